@@ -1,0 +1,23 @@
+import { uuid } from './uuid.ts';
+
+/** The power meter's GATT profile as the app uses it. */
+export const CYCLING_POWER_SERVICE = uuid('1818');
+export const CYCLING_POWER_MEASUREMENT = uuid('2A63');
+export const BATTERY_SERVICE = uuid('180F');
+export const BATTERY_LEVEL = uuid('2A19');
+export const PROPRIETARY_SERVICE = uuid('A8541001-072B-8FB3-274B-3C570000F274');
+export const COMMAND_CHARACTERISTIC = uuid('A8542102-072B-8FB3-274B-3C570000F274');
+export const REALTIME_SERVICE = uuid('A8541002-072B-8FB3-274B-3C570000F274');
+export const REALTIME_CHARACTERISTIC = uuid('A8542200-072B-8FB3-274B-3C570000F274');
+
+export const COMMAND_ENTER_DFU = 0x01;
+export const COMMAND_CALIBRATE = 0x05;
+export const COMMAND_VERSION = 0x3c;
+
+/** Names under which a meter's bootloader advertises. */
+export const DFU_ADVERTISED_NAMES: readonly string[] = ['ORVIK-DFU', 'Duri52Dfu'];
+
+/** Nordic Secure DFU service of the bootloader. */
+export const DFU_SERVICE = uuid('FE59');
+export const DFU_CONTROL_POINT = uuid('8EC90001-F315-4F60-9FB8-838830DAEA50');
+export const DFU_PACKET = uuid('8EC90002-F315-4F60-9FB8-838830DAEA50');

@@ -1,0 +1,148 @@
+/**
+ * The app's one navigation stack. Pages and dialogs are both routes; `push`
+ * resolves with the value the route is closed with. Views render the stack;
+ * screen logic only sees this plain object.
+ */
+export type SavedDeviceInfo = Readonly<Record<string, unknown>>;
+
+export type PageRoute =
+  | { kind: 'page'; page: 'home' }
+  | { kind: 'page'; page: 'scan' }
+  | { kind: 'page'; page: 'help' }
+  | { kind: 'page'; page: 'deviceDetail'; deviceId: string; deviceInfo: SavedDeviceInfo }
+  | {
+      kind: 'page';
+      page: 'hardwareInfo';
+      deviceId: string;
+      deviceInfo: SavedDeviceInfo;
+      batteryLevel: number;
+    }
+  | { kind: 'page'; page: 'firmwareUpdate'; deviceId: string; currentVersion: number };
+
+export interface DialogButton {
+  text: string;
+  value: unknown;
+  /** "filled" for the main action, "text" for the others. */
+  style?: 'text' | 'filled';
+}
+
+export type DialogRoute =
+  | {
+      kind: 'dialog';
+      dialog: 'alert';
+      title: string;
+      /** One paragraph per entry; an empty entry is a blank gap. */
+      lines: readonly string[];
+      buttons: readonly DialogButton[];
+      /** Whether a tap outside (or the back action) closes it without an answer. */
+      dismissible: boolean;
+    }
+  | { kind: 'dialog'; dialog: 'progress'; title?: string; text: string }
+  | { kind: 'dialog'; dialog: 'privacyPolicy' };
+
+export type Route = PageRoute | DialogRoute;
+
+export interface RouteEntry {
+  readonly id: number;
+  readonly route: Route;
+}
+
+interface StackEntry extends RouteEntry {
+  readonly resolve: (value: unknown) => void;
+}
+
+export class Navigator {
+  private stack: StackEntry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  /** The routes, bottom first. A new array after every change. */
+  get routes(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  get length(): number {
+    return this.stack.length;
+  }
+
+  get top(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  push<T = unknown>(route: Route): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: StackEntry = {
+        id: this.nextId++,
+        route,
+        resolve: resolve as (value: unknown) => void,
+      };
+      this.stack = [...this.stack, entry];
+      this.changed();
+    });
+  }
+
+  /** Closes the top-most route with `value`; false when the stack is empty. */
+  pop(value?: unknown): boolean {
+    const entry = this.stack[this.stack.length - 1];
+    if (!entry) return false;
+    this.stack = this.stack.slice(0, -1);
+    this.changed();
+    entry.resolve(value);
+    return true;
+  }
+
+  /** Closes one route wherever it is (a dialog answering, a page closing itself). */
+  close(id: number, value?: unknown): boolean {
+    const index = this.stack.findIndex((entry) => entry.id === id);
+    const entry = this.stack[index];
+    if (!entry) return false;
+    this.stack = [...this.stack.slice(0, index), ...this.stack.slice(index + 1)];
+    this.changed();
+    entry.resolve(value);
+    return true;
+  }
+
+  /** Closes every route above the first one. */
+  popUntilFirst(): void {
+    while (this.stack.length > 1) this.pop();
+  }
+
+  isShown(id: number): boolean {
+    return this.stack.some((entry) => entry.id === id);
+  }
+
+  /**
+   * The system back action (Android back, browser back): closes the top route
+   * unless it is the last page or a dialog that may not be dismissed.
+   */
+  back(): boolean {
+    const entry = this.top;
+    if (!entry || this.stack.length <= 1) return false;
+    const route = entry.route;
+    if (route.kind === 'dialog') {
+      if (route.dialog === 'progress') return false;
+      if (route.dialog === 'alert' && !route.dismissible) return false;
+    }
+    return this.pop();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export interface NoticeOptions {
+  /** Red background for failures. */
+  error?: boolean;
+  durationMs?: number;
+}
+
+/** Transient notices at the bottom of the screen; not routes. */
+export interface Notices {
+  show(text: string, options?: NoticeOptions): void;
+}

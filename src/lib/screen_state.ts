@@ -1,0 +1,54 @@
+import type { Navigator, Notices } from './navigation.ts';
+
+/** What every screen's logic gets from the app. */
+export interface ScreenContext {
+  readonly navigator: Navigator;
+  readonly notices: Notices;
+}
+
+/**
+ * Base of the per-screen state classes: knows whether the screen is still
+ * shown and lets the view redraw through `useSyncExternalStore`.
+ */
+export abstract class ScreenState {
+  private shown = false;
+  private revision = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(protected readonly context: ScreenContext) {}
+
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  /** Called by the view once it is on screen. */
+  start(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.onStart();
+  }
+
+  /** Called by the view when it is removed for good. */
+  dispose(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.onDispose();
+  }
+
+  /** Asks the view to redraw. */
+  setState(mutate?: () => void): void {
+    mutate?.();
+    this.revision++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.revision;
+
+  protected onStart(): void {}
+  protected onDispose(): void {}
+}

@@ -1,0 +1,45 @@
+import type { BleCentral } from './ble_central.ts';
+import type { PermissionFacility } from './permissions.ts';
+import type { PreferenceStore } from './preferences.ts';
+import type { TempFileStore } from './temp_files.ts';
+
+/**
+ * The one place that knows which adapters run: the entry point (or a test)
+ * installs factories, and each facility is created on first use.
+ */
+export interface PlatformFactories {
+  bleCentral: () => BleCentral;
+  preferences: () => PreferenceStore;
+  permissions: () => PermissionFacility;
+  tempFiles: () => TempFileStore;
+}
+
+type Instances = { [K in keyof PlatformFactories]?: ReturnType<PlatformFactories[K]> };
+
+let factories: Partial<PlatformFactories> = {};
+let instances: Instances = {};
+
+export class PlatformNotConfiguredError extends Error {
+  constructor(name: string) {
+    super(`No ${name} adapter is installed; call configurePlatform() at start-up.`);
+    this.name = 'PlatformNotConfiguredError';
+  }
+}
+
+/** Installs adapter factories; previously created instances are forgotten. */
+export function configurePlatform(next: Partial<PlatformFactories>): void {
+  factories = { ...factories, ...next };
+  instances = {};
+}
+
+export function platform<K extends keyof PlatformFactories>(
+  name: K,
+): ReturnType<PlatformFactories[K]> {
+  const existing = instances[name];
+  if (existing) return existing as ReturnType<PlatformFactories[K]>;
+  const factory = factories[name];
+  if (!factory) throw new PlatformNotConfiguredError(name);
+  const created = factory() as ReturnType<PlatformFactories[K]>;
+  instances[name] = created as Instances[K];
+  return created;
+}
