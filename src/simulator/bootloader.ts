@@ -10,7 +10,15 @@ export interface BootloaderControl {
   restartAsMeter(firmwareVersion?: number): void;
 }
 
-/** Builds the GATT server of one connection to a device running its bootloader. */
+/**
+ * Builds the GATT server of a device running its bootloader. It is called once
+ * each time the device boots into the bootloader, and that server serves every
+ * connection until the device restarts: `linkLost` marks the end of each link,
+ * state kept in the server survives reconnects (resuming a transfer), and its
+ * timers (`host.setTimer`) run whether or not a central is connected, so an
+ * inactivity time-out belongs in the server. `host.notify` without a link or
+ * without enabled notifications is dropped.
+ */
 export type BootloaderServerFactory = (
   host: GattServerHost,
   control: BootloaderControl,
