@@ -8,6 +8,12 @@ export interface BootloaderControl {
    * `firmwareVersion` (its previous version when omitted).
    */
   restartAsMeter(firmwareVersion?: number): void;
+  /**
+   * Resets into the bootloader again (after a SoftDevice or bootloader part):
+   * the link drops and the device advertises again under the same bootloader
+   * id, served by a fresh server from the factory.
+   */
+  restartBootloader(): void;
 }
 
 /**
