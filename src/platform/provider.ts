@@ -1,6 +1,7 @@
 import type { BleCentral } from './ble_central.ts';
 import type { PermissionFacility } from './permissions.ts';
 import type { PreferenceStore } from './preferences.ts';
+import type { SqlDriver } from './sql_driver.ts';
 import type { TempFileStore } from './temp_files.ts';
 
 /**
@@ -12,6 +13,7 @@ export interface PlatformFactories {
   preferences: () => PreferenceStore;
   permissions: () => PermissionFacility;
   tempFiles: () => TempFileStore;
+  sqlDriver: () => SqlDriver;
 }
 
 type Instances = { [K in keyof PlatformFactories]?: ReturnType<PlatformFactories[K]> };
