@@ -26,11 +26,22 @@ export interface LinkStateUpdate {
 
 export type ScanMode = 'lowLatency' | 'balanced' | 'lowPower';
 
+/**
+ * What a scan looks for. Free-scanning platforms ignore it; Web Bluetooth has no
+ * free scan and picks its device chooser's filter (or a permitted device) by it.
+ */
+export type ScanPurpose =
+  | { readonly kind: 'powerMeter' }
+  | { readonly kind: 'dfuBootloader' }
+  | { readonly kind: 'savedDevice'; readonly deviceId: string };
+
 export interface ScanOptions {
   /** Empty: every device. */
   readonly serviceUuids: readonly BleUuid[];
   readonly mode: ScanMode;
   readonly requireLocationServices: boolean;
+  /** Absent: a power meter. */
+  readonly purpose?: ScanPurpose;
 }
 
 export interface ConnectOptions {
