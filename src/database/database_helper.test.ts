@@ -1,0 +1,212 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearLog, logLines } from '../lib/log.ts';
+import { nodeSqlDriver } from '../platform/sql_node.ts';
+import { DatabaseHelper } from './database_helper.ts';
+import { InvalidDeviceRowError, type DeviceRow } from './device_row.ts';
+import { DatabaseOpenError, DatabaseVersionError } from './open_database.ts';
+
+const CREATING = 'Creating new database...';
+
+let directory: string;
+let file: string;
+let helper: DatabaseHelper;
+
+beforeEach(() => {
+  directory = mkdtempSync(join(tmpdir(), 'valtro-db-'));
+  file = join(directory, 'orvik_utility.db');
+  helper = new DatabaseHelper(nodeSqlDriver(directory));
+  clearLog();
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  const open = await helper.database.catch(() => undefined);
+  await open?.close();
+  rmSync(directory, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+/** A second, independent connection to the file, as another process would have. */
+function withFile<T>(work: (db: Database.Database) => T): T {
+  const db = new Database(file);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+function storedVersion(): number {
+  return withFile((db) => db.pragma('user_version', { simple: true }) as number);
+}
+
+function writeOldFile(version: number, rows: DeviceRow[]): void {
+  withFile((db) => {
+    db.exec(
+      'CREATE TABLE devices (device_id TEXT PRIMARY KEY, device_name TEXT, last_seen INTEGER)',
+    );
+    const add = db.prepare(
+      'INSERT INTO devices (device_id, device_name, last_seen) VALUES (?, ?, 1)',
+    );
+    for (const row of rows) add.run(row.device_id, row.device_name);
+    db.pragma(`user_version = ${version}`);
+  });
+}
+
+const meterA: DeviceRow = { device_id: 'AA:BB:CC:00:00:01', device_name: 'Valtro P1' };
+const meterB: DeviceRow = { device_id: 'AA:BB:CC:00:00:02', device_name: 'Unknown Device' };
+
+describe('opening the file', () => {
+  it('creates it at version 3 with an empty devices table on first start', async () => {
+    expect(await helper.queryAllRows()).toEqual([]);
+
+    expect(storedVersion()).toBe(3);
+    const columns = withFile((db) => db.pragma('table_info(devices)'));
+    expect(columns).toMatchObject([
+      { name: 'device_id', type: 'TEXT', pk: 1 },
+      { name: 'device_name', type: 'TEXT', notnull: 1 },
+    ]);
+    expect(logLines()).toEqual([CREATING]);
+  });
+
+  it.each([1, 2])('drops and recreates the table of a version %i file', async (version) => {
+    writeOldFile(version, [meterA, meterB]);
+
+    expect(await helper.queryAllRows()).toEqual([]);
+
+    expect(logLines()).toEqual([`Upgrading database from version ${version} to 3`, CREATING]);
+    expect(storedVersion()).toBe(3);
+    expect(withFile((db) => db.pragma('table_info(devices)'))).toHaveLength(2);
+  });
+
+  it('keeps the rows of a version 3 file', async () => {
+    await helper.insert(meterA);
+    await (await helper.database).close();
+    clearLog();
+
+    const reopened = new DatabaseHelper(nodeSqlDriver(directory));
+    expect(await reopened.queryAllRows()).toEqual([meterA]);
+    expect(logLines()).toEqual([]);
+  });
+
+  it('refuses a file of a newer version and leaves it as it is', async () => {
+    writeOldFile(4, [meterA]);
+    const before = readFileSync(file);
+
+    await expect(helper.queryAllRows()).rejects.toBeInstanceOf(DatabaseVersionError);
+    await expect(helper.insert(meterB)).rejects.toThrow(/schema version 4, newer than the 3/);
+
+    expect(readFileSync(file)).toEqual(before);
+  });
+
+  it('fails clearly on a directory where the file should be, and leaves it there', async () => {
+    mkdirSync(file);
+
+    const failure = await helper.queryAllRows().catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(DatabaseOpenError);
+    expect(String(failure)).toContain(file);
+    expect(statSync(file).isDirectory()).toBe(true);
+  });
+
+  it('fails clearly on a file that is not a database, leaves it untouched, and retries later', async () => {
+    const garbage = Buffer.from('these bytes are no SQLite database, '.repeat(200));
+    writeFileSync(file, garbage);
+
+    await expect(helper.insert(meterA)).rejects.toThrow(DatabaseOpenError);
+    await expect(helper.queryAllRows()).rejects.toThrow(/file is not a database/);
+    expect(readFileSync(file)).toEqual(garbage);
+
+    rmSync(file);
+    expect(await helper.insert(meterA)).toBeGreaterThan(0);
+    expect(await helper.queryAllRows()).toEqual([meterA]);
+  });
+
+  it('opens the file once when the first operations run together', async () => {
+    const other = new DatabaseHelper(nodeSqlDriver(directory));
+
+    await Promise.all([helper.insert(meterA), helper.queryAllRows(), other.insert(meterB)]);
+
+    expect(logLines()).toEqual([CREATING]);
+    expect(await other.database).toBe(await helper.database);
+  });
+});
+
+describe('a table lost at run time', () => {
+  const operations: [string, (store: DatabaseHelper) => Promise<unknown>, DeviceRow[]][] = [
+    ['insert', (store) => store.insert(meterB), [meterB]],
+    ['queryAllRows', (store) => store.queryAllRows(), []],
+    ['delete', (store) => store.delete(meterA.device_id), []],
+  ];
+
+  it.each(operations)('is recreated by %s', async (_name, operation, rowsAfter) => {
+    await helper.insert(meterA);
+    withFile((db) => db.exec('DROP TABLE devices'));
+    clearLog();
+
+    await operation(helper);
+
+    expect(logLines()).toEqual([CREATING]);
+    expect(await helper.queryAllRows()).toEqual(rowsAfter);
+    expect(storedVersion()).toBe(3);
+  });
+});
+
+describe('saving and deleting', () => {
+  it('keeps one row per device id, with the latest name', async () => {
+    await helper.insert(meterA);
+    const rowId = await helper.insert({ ...meterA, device_name: 'Valtro P1 renamed' });
+
+    expect(await helper.queryAllRows()).toEqual([
+      { device_id: meterA.device_id, device_name: 'Valtro P1 renamed' },
+    ]);
+    const stored = withFile((db) =>
+      db.prepare('SELECT rowid FROM devices WHERE device_id = ?').pluck().get(meterA.device_id),
+    );
+    expect(rowId).toBe(stored);
+  });
+
+  it('gives the number of rows deleted', async () => {
+    await helper.insert(meterA);
+    await helper.insert(meterB);
+
+    expect(await helper.delete('not-saved')).toBe(0);
+    expect(await helper.delete(meterA.device_id)).toBe(1);
+    expect(await helper.delete(meterA.device_id)).toBe(0);
+    expect(await helper.queryAllRows()).toEqual([meterB]);
+  });
+
+  it('stores hostile text as data and never turns row keys into SQL', async () => {
+    await helper.insert(meterA);
+    const hostile = {
+      device_id: "x'); DROP TABLE devices; --",
+      device_name: 'Robert"); DELETE FROM devices; --',
+      "device_name) VALUES ('a', 'b'); DROP TABLE devices; --": 'z',
+      rowid: 1,
+    };
+
+    await helper.insert(hostile);
+
+    expect(await helper.queryAllRows()).toEqual([
+      meterA,
+      { device_id: hostile.device_id, device_name: hostile.device_name },
+    ]);
+    expect(logLines()).toEqual([CREATING]);
+  });
+
+  it.each([
+    ['a numeric id', { device_id: 7, device_name: 'Valtro P1' }],
+    ['a missing name', { device_id: 'AA' }],
+    ['a null name', { device_id: 'AA', device_name: null }],
+    ['no object at all', 'AA'],
+  ])('rejects a row with %s and writes nothing', async (_case, row) => {
+    await expect(helper.insert(row as unknown as DeviceRow)).rejects.toBeInstanceOf(
+      InvalidDeviceRowError,
+    );
+    expect(await helper.queryAllRows()).toEqual([]);
+  });
+});

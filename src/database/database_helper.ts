@@ -1,0 +1,107 @@
+import { log } from '../lib/log.ts';
+import { platform } from '../platform/provider.ts';
+import type { SqlConnection, SqlDriver } from '../platform/sql_driver.ts';
+import { toDeviceRow, type DeviceRow } from './device_row.ts';
+import { openDatabase } from './open_database.ts';
+
+const DATABASE_FILE = 'orvik_utility.db';
+const SCHEMA_VERSION = 3;
+
+const CREATE_DEVICES =
+  'CREATE TABLE IF NOT EXISTS devices (device_id TEXT PRIMARY KEY, device_name TEXT NOT NULL)';
+
+/**
+ * The saved power meters: one table `devices` in one SQLite file, opened on
+ * first use and kept open for the life of the process.
+ */
+export class DatabaseHelper {
+  private static _instance: DatabaseHelper | undefined;
+
+  /** The process-wide store over the installed SQL driver. */
+  static get instance(): DatabaseHelper {
+    DatabaseHelper._instance ??= new DatabaseHelper(platform('sqlDriver'));
+    return DatabaseHelper._instance;
+  }
+
+  private _database: Promise<SqlConnection> | undefined;
+
+  constructor(private readonly driver: SqlDriver) {}
+
+  get database(): Promise<SqlConnection> {
+    if (!this._database) {
+      const opening = this._initDatabase();
+      this._database = opening;
+      // A failed open is not kept: the next use tries again.
+      opening.catch(() => {
+        if (this._database === opening) this._database = undefined;
+      });
+    }
+    return this._database;
+  }
+
+  async _initDatabase(): Promise<SqlConnection> {
+    const path = await this.driver.defaultDatabasePath(DATABASE_FILE);
+    return openDatabase(this.driver, path, {
+      version: SCHEMA_VERSION,
+      onCreate: (db, version) => this._onCreate(db, version),
+      onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+    });
+  }
+
+  async _onCreate(db: SqlConnection, _version: number): Promise<void> {
+    log('Creating new database...');
+    await db.run(CREATE_DEVICES);
+  }
+
+  async _onUpgrade(db: SqlConnection, oldVersion: number, newVersion: number): Promise<void> {
+    log(`Upgrading database from version ${oldVersion} to ${newVersion}`);
+    if (oldVersion < 3) {
+      await db.run('DROP TABLE IF EXISTS devices');
+      await this._onCreate(db, newVersion);
+    }
+  }
+
+  async _checkTableExists(): Promise<boolean> {
+    const db = await this.database;
+    const rows = await db.query('SELECT name FROM sqlite_master WHERE type = ? AND name = ?', [
+      'table',
+      'devices',
+    ]);
+    return rows.length > 0;
+  }
+
+  async ensureTableExists(): Promise<void> {
+    if (!(await this._checkTableExists()))
+      await this._onCreate(await this.database, SCHEMA_VERSION);
+  }
+
+  /** Saves a device, replacing the row of the same `device_id`; gives the row id. */
+  async insert(row: DeviceRow): Promise<number> {
+    const { device_id: deviceId, device_name: deviceName } = toDeviceRow(
+      row,
+      'Cannot save the device',
+    );
+    await this.ensureTableExists();
+    const db = await this.database;
+    const result = await db.run(
+      'INSERT OR REPLACE INTO devices (device_id, device_name) VALUES (?, ?)',
+      [deviceId, deviceName],
+    );
+    return result.lastInsertRowId;
+  }
+
+  async queryAllRows(): Promise<DeviceRow[]> {
+    await this.ensureTableExists();
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM devices');
+    return rows.map((row) => toDeviceRow(row, 'A saved device cannot be read'));
+  }
+
+  /** Deletes the row of `deviceId`; gives the number of rows deleted. */
+  async delete(deviceId: string): Promise<number> {
+    await this.ensureTableExists();
+    const db = await this.database;
+    const result = await db.run('DELETE FROM devices WHERE device_id = ?', [deviceId]);
+    return result.changes;
+  }
+}

@@ -1,0 +1,118 @@
+import { AppException, errorText } from '../lib/errors.ts';
+import {
+  readUserVersion,
+  writeUserVersion,
+  type SqlConnection,
+  type SqlDriver,
+} from '../platform/sql_driver.ts';
+
+export interface VersionedOpenOptions {
+  version: number;
+  /** Runs when the file is new (schema version 0). */
+  onCreate: (db: SqlConnection, version: number) => Promise<void>;
+  /** Runs when the stored schema version is below `version`. */
+  onUpgrade: (db: SqlConnection, oldVersion: number, newVersion: number) => Promise<void>;
+}
+
+/** The database could not be opened or prepared; the file was not altered. */
+export class DatabaseOpenError extends AppException {
+  constructor(
+    readonly path: string,
+    cause: unknown,
+  ) {
+    super(
+      `Cannot open the database ${path} (${errorText(cause)}). ` +
+        'The file was left as it is; free some storage or move the file away, then try again.',
+      { cause },
+    );
+    this.name = 'DatabaseOpenError';
+  }
+}
+
+/** The file was written by a newer version of the app; it is not opened so nothing is lost. */
+export class DatabaseVersionError extends AppException {
+  constructor(
+    readonly path: string,
+    readonly storedVersion: number,
+    readonly supportedVersion: number,
+  ) {
+    super(
+      `The database ${path} has schema version ${storedVersion}, newer than the ` +
+        `${supportedVersion} this app knows. It was left as it is; update the app to use it.`,
+    );
+    this.name = 'DatabaseVersionError';
+  }
+}
+
+const openByPath = new Map<string, Promise<SqlConnection>>();
+
+/**
+ * Opens the database at `path` at schema version `options.version`, once per
+ * path: while it is open, a second open of the same path yields the same
+ * connection. The create or upgrade step and the version bump commit together.
+ */
+export function openDatabase(
+  driver: SqlDriver,
+  path: string,
+  options: VersionedOpenOptions,
+): Promise<SqlConnection> {
+  const existing = openByPath.get(path);
+  if (existing) return existing;
+  const opening = openVersioned(driver, path, options).then((db) =>
+    sharedConnection(db, () => openByPath.delete(path)),
+  );
+  openByPath.set(path, opening);
+  opening.catch(() => {
+    if (openByPath.get(path) === opening) openByPath.delete(path);
+  });
+  return opening;
+}
+
+async function openVersioned(
+  driver: SqlDriver,
+  path: string,
+  options: VersionedOpenOptions,
+): Promise<SqlConnection> {
+  let db: SqlConnection;
+  try {
+    db = await driver.open(path);
+  } catch (error) {
+    throw new DatabaseOpenError(path, error);
+  }
+  try {
+    await migrate(db, options);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error instanceof DatabaseVersionError ? error : new DatabaseOpenError(path, error);
+  }
+  return db;
+}
+
+async function migrate(db: SqlConnection, options: VersionedOpenOptions): Promise<void> {
+  const { version } = options;
+  const stored = await readUserVersion(db);
+  if (stored === version) return;
+  if (stored > version) throw new DatabaseVersionError(db.path, stored, version);
+  await db.transaction(async () => {
+    // Read again under the write lock: another process may have migrated meanwhile.
+    const current = await readUserVersion(db);
+    if (current === version) return;
+    if (current > version) throw new DatabaseVersionError(db.path, current, version);
+    if (current === 0) await options.onCreate(db, version);
+    else await options.onUpgrade(db, current, version);
+    await writeUserVersion(db, version);
+  });
+}
+
+function sharedConnection(db: SqlConnection, forget: () => void): SqlConnection {
+  return {
+    path: db.path,
+    run: (sql, params) => db.run(sql, params),
+    query: (sql, params) => db.query(sql, params),
+    transaction: (work) => db.transaction(work),
+    close: async () => {
+      forget();
+      await db.close();
+    },
+  };
+}
