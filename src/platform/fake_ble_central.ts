@@ -1,0 +1,345 @@
+/**
+ * A scripted `BleCentral` for Node tests.
+ *
+ * - Every call lands in `calls`, in order (cancels included, at the moment they are requested).
+ * - Each connect, scan and subscribe is kept as a handle (`links`, `scans`, `notifications`;
+ *   `link(id)`, `notification(id, service, characteristic)`, `lastScan` find the newest) through
+ *   which the test delivers updates, advertisements, values and errors when it chooses.
+ *   Delivery is synchronous; a handle delivers only while open and reports whether it did.
+ * - `behaviour` decides how each operation completes. Defaults: everything succeeds at once,
+ *   the MTU asked for is granted, a read gives an empty value, a connect stays silent until the
+ *   test sends an update. Replace any entry, e.g. with `() => Promise.reject(new Error('gone'))`
+ *   or `hang` to make the operation never complete, or a `deferred()` to complete it later.
+ */
+import type { StreamListener, Subscription } from '../lib/stream.ts';
+import type { BleUuid } from '../lib/uuid.ts';
+import type {
+  BleCentral,
+  CharacteristicRef,
+  ConnectOptions,
+  FoundDevice,
+  LinkState,
+  LinkStateUpdate,
+  ScanOptions,
+} from './ble_central.ts';
+
+export type FakeCall =
+  | { readonly op: 'scan'; readonly options: ScanOptions }
+  | { readonly op: 'cancelScan' }
+  | { readonly op: 'connect'; readonly deviceId: string; readonly timeoutMs: number }
+  | { readonly op: 'cancelConnect'; readonly deviceId: string }
+  | { readonly op: 'requestMtu'; readonly deviceId: string; readonly mtu: number }
+  | { readonly op: 'subscribe'; readonly ref: CharacteristicRef }
+  | { readonly op: 'cancelSubscribe'; readonly ref: CharacteristicRef }
+  | { readonly op: 'read'; readonly ref: CharacteristicRef }
+  | {
+      readonly op: 'writeWithResponse';
+      readonly ref: CharacteristicRef;
+      readonly value: Uint8Array;
+    }
+  | {
+      readonly op: 'writeWithoutResponse';
+      readonly ref: CharacteristicRef;
+      readonly value: Uint8Array;
+    };
+
+export type FakeOp = FakeCall['op'];
+
+export interface FakeBehaviour {
+  /** Resolving lets the scan run; rejecting makes `scan` reject. */
+  startScan(options: ScanOptions): Promise<void>;
+  /** Runs on a microtask after each `connect` returns, e.g. `(link) => link.update('connected')`. */
+  onConnect(link: FakeLink): void;
+  /** Completes the cancellation of a connect subscription (the link closes when it resolves). */
+  cancelConnect(deviceId: string): Promise<void>;
+  requestMtu(deviceId: string, mtu: number): Promise<number>;
+  /** Resolving enables notifications; rejecting makes `subscribe` reject. */
+  enableNotifications(ref: CharacteristicRef): Promise<void>;
+  /** Completes the cancellation of a notification subscription. */
+  cancelNotifications(ref: CharacteristicRef): Promise<void>;
+  read(ref: CharacteristicRef): Promise<Uint8Array>;
+  writeWithResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void>;
+  writeWithoutResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void>;
+}
+
+/** A promise that never settles: an operation that hangs. */
+export function hang<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+/** A promise the test settles by hand. */
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** An advertisement record with defaults for the fields a test does not care about. */
+export function foundDevice(
+  deviceId: string,
+  name = '',
+  extra: Partial<Pick<FoundDevice, 'rssi' | 'serviceUuids'>> = {},
+): FoundDevice {
+  return { deviceId, name, rssi: extra.rssi ?? -60, serviceUuids: extra.serviceUuids ?? [] };
+}
+
+function defaultBehaviour(): FakeBehaviour {
+  return {
+    startScan: () => Promise.resolve(),
+    onConnect: () => undefined,
+    cancelConnect: () => Promise.resolve(),
+    requestMtu: (_deviceId, mtu) => Promise.resolve(mtu),
+    enableNotifications: () => Promise.resolve(),
+    cancelNotifications: () => Promise.resolve(),
+    read: () => Promise.resolve(new Uint8Array(0)),
+    writeWithResponse: () => Promise.resolve(),
+    writeWithoutResponse: () => Promise.resolve(),
+  };
+}
+
+/** One `connect` call: open until its cancellation completes or the test ends it. */
+export class FakeLink {
+  private open = true;
+
+  constructor(
+    readonly deviceId: string,
+    readonly options: ConnectOptions,
+    private readonly listener: StreamListener<LinkStateUpdate>,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  update(state: LinkState, failure?: unknown): boolean {
+    if (!this.open) return false;
+    const update: LinkStateUpdate =
+      failure === undefined
+        ? { deviceId: this.deviceId, state }
+        : { deviceId: this.deviceId, state, failure };
+    this.listener.onData(update);
+    return true;
+  }
+
+  fail(error: unknown): boolean {
+    if (!this.open) return false;
+    this.listener.onError?.(error);
+    return true;
+  }
+
+  /** Ends the update sequence from the facility's side. */
+  end(): boolean {
+    if (!this.open) return false;
+    this.open = false;
+    this.listener.onDone?.();
+    return true;
+  }
+
+  /** Called by the fake once a cancellation completes. */
+  close(): void {
+    this.open = false;
+  }
+}
+
+export type ScanPhase = 'starting' | 'running' | 'failed' | 'stopped';
+
+/** One `scan` call: reports advertisements only while running. */
+export class FakeScan {
+  private phaseNow: ScanPhase = 'starting';
+
+  constructor(
+    readonly options: ScanOptions,
+    private readonly listener: StreamListener<FoundDevice>,
+  ) {}
+
+  get phase(): ScanPhase {
+    return this.phaseNow;
+  }
+
+  report(device: FoundDevice): boolean {
+    if (this.phaseNow !== 'running') return false;
+    this.listener.onData(device);
+    return true;
+  }
+
+  fail(error: unknown): boolean {
+    if (this.phaseNow !== 'running') return false;
+    this.listener.onError?.(error);
+    return true;
+  }
+
+  /** Called by the fake as the operation completes. */
+  moveTo(phase: ScanPhase): void {
+    this.phaseNow = phase;
+  }
+}
+
+export type NotificationPhase = 'enabling' | 'open' | 'failed' | 'cancelled';
+
+/** One `subscribe` call: delivers values only while open (until its cancellation completes). */
+export class FakeNotification {
+  private phaseNow: NotificationPhase = 'enabling';
+
+  constructor(
+    readonly ref: CharacteristicRef,
+    private readonly listener: StreamListener<Uint8Array>,
+  ) {}
+
+  get phase(): NotificationPhase {
+    return this.phaseNow;
+  }
+
+  emit(value: Uint8Array | readonly number[]): boolean {
+    if (this.phaseNow !== 'open') return false;
+    this.listener.onData(Uint8Array.from(value));
+    return true;
+  }
+
+  fail(error: unknown): boolean {
+    if (this.phaseNow !== 'open') return false;
+    this.listener.onError?.(error);
+    return true;
+  }
+
+  /** Called by the fake as the operation completes. */
+  moveTo(phase: NotificationPhase): void {
+    this.phaseNow = phase;
+  }
+}
+
+function sameRef(ref: CharacteristicRef, deviceId: string, service: BleUuid, char: BleUuid) {
+  return (
+    ref.deviceId === deviceId && ref.serviceUuid === service && ref.characteristicUuid === char
+  );
+}
+
+export class FakeBleCentral implements BleCentral {
+  readonly calls: FakeCall[] = [];
+  readonly links: FakeLink[] = [];
+  readonly scans: FakeScan[] = [];
+  readonly notifications: FakeNotification[] = [];
+  readonly behaviour: FakeBehaviour;
+
+  constructor(behaviour: Partial<FakeBehaviour> = {}) {
+    this.behaviour = { ...defaultBehaviour(), ...behaviour };
+  }
+
+  /** The calls of one kind, in order. */
+  callsOf<K extends FakeOp>(op: K): Extract<FakeCall, { op: K }>[] {
+    return this.calls.filter((call): call is Extract<FakeCall, { op: K }> => call.op === op);
+  }
+
+  /** The newest link of a device; throws when it was never connected. */
+  link(deviceId: string): FakeLink {
+    const found = this.links.findLast((link) => link.deviceId === deviceId);
+    if (!found) throw new Error(`No connect call was made for ${deviceId}`);
+    return found;
+  }
+
+  /** The newest subscription of a characteristic; throws when there was none. */
+  notification(deviceId: string, serviceUuid: BleUuid, characteristicUuid: BleUuid) {
+    const found = this.notifications.findLast((n) =>
+      sameRef(n.ref, deviceId, serviceUuid, characteristicUuid),
+    );
+    if (!found) {
+      throw new Error(`No subscribe call was made for ${deviceId} ${characteristicUuid}`);
+    }
+    return found;
+  }
+
+  get lastScan(): FakeScan {
+    const found = this.scans.at(-1);
+    if (!found) throw new Error('No scan call was made');
+    return found;
+  }
+
+  async scan(options: ScanOptions, listener: StreamListener<FoundDevice>): Promise<Subscription> {
+    this.calls.push({ op: 'scan', options });
+    const scan = new FakeScan(options, listener);
+    this.scans.push(scan);
+    try {
+      await this.behaviour.startScan(options);
+    } catch (error) {
+      scan.moveTo('failed');
+      throw error;
+    }
+    scan.moveTo('running');
+    return {
+      cancel: async () => {
+        this.calls.push({ op: 'cancelScan' });
+        scan.moveTo('stopped');
+      },
+    };
+  }
+
+  connect(
+    deviceId: string,
+    options: ConnectOptions,
+    listener: StreamListener<LinkStateUpdate>,
+  ): Subscription {
+    this.calls.push({ op: 'connect', deviceId, timeoutMs: options.timeoutMs });
+    const link = new FakeLink(deviceId, options, listener);
+    this.links.push(link);
+    queueMicrotask(() => this.behaviour.onConnect(link));
+    return {
+      cancel: async () => {
+        this.calls.push({ op: 'cancelConnect', deviceId });
+        await this.behaviour.cancelConnect(deviceId);
+        link.close();
+      },
+    };
+  }
+
+  requestMtu(deviceId: string, mtu: number): Promise<number> {
+    this.calls.push({ op: 'requestMtu', deviceId, mtu });
+    return this.behaviour.requestMtu(deviceId, mtu);
+  }
+
+  async subscribe(
+    ref: CharacteristicRef,
+    listener: StreamListener<Uint8Array>,
+  ): Promise<Subscription> {
+    this.calls.push({ op: 'subscribe', ref });
+    const notification = new FakeNotification(ref, listener);
+    this.notifications.push(notification);
+    try {
+      await this.behaviour.enableNotifications(ref);
+    } catch (error) {
+      notification.moveTo('failed');
+      throw error;
+    }
+    notification.moveTo('open');
+    return {
+      cancel: async () => {
+        this.calls.push({ op: 'cancelSubscribe', ref });
+        await this.behaviour.cancelNotifications(ref);
+        notification.moveTo('cancelled');
+      },
+    };
+  }
+
+  read(ref: CharacteristicRef): Promise<Uint8Array> {
+    this.calls.push({ op: 'read', ref });
+    return this.behaviour.read(ref);
+  }
+
+  writeWithResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void> {
+    this.calls.push({ op: 'writeWithResponse', ref, value: Uint8Array.from(value) });
+    return this.behaviour.writeWithResponse(ref, value);
+  }
+
+  writeWithoutResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void> {
+    this.calls.push({ op: 'writeWithoutResponse', ref, value: Uint8Array.from(value) });
+    return this.behaviour.writeWithoutResponse(ref, value);
+  }
+}

@@ -1,0 +1,496 @@
+import { BroadcastChannel } from '../lib/channel.ts';
+import { errorText } from '../lib/errors.ts';
+import {
+  BATTERY_LEVEL,
+  BATTERY_SERVICE,
+  COMMAND_CALIBRATE,
+  COMMAND_CHARACTERISTIC,
+  COMMAND_ENTER_DFU,
+  COMMAND_VERSION,
+  CYCLING_POWER_MEASUREMENT,
+  CYCLING_POWER_SERVICE,
+  DFU_ADVERTISED_NAMES,
+  PROPRIETARY_SERVICE,
+  REALTIME_CHARACTERISTIC,
+  REALTIME_SERVICE,
+} from '../lib/gatt_profile.ts';
+import { log } from '../lib/log.ts';
+import { OneShot } from '../lib/one_shot.ts';
+import type { Stream, Subscription } from '../lib/stream.ts';
+import { reportUnhandled } from '../lib/unhandled.ts';
+import type { BleUuid } from '../lib/uuid.ts';
+import type {
+  BleCentral,
+  CharacteristicRef,
+  FoundDevice,
+  LinkState,
+  LinkStateUpdate,
+} from '../platform/ble_central.ts';
+import { platform } from '../platform/provider.ts';
+import { decodeBatteryLevel } from './ble/battery_decoder.ts';
+import { hexByteList } from './ble/hex.ts';
+import { NotificationEntry } from './ble/notification_entry.ts';
+import { isKeyOfDevice, notificationKey } from './ble/notification_key.ts';
+import {
+  decideCadence,
+  decodePowerMeasurement,
+  type CrankState,
+  type PowerSample,
+} from './ble/power_decoder.ts';
+import { decodePrivateData, type PrivateDataEvent } from './ble/private_decoder.ts';
+import { decodeRealtimeData, type RealtimeSample } from './ble/realtime_decoder.ts';
+
+export type { PowerSample } from './ble/power_decoder.ts';
+export type { PrivateDataEvent } from './ble/private_decoder.ts';
+export type { RealtimeSample } from './ble/realtime_decoder.ts';
+
+export type DeviceStates = ReadonlyMap<string, LinkState>;
+
+const FACILITY_CONNECT_TIMEOUT_MS = 10_000;
+const CONNECT_ATTEMPT_LIMIT_MS = 15_000;
+const REQUESTED_MTU = 185;
+const DFU_SEARCH_LIMIT_MS = 30_000;
+
+/** Owns every BLE link and notification subscription, and posts decoded data on its channels. */
+export class BleService {
+  private static _instance: BleService | undefined;
+
+  private readonly _deviceStates = new Map<string, LinkState>();
+  private readonly _connectionSubscriptions = new Map<string, Subscription>();
+  private readonly _isConnecting = new Map<string, boolean>();
+  private readonly _notifySubscriptions = new Map<string, NotificationEntry>();
+  private readonly _connectionStateChannel = new BroadcastChannel<DeviceStates>();
+  private readonly _powerChannel = new BroadcastChannel<PowerSample>();
+  private readonly _batteryChannel = new BroadcastChannel<number>();
+  private readonly _realtimeChannel = new BroadcastChannel<RealtimeSample>();
+  private readonly _privateChannel = new BroadcastChannel<PrivateDataEvent>();
+  /** Crank history per device id; kept across cleanups so a reconnect resumes the last cadence. */
+  private readonly _crankStates = new Map<string, CrankState>();
+
+  constructor(private readonly central: BleCentral) {}
+
+  /** The process-wide service, created on first use over the installed BLE central. */
+  static get instance(): BleService {
+    BleService._instance ??= new BleService(platform('bleCentral'));
+    return BleService._instance;
+  }
+
+  get connectionStateStream(): Stream<DeviceStates> {
+    return this._connectionStateChannel.stream;
+  }
+
+  get powerDataStream(): Stream<PowerSample> {
+    return this._powerChannel.stream;
+  }
+
+  get realtimeDataStream(): Stream<RealtimeSample> {
+    return this._realtimeChannel.stream;
+  }
+
+  get privateDataStream(): Stream<PrivateDataEvent> {
+    return this._privateChannel.stream;
+  }
+
+  get batteryLevelStream(): Stream<number> {
+    return this._batteryChannel.stream;
+  }
+
+  isDeviceConnecting(deviceId: string): boolean {
+    return this._isConnecting.get(deviceId) ?? false;
+  }
+
+  getDeviceState(deviceId: string): LinkState | undefined {
+    return this._deviceStates.get(deviceId);
+  }
+
+  async connectDevice(device: FoundDevice): Promise<boolean> {
+    const id = device.deviceId;
+    log(` - 开始连接设备: ${id} (${device.name})`);
+    if (this._isConnecting.get(id) === true) {
+      log(' - 设备已经在连接过程中，忽略此次连接请求');
+      return false;
+    }
+    if (this._deviceStates.get(id) === 'connected') {
+      log(' - 设备已处于连接状态，无需重复连接');
+      return true;
+    }
+    this._isConnecting.set(id, true);
+    try {
+      // Inside the guard: a failed cancel must not leave the id marked as connecting forever.
+      await this._connectionSubscriptions.get(id)?.cancel();
+      this._connectionSubscriptions.delete(id);
+
+      this._setState(id, 'connecting');
+      log(' - 设备状态已更新为: connecting');
+      const outcome = new OneShot<boolean>();
+      const subscription = this.central.connect(
+        id,
+        { timeoutMs: FACILITY_CONNECT_TIMEOUT_MS },
+        {
+          onData: (update) => this._onLinkUpdate(id, update, outcome),
+          onError: (error) => {
+            log(` - 连接状态监听错误: ${errorText(error)}`);
+            if (outcome.isPending) outcome.settle(false);
+          },
+          onDone: () => log(' - 连接状态监听结束'),
+        },
+      );
+      this._connectionSubscriptions.set(id, subscription);
+
+      const result = await outcome.wait(CONNECT_ATTEMPT_LIMIT_MS);
+      if (result.kind === 'timeout') log(' - 连接超时 (15秒)');
+      if (result.kind === 'timeout' || !result.value) {
+        log(' - 连接失败，确保状态为已断开');
+        this._setState(id, 'disconnected');
+        return false;
+      }
+      log(' - 连接成功，请求MTU');
+      await this._requestMtu(id);
+      return true;
+    } catch (error) {
+      log(` - 连接设备过程中发生异常: ${errorText(error)}`);
+      this._setState(id, 'disconnected');
+      return false;
+    } finally {
+      this._isConnecting.set(id, false);
+      log(` - 连接过程完成，最终状态: ${this._deviceStates.get(id)}`);
+      this._postStates();
+    }
+  }
+
+  async disconnectDevice(deviceId: string): Promise<void> {
+    log(` - 开始断开设备连接: ${deviceId}`);
+    try {
+      await this._cleanupDeviceResources(deviceId);
+      log(` - 设备连接已断开 (通过清理方法): ${deviceId}`);
+    } catch (error) {
+      log(` - 断开设备连接失败: ${errorText(error)}`);
+      this._setState(deviceId, 'disconnected');
+      await this._cleanupDeviceResources(deviceId);
+    }
+  }
+
+  async _cleanupDeviceResources(deviceId: string): Promise<void> {
+    log(` - 开始清理设备 ${deviceId} 的资源...`);
+    await this._connectionSubscriptions.get(deviceId)?.cancel();
+    this._connectionSubscriptions.delete(deviceId);
+    log(` - 设备 ${deviceId} 的状态订阅已取消并移除`);
+
+    const cancelled: string[] = [];
+    for (const [key, subscription] of this._notifySubscriptions) {
+      if (!isKeyOfDevice(key, deviceId)) continue;
+      await subscription.cancel();
+      cancelled.push(key);
+      log(` - 设备 ${deviceId} 的通知订阅 ${key} 已取消`);
+    }
+    for (const key of cancelled) {
+      this._notifySubscriptions.delete(key);
+      log(` - 设备 ${deviceId} 的通知订阅 ${key} 已移除`);
+    }
+
+    if (this._deviceStates.get(deviceId) !== 'disconnected') {
+      this._setState(deviceId, 'disconnected');
+      log(` - 设备 ${deviceId} 的状态已更新为 disconnected 并广播`);
+    }
+    this._isConnecting.delete(deviceId);
+    log(` - 设备 ${deviceId} 的资源清理完成`);
+  }
+
+  async _requestMtu(deviceId: string): Promise<void> {
+    try {
+      const granted = await this.central.requestMtu(deviceId, REQUESTED_MTU);
+      log(` - MTU请求成功: ${granted}字节`);
+    } catch (error) {
+      log(` - MTU请求失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Enables notifications, replacing any earlier subscription under the same key. */
+  async setNotifyValue(
+    deviceId: string,
+    serviceUuid: BleUuid,
+    characteristicUuid: BleUuid,
+    handler: (value: Uint8Array) => void,
+  ): Promise<void> {
+    const key = notificationKey(deviceId, serviceUuid, characteristicUuid);
+    const ref: CharacteristicRef = { deviceId, serviceUuid, characteristicUuid };
+    this._notifySubscriptions.get(key)?.cancel().catch(reportUnhandled);
+    let entry: NotificationEntry | undefined;
+    try {
+      const opening = this.central.subscribe(ref, {
+        onData: (value) => {
+          if (entry?.isLive === true && value.length > 0) handler(value);
+        },
+        onError: reportUnhandled,
+      });
+      entry = new NotificationEntry(opening);
+      this._notifySubscriptions.set(key, entry);
+      await opening;
+      log(` - 已订阅特征值: ${characteristicUuid}`);
+    } catch (error) {
+      log(` - 设置通知失败: ${errorText(error)}`);
+      // A subscription that never opened holds nothing worth cancelling later.
+      if (entry && this._notifySubscriptions.get(key) === entry) {
+        this._notifySubscriptions.delete(key);
+      }
+    }
+  }
+
+  async readCharacteristic(
+    deviceId: string,
+    serviceUuid: BleUuid,
+    characteristicUuid: BleUuid,
+  ): Promise<Uint8Array> {
+    try {
+      return await this.central.read({ deviceId, serviceUuid, characteristicUuid });
+    } catch (error) {
+      log(` - 读取特征值失败: ${errorText(error)}`);
+      return new Uint8Array(0);
+    }
+  }
+
+  /** Resolves true once the write completed, false when it failed (the failure is logged). */
+  async writeCharacteristic(
+    deviceId: string,
+    serviceUuid: BleUuid,
+    characteristicUuid: BleUuid,
+    bytes: Uint8Array,
+    { withResponse = true }: { withResponse?: boolean } = {},
+  ): Promise<boolean> {
+    const ref: CharacteristicRef = { deviceId, serviceUuid, characteristicUuid };
+    try {
+      if (withResponse) await this.central.writeWithResponse(ref, bytes);
+      else await this.central.writeWithoutResponse(ref, bytes);
+      log(` - 已写入特征值: ${characteristicUuid}`);
+      return true;
+    } catch (error) {
+      log(` - 写入特征值失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async setupPowerMeasurement(deviceId: string): Promise<void> {
+    try {
+      log(' - 开始设置功率测量服务...');
+      await this.setNotifyValue(deviceId, CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT, (v) =>
+        this._handlePowerData(deviceId, v),
+      );
+      log(' - 功率计测量特征值通知已设置');
+    } catch (error) {
+      log(` - 设置功率计测量失败: ${errorText(error)}`);
+    }
+  }
+
+  async setupRealtimeService(deviceId: string): Promise<void> {
+    try {
+      log('开始设置实时数据服务...');
+      await this.setNotifyValue(deviceId, REALTIME_SERVICE, REALTIME_CHARACTERISTIC, (v) =>
+        this._handleRealtimeData(v),
+      );
+      log('实时数据服务已设置');
+    } catch (error) {
+      log(`设置实时数据服务失败: ${errorText(error)}`);
+    }
+  }
+
+  async setupPrivateService(deviceId: string): Promise<void> {
+    try {
+      log('开始设置私有服务...');
+      await this.setNotifyValue(deviceId, PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC, (v) =>
+        this._handlePrivateData(v),
+      );
+      log('私有服务已设置');
+    } catch (error) {
+      log(`设置私有服务失败: ${errorText(error)}`);
+    }
+  }
+
+  async requestBatteryLevel(deviceId: string): Promise<void> {
+    try {
+      log('开始设置电池服务...');
+      this._handleBatteryData(
+        await this.readCharacteristic(deviceId, BATTERY_SERVICE, BATTERY_LEVEL),
+      );
+      await this.setNotifyValue(deviceId, BATTERY_SERVICE, BATTERY_LEVEL, (v) =>
+        this._handleBatteryData(v),
+      );
+      log('电池服务已设置');
+    } catch (error) {
+      log(`设置电池服务失败: ${errorText(error)}`);
+    }
+  }
+
+  async requestVersion(deviceId: string): Promise<void> {
+    try {
+      log('开始请求版本号...');
+      await this._writeCommand(deviceId, COMMAND_VERSION, true);
+      log('版本号请求命令已发送: 0x3C');
+    } catch (error) {
+      log(`请求版本号失败: ${errorText(error)}`);
+    }
+  }
+
+  /** True once the calibration command was written; false when the write failed. */
+  async requestCalibration(deviceId: string): Promise<boolean> {
+    try {
+      log('正在发送校准请求...');
+      if (!(await this._writeCommand(deviceId, COMMAND_CALIBRATE, true))) return false;
+      log('校准请求命令已发送: 0x05');
+      return true;
+    } catch (error) {
+      log(`发送校准请求失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Sends the enter-DFU command and releases the device; a failed write does not stop it. */
+  async enterDfuMode(deviceId: string): Promise<boolean> {
+    try {
+      log('正在尝试进入DFU模式...');
+      await this._writeCommand(deviceId, COMMAND_ENTER_DFU, false);
+      log('进入DFU模式命令已发送: 0x01');
+      await this._cleanupDeviceResources(deviceId);
+      log(`已清理原始设备 ${deviceId} 的资源为DFU模式做准备`);
+      return true;
+    } catch (error) {
+      log(`进入DFU模式失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** The first advertisement named as a bootloader within 30 seconds, or undefined. */
+  async scanForDfuDevice(): Promise<FoundDevice | undefined> {
+    log('开始搜索DFU设备...');
+    const outcome = new OneShot<FoundDevice>();
+    try {
+      const scan = await this.central.scan(
+        { serviceUuids: [], mode: 'lowLatency', requireLocationServices: true },
+        {
+          onData: (device) => {
+            log(`发现设备: ${device.name} (${device.deviceId})`);
+            if (!DFU_ADVERTISED_NAMES.includes(device.name)) return;
+            log(`找到DFU设备: ${device.name} (${device.deviceId})`);
+            if (outcome.isPending) outcome.settle(device);
+          },
+          onError: reportUnhandled,
+        },
+      );
+      const result = await outcome.wait(DFU_SEARCH_LIMIT_MS);
+      if (result.kind === 'timeout') log('搜索DFU设备超时');
+      await scan.cancel();
+      return result.kind === 'value' ? result.value : undefined;
+    } catch (error) {
+      log(`搜索DFU设备失败: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Decodes one Cycling Power Measurement of `deviceId` against that device's crank history. */
+  _handlePowerData(deviceId: string, value: Uint8Array): void {
+    log(` - Received power data (hex): ${hexByteList(value)}`);
+    const measurement = decodePowerMeasurement(value);
+    if (!measurement) {
+      log(' - Power data is too short, need at least 9 bytes');
+      return;
+    }
+    try {
+      const power = measurement.instantaneousPowerW;
+      const balance = measurement.balanceNibble;
+      log(` - Power Balance: ${balance}%`);
+      log(
+        ` - Crank data at offset 5: Revolutions: ${measurement.crankRevolutions}, ` +
+          `Event Time: ${measurement.lastCrankEventTime1024}`,
+      );
+      const decision = decideCadence(this._crankStates.get(deviceId) ?? {}, measurement);
+      for (const note of decision.notes) log(note);
+      this._crankStates.set(deviceId, decision.next);
+      const cadence = decision.cadenceRpm;
+      this._powerChannel.post({ power, cadence, power_balance: balance, timestamp: Date.now() });
+      log(
+        ` - Final values - Power: ${power} W, Cadence: ${cadence} RPM, Power Balance: ${balance}%`,
+      );
+    } catch (error) {
+      log(` - Error handling power data: ${errorText(error)}`);
+    }
+  }
+
+  _handlePrivateData(value: Uint8Array): void {
+    log(`Received private data (hex): ${hexByteList(value)}`);
+    try {
+      const decoded = decodePrivateData(value, Date.now());
+      if (!decoded) {
+        log('Private data is empty');
+        return;
+      }
+      if (decoded.note !== undefined) log(decoded.note);
+      this._privateChannel.post(decoded.event);
+      log('Private data processed and sent to stream');
+    } catch (error) {
+      log(`Error handling private data: ${errorText(error)}`);
+    }
+  }
+
+  _handleRealtimeData(value: Uint8Array): void {
+    log(`Received realtime data (hex): ${hexByteList(value)}`);
+    try {
+      const decoded = decodeRealtimeData(value, Date.now());
+      if (!decoded) {
+        log('Realtime data is too short, need at least 8 bytes');
+        return;
+      }
+      for (const note of decoded.notes) log(note);
+      this._realtimeChannel.post(decoded.sample);
+      log('Realtime data sent to stream');
+    } catch (error) {
+      log(`Error handling realtime data: ${errorText(error)}`);
+    }
+  }
+
+  _handleBatteryData(value: Uint8Array): void {
+    const level = decodeBatteryLevel(value);
+    if (level === undefined) {
+      log('Battery data is empty');
+      return;
+    }
+    log(`Battery level received: ${level}%`);
+    try {
+      this._batteryChannel.post(level);
+      log(`Battery level sent to stream: ${level}%`);
+    } catch (error) {
+      log(`Error sending battery level to stream: ${errorText(error)}`);
+    }
+  }
+
+  private _onLinkUpdate(id: string, update: LinkStateUpdate, outcome: OneShot<boolean>): void {
+    this._setState(id, update.state);
+    log(` - 连接状态更新: ${update.state}`);
+    if (update.state === 'connected' && outcome.isPending) outcome.settle(true);
+    if (update.state === 'disconnected' && outcome.isPending) {
+      log(' - 连接过程中断开连接');
+      outcome.settle(false);
+    }
+  }
+
+  private _writeCommand(
+    deviceId: string,
+    command: number,
+    withResponse: boolean,
+  ): Promise<boolean> {
+    return this.writeCharacteristic(
+      deviceId,
+      PROPRIETARY_SERVICE,
+      COMMAND_CHARACTERISTIC,
+      Uint8Array.of(command),
+      { withResponse },
+    );
+  }
+
+  private _setState(deviceId: string, state: LinkState): void {
+    this._deviceStates.set(deviceId, state);
+    this._postStates();
+  }
+
+  private _postStates(): void {
+    this._connectionStateChannel.post(this._deviceStates);
+  }
+}
