@@ -1,0 +1,86 @@
+import { mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, inject } from 'vitest';
+import { TEST_OUTPUT } from './build_app.ts';
+
+export interface AppSession {
+  page: Page;
+  context: BrowserContext;
+  /** Console messages of the page (the app logs with console.debug) and uncaught page errors. */
+  consoleLines(): string[];
+  /** Only the uncaught page errors, for journeys that check that none occurred. */
+  pageErrors(): string[];
+  close(): Promise<void>;
+}
+
+export interface OpenAppOptions {
+  query?: Record<string, string>;
+}
+
+// Flags that keep Chromium off the network on a machine whose outside network is closed.
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+let launched: Promise<Browser> | undefined;
+
+// One browser per test file: the module is evaluated afresh for each file.
+function browser(): Promise<Browser> {
+  launched ??= chromium.launch({
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  return launched;
+}
+
+afterAll(async () => {
+  if (launched !== undefined) await (await launched).close();
+});
+
+export function appUrl(query: Record<string, string> = {}): string {
+  const url = new URL(inject('appUrl'));
+  for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+  return url.href;
+}
+
+/** Opens the built app in a fresh context (empty storage) at phone size with locale zh-CN. */
+export async function openApp(options: OpenAppOptions = {}): Promise<AppSession> {
+  const context = await (
+    await browser()
+  ).newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'zh-CN',
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => {
+    errors.push(error.message);
+    lines.push(`[pageerror] ${error.message}`);
+  });
+  await page.goto(appUrl(options.query));
+  return {
+    page,
+    context,
+    consoleLines: () => lines.slice(),
+    pageErrors: () => errors.slice(),
+    close: () => context.close(),
+  };
+}
+
+/** Saves a full-page screenshot as `.test-output/screenshots/<name>.png` and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const path = join(TEST_OUTPUT, 'screenshots', `${name}.png`);
+  await mkdir(dirname(path), { recursive: true });
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
