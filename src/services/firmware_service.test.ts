@@ -1,0 +1,311 @@
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppException } from '../lib/errors.ts';
+import { configurePlatform } from '../platform/provider.ts';
+import { NodeTempFileStore } from '../platform/temp_files_node.ts';
+import { FirmwareService } from './firmware_service.ts';
+
+const APP_ID = 'testAppIdentifier0000000-abcdefgh';
+const APP_KEY = 'testApplicationKey000000';
+
+interface TestServer {
+  url: string;
+  seen: { path: string; headers: IncomingHttpHeaders }[];
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function serve(handler: Handler): Promise<TestServer> {
+  const seen: TestServer['seen'] = [];
+  const server = createServer((req, res) => {
+    seen.push({ path: req.url ?? '', headers: req.headers });
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  );
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+}
+
+function reply(status: number, body: string | Uint8Array, headers: Record<string, string> = {}) {
+  return (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(status, headers);
+    res.end(body);
+  };
+}
+
+function tempStore(): NodeTempFileStore {
+  const store = new NodeTempFileStore();
+  cleanups.push(() => store.remove());
+  return store;
+}
+
+function service(origin: string, store: NodeTempFileStore = tempStore()): FirmwareService {
+  return new FirmwareService({
+    catalogue: { origin, appId: APP_ID, appKey: APP_KEY },
+    tempFiles: store,
+  });
+}
+
+async function failure(promise: Promise<unknown>): Promise<AppException> {
+  const error: unknown = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof AppException)) throw new Error(`expected an AppException, got ${error}`);
+  return error;
+}
+
+/** Byte equality without an element-by-element diff, which is slow on packages. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return Buffer.from(a).equals(Buffer.from(b));
+}
+
+function hasCredentials(headers: IncomingHttpHeaders): boolean {
+  return headers['x-lc-id'] !== undefined || headers['x-lc-key'] !== undefined;
+}
+
+describe('checkNewFirmware', () => {
+  it('sends the version condition and the three headers, and keeps the order received', async () => {
+    const results = [
+      { version: 7, changelog: '七', firmware: { url: 'https://files.example/7.zip' } },
+      { version: 6, createdAt: '2025-03-20T16:30:00.000Z', extra: [1, 2] },
+    ];
+    const catalogue = await serve(reply(200, JSON.stringify({ results })));
+
+    await expect(service(catalogue.url).checkNewFirmware(5)).resolves.toEqual(results);
+
+    expect(catalogue.seen).toHaveLength(1);
+    const [request] = catalogue.seen;
+    expect(request?.path).toBe(
+      '/1.1/classes/Firmware?where=%7B%22version%22%3A%7B%22%24gt%22%3A5%7D%7D&order=-version',
+    );
+    expect(request?.headers).toMatchObject({
+      'x-lc-id': APP_ID,
+      'x-lc-key': APP_KEY,
+      'content-type': 'application/json',
+    });
+  });
+
+  it.each([
+    { case: '200 with an empty results array', status: 200, body: '{"results":[]}' },
+    { case: '201, whatever the body', status: 201, body: 'created, not JSON' },
+    { case: '204 without a body', status: 204, body: '' },
+  ])('gives an empty list for $case', async ({ status, body }) => {
+    const catalogue = await serve(reply(status, body));
+    await expect(service(catalogue.url).checkNewFirmware(0)).resolves.toEqual([]);
+  });
+
+  it.each([
+    { case: 'status 404', status: 404, body: '{"error":"no class"}', detail: 'status 404' },
+    { case: 'status 500', status: 500, body: '{}', detail: 'status 500' },
+    { case: 'status 401', status: 401, body: '{"code":401}', detail: 'status 401' },
+    { case: 'a reply that is not JSON', status: 200, body: '<html>', detail: 'not JSON' },
+    { case: 'a JSON array', status: 200, body: '[]', detail: 'not a JSON object' },
+    { case: 'no "results"', status: 200, body: '{"items":[]}', detail: '"results" is missing' },
+    { case: '"results" an object', status: 200, body: '{"results":{}}', detail: 'not an array' },
+    {
+      case: 'a number among the results',
+      status: 200,
+      body: '{"results":[{"version":3},4]}',
+      detail: '"results"[1] is a number, not an object',
+    },
+    { case: 'null among the results', status: 200, body: '{"results":[null]}', detail: 'null' },
+    { case: 'an array among the results', status: 200, body: '{"results":[[]]}', detail: 'array' },
+  ])('fails with the check prefix on $case', async ({ status, body, detail }) => {
+    const catalogue = await serve(reply(status, body));
+    const error = await failure(service(catalogue.url).checkNewFirmware(1));
+    expect(error.message).toMatch(/^检查固件更新失败: /);
+    expect(error.message).toContain(detail);
+    expect(error.message).not.toContain(APP_KEY);
+  });
+
+  it('fails with the check prefix when nothing listens', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+
+    const error = await failure(service(origin).checkNewFirmware(1));
+    expect(error.message).toMatch(/^检查固件更新失败: NetworkError: GET http:\/\/127\.0\.0\.1:\d+/);
+    expect(error.toString()).toBe(`Exception: ${error.message}`);
+  });
+
+  it('keeps the credentials from a catalogue redirect to another origin', async () => {
+    const elsewhere = await serve(reply(200, '{"results":[{"version":9}]}'));
+    const catalogue = await serve(reply(302, '', { Location: `${elsewhere.url}/list` }));
+
+    await expect(service(catalogue.url).checkNewFirmware(1)).resolves.toEqual([{ version: 9 }]);
+    expect(hasCredentials(catalogue.seen[0]?.headers ?? {})).toBe(true);
+    expect(hasCredentials(elsewhere.seen[0]?.headers ?? {})).toBe(false);
+  });
+});
+
+describe('downloadFirmware', () => {
+  const packageBytes = new Uint8Array(randomBytes(300_000));
+
+  function files(): Handler {
+    return (req, res) => {
+      if (req.url === '/moved') {
+        res.writeHead(302, { Location: '/files/fw.zip' }).end();
+      } else if (req.url === '/files/fw.zip') {
+        res.writeHead(200, { 'Content-Type': 'application/zip' }).end(packageBytes);
+      } else {
+        res.writeHead(404).end();
+      }
+    };
+  }
+
+  it('follows a redirect and writes the final body whole as firmware_<ms>.zip', async () => {
+    const catalogue = await serve(files());
+    const store = tempStore();
+    const before = Date.now();
+
+    const path = await service(catalogue.url, store).downloadFirmware(`${catalogue.url}/moved`);
+
+    const directory = await store.directory();
+    const match = /^firmware_(\d+)\.zip$/.exec(path.slice(directory.length + 1));
+    expect(path.startsWith(`${directory}/`)).toBe(true);
+    expect(Number(match?.[1])).toBeGreaterThanOrEqual(before);
+    expect(Number(match?.[1])).toBeLessThanOrEqual(Date.now());
+    expect(sameBytes(await readFile(path), packageBytes)).toBe(true);
+    expect(catalogue.seen.map((r) => r.path)).toEqual(['/moved', '/files/fw.zip']);
+    for (const { headers } of catalogue.seen) {
+      expect(headers).toMatchObject({
+        'x-lc-id': APP_ID,
+        'x-lc-key': APP_KEY,
+        'content-type': 'application/json',
+      });
+    }
+  });
+
+  it.each([
+    { case: 'a package URL on another origin', hop: false },
+    { case: 'a catalogue URL redirecting to another origin', hop: true },
+  ])('sends no credentials to $case', async ({ hop }) => {
+    const elsewhere = await serve(files());
+    const catalogue = await serve(reply(302, '', { Location: `${elsewhere.url}/files/fw.zip` }));
+    const url = hop ? `${catalogue.url}/moved` : `${elsewhere.url}/moved`;
+    const store = tempStore();
+
+    const path = await service(catalogue.url, store).downloadFirmware(url);
+
+    expect(sameBytes(await store.read(path), packageBytes)).toBe(true);
+    expect(elsewhere.seen.length).toBeGreaterThan(0);
+    for (const { headers } of elsewhere.seen) {
+      expect(hasCredentials(headers)).toBe(false);
+      expect(headers['content-type']).toBe('application/json');
+    }
+    expect(catalogue.seen.every((r) => hasCredentials(r.headers))).toBe(true);
+  });
+
+  it('lets a browser follow a hidden redirect only without credentials', async () => {
+    const calls: { url: string; init: RequestInit | undefined }[] = [];
+    const browserFetch: typeof fetch = (input, init) => {
+      calls.push({ url: String(input), init });
+      if (init?.redirect === 'manual') {
+        return Promise.resolve({ type: 'opaqueredirect', status: 0 } as Response);
+      }
+      return Promise.resolve(new Response(packageBytes));
+    };
+    const store = tempStore();
+    const firmware = new FirmwareService({
+      catalogue: { origin: 'https://catalogue.example', appId: APP_ID, appKey: APP_KEY },
+      tempFiles: store,
+      fetch: browserFetch,
+    });
+
+    const path = await firmware.downloadFirmware('https://catalogue.example/files/fw.zip');
+
+    expect(sameBytes(await store.read(path), packageBytes)).toBe(true);
+    expect(calls.map((c) => [c.url, c.init?.redirect])).toEqual([
+      ['https://catalogue.example/files/fw.zip', 'manual'],
+      ['https://catalogue.example/files/fw.zip', 'follow'],
+    ]);
+    expect(calls[1]?.init?.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  const truncated: Handler = (_req, res) => {
+    res.writeHead(200, { 'Content-Length': '100000' });
+    res.write(packageBytes.subarray(0, 1000), () => res.destroy());
+  };
+  const loop: Handler = (req, res) => {
+    res.writeHead(302, { Location: req.url === '/a' ? '/b' : '/a' }).end();
+  };
+  const toFtp: Handler = (_req, res) => {
+    res.writeHead(302, { Location: 'ftp://127.0.0.1/fw.zip' }).end();
+  };
+
+  it.each([
+    { case: 'status 404', handler: files(), path: '/missing', detail: 'status 404' },
+    { case: 'a body cut short', handler: truncated, path: '/files/fw.zip', detail: 'NetworkError' },
+    { case: 'a redirect loop', handler: loop, path: '/a', detail: 'more than 20 redirects' },
+    { case: 'a redirect to ftp', handler: toFtp, path: '/x', detail: 'only http and https' },
+  ])('fails with the download prefix and writes nothing on $case', async (row) => {
+    const catalogue = await serve(row.handler);
+    const store = tempStore();
+
+    const error = await failure(
+      service(catalogue.url, store).downloadFirmware(`${catalogue.url}${row.path}`),
+    );
+
+    expect(error.message).toMatch(/^下载固件失败: /);
+    expect(error.message).toContain(row.detail);
+    expect(await readdir(await store.directory())).toEqual([]);
+  });
+
+  it.each(['ftp://127.0.0.1/fw.zip', 'data:application/zip;base64,UEs=', 'files/fw.zip'])(
+    'refuses %s without sending anything',
+    async (url) => {
+      const catalogue = await serve(files());
+      const error = await failure(service(catalogue.url).downloadFirmware(url));
+      expect(error.message).toMatch(/^下载固件失败: NetworkError: /);
+      expect(catalogue.seen).toEqual([]);
+    },
+  );
+
+  it('fails with the download prefix when the file cannot be written', async () => {
+    const catalogue = await serve(files());
+    const store = tempStore();
+    await rm(await store.directory(), { recursive: true });
+
+    const error = await failure(
+      service(catalogue.url, store).downloadFirmware(`${catalogue.url}/files/fw.zip`),
+    );
+    expect(error.message).toMatch(/^下载固件失败: .*ENOENT/);
+  });
+
+  it('uses the platform store, and fails with the download prefix when there is none', async () => {
+    const catalogue = await serve(files());
+    const url = `${catalogue.url}/files/fw.zip`;
+    const access = { origin: catalogue.url, appId: APP_ID, appKey: APP_KEY };
+
+    const missing = await failure(new FirmwareService({ catalogue: access }).downloadFirmware(url));
+    expect(missing.message).toMatch(/^下载固件失败: PlatformNotConfiguredError: /);
+    expect(catalogue.seen).toEqual([]);
+
+    const store = tempStore();
+    configurePlatform({ tempFiles: () => store });
+    const path = await new FirmwareService({ catalogue: access }).downloadFirmware(url);
+    expect(path.startsWith(`${await store.directory()}/firmware_`)).toBe(true);
+  });
+});

@@ -1,0 +1,116 @@
+import { config } from '../lib/config.ts';
+import { AppException, errorText } from '../lib/errors.ts';
+import { platform } from '../platform/provider.ts';
+import type { TempFileStore } from '../platform/temp_files.ts';
+import {
+  CatalogueHttp,
+  ReplyFormatError,
+  parseHttpUrl,
+  readBytes,
+  requireSuccess,
+  type CatalogueAccess,
+} from './catalogue_http.ts';
+
+/** One catalogue object as received; the update screen reads "version", "createdAt", "changelog" and "firmware"."url". */
+export type FirmwareRecord = { [key: string]: unknown };
+
+export interface FirmwareServiceOptions {
+  /** Defaults to the product configuration. */
+  catalogue?: CatalogueAccess;
+  /** Defaults to the platform's temporary-file store, looked up when a download starts. */
+  tempFiles?: TempFileStore;
+  fetch?: typeof fetch;
+}
+
+function isJsonObject(value: unknown): value is FirmwareRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function jsonKind(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return `a ${typeof value}`;
+}
+
+function parseResults(bytes: Uint8Array): FirmwareRecord[] {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch (error) {
+    throw new ReplyFormatError(`the reply is not JSON (${errorText(error)})`);
+  }
+  if (!isJsonObject(reply)) {
+    throw new ReplyFormatError(`the reply is ${jsonKind(reply)}, not a JSON object`);
+  }
+  const results = reply['results'];
+  if (!Array.isArray(results)) {
+    throw new ReplyFormatError(`"results" is ${jsonKind(results)}, not an array`);
+  }
+  return results.map((element: unknown, index) => {
+    if (!isJsonObject(element)) {
+      throw new ReplyFormatError(`"results"[${index}] is ${jsonKind(element)}, not an object`);
+    }
+    return element;
+  });
+}
+
+/** Asks the firmware catalogue for newer versions and downloads a package. */
+export class FirmwareService {
+  private readonly _access: CatalogueAccess;
+  private readonly _tempFiles: TempFileStore | undefined;
+  private readonly _fetch: typeof fetch;
+
+  constructor(options: FirmwareServiceOptions = {}) {
+    this._access = options.catalogue ?? {
+      origin: config.catalogueOrigin,
+      appId: config.catalogueAppId,
+      appKey: config.catalogueAppKey,
+    };
+    this._tempFiles = options.tempFiles;
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  /** Records with a "version" above `currentVersion`, newest first as the catalogue sorts them. */
+  async checkNewFirmware(currentVersion: number): Promise<FirmwareRecord[]> {
+    try {
+      if (!Number.isSafeInteger(currentVersion)) {
+        throw new RangeError(`the current version must be an integer, not ${currentVersion}`);
+      }
+      const http = this._http();
+      const where = encodeURIComponent(JSON.stringify({ version: { $gt: currentVersion } }));
+      const order = encodeURIComponent('-version');
+      const url = new URL(`${http.baseUrl}/classes/Firmware?where=${where}&order=${order}`);
+      const response = await http.get(url);
+      requireSuccess(response, url);
+      if (response.status !== 200) {
+        await response.body?.cancel();
+        return [];
+      }
+      return parseResults(await readBytes(response, url));
+    } catch (error) {
+      throw new AppException(`检查固件更新失败: ${errorText(error)}`, { cause: error });
+    }
+  }
+
+  /** Downloads the package at `url` whole into the temporary directory; gives the file's path. */
+  async downloadFirmware(url: string): Promise<string> {
+    try {
+      const store = this._tempFiles ?? platform('tempFiles');
+      const directory = await store.directory();
+      const path = `${directory}/firmware_${Date.now()}.zip`;
+      const target = parseHttpUrl(url);
+      const response = await this._http().get(target);
+      requireSuccess(response, target);
+      await store.write(path, await readBytes(response, target));
+      return path;
+    } catch (error) {
+      throw new AppException(`下载固件失败: ${errorText(error)}`, { cause: error });
+    }
+  }
+
+  /** Built per call so that a malformed configured origin fails the operation, not the screen. */
+  private _http(): CatalogueHttp {
+    return new CatalogueHttp(this._access, this._fetch);
+  }
+}
