@@ -16,6 +16,10 @@ export type PageRoute =
       deviceId: string;
       deviceInfo: SavedDeviceInfo;
       batteryLevel: number;
+      /** The firmware version the detail screen knows; 0 before the device answered. */
+      firmwareVersion: number;
+      /** RSSI of the device's last advertisement, when the app saw one. */
+      rssi: number | undefined;
     }
   | { kind: 'page'; page: 'firmwareUpdate'; deviceId: string; currentVersion: number };
 

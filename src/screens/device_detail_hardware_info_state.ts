@@ -1,0 +1,117 @@
+import { log } from '../lib/log.ts';
+import type { SavedDeviceInfo } from '../lib/navigation.ts';
+import type { ScreenContext } from '../lib/screen_state.ts';
+import { ScreenState } from '../lib/screen_state.ts';
+import type { Stream, Subscription } from '../lib/stream.ts';
+import type { LinkState } from '../platform/ble_central.ts';
+import type { PowerSample } from '../services/ble/power_decoder.ts';
+import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
+import { balanceText } from './balance_text.ts';
+
+export const DEFAULT_RSSI = -70;
+
+export interface HardwareInfoLinkService {
+  readonly powerDataStream: Stream<PowerSample>;
+  readonly realtimeDataStream: Stream<RealtimeSample>;
+  readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+}
+
+export interface HardwareInfoArgs {
+  readonly deviceId: string;
+  readonly deviceInfo: SavedDeviceInfo;
+  readonly batteryLevel: number;
+  readonly firmwareVersion: number;
+  readonly rssi: number | undefined;
+}
+
+const numberOr = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
+/** Read-only identity, live values and sensor data of one connected meter. */
+export class DeviceDetailHardwareInfoState extends ScreenState {
+  _powerSubscription: Subscription | undefined;
+  _realtimeSubscription: Subscription | undefined;
+  _connectionStateSubscription: Subscription | undefined;
+  _power = 0;
+  _cadence = 0;
+  _balanceText = '0-0';
+  _deviceName = '';
+  _deviceIdText = '';
+  _rssi = 0;
+  _offset = 0;
+  _temperature = 0.0;
+  _dacValue = 0;
+  _adcValue = 0;
+
+  constructor(
+    context: ScreenContext,
+    readonly args: HardwareInfoArgs,
+    private readonly _bleService: HardwareInfoLinkService,
+  ) {
+    super(context);
+    this._initializeData();
+  }
+
+  /** The version the detail screen knew when this screen opened; "未知" before any answer. */
+  get firmwareVersionText(): string {
+    return this.args.firmwareVersion > 0 ? String(this.args.firmwareVersion) : '未知';
+  }
+
+  protected override onStart(): void {
+    this._setupSubscriptions();
+    this._setupConnectionStateListener();
+  }
+
+  protected override onDispose(): void {
+    this._powerSubscription?.cancel();
+    this._realtimeSubscription?.cancel();
+    this._connectionStateSubscription?.cancel();
+  }
+
+  _initializeData(): void {
+    const name = this.args.deviceInfo['device_name'];
+    this._deviceName = typeof name === 'string' ? name : '未知设备';
+    this._deviceIdText = this.args.deviceId;
+    this._rssi = this.args.rssi ?? DEFAULT_RSSI;
+  }
+
+  _setupSubscriptions(): void {
+    this._powerSubscription = this._bleService.powerDataStream.listen({
+      onData: (sample) => this.onPower(sample),
+    });
+    this._realtimeSubscription = this._bleService.realtimeDataStream.listen({
+      onData: (sample) => this.onRealtime(sample),
+    });
+  }
+
+  _setupConnectionStateListener(): void {
+    this._connectionStateSubscription = this._bleService.connectionStateStream.listen({
+      onData: (states) => {
+        if (states.get(this.args.deviceId) !== 'disconnected' || !this.mounted) return;
+        log('设备已断开连接，返回主页面');
+        this.context.navigator.popUntilFirst();
+      },
+    });
+  }
+
+  private onPower(sample: PowerSample): void {
+    if (!this.mounted) return;
+    this._power = numberOr(sample.power, 0);
+    this._cadence = numberOr(sample.cadence, 0);
+    this._balanceText = balanceText(sample.power_balance);
+    log(
+      `功率数据更新 - 功率: ${this._power} W, 踏频: ${this._cadence} RPM, 左右平衡: ${this._balanceText}`,
+    );
+    this.setState();
+  }
+
+  private onRealtime(sample: RealtimeSample): void {
+    if (!this.mounted) return;
+    this._offset = numberOr(sample.offset, 0);
+    this._temperature = numberOr(sample.temperature, 0);
+    log(
+      `硬件信息页面收到实时数据: offset = ${this._offset}, temperature = ${this._temperature.toFixed(2)}°C`,
+    );
+    this.setState();
+  }
+}

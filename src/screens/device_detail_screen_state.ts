@@ -1,0 +1,302 @@
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
+import type { SavedDeviceInfo } from '../lib/navigation.ts';
+import type { ScreenContext } from '../lib/screen_state.ts';
+import { ScreenState } from '../lib/screen_state.ts';
+import type { Stream, Subscription } from '../lib/stream.ts';
+import type { LinkState } from '../platform/ble_central.ts';
+import type { PowerSample } from '../services/ble/power_decoder.ts';
+import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
+import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
+import { balanceText } from './balance_text.ts';
+
+export interface DetailLinkService {
+  readonly powerDataStream: Stream<PowerSample>;
+  readonly realtimeDataStream: Stream<RealtimeSample>;
+  readonly privateDataStream: Stream<PrivateDataEvent>;
+  readonly batteryLevelStream: Stream<number>;
+  readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+  requestBatteryLevel(deviceId: string): Promise<void>;
+  setupPrivateService(deviceId: string): Promise<void>;
+  requestVersion(deviceId: string): Promise<void>;
+  setupPowerMeasurement(deviceId: string): Promise<void>;
+  setupRealtimeService(deviceId: string): Promise<void>;
+  requestCalibration(deviceId: string): Promise<boolean>;
+  /** RSSI of the device's last advertisement seen by the app, if any. */
+  lastRssi(deviceId: string): number | undefined;
+}
+
+export type BatteryIcon = 'full' | 'six' | 'four' | 'two' | 'one' | 'empty';
+export type BatteryColour = 'green' | 'orange' | 'red';
+
+export function batteryIcon(level: number): BatteryIcon {
+  if (level >= 90) return 'full';
+  if (level >= 70) return 'six';
+  if (level >= 50) return 'four';
+  if (level >= 30) return 'two';
+  if (level >= 15) return 'one';
+  return 'empty';
+}
+
+export function batteryColour(level: number): BatteryColour {
+  if (level > 20) return 'green';
+  if (level > 10) return 'orange';
+  return 'red';
+}
+
+/** The live view of one connected power meter. */
+export class DeviceDetailScreenState extends ScreenState {
+  _powerSubscription: Subscription | undefined;
+  _realtimeSubscription: Subscription | undefined;
+  _privateDataSubscription: Subscription | undefined;
+  _batterySubscription: Subscription | undefined;
+  _connectionStateSubscription: Subscription | undefined;
+  _isFirmwareUpdating = false;
+  _power = 0;
+  _cadence = 0;
+  _serialNumberText = '未知';
+  _batteryLevel = 0;
+  _balanceText = '0-0';
+  _offset = 0;
+  _offsetBeforeCalibration = 0;
+  _deviceIdNumber = 0;
+  _calibrationFactor = 0;
+  _dacValue = 0;
+  _adcOffset = 0;
+  _powerMultiplier = 100;
+  _adcGainDescription = '1倍';
+  _version = 0;
+  /** Route id of the "正在校准" dialog while a calibration runs. */
+  private calibrationDialogId: number | undefined;
+
+  constructor(
+    context: ScreenContext,
+    readonly deviceId: string,
+    readonly deviceInfo: SavedDeviceInfo,
+    private readonly _bleService: DetailLinkService,
+  ) {
+    super(context);
+  }
+
+  get deviceName(): string {
+    const name = this.deviceInfo['device_name'];
+    return typeof name === 'string' ? name : '';
+  }
+
+  protected override onStart(): void {
+    this._connectAndSetupDevice();
+    this._setupConnectionStateListener();
+  }
+
+  protected override onDispose(): void {
+    log(' - 正在清理设备详情页面资源...');
+    this._powerSubscription?.cancel();
+    this._batterySubscription?.cancel();
+    this._realtimeSubscription?.cancel();
+    this._connectionStateSubscription?.cancel();
+    this._privateDataSubscription?.cancel();
+    log(' - 资源清理完成');
+  }
+
+  async _connectAndSetupDevice(): Promise<void> {
+    const service = this._bleService;
+    const id = this.deviceId;
+    try {
+      log(' - 开始设置设备...');
+      this._powerSubscription = service.powerDataStream.listen({
+        onData: (sample) => this.onPower(sample),
+      });
+      log(' - 功率数据监听已设置');
+      this._realtimeSubscription = service.realtimeDataStream.listen({
+        onData: (sample) => this.onRealtime(sample),
+      });
+      log(' - 实时数据监听已设置');
+      this._privateDataSubscription = service.privateDataStream.listen({
+        onData: (event) => this.onPrivateData(event),
+      });
+      log(' - 私有数据监听已设置');
+      this._batterySubscription?.cancel();
+      this._batterySubscription = service.batteryLevelStream.listen({
+        onData: (level) => this.onBattery(level),
+        onError: (error) => log(` - 电池数据流错误: ${errorText(error)}`),
+        onDone: () => log(' - 电池数据流已关闭'),
+      });
+      log(' - 电池监听已设置');
+      await service.requestBatteryLevel(id);
+      log(' - 电池服务已设置');
+      await service.setupPrivateService(id);
+      log(' - 私有数据服务已设置');
+      await service.requestVersion(id);
+      log(' - 版本号已请求');
+      await service.setupPowerMeasurement(id);
+      log(' - 功率测量已设置');
+      await service.setupRealtimeService(id);
+      log(' - 实时数据服务已设置');
+    } catch (error) {
+      log(` - 设备连接或设置失败: ${errorText(error)}`);
+    }
+  }
+
+  _setupConnectionStateListener(): void {
+    this._connectionStateSubscription = this._bleService.connectionStateStream.listen({
+      onData: (states) => {
+        if (states.get(this.deviceId) !== 'disconnected') return;
+        if (!this.mounted || this._isFirmwareUpdating) return;
+        log(' - 设备已断开连接，返回主页面');
+        this.context.navigator.popUntilFirst();
+      },
+    });
+  }
+
+  openHardwareInfo(): void {
+    this.context.navigator.push({
+      kind: 'page',
+      page: 'hardwareInfo',
+      deviceId: this.deviceId,
+      deviceInfo: this.deviceInfo,
+      batteryLevel: this._batteryLevel,
+      firmwareVersion: this._version,
+      rssi: this._bleService.lastRssi(this.deviceId),
+    });
+  }
+
+  async openFirmwareUpdate(): Promise<void> {
+    this.setState(() => (this._isFirmwareUpdating = true));
+    await this.context.navigator.push({
+      kind: 'page',
+      page: 'firmwareUpdate',
+      deviceId: this.deviceId,
+      currentVersion: this._version,
+    });
+    if (this.mounted) this.setState(() => (this._isFirmwareUpdating = false));
+  }
+
+  async startCalibration(): Promise<void> {
+    const { navigator } = this.context;
+    this.setState(() => (this._offsetBeforeCalibration = this._offset));
+    if (this.mounted) {
+      navigator.push({
+        kind: 'dialog',
+        dialog: 'progress',
+        title: '正在校准',
+        text: '请保持设备静止...',
+      });
+      this.calibrationDialogId = navigator.top?.id;
+    }
+    const sent = await this._bleService.requestCalibration(this.deviceId);
+    if (sent !== true && this.mounted) {
+      this.closeCalibrationDialog();
+      this.showDialog('校准失败', ['发送校准请求失败，请重试']);
+    }
+  }
+
+  private onPower(sample: PowerSample): void {
+    if (!this.mounted) return;
+    this._power = sample.power;
+    this._cadence = sample.cadence;
+    this._balanceText = balanceText(sample.power_balance);
+    log(
+      ` - 功率数据更新 - 功率: ${this._power} W, 踏频: ${this._cadence} RPM, 左右平衡: ${this._balanceText}`,
+    );
+    this.setState();
+  }
+
+  private onRealtime(sample: RealtimeSample): void {
+    if (!this.mounted) return;
+    this.setState(() => (this._offset = typeof sample.offset === 'number' ? sample.offset : 0));
+    log(` - 实时数据已更新: offset = ${this._offset}`);
+  }
+
+  private onBattery(level: number): void {
+    log(` - 设备界面收到电池电量: ${level}%`);
+    if (!this.mounted) return;
+    this._batteryLevel = level;
+    log(` - 电池电量已更新到UI: ${this._batteryLevel}%`);
+    this.setState();
+  }
+
+  private onPrivateData(event: PrivateDataEvent): void {
+    this._cadence = 0;
+    if (!this.mounted) return;
+    this.applyPrivateData(event);
+    this.setState();
+  }
+
+  private applyPrivateData(event: PrivateDataEvent): void {
+    const integer = (value: unknown): value is number => Number.isInteger(value);
+    switch (event.type) {
+      case 0x30:
+        if (!integer(event.device_id)) return;
+        this._deviceIdNumber = event.device_id;
+        this._serialNumberText = String(event.device_id);
+        log(` - 更新设备ID: ${event.device_id}`);
+        return;
+      case 0x31:
+        if (!integer(event.calibration_factor)) return;
+        this._calibrationFactor = event.calibration_factor;
+        log(` - 更新标定系数: ${event.calibration_factor}`);
+        return;
+      case 0x34:
+        if (!integer(event.dac_value)) return;
+        this._dacValue = event.dac_value;
+        log(` - 更新DAC数值: ${event.dac_value}`);
+        return;
+      case 0x35:
+        if (!integer(event.adc_offset)) return;
+        this._adcOffset = event.adc_offset;
+        log(` - 更新ADC offset: ${event.adc_offset}`);
+        return;
+      case 0x38:
+        if (typeof event.calibration_success !== 'boolean') return;
+        log(` - 收到校准结果: ${event.calibration_success ? '成功' : '失败'}`);
+        this.showCalibrationResult(event.calibration_success);
+        return;
+      case 0x3c:
+        if (!integer(event.version)) return;
+        this._version = event.version;
+        log(` - 更新版本号: ${event.version}`);
+        return;
+      case 0x3d: {
+        if (!integer(event.power_multiplier)) return;
+        this._powerMultiplier = event.power_multiplier;
+        const percent = event.power_multiplier_percent ?? event.power_multiplier / 100;
+        const percentText = Number.isInteger(percent) ? percent.toFixed(1) : String(percent);
+        log(` - 更新功率微调倍数: ${event.power_multiplier} (${percentText}%)`);
+        return;
+      }
+      case 0x74:
+        if (typeof event.adc_gain_description !== 'string') return;
+        this._adcGainDescription = event.adc_gain_description;
+        log(` - 更新ADC增益: ${event.adc_gain_description}`);
+        return;
+    }
+  }
+
+  private showCalibrationResult(success: boolean): void {
+    this.closeCalibrationDialog();
+    this.showDialog(success ? '校准成功' : '校准失败', [
+      success ? '设备校准已完成' : '请确保设备处于静止状态，然后重试',
+      '',
+      `校准前偏移: ${this._offsetBeforeCalibration}`,
+      `校准后偏移: ${this._offset}`,
+    ]);
+  }
+
+  /** Closes the progress dialog of a running calibration, only while it is the top route. */
+  private closeCalibrationDialog(): void {
+    const id = this.calibrationDialogId;
+    this.calibrationDialogId = undefined;
+    if (id !== undefined && this.context.navigator.top?.id === id) this.context.navigator.pop();
+  }
+
+  private showDialog(title: string, lines: string[]): void {
+    this.context.navigator.push({
+      kind: 'dialog',
+      dialog: 'alert',
+      title,
+      lines,
+      buttons: [{ text: '确定', value: true, style: 'filled' }],
+      dismissible: true,
+    });
+  }
+}

@@ -1,0 +1,225 @@
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
+import { OneShot } from '../lib/one_shot.ts';
+import type { ScreenContext } from '../lib/screen_state.ts';
+import { ScreenState } from '../lib/screen_state.ts';
+import type { Stream, Subscription } from '../lib/stream.ts';
+import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
+import type { DeviceRow } from '../database/device_row.ts';
+import { DEVICE_SCAN } from './scan_device_screen_state.ts';
+
+export const RECONNECT_SEARCH_MS = 8000;
+
+export interface SavedListDeps {
+  readonly central: BleCentral;
+  readonly bleService: {
+    connectDevice(device: FoundDevice): Promise<boolean>;
+    disconnectDevice(deviceId: string): Promise<void>;
+    getDeviceState(deviceId: string): LinkState | undefined;
+    isDeviceConnecting(deviceId: string): boolean;
+    readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+  };
+  readonly store: {
+    queryAllRows(): Promise<DeviceRow[]>;
+    delete(deviceId: string): Promise<number>;
+  };
+}
+
+export type StateIndicator = 'connecting' | 'connected' | 'disconnected';
+
+/** The saved power meters on the home screen, with their live link state. */
+export class SavedDevicesListState extends ScreenState {
+  _savedDevices: DeviceRow[] = [];
+  _connectionStateSubscription: Subscription | undefined;
+
+  constructor(
+    context: ScreenContext,
+    private readonly deps: SavedListDeps,
+  ) {
+    super(context);
+  }
+
+  protected override onStart(): void {
+    this._loadSavedDevices();
+    this._setupConnectionStateListener();
+  }
+
+  protected override onDispose(): void {
+    this._connectionStateSubscription?.cancel();
+    this._connectionStateSubscription = undefined;
+  }
+
+  async _loadSavedDevices(): Promise<void> {
+    let rows: DeviceRow[];
+    try {
+      rows = await this.deps.store.queryAllRows();
+    } catch (error) {
+      // The list keeps what it showed; the failure is still worth a line.
+      log(`加载已保存设备失败: ${errorText(error)}`);
+      return;
+    }
+    if (this.mounted) this.setState(() => (this._savedDevices = rows));
+  }
+
+  _setupConnectionStateListener(): void {
+    this._connectionStateSubscription = this.deps.bleService.connectionStateStream.listen({
+      onData: () => {
+        if (this.mounted) this.setState();
+      },
+    });
+  }
+
+  _buildStateIndicator(deviceId: string): StateIndicator {
+    if (this.deps.bleService.isDeviceConnecting(deviceId)) return 'connecting';
+    return this.isConnected(deviceId) ? 'connected' : 'disconnected';
+  }
+
+  stateText(deviceId: string): string {
+    return this.isConnected(deviceId) ? '已连接' : '未连接';
+  }
+
+  /** The deletion confirmation; true only for "确定". */
+  async confirmDelete(): Promise<boolean> {
+    const answer = await this.context.navigator.push({
+      kind: 'dialog',
+      dialog: 'alert',
+      title: '删除设备',
+      lines: ['确定要删除这个设备吗？'],
+      buttons: [
+        { text: '取消', value: false },
+        { text: '确定', value: true, style: 'filled' },
+      ],
+      dismissible: true,
+    });
+    return answer === true;
+  }
+
+  async _deleteDevice(deviceId: string): Promise<void> {
+    try {
+      await this.deps.store.delete(deviceId);
+    } catch (error) {
+      log(`删除设备失败: ${errorText(error)}`);
+      return;
+    }
+    await this.deps.bleService.disconnectDevice(deviceId);
+    this._loadSavedDevices();
+  }
+
+  async _connectToDevice(deviceId: string, deviceName: string): Promise<void> {
+    const { navigator, notices } = this.context;
+    const { bleService } = this.deps;
+    if (bleService.isDeviceConnecting(deviceId)) {
+      log('设备正在连接中，请勿重复操作');
+      return;
+    }
+    try {
+      log(`当前设备状态: ${bleService.getDeviceState(deviceId) ?? 'null'}`);
+      if (bleService.getDeviceState(deviceId) === 'connected') {
+        log('设备已连接，直接进入详情页面');
+        const row = this.rowFor(deviceId, deviceName);
+        if (this.mounted) this.openDetail(deviceId, row);
+        return;
+      }
+
+      const found = await this.searchFor(deviceId);
+      if (this.mounted && navigator.length > 1) navigator.pop();
+      if (found.device === undefined) {
+        log('未找到设备或扫描被取消');
+        if (this.mounted) {
+          notices.show(found.timedOut ? '未找到设备，请确保设备已开启' : '扫描被取消', {
+            error: true,
+          });
+        }
+        return;
+      }
+
+      log('设备已找到，正在连接...');
+      if (this.mounted) {
+        navigator.push({ kind: 'dialog', dialog: 'progress', text: '正在连接设备...' });
+      }
+      const row = this.rowFor(deviceId, deviceName);
+      try {
+        const connected = await bleService.connectDevice(found.device);
+        log(`连接结果: ${connected ? '成功' : '失败'}`);
+      } catch (error) {
+        log(`连接过程发生异常: ${errorText(error)}`);
+      }
+      if (this.mounted && navigator.length > 1) navigator.pop();
+      const finalState = bleService.getDeviceState(deviceId);
+      log(`最终连接状态: ${finalState ?? 'null'}`);
+      if (!this.mounted) return;
+      if (finalState === 'connected') {
+        notices.show(`设备 ${deviceName} 连接成功`);
+        this.openDetail(deviceId, row);
+      } else {
+        notices.show('连接设备失败', { error: true, durationMs: 4000 });
+      }
+    } catch (error) {
+      const text = errorText(error);
+      log(`设备连接过程发生未处理异常: ${text}`);
+      if (this.mounted) {
+        if (navigator.length > 1) navigator.pop();
+        notices.show(`连接过程出错: ${text}`, { error: true });
+      }
+    }
+  }
+
+  /** Scans up to 8 s for the saved identifier; the name plays no part. */
+  private async searchFor(
+    deviceId: string,
+  ): Promise<{ device: FoundDevice | undefined; timedOut: boolean }> {
+    const outcome = new OneShot<FoundDevice | undefined>();
+    if (this.mounted) {
+      this.context.navigator.push({ kind: 'dialog', dialog: 'progress', text: '正在搜索设备...' });
+    }
+    log(`开始扫描设备: ${deviceId}`);
+    let timedOut = false;
+    let device: FoundDevice | undefined;
+    let subscription: Subscription | undefined;
+    try {
+      subscription = await this.deps.central.scan(DEVICE_SCAN, {
+        onData: (result) => {
+          log(`找到设备: ${result.deviceId} (${result.name})`);
+          if (result.deviceId === deviceId) outcome.settle(result);
+        },
+        onError: (error) => {
+          log(`扫描出错: ${errorText(error)}`);
+          outcome.settle(undefined);
+        },
+      });
+      const result = await outcome.wait(RECONNECT_SEARCH_MS);
+      if (result.kind === 'timeout') {
+        timedOut = true;
+        log('扫描超时，未找到设备');
+      } else {
+        device = result.value;
+      }
+    } catch (error) {
+      log(`搜索设备过程发生异常: ${errorText(error)}`);
+    }
+    await subscription?.cancel();
+    return { device, timedOut };
+  }
+
+  private isConnected(deviceId: string): boolean {
+    return this.deps.bleService.getDeviceState(deviceId) === 'connected';
+  }
+
+  private rowFor(deviceId: string, deviceName: string): DeviceRow {
+    return (
+      this._savedDevices.find((row) => row.device_id === deviceId) ?? {
+        device_id: deviceId,
+        device_name: deviceName,
+      }
+    );
+  }
+
+  private openDetail(deviceId: string, row: DeviceRow): void {
+    this.context.navigator.push({
+      kind: 'page',
+      page: 'deviceDetail',
+      deviceId,
+      deviceInfo: { ...row },
+    });
+  }
+}

@@ -1,0 +1,135 @@
+import { errorText, AppException } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
+import { delay } from '../lib/delay.ts';
+import type { ScreenContext } from '../lib/screen_state.ts';
+import { ScreenState } from '../lib/screen_state.ts';
+import type { Subscription } from '../lib/stream.ts';
+import type { BleCentral, FoundDevice, ScanOptions } from '../platform/ble_central.ts';
+
+export const SCAN_DURATION_MS = 3000;
+export const TARGET_SERVICE = '1818';
+export const FALLBACK_NAME = 'Unknown Device';
+
+export const DEVICE_SCAN: ScanOptions = {
+  serviceUuids: [],
+  mode: 'lowLatency',
+  requireLocationServices: true,
+};
+
+export interface ScanScreenDeps {
+  readonly central: BleCentral;
+  readonly bleService: { connectDevice(device: FoundDevice): Promise<boolean> };
+  readonly store: { insert(row: { device_id: string; device_name: string }): Promise<number> };
+}
+
+/** Whether any advertised service UUID carries the Cycling Power Service digits. */
+export function hasTargetService(result: FoundDevice): boolean {
+  return result.serviceUuids.some((serviceUuid) =>
+    serviceUuid.toLowerCase().replaceAll('-', '').includes(TARGET_SERVICE),
+  );
+}
+
+export function deviceName(result: FoundDevice): string {
+  return result.name !== '' ? result.name : FALLBACK_NAME;
+}
+
+/** Finds power meters for 3 seconds, connects the tapped one and saves it. */
+export class ScanDeviceScreenState extends ScreenState {
+  _isScanning = false;
+  readonly _scanResults = new Map<string, FoundDevice>();
+  _scanSubscription: Subscription | undefined;
+
+  constructor(
+    context: ScreenContext,
+    private readonly deps: ScanScreenDeps,
+    /** Closes this page with the connected device. */
+    private readonly closeWith: (device: FoundDevice) => void,
+  ) {
+    super(context);
+  }
+
+  protected override onStart(): void {
+    this._startScan();
+  }
+
+  protected override onDispose(): void {
+    this._scanSubscription?.cancel();
+    this._stopScan();
+  }
+
+  get _sortedResults(): FoundDevice[] {
+    return [...this._scanResults.values()].sort((a, b) => b.rssi - a.rssi);
+  }
+
+  _hasTargetService(result: FoundDevice): boolean {
+    return hasTargetService(result);
+  }
+
+  _getDeviceName(result: FoundDevice): string {
+    return deviceName(result);
+  }
+
+  async _startScan(): Promise<void> {
+    try {
+      this._scanResults.clear();
+      this.setState(() => (this._isScanning = true));
+      const previous = this._scanSubscription;
+      this._scanSubscription = undefined;
+      await previous?.cancel();
+      this._scanSubscription = await this.deps.central.scan(DEVICE_SCAN, {
+        onData: (result) => this.onResult(result),
+      });
+      await delay(SCAN_DURATION_MS);
+      await this._stopScan();
+    } catch (error) {
+      log(`扫描出错: ${errorText(error)}`);
+    } finally {
+      if (this.mounted) this.setState(() => (this._isScanning = false));
+    }
+  }
+
+  async _stopScan(): Promise<void> {
+    try {
+      const subscription = this._scanSubscription;
+      this._scanSubscription = undefined;
+      await subscription?.cancel();
+      if (this.mounted) this.setState(() => (this._isScanning = false));
+    } catch (error) {
+      log(`停止扫描出错: ${errorText(error)}`);
+    }
+  }
+
+  _showProgressDialog(): void {
+    this.context.navigator.push({ kind: 'dialog', dialog: 'progress', text: '正在连接设备...' });
+  }
+
+  async _connectDevice(result: FoundDevice): Promise<void> {
+    this._showProgressDialog();
+    try {
+      const connected = await this.deps.bleService.connectDevice(result);
+      if (connected !== true) throw new AppException('连接设备失败');
+      await this.deps.store.insert({
+        device_id: result.deviceId,
+        device_name: this._getDeviceName(result),
+      });
+      if (this.mounted) {
+        this.context.navigator.pop();
+        this.context.notices.show('设备连接成功', { durationMs: 4000 });
+        this.closeWith(result);
+      }
+    } catch (error) {
+      const text = errorText(error);
+      log(`连接设备失败: ${text}`);
+      if (this.mounted) {
+        this.context.navigator.pop();
+        this.context.notices.show(`连接设备失败: ${text}`, { error: true });
+      }
+    }
+  }
+
+  private onResult(result: FoundDevice): void {
+    if (!this.mounted || !hasTargetService(result)) return;
+    this._scanResults.set(result.deviceId, result);
+    this.setState();
+  }
+}
