@@ -22,9 +22,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const services = new ServiceGroup();
   try {
     const [browser] = await Promise.all([findChromium(process.env), buildApp(DIST)]);
-    const app = await services.start(() => startStaticServer(DIST, 'app'));
-    console.log(`Browser journeys: Chromium ${browser.path} (from ${browser.source})`);
-    for (const service of services.list()) console.log(`  ${service.name} at ${service.url}`);
+    const app = await services.start(() => startStaticServer(DIST));
+    console.log(
+      `Browser journeys: Chromium ${browser.path} (from ${browser.source}), app at ${app.url}`,
+    );
     project.provide('appUrl', app.url);
     project.provide('chromiumPath', browser.path);
   } catch (error) {

@@ -44,7 +44,7 @@ describe('static server for the built app', () => {
     await writeFile(join(root, 'assets', 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     await writeFile(join(root, 'assets', 'style.css'), 'body{}');
     await writeFile(join(dir, 'secret.txt'), 'outside the served folder');
-    server = await startStaticServer(root, 'fixture');
+    server = await startStaticServer(root);
   });
 
   afterAll(async () => {
@@ -78,7 +78,7 @@ describe('static server for the built app', () => {
   });
 
   it('stops listening when closed', async () => {
-    const other = await startStaticServer(dir, 'other');
+    const other = await startStaticServer(dir);
     await other.close();
     await expect(
       new Promise((done, fail) => get(other.url, done).on('error', fail)),

@@ -85,7 +85,7 @@ function close(server: Server): Promise<void> {
 }
 
 /** Serves a built single-page app from `root` on 127.0.0.1 at a free port. */
-export async function startStaticServer(root: string, name: string): Promise<RunningService> {
+export async function startStaticServer(root: string): Promise<RunningService> {
   const base = resolve(root);
   const server = createServer((req, res) => {
     handle(base, req, res).catch(() => {
@@ -98,5 +98,5 @@ export async function startStaticServer(root: string, name: string): Promise<Run
     server.listen(0, '127.0.0.1', () => done());
   });
   const { port } = server.address() as AddressInfo;
-  return { name, url: `http://127.0.0.1:${port}/`, close: () => close(server) };
+  return { url: `http://127.0.0.1:${port}/`, close: () => close(server) };
 }

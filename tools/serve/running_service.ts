@@ -1,6 +1,5 @@
 /** A local server started by a dev or test tool: where it answers and how to stop it. */
 export interface RunningService {
-  name: string;
   url: string;
   close(): Promise<void>;
 }
@@ -16,10 +15,6 @@ export class ServiceGroup {
     const service = await launch();
     this.running.push(service);
     return service;
-  }
-
-  list(): readonly RunningService[] {
-    return this.running.slice();
   }
 
   async closeAll(): Promise<void> {
