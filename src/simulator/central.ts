@@ -1,0 +1,127 @@
+import type {
+  BleCentral,
+  CharacteristicRef,
+  ConnectOptions,
+  FoundDevice,
+  LinkStateUpdate,
+  ScanOptions,
+} from '../platform/ble_central.ts';
+import type { StreamListener, Subscription } from '../lib/stream.ts';
+import { characteristicKey, type Connection } from './connection.ts';
+import { DEFAULT_ATT_MTU } from './link.ts';
+import { GattError } from './virtual_device.ts';
+import type { SimulatedWorld } from './world.ts';
+
+/** The `BleCentral` of the simulated world. */
+export class SimulatedCentral implements BleCentral {
+  constructor(private readonly world: SimulatedWorld) {}
+
+  async scan(options: ScanOptions, listener: StreamListener<FoundDevice>): Promise<Subscription> {
+    const stop = this.world.startScan(options, listener);
+    return {
+      cancel: async () => stop(),
+    };
+  }
+
+  connect(
+    deviceId: string,
+    options: ConnectOptions,
+    listener: StreamListener<LinkStateUpdate>,
+  ): Subscription {
+    const cancel = this.world.startConnect(deviceId, options, listener);
+    return {
+      cancel: async () => cancel(),
+    };
+  }
+
+  async requestMtu(deviceId: string, mtu: number): Promise<number> {
+    const connection = this.world.connectionOf(deviceId);
+    const link = connection.link;
+    const granted = Math.max(DEFAULT_ATT_MTU, Math.min(mtu, link.parameters.maxMtu));
+    await link.sendRequest(() => granted);
+    link.mtu = granted;
+    return granted;
+  }
+
+  async subscribe(
+    ref: CharacteristicRef,
+    listener: StreamListener<Uint8Array>,
+  ): Promise<Subscription> {
+    const connection = this.connectionWith(ref);
+    const key = characteristicKey(ref.serviceUuid, ref.characteristicUuid);
+    let active = true;
+    await connection.link.sendRequest(() => {
+      if (!connection.subscribers.has(key)) {
+        connection.server.setNotifying(ref.serviceUuid, ref.characteristicUuid, true);
+        connection.subscribers.set(key, new Set());
+      }
+      connection.subscribers.get(key)?.add(listener);
+    });
+    return {
+      cancel: async () => {
+        if (!active) return;
+        active = false;
+        const listeners = connection.subscribers.get(key);
+        listeners?.delete(listener);
+        if (listeners === undefined || listeners.size > 0 || !connection.link.isOpen) return;
+        connection.subscribers.delete(key);
+        await connection.link
+          .sendRequest(() =>
+            connection.server.setNotifying(ref.serviceUuid, ref.characteristicUuid, false),
+          )
+          .catch(() => undefined);
+      },
+    };
+  }
+
+  async read(ref: CharacteristicRef): Promise<Uint8Array> {
+    const connection = this.connectionWith(ref);
+    const value = await connection.link.sendRequest(() =>
+      connection.server.read(ref.serviceUuid, ref.characteristicUuid),
+    );
+    return value.slice();
+  }
+
+  async writeWithResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void> {
+    const connection = this.writableConnection(ref, value);
+    const copy = value.slice();
+    await connection.link.sendRequest(() =>
+      connection.server.write(ref.serviceUuid, ref.characteristicUuid, copy, true),
+    );
+  }
+
+  async writeWithoutResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void> {
+    const connection = this.writableConnection(ref, value);
+    const copy = value.slice();
+    await connection.link.sendCommand(() => {
+      try {
+        connection.server.write(ref.serviceUuid, ref.characteristicUuid, copy, false);
+      } catch {
+        // A refused write without response has no answer on the air.
+      }
+    });
+  }
+
+  private connectionWith(ref: CharacteristicRef): Connection {
+    const connection = this.world.connectionOf(ref.deviceId);
+    if (!connection.server.hasCharacteristic(ref.serviceUuid, ref.characteristicUuid)) {
+      throw new GattError(
+        `Characteristic ${ref.characteristicUuid} of service ${ref.serviceUuid} was not found on ${ref.deviceId}`,
+      );
+    }
+    return connection;
+  }
+
+  private writableConnection(ref: CharacteristicRef, value: Uint8Array): Connection {
+    const connection = this.connectionWith(ref);
+    const limit = connection.link.mtu - 3;
+    if (value.length > limit) {
+      throw new Error(
+        `A write of ${value.length} bytes exceeds the ATT MTU of ${connection.link.mtu} (at most ${limit} bytes); request a larger MTU first`,
+      );
+    }
+    const fault = this.world.takeWriteFault(ref.deviceId);
+    if (fault !== undefined) throw new GattError(fault);
+    return connection;
+  }
+}

@@ -1,0 +1,113 @@
+/** Time as the simulated world sees it, in ms. */
+export interface SimClock {
+  now(): number;
+  /** Runs `callback` after `ms`; the returned function cancels it. */
+  setTimer(ms: number, callback: () => void): () => void;
+}
+
+/** Wall-clock time; global timers are looked up at each call, so fake timers of a test runner apply. */
+export const realClock: SimClock = {
+  now: () => Date.now(),
+  setTimer(ms, callback) {
+    const handle = setTimeout(callback, ms);
+    return () => clearTimeout(handle);
+  },
+};
+
+interface VirtualTimer {
+  readonly at: number;
+  readonly order: number;
+  readonly callback: () => void;
+  cancelled: boolean;
+}
+
+/**
+ * Discrete-event time: timers fire in order of virtual time, as fast as the
+ * host allows. Time moves to the next timer only after a macrotask turn, so
+ * promise chains started by the previous timer have finished first. Code that
+ * waits on real timers (setTimeout) does not hold virtual time back.
+ */
+export class VirtualClock implements SimClock {
+  private current: number;
+  private counter = 0;
+  private readonly queue: VirtualTimer[] = [];
+  private pumping = false;
+  private stopped = false;
+
+  constructor(startMs = 0) {
+    this.current = startMs;
+  }
+
+  now(): number {
+    return this.current;
+  }
+
+  setTimer(ms: number, callback: () => void): () => void {
+    const timer: VirtualTimer = {
+      at: this.current + Math.max(0, ms),
+      order: this.counter++,
+      callback,
+      cancelled: false,
+    };
+    this.insert(timer);
+    this.schedulePump();
+    return () => {
+      timer.cancelled = true;
+    };
+  }
+
+  /** Resolves when virtual time has advanced by `ms`. */
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimer(ms, resolve));
+  }
+
+  /** Stops running timers for good (end of a test or benchmark). */
+  stop(): void {
+    this.stopped = true;
+    this.queue.length = 0;
+  }
+
+  private insert(timer: VirtualTimer): void {
+    // Binary search for the first later timer; equal times keep their order of creation.
+    let low = 0;
+    let high = this.queue.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      const other = this.queue[mid];
+      if (
+        other !== undefined &&
+        (other.at < timer.at || (other.at === timer.at && other.order < timer.order))
+      ) {
+        low = mid + 1;
+      } else {
+        high = mid;
+      }
+    }
+    this.queue.splice(low, 0, timer);
+  }
+
+  private schedulePump(): void {
+    if (this.pumping || this.stopped) return;
+    this.pumping = true;
+    nextTurn(() => this.pump());
+  }
+
+  private pump(): void {
+    this.pumping = false;
+    if (this.stopped) return;
+    let timer = this.queue.shift();
+    while (timer?.cancelled) timer = this.queue.shift();
+    if (timer === undefined) return;
+    this.current = Math.max(this.current, timer.at);
+    try {
+      timer.callback();
+    } finally {
+      if (this.queue.length > 0) this.schedulePump();
+    }
+  }
+}
+
+function nextTurn(callback: () => void): void {
+  if (typeof setImmediate === 'function') setImmediate(callback);
+  else setTimeout(callback, 0);
+}

@@ -1,0 +1,112 @@
+import { CYCLING_POWER_SERVICE, DFU_SERVICE } from '../lib/gatt_profile.ts';
+import type { BleUuid } from '../lib/uuid.ts';
+import type { Connection } from './connection.ts';
+import type { PowerMeterServer, MeterState } from './power_meter.ts';
+import type { Random } from './random.ts';
+import type { TimerGroup } from './timers.ts';
+import type { Advertisement, VirtualGattServer } from './virtual_device.ts';
+
+export const BOOTLOADER_NAME = 'ORVIK-DFU';
+
+export interface MeterSpec {
+  readonly kind: 'meter';
+  /** Address-like id, "D4:36:39:6E:A1:2C". */
+  readonly id: string;
+  /** Advertised name; may be empty. */
+  readonly name: string;
+  /** Mean signal strength; each advertisement varies a little around it. */
+  readonly rssiDbm: number;
+  readonly firmwareVersion?: number;
+  readonly batteryPercent?: number;
+  /** The sensor's own number, reported in frame 0x30. */
+  readonly deviceNumber?: number;
+  readonly zeroOffset?: number;
+}
+
+/** A device that is no power meter (a heart-rate strap): advertises, accepts links, serves nothing. */
+export interface OtherDeviceSpec {
+  readonly kind: 'other';
+  readonly id: string;
+  readonly name: string;
+  readonly rssiDbm: number;
+  readonly serviceUuids: readonly BleUuid[];
+}
+
+export type DeviceSpec = MeterSpec | OtherDeviceSpec;
+
+export type FirmwareMode = 'meter' | 'bootloader' | 'other';
+
+/** A running firmware: its server and every timer it set. */
+export interface Session {
+  readonly timers: TimerGroup;
+  readonly server: VirtualGattServer;
+  readonly meter?: PowerMeterServer;
+}
+
+export interface DeviceFaults {
+  failNextConnect: boolean;
+  hangNextConnect: boolean;
+  failNextWrite: string | undefined;
+  /** On 0x01 the device resets into the meter again: the bootloader never appears. */
+  preventBootloader: boolean;
+}
+
+/** A physical device of the world: power, firmware mode, the link it holds. */
+export class Peripheral {
+  mode: FirmwareMode;
+  powered = true;
+  session: Session | undefined;
+  connection: Connection | undefined;
+  readonly faults: DeviceFaults = {
+    failNextConnect: false,
+    hangNextConnect: false,
+    failNextWrite: undefined,
+    preventBootloader: false,
+  };
+  readonly advertisingIntervalMs: number;
+
+  constructor(
+    readonly spec: DeviceSpec,
+    readonly meterState: MeterState | undefined,
+    readonly adRandom: Random,
+    readonly random: Random,
+  ) {
+    this.mode = spec.kind === 'meter' ? 'meter' : 'other';
+    this.advertisingIntervalMs = adRandom.between(100, 300);
+  }
+
+  /** The id the device answers to now: a bootloader advertises one above the meter's address. */
+  get currentId(): string {
+    return this.mode === 'bootloader' ? bootloaderIdOf(this.spec.id) : this.spec.id;
+  }
+
+  get running(): boolean {
+    return this.powered && this.session !== undefined;
+  }
+
+  /** The next advertisement, or nothing while off, booting or connected. */
+  advertise(): Advertisement | undefined {
+    if (!this.running || this.connection !== undefined) return undefined;
+    const rssi = Math.round(this.spec.rssiDbm + this.adRandom.between(-3, 3));
+    switch (this.mode) {
+      case 'meter':
+        return { name: this.spec.name, serviceUuids: [CYCLING_POWER_SERVICE], rssi };
+      case 'bootloader':
+        return { name: BOOTLOADER_NAME, serviceUuids: [DFU_SERVICE], rssi };
+      case 'other':
+        return {
+          name: this.spec.name,
+          serviceUuids: this.spec.kind === 'other' ? this.spec.serviceUuids : [],
+          rssi,
+        };
+    }
+  }
+}
+
+/** Address plus one in its last byte, as the bootloader takes it. */
+export function bootloaderIdOf(meterId: string): string {
+  const parts = meterId.split(':');
+  const last = parts.pop() ?? '00';
+  const next = ((parseInt(last, 16) + 1) & 0xff).toString(16).toUpperCase().padStart(2, '0');
+  return [...parts, next].join(':');
+}

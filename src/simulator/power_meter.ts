@@ -1,0 +1,264 @@
+import {
+  BATTERY_LEVEL,
+  BATTERY_SERVICE,
+  COMMAND_CALIBRATE,
+  COMMAND_CHARACTERISTIC,
+  COMMAND_ENTER_DFU,
+  COMMAND_VERSION,
+  CYCLING_POWER_MEASUREMENT,
+  CYCLING_POWER_SERVICE,
+  PROPRIETARY_SERVICE,
+  REALTIME_CHARACTERISTIC,
+  REALTIME_SERVICE,
+} from '../lib/gatt_profile.ts';
+import { sameUuid, type BleUuid } from '../lib/uuid.ts';
+import type { Random } from './random.ts';
+import { Ride } from './ride.ts';
+import { GattError, type GattServerHost, type VirtualGattServer } from './virtual_device.ts';
+
+/** What a meter keeps across restarts (flash) and the world's handles on it. */
+export interface MeterState {
+  firmwareVersion: number;
+  batteryPercent: number;
+  zeroOffset: number;
+  readonly deviceNumber: number;
+  /** The rider moves the crank: a calibration now fails. */
+  crankMoving: boolean;
+  /** The firmware ignores every command (a hung device). */
+  ignoresCommands: boolean;
+}
+
+export interface MeterActions {
+  /** Resets into the bootloader (command 0x01). */
+  enterBootloader(): void;
+}
+
+const CHARACTERISTICS: readonly (readonly [BleUuid, BleUuid])[] = [
+  [CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT],
+  [BATTERY_SERVICE, BATTERY_LEVEL],
+  [PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC],
+  [REALTIME_SERVICE, REALTIME_CHARACTERISTIC],
+];
+
+/** Flags: pedal power balance present, balance refers to the left pedal, crank revolution data present. */
+const MEASUREMENT_FLAGS = 0x0023;
+const TICKS_PER_MS = 1.024;
+const CALIBRATION_MS = 2_000;
+const COMMAND_ANSWER_MS = 30;
+const RESET_DELAY_MS = 20;
+const PRIVATE_FRAME_SPACING_MS = 15;
+const REALTIME_PERIOD_MS = 1_000;
+const BATTERY_DRAIN_MS = 240_000;
+const CALIBRATION_FAILED = [0x12, 0x34] as const;
+const CALIBRATION_FACTOR = 1187;
+const DAC_VALUE = 128;
+const ADC_OFFSET = 2093;
+const POWER_MULTIPLIER = 10_000;
+const ADC_GAIN_CODE = 7;
+
+/** The power meter's GATT server for one boot of its firmware. */
+export class PowerMeterServer implements VirtualGattServer {
+  private readonly notifying = new Set<BleUuid>();
+  private readonly bootedAt: number;
+  private readonly ride: Ride;
+  private revolutions: number;
+  private lastEventTicks = 0;
+  private powerW = 0;
+  private temperatureTenths: number;
+  private stopRealtime: (() => void) | undefined;
+  private calibration: { moved: boolean } | undefined;
+
+  constructor(
+    private readonly host: GattServerHost,
+    private readonly state: MeterState,
+    private readonly random: Random,
+    private readonly actions: MeterActions,
+  ) {
+    this.bootedAt = host.now();
+    this.ride = new Ride(random.fork('ride'));
+    this.revolutions = random.int(0, 65_535);
+    this.temperatureTenths = random.int(215, 265);
+    this.nextRideStep();
+    this.drainBattery();
+  }
+
+  hasCharacteristic(service: BleUuid, characteristic: BleUuid): boolean {
+    return CHARACTERISTICS.some(([s, c]) => sameUuid(s, service) && sameUuid(c, characteristic));
+  }
+
+  read(service: BleUuid, characteristic: BleUuid): Uint8Array {
+    if (sameUuid(service, BATTERY_SERVICE) && sameUuid(characteristic, BATTERY_LEVEL)) {
+      return Uint8Array.of(this.state.batteryPercent);
+    }
+    throw new GattError(`Reading ${characteristic} is not permitted (ATT error 0x02)`);
+  }
+
+  write(service: BleUuid, characteristic: BleUuid, value: Uint8Array): void {
+    if (
+      !sameUuid(service, PROPRIETARY_SERVICE) ||
+      !sameUuid(characteristic, COMMAND_CHARACTERISTIC)
+    ) {
+      throw new GattError(`Writing ${characteristic} is not permitted (ATT error 0x03)`);
+    }
+    if (value.length !== 1) {
+      throw new GattError(`A command is one byte, got ${value.length} (ATT error 0x0D)`);
+    }
+    if (this.state.ignoresCommands) return;
+    this.command(value[0] ?? 0);
+  }
+
+  setNotifying(service: BleUuid, characteristic: BleUuid, enabled: boolean): void {
+    const key = CHARACTERISTICS.find(
+      ([s, c]) => sameUuid(s, service) && sameUuid(c, characteristic),
+    )?.[1];
+    if (key === undefined) throw new GattError(`${characteristic} does not support notifications`);
+    if (enabled) this.notifying.add(key);
+    else this.notifying.delete(key);
+    if (sameUuid(key, COMMAND_CHARACTERISTIC) && enabled) this.sendDeviceInformation();
+    if (sameUuid(key, REALTIME_CHARACTERISTIC)) {
+      if (enabled) this.startRealtime();
+      else this.endRealtime();
+    }
+  }
+
+  /** The rider touched the crank; a calibration under way fails even if it stands still again. */
+  crankMoved(): void {
+    if (this.calibration !== undefined) this.calibration.moved = true;
+  }
+
+  linkLost(): void {
+    this.notifying.clear();
+    this.endRealtime();
+  }
+
+  private command(code: number): void {
+    switch (code) {
+      case COMMAND_VERSION:
+        this.host.setTimer(COMMAND_ANSWER_MS, () => {
+          this.notifyPrivate([COMMAND_VERSION, ...u16(this.state.firmwareVersion)]);
+        });
+        return;
+      case COMMAND_CALIBRATE:
+        this.calibrate();
+        return;
+      case COMMAND_ENTER_DFU:
+        this.host.setTimer(RESET_DELAY_MS, () => this.actions.enterBootloader());
+        return;
+      default:
+        return;
+    }
+  }
+
+  private calibrate(): void {
+    if (this.calibration !== undefined) return;
+    const run = { moved: this.state.crankMoving };
+    this.calibration = run;
+    this.host.setTimer(CALIBRATION_MS + this.random.int(0, 150), () => {
+      this.calibration = undefined;
+      if (run.moved || this.state.crankMoving) {
+        this.notifyPrivate([0x38, ...CALIBRATION_FAILED, ...u16(this.state.zeroOffset), 0x00]);
+        return;
+      }
+      const shift = this.random.int(3, 25) * (this.random.next() < 0.5 ? -1 : 1);
+      this.state.zeroOffset += shift;
+      this.notifyPrivate([0x38, 0x01, 0x00, ...u16(this.state.zeroOffset), 0x00]);
+    });
+  }
+
+  /** Markers the firmware reports once its private notifications are on. */
+  private sendDeviceInformation(): void {
+    const frames = [
+      [0x30, ...u16(this.state.deviceNumber)],
+      [0x31, ...u16(CALIBRATION_FACTOR)],
+      [0x34, DAC_VALUE],
+      [0x35, ...u16(ADC_OFFSET)],
+      [0x3d, ...u16(POWER_MULTIPLIER)],
+      [0x74, ADC_GAIN_CODE],
+    ];
+    frames.forEach((frame, index) => {
+      this.host.setTimer(PRIVATE_FRAME_SPACING_MS * (index + 1), () => this.notifyPrivate(frame));
+    });
+  }
+
+  private nextRideStep(): void {
+    const step = this.ride.next();
+    this.host.setTimer(step.afterMs, () => {
+      this.powerW = step.powerW;
+      if (step.revolution) {
+        this.revolutions = (this.revolutions + 1) & 0xffff;
+        this.lastEventTicks = Math.floor((this.host.now() - this.bootedAt) * TICKS_PER_MS) & 0xffff;
+      }
+      if (this.notifying.has(CYCLING_POWER_MEASUREMENT)) {
+        this.host.notify(CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT, this.measurement());
+      }
+      this.nextRideStep();
+    });
+  }
+
+  private measurement(): Uint8Array {
+    // Balance travels in the high nibble; the low nibble carries nothing the app reads.
+    const balance = ((this.random.next() < 0.5 ? 7 : 8) << 4) | this.random.int(0, 15);
+    return Uint8Array.of(
+      ...u16(MEASUREMENT_FLAGS),
+      ...u16(this.powerW),
+      balance,
+      ...u16(this.revolutions),
+      ...u16(this.lastEventTicks),
+    );
+  }
+
+  private drainBattery(): void {
+    this.host.setTimer(BATTERY_DRAIN_MS, () => {
+      if (this.state.batteryPercent > 5) this.state.batteryPercent--;
+      if (this.notifying.has(BATTERY_LEVEL)) {
+        this.host.notify(BATTERY_SERVICE, BATTERY_LEVEL, Uint8Array.of(this.state.batteryPercent));
+      }
+      this.drainBattery();
+    });
+  }
+
+  private startRealtime(): void {
+    if (this.stopRealtime !== undefined) return;
+    let active = true;
+    const tick = (): void => {
+      if (!active) return;
+      this.temperatureTenths += this.random.int(-1, 1);
+      const strain = this.state.zeroOffset + Math.round(this.powerW * 3.7) + this.random.int(-4, 4);
+      this.host.notify(
+        REALTIME_SERVICE,
+        REALTIME_CHARACTERISTIC,
+        Uint8Array.of(
+          ...s16(this.state.zeroOffset),
+          ...u16(strain & 0xffff),
+          ...u16(strain >>> 16),
+          ...s16(this.temperatureTenths),
+        ),
+      );
+      cancel = this.host.setTimer(REALTIME_PERIOD_MS + this.random.int(-20, 20), tick);
+    };
+    let cancel = this.host.setTimer(REALTIME_PERIOD_MS, tick);
+    this.stopRealtime = () => {
+      active = false;
+      cancel();
+    };
+  }
+
+  private endRealtime(): void {
+    this.stopRealtime?.();
+    this.stopRealtime = undefined;
+  }
+
+  private notifyPrivate(frame: readonly number[]): void {
+    if (this.notifying.has(COMMAND_CHARACTERISTIC)) {
+      this.host.notify(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC, Uint8Array.from(frame));
+    }
+  }
+}
+
+function u16(value: number): [number, number] {
+  return [value & 0xff, (value >>> 8) & 0xff];
+}
+
+function s16(value: number): [number, number] {
+  return u16(value & 0xffff);
+}
