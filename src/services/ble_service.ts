@@ -364,7 +364,12 @@ export class BleService {
     const outcome = new OneShot<FoundDevice>();
     try {
       const scan = await this.central.scan(
-        { serviceUuids: [], mode: 'lowLatency', requireLocationServices: true },
+        {
+          serviceUuids: [],
+          mode: 'lowLatency',
+          requireLocationServices: true,
+          purpose: { kind: 'dfuBootloader' },
+        },
         {
           onData: (device) => {
             log(`发现设备: ${device.name} (${device.deviceId})`);

@@ -1,0 +1,349 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BATTERY_LEVEL,
+  BATTERY_SERVICE,
+  COMMAND_CHARACTERISTIC,
+  CYCLING_POWER_MEASUREMENT,
+  CYCLING_POWER_SERVICE,
+  PROPRIETARY_SERVICE,
+  REALTIME_CHARACTERISTIC,
+  REALTIME_SERVICE,
+} from '../lib/gatt_profile.ts';
+import { clearLog, logLines } from '../lib/log.ts';
+import type { BleUuid } from '../lib/uuid.ts';
+import { FakeBleCentral, hang } from '../platform/fake_ble_central.ts';
+import { collect, logTexts } from './ble/test_support.ts';
+import { BleService } from './ble_service.ts';
+
+let fake: FakeBleCentral;
+let service: BleService;
+
+const NOW = Date.UTC(2025, 2, 1, 6, 5, 9);
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  clearLog();
+  fake = new FakeBleCentral();
+  service = new BleService(fake);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The notification handles of the four characteristics the set-up operations enable. */
+const characteristics = {
+  power: [CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT],
+  battery: [BATTERY_SERVICE, BATTERY_LEVEL],
+  private: [PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC],
+  realtime: [REALTIME_SERVICE, REALTIME_CHARACTERISTIC],
+} as const satisfies Record<string, readonly [BleUuid, BleUuid]>;
+
+type Channel = keyof typeof characteristics;
+
+function setUp(channel: Channel, id = 'dev-1'): Promise<void> {
+  switch (channel) {
+    case 'power':
+      return service.setupPowerMeasurement(id);
+    case 'battery':
+      return service.requestBatteryLevel(id);
+    case 'private':
+      return service.setupPrivateService(id);
+    case 'realtime':
+      return service.setupRealtimeService(id);
+  }
+}
+
+function streamOf(channel: Channel) {
+  switch (channel) {
+    case 'power':
+      return collect(service.powerDataStream);
+    case 'battery':
+      return collect(service.batteryLevelStream);
+    case 'private':
+      return collect(service.privateDataStream);
+    case 'realtime':
+      return collect(service.realtimeDataStream);
+  }
+}
+
+function notification(channel: Channel, id = 'dev-1') {
+  const [serviceUuid, characteristicUuid] = characteristics[channel];
+  return fake.notification(id, serviceUuid, characteristicUuid);
+}
+
+/** A frame each handler accepts. */
+const goodFrame: Record<Channel, number[]> = {
+  power: [0, 0, 0xe8, 0x03, 0x32, 10, 0, 0, 4],
+  battery: [0x64],
+  private: [0x3c, 0x2a, 0x01],
+  realtime: [0xfe, 0xff, 0, 0, 0, 0, 0x0b, 0x01],
+};
+
+const channels = Object.keys(characteristics) as Channel[];
+
+describe('notifications', () => {
+  it.each(channels)('%s: enabling twice leaves one live subscription under the key', async (ch) => {
+    fake.behaviour.cancelNotifications = () => hang(); // the old one never finishes cancelling
+    const posted = streamOf(ch);
+    await setUp(ch);
+    await setUp(ch);
+    const [first, second] = fake.notifications;
+    expect(fake.callsOf('cancelSubscribe').map((c) => c.ref)).toEqual([first?.ref]);
+
+    expect(first?.emit(goodFrame[ch])).toBe(true);
+    await flush();
+    expect(posted).toHaveLength(0);
+    second?.emit(goodFrame[ch]);
+    await flush();
+    expect(posted).toHaveLength(1);
+
+    fake.behaviour.cancelNotifications = () => Promise.resolve();
+    await service.disconnectDevice('dev-1');
+    expect(fake.callsOf('cancelSubscribe').map((c) => c.ref)).toEqual([first?.ref, second?.ref]);
+  });
+
+  it.each(channels)('%s: an empty value never reaches the handler', async (ch) => {
+    const posted = streamOf(ch);
+    await setUp(ch);
+    clearLog();
+    expect(notification(ch).emit([])).toBe(true);
+    await flush();
+    expect(posted).toEqual([]);
+    expect(logLines()).toEqual([]);
+  });
+
+  it('logs a subscription that cannot be enabled and keeps nothing for it', async () => {
+    fake.behaviour.enableNotifications = () => Promise.reject(new Error('no CCCD'));
+    await service.setupPowerMeasurement('dev-1');
+    expect(logTexts()).toEqual([
+      ' - 开始设置功率测量服务...',
+      ' - 设置通知失败: Error: no CCCD',
+      ' - 功率计测量特征值通知已设置',
+    ]);
+    await service.disconnectDevice('dev-1');
+    expect(fake.callsOf('cancelSubscribe')).toEqual([]);
+  });
+
+  it('reports an error on a subscription as unhandled and keeps the entry', async () => {
+    await service.setupRealtimeService('dev-1');
+    notification('realtime').fail(new Error('link lost'));
+    expect(logLines()).toContain('Unhandled exception: Error: link lost');
+    await service.disconnectDevice('dev-1');
+    expect(notification('realtime').phase).toBe('cancelled');
+  });
+});
+
+describe('commands', () => {
+  it.each([
+    {
+      name: 'requestVersion',
+      run: () => service.requestVersion('dev-1'),
+      op: 'writeWithResponse',
+      byte: 0x3c,
+      result: undefined,
+      done: '版本号请求命令已发送: 0x3C',
+    },
+    {
+      name: 'requestCalibration',
+      run: () => service.requestCalibration('dev-1'),
+      op: 'writeWithResponse',
+      byte: 0x05,
+      result: true,
+      done: '校准请求命令已发送: 0x05',
+    },
+    {
+      name: 'enterDfuMode',
+      run: () => service.enterDfuMode('dev-1'),
+      op: 'writeWithoutResponse',
+      byte: 0x01,
+      result: true,
+      done: '进入DFU模式命令已发送: 0x01',
+    },
+  ])('$name writes exactly one byte to the command characteristic', async (c) => {
+    expect(await c.run()).toBe(c.result);
+    const writes = fake.calls.filter((call) => call.op.startsWith('write'));
+    expect(writes).toEqual([
+      {
+        op: c.op,
+        ref: {
+          deviceId: 'dev-1',
+          serviceUuid: PROPRIETARY_SERVICE,
+          characteristicUuid: COMMAND_CHARACTERISTIC,
+        },
+        value: Uint8Array.of(c.byte),
+      },
+    ]);
+    expect(logTexts()).toContain(c.done);
+  });
+
+  it('requestCalibration answers false when the write fails', async () => {
+    fake.behaviour.writeWithResponse = () => Promise.reject(new Error('not connected'));
+    expect(await service.requestCalibration('dev-1')).toBe(false);
+    expect(logTexts()).toEqual(['正在发送校准请求...', ' - 写入特征值失败: Error: not connected']);
+  });
+
+  it('requestVersion carries on after a failed write', async () => {
+    fake.behaviour.writeWithResponse = () => Promise.reject(new Error('not connected'));
+    await service.requestVersion('dev-1');
+    expect(logTexts()).toEqual([
+      '开始请求版本号...',
+      ' - 写入特征值失败: Error: not connected',
+      '版本号请求命令已发送: 0x3C',
+    ]);
+  });
+
+  it('writeCharacteristic reports success and failure', async () => {
+    const write = () =>
+      service.writeCharacteristic(
+        'dev-1',
+        PROPRIETARY_SERVICE,
+        COMMAND_CHARACTERISTIC,
+        Uint8Array.of(0x3c),
+      );
+    expect(await write()).toBe(true);
+    expect(logTexts()).toEqual([` - 已写入特征值: ${COMMAND_CHARACTERISTIC}`]);
+    fake.behaviour.writeWithResponse = () => Promise.reject(new Error('x'));
+    expect(await write()).toBe(false);
+  });
+});
+
+describe('requestBatteryLevel', () => {
+  it('posts the value read before enabling notifications', async () => {
+    const levels = collect(service.batteryLevelStream);
+    fake.behaviour.read = () => Promise.resolve(Uint8Array.of(0x64));
+    let logAtSubscribe: string[] = [];
+    fake.behaviour.enableNotifications = () => {
+      logAtSubscribe = logTexts();
+      return Promise.resolve();
+    };
+    await service.requestBatteryLevel('dev-1');
+    expect(logAtSubscribe).toContain('Battery level sent to stream: 100%');
+    notification('battery').emit([0x63]);
+    await flush();
+    expect(levels).toEqual([100, 99]);
+    expect(logTexts().at(-1)).toBe('Battery level sent to stream: 99%');
+  });
+
+  it('reports a failed read as empty and still enables notifications', async () => {
+    const levels = collect(service.batteryLevelStream);
+    fake.behaviour.read = () => Promise.reject(new Error('read failed'));
+    await service.requestBatteryLevel('dev-1');
+    expect(logTexts().slice(0, 3)).toEqual([
+      '开始设置电池服务...',
+      ' - 读取特征值失败: Error: read failed',
+      'Battery data is empty',
+    ]);
+    expect(logTexts().at(-1)).toBe('电池服务已设置');
+    notification('battery').emit([0x50]);
+    await flush();
+    expect(levels).toEqual([80]);
+  });
+});
+
+describe('decoded notifications', () => {
+  it('power: posts a sample and writes the decoding log', async () => {
+    const samples = collect(service.powerDataStream);
+    await service.setupPowerMeasurement('dev-1');
+    clearLog();
+    notification('power').emit([0x20, 0x00, 0x18, 0xfc, 0x32, 0x0a, 0x00, 0x00, 0x04]);
+    notification('power').emit([0x20, 0x00, 0xe8, 0x03, 0x32, 0x0b, 0x00, 0x00, 0x08]);
+    await flush();
+    expect(samples).toEqual([
+      { power: -1000, cadence: 0, power_balance: 3, timestamp: NOW },
+      { power: 1000, cadence: 60, power_balance: 3, timestamp: NOW },
+    ]);
+    expect(logTexts().slice(0, 6)).toEqual([
+      ' - Received power data (hex): 0x20, 0x00, 0x18, 0xfc, 0x32, 0x0a, 0x00, 0x00, 0x04',
+      ' - Power Balance: 3%',
+      ' - Crank data at offset 5: Revolutions: 10, Event Time: 1024',
+      ' - First crank data received - initializing',
+      ' - Final values - Power: -1000 W, Cadence: 0 RPM, Power Balance: 3%',
+      ' - Received power data (hex): 0x20, 0x00, 0xe8, 0x03, 0x32, 0x0b, 0x00, 0x00, 0x08',
+    ]);
+    expect(logLines()[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6} - Received power/);
+  });
+
+  it('power: an 8-byte value is dropped with its log line', async () => {
+    const samples = collect(service.powerDataStream);
+    await service.setupPowerMeasurement('dev-1');
+    clearLog();
+    notification('power').emit([0, 0, 0, 0, 0, 0, 0, 0]);
+    await flush();
+    expect(samples).toEqual([]);
+    expect(logTexts().at(-1)).toBe(' - Power data is too short, need at least 9 bytes');
+  });
+
+  it('power: two devices keep separate cadence', async () => {
+    const samples = collect(service.powerDataStream);
+    await service.setupPowerMeasurement('dev-1');
+    await service.setupPowerMeasurement('dev-2');
+    const crank = (revolutions: number, time: number) => [0, 0, 0, 0, 0, revolutions, 0, 0, time];
+    notification('power', 'dev-1').emit(crank(10, 4)); // first for dev-1
+    notification('power', 'dev-2').emit(crank(50, 40)); // first for dev-2
+    notification('power', 'dev-1').emit(crank(11, 8)); // 1 rev in 1.000 s
+    notification('power', 'dev-2').emit(crank(52, 44)); // 2 revs in 1.000 s
+    await flush();
+    expect(samples.map((s) => s.cadence)).toEqual([0, 0, 60, 120]);
+  });
+
+  it('power: crank history survives a disconnect of its device', async () => {
+    const samples = collect(service.powerDataStream);
+    await service.setupPowerMeasurement('dev-1');
+    notification('power').emit([0, 0, 0, 0, 0, 10, 0, 0, 4]);
+    notification('power').emit([0, 0, 0, 0, 0, 11, 0, 0, 8]);
+    await service.disconnectDevice('dev-1');
+    await service.setupPowerMeasurement('dev-1');
+    notification('power').emit([0, 0, 0, 0, 0, 12, 0, 0, 12]);
+    await flush();
+    expect(samples.map((s) => s.cadence)).toEqual([0, 60, 60]);
+    const firsts = logTexts().filter((t) => t === ' - First crank data received - initializing');
+    expect(firsts).toHaveLength(1);
+  });
+
+  it('private: posts the event and logs its decoding', async () => {
+    const events = collect(service.privateDataStream);
+    await service.setupPrivateService('dev-1');
+    clearLog();
+    notification('private').emit([0x32, 0x00]);
+    notification('private').emit([0x3c]);
+    await flush();
+    expect(events).toEqual([{ type: 50, timestamp: NOW }]);
+    expect(logTexts()).toEqual([
+      'Received private data (hex): 0x32, 0x00',
+      '未知的数据类型: 0x32',
+      'Private data processed and sent to stream',
+      'Received private data (hex): 0x3c',
+      'Private data is empty',
+    ]);
+  });
+
+  it('realtime: posts the sample and logs offset and temperature', async () => {
+    const samples = collect(service.realtimeDataStream);
+    await service.setupRealtimeService('dev-1');
+    clearLog();
+    notification('realtime').emit([0xfe, 0xff, 0, 0, 0, 0, 0x0b, 0x01]);
+    notification('realtime').emit([0xfe, 0xff, 0, 0, 0, 0, 0x0b]);
+    await flush();
+    expect(samples).toEqual([
+      {
+        offset: -2,
+        temperature: 26.7,
+        raw_data: [0xfe, 0xff, 0, 0, 0, 0, 0x0b, 0x01],
+        timestamp: NOW,
+      },
+    ]);
+    expect(logTexts()).toEqual([
+      'Received realtime data (hex): 0xfe, 0xff, 0x00, 0x00, 0x00, 0x00, 0x0b, 0x01',
+      'Offset: -2 (0x00-2)',
+      'Temperature: 26.70°C (raw: 0x010b)',
+      'Realtime data sent to stream',
+      'Received realtime data (hex): 0xfe, 0xff, 0x00, 0x00, 0x00, 0x00, 0x0b',
+      'Realtime data is too short, need at least 8 bytes',
+    ]);
+  });
+});

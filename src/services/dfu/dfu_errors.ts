@@ -1,0 +1,157 @@
+import {
+  extendedErrorName,
+  opcodeName,
+  RESULT_EXTENDED_ERROR,
+  resultName,
+} from './control_point.ts';
+
+/** Error types carried by the error event, as integers. */
+export const DFU_ERROR_TYPE = {
+  /** Link: connect failure, link lost, no answer in time. */
+  communication: 1,
+  /** The bootloader answered a request with an error result. */
+  remote: 2,
+  /** The bootloader answered with an extended error. */
+  remoteExtended: 3,
+  /** The package file cannot be used. */
+  package: 4,
+  /** The bootloader's offset or CRC kept disagreeing with the image. */
+  verification: 5,
+} as const;
+
+/** Base of every failure of a transfer; `code` and `type` feed the error event. */
+export abstract class DfuError extends Error {
+  abstract readonly code: number;
+  abstract readonly type: number;
+}
+
+export class DfuConnectError extends DfuError {
+  readonly code = 1;
+  readonly type = DFU_ERROR_TYPE.communication;
+  constructor(address: string, cause: unknown) {
+    super(`Could not connect to the DFU bootloader ${address}; is it advertising?`, { cause });
+    this.name = 'DfuConnectError';
+  }
+}
+
+export class DfuLinkLostError extends DfuError {
+  readonly code = 2;
+  readonly type = DFU_ERROR_TYPE.communication;
+  constructor(address: string) {
+    super(`The link to the DFU bootloader ${address} was lost`);
+    this.name = 'DfuLinkLostError';
+  }
+}
+
+export class DfuTimeoutError extends DfuError {
+  readonly code = 3;
+  readonly type = DFU_ERROR_TYPE.communication;
+  constructor(what: string, limitMs: number) {
+    super(`No answer to ${what} within ${limitMs} ms; the bootloader is silent`);
+    this.name = 'DfuTimeoutError';
+  }
+}
+
+/** The bootloader was not found again after it restarted for the next part. */
+export class DfuBootloaderNotFoundError extends DfuError {
+  readonly code = 4;
+  readonly type = DFU_ERROR_TYPE.communication;
+  constructor(address: string, limitMs: number) {
+    super(`The restarted DFU bootloader (was ${address}) did not advertise within ${limitMs} ms`);
+    this.name = 'DfuBootloaderNotFoundError';
+  }
+}
+
+/** The Control Point cannot be used: notifications refused or a write failed. */
+export class DfuControlPointError extends DfuError {
+  readonly code = 5;
+  readonly type = DFU_ERROR_TYPE.communication;
+  constructor(what: string, cause: unknown) {
+    super(`${what} failed on the DFU Control Point; is this a Secure DFU bootloader?`, { cause });
+    this.name = 'DfuControlPointError';
+  }
+}
+
+/** An error answer of the bootloader; `code` is its result or extended error code. */
+export class DfuRemoteError extends DfuError {
+  readonly code: number;
+  readonly type: number;
+  constructor(
+    readonly opcode: number,
+    readonly result: number,
+    readonly extendedError?: number,
+  ) {
+    const detail =
+      result === RESULT_EXTENDED_ERROR && extendedError !== undefined
+        ? `result ${resultName(result)}, extended error ${extendedErrorName(extendedError)}`
+        : `result ${resultName(result)}`;
+    super(`The bootloader refused ${opcodeName(opcode)}: ${detail}`);
+    this.name = 'DfuRemoteError';
+    const extended = result === RESULT_EXTENDED_ERROR && extendedError !== undefined;
+    this.code = extended ? extendedError : result;
+    this.type = extended ? DFU_ERROR_TYPE.remoteExtended : DFU_ERROR_TYPE.remote;
+  }
+}
+
+export class DfuVerificationError extends DfuError {
+  readonly code = 1;
+  readonly type = DFU_ERROR_TYPE.verification;
+  constructor(what: string, attempts: number) {
+    super(`${what} did not verify after ${attempts} attempts (offset or CRC-32 mismatch)`);
+    this.name = 'DfuVerificationError';
+  }
+}
+
+export class DfuAbortedError extends DfuError {
+  readonly code = 6;
+  readonly type = DFU_ERROR_TYPE.communication;
+  constructor() {
+    super('The DFU transfer was aborted');
+    this.name = 'DfuAbortedError';
+  }
+}
+
+/** A package that cannot be sent. Subclasses say which check failed. */
+export abstract class DfuPackageError extends DfuError {
+  readonly type = DFU_ERROR_TYPE.package;
+}
+
+export class DfuPackageNotZipError extends DfuPackageError {
+  readonly code = 1;
+  constructor(cause: unknown) {
+    super('The firmware package is not a ZIP file', { cause });
+    this.name = 'DfuPackageNotZipError';
+  }
+}
+
+export class DfuManifestMissingError extends DfuPackageError {
+  readonly code = 2;
+  constructor() {
+    super('The firmware package has no manifest.json');
+    this.name = 'DfuManifestMissingError';
+  }
+}
+
+export class DfuManifestInvalidError extends DfuPackageError {
+  readonly code = 3;
+  constructor(reason: string, cause?: unknown) {
+    super(`The firmware package's manifest.json is invalid: ${reason}`, { cause });
+    this.name = 'DfuManifestInvalidError';
+  }
+}
+
+export class DfuPackageFileMissingError extends DfuPackageError {
+  readonly code = 4;
+  constructor(readonly fileName: string) {
+    super(`The firmware package lacks ${fileName}, which its manifest names`);
+    this.name = 'DfuPackageFileMissingError';
+  }
+}
+
+export class DfuPackageFileEmptyError extends DfuPackageError {
+  readonly code = 5;
+  constructor(readonly fileName: string) {
+    super(`The firmware package's ${fileName} is empty`);
+    this.name = 'DfuPackageFileEmptyError';
+  }
+}

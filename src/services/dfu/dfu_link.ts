@@ -1,0 +1,213 @@
+import { DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from '../../lib/gatt_profile.ts';
+import type { Subscription } from '../../lib/stream.ts';
+import type { BleCentral, CharacteristicRef } from '../../platform/ble_central.ts';
+import { AnswerInbox, type ReceivedAnswer } from './answer_inbox.ts';
+import {
+  opcodeName,
+  RESULT_SUCCESS,
+  type ControlPointAnswer,
+} from './control_point.ts';
+import type { DfuClock } from './dfu_clock.ts';
+import {
+  DfuConnectError,
+  DfuControlPointError,
+  DfuLinkLostError,
+  DfuRemoteError,
+  DfuTimeoutError,
+} from './dfu_errors.ts';
+
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** Limit for every Control Point answer; Create may erase flash, so it is generous. */
+export const ANSWER_TIMEOUT_MS = 10_000;
+export const REQUESTED_MTU = 247;
+const DEFAULT_MTU = 23;
+/** Writes without response handed to the platform before the oldest must have been taken. */
+const WRITE_WINDOW = 16;
+
+export interface LinkEvents {
+  onConnected(): void;
+  onDisconnected(): void;
+}
+
+/**
+ * One connection to a Secure DFU bootloader: Control Point requests with
+ * awaited, timed answers and a window of Packet writes in flight.
+ */
+export class DfuLink {
+  private mtu = DEFAULT_MTU;
+  private readonly pendingWrites: Promise<void>[] = [];
+  private writeFailure: unknown;
+  private notifications: Subscription | undefined;
+  private ended = false;
+
+  private constructor(
+    private readonly central: BleCentral,
+    readonly address: string,
+    private readonly connection: Subscription,
+    readonly inbox: AnswerInbox,
+  ) {}
+
+  /** Packet payload per write: ATT MTU − 3. */
+  get packetSize(): number {
+    return this.mtu - 3;
+  }
+
+  /** Connects, asks for a large MTU and enables Control Point notifications. */
+  static async open(
+    central: BleCentral,
+    address: string,
+    clock: DfuClock,
+    events: LinkEvents,
+  ): Promise<DfuLink> {
+    const inbox = new AnswerInbox(clock);
+    let link: DfuLink | undefined;
+    let settleConnect: ((error?: unknown) => void) | undefined;
+    const connected = new Promise<void>((resolve, reject) => {
+      settleConnect = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    const cancelLimit = clock.setTimer(CONNECT_TIMEOUT_MS + 1_000, () =>
+      settleConnect?.(new DfuTimeoutError('the connection request', CONNECT_TIMEOUT_MS)),
+    );
+    let wasConnected = false;
+    const connection = central.connect(
+      address,
+      { timeoutMs: CONNECT_TIMEOUT_MS },
+      {
+        onData: (update) => {
+          if (update.state === 'connected' && !wasConnected) {
+            wasConnected = true;
+            settleConnect?.();
+          } else if (update.state === 'disconnected') {
+            settleConnect?.(update.failure ?? new Error('disconnected while connecting'));
+            if (wasConnected) link?.lost(events);
+          }
+        },
+        onError: (error) => {
+          settleConnect?.(error);
+          if (wasConnected) link?.lost(events);
+        },
+      },
+    );
+    try {
+      await connected;
+    } catch (error) {
+      await connection.cancel();
+      throw new DfuConnectError(address, error);
+    } finally {
+      cancelLimit();
+      settleConnect = undefined;
+    }
+    link = new DfuLink(central, address, connection, inbox);
+    events.onConnected();
+    try {
+      link.mtu = Math.max(DEFAULT_MTU, await central.requestMtu(address, REQUESTED_MTU));
+    } catch {
+      // Platforms that cannot negotiate keep the default MTU.
+    }
+    if (link.ended) throw new DfuLinkLostError(address);
+    try {
+      link.notifications = await central.subscribe(link.controlPoint, {
+        onData: (value) => inbox.push(value),
+        onError: () => link?.lost(events),
+      });
+    } catch (error) {
+      await link.close(events);
+      throw new DfuControlPointError('Enabling notifications', error);
+    }
+    return link;
+  }
+
+  private ref(characteristicUuid: typeof DFU_PACKET): CharacteristicRef {
+    return { deviceId: this.address, serviceUuid: DFU_SERVICE, characteristicUuid };
+  }
+
+  private get controlPoint(): CharacteristicRef {
+    return this.ref(DFU_CONTROL_POINT);
+  }
+
+  get isOpen(): boolean {
+    return !this.ended;
+  }
+
+  /** Writes a Control Point request; its answer is read with `answerTo`. */
+  async send(request: Uint8Array): Promise<void> {
+    try {
+      await this.central.writeWithResponse(this.controlPoint, request);
+    } catch (error) {
+      if (this.ended) throw new DfuLinkLostError(this.address);
+      throw new DfuControlPointError(`Writing ${opcodeName(request[0] ?? 0)}`, error);
+    }
+  }
+
+  /**
+   * The next answer to `opcode`. Late packet receipt notifications (same bytes
+   * as a checksum answer) are passed over unless a checksum is awaited.
+   */
+  async answerTo(opcode: number, limitMs = ANSWER_TIMEOUT_MS): Promise<ReceivedAnswer> {
+    for (;;) {
+      const item = await this.inbox.next(limitMs, opcodeName(opcode));
+      if (item.answer.opcode === opcode) return item;
+    }
+  }
+
+  /** Sends a request and returns its successful answer; an error answer throws `DfuRemoteError`. */
+  async request(request: Uint8Array, opcode = request[0] ?? 0): Promise<ReceivedAnswer> {
+    await this.send(request);
+    const item = await this.answerTo(opcode);
+    throwIfFailed(item.answer);
+    return item;
+  }
+
+  /** Queues one Packet write; waits only when the window of writes in flight is full. */
+  async writePacket(value: Uint8Array): Promise<void> {
+    if (this.writeFailure !== undefined || this.ended) throw this.linkError();
+    const write = this.central.writeWithoutResponse(this.ref(DFU_PACKET), value).catch((error) => {
+      this.writeFailure ??= error;
+    });
+    this.pendingWrites.push(write);
+    if (this.pendingWrites.length >= WRITE_WINDOW) await this.pendingWrites.shift();
+  }
+
+  /** Waits until the platform has taken every queued Packet write. */
+  async drainWrites(): Promise<void> {
+    await Promise.all(this.pendingWrites.splice(0));
+    if (this.writeFailure !== undefined || this.ended) throw this.linkError();
+  }
+
+  private linkError(): Error {
+    if (this.ended) return new DfuLinkLostError(this.address);
+    return new DfuControlPointError('Writing to the Packet characteristic', this.writeFailure);
+  }
+
+  private lost(events: LinkEvents): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.inbox.fail(new DfuLinkLostError(this.address));
+    events.onDisconnected();
+  }
+
+  /** Drops the link (ours to end); resolves once the platform has let go. */
+  async close(events: LinkEvents): Promise<void> {
+    const notifications = this.notifications;
+    this.notifications = undefined;
+    this.lost(events);
+    await notifications?.cancel().catch(() => undefined);
+    await this.connection.cancel();
+  }
+
+  /** Waits for the device to drop the link (after its last Execute); ends it ourselves after `limitMs`. */
+  async awaitDeviceDisconnect(limitMs: number, events: LinkEvents): Promise<void> {
+    try {
+      for (;;) await this.inbox.next(limitMs, 'the reset after Execute');
+    } catch {
+      // The link loss (or the limit) is what we were waiting for.
+    }
+    await this.close(events);
+  }
+}
+
+export function throwIfFailed(answer: ControlPointAnswer): void {
+  if (answer.result !== RESULT_SUCCESS) {
+    throw new DfuRemoteError(answer.opcode, answer.result, answer.extendedError);
+  }
+}
