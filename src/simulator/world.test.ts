@@ -1,0 +1,154 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CYCLING_POWER_SERVICE, BATTERY_LEVEL, BATTERY_SERVICE } from '../lib/gatt_profile.ts';
+import { uuid } from '../lib/uuid.ts';
+import type { FoundDevice, LinkStateUpdate } from '../platform/ble_central.ts';
+import type { SimulatedWorld } from './world.ts';
+import { connectNow, ref, scanFor, virtualWorld } from './test_support.ts';
+
+const METER_A = 'D4:36:39:6E:A1:2C';
+const STRAP = 'F0:13:C3:52:88:1D';
+
+let dispose = (): void => undefined;
+afterEach(() => dispose());
+
+function setup(seed = 7): ReturnType<typeof virtualWorld> {
+  const sim = virtualWorld({ seed });
+  dispose = sim.dispose;
+  return sim;
+}
+
+describe('scanning', () => {
+  it('sees every advertiser many times with a varying signal, the strongest meter first by RSSI', async () => {
+    const { world, clock } = setup();
+    const seen = await scanFor(world, clock, 3_000);
+    const byId = new Map<string, FoundDevice[]>();
+    for (const found of seen)
+      byId.set(found.deviceId, [...(byId.get(found.deviceId) ?? []), found]);
+    expect([...byId.keys()].sort()).toEqual([
+      'D4:36:39:6E:A1:2C',
+      'D4:36:39:6E:B7:40',
+      'D4:36:39:6E:C3:95',
+      STRAP,
+    ]);
+    for (const found of byId.values()) {
+      expect(found.length).toBeGreaterThanOrEqual(10);
+      expect(new Set(found.map((f) => f.rssi)).size).toBeGreaterThan(1);
+    }
+    const weakestOfA = Math.min(...(byId.get(METER_A) ?? []).map((f) => f.rssi));
+    const others = seen.filter((f) => f.deviceId !== METER_A).map((f) => f.rssi);
+    expect(weakestOfA).toBeGreaterThan(Math.max(...others));
+    expect(byId.get('D4:36:39:6E:C3:95')?.[0]?.name).toBe('');
+  });
+
+  it('reports only devices advertising a wanted service', async () => {
+    const { world, clock } = setup();
+    const meters = await scanFor(world, clock, 2_000, [CYCLING_POWER_SERVICE]);
+    expect(meters.length).toBeGreaterThan(20);
+    expect(meters.every((f) => f.serviceUuids.includes(CYCLING_POWER_SERVICE))).toBe(true);
+    const straps = await scanFor(world, clock, 2_000, [
+      uuid('0000180D-0000-1000-8000-00805F9B34FB'),
+    ]);
+    expect(new Set(straps.map((f) => f.deviceId))).toEqual(new Set([STRAP]));
+  });
+
+  it('repeats the same advertisement sequence for the same seed', async () => {
+    const first = setup(42);
+    const a = await scanFor(first.world, first.clock, 1_500);
+    first.dispose();
+    const second = setup(42);
+    const b = await scanFor(second.world, second.clock, 1_500);
+    expect(b).toEqual(a);
+    second.dispose();
+    const third = setup(43);
+    expect(await scanFor(third.world, third.clock, 1_500)).not.toEqual(a);
+  });
+
+  it('stops advertising a meter while it is connected or switched off', async () => {
+    const { world, clock } = setup();
+    await connectNow(world, METER_A);
+    expect((await scanFor(world, clock, 1_000)).some((f) => f.deviceId === METER_A)).toBe(false);
+    world.switchOff('D4:36:39:6E:B7:40');
+    expect(
+      (await scanFor(world, clock, 1_000)).some((f) => f.deviceId === 'D4:36:39:6E:B7:40'),
+    ).toBe(false);
+    world.switchOn('Valtro PM-B740');
+    expect(
+      (await scanFor(world, clock, 1_500)).some((f) => f.deviceId === 'D4:36:39:6E:B7:40'),
+    ).toBe(true);
+  });
+});
+
+describe('connecting', () => {
+  it('reports connecting, then connected after a short delay', async () => {
+    const { world, clock } = setup();
+    const started = clock.now();
+    const updates = await connectNow(world, METER_A);
+    expect(updates.map((u) => u.state)).toEqual(['connecting', 'connected']);
+    expect(clock.now() - started).toBeGreaterThanOrEqual(100);
+    expect(clock.now() - started).toBeLessThanOrEqual(300);
+    expect(world.device(METER_A).connected).toBe(true);
+  });
+
+  it.each([
+    ['a failed connect', METER_A, (w: SimulatedWorld) => w.failNextConnect(METER_A), /failed/, 300],
+    [
+      'a connect that never answers',
+      METER_A,
+      (w: SimulatedWorld) => w.hangNextConnect(METER_A),
+      /timed out after 2000 ms/,
+      2_000,
+    ],
+    [
+      'a switched-off device',
+      METER_A,
+      (w: SimulatedWorld) => w.switchOff(METER_A),
+      /timed out/,
+      2_000,
+    ],
+    ['an unknown id', 'AA:BB:CC:DD:EE:FF', () => undefined, /timed out/, 2_000],
+  ])('ends %s with disconnected and a reason', async (_name, id, fault, reason, byMs) => {
+    const { world, clock } = setup();
+    fault(world);
+    const started = clock.now();
+    await expect(connectNow(world, id, 2_000)).rejects.toThrow(reason);
+    expect(clock.now() - started).toBeLessThanOrEqual(byMs);
+    expect(world.device(METER_A).connected).toBe(false);
+  });
+
+  it('connects a device that is switched on while the connect waits', async () => {
+    const { world } = setup();
+    world.switchOff(METER_A);
+    const connecting = connectNow(world, METER_A);
+    world.switchOn(METER_A);
+    await expect(connecting).resolves.toHaveLength(2);
+  });
+
+  it('reports a link loss as disconnected and fails operations afterwards', async () => {
+    const { world, clock } = setup();
+    const updates: LinkStateUpdate[] = [];
+    world.central.connect(METER_A, { timeoutMs: 10_000 }, { onData: (u) => updates.push(u) });
+    await clock.sleep(400);
+    world.dropLink(METER_A);
+    await clock.sleep(10);
+    expect(updates.map((u) => u.state)).toEqual(['connecting', 'connected', 'disconnected']);
+    await expect(world.central.read(ref(METER_A, BATTERY_SERVICE, BATTERY_LEVEL))).rejects.toThrow(
+      /not connected/,
+    );
+  });
+
+  it('drops the link when the connect subscription is cancelled, and says nothing more', async () => {
+    const { world, clock } = setup();
+    const updates: LinkStateUpdate[] = [];
+    const link = world.central.connect(
+      METER_A,
+      { timeoutMs: 10_000 },
+      { onData: (u) => updates.push(u) },
+    );
+    await clock.sleep(400);
+    await link.cancel();
+    await clock.sleep(100);
+    expect(updates.map((u) => u.state)).toEqual(['connecting', 'connected']);
+    expect(world.device(METER_A).connected).toBe(false);
+    expect((await scanFor(world, clock, 1_000)).some((f) => f.deviceId === METER_A)).toBe(true);
+  });
+});
