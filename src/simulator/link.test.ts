@@ -1,0 +1,200 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  BATTERY_LEVEL,
+  BATTERY_SERVICE,
+  COMMAND_CHARACTERISTIC,
+  CYCLING_POWER_MEASUREMENT,
+  CYCLING_POWER_SERVICE,
+  DFU_PACKET,
+  DFU_SERVICE,
+  PROPRIETARY_SERVICE,
+} from '../lib/gatt_profile.ts';
+import type { BleUuid } from '../lib/uuid.ts';
+import { GattError, type VirtualGattServer } from './virtual_device.ts';
+import { connectNow, ref, virtualWorld } from './test_support.ts';
+import type { BootloaderServerFactory } from './bootloader.ts';
+
+const METER = 'D4:36:39:6E:A1:2C';
+const BOOTLOADER = 'D4:36:39:6E:A1:2D';
+
+let dispose = (): void => undefined;
+afterEach(() => dispose());
+
+/** A bootloader whose Packet characteristic records when each write arrives. */
+function recordingBootloader(arrivals: number[]): BootloaderServerFactory {
+  return (host): VirtualGattServer => ({
+    hasCharacteristic: (_s: BleUuid, c: BleUuid) => c === DFU_PACKET,
+    read: () => new Uint8Array(),
+    write: () => {
+      arrivals.push(host.now());
+    },
+    setNotifying: () => undefined,
+    linkLost: () => undefined,
+  });
+}
+
+async function bootloaderLink(
+  options: { intervalMs: number; packetsPerEvent: number },
+  arrivals: number[],
+) {
+  const sim = virtualWorld({
+    bootloader: recordingBootloader(arrivals),
+    link: { connectionIntervalMs: options.intervalMs, packetsPerEvent: options.packetsPerEvent },
+  });
+  dispose = sim.dispose;
+  await connectNow(sim.world, METER);
+  await sim.world.central.writeWithoutResponse(
+    ref(METER, PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC),
+    Uint8Array.of(0x01),
+  );
+  await sim.clock.sleep(1_500);
+  await connectNow(sim.world, BOOTLOADER);
+  return sim;
+}
+
+describe('link timing', () => {
+  it.each([
+    { intervalMs: 7.5, packetsPerEvent: 6 },
+    { intervalMs: 30, packetsPerEvent: 4 },
+  ])(
+    'paces writes without response at the link capacity ($intervalMs ms, $packetsPerEvent per event)',
+    async (params) => {
+      const arrivals: number[] = [];
+      const { world, clock } = await bootloaderLink(params, arrivals);
+      const mtu = await world.central.requestMtu(BOOTLOADER, 247);
+      expect(mtu).toBe(247);
+      const capacity = world.link(BOOTLOADER)?.capacityBytesPerSecond ?? 0;
+      expect(capacity).toBeCloseTo((params.packetsPerEvent * 244 * 1000) / params.intervalMs);
+
+      const packet = ref(BOOTLOADER, DFU_SERVICE, DFU_PACKET);
+      const started = clock.now();
+      let bufferedBy = 0;
+      for (let i = 0; i < 100; i++) {
+        await world.central.writeWithoutResponse(packet, new Uint8Array(244));
+        if (i === 7) bufferedBy = clock.now();
+      }
+      await clock.sleep(100);
+      expect(arrivals).toHaveLength(100);
+      expect(bufferedBy).toBe(started);
+      const elapsed = (arrivals.at(-1) ?? 0) - started;
+      const expected = (100 * 244 * 1000) / capacity;
+      expect(Math.abs(elapsed - expected) / expected).toBeLessThan(0.05);
+    },
+  );
+
+  it('takes about two connection events for a request and its answer', async () => {
+    const sim = virtualWorld();
+    dispose = sim.dispose;
+    await connectNow(sim.world, METER);
+    const started = sim.clock.now();
+    for (let i = 0; i < 10; i++)
+      await sim.world.central.read(ref(METER, BATTERY_SERVICE, BATTERY_LEVEL));
+    const perRead = (sim.clock.now() - started) / 10;
+    expect(perRead).toBeGreaterThanOrEqual(30);
+    expect(perRead).toBeLessThanOrEqual(75);
+  });
+
+  it('loses the chosen writes without response on the air', async () => {
+    const arrivals: number[] = [];
+    const { world, clock } = await bootloaderLink(
+      { intervalMs: 7.5, packetsPerEvent: 6 },
+      arrivals,
+    );
+    world.loseWrites(BOOTLOADER, 2, 3);
+    for (let i = 0; i < 10; i++)
+      await world.central.writeWithoutResponse(
+        ref(BOOTLOADER, DFU_SERVICE, DFU_PACKET),
+        Uint8Array.of(i),
+      );
+    await clock.sleep(100);
+    expect(arrivals).toHaveLength(8);
+  });
+
+  it('drops the link after the chosen number of packets', async () => {
+    const arrivals: number[] = [];
+    const { world, clock } = await bootloaderLink(
+      { intervalMs: 7.5, packetsPerEvent: 6 },
+      arrivals,
+    );
+    world.dropLinkAfterPackets(BOOTLOADER, 5);
+    const writes = Array.from({ length: 8 }, (_, i) =>
+      world.central.writeWithoutResponse(
+        ref(BOOTLOADER, DFU_SERVICE, DFU_PACKET),
+        Uint8Array.of(i),
+      ),
+    );
+    const outcomes = await Promise.allSettled(writes);
+    await clock.sleep(100);
+    expect(arrivals).toHaveLength(5);
+    expect(outcomes.every((o) => o.status === 'fulfilled')).toBe(true);
+    expect(world.device(BOOTLOADER).connected).toBe(false);
+    await expect(
+      world.central.writeWithoutResponse(
+        ref(BOOTLOADER, DFU_SERVICE, DFU_PACKET),
+        Uint8Array.of(0),
+      ),
+    ).rejects.toThrow(/not connected/);
+  });
+});
+
+describe('GATT operations', () => {
+  it.each([
+    [
+      'a write longer than MTU - 3',
+      () => new Uint8Array(21),
+      COMMAND_CHARACTERISTIC,
+      PROPRIETARY_SERVICE,
+      /exceeds the ATT MTU of 23 \(at most 20 bytes\)/,
+    ],
+    [
+      'an unknown characteristic',
+      () => Uint8Array.of(1),
+      BATTERY_LEVEL,
+      PROPRIETARY_SERVICE,
+      /not found/,
+    ],
+  ])('refuses %s', async (_name, value, characteristic, service, message) => {
+    const sim = virtualWorld();
+    dispose = sim.dispose;
+    await connectNow(sim.world, METER);
+    const target = ref(METER, service, characteristic);
+    await expect(sim.world.central.writeWithResponse(target, value())).rejects.toThrow(message);
+    await expect(sim.world.central.writeWithoutResponse(target, value())).rejects.toThrow(message);
+  });
+
+  it('answers a refused read and an injected write failure with a GattError', async () => {
+    const sim = virtualWorld();
+    dispose = sim.dispose;
+    await connectNow(sim.world, METER);
+    const measurement = ref(METER, CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT);
+    await expect(sim.world.central.read(measurement)).rejects.toBeInstanceOf(GattError);
+    const command = ref(METER, PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
+    sim.world.failNextWrite(METER);
+    await expect(sim.world.central.writeWithResponse(command, Uint8Array.of(0x3c))).rejects.toThrow(
+      /Write failed/,
+    );
+    await expect(
+      sim.world.central.writeWithResponse(command, Uint8Array.of(0x3c)),
+    ).resolves.toBeUndefined();
+  });
+
+  it('grants the smaller of the requested and the device maximum MTU, and larger writes then pass', async () => {
+    const sim = virtualWorld();
+    dispose = sim.dispose;
+    await connectNow(sim.world, METER);
+    expect(await sim.world.central.requestMtu(METER, 185)).toBe(185);
+    expect(await sim.world.central.requestMtu(METER, 517)).toBe(247);
+    expect(sim.world.link(METER)?.mtu).toBe(247);
+  });
+
+  it('fails operations on a device that is not connected', async () => {
+    const sim = virtualWorld();
+    dispose = sim.dispose;
+    const battery = ref(METER, BATTERY_SERVICE, BATTERY_LEVEL);
+    await expect(sim.world.central.read(battery)).rejects.toThrow(/not connected; connect it/);
+    await expect(sim.world.central.subscribe(battery, { onData: () => undefined })).rejects.toThrow(
+      /not connected/,
+    );
+    await expect(sim.world.central.requestMtu(METER, 185)).rejects.toThrow(/not connected/);
+  });
+});

@@ -1,0 +1,155 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  BATTERY_LEVEL,
+  BATTERY_SERVICE,
+  COMMAND_CHARACTERISTIC,
+  CYCLING_POWER_MEASUREMENT,
+  CYCLING_POWER_SERVICE,
+  PROPRIETARY_SERVICE,
+  REALTIME_CHARACTERISTIC,
+  REALTIME_SERVICE,
+} from '../lib/gatt_profile.ts';
+import type { BleUuid } from '../lib/uuid.ts';
+import { connectNow, ref, virtualWorld } from './test_support.ts';
+
+const METER = 'D4:36:39:6E:A1:2C';
+
+let dispose = (): void => undefined;
+afterEach(() => dispose());
+
+async function connectedMeter() {
+  const sim = virtualWorld();
+  dispose = sim.dispose;
+  await connectNow(sim.world, METER);
+  const notified = async (service: BleUuid, characteristic: BleUuid) => {
+    const values: { at: number; value: Uint8Array }[] = [];
+    await sim.world.central.subscribe(ref(METER, service, characteristic), {
+      onData: (value) => values.push({ at: sim.clock.now(), value }),
+    });
+    return values;
+  };
+  const command = (byte: number) =>
+    sim.world.central.writeWithResponse(
+      ref(METER, PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC),
+      Uint8Array.of(byte),
+    );
+  return { ...sim, notified, command };
+}
+
+const u16 = (v: Uint8Array, at: number) => (v[at] ?? 0) | ((v[at + 1] ?? 0) << 8);
+const s16 = (v: Uint8Array, at: number) => (u16(v, at) << 16) >> 16;
+
+describe('cycling power measurement', () => {
+  it('rides plausibly: announced fields, balance in the high nibble, crank data matching the cadence, stops', async () => {
+    const { clock, notified } = await connectedMeter();
+    const frames = await notified(CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT);
+    await clock.sleep(10 * 60_000);
+
+    expect(frames.length).toBeGreaterThan(600);
+    const cadences: number[] = [];
+    let stoppedRepeats = 0;
+    let eventTimeWrapped = false;
+    for (let i = 0; i < frames.length; i++) {
+      const v = frames[i]?.value ?? new Uint8Array();
+      expect(v).toHaveLength(9);
+      expect(u16(v, 0)).toBe(0x0023);
+      expect((v[4] ?? 0) >> 4).toBeGreaterThanOrEqual(7);
+      expect((v[4] ?? 0) >> 4).toBeLessThanOrEqual(8);
+      const previous = frames[i - 1]?.value;
+      if (previous === undefined) continue;
+      const revs = (u16(v, 5) - u16(previous, 5) + 65536) % 65536;
+      const ticks = (u16(v, 7) - u16(previous, 7) + 65536) % 65536;
+      if (u16(v, 7) < u16(previous, 7)) eventTimeWrapped = true;
+      if (revs === 0) {
+        expect(ticks).toBe(0);
+        expect(s16(v, 2)).toBe(0);
+        stoppedRepeats++;
+        continue;
+      }
+      expect(revs).toBe(1);
+      if (ticks <= 2048) cadences.push((revs / (ticks / 1024)) * 60);
+      const power = s16(v, 2);
+      expect(power).toBeGreaterThanOrEqual(150);
+      expect(power).toBeLessThanOrEqual(550);
+    }
+    expect(Math.min(...cadences)).toBeGreaterThanOrEqual(60);
+    expect(Math.max(...cadences)).toBeLessThanOrEqual(110);
+    expect(stoppedRepeats).toBeGreaterThan(5);
+    expect(eventTimeWrapped).toBe(true);
+    const powers = frames.map((f) => s16(f.value, 2)).filter((p) => p > 0);
+    expect(Math.max(...powers)).toBeGreaterThan(320);
+  });
+});
+
+describe('battery, realtime and private data', () => {
+  it('reads the battery level and notifies it as it falls', async () => {
+    const { world, clock, notified } = await connectedMeter();
+    const [first] = await world.central.read(ref(METER, BATTERY_SERVICE, BATTERY_LEVEL));
+    expect(first).toBe(87);
+    const levels = await notified(BATTERY_SERVICE, BATTERY_LEVEL);
+    await clock.sleep(10 * 60_000);
+    expect(levels.map((l) => l.value[0])).toEqual([86, 85]);
+  });
+
+  it('sends realtime frames about once a second with the zero offset and the temperature', async () => {
+    const { clock, notified } = await connectedMeter();
+    const frames = await notified(REALTIME_SERVICE, REALTIME_CHARACTERISTIC);
+    await clock.sleep(10_050);
+    expect(frames.length).toBeGreaterThanOrEqual(9);
+    expect(frames.length).toBeLessThanOrEqual(11);
+    for (const { value } of frames) {
+      expect(value).toHaveLength(8);
+      expect(s16(value, 0)).toBe(1180);
+      expect(s16(value, 6) / 10).toBeGreaterThan(15);
+      expect(s16(value, 6) / 10).toBeLessThan(35);
+    }
+  });
+
+  it('reports its markers once private notifications are on, and answers the version request', async () => {
+    const { clock, notified, command } = await connectedMeter();
+    const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
+    await clock.sleep(500);
+    expect(frames.map((f) => f.value[0])).toEqual([0x30, 0x31, 0x34, 0x35, 0x3d, 0x74]);
+    expect([...(frames[4]?.value ?? [])]).toEqual([0x3d, 0x10, 0x27]);
+    await command(0x3c);
+    await clock.sleep(500);
+    expect([...(frames[6]?.value ?? [])]).toEqual([0x3c, 12, 0]);
+  });
+
+  it.each([
+    { moving: false, success: true },
+    { moving: true, success: false },
+  ])('calibrates in about 2 s (crank moving: $moving)', async ({ moving, success }) => {
+    const { world, clock, notified, command } = await connectedMeter();
+    const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
+    await clock.sleep(500);
+    frames.length = 0;
+    const sent = clock.now();
+    await command(0x05);
+    await clock.sleep(1_000);
+    if (moving) world.setCrankMoving(true);
+    await clock.sleep(200);
+    world.setCrankMoving(false);
+    await clock.sleep(1_500);
+    expect(frames).toHaveLength(1);
+    const answer = frames[0];
+    expect(answer?.value).toHaveLength(6);
+    expect(answer?.value[0]).toBe(0x38);
+    expect((answer?.at ?? 0) - sent).toBeGreaterThanOrEqual(2_000);
+    expect((answer?.at ?? 0) - sent).toBeLessThanOrEqual(2_300);
+    const failed = answer?.value[1] === 0x12 && answer.value[2] === 0x34;
+    expect(failed).toBe(!success);
+    expect(world.device(METER).zeroOffset !== 1180).toBe(success);
+  });
+
+  it('never answers while it ignores commands', async () => {
+    const { world, clock, notified, command } = await connectedMeter();
+    const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
+    await clock.sleep(500);
+    world.ignoreCommands(METER);
+    await command(0x3c);
+    await command(0x05);
+    await clock.sleep(5_000);
+    expect(frames).toHaveLength(6);
+  });
+});
