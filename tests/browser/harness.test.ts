@@ -174,16 +174,24 @@ describe('app sessions', () => {
         new URLSearchParams(location.search).get('probe'),
       );
       expect(probe).toBe('助手 1');
-      await session.page.evaluate(() => {
+      const throwLater = (): void => {
         console.debug('harness debug line');
         setTimeout(() => {
           throw new Error('harness boom');
         });
-      });
-      await expect.poll(() => session.pageErrors()).toContain('harness boom');
-      expect(session.consoleLines()).toEqual(
-        expect.arrayContaining(['harness debug line', '[pageerror] harness boom']),
-      );
+      };
+      // The app turns uncaught errors into its own log lines, which arrive as console lines.
+      await session.page.evaluate(throwLater);
+      await expect
+        .poll(() => session.consoleLines())
+        .toContainEqual(expect.stringContaining('harness boom'));
+      expect(session.consoleLines()).toContain('harness debug line');
+
+      // Where nothing handles them, they are page errors, also listed with the console lines.
+      await session.page.goto('about:blank');
+      await session.page.evaluate(throwLater);
+      await expect.poll(() => session.pageErrors()).toEqual(['harness boom']);
+      expect(session.consoleLines()).toContain('[pageerror] harness boom');
     } finally {
       await session.close();
     }
