@@ -134,6 +134,11 @@ describe('package files', () => {
       expect(response.status).toBe(404);
     },
   );
+
+  it('answers 400 to a malformed file name and keeps serving', async () => {
+    expect((await fetch(`${server.url}/files/%E0.zip`)).status).toBe(400);
+    expect((await fetch(`${server.url}/files/fw_13.zip`)).status).toBe(200);
+  });
 });
 
 describe('cross-origin access', () => {

@@ -184,7 +184,14 @@ export async function startCatalogueServer(
     } else sendError(res, 404, 404, `No route for ${url.pathname}.`);
   };
 
-  const server = createServer(handle);
+  const server = createServer((req, res) => {
+    try {
+      handle(req, res);
+    } catch (error) {
+      // A malformed request (a bad percent escape, say) must not stop the emulator.
+      sendError(res, 400, 107, `Bad request: ${String(error)}`);
+    }
+  });
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
