@@ -1,0 +1,116 @@
+import type {
+  BleClientInterface,
+  BleDevice,
+  RequestBleDeviceOptions,
+} from '@capacitor-community/bluetooth-le';
+import {
+  BATTERY_SERVICE,
+  CYCLING_POWER_SERVICE,
+  DFU_SERVICE,
+  PROPRIETARY_SERVICE,
+  REALTIME_SERVICE,
+} from '../lib/gatt_profile.ts';
+import { log } from '../lib/log.ts';
+import type { BleUuid } from '../lib/uuid.ts';
+import type { FoundDevice, ScanPurpose } from './ble_central.ts';
+import { pluginUuid, UNKNOWN_RSSI_DBM } from './ble_capacitor_conversions.ts';
+import { NO_RADIO_MESSAGE } from './ble_capacitor_failures.ts';
+import {
+  BleOperationError,
+  BleUnavailableError,
+  DeviceChooserBlockedError,
+  DeviceChooserCancelledError,
+  reasonOf,
+} from './ble_errors.ts';
+
+export type ChooserClient = Pick<BleClientInterface, 'requestDevice' | 'getDevices'>;
+
+// Web Bluetooth grants GATT access only to services named when the device is chosen.
+const METER_CHOOSER: RequestBleDeviceOptions = {
+  services: [pluginUuid(CYCLING_POWER_SERVICE)],
+  optionalServices: [PROPRIETARY_SERVICE, REALTIME_SERVICE, BATTERY_SERVICE, DFU_SERVICE].map(
+    pluginUuid,
+  ),
+};
+
+// The plugin's chooser takes a single name, and the bootloader has two; so the
+// chooser lists every device and the caller keeps checking the chosen name.
+const BOOTLOADER_CHOOSER: RequestBleDeviceOptions = {
+  optionalServices: [pluginUuid(DFU_SERVICE)],
+};
+
+const CANCELLED_MESSAGES: Readonly<Record<ScanPurpose['kind'], string>> = {
+  powerMeter: '未选择设备：请重新搜索，并在浏览器弹出的列表中选择您的功率计',
+  savedDevice: '未选择设备：请重试，并在浏览器弹出的列表中选择这台功率计',
+  dfuBootloader: '未选择设备：请在浏览器弹出的列表中选择名为 ORVIK-DFU 或 Duri52Dfu 的升级模式设备',
+};
+
+/**
+ * What a scan finds on Web Bluetooth: a device the browser already permits for
+ * a saved device, otherwise the one the rider picks in the browser's chooser.
+ */
+export async function chooseDevice(
+  client: ChooserClient,
+  purpose: ScanPurpose,
+): Promise<FoundDevice> {
+  switch (purpose.kind) {
+    case 'powerMeter':
+      return found(await request(client, METER_CHOOSER, purpose), [CYCLING_POWER_SERVICE]);
+    case 'dfuBootloader':
+      return found(await request(client, BOOTLOADER_CHOOSER, purpose), []);
+    case 'savedDevice': {
+      const permitted = await permittedDevice(client, purpose.deviceId);
+      if (permitted) return found(permitted, []);
+      // The browser gives the same device the same id on this site, so the rider
+      // picking it again lets the reconnect recognise it.
+      return found(await request(client, METER_CHOOSER, purpose), [CYCLING_POWER_SERVICE]);
+    }
+  }
+}
+
+async function permittedDevice(
+  client: ChooserClient,
+  deviceId: string,
+): Promise<BleDevice | undefined> {
+  try {
+    const devices = await client.getDevices([deviceId]);
+    return devices.find((device) => device.deviceId === deviceId);
+  } catch (error) {
+    // getDevices is missing in browsers without the permissions backend.
+    log(`Web Bluetooth getDevices failed (${reasonOf(error)}); asking the chooser instead`);
+    return undefined;
+  }
+}
+
+async function request(
+  client: ChooserClient,
+  options: RequestBleDeviceOptions,
+  purpose: ScanPurpose,
+): Promise<BleDevice> {
+  try {
+    return await client.requestDevice(options);
+  } catch (error) {
+    throw chooserFailure(error, purpose);
+  }
+}
+
+function chooserFailure(error: unknown, purpose: ScanPurpose): Error {
+  const name = error instanceof Error ? error.name : '';
+  const reason = reasonOf(error);
+  if (name === 'NotFoundError' && /adapter not available/i.test(reason)) {
+    return new BleUnavailableError(NO_RADIO_MESSAGE, { cause: error });
+  }
+  if (name === 'NotFoundError')
+    return new DeviceChooserCancelledError(CANCELLED_MESSAGES[purpose.kind], { cause: error });
+  if (name === 'SecurityError') return new DeviceChooserBlockedError({ cause: error });
+  return new BleOperationError('选择设备', error);
+}
+
+function found(device: BleDevice, serviceUuids: readonly BleUuid[]): FoundDevice {
+  return {
+    deviceId: device.deviceId,
+    name: device.name ?? '',
+    rssi: UNKNOWN_RSSI_DBM,
+    serviceUuids,
+  };
+}
