@@ -1,0 +1,30 @@
+import type { DeviceView, SimulatedWorld } from './world.ts';
+
+/** The world's controls with plain arguments only, for the demo handle of browser journeys. */
+export interface WorldControl {
+  devices(): DeviceView[];
+  switchOff(idOrName: string): void;
+  switchOn(idOrName: string): void;
+  setCrankMoving(moving: boolean, idOrName?: string): void;
+  failNextConnect(idOrName: string): void;
+  hangNextConnect(idOrName: string): void;
+  failNextWrite(idOrName: string): void;
+  dropLink(idOrName: string): void;
+  ignoreCommands(idOrName: string, ignore: boolean): void;
+  preventBootloader(idOrName: string, prevent: boolean): void;
+}
+
+export function worldControl(world: SimulatedWorld): WorldControl {
+  return {
+    devices: () => world.devices(),
+    switchOff: (idOrName) => world.switchOff(idOrName),
+    switchOn: (idOrName) => world.switchOn(idOrName),
+    setCrankMoving: (moving, idOrName) => world.setCrankMoving(moving, idOrName),
+    failNextConnect: (idOrName) => world.failNextConnect(idOrName),
+    hangNextConnect: (idOrName) => world.hangNextConnect(idOrName),
+    failNextWrite: (idOrName) => world.failNextWrite(idOrName),
+    dropLink: (idOrName) => world.dropLink(idOrName),
+    ignoreCommands: (idOrName, ignore) => world.ignoreCommands(idOrName, ignore),
+    preventBootloader: (idOrName, prevent) => world.preventBootloader(idOrName, prevent),
+  };
+}
