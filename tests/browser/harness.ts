@@ -41,7 +41,11 @@ function browser(): Promise<Browser> {
 }
 
 afterAll(async () => {
-  if (launched !== undefined) await (await launched).close();
+  // A failed launch has already failed every openApp of this file.
+  await launched?.then(
+    (opened) => opened.close(),
+    () => undefined,
+  );
 });
 
 export function appUrl(query: Record<string, string> = {}): string {
