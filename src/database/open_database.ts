@@ -20,11 +20,9 @@ export class DatabaseOpenError extends AppException {
     readonly path: string,
     cause: unknown,
   ) {
-    super(
-      `Cannot open the database ${path} (${errorText(cause)}). ` +
-        'The file was left as it is; free some storage or move the file away, then try again.',
-      { cause },
-    );
+    super(`Cannot open the database ${path} (${errorText(cause)}); the file was left as it is.`, {
+      cause,
+    });
     this.name = 'DatabaseOpenError';
   }
 }

@@ -1,0 +1,219 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseHelper } from '../database/database_helper.ts';
+import { DatabaseOpenError } from '../database/open_database.ts';
+import { clearLog, logLines } from '../lib/log.ts';
+import {
+  capacitorSqlDriver,
+  type SqlitePluginConnections,
+  type SqlitePluginDatabase,
+} from './sql_capacitor.ts';
+
+type Values = (string | number | null)[];
+
+/**
+ * The native side of the plugin: named databases that outlive a reload of
+ * the web view, over real in-memory SQLite.
+ */
+class FakeNative {
+  readonly files = new Map<string, Database.Database>();
+  readonly connected = new Set<string>();
+  readonly runs: { statement: string; values: Values; transaction: boolean }[] = [];
+  failOpenWith: unknown;
+
+  file(name: string): Database.Database {
+    let file = this.files.get(name);
+    if (!file) {
+      file = new Database(':memory:');
+      this.files.set(name, file);
+    }
+    return file;
+  }
+}
+
+/** The plugin's JavaScript `SQLiteConnection`, as documented in its type definitions. */
+class FakeConnections implements SqlitePluginConnections {
+  private readonly mine = new Map<string, SqlitePluginDatabase>();
+
+  constructor(private readonly native: FakeNative) {}
+
+  async checkConnectionsConsistency() {
+    const consistent = [...this.native.connected].every((name) => this.mine.has(name));
+    if (!consistent) {
+      this.native.connected.clear();
+      this.mine.clear();
+    }
+    return { result: consistent };
+  }
+
+  async isConnection(database: string) {
+    return { result: this.mine.has(database) };
+  }
+
+  async retrieveConnection(database: string) {
+    const db = this.mine.get(database);
+    if (!db) throw `Connection ${database} does not exist`;
+    return db;
+  }
+
+  async createConnection(database: string) {
+    if (this.native.connected.has(database)) throw `Connection ${database} already exists`;
+    this.native.connected.add(database);
+    const db = this.database(database);
+    this.mine.set(database, db);
+    return db;
+  }
+
+  async closeConnection(database: string) {
+    this.native.connected.delete(database);
+    this.mine.delete(database);
+  }
+
+  private database(name: string): SqlitePluginDatabase {
+    const native = this.native;
+    const file = () => native.file(name);
+    return {
+      open: async () => {
+        if (native.failOpenWith !== undefined) throw native.failOpenWith;
+      },
+      close: async () => undefined,
+      query: async (statement: string, values: Values = []) => ({
+        values: file()
+          .prepare(statement)
+          .all(...values),
+      }),
+      run: async (statement: string, values: Values = [], transaction = true) => {
+        native.runs.push({ statement, values, transaction });
+        try {
+          if (transaction) file().exec('BEGIN');
+          const result = file()
+            .prepare(statement)
+            .run(...values);
+          if (transaction) file().exec('COMMIT');
+          return { changes: { changes: result.changes, lastId: Number(result.lastInsertRowid) } };
+        } catch (error) {
+          throw `Run: ${(error as Error).message}`;
+        }
+      },
+      beginTransaction: async () => (file().exec('BEGIN'), {}),
+      commitTransaction: async () => (file().exec('COMMIT'), {}),
+      rollbackTransaction: async () => (file().exec('ROLLBACK'), {}),
+    };
+  }
+}
+
+const NAME = 'orvik_utility.db';
+const meter = { device_id: "AA:01'; DROP TABLE devices; --", device_name: 'Valtro P1' };
+
+let native: FakeNative;
+
+beforeEach(() => {
+  native = new FakeNative();
+  clearLog();
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function openStore(): Promise<DatabaseHelper> {
+  const store = new DatabaseHelper(capacitorSqlDriver(new FakeConnections(native)));
+  await store.database;
+  return store;
+}
+
+async function closeStore(store: DatabaseHelper): Promise<void> {
+  await (await store.database).close();
+}
+
+describe('the store over the Capacitor plugin', () => {
+  it.each([
+    [0, ['Creating new database...']],
+    [2, ['Upgrading database from version 2 to 3', 'Creating new database...']],
+  ])('brings a file of version %i to 3', async (version, lines) => {
+    const file = native.file(NAME);
+    if (version > 0) {
+      file.exec('CREATE TABLE devices (device_id TEXT, device_name TEXT, seen INTEGER)');
+      file.exec("INSERT INTO devices VALUES ('old', 'old', 1)");
+      file.pragma(`user_version = ${version}`);
+    }
+
+    const store = await openStore();
+
+    expect(logLines()).toEqual(lines);
+    expect(file.pragma('user_version', { simple: true })).toBe(3);
+    expect(await store.queryAllRows()).toEqual([]);
+    await closeStore(store);
+  });
+
+  it('passes values bound, never in the statement text, and outside plugin transactions', async () => {
+    const store = await openStore();
+
+    const rowId = await store.insert(meter);
+    expect(await store.queryAllRows()).toEqual([meter]);
+    expect(await store.delete(meter.device_id)).toBe(1);
+    expect(await store.delete(meter.device_id)).toBe(0);
+
+    expect(rowId).toBe(1);
+    expect(native.runs.some((run) => run.statement.includes('AA:01'))).toBe(false);
+    expect(native.runs.filter((run) => run.values.includes(meter.device_id))).toHaveLength(3);
+    expect(native.runs.every((run) => !run.transaction)).toBe(true);
+    await closeStore(store);
+  });
+
+  it('opens again after a reload of the web view left the native connection open', async () => {
+    const before = await capacitorSqlDriver(new FakeConnections(native)).open(NAME);
+    await before.run('CREATE TABLE t (v TEXT)');
+    await before.run('INSERT INTO t VALUES (?)', ['kept']);
+
+    const after = await capacitorSqlDriver(new FakeConnections(native)).open(NAME);
+
+    expect(await after.query('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+    await after.close();
+  });
+
+  it('fails clearly when the plugin cannot open the file, and can try again', async () => {
+    native.failOpenWith = 'Open: file is not a database';
+    const store = new DatabaseHelper(capacitorSqlDriver(new FakeConnections(native)));
+
+    const failure = await store.queryAllRows().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DatabaseOpenError);
+    expect(String(failure)).toContain('file is not a database');
+
+    native.failOpenWith = undefined;
+    expect(await store.queryAllRows()).toEqual([]);
+    await closeStore(store);
+  });
+
+  it('turns a failed statement into an error with the plugin text', async () => {
+    const store = await openStore();
+    native
+      .file(NAME)
+      .exec(
+        'DROP TABLE devices; CREATE TABLE devices (device_id TEXT, device_name TEXT NOT NULL, x NOT NULL)',
+      );
+
+    await expect(store.insert(meter)).rejects.toThrow(
+      /SQLite statement failed: Run: NOT NULL constraint failed/,
+    );
+    await closeStore(store);
+  });
+});
+
+describe('transactions through the plugin', () => {
+  it('rolls back everything when the work fails', async () => {
+    const db = await capacitorSqlDriver(new FakeConnections(native)).open(NAME);
+    await db.run('CREATE TABLE t (v TEXT)');
+
+    await expect(
+      db.transaction(async () => {
+        await db.run('INSERT INTO t VALUES (?)', ['lost']);
+        throw new Error('power cut');
+      }),
+    ).rejects.toThrow('power cut');
+
+    expect(await db.query('SELECT v FROM t')).toEqual([]);
+    await db.close();
+  });
+});

@@ -1,0 +1,121 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DatabaseHelper } from '../../src/database/database_helper.ts';
+import type { DeviceRow } from '../../src/database/device_row.ts';
+import type { RunningService } from '../../tools/serve/running_service.ts';
+import { findChromium } from './chromium_path.ts';
+import { startStaticServer } from './static_server.ts';
+
+// The app's screens reach the store only through taps, so the wasm driver is
+// checked on a bare page of its own that puts the real store on `window.store`.
+const PAGE_ROOT = fileURLToPath(new URL('./sqlite_wasm_page/', import.meta.url));
+const VITE_CONFIG = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
+
+type StoreCall = 'insert' | 'queryAllRows' | 'delete';
+
+/** Runs one store operation in the page; a failure comes back as its text. */
+function call(page: Page, operation: StoreCall, argument?: unknown): Promise<unknown> {
+  return page.evaluate(
+    async ([name, arg]) => {
+      const store = (window as unknown as { store: DatabaseHelper }).store;
+      const method = store[name] as (value: unknown) => Promise<unknown>;
+      return method.call(store, arg).then(
+        (value) => ({ value }),
+        (error: unknown) => ({ failure: String(error) }),
+      );
+    },
+    [operation, argument] as const,
+  );
+}
+
+let outDir: string;
+let server: RunningService;
+let browser: Browser;
+let context: BrowserContext;
+const consoleLines: string[] = [];
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'valtro-sqlite-page-'));
+  await build({
+    root: PAGE_ROOT,
+    configFile: VITE_CONFIG,
+    envDir: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  server = await startStaticServer(outDir);
+  browser = await chromium.launch({
+    executablePath: (await findChromium(process.env)).path,
+    headless: true,
+  });
+});
+
+afterAll(async () => {
+  await browser.close();
+  await server.close();
+  await rm(outDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  context = await browser.newContext();
+  consoleLines.length = 0;
+});
+
+afterEach(async () => {
+  await context.close();
+});
+
+async function openPage(): Promise<Page> {
+  const page = await context.newPage();
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.goto(server.url);
+  return page;
+}
+
+const meterA: DeviceRow = { device_id: 'AA:BB:CC:00:00:01', device_name: 'Valtro P1' };
+const meterB: DeviceRow = { device_id: 'AA:BB:CC:00:00:02', device_name: 'Unknown Device' };
+
+describe('SQLite in the browser', () => {
+  it('keeps saved rows across a reload', async () => {
+    const page = await openPage();
+    await call(page, 'insert', meterA);
+    await call(page, 'insert', meterB);
+    expect(await call(page, 'delete', meterA.device_id)).toEqual({ value: 1 });
+
+    await page.reload();
+
+    expect(await call(page, 'queryAllRows')).toEqual({ value: [meterB] });
+    expect(consoleLines.filter((line) => line === 'Creating new database...')).toHaveLength(1);
+  });
+
+  it('makes a second tab fail clearly while the first holds the file, then lets it in', async () => {
+    const first = await openPage();
+    await call(first, 'insert', meterA);
+    const second = await openPage();
+
+    const blocked = await call(second, 'queryAllRows');
+    expect(blocked).toEqual({
+      failure: expect.stringContaining('open in another tab of this app') as unknown,
+    });
+
+    await first.close();
+    expect(await call(second, 'insert', meterB)).toEqual({ value: expect.any(Number) as unknown });
+    expect(await call(second, 'queryAllRows')).toEqual({ value: [meterA, meterB] });
+  });
+
+  it('lets a second tab in as soon as the first one closes', async () => {
+    const first = await openPage();
+    await call(first, 'insert', meterA);
+    const second = await openPage();
+
+    const waiting = call(second, 'queryAllRows');
+    await first.close();
+
+    expect(await waiting).toEqual({ value: [meterA] });
+  });
+});
