@@ -129,6 +129,17 @@ export class Link {
     this.commandsToLose = count;
   }
 
+  /**
+   * The central ends the link: writes without response already in the
+   * controller's buffer still go out ahead of the termination.
+   */
+  flushCommands(): void {
+    for (const item of this.outgoing.filter((o) => !o.request)) {
+      if (!this.loseThisCommand()) runGuarded(item.arrive);
+    }
+    this.outgoing.splice(0, this.outgoing.length, ...this.outgoing.filter((o) => o.request));
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;

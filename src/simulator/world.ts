@@ -484,7 +484,10 @@ export class SimulatedWorld {
     attempt.state = 'ended';
     attempt.timers.cancelAll();
     this.attempts.delete(attempt);
-    if (peripheral !== undefined) this.closeConnection(peripheral);
+    if (peripheral !== undefined) {
+      if (failure === undefined) peripheral.connection?.link.flushCommands();
+      this.closeConnection(peripheral);
+    }
     if (failure !== undefined)
       this.emit(attempt, { deviceId: attempt.deviceId, state: 'disconnected', failure });
   }

@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { collect } from '../services/ble/test_support.ts';
+import { BleService } from '../services/ble_service.ts';
+import { virtualWorld } from './test_support.ts';
+
+const METER = {
+  deviceId: 'D4:36:39:6E:A1:2C',
+  name: 'Valtro PM-A12C',
+  rssi: -52,
+  serviceUuids: [],
+};
+
+let dispose = (): void => undefined;
+afterEach(() => dispose());
+
+async function connectedService() {
+  const sim = virtualWorld();
+  dispose = sim.dispose;
+  const service = new BleService(sim.world.central);
+  expect(await service.connectDevice(METER)).toBe(true);
+  const id = METER.deviceId;
+  const power = collect(service.powerDataStream);
+  const privateData = collect(service.privateDataStream);
+  const battery = collect(service.batteryLevelStream);
+  const realtime = collect(service.realtimeDataStream);
+  await service.requestBatteryLevel(id);
+  await service.setupPrivateService(id);
+  await service.requestVersion(id);
+  await service.setupPowerMeasurement(id);
+  await service.setupRealtimeService(id);
+  return { ...sim, service, id, power, privateData, battery, realtime };
+}
+
+describe('BleService against the simulated meter', () => {
+  it('runs the setup sequence and receives battery, markers, version, realtime and ride data', async () => {
+    const { clock, power, privateData, battery, realtime } = await connectedService();
+    await clock.sleep(60_000);
+    expect(battery[0]).toBe(87);
+    expect(privateData.find((e) => e['type'] === 0x3c)?.['version']).toBe(12);
+    expect(privateData.find((e) => e['type'] === 0x3d)?.['power_multiplier_percent']).toBe(100);
+    expect(realtime.length).toBeGreaterThanOrEqual(55);
+    expect(realtime[0]?.offset).toBe(1180);
+    const cadences = power.slice(1).map((s) => s.cadence);
+    expect(cadences.length).toBeGreaterThan(60);
+    expect(Math.min(...cadences)).toBeGreaterThanOrEqual(60);
+    expect(Math.max(...cadences)).toBeLessThanOrEqual(110);
+  });
+
+  it('shows cadence 0 once the rider stops', async () => {
+    const { clock, power } = await connectedService();
+    while (!power.some((s) => s.power === 0)) await clock.sleep(5_000);
+    const stopped = power.filter((s) => s.power === 0);
+    expect(stopped.every((s) => s.cadence === 0)).toBe(true);
+  });
+
+  it.each([
+    { moving: false, success: true },
+    { moving: true, success: false },
+  ])('reports the calibration result (crank moving: $moving)', async ({ moving, success }) => {
+    const { world, clock, service, id, privateData } = await connectedService();
+    world.setCrankMoving(moving);
+    expect(await service.requestCalibration(id)).toBe(true);
+    await clock.sleep(3_000);
+    const results = privateData.filter((e) => e['type'] === 0x38);
+    expect(results.map((e) => e['calibration_success'])).toEqual([success]);
+  });
+
+  it('enters DFU mode and finds the bootloader under its new id', async () => {
+    const { clock, service, id } = await connectedService();
+    expect(await service.enterDfuMode(id)).toBe(true);
+    expect(service.getDeviceState(id)).toBe('disconnected');
+    await clock.sleep(2_000);
+    const found = await service.scanForDfuDevice();
+    expect(found).toMatchObject({ name: 'ORVIK-DFU', deviceId: 'D4:36:39:6E:A1:2D' });
+  });
+});
