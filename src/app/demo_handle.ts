@@ -1,0 +1,43 @@
+import { log } from '../lib/log.ts';
+import type { PermissionStatus } from '../platform/permissions.ts';
+import { SimulatedPermissions } from '../platform/permissions_simulated.ts';
+
+/** What journeys and curious riders can steer in the simulated demo, as `window.__valtro`. */
+export interface DemoHandle {
+  readonly permissions: SimulatedPermissions;
+}
+
+declare global {
+  interface Window {
+    __valtro?: DemoHandle;
+  }
+}
+
+const STATUSES: readonly PermissionStatus[] = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+  'limited',
+  'provisional',
+];
+
+function isStatus(text: string): text is PermissionStatus {
+  return (STATUSES as readonly string[]).includes(text);
+}
+
+/**
+ * Simulated permissions, set up from the page address:
+ * `permissions=<status>` gives all three permissions that status and
+ * `location=off` switches the location service off.
+ */
+export function simulatedPermissionsFrom(params: URLSearchParams): SimulatedPermissions {
+  const permissions = new SimulatedPermissions();
+  const status = params.get('permissions');
+  if (status !== null) {
+    if (isStatus(status)) permissions.setAll(status);
+    else log(`忽略未知的 permissions 参数: ${status}（可用: ${STATUSES.join(', ')}）`);
+  }
+  if (params.get('location') === 'off') permissions.locationServiceOn = false;
+  return permissions;
+}

@@ -1,0 +1,17 @@
+import { IonSpinner } from '@ionic/react';
+import { DialogSurface } from '../../components/dialog_surface.tsx';
+import type { DialogRoute } from '../../lib/navigation.ts';
+
+type ProgressRoute = Extract<DialogRoute, { dialog: 'progress' }>;
+
+/** A modal progress indicator; a tap outside does not close it. */
+export function ProgressDialog({ route }: { route: ProgressRoute }) {
+  return (
+    <DialogSurface title={route.title} className="progress-dialog" busy>
+      <div className="progress-dialog-row">
+        <IonSpinner name="circular" color="primary" />
+        <span>{route.text}</span>
+      </div>
+    </DialogSurface>
+  );
+}

@@ -1,0 +1,51 @@
+import type { NoticeOptions, Notices } from '../lib/navigation.ts';
+
+export const DEFAULT_NOTICE_MS = 4000;
+
+export interface Notice {
+  readonly id: number;
+  readonly text: string;
+  readonly error: boolean;
+}
+
+/**
+ * Holds the one transient notice on screen. A new notice replaces the shown
+ * one at once, so a failure is never held back behind an older message.
+ */
+export class NoticeCenter implements Notices {
+  private shown: Notice | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  get current(): Notice | undefined {
+    return this.shown;
+  }
+
+  show(text: string, options: NoticeOptions = {}): void {
+    clearTimeout(this.timer);
+    const notice: Notice = { id: this.nextId++, text, error: options.error ?? false };
+    this.shown = notice;
+    this.timer = setTimeout(() => this.dismiss(notice.id), options.durationMs ?? DEFAULT_NOTICE_MS);
+    this.changed();
+  }
+
+  dismiss(id: number): void {
+    if (this.shown?.id !== id) return;
+    clearTimeout(this.timer);
+    this.shown = undefined;
+    this.changed();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The app's notices, shown by `MyApp`. */
+export const appNotices = new NoticeCenter();

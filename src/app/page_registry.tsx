@@ -1,0 +1,24 @@
+import type { ComponentType } from 'react';
+import type { PageRoute } from '../lib/navigation.ts';
+import { DeviceDetailHardwareInfo } from '../screens/device_detail_hardware_info.tsx';
+import { DeviceDetailScreen } from '../screens/device_detail_screen.tsx';
+import { FirmwareUpdateScreen } from '../screens/firmware_update_screen.tsx';
+import { HelpScreen } from '../screens/help_screen.tsx';
+import { HomeScreen } from '../screens/home_screen.tsx';
+import { ScanDeviceScreen } from '../screens/scan_device_screen.tsx';
+import type { PageName, PageProps } from './page_props.ts';
+
+/** Which component shows each page route. */
+export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P>> } = {
+  home: HomeScreen,
+  scan: ScanDeviceScreen,
+  help: HelpScreen,
+  deviceDetail: DeviceDetailScreen,
+  hardwareInfo: DeviceDetailHardwareInfo,
+  firmwareUpdate: FirmwareUpdateScreen,
+};
+
+export function RoutePage({ route, routeId }: { route: PageRoute; routeId: number }) {
+  const Page = pageRegistry[route.page] as ComponentType<PageProps<PageName>>;
+  return <Page {...(route as unknown as PageProps<PageName>)} routeId={routeId} />;
+}

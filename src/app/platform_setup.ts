@@ -1,0 +1,49 @@
+import { Capacitor } from '@capacitor/core';
+import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
+import { WebPermissions } from '../platform/permissions_web.ts';
+import { configurePlatform } from '../platform/provider.ts';
+import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
+
+/**
+ * native: the phone app; web: a browser with real Web Bluetooth (`?ble=web`);
+ * simulated: the browser default, a demo world with no hardware.
+ */
+export type RunMode = 'native' | 'web' | 'simulated';
+
+export function runModeOf(isNative: boolean, params: URLSearchParams): RunMode {
+  if (isNative) return 'native';
+  return params.get('ble') === 'web' ? 'web' : 'simulated';
+}
+
+/** Adapters of the phone app. */
+export function configureNativePlatform(): void {
+  configurePlatform({ preferences: () => new CapacitorPreferenceStore() });
+}
+
+/** Adapters of a browser with real hardware. */
+export function configureWebPlatform(): void {
+  configurePlatform({
+    preferences: () => new CapacitorPreferenceStore(),
+    permissions: () => new WebPermissions(),
+  });
+}
+
+/** Adapters of the demo; returns the controls journeys reach through `window.__valtro`. */
+export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle {
+  const permissions = simulatedPermissionsFrom(params);
+  configurePlatform({
+    preferences: () => new CapacitorPreferenceStore(),
+    permissions: () => permissions,
+  });
+  return { permissions };
+}
+
+/** Chooses and installs the adapters of this run; the one place that does. */
+export function platformSetup(): RunMode {
+  const params = new URLSearchParams(window.location.search);
+  const mode = runModeOf(Capacitor.isNativePlatform(), params);
+  if (mode === 'native') configureNativePlatform();
+  else if (mode === 'web') configureWebPlatform();
+  else window.__valtro = configureSimulatedPlatform(params);
+  return mode;
+}

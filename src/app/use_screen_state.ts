@@ -1,0 +1,19 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { ScreenContext, ScreenState } from '../lib/screen_state.ts';
+import { useScreenContext } from './screen_context.tsx';
+
+/**
+ * Creates a screen's state once, starts it when the view is on screen and
+ * disposes it when the view is removed for good; the view redraws on every
+ * `setState`. A page covered by another stays mounted, so its state lives on.
+ */
+export function useScreenState<S extends ScreenState>(factory: (context: ScreenContext) => S): S {
+  const context = useScreenContext();
+  const [state] = useState(() => factory(context));
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return state;
+}

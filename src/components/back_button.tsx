@@ -1,0 +1,13 @@
+import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+
+/** The leading back arrow of a page's app bar. */
+export function BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <IonButtons slot="start">
+      <IonButton aria-label="返回" onClick={onBack}>
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    </IonButtons>
+  );
+}

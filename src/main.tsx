@@ -1,0 +1,32 @@
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import { createRoot } from 'react-dom/client';
+import './app/app.css';
+import { bindBrowserHistory } from './app/browser_history.ts';
+import { MyApp } from './app/my_app.tsx';
+import { bindNativeShell } from './app/native_shell.ts';
+import { navigatorKey } from './app/navigator_key.ts';
+import { platformSetup } from './app/platform_setup.ts';
+import { applyTheme } from './app/theme.ts';
+import { installUnhandledErrorHandlers } from './app/unhandled_errors.ts';
+
+setupIonicReact({ mode: 'md' });
+installUnhandledErrorHandlers();
+const mode = platformSetup();
+applyTheme();
+
+const navigator = navigatorKey.navigator;
+if (mode === 'native') bindNativeShell(navigator);
+else bindBrowserHistory(navigator, window);
+void navigator.push({ kind: 'page', page: 'home' });
+
+const root = document.getElementById('root');
+if (!root) throw new Error('index.html has no #root element');
+createRoot(root).render(<MyApp />);

@@ -1,0 +1,66 @@
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import type { PageProps } from '../app/page_props.ts';
+import { useScreenContext } from '../app/screen_context.tsx';
+import { BackButton } from '../components/back_button.tsx';
+import { config } from '../lib/config.ts';
+import { PRIVACY_POLICY_TITLE, privacyPolicyText } from '../dialogs/privacy_policy_text.ts';
+import { helpSections, type HelpItem } from './help_content.ts';
+
+function _buildFAQItem({ question, answer }: HelpItem) {
+  return (
+    <IonCard key={question} className="faq-card">
+      <IonAccordionGroup>
+        <IonAccordion value={question}>
+          <IonItem slot="header" lines="none" className="faq-question">
+            <IonLabel>{question}</IonLabel>
+          </IonItem>
+          <div slot="content" className="faq-answer">
+            {answer}
+          </div>
+        </IonAccordion>
+      </IonAccordionGroup>
+    </IonCard>
+  );
+}
+
+function _buildSection(title: string, items: readonly HelpItem[]) {
+  return (
+    <section key={title} className="help-section">
+      <h2 className="help-section-title">{title}</h2>
+      {items.map(_buildFAQItem)}
+    </section>
+  );
+}
+
+/** Static questions and answers; every item starts collapsed each time the page opens. */
+export function HelpScreen({ routeId }: PageProps<'help'>) {
+  const { navigator } = useScreenContext();
+  const sections = helpSections(config, {
+    title: PRIVACY_POLICY_TITLE,
+    text: privacyPolicyText(config),
+  });
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton onBack={() => navigator.close(routeId)} />
+          <IonTitle>帮助</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="help-content">
+        {sections.map((section) => _buildSection(section.title, section.items))}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,65 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { addCircleOutline, helpCircleOutline } from 'ionicons/icons';
+import logoUrl from '../../assets/logo.png';
+import type { PageProps } from '../app/page_props.ts';
+import { useScreenState } from '../app/use_screen_state.ts';
+import { delay } from '../lib/delay.ts';
+import { platform } from '../platform/provider.ts';
+import { HomeScreenState, type HomeScreenServices } from './home_screen_state.ts';
+import { SavedDevicesList } from './saved_devices_list.tsx';
+
+// Facilities are looked up when first used, not when the page is built.
+const services: HomeScreenServices = {
+  get preferences() {
+    return platform('preferences');
+  },
+  get permissions() {
+    return platform('permissions');
+  },
+  delay,
+};
+
+export function HomeScreen(_props: PageProps<'home'>) {
+  const state = useScreenState((context) => new HomeScreenState(context, services));
+  if (!state._privacyCheckDone) {
+    return (
+      <IonPage>
+        <div className="page-spinner">
+          <IonSpinner name="circular" color="primary" aria-label="正在加载" />
+        </div>
+      </IonPage>
+    );
+  }
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>
+            <img className="app-logo" src={logoUrl} alt="Valtro" height={20} />
+          </IonTitle>
+          <IonButtons slot="end" className="home-actions">
+            <IonButton aria-label="添加设备" onClick={() => void state._addDevice()}>
+              <IonIcon slot="icon-only" icon={addCircleOutline} />
+            </IonButton>
+            <IonButton aria-label="帮助" onClick={() => state._openHelp()}>
+              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <SavedDevicesList listKey={state._savedDevicesListKey} />
+      </IonContent>
+    </IonPage>
+  );
+}

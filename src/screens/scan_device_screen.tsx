@@ -1,0 +1,7 @@
+import type { PageProps } from '../app/page_props.ts';
+import { PlaceholderPage } from '../components/placeholder_page.tsx';
+
+/** Placeholder page; the real screen replaces this file. */
+export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
+  return <PlaceholderPage routeId={routeId} title="添加设备" />;
+}
