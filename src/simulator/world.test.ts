@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CYCLING_POWER_SERVICE, BATTERY_LEVEL, BATTERY_SERVICE } from '../lib/gatt_profile.ts';
 import { uuid } from '../lib/uuid.ts';
 import type { FoundDevice, LinkStateUpdate } from '../platform/ble_central.ts';
-import type { SimulatedWorld } from './world.ts';
+import { SimulatedWorld } from './world.ts';
 import { connectNow, ref, scanFor, virtualWorld } from './test_support.ts';
 
 const METER_A = 'D4:36:39:6E:A1:2C';
@@ -150,5 +150,28 @@ describe('connecting', () => {
     expect(updates.map((u) => u.state)).toEqual(['connecting', 'connected']);
     expect(world.device(METER_A).connected).toBe(false);
     expect((await scanFor(world, clock, 1_000)).some((f) => f.deviceId === METER_A)).toBe(true);
+  });
+});
+
+describe('on the real clock', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('follows fake timers, so app-level tests can run the default world', async () => {
+    vi.useFakeTimers();
+    const world = new SimulatedWorld();
+    dispose = () => world.dispose();
+    const seen: FoundDevice[] = [];
+    const scan = await world.central.scan(
+      { serviceUuids: [CYCLING_POWER_SERVICE], mode: 'lowLatency', requireLocationServices: false },
+      { onData: (found) => seen.push(found) },
+    );
+    await vi.advanceTimersByTimeAsync(3_000);
+    await scan.cancel();
+    expect(new Set(seen.map((f) => f.name))).toEqual(
+      new Set(['Valtro PM-A12C', 'Valtro PM-B740', '']),
+    );
+    const connecting = connectNow(world, METER_A);
+    await vi.advanceTimersByTimeAsync(300);
+    await expect(connecting).resolves.toHaveLength(2);
   });
 });
