@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT } from '../lib/gatt_profile.ts';
 import { clearLog } from '../lib/log.ts';
 import type { LinkState } from '../platform/ble_central.ts';
+import { configurePlatform } from '../platform/provider.ts';
 import { deferred, FakeBleCentral, foundDevice } from '../platform/fake_ble_central.ts';
 import { collect, logTexts } from './ble/test_support.ts';
 import { BleService, type DeviceStates } from './ble_service.ts';
@@ -274,5 +275,15 @@ describe('disconnectDevice', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await attempt).toBe(false);
     expect(service.isDeviceConnecting('dev-1')).toBe(false);
+  });
+});
+
+describe('BleService.instance', () => {
+  it('is one service over the installed central', async () => {
+    configurePlatform({ bleCentral: () => fake });
+    expect(BleService.instance).toBe(BleService.instance);
+    await BleService.instance.disconnectDevice('dev-9');
+    expect(BleService.instance.getDeviceState('dev-9')).toBe('disconnected');
+    expect(service.getDeviceState('dev-9')).toBeUndefined();
   });
 });

@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearLog, logLines } from '../lib/log.ts';
+import type { FoundDevice } from '../platform/ble_central.ts';
+import { FakeBleCentral, foundDevice } from '../platform/fake_ble_central.ts';
+import { collect } from './ble/test_support.ts';
+import { BleService } from './ble_service.ts';
+
+let fake: FakeBleCentral;
+let service: BleService;
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  clearLog();
+  fake = new FakeBleCentral({ onConnect: (link) => link.update('connected') });
+  service = new BleService(fake);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('enterDfuMode', () => {
+  async function connectedMeter(): Promise<void> {
+    expect(await service.connectDevice(foundDevice('meter-1', 'Valtro P1'))).toBe(true);
+    await service.setupPrivateService('meter-1');
+    await service.setupPowerMeasurement('meter-1');
+    clearLog();
+  }
+
+  it('sends 0x01 without response, then releases the device', async () => {
+    await connectedMeter();
+    const states = collect(service.connectionStateStream);
+    fake.calls.length = 0;
+
+    expect(await service.enterDfuMode('meter-1')).toBe(true);
+    await flush();
+    expect(fake.calls.map((c) => c.op)).toEqual([
+      'writeWithoutResponse',
+      'cancelConnect',
+      'cancelSubscribe',
+      'cancelSubscribe',
+    ]);
+    expect(fake.link('meter-1').isOpen).toBe(false);
+    expect(fake.notifications.every((n) => n.phase === 'cancelled')).toBe(true);
+    expect(states.map((map) => map.get('meter-1'))).toEqual(['disconnected']);
+    expect(logLines().filter((line) => !line.includes(' - '))).toEqual([
+      '正在尝试进入DFU模式...',
+      '进入DFU模式命令已发送: 0x01',
+      '已清理原始设备 meter-1 的资源为DFU模式做准备',
+    ]);
+  });
+
+  it('goes on when the write fails (a meter already in its bootloader)', async () => {
+    await connectedMeter();
+    fake.behaviour.writeWithoutResponse = () => Promise.reject(new Error('no such characteristic'));
+    expect(await service.enterDfuMode('meter-1')).toBe(true);
+    expect(logLines()).toContain('进入DFU模式命令已发送: 0x01');
+    expect(service.getDeviceState('meter-1')).toBe('disconnected');
+  });
+
+  it('answers false when the device cannot be released', async () => {
+    await connectedMeter();
+    fake.behaviour.cancelConnect = () => Promise.reject(new Error('stack busy'));
+    expect(await service.enterDfuMode('meter-1')).toBe(false);
+    expect(logLines().at(-1)).toBe('进入DFU模式失败: Error: stack busy');
+  });
+});
+
+describe('scanForDfuDevice', () => {
+  /** Starts a search and lets the scan begin; the result is wrapped so awaiting does not flatten it. */
+  async function search(): Promise<{ result: Promise<FoundDevice | undefined> }> {
+    const result = service.scanForDfuDevice();
+    await flush();
+    return { result };
+  }
+
+  it('scans every device in low-latency mode for the bootloader', async () => {
+    const { result } = await search();
+    expect(fake.lastScan.options).toEqual({
+      serviceUuids: [],
+      mode: 'lowLatency',
+      requireLocationServices: true,
+      purpose: { kind: 'dfuBootloader' },
+    });
+    fake.lastScan.report(foundDevice('BOOT-77', 'ORVIK-DFU'));
+    await result;
+  });
+
+  it.each(['ORVIK-DFU', 'Duri52Dfu'])(
+    'finds a bootloader named %s under its own id',
+    async (name) => {
+      const { result } = await search();
+      fake.lastScan.report(foundDevice('BOOT-77', name, { rssi: -40 }));
+      expect(await result).toEqual(foundDevice('BOOT-77', name, { rssi: -40 }));
+      expect(fake.lastScan.phase).toBe('stopped');
+      expect(logLines()).toEqual([
+        '开始搜索DFU设备...',
+        `发现设备: ${name} (BOOT-77)`,
+        `找到DFU设备: ${name} (BOOT-77)`,
+      ]);
+    },
+  );
+
+  it.each([
+    'orvik-dfu',
+    'ORVIK-DFU ',
+    'ORVIK-DFU2',
+    'ORVIK-DF',
+    'Duri52',
+    'duri52dfu',
+    'xDuri52Dfu',
+    '',
+  ])('does not take %j for a bootloader', async (name) => {
+    const { result } = await search();
+    fake.lastScan.report(foundDevice('AA:BB', name));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await result).toBeUndefined();
+    expect(logLines()).toContain(`发现设备: ${name} (AA:BB)`);
+    expect(logLines().some((line) => line.startsWith('找到DFU设备'))).toBe(false);
+  });
+
+  it('takes the first match; later ones are only logged', async () => {
+    const { result } = await search();
+    fake.lastScan.report(foundDevice('BOOT-1', 'Duri52Dfu'));
+    fake.lastScan.report(foundDevice('BOOT-2', 'ORVIK-DFU'));
+    expect((await result)?.deviceId).toBe('BOOT-1');
+    expect(logLines()).toContain('找到DFU设备: ORVIK-DFU (BOOT-2)');
+  });
+
+  it('gives none after 30 seconds and stops the scan', async () => {
+    let done = false;
+    const result = (await search()).result.then((found) => {
+      done = true;
+      return found;
+    });
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(done).toBe(false);
+    expect(fake.lastScan.phase).toBe('running');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBeUndefined();
+    expect(fake.lastScan.phase).toBe('stopped');
+    expect(logLines().at(-1)).toBe('搜索DFU设备超时');
+  });
+
+  it('gives none at once when the scan cannot start', async () => {
+    fake.behaviour.startScan = () => Promise.reject(new Error('Bluetooth is off'));
+    expect(await service.scanForDfuDevice()).toBeUndefined();
+    expect(logLines()).toEqual(['开始搜索DFU设备...', '搜索DFU设备失败: Error: Bluetooth is off']);
+  });
+
+  it('does not end on an error of the scan; the time limit ends it', async () => {
+    const { result } = await search();
+    fake.lastScan.fail(new Error('scan throttled'));
+    expect(logLines()).toContain('Unhandled exception: Error: scan throttled');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await result).toBeUndefined();
+  });
+});

@@ -1,0 +1,170 @@
+import fc from 'fast-check';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BATTERY_LEVEL,
+  BATTERY_SERVICE,
+  COMMAND_CHARACTERISTIC,
+  CYCLING_POWER_MEASUREMENT,
+  CYCLING_POWER_SERVICE,
+  PROPRIETARY_SERVICE,
+  REALTIME_CHARACTERISTIC,
+  REALTIME_SERVICE,
+} from '../lib/gatt_profile.ts';
+import { clearLog, logLines } from '../lib/log.ts';
+import { FakeBleCentral } from '../platform/fake_ble_central.ts';
+import { collect } from './ble/test_support.ts';
+import { BleService, type PrivateDataEvent } from './ble_service.ts';
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+/** Lengths drawn evenly from 0..40, so every threshold is crossed often. */
+const frame = fc
+  .integer({ min: 0, max: 40 })
+  .chain((length) => fc.uint8Array({ minLength: length, maxLength: length }));
+const values = fc.array(frame, { maxLength: 12 });
+
+const isInt = (v: unknown, min: number, max: number) =>
+  typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+const isTimestamp = (v: unknown) => isInt(v, 0, Number.MAX_SAFE_INTEGER);
+const isByteList = (v: unknown, length?: number) =>
+  Array.isArray(v) &&
+  (length === undefined || v.length === length) &&
+  v.every((b) => isInt(b, 0, 255));
+
+/** Each entry a frame of its type may carry, and the check its value must pass. */
+const privateEntries: Record<number, Record<string, (v: unknown) => boolean>> = {
+  0x30: { device_id: (v) => isInt(v, 0, 65535) },
+  0x31: { calibration_factor: (v) => isInt(v, 0, 65535) },
+  0x34: { dac_value: (v) => isInt(v, 0, 255) },
+  0x35: { adc_offset: (v) => isInt(v, 0, 65535) },
+  0x38: {
+    calibration_success: (v) => typeof v === 'boolean',
+    raw_calibration_data: (v) => isByteList(v, 5),
+  },
+  0x3c: { version: (v) => isInt(v, 0, 65535) },
+  0x3d: {
+    power_multiplier: (v) => isInt(v, 0, 65535),
+    power_multiplier_percent: (v) => typeof v === 'number' && Number.isFinite(v),
+  },
+  0x74: {
+    adc_gain_code: (v) => isInt(v, 0, 255),
+    adc_gain_description: (v) => typeof v === 'string' && v.length > 0,
+  },
+};
+
+function checkPrivate(event: PrivateDataEvent, value: Uint8Array): void {
+  expect(event.type).toBe(value[0]);
+  expect(isTimestamp(event.timestamp)).toBe(true);
+  const allowed = privateEntries[event.type] ?? {};
+  for (const [key, entry] of Object.entries(event)) {
+    if (key === 'type' || key === 'timestamp') continue;
+    expect(Object.keys(allowed)).toContain(key);
+    expect(allowed[key]?.(entry), `${key} = ${String(entry)}`).toBe(true);
+  }
+}
+
+let fake: FakeBleCentral;
+let service: BleService;
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+async function fresh(): Promise<void> {
+  clearLog();
+  fake = new FakeBleCentral();
+  service = new BleService(fake);
+  await service.setupPowerMeasurement('dev-1');
+  await service.requestBatteryLevel('dev-1');
+  await service.setupPrivateService('dev-1');
+  await service.setupRealtimeService('dev-1');
+}
+
+function noFailureLogged(): void {
+  const failures = logLines().filter((l) => /Error handling|Unhandled exception/.test(l));
+  expect(failures).toEqual([]);
+}
+
+describe('handlers fed arbitrary bytes', () => {
+  it('power: nothing escapes; 9 bytes or more post one well-formed sample each', async () => {
+    await fc.assert(
+      fc.asyncProperty(values, async (frames) => {
+        await fresh();
+        const samples = collect(service.powerDataStream);
+        const n = fake.notification('dev-1', CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT);
+        for (const value of frames) n.emit(value);
+        await settle();
+        expect(samples).toHaveLength(frames.filter((f) => f.length >= 9).length);
+        for (const sample of samples) {
+          expect(Object.keys(sample).sort()).toEqual([
+            'cadence',
+            'power',
+            'power_balance',
+            'timestamp',
+          ]);
+          expect(isInt(sample.power, -32768, 32767)).toBe(true);
+          expect(isInt(sample.cadence, 0, 300)).toBe(true);
+          expect(isInt(sample.power_balance, 0, 15)).toBe(true);
+          expect(isTimestamp(sample.timestamp)).toBe(true);
+        }
+        noFailureLogged();
+      }),
+    );
+  });
+
+  it('private: nothing escapes; 2 bytes or more post one event with its entries only', async () => {
+    await fc.assert(
+      fc.asyncProperty(values, async (frames) => {
+        await fresh();
+        const events = collect(service.privateDataStream);
+        const n = fake.notification('dev-1', PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
+        for (const value of frames) n.emit(value);
+        await settle();
+        const posted = frames.filter((f) => f.length >= 2);
+        expect(events).toHaveLength(posted.length);
+        events.forEach((event, i) => checkPrivate(event, posted[i] ?? new Uint8Array()));
+        noFailureLogged();
+      }),
+    );
+  });
+
+  it('realtime: nothing escapes; 8 bytes or more post one well-formed sample each', async () => {
+    await fc.assert(
+      fc.asyncProperty(values, async (frames) => {
+        await fresh();
+        const samples = collect(service.realtimeDataStream);
+        const n = fake.notification('dev-1', REALTIME_SERVICE, REALTIME_CHARACTERISTIC);
+        for (const value of frames) n.emit(value);
+        await settle();
+        const posted = frames.filter((f) => f.length >= 8);
+        expect(samples).toHaveLength(posted.length);
+        samples.forEach((sample, i) => {
+          expect(Object.keys(sample).sort()).toEqual([
+            'offset',
+            'raw_data',
+            'temperature',
+            'timestamp',
+          ]);
+          expect(isInt(sample.offset, -32768, 32767)).toBe(true);
+          expect(Number.isFinite(sample.temperature)).toBe(true);
+          expect(sample.raw_data).toEqual(Array.from(posted[i] ?? []));
+          expect(isTimestamp(sample.timestamp)).toBe(true);
+        });
+        noFailureLogged();
+      }),
+    );
+  });
+
+  it('battery: nothing escapes; each non-empty value posts its first byte', async () => {
+    await fc.assert(
+      fc.asyncProperty(values, async (frames) => {
+        await fresh();
+        const levels = collect(service.batteryLevelStream);
+        const n = fake.notification('dev-1', BATTERY_SERVICE, BATTERY_LEVEL);
+        for (const value of frames) n.emit(value);
+        await settle();
+        expect(levels).toEqual(frames.filter((f) => f.length > 0).map((f) => f[0]));
+        noFailureLogged();
+      }),
+    );
+  });
+});
