@@ -19,7 +19,13 @@ import {
   pluginUuid,
 } from './ble_capacitor_conversions.ts';
 import { initializeFailure } from './ble_capacitor_failures.ts';
-import { BleOperationError, BluetoothOffError, LocationServiceOffError } from './ble_errors.ts';
+import {
+  BleOperationError,
+  BluetoothOffError,
+  LocationServiceOffError,
+  NEXT_STEP_BLUETOOTH,
+  NEXT_STEP_DEVICE,
+} from './ble_errors.ts';
 import { chooseDevice } from './ble_web_chooser.ts';
 
 /** The part of the plugin's `BleClient` this adapter uses; tests pass a fake. */
@@ -85,7 +91,7 @@ export class CapacitorBleCentral implements BleCentral {
     } catch (error) {
       open = false;
       if (this.scanOwner === owner) this.scanOwner = undefined;
-      throw new BleOperationError('扫描', error);
+      throw new BleOperationError('扫描', error, NEXT_STEP_BLUETOOTH);
     }
     return {
       cancel: async () => {
@@ -93,7 +99,7 @@ export class CapacitorBleCentral implements BleCentral {
         open = false;
         if (this.scanOwner !== owner) return;
         this.scanOwner = undefined;
-        await this.guard('停止扫描', () => this.client.stopLEScan());
+        await this.guard('停止扫描', () => this.client.stopLEScan(), NEXT_STEP_BLUETOOTH);
       },
     };
   }
@@ -139,7 +145,9 @@ export class CapacitorBleCentral implements BleCentral {
       .catch((error: unknown) => {
         deliver(
           'disconnected',
-          error instanceof AppException ? error : new BleOperationError('连接设备', error),
+          error instanceof AppException
+            ? error
+            : new BleOperationError('连接设备', error, NEXT_STEP_DEVICE),
         );
       });
     return {
@@ -190,7 +198,7 @@ export class CapacitorBleCentral implements BleCentral {
     } catch (error) {
       open = false;
       if (this.notifyOwners.get(key) === owner) this.notifyOwners.delete(key);
-      throw new BleOperationError('开启通知', error);
+      throw new BleOperationError('开启通知', error, NEXT_STEP_DEVICE);
     }
     return {
       cancel: async () => {
@@ -254,11 +262,15 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
-  private async guard<T>(action: string, call: () => Promise<T>): Promise<T> {
+  private async guard<T>(
+    action: string,
+    call: () => Promise<T>,
+    nextStep = NEXT_STEP_DEVICE,
+  ): Promise<T> {
     try {
       return await call();
     } catch (error) {
-      throw new BleOperationError(action, error);
+      throw new BleOperationError(action, error, nextStep);
     }
   }
 }

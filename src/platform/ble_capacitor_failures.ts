@@ -2,6 +2,7 @@ import {
   BleOperationError,
   BlePermissionError,
   BleUnavailableError,
+  NEXT_STEP_BLUETOOTH,
   reasonOf,
 } from './ble_errors.ts';
 
@@ -25,7 +26,7 @@ export function initializeFailure(error: unknown): Error {
   if (NO_BLE_HARDWARE.test(reason))
     return new BleUnavailableError(NO_BLE_HARDWARE_MESSAGE, { cause: error });
   if (PERMISSION.test(reason)) return new BlePermissionError({ cause: error });
-  return new BleOperationError('初始化蓝牙', error);
+  return new BleOperationError('初始化蓝牙', error, NEXT_STEP_BLUETOOTH);
 }
 
 export function isPermissionDenial(error: unknown): boolean {

@@ -46,10 +46,13 @@ export class DeviceChooserBlockedError extends AppException {
   }
 }
 
-/** A link or GATT call failed; the message names the action and the platform's reason. */
+export const NEXT_STEP_DEVICE = '请确认功率计已开机并在附近后重试';
+export const NEXT_STEP_BLUETOOTH = '请关闭再打开蓝牙后重试';
+
+/** A link, scan or GATT call failed; the message names the action, the platform's reason and what to try. */
 export class BleOperationError extends AppException {
-  constructor(action: string, cause: unknown) {
-    super(`${action}失败: ${reasonOf(cause)}。请确认功率计已开机并在附近后重试`, { cause });
+  constructor(action: string, cause: unknown, nextStep: string) {
+    super(`${action}失败: ${reasonOf(cause)}。${nextStep}`, { cause });
     this.name = 'BleOperationError';
   }
 }

@@ -20,6 +20,7 @@ import {
   BleUnavailableError,
   DeviceChooserBlockedError,
   DeviceChooserCancelledError,
+  NEXT_STEP_BLUETOOTH,
   reasonOf,
 } from './ble_errors.ts';
 
@@ -103,7 +104,7 @@ function chooserFailure(error: unknown, purpose: ScanPurpose): Error {
   if (name === 'NotFoundError')
     return new DeviceChooserCancelledError(CANCELLED_MESSAGES[purpose.kind], { cause: error });
   if (name === 'SecurityError') return new DeviceChooserBlockedError({ cause: error });
-  return new BleOperationError('选择设备', error);
+  return new BleOperationError('选择设备', error, NEXT_STEP_BLUETOOTH);
 }
 
 function found(device: BleDevice, serviceUuids: readonly BleUuid[]): FoundDevice {
