@@ -2,13 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHelper } from '../../src/database/database_helper.ts';
 import type { DeviceRow } from '../../src/database/device_row.ts';
 import type { RunningService } from '../../tools/serve/running_service.ts';
-import { findChromium } from './chromium_path.ts';
+import { openApp, type AppSession } from './harness.ts';
 import { startStaticServer } from './static_server.ts';
 
 // The app's screens reach the store only through taps, so the wasm driver is
@@ -35,9 +35,9 @@ function call(page: Page, operation: StoreCall, argument?: unknown): Promise<unk
 
 let outDir: string;
 let server: RunningService;
-let browser: Browser;
-let context: BrowserContext;
-const consoleLines: string[] = [];
+let session: AppSession;
+/** Console lines before this count came from the app page, not from the check page. */
+let firstLine = 0;
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'valtro-sqlite-page-'));
@@ -49,30 +49,27 @@ beforeAll(async () => {
     build: { outDir, emptyOutDir: true },
   });
   server = await startStaticServer(outDir);
-  browser = await chromium.launch({
-    executablePath: (await findChromium(process.env)).path,
-    headless: true,
-  });
 });
 
 afterAll(async () => {
-  await browser.close();
   await server.close();
   await rm(outDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  context = await browser.newContext();
-  consoleLines.length = 0;
+  // A fresh context from the harness, taken over by the check page (its own origin).
+  session = await openApp();
+  await session.page.goto(server.url);
+  firstLine = session.consoleLines().length;
 });
 
 afterEach(async () => {
-  await context.close();
+  await session.close();
 });
 
-async function openPage(): Promise<Page> {
-  const page = await context.newPage();
-  page.on('console', (message) => consoleLines.push(message.text()));
+/** Another tab of the same browser profile. */
+async function openTab(): Promise<Page> {
+  const page = await session.context.newPage();
   await page.goto(server.url);
   return page;
 }
@@ -82,7 +79,7 @@ const meterB: DeviceRow = { device_id: 'AA:BB:CC:00:00:02', device_name: 'Unknow
 
 describe('SQLite in the browser', () => {
   it('keeps saved rows across a reload', async () => {
-    const page = await openPage();
+    const page = session.page;
     await call(page, 'insert', meterA);
     await call(page, 'insert', meterB);
     expect(await call(page, 'delete', meterA.device_id)).toEqual({ value: 1 });
@@ -90,13 +87,15 @@ describe('SQLite in the browser', () => {
     await page.reload();
 
     expect(await call(page, 'queryAllRows')).toEqual({ value: [meterB] });
-    expect(consoleLines.filter((line) => line === 'Creating new database...')).toHaveLength(1);
+    const lines = session.consoleLines().slice(firstLine);
+    const created = lines.filter((line) => line === 'Creating new database...');
+    expect(created).toHaveLength(1);
   });
 
   it('makes a second tab fail clearly while the first holds the file, then lets it in', async () => {
-    const first = await openPage();
+    const first = session.page;
     await call(first, 'insert', meterA);
-    const second = await openPage();
+    const second = await openTab();
 
     const blocked = await call(second, 'queryAllRows');
     expect(blocked).toEqual({
@@ -109,9 +108,9 @@ describe('SQLite in the browser', () => {
   });
 
   it('lets a second tab in as soon as the first one closes', async () => {
-    const first = await openPage();
+    const first = session.page;
     await call(first, 'insert', meterA);
-    const second = await openPage();
+    const second = await openTab();
 
     const waiting = call(second, 'queryAllRows');
     await first.close();
