@@ -1,10 +1,13 @@
 import { log } from '../lib/log.ts';
 import type { PermissionStatus } from '../platform/permissions.ts';
 import { SimulatedPermissions } from '../platform/permissions_simulated.ts';
+import type { WorldControl } from '../simulator/demo_control.ts';
 
 /** What journeys and curious riders can steer in the simulated demo, as `window.__valtro`. */
 export interface DemoHandle {
   readonly permissions: SimulatedPermissions;
+  /** The simulated power meters: switch one off, inject faults, move the crank. */
+  readonly world: WorldControl;
 }
 
 declare global {

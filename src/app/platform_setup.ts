@@ -2,6 +2,11 @@ import { Capacitor } from '@capacitor/core';
 import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
 import { WebPermissions } from '../platform/permissions_web.ts';
 import { configurePlatform } from '../platform/provider.ts';
+import { capacitorSqlDriver } from '../platform/sql_capacitor.ts';
+import { wasmSqlDriver } from '../platform/sql_wasm.ts';
+import { CapacitorTempFileStore } from '../platform/temp_files_capacitor.ts';
+import { worldControl } from '../simulator/demo_control.ts';
+import { SimulatedWorld } from '../simulator/world.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
 
 /**
@@ -17,7 +22,11 @@ export function runModeOf(isNative: boolean, params: URLSearchParams): RunMode {
 
 /** Adapters of the phone app. */
 export function configureNativePlatform(): void {
-  configurePlatform({ preferences: () => new CapacitorPreferenceStore() });
+  configurePlatform({
+    preferences: () => new CapacitorPreferenceStore(),
+    sqlDriver: () => capacitorSqlDriver(),
+    tempFiles: () => new CapacitorTempFileStore(),
+  });
 }
 
 /** Adapters of a browser with real hardware. */
@@ -25,17 +34,23 @@ export function configureWebPlatform(): void {
   configurePlatform({
     preferences: () => new CapacitorPreferenceStore(),
     permissions: () => new WebPermissions(),
+    sqlDriver: () => wasmSqlDriver(),
+    tempFiles: () => new CapacitorTempFileStore(),
   });
 }
 
 /** Adapters of the demo; returns the controls journeys reach through `window.__valtro`. */
 export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle {
   const permissions = simulatedPermissionsFrom(params);
+  const world = new SimulatedWorld();
   configurePlatform({
     preferences: () => new CapacitorPreferenceStore(),
     permissions: () => permissions,
+    bleCentral: () => world.central,
+    sqlDriver: () => wasmSqlDriver(),
+    tempFiles: () => new CapacitorTempFileStore(),
   });
-  return { permissions };
+  return { permissions, world: worldControl(world) };
 }
 
 /** Chooses and installs the adapters of this run; the one place that does. */
