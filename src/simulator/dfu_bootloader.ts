@@ -32,8 +32,8 @@ export const MAX_DATA_OBJECT = 4096;
 /** Flash the simulated chip offers for one image. */
 const IMAGE_SPACE = 512 * 1024;
 export const INACTIVITY_TIMEOUT_MS = 120_000;
-/** Time between the last Execute's answer and the reset, so the answer gets out. */
-const RESET_DELAY_MS = 20;
+/** Reset delay while no connection interval has been seen. */
+const RESET_DELAY_MS = 100;
 
 /** One-shot faults; each is removed from the list when it fires. */
 export type DfuBootloaderFault =
@@ -111,6 +111,9 @@ class DfuBootloaderServer implements VirtualGattServer {
   private object: ObjectInProgress | undefined;
   private restarting = false;
   private cancelInactivity: () => void;
+  private lastArrivalMs: number | undefined;
+  /** Shortest gap seen between writes, about one connection interval. */
+  private intervalMs: number | undefined;
 
   constructor(
     private readonly host: GattServerHost,
@@ -142,6 +145,7 @@ class DfuBootloaderServer implements VirtualGattServer {
   write(_service: BleUuid, characteristic: BleUuid, value: Uint8Array, withResponse: boolean) {
     if (this.restarting) return;
     this.touch();
+    this.noteArrival();
     if (sameUuid(characteristic, DFU_PACKET)) {
       if (withResponse)
         throw new GattError('The Packet characteristic takes writes without response');
@@ -158,8 +162,16 @@ class DfuBootloaderServer implements VirtualGattServer {
   }
 
   linkLost(): void {
+    this.lastArrivalMs = undefined;
     this.notifying = false;
     this.prnInterval = 0;
+  }
+
+  private noteArrival(): void {
+    const now = this.host.now();
+    const gap = this.lastArrivalMs === undefined ? 0 : now - this.lastArrivalMs;
+    if (gap > 0 && (this.intervalMs === undefined || gap < this.intervalMs)) this.intervalMs = gap;
+    this.lastArrivalMs = now;
   }
 
   private armInactivity(): () => void {
@@ -364,7 +376,9 @@ class DfuBootloaderServer implements VirtualGattServer {
     this.restarting = true;
     this.cancelInactivity();
     const image = this.image;
-    this.host.setTimer(RESET_DELAY_MS, () => {
+    // Like the real chip, reset only once the answer has gone out, at the next connection events.
+    const delay = this.intervalMs === undefined ? RESET_DELAY_MS : 2 * this.intervalMs;
+    this.host.setTimer(delay, () => {
       this.options.onActivated?.({ kind: init.kind, firmwareVersion: init.firmwareVersion, image });
       this.host.disconnect();
       if (init.kind === 'application') this.control.restartAsMeter(init.firmwareVersion);

@@ -111,6 +111,27 @@ export class DfuAbortedError extends DfuError {
   }
 }
 
+export class DfuBusyError extends DfuError {
+  readonly code = 7;
+  readonly type = DFU_ERROR_TYPE.communication;
+  constructor() {
+    super('A DFU transfer is already running; wait for it to end or abort it');
+    this.name = 'DfuBusyError';
+  }
+}
+
+/** A failure of our own code that no DFU error describes. */
+export class DfuUnexpectedError extends DfuError {
+  readonly code = 8;
+  readonly type = DFU_ERROR_TYPE.communication;
+  constructor(cause: unknown) {
+    super(`The DFU transfer failed: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+    this.name = 'DfuUnexpectedError';
+  }
+}
+
 /** A package that cannot be sent. Subclasses say which check failed. */
 export abstract class DfuPackageError extends DfuError {
   readonly type = DFU_ERROR_TYPE.package;
@@ -153,5 +174,16 @@ export class DfuPackageFileEmptyError extends DfuPackageError {
   constructor(readonly fileName: string) {
     super(`The firmware package's ${fileName} is empty`);
     this.name = 'DfuPackageFileEmptyError';
+  }
+}
+
+export class DfuPackageUnreadableError extends DfuPackageError {
+  readonly code = 6;
+  constructor(
+    readonly path: string,
+    cause: unknown,
+  ) {
+    super(`The firmware package ${path} cannot be read; download it again`, { cause });
+    this.name = 'DfuPackageUnreadableError';
   }
 }

@@ -2,11 +2,7 @@ import { DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from '../../lib/gatt_profi
 import type { Subscription } from '../../lib/stream.ts';
 import type { BleCentral, CharacteristicRef } from '../../platform/ble_central.ts';
 import { AnswerInbox, type ReceivedAnswer } from './answer_inbox.ts';
-import {
-  opcodeName,
-  RESULT_SUCCESS,
-  type ControlPointAnswer,
-} from './control_point.ts';
+import { opcodeName, RESULT_SUCCESS, type ControlPointAnswer } from './control_point.ts';
 import type { DfuClock } from './dfu_clock.ts';
 import {
   DfuConnectError,
@@ -39,11 +35,13 @@ export class DfuLink {
   private writeFailure: unknown;
   private notifications: Subscription | undefined;
   private ended = false;
+  private readonly onEnd = new Set<() => void>();
 
   private constructor(
     private readonly central: BleCentral,
     readonly address: string,
     private readonly connection: Subscription,
+    private readonly clock: DfuClock,
     readonly inbox: AnswerInbox,
   ) {}
 
@@ -69,6 +67,11 @@ export class DfuLink {
       settleConnect?.(new DfuTimeoutError('the connection request', CONNECT_TIMEOUT_MS)),
     );
     let wasConnected = false;
+    let droppedEarly = false;
+    const dropped = (): void => {
+      if (link) link.lost(events);
+      else droppedEarly = true;
+    };
     const connection = central.connect(
       address,
       { timeoutMs: CONNECT_TIMEOUT_MS },
@@ -79,12 +82,12 @@ export class DfuLink {
             settleConnect?.();
           } else if (update.state === 'disconnected') {
             settleConnect?.(update.failure ?? new Error('disconnected while connecting'));
-            if (wasConnected) link?.lost(events);
+            if (wasConnected) dropped();
           }
         },
         onError: (error) => {
           settleConnect?.(error);
-          if (wasConnected) link?.lost(events);
+          if (wasConnected) dropped();
         },
       },
     );
@@ -97,8 +100,9 @@ export class DfuLink {
       cancelLimit();
       settleConnect = undefined;
     }
-    link = new DfuLink(central, address, connection, inbox);
+    link = new DfuLink(central, address, connection, clock, inbox);
     events.onConnected();
+    if (droppedEarly) link.lost(events);
     try {
       link.mtu = Math.max(DEFAULT_MTU, await central.requestMtu(address, REQUESTED_MTU));
     } catch {
@@ -131,11 +135,30 @@ export class DfuLink {
 
   /** Writes a Control Point request; its answer is read with `answerTo`. */
   async send(request: Uint8Array): Promise<void> {
+    const what = opcodeName(request[0] ?? 0);
+    let cancelLimit = (): void => undefined;
+    let done = (): void => undefined;
+    // A platform may never settle a write whose link went away: the link's end and a limit bound it.
+    const bounded = new Promise<void>((resolve, reject) => {
+      cancelLimit = this.clock.setTimer(ANSWER_TIMEOUT_MS, () =>
+        reject(new DfuTimeoutError(`the write of ${what}`, ANSWER_TIMEOUT_MS)),
+      );
+      const onEnd = (): void => reject(new DfuLinkLostError(this.address));
+      this.onEnd.add(onEnd);
+      done = () => this.onEnd.delete(onEnd);
+      this.central.writeWithResponse(this.controlPoint, request).then(resolve, (error: unknown) =>
+        reject(
+          this.ended
+            ? new DfuLinkLostError(this.address)
+            : new DfuControlPointError(`Writing ${what}`, error),
+        ),
+      );
+    });
     try {
-      await this.central.writeWithResponse(this.controlPoint, request);
-    } catch (error) {
-      if (this.ended) throw new DfuLinkLostError(this.address);
-      throw new DfuControlPointError(`Writing ${opcodeName(request[0] ?? 0)}`, error);
+      await bounded;
+    } finally {
+      cancelLimit();
+      done();
     }
   }
 
@@ -183,6 +206,8 @@ export class DfuLink {
     if (this.ended) return;
     this.ended = true;
     this.inbox.fail(new DfuLinkLostError(this.address));
+    for (const end of [...this.onEnd]) end();
+    this.onEnd.clear();
     events.onDisconnected();
   }
 

@@ -1,0 +1,291 @@
+import { DFU_ADVERTISED_NAMES } from '../../lib/gatt_profile.ts';
+import { log } from '../../lib/log.ts';
+import { reportUnhandled } from '../../lib/unhandled.ts';
+import type { BleCentral, FoundDevice } from '../../platform/ble_central.ts';
+import { platform } from '../../platform/provider.ts';
+import { encodeAbort } from './control_point.ts';
+import { realDfuClock, sleep, type DfuClock } from './dfu_clock.ts';
+import {
+  DfuAbortedError,
+  DfuBootloaderNotFoundError,
+  DfuBusyError,
+  DfuConnectError,
+  DfuError,
+  DfuLinkLostError,
+  DfuPackageUnreadableError,
+  DfuUnexpectedError,
+} from './dfu_errors.ts';
+import { DfuLink, type LinkEvents } from './dfu_link.ts';
+import { readDfuPackage, type DfuPackage, type DfuPart } from './dfu_package.ts';
+import { PartSender } from './part_sender.ts';
+import {
+  DEFAULT_PRN,
+  type DfuEventHandlers,
+  type DfuProgress,
+  type DfuStartRequest,
+} from './dfu_types.ts';
+import { ProgressMeter } from './progress_meter.ts';
+
+/** Connect attempts for each (re)connection: the first try often fails (Android GATT 133). */
+export const CONNECT_ATTEMPTS = 3;
+const CONNECT_PAUSE_MS = 500;
+/** How long the restarted bootloader has to show up between two parts. */
+export const BOOTLOADER_SEARCH_MS = 10_000;
+/** How long the device may take to drop the link after its last Execute. */
+const RESET_LIMIT_MS = 5_000;
+const ABORT_WRITE_MS = 1_000;
+
+/**
+ * Our Secure DFU client over `BleCentral`: one transfer at a time, its events
+ * on the handlers, the start's promise settling when the transfer has ended.
+ */
+export class DfuClient {
+  private static shared: DfuClient | undefined;
+  private running: DfuRun | undefined;
+
+  constructor(
+    private readonly central: BleCentral,
+    private readonly clock: DfuClock = realDfuClock,
+  ) {}
+
+  /** The process-wide client over the platform's BLE central. */
+  static get instance(): DfuClient {
+    DfuClient.shared ??= new DfuClient(platform('bleCentral'));
+    return DfuClient.shared;
+  }
+
+  get isRunning(): boolean {
+    return this.running !== undefined;
+  }
+
+  /** Resolves once the device has taken the whole package; rejects with a `DfuError`. */
+  async start(request: DfuStartRequest, handlers: DfuEventHandlers = {}): Promise<void> {
+    if (this.running) throw new DfuBusyError();
+    const run = new DfuRun(this.central, this.clock, request, handlers);
+    this.running = run;
+    try {
+      await run.execute();
+    } finally {
+      this.running = undefined;
+    }
+  }
+
+  /** Stops the running transfer: the aborted event follows and the start rejects. */
+  abort(): void {
+    this.running?.abort();
+  }
+}
+
+/** Calls a handler; its failures are reported and do not disturb the transfer. */
+function deliver<A>(handler: ((arg: A) => void) | undefined, arg: A): void {
+  try {
+    handler?.(arg);
+  } catch (error) {
+    reportUnhandled(error);
+  }
+}
+
+async function readPackageBytes(request: DfuStartRequest): Promise<Uint8Array> {
+  if ('packageBytes' in request) return request.packageBytes;
+  try {
+    return await platform('tempFiles').read(request.packagePath);
+  } catch (error) {
+    throw new DfuPackageUnreadableError(request.packagePath, error);
+  }
+}
+
+class DfuRun {
+  private readonly abortController = new AbortController();
+  private readonly address: string;
+  private link: DfuLink | undefined;
+  private retriesLeft: number;
+  private readonly linkEvents: LinkEvents;
+
+  constructor(
+    private readonly central: BleCentral,
+    private readonly clock: DfuClock,
+    private readonly request: DfuStartRequest,
+    private readonly handlers: DfuEventHandlers,
+  ) {
+    this.address = request.deviceAddress;
+    this.retriesLeft = request.numberOfRetries ?? 0;
+    this.linkEvents = {
+      onConnected: () => deliver(handlers.onDeviceConnected, this.address),
+      onDisconnected: () => deliver(handlers.onDeviceDisconnected, this.address),
+    };
+  }
+
+  private get signal(): AbortSignal {
+    return this.abortController.signal;
+  }
+
+  abort(): void {
+    if (this.signal.aborted) return;
+    this.abortController.abort();
+    this.link?.inbox.fail(new DfuAbortedError());
+  }
+
+  async execute(): Promise<void> {
+    try {
+      const dfuPackage = readDfuPackage(await readPackageBytes(this.request));
+      this.throwIfAborted();
+      await this.transfer(dfuPackage);
+      deliver(this.handlers.onCompleted, this.address);
+    } catch (caught) {
+      await this.release();
+      if (this.signal.aborted) {
+        deliver(this.handlers.onAborted, this.address);
+        throw new DfuAbortedError();
+      }
+      const error = caught instanceof DfuError ? caught : new DfuUnexpectedError(caught);
+      deliver(this.handlers.onError, {
+        address: this.address,
+        errorCode: error.code,
+        errorType: error.type,
+        message: error.message,
+      });
+      throw error;
+    }
+  }
+
+  private async transfer(dfuPackage: DfuPackage): Promise<void> {
+    const { parts } = dfuPackage;
+    let target = this.address;
+    for (const [index, part] of parts.entries()) {
+      if (index > 0) target = await this.findRestartedBootloader(target);
+      this.link = await this.connect(target);
+      if (index === 0) deliver(this.handlers.onProcessStarted, this.address);
+      await this.sendPart(target, part, index, parts.length);
+    }
+  }
+
+  private throwIfAborted(): void {
+    if (this.signal.aborted) throw new DfuAbortedError();
+  }
+
+  /** Races `promise` against the abort, so no wait outlives it. */
+  private untilAborted<T>(promise: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = (): void => reject(new DfuAbortedError());
+      if (this.signal.aborted) onAbort();
+      this.signal.addEventListener('abort', onAbort, { once: true });
+      promise
+        .then(resolve, reject)
+        .finally(() => this.signal.removeEventListener('abort', onAbort));
+    });
+  }
+
+  private async connect(target: string): Promise<DfuLink> {
+    for (let attempt = 1; ; attempt++) {
+      this.throwIfAborted();
+      deliver(this.handlers.onDeviceConnecting, this.address);
+      try {
+        const opening = DfuLink.open(this.central, target, this.clock, this.linkEvents);
+        // A link that opens after an abort is closed at once.
+        opening
+          .then(async (link) => {
+            if (this.signal.aborted) await link.close(this.linkEvents);
+          })
+          .catch(() => undefined);
+        return await this.untilAborted(opening);
+      } catch (error) {
+        if (!(error instanceof DfuConnectError) || attempt >= CONNECT_ATTEMPTS) throw error;
+        log(` - DFU: connecting to ${target} failed (attempt ${attempt}); trying again`);
+        await sleep(this.clock, CONNECT_PAUSE_MS, this.signal);
+      }
+    }
+  }
+
+  /** Sends one part, reconnecting and resuming after unwanted disconnects while retries last. */
+  private async sendPart(target: string, part: DfuPart, index: number, total: number) {
+    const meter = new ProgressMeter(this.clock, part.image.length, (percent, speed, average) => {
+      const progress: DfuProgress = {
+        address: this.address,
+        percent,
+        speedKBps: speed,
+        averageSpeedKBps: average,
+        currentPart: index + 1,
+        totalParts: total,
+      };
+      deliver(this.handlers.onProgress, progress);
+    });
+    for (;;) {
+      const link = this.link ?? (await this.connect(target));
+      this.link = link;
+      try {
+        await new PartSender(link, part, {
+          prn: this.request.packetReceiptNotificationsNumber ?? DEFAULT_PRN,
+          dataObjectDelayMs: this.request.dataObjectDelayMs ?? 0,
+          clock: this.clock,
+          signal: this.signal,
+          onImageBytes: (offset, written) => meter.update(offset, written),
+        }).send();
+        await link.awaitDeviceDisconnect(RESET_LIMIT_MS, this.linkEvents);
+        this.link = undefined;
+        return;
+      } catch (error) {
+        if (!(error instanceof DfuLinkLostError) || this.retriesLeft <= 0) throw error;
+        this.retriesLeft--;
+        log(` - DFU: link to ${target} lost; resuming (${this.retriesLeft} retries left)`);
+        await link.close(this.linkEvents);
+        this.link = undefined;
+      }
+    }
+  }
+
+  /** After a part the bootloader restarts: same address, or another one under its name. */
+  private async findRestartedBootloader(previous: string): Promise<string> {
+    const names = this.request.deviceName ? [this.request.deviceName] : DFU_ADVERTISED_NAMES;
+    let found: (device: FoundDevice) => void = () => undefined;
+    const seen = new Promise<FoundDevice>((resolve) => (found = resolve));
+    const scan = await this.central
+      .scan(
+        {
+          serviceUuids: [],
+          mode: 'lowLatency',
+          requireLocationServices: false,
+          purpose: { kind: 'dfuBootloader' },
+        },
+        {
+          onData: (device) => {
+            if (device.deviceId === previous || names.includes(device.name)) found(device);
+          },
+        },
+      )
+      .catch((error: unknown) => {
+        throw new DfuConnectError(previous, error);
+      });
+    let cancelLimit = (): void => undefined;
+    try {
+      const limit = new Promise<undefined>((resolve) => {
+        cancelLimit = this.clock.setTimer(BOOTLOADER_SEARCH_MS, () => resolve(undefined));
+      });
+      const device = await this.untilAborted(Promise.race([seen, limit]));
+      if (!device) throw new DfuBootloaderNotFoundError(previous, BOOTLOADER_SEARCH_MS);
+      if (device.deviceId !== previous) {
+        log(` - DFU: the bootloader came back as ${device.deviceId} (was ${previous})`);
+      }
+      return device.deviceId;
+    } finally {
+      cancelLimit();
+      await scan.cancel();
+    }
+  }
+
+  /** Leaves the device in a clean state: Abort when we stop mid-transfer, then drop the link. */
+  private async release(): Promise<void> {
+    const link = this.link;
+    this.link = undefined;
+    if (!link) return;
+    if (this.signal.aborted && link.isOpen) {
+      // Best effort: the device may be gone or silent, so the wait is short.
+      let cancel = (): void => undefined;
+      const limit = new Promise<void>(
+        (resolve) => (cancel = this.clock.setTimer(ABORT_WRITE_MS, resolve)),
+      );
+      await Promise.race([link.send(encodeAbort()).catch(() => undefined), limit]);
+      cancel();
+    }
+    await link.close(this.linkEvents);
+  }
+}

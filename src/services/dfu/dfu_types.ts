@@ -1,0 +1,62 @@
+/** Settings of one transfer; unset ones take the defaults below. */
+export interface DfuOptions {
+  /**
+   * Advertised name of the bootloader after it restarts between the parts of a
+   * two-part package, when it comes back under another address. None: the
+   * meter's known bootloader names.
+   */
+  readonly deviceName?: string;
+  /**
+   * Forced DFU (for devices without a visible DFU service) is not offered: the
+   * meter enters its bootloader by its own command, which has the service.
+   */
+  readonly forceDfu?: false;
+  /** The experimental buttonless service is not used, for the same reason. */
+  readonly experimentalButtonlessServiceInSecureDfu?: false;
+  /** Packets between receipt notifications; 0 turns them off. Default 12. */
+  readonly packetReceiptNotificationsNumber?: number;
+  /** Wait after each data object's Create, before its data, for bootloaders that erase then. Default 0. */
+  readonly dataObjectDelayMs?: number;
+  /** How often the transfer reconnects and resumes after an unwanted disconnect. Default 0. */
+  readonly numberOfRetries?: number;
+}
+
+export type DfuPackageSource =
+  /** A file in the app's temporary directory (where downloads go). */
+  { readonly packagePath: string } | { readonly packageBytes: Uint8Array };
+
+export type DfuStartRequest = DfuOptions & DfuPackageSource & { readonly deviceAddress: string };
+
+export interface DfuProgress {
+  readonly address: string;
+  /** 0 to 100, of the current part. */
+  readonly percent: number;
+  /** Bytes per ms (about KB/s) since the previous progress event. */
+  readonly speedKBps: number;
+  /** Bytes per ms since the current part began. */
+  readonly averageSpeedKBps: number;
+  /** 1-based. */
+  readonly currentPart: number;
+  readonly totalParts: number;
+}
+
+export interface DfuErrorEvent {
+  readonly address: string;
+  readonly errorCode: number;
+  readonly errorType: number;
+  readonly message: string;
+}
+
+/** Event handlers; each event carries the address given to start. */
+export interface DfuEventHandlers {
+  onDeviceConnecting?(address: string): void;
+  onDeviceConnected?(address: string): void;
+  onDeviceDisconnected?(address: string): void;
+  onProcessStarted?(address: string): void;
+  onProgress?(progress: DfuProgress): void;
+  onCompleted?(address: string): void;
+  onAborted?(address: string): void;
+  onError?(error: DfuErrorEvent): void;
+}
+
+export const DEFAULT_PRN = 12;
