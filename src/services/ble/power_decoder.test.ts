@@ -126,11 +126,12 @@ describe('decideCadence', () => {
       note: ' - Detected stop: no crank movement',
     },
     {
-      name: '2049 ticks is a stop and keeps the old pair',
+      // Keeping the pre-stop pair here left cadence at 0 after the rider pedalled again.
+      name: '2049 ticks is a stop and the pair moves on',
       before: paired(10, 1024, 90),
       packet: crank(11, 1024 + 2049),
       cadence: 0,
-      after: paired(10, 1024, 0),
+      after: paired(11, 3073, 0),
       note: ' - Detected stop: time threshold exceeded',
     },
     {
@@ -188,9 +189,9 @@ describe('decideCadence', () => {
     ]);
   });
 
-  it('measures the packet after a time stop against the pair from before it', () => {
-    const stopped = decideCadence(paired(10, 1024, 90), crank(11, 1024 + 3000));
-    const next = decideCadence(stopped.next, crank(12, 1024 + 2048));
-    expect(next.cadenceRpm).toBe(60);
+  it('gives cadence again one revolution after pedalling resumes from a long stop', () => {
+    const stopped = decideCadence(paired(10, 1024, 90), crank(11, 1024 + 20 * 1024));
+    const resumed = decideCadence(stopped.next, crank(12, 1024 + 21 * 1024));
+    expect([stopped.cadenceRpm, resumed.cadenceRpm]).toEqual([0, 60]);
   });
 });

@@ -84,7 +84,9 @@ export function decideCadence(previous: CrankState, m: PowerMeasurement): Cadenc
   const notes = [` - Calculations: RevDiff: ${revolutions}, TimeDiff: ${seconds.toFixed(3)}s`];
   if (seconds > STOP_AFTER_S) {
     notes.push(' - Detected stop: time threshold exceeded');
-    return { cadenceRpm: 0, next: { ...previous, lastCadence: 0 }, notes };
+    // The pair moves on: measured against the pre-stop pair, every packet after a
+    // long pause would count as a stop again and cadence would stay 0 once pedalling resumes.
+    return { cadenceRpm: 0, next: { ...advanced, lastCadence: 0 }, notes };
   }
   if (seconds > 0) {
     const candidate = roundHalfAwayFromZero((revolutions / seconds) * 60);
