@@ -185,6 +185,15 @@ describe('connectDevice', () => {
     expect(logTexts()).toContain(' - 连接设备过程中发生异常: Error: stack busy');
   });
 
+  it('remembers the signal strength of the advertisement it connected from', async () => {
+    expect(service.lastRssi('dev-1')).toBeUndefined();
+    const attempt = service.connectDevice(foundDevice('dev-1', 'Valtro P1', { rssi: -61 }));
+    await flush();
+    fake.link('dev-1').update('connected');
+    await attempt;
+    expect(service.lastRssi('dev-1')).toBe(-61);
+  });
+
   it('runs connects of different devices side by side', async () => {
     const a = service.connectDevice(foundDevice('dev-1'));
     const b = service.connectDevice(foundDevice('dev-2'));

@@ -66,6 +66,8 @@ export class BleService {
   private readonly _privateChannel = new BroadcastChannel<PrivateDataEvent>();
   /** Crank history per device id; kept across cleanups so a reconnect resumes the last cadence. */
   private readonly _crankStates = new Map<string, CrankState>();
+  /** RSSI of the advertisement each device was last connected from. */
+  private readonly _lastRssi = new Map<string, number>();
 
   constructor(private readonly central: BleCentral) {}
 
@@ -103,9 +105,15 @@ export class BleService {
     return this._deviceStates.get(deviceId);
   }
 
+  /** The signal strength of the advertisement the device was last connected from. */
+  lastRssi(deviceId: string): number | undefined {
+    return this._lastRssi.get(deviceId);
+  }
+
   async connectDevice(device: FoundDevice): Promise<boolean> {
     const id = device.deviceId;
     log(` - 开始连接设备: ${id} (${device.name})`);
+    this._lastRssi.set(id, device.rssi);
     if (this._isConnecting.get(id) === true) {
       log(' - 设备已经在连接过程中，忽略此次连接请求');
       return false;
