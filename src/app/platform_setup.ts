@@ -1,4 +1,7 @@
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
+import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
+import { NativePermissions } from '../platform/permissions_native.ts';
 import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
 import { WebPermissions } from '../platform/permissions_web.ts';
 import { configurePlatform } from '../platform/provider.ts';
@@ -22,8 +25,11 @@ export function runModeOf(isNative: boolean, params: URLSearchParams): RunMode {
 
 /** Adapters of the phone app. */
 export function configureNativePlatform(): void {
+  const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   configurePlatform({
     preferences: () => new CapacitorPreferenceStore(),
+    bleCentral: () => new CapacitorBleCentral(BleClient, os),
+    permissions: () => new NativePermissions(BleClient, os),
     sqlDriver: () => capacitorSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
   });
@@ -33,6 +39,7 @@ export function configureNativePlatform(): void {
 export function configureWebPlatform(): void {
   configurePlatform({
     preferences: () => new CapacitorPreferenceStore(),
+    bleCentral: () => new CapacitorBleCentral(BleClient, 'web'),
     permissions: () => new WebPermissions(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
