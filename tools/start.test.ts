@@ -40,7 +40,7 @@ describe('npm start', () => {
   });
 
   it('serves on 127.0.0.1 at the printed address, off a busy 5173, and stops on SIGTERM', async () => {
-    const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'tools/start.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/start.ts'], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
