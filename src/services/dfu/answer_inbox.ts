@@ -21,6 +21,7 @@ export class AnswerInbox {
 
   /** A notification arrived; malformed ones end the link's use like a failure. */
   push(raw: Uint8Array): void {
+    if (this.failure) return;
     let item: ReceivedAnswer;
     try {
       item = { answer: decodeAnswer(raw), raw };
@@ -49,9 +50,9 @@ export class AnswerInbox {
   }
 
   next(limitMs: number, what: string): Promise<ReceivedAnswer> {
+    if (this.failure) return Promise.reject(this.failure);
     const queued = this.queue.shift();
     if (queued) return Promise.resolve(queued);
-    if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
       const cancel = this.clock.setTimer(limitMs, () => {
         this.waiter = undefined;

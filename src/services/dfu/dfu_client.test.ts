@@ -1,32 +1,325 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeDfuPackage } from '../../../tools/dfu_package/make_dfu_package.ts';
+import type { DfuBootloaderFault } from '../../simulator/dfu_bootloader.ts';
+import {
+  DfuAbortedError,
+  DfuLinkLostError,
+  DfuRemoteError,
+  DfuTimeoutError,
+} from './dfu_errors.ts';
 import { readDfuPackage } from './dfu_package.ts';
 import { BOOTLOADER, bootloaderWorld, METER } from './dfu_test_support.ts';
+import type { DfuErrorEvent, DfuEventHandlers, DfuProgress } from './dfu_types.ts';
 
 let dispose = (): void => undefined;
 afterEach(() => dispose());
 
-describe('DfuClient', () => {
-  it('sends a one-part package', async () => {
-    const sim = await bootloaderWorld();
-    dispose = sim.dispose;
-    const bytes = makeDfuPackage({ firmwareVersion: 15, imageSize: 10_000, parts: 'application' });
-    const events: string[] = [];
-    await sim.client.start(
-      { deviceAddress: BOOTLOADER, packageBytes: bytes },
-      {
-        onDeviceConnecting: () => events.push('connecting'),
-        onDeviceConnected: () => events.push('connected'),
-        onProcessStarted: () => events.push('started'),
-        onProgress: (p) => events.push(`progress ${p.percent}`),
-        onDeviceDisconnected: () => events.push('disconnected'),
-        onCompleted: () => events.push('completed'),
-        onError: (e) => events.push(`error ${e.message}`),
-      },
+async function setUp() {
+  const sim = await bootloaderWorld();
+  dispose = sim.dispose;
+  return sim;
+}
+
+/** Everything the handlers heard, in order. */
+function recorder() {
+  const events: string[] = [];
+  const progress: DfuProgress[] = [];
+  const errors: DfuErrorEvent[] = [];
+  const handlers: DfuEventHandlers = {
+    onDeviceConnecting: (a) => events.push(`connecting ${a}`),
+    onDeviceConnected: (a) => events.push(`connected ${a}`),
+    onDeviceDisconnected: (a) => events.push(`disconnected ${a}`),
+    onProcessStarted: (a) => events.push(`started ${a}`),
+    onProgress: (p) => progress.push(p),
+    onCompleted: (a) => events.push(`completed ${a}`),
+    onAborted: (a) => events.push(`aborted ${a}`),
+    onError: (e) => {
+      errors.push(e);
+      events.push('error');
+    },
+  };
+  return { events, progress, errors, handlers };
+}
+
+const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+const createData = (writes: Uint8Array[]): number =>
+  writes.filter((w) => hex(w).startsWith('0102')).length;
+const createCommand = (writes: Uint8Array[]): number =>
+  writes.filter((w) => hex(w).startsWith('0101')).length;
+
+const IMAGE = 10_000; // three objects: 4096, 4096, 1808
+const OBJECTS = 3;
+
+describe('DfuClient transfers', () => {
+  it('sends a one-part package byte for byte, with events and progress of one part', async () => {
+    const sim = await setUp();
+    const packageBytes = makeDfuPackage({
+      firmwareVersion: 15,
+      imageSize: IMAGE,
+      parts: 'application',
+    });
+    const { events, progress, handlers } = recorder();
+
+    await sim.client.start({ deviceAddress: BOOTLOADER, packageBytes }, handlers);
+
+    expect(sim.activated.map((a) => [a.kind, a.firmwareVersion])).toEqual([['application', 15]]);
+    expect(sim.activated[0]?.image).toEqual(readDfuPackage(packageBytes).parts[0]?.image);
+    expect(events).toEqual([
+      `connecting ${BOOTLOADER}`,
+      `connected ${BOOTLOADER}`,
+      `started ${BOOTLOADER}`,
+      `disconnected ${BOOTLOADER}`,
+      `completed ${BOOTLOADER}`,
+    ]);
+    const percents = progress.map((p) => p.percent);
+    expect(percents.at(-1)).toBe(100);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(progress.every((p) => p.currentPart === 1 && p.totalParts === 1)).toBe(true);
+    expect(progress.every((p) => Number.isInteger(p.percent) && p.address === BOOTLOADER)).toBe(
+      true,
     );
-    console.log(events.join('\n'));
-    expect(sim.activated[0]?.image).toEqual(readDfuPackage(bytes).parts[0]?.image);
+    expect(progress.at(-1)?.averageSpeedKBps).toBeGreaterThan(0);
     await sim.clock.sleep(2_000);
-    expect(sim.world.device(METER).firmwareVersion).toBe(15);
+    expect(sim.world.device(METER)).toMatchObject({ mode: 'meter', firmwareVersion: 15 });
+  });
+
+  it('sends a two-part package into the restarted bootloader, then the application', async () => {
+    const sim = await setUp();
+    const packageBytes = makeDfuPackage({
+      firmwareVersion: 16,
+      imageSize: 6_000,
+      parts: 'softdevice_bootloader+application',
+    });
+    const { events, progress, handlers } = recorder();
+
+    await sim.client.start({ deviceAddress: BOOTLOADER, packageBytes }, handlers);
+
+    const parts = readDfuPackage(packageBytes).parts;
+    expect(sim.activated.map((a) => a.kind)).toEqual(['softdevice_bootloader', 'application']);
+    expect(sim.activated.map((a) => a.image)).toEqual(parts.map((p) => p.image));
+    expect(events.filter((e) => e.startsWith('connected'))).toHaveLength(2);
+    expect(events.at(-1)).toBe(`completed ${BOOTLOADER}`);
+    expect(progress.filter((p) => p.percent === 100).map((p) => p.currentPart)).toEqual([1, 2]);
+    expect(progress.every((p) => p.totalParts === 2)).toBe(true);
+    await sim.clock.sleep(2_000);
+    expect(sim.world.device(METER)).toMatchObject({ mode: 'meter', firmwareVersion: 16 });
+  });
+
+  it('survives a failed first connect (GATT 133)', async () => {
+    const sim = await setUp();
+    sim.world.failNextConnect(BOOTLOADER);
+    const packageBytes = makeDfuPackage({
+      firmwareVersion: 15,
+      imageSize: 3_000,
+      parts: 'application',
+    });
+    const { events, handlers } = recorder();
+    await sim.client.start({ deviceAddress: BOOTLOADER, packageBytes }, handlers);
+    expect(events.filter((e) => e.startsWith('connecting'))).toHaveLength(2);
+    expect(sim.activated).toHaveLength(1);
+  });
+});
+
+describe('DfuClient recovery', () => {
+  it.each<{ name: string; fault: DfuBootloaderFault; prn: number; creates: number }>([
+    // The drop leaves half an object on the device: the rest is sent without a new Create.
+    {
+      name: 'a drop inside an object',
+      fault: { kind: 'dropLink', atImageOffset: 5_000 },
+      prn: 12,
+      creates: OBJECTS,
+    },
+    // A lost packet shows in the checksum (no receipts) or in a receipt: that object is sent again.
+    {
+      name: 'a lost packet, receipts off',
+      fault: { kind: 'losePacket', atImageOffset: 4_096 + 488 },
+      prn: 0,
+      creates: OBJECTS + 1,
+    },
+    {
+      name: 'a lost packet, receipts on',
+      fault: { kind: 'losePacket', atImageOffset: 244 },
+      prn: 12,
+      creates: OBJECTS + 1,
+    },
+  ])('$name still delivers the exact image', async ({ fault, prn, creates }) => {
+    const sim = await setUp();
+    sim.faults.push(fault);
+    const packageBytes = makeDfuPackage({
+      firmwareVersion: 15,
+      imageSize: IMAGE,
+      parts: 'application',
+    });
+
+    await sim.client.start({
+      deviceAddress: BOOTLOADER,
+      packageBytes,
+      packetReceiptNotificationsNumber: prn,
+      numberOfRetries: 2,
+    });
+
+    expect(sim.faults).toEqual([]);
+    expect(sim.activated[0]?.image).toEqual(readDfuPackage(packageBytes).parts[0]?.image);
+    expect(createData(sim.controlPointWrites)).toBe(creates);
+  });
+
+  it('a packet lost on the air is caught by the CRC and resent', async () => {
+    const sim = await setUp();
+    const packageBytes = makeDfuPackage({
+      firmwareVersion: 15,
+      imageSize: IMAGE,
+      parts: 'application',
+    });
+    const started = sim.client.start({ deviceAddress: BOOTLOADER, packageBytes });
+    await sim.clock.sleep(700);
+    sim.world.loseWrites(BOOTLOADER, 1, 3);
+    await started;
+    expect(sim.activated[0]?.image).toEqual(readDfuPackage(packageBytes).parts[0]?.image);
+    expect(createData(sim.controlPointWrites)).toBeGreaterThan(OBJECTS);
+  });
+
+  it('skips an init packet the bootloader already holds, after a drop before the image', async () => {
+    const sim = await setUp();
+    sim.faults.push({ kind: 'dropLink', atImageOffset: 1 });
+    const packageBytes = makeDfuPackage({
+      firmwareVersion: 15,
+      imageSize: IMAGE,
+      parts: 'application',
+    });
+
+    await sim.client.start({ deviceAddress: BOOTLOADER, packageBytes, numberOfRetries: 1 });
+
+    expect(createCommand(sim.controlPointWrites)).toBe(1);
+    expect(sim.controlPointWrites.filter((w) => hex(w) === '0601')).toHaveLength(2);
+    expect(sim.activated[0]?.image).toEqual(readDfuPackage(packageBytes).parts[0]?.image);
+  });
+
+  it('resumes after a drop between Calculate checksum and Execute of an object', async () => {
+    const sim = await setUp();
+    // The drop comes with the object's last packet: the device holds a complete, unexecuted object.
+    sim.faults.push({ kind: 'dropLink', atImageOffset: 4_096 });
+    const packageBytes = makeDfuPackage({
+      firmwareVersion: 15,
+      imageSize: IMAGE,
+      parts: 'application',
+    });
+    await sim.client.start({ deviceAddress: BOOTLOADER, packageBytes, numberOfRetries: 1 });
+    expect(sim.activated[0]?.image).toEqual(readDfuPackage(packageBytes).parts[0]?.image);
+    expect(createData(sim.controlPointWrites)).toBe(OBJECTS);
+  });
+});
+
+describe('DfuClient failures', () => {
+  it.each<{
+    name: string;
+    fault?: DfuBootloaderFault;
+    retries: number;
+    error: new (...args: never[]) => Error;
+    event: Partial<DfuErrorEvent>;
+    message: RegExp;
+  }>([
+    {
+      name: 'an init packet the device refuses',
+      fault: { kind: 'errorAnswer', opcode: 0x04, result: 0x0b, extendedError: 0x04 },
+      retries: 0,
+      error: DfuRemoteError,
+      event: { errorCode: 0x04, errorType: 3 },
+      message: /Execute.*0B \(extended error\).*04 \(init command invalid\)/,
+    },
+    {
+      name: 'a Create without resources',
+      fault: { kind: 'errorAnswer', opcode: 0x01, objectType: 2, result: 0x04 },
+      retries: 0,
+      error: DfuRemoteError,
+      event: { errorCode: 0x04, errorType: 2 },
+      message: /Create.*04 \(insufficient resources\)/,
+    },
+    {
+      name: 'a silent device',
+      fault: { kind: 'silent' },
+      retries: 10,
+      error: DfuTimeoutError,
+      event: { errorType: 1 },
+      message: /No answer to Set PRN/,
+    },
+    {
+      name: 'a drop with no retries left',
+      fault: { kind: 'dropLink', atImageOffset: 5_000 },
+      retries: 0,
+      error: DfuLinkLostError,
+      event: { errorCode: 2, errorType: 1 },
+      message: /link .* was lost/,
+    },
+  ])('$name ends in an error event and a failed start', async (row) => {
+    const sim = await setUp();
+    if (row.fault) sim.faults.push(row.fault);
+    const packageBytes = makeDfuPackage({
+      firmwareVersion: 15,
+      imageSize: IMAGE,
+      parts: 'application',
+    });
+    const { events, errors, handlers } = recorder();
+    const startedAt = sim.clock.now();
+
+    const outcome = sim.client.start(
+      { deviceAddress: BOOTLOADER, packageBytes, numberOfRetries: row.retries },
+      handlers,
+    );
+
+    await expect(outcome).rejects.toBeInstanceOf(row.error);
+    expect(errors).toEqual([expect.objectContaining({ address: BOOTLOADER, ...row.event })]);
+    expect(errors[0]?.message).toMatch(row.message);
+    expect(events).not.toContain(`completed ${BOOTLOADER}`);
+    expect(events.at(-1)).toBe('error');
+    expect(sim.clock.now() - startedAt).toBeLessThan(30_000);
+    expect(sim.activated).toEqual([]);
+    expect(sim.client.isRunning).toBe(false);
+  });
+
+  it('a bad package fails before any connection', async () => {
+    const sim = await setUp();
+    const { events, errors, handlers } = recorder();
+    const outcome = sim.client.start(
+      { deviceAddress: BOOTLOADER, packageBytes: new TextEncoder().encode('not a zip') },
+      handlers,
+    );
+    await expect(outcome).rejects.toThrow(/not a ZIP/);
+    expect(events).toEqual(['error']);
+    expect(errors[0]).toMatchObject({ errorType: 4, errorCode: 1 });
+  });
+
+  it('abort stops the transfer, tells the device, and fails the start', async () => {
+    const sim = await setUp();
+    const packageBytes = makeDfuPackage({
+      firmwareVersion: 15,
+      imageSize: 60_000,
+      parts: 'application',
+    });
+    const { events, handlers } = recorder();
+    const outcome = sim.client.start({ deviceAddress: BOOTLOADER, packageBytes }, handlers);
+    const settled = outcome.catch((error: unknown) => error);
+    await sim.clock.sleep(1_500);
+    sim.client.abort();
+
+    expect(await settled).toBeInstanceOf(DfuAbortedError);
+    expect(events.slice(-2)).toEqual([`disconnected ${BOOTLOADER}`, `aborted ${BOOTLOADER}`]);
+    expect(events).not.toContain('error');
+    expect(hex(sim.controlPointWrites.at(-1) ?? new Uint8Array())).toBe('0c');
+    expect(sim.world.device(METER).connected).toBe(false);
+    expect(sim.activated).toEqual([]);
+  });
+
+  it('refuses a second transfer while one runs', async () => {
+    const sim = await setUp();
+    const packageBytes = makeDfuPackage({
+      firmwareVersion: 15,
+      imageSize: 3_000,
+      parts: 'application',
+    });
+    const first = sim.client.start({ deviceAddress: BOOTLOADER, packageBytes });
+    await expect(sim.client.start({ deviceAddress: BOOTLOADER, packageBytes })).rejects.toThrow(
+      /already running/,
+    );
+    await first;
   });
 });

@@ -34,13 +34,13 @@ export class DfuLink {
   private readonly pendingWrites: Promise<void>[] = [];
   private writeFailure: unknown;
   private notifications: Subscription | undefined;
+  private connection: Subscription | undefined;
   private ended = false;
   private readonly onEnd = new Set<() => void>();
 
   private constructor(
     private readonly central: BleCentral,
     readonly address: string,
-    private readonly connection: Subscription,
     private readonly clock: DfuClock,
     readonly inbox: AnswerInbox,
   ) {}
@@ -58,7 +58,7 @@ export class DfuLink {
     events: LinkEvents,
   ): Promise<DfuLink> {
     const inbox = new AnswerInbox(clock);
-    let link: DfuLink | undefined;
+    const link = new DfuLink(central, address, clock, inbox);
     let settleConnect: ((error?: unknown) => void) | undefined;
     const connected = new Promise<void>((resolve, reject) => {
       settleConnect = (error) => (error === undefined ? resolve() : reject(error));
@@ -67,11 +67,7 @@ export class DfuLink {
       settleConnect?.(new DfuTimeoutError('the connection request', CONNECT_TIMEOUT_MS)),
     );
     let wasConnected = false;
-    let droppedEarly = false;
-    const dropped = (): void => {
-      if (link) link.lost(events);
-      else droppedEarly = true;
-    };
+    const dropped = (): void => link.lost(events);
     const connection = central.connect(
       address,
       { timeoutMs: CONNECT_TIMEOUT_MS },
@@ -100,9 +96,8 @@ export class DfuLink {
       cancelLimit();
       settleConnect = undefined;
     }
-    link = new DfuLink(central, address, connection, clock, inbox);
+    link.connection = connection;
     events.onConnected();
-    if (droppedEarly) link.lost(events);
     try {
       link.mtu = Math.max(DEFAULT_MTU, await central.requestMtu(address, REQUESTED_MTU));
     } catch {
@@ -112,7 +107,7 @@ export class DfuLink {
     try {
       link.notifications = await central.subscribe(link.controlPoint, {
         onData: (value) => inbox.push(value),
-        onError: () => link?.lost(events),
+        onError: () => link.lost(events),
       });
     } catch (error) {
       await link.close(events);
@@ -146,13 +141,15 @@ export class DfuLink {
       const onEnd = (): void => reject(new DfuLinkLostError(this.address));
       this.onEnd.add(onEnd);
       done = () => this.onEnd.delete(onEnd);
-      this.central.writeWithResponse(this.controlPoint, request).then(resolve, (error: unknown) =>
-        reject(
-          this.ended
-            ? new DfuLinkLostError(this.address)
-            : new DfuControlPointError(`Writing ${what}`, error),
-        ),
-      );
+      this.central
+        .writeWithResponse(this.controlPoint, request)
+        .then(resolve, (error: unknown) =>
+          reject(
+            this.ended
+              ? new DfuLinkLostError(this.address)
+              : new DfuControlPointError(`Writing ${what}`, error),
+          ),
+        );
     });
     try {
       await bounded;
@@ -217,7 +214,7 @@ export class DfuLink {
     this.notifications = undefined;
     this.lost(events);
     await notifications?.cancel().catch(() => undefined);
-    await this.connection.cancel();
+    await this.connection?.cancel();
   }
 
   /** Waits for the device to drop the link (after its last Execute); ends it ourselves after `limitMs`. */

@@ -16,7 +16,7 @@ import {
 } from './control_point.ts';
 import { crc32 } from './crc32.ts';
 import { sleep, type DfuClock } from './dfu_clock.ts';
-import { DfuRemoteError, DfuVerificationError } from './dfu_errors.ts';
+import { DfuAbortedError, DfuRemoteError, DfuVerificationError } from './dfu_errors.ts';
 import { throwIfFailed, type DfuLink } from './dfu_link.ts';
 import type { DfuPart } from './dfu_package.ts';
 
@@ -177,6 +177,7 @@ export class PartSender {
       agrees = held.offset === expected && held.crc === crcAt(expected);
     };
     for (let at = span.from; at < span.end && agrees; at += size) {
+      if (this.settings.signal.aborted) throw new DfuAbortedError();
       while (prn > 0 && packets >= (receipts + 2) * prn && agrees) await takeReceipt();
       if (!agrees) break;
       const chunk = bytes.subarray(at, Math.min(at + size, span.end));
