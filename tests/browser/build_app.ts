@@ -5,7 +5,7 @@ export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const TEST_OUTPUT = fileURLToPath(new URL('../../.test-output/', import.meta.url));
 
 /**
- * Builds the app for the journeys into its own folder so `dist/` is never touched.
+ * Builds the app for the journeys into `outDir`, so `dist/` is never touched.
  * `.env` files are ignored: a developer's `.env.local` with real catalogue settings must
  * not leak into a test build, which runs against the demo defaults.
  */

@@ -1,3 +1,4 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { ServiceGroup } from '../../tools/serve/running_service.ts';
@@ -12,25 +13,33 @@ declare module 'vitest' {
   }
 }
 
-const DIST = join(TEST_OUTPUT, 'dist');
-
 /**
  * Runs once for the whole journey run: finds Chromium, builds the app, and starts the
  * local services the journeys talk to. A further service is one more `services.start`.
+ * Each run builds into a folder of its own, so runs side by side do not empty each other's.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const services = new ServiceGroup();
+  await mkdir(TEST_OUTPUT, { recursive: true });
+  const dist = await mkdtemp(join(TEST_OUTPUT, 'dist-'));
+  const stop = async (): Promise<void> => {
+    try {
+      await services.closeAll();
+    } finally {
+      await rm(dist, { recursive: true, force: true });
+    }
+  };
   try {
-    const [browser] = await Promise.all([findChromium(process.env), buildApp(DIST)]);
-    const app = await services.start(() => startStaticServer(DIST));
+    const [browser] = await Promise.all([findChromium(process.env), buildApp(dist)]);
+    const app = await services.start(() => startStaticServer(dist));
     console.log(
       `Browser journeys: Chromium ${browser.path} (from ${browser.source}), app at ${app.url}`,
     );
     project.provide('appUrl', app.url);
     project.provide('chromiumPath', browser.path);
   } catch (error) {
-    await services.closeAll();
+    await stop();
     throw error;
   }
-  return () => services.closeAll();
+  return stop;
 }
