@@ -9,6 +9,7 @@ import { capacitorSqlDriver } from '../platform/sql_capacitor.ts';
 import { wasmSqlDriver } from '../platform/sql_wasm.ts';
 import { CapacitorTempFileStore } from '../platform/temp_files_capacitor.ts';
 import { worldControl } from '../simulator/demo_control.ts';
+import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
 import { SimulatedWorld } from '../simulator/world.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
 
@@ -49,7 +50,7 @@ export function configureWebPlatform(): void {
 /** Adapters of the demo; returns the controls journeys reach through `window.__valtro`. */
 export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle {
   const permissions = simulatedPermissionsFrom(params);
-  const world = new SimulatedWorld();
+  const world = new SimulatedWorld({ bootloader: dfuBootloader() });
   configurePlatform({
     preferences: () => new CapacitorPreferenceStore(),
     permissions: () => permissions,
