@@ -175,9 +175,10 @@ export class SavedDevicesListState extends ScreenState {
     log(`开始扫描设备: ${deviceId}`);
     let timedOut = false;
     let device: FoundDevice | undefined;
-    let subscription: Subscription | undefined;
-    try {
-      subscription = await this.deps.central.scan(DEVICE_SCAN, {
+    // A scan that cannot start is a failure of the whole flow, shown with its own text.
+    const subscription = await this.deps.central.scan(
+      { ...DEVICE_SCAN, purpose: { kind: 'savedDevice', deviceId } },
+      {
         onData: (result) => {
           log(`找到设备: ${result.deviceId} (${result.name})`);
           if (result.deviceId === deviceId) outcome.settle(result);
@@ -186,7 +187,9 @@ export class SavedDevicesListState extends ScreenState {
           log(`扫描出错: ${errorText(error)}`);
           outcome.settle(undefined);
         },
-      });
+      },
+    );
+    try {
       const result = await outcome.wait(RECONNECT_SEARCH_MS);
       if (result.kind === 'timeout') {
         timedOut = true;
@@ -197,7 +200,7 @@ export class SavedDevicesListState extends ScreenState {
     } catch (error) {
       log(`搜索设备过程发生异常: ${errorText(error)}`);
     }
-    await subscription?.cancel();
+    await subscription.cancel();
     return { device, timedOut };
   }
 
