@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BroadcastChannel } from '../lib/channel.ts';
+import type { SavedDeviceInfo } from '../lib/navigation.ts';
+import type { LinkState } from '../platform/ble_central.ts';
+import type { PowerSample } from '../services/ble/power_decoder.ts';
+import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
+import {
+  DeviceDetailHardwareInfoState,
+  type HardwareInfoArgs,
+} from './device_detail_hardware_info_state.ts';
+import { flush, HOME, logTexts, resetLog, screenContext } from './test_support.ts';
+
+const ID = 'AA';
+const INFO = { device_id: ID, device_name: '左侧功率计' };
+
+class StubChannels {
+  readonly power = new BroadcastChannel<PowerSample>();
+  readonly realtime = new BroadcastChannel<RealtimeSample>();
+  readonly states = new BroadcastChannel<ReadonlyMap<string, LinkState>>();
+  get powerDataStream() {
+    return this.power.stream;
+  }
+  get realtimeDataStream() {
+    return this.realtime.stream;
+  }
+  get connectionStateStream() {
+    return this.states.stream;
+  }
+}
+
+function harness(args: Partial<HardwareInfoArgs> = {}) {
+  const screen = screenContext(
+    HOME,
+    { kind: 'page', page: 'deviceDetail', deviceId: ID, deviceInfo: INFO },
+    {
+      kind: 'page',
+      page: 'hardwareInfo',
+      deviceId: ID,
+      deviceInfo: INFO,
+      batteryLevel: 76,
+      firmwareVersion: 0,
+      rssi: undefined,
+    },
+  );
+  const service = new StubChannels();
+  const state = new DeviceDetailHardwareInfoState(
+    screen.context,
+    {
+      deviceId: ID,
+      deviceInfo: INFO,
+      batteryLevel: 76,
+      firmwareVersion: 0,
+      rssi: undefined,
+      ...args,
+    },
+    service,
+  );
+  return { ...screen, service, state };
+}
+
+async function live() {
+  const h = harness();
+  h.state.start();
+  await flush();
+  return h;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetLog();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('values at opening', () => {
+  it('starts from the handed-over identity and zero live values', () => {
+    const { state } = harness();
+    expect({
+      name: state._deviceName,
+      id: state._deviceIdText,
+      rssi: state._rssi,
+      power: state._power,
+      cadence: state._cadence,
+      balance: state._balanceText,
+      offset: state._offset,
+      temperature: state._temperature,
+      dac: state._dacValue,
+      adc: state._adcValue,
+      battery: state.args.batteryLevel,
+    }).toEqual({
+      name: '左侧功率计',
+      id: 'AA',
+      rssi: -70,
+      power: 0,
+      cadence: 0,
+      balance: '0-0',
+      offset: 0,
+      temperature: 0,
+      dac: 0,
+      adc: 0,
+      battery: 76,
+    });
+  });
+
+  it.each([
+    [INFO, '左侧功率计'],
+    [{ device_id: ID }, '未知设备'],
+    [{ device_id: ID, device_name: 7 }, '未知设备'],
+  ] as [SavedDeviceInfo, string][])('deviceInfo %o shows the name %s', (deviceInfo, name) => {
+    expect(harness({ deviceInfo }).state._deviceName).toBe(name);
+  });
+
+  it.each([
+    [undefined, -70],
+    [-48, -48],
+  ])('last RSSI %s shows %s dBm', (rssi, shown) => {
+    expect(harness({ rssi }).state._rssi).toBe(shown);
+  });
+
+  it.each([
+    [0, '未知'],
+    [14, '14'],
+  ])('firmware version %s shows %s', (firmwareVersion, text) => {
+    expect(harness({ firmwareVersion }).state.firmwareVersionText).toBe(text);
+  });
+});
+
+describe('live values', () => {
+  it.each([
+    [{ power: 250, cadence: 90, power_balance: 48 }, [250, 90, '48-52']],
+    [{ power_balance: 7 }, [0, 0, '07-93']],
+    [{ power: 180, cadence: 0, power_balance: 100 }, [180, 0, '100-00']],
+  ])('power sample %o → %o', async (record, [power, cadence, balance]) => {
+    const { state, service } = await live();
+    service.power.post({ timestamp: 0, ...record } as PowerSample);
+    await flush();
+    expect([state._power, state._cadence, state._balanceText]).toEqual([power, cadence, balance]);
+    expect(logTexts()).toEqual([
+      `功率数据更新 - 功率: ${power} W, 踏频: ${cadence} RPM, 左右平衡: ${balance}`,
+    ]);
+  });
+
+  it.each([
+    [
+      { offset: 12, temperature: 21.7 },
+      12,
+      21.7,
+      '硬件信息页面收到实时数据: offset = 12, temperature = 21.70°C',
+    ],
+    [
+      { offset: -3, temperature: 19.456 },
+      -3,
+      19.456,
+      '硬件信息页面收到实时数据: offset = -3, temperature = 19.46°C',
+    ],
+    [{}, 0, 0, '硬件信息页面收到实时数据: offset = 0, temperature = 0.00°C'],
+  ])(
+    'realtime record %o → offset %s, temperature %s',
+    async (record, offset, temperature, line) => {
+      const { state, service } = await live();
+      state._offset = 5;
+      state._temperature = 30;
+      service.realtime.post({ raw_data: [], timestamp: 0, ...record } as RealtimeSample);
+      await flush();
+      expect([state._offset, state._temperature]).toEqual([offset, temperature]);
+      expect(logTexts()).toEqual([line]);
+    },
+  );
+});
+
+describe('disconnects', () => {
+  it.each([
+    ['this device disconnected', [[ID, 'disconnected']], ['page:home']],
+    [
+      'this device disconnecting',
+      [[ID, 'disconnecting']],
+      ['page:home', 'page:deviceDetail', 'page:hardwareInfo'],
+    ],
+    [
+      'another device disconnected',
+      [['BB', 'disconnected']],
+      ['page:home', 'page:deviceDetail', 'page:hardwareInfo'],
+    ],
+  ] as const)('%s → %o', async (_, entries, expected) => {
+    const { service, stack } = await live();
+    service.states.post(new Map(entries));
+    await flush();
+    expect(stack()).toEqual(expected);
+    expect(logTexts()).toEqual(expected.length === 1 ? ['设备已断开连接，返回主页面'] : []);
+  });
+});
+
+describe('removal', () => {
+  it('cancels its three subscriptions without a log line', async () => {
+    const { state, service } = await live();
+    state.dispose();
+    expect([service.power, service.realtime, service.states].map((c) => c.listenerCount)).toEqual([
+      0, 0, 0,
+    ]);
+    expect(logTexts()).toEqual([]);
+  });
+});

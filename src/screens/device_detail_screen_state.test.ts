@@ -1,0 +1,575 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BroadcastChannel } from '../lib/channel.ts';
+import { AppException } from '../lib/errors.ts';
+import { log, logLines } from '../lib/log.ts';
+import type { DialogRoute, Route } from '../lib/navigation.ts';
+import type { Stream } from '../lib/stream.ts';
+import type { LinkState } from '../platform/ble_central.ts';
+import { deferred } from '../platform/fake_ble_central.ts';
+import type { PowerSample } from '../services/ble/power_decoder.ts';
+import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
+import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
+import { balanceText } from './balance_text.ts';
+import {
+  batteryColour,
+  batteryIcon,
+  DeviceDetailScreenState,
+  type DetailLinkService,
+} from './device_detail_screen_state.ts';
+import { flush, HOME, logTexts, ManualStream, resetLog, screenContext } from './test_support.ts';
+
+const ID = 'AA';
+const INFO = { device_id: ID, device_name: '左侧功率计' };
+const DETAIL: Route = { kind: 'page', page: 'deviceDetail', deviceId: ID, deviceInfo: INFO };
+
+type SetupOp =
+  | 'requestBatteryLevel'
+  | 'setupPrivateService'
+  | 'requestVersion'
+  | 'setupPowerMeasurement'
+  | 'setupRealtimeService';
+
+/** The link service seen by the detail screen: real channels, operations that log their call. */
+class StubDetailService implements DetailLinkService {
+  readonly power = new BroadcastChannel<PowerSample>();
+  readonly realtime = new BroadcastChannel<RealtimeSample>();
+  readonly privateData = new BroadcastChannel<PrivateDataEvent>();
+  readonly battery = new BroadcastChannel<number>();
+  readonly states = new BroadcastChannel<ReadonlyMap<string, LinkState>>();
+  /** Replaces a channel by a hand-driven stream. */
+  privateOverride: Stream<PrivateDataEvent> | undefined;
+  batteryOverride: Stream<number> | undefined;
+  readonly ops: Partial<Record<SetupOp, (deviceId: string) => Promise<void>>> = {};
+  calibration: () => Promise<boolean> = () => Promise.resolve(true);
+  rssi: number | undefined;
+
+  get powerDataStream() {
+    return this.power.stream;
+  }
+  get realtimeDataStream() {
+    return this.realtime.stream;
+  }
+  get privateDataStream() {
+    return this.privateOverride ?? this.privateData.stream;
+  }
+  get batteryLevelStream() {
+    return this.batteryOverride ?? this.battery.stream;
+  }
+  get connectionStateStream() {
+    return this.states.stream;
+  }
+
+  private run(op: SetupOp, deviceId: string): Promise<void> {
+    log(`[ble] ${op} ${deviceId}`);
+    return this.ops[op]?.(deviceId) ?? Promise.resolve();
+  }
+  requestBatteryLevel(deviceId: string) {
+    return this.run('requestBatteryLevel', deviceId);
+  }
+  setupPrivateService(deviceId: string) {
+    return this.run('setupPrivateService', deviceId);
+  }
+  requestVersion(deviceId: string) {
+    return this.run('requestVersion', deviceId);
+  }
+  setupPowerMeasurement(deviceId: string) {
+    return this.run('setupPowerMeasurement', deviceId);
+  }
+  setupRealtimeService(deviceId: string) {
+    return this.run('setupRealtimeService', deviceId);
+  }
+  requestCalibration(deviceId: string) {
+    log(`[ble] requestCalibration ${deviceId}`);
+    return this.calibration();
+  }
+  lastRssi(): number | undefined {
+    return this.rssi;
+  }
+
+  get listenerCounts(): number[] {
+    return [this.power, this.realtime, this.privateData, this.battery, this.states].map(
+      (channel) => channel.listenerCount,
+    );
+  }
+}
+
+function harness(...above: Route[]) {
+  const screen = screenContext(HOME, DETAIL, ...above);
+  const service = new StubDetailService();
+  const state = new DeviceDetailScreenState(screen.context, ID, INFO, service);
+  return { ...screen, service, state };
+}
+
+/** A started screen whose set-up has finished, with the log emptied. */
+async function live(...above: Route[]) {
+  const h = harness(...above);
+  h.state.start();
+  await flush();
+  resetLog();
+  return h;
+}
+
+const sample = (power: number, cadence: number, balance: number): PowerSample => ({
+  power,
+  cadence,
+  power_balance: balance,
+  timestamp: 0,
+});
+const realtime = (offset: number): RealtimeSample => ({
+  offset,
+  temperature: 21.5,
+  raw_data: [],
+  timestamp: 0,
+});
+const privateEvent = (type: number, entries: object = {}): PrivateDataEvent => ({
+  type,
+  timestamp: 0,
+  ...entries,
+});
+
+function topAlert(
+  route: Route | undefined,
+): Pick<DialogRoute & { dialog: 'alert' }, 'title' | 'lines'> {
+  if (route?.kind !== 'dialog' || route.dialog !== 'alert') throw new Error('no alert on top');
+  return { title: route.title, lines: route.lines };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetLog();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('set-up when the screen appears', () => {
+  const SETUP_LINES = [
+    ' - 开始设置设备...',
+    ' - 功率数据监听已设置',
+    ' - 实时数据监听已设置',
+    ' - 私有数据监听已设置',
+    ' - 电池监听已设置',
+    '[ble] requestBatteryLevel AA',
+    ' - 电池服务已设置',
+    '[ble] setupPrivateService AA',
+    ' - 私有数据服务已设置',
+    '[ble] requestVersion AA',
+    ' - 版本号已请求',
+    '[ble] setupPowerMeasurement AA',
+    ' - 功率测量已设置',
+    '[ble] setupRealtimeService AA',
+    ' - 实时数据服务已设置',
+  ];
+
+  it('subscribes everything before the first BLE operation, then runs the operations in order', async () => {
+    const { state, service } = harness();
+    state.start();
+    expect(logTexts()).toEqual(SETUP_LINES.slice(0, 6));
+    expect(service.listenerCounts).toEqual([1, 1, 1, 1, 1]);
+    await flush();
+    expect(logTexts()).toEqual(SETUP_LINES);
+    expect(logLines()[0]).toMatch(
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6} - 开始设置设备\.\.\.$/,
+    );
+  });
+
+  it('shows the battery read and the version answer that the set-up provokes', async () => {
+    const { state, service } = harness();
+    service.ops.requestBatteryLevel = async () => service.battery.post(76);
+    service.ops.requestVersion = async () =>
+      service.privateData.post(privateEvent(0x3c, { version: 14 }));
+    state.start();
+    await flush();
+    expect([state._batteryLevel, state._version]).toEqual([76, 14]);
+  });
+
+  it('skips the remaining steps after a failure and keeps its subscriptions', async () => {
+    const { state, service } = harness();
+    service.ops.setupPrivateService = () => Promise.reject(new AppException('服务不存在'));
+    state.start();
+    await flush();
+    expect(logTexts().slice(6)).toEqual([
+      ' - 电池服务已设置',
+      '[ble] setupPrivateService AA',
+      ' - 设备连接或设置失败: Exception: 服务不存在',
+    ]);
+    expect(service.listenerCounts).toEqual([1, 1, 1, 1, 1]);
+  });
+
+  it('finishes its BLE operations after the screen was removed, and nothing reacts', async () => {
+    const { state, service } = harness();
+    const battery = deferred<undefined>();
+    service.ops.requestBatteryLevel = () => battery.promise;
+    state.start();
+    state.dispose();
+    battery.resolve(undefined);
+    await flush();
+    expect(logTexts().filter((line) => line.startsWith('[ble]'))).toEqual(
+      SETUP_LINES.filter((line) => line.startsWith('[ble]')),
+    );
+    service.power.post(sample(300, 80, 50));
+    await flush();
+    expect(state._power).toBe(0);
+  });
+});
+
+describe('live data', () => {
+  it('takes power, cadence and the live balance from each power sample', async () => {
+    const { state, service } = await live();
+    service.power.post(sample(250, 90, 48));
+    await flush();
+    expect([state._power, state._cadence, state._balanceText]).toEqual([250, 90, '48-52']);
+    expect(logTexts()).toEqual([' - 功率数据更新 - 功率: 250 W, 踏频: 90 RPM, 左右平衡: 48-52']);
+  });
+
+  it.each([
+    ['an offset', realtime(12), 12],
+    ['no offset', { temperature: 20, raw_data: [], timestamp: 0 } as unknown as RealtimeSample, 0],
+  ])('a realtime record with %s sets the offset to %s', async (_, record, offset) => {
+    const { state, service } = await live();
+    state._offset = 7;
+    service.realtime.post(record);
+    await flush();
+    expect(state._offset).toBe(offset);
+    expect(logTexts()).toEqual([` - 实时数据已更新: offset = ${offset}`]);
+  });
+
+  it('shows each battery level and logs it twice', async () => {
+    const { state, service } = await live();
+    service.battery.post(76);
+    await flush();
+    expect(state._batteryLevel).toBe(76);
+    expect(logTexts()).toEqual([' - 设备界面收到电池电量: 76%', ' - 电池电量已更新到UI: 76%']);
+  });
+
+  it('logs battery stream errors and its end, and keeps listening', async () => {
+    const h = harness();
+    const battery = new ManualStream<number>();
+    h.service.batteryOverride = battery;
+    h.state.start();
+    await flush();
+    resetLog();
+    battery.fail(new AppException('读取失败'));
+    battery.emit(40);
+    battery.end();
+    expect(h.state._batteryLevel).toBe(40);
+    expect(logTexts()).toEqual([
+      ' - 电池数据流错误: Exception: 读取失败',
+      ' - 设备界面收到电池电量: 40%',
+      ' - 电池电量已更新到UI: 40%',
+      ' - 电池数据流已关闭',
+    ]);
+  });
+
+  it('after removal a late battery value is only logged, and a late private event still zeroes the cadence', async () => {
+    const h = harness();
+    const battery = new ManualStream<number>();
+    const privateData = new ManualStream<PrivateDataEvent>();
+    h.service.batteryOverride = battery;
+    h.service.privateOverride = privateData;
+    h.state.start();
+    await flush();
+    h.service.power.post(sample(200, 85, 50));
+    await flush();
+    h.state.dispose();
+    resetLog();
+    battery.emit(55);
+    privateData.emit(privateEvent(0x3c, { version: 20 }));
+    expect(logTexts()).toEqual([' - 设备界面收到电池电量: 55%']);
+    expect([h.state._batteryLevel, h.state._cadence, h.state._version]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('private data events', () => {
+  type Field =
+    | '_deviceIdNumber'
+    | '_serialNumberText'
+    | '_calibrationFactor'
+    | '_dacValue'
+    | '_adcOffset'
+    | '_version'
+    | '_powerMultiplier'
+    | '_adcGainDescription';
+  const fields = (state: DeviceDetailScreenState) => {
+    const all: Field[] = [
+      '_deviceIdNumber',
+      '_serialNumberText',
+      '_calibrationFactor',
+      '_dacValue',
+      '_adcOffset',
+      '_version',
+      '_powerMultiplier',
+      '_adcGainDescription',
+    ];
+    return Object.fromEntries(all.map((field) => [field, state[field]]));
+  };
+
+  it.each([
+    [
+      0x30,
+      { device_id: 12345 },
+      { _deviceIdNumber: 12345, _serialNumberText: '12345' },
+      ' - 更新设备ID: 12345',
+    ],
+    [0x31, { calibration_factor: 1024 }, { _calibrationFactor: 1024 }, ' - 更新标定系数: 1024'],
+    [0x34, { dac_value: 2048 }, { _dacValue: 2048 }, ' - 更新DAC数值: 2048'],
+    [0x35, { adc_offset: -12 }, { _adcOffset: -12 }, ' - 更新ADC offset: -12'],
+    [0x3c, { version: 14 }, { _version: 14 }, ' - 更新版本号: 14'],
+    [
+      0x3d,
+      { power_multiplier: 10000, power_multiplier_percent: 100 },
+      { _powerMultiplier: 10000 },
+      ' - 更新功率微调倍数: 10000 (100.0%)',
+    ],
+    [
+      0x3d,
+      { power_multiplier: 10050, power_multiplier_percent: 100.5 },
+      { _powerMultiplier: 10050 },
+      ' - 更新功率微调倍数: 10050 (100.5%)',
+    ],
+    [
+      0x74,
+      { adc_gain_description: '64倍' },
+      { _adcGainDescription: '64倍' },
+      ' - 更新ADC增益: 64倍',
+    ],
+  ])('type %d with %o sets %o and logs', async (type, entries, changed, line) => {
+    const { state, service } = await live();
+    const before = fields(state);
+    state._cadence = 90;
+    service.privateData.post(privateEvent(type, entries));
+    await flush();
+    expect(fields(state)).toEqual({ ...before, ...changed });
+    expect(state._cadence).toBe(0);
+    expect(logTexts()).toEqual([line]);
+  });
+
+  it.each([
+    [0x30, {}],
+    [0x31, {}],
+    [0x34, {}],
+    [0x35, {}],
+    [0x38, {}],
+    [0x3c, {}],
+    [0x3c, { version: '14' }],
+    [0x3d, {}],
+    [0x74, {}],
+    [0x32, { version: 99 }],
+  ])('type %d with %o changes only the cadence', async (type, entries) => {
+    const { state, service, stack } = await live();
+    const before = fields(state);
+    state._cadence = 90;
+    service.privateData.post(privateEvent(type, entries));
+    await flush();
+    expect(fields(state)).toEqual(before);
+    expect(state._cadence).toBe(0);
+    expect(logTexts()).toEqual([]);
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
+  });
+});
+
+describe('return to home on disconnect', () => {
+  const HARDWARE: Route = {
+    kind: 'page',
+    page: 'hardwareInfo',
+    deviceId: ID,
+    deviceInfo: INFO,
+    batteryLevel: 0,
+    firmwareVersion: 0,
+    rssi: undefined,
+  };
+
+  it.each([
+    ['this device disconnected', [[ID, 'disconnected']], true],
+    ['this device disconnecting', [[ID, 'disconnecting']], false],
+    ['this device connecting', [[ID, 'connecting']], false],
+    ['this device connected', [[ID, 'connected']], false],
+    ['only another device disconnected', [['BB', 'disconnected']], false],
+    ['no entry for this device', [], false],
+  ] as const)('%s → home: %s', async (_, entries, home) => {
+    const { state, service, stack } = await live(HARDWARE);
+    service.states.post(new Map(entries));
+    await flush();
+    expect(stack()).toEqual(
+      home ? ['page:home'] : ['page:home', 'page:deviceDetail', 'page:hardwareInfo'],
+    );
+    expect(logTexts()).toEqual(home ? [' - 设备已断开连接，返回主页面'] : []);
+    expect(state.mounted).toBe(true);
+  });
+
+  it('stays while its firmware update screen is shown and leaves after it closed', async () => {
+    const { state, service, stack, navigator } = await live();
+    state._version = 14;
+    const closed = state.openFirmwareUpdate();
+    expect(state._isFirmwareUpdating).toBe(true);
+    const update = navigator.top;
+    expect(update?.route).toEqual({
+      kind: 'page',
+      page: 'firmwareUpdate',
+      deviceId: ID,
+      currentVersion: 14,
+    });
+
+    service.states.post(new Map([[ID, 'disconnected']]));
+    await flush();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:firmwareUpdate']);
+
+    navigator.close(update?.id ?? -1);
+    await closed;
+    expect(state._isFirmwareUpdating).toBe(false);
+    service.states.post(new Map([[ID, 'disconnected']]));
+    await flush();
+    expect(stack()).toEqual(['page:home']);
+  });
+});
+
+describe('battery icon and colour', () => {
+  it.each([
+    [100, 'full'],
+    [90, 'full'],
+    [89, 'six'],
+    [70, 'six'],
+    [69, 'four'],
+    [50, 'four'],
+    [49, 'two'],
+    [30, 'two'],
+    [29, 'one'],
+    [15, 'one'],
+    [14, 'empty'],
+    [0, 'empty'],
+  ])('%s%% → %s', (level, icon) => {
+    expect(batteryIcon(level)).toBe(icon);
+  });
+
+  it.each([
+    [21, 'green'],
+    [20, 'orange'],
+    [11, 'orange'],
+    [10, 'red'],
+    [0, 'red'],
+  ])('%s%% → %s', (level, colour) => {
+    expect(batteryColour(level)).toBe(colour);
+  });
+});
+
+describe('balance text', () => {
+  it.each([
+    [48, '48-52'],
+    [7, '07-93'],
+    [0, '00-100'],
+    [100, '100-00'],
+  ])('%s → %s', (balance, text) => {
+    expect(balanceText(balance)).toBe(text);
+  });
+});
+
+describe('calibration', () => {
+  const CALIBRATING = 'progress:正在校准';
+
+  it('keeps the progress dialog after a sent request until the result arrives', async () => {
+    const { state, stack, navigator } = await live();
+    await state.startCalibration();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', CALIBRATING]);
+    expect(navigator.top?.route).toEqual({
+      kind: 'dialog',
+      dialog: 'progress',
+      title: '正在校准',
+      text: '请保持设备静止...',
+    });
+    expect(logTexts()).toEqual(['[ble] requestCalibration AA']);
+  });
+
+  it('a request that could not be sent closes the progress dialog and says so', async () => {
+    const { state, service, stack, navigator } = await live();
+    service.calibration = () => Promise.resolve(false);
+    await state.startCalibration();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准失败']);
+    expect(topAlert(navigator.top?.route)).toEqual({
+      title: '校准失败',
+      lines: ['发送校准请求失败，请重试'],
+    });
+  });
+
+  it.each([
+    [true, '校准成功', '设备校准已完成', ' - 收到校准结果: 成功'],
+    [false, '校准失败', '请确保设备处于静止状态，然后重试', ' - 收到校准结果: 失败'],
+  ])(
+    'result %s: %s with the offset at the press and the offset now',
+    async (success, title, first, line) => {
+      const { state, service, stack, navigator } = await live();
+      service.realtime.post(realtime(12));
+      await flush();
+      await state.startCalibration();
+      service.realtime.post(realtime(3));
+      await flush();
+      resetLog();
+      service.privateData.post(privateEvent(0x38, { calibration_success: success }));
+      await flush();
+      expect(stack()).toEqual(['page:home', 'page:deviceDetail', `alert:${title}`]);
+      expect(topAlert(navigator.top?.route)).toEqual({
+        title,
+        lines: [first, '', '校准前偏移: 12', '校准后偏移: 3'],
+      });
+      expect(navigator.top?.route).toMatchObject({
+        dismissible: true,
+        buttons: [{ text: '确定' }],
+      });
+      expect(logTexts()).toEqual([line]);
+    },
+  );
+
+  it('a result while another route is on top leaves that route in place', async () => {
+    const { state, service, stack, navigator } = await live();
+    await state.startCalibration();
+    void navigator.push({ kind: 'dialog', dialog: 'progress', text: '其他' });
+    service.privateData.post(privateEvent(0x38, { calibration_success: true }));
+    await flush();
+    expect(stack()).toEqual([
+      'page:home',
+      'page:deviceDetail',
+      CALIBRATING,
+      'progress:其他',
+      'alert:校准成功',
+    ]);
+  });
+
+  it('a result with no calibration running only shows the result dialog', async () => {
+    const { service, stack } = await live();
+    service.privateData.post(privateEvent(0x38, { calibration_success: true }));
+    await flush();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准成功']);
+  });
+});
+
+describe('opening the hardware info screen', () => {
+  it('hands on the battery level, version and RSSI of that moment', async () => {
+    const { state, service, navigator } = await live();
+    service.rssi = -48;
+    service.battery.post(76);
+    service.privateData.post(privateEvent(0x3c, { version: 14 }));
+    await flush();
+    state.openHardwareInfo();
+    service.battery.post(20);
+    await flush();
+    expect(navigator.top?.route).toEqual({
+      kind: 'page',
+      page: 'hardwareInfo',
+      deviceId: ID,
+      deviceInfo: INFO,
+      batteryLevel: 76,
+      firmwareVersion: 14,
+      rssi: -48,
+    });
+  });
+});
+
+describe('removal', () => {
+  it('cancels all five subscriptions, logs the two lines and touches no link', async () => {
+    const { state, service } = await live();
+    state.dispose();
+    expect(service.listenerCounts).toEqual([0, 0, 0, 0, 0]);
+    expect(logTexts()).toEqual([' - 正在清理设备详情页面资源...', ' - 资源清理完成']);
+  });
+});

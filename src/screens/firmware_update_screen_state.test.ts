@@ -1,0 +1,456 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppException } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
+import type { FoundDevice } from '../platform/ble_central.ts';
+import { deferred, foundDevice } from '../platform/fake_ble_central.ts';
+import type { FirmwareRecord } from '../services/firmware_service.ts';
+import {
+  FirmwareUpdateScreenState,
+  type DfuEventHandlers,
+  type DfuProgress,
+  type UpdateDeps,
+  versionText,
+} from './firmware_update_screen_state.ts';
+import { flush, HOME, logTexts, resetLog, screenContext } from './test_support.ts';
+
+const ID = 'AA';
+const BOOTLOADER = foundDevice('DF:U0', 'ORVIK-DFU');
+const PATH = '/tmp/firmware_1742488200000.zip';
+
+const zip = (version: unknown) => `https://cat.example/${String(version)}.zip`;
+const record = (version: unknown, url = zip(version)) => ({
+  version,
+  createdAt: '2025-03-20T16:30:00.000Z',
+  changelog: '修复',
+  firmware: { url },
+});
+
+/** Scripted collaborators; every call is written to the log as "[dep] ...", so it interleaves with the screen's lines. */
+function collaborators() {
+  const script = {
+    catalogue: (): Promise<FirmwareRecord[]> => Promise.resolve([record(5), record(4)]),
+    download: (): Promise<string> => Promise.resolve(PATH),
+    checkPackage: (): Promise<void> => Promise.resolve(),
+    enterDfu: (): Promise<boolean> => Promise.resolve(true),
+    scan: (): Promise<FoundDevice | undefined> => Promise.resolve(BOOTLOADER),
+    start: (): Promise<void> => Promise.resolve(),
+    disconnect: (): Promise<void> => Promise.resolve(),
+  };
+  let handlers: DfuEventHandlers | undefined;
+  const deps: UpdateDeps = {
+    firmwareService: {
+      checkNewFirmware: (version) => {
+        log(`[dep] checkNewFirmware ${version}`);
+        return script.catalogue();
+      },
+      downloadFirmware: (url) => {
+        log(`[dep] downloadFirmware ${url}`);
+        return script.download();
+      },
+    },
+    bleService: {
+      enterDfuMode: (deviceId) => {
+        log(`[dep] enterDfuMode ${deviceId}`);
+        return script.enterDfu();
+      },
+      scanForDfuDevice: () => {
+        log('[dep] scanForDfuDevice');
+        return script.scan();
+      },
+      disconnectDevice: (deviceId) => {
+        log(`[dep] disconnectDevice ${deviceId}`);
+        return script.disconnect();
+      },
+    },
+    dfu: {
+      checkPackage: (path) => {
+        log(`[dep] checkPackage ${path}`);
+        return script.checkPackage();
+      },
+      start: (address, path, given) => {
+        log(`[dep] start ${address} ${path}`);
+        handlers = given;
+        return script.start();
+      },
+    },
+  };
+  return {
+    script,
+    deps,
+    handlers: (): DfuEventHandlers => {
+      if (!handlers) throw new Error('the transfer was not started');
+      return handlers;
+    },
+  };
+}
+
+function harness(currentVersion = 3) {
+  const screen = screenContext(HOME, {
+    kind: 'page',
+    page: 'deviceDetail',
+    deviceId: ID,
+    deviceInfo: {},
+  });
+  void screen.navigator.push({
+    kind: 'page',
+    page: 'firmwareUpdate',
+    deviceId: ID,
+    currentVersion,
+  });
+  const c = collaborators();
+  const state = new FirmwareUpdateScreenState(screen.context, ID, currentVersion, c.deps);
+  return { ...screen, ...c, state };
+}
+
+/** Opened, catalogue answered, log emptied. */
+async function available(records?: FirmwareRecord[]) {
+  const h = harness();
+  if (records) h.script.catalogue = () => Promise.resolve(records);
+  h.state.start();
+  await flush();
+  resetLog();
+  return h;
+}
+
+/** Runs the whole update, the 2-second pause included. */
+async function runUpdate(h: Awaited<ReturnType<typeof available>>) {
+  const done = h.state._startUpdate();
+  await vi.advanceTimersByTimeAsync(2000);
+  await done;
+}
+
+const deps = () => logTexts().filter((line) => line.startsWith('[dep]'));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetLog();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the catalogue check', () => {
+  it('starts busy with the first step under way', () => {
+    const { state } = harness();
+    expect([state._isBusy, state._statusMessage, state._progress, state._currentStep]).toEqual([
+      true,
+      '正在检查更新...',
+      0,
+      0,
+    ]);
+    expect(state._steps).toEqual(['下载固件', '进入DFU', '连接DFU', '传输固件', '完成更新']);
+  });
+
+  it.each([
+    {
+      name: 'newer versions',
+      answer: () => Promise.resolve([record(5), record(4)]),
+      list: [5, 4],
+      error: undefined,
+    },
+    { name: 'nothing newer', answer: () => Promise.resolve([]), list: [], error: '没有可用的更新' },
+    {
+      name: 'a failed query',
+      answer: () => Promise.reject(new AppException('检查固件更新失败: HTTP 500')),
+      list: [],
+      error: '检查更新失败: Exception: 检查固件更新失败: HTTP 500',
+    },
+  ])('$name', async ({ answer, list, error }) => {
+    const h = harness();
+    h.script.catalogue = answer;
+    h.state.start();
+    await flush();
+    expect(deps()).toEqual(['[dep] checkNewFirmware 3']);
+    expect(h.state._firmwareList.map((r) => r['version'])).toEqual(list);
+    expect(h.state._isBusy).toBe(false);
+    expect(h.state._errorMessage).toBe(error);
+  });
+
+  it('leaves the state alone when the answer comes after the screen closed', async () => {
+    const h = harness();
+    const answer = deferred<FirmwareRecord[]>();
+    h.script.catalogue = () => answer.promise;
+    h.state.start();
+    h.state.dispose();
+    answer.resolve([record(5)]);
+    await flush();
+    expect([h.state._isBusy, h.state._firmwareList]).toEqual([true, []]);
+  });
+});
+
+describe('which record is installed', () => {
+  it.each([
+    ['the catalogue order 5, 4', [record(5), record(4)], zip(5)],
+    ['an unsorted list', [record(4), record(7), record(5)], zip(7)],
+    ['equal numbers: the earliest', [record(6, 'first'), record(6, 'second')], 'first'],
+    ['a decimal text', [record(11), record('12')], zip('12')],
+    ['a text that is not a decimal counts 0', [record('v15'), record(1)], zip(1)],
+    ['a missing version counts 0', [{ firmware: { url: 'none' } }, record(2)], zip(2)],
+    ['a fractional number counts 0', [record(9.5), record(3)], zip(3)],
+  ])('%s', async (_, records, url) => {
+    const h = await available(records);
+    await runUpdate(h);
+    expect(deps()[0]).toBe(`[dep] downloadFirmware ${url}`);
+  });
+
+  it('shows a decimal text version as written', async () => {
+    const h = await available([record(11), record('12')]);
+    await runUpdate(h);
+    expect(versionText(h.state._selectedFirmware)).toBe('12');
+  });
+
+  it('does nothing with an empty list', async () => {
+    const h = await available([]);
+    await h.state._startUpdate();
+    expect(deps()).toEqual([]);
+    expect(h.state._isBusy).toBe(false);
+  });
+});
+
+describe('the update sequence', () => {
+  it('walks the phases in order, pausing 2 seconds after entering DFU mode', async () => {
+    const h = await available();
+    const phases: string[] = [];
+    h.state.subscribe(() => {
+      const phase = `${h.state._currentStep} ${h.state._progress} ${h.state._statusMessage}`;
+      if (phases.at(-1) !== phase) phases.push(phase);
+    });
+    const done = h.state._startUpdate();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(deps().at(-1)).toBe('[dep] enterDfuMode AA');
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(phases).toEqual([
+      '0 0 正在下载固件...',
+      '1 0.2 正在进入DFU模式...',
+      '2 0.4 正在搜索DFU设备...',
+      '3 0.6 正在传输固件...',
+    ]);
+    expect(deps()).toEqual([
+      '[dep] downloadFirmware https://cat.example/5.zip',
+      `[dep] checkPackage ${PATH}`,
+      '[dep] enterDfuMode AA',
+      '[dep] scanForDfuDevice',
+      `[dep] start DF:U0 ${PATH}`,
+    ]);
+    expect(h.state._isBusy).toBe(true);
+    expect(h.state._errorMessage).toBeUndefined();
+  });
+
+  it('goes on when entering DFU mode answers false', async () => {
+    const h = await available();
+    h.script.enterDfu = () => Promise.resolve(false);
+    await runUpdate(h);
+    expect(deps().at(-1)).toBe(`[dep] start DF:U0 ${PATH}`);
+  });
+
+  const NO_URL = '更新失败: Exception: 固件记录缺少下载地址 (firmware.url)';
+  it.each([
+    {
+      name: 'no firmware object',
+      records: [{ version: 5 }],
+      fail: undefined,
+      error: NO_URL,
+      reached: [],
+    },
+    {
+      name: 'no url text',
+      records: [{ version: 5, firmware: { url: 7 } }],
+      fail: undefined,
+      error: NO_URL,
+      reached: [],
+    },
+    {
+      name: 'the download fails',
+      records: undefined,
+      fail: { download: () => Promise.reject(new AppException('下载固件失败: HTTP 404')) },
+      error: '更新失败: Exception: 下载固件失败: HTTP 404',
+      reached: ['downloadFirmware'],
+    },
+    {
+      name: 'the package is not installable',
+      records: undefined,
+      fail: { checkPackage: () => Promise.reject(new AppException('固件包缺少 manifest.json')) },
+      error: '更新失败: Exception: 固件包缺少 manifest.json',
+      reached: ['downloadFirmware', 'checkPackage'],
+    },
+    {
+      name: 'no bootloader is found',
+      records: undefined,
+      fail: { scan: () => Promise.resolve(undefined) },
+      error: '更新失败: Exception: 未找到DFU设备',
+      reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice'],
+    },
+    {
+      name: 'the transfer fails',
+      records: undefined,
+      fail: { start: () => Promise.reject(new AppException('DFU升级已中止')) },
+      error: '更新失败: Exception: DFU升级已中止',
+      reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice', 'start'],
+    },
+  ])('$name → error card, busy ends', async ({ records, fail, error, reached }) => {
+    const h = await available(records);
+    Object.assign(h.script, fail);
+    await runUpdate(h);
+    expect(deps().map((line) => line.split(' ')[1])).toEqual(reached);
+    expect(h.state._isBusy).toBe(false);
+    expect(h.state._errorMessage).toBe(error);
+    expect(logTexts().at(-1)).toBe(error);
+  });
+
+  it('does not enter DFU mode when the screen was left during the download', async () => {
+    const h = await available();
+    const download = deferred<string>();
+    h.script.download = () => download.promise;
+    const done = h.state._startUpdate();
+    h.state.dispose();
+    download.resolve(PATH);
+    await done;
+    expect(deps()).toEqual([
+      '[dep] downloadFirmware https://cat.example/5.zip',
+      `[dep] checkPackage ${PATH}`,
+    ]);
+    expect(logTexts().at(-1)).toBe('固件升级页面已关闭，升级未开始');
+  });
+});
+
+describe('events of the transfer', () => {
+  async function transferring() {
+    const h = await available();
+    h.script.start = () => new Promise<void>(() => undefined);
+    void h.state._startUpdate();
+    await vi.advanceTimersByTimeAsync(2000);
+    resetLog();
+    return h;
+  }
+
+  const PROGRESS: DfuProgress = {
+    address: 'DF:U0',
+    percent: 50,
+    speedKBs: 12.5,
+    averageSpeedKBs: 10,
+    currentPart: 1,
+    partsTotal: 2,
+  };
+  const PROGRESS_LINE =
+    'DFU进度 - 设备: DF:U0, 进度: 50%, 速度: 12.50 KB/s, 平均速度: 10.00 KB/s, 当前部分: 1/2';
+
+  it('a progress event moves the bar and writes the three-line status', async () => {
+    const h = await transferring();
+    h.handlers().onProgress(PROGRESS);
+    expect(h.state._progress).toBeCloseTo(0.8, 10);
+    expect(h.state._statusMessage).toBe('正在传输固件: 50.0%\n速度: 12.50 KB/s\n当前部分: 1/2');
+    expect(logTexts()).toEqual([PROGRESS_LINE]);
+  });
+
+  it('after the screen closed, progress and completion are only logged', async () => {
+    const h = await transferring();
+    h.state.dispose();
+    h.handlers().onProgress(PROGRESS);
+    h.handlers().onCompleted('DF:U0');
+    expect([h.state._progress, h.state._isBusy]).toEqual([0.6, true]);
+    expect(logTexts()).toEqual([PROGRESS_LINE, 'DFU升级完成: DF:U0']);
+    expect(h.stack()).toEqual(['page:home', 'page:deviceDetail', 'page:firmwareUpdate']);
+  });
+
+  it.each([
+    [
+      'connecting',
+      (e: DfuEventHandlers) => e.onDeviceConnecting('DF:U0'),
+      ['正在连接DFU设备: DF:U0'],
+    ],
+    ['connected', (e: DfuEventHandlers) => e.onDeviceConnected('DF:U0'), ['DFU设备已连接: DF:U0']],
+    [
+      'disconnected',
+      (e: DfuEventHandlers) => e.onDeviceDisconnected('DF:U0'),
+      ['DFU设备已断开: DF:U0'],
+    ],
+    ['started', (e: DfuEventHandlers) => e.onProcessStarted('DF:U0'), ['DFU升级开始: DF:U0']],
+    [
+      'aborted',
+      (e: DfuEventHandlers) => e.onAborted('DF:U0'),
+      ['DFU已中止: DF:U0', 'Unhandled exception: Exception: DFU升级已中止'],
+    ],
+    [
+      'error',
+      (e: DfuEventHandlers) => e.onError('DF:U0', 4, 2, 'CRC校验失败'),
+      [
+        'DFU错误: DF:U0, 4, 2, CRC校验失败',
+        'Unhandled exception: Exception: DFU升级失败: CRC校验失败',
+      ],
+    ],
+  ])('%s is logged and changes nothing on screen', async (_, fire, lines) => {
+    const h = await transferring();
+    const before = [
+      h.state._isBusy,
+      h.state._progress,
+      h.state._statusMessage,
+      h.state._errorMessage,
+    ];
+    fire(h.handlers());
+    expect(logTexts()).toEqual(lines);
+    expect([
+      h.state._isBusy,
+      h.state._progress,
+      h.state._statusMessage,
+      h.state._errorMessage,
+    ]).toEqual(before);
+  });
+
+  it.each([
+    ['the disconnect succeeds', () => Promise.resolve(), []],
+    [
+      'the disconnect fails',
+      () => Promise.reject(new AppException('设备未连接')),
+      ['断开设备连接时出错: Exception: 设备未连接'],
+    ],
+  ])(
+    'completion: "确定" disconnects the opened device and goes home when %s',
+    async (_, disconnect, extra) => {
+      const h = await transferring();
+      h.script.disconnect = disconnect;
+      h.handlers().onCompleted('DF:U0');
+      expect(h.state._isBusy).toBe(false);
+      const dialog = h.navigator.top;
+      expect(dialog?.route).toEqual({
+        kind: 'dialog',
+        dialog: 'alert',
+        title: '固件升级完成',
+        lines: ['设备固件已更新完成，点击确定返回首页。'],
+        buttons: [{ text: '确定', value: true, style: 'filled' }],
+        dismissible: false,
+      });
+      h.navigator.close(dialog?.id ?? -1, true);
+      await flush();
+      expect(logTexts()).toEqual(['DFU升级完成: DF:U0', '[dep] disconnectDevice AA', ...extra]);
+      expect(h.stack()).toEqual(['page:home']);
+    },
+  );
+});
+
+describe('release dates', () => {
+  it.each([
+    ['2025-03-20T16:30:00.000Z', '2025-03-20'],
+    ['2025-03-20T23:30:00-02:00', '2025-03-21'],
+    ['2025-03-21T02:00:00+08:00', '2025-03-20'],
+    ['2025-03-21T02:00:00+0800', '2025-03-20'],
+    ['2025-03-20T23:59:59', '2025-03-20'],
+    ['2025-03-20 00:00', '2025-03-20'],
+    ['2025-03-20', '2025-03-20'],
+    ['2025-01-05T10:00:00z', '2025-01-05'],
+  ])('%s → %s', (text, date) => {
+    expect(harness().state._formatDate(text)).toBe(date);
+    expect(logTexts()).toEqual([]);
+  });
+
+  it.each(['昨天', '2025-13-01T00:00:00Z', '2025-02-30', '2025-03-20T25:00:00Z', ''])(
+    '%j is returned unchanged and logged',
+    (text) => {
+      expect(harness().state._formatDate(text)).toBe(text);
+      expect(logTexts()).toHaveLength(1);
+      expect(logTexts()[0]).toMatch(/^日期格式化错误: /);
+    },
+  );
+});
