@@ -1,0 +1,170 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshot, type AppSession } from './harness.ts';
+
+async function withApp(
+  options: Parameters<typeof openApp>[0],
+  journey: (session: AppSession) => Promise<void>,
+): Promise<void> {
+  const session = await openApp(options);
+  try {
+    await journey(session);
+    expect(session.pageErrors()).toEqual([]);
+  } finally {
+    await session.close();
+  }
+}
+
+const consentDialog = (page: Page) => page.getByRole('dialog', { name: 'Valtro助手 – 隐私政策' });
+const addButton = (page: Page) => page.getByRole('button', { name: '添加设备' });
+
+async function agree(page: Page): Promise<void> {
+  await consentDialog(page).getByRole('button', { name: '同意', exact: true }).click();
+  await addButton(page).waitFor();
+}
+
+describe('first start and consent', () => {
+  it('asks at first start, shows the home page on agreement, and not again after a reload', () =>
+    withApp({}, async ({ page }) => {
+      const dialog = consentDialog(page);
+      await dialog.waitFor();
+      await dialog.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+      const box = await dialog.boundingBox();
+      expect(box?.height).toBeCloseTo(915 * 0.8, 0);
+      const body = page.getByTestId('policy-body');
+      expect(await body.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      await dialog.getByText('9. 联系我们').waitFor({ state: 'attached' });
+      await screenshot(page, 'shell-consent');
+
+      await agree(page);
+      await page.getByRole('button', { name: '帮助' }).waitFor();
+      await page.getByText('没有已保存的设备').waitFor();
+      const logo = page.getByRole('img', { name: 'Valtro' });
+      expect((await logo.boundingBox())?.height).toBe(20);
+      expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+      await screenshot(page, 'shell-home');
+
+      await page.reload();
+      await addButton(page).waitFor();
+      expect(await consentDialog(page).count()).toBe(0);
+    }));
+
+  it.each([
+    { refusal: '不同意', name: '不同意' },
+    { refusal: 'the close icon', name: '关闭' },
+  ])('refusing with $refusal leaves no home page and asks again next time', ({ name }) =>
+    withApp({}, async ({ page }) => {
+      await consentDialog(page).getByRole('button', { name, exact: true }).click();
+      await page.getByText('未同意隐私政策').waitFor();
+      expect(await addButton(page).count()).toBe(0);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      await screenshot(page, 'shell-consent-refused');
+
+      await page.getByRole('button', { name: '重新阅读隐私政策' }).click();
+      await consentDialog(page).waitFor();
+    }),
+  );
+
+  it('a tap outside the consent dialog does not close it', () =>
+    withApp({}, async ({ page }) => {
+      await consentDialog(page).waitFor();
+      await page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } });
+      await page.waitForTimeout(300);
+      expect(await consentDialog(page).isVisible()).toBe(true);
+    }));
+});
+
+describe('help page', () => {
+  const firstAnswer = '2. 确保您的Valtro功率计已开启';
+  const secondAnswer = '1. 确保设备处于静止状态';
+
+  it('expands items independently and returns home by the back arrow and by browser back', () =>
+    withApp({}, async ({ page }) => {
+      await agree(page);
+      await page.getByRole('button', { name: '帮助' }).click();
+      await page.getByText('常见问题').waitFor();
+      expect(await page.getByText(firstAnswer).isVisible()).toBe(false);
+
+      await page.getByText('如何连接Valtro功率计？').click();
+      await page.getByText(firstAnswer).waitFor();
+      await page.getByText('零点校准', { exact: true }).click();
+      await page.getByText(secondAnswer).waitFor();
+      await page.waitForFunction(
+        () =>
+          document.querySelectorAll('ion-accordion.accordion-expanded').length === 2 &&
+          document.querySelectorAll('.accordion-expanding, .accordion-collapsing').length === 0,
+      );
+      await screenshot(page, 'shell-help');
+
+      await page.getByText('如何连接Valtro功率计？').click();
+      await page.getByText(firstAnswer).waitFor({ state: 'hidden' });
+      expect(await page.getByText(secondAnswer).isVisible()).toBe(true);
+
+      await page.getByRole('button', { name: '返回' }).click();
+      await addButton(page).waitFor();
+      expect(await page.getByText('常见问题').count()).toBe(0);
+
+      await page.getByRole('button', { name: '帮助' }).click();
+      await page.getByText('常见问题').waitFor();
+      expect(await page.getByText(secondAnswer).isVisible()).toBe(false);
+      await page.goBack();
+      await page.getByText('常见问题').waitFor({ state: 'detached' });
+      expect(await addButton(page).isVisible()).toBe(true);
+    }));
+
+  it('shows the same privacy policy as the consent dialog', () =>
+    withApp({}, async ({ page }) => {
+      await agree(page);
+      await page.getByRole('button', { name: '帮助' }).click();
+      await page.getByText('Valtro助手 – 隐私政策').click();
+      await page.getByText('7. 未成年人隐私').waitFor();
+      await page.getByText('感谢您选择Valtro助手').waitFor();
+    }));
+});
+
+describe('add action', () => {
+  const askDialog = (page: Page) => page.getByRole('dialog', { name: '权限申请' });
+
+  it('with everything granted goes from "权限申请" straight to the scan page', () =>
+    withApp({}, async ({ page }) => {
+      await agree(page);
+      await addButton(page).click();
+      await askDialog(page).getByText('搜索蓝牙设备需要使用蓝牙和定位权限').waitFor();
+      await screenshot(page, 'shell-permission-ask');
+      await askDialog(page).getByRole('button', { name: '允许' }).click();
+      await page.getByRole('button', { name: '返回' }).waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    }));
+
+  it('with denied permissions shows "蓝牙权限"; with the location service off "位置权限" waits under the scan page', () =>
+    withApp({ query: { location: 'off' } }, async ({ page }) => {
+      await agree(page);
+      await page.evaluate(() => window.__valtro?.permissions.setAll('denied'));
+      await addButton(page).click();
+      await askDialog(page).getByRole('button', { name: '允许' }).click();
+      const bluetooth = page.getByRole('dialog', { name: '蓝牙权限' });
+      await bluetooth.getByText('需要蓝牙权限才能扫描和连接设备').waitFor();
+      await screenshot(page, 'shell-bluetooth-permission');
+      await bluetooth.getByRole('button', { name: '取消' }).click();
+
+      await page.getByRole('button', { name: '返回' }).click();
+      const location = page.getByRole('dialog', { name: '位置权限' });
+      await location.getByText('需要开启位置服务才能扫描蓝牙设备').waitFor();
+      await screenshot(page, 'shell-location-service');
+      await page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } });
+      await location.waitFor({ state: 'detached' });
+      expect(await addButton(page).isVisible()).toBe(true);
+    }));
+
+  it('"设置" in "蓝牙权限" opens the settings page', () =>
+    withApp({ query: { permissions: 'permanentlyDenied' } }, async ({ page }) => {
+      await agree(page);
+      await addButton(page).click();
+      await askDialog(page).getByRole('button', { name: '允许' }).click();
+      await page
+        .getByRole('dialog', { name: '蓝牙权限' })
+        .getByRole('button', { name: '设置' })
+        .click();
+      await page.waitForFunction(() => window.__valtro?.permissions.settingsOpenCount === 1);
+    }));
+});
