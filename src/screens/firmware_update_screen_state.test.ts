@@ -4,10 +4,9 @@ import { log } from '../lib/log.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import { deferred, foundDevice } from '../platform/fake_ble_central.ts';
 import type { FirmwareRecord } from '../services/firmware_service.ts';
+import type { DfuEventHandlers, DfuProgress, DfuStartRequest } from '../services/dfu/dfu_types.ts';
 import {
   FirmwareUpdateScreenState,
-  type DfuEventHandlers,
-  type DfuProgress,
   type UpdateDeps,
   versionText,
 } from './firmware_update_screen_state.ts';
@@ -37,6 +36,7 @@ function collaborators() {
     disconnect: (): Promise<void> => Promise.resolve(),
   };
   let handlers: DfuEventHandlers | undefined;
+  let request: DfuStartRequest | undefined;
   const deps: UpdateDeps = {
     firmwareService: {
       checkNewFirmware: (version) => {
@@ -62,13 +62,16 @@ function collaborators() {
         return script.disconnect();
       },
     },
+    dfuOptions: { dataObjectDelayMs: 400, numberOfRetries: 10 },
     dfu: {
       checkPackage: (path) => {
         log(`[dep] checkPackage ${path}`);
         return script.checkPackage();
       },
-      start: (address, path, given) => {
-        log(`[dep] start ${address} ${path}`);
+      start: (givenRequest, given) => {
+        request = givenRequest;
+        const path = 'packagePath' in givenRequest ? givenRequest.packagePath : '';
+        log(`[dep] start ${givenRequest.deviceAddress} ${path}`);
         handlers = given;
         return script.start();
       },
@@ -81,6 +84,7 @@ function collaborators() {
       if (!handlers) throw new Error('the transfer was not started');
       return handlers;
     },
+    request: () => request,
   };
 }
 
@@ -246,6 +250,17 @@ describe('the update sequence', () => {
     expect(deps().at(-1)).toBe(`[dep] start DF:U0 ${PATH}`);
   });
 
+  it('hands the bootloader, the downloaded file and the platform options to the transfer', async () => {
+    const h = await available();
+    await runUpdate(h);
+    expect(h.request()).toEqual({
+      deviceAddress: 'DF:U0',
+      packagePath: PATH,
+      dataObjectDelayMs: 400,
+      numberOfRetries: 10,
+    });
+  });
+
   const NO_URL = '更新失败: Exception: 固件记录缺少下载地址 (firmware.url)';
   it.each([
     {
@@ -329,17 +344,17 @@ describe('events of the transfer', () => {
   const PROGRESS: DfuProgress = {
     address: 'DF:U0',
     percent: 50,
-    speedKBs: 12.5,
-    averageSpeedKBs: 10,
+    speedKBps: 12.5,
+    averageSpeedKBps: 10,
     currentPart: 1,
-    partsTotal: 2,
+    totalParts: 2,
   };
   const PROGRESS_LINE =
     'DFU进度 - 设备: DF:U0, 进度: 50%, 速度: 12.50 KB/s, 平均速度: 10.00 KB/s, 当前部分: 1/2';
 
   it('a progress event moves the bar and writes the three-line status', async () => {
     const h = await transferring();
-    h.handlers().onProgress(PROGRESS);
+    h.handlers().onProgress?.(PROGRESS);
     expect(h.state._progress).toBeCloseTo(0.8, 10);
     expect(h.state._statusMessage).toBe('正在传输固件: 50.0%\n速度: 12.50 KB/s\n当前部分: 1/2');
     expect(logTexts()).toEqual([PROGRESS_LINE]);
@@ -348,8 +363,8 @@ describe('events of the transfer', () => {
   it('after the screen closed, progress and completion are only logged', async () => {
     const h = await transferring();
     h.state.dispose();
-    h.handlers().onProgress(PROGRESS);
-    h.handlers().onCompleted('DF:U0');
+    h.handlers().onProgress?.(PROGRESS);
+    h.handlers().onCompleted?.('DF:U0');
     expect([h.state._progress, h.state._isBusy]).toEqual([0.6, true]);
     expect(logTexts()).toEqual([PROGRESS_LINE, 'DFU升级完成: DF:U0']);
     expect(h.stack()).toEqual(['page:home', 'page:deviceDetail', 'page:firmwareUpdate']);
@@ -358,24 +373,29 @@ describe('events of the transfer', () => {
   it.each([
     [
       'connecting',
-      (e: DfuEventHandlers) => e.onDeviceConnecting('DF:U0'),
+      (e: DfuEventHandlers) => e.onDeviceConnecting?.('DF:U0'),
       ['正在连接DFU设备: DF:U0'],
     ],
-    ['connected', (e: DfuEventHandlers) => e.onDeviceConnected('DF:U0'), ['DFU设备已连接: DF:U0']],
+    [
+      'connected',
+      (e: DfuEventHandlers) => e.onDeviceConnected?.('DF:U0'),
+      ['DFU设备已连接: DF:U0'],
+    ],
     [
       'disconnected',
-      (e: DfuEventHandlers) => e.onDeviceDisconnected('DF:U0'),
+      (e: DfuEventHandlers) => e.onDeviceDisconnected?.('DF:U0'),
       ['DFU设备已断开: DF:U0'],
     ],
-    ['started', (e: DfuEventHandlers) => e.onProcessStarted('DF:U0'), ['DFU升级开始: DF:U0']],
+    ['started', (e: DfuEventHandlers) => e.onProcessStarted?.('DF:U0'), ['DFU升级开始: DF:U0']],
     [
       'aborted',
-      (e: DfuEventHandlers) => e.onAborted('DF:U0'),
+      (e: DfuEventHandlers) => e.onAborted?.('DF:U0'),
       ['DFU已中止: DF:U0', 'Unhandled exception: Exception: DFU升级已中止'],
     ],
     [
       'error',
-      (e: DfuEventHandlers) => e.onError('DF:U0', 4, 2, 'CRC校验失败'),
+      (e: DfuEventHandlers) =>
+        e.onError?.({ address: 'DF:U0', errorCode: 4, errorType: 2, message: 'CRC校验失败' }),
       [
         'DFU错误: DF:U0, 4, 2, CRC校验失败',
         'Unhandled exception: Exception: DFU升级失败: CRC校验失败',
@@ -411,7 +431,7 @@ describe('events of the transfer', () => {
     async (_, disconnect, extra) => {
       const h = await transferring();
       h.script.disconnect = disconnect;
-      h.handlers().onCompleted('DF:U0');
+      h.handlers().onCompleted?.('DF:U0');
       expect(h.state._isBusy).toBe(false);
       const dialog = h.navigator.top;
       expect(dialog?.route).toEqual({

@@ -5,6 +5,12 @@ import type { ScreenContext } from '../lib/screen_state.ts';
 import { ScreenState } from '../lib/screen_state.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
+import type {
+  DfuEventHandlers,
+  DfuOptions,
+  DfuProgress,
+  DfuStartRequest,
+} from '../services/dfu/dfu_types.ts';
 import type { FirmwareRecord } from '../services/firmware_service.ts';
 
 export const DFU_RESTART_PAUSE_MS = 2000;
@@ -16,27 +22,6 @@ export const UPDATE_STEPS: readonly string[] = [
   '传输固件',
   '完成更新',
 ];
-
-export interface DfuProgress {
-  readonly address: string;
-  readonly percent: number;
-  readonly speedKBs: number;
-  readonly averageSpeedKBs: number;
-  readonly currentPart: number;
-  readonly partsTotal: number;
-}
-
-/** The events of one transfer, as the update screen handles them. */
-export interface DfuEventHandlers {
-  onDeviceConnecting(address: string): void;
-  onDeviceConnected(address: string): void;
-  onDeviceDisconnected(address: string): void;
-  onProcessStarted(address: string): void;
-  onProgress(progress: DfuProgress): void;
-  onCompleted(address: string): void;
-  onAborted(address: string): void;
-  onError(address: string, errorCode: number, errorType: number, message: string): void;
-}
 
 export interface UpdateDeps {
   readonly firmwareService: {
@@ -52,8 +37,10 @@ export interface UpdateDeps {
     /** Rejects with the reason when the package could not be installed. */
     checkPackage(packagePath: string): Promise<void>;
     /** Completes when the transfer has ended; rejects when it failed or was aborted. */
-    start(deviceAddress: string, packagePath: string, handlers: DfuEventHandlers): Promise<void>;
+    start(request: DfuStartRequest, handlers: DfuEventHandlers): Promise<void>;
   };
+  /** The phone platform's transfer options (data object delay, retries); none elsewhere. */
+  readonly dfuOptions: DfuOptions;
 }
 
 /** A record's version number: an integer, or the decimal integer its text holds, else 0. */
@@ -123,8 +110,8 @@ export function formatDate(text: string): string {
 export function progressText(progress: DfuProgress): string {
   return [
     `正在传输固件: ${progress.percent.toFixed(1)}%`,
-    `速度: ${progress.speedKBs.toFixed(2)} KB/s`,
-    `当前部分: ${progress.currentPart}/${progress.partsTotal}`,
+    `速度: ${progress.speedKBps.toFixed(2)} KB/s`,
+    `当前部分: ${progress.currentPart}/${progress.totalParts}`,
   ].join('\n');
 }
 
@@ -200,7 +187,10 @@ export class FirmwareUpdateScreenState extends ScreenState {
       const bootloader = await this.deps.bleService.scanForDfuDevice();
       if (bootloader === undefined) throw new AppException('未找到DFU设备');
       this.phase(3, 0.6, '正在传输固件...');
-      await this.deps.dfu.start(bootloader.deviceId, path, this.handlers());
+      await this.deps.dfu.start(
+        { ...this.deps.dfuOptions, deviceAddress: bootloader.deviceId, packagePath: path },
+        this.handlers(),
+      );
     } catch (error) {
       const text = `更新失败: ${errorText(error)}`;
       this.setState(() => {
@@ -234,8 +224,8 @@ export class FirmwareUpdateScreenState extends ScreenState {
         }
         log(
           `DFU进度 - 设备: ${progress.address}, 进度: ${progress.percent}%, ` +
-            `速度: ${progress.speedKBs.toFixed(2)} KB/s, 平均速度: ${progress.averageSpeedKBs.toFixed(2)} KB/s, ` +
-            `当前部分: ${progress.currentPart}/${progress.partsTotal}`,
+            `速度: ${progress.speedKBps.toFixed(2)} KB/s, 平均速度: ${progress.averageSpeedKBps.toFixed(2)} KB/s, ` +
+            `当前部分: ${progress.currentPart}/${progress.totalParts}`,
         );
       },
       onCompleted: (address) => {
@@ -248,7 +238,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
         log(`DFU已中止: ${address}`);
         reportUnhandled(new AppException('DFU升级已中止'));
       },
-      onError: (address, errorCode, errorType, message) => {
+      onError: ({ address, errorCode, errorType, message }) => {
         log(`DFU错误: ${address}, ${errorCode}, ${errorType}, ${message}`);
         reportUnhandled(new AppException(`DFU升级失败: ${message}`));
       },
