@@ -168,3 +168,29 @@ describe('add action', () => {
       await page.waitForFunction(() => window.__valtro?.permissions.settingsOpenCount === 1);
     }));
 });
+
+describe('failures that escape', () => {
+  it('are logged as unhandled and the app goes on', async () => {
+    const session = await openApp();
+    try {
+      const { page } = session;
+      await agree(page);
+      await page.evaluate(() => {
+        setTimeout(() => {
+          throw new Error('handler broke');
+        });
+        void Promise.reject(new Error('promise broke'));
+      });
+      for (const line of [
+        'Unhandled exception: Error: handler broke',
+        'Unhandled exception: Error: promise broke',
+      ]) {
+        await expect.poll(() => session.consoleLines()).toContain(line);
+      }
+      await page.getByRole('button', { name: '帮助' }).click();
+      await page.getByText('常见问题').waitFor();
+    } finally {
+      await session.close();
+    }
+  });
+});
