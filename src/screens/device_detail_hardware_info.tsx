@@ -1,7 +1,72 @@
+import { IonContent, IonHeader, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { useId } from 'react';
 import type { PageProps } from '../app/page_props.ts';
-import { PlaceholderPage } from '../components/placeholder_page.tsx';
+import { useScreenContext } from '../app/screen_context.tsx';
+import { useScreenState } from '../app/use_screen_state.ts';
+import { BackButton } from '../components/back_button.tsx';
+import { InfoRow } from '../components/info_row.tsx';
+import { BleService } from '../services/ble_service.ts';
+import {
+  DeviceDetailHardwareInfoState,
+  type HardwareInfoLinkService,
+} from './device_detail_hardware_info_state.ts';
+import './detail.css';
 
-/** Placeholder page; the real screen replaces this file. */
-export function DeviceDetailHardwareInfo({ routeId }: PageProps<'hardwareInfo'>) {
-  return <PlaceholderPage routeId={routeId} title="硬件信息" />;
+// The service is looked up when the screen is built, not when this module loads.
+const linkService = (): HardwareInfoLinkService => BleService.instance;
+
+function InfoSection({ title, children }: { title: string; children: ReactNode }) {
+  const titleId = useId();
+  return (
+    <section className="info-section" aria-labelledby={titleId}>
+      <h2 id={titleId} className="info-section-title">
+        {title}
+      </h2>
+      <IonList className="info-card" lines="full">
+        {children}
+      </IonList>
+    </section>
+  );
+}
+
+/** Identity, live readings and sensor values of the connected meter; read-only. */
+export function DeviceDetailHardwareInfo({ routeId, ...args }: PageProps<'hardwareInfo'>) {
+  const { navigator } = useScreenContext();
+  const state = useScreenState(
+    (context) => new DeviceDetailHardwareInfoState(context, args, linkService()),
+  );
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton onBack={() => navigator.close(routeId)} />
+          <IonTitle>硬件信息</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="info-content">
+        <InfoSection title="基本信息">
+          <InfoRow label="设备名称" value={state._deviceName} />
+          <InfoRow label="设备ID" value={state._deviceIdText} />
+          <InfoRow label="信号强度" value={`${state._rssi} dBm`} />
+          <InfoRow label="电池电量" value={`${state.args.batteryLevel}%`} />
+          <InfoRow label="型号" value="未知" />
+          <InfoRow label="序列号" value="未知" />
+          <InfoRow label="固件版本" value={state.firmwareVersionText} />
+          <InfoRow label="硬件版本" value="未知" />
+        </InfoSection>
+        <InfoSection title="实时数据">
+          <InfoRow label="当前功率" value={`${state._power} W`} />
+          <InfoRow label="当前踏频" value={`${state._cadence} RPM`} />
+          <InfoRow label="左右平衡" value={`${state._balanceText}%`} />
+          <InfoRow label="偏移" value={state._offset} />
+        </InfoSection>
+        <InfoSection title="传感器数据">
+          <InfoRow label="温度" value={`${state._temperature.toFixed(1)}°C`} />
+          <InfoRow label="DAC值" value={state._dacValue} />
+          <InfoRow label="ADC值" value={state._adcValue} />
+        </InfoSection>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,7 +1,93 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { informationCircleOutline, settingsOutline } from 'ionicons/icons';
+import productUrl from '../../assets/product.png';
 import type { PageProps } from '../app/page_props.ts';
-import { PlaceholderPage } from '../components/placeholder_page.tsx';
+import { useScreenContext } from '../app/screen_context.tsx';
+import { useScreenState } from '../app/use_screen_state.ts';
+import { BackButton } from '../components/back_button.tsx';
+import { BatteryLevelIcon } from '../components/battery_icon.tsx';
+import { DataCard } from '../components/data_card.tsx';
+import { reportUnhandled } from '../lib/unhandled.ts';
+import { BleService } from '../services/ble_service.ts';
+import { DeviceDetailScreenState, type DetailLinkService } from './device_detail_screen_state.ts';
+import './detail.css';
 
-/** Placeholder page; the real screen replaces this file. */
-export function DeviceDetailScreen({ routeId }: PageProps<'deviceDetail'>) {
-  return <PlaceholderPage routeId={routeId} title="设备详情" />;
+// The service is looked up when the screen is built, not when this module loads.
+const linkService = (): DetailLinkService => BleService.instance;
+
+/** Live readings of one connected meter, with calibration and the ways to its other screens. */
+export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<'deviceDetail'>) {
+  const { navigator } = useScreenContext();
+  const state = useScreenState(
+    (context) => new DeviceDetailScreenState(context, deviceId, deviceInfo, linkService()),
+  );
+  const name = state.deviceName;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton onBack={() => navigator.close(routeId)} />
+          <IonTitle>{name}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="detail-column">
+          <img
+            className="detail-product"
+            src={productUrl}
+            alt="产品图片"
+            width={200}
+            height={200}
+          />
+          <h1 className="detail-name">{name}</h1>
+          <p className="detail-info">
+            <span>{`SN: ${state._serialNumberText}`}</span>
+            <span>{`版本: ${state._version}`}</span>
+            <span className="detail-battery">
+              <BatteryLevelIcon level={state._batteryLevel} />
+              <span>{`${state._batteryLevel}%`}</span>
+            </span>
+          </p>
+          <div className="detail-cards">
+            <DataCard title="功率" value={state._power} unit="WATTS" />
+            <DataCard title="踏频" value={state._cadence} unit="RPM" />
+            <DataCard title="左右平衡" value={state._balanceText} unit="%" />
+            <DataCard title="踏踩平顺" value="0-0" unit="%" />
+          </div>
+          <div className="detail-outlined-row">
+            <IonButton fill="outline" onClick={() => state.openHardwareInfo()}>
+              <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
+              硬件信息
+            </IonButton>
+            <IonButton fill="outline">
+              <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+              设置
+            </IonButton>
+          </div>
+          <IonButton
+            expand="block"
+            className="detail-filled"
+            onClick={() => state.startCalibration().catch(reportUnhandled)}
+          >
+            校准
+          </IonButton>
+          <IonButton
+            expand="block"
+            className="detail-filled"
+            onClick={() => state.openFirmwareUpdate().catch(reportUnhandled)}
+          >
+            固件升级
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,0 +1,197 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshot, type AppSession } from './harness.ts';
+
+const METER = 'Valtro PM-A12C';
+const METER_ID = 'D4:36:39:6E:A1:2C';
+// The simulated firmware reports the last four hex digits of its address as its device number.
+const METER_NUMBER = String(0xa12c);
+
+async function withApp(journey: (session: AppSession) => Promise<void>): Promise<void> {
+  const session = await openApp();
+  try {
+    await journey(session);
+    expect(session.pageErrors()).toEqual([]);
+  } finally {
+    await session.close();
+  }
+}
+
+const addButton = (page: Page) => page.getByRole('button', { name: '添加设备' });
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
+const card = (page: Page, name: string) =>
+  page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
+const dataValue = (page: Page, title: string) =>
+  page.getByRole('region', { name: title }).locator('.data-card-value');
+const section = (page: Page, title: string) => page.getByRole('region', { name: title });
+const rowValue = (area: Locator, label: string) =>
+  area
+    .locator('ion-item')
+    .filter({ has: area.page().getByText(label, { exact: true }) })
+    .locator('ion-note');
+
+/**
+ * Consent, then home → add → "权限申请" → "允许" → tap the meter in the scan list → home card
+ * → tap the card. Returns the signal strength the scan list showed for the meter when tapped.
+ */
+async function openDetail(page: Page): Promise<number> {
+  await dialog(page, 'Valtro助手 – 隐私政策')
+    .getByRole('button', { name: '同意', exact: true })
+    .click();
+  await addButton(page).click();
+  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
+  await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
+  const entry = page
+    .getByRole('list', { name: '扫描到的设备' })
+    .locator('ion-item')
+    .filter({ hasText: METER });
+  const rssi = Number((await entry.locator('ion-note').textContent())?.replace(' dBm', ''));
+  await entry.click();
+  await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
+  await card(page, METER).click();
+  await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+  return rssi;
+}
+
+/** Samples `read` until it has produced `count` distinct values. */
+async function distinctValues(read: () => Promise<string>, count: number): Promise<Set<string>> {
+  const seen = new Set<string>();
+  await expect
+    .poll(
+      async () => {
+        seen.add(await read());
+        return seen.size;
+      },
+      { timeout: 15_000, interval: 250 },
+    )
+    .toBeGreaterThanOrEqual(count);
+  return seen;
+}
+
+/** Whether the element's colour is the theme colour named by `variable`. */
+function drawnIn(element: Element, variable: string): boolean {
+  const probe = document.createElement('span');
+  probe.style.color = `var(${variable})`;
+  document.body.append(probe);
+  const wanted = getComputedStyle(probe).color;
+  probe.remove();
+  return getComputedStyle(element).color === wanted;
+}
+
+const text = async (target: Locator): Promise<string> => (await target.textContent()) ?? '';
+
+describe('device detail page', () => {
+  it('shows the meter with its version, battery and live power and cadence', () =>
+    withApp(async ({ page }) => {
+      await openDetail(page);
+      await page.getByRole('heading', { name: METER, level: 1 }).waitFor();
+      const picture = page.getByRole('img', { name: '产品图片' });
+      const box = await picture.boundingBox();
+      expect(box?.width).toBeCloseTo(200, 1);
+      expect(box?.height).toBeCloseTo(200, 1);
+      expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+
+      await page.getByText('版本: 12', { exact: true }).waitFor();
+      await page.getByText(`SN: ${METER_NUMBER}`, { exact: true }).waitFor();
+      const battery = page.getByRole('img', { name: /^电量 \d+%$/ });
+      await expect.poll(() => battery.getAttribute('aria-label')).not.toBe('电量 0%');
+      const level = (await battery.getAttribute('aria-label'))?.replace('电量 ', '') ?? '';
+      await page.getByText(level, { exact: true }).waitFor();
+      expect(await battery.evaluate(drawnIn, '--ion-color-success')).toBe(true);
+
+      const powers = await distinctValues(() => text(dataValue(page, '功率')), 3);
+      const cadences = await distinctValues(() => text(dataValue(page, '踏频')), 3);
+      for (const value of [...powers, ...cadences]) expect(value).toMatch(/^\d+$/);
+      expect([...cadences].some((value) => Number(value) > 0)).toBe(true);
+      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(/^\d{2,3}-\d{2,3}$/);
+      expect(await text(dataValue(page, '踏踩平顺'))).toBe('0-0');
+      for (const title of ['功率', '踏频', '左右平衡', '踏踩平顺']) {
+        await page.getByRole('region', { name: title }).waitFor();
+      }
+      for (const name of ['硬件信息', '设置', '校准', '固件升级']) {
+        await page.getByRole('button', { name }).waitFor();
+      }
+      await screenshot(page, 'detail-live');
+    }));
+
+  it('calibrates at rest, and reports a failure while the crank moves', () =>
+    withApp(async ({ page }) => {
+      await openDetail(page);
+      await page.getByText('版本: 12', { exact: true }).waitFor();
+
+      await page.getByRole('button', { name: '校准' }).click();
+      await dialog(page, '正在校准').getByText('请保持设备静止...').waitFor();
+      await screenshot(page, 'detail-calibrating');
+      const success = dialog(page, '校准成功');
+      await success.waitFor({ timeout: 10_000 });
+      expect(await dialog(page, '正在校准').count()).toBe(0);
+      await success.getByText('设备校准已完成').waitFor();
+      await success.getByText(/^校准前偏移: -?\d+$/).waitFor();
+      await success.getByText(/^校准后偏移: -?\d+$/).waitFor();
+      await screenshot(page, 'detail-calibration-success');
+      await success.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+      await page.evaluate(() => window.__valtro?.world.setCrankMoving(true));
+      await page.getByRole('button', { name: '校准' }).click();
+      await dialog(page, '正在校准').waitFor();
+      const failure = dialog(page, '校准失败');
+      await failure.waitFor({ timeout: 10_000 });
+      expect(await dialog(page, '正在校准').count()).toBe(0);
+      await failure.getByText('请确保设备处于静止状态，然后重试').waitFor();
+      await failure.getByText(/^校准前偏移: -?\d+$/).waitFor();
+      await screenshot(page, 'detail-calibration-failed');
+      await failure.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+    }));
+});
+
+describe('hardware info page', () => {
+  it('lists identity and live values, goes back to the detail page, and home when the meter goes off', () =>
+    withApp(async ({ page }) => {
+      const rssi = await openDetail(page);
+      await page.getByText('版本: 12', { exact: true }).waitFor();
+      const battery = page.getByRole('img', { name: /^电量 \d+%$/ });
+      await expect.poll(() => battery.getAttribute('aria-label')).not.toBe('电量 0%');
+      const level = (await battery.getAttribute('aria-label'))?.replace('电量 ', '') ?? '';
+
+      await page.getByRole('button', { name: '硬件信息' }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe('硬件信息');
+      const basic = section(page, '基本信息');
+      const live = section(page, '实时数据');
+      const sensor = section(page, '传感器数据');
+      const expected: [Locator, string, string][] = [
+        [basic, '设备名称', METER],
+        [basic, '设备ID', METER_ID],
+        [basic, '信号强度', `${rssi} dBm`],
+        [basic, '电池电量', level],
+        [basic, '型号', '未知'],
+        [basic, '序列号', '未知'],
+        [basic, '固件版本', '12'],
+        [basic, '硬件版本', '未知'],
+        [sensor, 'DAC值', '0'],
+        [sensor, 'ADC值', '0'],
+      ];
+      for (const [area, label, value] of expected) {
+        expect(await text(rowValue(area, label)), label).toBe(value);
+      }
+      const powers = await distinctValues(() => text(rowValue(live, '当前功率')), 3);
+      for (const value of powers) expect(value).toMatch(/^\d+ W$/);
+      await expect.poll(() => text(rowValue(live, '当前踏频'))).toMatch(/^[1-9]\d* RPM$/);
+      await expect.poll(() => text(rowValue(live, '左右平衡'))).toMatch(/^\d{2,3}-\d{2,3}%$/);
+      expect(await text(rowValue(live, '偏移'))).toMatch(/^-?\d+$/);
+      await expect.poll(() => text(rowValue(sensor, '温度'))).toMatch(/^[1-9]\d*\.\d°C$/);
+      await screenshot(page, 'hardware-info');
+
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+      await page.getByRole('button', { name: '硬件信息' }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe('硬件信息');
+
+      await page.evaluate((name) => window.__valtro?.world.switchOff(name), METER);
+      await card(page, METER).getByText('未连接', { exact: true }).waitFor({ timeout: 20_000 });
+      expect(await pageTitle(page).locator('img').count()).toBe(1);
+      await screenshot(page, 'hardware-info-switched-off');
+    }));
+});
