@@ -142,6 +142,21 @@ describe('battery, realtime and private data', () => {
     expect(world.device(METER).zeroOffset !== 1180).toBe(success);
   });
 
+  it('reports the new zero offset on the realtime channel before the calibration result', async () => {
+    const { world, clock, notified, command } = await connectedMeter();
+    const realtime = await notified(REALTIME_SERVICE, REALTIME_CHARACTERISTIC);
+    const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
+    await clock.sleep(500);
+    frames.length = 0;
+    await command(0x05);
+    await clock.sleep(2_500);
+    const result = frames.find((f) => f.value[0] === 0x38);
+    const newOffset = world.device(METER).zeroOffset;
+    const reported = realtime.find((f) => s16(f.value, 0) === newOffset);
+    expect(newOffset).not.toBe(1180);
+    expect(reported?.at).toBeLessThanOrEqual(result?.at ?? -1);
+  });
+
   it('never answers while it ignores commands', async () => {
     const { world, clock, notified, command } = await connectedMeter();
     const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);

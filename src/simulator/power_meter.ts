@@ -161,6 +161,8 @@ export class PowerMeterServer implements VirtualGattServer {
       }
       const shift = this.random.int(3, 25) * (this.random.next() < 0.5 ? -1 : 1);
       this.state.zeroOffset += shift;
+      // The new zero offset is reported before the result, as the offsets dialog expects.
+      if (this.stopRealtime !== undefined) this.sendRealtimeFrame();
       this.notifyPrivate([0x38, 0x01, 0x00, ...u16(this.state.zeroOffset), 0x00]);
     });
   }
@@ -217,23 +219,27 @@ export class PowerMeterServer implements VirtualGattServer {
     });
   }
 
+  private sendRealtimeFrame(): void {
+    const strain = this.state.zeroOffset + Math.round(this.powerW * 3.7) + this.random.int(-4, 4);
+    this.host.notify(
+      REALTIME_SERVICE,
+      REALTIME_CHARACTERISTIC,
+      Uint8Array.of(
+        ...s16(this.state.zeroOffset),
+        ...u16(strain & 0xffff),
+        ...u16(strain >>> 16),
+        ...s16(this.temperatureTenths),
+      ),
+    );
+  }
+
   private startRealtime(): void {
     if (this.stopRealtime !== undefined) return;
     let active = true;
     const tick = (): void => {
       if (!active) return;
       this.temperatureTenths += this.random.int(-1, 1);
-      const strain = this.state.zeroOffset + Math.round(this.powerW * 3.7) + this.random.int(-4, 4);
-      this.host.notify(
-        REALTIME_SERVICE,
-        REALTIME_CHARACTERISTIC,
-        Uint8Array.of(
-          ...s16(this.state.zeroOffset),
-          ...u16(strain & 0xffff),
-          ...u16(strain >>> 16),
-          ...s16(this.temperatureTenths),
-        ),
-      );
+      this.sendRealtimeFrame();
       cancel = this.host.setTimer(REALTIME_PERIOD_MS + this.random.int(-20, 20), tick);
     };
     let cancel = this.host.setTimer(REALTIME_PERIOD_MS, tick);
