@@ -1,18 +1,87 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
+import { useScreenState } from '../app/use_screen_state.ts';
 import { BluetoothOffIcon } from '../components/bluetooth_off_icon.tsx';
+import { SavedDeviceCard } from '../components/saved_device_card.tsx';
+import { DatabaseHelper } from '../database/database_helper.ts';
+import type { DeviceRow } from '../database/device_row.ts';
+import { reportUnhandled } from '../lib/unhandled.ts';
+import { platform } from '../platform/provider.ts';
+import { BleService } from '../services/ble_service.ts';
 import type { SavedDevicesListKey } from './saved_devices_list_key.ts';
+import { SavedDevicesListState, type SavedListDeps } from './saved_devices_list_state.ts';
+import './devices.css';
+
+// Facilities are looked up when first used, not when the page is built.
+const deps: SavedListDeps = {
+  get central() {
+    return platform('bleCentral');
+  },
+  get bleService() {
+    return BleService.instance;
+  },
+  get store() {
+    return DatabaseHelper.instance;
+  },
+};
+
+interface Dismissed {
+  /** The rows the ids were dismissed from; a reload brings a new list and forgets them. */
+  readonly from: readonly DeviceRow[];
+  readonly ids: ReadonlySet<string>;
+}
+
+/** Rows whose cards were swiped away stay out of view until the list is loaded again. */
+function useDismissed(rows: readonly DeviceRow[]) {
+  const [dismissed, setDismissed] = useState<Dismissed>({ from: rows, ids: new Set() });
+  const current = dismissed.from === rows ? dismissed.ids : new Set<string>();
+  const visible = rows.filter((row) => !current.has(row.device_id));
+  const dismiss = (id: string) =>
+    setDismissed((previous) => ({
+      from: rows,
+      ids: new Set([...(previous.from === rows ? previous.ids : []), id]),
+    }));
+  return { visible, dismiss };
+}
 
 interface SavedDevicesListProps {
   listKey: SavedDevicesListKey;
 }
 
-/** Placeholder until the saved-device store exists: always the empty state. */
+/** The home screen's body: the saved power meters with their live link state. */
 export function SavedDevicesList({ listKey }: SavedDevicesListProps) {
-  useEffect(() => listKey.attach({ _loadSavedDevices: async () => {} }), [listKey]);
+  const state = useScreenState((context) => new SavedDevicesListState(context, deps));
+  useEffect(() => listKey.attach(state), [listKey, state]);
+  const { visible, dismiss } = useDismissed(state._savedDevices);
+
+  if (visible.length === 0) {
+    return (
+      <div className="empty-state">
+        <BluetoothOffIcon size={48} className="empty-state-icon" />
+        <p>没有已保存的设备</p>
+      </div>
+    );
+  }
+
+  const removeAfterConfirmation = async (id: string): Promise<boolean> => {
+    if (!(await state.confirmDelete())) return false;
+    dismiss(id);
+    state._deleteDevice(id).catch(reportUnhandled);
+    return true;
+  };
+
   return (
-    <div className="empty-state">
-      <BluetoothOffIcon size={48} className="empty-state-icon" />
-      <p>没有已保存的设备</p>
+    <div className="saved-list" role="list" aria-label="已保存的设备">
+      {visible.map(({ device_id: id, device_name: name }) => (
+        <div key={id} role="listitem">
+          <SavedDeviceCard
+            name={name}
+            indicator={state._buildStateIndicator(id)}
+            stateText={state.stateText(id)}
+            onOpen={() => void state._connectToDevice(id, name)}
+            onSwipedAway={() => removeAfterConfirmation(id)}
+          />
+        </div>
+      ))}
     </div>
   );
 }

@@ -1,7 +1,113 @@
+import {
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { refresh, stop } from 'ionicons/icons';
 import type { PageProps } from '../app/page_props.ts';
-import { PlaceholderPage } from '../components/placeholder_page.tsx';
+import { useScreenContext } from '../app/screen_context.tsx';
+import { useScreenState } from '../app/use_screen_state.ts';
+import { BackButton } from '../components/back_button.tsx';
+import { DeviceIcon } from '../components/device_icon.tsx';
+import { DatabaseHelper } from '../database/database_helper.ts';
+import { platform } from '../platform/provider.ts';
+import { BleService } from '../services/ble_service.ts';
+import { ScanDeviceScreenState, type ScanScreenDeps } from './scan_device_screen_state.ts';
+import './devices.css';
 
-/** Placeholder page; the real screen replaces this file. */
+// Facilities are looked up when first used, not when the page is built.
+const deps: ScanScreenDeps = {
+  get central() {
+    return platform('bleCentral');
+  },
+  get bleService() {
+    return BleService.instance;
+  },
+  get store() {
+    return DatabaseHelper.instance;
+  },
+};
+
+/** Lists nearby power meters, strongest first; a tap connects, saves and returns the device. */
 export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
-  return <PlaceholderPage routeId={routeId} title="添加设备" />;
+  const { navigator } = useScreenContext();
+  const state = useScreenState(
+    (context) =>
+      new ScanDeviceScreenState(context, deps, (device) => navigator.close(routeId, device)),
+  );
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    const done = () => event.detail.complete();
+    if (state._isScanning) done();
+    else void state._startScan().finally(done);
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton onBack={() => navigator.close(routeId)} />
+          <IonTitle>扫描设备</IonTitle>
+          {state._isScanning && (
+            <IonButtons slot="end" className="scan-actions">
+              <IonSpinner
+                name="circular"
+                color="primary"
+                className="scan-spinner"
+                aria-label="正在扫描"
+              />
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <IonList className="scan-list" aria-label="扫描到的设备">
+          {state._sortedResults.map((result) => (
+            <IonItem
+              key={result.deviceId}
+              button
+              detail={false}
+              className="scan-item"
+              onClick={() => void state._connectDevice(result)}
+            >
+              <DeviceIcon />
+              <IonLabel>
+                <h2>{state._getDeviceName(result)}</h2>
+                <p>{`信号强度: ${result.rssi} dBm`}</p>
+              </IonLabel>
+              <IonNote slot="end" className="scan-rssi">{`${result.rssi} dBm`}</IonNote>
+            </IonItem>
+          ))}
+        </IonList>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          {state._isScanning ? (
+            <IonFabButton key="stop" aria-label="停止扫描" onClick={() => void state._stopScan()}>
+              <IonIcon icon={stop} />
+            </IonFabButton>
+          ) : (
+            <IonFabButton key="start" aria-label="重新扫描" onClick={() => void state._startScan()}>
+              <IonIcon icon={refresh} />
+            </IonFabButton>
+          )}
+        </IonFab>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,0 +1,68 @@
+import {
+  IonCard,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+} from '@ionic/react';
+import { trash } from 'ionicons/icons';
+import { useRef } from 'react';
+import { DeviceIcon } from './device_icon.tsx';
+import { StateIndicator } from './state_indicator.tsx';
+
+interface SavedDeviceCardProps {
+  name: string;
+  indicator: 'connecting' | 'connected' | 'disconnected';
+  stateText: string;
+  onOpen: () => void;
+  /** Asks whether the swiped card goes; true when it is removed. */
+  onSwipedAway: () => Promise<boolean>;
+}
+
+/**
+ * One saved power meter. Swiping it from right to left uncovers the red delete
+ * background; a full swipe (or a tap on the uncovered icon) asks before deleting,
+ * and the card slides back when the answer is no.
+ */
+export function SavedDeviceCard({
+  name,
+  indicator,
+  stateText,
+  onOpen,
+  onSwipedAway,
+}: SavedDeviceCardProps) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const asking = useRef(false);
+
+  const askToRemove = async () => {
+    if (asking.current) return;
+    asking.current = true;
+    const removed = await onSwipedAway();
+    asking.current = false;
+    if (!removed) await sliding.current?.close();
+  };
+
+  return (
+    <IonCard className="saved-card">
+      <IonItemSliding ref={sliding}>
+        <IonItem button detail={false} lines="none" className="saved-item" onClick={onOpen}>
+          <DeviceIcon />
+          <IonLabel>
+            <h2>{name}</h2>
+            <p className="saved-state">
+              <StateIndicator indicator={indicator} />
+              <span>{stateText}</span>
+            </p>
+          </IonLabel>
+        </IonItem>
+        <IonItemOptions side="end" className="saved-delete" onIonSwipe={() => void askToRemove()}>
+          <IonItemOption color="danger" expandable onClick={() => void askToRemove()}>
+            <IonIcon slot="icon-only" icon={trash} aria-label="删除" />
+          </IonItemOption>
+        </IonItemOptions>
+      </IonItemSliding>
+    </IonCard>
+  );
+}

@@ -1,0 +1,273 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshot, type AppSession } from './harness.ts';
+
+const STRONGEST = 'Valtro PM-A12C';
+const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(244, 67, 54)';
+
+async function withApp(journey: (session: AppSession) => Promise<void>): Promise<void> {
+  const session = await openApp();
+  try {
+    await journey(session);
+    expect(session.pageErrors()).toEqual([]);
+  } catch (error) {
+    console.log(`The app's last log lines:\n${session.consoleLines().slice(-40).join('\n')}`);
+    throw error;
+  } finally {
+    await session.close();
+  }
+}
+
+const addButton = (page: Page) => page.getByRole('button', { name: '添加设备' });
+const dialog = (page: Page, name?: string) =>
+  name === undefined ? page.getByRole('dialog') : page.getByRole('dialog', { name });
+const progress = (page: Page, text: string) => dialog(page).filter({ hasText: text });
+const notice = (page: Page, text: string) => page.locator('.notice').filter({ hasText: text });
+const scanEntries = (page: Page) =>
+  page.getByRole('list', { name: '扫描到的设备' }).locator('ion-item');
+const card = (page: Page, name: string) =>
+  page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
+const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
+
+async function agree(page: Page): Promise<void> {
+  await dialog(page, 'Valtro助手 – 隐私政策')
+    .getByRole('button', { name: '同意', exact: true })
+    .click();
+  await addButton(page).waitFor();
+}
+
+/** Home → add → "权限申请" → "允许" → the scan page, with its first scan finished. */
+async function openScan(page: Page): Promise<void> {
+  await addButton(page).click();
+  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
+  await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
+}
+
+async function entryNames(page: Page): Promise<string[]> {
+  return scanEntries(page).locator('h2').allTextContents();
+}
+
+/** Connects the named meter from the scan page and waits for the home page again. */
+async function addDevice(page: Page, name: string): Promise<void> {
+  await openScan(page);
+  await scanEntries(page).filter({ hasText: name }).click();
+  await notice(page, '设备连接成功').waitFor({ timeout: 20_000 });
+  await addButton(page).waitFor();
+}
+
+async function dotColour(target: Locator): Promise<string> {
+  return target.locator('.state-dot').evaluate((dot) => getComputedStyle(dot).backgroundColor);
+}
+
+async function expectState(target: Locator, text: '已连接' | '未连接', colour: string) {
+  await target.getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
+  expect(await dotColour(target)).toBe(colour);
+}
+
+/** A horizontal mouse drag across the card by `dx` pixels, from the edge it moves away from. */
+async function drag(page: Page, target: Locator, dx: number, release = true) {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the card is not on screen');
+  const y = box.y + box.height / 2;
+  const from = dx < 0 ? box.x + box.width - 24 : box.x + 40;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move(from + dx, y, { steps: 16 });
+  if (release) await page.mouse.up();
+}
+
+async function slideOffset(target: Locator): Promise<number> {
+  return target.locator('ion-item').evaluate((item) => item.getBoundingClientRect().x);
+}
+
+/** Waits until the card is back at rest and takes a new swipe (Ionic ignores one while it closes). */
+async function slidBack(target: Locator, restingX: number): Promise<void> {
+  await expect.poll(() => slideOffset(target)).toBe(restingX);
+  await expect
+    .poll(() =>
+      target
+        .locator('ion-item-sliding')
+        .evaluate((sliding) => sliding.classList.contains('item-sliding-closing')),
+    )
+    .toBe(false);
+}
+
+/**
+ * Records the text of every dialog that appears from now on; some stay up
+ * for a split second only, too briefly for a locator to be sure to see them.
+ */
+async function recordDialogs(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenDialogs: string[] }).seenDialogs = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const found = node.matches('[role=dialog]')
+            ? [node]
+            : node.querySelectorAll('[role=dialog]');
+          for (const dialog of found) seen.push(dialog.textContent ?? '');
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { seenDialogs: string[] }).seenDialogs);
+}
+
+describe('scan page', () => {
+  it('lists only power meters, strongest first, and stops, restarts and refreshes its scan', () =>
+    withApp(async ({ page }) => {
+      await agree(page);
+      await addButton(page).click();
+      await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe('扫描设备');
+      await page.getByRole('progressbar', { name: '正在扫描' }).waitFor();
+      await page.getByRole('button', { name: '停止扫描' }).waitFor();
+
+      await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
+      expect(await page.getByRole('progressbar', { name: '正在扫描' }).count()).toBe(0);
+      expect(await entryNames(page)).toEqual([STRONGEST, 'Valtro PM-B740', 'Unknown Device']);
+      const first = scanEntries(page).first();
+      expect(await first.textContent()).toMatch(/信号强度: -\d+ dBm.*-\d+ dBm/);
+      const pageText = (await page.locator('.route-page').last().textContent()) ?? '';
+      expect(pageText).not.toContain('HR Strap 881D');
+      expect(pageText).not.toContain('D4:36:39');
+      await screenshot(page, 'devices-scan');
+
+      await page.getByRole('button', { name: '重新扫描' }).click();
+      await page.getByRole('progressbar', { name: '正在扫描' }).waitFor();
+      await page.getByRole('button', { name: '停止扫描' }).click();
+      await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 1_000 });
+      expect(await page.getByRole('progressbar', { name: '正在扫描' }).count()).toBe(0);
+
+      // Pull to refresh: a downward mouse drag over the list starts a new scan.
+      await page.mouse.move(206, 200);
+      await page.mouse.down();
+      await page.mouse.move(206, 600, { steps: 20 });
+      await page.mouse.up();
+      await page.getByRole('progressbar', { name: '正在扫描' }).waitFor();
+      await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
+      expect(await entryNames(page)).toEqual([STRONGEST, 'Valtro PM-B740', 'Unknown Device']);
+
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByText('没有已保存的设备').waitFor();
+    }));
+
+  it('a failed connection keeps the page open with a red notice and saves nothing', () =>
+    withApp(async ({ page }) => {
+      await agree(page);
+      await openScan(page);
+      await page.evaluate((name) => window.__valtro?.world.failNextConnect(name), STRONGEST);
+      await scanEntries(page).filter({ hasText: STRONGEST }).click();
+      await progress(page, '正在连接设备...').waitFor();
+      const failure = page.getByRole('alert').filter({ hasText: '连接设备失败: ' });
+      await failure.waitFor({ timeout: 20_000 });
+      expect(await progress(page, '正在连接设备...').count()).toBe(0);
+      expect(await pageTitle(page).textContent()).toBe('扫描设备');
+      await screenshot(page, 'devices-scan-connect-failed');
+
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByText('没有已保存的设备').waitFor();
+    }));
+});
+
+describe('saved devices', () => {
+  it('connects from the scan page, keeps the card over a reload, and reconnects into the device', () =>
+    withApp(async ({ page }) => {
+      await agree(page);
+      await openScan(page);
+      await scanEntries(page).filter({ hasText: STRONGEST }).click();
+      await progress(page, '正在连接设备...').waitFor();
+      await notice(page, '设备连接成功').waitFor({ timeout: 20_000 });
+      await addButton(page).waitFor();
+      const saved = card(page, STRONGEST);
+      await expectState(saved, '已连接', GREEN);
+      await screenshot(page, 'devices-home-connected');
+
+      await page.reload();
+      await expectState(card(page, STRONGEST), '未连接', RED);
+      expect(await page.getByRole('listitem').count()).toBe(1);
+      await screenshot(page, 'devices-home-reloaded');
+
+      const dialogsSeen = await recordDialogs(page);
+      await card(page, STRONGEST).click();
+      await notice(page, `设备 ${STRONGEST} 连接成功`).waitFor({ timeout: 20_000 });
+      await expect.poll(() => pageTitle(page).textContent()).toBe(STRONGEST);
+      expect(await dialogsSeen()).toEqual(['正在搜索设备...', '正在连接设备...']);
+      expect(await dialog(page).count()).toBe(0);
+
+      await page.getByRole('button', { name: '返回' }).click();
+      await expectState(card(page, STRONGEST), '已连接', GREEN);
+    }));
+
+  it('a meter that drops its link turns red, and once switched off is not found after 8 seconds', () =>
+    withApp(async ({ page }) => {
+      await agree(page);
+      await addDevice(page, STRONGEST);
+      const saved = card(page, STRONGEST);
+      await expectState(saved, '已连接', GREEN);
+
+      await page.evaluate((name) => window.__valtro?.world.switchOff(name), STRONGEST);
+      await expectState(saved, '未连接', RED);
+
+      await saved.click();
+      const searching = progress(page, '正在搜索设备...');
+      await searching.waitFor();
+      const started = Date.now();
+      await page.getByText('未找到设备，请确保设备已开启').waitFor({ timeout: 12_000 });
+      expect(Date.now() - started).toBeGreaterThan(7_000);
+      expect(await searching.count()).toBe(0);
+      expect(await page.getByRole('alert').textContent()).toBe('未找到设备，请确保设备已开启');
+      await screenshot(page, 'devices-not-found');
+      expect(await pageTitle(page).locator('img').count()).toBe(1);
+    }));
+
+  it('swiping a card asks first: "取消" or a tap outside keeps it, "确定" deletes and disconnects it', () =>
+    withApp(async ({ page }) => {
+      await agree(page);
+      await addDevice(page, STRONGEST);
+      const saved = card(page, STRONGEST);
+      await expectState(saved, '已连接', GREEN);
+      const restingX = await slideOffset(saved);
+      const confirm = dialog(page, '删除设备');
+
+      await drag(page, saved, -260, false);
+      const trash = saved.getByRole('img', { name: '删除' });
+      expect(await trash.isVisible()).toBe(true);
+      await screenshot(page, 'devices-swipe');
+      await page.mouse.up();
+      await confirm.getByText('确定要删除这个设备吗？').waitFor();
+      await screenshot(page, 'devices-delete-confirm');
+      await confirm.getByRole('button', { name: '取消' }).click();
+      await slidBack(saved, restingX);
+
+      await drag(page, saved, -260);
+      await confirm.waitFor();
+      await page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } });
+      await confirm.waitFor({ state: 'detached' });
+      await slidBack(saved, restingX);
+      await expectState(saved, '已连接', GREEN);
+
+      // A drag back to the right does not uncover anything.
+      await drag(page, saved, 200);
+      expect(await dialog(page).count()).toBe(0);
+      await slidBack(saved, restingX);
+
+      await drag(page, saved, -260);
+      await confirm.getByRole('button', { name: '确定' }).click();
+      await page.getByText('没有已保存的设备').waitFor();
+      await expect
+        .poll(() =>
+          page.evaluate(
+            (name) => window.__valtro?.world.devices().find((d) => d.name === name)?.connected,
+            STRONGEST,
+          ),
+        )
+        .toBe(false);
+
+      await page.reload();
+      await page.getByText('没有已保存的设备').waitFor();
+    }));
+});
