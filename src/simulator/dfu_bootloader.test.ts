@@ -14,11 +14,19 @@ function boot() {
   const timers: { at: number; callback: () => void; live: boolean }[] = [];
   const answers: string[] = [];
   const restarts: string[] = [];
+  /** Answers and disconnects in the order they happened. */
+  const sequence: string[] = [];
   const activated: ActivatedImage[] = [];
   const host: GattServerHost = {
     mtu: 247,
-    notify: (_s, _c, value) => answers.push(hex(value)),
-    disconnect: () => restarts.push('disconnect'),
+    notify: (_s, _c, value) => {
+      answers.push(hex(value));
+      sequence.push(hex(value));
+    },
+    disconnect: () => {
+      restarts.push('disconnect');
+      sequence.push('disconnect');
+    },
     now: () => now,
     setTimer(ms, callback) {
       const timer = { at: now + ms, callback, live: true };
@@ -42,7 +50,7 @@ function boot() {
       timer.callback();
     }
   };
-  return { server, answers, restarts, activated, control, packet, advance };
+  return { server, answers, restarts, sequence, activated, control, packet, advance };
 }
 
 function initPacket(image: Uint8Array, kind: FirmwareImageKind = 'application'): Uint8Array {
@@ -154,10 +162,11 @@ describe('simulated Secure DFU bootloader', () => {
     ] as const) {
       device.control(0x01, 0x02, ...u32(size));
       device.packet(image.subarray(start, start + size));
+      if (start === 0) expect(device.restarts).toEqual([]);
       expect(device.control(0x04)).toBe('600401');
     }
-    expect(device.restarts).toEqual([]);
-    device.advance(100);
+    // The link carries what was queued before it ends, so the answer needs no head start.
+    expect(device.sequence.slice(-2)).toEqual(['600401', 'disconnect']);
     expect(device.restarts).toEqual(['disconnect', restart]);
     expect(device.activated).toEqual([{ kind, firmwareVersion: 30, image }]);
   });

@@ -32,8 +32,6 @@ export const MAX_DATA_OBJECT = 4096;
 /** Flash the simulated chip offers for one image. */
 const IMAGE_SPACE = 512 * 1024;
 export const INACTIVITY_TIMEOUT_MS = 120_000;
-/** Reset delay while no connection interval has been seen. */
-const RESET_DELAY_MS = 100;
 
 /** One-shot faults; each is removed from the list when it fires. */
 export type DfuBootloaderFault =
@@ -110,10 +108,9 @@ class DfuBootloaderServer implements VirtualGattServer {
   private executedCrc = 0;
   private object: ObjectInProgress | undefined;
   private restarting = false;
+  /** The reset that follows the answer to the last Execute. */
+  private resetAfterAnswer: (() => void) | undefined;
   private cancelInactivity: () => void;
-  private lastArrivalMs: number | undefined;
-  /** Shortest gap seen between writes, about one connection interval. */
-  private intervalMs: number | undefined;
 
   constructor(
     private readonly host: GattServerHost,
@@ -145,7 +142,6 @@ class DfuBootloaderServer implements VirtualGattServer {
   write(_service: BleUuid, characteristic: BleUuid, value: Uint8Array, withResponse: boolean) {
     if (this.restarting) return;
     this.touch();
-    this.noteArrival();
     if (sameUuid(characteristic, DFU_PACKET)) {
       if (withResponse)
         throw new GattError('The Packet characteristic takes writes without response');
@@ -162,16 +158,8 @@ class DfuBootloaderServer implements VirtualGattServer {
   }
 
   linkLost(): void {
-    this.lastArrivalMs = undefined;
     this.notifying = false;
     this.prnInterval = 0;
-  }
-
-  private noteArrival(): void {
-    const now = this.host.now();
-    const gap = this.lastArrivalMs === undefined ? 0 : now - this.lastArrivalMs;
-    if (gap > 0 && (this.intervalMs === undefined || gap < this.intervalMs)) this.intervalMs = gap;
-    this.lastArrivalMs = now;
   }
 
   private armInactivity(): () => void {
@@ -232,6 +220,9 @@ class DfuBootloaderServer implements VirtualGattServer {
       const ext = error.extendedError;
       this.answer(opcode, error.result, ext === undefined ? [] : [ext]);
     }
+    const reset = this.resetAfterAnswer;
+    this.resetAfterAnswer = undefined;
+    reset?.();
   }
 
   private handle(opcode: number, value: Uint8Array): number[] {
@@ -376,14 +367,13 @@ class DfuBootloaderServer implements VirtualGattServer {
     this.restarting = true;
     this.cancelInactivity();
     const image = this.image;
-    // Like the real chip, reset only once the answer has gone out, at the next connection events.
-    const delay = this.intervalMs === undefined ? RESET_DELAY_MS : 2 * this.intervalMs;
-    this.host.setTimer(delay, () => {
+    // The link sends the queued answer before it ends.
+    this.resetAfterAnswer = () => {
       this.options.onActivated?.({ kind: init.kind, firmwareVersion: init.firmwareVersion, image });
       this.host.disconnect();
       if (init.kind === 'application') this.control.restartAsMeter(init.firmwareVersion);
       else this.control.restartBootloader();
-    });
+    };
   }
 
   private resetTransfer(): void {

@@ -5,6 +5,7 @@ import {
   COMMAND_CHARACTERISTIC,
   CYCLING_POWER_MEASUREMENT,
   CYCLING_POWER_SERVICE,
+  DFU_CONTROL_POINT,
   DFU_PACKET,
   DFU_SERVICE,
   PROPRIETARY_SERVICE,
@@ -20,34 +21,61 @@ const BOOTLOADER = 'D4:36:39:6E:A1:2D';
 let dispose = (): void => undefined;
 afterEach(() => dispose());
 
+interface Arrival {
+  readonly at: number;
+  readonly value: number;
+}
+
 /** A bootloader whose Packet characteristic records when each write arrives. */
-function recordingBootloader(arrivals: number[]): BootloaderServerFactory {
+function recordingBootloader(arrivals: Arrival[]): BootloaderServerFactory {
   return (host): VirtualGattServer => ({
     hasCharacteristic: (_s: BleUuid, c: BleUuid) => c === DFU_PACKET,
     read: () => new Uint8Array(),
-    write: () => {
-      arrivals.push(host.now());
+    write: (_s, _c, value) => {
+      arrivals.push({ at: host.now(), value: value[0] ?? -1 });
     },
     setNotifying: () => undefined,
     linkLost: () => undefined,
   });
 }
 
-async function bootloaderLink(
-  options: { intervalMs: number; packetsPerEvent: number },
-  arrivals: number[],
-) {
-  const sim = virtualWorld({
-    bootloader: recordingBootloader(arrivals),
-    link: { connectionIntervalMs: options.intervalMs, packetsPerEvent: options.packetsPerEvent },
+/** A bootloader that answers a Control Point write with `count` notifications and then resets. */
+function notifyThenDisconnect(count: number): BootloaderServerFactory {
+  return (host): VirtualGattServer => ({
+    hasCharacteristic: (_s: BleUuid, c: BleUuid) => c === DFU_CONTROL_POINT,
+    read: () => new Uint8Array(),
+    write: () => {
+      for (let i = 0; i < count; i++) host.notify(DFU_SERVICE, DFU_CONTROL_POINT, Uint8Array.of(i));
+      host.disconnect();
+    },
+    setNotifying: () => undefined,
+    linkLost: () => undefined,
   });
-  dispose = sim.dispose;
+}
+
+async function enterBootloader(sim: ReturnType<typeof virtualWorld>): Promise<void> {
   await connectNow(sim.world, METER);
   await sim.world.central.writeWithoutResponse(
     ref(METER, PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC),
     Uint8Array.of(0x01),
   );
   await sim.clock.sleep(1_500);
+}
+
+async function bootloaderLink(
+  options: { intervalMs: number; packetsPerEvent: number; answersInSameEvent?: boolean },
+  arrivals: Arrival[],
+) {
+  const sim = virtualWorld({
+    bootloader: recordingBootloader(arrivals),
+    link: {
+      connectionIntervalMs: options.intervalMs,
+      packetsPerEvent: options.packetsPerEvent,
+      answersInSameEvent: options.answersInSameEvent ?? true,
+    },
+  });
+  dispose = sim.dispose;
+  await enterBootloader(sim);
   await connectNow(sim.world, BOOTLOADER);
   return sim;
 }
@@ -59,7 +87,7 @@ describe('link timing', () => {
   ])(
     'paces writes without response at the link capacity ($intervalMs ms, $packetsPerEvent per event)',
     async (params) => {
-      const arrivals: number[] = [];
+      const arrivals: Arrival[] = [];
       const { world, clock } = await bootloaderLink(params, arrivals);
       const mtu = await world.central.requestMtu(BOOTLOADER, 247);
       expect(mtu).toBe(247);
@@ -76,26 +104,98 @@ describe('link timing', () => {
       await clock.sleep(100);
       expect(arrivals).toHaveLength(100);
       expect(bufferedBy).toBe(started);
-      const elapsed = (arrivals.at(-1) ?? 0) - started;
+      const elapsed = (arrivals.at(-1)?.at ?? 0) - started;
       const expected = (100 * 244 * 1000) / capacity;
       expect(Math.abs(elapsed - expected) / expected).toBeLessThan(0.05);
     },
   );
 
-  it('takes about two connection events for a request and its answer', async () => {
-    const sim = virtualWorld();
+  // A peripheral that answers within the event lets the next request go at the next event;
+  // one that cannot (or a link configured so) costs a second event per request.
+  it.each([
+    { answersInSameEvent: true, events: 1 },
+    { answersInSameEvent: false, events: 2 },
+  ])(
+    'answers each request within $events connection event(s) (same event: $answersInSameEvent)',
+    async ({ answersInSameEvent, events }) => {
+      const sim = virtualWorld({ link: { answersInSameEvent } });
+      dispose = sim.dispose;
+      await connectNow(sim.world, METER);
+      const battery = ref(METER, BATTERY_SERVICE, BATTERY_LEVEL);
+      await sim.world.central.read(battery);
+      const started = sim.clock.now();
+      for (let i = 0; i < 10; i++) await sim.world.central.read(battery);
+      expect((sim.clock.now() - started) / 10).toBeCloseTo(events * 30);
+    },
+  );
+
+  it('keeps writes without response flowing while a request is outstanding, and requests one at a time', async () => {
+    const arrivals: Arrival[] = [];
+    const { world, clock } = await bootloaderLink(
+      { intervalMs: 7.5, packetsPerEvent: 4, answersInSameEvent: false },
+      arrivals,
+    );
+    const packet = ref(BOOTLOADER, DFU_SERVICE, DFU_PACKET);
+    const first = world.central.writeWithResponse(packet, Uint8Array.of(0xa1));
+    const second = world.central.writeWithResponse(packet, Uint8Array.of(0xa2));
+    for (let i = 0; i < 6; i++) await world.central.writeWithoutResponse(packet, Uint8Array.of(i));
+    await Promise.all([first, second]);
+    const start = arrivals[0]?.at ?? 0;
+    const seen = arrivals.map((a) => `${a.value} @${(a.at - start) / 7.5}`);
+    // Event 0: the first request and three commands; event 1: its answer, the rest of the
+    // commands; event 2: the second request, held by the stack until the first was answered.
+    expect(seen).toEqual(['161 @0', '0 @0', '1 @0', '2 @0', '3 @1', '4 @1', '5 @1', '162 @2']);
+    await clock.sleep(100);
+  });
+
+  it('fails a request whose answer is still on its way when the link drops', async () => {
+    const arrivals: Arrival[] = [];
+    const { world, clock } = await bootloaderLink(
+      { intervalMs: 7.5, packetsPerEvent: 4, answersInSameEvent: false },
+      arrivals,
+    );
+    const write = world.central.writeWithResponse(
+      ref(BOOTLOADER, DFU_SERVICE, DFU_PACKET),
+      Uint8Array.of(1),
+    );
+    const settled = write.then(
+      () => 'answered',
+      (error: unknown) => String(error),
+    );
+    while (arrivals.length === 0) await clock.sleep(1);
+    world.dropLink(BOOTLOADER);
+    expect(await settled).toMatch(/LinkClosedError: The link to .* was closed/);
+  });
+
+  it('delivers what the peripheral queued before it disconnects, then the disconnect', async () => {
+    const sim = virtualWorld({ bootloader: notifyThenDisconnect(6) });
     dispose = sim.dispose;
-    await connectNow(sim.world, METER);
-    const started = sim.clock.now();
-    for (let i = 0; i < 10; i++)
-      await sim.world.central.read(ref(METER, BATTERY_SERVICE, BATTERY_LEVEL));
-    const perRead = (sim.clock.now() - started) / 10;
-    expect(perRead).toBeGreaterThanOrEqual(30);
-    expect(perRead).toBeLessThanOrEqual(75);
+    await enterBootloader(sim);
+    const order: string[] = [];
+    sim.world.central.connect(
+      BOOTLOADER,
+      { timeoutMs: 10_000 },
+      { onData: (update) => order.push(update.state) },
+    );
+    await sim.clock.sleep(400);
+    const controlPoint = ref(BOOTLOADER, DFU_SERVICE, DFU_CONTROL_POINT);
+    await sim.world.central.subscribe(controlPoint, {
+      onData: (value) => order.push(`notification ${value[0]}`),
+      onDone: () => order.push('done'),
+    });
+    await sim.world.central.writeWithResponse(controlPoint, Uint8Array.of(0));
+    await sim.clock.sleep(200);
+    expect(order).toEqual([
+      'connecting',
+      'connected',
+      ...[0, 1, 2, 3, 4, 5].map((i) => `notification ${i}`),
+      'done',
+      'disconnected',
+    ]);
   });
 
   it('loses the chosen writes without response on the air', async () => {
-    const arrivals: number[] = [];
+    const arrivals: Arrival[] = [];
     const { world, clock } = await bootloaderLink(
       { intervalMs: 7.5, packetsPerEvent: 6 },
       arrivals,
@@ -111,7 +211,7 @@ describe('link timing', () => {
   });
 
   it('drops the link after the chosen number of packets', async () => {
-    const arrivals: number[] = [];
+    const arrivals: Arrival[] = [];
     const { world, clock } = await bootloaderLink(
       { intervalMs: 7.5, packetsPerEvent: 6 },
       arrivals,

@@ -10,6 +10,12 @@ export interface LinkParameters {
   readonly maxMtu: number;
   /** Writes without response the central's stack buffers before a writer has to wait. */
   readonly txBufferPackets: number;
+  /**
+   * The peripheral answers a packet (write response, and the notifications the
+   * packet caused) later in the same connection event when a slot is left;
+   * when false, a packet is answered at the next event at the earliest.
+   */
+  readonly answersInSameEvent: boolean;
 }
 
 export const DEFAULT_LINK_PARAMETERS: LinkParameters = {
@@ -17,6 +23,7 @@ export const DEFAULT_LINK_PARAMETERS: LinkParameters = {
   packetsPerEvent: 4,
   maxMtu: 247,
   txBufferPackets: 8,
+  answersInSameEvent: true,
 };
 
 export const DEFAULT_ATT_MTU = 23;
@@ -33,27 +40,42 @@ export class LinkClosedError extends Error {
   }
 }
 
-interface Outgoing {
+interface CentralPacket {
   readonly request: boolean;
   /** Runs on the peripheral when the packet arrives; a request returns what answers it. */
   readonly arrive: () => (() => void) | undefined;
   readonly fail: (error: Error) => void;
 }
 
+interface PeripheralPacket {
+  readonly deliver: () => void;
+  /** First slot (event index × packets per event + slot in the event) it may use. */
+  readonly notBefore: number;
+}
+
 /**
- * The air between central and peripheral: packets travel only at connection
- * events, a limited number per event and direction, and ATT requests are
- * sequential (one outstanding at a time, answered at a later event).
+ * The air between central and peripheral. Packets travel only at connection
+ * events, a limited number per event and direction. ATT allows one request
+ * outstanding at a time; later requests wait in the central's stack, while
+ * writes without response and notifications keep flowing meanwhile.
  */
 export class Link {
   mtu = DEFAULT_ATT_MTU;
-  private readonly outgoing: Outgoing[] = [];
+  /** The central's controller queue, in order of transmission. */
+  private readonly air: CentralPacket[] = [];
+  /** Requests held by the central's stack until the outstanding one is answered. */
+  private readonly heldRequests: CentralPacket[] = [];
+  private outstanding: CentralPacket | undefined;
   private readonly bufferWaiters: (() => void)[] = [];
-  private incoming: (() => void)[] = [];
-  private awaitingResponse = false;
-  private lastEvent: number;
+  private incoming: PeripheralPacket[] = [];
+  /** Set while a packet is being handled on the peripheral: what it sends back. */
+  private reaction: (() => void)[] | undefined;
+  private lastEvent = -1;
+  /** Slot being carried, while a connection event runs. */
+  private slot: number | undefined;
   private cancelEvent: (() => void) | undefined;
   private closed = false;
+  private terminated: (() => void) | undefined;
   private packetsUntilDrop: number | undefined;
   private commandsToPass = 0;
   private commandsToLose = 0;
@@ -65,9 +87,7 @@ export class Link {
     private readonly anchorMs: number,
     /** Called when the link drops by itself (a fault on the air). */
     private readonly onDrop: () => void,
-  ) {
-    this.lastEvent = -1;
-  }
+  ) {}
 
   get isOpen(): boolean {
     return !this.closed;
@@ -80,7 +100,7 @@ export class Link {
       if (this.closed) throw new LinkClosedError(this.deviceId);
     }
     if (this.closed) throw new LinkClosedError(this.deviceId);
-    this.outgoing.push({
+    this.air.push({
       request: false,
       arrive: () => {
         arrive();
@@ -95,7 +115,7 @@ export class Link {
   sendRequest<T>(handle: () => T): Promise<T> {
     if (this.closed) return Promise.reject(new LinkClosedError(this.deviceId));
     return new Promise<T>((resolve, reject) => {
-      this.outgoing.push({
+      this.heldRequests.push({
         request: true,
         arrive: () => {
           try {
@@ -107,14 +127,27 @@ export class Link {
         },
         fail: reject,
       });
+      this.releaseRequest();
       this.schedule();
     });
   }
 
-  /** A notification or indication towards the central. */
+  /** A notification or indication towards the central, in the next slot the peripheral has. */
   sendFromPeripheral(deliver: () => void): void {
     if (this.closed) return;
-    this.incoming.push(deliver);
+    if (this.reaction !== undefined) this.reaction.push(deliver);
+    else this.incoming.push({ deliver, notBefore: 0 });
+    this.schedule();
+  }
+
+  /**
+   * The peripheral ends the link: what it has queued still goes out, and
+   * `onTerminated` runs at the next connection event after that, where the
+   * termination itself travels. The central's packets are no longer carried.
+   */
+  terminate(onTerminated: () => void): void {
+    if (this.closed || this.terminated !== undefined) return;
+    this.terminated = onTerminated;
     this.schedule();
   }
 
@@ -134,31 +167,59 @@ export class Link {
    * controller's buffer still go out ahead of the termination.
    */
   flushCommands(): void {
-    for (const item of this.outgoing.filter((o) => !o.request)) {
+    if (this.terminated !== undefined) return;
+    for (const item of this.air.filter((o) => !o.request)) {
       if (!this.loseThisCommand()) runGuarded(item.arrive);
     }
-    this.outgoing.splice(0, this.outgoing.length, ...this.outgoing.filter((o) => o.request));
+    this.air.splice(0, this.air.length, ...this.air.filter((o) => o.request));
   }
 
+  /** Ends the link; every request still unanswered fails, so none is left hanging. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.terminated = undefined;
     this.cancelEvent?.();
     this.cancelEvent = undefined;
     const error = new LinkClosedError(this.deviceId);
-    for (const item of this.outgoing.splice(0)) item.fail(error);
+    const unanswered = [
+      ...(this.outstanding === undefined ? [] : [this.outstanding]),
+      ...this.air.splice(0),
+      ...this.heldRequests.splice(0),
+    ];
+    this.outstanding = undefined;
     this.incoming = [];
+    for (const item of unanswered) item.fail(error);
     for (const wake of this.bufferWaiters.splice(0)) wake();
+  }
+
+  private finishTermination(): void {
+    const done = this.terminated;
+    this.terminated = undefined;
+    done?.();
+    this.close();
   }
 
   private bufferedCommands(): number {
     let count = 0;
-    for (const item of this.outgoing) if (!item.request) count++;
+    for (const item of this.air) if (!item.request) count++;
     return count;
   }
 
+  /** The stack hands the next request to the controller once none is outstanding. */
+  private releaseRequest(): void {
+    if (this.outstanding !== undefined || this.air.some((o) => o.request)) return;
+    const next = this.heldRequests.shift();
+    if (next !== undefined) this.air.push(next);
+  }
+
+  private hasWork(): boolean {
+    const centralWaiting = this.terminated === undefined && this.air.length > 0;
+    return centralWaiting || this.incoming.length > 0 || this.terminated !== undefined;
+  }
+
   private schedule(): void {
-    if (this.closed || this.cancelEvent !== undefined) return;
+    if (this.closed || this.cancelEvent !== undefined || this.slot !== undefined) return;
     const interval = this.parameters.connectionIntervalMs;
     const now = this.clock.now();
     const due = Math.ceil((now - this.anchorMs) / interval - 1e-9);
@@ -167,43 +228,69 @@ export class Link {
     this.cancelEvent = this.clock.setTimer(at - now, () => {
       this.cancelEvent = undefined;
       this.lastEvent = index;
-      this.connectionEvent();
+      this.connectionEvent(index);
     });
   }
 
-  private connectionEvent(): void {
+  /** One event: slot by slot, a packet from the central, then one from the peripheral. */
+  private connectionEvent(index: number): void {
+    if (this.terminated !== undefined && this.incoming.length === 0) {
+      this.finishTermination();
+      return;
+    }
     const slots = this.parameters.packetsPerEvent;
-    const ready = this.incoming.splice(0, slots);
-    for (let sent = 0; sent < slots && !this.awaitingResponse; sent++) {
-      const item = this.outgoing.shift();
-      if (item === undefined) break;
-      if (this.packetsUntilDrop !== undefined && this.packetsUntilDrop-- <= 0) {
-        this.outgoing.unshift(item);
-        this.close();
-        this.onDrop();
-        return;
-      }
-      if (item.request) {
-        this.awaitingResponse = true;
-        const answer = item.arrive();
-        this.incoming.push(() => {
-          this.awaitingResponse = false;
-          answer?.();
-        });
-      } else if (this.loseThisCommand()) {
-        continue;
-      } else {
-        runGuarded(item.arrive);
-      }
+    const first = index * slots;
+    for (let i = 0; i < slots; i++) {
+      this.slot = first + i;
+      if (this.terminated === undefined) this.carryFromCentral();
+      if (this.closed) return;
+      const nextIndex = this.incoming.findIndex((p) => p.notBefore <= first + i);
+      const [packet] = nextIndex < 0 ? [] : this.incoming.splice(nextIndex, 1);
+      if (packet !== undefined) runGuarded(packet.deliver);
       if (this.closed) return;
     }
-    for (const deliver of ready) {
-      runGuarded(deliver);
-      if (this.closed) return;
-    }
+    this.slot = undefined;
+    if (this.closed) return;
+    this.releaseRequest();
     const room = this.parameters.txBufferPackets - this.bufferedCommands();
     for (const wake of this.bufferWaiters.splice(0, Math.max(0, room))) wake();
-    if (this.outgoing.length > 0 || this.incoming.length > 0) this.schedule();
+    if (this.hasWork()) this.schedule();
+  }
+
+  /** Carries the central's next packet, if any. */
+  private carryFromCentral(): void {
+    const item = this.air.shift();
+    if (item === undefined) return;
+    if (this.packetsUntilDrop !== undefined && this.packetsUntilDrop-- <= 0) {
+      this.air.unshift(item);
+      this.close();
+      this.onDrop();
+      return;
+    }
+    if (!item.request && this.loseThisCommand()) return;
+    // Set first: a link that closes while the peripheral handles the request still fails it.
+    if (item.request) this.outstanding = item;
+    const reaction: (() => void)[] = [];
+    this.reaction = reaction;
+    let answer: (() => void) | undefined;
+    try {
+      answer = item.arrive();
+    } catch (error) {
+      reportUnhandled(error);
+    } finally {
+      this.reaction = undefined;
+    }
+    if (this.closed) return;
+    if (item.request) {
+      reaction.unshift(() => {
+        this.outstanding = undefined;
+        answer?.();
+      });
+    }
+    const notBefore = this.parameters.answersInSameEvent
+      ? (this.slot ?? 0) + 1
+      : (this.lastEvent + 1) * this.parameters.packetsPerEvent;
+    for (const deliver of reaction) this.incoming.push({ deliver, notBefore });
   }
 
   private loseThisCommand(): boolean {

@@ -346,7 +346,7 @@ export class SimulatedWorld {
       },
       disconnect: () => {
         if (peripheral.session?.timers !== timers) return;
-        this.loseConnection(
+        this.disconnectFromDevice(
           peripheral,
           new Error(`Link to ${peripheral.currentId} closed by the device`),
         );
@@ -389,7 +389,7 @@ export class SimulatedWorld {
   }
 
   private restart(peripheral: Peripheral, mode: FirmwareMode): void {
-    this.loseConnection(
+    this.disconnectFromDevice(
       peripheral,
       new Error(`Link to ${peripheral.currentId} closed: the device restarted`),
     );
@@ -490,6 +490,11 @@ export class SimulatedWorld {
     }
     if (failure !== undefined)
       this.emit(attempt, { deviceId: attempt.deviceId, state: 'disconnected', failure });
+  }
+
+  /** The device ends the link: notifications and answers it has queued still reach the central. */
+  private disconnectFromDevice(peripheral: Peripheral, failure: Error): void {
+    peripheral.connection?.link.terminate(() => this.loseConnection(peripheral, failure));
   }
 
   private loseConnection(peripheral: Peripheral, failure: Error): void {
