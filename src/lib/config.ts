@@ -14,9 +14,9 @@ export interface ProductConfig {
 
 type Env = Record<string, string | undefined>;
 
+// Written as `import.meta.env` so the build replaces it; tools run by tsx have none.
 function viteEnv(): Env {
-  const meta = import.meta as ImportMeta & { env?: Env };
-  return meta.env ?? {};
+  return (import.meta.env as Env | undefined) ?? {};
 }
 
 export function readConfig(env: Env = viteEnv()): ProductConfig {
