@@ -145,15 +145,24 @@ describe('the 3-second scan', () => {
     expect(central.callsOf('cancelScan')).toHaveLength(2);
   });
 
-  it('logs a scan that cannot start and stops spinning', async () => {
-    const central = new FakeBleCentral({
-      startScan: () => Promise.reject(new AppException('蓝牙未开启')),
-    });
-    const { state } = harness({ central });
+  it.each([
+    { name: 'still shown', closedFirst: false, notices: ['扫描出错: Exception: 蓝牙未开启'] },
+    { name: 'closed meanwhile', closedFirst: true, notices: [] },
+  ])('a scan that cannot start is logged and, $name, told in red', async (row) => {
+    const refusal = deferred<undefined>();
+    const central = new FakeBleCentral({ startScan: () => refusal.promise });
+    const { state, notices } = harness({ central });
     state.start();
     await flush();
+    if (row.closedFirst) state.dispose();
+    refusal.reject(new AppException('蓝牙未开启'));
+    await flush();
     expect(logTexts()).toEqual(['扫描出错: Exception: 蓝牙未开启']);
-    expect(state._isScanning).toBe(false);
+    expect(notices.shown).toEqual(
+      row.notices.map((text) => ({ text, error: true, durationMs: undefined })),
+    );
+    // A closed screen is not redrawn, so only a shown one must stop spinning.
+    if (!row.closedFirst) expect(state._isScanning).toBe(false);
   });
 
   it('ignores advertisements that arrive after the screen closed', async () => {

@@ -82,7 +82,9 @@ export class ScanDeviceScreenState extends ScreenState {
       await delay(SCAN_DURATION_MS);
       await this._stopScan();
     } catch (error) {
-      log(`扫描出错: ${errorText(error)}`);
+      const text = errorText(error);
+      log(`扫描出错: ${text}`);
+      if (this.mounted) this.context.notices.show(`扫描出错: ${text}`, { error: true });
     } finally {
       if (this.mounted) this.setState(() => (this._isScanning = false));
     }

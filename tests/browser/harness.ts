@@ -29,13 +29,20 @@ const CHROMIUM_ARGS = [
 ];
 
 let launched: Promise<Browser> | undefined;
+let extraArgs: readonly string[] = [];
+
+/** Adds Chromium flags to this test file's browser; call at the top of the file, before any openApp. */
+export function launchWith(args: readonly string[]): void {
+  if (launched) throw new Error("launchWith after openApp: this file's browser is already running");
+  extraArgs = args;
+}
 
 // One browser per test file: the module is evaluated afresh for each file.
 function browser(): Promise<Browser> {
   launched ??= chromium.launch({
     executablePath: inject('chromiumPath'),
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
   return launched;
 }
