@@ -1,8 +1,10 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { seedRecords } from '../../tools/catalogue/seed.ts';
 import { ServiceGroup } from '../../tools/serve/running_service.ts';
 import { buildApp, TEST_OUTPUT } from './build_app.ts';
+import { startControlledCatalogue } from './catalogue_control.ts';
 import { findChromium } from './chromium_path.ts';
 import { startStaticServer } from './static_server.ts';
 
@@ -10,6 +12,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     chromiumPath: string;
+    /** POST /stop, /start, /fail/<status> or /fail/none here to switch the catalogue emulator. */
+    catalogueControlUrl: string;
   }
 }
 
@@ -30,6 +34,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     }
   };
   try {
+    const catalogue = await services.start(() =>
+      startControlledCatalogue({ records: seedRecords() }),
+    );
+    // The app reads its catalogue origin at build time, from the environment.
+    process.env['VITE_CATALOGUE_ORIGIN'] = catalogue.catalogueUrl;
     const [browser] = await Promise.all([findChromium(process.env), buildApp(dist)]);
     const app = await services.start(() => startStaticServer(dist));
     console.log(
@@ -37,6 +46,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     );
     project.provide('appUrl', app.url);
     project.provide('chromiumPath', browser.path);
+    project.provide('catalogueControlUrl', catalogue.url);
   } catch (error) {
     await stop();
     throw error;

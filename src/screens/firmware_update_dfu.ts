@@ -1,0 +1,24 @@
+import { Capacitor } from '@capacitor/core';
+import { platform } from '../platform/provider.ts';
+import { DfuClient } from '../services/dfu/dfu_client.ts';
+import { checkDfuPackage } from '../services/dfu/dfu_package.ts';
+import type { DfuOptions } from '../services/dfu/dfu_types.ts';
+import type { UpdateDeps } from './firmware_update_screen_state.ts';
+
+/** Android's BLE stack needs a pause after each object's Create and retries after link drops. */
+const ANDROID_DFU_OPTIONS: DfuOptions = { dataObjectDelayMs: 400, numberOfRetries: 10 };
+
+/** The transfer options of the platform this build runs on. */
+export function platformDfuOptions(): DfuOptions {
+  return Capacitor.getPlatform() === 'android' ? ANDROID_DFU_OPTIONS : {};
+}
+
+/** The process-wide Secure DFU client, and its package check over the downloaded file. */
+export function dfuFacility(): UpdateDeps['dfu'] {
+  return {
+    checkPackage: async (packagePath) => {
+      checkDfuPackage(await platform('tempFiles').read(packagePath));
+    },
+    start: (request, handlers) => DfuClient.instance.start(request, handlers),
+  };
+}

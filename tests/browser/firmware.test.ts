@@ -1,0 +1,176 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, screenshot, type AppSession } from './harness.ts';
+
+const METER = 'Valtro PM-A12C';
+
+async function withApp(journey: (session: AppSession) => Promise<void>): Promise<void> {
+  const session = await openApp();
+  try {
+    await journey(session);
+    expect(session.pageErrors()).toEqual([]);
+  } finally {
+    await session.close();
+  }
+}
+
+/** Switches the journeys' catalogue emulator (see global_setup.ts). */
+async function catalogue(action: 'stop' | 'start' | 'fail/500' | 'fail/none'): Promise<void> {
+  const reply = await fetch(`${inject('catalogueControlUrl')}/${action}`, { method: 'POST' });
+  expect(reply.status, `catalogue ${action}`).toBe(204);
+}
+
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
+const card = (page: Page, name: string) =>
+  page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
+const updatePage = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
+
+/** Consent → add → "允许" → the meter in the scan list → its home card → the detail page. */
+async function openDetail(page: Page): Promise<void> {
+  await dialog(page, 'Valtro助手 – 隐私政策')
+    .getByRole('button', { name: '同意', exact: true })
+    .click();
+  await page.getByRole('button', { name: '添加设备' }).click();
+  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
+  await page
+    .getByRole('list', { name: '扫描到的设备' })
+    .locator('ion-item')
+    .filter({ hasText: METER })
+    .click({ timeout: 10_000 });
+  await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
+  await card(page, METER).click();
+  await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+}
+
+/** The detail page once the meter has told its version, then "固件升级". */
+async function openFirmwareUpdate(page: Page, version: number): Promise<void> {
+  await openDetail(page);
+  await page.getByText(`版本: ${version}`, { exact: true }).waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: '固件升级' }).click();
+  await expect.poll(() => pageTitle(page).textContent()).toBe('固件升级');
+  await updatePage(page).getByText(`当前固件版本: ${version}`, { exact: true }).waitFor();
+}
+
+interface Frame {
+  step: string;
+  status: string;
+  progress: number | undefined;
+}
+
+/**
+ * Records every distinct look of the progress card from now on: the step under way, the
+ * status text and the bar's value (undefined while it runs indeterminate).
+ */
+async function recordProgress(page: Page): Promise<() => Promise<Frame[]>> {
+  await page.evaluate(() => {
+    const frames: Frame[] = [];
+    const take = (): void => {
+      const card = document.querySelector('[aria-label="升级进度"]');
+      if (card === null) return;
+      const bar = card.querySelector('ion-progress-bar') as (Element & { value: number }) | null;
+      const frame = {
+        step: card.querySelector('[aria-current="step"]')?.getAttribute('aria-label') ?? '',
+        status: card.querySelector('.firmware-status')?.textContent ?? '',
+        progress: bar?.getAttribute('type') === 'indeterminate' ? undefined : bar?.value,
+      };
+      const last = frames.at(-1);
+      if (JSON.stringify(last) !== JSON.stringify(frame)) frames.push(frame);
+    };
+    new MutationObserver(take).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    (window as unknown as { progressFrames: Frame[] }).progressFrames = frames;
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { progressFrames: Frame[] }).progressFrames);
+}
+
+const TRANSFER_TEXT = /^正在传输固件: \d{1,3}\.\d%\n速度: \d+\.\d{2} KB\/s\n当前部分: 1\/1$/;
+
+describe('firmware update page', () => {
+  it('lists the newer versions, installs the newest, returns home, and the meter then runs it', () =>
+    withApp(async ({ page }) => {
+      await openFirmwareUpdate(page, 12);
+      const view = updatePage(page);
+      await view.getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
+      const versions = view.getByRole('article');
+      expect(await versions.evaluateAll((cards) => cards.map((c) => c.ariaLabel))).toEqual([
+        '版本: 15',
+        '版本: 14',
+        '版本: 13',
+      ]);
+      const v14 = view.getByRole('article', { name: '版本: 14' });
+      await v14.getByText('发布日期: 2025-03-20', { exact: true }).waitFor();
+      await v14.getByText('更新内容:', { exact: true }).waitFor();
+      expect(await v14.locator('.firmware-card-changes').textContent()).toBe(
+        '提升踏频计算的准确度\n缩短零点校准所需时间',
+      );
+      await screenshot(page, 'firmware-available');
+
+      const frames = await recordProgress(page);
+      await view.getByRole('button', { name: '升级到最新版本' }).click();
+      await view.getByText('正在升级到版本: 15', { exact: true }).waitFor();
+      await view.getByText(TRANSFER_TEXT).waitFor({ timeout: 20_000 });
+      await screenshot(page, 'firmware-transferring');
+      const done = dialog(page, '固件升级完成');
+      await done.waitFor({ timeout: 30_000 });
+      await done.getByText('设备固件已更新完成，点击确定返回首页。').waitFor();
+      await screenshot(page, 'firmware-completed');
+
+      const seen = await frames();
+      const steps = seen.map((f) => f.step).filter((s, i, all) => s !== '' && s !== all[i - 1]);
+      expect(steps).toEqual([
+        '下载固件: 进行中',
+        '进入DFU: 进行中',
+        '连接DFU: 进行中',
+        '传输固件: 进行中',
+      ]);
+      const statuses = seen.map((f) => f.status);
+      for (const phase of ['正在下载固件...', '正在进入DFU模式...', '正在搜索DFU设备...']) {
+        expect(statuses).toContain(phase);
+      }
+      const transfer = seen.filter((f) => TRANSFER_TEXT.test(f.status));
+      expect(transfer.length).toBeGreaterThan(1);
+      const bar = seen.map((f) => f.progress ?? 0);
+      expect(bar).toEqual([...bar].sort((a, b) => a - b));
+      expect(transfer.at(-1)?.progress).toBeCloseTo(1, 1);
+
+      await done.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => pageTitle(page).locator('img').count()).toBe(1);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+
+      await card(page, METER).getByText('未连接', { exact: true }).waitFor({ timeout: 10_000 });
+      await card(page, METER).click();
+      await expect.poll(() => pageTitle(page).textContent(), { timeout: 20_000 }).toBe(METER);
+      await page.getByText('版本: 15', { exact: true }).waitFor({ timeout: 10_000 });
+    }));
+
+  it.each([
+    ['stopped', 'stop', /^检查更新失败: Exception: 检查固件更新失败: .+/],
+    ['answering 500', 'fail/500', /^检查更新失败: Exception: 检查固件更新失败: .*500/],
+  ] as const)('with the catalogue %s shows why the check failed', (_, fault, message) =>
+    withApp(async ({ page }) => {
+      await openDetail(page);
+      await catalogue(fault);
+      try {
+        await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+        await page.getByRole('button', { name: '固件升级' }).click();
+        const error = updatePage(page).getByRole('alert');
+        await expect.poll(() => error.textContent(), { timeout: 10_000 }).toMatch(message);
+        await updatePage(page).getByText('当前固件版本: 12', { exact: true }).waitFor();
+        expect(await updatePage(page).getByRole('button', { name: '升级到最新版本' }).count()).toBe(
+          0,
+        );
+        expect(await updatePage(page).getByLabel('升级进度').count()).toBe(0);
+        await screenshot(page, `firmware-check-failed-${fault.replace('/', '-')}`);
+      } finally {
+        await catalogue('start');
+        await catalogue('fail/none');
+      }
+    }),
+  );
+});
