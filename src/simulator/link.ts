@@ -75,7 +75,7 @@ export class Link {
   private slot: number | undefined;
   private cancelEvent: (() => void) | undefined;
   private closed = false;
-  private terminated: (() => void) | undefined;
+  private terminating: (() => void) | undefined;
   private packetsUntilDrop: number | undefined;
   private commandsToPass = 0;
   private commandsToLose = 0;
@@ -146,8 +146,8 @@ export class Link {
    * termination itself travels. The central's packets are no longer carried.
    */
   terminate(onTerminated: () => void): void {
-    if (this.closed || this.terminated !== undefined) return;
-    this.terminated = onTerminated;
+    if (this.closed || this.terminating !== undefined) return;
+    this.terminating = onTerminated;
     this.schedule();
   }
 
@@ -167,7 +167,7 @@ export class Link {
    * controller's buffer still go out ahead of the termination.
    */
   flushCommands(): void {
-    if (this.terminated !== undefined) return;
+    if (this.terminating !== undefined) return;
     for (const item of this.air.filter((o) => !o.request)) {
       if (!this.loseThisCommand()) runGuarded(item.arrive);
     }
@@ -178,7 +178,7 @@ export class Link {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.terminated = undefined;
+    this.terminating = undefined;
     this.cancelEvent?.();
     this.cancelEvent = undefined;
     const error = new LinkClosedError(this.deviceId);
@@ -194,8 +194,8 @@ export class Link {
   }
 
   private finishTermination(): void {
-    const done = this.terminated;
-    this.terminated = undefined;
+    const done = this.terminating;
+    this.terminating = undefined;
     done?.();
     this.close();
   }
@@ -214,8 +214,8 @@ export class Link {
   }
 
   private hasWork(): boolean {
-    const centralWaiting = this.terminated === undefined && this.air.length > 0;
-    return centralWaiting || this.incoming.length > 0 || this.terminated !== undefined;
+    const centralWaiting = this.terminating === undefined && this.air.length > 0;
+    return centralWaiting || this.incoming.length > 0 || this.terminating !== undefined;
   }
 
   private schedule(): void {
@@ -234,22 +234,24 @@ export class Link {
 
   /** One event: slot by slot, a packet from the central, then one from the peripheral. */
   private connectionEvent(index: number): void {
-    if (this.terminated !== undefined && this.incoming.length === 0) {
+    if (this.terminating !== undefined && this.incoming.length === 0) {
       this.finishTermination();
       return;
     }
     const slots = this.parameters.packetsPerEvent;
     const first = index * slots;
-    for (let i = 0; i < slots; i++) {
-      this.slot = first + i;
-      if (this.terminated === undefined) this.carryFromCentral();
-      if (this.closed) return;
-      const nextIndex = this.incoming.findIndex((p) => p.notBefore <= first + i);
-      const [packet] = nextIndex < 0 ? [] : this.incoming.splice(nextIndex, 1);
-      if (packet !== undefined) runGuarded(packet.deliver);
-      if (this.closed) return;
+    try {
+      for (let slot = first; slot < first + slots && !this.closed; slot++) {
+        this.slot = slot;
+        if (this.terminating === undefined) this.carryFromCentral();
+        if (this.closed) return;
+        const ready = this.incoming.findIndex((p) => p.notBefore <= slot);
+        const [packet] = ready < 0 ? [] : this.incoming.splice(ready, 1);
+        if (packet !== undefined) runGuarded(packet.deliver);
+      }
+    } finally {
+      this.slot = undefined;
     }
-    this.slot = undefined;
     if (this.closed) return;
     this.releaseRequest();
     const room = this.parameters.txBufferPackets - this.bufferedCommands();

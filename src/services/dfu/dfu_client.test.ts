@@ -105,6 +105,53 @@ describe('DfuClient transfers', () => {
     expect(sim.world.device(METER)).toMatchObject({ mode: 'meter', firmwareVersion: 16 });
   });
 
+  it('streams an object only once its Create is answered and executes it only after its checksum', async () => {
+    const sim = await setUp();
+    await sim.client.start({
+      deviceAddress: BOOTLOADER,
+      packageBytes: makeDfuPackage({ firmwareVersion: 15, imageSize: IMAGE, parts: 'application' }),
+      packetReceiptNotificationsNumber: 0,
+    });
+    const violations: string[] = [];
+    let createAnswered = true;
+    let checksumAsked = false;
+    let verified = false;
+    for (const [index, item] of sim.traffic.entries()) {
+      const opcode = item.kind === 'answer' ? item.value[1] : item.value[0];
+      if (item.kind === 'packet') {
+        if (!createAnswered) violations.push(`packet ${index} before the Create answer`);
+        checksumAsked = false;
+        verified = false;
+      } else if (item.kind === 'request') {
+        if (opcode === 0x01) createAnswered = false;
+        if (opcode === 0x03) checksumAsked = true;
+        if (opcode === 0x04 && !verified) violations.push(`Execute ${index} before a checksum`);
+      } else {
+        if (opcode === 0x01) createAnswered = true;
+        if (opcode === 0x03 && checksumAsked) verified = true;
+      }
+    }
+    expect(violations).toEqual([]);
+    expect(sim.activated).toHaveLength(1);
+  });
+
+  it('takes a full object in its data events plus one event each for Execute and Create', async () => {
+    const sim = await setUp();
+    await sim.client.start({
+      deviceAddress: BOOTLOADER,
+      packageBytes: makeDfuPackage({ firmwareVersion: 15, imageSize: IMAGE, parts: 'application' }),
+    });
+    const createAnswers = sim.traffic
+      .filter((t) => t.kind === 'answer' && t.value[1] === 0x01)
+      .map((t) => t.atMs);
+    // The command object's Create, then one per data object.
+    expect(createAnswers).toHaveLength(1 + OBJECTS);
+    const objectMs = createAnswers.slice(2).map((at, i) => at - (createAnswers[i + 1] ?? 0));
+    // 17 packets of 244 bytes at 4 per 30 ms event: 5 events, the Calculate checksum riding
+    // in the last one's free slot; then 1 event for Execute and 1 for the next Create.
+    expect(objectMs).toEqual([7 * 30, 7 * 30]);
+  });
+
   it('survives a failed first connect (GATT 133)', async () => {
     const sim = await setUp();
     sim.world.failNextConnect(BOOTLOADER);

@@ -9,6 +9,13 @@ import type { LinkParameters } from '../../simulator/link.ts';
 import { virtualWorld } from '../../simulator/test_support.ts';
 import { DfuClient } from './dfu_client.ts';
 
+/** A Control Point write or a Packet write as the client issued it, or a notification as it arrived. */
+export interface DfuTraffic {
+  readonly atMs: number;
+  readonly kind: 'request' | 'answer' | 'packet';
+  readonly value: Uint8Array;
+}
+
 export const METER = 'D4:36:39:6E:A1:2C';
 export const BOOTLOADER = 'D4:36:39:6E:A1:2D';
 
@@ -34,18 +41,30 @@ export async function bootloaderWorld(link: Partial<LinkParameters> = {}) {
   await meter.cancel();
   await clock.sleep(1_000);
   const controlPointWrites: Uint8Array[] = [];
+  const traffic: DfuTraffic[] = [];
   const central: BleCentral = {
     scan: (options, listener) => world.central.scan(options, listener),
     connect: (id, options, listener) => world.central.connect(id, options, listener),
     requestMtu: (id, mtu) => world.central.requestMtu(id, mtu),
-    subscribe: (ref, listener) => world.central.subscribe(ref, listener),
+    subscribe: (ref, listener) =>
+      world.central.subscribe(ref, {
+        ...listener,
+        onData: (value) => {
+          traffic.push({ atMs: clock.now(), kind: 'answer', value: value.slice() });
+          listener.onData(value);
+        },
+      }),
     read: (ref) => world.central.read(ref),
     writeWithResponse: (ref, value) => {
       controlPointWrites.push(value.slice());
+      traffic.push({ atMs: clock.now(), kind: 'request', value: value.slice() });
       return world.central.writeWithResponse(ref, value);
     },
-    writeWithoutResponse: (ref, value) => world.central.writeWithoutResponse(ref, value),
+    writeWithoutResponse: (ref, value) => {
+      traffic.push({ atMs: clock.now(), kind: 'packet', value: value.slice() });
+      return world.central.writeWithoutResponse(ref, value);
+    },
   };
   const client = new DfuClient(central, clock);
-  return { ...sim, faults, activated, client, controlPointWrites };
+  return { ...sim, faults, activated, client, controlPointWrites, traffic };
 }
