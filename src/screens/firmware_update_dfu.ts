@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { platform } from '../platform/provider.ts';
 import { DfuClient } from '../services/dfu/dfu_client.ts';
+import { DfuPackageUnreadableError } from '../services/dfu/dfu_errors.ts';
 import { checkDfuPackage } from '../services/dfu/dfu_package.ts';
 import type { DfuOptions } from '../services/dfu/dfu_types.ts';
 import type { UpdateDeps } from './firmware_update_screen_state.ts';
@@ -17,7 +18,13 @@ export function platformDfuOptions(): DfuOptions {
 export function dfuFacility(): UpdateDeps['dfu'] {
   return {
     checkPackage: async (packagePath) => {
-      checkDfuPackage(await platform('tempFiles').read(packagePath));
+      let bytes: Uint8Array;
+      try {
+        bytes = await platform('tempFiles').read(packagePath);
+      } catch (error) {
+        throw new DfuPackageUnreadableError(packagePath, error);
+      }
+      checkDfuPackage(bytes);
     },
     start: (request, handlers) => DfuClient.instance.start(request, handlers),
   };

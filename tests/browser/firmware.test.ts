@@ -92,7 +92,7 @@ async function recordProgress(page: Page): Promise<() => Promise<Frame[]>> {
 const TRANSFER_TEXT = /^正在传输固件: \d{1,3}\.\d%\n速度: \d+\.\d{2} KB\/s\n当前部分: 1\/1$/;
 
 describe('firmware update page', () => {
-  it('lists the newer versions, installs the newest, returns home, and the meter then runs it', () =>
+  it('lists the newer versions, installs the newest, returns home, and the meter then runs it with nothing newer', () =>
     withApp(async ({ page }) => {
       await openFirmwareUpdate(page, 12);
       const view = updatePage(page);
@@ -147,6 +147,15 @@ describe('firmware update page', () => {
       await card(page, METER).click();
       await expect.poll(() => pageTitle(page).textContent(), { timeout: 20_000 }).toBe(METER);
       await page.getByText('版本: 15', { exact: true }).waitFor({ timeout: 10_000 });
+
+      await page.getByRole('button', { name: '固件升级' }).click();
+      await updatePage(page).getByText('当前固件版本: 15', { exact: true }).waitFor();
+      await expect
+        .poll(() => updatePage(page).getByRole('alert').textContent())
+        .toBe('没有可用的更新');
+      expect(await updatePage(page).getByRole('article').count()).toBe(0);
+      expect(await updatePage(page).getByLabel('升级进度').count()).toBe(0);
+      await screenshot(page, 'firmware-up-to-date');
     }));
 
   it.each([

@@ -1,0 +1,33 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { simulatedMeterPackage } from '../../tools/catalogue/seed.ts';
+import { configurePlatform } from '../platform/provider.ts';
+import { NodeTempFileStore } from '../platform/temp_files_node.ts';
+import { DfuPackageNotZipError, DfuPackageUnreadableError } from '../services/dfu/dfu_errors.ts';
+import { dfuFacility } from './firmware_update_dfu.ts';
+
+describe('the update screen’s package check', () => {
+  const store = new NodeTempFileStore();
+
+  beforeAll(async () => {
+    configurePlatform({ tempFiles: () => store });
+    const directory = await store.directory();
+    await store.write(join(directory, 'good.zip'), simulatedMeterPackage(15));
+    await store.write(join(directory, 'text.zip'), new TextEncoder().encode('<html>404</html>'));
+  });
+
+  afterAll(() => store.remove());
+
+  it('accepts a package the bootloader can install', async () => {
+    const path = join(await store.directory(), 'good.zip');
+    await expect(dfuFacility().checkPackage(path)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a downloaded page that is not a ZIP', 'text.zip', DfuPackageNotZipError],
+    ['a file that is not there', 'gone.zip', DfuPackageUnreadableError],
+  ])('refuses %s', async (_, name, kind) => {
+    const path = join(await store.directory(), name);
+    await expect(dfuFacility().checkPackage(path)).rejects.toBeInstanceOf(kind);
+  });
+});
