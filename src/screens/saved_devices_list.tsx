@@ -55,7 +55,7 @@ export function SavedDevicesList({ listKey }: SavedDevicesListProps) {
 
   if (visible.length === 0) {
     return (
-      <div className="empty-state">
+      <div className="empty-state saved-empty">
         <BluetoothOffIcon size={48} className="empty-state-icon" />
         <p>没有已保存的设备</p>
       </div>

@@ -96,7 +96,7 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
             </IonItem>
           ))}
         </IonList>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="scan-fab">
           {state._isScanning ? (
             <IonFabButton key="stop" aria-label="停止扫描" onClick={() => void state._stopScan()}>
               <IonIcon icon={stop} />

@@ -125,6 +125,8 @@ describe('scan page', () => {
       await expect.poll(() => pageTitle(page).textContent()).toBe('扫描设备');
       await page.getByRole('progressbar', { name: '正在扫描' }).waitFor();
       await page.getByRole('button', { name: '停止扫描' }).waitFor();
+      await scanEntries(page).first().waitFor();
+      await screenshot(page, 'devices-scanning');
 
       await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
       expect(await page.getByRole('progressbar', { name: '正在扫描' }).count()).toBe(0);
@@ -160,11 +162,12 @@ describe('scan page', () => {
       await agree(page);
       await openScan(page);
       await page.evaluate((name) => window.__valtro?.world.failNextConnect(name), STRONGEST);
+      const dialogsSeen = await recordDialogs(page);
       await scanEntries(page).filter({ hasText: STRONGEST }).click();
-      await progress(page, '正在连接设备...').waitFor();
       const failure = page.getByRole('alert').filter({ hasText: '连接设备失败: ' });
       await failure.waitFor({ timeout: 20_000 });
-      expect(await progress(page, '正在连接设备...').count()).toBe(0);
+      expect(await dialogsSeen()).toEqual(['正在连接设备...']);
+      expect(await dialog(page).count()).toBe(0);
       expect(await pageTitle(page).textContent()).toBe('扫描设备');
       await screenshot(page, 'devices-scan-connect-failed');
 
@@ -178,10 +181,11 @@ describe('saved devices', () => {
     withApp(async ({ page }) => {
       await agree(page);
       await openScan(page);
+      const connectDialogs = await recordDialogs(page);
       await scanEntries(page).filter({ hasText: STRONGEST }).click();
-      await progress(page, '正在连接设备...').waitFor();
       await notice(page, '设备连接成功').waitFor({ timeout: 20_000 });
       await addButton(page).waitFor();
+      expect(await connectDialogs()).toEqual(['正在连接设备...']);
       const saved = card(page, STRONGEST);
       await expectState(saved, '已连接', GREEN);
       await screenshot(page, 'devices-home-connected');
