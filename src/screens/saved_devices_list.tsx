@@ -2,27 +2,12 @@ import { useEffect, useState } from 'react';
 import { useScreenState } from '../app/use_screen_state.ts';
 import { BluetoothOffIcon } from '../components/bluetooth_off_icon.tsx';
 import { SavedDeviceCard } from '../components/saved_device_card.tsx';
-import { DatabaseHelper } from '../database/database_helper.ts';
 import type { DeviceRow } from '../database/device_row.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
-import { platform } from '../platform/provider.ts';
-import { BleService } from '../services/ble_service.ts';
 import type { SavedDevicesListKey } from './saved_devices_list_key.ts';
-import { SavedDevicesListState, type SavedListDeps } from './saved_devices_list_state.ts';
+import { SavedDevicesListState } from './saved_devices_list_state.ts';
+import { deviceServices } from './device_services.ts';
 import './devices.css';
-
-// Facilities are looked up when first used, not when the page is built.
-const deps: SavedListDeps = {
-  get central() {
-    return platform('bleCentral');
-  },
-  get bleService() {
-    return BleService.instance;
-  },
-  get store() {
-    return DatabaseHelper.instance;
-  },
-};
 
 interface Dismissed {
   /** The rows the ids were dismissed from; a reload brings a new list and forgets them. */
@@ -49,7 +34,7 @@ interface SavedDevicesListProps {
 
 /** The home screen's body: the saved power meters with their live link state. */
 export function SavedDevicesList({ listKey }: SavedDevicesListProps) {
-  const state = useScreenState((context) => new SavedDevicesListState(context, deps));
+  const state = useScreenState((context) => new SavedDevicesListState(context, deviceServices));
   useEffect(() => listKey.attach(state), [listKey, state]);
   const { visible, dismiss } = useDismissed(state._savedDevices);
 

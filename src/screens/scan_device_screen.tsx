@@ -23,31 +23,18 @@ import { useScreenContext } from '../app/screen_context.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { DeviceIcon } from '../components/device_icon.tsx';
-import { DatabaseHelper } from '../database/database_helper.ts';
-import { platform } from '../platform/provider.ts';
-import { BleService } from '../services/ble_service.ts';
-import { ScanDeviceScreenState, type ScanScreenDeps } from './scan_device_screen_state.ts';
+import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
+import { deviceServices } from './device_services.ts';
 import './devices.css';
-
-// Facilities are looked up when first used, not when the page is built.
-const deps: ScanScreenDeps = {
-  get central() {
-    return platform('bleCentral');
-  },
-  get bleService() {
-    return BleService.instance;
-  },
-  get store() {
-    return DatabaseHelper.instance;
-  },
-};
 
 /** Lists nearby power meters, strongest first; a tap connects, saves and returns the device. */
 export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
   const { navigator } = useScreenContext();
   const state = useScreenState(
     (context) =>
-      new ScanDeviceScreenState(context, deps, (device) => navigator.close(routeId, device)),
+      new ScanDeviceScreenState(context, deviceServices, (device) =>
+        navigator.close(routeId, device),
+      ),
   );
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
