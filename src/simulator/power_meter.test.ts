@@ -91,11 +91,13 @@ describe('battery, realtime and private data', () => {
     expect(levels.map((l) => l.value[0])).toEqual([86, 85]);
   });
 
-  it('sends realtime frames about once a second with the zero offset and the temperature', async () => {
+  it('sends a realtime frame at once, then about once a second, with the zero offset and the temperature', async () => {
     const { clock, notified } = await connectedMeter();
     const frames = await notified(REALTIME_SERVICE, REALTIME_CHARACTERISTIC);
-    await clock.sleep(10_050);
-    expect(frames.length).toBeGreaterThanOrEqual(9);
+    await clock.sleep(100);
+    expect(frames).toHaveLength(1);
+    await clock.sleep(9_950);
+    expect(frames.length).toBeGreaterThanOrEqual(10);
     expect(frames.length).toBeLessThanOrEqual(11);
     for (const { value } of frames) {
       expect(value).toHaveLength(8);

@@ -48,6 +48,8 @@ const COMMAND_ANSWER_MS = 30;
 const RESET_DELAY_MS = 20;
 const PRIVATE_FRAME_SPACING_MS = 15;
 const REALTIME_PERIOD_MS = 1_000;
+/** The first realtime frame follows the enabling at once, so the offset is known early. */
+const REALTIME_FIRST_MS = 50;
 const BATTERY_DRAIN_MS = 240_000;
 const CALIBRATION_FAILED = [0x12, 0x34] as const;
 const CALIBRATION_FACTOR = 1187;
@@ -242,7 +244,7 @@ export class PowerMeterServer implements VirtualGattServer {
       this.sendRealtimeFrame();
       cancel = this.host.setTimer(REALTIME_PERIOD_MS + this.random.int(-20, 20), tick);
     };
-    let cancel = this.host.setTimer(REALTIME_PERIOD_MS, tick);
+    let cancel = this.host.setTimer(REALTIME_FIRST_MS, tick);
     this.stopRealtime = () => {
       active = false;
       cancel();
