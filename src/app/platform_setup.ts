@@ -1,5 +1,6 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
+import { config } from '../lib/config.ts';
 import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
 import { NativePermissions } from '../platform/permissions_native.ts';
 import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
@@ -12,17 +13,7 @@ import { worldControl } from '../simulator/demo_control.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
 import { SimulatedWorld } from '../simulator/world.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
-
-/**
- * native: the phone app; web: a browser with real Web Bluetooth (`?ble=web`);
- * simulated: the browser default, a demo world with no hardware.
- */
-export type RunMode = 'native' | 'web' | 'simulated';
-
-export function runModeOf(isNative: boolean, params: URLSearchParams): RunMode {
-  if (isNative) return 'native';
-  return params.get('ble') === 'web' ? 'web' : 'simulated';
-}
+import { runModeOf, type RunMode } from './run_mode.ts';
 
 /** Adapters of the phone app. */
 export function configureNativePlatform(): void {
@@ -64,7 +55,7 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
 /** Chooses and installs the adapters of this run; the one place that does. */
 export function platformSetup(): RunMode {
   const params = new URLSearchParams(window.location.search);
-  const mode = runModeOf(Capacitor.isNativePlatform(), params);
+  const mode = runModeOf(Capacitor.isNativePlatform(), params, config.browserBle);
   if (mode === 'native') configureNativePlatform();
   else if (mode === 'web') configureWebPlatform();
   else window.__valtro = configureSimulatedPlatform(params);

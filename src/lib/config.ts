@@ -10,6 +10,8 @@ export interface ProductConfig {
   supportEmail: string;
   website: string;
   makerName: string;
+  /** What the browser build talks to by default: the simulated meters or real Web Bluetooth. */
+  browserBle: 'simulated' | 'web';
 }
 
 type Env = Record<string, string | undefined>;
@@ -31,6 +33,7 @@ export function readConfig(env: Env = viteEnv()): ProductConfig {
     supportEmail: pick('VITE_SUPPORT_EMAIL', 'support@valtro.example'),
     website: pick('VITE_WEBSITE', 'https://www.valtro.example'),
     makerName: pick('VITE_MAKER_NAME', 'Valtro'),
+    browserBle: pick('VITE_BLE', 'simulated') === 'web' ? 'web' : 'simulated',
   };
 }
 
