@@ -48,6 +48,8 @@ export type FakeOp = FakeCall['op'];
 export interface FakeBehaviour {
   /** Resolving lets the scan run; rejecting makes `scan` reject. */
   startScan(options: ScanOptions): Promise<void>;
+  /** Completes the cancellation of a scan (the scan stops when it resolves). */
+  cancelScan(): Promise<void>;
   /** Runs on a microtask after each `connect` returns, e.g. `(link) => link.update('connected')`. */
   onConnect(link: FakeLink): void;
   /** Completes the cancellation of a connect subscription (the link closes when it resolves). */
@@ -96,6 +98,7 @@ export function foundDevice(
 function defaultBehaviour(): FakeBehaviour {
   return {
     startScan: () => Promise.resolve(),
+    cancelScan: () => Promise.resolve(),
     onConnect: () => undefined,
     cancelConnect: () => Promise.resolve(),
     requestMtu: (_deviceId, mtu) => Promise.resolve(mtu),
@@ -277,6 +280,7 @@ export class FakeBleCentral implements BleCentral {
     return {
       cancel: async () => {
         this.calls.push({ op: 'cancelScan' });
+        await this.behaviour.cancelScan();
         scan.moveTo('stopped');
       },
     };

@@ -185,6 +185,7 @@ describe('the 3-second scan', () => {
     expect(late).toBeDefined();
     expect(state._scanResults.size).toBe(0);
     expect(redraws).not.toHaveBeenCalled();
+    await flush();
     expect(central.lastScan.phase).toBe('stopped');
   });
 });

@@ -246,6 +246,25 @@ describe('disconnectDevice', () => {
     ]);
   });
 
+  it('leaves a link made while its cleanup waits for the old one to close', async () => {
+    await connected();
+    fake.link('dev-1').update('disconnected');
+    const closing = deferred<void>();
+    fake.behaviour.cancelConnect = () => closing.promise;
+    const cleanup = service.disconnectDevice('dev-1');
+    await flush();
+    fake.behaviour.cancelConnect = () => Promise.resolve();
+    const reconnect = service.connectDevice(foundDevice('dev-1', 'Valtro P1'));
+    await flush();
+    fake.link('dev-1').update('connected');
+    expect(await reconnect).toBe(true);
+    closing.resolve();
+    await cleanup;
+    expect(fake.link('dev-1').isOpen).toBe(true);
+    await service.disconnectDevice('dev-1');
+    expect(fake.link('dev-1').isOpen).toBe(false);
+  });
+
   it('creates a disconnected entry for an unknown id and posts once; again posts nothing', async () => {
     await service.disconnectDevice('never-seen');
     await flush();

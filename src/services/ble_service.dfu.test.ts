@@ -123,6 +123,14 @@ describe('scanForDfuDevice', () => {
     expect(logLines().some((line) => line.startsWith('找到DFU设备'))).toBe(false);
   });
 
+  it('keeps the bootloader it found when the scan cannot be stopped', async () => {
+    fake.behaviour.cancelScan = () => Promise.reject(new Error('stop refused'));
+    const { result } = await search();
+    fake.lastScan.report(foundDevice('BOOT-1', 'ORVIK-DFU'));
+    expect((await result)?.deviceId).toBe('BOOT-1');
+    expect(logLines().some((line) => line.startsWith('搜索DFU设备失败'))).toBe(false);
+  });
+
   it('takes the first match; later ones are only logged', async () => {
     const { result } = await search();
     fake.lastScan.report(foundDevice('BOOT-1', 'Duri52Dfu'));

@@ -125,8 +125,7 @@ export class BleService {
     this._isConnecting.set(id, true);
     try {
       // Inside the guard: a failed cancel must not leave the id marked as connecting forever.
-      await this._connectionSubscriptions.get(id)?.cancel();
-      this._connectionSubscriptions.delete(id);
+      await this._releaseLink(id);
 
       this._setState(id, 'connecting');
       log(' - 设备状态已更新为: connecting');
@@ -178,10 +177,28 @@ export class BleService {
     }
   }
 
+  /**
+   * Ends the device's link subscription. The entry leaves the map before the
+   * wait, so a connect that stores a new link meanwhile keeps it; a cancel
+   * that fails puts it back, so a later cleanup can try again.
+   */
+  private async _releaseLink(deviceId: string): Promise<void> {
+    const subscription = this._connectionSubscriptions.get(deviceId);
+    if (!subscription) return;
+    this._connectionSubscriptions.delete(deviceId);
+    try {
+      await subscription.cancel();
+    } catch (error) {
+      if (!this._connectionSubscriptions.has(deviceId)) {
+        this._connectionSubscriptions.set(deviceId, subscription);
+      }
+      throw error;
+    }
+  }
+
   async _cleanupDeviceResources(deviceId: string): Promise<void> {
     log(` - 开始清理设备 ${deviceId} 的资源...`);
-    await this._connectionSubscriptions.get(deviceId)?.cancel();
-    this._connectionSubscriptions.delete(deviceId);
+    await this._releaseLink(deviceId);
     log(` - 设备 ${deviceId} 的状态订阅已取消并移除`);
 
     const cancelled: string[] = [];
@@ -390,7 +407,8 @@ export class BleService {
       );
       const result = await outcome.wait(DFU_SEARCH_LIMIT_MS);
       if (result.kind === 'timeout') log('搜索DFU设备超时');
-      await scan.cancel();
+      // A scan that cannot be stopped must not lose the bootloader already found.
+      await scan.cancel().catch(reportUnhandled);
       return result.kind === 'value' ? result.value : undefined;
     } catch (error) {
       log(`搜索DFU设备失败: ${errorText(error)}`);
