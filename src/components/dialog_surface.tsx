@@ -8,6 +8,8 @@ interface DialogSurfaceProps {
   className?: string;
   /** A progress dialog: announced as busy. */
   busy?: boolean;
+  /** The dialog's accessible name when it has no title. */
+  label?: string;
   children: ReactNode;
 }
 
@@ -17,6 +19,7 @@ export function DialogSurface({
   title,
   className,
   busy,
+  label,
   children,
 }: DialogSurfaceProps) {
   const titleId = useId();
@@ -34,6 +37,7 @@ export function DialogSurface({
         aria-modal="true"
         aria-busy={busy}
         aria-labelledby={title === undefined ? undefined : titleId}
+        aria-label={title === undefined ? label : undefined}
         tabIndex={-1}
       >
         {title === undefined ? null : (

@@ -366,6 +366,18 @@ describe('add action', () => {
     await expect(added).resolves.toBeUndefined();
   });
 
+  it('opens the scan page even when the settings page cannot be opened', async () => {
+    const h = await shownHome({ before: { ...ALL_GRANTED, location: 'denied' } });
+    h.permissions.openAppSettings = () => Promise.reject(new Error('no settings page'));
+    const added = h.state._addDevice();
+    await h.answer('权限申请', true);
+    await h.answer('蓝牙权限', 'settings');
+    expect(h.navigator.top?.route).toEqual({ kind: 'page', page: 'scan' });
+    expect(logLines()).toContain('Unhandled exception: Error: no settings page');
+    h.navigator.pop();
+    await added;
+  });
+
   it('opens the scan page above an unanswered "位置权限"', async () => {
     const h = await shownHome({
       before: { ...ALL_GRANTED, location: 'denied' },

@@ -106,7 +106,8 @@ export class HomeScreenState extends ScreenState {
       );
       if (choice === 'settings') {
         await this.services.delay(SETTINGS_PAUSE_MS);
-        await permissions.openAppSettings();
+        // A settings page that cannot open must not keep the scan page from opening.
+        await permissions.openAppSettings().catch(reportUnhandled);
       } else if (choice === 'cancel') {
         log('用户选择不授权，应用可能无法正常工作');
       }

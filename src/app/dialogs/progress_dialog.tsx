@@ -7,7 +7,7 @@ type ProgressRoute = Extract<DialogRoute, { dialog: 'progress' }>;
 /** A modal progress indicator; a tap outside does not close it. */
 export function ProgressDialog({ route }: { route: ProgressRoute }) {
   return (
-    <DialogSurface title={route.title} className="progress-dialog" busy>
+    <DialogSurface title={route.title} label={route.text} className="progress-dialog" busy>
       <div className="progress-dialog-row">
         <IonSpinner name="circular" color="primary" />
         <span>{route.text}</span>
