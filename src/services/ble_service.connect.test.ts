@@ -249,7 +249,7 @@ describe('disconnectDevice', () => {
   it('leaves a link made while its cleanup waits for the old one to close', async () => {
     await connected();
     fake.link('dev-1').update('disconnected');
-    const closing = deferred<void>();
+    const closing = deferred<undefined>();
     fake.behaviour.cancelConnect = () => closing.promise;
     const cleanup = service.disconnectDevice('dev-1');
     await flush();
@@ -258,7 +258,7 @@ describe('disconnectDevice', () => {
     await flush();
     fake.link('dev-1').update('connected');
     expect(await reconnect).toBe(true);
-    closing.resolve();
+    closing.resolve(undefined);
     await cleanup;
     expect(fake.link('dev-1').isOpen).toBe(true);
     await service.disconnectDevice('dev-1');
