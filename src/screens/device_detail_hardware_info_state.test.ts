@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BroadcastChannel } from '../lib/channel.ts';
 import type { SavedDeviceInfo } from '../lib/navigation.ts';
 import type { LinkState } from '../platform/ble_central.ts';
@@ -8,7 +8,7 @@ import {
   DeviceDetailHardwareInfoState,
   type HardwareInfoArgs,
 } from './device_detail_hardware_info_state.ts';
-import { flush, HOME, logTexts, resetLog, screenContext } from './test_support.ts';
+import { flush, HOME, logTexts, screenContext, onFakeClock } from './test_support.ts';
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: '左侧功率计' };
@@ -65,15 +65,7 @@ async function live() {
   return h;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetLog();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+onFakeClock();
 
 describe('values at opening', () => {
   it('starts from the handed-over identity and zero live values', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BroadcastChannel } from '../lib/channel.ts';
 import { AppException } from '../lib/errors.ts';
 import { log, logLines } from '../lib/log.ts';
@@ -16,7 +16,15 @@ import {
   DeviceDetailScreenState,
   type DetailLinkService,
 } from './device_detail_screen_state.ts';
-import { flush, HOME, logTexts, ManualStream, resetLog, screenContext } from './test_support.ts';
+import {
+  flush,
+  HOME,
+  logTexts,
+  ManualStream,
+  resetLog,
+  screenContext,
+  onFakeClock,
+} from './test_support.ts';
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: '左侧功率计' };
@@ -134,15 +142,7 @@ function topAlert(
   return { title: route.title, lines: route.lines };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetLog();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+onFakeClock();
 
 describe('set-up when the screen appears', () => {
   const SETUP_LINES = [

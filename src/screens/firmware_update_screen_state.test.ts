@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
@@ -10,7 +10,7 @@ import {
   type UpdateDeps,
   versionText,
 } from './firmware_update_screen_state.ts';
-import { flush, HOME, logTexts, resetLog, screenContext } from './test_support.ts';
+import { flush, HOME, logTexts, resetLog, screenContext, onFakeClock } from './test_support.ts';
 
 const ID = 'AA';
 const BOOTLOADER = foundDevice('DF:U0', 'ORVIK-DFU');
@@ -125,15 +125,7 @@ async function runUpdate(h: Awaited<ReturnType<typeof available>>) {
 
 const deps = () => logTexts().filter((line) => line.startsWith('[dep]'));
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetLog();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+onFakeClock();
 
 describe('the catalogue check', () => {
   it('starts busy with the first step under way', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BroadcastChannel } from '../lib/channel.ts';
 import { AppException } from '../lib/errors.ts';
 import type { DeviceRow } from '../database/device_row.ts';
@@ -12,6 +12,7 @@ import {
   resetLog,
   screenContext,
   type ShownNotice,
+  onFakeClock,
 } from './test_support.ts';
 
 /** The narrow slice of the link service the list uses, with states set by the test. */
@@ -83,15 +84,7 @@ function harness(central = new FakeBleCentral()) {
 
 type Harness = ReturnType<typeof harness>;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetLog();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+onFakeClock();
 
 describe('rows and their link state', () => {
   it('loads the saved rows in store order when it appears', async () => {

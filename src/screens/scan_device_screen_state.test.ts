@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../lib/errors.ts';
 import { uuid } from '../lib/uuid.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import { deferred, FakeBleCentral, foundDevice } from '../platform/fake_ble_central.ts';
 import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
-import { flush, HOME, logTexts, resetLog, screenContext } from './test_support.ts';
+import { flush, HOME, logTexts, screenContext, onFakeClock } from './test_support.ts';
 
 const POWER = [uuid('1818')];
 
@@ -46,15 +46,7 @@ function harness(
   return { central, state, connected, inserted, closedWith, ...screen };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetLog();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+onFakeClock();
 
 describe('which advertisements are power meters', () => {
   it.each([

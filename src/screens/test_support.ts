@@ -1,5 +1,5 @@
 /** Shared fixtures for the screen state tests: a navigator with a home page, notices, log texts. */
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { clearLog, logLines } from '../lib/log.ts';
 import { Navigator, type NoticeOptions, type Notices, type Route } from '../lib/navigation.ts';
 import type { ScreenContext } from '../lib/screen_state.ts';
@@ -101,4 +101,16 @@ export class ManualStream<T> implements Stream<T> {
   end(): void {
     for (const listener of this.listeners) listener.onDone?.();
   }
+}
+
+/** Each test of the calling file runs on fake timers with an empty, quiet log. */
+export function onFakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetLog();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }
