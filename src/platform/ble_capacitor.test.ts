@@ -15,6 +15,7 @@ import { logLines } from '../lib/log.ts';
 import type { StreamListener } from '../lib/stream.ts';
 import type { FoundDevice, LinkStateUpdate, ScanOptions, ScanPurpose } from './ble_central.ts';
 import { CapacitorBleCentral, type BlePlatform, type BlePluginClient } from './ble_capacitor.ts';
+import { deferred } from './fake_ble_central.ts';
 import {
   BleOperationError,
   BlePermissionError,
@@ -45,22 +46,6 @@ const BATTERY_REF = {
   serviceUuid: BATTERY_SERVICE,
   characteristicUuid: BATTERY_LEVEL,
 };
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Plays the plugin's documented `BleClient` API; tests steer what it answers. */
 class FakeBleClient implements BlePluginClient {

@@ -1,21 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, type AppSession } from './harness.ts';
+import { screenshot, withApp } from './harness.ts';
 
 const METER = 'Valtro PM-A12C';
 const METER_ID = 'D4:36:39:6E:A1:2C';
 // The simulated firmware reports the last four hex digits of its address as its device number.
 const METER_NUMBER = String(0xa12c);
-
-async function withApp(journey: (session: AppSession) => Promise<void>): Promise<void> {
-  const session = await openApp();
-  try {
-    await journey(session);
-    expect(session.pageErrors()).toEqual([]);
-  } finally {
-    await session.close();
-  }
-}
 
 const addButton = (page: Page) => page.getByRole('button', { name: '添加设备' });
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
@@ -83,7 +73,7 @@ const text = async (target: Locator): Promise<string> => (await target.textConte
 
 describe('device detail page', () => {
   it('shows the meter with its version, battery and live power and cadence', () =>
-    withApp(async ({ page }) => {
+    withApp({}, async ({ page }) => {
       await openDetail(page);
       await page.getByRole('heading', { name: METER, level: 1 }).waitFor();
       const picture = page.getByRole('img', { name: '产品图片' });
@@ -116,7 +106,7 @@ describe('device detail page', () => {
     }));
 
   it('calibrates at rest, and reports a failure while the crank moves', () =>
-    withApp(async ({ page }) => {
+    withApp({}, async ({ page }) => {
       await openDetail(page);
       await page.getByText('版本: 12', { exact: true }).waitFor();
 
@@ -149,7 +139,7 @@ describe('device detail page', () => {
 
 describe('hardware info page', () => {
   it('lists identity and live values, goes back to the detail page, and home when the meter goes off', () =>
-    withApp(async ({ page }) => {
+    withApp({}, async ({ page }) => {
       const rssi = await openDetail(page);
       await page.getByText('版本: 12', { exact: true }).waitFor();
       const battery = page.getByRole('img', { name: /^电量 \d+%$/ });

@@ -1,23 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, type AppSession } from './harness.ts';
+import { screenshot, withApp } from './harness.ts';
 
 const STRONGEST = 'Valtro PM-A12C';
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
-
-async function withApp(journey: (session: AppSession) => Promise<void>): Promise<void> {
-  const session = await openApp();
-  try {
-    await journey(session);
-    expect(session.pageErrors()).toEqual([]);
-  } catch (error) {
-    console.log(`The app's last log lines:\n${session.consoleLines().slice(-40).join('\n')}`);
-    throw error;
-  } finally {
-    await session.close();
-  }
-}
 
 const addButton = (page: Page) => page.getByRole('button', { name: '添加设备' });
 const dialog = (page: Page, name?: string) =>
@@ -118,7 +105,7 @@ async function recordDialogs(page: Page): Promise<() => Promise<string[]>> {
 
 describe('scan page', () => {
   it('lists only power meters, strongest first, and stops, restarts and refreshes its scan', () =>
-    withApp(async ({ page }) => {
+    withApp({}, async ({ page }) => {
       await agree(page);
       await addButton(page).click();
       await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
@@ -158,7 +145,7 @@ describe('scan page', () => {
     }));
 
   it('a failed connection keeps the page open with a red notice and saves nothing', () =>
-    withApp(async ({ page }) => {
+    withApp({}, async ({ page }) => {
       await agree(page);
       await openScan(page);
       await page.evaluate((name) => window.__valtro?.world.failNextConnect(name), STRONGEST);
@@ -178,7 +165,7 @@ describe('scan page', () => {
 
 describe('saved devices', () => {
   it('connects from the scan page, keeps the card over a reload, and reconnects into the device', () =>
-    withApp(async ({ page }) => {
+    withApp({}, async ({ page }) => {
       await agree(page);
       await openScan(page);
       const connectDialogs = await recordDialogs(page);
@@ -207,7 +194,7 @@ describe('saved devices', () => {
     }));
 
   it('a meter that drops its link turns red, and once switched off is not found after 8 seconds', () =>
-    withApp(async ({ page }) => {
+    withApp({}, async ({ page }) => {
       await agree(page);
       await addDevice(page, STRONGEST);
       const saved = card(page, STRONGEST);
@@ -229,7 +216,7 @@ describe('saved devices', () => {
     }));
 
   it('swiping a card asks first: "取消" or a tap outside keeps it, "确定" deletes and disconnects it', () =>
-    withApp(async ({ page }) => {
+    withApp({}, async ({ page }) => {
       await agree(page);
       await addDevice(page, STRONGEST);
       const saved = card(page, STRONGEST);

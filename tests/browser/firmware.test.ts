@@ -1,18 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { openApp, screenshot, type AppSession } from './harness.ts';
+import { screenshot, withApp } from './harness.ts';
 
 const METER = 'Valtro PM-A12C';
-
-async function withApp(journey: (session: AppSession) => Promise<void>): Promise<void> {
-  const session = await openApp();
-  try {
-    await journey(session);
-    expect(session.pageErrors()).toEqual([]);
-  } finally {
-    await session.close();
-  }
-}
 
 /** Switches the journeys' catalogue emulator (see global_setup.ts). */
 async function catalogue(action: 'stop' | 'start' | 'fail/500' | 'fail/none'): Promise<void> {
@@ -93,7 +83,7 @@ const TRANSFER_TEXT = /^正在传输固件: \d{1,3}\.\d%\n速度: \d+\.\d{2} KB\
 
 describe('firmware update page', () => {
   it('lists the newer versions, installs the newest, returns home, and the meter then runs it with nothing newer', () =>
-    withApp(async ({ page }) => {
+    withApp({}, async ({ page }) => {
       await openFirmwareUpdate(page, 12);
       const view = updatePage(page);
       await view.getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
@@ -162,7 +152,7 @@ describe('firmware update page', () => {
     ['stopped', 'stop', /^检查更新失败: Exception: 检查固件更新失败: .+/],
     ['answering 500', 'fail/500', /^检查更新失败: Exception: 检查固件更新失败: .*500/],
   ] as const)('with the catalogue %s shows why the check failed', (_, fault, message) =>
-    withApp(async ({ page }) => {
+    withApp({}, async ({ page }) => {
       await openDetail(page);
       await catalogue(fault);
       try {

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, inject } from 'vitest';
+import { afterAll, expect, inject } from 'vitest';
 import { TEST_OUTPUT } from './build_app.ts';
 
 export interface AppSession {
@@ -94,4 +94,24 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(dirname(path), { recursive: true });
   await page.screenshot({ path, fullPage: true });
   return path;
+}
+
+/**
+ * Runs one journey in a fresh session: no uncaught page error may occur, a
+ * failure prints the app's last log lines, and the session is always closed.
+ */
+export async function withApp(
+  options: OpenAppOptions,
+  journey: (session: AppSession) => Promise<void>,
+): Promise<void> {
+  const session = await openApp(options);
+  try {
+    await journey(session);
+    expect(session.pageErrors()).toEqual([]);
+  } catch (error) {
+    console.log(`The app's last log lines:\n${session.consoleLines().slice(-40).join('\n')}`);
+    throw error;
+  } finally {
+    await session.close();
+  }
 }

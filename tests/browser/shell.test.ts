@@ -1,19 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, type AppSession } from './harness.ts';
-
-async function withApp(
-  options: Parameters<typeof openApp>[0],
-  journey: (session: AppSession) => Promise<void>,
-): Promise<void> {
-  const session = await openApp(options);
-  try {
-    await journey(session);
-    expect(session.pageErrors()).toEqual([]);
-  } finally {
-    await session.close();
-  }
-}
+import { openApp, screenshot, withApp } from './harness.ts';
 
 const consentDialog = (page: Page) => page.getByRole('dialog', { name: 'Valtro助手 – 隐私政策' });
 const addButton = (page: Page) => page.getByRole('button', { name: '添加设备' });
