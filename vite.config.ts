@@ -1,8 +1,48 @@
-import { defineConfig } from 'vite';
+import { tsImport } from 'tsx/esm/api';
+import { defineConfig, type Plugin } from 'vite';
+
+type ThemeModule = typeof import('./src/app/theme.ts');
+
+/**
+ * The Material 3 colour variables, generated from the seed when the app is
+ * built and put inline in the page. The colour library ships extensionless
+ * ES imports that Node cannot load, so the generator is loaded through tsx.
+ */
+function materialTheme(): Plugin {
+  let css: Promise<string> | undefined;
+  const generate = async (): Promise<string> => {
+    const theme = (await tsImport('./src/app/theme.ts', import.meta.url)) as ThemeModule;
+    return theme.themeCss();
+  };
+  return {
+    name: 'valtro-material-theme',
+    transformIndexHtml: async () => {
+      css ??= generate();
+      return [
+        { tag: 'style', attrs: { id: 'theme' }, children: await css, injectTo: 'head-prepend' },
+      ];
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  plugins: [materialTheme()],
+  build: {
+    outDir: 'dist',
+    // Maps stay out of dist/, which is copied whole into the phone apps.
+    sourcemap: false,
+    target: 'es2022',
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element when the React
+        // wrapper asks, so the ones the app never renders can be left out.
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   // SQLite's worker loads its wasm file by URL; pre-bundling would lose it.

@@ -14,13 +14,11 @@ import { MyApp } from './app/my_app.tsx';
 import { bindNativeShell } from './app/native_shell.ts';
 import { navigatorKey } from './app/navigator_key.ts';
 import { platformSetup } from './app/platform_setup.ts';
-import { applyTheme } from './app/theme.ts';
 import { installUnhandledErrorHandlers } from './app/unhandled_errors.ts';
 
 setupIonicReact({ mode: 'md' });
 installUnhandledErrorHandlers();
 const mode = platformSetup();
-applyTheme();
 
 const navigator = navigatorKey.navigator;
 if (mode === 'native') bindNativeShell(navigator);

@@ -5,6 +5,7 @@ import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
 import { NativePermissions } from '../platform/permissions_native.ts';
 import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
 import { WebPermissions } from '../platform/permissions_web.ts';
+import { WebPreferenceStore } from '../platform/preferences_web.ts';
 import { configurePlatform } from '../platform/provider.ts';
 import { capacitorSqlDriver } from '../platform/sql_capacitor.ts';
 import { wasmSqlDriver } from '../platform/sql_wasm.ts';
@@ -30,7 +31,7 @@ export function configureNativePlatform(): void {
 /** Adapters of a browser with real hardware. */
 export function configureWebPlatform(): void {
   configurePlatform({
-    preferences: () => new CapacitorPreferenceStore(),
+    preferences: () => new WebPreferenceStore(),
     bleCentral: () => new CapacitorBleCentral(BleClient, 'web'),
     permissions: () => new WebPermissions(),
     sqlDriver: () => wasmSqlDriver(),
@@ -43,7 +44,7 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
   const permissions = simulatedPermissionsFrom(params);
   const world = new SimulatedWorld({ bootloader: dfuBootloader() });
   configurePlatform({
-    preferences: () => new CapacitorPreferenceStore(),
+    preferences: () => new WebPreferenceStore(),
     permissions: () => permissions,
     bleCentral: () => world.central,
     sqlDriver: () => wasmSqlDriver(),

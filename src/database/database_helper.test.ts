@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -61,8 +69,15 @@ const meterA: DeviceRow = { device_id: 'AA:BB:CC:00:00:01', device_name: 'Valtro
 const meterB: DeviceRow = { device_id: 'AA:BB:CC:00:00:02', device_name: 'Unknown Device' };
 
 describe('opening the file', () => {
-  it('creates it at version 3 with an empty devices table on first start', async () => {
+  it('reads no rows from a store never written, without creating the file', async () => {
     expect(await helper.queryAllRows()).toEqual([]);
+
+    expect(existsSync(file)).toBe(false);
+    expect(logLines()).toEqual([]);
+  });
+
+  it('creates it at version 3 with an empty devices table at the first use that needs it', async () => {
+    await helper.ensureTableExists();
 
     expect(storedVersion()).toBe(3);
     const columns = withFile((db) => db.pragma('table_info(devices)'));

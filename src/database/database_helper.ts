@@ -90,11 +90,17 @@ export class DatabaseHelper {
     return result.lastInsertRowId;
   }
 
+  /** The saved rows; a store never written answers none without being created. */
   async queryAllRows(): Promise<DeviceRow[]> {
+    if (this._database === undefined && !(await this.mayExist())) return [];
     await this.ensureTableExists();
     const db = await this.database;
     const rows = await db.query('SELECT * FROM devices');
     return rows.map((row) => toDeviceRow(row, 'A saved device cannot be read'));
+  }
+
+  private async mayExist(): Promise<boolean> {
+    return this.driver.mayHoldDatabase(await this.driver.defaultDatabasePath(DATABASE_FILE));
   }
 
   /** Deletes the row of `deviceId`; gives the number of rows deleted. */

@@ -87,11 +87,22 @@ type Harness = ReturnType<typeof harness>;
 onFakeClock();
 
 describe('rows and their link state', () => {
-  it('loads the saved rows in store order when it appears', async () => {
+  it('loads the saved rows in store order when it appears, and is loading until then', async () => {
     const { state } = harness();
     state.start();
+    expect(state._loaded).toBe(false);
     await flush();
     expect(state._savedDevices).toEqual([LEFT, RIGHT]);
+    expect(state._loaded).toBe(true);
+  });
+
+  it('stops loading with no rows when the first load fails', async () => {
+    const { state, store } = harness();
+    store.failQuery = new AppException('磁盘已满');
+    state.start();
+    await flush();
+    expect(state._loaded).toBe(true);
+    expect(state._savedDevices).toEqual([]);
   });
 
   it('keeps the rows it has when a reload fails, and logs it', async () => {

@@ -30,6 +30,8 @@ export type StateIndicator = 'connecting' | 'connected' | 'disconnected';
 /** The saved power meters on the home screen, with their live link state. */
 export class SavedDevicesListState extends ScreenState {
   _savedDevices: DeviceRow[] = [];
+  /** False until the store first answered: "no saved device" must not show before it knows. */
+  _loaded = false;
   _connectionStateSubscription: Subscription | undefined;
 
   constructor(
@@ -56,9 +58,14 @@ export class SavedDevicesListState extends ScreenState {
     } catch (error) {
       // The list keeps what it showed; the failure is still worth a line.
       log(`加载已保存设备失败: ${errorText(error)}`);
+      if (this.mounted && !this._loaded) this.setState(() => (this._loaded = true));
       return;
     }
-    if (this.mounted) this.setState(() => (this._savedDevices = rows));
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._savedDevices = rows;
+      this._loaded = true;
+    });
   }
 
   _setupConnectionStateListener(): void {
