@@ -55,6 +55,12 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
 
 /** Chooses and installs the adapters of this run; the one place that does. */
 export function platformSetup(): RunMode {
+  // A phone build (vite --mode phone) keeps only the native adapters, so the
+  // SQLite WebAssembly and the simulated meters are left out of the phone apps.
+  if (import.meta.env.MODE === 'phone') {
+    configureNativePlatform();
+    return 'native';
+  }
   const params = new URLSearchParams(window.location.search);
   const mode = runModeOf(Capacitor.isNativePlatform(), params, config.browserBle);
   if (mode === 'native') configureNativePlatform();

@@ -8,7 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { informationCircleOutline, settingsOutline } from 'ionicons/icons';
-import productUrl from '../../assets/product.png';
+import productUrl from '../../assets/product.webp';
 import type { PageProps } from '../app/page_props.ts';
 import { useScreenContext } from '../app/screen_context.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
