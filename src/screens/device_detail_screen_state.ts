@@ -1,5 +1,5 @@
 import { errorText } from '../lib/errors.ts';
-import { log } from '../lib/log.ts';
+import { log, logLazily } from '../lib/log.ts';
 import type { SavedDeviceInfo } from '../lib/navigation.ts';
 import type { ScreenContext } from '../lib/screen_state.ts';
 import { ScreenState } from '../lib/screen_state.ts';
@@ -192,27 +192,26 @@ export class DeviceDetailScreenState extends ScreenState {
 
   private onPower(sample: PowerSample): void {
     if (!this.mounted) return;
-    this._power = sample.power;
-    this._cadence = sample.cadence;
-    this._balanceText = balanceText(sample.power_balance);
-    log(
-      ` - 功率数据更新 - 功率: ${this._power} W, 踏频: ${this._cadence} RPM, 左右平衡: ${this._balanceText}`,
+    const { power, cadence } = sample;
+    const balance = balanceText(sample.power_balance);
+    logLazily(
+      () => ` - 功率数据更新 - 功率: ${power} W, 踏频: ${cadence} RPM, 左右平衡: ${balance}`,
     );
-    this.setState();
+    this.update({ _power: power, _cadence: cadence, _balanceText: balance });
   }
 
   private onRealtime(sample: RealtimeSample): void {
     if (!this.mounted) return;
-    this.setState(() => (this._offset = typeof sample.offset === 'number' ? sample.offset : 0));
-    log(` - 实时数据已更新: offset = ${this._offset}`);
+    const offset = typeof sample.offset === 'number' ? sample.offset : 0;
+    this.update({ _offset: offset });
+    logLazily(() => ` - 实时数据已更新: offset = ${offset}`);
   }
 
   private onBattery(level: number): void {
     log(` - 设备界面收到电池电量: ${level}%`);
     if (!this.mounted) return;
-    this._batteryLevel = level;
-    log(` - 电池电量已更新到UI: ${this._batteryLevel}%`);
-    this.setState();
+    log(` - 电池电量已更新到UI: ${level}%`);
+    this.update({ _batteryLevel: level });
   }
 
   private onPrivateData(event: PrivateDataEvent): void {

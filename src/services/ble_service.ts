@@ -14,7 +14,7 @@ import {
   REALTIME_CHARACTERISTIC,
   REALTIME_SERVICE,
 } from '../lib/gatt_profile.ts';
-import { log } from '../lib/log.ts';
+import { log, logLazily } from '../lib/log.ts';
 import { OneShot } from '../lib/one_shot.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
@@ -418,7 +418,9 @@ export class BleService {
 
   /** Decodes one Cycling Power Measurement of `deviceId` against that device's crank history. */
   _handlePowerData(deviceId: string, value: Uint8Array): void {
-    log(` - Received power data (hex): ${hexByteList(value)}`);
+    // A copy: the platform may reuse the buffer before the line is read.
+    const bytes = value.slice();
+    logLazily(() => ` - Received power data (hex): ${hexByteList(bytes)}`);
     const measurement = decodePowerMeasurement(value);
     if (!measurement) {
       log(' - Power data is too short, need at least 9 bytes');
@@ -427,18 +429,20 @@ export class BleService {
     try {
       const power = measurement.instantaneousPowerW;
       const balance = measurement.balanceNibble;
-      log(` - Power Balance: ${balance}%`);
-      log(
-        ` - Crank data at offset 5: Revolutions: ${measurement.crankRevolutions}, ` +
+      logLazily(() => ` - Power Balance: ${balance}%`);
+      logLazily(
+        () =>
+          ` - Crank data at offset 5: Revolutions: ${measurement.crankRevolutions}, ` +
           `Event Time: ${measurement.lastCrankEventTime1024}`,
       );
       const decision = decideCadence(this._crankStates.get(deviceId) ?? {}, measurement);
-      for (const note of decision.notes) log(note);
+      for (const note of decision.notes) logLazily(() => note);
       this._crankStates.set(deviceId, decision.next);
       const cadence = decision.cadenceRpm;
       this._powerChannel.post({ power, cadence, power_balance: balance, timestamp: Date.now() });
-      log(
-        ` - Final values - Power: ${power} W, Cadence: ${cadence} RPM, Power Balance: ${balance}%`,
+      logLazily(
+        () =>
+          ` - Final values - Power: ${power} W, Cadence: ${cadence} RPM, Power Balance: ${balance}%`,
       );
     } catch (error) {
       log(` - Error handling power data: ${errorText(error)}`);
@@ -462,16 +466,17 @@ export class BleService {
   }
 
   _handleRealtimeData(value: Uint8Array): void {
-    log(`Received realtime data (hex): ${hexByteList(value)}`);
+    const bytes = value.slice();
+    logLazily(() => `Received realtime data (hex): ${hexByteList(bytes)}`);
     try {
       const decoded = decodeRealtimeData(value, Date.now());
       if (!decoded) {
         log('Realtime data is too short, need at least 8 bytes');
         return;
       }
-      for (const note of decoded.notes) log(note);
+      for (const note of decoded.notes) logLazily(() => note);
       this._realtimeChannel.post(decoded.sample);
-      log('Realtime data sent to stream');
+      logLazily(() => 'Realtime data sent to stream');
     } catch (error) {
       log(`Error handling realtime data: ${errorText(error)}`);
     }
