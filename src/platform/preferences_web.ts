@@ -12,6 +12,10 @@ export class WebPreferenceStore implements PreferenceStore {
   constructor(private readonly storage: Storage = localStorage) {}
 
   async getBool(key: string): Promise<boolean | undefined> {
+    return this.peekBool(key);
+  }
+
+  peekBool(key: string): boolean | undefined {
     const value = this.storage.getItem(PREFIX + key);
     if (value === 'true') return true;
     if (value === 'false') return false;
