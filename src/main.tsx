@@ -15,6 +15,10 @@ import { bindNativeShell } from './app/native_shell.ts';
 import { navigatorKey } from './app/navigator_key.ts';
 import { platformSetup } from './app/platform_setup.ts';
 import { installUnhandledErrorHandlers } from './app/unhandled_errors.ts';
+import { DatabaseHelper } from './database/database_helper.ts';
+import { delay } from './lib/delay.ts';
+
+const STORE_LOOK_LIMIT_MS = 100;
 
 setupIonicReact({ mode: 'md' });
 installUnhandledErrorHandlers();
@@ -24,6 +28,9 @@ const navigator = navigatorKey.navigator;
 if (mode === 'native') bindNativeShell(navigator);
 else bindBrowserHistory(navigator, window);
 void navigator.push({ kind: 'page', page: 'home' });
+// Known before the first frame, so a list with nothing ever saved is drawn as it is at once;
+// a slow answer only means the list shows its loading state first.
+await Promise.race([DatabaseHelper.instance.lookForStore(), delay(STORE_LOOK_LIMIT_MS)]);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');

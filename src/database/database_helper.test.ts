@@ -76,6 +76,26 @@ describe('opening the file', () => {
     expect(logLines()).toEqual([]);
   });
 
+  it('knows without waiting that a store never written has no rows, until one is written', async () => {
+    expect(helper.peekRows()).toBeUndefined();
+    await helper.lookForStore();
+    expect(helper.peekRows()).toEqual([]);
+
+    await helper.insert(meterA);
+    expect(helper.peekRows()).toBeUndefined();
+    expect(await helper.queryAllRows()).toEqual([meterA]);
+  });
+
+  it('does not claim to know the rows of a file that exists', async () => {
+    await helper.insert(meterA);
+    await (await helper.database).close();
+    const reopened = new DatabaseHelper(nodeSqlDriver(directory));
+    await reopened.lookForStore();
+    expect(reopened.peekRows()).toBeUndefined();
+    expect(await reopened.queryAllRows()).toEqual([meterA]);
+    await (await reopened.database).close();
+  });
+
   it('creates it at version 3 with an empty devices table at the first use that needs it', async () => {
     await helper.ensureTableExists();
 

@@ -54,8 +54,13 @@ class StubStore {
   queries = 0;
   failQuery: Error | undefined;
   failDelete: Error | undefined;
+  known: DeviceRow[] | undefined;
 
   constructor(public rows: DeviceRow[]) {}
+
+  peekRows(): DeviceRow[] | undefined {
+    return this.known;
+  }
 
   async queryAllRows(): Promise<DeviceRow[]> {
     this.queries++;
@@ -94,6 +99,19 @@ describe('rows and their link state', () => {
     await flush();
     expect(state._savedDevices).toEqual([LEFT, RIGHT]);
     expect(state._loaded).toBe(true);
+  });
+
+  it('is drawn at once, without a load, when the store knows its rows without waiting', async () => {
+    const screen = screenContext(HOME);
+    const store = new StubStore([]);
+    store.known = [];
+    const deps = { central: new FakeBleCentral(), bleService: new StubLinkService(), store };
+    const state = new SavedDevicesListState(screen.context, deps);
+    expect(state._loaded).toBe(true);
+    state.start();
+    await flush();
+    expect(store.queries).toBe(0);
+    expect(state._savedDevices).toEqual([]);
   });
 
   it('stops loading with no rows when the first load fails', async () => {

@@ -21,6 +21,8 @@ export interface SavedListDeps {
   };
   readonly store: {
     queryAllRows(): Promise<DeviceRow[]>;
+    /** The rows when the store knows them without waiting. */
+    peekRows(): DeviceRow[] | undefined;
     delete(deviceId: string): Promise<number>;
   };
 }
@@ -39,10 +41,16 @@ export class SavedDevicesListState extends ScreenState {
     private readonly deps: SavedListDeps,
   ) {
     super(context);
+    // Known already (nothing was ever saved): the list is drawn as it is in the first frame.
+    const known = deps.store.peekRows();
+    if (known !== undefined) {
+      this._savedDevices = known;
+      this._loaded = true;
+    }
   }
 
   protected override onStart(): void {
-    this._loadSavedDevices();
+    if (!this._loaded) this._loadSavedDevices();
     this._setupConnectionStateListener();
   }
 
