@@ -1,10 +1,5 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { cpus } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { TEST_OUTPUT } from '../../tests/browser/build_app.ts';
-import { CHROMIUM_ARGS, findChromium } from '../../tests/browser/chromium_path.ts';
-import { ServiceGroup } from '../serve/running_service.ts';
+import type { Browser, Page } from 'playwright-core';
+import { runBench } from './bench_session.ts';
 import { buildApp } from './build_both.ts';
 import { startCompressedServer } from './compressed_server.ts';
 import { textTable } from './stats.ts';
@@ -108,41 +103,22 @@ async function measureLive(browser: Browser, url: string, slowdown: number): Pro
   }
 }
 
-async function main(): Promise<void> {
-  console.log(`Machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}`);
-  await mkdir(TEST_OUTPUT, { recursive: true });
-  const work = await mkdtemp(join(TEST_OUTPUT, 'bench-live-'));
-  const services = new ServiceGroup();
-  try {
-    await buildApp(work);
-    const server = await services.start(() => startCompressedServer(work));
-    const browser = await chromium.launch({
-      executablePath: (await findChromium(process.env)).path,
-      headless: true,
-      args: [...CHROMIUM_ARGS],
-    });
-    try {
-      const rows = [['CPU', 'main thread busy (ms/s)', 'long tasks', 'longest (ms)']];
-      for (const slowdown of SLOWDOWNS) {
-        const cost = await measureLive(browser, server.url, slowdown);
-        rows.push([
-          `${slowdown}×`,
-          cost.busyMsPerS.toFixed(1),
-          String(cost.longTasks),
-          cost.longestTaskMs.toFixed(0),
-        ]);
-      }
-      console.log(
-        `Live detail screen of ${METER}, ${WINDOW_MS / 1000} s per CPU setting, Chromium ${browser.version()}`,
-      );
-      console.log(textTable(rows));
-    } finally {
-      await browser.close();
-    }
-  } finally {
-    await services.closeAll();
-    await rm(work, { recursive: true, force: true });
+await runBench('bench-live', async ({ work, services, browser }) => {
+  await buildApp(work);
+  const server = await services.start(() => startCompressedServer(work));
+  const chromium = await browser();
+  const rows = [['CPU', 'main thread busy (ms/s)', 'long tasks', 'longest (ms)']];
+  for (const slowdown of SLOWDOWNS) {
+    const cost = await measureLive(chromium, server.url, slowdown);
+    rows.push([
+      `${slowdown}×`,
+      cost.busyMsPerS.toFixed(1),
+      String(cost.longTasks),
+      cost.longestTaskMs.toFixed(0),
+    ]);
   }
-}
-
-await main();
+  console.log(
+    `Live detail screen of ${METER}, ${WINDOW_MS / 1000} s per CPU setting, Chromium ${chromium.version()}`,
+  );
+  console.log(textTable(rows));
+});

@@ -1,10 +1,5 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { TEST_OUTPUT } from '../../tests/browser/build_app.ts';
-import { CHROMIUM_ARGS, findChromium } from '../../tests/browser/chromium_path.ts';
-import { ServiceGroup } from '../serve/running_service.ts';
+import { runBench } from './bench_session.ts';
 import { buildApp, buildStarter, sharedVersions } from './build_both.ts';
 import { startCompressedServer } from './compressed_server.ts';
 import { measureStart, type StartRun, type StartTarget } from './measure_start.ts';
@@ -33,73 +28,51 @@ const MEASURES: readonly Measure[] = [
   { label: 'bytes until home visible (kB)', of: (run) => run.bytes / 1000, digits: 1 },
 ];
 
-async function main(): Promise<void> {
+await runBench('bench-start', async ({ work, services, browser }) => {
   console.log(`Same versions on both sides: ${await sharedVersions()}`);
-  console.log(`Machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}`);
-  await mkdir(TEST_OUTPUT, { recursive: true });
-  const work = await mkdtemp(join(TEST_OUTPUT, 'bench-start-'));
-  const services = new ServiceGroup();
-  try {
-    await Promise.all([buildApp(join(work, 'app')), buildStarter(join(work, 'starter'))]);
-    const targets: Record<Side, StartTarget> = {
-      app: {
-        name: 'app',
-        server: await services.start(() => startCompressedServer(join(work, 'app'))),
-        homeSelector: '.saved-list, .saved-empty',
-      },
-      starter: {
-        name: 'starter',
-        server: await services.start(() => startCompressedServer(join(work, 'starter'))),
-        homeSelector: '.starter-list',
-      },
-    };
-    const executable = await findChromium(process.env);
-    const browser = await chromium.launch({
-      executablePath: executable.path,
-      headless: true,
-      args: [...CHROMIUM_ARGS],
-    });
-    try {
-      // One unmeasured start of each warms the disk cache and the browser.
-      await measureStart(browser, targets.app, 1);
-      await measureStart(browser, targets.starter, 1);
-      const rows: string[][] = [
-        ['CPU', 'measure', 'app min/med/max', 'starter min/med/max', 'ratio'],
-      ];
-      let lastRatio = Number.NaN;
-      for (const slowdown of SLOWDOWNS) {
-        const runs: Record<Side, StartRun[]> = { app: [], starter: [] };
-        for (let i = 0; i < RUNS; i++) {
-          const order: Side[] = i % 2 === 0 ? ['app', 'starter'] : ['starter', 'app'];
-          for (const side of order)
-            runs[side].push(await measureStart(browser, targets[side], slowdown));
-        }
-        for (const measure of MEASURES) {
-          const app = spreadOf(runs.app.map(measure.of));
-          const starter = spreadOf(runs.starter.map(measure.of));
-          const ratio = app.median / starter.median;
-          rows.push([
-            `${slowdown}×`,
-            measure.label,
-            spreadText(app, measure.digits),
-            spreadText(starter, measure.digits),
-            ratio.toFixed(2),
-          ]);
-          if (measure.label.startsWith('home visible')) lastRatio = ratio;
-        }
-      }
-      console.log(
-        `${RUNS} alternating cold starts per side and CPU setting, Chromium ${browser.version()}`,
-      );
-      console.log(textTable(rows));
-      console.log(`home visible at 4× CPU slowdown, app/starter (median): ${lastRatio.toFixed(2)}`);
-    } finally {
-      await browser.close();
+  await Promise.all([buildApp(join(work, 'app')), buildStarter(join(work, 'starter'))]);
+  const targets: Record<Side, StartTarget> = {
+    app: {
+      name: 'app',
+      server: await services.start(() => startCompressedServer(join(work, 'app'))),
+      homeSelector: '.saved-list, .saved-empty',
+    },
+    starter: {
+      name: 'starter',
+      server: await services.start(() => startCompressedServer(join(work, 'starter'))),
+      homeSelector: '.starter-list',
+    },
+  };
+  const chromium = await browser();
+  // One unmeasured start of each warms the disk cache and the browser.
+  await measureStart(chromium, targets.app, 1);
+  await measureStart(chromium, targets.starter, 1);
+  const rows: string[][] = [['CPU', 'measure', 'app min/med/max', 'starter min/med/max', 'ratio']];
+  let lastRatio = Number.NaN;
+  for (const slowdown of SLOWDOWNS) {
+    const runs: Record<Side, StartRun[]> = { app: [], starter: [] };
+    for (let i = 0; i < RUNS; i++) {
+      const order: Side[] = i % 2 === 0 ? ['app', 'starter'] : ['starter', 'app'];
+      for (const side of order)
+        runs[side].push(await measureStart(chromium, targets[side], slowdown));
     }
-  } finally {
-    await services.closeAll();
-    await rm(work, { recursive: true, force: true });
+    for (const measure of MEASURES) {
+      const app = spreadOf(runs.app.map(measure.of));
+      const starter = spreadOf(runs.starter.map(measure.of));
+      const ratio = app.median / starter.median;
+      rows.push([
+        `${slowdown}×`,
+        measure.label,
+        spreadText(app, measure.digits),
+        spreadText(starter, measure.digits),
+        ratio.toFixed(2),
+      ]);
+      if (measure.label.startsWith('home visible')) lastRatio = ratio;
+    }
   }
-}
-
-await main();
+  console.log(
+    `${RUNS} alternating cold starts per side and CPU setting, Chromium ${chromium.version()}`,
+  );
+  console.log(textTable(rows));
+  console.log(`home visible at 4× CPU slowdown, app/starter (median): ${lastRatio.toFixed(2)}`);
+});
