@@ -42,11 +42,14 @@ export function configureWebPlatform(): void {
 /** Adapters of the demo; returns the controls journeys reach through `window.__valtro`. */
 export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle {
   const permissions = simulatedPermissionsFrom(params);
-  const world = new SimulatedWorld({ bootloader: dfuBootloader() });
+  // Made when first reached (the saved list's link states, or the demo handle), not before the first frame.
+  let made: SimulatedWorld | undefined;
+  const world = (): SimulatedWorld =>
+    (made ??= new SimulatedWorld({ bootloader: dfuBootloader() }));
   configurePlatform({
     preferences: () => new WebPreferenceStore(),
     permissions: () => permissions,
-    bleCentral: () => world.central,
+    bleCentral: () => world().central,
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
   });

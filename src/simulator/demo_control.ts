@@ -14,17 +14,18 @@ export interface WorldControl {
   preventBootloader(idOrName: string, prevent: boolean): void;
 }
 
-export function worldControl(world: SimulatedWorld): WorldControl {
+/** `world` gives the one world each time; it may make it on the first call. */
+export function worldControl(world: () => SimulatedWorld): WorldControl {
   return {
-    devices: () => world.devices(),
-    switchOff: (idOrName) => world.switchOff(idOrName),
-    switchOn: (idOrName) => world.switchOn(idOrName),
-    setCrankMoving: (moving, idOrName) => world.setCrankMoving(moving, idOrName),
-    failNextConnect: (idOrName) => world.failNextConnect(idOrName),
-    hangNextConnect: (idOrName) => world.hangNextConnect(idOrName),
-    failNextWrite: (idOrName) => world.failNextWrite(idOrName),
-    dropLink: (idOrName) => world.dropLink(idOrName),
-    ignoreCommands: (idOrName, ignore) => world.ignoreCommands(idOrName, ignore),
-    preventBootloader: (idOrName, prevent) => world.preventBootloader(idOrName, prevent),
+    devices: () => world().devices(),
+    switchOff: (idOrName) => world().switchOff(idOrName),
+    switchOn: (idOrName) => world().switchOn(idOrName),
+    setCrankMoving: (moving, idOrName) => world().setCrankMoving(moving, idOrName),
+    failNextConnect: (idOrName) => world().failNextConnect(idOrName),
+    hangNextConnect: (idOrName) => world().hangNextConnect(idOrName),
+    failNextWrite: (idOrName) => world().failNextWrite(idOrName),
+    dropLink: (idOrName) => world().dropLink(idOrName),
+    ignoreCommands: (idOrName, ignore) => world().ignoreCommands(idOrName, ignore),
+    preventBootloader: (idOrName, prevent) => world().preventBootloader(idOrName, prevent),
   };
 }
