@@ -38,21 +38,21 @@ const LONG_TASK_PROBE = `
 /** Saves the meter from the scan page and opens its detail screen, as a rider would. */
 async function openDetail(page: Page): Promise<void> {
   const options = { timeout: STEP_LIMIT_MS };
-  await page.getByRole('button', { name: '添加设备' }).click(options);
+  await page.getByRole('button', { name: '添加设备' }).tap(options);
   await page
     .getByRole('dialog', { name: '权限申请' })
     .getByRole('button', { name: '允许' })
-    .click(options);
+    .tap(options);
   await page
     .getByRole('list', { name: '扫描到的设备' })
     .locator('ion-item')
     .filter({ hasText: METER })
-    .click(options);
+    .tap(options);
   const card = page
     .getByRole('listitem')
     .filter({ has: page.getByRole('heading', { name: METER }) });
   await card.getByText('已连接').waitFor(options);
-  await card.click(options);
+  await card.tap(options);
   await page
     .getByRole('region', { name: '功率' })
     .getByText(/^[1-9]\d*$/)
@@ -74,9 +74,12 @@ async function taskMs(
 }
 
 async function measureLive(browser: Browser, url: string, slowdown: number): Promise<LiveCost> {
+  // A phone: taps, no mouse pointer whose hover Chromium would keep hit-testing.
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     locale: 'zh-CN',
+    hasTouch: true,
+    isMobile: true,
   });
   try {
     const page = await context.newPage();
