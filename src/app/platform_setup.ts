@@ -6,6 +6,7 @@ import { NativePermissions } from '../platform/permissions_native.ts';
 import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
 import { WebPermissions } from '../platform/permissions_web.ts';
 import { WebPreferenceStore } from '../platform/preferences_web.ts';
+import { lazyCentral } from '../platform/lazy_central.ts';
 import { configurePlatform } from '../platform/provider.ts';
 import { capacitorSqlDriver } from '../platform/sql_capacitor.ts';
 import { wasmSqlDriver } from '../platform/sql_wasm.ts';
@@ -42,14 +43,14 @@ export function configureWebPlatform(): void {
 /** Adapters of the demo; returns the controls journeys reach through `window.__valtro`. */
 export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle {
   const permissions = simulatedPermissionsFrom(params);
-  // Made when first reached (the saved list's link states, or the demo handle), not before the first frame.
+  // Made when first reached (a scan, a connect, or the demo handle), not on the start path.
   let made: SimulatedWorld | undefined;
   const world = (): SimulatedWorld =>
     (made ??= new SimulatedWorld({ bootloader: dfuBootloader() }));
   configurePlatform({
     preferences: () => new WebPreferenceStore(),
     permissions: () => permissions,
-    bleCentral: () => world().central,
+    bleCentral: () => lazyCentral(() => world().central),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
   });
