@@ -1,5 +1,7 @@
 import { tsImport } from 'tsx/esm/api';
 import { defineConfig, type Plugin } from 'vite';
+import { poolExists } from './src/platform/sql_wasm_pool.ts';
+import { POOL_DIRECTORY } from './src/platform/sql_wasm_protocol.ts';
 
 type ThemeModule = typeof import('./src/app/theme.ts');
 
@@ -25,9 +27,28 @@ function materialTheme(): Plugin {
   };
 }
 
+/**
+ * A browser page asks at once, while the app's code still loads, whether any
+ * device was ever saved here, so the home can be drawn complete in its first
+ * frame. The phone apps use native SQLite and need no such look.
+ */
+function earlyPoolLook(): Plugin {
+  return {
+    name: 'valtro-early-pool-look',
+    apply: (_config, { mode }) => mode !== 'phone',
+    transformIndexHtml: () => [
+      {
+        tag: 'script',
+        children: `window.__valtroPoolLook=(${poolExists.toString()})(${JSON.stringify(POOL_DIRECTORY)});`,
+        injectTo: 'head',
+      },
+    ],
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [materialTheme()],
+  plugins: [materialTheme(), earlyPoolLook()],
   build: {
     outDir: 'dist',
     // Maps stay out of dist/, which is copied whole into the phone apps.

@@ -42,5 +42,7 @@ describe('the phone build', () => {
       /<style id="theme">:root\{color-scheme:light dark;--md-sys-color-primary:/,
     );
     expect(page).toContain('@media (prefers-color-scheme: dark)');
+    // Native SQLite needs no early look into the browser's file system.
+    expect(page).not.toContain('__valtroPoolLook');
   });
 });

@@ -12,6 +12,7 @@ import {
   type SqlWorkerRequest,
   type SqlWorkerResults,
 } from './sql_wasm_protocol.ts';
+import { takePoolLook } from './sql_wasm_pool.ts';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<SqlWorkerRequest>;
@@ -93,22 +94,6 @@ class WasmSqlConnection implements SqlConnection {
 }
 
 /**
- * Whether the worker's pool was ever made on this origin. Without it no
- * database exists, and the worker with its WebAssembly need not be started to
- * say so. Where the storage cannot be asked, the open itself explains.
- */
-async function poolExists(): Promise<boolean> {
-  if (typeof navigator.storage?.getDirectory !== 'function') return true;
-  try {
-    const root = await navigator.storage.getDirectory();
-    await root.getDirectoryHandle(POOL_DIRECTORY);
-    return true;
-  } catch (error) {
-    return !(error instanceof DOMException && error.name === 'NotFoundError');
-  }
-}
-
-/**
  * SQLite compiled to WebAssembly in a dedicated worker, on the "opfs-sahpool"
  * file system: files live in the origin's private storage and survive reloads
  * and browser restarts, with no cross-origin-isolation headers needed.
@@ -117,7 +102,8 @@ export function wasmSqlDriver(): SqlDriver {
   let client: SqlWorkerClient | undefined;
   return {
     defaultDatabasePath: async (fileName) => `/${fileName}`,
-    mayHoldDatabase: () => poolExists(),
+    // Without the pool no database exists, and the worker with its WebAssembly need not start to say so.
+    mayHoldDatabase: () => takePoolLook(POOL_DIRECTORY),
     open: async (path) => {
       client ??= new SqlWorkerClient(
         new Worker(new URL('./sql_wasm_worker.ts', import.meta.url), { type: 'module' }),
