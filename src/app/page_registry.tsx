@@ -1,12 +1,28 @@
-import type { ComponentType } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import type { PageRoute } from '../lib/navigation.ts';
-import { DeviceDetailHardwareInfo } from '../screens/device_detail_hardware_info.tsx';
-import { DeviceDetailScreen } from '../screens/device_detail_screen.tsx';
-import { FirmwareUpdateScreen } from '../screens/firmware_update_screen.tsx';
-import { HelpScreen } from '../screens/help_screen.tsx';
 import { HomeScreen } from '../screens/home_screen.tsx';
-import { ScanDeviceScreen } from '../screens/scan_device_screen.tsx';
 import type { PageName, PageProps } from './page_props.ts';
+
+// The home is part of the start; every other page loads its code when first opened.
+const ScanDeviceScreen = lazy(() =>
+  import('../screens/scan_device_screen.tsx').then((m) => ({ default: m.ScanDeviceScreen })),
+);
+const HelpScreen = lazy(() =>
+  import('../screens/help_screen.tsx').then((m) => ({ default: m.HelpScreen })),
+);
+const DeviceDetailScreen = lazy(() =>
+  import('../screens/device_detail_screen.tsx').then((m) => ({ default: m.DeviceDetailScreen })),
+);
+const DeviceDetailHardwareInfo = lazy(() =>
+  import('../screens/device_detail_hardware_info.tsx').then((m) => ({
+    default: m.DeviceDetailHardwareInfo,
+  })),
+);
+const FirmwareUpdateScreen = lazy(() =>
+  import('../screens/firmware_update_screen.tsx').then((m) => ({
+    default: m.FirmwareUpdateScreen,
+  })),
+);
 
 /** Which component shows each page route. */
 export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P>> } = {
@@ -20,5 +36,9 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
 
 export function RoutePage({ route, routeId }: { route: PageRoute; routeId: number }) {
   const Page = pageRegistry[route.page] as ComponentType<PageProps<PageName>>;
-  return <Page {...(route as unknown as PageProps<PageName>)} routeId={routeId} />;
+  return (
+    <Suspense fallback={null}>
+      <Page {...(route as unknown as PageProps<PageName>)} routeId={routeId} />
+    </Suspense>
+  );
 }
