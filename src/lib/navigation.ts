@@ -41,7 +41,14 @@ export type DialogRoute =
       /** Whether a tap outside (or the back action) closes it without an answer. */
       dismissible: boolean;
     }
-  | { kind: 'dialog'; dialog: 'progress'; title?: string; text: string }
+  | {
+      kind: 'dialog';
+      dialog: 'progress';
+      title?: string;
+      text: string;
+      /** What the rider should do meanwhile, under the text. */
+      hint?: string;
+    }
   | { kind: 'dialog'; dialog: 'privacyPolicy' };
 
 export type Route = PageRoute | DialogRoute;

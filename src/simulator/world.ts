@@ -110,6 +110,7 @@ export class SimulatedWorld {
               deviceNumber:
                 spec.deviceNumber ?? (parseInt(spec.id.replaceAll(':', '').slice(-4), 16) || 1),
               crankMoving: false,
+              pedalling: true,
               ignoresCommands: false,
             }
           : undefined;
@@ -203,6 +204,14 @@ export class SimulatedWorld {
       if (peripheral.meterState === undefined) continue;
       peripheral.meterState.crankMoving = moving;
       if (moving) peripheral.session?.meter?.crankMoved();
+    }
+  }
+
+  /** The rider pedals or stops (every meter when no id is given); a turning crank fails a calibration. */
+  setPedalling(pedalling: boolean, idOrName?: string): void {
+    const targets = idOrName === undefined ? this.peripherals : [this.find(idOrName)];
+    for (const peripheral of targets) {
+      if (peripheral.meterState !== undefined) peripheral.meterState.pedalling = pedalling;
     }
   }
 

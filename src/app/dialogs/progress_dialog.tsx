@@ -11,6 +11,7 @@ export function ProgressDialog({ route }: { route: ProgressRoute }) {
       <div className="progress-dialog-row">
         <IonSpinner name="circular" color="primary" />
         <span>{route.text}</span>
+        {route.hint !== undefined && <span className="progress-dialog-hint">{route.hint}</span>}
       </div>
     </DialogSurface>
   );
