@@ -402,6 +402,8 @@ describe('return to home on disconnect', () => {
   it('stays while its firmware update screen is shown and leaves after it closed', async () => {
     const { state, service, stack, navigator } = await live();
     state._version = 14;
+    service.battery.post(64);
+    await flush();
     const closed = state.openFirmwareUpdate();
     expect(state._isFirmwareUpdating).toBe(true);
     const update = navigator.top;
@@ -410,6 +412,7 @@ describe('return to home on disconnect', () => {
       page: 'firmwareUpdate',
       deviceId: ID,
       currentVersion: 14,
+      batteryLevel: 64,
     });
 
     service.states.post(new Map([[ID, 'disconnected']]));

@@ -92,6 +92,7 @@ export class DeviceDetailScreenState extends ScreenState {
   private calibrationDialogId: number | undefined;
   /** When a power sample last showed the crank turning. */
   private lastPedallingAt: number | undefined;
+  private batteryReported = false;
   /** Whether the meter has reported its zero offset yet, and had when the calibration started. */
   private offsetReported = false;
   private offsetReportedBeforeCalibration = false;
@@ -194,6 +195,7 @@ export class DeviceDetailScreenState extends ScreenState {
       page: 'firmwareUpdate',
       deviceId: this.deviceId,
       currentVersion: this._version,
+      ...(this.batteryReported ? { batteryLevel: this._batteryLevel } : {}),
     });
     if (this.mounted) this.setState(() => (this._isFirmwareUpdating = false));
   }
@@ -256,6 +258,7 @@ export class DeviceDetailScreenState extends ScreenState {
     log(` - 设备界面收到电池电量: ${level}%`);
     if (!this.mounted) return;
     this._batteryLevel = level;
+    this.batteryReported = true;
     log(` - 电池电量已更新到UI: ${this._batteryLevel}%`);
     this.setState();
   }
