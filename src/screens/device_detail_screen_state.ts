@@ -9,6 +9,7 @@ import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
+import { shownDeviceName } from './scan_device_screen_state.ts';
 
 export interface DetailLinkService {
   readonly powerDataStream: Stream<PowerSample>;
@@ -108,7 +109,7 @@ export class DeviceDetailScreenState extends ScreenState {
 
   get deviceName(): string {
     const name = this.deviceInfo['device_name'];
-    return typeof name === 'string' ? name : '';
+    return typeof name === 'string' ? shownDeviceName(name, this.deviceId) : '';
   }
 
   protected override onStart(): void {

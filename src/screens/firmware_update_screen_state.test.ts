@@ -3,6 +3,11 @@ import { AppException } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import { deferred, foundDevice } from '../platform/fake_ble_central.ts';
+import {
+  DfuAbortedError,
+  DfuLinkLostError,
+  DfuManifestMissingError,
+} from '../services/dfu/dfu_errors.ts';
 import type { FirmwareRecord } from '../services/firmware_service.ts';
 import type { DfuEventHandlers, DfuProgress, DfuStartRequest } from '../services/dfu/dfu_types.ts';
 import {
@@ -149,9 +154,15 @@ describe('the catalogue check', () => {
     { name: 'nothing newer', answer: () => Promise.resolve([]), list: [], error: '没有可用的更新' },
     {
       name: 'a failed query',
-      answer: () => Promise.reject(new AppException('检查固件更新失败: HTTP 500')),
+      answer: () => Promise.reject(new AppException('检查固件更新失败: 固件服务器暂时出错')),
       list: [],
-      error: '检查更新失败: Exception: 检查固件更新失败: HTTP 500',
+      error: '检查更新失败: 检查固件更新失败: 固件服务器暂时出错',
+    },
+    {
+      name: 'a failure not of the app itself',
+      answer: () => Promise.reject(new TypeError('x is undefined')),
+      list: [],
+      error: '检查更新失败: 发生意外错误，请重试',
     },
   ])('$name', async ({ answer, list, error }) => {
     const h = harness();
@@ -253,13 +264,14 @@ describe('the update sequence', () => {
     });
   });
 
-  const NO_URL = '更新失败: Exception: 固件记录缺少下载地址 (firmware.url)';
+  const NO_URL = '固件信息缺少下载地址，请稍后重试或联系技术支持';
   it.each([
     {
       name: 'no firmware object',
       records: [{ version: 5 }],
       fail: undefined,
       error: NO_URL,
+      logged: `Exception: ${NO_URL}`,
       reached: [],
     },
     {
@@ -267,45 +279,63 @@ describe('the update sequence', () => {
       records: [{ version: 5, firmware: { url: 7 } }],
       fail: undefined,
       error: NO_URL,
+      logged: `Exception: ${NO_URL}`,
       reached: [],
     },
     {
       name: 'the download fails',
       records: undefined,
-      fail: { download: () => Promise.reject(new AppException('下载固件失败: HTTP 404')) },
-      error: '更新失败: Exception: 下载固件失败: HTTP 404',
+      fail: {
+        download: () => Promise.reject(new AppException('下载固件失败: 固件服务器暂时出错')),
+      },
+      error: '下载固件失败: 固件服务器暂时出错',
+      logged: 'Exception: 下载固件失败: 固件服务器暂时出错',
       reached: ['downloadFirmware'],
     },
     {
       name: 'the package is not installable',
       records: undefined,
-      fail: { checkPackage: () => Promise.reject(new AppException('固件包缺少 manifest.json')) },
-      error: '更新失败: Exception: 固件包缺少 manifest.json',
+      fail: { checkPackage: () => Promise.reject(new DfuManifestMissingError()) },
+      error: '固件文件已损坏，请重试以重新下载',
+      logged: 'DfuManifestMissingError: The firmware package has no manifest.json',
       reached: ['downloadFirmware', 'checkPackage'],
     },
     {
       name: 'no bootloader is found',
       records: undefined,
       fail: { scan: () => Promise.resolve(undefined) },
-      error: '更新失败: Exception: 未找到DFU设备',
+      error: '未找到DFU设备，请把手机靠近功率计后重试',
+      logged: 'Exception: 未找到DFU设备，请把手机靠近功率计后重试',
       reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice'],
     },
     {
-      name: 'the transfer fails',
+      name: 'the link to the bootloader is lost',
       records: undefined,
-      fail: { start: () => Promise.reject(new AppException('DFU升级已中止')) },
-      error: '更新失败: Exception: DFU升级已中止',
+      fail: { start: () => Promise.reject(new DfuLinkLostError('DF:U0')) },
+      error: '与升级模式中的功率计失去联系，请把手机靠近功率计后重试',
+      logged: 'DfuLinkLostError: The link to the DFU bootloader DF:U0 was lost',
       reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice', 'start'],
     },
-  ])('$name → error card, busy ends', async ({ records, fail, error, reached }) => {
-    const h = await available(records);
-    Object.assign(h.script, fail);
-    await runUpdate(h);
-    expect(deps().map((line) => line.split(' ')[1])).toEqual(reached);
-    expect(h.state._isBusy).toBe(false);
-    expect(h.state._errorMessage).toBe(error);
-    expect(logTexts().at(-1)).toBe(error);
-  });
+    {
+      name: 'the transfer is aborted',
+      records: undefined,
+      fail: { start: () => Promise.reject(new DfuAbortedError()) },
+      error: '升级已中止，请重试',
+      logged: 'DfuAbortedError: The DFU transfer was aborted',
+      reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice', 'start'],
+    },
+  ])(
+    '$name → error card in words, detail in the log',
+    async ({ records, fail, error, logged, reached }) => {
+      const h = await available(records);
+      Object.assign(h.script, fail);
+      await runUpdate(h);
+      expect(deps().map((line) => line.split(' ')[1])).toEqual(reached);
+      expect(h.state._isBusy).toBe(false);
+      expect(h.state._errorMessage).toBe(`更新失败: ${error}`);
+      expect(logTexts().at(-1)).toBe(`更新失败: ${logged}`);
+    },
+  );
 
   it('does not enter DFU mode when the screen was left during the download', async () => {
     const h = await available();

@@ -1,4 +1,4 @@
-import { AppException, errorText } from '../lib/errors.ts';
+import { AppException, errorText, riderText } from '../lib/errors.ts';
 import { delay } from '../lib/delay.ts';
 import { log } from '../lib/log.ts';
 import type { ScreenContext } from '../lib/screen_state.ts';
@@ -12,6 +12,7 @@ import type {
   DfuStartRequest,
 } from '../services/dfu/dfu_types.ts';
 import type { FirmwareRecord } from '../services/firmware_service.ts';
+import { updateFailureText } from './update_failure_text.ts';
 
 export const DFU_RESTART_PAUSE_MS = 2000;
 
@@ -186,7 +187,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         this._isBusy = false;
-        this._errorMessage = `检查更新失败: ${errorText(error)}`;
+        this._errorMessage = `检查更新失败: ${riderText(error)}`;
         this._failedStage = 'check';
       });
     }
@@ -290,20 +291,20 @@ export class FirmwareUpdateScreenState extends ScreenState {
       await delay(DFU_RESTART_PAUSE_MS);
       this.phase(2, 0.4, '正在搜索DFU设备...');
       const bootloader = await this.searchBootloader();
-      if (bootloader === undefined) throw new AppException('未找到DFU设备');
+      if (bootloader === undefined)
+        throw new AppException('未找到DFU设备，请把手机靠近功率计后重试');
       this.phase(3, 0.6, '正在传输固件...');
       await this.deps.dfu.start(
         { ...this.deps.dfuOptions, deviceAddress: bootloader.deviceId, packagePath: path },
         this.handlers(),
       );
     } catch (error) {
-      const text = `更新失败: ${errorText(error)}`;
       this.setState(() => {
         this._isBusy = false;
-        this._errorMessage = text;
+        this._errorMessage = `更新失败: ${updateFailureText(error)}`;
         this._failedStage = 'update';
       });
-      log(text);
+      log(`更新失败: ${errorText(error)}`);
     }
   }
 
@@ -400,6 +401,7 @@ function firmwareUrl(record: FirmwareRecord): string {
     typeof firmware === 'object' && firmware !== null
       ? (firmware as Record<string, unknown>)['url']
       : undefined;
-  if (typeof url !== 'string') throw new AppException('固件记录缺少下载地址 (firmware.url)');
+  if (typeof url !== 'string')
+    throw new AppException('固件信息缺少下载地址，请稍后重试或联系技术支持');
   return url;
 }

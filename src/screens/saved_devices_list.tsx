@@ -7,6 +7,7 @@ import { reportUnhandled } from '../lib/unhandled.ts';
 import type { SavedDevicesListKey } from './saved_devices_list_key.ts';
 import { SavedDevicesListState } from './saved_devices_list_state.ts';
 import { deviceServices } from './device_services.ts';
+import { shownDeviceName } from './scan_device_screen_state.ts';
 import './devices.css';
 
 interface Dismissed {
@@ -42,7 +43,11 @@ export function SavedDevicesList({ listKey }: SavedDevicesListProps) {
     return (
       <div className="empty-state saved-empty">
         <BluetoothOffIcon size={48} className="empty-state-icon" />
-        <p>没有已保存的设备</p>
+        {state._loadError === undefined ? (
+          <p>没有已保存的设备</p>
+        ) : (
+          <p role="alert">{state._loadError}</p>
+        )}
       </div>
     );
   }
@@ -59,7 +64,7 @@ export function SavedDevicesList({ listKey }: SavedDevicesListProps) {
       {visible.map(({ device_id: id, device_name: name }) => (
         <div key={id} role="listitem">
           <SavedDeviceCard
-            name={name}
+            name={shownDeviceName(name, id)}
             indicator={state._buildStateIndicator(id)}
             stateText={state.stateText(id)}
             onOpen={() => void state._connectToDevice(id, name)}

@@ -23,7 +23,7 @@ import { useScreenContext } from '../app/screen_context.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { DeviceIcon } from '../components/device_icon.tsx';
-import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
+import { ScanDeviceScreenState, shownDeviceName } from './scan_device_screen_state.ts';
 import { deviceServices } from './device_services.ts';
 import './devices.css';
 
@@ -76,7 +76,7 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
             >
               <DeviceIcon />
               <IonLabel>
-                <h2>{state._getDeviceName(result)}</h2>
+                <h2>{shownDeviceName(state._getDeviceName(result), result.deviceId)}</h2>
                 <p>{`信号强度: ${result.rssi} dBm`}</p>
               </IonLabel>
               <IonNote slot="end" className="scan-rssi">{`${result.rssi} dBm`}</IonNote>

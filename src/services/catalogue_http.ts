@@ -33,6 +33,21 @@ export class ReplyFormatError extends Error {
   }
 }
 
+/** An HTTP failure in a rider's words, with what to do next; none for other failures. */
+export function httpFailureText(error: unknown): string | undefined {
+  if (error instanceof NetworkError) return '无法连接固件服务器，请检查网络连接后重试';
+  if (error instanceof HttpStatusError) {
+    if (error.status >= 500) return '固件服务器暂时出错，请稍后重试';
+    if (error.status === 401 || error.status === 403) {
+      return '固件服务器拒绝了本应用的请求，请更新应用后重试';
+    }
+    if (error.status === 404) return '服务器上找不到该固件，请稍后重试';
+    return '固件服务器无法处理请求，请稍后重试';
+  }
+  if (error instanceof ReplyFormatError) return '固件服务器的回复无法识别，请稍后重试';
+  return undefined;
+}
+
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
 
 const STRONGEST = 'Valtro PM-A12C';
+/** The meter that advertises no name, D4:36:39:6E:C3:95. */
+const UNNAMED = '未命名设备 C395';
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
 
@@ -117,7 +119,7 @@ describe('scan page', () => {
 
       await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
       expect(await page.getByRole('progressbar', { name: '正在扫描' }).count()).toBe(0);
-      expect(await entryNames(page)).toEqual([STRONGEST, 'Valtro PM-B740', 'Unknown Device']);
+      expect(await entryNames(page)).toEqual([STRONGEST, 'Valtro PM-B740', UNNAMED]);
       const first = scanEntries(page).first();
       expect(await first.textContent()).toMatch(/信号强度: -\d+ dBm.*-\d+ dBm/);
       const pageText = (await page.locator('.route-page').last().textContent()) ?? '';
@@ -138,7 +140,7 @@ describe('scan page', () => {
       await page.mouse.up();
       await page.getByRole('progressbar', { name: '正在扫描' }).waitFor();
       await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
-      expect(await entryNames(page)).toEqual([STRONGEST, 'Valtro PM-B740', 'Unknown Device']);
+      expect(await entryNames(page)).toEqual([STRONGEST, 'Valtro PM-B740', UNNAMED]);
 
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByText('没有已保存的设备').waitFor();
@@ -260,5 +262,38 @@ describe('saved devices', () => {
 
       await page.reload();
       await page.getByText('没有已保存的设备').waitFor();
+    }));
+
+  it('a second tab says the saved devices are open in the first, and lets go of a meter it cannot save', () =>
+    withApp({}, async ({ page, context }) => {
+      await agree(page);
+      await addDevice(page, UNNAMED);
+      await card(page, UNNAMED).waitFor();
+
+      const second = await context.newPage();
+      await second.goto(page.url());
+      const busy = second
+        .getByRole('alert')
+        .filter({
+          hasText: '已保存的设备正在本应用的另一个标签页中使用，请关闭那个标签页后刷新本页',
+        });
+      await busy.waitFor({ timeout: 15_000 });
+      await screenshot(second, 'devices-second-tab');
+
+      await openScan(second);
+      await scanEntries(second).filter({ hasText: STRONGEST }).click();
+      await second
+        .getByRole('alert')
+        .filter({ hasText: /^连接设备失败: [^A-Za-z]+$/ })
+        .waitFor({ timeout: 20_000 });
+      await expect
+        .poll(() =>
+          second.evaluate(
+            (name) => window.__valtro?.world.devices().find((d) => d.name === name)?.connected,
+            STRONGEST,
+          ),
+        )
+        .toBe(false);
+      await second.close();
     }));
 });
