@@ -272,11 +272,9 @@ describe('saved devices', () => {
 
       const second = await context.newPage();
       await second.goto(page.url());
-      const busy = second
-        .getByRole('alert')
-        .filter({
-          hasText: '已保存的设备正在本应用的另一个标签页中使用，请关闭那个标签页后刷新本页',
-        });
+      const busy = second.getByRole('alert').filter({
+        hasText: '已保存的设备正在本应用的另一个标签页中使用，请关闭那个标签页后刷新本页',
+      });
       await busy.waitFor({ timeout: 15_000 });
       await screenshot(second, 'devices-second-tab');
 

@@ -173,28 +173,36 @@ describe('firmware update page', () => {
     }));
 
   it.each([
-    ['stopped', 'stop', /^检查更新失败: Exception: 检查固件更新失败: .+/],
-    ['answering 500', 'fail/500', /^检查更新失败: Exception: 检查固件更新失败: .*500/],
-  ] as const)('with the catalogue %s shows why the check failed', (_, fault, message) =>
-    withApp({}, async ({ page }) => {
-      await openDetail(page);
-      await catalogue(fault);
-      try {
-        await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
-        await page.getByRole('button', { name: '固件升级' }).click();
-        const error = updatePage(page).getByRole('alert');
-        await expect.poll(() => error.textContent(), { timeout: 10_000 }).toMatch(message);
-        await updatePage(page).getByText('当前固件版本: 12', { exact: true }).waitFor();
-        expect(await updatePage(page).getByRole('button', { name: '升级到最新版本' }).count()).toBe(
-          0,
-        );
-        expect(await updatePage(page).getByLabel('升级进度').count()).toBe(0);
-        await screenshot(page, `firmware-check-failed-${fault.replace('/', '-')}`);
-      } finally {
-        await catalogue('start');
-        await catalogue('fail/none');
-      }
-    }),
+    ['stopped', 'stop', '检查更新失败: 检查固件更新失败: 无法连接固件服务器，请检查网络连接后重试'],
+    ['answering 500', 'fail/500', '检查更新失败: 检查固件更新失败: 固件服务器暂时出错，请稍后重试'],
+  ] as const)(
+    'with the catalogue %s says why the check failed, and checks again on "重试"',
+    (_, fault, message) =>
+      withApp({}, async ({ page }) => {
+        await openDetail(page);
+        await catalogue(fault);
+        try {
+          await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+          await page.getByRole('button', { name: '固件升级' }).click();
+          const error = updatePage(page).getByRole('alert');
+          await expect
+            .poll(() => error.locator('p').textContent(), { timeout: 10_000 })
+            .toBe(message);
+          await updatePage(page).getByText('当前固件版本: 12', { exact: true }).waitFor();
+          expect(
+            await updatePage(page).getByRole('button', { name: '升级到最新版本' }).count(),
+          ).toBe(0);
+          expect(await updatePage(page).getByLabel('升级进度').count()).toBe(0);
+          await screenshot(page, `firmware-check-failed-${fault.replace('/', '-')}`);
+        } finally {
+          await catalogue('start');
+          await catalogue('fail/none');
+        }
+        await updatePage(page).getByRole('button', { name: '重试' }).click();
+        await updatePage(page)
+          .getByRole('heading', { name: '可用更新' })
+          .waitFor({ timeout: 10_000 });
+      }),
   );
 
   it('offers "重试" after a failed download, and the retry installs the update', () =>
@@ -207,7 +215,9 @@ describe('firmware update page', () => {
         await view.getByRole('button', { name: '升级到最新版本' }).click();
         await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
         const error = view.getByRole('alert');
-        await expect.poll(() => error.textContent(), { timeout: 10_000 }).toMatch(/^更新失败: /);
+        await expect
+          .poll(() => error.locator('p').textContent(), { timeout: 10_000 })
+          .toBe('更新失败: 下载固件失败: 固件服务器暂时出错，请稍后重试');
         await screenshot(page, 'firmware-update-failed');
       } finally {
         await catalogue('fail-files/none');
