@@ -52,15 +52,15 @@ export function SavedDevicesList({ listKey }: SavedDevicesListProps) {
     );
   }
 
-  const removeAfterConfirmation = async (id: string): Promise<boolean> => {
-    if (!(await state.confirmDelete())) return false;
+  const removeAfterConfirmation = async (id: string, shownName: string): Promise<boolean> => {
+    if (!(await state.confirmDelete(shownName))) return false;
     dismiss(id);
     state._deleteDevice(id).catch(reportUnhandled);
     return true;
   };
 
   return (
-    <div className="saved-list" role="list" aria-label="已保存的设备">
+    <div className="saved-list page-column" role="list" aria-label="已保存的设备">
       {visible.map(({ device_id: id, device_name: name }) => (
         <div key={id} role="listitem">
           <SavedDeviceCard
@@ -68,7 +68,7 @@ export function SavedDevicesList({ listKey }: SavedDevicesListProps) {
             indicator={state._buildStateIndicator(id)}
             stateText={state.stateText(id)}
             onOpen={() => void state._connectToDevice(id, name)}
-            onSwipedAway={() => removeAfterConfirmation(id)}
+            onSwipedAway={() => removeAfterConfirmation(id, shownDeviceName(name, id))}
           />
         </div>
       ))}

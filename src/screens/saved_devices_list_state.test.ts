@@ -170,12 +170,12 @@ describe('deleting a saved device', () => {
     ['a tap outside', undefined, false],
   ])('answering %s confirms: %s', async (_, answer, confirmed) => {
     const { state, navigator, stack } = harness();
-    const asked = state.confirmDelete();
+    const asked = state.confirmDelete('左侧功率计');
     const dialog = navigator.top;
     expect(dialog?.route).toMatchObject({
       dialog: 'alert',
       title: '删除设备',
-      lines: ['确定要删除这个设备吗？'],
+      lines: ['确定要删除这个设备吗？', '左侧功率计'],
       dismissible: true,
     });
     expect(

@@ -96,12 +96,13 @@ export class SavedDevicesListState extends ScreenState {
   }
 
   /** The deletion confirmation; true only for "确定". */
-  async confirmDelete(): Promise<boolean> {
+  /** Asks before a delete, naming the device as its card shows it. */
+  async confirmDelete(shownName: string): Promise<boolean> {
     const answer = await this.context.navigator.push({
       kind: 'dialog',
       dialog: 'alert',
       title: '删除设备',
-      lines: ['确定要删除这个设备吗？'],
+      lines: ['确定要删除这个设备吗？', shownName],
       buttons: [
         { text: '取消', value: false },
         { text: '确定', value: true, style: 'filled' },

@@ -65,7 +65,7 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <IonList className="scan-list" aria-label="扫描到的设备">
+        <IonList className="scan-list page-column" aria-label="扫描到的设备">
           {state._sortedResults.map((result) => (
             <IonItem
               key={result.deviceId}
@@ -86,11 +86,11 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="scan-fab">
           {state._isScanning ? (
             <IonFabButton key="stop" aria-label="停止扫描" onClick={() => void state._stopScan()}>
-              <IonIcon icon={stop} />
+              <IonIcon icon={stop} aria-hidden="true" />
             </IonFabButton>
           ) : (
             <IonFabButton key="start" aria-label="重新扫描" onClick={() => void state._startScan()}>
-              <IonIcon icon={refresh} />
+              <IonIcon icon={refresh} aria-hidden="true" />
             </IonFabButton>
           )}
         </IonFab>

@@ -54,9 +54,9 @@ async function expectState(target: Locator, text: '已连接' | '未连接', col
   expect(await dotColour(target)).toBe(colour);
 }
 
-/** A horizontal mouse drag across the card by `dx` pixels, from the edge it moves away from. */
+/** A horizontal mouse drag across the card's sliding part by `dx` pixels, from the edge it moves away from. */
 async function drag(page: Page, target: Locator, dx: number, release = true) {
-  const box = await target.boundingBox();
+  const box = await target.locator('ion-item-sliding').boundingBox();
   if (box === null) throw new Error('the card is not on screen');
   const y = box.y + box.height / 2;
   const from = dx < 0 ? box.x + box.width - 24 : box.x + 40;
@@ -232,6 +232,7 @@ describe('saved devices', () => {
       await screenshot(page, 'devices-swipe');
       await page.mouse.up();
       await confirm.getByText('确定要删除这个设备吗？').waitFor();
+      await confirm.getByText(STRONGEST, { exact: true }).waitFor();
       await screenshot(page, 'devices-delete-confirm');
       await confirm.getByRole('button', { name: '取消' }).click();
       await slidBack(saved, restingX);
@@ -293,5 +294,35 @@ describe('saved devices', () => {
         )
         .toBe(false);
       await second.close();
+    }));
+
+  it('deletes a saved device without a swipe: by keyboard, and by mouse on its delete button', () =>
+    withApp({}, async ({ page }) => {
+      await agree(page);
+      await addDevice(page, STRONGEST);
+      await addDevice(page, UNNAMED);
+      const remove = (name: string) => page.getByRole('button', { name: `删除 ${name}` });
+      const confirm = dialog(page, '删除设备');
+
+      await remove(UNNAMED).focus();
+      await page.keyboard.press('Enter');
+      await confirm.getByText(UNNAMED, { exact: true }).waitFor();
+      await screenshot(page, 'devices-delete-by-keyboard');
+      // Keyboard focus stays inside the dialog and comes back to the button when it closes.
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab');
+        expect(await confirm.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      }
+      await confirm.getByRole('button', { name: '取消' }).click();
+      await confirm.waitFor({ state: 'detached' });
+      await expect.poll(() => remove(UNNAMED).evaluate((el) => el.matches(':focus'))).toBe(true);
+      await page.keyboard.press('Enter');
+      await confirm.getByRole('button', { name: '确定' }).click();
+      await card(page, UNNAMED).waitFor({ state: 'detached' });
+
+      await remove(STRONGEST).click();
+      await confirm.getByText(STRONGEST, { exact: true }).waitFor();
+      await confirm.getByRole('button', { name: '确定' }).click();
+      await page.getByText('没有已保存的设备').waitFor();
     }));
 });

@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -69,6 +70,8 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     viewport: { width: 412, height: 915 },
     locale: 'zh-CN',
     hasTouch: true,
+    // Screenshots and contrast checks see the settled screen, not a fading-in dialog.
+    reducedMotion: 'reduce',
   });
   const page = await context.newPage();
   const lines: string[] = [];
@@ -88,11 +91,28 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   };
 }
 
-/** Saves a full-page screenshot as `.test-output/screenshots/<name>.png` and returns its path. */
+/** Fails the journey on any serious or critical accessibility violation axe finds on the page. */
+export async function expectAccessible(page: Page, name: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ${violation.help}; ` +
+        violation.nodes.map((node) => node.target.join(' ')).join(', '),
+    );
+  expect(grave, `accessibility of ${name}`).toEqual([]);
+}
+
+/**
+ * Saves a full-page screenshot as `.test-output/screenshots/<name>.png` and checks the
+ * screen with axe: every screen a journey looks at is also checked for accessibility.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(TEST_OUTPUT, 'screenshots', `${name}.png`);
   await mkdir(dirname(path), { recursive: true });
   await page.screenshot({ path, fullPage: true });
+  await expectAccessible(page, name);
   return path;
 }
 
