@@ -161,10 +161,10 @@ export function themeCss(seedHex: string = SEED_COLOUR): string {
   );
 }
 
-/** Puts both schemes into the page, first in its head so that component styles can build on them. */
+/** Puts both schemes into the page, after Ionic's own colour defaults so that they win. */
 export function applyTheme(doc: Document = document): void {
   const style = doc.createElement('style');
   style.id = 'theme';
   style.textContent = themeCss();
-  doc.head.prepend(style);
+  doc.head.append(style);
 }

@@ -17,6 +17,8 @@ export interface AppSession {
 
 export interface OpenAppOptions {
   query?: Record<string, string>;
+  /** A desktop browser window (1280 by 800, mouse only) instead of a phone. */
+  desktop?: boolean;
 }
 
 // Flags that keep Chromium off the network on a machine whose outside network is closed.
@@ -67,9 +69,9 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   const context = await (
     await browser()
   ).newContext({
-    viewport: { width: 412, height: 915 },
+    viewport: options.desktop ? { width: 1280, height: 800 } : { width: 412, height: 915 },
     locale: 'zh-CN',
-    hasTouch: true,
+    hasTouch: !options.desktop,
     // Screenshots and contrast checks see the settled screen, not a fading-in dialog.
     reducedMotion: 'reduce',
   });
@@ -105,14 +107,25 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
 }
 
 /**
- * Saves a full-page screenshot as `.test-output/screenshots/<name>.png` and checks the
- * screen with axe: every screen a journey looks at is also checked for accessibility.
+ * Saves full-page screenshots of the screen in the light and the dark scheme as
+ * `.test-output/screenshots/<name>.png` and `<name>-dark.png`, and checks both with axe:
+ * every screen a journey looks at is also checked for accessibility.
  */
 export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(TEST_OUTPUT, 'screenshots', `${name}.png`);
   await mkdir(dirname(path), { recursive: true });
   await page.screenshot({ path, fullPage: true });
   await expectAccessible(page, name);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  try {
+    await page.screenshot({
+      path: join(TEST_OUTPUT, 'screenshots', `${name}-dark.png`),
+      fullPage: true,
+    });
+    await expectAccessible(page, `${name} (dark)`);
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
   return path;
 }
 
