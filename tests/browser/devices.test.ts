@@ -45,6 +45,14 @@ async function addDevice(page: Page, name: string): Promise<void> {
   await addButton(page).waitFor();
 }
 
+/** Whether the simulated meter of that name holds a link now. */
+function meterConnected(page: Page, name: string): Promise<boolean | undefined> {
+  return page.evaluate(
+    (meter) => window.__valtro?.world.devices().find((d) => d.name === meter)?.connected,
+    name,
+  );
+}
+
 async function dotColour(target: Locator): Promise<string> {
   return target.locator('.state-dot').evaluate((dot) => getComputedStyle(dot).backgroundColor);
 }
@@ -252,14 +260,7 @@ describe('saved devices', () => {
       await drag(page, saved, -260);
       await confirm.getByRole('button', { name: '确定' }).click();
       await page.getByText('没有已保存的设备').waitFor();
-      await expect
-        .poll(() =>
-          page.evaluate(
-            (name) => window.__valtro?.world.devices().find((d) => d.name === name)?.connected,
-            STRONGEST,
-          ),
-        )
-        .toBe(false);
+      await expect.poll(() => meterConnected(page, STRONGEST)).toBe(false);
 
       await page.reload();
       await page.getByText('没有已保存的设备').waitFor();
@@ -285,14 +286,7 @@ describe('saved devices', () => {
         .getByRole('alert')
         .filter({ hasText: /^连接设备失败: [^A-Za-z]+$/ })
         .waitFor({ timeout: 20_000 });
-      await expect
-        .poll(() =>
-          second.evaluate(
-            (name) => window.__valtro?.world.devices().find((d) => d.name === name)?.connected,
-            STRONGEST,
-          ),
-        )
-        .toBe(false);
+      await expect.poll(() => meterConnected(second, STRONGEST)).toBe(false);
       await second.close();
     }));
 
