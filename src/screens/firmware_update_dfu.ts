@@ -6,12 +6,16 @@ import { checkDfuPackage } from '../services/dfu/dfu_package.ts';
 import type { DfuOptions } from '../services/dfu/dfu_types.ts';
 import type { UpdateDeps } from './firmware_update_screen_state.ts';
 
-/** Android's BLE stack needs a pause after each object's Create and retries after link drops. */
-const ANDROID_DFU_OPTIONS: DfuOptions = { dataObjectDelayMs: 400, numberOfRetries: 10 };
+/** Every platform gets the same reconnect budget: the client is ours everywhere. */
+const DFU_RETRIES = 10;
+/** Android's BLE stack also needs a pause after each object's Create. */
+const ANDROID_DATA_OBJECT_DELAY_MS = 400;
 
 /** The transfer options of the platform this build runs on. */
 export function platformDfuOptions(): DfuOptions {
-  return Capacitor.getPlatform() === 'android' ? ANDROID_DFU_OPTIONS : {};
+  return Capacitor.getPlatform() === 'android'
+    ? { dataObjectDelayMs: ANDROID_DATA_OBJECT_DELAY_MS, numberOfRetries: DFU_RETRIES }
+    : { numberOfRetries: DFU_RETRIES };
 }
 
 /** The process-wide Secure DFU client, and its package check over the downloaded file. */

@@ -37,8 +37,11 @@ export class DfuConnectError extends DfuError {
 export class DfuLinkLostError extends DfuError {
   readonly code = 2;
   readonly type = DFU_ERROR_TYPE.communication;
-  constructor(address: string) {
-    super(`The link to the DFU bootloader ${address} was lost`);
+  /** `detail` says how the loss showed, for instance which write failed. */
+  constructor(address: string, detail?: string, cause?: unknown) {
+    super(`The link to the DFU bootloader ${address} was lost${detail ? ` (${detail})` : ''}`, {
+      cause,
+    });
     this.name = 'DfuLinkLostError';
   }
 }
@@ -62,12 +65,13 @@ export class DfuBootloaderNotFoundError extends DfuError {
   }
 }
 
-/** The Control Point cannot be used: notifications refused or a write failed. */
+/** A write or the notifications were refused on a link that is still up; `what` names the characteristic. */
 export class DfuControlPointError extends DfuError {
   readonly code = 5;
   readonly type = DFU_ERROR_TYPE.communication;
   constructor(what: string, cause: unknown) {
-    super(`${what} failed on the DFU Control Point; is this a Secure DFU bootloader?`, { cause });
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`${what} failed (${reason}); is this a Secure DFU bootloader?`, { cause });
     this.name = 'DfuControlPointError';
   }
 }
