@@ -1,8 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 import { platform } from '../platform/provider.ts';
 import { DfuClient } from '../services/dfu/dfu_client.ts';
-import { DfuPackageUnreadableError } from '../services/dfu/dfu_errors.ts';
-import { checkDfuPackage } from '../services/dfu/dfu_package.ts';
+import { AppException } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
+import { DfuPackageError, DfuPackageUnreadableError } from '../services/dfu/dfu_errors.ts';
+import { readDfuPackage, type DfuPackage } from '../services/dfu/dfu_package.ts';
 import type { DfuOptions } from '../services/dfu/dfu_types.ts';
 import type { UpdateDeps } from './firmware_update_screen_state.ts';
 
@@ -18,18 +20,36 @@ export function platformDfuOptions(): DfuOptions {
     : { numberOfRetries: DFU_RETRIES };
 }
 
-/** The process-wide Secure DFU client, and its package check over the downloaded file. */
+async function readCheckedPackage(packagePath: string): Promise<DfuPackage> {
+  try {
+    let bytes: Uint8Array;
+    try {
+      bytes = await platform('tempFiles').read(packagePath);
+    } catch (error) {
+      throw new DfuPackageUnreadableError(packagePath, error);
+    }
+    return readDfuPackage(bytes);
+  } catch (error) {
+    if (!(error instanceof DfuPackageError)) throw error;
+    log(`固件包检查失败: ${error.message}`);
+    throw new AppException(`固件包无法使用: ${error.riderReason}`, { cause: error });
+  }
+}
+
+/**
+ * The process-wide Secure DFU client, and its package check over the
+ * downloaded file. The check's result is what the transfer then sends, so a
+ * package is inflated once.
+ */
 export function dfuFacility(): UpdateDeps['dfu'] {
+  const checked = new Map<string, DfuPackage>();
   return {
     checkPackage: async (packagePath) => {
-      let bytes: Uint8Array;
-      try {
-        bytes = await platform('tempFiles').read(packagePath);
-      } catch (error) {
-        throw new DfuPackageUnreadableError(packagePath, error);
-      }
-      checkDfuPackage(bytes);
+      checked.set(packagePath, await readCheckedPackage(packagePath));
     },
-    start: (request, handlers) => DfuClient.instance.start(request, handlers),
+    start: (request, handlers) => {
+      const dfuPackage = 'packagePath' in request ? checked.get(request.packagePath) : undefined;
+      return DfuClient.instance.start(dfuPackage ? { ...request, dfuPackage } : request, handlers);
+    },
   };
 }
