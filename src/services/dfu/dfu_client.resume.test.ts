@@ -1,16 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   makeDfuPackage,
   type DfuPackageLayout,
 } from '../../../tools/dfu_package/make_dfu_package.ts';
 import type { DfuBootloaderFault } from '../../simulator/dfu_bootloader.ts';
-import { DfuLinkLostError } from './dfu_errors.ts';
+import { DfuControlPointError, DfuLinkLostError } from './dfu_errors.ts';
 import { readDfuPackage } from './dfu_package.ts';
 import { BOOTLOADER, bootloaderWorld, METER, type DropRule } from './dfu_test_support.ts';
 import type { DfuProgress } from './dfu_types.ts';
 
 let dispose = (): void => undefined;
 afterEach(() => dispose());
+// Every reconnect writes a line; keep them off the test output.
+beforeEach(() => void vi.spyOn(console, 'debug').mockImplementation(() => undefined));
 
 async function setUp() {
   const sim = await bootloaderWorld();
@@ -138,6 +140,34 @@ describe('DfuClient resumes after a link loss at every moment', () => {
       ).toEqual(parts.map((p) => p.image));
       dispose();
     }
+  });
+
+  it('counts a write that fails before the disconnect report as a link loss, naming the characteristic', async () => {
+    const sim = await setUp();
+    for (let i = 0; i < 11; i++) sim.dropRules.push((item) => item.kind === 'packet');
+    const outcome = sim.client.start({
+      deviceAddress: BOOTLOADER,
+      packageBytes: makeDfuPackage({ firmwareVersion: 15, imageSize: IMAGE, parts: 'application' }),
+    });
+    await expect(outcome).rejects.toBeInstanceOf(DfuLinkLostError);
+    await expect(outcome).rejects.toThrow(
+      /was lost \(Writing to the Packet characteristic failed: /,
+    );
+    expect(sim.activated).toEqual([]);
+  });
+
+  it('fails at once, naming the characteristic, when a write is refused on a link that stays up', async () => {
+    const sim = await setUp();
+    sim.world.failNextWrite(BOOTLOADER);
+    const outcome = sim.client.start({
+      deviceAddress: BOOTLOADER,
+      packageBytes: makeDfuPackage({ firmwareVersion: 15, imageSize: IMAGE, parts: 'application' }),
+    });
+    await expect(outcome).rejects.toBeInstanceOf(DfuControlPointError);
+    await expect(outcome).rejects.toThrow(
+      /Writing Set PRN to the Control Point failed \(Write failed \(GATT error 0x85\)\)/,
+    );
+    expect(sim.controlPointWrites.filter((w) => hex(w) === '0601')).toHaveLength(0);
   });
 
   it('fails cleanly once the ten reconnects are spent', async () => {
