@@ -20,7 +20,6 @@ const RESULT = {
   opcodeNotSupported: 0x02,
   invalidParameter: 0x03,
   insufficientResources: 0x04,
-  invalidObject: 0x05,
   unsupportedType: 0x07,
   operationNotPermitted: 0x08,
   extendedError: 0x0b,

@@ -1,32 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
+import { addMeter, card, dialog, METER } from './meter_steps.ts';
 
-const METER = 'Valtro PM-A12C';
-
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
 const topPage = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
-const card = (page: Page, name: string) =>
-  page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
 const stuckNotice = (page: Page) => page.getByRole('region', { name: '发现未完成升级的设备' });
 
 async function agree(page: Page): Promise<void> {
   await dialog(page, 'Valtro助手 – 隐私政策')
     .getByRole('button', { name: '同意', exact: true })
     .click();
-}
-
-/** "+" → "允许" → the meter in the scan list; then its saved card is connected. */
-async function addMeter(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '添加设备' }).click();
-  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
-  await page
-    .getByRole('list', { name: '扫描到的设备' })
-    .locator('ion-item')
-    .filter({ hasText: METER })
-    .click({ timeout: 10_000 });
-  await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
 }
 
 async function openDetailShowing(page: Page, version: number): Promise<void> {

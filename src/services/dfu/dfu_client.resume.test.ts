@@ -22,6 +22,7 @@ async function setUp() {
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const IMAGE = 10_000; // objects of 4096, 4096 and 1808 bytes
+const APP_PACKAGE = makeDfuPackage({ firmwareVersion: 15, imageSize: IMAGE, parts: 'application' });
 
 /** Matches the `nth` (1-based) traffic item for which `test` holds. */
 function nth(n: number, test: (item: Parameters<DropRule>[0]) => boolean): DropRule {
@@ -147,7 +148,7 @@ describe('DfuClient resumes after a link loss at every moment', () => {
     for (let i = 0; i < 11; i++) sim.dropRules.push((item) => item.kind === 'packet');
     const outcome = sim.client.start({
       deviceAddress: BOOTLOADER,
-      packageBytes: makeDfuPackage({ firmwareVersion: 15, imageSize: IMAGE, parts: 'application' }),
+      packageBytes: APP_PACKAGE,
     });
     await expect(outcome).rejects.toBeInstanceOf(DfuLinkLostError);
     await expect(outcome).rejects.toThrow(
@@ -161,7 +162,7 @@ describe('DfuClient resumes after a link loss at every moment', () => {
     sim.world.failNextWrite(BOOTLOADER);
     const outcome = sim.client.start({
       deviceAddress: BOOTLOADER,
-      packageBytes: makeDfuPackage({ firmwareVersion: 15, imageSize: IMAGE, parts: 'application' }),
+      packageBytes: APP_PACKAGE,
     });
     await expect(outcome).rejects.toBeInstanceOf(DfuControlPointError);
     await expect(outcome).rejects.toThrow(
@@ -179,11 +180,7 @@ describe('DfuClient resumes after a link loss at every moment', () => {
     const outcome = sim.client.start(
       {
         deviceAddress: BOOTLOADER,
-        packageBytes: makeDfuPackage({
-          firmwareVersion: 15,
-          imageSize: IMAGE,
-          parts: 'application',
-        }),
+        packageBytes: APP_PACKAGE,
       },
       { onError: (e) => errors.push(e.message), onCompleted: (a) => completed.push(a) },
     );
@@ -204,11 +201,7 @@ describe('DfuClient after a lost answer to the final Execute', () => {
     await sim.client.start(
       {
         deviceAddress: BOOTLOADER,
-        packageBytes: makeDfuPackage({
-          firmwareVersion: 15,
-          imageSize: IMAGE,
-          parts: 'application',
-        }),
+        packageBytes: APP_PACKAGE,
       },
       {
         onDeviceConnecting: () => events.push('connecting'),
@@ -225,7 +218,7 @@ describe('DfuClient after a lost answer to the final Execute', () => {
     sim.dropRules.push(nth(4, request('04')));
     await sim.client.start({
       deviceAddress: BOOTLOADER,
-      packageBytes: makeDfuPackage({ firmwareVersion: 15, imageSize: IMAGE, parts: 'application' }),
+      packageBytes: APP_PACKAGE,
     });
     const afterDrop = sim.controlPointWrites.slice(
       sim.controlPointWrites.findLastIndex((w) => hex(w).startsWith('02')),
@@ -248,11 +241,7 @@ describe('DfuClient progress', () => {
       await sim.client.start(
         {
           deviceAddress: BOOTLOADER,
-          packageBytes: makeDfuPackage({
-            firmwareVersion: 15,
-            imageSize: IMAGE,
-            parts: 'application',
-          }),
+          packageBytes: APP_PACKAGE,
           packetReceiptNotificationsNumber: prn,
         },
         {

@@ -29,43 +29,38 @@ function buildZip(entries: readonly RawEntry[]): Uint8Array {
   const out: number[] = [];
   const u16 = (v: number) => out.push(v & 0xff, (v >>> 8) & 0xff);
   const u32 = (v: number) => out.push(v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, v >>> 24);
-  const offsets = new Map<string, number>();
-  for (const entry of entries.filter((e) => e.sharesWith === undefined)) {
-    offsets.set(entry.name, out.length);
-    const name = strToU8(entry.name);
-    u32(0x04034b50);
-    u16(20);
+  /** Flags, method, time, CRC, sizes, name and extra length: alike in both records. */
+  const common = (entry: RawEntry): void => {
     u16(0);
     u16(entry.method);
     u32(0);
     u32(entry.crc);
     u32(entry.data.length);
     u32(entry.size);
-    u16(name.length);
+    u16(strToU8(entry.name).length);
     u16(0);
-    out.push(...name);
+  };
+  const offsets = new Map<string, number>();
+  for (const entry of entries.filter((e) => e.sharesWith === undefined)) {
+    offsets.set(entry.name, out.length);
+    u32(0x04034b50);
+    u16(20);
+    common(entry);
+    out.push(...strToU8(entry.name));
     for (const byte of entry.data) out.push(byte);
   }
   const directoryAt = out.length;
   for (const entry of entries) {
-    const name = strToU8(entry.name);
     u32(0x02014b50);
     u16(20);
     u16(20);
-    u16(0);
-    u16(entry.method);
-    u32(0);
-    u32(entry.crc);
-    u32(entry.data.length);
-    u32(entry.size);
-    u16(name.length);
-    u16(0);
+    common(entry);
     u16(0);
     u16(0);
     u16(0);
     u32(0);
     u32(offsets.get(entry.sharesWith ?? entry.name) ?? 0);
-    out.push(...name);
+    out.push(...strToU8(entry.name));
   }
   const directorySize = out.length - directoryAt;
   u32(0x06054b50);
