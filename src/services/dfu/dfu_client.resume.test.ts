@@ -63,7 +63,7 @@ const MOMENTS: Moment[] = [
   { name: 'Set PRN', drop: nth(1, request('02')) },
   { name: 'the init packet', drop: nth(1, (i) => i.kind === 'packet') },
   { name: 'the init packet Execute', drop: nth(1, request('04')) },
-  { name: 'after a Create answer, before its data', drop: nth(2, answer('600101')) },
+  { name: 'after a Create answer, before its data', drop: nth(3, answer('600101')) },
   { name: 'inside an object', fault: { kind: 'dropLink', atImageOffset: 6_000 } },
   { name: 'after the last packet of an object', drop: nth(2, request('03')) },
   { name: 'between Calculate checksum and Execute', drop: afterChecksum(2) },
@@ -117,6 +117,23 @@ describe('DfuClient resumes after a link loss at every moment', () => {
     expect(progress.at(-1)).toMatchObject({ percent: 100, currentPart: parts.length });
     await sim.clock.sleep(2_000);
     expect(sim.world.device(METER)).toMatchObject({ mode: 'meter', firmwareVersion: 15 });
+  });
+
+  it('goes on with a created, empty object whatever the bootloader answers to the Execute there', async () => {
+    const sim = await setUp();
+    // The second data object is created, then the link drops.
+    sim.dropRules.push(nth(3, answer('600101')));
+    // Once resumed, the Execute at the boundary gets "invalid object" instead of 08.
+    let selects = 0;
+    sim.dropRules.push((item) => {
+      if (request('0602')(item) && ++selects === 2) {
+        sim.faults.push({ kind: 'errorAnswer', opcode: 0x04, result: 0x05 });
+      }
+      return false;
+    });
+    await sim.client.start({ deviceAddress: BOOTLOADER, packageBytes: APP_PACKAGE });
+    expect(sim.faults).toEqual([]);
+    expect(sim.activated[0]?.image).toEqual(readDfuPackage(APP_PACKAGE).parts[0]?.image);
   });
 
   it('a drop at any single operation of a two-part transfer still ends byte for byte', async () => {

@@ -132,7 +132,7 @@ export class PartSender {
       };
       if (!(await this.streamObject(image, span, true))) return objectStart;
     }
-    await this.execute(offset >= image.length);
+    await this.execute(offset >= image.length, onBoundary);
     return onBoundary ? offset : Math.min(objectStart + maxSize, image.length);
   }
 
@@ -161,18 +161,24 @@ export class PartSender {
   }
 
   /**
-   * Execute. On resume at a boundary, the object there may have been executed
-   * already, or created and cut off before (all of) its data arrived: the
-   * bootloader answers 08 and changes nothing, and the next Create sends that
-   * object whole.
+   * Execute. An object may have been executed already (08). On resume at a
+   * boundary, the object there may also have been created and cut off before
+   * (all of) its data arrived: whatever the bootloader answers, the next
+   * Create sends that object whole and its checksum shows what the device
+   * holds. Only the final Execute must succeed.
    */
-  private async execute(last: boolean): Promise<void> {
+  private async execute(last: boolean, atResumeBoundary = false): Promise<void> {
     if (last) this.settings.onFinalExecute();
     await this.link.send(encodeExecute());
     const { answer } = await this.link.answerTo(OP_EXECUTE);
-    if (answer.result === RESULT_SUCCESS) return;
-    if (answer.result === RESULT_OPERATION_NOT_PERMITTED && !last) return;
-    throw new DfuRemoteError(answer.opcode, answer.result, answer.extendedError);
+    if (answer.result === RESULT_SUCCESS || last) {
+      throwIfFailed(answer);
+      return;
+    }
+    if (answer.result === RESULT_OPERATION_NOT_PERMITTED) return;
+    const refused = new DfuRemoteError(answer.opcode, answer.result, answer.extendedError);
+    if (!atResumeBoundary) throw refused;
+    log(` - DFU: ${refused.message} on resume; sending the object there again`);
   }
 
   /**

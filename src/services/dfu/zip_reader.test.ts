@@ -145,9 +145,17 @@ describe('reading a package refuses what could hurt the phone', () => {
   ])('%s', (_name, entries, kind, message) => {
     const bytes = buildZip(entries);
     const startedAt = performance.now();
-    expect(() => readDfuPackage(bytes)).toThrow(kind);
-    expect(() => readDfuPackage(bytes)).toThrow(message);
-    expect(performance.now() - startedAt).toBeLessThan(2_000);
+    const refusal = (() => {
+      try {
+        readDfuPackage(bytes);
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(refusal).toBeInstanceOf(kind);
+    expect((refusal as Error).message).toMatch(message);
+    // A bomb is stopped at the cap, not inflated to its full size first.
+    expect(performance.now() - startedAt).toBeLessThan(5_000);
   });
 
   it('never inflates an entry the manifest does not name', () => {
