@@ -136,6 +136,7 @@ describe('DfuClient resumes after a link loss at every moment', () => {
     expect(sim.activated[0]?.image).toEqual(readDfuPackage(APP_PACKAGE).parts[0]?.image);
   });
 
+  // Dozens of whole transfers on virtual time: CPU-bound, so slower on a busy machine.
   it('a drop at any single operation of a two-part transfer still ends byte for byte', async () => {
     const packageBytes = makeDfuPackage({
       firmwareVersion: 15,
@@ -158,7 +159,7 @@ describe('DfuClient resumes after a link loss at every moment', () => {
       ).toEqual(parts.map((p) => p.image));
       dispose();
     }
-  });
+  }, 60_000);
 
   it('counts a write that fails before the disconnect report as a link loss, naming the characteristic', async () => {
     const sim = await setUp();

@@ -36,7 +36,7 @@ export const BOOTLOADER_SEARCH_MS = 10_000;
 /** How long the device may take to drop the link after its last Execute. */
 const RESET_LIMIT_MS = 5_000;
 /** After a lost answer to a final Execute: a bootloader still there shows up well within this. */
-export const FINAL_ANSWER_SEARCH_MS = 5_000;
+const FINAL_ANSWER_SEARCH_MS = 5_000;
 const ABORT_WRITE_MS = 1_000;
 
 /**
