@@ -4,6 +4,8 @@ import {
   type DfuPackageLayout,
 } from '../../../tools/dfu_package/make_dfu_package.ts';
 import type { DfuBootloaderFault } from '../../simulator/dfu_bootloader.ts';
+import type { BleCentral } from '../../platform/ble_central.ts';
+import { DfuClient } from './dfu_client.ts';
 import { DfuControlPointError, DfuLinkLostError } from './dfu_errors.ts';
 import { readDfuPackage } from './dfu_package.ts';
 import { BOOTLOADER, bootloaderWorld, METER, type DropRule } from './dfu_test_support.ts';
@@ -173,6 +175,37 @@ describe('DfuClient resumes after a link loss at every moment', () => {
       /was lost \(Writing to the Packet characteristic failed: /,
     );
     expect(sim.activated).toEqual([]);
+  });
+
+  it('notices a link that is gone though the platform never reports it', async () => {
+    const sim = await setUp();
+    const central = sim.world.central;
+    let connects = 0;
+    // A platform that stays silent about the disconnect: only failed writes show it.
+    const silent: BleCentral = {
+      scan: (options, listener) => central.scan(options, listener),
+      connect: (id, options, listener) => {
+        connects++;
+        return central.connect(id, options, {
+          ...listener,
+          onData: (update) => {
+            if (update.state !== 'disconnected') listener.onData(update);
+          },
+        });
+      },
+      requestMtu: (id, mtu) => central.requestMtu(id, mtu),
+      subscribe: (ref, listener) => central.subscribe(ref, { onData: listener.onData }),
+      read: (ref) => central.read(ref),
+      writeWithResponse: (ref, value) => central.writeWithResponse(ref, value),
+      writeWithoutResponse: (ref, value) => central.writeWithoutResponse(ref, value),
+    };
+    sim.world.interfere(BOOTLOADER, { dropEveryPackets: 30 });
+    await new DfuClient(silent, sim.clock).start({
+      deviceAddress: BOOTLOADER,
+      packageBytes: APP_PACKAGE,
+    });
+    expect(connects).toBeGreaterThan(1);
+    expect(sim.activated[0]?.image).toEqual(readDfuPackage(APP_PACKAGE).parts[0]?.image);
   });
 
   it('fails at once, naming the characteristic, when a write is refused on a link that stays up', async () => {
