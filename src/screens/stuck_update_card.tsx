@@ -11,6 +11,9 @@ const deps: StuckUpdateDeps = {
   get central() {
     return platform('bleCentral');
   },
+  get permissions() {
+    return platform('permissions');
+  },
   delay,
 };
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SimulatedPermissions } from '../platform/permissions_simulated.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
 import { virtualWorld } from '../simulator/test_support.ts';
 import { StuckUpdateState } from './stuck_update_state.ts';
@@ -7,12 +8,13 @@ import { HOME, resetLog, screenContext } from './test_support.ts';
 let dispose = (): void => undefined;
 afterEach(() => dispose());
 
-function home() {
+function home(permissions = new SimulatedPermissions()) {
   const sim = virtualWorld({ bootloader: dfuBootloader() });
   dispose = sim.dispose;
   const screen = screenContext(HOME);
   const state = new StuckUpdateState(screen.context, {
     central: sim.world.central,
+    permissions,
     delay: (ms) => sim.clock.sleep(ms),
   });
   resetLog();
@@ -45,6 +47,17 @@ describe('the home screen’s look for an interrupted update', () => {
     expect(h.state._bootloader).toBeUndefined();
     await h.clock.sleep(3_100);
     await resumed;
+    expect(h.state._bootloader).toBeUndefined();
+  });
+
+  it('does not start Bluetooth, which would ask for permissions, before they are given', async () => {
+    const permissions = new SimulatedPermissions();
+    permissions.setStatus('bluetoothScan', 'denied');
+    const h = home(permissions);
+    h.world.leaveInBootloader('Valtro PM-A12C');
+    await h.clock.sleep(1_000);
+    h.state.start();
+    await h.clock.sleep(3_100);
     expect(h.state._bootloader).toBeUndefined();
   });
 

@@ -3,12 +3,15 @@ import { DFU_ADVERTISED_NAMES, DFU_SERVICE } from '../lib/gatt_profile.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState, type ScreenContext } from '../lib/screen_state.ts';
 import type { BleCentral, FoundDevice } from '../platform/ble_central.ts';
+import type { PermissionFacility } from '../platform/permissions.ts';
+import { APP_PERMISSIONS } from './home_screen_state.ts';
 
 /** How long the home screen looks for a meter left in its bootloader. */
 export const STUCK_SEARCH_MS = 3000;
 
 export interface StuckUpdateDeps {
   readonly central: BleCentral;
+  readonly permissions: Pick<PermissionFacility, 'status'>;
   readonly delay: (ms: number) => Promise<void>;
 }
 
@@ -37,6 +40,8 @@ export class StuckUpdateState extends ScreenState {
     this.looking = true;
     let found: FoundDevice | undefined;
     try {
+      // Starting Bluetooth would ask for permissions: a look unasked for waits until they are given.
+      if (!(await this.permitted())) return;
       const scan = await this.deps.central.scan(
         {
           serviceUuids: [DFU_SERVICE],
@@ -59,6 +64,13 @@ export class StuckUpdateState extends ScreenState {
     }
     if (found !== undefined) log(`发现停在升级模式的设备: ${found.name} (${found.deviceId})`);
     if (this.mounted) this.setState(() => (this._bootloader = found));
+  }
+
+  private async permitted(): Promise<boolean> {
+    for (const permission of APP_PERMISSIONS) {
+      if ((await this.deps.permissions.status(permission)) !== 'granted') return false;
+    }
+    return true;
   }
 
   /** "继续升级": the update page, straight to the bootloader; then a fresh look. */
