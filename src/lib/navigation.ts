@@ -28,6 +28,8 @@ export type PageRoute =
       currentVersion: number;
       /** The meter's last reported battery level; none when it has not reported one. */
       batteryLevel?: number;
+      /** A meter found in its bootloader: the update goes straight there. */
+      bootloaderId?: string;
     };
 
 export interface DialogButton {

@@ -113,13 +113,21 @@ function ProgressCard({ state }: { state: FirmwareUpdateScreenState }) {
 export function FirmwareUpdateScreen({
   deviceId,
   currentVersion,
+  bootloaderId,
   batteryLevel,
   routeId,
 }: PageProps<'firmwareUpdate'>) {
   const { navigator } = useScreenContext();
   const state = useScreenState(
     (context) =>
-      new FirmwareUpdateScreenState(context, deviceId, currentVersion, updateDeps(), batteryLevel),
+      new FirmwareUpdateScreenState(
+        context,
+        deviceId,
+        currentVersion,
+        updateDeps(),
+        bootloaderId,
+        batteryLevel,
+      ),
   );
   const leave = useCallback(
     () => state.requestLeave(() => navigator.close(routeId)).catch(reportUnhandled),
@@ -157,7 +165,11 @@ export function FirmwareUpdateScreen({
           )}
           <p className="firmware-surface firmware-version">
             <IonIcon icon={informationCircle} aria-hidden="true" />
-            <span>{`当前固件版本: ${state.shownVersion}`}</span>
+            <span>
+              {installed === undefined && state.bootloaderId !== undefined
+                ? '当前固件版本: 未知（设备停在升级模式）'
+                : `当前固件版本: ${state.shownVersion}`}
+            </span>
           </p>
           {installed !== undefined && (
             <p className="firmware-surface firmware-done" role="status">

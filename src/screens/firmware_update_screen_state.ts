@@ -150,15 +150,21 @@ export class FirmwareUpdateScreenState extends ScreenState {
   /** What "重试" repeats after a failure. */
   _failedStage: 'check' | 'update' | undefined;
 
+  /**
+   * `bootloaderId`: the meter was found in its bootloader (an interrupted
+   * update); the newest firmware goes straight there, without being asked.
+   */
   constructor(
     context: ScreenContext,
     readonly deviceId: string,
     readonly currentVersion: number,
     private readonly deps: UpdateDeps,
+    readonly bootloaderId?: string,
     /** The meter's last reported battery level, when it reported one. */
     readonly batteryLevel?: number,
   ) {
     super(context);
+    this._inBootloader = bootloaderId !== undefined;
   }
 
   /** The version the meter runs now, as far as this screen knows. */
@@ -167,7 +173,11 @@ export class FirmwareUpdateScreenState extends ScreenState {
   }
 
   protected override onStart(): void {
-    this._checkUpdate();
+    void this._checkUpdate().then(() => {
+      if (this.bootloaderId !== undefined && this.mounted && this._firmwareList.length > 0) {
+        return this._startUpdate();
+      }
+    });
   }
 
   _formatDate(text: string): string {
@@ -285,17 +295,10 @@ export class FirmwareUpdateScreenState extends ScreenState {
         log('固件升级页面已关闭，升级未开始');
         return;
       }
-      this.phase(1, 0.2, '正在进入DFU模式...');
-      this._inBootloader = true;
-      await this.deps.bleService.enterDfuMode(this.deviceId);
-      await delay(DFU_RESTART_PAUSE_MS);
-      this.phase(2, 0.4, '正在搜索DFU设备...');
-      const bootloader = await this.searchBootloader();
-      if (bootloader === undefined)
-        throw new AppException('未找到DFU设备，请把手机靠近功率计后重试');
+      const deviceAddress = this.bootloaderId ?? (await this.enterBootloader());
       this.phase(3, 0.6, '正在传输固件...');
       await this.deps.dfu.start(
-        { ...this.deps.dfuOptions, deviceAddress: bootloader.deviceId, packagePath: path },
+        { ...this.deps.dfuOptions, deviceAddress, packagePath: path },
         this.handlers(),
       );
     } catch (error) {
@@ -319,6 +322,18 @@ export class FirmwareUpdateScreenState extends ScreenState {
     } finally {
       clearInterval(ticker);
     }
+  }
+
+  /** Restarts the meter into its bootloader and finds it; the bootloader's address. */
+  private async enterBootloader(): Promise<string> {
+    this.phase(1, 0.2, '正在进入DFU模式...');
+    this._inBootloader = true;
+    await this.deps.bleService.enterDfuMode(this.deviceId);
+    await delay(DFU_RESTART_PAUSE_MS);
+    this.phase(2, 0.4, '正在搜索DFU设备...');
+    const bootloader = await this.searchBootloader();
+    if (bootloader === undefined) throw new AppException('未找到DFU设备，请把手机靠近功率计后重试');
+    return bootloader.deviceId;
   }
 
   private phase(step: number, progress: number, message: string): void {
