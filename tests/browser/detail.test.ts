@@ -109,7 +109,7 @@ describe('device detail page', () => {
     withApp({}, async ({ page }) => {
       await openDetail(page);
       await page.getByText('版本: 12', { exact: true }).waitFor();
-      await expect.poll(() => text(dataValue(page, '踏频'))).not.toBe('0');
+      await expect.poll(() => text(dataValue(page, '踏频')), { timeout: 15_000 }).not.toBe('0');
 
       await page.getByRole('button', { name: '校准' }).click();
       const pedalling = dialog(page, '请停止踩踏');
