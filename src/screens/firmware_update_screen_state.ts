@@ -5,6 +5,7 @@ import type { ScreenContext } from '../lib/screen_state.ts';
 import { ScreenState } from '../lib/screen_state.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
+import type { ChooserTapGate } from '../platform/chooser_tap.ts';
 import type {
   DfuEventHandlers,
   DfuOptions,
@@ -41,6 +42,8 @@ export interface UpdateDeps {
   };
   /** The phone platform's transfer options (data object delay, retries); none elsewhere. */
   readonly dfuOptions: DfuOptions;
+  /** A browser opens the bootloader's chooser only inside a tap this screen asks for. */
+  readonly chooserTaps: Pick<ChooserTapGate, 'attach' | 'tap'>;
 }
 
 /** A record's version number: an integer, or the decimal integer its text holds, else 0. */
@@ -125,6 +128,9 @@ export class FirmwareUpdateScreenState extends ScreenState {
   _selectedFirmware: FirmwareRecord | undefined;
   readonly _steps = UPDATE_STEPS;
   _currentStep = 0;
+  /** The browser waits for a tap on "选择升级设备" before it lists the bootloader. */
+  _bootloaderTapWanted = false;
+  private detachTaps: (() => void) | undefined;
 
   constructor(
     context: ScreenContext,
@@ -136,7 +142,19 @@ export class FirmwareUpdateScreenState extends ScreenState {
   }
 
   protected override onStart(): void {
+    this.detachTaps = this.deps.chooserTaps.attach({
+      onTapWanted: (wanted) => this.setState(() => (this._bootloaderTapWanted = wanted)),
+    });
     this._checkUpdate();
+  }
+
+  protected override onDispose(): void {
+    this.detachTaps?.();
+  }
+
+  /** The tap on "选择升级设备": the browser's chooser opens inside it. */
+  _chooseBootloader(): void {
+    this.deps.chooserTaps.tap();
   }
 
   _formatDate(text: string): string {
