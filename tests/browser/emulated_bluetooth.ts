@@ -83,7 +83,7 @@ export class EmulatedBluetooth {
   readonly undelivered: RelayedOperation[] = [];
   readonly prompts: ChooserPrompt[] = [];
   private readonly characteristics = new Map<string, CharacteristicRef>();
-  private readonly published = new Set<string>();
+  private readonly published = new Map<string, FoundDevice>();
   private readonly links = new Map<string, Subscription>();
   private readonly notifications = new Map<string, Subscription>();
   private readonly answered = new Set<string>();
@@ -91,6 +91,8 @@ export class EmulatedBluetooth {
   private readonly waiters = new Set<() => void>();
   private answers: ChooserAnswer[] = [];
   private scan: Subscription | undefined;
+  /** Counts the times the adapter was powered on; answers for an earlier one are dropped. */
+  private adapterOn = 1;
   private failure: unknown;
 
   private constructor(
@@ -159,13 +161,46 @@ export class EmulatedBluetooth {
     );
   }
 
+  /**
+   * Reloads the page. Chromium's emulated adapter does not outlive the document
+   * that used it, so it is powered on afresh with the same devices; the site's
+   * permission to use them stays, as it does with a real adapter.
+   */
+  async reload(page: Page): Promise<void> {
+    await page.reload();
+    await this.quiet();
+    this.adapterOn++;
+    for (const link of this.links.values()) await link.cancel();
+    this.links.clear();
+    this.characteristics.clear();
+    await this.adapter.send('BluetoothEmulation.disable');
+    await this.adapter.send('BluetoothEmulation.enable', {
+      state: 'powered-on',
+      leSupported: true,
+    });
+    for (const device of this.published.values()) await this.declare(device);
+  }
+
   async close(): Promise<void> {
+    await this.quiet();
+    this.adapterOn++;
     await this.scan?.cancel();
     for (const link of this.links.values()) await link.cancel();
     this.world.dispose();
     await this.adapter.send('BluetoothEmulation.disable').catch(() => undefined);
     await this.adapter.detach().catch(() => undefined);
     if (this.failure !== undefined) throw this.failure;
+  }
+
+  /** Chromium crashes when its emulation is switched off with an operation unanswered. */
+  private async quiet(): Promise<void> {
+    const running = () => [...this.underWay.values()].flatMap((set) => [...set]);
+    for (let calm = 0; calm < 2;) {
+      const now = running();
+      calm = now.length === 0 ? calm + 1 : 0;
+      await Promise.allSettled(now);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
   }
 
   private relay(step: () => Promise<void>): void {
@@ -181,7 +216,11 @@ export class EmulatedBluetooth {
 
   private async publish(device: FoundDevice): Promise<void> {
     if (this.published.has(device.deviceId)) return;
-    this.published.add(device.deviceId);
+    this.published.set(device.deviceId, device);
+    await this.declare(device);
+  }
+
+  private async declare(device: FoundDevice): Promise<void> {
     const address = device.deviceId;
     await this.adapter.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
       address,
@@ -286,6 +325,7 @@ export class EmulatedBluetooth {
   private async onCharacteristic(event: CharacteristicOperationEvent): Promise<void> {
     const ref = this.characteristics.get(event.characteristicId);
     if (ref === undefined) throw new Error(`no characteristic ${event.characteristicId}`);
+    const adapterOn = this.adapterOn;
     const bytes = event.data === undefined ? [] : [...Buffer.from(event.data, 'base64')];
     const record = (type: RelayedOperation['type'], withBytes = bytes) =>
       this.operations.push({
@@ -344,8 +384,8 @@ export class EmulatedBluetooth {
         ...(data === undefined ? {} : { data: Buffer.from(data).toString('base64') }),
       })
       .catch((error: unknown) => {
-        // An operation the link's loss has already ended cannot be answered.
-        if (this.links.has(ref.deviceId)) throw error;
+        // An operation that the link's loss or a reload has already ended cannot be answered.
+        if (this.links.has(ref.deviceId) && adapterOn === this.adapterOn) throw error;
       });
   }
 

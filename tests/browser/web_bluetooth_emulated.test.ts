@@ -1,7 +1,10 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import {
   BATTERY_LEVEL,
   COMMAND_CHARACTERISTIC,
+  COMMAND_ENTER_DFU,
+  DFU_CONTROL_POINT,
   COMMAND_VERSION,
   CYCLING_POWER_MEASUREMENT,
   REALTIME_CHARACTERISTIC,
@@ -14,6 +17,7 @@ import {
   card,
   METER,
   openMeterDetail,
+  pageTitle,
   unhandledLines,
 } from './web_bluetooth_journey.ts';
 
@@ -105,4 +109,107 @@ describe.skipIf(unavailable !== '')("Web Bluetooth against Chromium's emulated a
       await screenshot(page, 'web-bluetooth-emulated-disconnected');
     });
   });
+
+  it('after a reload a tap reconnects the saved meter through getDevices, with no chooser', async () => {
+    await withEmulatedMeters(async (session, bluetooth) => {
+      const { page } = session;
+      await addMeterThroughChooser(session, bluetooth);
+      expect(bluetooth.prompts).toHaveLength(1);
+      const connects = () => bluetooth.operations.filter((op) => op.type === 'connect').length;
+      const before = connects();
+
+      await bluetooth.reload(page);
+      const meterCard = card(page, METER);
+      await meterCard.getByText('未连接', { exact: true }).waitFor({ timeout: 10_000 });
+      await meterCard.click();
+      await expect.poll(() => pageTitle(page).textContent(), { timeout: 20_000 }).toBe(METER);
+      await page.getByText('87%', { exact: true }).waitFor({ timeout: 10_000 });
+      expect(connects()).toBe(before + 1);
+      expect(bluetooth.prompts).toHaveLength(1);
+      expect(session.consoleLines().some((line) => line.includes('getDevices failed'))).toBe(false);
+    });
+  });
+
+  it('an update restarts the meter, asks for the tap, opens the chooser inside it and goes on', async () => {
+    await withEmulatedMeters(async (session, bluetooth) => {
+      const { page } = session;
+      const { meterId, bootloaderId } = bluetooth.world.device(METER);
+      await openUpdate(session, bluetooth);
+      await update(page).getByRole('button', { name: '升级到最新版本' }).click();
+
+      const step = update(page).getByRole('button', { name: '选择升级设备' });
+      await step.waitFor({ timeout: 20_000 });
+      expect(bluetooth.writesTo(meterId, COMMAND_CHARACTERISTIC).at(-1)).toMatchObject({
+        type: 'write-without-response',
+        bytes: [COMMAND_ENTER_DFU],
+      });
+      await update(page)
+        .getByText(/ORVIK-DFU.*Duri52Dfu/)
+        .waitFor();
+      await bluetooth.until(
+        'the bootloader advertising',
+        () => bluetooth.world.device(METER).mode === 'bootloader',
+      );
+      await screenshot(page, 'web-bluetooth-emulated-update-tap');
+
+      bluetooth.answerNextChooser({ pick: bootloaderId });
+      await step.click();
+      await update(page).getByText('正在传输固件...').waitFor({ timeout: 20_000 });
+      expect(bluetooth.prompts.at(-1)?.addresses).toContain(bootloaderId);
+      await step.waitFor({ state: 'hidden' });
+      // The transfer begins: Control Point notifications on, the first request written with
+      // response (receipts every 12 packets).
+      await bluetooth.until(
+        'the first Control Point request',
+        () => bluetooth.writesTo(bootloaderId, DFU_CONTROL_POINT).length > 0,
+      );
+      expect(
+        bluetooth.operations.some((op) => op.address === bootloaderId && op.type === 'subscribe'),
+      ).toBe(true);
+      expect(bluetooth.writesTo(bootloaderId, DFU_CONTROL_POINT)[0]).toMatchObject({
+        type: 'write-with-response',
+        bytes: [0x02, 12, 0],
+      });
+      // The bootloader's answer is a notification: this Chromium's emulation ends here.
+      await bluetooth.until('the bootloader answering', () =>
+        bluetooth.undelivered.some(
+          (op) => op.address === bootloaderId && op.bytes?.join() === '96,2,1',
+        ),
+      );
+      await screenshot(page, 'web-bluetooth-emulated-update-transfer');
+    });
+  });
+
+  it('closing the bootloader chooser ends the update with what to do, the meter left in its bootloader', async () => {
+    await withEmulatedMeters(async (session, bluetooth) => {
+      const { page } = session;
+      await openUpdate(session, bluetooth);
+      await update(page).getByRole('button', { name: '升级到最新版本' }).click();
+      const step = update(page).getByRole('button', { name: '选择升级设备' });
+      await step.waitFor({ timeout: 20_000 });
+
+      bluetooth.answerNextChooser({ cancel: true });
+      await step.click();
+      const error = update(page).getByRole('alert');
+      await error.waitFor({ timeout: 10_000 });
+      expect(await error.textContent()).toBe(
+        '更新失败: Exception: 未选择升级设备，升级已停止：功率计仍处于升级模式，请在首页点“继续升级”，并在浏览器弹出的列表中选择名为 ORVIK-DFU 或 Duri52Dfu 的设备',
+      );
+      await step.waitFor({ state: 'hidden' });
+      expect(bluetooth.world.device(METER).mode).toBe('bootloader');
+      await screenshot(page, 'web-bluetooth-emulated-update-cancelled');
+    });
+  });
 });
+
+const update = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
+
+/** The meter added through the chooser → its detail page → "固件升级" with the catalogue's list. */
+async function openUpdate(session: AppSession, bluetooth: EmulatedBluetooth): Promise<void> {
+  const { page } = session;
+  await addMeterThroughChooser(session, bluetooth);
+  await openMeterDetail(page);
+  await page.getByRole('button', { name: '固件升级' }).click();
+  await expect.poll(() => pageTitle(page).textContent()).toBe('固件升级');
+  await update(page).getByRole('button', { name: '升级到最新版本' }).waitFor({ timeout: 10_000 });
+}
