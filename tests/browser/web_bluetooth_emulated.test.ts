@@ -151,6 +151,8 @@ describe.skipIf(unavailable !== '')("Web Bluetooth against Chromium's emulated a
         () => bluetooth.world.device(METER).mode === 'bootloader',
       );
       await screenshot(page, 'web-bluetooth-emulated-update-tap');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'web-bluetooth-emulated-update-tap-desktop');
 
       bluetooth.answerNextChooser({ pick: bootloaderId });
       await step.click();
