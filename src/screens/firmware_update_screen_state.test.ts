@@ -6,6 +6,7 @@ import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { deferred, foundDevice } from '../platform/fake_ble_central.ts';
 import type { FirmwareRecord } from '../services/firmware_service.ts';
+import { DfuConnectError } from '../services/dfu/dfu_errors.ts';
 import type { DfuEventHandlers, DfuProgress, DfuStartRequest } from '../services/dfu/dfu_types.ts';
 import {
   FirmwareUpdateScreenState,
@@ -351,21 +352,30 @@ describe('the bootloader chooser of a browser', () => {
     expect(h.state._errorMessage).toBeUndefined();
   });
 
-  it('a chooser closed without a choice ends the update and says how to finish it', async () => {
-    const h = await available();
-    h.script.scan = () =>
-      h.taps
-        .waitForTap()
-        .then(() => Promise.reject(new DeviceChooserCancelledError('未选择升级设备，升级已停止')));
-    const done = h.state._startUpdate();
-    await vi.advanceTimersByTimeAsync(2000);
-    h.state._chooseBootloader();
-    await done;
-    expect(h.state._bootloaderTapWanted).toBe(false);
-    expect(h.state._isBusy).toBe(false);
-    expect(h.state._errorMessage).toBe('更新失败: Exception: 未选择升级设备，升级已停止');
-    expect(deps().some((line) => line.startsWith('[dep] start'))).toBe(false);
-  });
+  const closed = () => new DeviceChooserCancelledError('未选择升级设备，升级已停止');
+  it.each([
+    { moment: 'after the meter restarted', wait: 'scan', failure: closed },
+    {
+      moment: 'between the two parts, inside the transfer’s own failure',
+      wait: 'start',
+      failure: () => new DfuConnectError('DF:U0', closed()),
+    },
+  ] as const)(
+    '$moment: a chooser closed without a choice ends the update and says how to finish it',
+    async ({ wait, failure }) => {
+      const h = await available();
+      const refused = () => h.taps.waitForTap().then(() => Promise.reject(failure()));
+      if (wait === 'scan') h.script.scan = refused;
+      else h.script.start = refused;
+      const done = h.state._startUpdate();
+      await vi.advanceTimersByTimeAsync(2000);
+      h.state._chooseBootloader();
+      await done;
+      expect(h.state._bootloaderTapWanted).toBe(false);
+      expect(h.state._isBusy).toBe(false);
+      expect(h.state._errorMessage).toBe('更新失败: Exception: 未选择升级设备，升级已停止');
+    },
+  );
 
   it('a wait for the tap ends when the screen is closed, so the update does not hang', async () => {
     const h = await available();

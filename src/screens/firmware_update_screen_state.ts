@@ -5,6 +5,7 @@ import type { ScreenContext } from '../lib/screen_state.ts';
 import { ScreenState } from '../lib/screen_state.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
+import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
 import type { ChooserTapGate } from '../platform/chooser_tap.ts';
 import type {
   DfuEventHandlers,
@@ -210,7 +211,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
         this.handlers(),
       );
     } catch (error) {
-      const text = `更新失败: ${errorText(error)}`;
+      const text = `更新失败: ${errorText(closedChooserIn(error) ?? error)}`;
       this.setState(() => {
         this._isBusy = false;
         this._errorMessage = text;
@@ -280,6 +281,14 @@ export class FirmwareUpdateScreenState extends ScreenState {
     }
     if (this.mounted) navigator.popUntilFirst();
   }
+}
+
+/** A bootloader chooser the rider closed, among a failure's causes: its message says what to do. */
+function closedChooserIn(error: unknown): DeviceChooserCancelledError | undefined {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if (cause instanceof DeviceChooserCancelledError) return cause;
+  }
+  return undefined;
 }
 
 function firmwareUrl(record: FirmwareRecord): string {

@@ -8,12 +8,7 @@ import type { EmulatedBluetooth } from './emulated_bluetooth.ts';
  * no usable Bluetooth) → "取消" → the scan page, with its scan over; returns its red notice.
  */
 export async function openWebScan({ page }: AppSession, shotPrefix: string): Promise<Locator> {
-  await agree(page);
-  await page.getByRole('button', { name: '添加设备' }).click();
-  await page
-    .getByRole('dialog', { name: '权限申请' })
-    .getByRole('button', { name: '允许' })
-    .click();
+  await agreeAndAdd(page);
   const bluetooth = page.getByRole('dialog', { name: '蓝牙权限' });
   await bluetooth.getByText('需要蓝牙权限才能扫描和连接设备').waitFor();
   await screenshot(page, `${shotPrefix}-permission`);
@@ -41,10 +36,16 @@ export const card = (page: Page, name: string) =>
 export const pageTitle = (page: Page) =>
   page.locator('.route-page:not(.route-covered) ion-title').last();
 
-async function agree(page: Page): Promise<void> {
+/** Consent, then "添加设备" → "权限申请" → "允许". */
+async function agreeAndAdd(page: Page): Promise<void> {
   await page
     .getByRole('dialog', { name: 'Valtro助手 – 隐私政策' })
     .getByRole('button', { name: '同意', exact: true })
+    .click();
+  await page.getByRole('button', { name: '添加设备' }).click();
+  await page
+    .getByRole('dialog', { name: '权限申请' })
+    .getByRole('button', { name: '允许' })
     .click();
 }
 
@@ -58,12 +59,7 @@ export async function addMeterThroughChooser(
 ): Promise<void> {
   const meterId = bluetooth.world.device(METER).meterId;
   bluetooth.answerNextChooser({ pick: meterId });
-  await agree(page);
-  await page.getByRole('button', { name: '添加设备' }).click();
-  await page
-    .getByRole('dialog', { name: '权限申请' })
-    .getByRole('button', { name: '允许' })
-    .click();
+  await agreeAndAdd(page);
   const entry = page
     .getByRole('list', { name: '扫描到的设备' })
     .locator('ion-item')
