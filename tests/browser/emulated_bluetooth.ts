@@ -428,7 +428,7 @@ interface ProbeBluetooth {
 export async function emulationUnavailableReason(page: Page): Promise<string | undefined> {
   try {
     const browser = page.context().browser();
-    if (browser === null) return 'the probe page has no browser';
+    if (browser === null) return 'gave the probe page no browser';
     const adapter = await browser.newBrowserCDPSession();
     await adapter.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
     const address = '0A:0B:0C:0D:0E:0F';
@@ -454,8 +454,12 @@ export async function emulationUnavailableReason(page: Page): Promise<string | u
       if (bluetooth === undefined) return 'no navigator.bluetooth';
       return (await bluetooth.requestDevice({ acceptAllDevices: true })).name ?? '';
     });
-    return name === 'probe' ? undefined : `its chooser gave "${name}", not the emulated device`;
+    return name === 'probe'
+      ? undefined
+      : `gave "${name}" from its chooser, not the emulated device`;
   } catch (error) {
-    return error instanceof Error ? (error.message.split('\n')[0] ?? error.name) : String(error);
+    const reason =
+      error instanceof Error ? (error.message.split('\n')[0] ?? error.name) : String(error);
+    return `failed its check of Bluetooth emulation and chooser answers (${reason})`;
   }
 }

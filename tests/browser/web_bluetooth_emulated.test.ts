@@ -24,7 +24,9 @@ import {
 launchWith(WEB_BLUETOOTH_FLAGS);
 
 const unavailable = inject('bluetoothEmulationUnavailable');
-if (unavailable !== '') console.log(`Emulated Web Bluetooth journeys skipped: ${unavailable}`);
+if (unavailable !== '') {
+  console.log(`Emulated Web Bluetooth journeys skipped: this Chromium ${unavailable}`);
+}
 
 const RED = 'rgb(244, 67, 54)';
 const STRAP = 'HR Strap 881D';
