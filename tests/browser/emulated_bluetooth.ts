@@ -29,10 +29,14 @@ const GATT_SUCCESS = 0x00;
 const ATT_UNLIKELY_ERROR = 0x0e;
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 
-/** What reached a simulated device from the page, through Chromium's Bluetooth stack. */
+/**
+ * What reached a simulated device from the page through Chromium's Bluetooth stack, or
+ * (`notification`) what a device sent that Chromium cannot pass on.
+ */
 export interface RelayedOperation {
   readonly address: string;
   readonly type:
+    | 'notification'
     | 'connect'
     | 'read'
     | 'write-with-response'
@@ -360,7 +364,7 @@ export class EmulatedBluetooth {
               onData: (value) =>
                 this.undelivered.push({
                   address: ref.deviceId,
-                  type: 'subscribe',
+                  type: 'notification',
                   characteristic: shortestUuid(ref.characteristicUuid),
                   bytes: [...value],
                 }),
