@@ -116,7 +116,9 @@ export class CapacitorBleCentral implements BleCentral {
     listener: StreamListener<FoundDevice>,
   ): Promise<Subscription> {
     const purpose = options.purpose ?? { kind: 'powerMeter' };
-    listener.onData(await chooseDevice(this.client, purpose, this.taps));
+    // Nothing may pop up unasked: such a look finds nothing here.
+    if (purpose.kind !== 'stuckBootloader')
+      listener.onData(await chooseDevice(this.client, purpose, this.taps));
     return { cancel: () => Promise.resolve() };
   }
 

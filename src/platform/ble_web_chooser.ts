@@ -42,11 +42,14 @@ const BOOTLOADER_CHOOSER: RequestBleDeviceOptions = {
   optionalServices: [pluginUuid(DFU_SERVICE)],
 };
 
-const CANCELLED_MESSAGES: Readonly<Record<ScanPurpose['kind'], string>> = {
+/** What a chooser can be opened for: every purpose that may ask the rider. */
+export type ChooserPurpose = Exclude<ScanPurpose, { kind: 'stuckBootloader' }>;
+
+const CANCELLED_MESSAGES: Readonly<Record<ChooserPurpose['kind'], string>> = {
   powerMeter: '未选择设备：请重新搜索，并在浏览器弹出的列表中选择您的功率计',
   savedDevice: '未选择设备：请重试，并在浏览器弹出的列表中选择这台功率计',
   dfuBootloader:
-    '未选择升级设备，升级已停止：功率计仍处于升级模式，请在首页点“继续升级”，并在浏览器弹出的列表中选择名为 ORVIK-DFU 或 Duri52Dfu 的设备',
+    '未选择升级设备，升级已停止：功率计仍处于升级模式（ORVIK-DFU 或 Duri52Dfu），完成升级后才能使用。浏览器无法自行找到它，请用手机上的 Valtro助手，在首页点“继续升级”完成升级',
 };
 
 /**
@@ -57,7 +60,7 @@ const CANCELLED_MESSAGES: Readonly<Record<ScanPurpose['kind'], string>> = {
  */
 export async function chooseDevice(
   client: ChooserClient,
-  purpose: ScanPurpose,
+  purpose: ChooserPurpose,
   taps?: ChooserTaps,
 ): Promise<FoundDevice> {
   switch (purpose.kind) {
@@ -93,7 +96,7 @@ async function permittedDevice(
 async function request(
   client: ChooserClient,
   options: RequestBleDeviceOptions,
-  purpose: ScanPurpose,
+  purpose: ChooserPurpose,
 ): Promise<BleDevice> {
   try {
     return await client.requestDevice(options);
@@ -102,7 +105,7 @@ async function request(
   }
 }
 
-function chooserFailure(error: unknown, purpose: ScanPurpose): Error {
+function chooserFailure(error: unknown, purpose: ChooserPurpose): Error {
   const name = error instanceof Error ? error.name : '';
   const reason = reasonOf(error);
   if (name === 'NotFoundError' && /adapter not available/i.test(reason)) {

@@ -10,7 +10,7 @@ export interface ChooserTapHost {
 export class ChooserTapUnavailableError extends AppException {
   constructor() {
     super(
-      '升级页面已关闭，浏览器无法弹出设备列表：功率计仍处于升级模式，请在首页点“继续升级”完成升级',
+      '升级页面已关闭，浏览器无法弹出设备列表：功率计仍处于升级模式，请用手机上的 Valtro助手，在首页点“继续升级”完成升级',
     );
     this.name = 'ChooserTapUnavailableError';
   }

@@ -133,11 +133,16 @@ export class FirmwareUpdateScreenState extends ScreenState {
   _bootloaderTapWanted = false;
   private detachTaps: (() => void) | undefined;
 
+  /**
+   * `bootloaderId`: the meter was found in its bootloader (an interrupted
+   * update); the newest firmware goes straight there, without being asked.
+   */
   constructor(
     context: ScreenContext,
     readonly deviceId: string,
     readonly currentVersion: number,
     private readonly deps: UpdateDeps,
+    readonly bootloaderId?: string,
   ) {
     super(context);
   }
@@ -146,7 +151,11 @@ export class FirmwareUpdateScreenState extends ScreenState {
     this.detachTaps = this.deps.chooserTaps.attach({
       onTapWanted: (wanted) => this.setState(() => (this._bootloaderTapWanted = wanted)),
     });
-    this._checkUpdate();
+    void this._checkUpdate().then(() => {
+      if (this.bootloaderId !== undefined && this.mounted && this._firmwareList.length > 0) {
+        return this._startUpdate();
+      }
+    });
   }
 
   protected override onDispose(): void {
@@ -199,15 +208,10 @@ export class FirmwareUpdateScreenState extends ScreenState {
         log('固件升级页面已关闭，升级未开始');
         return;
       }
-      this.phase(1, 0.2, '正在进入DFU模式...');
-      await this.deps.bleService.enterDfuMode(this.deviceId);
-      await delay(DFU_RESTART_PAUSE_MS);
-      this.phase(2, 0.4, '正在搜索DFU设备...');
-      const bootloader = await this.deps.bleService.scanForDfuDevice();
-      if (bootloader === undefined) throw new AppException('未找到DFU设备');
+      const deviceAddress = this.bootloaderId ?? (await this.enterBootloader());
       this.phase(3, 0.6, '正在传输固件...');
       await this.deps.dfu.start(
-        { ...this.deps.dfuOptions, deviceAddress: bootloader.deviceId, packagePath: path },
+        { ...this.deps.dfuOptions, deviceAddress, packagePath: path },
         this.handlers(),
       );
     } catch (error) {
@@ -218,6 +222,17 @@ export class FirmwareUpdateScreenState extends ScreenState {
       });
       log(text);
     }
+  }
+
+  /** Restarts the meter into its bootloader and finds it; the bootloader's address. */
+  private async enterBootloader(): Promise<string> {
+    this.phase(1, 0.2, '正在进入DFU模式...');
+    await this.deps.bleService.enterDfuMode(this.deviceId);
+    await delay(DFU_RESTART_PAUSE_MS);
+    this.phase(2, 0.4, '正在搜索DFU设备...');
+    const bootloader = await this.deps.bleService.scanForDfuDevice();
+    if (bootloader === undefined) throw new AppException('未找到DFU设备');
+    return bootloader.deviceId;
   }
 
   private phase(step: number, progress: number, message: string): void {
