@@ -14,9 +14,11 @@ import type { PageProps } from '../app/page_props.ts';
 import { useScreenContext } from '../app/screen_context.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
+import { BootloaderChooserStep } from '../components/bootloader_chooser_step.tsx';
 import { FirmwareCard } from '../components/firmware_card.tsx';
 import { UpdateStepRow } from '../components/update_step_row.tsx';
 import { reportUnhandled } from '../lib/unhandled.ts';
+import { platform } from '../platform/provider.ts';
 import { BleService } from '../services/ble_service.ts';
 import { FirmwareService, type FirmwareRecord } from '../services/firmware_service.ts';
 import { dfuFacility, platformDfuOptions } from './firmware_update_dfu.ts';
@@ -35,6 +37,7 @@ const updateDeps = (): UpdateDeps => ({
   bleService: BleService.instance,
   dfu: dfuFacility(),
   dfuOptions: platformDfuOptions(),
+  chooserTaps: platform('chooserTaps'),
 });
 
 const textOf = (value: unknown): string | undefined =>
@@ -96,6 +99,9 @@ function ProgressCard({ state }: { state: FirmwareUpdateScreenState }) {
       <p className="firmware-status" role="status">
         {state._statusMessage}
       </p>
+      {state._bootloaderTapWanted && (
+        <BootloaderChooserStep onChoose={() => state._chooseBootloader()} />
+      )}
       {updating && state._currentStep === 2 && (
         <p className="firmware-search">{`已搜索 ${state._searchSeconds} 秒（最长 ${BOOTLOADER_SEARCH_SECONDS} 秒）`}</p>
       )}
