@@ -39,7 +39,7 @@ describe('the phone build', () => {
   it('has the colour schemes inline in its page', async () => {
     const page = await readFile(join(outDir, 'index.html'), 'utf8');
     expect(page).toMatch(
-      /<style id="theme">:root\{color-scheme:light dark;--md-sys-color-primary:/,
+      /<style id="theme">html:root\{color-scheme:light dark;--md-sys-color-primary:/,
     );
     expect(page).toContain('@media (prefers-color-scheme: dark)');
     // Native SQLite needs no early look into the browser's file system.

@@ -2,6 +2,7 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { config } from '../lib/config.ts';
 import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
+import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { NativePermissions } from '../platform/permissions_native.ts';
 import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
 import { WebPermissions } from '../platform/permissions_web.ts';
@@ -14,8 +15,12 @@ import { CapacitorTempFileStore } from '../platform/temp_files_capacitor.ts';
 import { worldControl } from '../simulator/demo_control.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
 import { SimulatedWorld } from '../simulator/world.ts';
+import { localWorldStore } from '../simulator/world_store.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
 import { runModeOf, type RunMode } from './run_mode.ts';
+
+/** Where the demo's meters keep their state in this origin's localStorage. */
+const SIMULATED_WORLD_KEY = 'valtro.simulated_world';
 
 /** Adapters of the phone app. */
 export function configureNativePlatform(): void {
@@ -23,6 +28,7 @@ export function configureNativePlatform(): void {
   configurePlatform({
     preferences: () => new CapacitorPreferenceStore(),
     bleCentral: () => new CapacitorBleCentral(BleClient, os),
+    chooserTaps: () => new ChooserTapGate(),
     permissions: () => new NativePermissions(BleClient, os),
     sqlDriver: () => capacitorSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
@@ -31,9 +37,11 @@ export function configureNativePlatform(): void {
 
 /** Adapters of a browser with real hardware. */
 export function configureWebPlatform(): void {
+  const taps = new ChooserTapGate();
   configurePlatform({
     preferences: () => new WebPreferenceStore(),
-    bleCentral: () => new CapacitorBleCentral(BleClient, 'web'),
+    bleCentral: () => new CapacitorBleCentral(BleClient, 'web', taps),
+    chooserTaps: () => taps,
     permissions: () => new WebPermissions(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
@@ -46,11 +54,15 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
   // Made when first reached (a scan, a connect, or the demo handle), not on the start path.
   let made: SimulatedWorld | undefined;
   const world = (): SimulatedWorld =>
-    (made ??= new SimulatedWorld({ bootloader: dfuBootloader() }));
+    (made ??= new SimulatedWorld({
+      bootloader: dfuBootloader(),
+      store: localWorldStore(window.localStorage, SIMULATED_WORLD_KEY),
+    }));
   configurePlatform({
     preferences: () => new WebPreferenceStore(),
     permissions: () => permissions,
     bleCentral: () => lazyCentral(() => world().central),
+    chooserTaps: () => new ChooserTapGate(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
   });

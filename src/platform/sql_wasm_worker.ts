@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from './sql_driver.ts';
+import { STORAGE_BUSY, type SqlValue } from './sql_driver.ts';
 import {
   POOL_DIRECTORY,
   type SqlWorkerReply,
@@ -42,7 +42,7 @@ function holdPoolLock(): Promise<void> {
         refused(
           error instanceof DOMException && error.name === 'TimeoutError'
             ? failure(
-                'StorageBusyError',
+                STORAGE_BUSY,
                 'The saved devices are open in another tab of this app; close that tab and reload this one.',
               )
             : error,

@@ -17,6 +17,7 @@ import { delay } from '../lib/delay.ts';
 import { platform } from '../platform/provider.ts';
 import { HomeScreenState, type HomeScreenServices } from './home_screen_state.ts';
 import { SavedDevicesList } from './saved_devices_list.tsx';
+import { StuckUpdateCard } from './stuck_update_card.tsx';
 
 // Facilities are looked up when first used, not when the page is built.
 const services: HomeScreenServices = {
@@ -49,15 +50,16 @@ export function HomeScreen(_props: PageProps<'home'>) {
           </IonTitle>
           <IonButtons slot="end" className="home-actions">
             <IonButton aria-label="添加设备" onClick={() => void state._addDevice()}>
-              <IonIcon slot="icon-only" icon={addCircleOutline} />
+              <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label="帮助" onClick={() => state._openHelp()}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        <StuckUpdateCard />
         <SavedDevicesList listKey={state._savedDevicesListKey} />
       </IonContent>
     </IonPage>

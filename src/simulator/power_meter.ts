@@ -13,6 +13,7 @@ import {
 } from '../lib/gatt_profile.ts';
 import { sameUuid, type BleUuid } from '../lib/uuid.ts';
 import type { Random } from './random.ts';
+import { METER_GATT } from './gatt_tables.ts';
 import { Ride } from './ride.ts';
 import { GattError, type GattServerHost, type VirtualGattServer } from './virtual_device.ts';
 
@@ -22,8 +23,10 @@ export interface MeterState {
   batteryPercent: number;
   zeroOffset: number;
   readonly deviceNumber: number;
-  /** The rider moves the crank: a calibration now fails. */
+  /** The rider moves the crank by hand (no revolution counted): a calibration now fails. */
   crankMoving: boolean;
+  /** The rider pedals the ride; when false the crank stands still. */
+  pedalling: boolean;
   /** The firmware ignores every command (a hung device). */
   ignoresCommands: boolean;
 }
@@ -31,14 +34,15 @@ export interface MeterState {
 export interface MeterActions {
   /** Resets into the bootloader (command 0x01). */
   enterBootloader(): void;
+  /** A calibration changed the stored zero offset. */
+  zeroOffsetChanged(): void;
 }
 
-const CHARACTERISTICS: readonly (readonly [BleUuid, BleUuid])[] = [
-  [CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT],
-  [BATTERY_SERVICE, BATTERY_LEVEL],
-  [PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC],
-  [REALTIME_SERVICE, REALTIME_CHARACTERISTIC],
-];
+function declarationOf(service: BleUuid, characteristic: BleUuid) {
+  return METER_GATT.find(
+    (entry) => sameUuid(entry.service, service) && sameUuid(entry.characteristic, characteristic),
+  );
+}
 
 /** Flags: pedal power balance present, balance refers to the left pedal, crank revolution data present. */
 const MEASUREMENT_FLAGS = 0x0023;
@@ -52,6 +56,7 @@ const REALTIME_PERIOD_MS = 1_000;
 const REALTIME_FIRST_MS = 50;
 const BATTERY_DRAIN_MS = 240_000;
 const CALIBRATION_FAILED = [0x12, 0x34] as const;
+const STANDING_STILL = { afterMs: 500, revolution: false, powerW: 0 } as const;
 const CALIBRATION_FACTOR = 1187;
 const DAC_VALUE = 128;
 const ADC_OFFSET = 2093;
@@ -69,6 +74,8 @@ export class PowerMeterServer implements VirtualGattServer {
   private temperatureTenths: number;
   private stopRealtime: (() => void) | undefined;
   private calibration: { moved: boolean } | undefined;
+  /** Whether the last ride step was a crank revolution. */
+  private crankTurning = false;
 
   constructor(
     private readonly host: GattServerHost,
@@ -85,7 +92,7 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 
   hasCharacteristic(service: BleUuid, characteristic: BleUuid): boolean {
-    return CHARACTERISTICS.some(([s, c]) => sameUuid(s, service) && sameUuid(c, characteristic));
+    return declarationOf(service, characteristic) !== undefined;
   }
 
   read(service: BleUuid, characteristic: BleUuid): Uint8Array {
@@ -110,10 +117,11 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 
   setNotifying(service: BleUuid, characteristic: BleUuid, enabled: boolean): void {
-    const key = CHARACTERISTICS.find(
-      ([s, c]) => sameUuid(s, service) && sameUuid(c, characteristic),
-    )?.[1];
-    if (key === undefined) throw new GattError(`${characteristic} does not support notifications`);
+    const declaration = declarationOf(service, characteristic);
+    if (declaration?.properties.notify !== true) {
+      throw new GattError(`${characteristic} does not support notifications`);
+    }
+    const key = declaration.characteristic;
     if (enabled) this.notifying.add(key);
     else this.notifying.delete(key);
     if (sameUuid(key, COMMAND_CHARACTERISTIC) && enabled) this.sendDeviceInformation();
@@ -153,7 +161,8 @@ export class PowerMeterServer implements VirtualGattServer {
 
   private calibrate(): void {
     if (this.calibration !== undefined) return;
-    const run = { moved: this.state.crankMoving };
+    // A strain gauge read while the crank turns has no true zero, so the firmware refuses it.
+    const run = { moved: this.state.crankMoving || this.crankTurning };
     this.calibration = run;
     this.host.setTimer(CALIBRATION_MS + this.random.int(0, 150), () => {
       this.calibration = undefined;
@@ -163,6 +172,7 @@ export class PowerMeterServer implements VirtualGattServer {
       }
       const shift = this.random.int(3, 25) * (this.random.next() < 0.5 ? -1 : 1);
       this.state.zeroOffset += shift;
+      this.actions.zeroOffsetChanged();
       // The new zero offset is reported before the result, as the offsets dialog expects.
       if (this.stopRealtime !== undefined) this.sendRealtimeFrame();
       this.notifyPrivate([0x38, 0x01, 0x00, ...u16(this.state.zeroOffset), 0x00]);
@@ -185,10 +195,12 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 
   private nextRideStep(): void {
-    const step = this.ride.next();
+    const step = this.state.pedalling ? this.ride.next() : STANDING_STILL;
     this.host.setTimer(step.afterMs, () => {
       this.powerW = step.powerW;
+      this.crankTurning = step.revolution;
       if (step.revolution) {
+        this.crankMoved();
         this.revolutions = (this.revolutions + 1) & 0xffff;
         this.lastEventTicks = Math.floor((this.host.now() - this.bootedAt) * TICKS_PER_MS) & 0xffff;
       }
