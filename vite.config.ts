@@ -21,7 +21,8 @@ function materialTheme(): Plugin {
     transformIndexHtml: async () => {
       css ??= generate();
       return [
-        { tag: 'style', attrs: { id: 'theme' }, children: await css, injectTo: 'head-prepend' },
+        // After the style sheets, which carry Ionic's own colour defaults.
+        { tag: 'style', attrs: { id: 'theme' }, children: await css, injectTo: 'head' },
       ];
     },
   };
@@ -33,18 +34,20 @@ function materialTheme(): Plugin {
  * frame. The phone apps use native SQLite and need no such look.
  */
 function earlyPoolLook(): Plugin {
+  const charset = /<meta charset="[^"]*"\s*\/?>/i;
+  const script = `<script>window.__valtroPoolLook=(${poolExists.toString()})(${JSON.stringify(POOL_DIRECTORY)});</script>`;
   return {
     name: 'valtro-early-pool-look',
     apply: (_config, { mode }) => mode !== 'phone',
-    transformIndexHtml: () => [
-      {
-        tag: 'script',
-        children: `window.__valtroPoolLook=(${poolExists.toString()})(${JSON.stringify(POOL_DIRECTORY)});`,
-        injectTo: 'head',
-      },
-    ],
+    // Right after the charset, ahead of the style sheets an inline script would wait for.
+    transformIndexHtml: (html) => {
+      if (!charset.test(html)) throw new Error('The page has no <meta charset> to follow');
+      return html.replace(charset, (meta) => `${meta}\n    ${script}`);
+    },
   };
 }
+
+const FRAMEWORK = /node_modules[\\/](react|react-dom|scheduler|@ionic|@stencil|ionicons)[\\/]/;
 
 export default defineConfig({
   base: './',
@@ -53,8 +56,18 @@ export default defineConfig({
     outDir: 'dist',
     // Maps stay out of dist/, which is copied whole into the phone apps.
     sourcemap: false,
+    // The framework chunk is one on purpose (see below); the app's own code is split by page.
+    chunkSizeWarningLimit: 700,
     target: 'es2022',
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Ionic's internals import each other lazily, which would split the start into
+          // many small chunks, each one more request and module to settle before the first
+          // frame; the framework comes as one chunk, fetched and compiled as one stream.
+          groups: [{ name: 'framework', test: FRAMEWORK }],
+        },
+      },
       treeshake: {
         // Ionic's component modules only define their element when the React
         // wrapper asks, so the ones the app never renders can be left out.

@@ -42,6 +42,8 @@ describe('the phone build', () => {
       /<style id="theme">html:root\{color-scheme:light dark;--md-sys-color-primary:/,
     );
     expect(page).toContain('@media (prefers-color-scheme: dark)');
+    // A browser looks for the charset in the first 1024 bytes only.
+    expect(page.indexOf('<meta charset="UTF-8" />')).toBeLessThan(1024 - 30);
     // Native SQLite needs no early look into the browser's file system.
     expect(page).not.toContain('__valtroPoolLook');
   });

@@ -150,7 +150,10 @@ function declarations(vars: Record<string, string>): string {
     .join('');
 }
 
-/** One step more specific than Ionic's own `:root` defaults, so the scheme wins wherever the sheet sits. */
+/**
+ * One step more specific than Ionic's own `:root` defaults, so the scheme wins
+ * wherever the sheet sits: the dev server adds style sheets after it at run time.
+ */
 const ROOT = 'html:root';
 
 /**
