@@ -62,10 +62,14 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // Ionic's internals import each other lazily, which would split the start into
-          // many small chunks, each one more request and module to settle before the first
-          // frame; the framework comes as one chunk, fetched and compiled as one stream.
-          groups: [{ name: 'framework', test: FRAMEWORK }],
+          // Ionic's internals import each other lazily and every page shares a little with
+          // the home, which would split the start into many small chunks, each one more
+          // request and module to settle before the first frame. The framework comes as
+          // one chunk, and what the pages share with each other as one more.
+          groups: [
+            { name: 'framework', test: FRAMEWORK, priority: 2 },
+            { name: 'shared', test: /[\\/](src|node_modules)[\\/]/, minShareCount: 2, priority: 1 },
+          ],
         },
       },
       treeshake: {
