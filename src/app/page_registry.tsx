@@ -6,7 +6,7 @@ import { FirmwareUpdateScreen } from '../screens/firmware_update_screen.tsx';
 import { HelpScreen } from '../screens/help_screen.tsx';
 import { HomeScreen } from '../screens/home_screen.tsx';
 import { ScanDeviceScreen } from '../screens/scan_device_screen.tsx';
-import type { PageName, PageProps } from './page_props.ts';
+import type { PageName, PageProps } from '../screens/page_props.ts';
 
 /** Which component shows each page route. */
 export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P>> } = {

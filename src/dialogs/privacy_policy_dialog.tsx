@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
 import { DialogSurface } from '../components/dialog_surface.tsx';
 import { config } from '../lib/config.ts';
-import { PRIVACY_POLICY_TITLE, privacyPolicy } from './privacy_policy_text.ts';
+import { PRIVACY_POLICY_TITLE, privacyPolicy } from '../components/privacy_policy_text.ts';
 
 interface PrivacyPolicyDialogProps {
   /** true: "同意"; false: "不同意"; nothing: closed any other way. */

@@ -10,9 +10,9 @@ import {
 } from '@ionic/react';
 import { alertCircle, informationCircle, syncCircle } from 'ionicons/icons';
 import { useId } from 'react';
-import type { PageProps } from '../app/page_props.ts';
-import { useScreenContext } from '../app/screen_context.tsx';
-import { useScreenState } from '../app/use_screen_state.ts';
+import type { PageProps } from './page_props.ts';
+import { useScreenContext } from './screen_context.tsx';
+import { useScreenState } from './use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { BootloaderChooserStep } from '../components/bootloader_chooser_step.tsx';
 import { FirmwareCard } from '../components/firmware_card.tsx';

@@ -1,8 +1,8 @@
 import { AppException, errorText } from '../lib/errors.ts';
 import { delay } from '../lib/delay.ts';
 import { log } from '../lib/log.ts';
-import type { ScreenContext } from '../lib/screen_state.ts';
-import { ScreenState } from '../lib/screen_state.ts';
+import type { ScreenContext } from './screen_state.ts';
+import { ScreenState } from './screen_state.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';

@@ -1,8 +1,8 @@
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { OneShot } from '../lib/one_shot.ts';
-import type { ScreenContext } from '../lib/screen_state.ts';
-import { ScreenState } from '../lib/screen_state.ts';
+import type { ScreenContext } from './screen_state.ts';
+import { ScreenState } from './screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
 import type { DeviceRow } from '../database/device_row.ts';

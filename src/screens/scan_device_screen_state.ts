@@ -1,8 +1,8 @@
 import { errorText, AppException } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { delay } from '../lib/delay.ts';
-import type { ScreenContext } from '../lib/screen_state.ts';
-import { ScreenState } from '../lib/screen_state.ts';
+import type { ScreenContext } from './screen_state.ts';
+import { ScreenState } from './screen_state.ts';
 import type { Subscription } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, ScanOptions } from '../platform/ble_central.ts';
 

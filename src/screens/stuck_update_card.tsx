@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { useId } from 'react';
-import { useScreenState } from '../app/use_screen_state.ts';
+import { useScreenState } from './use_screen_state.ts';
 import { delay } from '../lib/delay.ts';
 import { platform } from '../platform/provider.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';

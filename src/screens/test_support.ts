@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { clearLog, logLines } from '../lib/log.ts';
 import { Navigator, type NoticeOptions, type Notices, type Route } from '../lib/navigation.ts';
-import type { ScreenContext } from '../lib/screen_state.ts';
+import type { ScreenContext } from './screen_state.ts';
 import type { Stream, StreamListener, Subscription } from '../lib/stream.ts';
 
 export interface ShownNotice {

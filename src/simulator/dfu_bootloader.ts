@@ -1,6 +1,6 @@
 import { DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from '../lib/gatt_profile.ts';
 import { sameUuid, type BleUuid } from '../lib/uuid.ts';
-import { crc32 } from '../services/dfu/crc32.ts';
+import { crc32 } from '../lib/crc32.ts';
 import type { BootloaderControl, BootloaderServerFactory } from './bootloader.ts';
 import {
   decodeInitPacket,

@@ -14,7 +14,7 @@ import {
   RESULT_OPERATION_NOT_PERMITTED,
   RESULT_SUCCESS,
 } from './control_point.ts';
-import { crc32 } from './crc32.ts';
+import { crc32 } from '../../lib/crc32.ts';
 import { sleep, type DfuClock } from './dfu_clock.ts';
 import { DfuAbortedError, DfuRemoteError, DfuVerificationError } from './dfu_errors.ts';
 import { throwIfFailed, type DfuLink } from './dfu_link.ts';

@@ -1,5 +1,5 @@
 import { Inflate } from 'fflate';
-import { crc32 } from './crc32.ts';
+import { crc32 } from '../../lib/crc32.ts';
 import {
   DfuPackageCorruptError,
   DfuPackageEntryTooLargeError,

@@ -1,4 +1,4 @@
-import type { Navigator, Notices } from './navigation.ts';
+import type { Navigator, Notices } from '../lib/navigation.ts';
 
 /** What every screen's logic gets from the app. */
 export interface ScreenContext {
