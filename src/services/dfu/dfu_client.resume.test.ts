@@ -8,7 +8,12 @@ import type { BleCentral } from '../../platform/ble_central.ts';
 import { DfuClient } from './dfu_client.ts';
 import { DfuControlPointError, DfuLinkLostError } from './dfu_errors.ts';
 import { readDfuPackage } from './dfu_package.ts';
-import { BOOTLOADER, bootloaderWorld, METER, type DropRule } from '../../testing/dfu_test_support.ts';
+import {
+  BOOTLOADER,
+  bootloaderWorld,
+  METER,
+  type DropRule,
+} from '../../testing/dfu_test_support.ts';
 import type { DfuProgress } from './dfu_types.ts';
 
 let dispose = (): void => undefined;
