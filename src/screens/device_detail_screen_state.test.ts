@@ -10,12 +10,7 @@ import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
-import {
-  batteryColour,
-  batteryIcon,
-  DeviceDetailScreenState,
-  type DetailLinkService,
-} from './device_detail_screen_state.ts';
+import { DeviceDetailScreenState, type DetailLinkService } from './device_detail_screen_state.ts';
 import {
   flush,
   HOME,
@@ -422,35 +417,6 @@ describe('return to home on disconnect', () => {
     service.states.post(new Map([[ID, 'disconnected']]));
     await flush();
     expect(stack()).toEqual(['page:home']);
-  });
-});
-
-describe('battery icon and colour', () => {
-  it.each([
-    [100, 'full'],
-    [90, 'full'],
-    [89, 'six'],
-    [70, 'six'],
-    [69, 'four'],
-    [50, 'four'],
-    [49, 'two'],
-    [30, 'two'],
-    [29, 'one'],
-    [15, 'one'],
-    [14, 'empty'],
-    [0, 'empty'],
-  ])('%s%% → %s', (level, icon) => {
-    expect(batteryIcon(level)).toBe(icon);
-  });
-
-  it.each([
-    [21, 'green'],
-    [20, 'orange'],
-    [11, 'orange'],
-    [10, 'red'],
-    [0, 'red'],
-  ])('%s%% → %s', (level, colour) => {
-    expect(batteryColour(level)).toBe(colour);
   });
 });
 
