@@ -9,7 +9,7 @@ import { sameUuid, type BleUuid } from '../lib/uuid.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import type { BootloaderServerFactory } from './bootloader.ts';
 import { idleBootloader } from './bootloader_stub.ts';
-import { SimulatedCentral } from './central.ts';
+import { SimulatedCentral, type CentralWorld } from './central.ts';
 import { realClock, type SimClock } from './clock.ts';
 import { characteristicKey, Connection } from './connection.ts';
 import { DEFAULT_DEVICES } from './default_devices.ts';
@@ -97,7 +97,7 @@ const POWER_ON_BOOT_MS = 300;
  * Virtual devices around one simulated central: advertising, connections over
  * a timed link, the devices' GATT servers, and handles to inject faults.
  */
-export class SimulatedWorld {
+export class SimulatedWorld implements CentralWorld {
   readonly clock: SimClock;
   readonly central: SimulatedCentral;
   readonly linkParameters: LinkParameters;
