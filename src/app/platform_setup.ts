@@ -30,6 +30,7 @@ export function configureNativePlatform(): void {
     permissions: () => new NativePermissions(BleClient, os),
     sqlDriver: () => capacitorSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    os: () => os,
   });
 }
 
@@ -43,6 +44,7 @@ export function configureWebPlatform(): void {
     permissions: () => new WebPermissions(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    os: () => 'web',
   });
 }
 
@@ -60,6 +62,7 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
     chooserTaps: () => new ChooserTapGate(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    os: () => 'web',
   });
   return { permissions, world: worldControl(world) };
 }

@@ -1,3 +1,4 @@
+import type { BlePlatform } from './ble_capacitor.ts';
 import type { BleCentral } from './ble_central.ts';
 import type { ChooserTapGate } from './chooser_tap.ts';
 import type { PermissionFacility } from './permissions.ts';
@@ -17,6 +18,8 @@ export interface PlatformFactories {
   permissions: () => PermissionFacility;
   tempFiles: () => TempFileStore;
   sqlDriver: () => SqlDriver;
+  /** Whose BLE stack runs; transfers are paced for it. */
+  os: () => BlePlatform;
 }
 
 type Instances = { [K in keyof PlatformFactories]?: ReturnType<PlatformFactories[K]> };
