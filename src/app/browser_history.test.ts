@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator, type Route } from '../lib/navigation.ts';
+import { appNavigator, type AppNavigator, type Route } from '../screens/routes.ts';
 import { bindBrowserHistory, type HistoryHost } from './browser_history.ts';
 
 /** A browser history: pushes and replaces at once, traversals later with a popstate. */
@@ -51,14 +51,14 @@ const progress: Route = { kind: 'dialog', dialog: 'progress', text: '正在连�
 const detail: Route = { kind: 'page', page: 'deviceDetail', deviceId: 'A', deviceInfo: {} };
 
 function bound(...routes: Route[]) {
-  const navigator = new Navigator();
+  const navigator = appNavigator();
   const fake = new FakeHistoryHost();
   bindBrowserHistory(navigator, fake);
   for (const route of routes) void navigator.push(route);
   return { navigator, fake };
 }
 
-const pages = (navigator: Navigator) =>
+const pages = (navigator: AppNavigator) =>
   navigator.routes.map(({ route }) => (route.kind === 'page' ? route.page : route.dialog));
 
 describe('browser history binding', () => {

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Navigator, RouteEntry } from '../lib/navigation.ts';
+import type { AppNavigator, RouteEntry } from '../screens/routes.ts';
 import { ConsentRefusedView } from './consent_refused_view.tsx';
 import { RouteDialog } from './dialogs/route_dialog.tsx';
 import { RoutePage } from './page_registry.tsx';
@@ -16,7 +16,7 @@ function topPageIndex(routes: readonly RouteEntry[]): number {
  * (a covered page keeps its state); what lies below the top page is hidden
  * and inert, and a dialog covers only what is below it.
  */
-export function NavigatorView({ navigator }: { navigator: Navigator }) {
+export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const subscribe = useCallback(
     (listener: () => void) => navigator.subscribe(listener),
     [navigator],

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { PageRoute } from '../lib/navigation.ts';
+import type { PageRoute } from '../screens/routes.ts';
 import { DeviceDetailHardwareInfo } from '../screens/device_detail_hardware_info.tsx';
 import { DeviceDetailScreen } from '../screens/device_detail_screen.tsx';
 import { FirmwareUpdateScreen } from '../screens/firmware_update_screen.tsx';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BroadcastChannel } from '../lib/channel.ts';
-import type { SavedDeviceInfo } from '../lib/navigation.ts';
+import type { SavedDeviceInfo } from './routes.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';

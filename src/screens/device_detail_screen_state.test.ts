@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BroadcastChannel } from '../lib/channel.ts';
 import { AppException } from '../lib/errors.ts';
 import { log, logLines } from '../lib/log.ts';
-import type { DialogRoute, Route } from '../lib/navigation.ts';
+import type { DialogRoute, Route } from './routes.ts';
 import type { Stream } from '../lib/stream.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import { deferred } from '../platform/fake_ble_central.ts';

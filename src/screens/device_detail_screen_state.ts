@@ -1,6 +1,6 @@
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import type { SavedDeviceInfo } from '../lib/navigation.ts';
+import type { SavedDeviceInfo } from './routes.ts';
 import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';

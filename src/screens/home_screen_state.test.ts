@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearLog, logLines } from '../lib/log.ts';
-import { Navigator, type DialogRoute, type RouteEntry } from '../lib/navigation.ts';
+import { appNavigator, type DialogRoute, type RouteEntry } from './routes.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import type {
   AppPermission,
@@ -58,7 +58,7 @@ function harness(
     locationOn?: boolean;
   } = {},
 ) {
-  const navigator = new Navigator();
+  const navigator = appNavigator();
   void navigator.push({ kind: 'page', page: 'home' });
   const preferences = new MemoryPreferenceStore();
   if (options.stored !== undefined)

@@ -1,8 +1,9 @@
-import type { Navigator, Notices } from '../lib/navigation.ts';
+import type { Notices } from '../lib/navigation.ts';
+import type { AppNavigator } from './routes.ts';
 
 /** What every screen's logic gets from the app. */
 export interface ScreenContext {
-  readonly navigator: Navigator;
+  readonly navigator: AppNavigator;
   readonly notices: Notices;
 }
 

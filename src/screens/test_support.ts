@@ -1,7 +1,8 @@
 /** Shared fixtures for the screen state tests: a navigator with a home page, notices, log texts. */
 import { afterEach, beforeEach, vi } from 'vitest';
 import { clearLog, logLines } from '../lib/log.ts';
-import { Navigator, type NoticeOptions, type Notices, type Route } from '../lib/navigation.ts';
+import type { NoticeOptions, Notices } from '../lib/navigation.ts';
+import { appNavigator, type Route } from './routes.ts';
 import type { ScreenContext } from './screen_state.ts';
 import type { Stream, StreamListener, Subscription } from '../lib/stream.ts';
 
@@ -29,7 +30,7 @@ export function describeRoute(route: Route): string {
 
 /** A screen context over a real navigator that starts with the given pages, and every route ever opened. */
 export function screenContext(...pages: Route[]) {
-  const navigator = new Navigator();
+  const navigator = appNavigator();
   const notices = new RecordingNotices();
   for (const page of pages) void navigator.push(page);
   const opened: string[] = [];
