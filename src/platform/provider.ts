@@ -44,7 +44,7 @@ export function platform<K extends keyof PlatformFactories>(
   name: K,
 ): ReturnType<PlatformFactories[K]> {
   const existing = instances[name];
-  if (existing) return existing as ReturnType<PlatformFactories[K]>;
+  if (existing) return existing;
   const factory = factories[name];
   if (!factory) throw new PlatformNotConfiguredError(name);
   const created = factory() as ReturnType<PlatformFactories[K]>;

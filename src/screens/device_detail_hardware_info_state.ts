@@ -7,6 +7,7 @@ import type { LinkState } from '../platform/ble_central.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
+import { reportUnhandled } from '../lib/unhandled.ts';
 
 export const DEFAULT_RSSI = -70;
 
@@ -63,9 +64,9 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   }
 
   protected override onDispose(): void {
-    this._powerSubscription?.cancel();
-    this._realtimeSubscription?.cancel();
-    this._connectionStateSubscription?.cancel();
+    this._powerSubscription?.cancel().catch(reportUnhandled);
+    this._realtimeSubscription?.cancel().catch(reportUnhandled);
+    this._connectionStateSubscription?.cancel().catch(reportUnhandled);
   }
 
   _initializeData(): void {

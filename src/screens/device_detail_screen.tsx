@@ -75,14 +75,18 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
           <IonButton
             expand="block"
             className="detail-filled"
-            onClick={() => state.startCalibration().catch(reportUnhandled)}
+            onClick={() => {
+              state.startCalibration().catch(reportUnhandled);
+            }}
           >
             校准
           </IonButton>
           <IonButton
             expand="block"
             className="detail-filled"
-            onClick={() => state.openFirmwareUpdate().catch(reportUnhandled)}
+            onClick={() => {
+              state.openFirmwareUpdate().catch(reportUnhandled);
+            }}
           >
             固件升级
           </IonButton>

@@ -9,6 +9,7 @@ import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
+import { reportUnhandled } from '../lib/unhandled.ts';
 
 export interface DetailLinkService {
   readonly powerDataStream: Stream<PowerSample>;
@@ -66,17 +67,17 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   protected override onStart(): void {
-    this._connectAndSetupDevice();
+    this._connectAndSetupDevice().catch(reportUnhandled);
     this._setupConnectionStateListener();
   }
 
   protected override onDispose(): void {
     log(' - 正在清理设备详情页面资源...');
-    this._powerSubscription?.cancel();
-    this._batterySubscription?.cancel();
-    this._realtimeSubscription?.cancel();
-    this._connectionStateSubscription?.cancel();
-    this._privateDataSubscription?.cancel();
+    this._powerSubscription?.cancel().catch(reportUnhandled);
+    this._batterySubscription?.cancel().catch(reportUnhandled);
+    this._realtimeSubscription?.cancel().catch(reportUnhandled);
+    this._connectionStateSubscription?.cancel().catch(reportUnhandled);
+    this._privateDataSubscription?.cancel().catch(reportUnhandled);
     log(' - 资源清理完成');
   }
 
@@ -97,7 +98,7 @@ export class DeviceDetailScreenState extends ScreenState {
         onData: (event) => this.onPrivateData(event),
       });
       log(' - 私有数据监听已设置');
-      this._batterySubscription?.cancel();
+      this._batterySubscription?.cancel().catch(reportUnhandled);
       this._batterySubscription = service.batteryLevelStream.listen({
         onData: (level) => this.onBattery(level),
         onError: (error) => log(` - 电池数据流错误: ${errorText(error)}`),
@@ -131,15 +132,17 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   openHardwareInfo(): void {
-    this.context.navigator.push({
-      kind: 'page',
-      page: 'hardwareInfo',
-      deviceId: this.deviceId,
-      deviceInfo: this.deviceInfo,
-      batteryLevel: this._batteryLevel,
-      firmwareVersion: this._version,
-      rssi: this._bleService.lastRssi(this.deviceId),
-    });
+    this.context.navigator
+      .push({
+        kind: 'page',
+        page: 'hardwareInfo',
+        deviceId: this.deviceId,
+        deviceInfo: this.deviceInfo,
+        batteryLevel: this._batteryLevel,
+        firmwareVersion: this._version,
+        rssi: this._bleService.lastRssi(this.deviceId),
+      })
+      .catch(reportUnhandled);
   }
 
   async openFirmwareUpdate(): Promise<void> {
@@ -157,16 +160,18 @@ export class DeviceDetailScreenState extends ScreenState {
     const { navigator } = this.context;
     this.setState(() => (this._offsetBeforeCalibration = this._offset));
     if (this.mounted) {
-      navigator.push({
-        kind: 'dialog',
-        dialog: 'progress',
-        title: '正在校准',
-        text: '请保持设备静止...',
-      });
+      navigator
+        .push({
+          kind: 'dialog',
+          dialog: 'progress',
+          title: '正在校准',
+          text: '请保持设备静止...',
+        })
+        .catch(reportUnhandled);
       this.calibrationDialogId = navigator.top?.id;
     }
     const sent = await this._bleService.requestCalibration(this.deviceId);
-    if (sent !== true && this.mounted) {
+    if (!sent && this.mounted) {
       this.closeCalibrationDialog();
       this.showDialog('校准失败', ['发送校准请求失败，请重试']);
     }
@@ -272,13 +277,15 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   private showDialog(title: string, lines: string[]): void {
-    this.context.navigator.push({
-      kind: 'dialog',
-      dialog: 'alert',
-      title,
-      lines,
-      buttons: [{ text: '确定', value: true, style: 'filled' }],
-      dismissible: true,
-    });
+    this.context.navigator
+      .push({
+        kind: 'dialog',
+        dialog: 'alert',
+        title,
+        lines,
+        buttons: [{ text: '确定', value: true, style: 'filled' }],
+        dismissible: true,
+      })
+      .catch(reportUnhandled);
   }
 }

@@ -24,6 +24,7 @@ import { FirmwareService, type FirmwareRecord } from '../services/firmware_servi
 import { dfuFacility, platformDfuOptions } from './firmware_update_dfu.ts';
 import {
   FirmwareUpdateScreenState,
+  fieldText,
   versionText,
   type UpdateDeps,
 } from './firmware_update_screen_state.ts';
@@ -38,12 +39,9 @@ const updateDeps = (): UpdateDeps => ({
   chooserTaps: platform('chooserTaps'),
 });
 
-const textOf = (value: unknown): string | undefined =>
-  value === undefined || value === null ? undefined : String(value);
-
 function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
   const dateOf = (record: FirmwareRecord): string | undefined => {
-    const createdAt = textOf(record['createdAt']);
+    const createdAt = fieldText(record['createdAt']);
     return createdAt === undefined ? undefined : state._formatDate(createdAt);
   };
   const titleId = useId();
@@ -51,7 +49,11 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
     <section className="firmware-available" aria-labelledby={titleId}>
       <div className="firmware-available-head">
         <h2 id={titleId}>可用更新</h2>
-        <IonButton onClick={() => state._startUpdate().catch(reportUnhandled)}>
+        <IonButton
+          onClick={() => {
+            state._startUpdate().catch(reportUnhandled);
+          }}
+        >
           升级到最新版本
         </IonButton>
       </div>
@@ -61,7 +63,7 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
             key={index}
             versionText={versionText(record)}
             date={dateOf(record)}
-            changelog={textOf(record['changelog'])}
+            changelog={fieldText(record['changelog'])}
           />
         ))}
       </div>

@@ -47,12 +47,21 @@ export interface UpdateDeps {
   readonly chooserTaps: Pick<ChooserTapGate, 'attach' | 'tap'>;
 }
 
+/** A record field as text; absent or null is none, and a nested value is its JSON. */
+export function fieldText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  return JSON.stringify(value);
+}
+
 /** A record's version number: an integer, or the decimal integer its text holds, else 0. */
 export function versionNumber(record: FirmwareRecord): number {
   const version = record['version'];
   if (typeof version === 'number' && Number.isInteger(version)) return version;
-  if (version === undefined || version === null) return 0;
-  const text = String(version).trim();
+  const text = fieldText(version)?.trim() ?? '';
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
@@ -66,8 +75,7 @@ export function pickNewest(records: readonly FirmwareRecord[]): FirmwareRecord |
 }
 
 export function versionText(record: FirmwareRecord | undefined): string {
-  const version = record?.['version'];
-  return version === undefined || version === null ? '' : String(version);
+  return fieldText(record?.['version']) ?? '';
 }
 
 const ISO_DATE =
@@ -266,7 +274,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
         log(`DFU升级完成: ${address}`);
         if (!this.mounted) return;
         this.setState(() => (this._isBusy = false));
-        this.showCompletion();
+        this.showCompletion().catch(reportUnhandled);
       },
       onAborted: (address) => {
         log(`DFU已中止: ${address}`);

@@ -71,7 +71,8 @@ async function failure(promise: Promise<unknown>): Promise<AppException> {
     () => undefined,
     (e: unknown) => e,
   );
-  if (!(error instanceof AppException)) throw new Error(`expected an AppException, got ${error}`);
+  if (!(error instanceof AppException))
+    throw new Error(`expected an AppException, got ${String(error)}`);
   return error;
 }
 
@@ -221,7 +222,7 @@ describe('downloadFirmware', () => {
   it('lets a browser follow a hidden redirect only without credentials', async () => {
     const calls: { url: string; init: RequestInit | undefined }[] = [];
     const browserFetch: typeof fetch = (input, init) => {
-      calls.push({ url: String(input), init });
+      calls.push({ url: input instanceof Request ? input.url : String(input), init });
       if (init?.redirect === 'manual') {
         return Promise.resolve({ type: 'opaqueredirect', status: 0 } as Response);
       }

@@ -107,7 +107,10 @@ export class VirtualClock implements SimClock {
   }
 }
 
+// Node's `setImmediate` runs sooner than a zero timeout; browsers do not have it.
+const immediate = (globalThis as { setImmediate?: (callback: () => void) => void }).setImmediate;
+
 function nextTurn(callback: () => void): void {
-  if (typeof setImmediate === 'function') setImmediate(callback);
+  if (immediate) immediate(callback);
   else setTimeout(callback, 0);
 }

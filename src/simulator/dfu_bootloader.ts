@@ -72,11 +72,14 @@ interface ObjectInProgress {
   readonly size: number;
 }
 
-class Rejection {
+class Rejection extends Error {
   constructor(
     readonly result: number,
     readonly extendedError?: number,
-  ) {}
+  ) {
+    super(`Control point request rejected with result ${result}`);
+    this.name = 'Rejection';
+  }
 }
 
 const u32 = (value: number): number[] => [

@@ -7,14 +7,14 @@ import { SimulatedWorld, type SimulatedWorldOptions } from './world.ts';
 export function virtualWorld(options: Omit<SimulatedWorldOptions, 'clock'> = {}): {
   world: SimulatedWorld;
   clock: VirtualClock;
-  dispose(): void;
+  dispose: () => void;
 } {
   const clock = new VirtualClock();
   const world = new SimulatedWorld({ seed: 7, ...options, clock });
   return {
     world,
     clock,
-    dispose() {
+    dispose: () => {
       world.dispose();
       clock.stop();
     },

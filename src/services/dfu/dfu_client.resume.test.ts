@@ -199,7 +199,8 @@ describe('DfuClient resumes after a link loss at every moment', () => {
         });
       },
       requestMtu: (id, mtu) => central.requestMtu(id, mtu),
-      subscribe: (ref, listener) => central.subscribe(ref, { onData: listener.onData }),
+      subscribe: (ref, listener) =>
+        central.subscribe(ref, { onData: (value) => listener.onData(value) }),
       read: (ref) => central.read(ref),
       writeWithResponse: (ref, value) => central.writeWithResponse(ref, value),
       writeWithoutResponse: (ref, value) => central.writeWithoutResponse(ref, value),

@@ -67,8 +67,9 @@ export class DfuLink {
     const inbox = new AnswerInbox(clock);
     const link = new DfuLink(central, address, clock, inbox);
     let settleConnect: ((error?: unknown) => void) | undefined;
-    const connected = new Promise<void>((resolve, reject) => {
-      settleConnect = (error) => (error === undefined ? resolve() : reject(error));
+    // Settles with the failure, if any, so that it is wrapped once below.
+    const connected = new Promise<{ error: unknown } | undefined>((resolve) => {
+      settleConnect = (error) => resolve(error === undefined ? undefined : { error });
     });
     const cancelLimit = clock.setTimer(CONNECT_TIMEOUT_MS + 1_000, () =>
       settleConnect?.(new DfuTimeoutError('the connection request', CONNECT_TIMEOUT_MS)),
@@ -95,10 +96,11 @@ export class DfuLink {
       },
     );
     try {
-      await connected;
-    } catch (error) {
-      await connection.cancel();
-      throw new DfuConnectError(address, error);
+      const failure = await connected;
+      if (failure !== undefined) {
+        await connection.cancel();
+        throw new DfuConnectError(address, failure.error);
+      }
     } finally {
       cancelLimit();
       settleConnect = undefined;
@@ -197,9 +199,11 @@ export class DfuLink {
   /** Queues one Packet write; waits only when the window of writes in flight is full. */
   async writePacket(value: Uint8Array): Promise<void> {
     if (this.packetFailure !== undefined || this.ended) throw await this.packetError();
-    const write = this.central.writeWithoutResponse(this.ref(DFU_PACKET), value).catch((error) => {
-      this.packetFailure ??= error;
-    });
+    const write = this.central
+      .writeWithoutResponse(this.ref(DFU_PACKET), value)
+      .catch((error: unknown) => {
+        this.packetFailure ??= error;
+      });
     this.pendingWrites.push(write);
     if (this.pendingWrites.length >= WRITE_WINDOW) await this.pendingWrites.shift();
   }
