@@ -11,7 +11,7 @@ import {
 } from '../lib/gatt_profile.ts';
 import { clearLog, logLines } from '../lib/log.ts';
 import type { BleUuid } from '../lib/uuid.ts';
-import { FakeBleCentral, hang } from '../platform/fake_ble_central.ts';
+import { deferred, FakeBleCentral, hang } from '../platform/fake_ble_central.ts';
 import { collect, logTexts } from './ble/test_support.ts';
 import { BleService } from './ble_service.ts';
 
@@ -88,16 +88,26 @@ const channels = Object.keys(characteristics) as Channel[];
 
 describe('notifications', () => {
   it.each(channels)('%s: enabling twice leaves one live subscription under the key', async (ch) => {
-    fake.behaviour.cancelNotifications = () => hang(); // the old one never finishes cancelling
+    const cancelling = deferred<undefined>();
+    fake.behaviour.cancelNotifications = () => cancelling.promise;
     const posted = streamOf(ch);
     await setUp(ch);
-    await setUp(ch);
-    const [first, second] = fake.notifications;
-    expect(fake.callsOf('cancelSubscribe').map((c) => c.ref)).toEqual([first?.ref]);
-
+    const again = setUp(ch);
+    await flush();
+    const [first] = fake.notifications;
+    // The new subscribe waits until the old one is off, so a late "off" cannot end it.
+    expect(fake.calls.map((c) => c.op).filter((op) => op.endsWith('ubscribe'))).toEqual([
+      'subscribe',
+      'cancelSubscribe',
+    ]);
     expect(first?.emit(goodFrame[ch])).toBe(true);
     await flush();
     expect(posted).toHaveLength(0);
+
+    cancelling.resolve(undefined);
+    await again;
+    const second = fake.notifications[1];
+    expect(second?.phase).toBe('open');
     second?.emit(goodFrame[ch]);
     await flush();
     expect(posted).toHaveLength(1);
@@ -105,6 +115,22 @@ describe('notifications', () => {
     fake.behaviour.cancelNotifications = () => Promise.resolve();
     await service.disconnectDevice('dev-1');
     expect(fake.callsOf('cancelSubscribe').map((c) => c.ref)).toEqual([first?.ref, second?.ref]);
+  });
+
+  it('takes subscribes and cancels of one key in the order they were asked for', async () => {
+    const enabling = deferred<undefined>();
+    fake.behaviour.enableNotifications = () => enabling.promise;
+    const first = service.setupPowerMeasurement('dev-1');
+    await flush();
+    const second = service.setupPowerMeasurement('dev-1');
+    const cleanup = service.disconnectDevice('dev-1');
+    await flush();
+    expect(fake.callsOf('subscribe')).toHaveLength(1);
+    enabling.resolve(undefined);
+    await Promise.all([first, second, cleanup]);
+    // The second set-up was overtaken by the cleanup before its turn: it never subscribes.
+    expect(fake.calls.map((c) => c.op)).toEqual(['subscribe', 'cancelSubscribe']);
+    expect(fake.notifications.map((n) => n.phase)).toEqual(['cancelled']);
   });
 
   it.each(channels)('%s: an empty value never reaches the handler', async (ch) => {

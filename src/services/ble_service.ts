@@ -14,6 +14,7 @@ import {
   REALTIME_CHARACTERISTIC,
   REALTIME_SERVICE,
 } from '../lib/gatt_profile.ts';
+import { KeyedQueue } from '../lib/keyed_queue.ts';
 import { log } from '../lib/log.ts';
 import { OneShot } from '../lib/one_shot.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
@@ -51,6 +52,10 @@ const CONNECT_ATTEMPT_LIMIT_MS = 15_000;
 const REQUESTED_MTU = 185;
 const DFU_SEARCH_LIMIT_MS = 30_000;
 
+interface ConnectAttempt {
+  readonly outcome: OneShot<boolean>;
+}
+
 /** Owns every BLE link and notification subscription, and posts decoded data on its channels. */
 export class BleService {
   private static _instance: BleService | undefined;
@@ -59,6 +64,12 @@ export class BleService {
   private readonly _connectionSubscriptions = new Map<string, Subscription>();
   private readonly _isConnecting = new Map<string, boolean>();
   private readonly _notifySubscriptions = new Map<string, NotificationEntry>();
+  /** Subscribes and cancels of one notification key, in the order they were asked for. */
+  private readonly _notifyOrder = new KeyedQueue();
+  /** The connect under way per device; a newer attempt or a cleanup replaces it. */
+  private readonly _attempts = new Map<string, ConnectAttempt>();
+  /** The cleanup running per device, which a connect waits for. */
+  private readonly _cleanups = new Map<string, Promise<void>>();
   private readonly _connectionStateChannel = new BroadcastChannel<DeviceStates>();
   private readonly _powerChannel = new BroadcastChannel<PowerSample>();
   private readonly _batteryChannel = new BroadcastChannel<number>();
@@ -118,23 +129,39 @@ export class BleService {
       log(' - 设备已经在连接过程中，忽略此次连接请求');
       return false;
     }
-    if (this._deviceStates.get(id) === 'connected') {
+    const cleanup = this._cleanups.get(id);
+    if (cleanup === undefined && this._deviceStates.get(id) === 'connected') {
       log(' - 设备已处于连接状态，无需重复连接');
       return true;
     }
+    const attempt: ConnectAttempt = { outcome: new OneShot<boolean>() };
+    this._attempts.set(id, attempt);
     this._isConnecting.set(id, true);
+    // A disconnect or cleanup asked for meanwhile takes the attempt over: it then
+    // touches neither the state, nor the guard, nor the links.
+    const current = (): boolean => this._attempts.get(id) === attempt;
     try {
+      if (cleanup !== undefined) {
+        log(' - 等待设备资源清理完成后再连接');
+        await cleanup.catch(() => undefined);
+      }
       // Inside the guard: a failed cancel must not leave the id marked as connecting forever.
-      await this._releaseLink(id);
+      if (current()) await this._releaseLink(id);
+      if (!current()) return false;
 
       this._setState(id, 'connecting');
       log(' - 设备状态已更新为: connecting');
-      const outcome = new OneShot<boolean>();
-      const subscription = this.central.connect(
+      const { outcome } = attempt;
+      let subscription: Subscription | undefined;
+      subscription = this.central.connect(
         id,
         { timeoutMs: FACILITY_CONNECT_TIMEOUT_MS },
         {
-          onData: (update) => this._onLinkUpdate(id, update, outcome),
+          onData: (update) => {
+            if (this._connectionSubscriptions.get(id) === subscription) {
+              this._onLinkUpdate(id, update, outcome);
+            }
+          },
           onError: (error) => {
             log(` - 连接状态监听错误: ${errorText(error)}`);
             if (outcome.isPending) outcome.settle(false);
@@ -145,6 +172,7 @@ export class BleService {
       this._connectionSubscriptions.set(id, subscription);
 
       const result = await outcome.wait(CONNECT_ATTEMPT_LIMIT_MS);
+      if (!current()) return false;
       if (result.kind === 'timeout') log(' - 连接超时 (15秒)');
       if (result.kind === 'timeout' || !result.value) {
         log(' - 连接失败，确保状态为已断开');
@@ -153,15 +181,24 @@ export class BleService {
       }
       log(' - 连接成功，请求MTU');
       await this._requestMtu(id);
+      if (!current()) return false;
+      if (this._deviceStates.get(id) !== 'connected') {
+        log(' - 请求MTU期间连接已断开');
+        this._setState(id, 'disconnected');
+        return false;
+      }
       return true;
     } catch (error) {
       log(` - 连接设备过程中发生异常: ${errorText(error)}`);
-      this._setState(id, 'disconnected');
+      if (current()) this._setState(id, 'disconnected');
       return false;
     } finally {
-      this._isConnecting.set(id, false);
       log(` - 连接过程完成，最终状态: ${this._deviceStates.get(id)}`);
-      this._postStates();
+      if (current()) {
+        this._attempts.delete(id);
+        this._isConnecting.set(id, false);
+        this._postStates();
+      }
     }
   }
 
@@ -196,15 +233,33 @@ export class BleService {
     }
   }
 
+  /** Releases the device; a connect that arrives meanwhile waits for it to finish. */
   async _cleanupDeviceResources(deviceId: string): Promise<void> {
+    const running = this._cleanup(deviceId);
+    this._cleanups.set(deviceId, running);
+    try {
+      await running;
+    } finally {
+      if (this._cleanups.get(deviceId) === running) this._cleanups.delete(deviceId);
+    }
+  }
+
+  private async _cleanup(deviceId: string): Promise<void> {
     log(` - 开始清理设备 ${deviceId} 的资源...`);
+    // A connect under way ends with false at once instead of by its time limit.
+    const attempt = this._attempts.get(deviceId);
+    if (attempt !== undefined) {
+      this._attempts.delete(deviceId);
+      this._isConnecting.delete(deviceId);
+      attempt.outcome.settle(false);
+    }
     await this._releaseLink(deviceId);
     log(` - 设备 ${deviceId} 的状态订阅已取消并移除`);
 
     const cancelled: string[] = [];
-    for (const [key, subscription] of this._notifySubscriptions) {
+    for (const [key, entry] of this._notifySubscriptions) {
       if (!isKeyOfDevice(key, deviceId)) continue;
-      await subscription.cancel();
+      await this._closeNotification(key, entry);
       cancelled.push(key);
       log(` - 设备 ${deviceId} 的通知订阅 ${key} 已取消`);
     }
@@ -217,7 +272,8 @@ export class BleService {
       this._setState(deviceId, 'disconnected');
       log(` - 设备 ${deviceId} 的状态已更新为 disconnected 并广播`);
     }
-    this._isConnecting.delete(deviceId);
+    // A connect that began while this cleanup ran keeps its guard.
+    if (!this._attempts.has(deviceId)) this._isConnecting.delete(deviceId);
     log(` - 设备 ${deviceId} 的资源清理完成`);
   }
 
@@ -230,7 +286,11 @@ export class BleService {
     }
   }
 
-  /** Enables notifications, replacing any earlier subscription under the same key. */
+  /**
+   * Enables notifications, replacing any earlier subscription under the same key.
+   * The old subscription's cancel completes before the new one is asked for: a
+   * stack that turns notifications off late would otherwise end the new ones.
+   */
   async setNotifyValue(
     deviceId: string,
     serviceUuid: BleUuid,
@@ -239,26 +299,35 @@ export class BleService {
   ): Promise<void> {
     const key = notificationKey(deviceId, serviceUuid, characteristicUuid);
     const ref: CharacteristicRef = { deviceId, serviceUuid, characteristicUuid };
-    this._notifySubscriptions.get(key)?.cancel().catch(reportUnhandled);
-    let entry: NotificationEntry | undefined;
+    const previous = this._notifySubscriptions.get(key);
+    const entry = new NotificationEntry();
+    this._notifySubscriptions.set(key, entry);
+    previous?.retire();
     try {
-      const opening = this.central.subscribe(ref, {
-        onData: (value) => {
-          if (entry?.isLive === true && value.length > 0) handler(value);
-        },
-        onError: reportUnhandled,
+      await this._notifyOrder.run(key, async () => {
+        await previous?.close().catch(reportUnhandled);
+        if (!entry.isLive) return;
+        entry.attach(
+          await this.central.subscribe(ref, {
+            onData: (value) => {
+              if (entry.isLive && value.length > 0) handler(value);
+            },
+            onError: reportUnhandled,
+          }),
+        );
       });
-      entry = new NotificationEntry(opening);
-      this._notifySubscriptions.set(key, entry);
-      await opening;
       log(` - 已订阅特征值: ${characteristicUuid}`);
     } catch (error) {
       log(` - 设置通知失败: ${errorText(error)}`);
       // A subscription that never opened holds nothing worth cancelling later.
-      if (entry && this._notifySubscriptions.get(key) === entry) {
-        this._notifySubscriptions.delete(key);
-      }
+      if (this._notifySubscriptions.get(key) === entry) this._notifySubscriptions.delete(key);
     }
+  }
+
+  /** Stops the entry's values at once; its platform subscription ends in the key's turn. */
+  private _closeNotification(key: string, entry: NotificationEntry): Promise<void> {
+    entry.retire();
+    return this._notifyOrder.run(key, () => entry.close());
   }
 
   async readCharacteristic(

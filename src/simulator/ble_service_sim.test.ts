@@ -46,6 +46,24 @@ describe('BleService against the simulated meter', () => {
     expect(Math.max(...cadences)).toBeLessThanOrEqual(110);
   });
 
+  it('keeps every stream flowing when the set-up runs again on a live link', async () => {
+    const { clock, service, id, power, privateData } = await connectedService();
+    await clock.sleep(3_000);
+    const privateBefore = privateData.length;
+    await service.requestBatteryLevel(id);
+    await service.setupPrivateService(id);
+    await service.requestVersion(id);
+    await service.setupPowerMeasurement(id);
+    await service.setupRealtimeService(id);
+    const powerBefore = power.length;
+    await clock.sleep(5_000);
+    expect(power.length).toBeGreaterThan(powerBefore + 3);
+    expect(privateData.slice(privateBefore).map((e) => e['type'])).toContain(0x3c);
+    expect(await service.requestCalibration(id)).toBe(true);
+    await clock.sleep(3_000);
+    expect(privateData.some((e) => e['type'] === 0x38)).toBe(true);
+  });
+
   it('shows cadence 0 once the rider stops', async () => {
     const { clock, power } = await connectedService();
     while (!power.some((s) => s.power === 0)) await clock.sleep(5_000);

@@ -420,10 +420,7 @@ export class SimulatedWorld {
       );
     }
     const copy = value.slice();
-    connection.link.sendFromPeripheral(() => {
-      for (const listener of [...(connection.subscribers.get(key) ?? [])])
-        listener.onData(copy.slice());
-    });
+    connection.link.sendFromPeripheral(() => connection.subscribers.get(key)?.onData(copy.slice()));
   }
 
   // Connections.
