@@ -11,7 +11,7 @@ import {
 } from '../lib/gatt_profile.ts';
 import { clearLog, logLines } from '../lib/log.ts';
 import type { BleUuid } from '../lib/uuid.ts';
-import { deferred, FakeBleCentral, hang } from '../platform/fake_ble_central.ts';
+import { deferred, FakeBleCentral } from '../platform/fake_ble_central.ts';
 import { collect, logTexts } from './ble/test_support.ts';
 import { BleService } from './ble_service.ts';
 

@@ -152,8 +152,8 @@ export class BleService {
       this._setState(id, 'connecting');
       log(' - 设备状态已更新为: connecting');
       const { outcome } = attempt;
-      let subscription: Subscription | undefined;
-      subscription = this.central.connect(
+      // Updates arrive on later events, once the subscription is held here.
+      const subscription = this.central.connect(
         id,
         { timeoutMs: FACILITY_CONNECT_TIMEOUT_MS },
         {
