@@ -28,19 +28,23 @@ import type {
   LinkStateUpdate,
 } from '../platform/ble_central.ts';
 import { platform } from '../platform/provider.ts';
-import { decodeBatteryLevel } from './ble/battery_decoder.ts';
 import { hexByteList } from './ble/hex.ts';
 import { NotificationEntry } from './ble/notification_entry.ts';
 import { isKeyOfDevice, notificationKey } from './ble/notification_key.ts';
+import { decodeBatteryLevel, type BatteryLevel } from './ble/battery_decoder.ts';
 import {
+  balanceLogText,
   decideCadence,
   decodePowerMeasurement,
+  leftBalance,
   type CrankState,
+  type PowerMeasurement,
   type PowerSample,
 } from './ble/power_decoder.ts';
 import { decodePrivateData, type PrivateDataEvent } from './ble/private_decoder.ts';
 import { decodeRealtimeData, type RealtimeSample } from './ble/realtime_decoder.ts';
 
+export type { BatteryLevel } from './ble/battery_decoder.ts';
 export type { PowerSample } from './ble/power_decoder.ts';
 export type { PrivateDataEvent } from './ble/private_decoder.ts';
 export type { RealtimeSample } from './ble/realtime_decoder.ts';
@@ -72,7 +76,7 @@ export class BleService {
   private readonly _cleanups = new Map<string, Promise<void>>();
   private readonly _connectionStateChannel = new BroadcastChannel<DeviceStates>();
   private readonly _powerChannel = new BroadcastChannel<PowerSample>();
-  private readonly _batteryChannel = new BroadcastChannel<number>();
+  private readonly _batteryChannel = new BroadcastChannel<BatteryLevel>();
   private readonly _realtimeChannel = new BroadcastChannel<RealtimeSample>();
   private readonly _privateChannel = new BroadcastChannel<PrivateDataEvent>();
   /** Crank history per device id; kept across cleanups so a reconnect resumes the last cadence. */
@@ -104,7 +108,7 @@ export class BleService {
     return this._privateChannel.stream;
   }
 
-  get batteryLevelStream(): Stream<number> {
+  get batteryLevelStream(): Stream<BatteryLevel> {
     return this._batteryChannel.stream;
   }
 
@@ -379,7 +383,7 @@ export class BleService {
     try {
       log('开始设置实时数据服务...');
       await this.setNotifyValue(deviceId, REALTIME_SERVICE, REALTIME_CHARACTERISTIC, (v) =>
-        this._handleRealtimeData(v),
+        this._handleRealtimeData(deviceId, v),
       );
       log('实时数据服务已设置');
     } catch (error) {
@@ -391,7 +395,7 @@ export class BleService {
     try {
       log('开始设置私有服务...');
       await this.setNotifyValue(deviceId, PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC, (v) =>
-        this._handlePrivateData(v),
+        this._handlePrivateData(deviceId, v),
       );
       log('私有服务已设置');
     } catch (error) {
@@ -403,10 +407,11 @@ export class BleService {
     try {
       log('开始设置电池服务...');
       this._handleBatteryData(
+        deviceId,
         await this.readCharacteristic(deviceId, BATTERY_SERVICE, BATTERY_LEVEL),
       );
       await this.setNotifyValue(deviceId, BATTERY_SERVICE, BATTERY_LEVEL, (v) =>
-        this._handleBatteryData(v),
+        this._handleBatteryData(deviceId, v),
       );
       log('电池服务已设置');
     } catch (error) {
@@ -490,31 +495,49 @@ export class BleService {
     log(` - Received power data (hex): ${hexByteList(value)}`);
     const measurement = decodePowerMeasurement(value);
     if (!measurement) {
-      log(' - Power data is too short, need at least 9 bytes');
+      log(' - Power data is too short for the fields its flags announce');
       return;
     }
     try {
       const power = measurement.instantaneousPowerW;
-      const balance = measurement.balanceNibble;
-      log(` - Power Balance: ${balance}%`);
+      const balance = leftBalance(measurement);
+      log(` - Power Balance: ${balanceLogText(measurement)}`);
+      const cadence = this._cadenceOf(deviceId, measurement);
+      this._powerChannel.post({
+        device_id: deviceId,
+        power,
+        cadence,
+        power_balance: balance,
+        timestamp: Date.now(),
+      });
       log(
-        ` - Crank data at offset 5: Revolutions: ${measurement.crankRevolutions}, ` +
-          `Event Time: ${measurement.lastCrankEventTime1024}`,
-      );
-      const decision = decideCadence(this._crankStates.get(deviceId) ?? {}, measurement);
-      for (const note of decision.notes) log(note);
-      this._crankStates.set(deviceId, decision.next);
-      const cadence = decision.cadenceRpm;
-      this._powerChannel.post({ power, cadence, power_balance: balance, timestamp: Date.now() });
-      log(
-        ` - Final values - Power: ${power} W, Cadence: ${cadence} RPM, Power Balance: ${balance}%`,
+        ` - Final values - Power: ${power} W, Cadence: ${cadence} RPM, Power Balance: ${balance ?? '--'}%`,
       );
     } catch (error) {
       log(` - Error handling power data: ${errorText(error)}`);
     }
   }
 
-  _handlePrivateData(value: Uint8Array): void {
+  /** The packet's cadence; one without crank data keeps the last accepted one. */
+  private _cadenceOf(deviceId: string, measurement: PowerMeasurement): number {
+    const previous = this._crankStates.get(deviceId) ?? {};
+    const { crank } = measurement;
+    if (crank === undefined) {
+      const last = previous.lastCadence ?? 0;
+      log(` - No crank data in this packet, using last: ${last} RPM`);
+      return last;
+    }
+    log(
+      ` - Crank data at offset ${measurement.crankOffset}: Revolutions: ${crank.revolutions}, ` +
+        `Event Time: ${crank.eventTime1024}`,
+    );
+    const decision = decideCadence(previous, crank);
+    for (const note of decision.notes) log(note);
+    this._crankStates.set(deviceId, decision.next);
+    return decision.cadenceRpm;
+  }
+
+  _handlePrivateData(deviceId: string, value: Uint8Array): void {
     log(`Received private data (hex): ${hexByteList(value)}`);
     try {
       const decoded = decodePrivateData(value, Date.now());
@@ -523,14 +546,14 @@ export class BleService {
         return;
       }
       if (decoded.note !== undefined) log(decoded.note);
-      this._privateChannel.post(decoded.event);
+      this._privateChannel.post({ ...decoded.event, ble_device_id: deviceId });
       log('Private data processed and sent to stream');
     } catch (error) {
       log(`Error handling private data: ${errorText(error)}`);
     }
   }
 
-  _handleRealtimeData(value: Uint8Array): void {
+  _handleRealtimeData(deviceId: string, value: Uint8Array): void {
     log(`Received realtime data (hex): ${hexByteList(value)}`);
     try {
       const decoded = decodeRealtimeData(value, Date.now());
@@ -539,22 +562,24 @@ export class BleService {
         return;
       }
       for (const note of decoded.notes) log(note);
-      this._realtimeChannel.post(decoded.sample);
+      this._realtimeChannel.post({ ...decoded.sample, device_id: deviceId });
       log('Realtime data sent to stream');
     } catch (error) {
       log(`Error handling realtime data: ${errorText(error)}`);
     }
   }
 
-  _handleBatteryData(value: Uint8Array): void {
-    const level = decodeBatteryLevel(value);
-    if (level === undefined) {
+  /** Logs the level as the meter sent it and posts it clamped to 0..100. */
+  _handleBatteryData(deviceId: string, value: Uint8Array): void {
+    const raw = decodeBatteryLevel(value);
+    if (raw === undefined) {
       log('Battery data is empty');
       return;
     }
-    log(`Battery level received: ${level}%`);
+    log(`Battery level received: ${raw}%`);
+    const level = Math.min(raw, 100);
     try {
-      this._batteryChannel.post(level);
+      this._batteryChannel.post({ device_id: deviceId, level });
       log(`Battery level sent to stream: ${level}%`);
     } catch (error) {
       log(`Error sending battery level to stream: ${errorText(error)}`);

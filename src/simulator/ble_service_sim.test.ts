@@ -35,7 +35,7 @@ describe('BleService against the simulated meter', () => {
   it('runs the setup sequence and receives battery, markers, version, realtime and ride data', async () => {
     const { clock, power, privateData, battery, realtime } = await connectedService();
     await clock.sleep(60_000);
-    expect(battery[0]).toBe(87);
+    expect(battery[0]).toEqual({ device_id: METER.deviceId, level: 87 });
     expect(privateData.find((e) => e['type'] === 0x3c)?.['version']).toBe(12);
     expect(privateData.find((e) => e['type'] === 0x3d)?.['power_multiplier_percent']).toBe(100);
     expect(realtime.length).toBeGreaterThanOrEqual(55);

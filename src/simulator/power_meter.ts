@@ -22,6 +22,8 @@ export interface MeterState {
   batteryPercent: number;
   zeroOffset: number;
   readonly deviceNumber: number;
+  /** Scales the ride's power, so meters on different bikes read clearly apart. */
+  readonly powerFactor: number;
   /** The rider moves the crank: a calibration now fails. */
   crankMoving: boolean;
   /** The firmware ignores every command (a hung device). */
@@ -187,7 +189,7 @@ export class PowerMeterServer implements VirtualGattServer {
   private nextRideStep(): void {
     const step = this.ride.next();
     this.host.setTimer(step.afterMs, () => {
-      this.powerW = step.powerW;
+      this.powerW = Math.round(step.powerW * this.state.powerFactor);
       if (step.revolution) {
         this.revolutions = (this.revolutions + 1) & 0xffff;
         this.lastEventTicks = Math.floor((this.host.now() - this.bootedAt) * TICKS_PER_MS) & 0xffff;
@@ -200,8 +202,8 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 
   private measurement(): Uint8Array {
-    // Balance travels in the high nibble; the low nibble carries nothing the app reads.
-    const balance = ((this.random.next() < 0.5 ? 7 : 8) << 4) | this.random.int(0, 15);
+    // The left pedal's share in ½ % steps: 47 to 53 %.
+    const balance = this.powerW > 0 ? this.random.int(94, 106) : 100;
     return Uint8Array.of(
       ...u16(MEASUREMENT_FLAGS),
       ...u16(this.powerW),

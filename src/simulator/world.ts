@@ -109,6 +109,7 @@ export class SimulatedWorld {
               zeroOffset: spec.zeroOffset ?? 1180,
               deviceNumber:
                 spec.deviceNumber ?? (parseInt(spec.id.replaceAll(':', '').slice(-4), 16) || 1),
+              powerFactor: spec.powerFactor ?? 1,
               crankMoving: false,
               ignoresCommands: false,
             }
