@@ -1,0 +1,147 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, withApp } from './harness.ts';
+
+const METER_A = 'Valtro PM-A12C';
+const METER_B = 'Valtro PM-B740';
+
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
+const card = (page: Page, name: string) =>
+  page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
+const dataValue = (page: Page, title: string) =>
+  page.getByRole('region', { name: title }).locator('.data-card-value');
+const rowValue = (area: Locator, label: string) =>
+  area
+    .locator('ion-item')
+    .filter({ has: area.page().getByText(label, { exact: true }) })
+    .locator('ion-note');
+const text = async (target: Locator): Promise<string> => (await target.textContent()) ?? '';
+const back = (page: Page) =>
+  page.locator('.route-page:not(.route-covered)').last().getByRole('button', { name: '返回' });
+
+async function consent(page: Page): Promise<void> {
+  await dialog(page, 'Valtro助手 – 隐私政策')
+    .getByRole('button', { name: '同意', exact: true })
+    .click();
+}
+
+/** Home → add → "允许" → the meter in the scan list, until its home card says "已连接". */
+async function connectFromScan(page: Page, meter: string): Promise<void> {
+  await page.getByRole('button', { name: '添加设备' }).click();
+  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
+  await page
+    .getByRole('list', { name: '扫描到的设备' })
+    .locator('ion-item')
+    .filter({ hasText: meter })
+    .click({ timeout: 10_000 });
+  await card(page, meter).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
+}
+
+async function openCard(page: Page, meter: string): Promise<void> {
+  await card(page, meter).click();
+  await expect.poll(() => pageTitle(page).textContent()).toBe(meter);
+}
+
+/** The home page shows the logo as its title. */
+const atHome = async (page: Page): Promise<boolean> =>
+  (await pageTitle(page).locator('img').count()) === 1;
+
+async function goHome(page: Page): Promise<void> {
+  await back(page).click();
+  await expect.poll(() => atHome(page)).toBe(true);
+}
+
+/** Samples `read` until it has produced `count` distinct values. */
+async function distinctValues(read: () => Promise<string>, count: number): Promise<Set<string>> {
+  const seen = new Set<string>();
+  await expect
+    .poll(
+      async () => {
+        seen.add(await read());
+        return seen.size;
+      },
+      { timeout: 15_000, interval: 250 },
+    )
+    .toBeGreaterThanOrEqual(count);
+  return seen;
+}
+
+describe('live data of the right meter', () => {
+  it('keeps flowing when a meter’s page is opened again, and a calibration completes', () =>
+    withApp({}, async ({ page }) => {
+      await consent(page);
+      await connectFromScan(page, METER_A);
+      await openCard(page, METER_A);
+      await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+      await distinctValues(() => text(dataValue(page, '功率')), 2);
+      await goHome(page);
+
+      await openCard(page, METER_A);
+      await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+      const powers = await distinctValues(() => text(dataValue(page, '功率')), 3);
+      const cadences = await distinctValues(() => text(dataValue(page, '踏频')), 3);
+      expect([...powers].some((value) => Number(value) > 0)).toBe(true);
+      expect([...cadences].some((value) => Number(value) > 0)).toBe(true);
+      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(/^(4[7-9]|5[0-3])-\d\d$/);
+
+      await page.getByRole('button', { name: '校准' }).click();
+      await dialog(page, '校准成功').waitFor({ timeout: 10_000 });
+      await screenshot(page, 'live-reopened-calibrated');
+    }));
+
+  it('shows each of two connected meters only its own power, offset and battery', () =>
+    withApp({}, async ({ page }) => {
+      await consent(page);
+      await connectFromScan(page, METER_A);
+      await connectFromScan(page, METER_B);
+
+      const meters = [
+        { name: METER_A, battery: '87%', offset: '1180', strong: true },
+        { name: METER_B, battery: '64%', offset: '2640', strong: false },
+      ];
+      for (const meter of meters) {
+        await openCard(page, meter.name);
+        await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+        await page.getByText(meter.battery, { exact: true }).waitFor();
+        // Meter A rides above 150 W, meter B below 140 W: a mixed page shows both.
+        const powers = await distinctValues(() => text(dataValue(page, '功率')), 5);
+        const pedalling = [...powers].map(Number).filter((power) => power > 0);
+        expect(pedalling.length, meter.name).toBeGreaterThan(0);
+        for (const power of pedalling) {
+          expect(power >= 150, `${meter.name}: ${power} W`).toBe(meter.strong);
+        }
+        expect(await text(page.locator('.detail-battery'))).toBe(meter.battery);
+        await screenshot(page, `live-two-meters-${meter.strong ? 'a' : 'b'}`);
+
+        await page.getByRole('button', { name: '硬件信息' }).click();
+        await expect.poll(() => pageTitle(page).textContent()).toBe('硬件信息');
+        const live = page.getByRole('region', { name: '实时数据' });
+        await expect.poll(() => text(rowValue(live, '偏移'))).toBe(meter.offset);
+        await page.waitForTimeout(2_500);
+        expect(await text(rowValue(live, '偏移'))).toBe(meter.offset);
+        await back(page).click();
+        await expect.poll(() => pageTitle(page).textContent()).toBe(meter.name);
+        await goHome(page);
+      }
+    }));
+
+  it('leaves the detail page for home with a notice when the meter dropped under the update page', () =>
+    withApp({}, async ({ page }) => {
+      await consent(page);
+      await connectFromScan(page, METER_A);
+      await openCard(page, METER_A);
+      await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: '固件升级' }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe('固件升级');
+
+      await page.evaluate((name) => window.__valtro?.world.switchOff(name), METER_A);
+      await page.waitForTimeout(1_000);
+      expect(await pageTitle(page).textContent()).toBe('固件升级');
+
+      await back(page).click();
+      await expect.poll(() => atHome(page)).toBe(true);
+      await page.getByText('设备已断开连接', { exact: true }).waitFor();
+      await screenshot(page, 'live-dropped-under-update');
+    }));
+});
