@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLog } from '../lib/log.ts';
 import type { LinkState } from '../platform/ble_central.ts';
-import { deferred, FakeBleCentral, foundDevice } from '../platform/fake_ble_central.ts';
+import {
+  deferred,
+  FakeBleCentral,
+  foundDevice,
+  type Deferred,
+} from '../platform/fake_ble_central.ts';
 import { BleService } from './ble_service.ts';
 
 let fake: FakeBleCentral;
@@ -37,6 +42,17 @@ async function connected(id = 'dev-1'): Promise<void> {
   await flush();
   fake.link(id).update('connected');
   expect(await attempt).toBe(true);
+}
+
+/** A connect that got `connected` and now waits for its MTU request. */
+async function waitingForMtu(): Promise<{ attempt: Promise<boolean>; mtu: Deferred<number> }> {
+  const mtu = deferred<number>();
+  fake.behaviour.requestMtu = () => mtu.promise;
+  const attempt = connect();
+  await flush();
+  fake.link('dev-1').update('connected');
+  await flush();
+  return { attempt, mtu };
 }
 
 function openLinks(id: string): number {
@@ -138,12 +154,7 @@ const rows: { name: string; run: () => Promise<boolean[]>; ends: Ending }[] = [
   {
     name: 'a link that drops during the MTU request answers false',
     run: async () => {
-      const mtu = deferred<number>();
-      fake.behaviour.requestMtu = () => mtu.promise;
-      const attempt = connect();
-      await flush();
-      fake.link('dev-1').update('connected');
-      await flush();
+      const { attempt, mtu } = await waitingForMtu();
       fake.link('dev-1').update('disconnected');
       mtu.resolve(185);
       return [await attempt];
@@ -154,12 +165,7 @@ const rows: { name: string; run: () => Promise<boolean[]>; ends: Ending }[] = [
   {
     name: 'a disconnect during the MTU request wins',
     run: async () => {
-      const mtu = deferred<number>();
-      fake.behaviour.requestMtu = () => mtu.promise;
-      const attempt = connect();
-      await flush();
-      fake.link('dev-1').update('connected');
-      await flush();
+      const { attempt, mtu } = await waitingForMtu();
       const cleanup = service.disconnectDevice('dev-1');
       mtu.resolve(185);
       await cleanup;

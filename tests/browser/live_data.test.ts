@@ -1,22 +1,19 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
+import {
+  card,
+  dataValue,
+  dialog,
+  distinctValues,
+  pageTitle,
+  rowValue,
+  text,
+} from './page_steps.ts';
 
 const METER_A = 'Valtro PM-A12C';
 const METER_B = 'Valtro PM-B740';
 
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
-const card = (page: Page, name: string) =>
-  page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
-const dataValue = (page: Page, title: string) =>
-  page.getByRole('region', { name: title }).locator('.data-card-value');
-const rowValue = (area: Locator, label: string) =>
-  area
-    .locator('ion-item')
-    .filter({ has: area.page().getByText(label, { exact: true }) })
-    .locator('ion-note');
-const text = async (target: Locator): Promise<string> => (await target.textContent()) ?? '';
 const back = (page: Page) =>
   page.locator('.route-page:not(.route-covered)').last().getByRole('button', { name: '返回' });
 
@@ -50,21 +47,6 @@ const atHome = async (page: Page): Promise<boolean> =>
 async function goHome(page: Page): Promise<void> {
   await back(page).click();
   await expect.poll(() => atHome(page)).toBe(true);
-}
-
-/** Samples `read` until it has produced `count` distinct values. */
-async function distinctValues(read: () => Promise<string>, count: number): Promise<Set<string>> {
-  const seen = new Set<string>();
-  await expect
-    .poll(
-      async () => {
-        seen.add(await read());
-        return seen.size;
-      },
-      { timeout: 15_000, interval: 250 },
-    )
-    .toBeGreaterThanOrEqual(count);
-  return seen;
 }
 
 describe('live data of the right meter', () => {
