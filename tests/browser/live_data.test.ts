@@ -108,22 +108,44 @@ describe('live data of the right meter', () => {
       }
     }));
 
-  it('leaves the detail page for home with a notice when the meter dropped under the update page', () =>
-    withApp({}, async ({ page }) => {
-      await consent(page);
-      await connectFromScan(page, METER_A);
-      await openCard(page, METER_A);
-      await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
-      await page.getByRole('button', { name: '固件升级' }).click();
-      await expect.poll(() => pageTitle(page).textContent()).toBe('固件升级');
+  it.each([
+    {
+      name: 'switched off',
+      drop: async (page: Page) => {
+        await page.evaluate((meter) => window.__valtro?.world.switchOff(meter), METER_A);
+        await page.waitForTimeout(1_000);
+      },
+    },
+    {
+      name: 'restarting for an update',
+      drop: async (page: Page) => {
+        await page.evaluate(
+          (meter) => window.__valtro?.world.preventBootloader(meter, true),
+          METER_A,
+        );
+        const view = page.locator('.route-page:not(.route-covered)').last();
+        await view.getByRole('button', { name: '升级到最新版本' }).click({ timeout: 10_000 });
+        await view.getByText('正在搜索DFU设备...', { exact: true }).waitFor({ timeout: 20_000 });
+      },
+    },
+  ])(
+    'leaves the detail page for home with a notice when the meter dropped under the update page ($name)',
+    ({ name, drop }) =>
+      withApp({}, async ({ page }) => {
+        await consent(page);
+        await connectFromScan(page, METER_A);
+        await openCard(page, METER_A);
+        await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+        await page.getByRole('button', { name: '固件升级' }).click();
+        await expect.poll(() => pageTitle(page).textContent()).toBe('固件升级');
 
-      await page.evaluate((name) => window.__valtro?.world.switchOff(name), METER_A);
-      await page.waitForTimeout(1_000);
-      expect(await pageTitle(page).textContent()).toBe('固件升级');
+        await drop(page);
+        expect(await pageTitle(page).textContent()).toBe('固件升级');
 
-      await back(page).click();
-      await expect.poll(() => atHome(page)).toBe(true);
-      await page.getByText('设备已断开连接', { exact: true }).waitFor();
-      await screenshot(page, 'live-dropped-under-update');
-    }));
+        await back(page).click();
+        await expect.poll(() => atHome(page)).toBe(true);
+        await page.getByText('设备已断开连接', { exact: true }).waitFor();
+        await screenshot(page, `live-dropped-under-update-${name.split(' ')[0]}`);
+      }),
+  );
 });
