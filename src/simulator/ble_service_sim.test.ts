@@ -64,6 +64,18 @@ describe('BleService against the simulated meter', () => {
     expect(privateData.some((e) => e['type'] === 0x38)).toBe(true);
   });
 
+  it('keeps power flowing when the set-up runs again after a drop and reconnect', async () => {
+    const { world, clock, service, id, power } = await connectedService();
+    world.dropLink(id);
+    await clock.sleep(100);
+    expect(await service.connectDevice(METER)).toBe(true);
+    // The old link's subscriptions are still held; replacing them must not end the new ones.
+    await service.setupPowerMeasurement(id);
+    const before = power.length;
+    await clock.sleep(5_000);
+    expect(power.length).toBeGreaterThan(before + 3);
+  });
+
   it('shows cadence 0 once the rider stops', async () => {
     const { clock, power } = await connectedService();
     while (!power.some((s) => s.power === 0)) await clock.sleep(5_000);

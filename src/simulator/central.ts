@@ -63,11 +63,14 @@ export class SimulatedCentral implements BleCentral {
       cancel: async () => {
         if (!active) return;
         active = false;
-        if (!connection.link.isOpen) return;
-        await connection.link
+        // Addressed by device id, as on the platform stacks: a cancel from an
+        // earlier link reaches the link the device has now.
+        const current = this.world.openConnection(ref.deviceId);
+        if (current === undefined) return;
+        await current.link
           .sendRequest(() => {
-            connection.subscribers.delete(key);
-            connection.server.setNotifying(ref.serviceUuid, ref.characteristicUuid, false);
+            current.subscribers.delete(key);
+            current.server.setNotifying(ref.serviceUuid, ref.characteristicUuid, false);
           })
           .catch(() => undefined);
       },

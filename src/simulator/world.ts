@@ -262,8 +262,8 @@ export class SimulatedWorld {
     return () => this.endAttempt(attempt, undefined);
   }
 
-  /** The open connection to `deviceId`, or a clear error. */
-  connectionOf(deviceId: string): Connection {
+  /** The open connection to `deviceId`, if there is one. */
+  openConnection(deviceId: string): Connection | undefined {
     for (const attempt of this.attempts) {
       const connection = attempt.peripheral?.connection;
       if (
@@ -274,6 +274,13 @@ export class SimulatedWorld {
         return connection;
       }
     }
+    return undefined;
+  }
+
+  /** The open connection to `deviceId`, or a clear error. */
+  connectionOf(deviceId: string): Connection {
+    const connection = this.openConnection(deviceId);
+    if (connection !== undefined) return connection;
     throw new Error(
       `Device ${deviceId} is not connected; connect it before using its characteristics`,
     );
