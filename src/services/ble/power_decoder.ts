@@ -35,7 +35,7 @@ const FLAG_TORQUE = 0x04;
 const FLAG_WHEEL = 0x10;
 const FLAG_CRANK = 0x20;
 
-export const POWER_MEASUREMENT_MIN_BYTES = 4;
+const POWER_MEASUREMENT_MIN_BYTES = 4;
 
 /** The length the flags call for: flags, power, then each announced field up to crank data. */
 export function powerMeasurementLength(flags: number): number {
