@@ -72,6 +72,23 @@ describe('live data of the right meter', () => {
       await screenshot(page, 'live-reopened-calibrated');
     }));
 
+  it('ends a calibration the meter never answers after 15 s', () =>
+    withApp({}, async ({ page }) => {
+      await consent(page);
+      await connectFromScan(page, METER_A);
+      await openCard(page, METER_A);
+      await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+      await page.evaluate((meter) => window.__valtro?.world.ignoreCommands(meter, true), METER_A);
+      await page.getByRole('button', { name: '校准' }).click();
+      await dialog(page, '正在校准').waitFor();
+      const failed = dialog(page, '校准失败');
+      await failed.getByText('设备未响应校准请求，请重试').waitFor({ timeout: 20_000 });
+      expect(await dialog(page, '正在校准').count()).toBe(0);
+      await screenshot(page, 'live-calibration-unanswered');
+      await failed.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    }));
+
   it('shows each of two connected meters only its own power, offset and battery', () =>
     withApp({}, async ({ page }) => {
       await consent(page);
