@@ -36,9 +36,6 @@ function waitForReady(child: ChildProcess): Promise<[RegExpMatchArray, RegExpMat
   });
 }
 
-// Starting Vite and the catalogue takes seconds, more on a busy machine.
-const START_LIMIT_MS = 30_000;
-
 describe('npm start', () => {
   let blockers: (Server | undefined)[] = [];
 
@@ -50,39 +47,35 @@ describe('npm start', () => {
     for (const blocker of blockers) blocker?.close();
   });
 
-  it(
-    'serves the app and the seeded catalogue it asks, off busy ports, and stops on SIGTERM',
-    async () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'tools/start.ts'], {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'pipe'],
+  it('serves the app and the seeded catalogue it asks, off busy ports, and stops on SIGTERM', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/start.ts'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const [[, url = '', port], [, catalogueUrl = '', cataloguePort]] = await waitForReady(child);
+      expect(port).not.toBe('5173');
+      expect(cataloguePort).not.toBe('8787');
+      const client = await fetch(new URL('@vite/client', url));
+      expect(client.status).toBe(200);
+      const settings = await (await fetch(new URL('src/lib/config.ts', url))).text();
+      expect(settings).toContain(`"VITE_CATALOGUE_ORIGIN": "${catalogueUrl}"`);
+      const query = new URLSearchParams({ where: '{"version":{"$gt":12}}', order: '-version' });
+      const { catalogueAppId, catalogueAppKey } = readConfig(process.env);
+      const reply = await fetch(`${catalogueUrl}/1.1/classes/Firmware?${query}`, {
+        headers: { 'X-LC-Id': catalogueAppId, 'X-LC-Key': catalogueAppKey },
       });
-      try {
-        const [[, url = '', port], [, catalogueUrl = '', cataloguePort]] =
-          await waitForReady(child);
-        expect(port).not.toBe('5173');
-        expect(cataloguePort).not.toBe('8787');
-        const client = await fetch(new URL('@vite/client', url));
-        expect(client.status).toBe(200);
-        const settings = await (await fetch(new URL('src/lib/config.ts', url))).text();
-        expect(settings).toContain(`"VITE_CATALOGUE_ORIGIN": "${catalogueUrl}"`);
-        const query = new URLSearchParams({ where: '{"version":{"$gt":12}}', order: '-version' });
-        const { catalogueAppId, catalogueAppKey } = readConfig(process.env);
-        const reply = await fetch(`${catalogueUrl}/1.1/classes/Firmware?${query}`, {
-          headers: { 'X-LC-Id': catalogueAppId, 'X-LC-Key': catalogueAppKey },
-        });
-        const { results } = (await reply.json()) as { results: { version: number }[] };
-        expect(results.map((record) => record.version)).toEqual([15, 14, 13]);
+      const { results } = (await reply.json()) as { results: { version: number }[] };
+      expect(results.map((record) => record.version)).toEqual([15, 14, 13]);
 
-        const exited = once(child, 'exit');
-        child.kill('SIGTERM');
-        expect(await exited).toEqual([0, null]);
-        await expect(fetch(url)).rejects.toThrow();
-        await expect(fetch(catalogueUrl)).rejects.toThrow();
-      } finally {
-        child.kill('SIGKILL');
-      }
-    },
-    START_LIMIT_MS,
-  );
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      expect(await exited).toEqual([0, null]);
+      await expect(fetch(url)).rejects.toThrow();
+      await expect(fetch(catalogueUrl)).rejects.toThrow();
+    } finally {
+      child.kill('SIGKILL');
+    }
+    // Starting tsx, Vite and the catalogue takes seconds, more on a busy machine.
+  }, 20_000);
 });
