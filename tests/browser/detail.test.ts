@@ -9,7 +9,7 @@ import {
   pageTitle,
   rowValue,
   text,
-} from './page_steps.ts';
+} from './meter_steps.ts';
 
 const METER = 'Valtro PM-A12C';
 const METER_ID = 'D4:36:39:6E:A1:2C';

@@ -2,38 +2,22 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
 import {
+  addMeter,
+  agree,
   card,
+  METER as METER_A,
   dataValue,
   dialog,
   distinctValues,
   pageTitle,
   rowValue,
   text,
-} from './page_steps.ts';
+} from './meter_steps.ts';
 
-const METER_A = 'Valtro PM-A12C';
 const METER_B = 'Valtro PM-B740';
 
 const back = (page: Page) =>
   page.locator('.route-page:not(.route-covered)').last().getByRole('button', { name: '返回' });
-
-async function consent(page: Page): Promise<void> {
-  await dialog(page, 'Valtro助手 – 隐私政策')
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
-}
-
-/** Home → add → "允许" → the meter in the scan list, until its home card says "已连接". */
-async function connectFromScan(page: Page, meter: string): Promise<void> {
-  await page.getByRole('button', { name: '添加设备' }).click();
-  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
-  await page
-    .getByRole('list', { name: '扫描到的设备' })
-    .locator('ion-item')
-    .filter({ hasText: meter })
-    .click({ timeout: 10_000 });
-  await card(page, meter).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
-}
 
 async function openCard(page: Page, meter: string): Promise<void> {
   await card(page, meter).click();
@@ -52,8 +36,8 @@ async function goHome(page: Page): Promise<void> {
 describe('live data of the right meter', () => {
   it('keeps flowing when a meter’s page is opened again, and a calibration completes', () =>
     withApp({}, async ({ page }) => {
-      await consent(page);
-      await connectFromScan(page, METER_A);
+      await agree(page);
+      await addMeter(page, METER_A);
       await openCard(page, METER_A);
       await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
       await distinctValues(() => text(dataValue(page, '功率')), 2);
@@ -74,8 +58,8 @@ describe('live data of the right meter', () => {
 
   it('ends a calibration the meter never answers after 15 s', () =>
     withApp({}, async ({ page }) => {
-      await consent(page);
-      await connectFromScan(page, METER_A);
+      await agree(page);
+      await addMeter(page, METER_A);
       await openCard(page, METER_A);
       await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
       await page.evaluate((meter) => window.__valtro?.world.ignoreCommands(meter, true), METER_A);
@@ -91,9 +75,9 @@ describe('live data of the right meter', () => {
 
   it('shows each of two connected meters only its own power, offset and battery', () =>
     withApp({}, async ({ page }) => {
-      await consent(page);
-      await connectFromScan(page, METER_A);
-      await connectFromScan(page, METER_B);
+      await agree(page);
+      await addMeter(page, METER_A);
+      await addMeter(page, METER_B);
 
       const meters = [
         { name: METER_A, battery: '87%', offset: '1180', strong: true },
@@ -149,8 +133,8 @@ describe('live data of the right meter', () => {
     'leaves the detail page for home with a notice when the meter dropped under the update page ($name)',
     ({ name, drop }) =>
       withApp({}, async ({ page }) => {
-        await consent(page);
-        await connectFromScan(page, METER_A);
+        await agree(page);
+        await addMeter(page, METER_A);
         await openCard(page, METER_A);
         await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
         await page.getByRole('button', { name: '固件升级' }).click();
