@@ -1,4 +1,5 @@
 import type { BleCentral } from './ble_central.ts';
+import type { ChooserTapGate } from './chooser_tap.ts';
 import type { PermissionFacility } from './permissions.ts';
 import type { PreferenceStore } from './preferences.ts';
 import type { SqlDriver } from './sql_driver.ts';
@@ -10,6 +11,8 @@ import type { TempFileStore } from './temp_files.ts';
  */
 export interface PlatformFactories {
   bleCentral: () => BleCentral;
+  /** Where the bootloader's browser chooser waits for a tap; phones and the demo never ask. */
+  chooserTaps: () => ChooserTapGate;
   preferences: () => PreferenceStore;
   permissions: () => PermissionFacility;
   tempFiles: () => TempFileStore;
