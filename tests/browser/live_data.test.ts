@@ -33,6 +33,13 @@ async function goHome(page: Page): Promise<void> {
   await expect.poll(() => atHome(page)).toBe(true);
 }
 
+/** The rider stops pedalling; the app calibrates once the crank stood still for 3 s. */
+async function standStill(page: Page): Promise<void> {
+  await page.evaluate(() => window.__valtro?.world.setPedalling(false));
+  await expect.poll(() => text(dataValue(page, '踏频')), { timeout: 5_000 }).toBe('0');
+  await page.waitForTimeout(3_100);
+}
+
 describe('live data of the right meter', () => {
   it('keeps flowing when a meter’s page is opened again, and a calibration completes', () =>
     withApp({}, async ({ page }) => {
@@ -51,6 +58,7 @@ describe('live data of the right meter', () => {
       expect([...cadences].some((value) => Number(value) > 0)).toBe(true);
       await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(/^(4[7-9]|5[0-3])-\d\d$/);
 
+      await standStill(page);
       await page.getByRole('button', { name: '校准' }).click();
       await dialog(page, '校准成功').waitFor({ timeout: 10_000 });
       await screenshot(page, 'live-reopened-calibrated');
@@ -63,6 +71,7 @@ describe('live data of the right meter', () => {
       await openCard(page, METER_A);
       await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
       await page.evaluate((meter) => window.__valtro?.world.ignoreCommands(meter, true), METER_A);
+      await standStill(page);
       await page.getByRole('button', { name: '校准' }).click();
       await dialog(page, '正在校准').waitFor();
       const failed = dialog(page, '校准失败');
