@@ -121,6 +121,7 @@ describe('live data of the right meter', () => {
   it.each([
     {
       name: 'switched off',
+      leaveAsks: false,
       drop: async (page: Page) => {
         await page.evaluate((meter) => window.__valtro?.world.switchOff(meter), METER_A);
         await page.waitForTimeout(1_000);
@@ -128,6 +129,8 @@ describe('live data of the right meter', () => {
     },
     {
       name: 'restarting for an update',
+      // The meter may be in its bootloader by now, so leaving is confirmed first.
+      leaveAsks: true,
       drop: async (page: Page) => {
         await page.evaluate(
           (meter) => window.__valtro?.world.preventBootloader(meter, true),
@@ -135,12 +138,13 @@ describe('live data of the right meter', () => {
         );
         const view = page.locator('.route-page:not(.route-covered)').last();
         await view.getByRole('button', { name: '升级到最新版本' }).click({ timeout: 10_000 });
+        await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
         await view.getByText('正在搜索DFU设备...', { exact: true }).waitFor({ timeout: 20_000 });
       },
     },
   ])(
     'leaves the detail page for home with a notice when the meter dropped under the update page ($name)',
-    ({ name, drop }) =>
+    ({ name, leaveAsks, drop }) =>
       withApp({}, async ({ page }) => {
         await agree(page);
         await addMeter(page, METER_A);
@@ -153,6 +157,9 @@ describe('live data of the right meter', () => {
         expect(await pageTitle(page).textContent()).toBe('固件升级');
 
         await back(page).click();
+        if (leaveAsks) {
+          await dialog(page, '要离开升级页面吗？').getByRole('button', { name: '离开' }).click();
+        }
         await expect.poll(() => atHome(page)).toBe(true);
         await page.getByText('设备已断开连接', { exact: true }).waitFor();
         await screenshot(page, `live-dropped-under-update-${name.split(' ')[0]}`);
