@@ -20,6 +20,7 @@ export class Navigator<R extends RouteShape> {
   private stack: StackEntry<R>[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  private readonly backGuards = new Map<number, () => void>();
 
   /** `staysOnBack` names the routes the back action must not close. */
   constructor(private readonly staysOnBack: (route: R) => boolean) {}
@@ -80,12 +81,29 @@ export class Navigator<R extends RouteShape> {
   }
 
   /**
+   * Lets a page answer the system back action itself while it is on top (to
+   * ask before it is left); returns the undo.
+   */
+  guardBack(id: number, onBack: () => void): () => void {
+    this.backGuards.set(id, onBack);
+    return () => {
+      if (this.backGuards.get(id) === onBack) this.backGuards.delete(id);
+    };
+  }
+
+  /**
    * The system back action (Android back, browser back): closes the top route
-   * unless it is the last route or one that stays on back.
+   * unless it is the last route or one that stays on back; a guarded page
+   * decides for itself.
    */
   back(): boolean {
     const entry = this.top;
     if (!entry || this.stack.length <= 1) return false;
+    const guard = this.backGuards.get(entry.id);
+    if (guard !== undefined) {
+      guard();
+      return true;
+    }
     if (this.staysOnBack(entry.route)) return false;
     return this.pop();
   }

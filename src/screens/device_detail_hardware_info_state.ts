@@ -8,6 +8,8 @@ import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
+import { returnHomeAfterDisconnect } from './return_home.ts';
+import { shownDeviceName } from './scan_device_screen_state.ts';
 
 export const DEFAULT_RSSI = -70;
 
@@ -71,17 +73,23 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
 
   _initializeData(): void {
     const name = this.args.deviceInfo['device_name'];
-    this._deviceName = typeof name === 'string' ? name : '未知设备';
+    this._deviceName =
+      typeof name === 'string' ? shownDeviceName(name, this.args.deviceId) : '未知设备';
     this._deviceIdText = this.args.deviceId;
     this._rssi = this.args.rssi ?? DEFAULT_RSSI;
   }
 
   _setupSubscriptions(): void {
+    const id = this.args.deviceId;
     this._powerSubscription = this._bleService.powerDataStream.listen({
-      onData: (sample) => this.onPower(sample),
+      onData: (sample) => {
+        if (sample.device_id === id) this.onPower(sample);
+      },
     });
     this._realtimeSubscription = this._bleService.realtimeDataStream.listen({
-      onData: (sample) => this.onRealtime(sample),
+      onData: (sample) => {
+        if (sample.device_id === id) this.onRealtime(sample);
+      },
     });
   }
 
@@ -89,8 +97,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     this._connectionStateSubscription = this._bleService.connectionStateStream.listen({
       onData: (states) => {
         if (states.get(this.args.deviceId) !== 'disconnected' || !this.mounted) return;
-        log('设备已断开连接，返回主页面');
-        this.context.navigator.popUntilFirst();
+        returnHomeAfterDisconnect(this.context, '设备已断开连接，返回主页面');
       },
     });
   }

@@ -5,18 +5,25 @@ import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import type { LinkState } from '../platform/ble_central.ts';
+import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
+import { returnHomeAfterDisconnect } from './return_home.ts';
+import { shownDeviceName } from './scan_device_screen_state.ts';
+
+/** How long a calibration may go without an answer before it is reported as failed. */
+export const CALIBRATION_LIMIT_MS = 15_000;
 
 export interface DetailLinkService {
   readonly powerDataStream: Stream<PowerSample>;
   readonly realtimeDataStream: Stream<RealtimeSample>;
   readonly privateDataStream: Stream<PrivateDataEvent>;
-  readonly batteryLevelStream: Stream<number>;
+  readonly batteryLevelStream: Stream<BatteryLevel>;
   readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+  getDeviceState(deviceId: string): LinkState | undefined;
   requestBatteryLevel(deviceId: string): Promise<void>;
   setupPrivateService(deviceId: string): Promise<void>;
   requestVersion(deviceId: string): Promise<void>;
@@ -25,6 +32,28 @@ export interface DetailLinkService {
   requestCalibration(deviceId: string): Promise<boolean>;
   /** RSSI of the device's last advertisement seen by the app, if any. */
   lastRssi(deviceId: string): number | undefined;
+}
+
+/** A calibration refused while the crank turned this recently, in ms. */
+export const PEDALLING_WINDOW_MS = 3_000;
+
+/**
+ * A zero that moves by more than this many counts in one calibration was most
+ * likely taken with weight on a pedal or a crank not at rest; drift between
+ * two calibrations at rest stays well below it.
+ */
+export const OFFSET_JUMP_LIMIT = 50;
+
+/** The result dialog's judgement of the new zero against the one before. */
+export function offsetChangeLines(before: number, after: number): string[] {
+  const change = after - before;
+  const signed = change > 0 ? `+${change}` : String(change);
+  return [
+    `零点变化: ${signed}`,
+    Math.abs(change) > OFFSET_JUMP_LIMIT
+      ? '零点变化较大，请确认曲柄静止后重新校准'
+      : '零点变化在正常范围内，可以开始骑行',
+  ];
 }
 
 /** The live view of one connected power meter. */
@@ -51,6 +80,14 @@ export class DeviceDetailScreenState extends ScreenState {
   _version = 0;
   /** Route id of the "正在校准" dialog while a calibration runs. */
   private calibrationDialogId: number | undefined;
+  /** Set while a calibration waits for its result. */
+  private calibrationTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When a power sample last showed the crank turning. */
+  private lastPedallingAt: number | undefined;
+  private batteryReported = false;
+  /** Whether the meter has reported its zero offset yet, and had when the calibration started. */
+  private offsetReported = false;
+  private offsetReportedBeforeCalibration = false;
 
   constructor(
     context: ScreenContext,
@@ -63,7 +100,7 @@ export class DeviceDetailScreenState extends ScreenState {
 
   get deviceName(): string {
     const name = this.deviceInfo['device_name'];
-    return typeof name === 'string' ? name : '';
+    return typeof name === 'string' ? shownDeviceName(name, this.deviceId) : '';
   }
 
   protected override onStart(): void {
@@ -78,6 +115,7 @@ export class DeviceDetailScreenState extends ScreenState {
     this._realtimeSubscription?.cancel().catch(reportUnhandled);
     this._connectionStateSubscription?.cancel().catch(reportUnhandled);
     this._privateDataSubscription?.cancel().catch(reportUnhandled);
+    this.stopCalibrationTimer();
     log(' - 资源清理完成');
   }
 
@@ -87,20 +125,28 @@ export class DeviceDetailScreenState extends ScreenState {
     try {
       log(' - 开始设置设备...');
       this._powerSubscription = service.powerDataStream.listen({
-        onData: (sample) => this.onPower(sample),
+        onData: (sample) => {
+          if (sample.device_id === id) this.onPower(sample);
+        },
       });
       log(' - 功率数据监听已设置');
       this._realtimeSubscription = service.realtimeDataStream.listen({
-        onData: (sample) => this.onRealtime(sample),
+        onData: (sample) => {
+          if (sample.device_id === id) this.onRealtime(sample);
+        },
       });
       log(' - 实时数据监听已设置');
       this._privateDataSubscription = service.privateDataStream.listen({
-        onData: (event) => this.onPrivateData(event),
+        onData: (event) => {
+          if (event.ble_device_id === id) this.onPrivateData(event);
+        },
       });
       log(' - 私有数据监听已设置');
       this._batterySubscription?.cancel().catch(reportUnhandled);
       this._batterySubscription = service.batteryLevelStream.listen({
-        onData: (level) => this.onBattery(level),
+        onData: (reading) => {
+          if (reading.device_id === id) this.onBattery(reading.level);
+        },
         onError: (error) => log(` - 电池数据流错误: ${errorText(error)}`),
         onDone: () => log(' - 电池数据流已关闭'),
       });
@@ -125,8 +171,7 @@ export class DeviceDetailScreenState extends ScreenState {
       onData: (states) => {
         if (states.get(this.deviceId) !== 'disconnected') return;
         if (!this.mounted || this._isFirmwareUpdating) return;
-        log(' - 设备已断开连接，返回主页面');
-        this.context.navigator.popUntilFirst();
+        returnHomeAfterDisconnect(this.context, ' - 设备已断开连接，返回主页面');
       },
     });
   }
@@ -152,13 +197,27 @@ export class DeviceDetailScreenState extends ScreenState {
       page: 'firmwareUpdate',
       deviceId: this.deviceId,
       currentVersion: this._version,
+      ...(this.batteryReported ? { batteryLevel: this._batteryLevel } : {}),
     });
-    if (this.mounted) this.setState(() => (this._isFirmwareUpdating = false));
+    if (!this.mounted) return;
+    this.setState(() => (this._isFirmwareUpdating = false));
+    // A drop while the update screen was on top went unanswered: answer it now.
+    if (this._bleService.getDeviceState(this.deviceId) === 'disconnected') {
+      returnHomeAfterDisconnect(this.context, ' - 设备在固件升级页面期间已断开连接，返回主页面');
+    }
   }
 
   async startCalibration(): Promise<void> {
     const { navigator } = this.context;
-    this.setState(() => (this._offsetBeforeCalibration = this._offset));
+    if (this.crankTurnedRecently()) {
+      log(' - 曲柄仍在转动，未发送校准命令');
+      this.showDialog('请停止踩踏', ['校准前请停止踩踏，让曲柄保持静止']);
+      return;
+    }
+    this.setState(() => {
+      this._offsetBeforeCalibration = this._offset;
+      this.offsetReportedBeforeCalibration = this.offsetReported;
+    });
     if (this.mounted) {
       navigator
         .push({
@@ -166,19 +225,43 @@ export class DeviceDetailScreenState extends ScreenState {
           dialog: 'progress',
           title: '正在校准',
           text: '请保持设备静止...',
+          hint: '请松开锁片，让曲柄保持静止，双脚不要踩在踏板上',
         })
         .catch(reportUnhandled);
       this.calibrationDialogId = navigator.top?.id;
     }
+    this.stopCalibrationTimer();
+    this.calibrationTimer = setTimeout(() => this.onCalibrationTimeout(), CALIBRATION_LIMIT_MS);
     const sent = await this._bleService.requestCalibration(this.deviceId);
-    if (!sent && this.mounted) {
+    if (!sent) {
+      this.stopCalibrationTimer();
+      if (!this.mounted) return;
       this.closeCalibrationDialog();
       this.showDialog('校准失败', ['发送校准请求失败，请重试']);
     }
   }
 
+  private onCalibrationTimeout(): void {
+    this.calibrationTimer = undefined;
+    log(' - 校准超时 (15秒)，设备未返回校准结果');
+    if (!this.mounted) return;
+    this.closeCalibrationDialog();
+    this.showDialog('校准失败', ['设备未响应校准请求，请重试']);
+  }
+
+  private stopCalibrationTimer(): void {
+    clearTimeout(this.calibrationTimer);
+    this.calibrationTimer = undefined;
+  }
+
+  private crankTurnedRecently(): boolean {
+    const at = this.lastPedallingAt;
+    return at !== undefined && Date.now() - at < PEDALLING_WINDOW_MS;
+  }
+
   private onPower(sample: PowerSample): void {
     if (!this.mounted) return;
+    if (sample.cadence > 0) this.lastPedallingAt = Date.now();
     this._power = sample.power;
     this._cadence = sample.cadence;
     this._balanceText = balanceText(sample.power_balance);
@@ -190,7 +273,10 @@ export class DeviceDetailScreenState extends ScreenState {
 
   private onRealtime(sample: RealtimeSample): void {
     if (!this.mounted) return;
-    this.setState(() => (this._offset = typeof sample.offset === 'number' ? sample.offset : 0));
+    this.setState(() => {
+      this._offset = typeof sample.offset === 'number' ? sample.offset : 0;
+      this.offsetReported = true;
+    });
     log(` - 实时数据已更新: offset = ${this._offset}`);
   }
 
@@ -198,6 +284,7 @@ export class DeviceDetailScreenState extends ScreenState {
     log(` - 设备界面收到电池电量: ${level}%`);
     if (!this.mounted) return;
     this._batteryLevel = level;
+    this.batteryReported = true;
     log(` - 电池电量已更新到UI: ${this._batteryLevel}%`);
     this.setState();
   }
@@ -236,6 +323,11 @@ export class DeviceDetailScreenState extends ScreenState {
       case 0x38:
         if (typeof event.calibration_success !== 'boolean') return;
         log(` - 收到校准结果: ${event.calibration_success ? '成功' : '失败'}`);
+        if (this.calibrationTimer === undefined) {
+          log(' - 没有等待中的校准，结果仅记录');
+          return;
+        }
+        this.stopCalibrationTimer();
         this.showCalibrationResult(event.calibration_success);
         return;
       case 0x3c:
@@ -261,11 +353,13 @@ export class DeviceDetailScreenState extends ScreenState {
 
   private showCalibrationResult(success: boolean): void {
     this.closeCalibrationDialog();
+    const judged = success && this.offsetReportedBeforeCalibration;
     this.showDialog(success ? '校准成功' : '校准失败', [
       success ? '设备校准已完成' : '请确保设备处于静止状态，然后重试',
       '',
       `校准前偏移: ${this._offsetBeforeCalibration}`,
       `校准后偏移: ${this._offset}`,
+      ...(judged ? offsetChangeLines(this._offsetBeforeCalibration, this._offset) : []),
     ]);
   }
 

@@ -24,6 +24,8 @@ export type PageRoute =
       page: 'firmwareUpdate';
       deviceId: string;
       currentVersion: number;
+      /** The meter's last reported battery level; none when it has not reported one. */
+      batteryLevel?: number;
       /** A meter found in its bootloader: the update goes straight there. */
       bootloaderId?: string;
     };
@@ -46,7 +48,14 @@ export type DialogRoute =
       /** Whether a tap outside (or the back action) closes it without an answer. */
       dismissible: boolean;
     }
-  | { kind: 'dialog'; dialog: 'progress'; title?: string; text: string }
+  | {
+      kind: 'dialog';
+      dialog: 'progress';
+      title?: string;
+      text: string;
+      /** What the rider should do meanwhile, under the text. */
+      hint?: string;
+    }
   | { kind: 'dialog'; dialog: 'privacyPolicy' };
 
 export type Route = PageRoute | DialogRoute;

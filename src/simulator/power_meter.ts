@@ -23,8 +23,12 @@ export interface MeterState {
   batteryPercent: number;
   zeroOffset: number;
   readonly deviceNumber: number;
-  /** The rider moves the crank: a calibration now fails. */
+  /** Scales the ride's power, so meters on different bikes read clearly apart. */
+  readonly powerFactor: number;
+  /** The rider moves the crank by hand (no revolution counted): a calibration now fails. */
   crankMoving: boolean;
+  /** The rider pedals the ride; when false the crank stands still. */
+  pedalling: boolean;
   /** The firmware ignores every command (a hung device). */
   ignoresCommands: boolean;
 }
@@ -54,6 +58,7 @@ const REALTIME_PERIOD_MS = 1_000;
 const REALTIME_FIRST_MS = 50;
 const BATTERY_DRAIN_MS = 240_000;
 const CALIBRATION_FAILED = [0x12, 0x34] as const;
+const STANDING_STILL = { afterMs: 500, revolution: false, powerW: 0 } as const;
 const CALIBRATION_FACTOR = 1187;
 const DAC_VALUE = 128;
 const ADC_OFFSET = 2093;
@@ -71,6 +76,8 @@ export class PowerMeterServer implements VirtualGattServer {
   private temperatureTenths: number;
   private stopRealtime: (() => void) | undefined;
   private calibration: { moved: boolean } | undefined;
+  /** Whether the last ride step was a crank revolution. */
+  private crankTurning = false;
 
   constructor(
     private readonly host: GattServerHost,
@@ -156,7 +163,8 @@ export class PowerMeterServer implements VirtualGattServer {
 
   private calibrate(): void {
     if (this.calibration !== undefined) return;
-    const run = { moved: this.state.crankMoving };
+    // A strain gauge read while the crank turns has no true zero, so the firmware refuses it.
+    const run = { moved: this.state.crankMoving || this.crankTurning };
     this.calibration = run;
     this.host.setTimer(CALIBRATION_MS + this.random.int(0, 150), () => {
       this.calibration = undefined;
@@ -189,10 +197,12 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 
   private nextRideStep(): void {
-    const step = this.ride.next();
+    const step = this.state.pedalling ? this.ride.next() : STANDING_STILL;
     this.host.setTimer(step.afterMs, () => {
-      this.powerW = step.powerW;
+      this.powerW = Math.round(step.powerW * this.state.powerFactor);
+      this.crankTurning = step.revolution;
       if (step.revolution) {
+        this.crankMoved();
         this.revolutions = (this.revolutions + 1) & 0xffff;
         this.lastEventTicks = Math.floor((this.host.now() - this.bootedAt) * TICKS_PER_MS) & 0xffff;
       }
@@ -204,8 +214,8 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 
   private measurement(): Uint8Array {
-    // Balance travels in the high nibble; the low nibble carries nothing the app reads.
-    const balance = ((this.random.next() < 0.5 ? 7 : 8) << 4) | this.random.int(0, 15);
+    // The left pedal's share in ½ % steps: 47 to 53 %.
+    const balance = this.powerW > 0 ? this.random.int(94, 106) : 100;
     return Uint8Array.of(
       ...u16(MEASUREMENT_FLAGS),
       ...u16(this.powerW),

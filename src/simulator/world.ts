@@ -287,6 +287,14 @@ export class SimulatedWorld implements CentralWorld {
     }
   }
 
+  /** The rider pedals or stops (every meter when no id is given); a turning crank fails a calibration. */
+  setPedalling(pedalling: boolean, idOrName?: string): void {
+    const targets = idOrName === undefined ? this.peripherals : [this.find(idOrName)];
+    for (const peripheral of targets) {
+      if (peripheral.meterState !== undefined) peripheral.meterState.pedalling = pedalling;
+    }
+  }
+
   /** Switched off or out of range: no advertising, links drop, connects wait. */
   switchOff(idOrName: string): void {
     const peripheral = this.find(idOrName);
@@ -342,8 +350,8 @@ export class SimulatedWorld implements CentralWorld {
     return () => this.endAttempt(attempt, undefined);
   }
 
-  /** The open connection to `deviceId`, or a clear error. */
-  connectionOf(deviceId: string): Connection {
+  /** The open connection to `deviceId`, if there is one. */
+  openConnection(deviceId: string): Connection | undefined {
     for (const attempt of this.attempts) {
       const connection = attempt.peripheral?.connection;
       if (
@@ -354,6 +362,13 @@ export class SimulatedWorld implements CentralWorld {
         return connection;
       }
     }
+    return undefined;
+  }
+
+  /** The open connection to `deviceId`, or a clear error. */
+  connectionOf(deviceId: string): Connection {
+    const connection = this.openConnection(deviceId);
+    if (connection !== undefined) return connection;
     throw new Error(
       `Device ${deviceId} is not connected; connect it before using its characteristics`,
     );
@@ -509,10 +524,7 @@ export class SimulatedWorld implements CentralWorld {
       );
     }
     const copy = value.slice();
-    connection.link.sendFromPeripheral(() => {
-      for (const listener of [...(connection.subscribers.get(key) ?? [])])
-        listener.onData(copy.slice());
-    });
+    connection.link.sendFromPeripheral(() => connection.subscribers.get(key)?.onData(copy.slice()));
   }
 
   // Connections.
@@ -625,7 +637,9 @@ function factoryState(spec: MeterSpec): MeterState {
     batteryPercent: spec.batteryPercent ?? 87,
     zeroOffset: spec.zeroOffset ?? 1180,
     deviceNumber: spec.deviceNumber ?? (parseInt(spec.id.replaceAll(':', '').slice(-4), 16) || 1),
+    powerFactor: spec.powerFactor ?? 1,
     crankMoving: false,
+    pedalling: true,
     ignoresCommands: false,
   };
 }

@@ -1,6 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
+import {
+  card,
+  dataValue,
+  dialog,
+  distinctValues,
+  pageTitle,
+  rowValue,
+  text,
+} from './meter_steps.ts';
 
 const METER = 'Valtro PM-A12C';
 const METER_ID = 'D4:36:39:6E:A1:2C';
@@ -8,19 +17,7 @@ const METER_ID = 'D4:36:39:6E:A1:2C';
 const METER_NUMBER = String(0xa12c);
 
 const addButton = (page: Page) => page.getByRole('button', { name: '添加设备' });
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
-const card = (page: Page, name: string) =>
-  page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
-const dataValue = (page: Page, title: string) =>
-  page.getByRole('region', { name: title }).locator('.data-card-value');
 const section = (page: Page, title: string) => page.getByRole('region', { name: title });
-const rowValue = (area: Locator, label: string) =>
-  area
-    .locator('ion-item')
-    .filter({ has: area.page().getByText(label, { exact: true }) })
-    .locator('ion-note');
-
 /**
  * Consent, then home → add → "权限申请" → "允许" → tap the meter in the scan list → home card
  * → tap the card. Returns the signal strength the scan list showed for the meter when tapped.
@@ -44,21 +41,6 @@ async function openDetail(page: Page): Promise<number> {
   return rssi;
 }
 
-/** Samples `read` until it has produced `count` distinct values. */
-async function distinctValues(read: () => Promise<string>, count: number): Promise<Set<string>> {
-  const seen = new Set<string>();
-  await expect
-    .poll(
-      async () => {
-        seen.add(await read());
-        return seen.size;
-      },
-      { timeout: 15_000, interval: 250 },
-    )
-    .toBeGreaterThanOrEqual(count);
-  return seen;
-}
-
 /** Whether the element's colour is the theme colour named by `variable`. */
 function drawnIn(element: Element, variable: string): boolean {
   const probe = document.createElement('span');
@@ -68,8 +50,6 @@ function drawnIn(element: Element, variable: string): boolean {
   probe.remove();
   return getComputedStyle(element).color === wanted;
 }
-
-const text = async (target: Locator): Promise<string> => (await target.textContent()) ?? '';
 
 describe('device detail page', () => {
   it('shows the meter with its version, battery and live power and cadence', () =>
@@ -105,13 +85,27 @@ describe('device detail page', () => {
       await screenshot(page, 'detail-live');
     }));
 
-  it('calibrates at rest, and reports a failure while the crank moves', () =>
+  it('refuses to calibrate while the rider pedals, calibrates at rest, and fails when the crank turns', () =>
     withApp({}, async ({ page }) => {
       await openDetail(page);
       await page.getByText('版本: 12', { exact: true }).waitFor();
+      await expect.poll(() => text(dataValue(page, '踏频')), { timeout: 15_000 }).not.toBe('0');
 
       await page.getByRole('button', { name: '校准' }).click();
-      await dialog(page, '正在校准').getByText('请保持设备静止...').waitFor();
+      const pedalling = dialog(page, '请停止踩踏');
+      await pedalling.getByText('校准前请停止踩踏，让曲柄保持静止').waitFor();
+      await screenshot(page, 'detail-calibration-pedalling');
+      await pedalling.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+      await page.evaluate(() => window.__valtro?.world.setPedalling(false));
+      await expect.poll(() => text(dataValue(page, '踏频')), { timeout: 5_000 }).toBe('0');
+      // The app waits for the crank to stand still for 3 s before it calibrates.
+      await page.waitForTimeout(3_100);
+      await page.getByRole('button', { name: '校准' }).click();
+      const calibrating = dialog(page, '正在校准');
+      await calibrating.getByText('请保持设备静止...').waitFor();
+      await calibrating.getByText('请松开锁片，让曲柄保持静止，双脚不要踩在踏板上').waitFor();
       await screenshot(page, 'detail-calibrating');
       const success = dialog(page, '校准成功');
       await success.waitFor({ timeout: 10_000 });
@@ -119,13 +113,15 @@ describe('device detail page', () => {
       await success.getByText('设备校准已完成').waitFor();
       await success.getByText(/^校准前偏移: -?\d+$/).waitFor();
       await success.getByText(/^校准后偏移: -?\d+$/).waitFor();
+      await success.getByText(/^零点变化: [+-]?\d+$/).waitFor();
+      await success.getByText('零点变化在正常范围内，可以开始骑行').waitFor();
       await screenshot(page, 'detail-calibration-success');
       await success.getByRole('button', { name: '确定' }).click();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
-      await page.evaluate(() => window.__valtro?.world.setCrankMoving(true));
       await page.getByRole('button', { name: '校准' }).click();
       await dialog(page, '正在校准').waitFor();
+      await page.evaluate(() => window.__valtro?.world.setPedalling(true));
       const failure = dialog(page, '校准失败');
       await failure.waitFor({ timeout: 10_000 });
       expect(await dialog(page, '正在校准').count()).toBe(0);
