@@ -1,3 +1,5 @@
+import { ListenerSet } from './listener_set.ts';
+
 /**
  * A navigation stack over the routes `R` of an app. Pages and dialogs are
  * both routes; `push` resolves with the value the route is closed with. Views
@@ -19,7 +21,7 @@ interface StackEntry<R extends RouteShape> extends RouteEntry<R> {
 export class Navigator<R extends RouteShape> {
   private stack: StackEntry<R>[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private readonly backGuards = new Map<number, () => void>();
 
   /** `staysOnBack` names the routes the back action must not close. */
@@ -109,12 +111,11 @@ export class Navigator<R extends RouteShape> {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BroadcastChannel } from '../lib/channel.ts';
+import { Channel } from '../lib/channel.ts';
 import type { SavedDeviceInfo } from './routes.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
@@ -8,15 +8,17 @@ import {
   DeviceDetailHardwareInfoState,
   type HardwareInfoArgs,
 } from './device_detail_hardware_info_state.ts';
-import { flush, HOME, logTexts, screenContext, onFakeClock } from './test_support.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
+import { HOME, screenContext } from '../testing/screen_context.ts';
+import { logTexts } from '../testing/log_capture.ts';
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: '左侧功率计' };
 
 class StubChannels {
-  readonly power = new BroadcastChannel<PowerSample>();
-  readonly realtime = new BroadcastChannel<RealtimeSample>();
-  readonly states = new BroadcastChannel<ReadonlyMap<string, LinkState>>();
+  readonly power = new Channel<PowerSample>();
+  readonly realtime = new Channel<RealtimeSample>();
+  readonly states = new Channel<ReadonlyMap<string, LinkState>>();
   get powerDataStream() {
     return this.power.stream;
   }

@@ -1,11 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BroadcastChannel } from '../lib/channel.ts';
+import { Channel } from '../lib/channel.ts';
 import { AppException } from '../lib/errors.ts';
 import { log, logLines } from '../lib/log.ts';
 import type { DialogRoute, Route } from './routes.ts';
 import type { Stream } from '../lib/stream.ts';
 import type { LinkState } from '../platform/ble_central.ts';
-import { deferred } from '../platform/fake_ble_central.ts';
+import { deferred } from '../testing/deferred.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
+import { HOME, screenContext } from '../testing/screen_context.ts';
+import { logTexts, resetLog } from '../testing/log_capture.ts';
+import { ManualStream } from '../testing/streams.ts';
 import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
@@ -16,15 +20,6 @@ import {
   DeviceDetailScreenState,
   type DetailLinkService,
 } from './device_detail_screen_state.ts';
-import {
-  flush,
-  HOME,
-  logTexts,
-  ManualStream,
-  resetLog,
-  screenContext,
-  onFakeClock,
-} from './test_support.ts';
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: '左侧功率计' };
@@ -39,11 +34,11 @@ type SetupOp =
 
 /** The link service seen by the detail screen: real channels, operations that log their call. */
 class StubDetailService implements DetailLinkService {
-  readonly power = new BroadcastChannel<PowerSample>();
-  readonly realtime = new BroadcastChannel<RealtimeSample>();
-  readonly privateData = new BroadcastChannel<PrivateDataEvent>();
-  readonly battery = new BroadcastChannel<BatteryLevel>();
-  readonly states = new BroadcastChannel<ReadonlyMap<string, LinkState>>();
+  readonly power = new Channel<PowerSample>();
+  readonly realtime = new Channel<RealtimeSample>();
+  readonly privateData = new Channel<PrivateDataEvent>();
+  readonly battery = new Channel<BatteryLevel>();
+  readonly states = new Channel<ReadonlyMap<string, LinkState>>();
   /** Replaces a channel by a hand-driven stream. */
   privateOverride: Stream<PrivateDataEvent> | undefined;
   batteryOverride: Stream<BatteryLevel> | undefined;

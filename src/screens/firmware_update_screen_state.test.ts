@@ -4,7 +4,11 @@ import { log } from '../lib/log.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
-import { deferred, foundDevice } from '../platform/fake_ble_central.ts';
+import { deferred } from '../testing/deferred.ts';
+import { foundDevice } from '../testing/fake_ble_central.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
+import { HOME, screenContext } from '../testing/screen_context.ts';
+import { logTexts, resetLog } from '../testing/log_capture.ts';
 import {
   DfuAbortedError,
   DfuLinkLostError,
@@ -18,7 +22,6 @@ import {
   type UpdateDeps,
   versionText,
 } from './firmware_update_screen_state.ts';
-import { flush, HOME, logTexts, resetLog, screenContext, onFakeClock } from './test_support.ts';
 
 const ID = 'AA';
 const BOOTLOADER = foundDevice('DF:U0', 'ORVIK-DFU');

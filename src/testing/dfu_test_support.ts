@@ -6,7 +6,7 @@ import {
   type DfuBootloaderFault,
 } from '../simulator/dfu_bootloader.ts';
 import type { LinkParameters } from '../simulator/link.ts';
-import { virtualWorld } from '../simulator/test_support.ts';
+import { virtualWorld } from './virtual_world.ts';
 import { DfuClient } from '../services/dfu/dfu_client.ts';
 
 /**

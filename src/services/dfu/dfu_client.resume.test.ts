@@ -11,8 +11,8 @@ import { readDfuPackage } from './dfu_package.ts';
 import {
   BOOTLOADER,
   bootloaderWorld,
-  METER,
   type DropRule,
+  METER,
 } from '../../testing/dfu_test_support.ts';
 import type { DfuProgress } from './dfu_types.ts';
 

@@ -21,7 +21,7 @@ import type {
   LinkState,
   LinkStateUpdate,
   ScanOptions,
-} from './ble_central.ts';
+} from '../platform/ble_central.ts';
 
 export type FakeCall =
   | { readonly op: 'scan'; readonly options: ScanOptions }
@@ -62,28 +62,6 @@ export interface FakeBehaviour {
   read(ref: CharacteristicRef): Promise<Uint8Array>;
   writeWithResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void>;
   writeWithoutResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void>;
-}
-
-/** A promise that never settles: an operation that hangs. */
-export function hang<T>(): Promise<T> {
-  return new Promise<T>(() => undefined);
-}
-
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-/** A promise the test settles by hand. */
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** An advertisement record with defaults for the fields a test does not care about. */
