@@ -48,7 +48,12 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
 const home: Route = { kind: 'page', page: 'home' };
 const help: Route = { kind: 'page', page: 'help' };
 const progress: Route = { kind: 'dialog', dialog: 'progress', text: '正在连接' };
-const detail: Route = { kind: 'page', page: 'deviceDetail', deviceId: 'A', deviceInfo: {} };
+const detail: Route = {
+  kind: 'page',
+  page: 'deviceDetail',
+  deviceId: 'A',
+  deviceInfo: { device_id: 'A', device_name: 'A' },
+};
 
 function bound(...routes: Route[]) {
   const navigator = appNavigator();

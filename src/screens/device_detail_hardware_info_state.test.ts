@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Channel } from '../lib/channel.ts';
-import type { SavedDeviceInfo } from './routes.ts';
+import type { DeviceRow } from '../database/device_row.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
@@ -101,9 +101,8 @@ describe('values at opening', () => {
 
   it.each([
     [INFO, '左侧功率计'],
-    [{ device_id: ID }, '未知设备'],
-    [{ device_id: ID, device_name: 7 }, '未知设备'],
-  ] as [SavedDeviceInfo, string][])('deviceInfo %o shows the name %s', (deviceInfo, name) => {
+    [{ device_id: ID, device_name: '' }, '未命名设备 AA'],
+  ] as [DeviceRow, string][])('deviceInfo %o shows the name %s', (deviceInfo, name) => {
     expect(harness({ deviceInfo }).state._deviceName).toBe(name);
   });
 

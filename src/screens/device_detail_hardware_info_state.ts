@@ -1,5 +1,5 @@
 import { log } from '../lib/log.ts';
-import type { SavedDeviceInfo } from './routes.ts';
+import type { DeviceRow } from '../database/device_row.ts';
 import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
@@ -21,7 +21,7 @@ export interface HardwareInfoLinkService {
 
 export interface HardwareInfoArgs {
   readonly deviceId: string;
-  readonly deviceInfo: SavedDeviceInfo;
+  readonly deviceInfo: DeviceRow;
   readonly batteryLevel: number;
   readonly firmwareVersion: number;
   readonly rssi: number | undefined;
@@ -72,9 +72,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   }
 
   _initializeData(): void {
-    const name = this.args.deviceInfo['device_name'];
-    this._deviceName =
-      typeof name === 'string' ? shownDeviceName(name, this.args.deviceId) : '未知设备';
+    this._deviceName = shownDeviceName(this.args.deviceInfo.device_name, this.args.deviceId);
     this._deviceIdText = this.args.deviceId;
     this._rssi = this.args.rssi ?? DEFAULT_RSSI;
   }

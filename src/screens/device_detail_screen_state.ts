@@ -1,6 +1,6 @@
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import type { SavedDeviceInfo } from './routes.ts';
+import type { DeviceRow } from '../database/device_row.ts';
 import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
@@ -92,15 +92,14 @@ export class DeviceDetailScreenState extends ScreenState {
   constructor(
     context: ScreenContext,
     readonly deviceId: string,
-    readonly deviceInfo: SavedDeviceInfo,
+    readonly deviceInfo: DeviceRow,
     private readonly _bleService: DetailLinkService,
   ) {
     super(context);
   }
 
   get deviceName(): string {
-    const name = this.deviceInfo['device_name'];
-    return typeof name === 'string' ? shownDeviceName(name, this.deviceId) : '';
+    return shownDeviceName(this.deviceInfo.device_name, this.deviceId);
   }
 
   protected override onStart(): void {

@@ -107,7 +107,7 @@ function harness(currentVersion = 3) {
     kind: 'page',
     page: 'deviceDetail',
     deviceId: ID,
-    deviceInfo: {},
+    deviceInfo: { device_id: ID, device_name: 'Valtro PM' },
   });
   void screen.navigator.push({
     kind: 'page',

@@ -1,18 +1,18 @@
+import type { DeviceRow } from '../database/device_row.ts';
 import { Navigator, type RouteEntry as StackRouteEntry } from '../lib/navigation.ts';
 
 /** The app's route table: every page and dialog a screen can open. */
-export type SavedDeviceInfo = Readonly<Record<string, unknown>>;
 
 export type PageRoute =
   | { kind: 'page'; page: 'home' }
   | { kind: 'page'; page: 'scan' }
   | { kind: 'page'; page: 'help' }
-  | { kind: 'page'; page: 'deviceDetail'; deviceId: string; deviceInfo: SavedDeviceInfo }
+  | { kind: 'page'; page: 'deviceDetail'; deviceId: string; deviceInfo: DeviceRow }
   | {
       kind: 'page';
       page: 'hardwareInfo';
       deviceId: string;
-      deviceInfo: SavedDeviceInfo;
+      deviceInfo: DeviceRow;
       batteryLevel: number;
       /** The firmware version the detail screen knows; 0 before the device answered. */
       firmwareVersion: number;
