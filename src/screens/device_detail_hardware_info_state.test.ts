@@ -102,6 +102,7 @@ describe('values at opening', () => {
   it.each([
     [INFO, '左侧功率计'],
     [{ device_id: ID, device_name: '' }, '未命名设备 AA'],
+    [{ device_id: ID, device_name: 'Unknown Device' }, '未命名设备 AA'],
   ] as [DeviceRow, string][])('deviceInfo %o shows the name %s', (deviceInfo, name) => {
     expect(harness({ deviceInfo }).state._deviceName).toBe(name);
   });

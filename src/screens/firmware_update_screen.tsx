@@ -20,14 +20,12 @@ import { UpdateStepRow } from '../components/update_step_row.tsx';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { platform } from '../platform/provider.ts';
 import { BleService } from '../services/ble_service.ts';
-import { FirmwareService, type FirmwareRecord } from '../services/firmware_service.ts';
+import { FirmwareService } from '../services/firmware_service.ts';
 import { dfuFacility, platformDfuOptions } from './firmware_update_dfu.ts';
 import {
   BOOTLOADER_SEARCH_SECONDS,
   FirmwareUpdateScreenState,
-  fieldText,
   STEP_LABELS,
-  versionText,
   type UpdateDeps,
 } from './firmware_update_screen_state.ts';
 import './firmware.css';
@@ -42,10 +40,6 @@ const updateDeps = (): UpdateDeps => ({
 });
 
 function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
-  const dateOf = (record: FirmwareRecord): string | undefined => {
-    const createdAt = fieldText(record['createdAt']);
-    return createdAt === undefined ? undefined : state._formatDate(createdAt);
-  };
   const titleId = useId();
   return (
     <section className="firmware-available" aria-labelledby={titleId}>
@@ -63,9 +57,9 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
         {state._firmwareList.map((record, index) => (
           <FirmwareCard
             key={index}
-            versionText={versionText(record)}
-            date={dateOf(record)}
-            changelog={fieldText(record['changelog'])}
+            versionText={record.versionText}
+            date={record.date}
+            changelog={record.changelog}
           />
         ))}
       </div>
@@ -95,7 +89,7 @@ function ProgressCard({ state }: { state: FirmwareUpdateScreenState }) {
       {state._firmwareList.length > 0 && (
         <p className="firmware-progress-target">
           <IonIcon icon={syncCircle} aria-hidden="true" />
-          <span>{`正在升级到版本: ${versionText(state._selectedFirmware)}`}</span>
+          <span>{`正在升级到版本: ${state._selectedFirmware?.versionText ?? ''}`}</span>
         </p>
       )}
       <p className="firmware-status" role="status">
