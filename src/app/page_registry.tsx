@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ComponentType } from 'react';
-import type { PageRoute } from '../lib/navigation.ts';
 import { HomeScreen } from '../screens/home_screen.tsx';
-import type { PageName, PageProps } from './page_props.ts';
+import type { PageName, PageProps } from '../screens/page_props.ts';
+import type { PageRoute } from '../screens/routes.ts';
 
 // The home is part of the start; every other page loads its code when first opened.
 const ScanDeviceScreen = lazy(() =>

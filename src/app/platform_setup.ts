@@ -32,6 +32,7 @@ export function configureNativePlatform(): void {
     permissions: () => new NativePermissions(BleClient, os),
     sqlDriver: () => capacitorSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    os: () => os,
   });
 }
 
@@ -45,6 +46,7 @@ export function configureWebPlatform(): void {
     permissions: () => new WebPermissions(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    os: () => 'web',
   });
 }
 
@@ -65,6 +67,7 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
     chooserTaps: () => new ChooserTapGate(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    os: () => 'web',
   });
   return { permissions, world: worldControl(world) };
 }

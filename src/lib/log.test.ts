@@ -46,7 +46,7 @@ describe('the debug log', () => {
   it('writes eager lines to the console at once, " - " lines with the time in front', () => {
     log(' - 连接成功');
     log('开始设置私有服务...');
-    expect(console.mock.calls.map((call) => call[0])).toEqual(logLines());
+    expect(console.mock.calls.map((call): unknown => call[0])).toEqual(logLines());
     expect(logLines()[0]).toMatch(/^\d{4}-\d{2}-\d{2} [\d:.]{15} - 连接成功$/);
     expect(logLines()[1]).toBe('开始设置私有服务...');
   });

@@ -11,7 +11,7 @@ export interface BenchSession {
   readonly work: string;
   readonly services: ServiceGroup;
   /** Chromium, launched on first use with the journeys' flags. */
-  browser(): Promise<Browser>;
+  readonly browser: () => Promise<Browser>;
 }
 
 /** Runs a browser bench with its folder, servers and Chromium, all cleaned up afterwards. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Navigator, Notices } from './navigation.ts';
+import { screenContext } from '../testing/screen_context.ts';
 import { ScreenState } from './screen_state.ts';
 
 class Reading extends ScreenState {
@@ -12,7 +12,7 @@ class Reading extends ScreenState {
 }
 
 function reading() {
-  const state = new Reading({ navigator: {} as Navigator, notices: {} as Notices });
+  const state = new Reading(screenContext().context);
   let redraws = 0;
   state.subscribe(() => redraws++);
   return { state, redraws: () => redraws };
