@@ -5,6 +5,9 @@ import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
 import { NativePermissions } from '../platform/permissions_native.ts';
 import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
 import { WebPermissions } from '../platform/permissions_web.ts';
+import { CapacitorLogExport } from '../platform/log_export_capacitor.ts';
+import { WebLogExport } from '../platform/log_export_web.ts';
+import type { RunFacts } from '../platform/log_export.ts';
 import { configurePlatform } from '../platform/provider.ts';
 import { capacitorSqlDriver } from '../platform/sql_capacitor.ts';
 import { wasmSqlDriver } from '../platform/sql_wasm.ts';
@@ -15,6 +18,10 @@ import { SimulatedWorld } from '../simulator/world.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
 import { runModeOf, type RunMode } from './run_mode.ts';
 
+function runFacts(os: string, bluetooth: RunMode): RunFacts {
+  return { platform: os, bluetooth, userAgent: navigator.userAgent };
+}
+
 /** Adapters of the phone app. */
 export function configureNativePlatform(): void {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
@@ -24,6 +31,8 @@ export function configureNativePlatform(): void {
     permissions: () => new NativePermissions(BleClient, os),
     sqlDriver: () => capacitorSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    logExport: () => new CapacitorLogExport(),
+    runFacts: () => runFacts(os, 'native'),
   });
 }
 
@@ -35,6 +44,8 @@ export function configureWebPlatform(): void {
     permissions: () => new WebPermissions(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    logExport: () => new WebLogExport(),
+    runFacts: () => runFacts('web', 'web'),
   });
 }
 
@@ -48,6 +59,8 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
     bleCentral: () => world.central,
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    logExport: () => new WebLogExport(),
+    runFacts: () => runFacts('web', 'simulated'),
   });
   return { permissions, world: worldControl(world) };
 }

@@ -8,6 +8,7 @@ import type { LinkState } from '../platform/ble_central.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
+import { firmwareVersions } from '../services/firmware_versions.ts';
 import { balanceText } from './balance_text.ts';
 
 export interface DetailLinkService {
@@ -254,6 +255,7 @@ export class DeviceDetailScreenState extends ScreenState {
       case 0x3c:
         if (!integer(event.version)) return;
         this._version = event.version;
+        firmwareVersions.remember(this.deviceId, event.version);
         log(` - 更新版本号: ${event.version}`);
         return;
       case 0x3d: {

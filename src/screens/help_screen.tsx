@@ -10,6 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import type { ReactNode } from 'react';
 import type { PageProps } from '../app/page_props.ts';
 import { useScreenContext } from '../app/screen_context.tsx';
 import { BackButton } from '../components/back_button.tsx';
@@ -34,14 +35,17 @@ function _buildFAQItem({ question, answer }: HelpItem) {
   );
 }
 
-function _buildSection(title: string, items: readonly HelpItem[]) {
+function _buildSection(title: string, items: readonly HelpItem[], after?: ReactNode) {
   return (
     <section key={title} className="help-section">
       <h2 className="help-section-title">{title}</h2>
       {items.map(_buildFAQItem)}
+      {after}
     </section>
   );
 }
+
+const SUPPORT_SECTION = '联系我们';
 
 /** Static questions and answers; every item starts collapsed each time the page opens. */
 export function HelpScreen({ routeId }: PageProps<'help'>) {
@@ -59,7 +63,25 @@ export function HelpScreen({ routeId }: PageProps<'help'>) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="help-content">
-        {sections.map((section) => _buildSection(section.title, section.items))}
+        {sections.map((section) =>
+          _buildSection(
+            section.title,
+            section.items,
+            section.title === SUPPORT_SECTION && (
+              <IonCard className="faq-card">
+                <IonItem
+                  button
+                  detail
+                  lines="none"
+                  className="faq-question"
+                  onClick={() => navigator.push({ kind: 'page', page: 'diagnostics' })}
+                >
+                  <IonLabel>诊断日志</IonLabel>
+                </IonItem>
+              </IonCard>
+            ),
+          ),
+        )}
       </IonContent>
     </IonPage>
   );

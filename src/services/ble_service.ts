@@ -105,6 +105,11 @@ export class BleService {
     return this._deviceStates.get(deviceId);
   }
 
+  /** Every device this run has tried to link to, in the order first seen. */
+  knownDeviceIds(): string[] {
+    return [...this._deviceStates.keys()];
+  }
+
   /** The signal strength of the advertisement the device was last connected from. */
   lastRssi(deviceId: string): number | undefined {
     return this._lastRssi.get(deviceId);

@@ -1,0 +1,17 @@
+/** What became of a log handed to the platform. */
+export type LogExportResult = 'downloaded' | 'shared' | 'cancelled';
+
+/** Hands a diagnostics log to the rider: as a file, and as clipboard text. */
+export interface LogExport {
+  /** Saves `text` as the file `fileName` and offers it (share sheet or download). */
+  exportFile(fileName: string, text: string): Promise<LogExportResult>;
+  copy(text: string): Promise<void>;
+}
+
+/** What this run talks to, for the diagnostics header. */
+export interface RunFacts {
+  /** "android", "ios" or "web". */
+  readonly platform: string;
+  readonly bluetooth: 'native' | 'web' | 'simulated';
+  readonly userAgent: string;
+}

@@ -1,0 +1,208 @@
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { readConfig } from '../../src/lib/config.ts';
+import { screenshot, withApp } from './harness.ts';
+
+const METER = 'Valtro PM-A12C';
+const METER_ID = 'D4:36:39:6E:A1:2C';
+const CONNECT_LINE = ` - 开始连接设备: ${METER_ID} (${METER})`;
+const CALIBRATION_LINE = ' - 收到校准结果: 成功';
+const FILE_NAME = /^valtro-log-\d{8}-\d{6}\.txt$/;
+
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
+const card = (page: Page, name: string) =>
+  page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
+const logRegion = (page: Page) => page.getByRole('region', { name: '日志内容' });
+const logRows = (page: Page) => logRegion(page).getByRole('listitem');
+const fact = (page: Page, label: string) =>
+  page
+    .locator('.diagnostics-fact-list div')
+    .filter({ has: page.getByText(label, { exact: true }) });
+
+/** Consent → add → "允许" → the meter in the scan list → its card → the detail page. */
+async function openDetail(page: Page): Promise<void> {
+  await dialog(page, 'Valtro助手 – 隐私政策')
+    .getByRole('button', { name: '同意', exact: true })
+    .click();
+  await page.getByRole('button', { name: '添加设备' }).click();
+  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
+  await page
+    .getByRole('list', { name: '扫描到的设备' })
+    .locator('ion-item')
+    .filter({ hasText: METER })
+    .click({ timeout: 10_000 });
+  await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
+  await card(page, METER).click();
+  await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+  await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+}
+
+async function calibrate(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '校准' }).click();
+  const success = dialog(page, '校准成功');
+  await success.waitFor({ timeout: 10_000 });
+  await success.getByRole('button', { name: '确定' }).click();
+}
+
+/** Home → "帮助" → "诊断日志", from any page above home. */
+async function openDiagnostics(page: Page): Promise<void> {
+  while ((await pageTitle(page).locator('img').count()) === 0) {
+    await page.getByRole('button', { name: '返回' }).last().click();
+  }
+  await page.getByRole('button', { name: '帮助' }).click();
+  await page.getByRole('button', { name: '诊断日志' }).click();
+  await expect.poll(() => pageTitle(page).textContent()).toBe('诊断日志');
+  await logRows(page).first().waitFor();
+}
+
+const rowTexts = (page: Page): Promise<string[]> =>
+  logRows(page).evaluateAll((rows) => rows.map((row) => row.textContent ?? ''));
+
+async function filterBy(page: Page, text: string): Promise<void> {
+  await page.getByRole('searchbox', { name: '筛选文字' }).fill(text);
+}
+
+/** Every way the catalogue's id and key could be spelled in a text file. */
+function credentialForms(): string[] {
+  const { catalogueAppId, catalogueAppKey } = readConfig({});
+  return [catalogueAppId, catalogueAppKey].flatMap((secret) => {
+    const base64 = [0, 1, 2].map((skip) =>
+      Buffer.from(secret.slice(skip, skip + Math.floor((secret.length - skip) / 3) * 3)).toString(
+        'base64',
+      ),
+    );
+    return [
+      secret,
+      encodeURIComponent(secret),
+      ...base64,
+      ...base64.map((text) => text.replaceAll('+', '-').replaceAll('/', '_')),
+      Buffer.from(secret).toString('hex'),
+    ];
+  });
+}
+
+async function downloadExport(page: Page): Promise<{ name: string; text: string }> {
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出日志' }).click();
+  const download = await downloading;
+  const path = await download.path();
+  return { name: download.suggestedFilename(), text: await readFile(path, 'utf8') };
+}
+
+function expectNoCredential(text: string): void {
+  for (const form of credentialForms()) expect(text).not.toContain(form);
+}
+
+describe('diagnostics page', () => {
+  it('shows a connect and a calibration, narrows by text and device, and exports and copies them', () =>
+    withApp({}, async ({ page, context }) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await openDetail(page);
+      await calibrate(page);
+      await page.getByRole('button', { name: '固件升级' }).click();
+      await page.getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
+      await openDiagnostics(page);
+
+      expect(await fact(page, '版本').locator('dd').textContent()).toBe('0.1.0');
+      expect(await fact(page, '构建').locator('dd').textContent()).toMatch(/UTC$/);
+      expect(await fact(page, '平台').locator('dd').textContent()).toBe('浏览器');
+      expect(await fact(page, '蓝牙模式').locator('dd').textContent()).toBe('模拟设备 (simulated)');
+      const saved = page.locator('.diagnostics-devices li');
+      expect(await saved.allTextContents()).toEqual([`${METER}${METER_ID}固件版本: 12`]);
+      await screenshot(page, 'diagnostics-phone');
+
+      const total = Number((await page.locator('.diagnostics-count').textContent())?.split(' ')[0]);
+      await filterBy(page, '校准结果');
+      await expect.poll(() => rowTexts(page)).toEqual([expect.stringContaining(CALIBRATION_LINE)]);
+      await filterBy(page, '');
+      await page.getByRole('combobox', { name: '设备' }).selectOption(METER_ID);
+      await expect.poll(async () => (await rowTexts(page)).length).toBeGreaterThan(0);
+      const byDevice = await rowTexts(page);
+      expect(byDevice.every((line) => line.includes(METER_ID))).toBe(true);
+      expect(byDevice.some((line) => line.endsWith(CONNECT_LINE))).toBe(true);
+      expect(byDevice.length).toBeLessThan(total);
+      await screenshot(page, 'diagnostics-filtered');
+      await page.getByRole('combobox', { name: '设备' }).selectOption('');
+
+      const { name, text } = await downloadExport(page);
+      expect(name).toMatch(FILE_NAME);
+      await page.getByText(`日志已导出为 ${name}`).waitFor();
+      const [title, exportedAt, ...rest] = text.split('\n');
+      expect(title).toBe('Valtro助手 诊断日志');
+      expect(exportedAt).toMatch(/^导出时间: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(rest).toEqual(
+        expect.arrayContaining([
+          '版本: 0.1.0',
+          '平台: 浏览器',
+          '蓝牙模式: 模拟设备 (simulated)',
+          `  ${METER} | ${METER_ID} | 固件版本: 12`,
+          expect.stringMatching(/^日志 \(\d+ 行\):$/),
+          expect.stringMatching(/^\d{4}-.* - 开始连接设备: D4:36:39:6E:A1:2C \(Valtro PM-A12C\)$/),
+          expect.stringMatching(/ - 收到校准结果: 成功$/),
+        ]),
+      );
+      expectNoCredential(text);
+
+      await page.getByRole('button', { name: '复制', exact: true }).click();
+      await page.getByText('日志已复制到剪贴板').waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied.split('\n').slice(2, 9)).toEqual(text.split('\n').slice(2, 9));
+      expectNoCredential(copied);
+
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'diagnostics-desktop');
+    }));
+
+  it('follows new lines at the bottom, holds still while scrolled up, and follows again on "最新日志"', () =>
+    withApp({}, async ({ page }) => {
+      await openDetail(page);
+      await openDiagnostics(page);
+      const region = logRegion(page);
+      const lastRow = async (): Promise<string> => (await rowTexts(page)).at(-1) ?? '';
+      const bottom = await lastRow();
+      await expect.poll(lastRow, { timeout: 10_000 }).not.toBe(bottom);
+      expect(
+        await region.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight),
+      ).toBeLessThan(2);
+
+      await region.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 3 }));
+      const latest = page.getByRole('button', { name: '最新日志' });
+      await latest.waitFor();
+      const topRow = (): Promise<string> =>
+        region.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const row = document.elementFromPoint(box.left + 20, box.top + 5);
+          return row?.textContent ?? '';
+        });
+      const held = await topRow();
+      const count = page.locator('.diagnostics-count');
+      const before = await count.textContent();
+      await expect.poll(() => count.textContent(), { timeout: 10_000 }).not.toBe(before);
+      expect(await topRow()).toBe(held);
+      await screenshot(page, 'diagnostics-scrolled-up');
+
+      await latest.click();
+      await latest.waitFor({ state: 'hidden' });
+      const end = await lastRow();
+      await expect.poll(lastRow, { timeout: 10_000 }).not.toBe(end);
+      expect(
+        await region.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight),
+      ).toBeLessThan(2);
+    }));
+
+  it('after a firmware update, the export holds the catalogue lines but no catalogue id or key', () =>
+    withApp({}, async ({ page }) => {
+      await openDetail(page);
+      await page.getByRole('button', { name: '固件升级' }).click();
+      await page.getByRole('button', { name: '升级到最新版本' }).click({ timeout: 10_000 });
+      const done = dialog(page, '固件升级完成');
+      await done.waitFor({ timeout: 40_000 });
+      await done.getByRole('button', { name: '确定' }).click();
+      await openDiagnostics(page);
+      const { text } = await downloadExport(page);
+      expect(text).toContain('ORVIK-DFU');
+      expectNoCredential(text);
+    }));
+});
