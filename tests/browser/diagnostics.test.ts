@@ -52,7 +52,10 @@ async function openDiagnostics(page: Page): Promise<void> {
     await page.getByRole('button', { name: '返回' }).last().click();
   }
   await page.getByRole('button', { name: '帮助' }).click();
-  await page.getByRole('button', { name: '诊断日志' }).click();
+  const item = page.getByRole('button', { name: '诊断日志' });
+  await item.scrollIntoViewIfNeeded();
+  await screenshot(page, 'help-diagnostics-item');
+  await item.click();
   await expect.poll(() => pageTitle(page).textContent()).toBe('诊断日志');
   await logRows(page).first().waitFor();
 }

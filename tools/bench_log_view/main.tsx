@@ -1,59 +1,82 @@
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { LogLineList, type LogLine } from '../../src/components/log_line_list.tsx';
+import '../../src/screens/diagnostics.css';
 
-const ROW = 20;
-const H = 700;
-const Row = memo(function Row({ text }: { text: string }) {
-  return <div className="r">{text}</div>;
-});
-function Plain({ lines }: { lines: readonly { id: number; text: string }[] }) {
+/** The other way: every line in the document, in normal flow. */
+const PlainRow = memo(function PlainRow({ text }: { text: string }) {
   return (
-    <div style={{ height: H, overflow: 'auto', whiteSpace: 'pre-wrap', wordBreak: 'break-all', font: '12px monospace' }}>
-      {lines.map((l) => (
-        <Row key={l.id} text={l.text} />
-      ))}
+    <div role="listitem" className="log-row plain-row">
+      {text}
     </div>
   );
-}
-function Virtual({ lines }: { lines: readonly { id: number; text: string }[] }) {
-  const [top, setTop] = useState(0);
-  const ref = useRef<HTMLDivElement>(null);
-  const first = Math.max(0, Math.floor(top / ROW) - 10);
-  const last = Math.min(lines.length, Math.ceil((top + H) / ROW) + 10);
-  useLayoutEffect(() => {});
+});
+
+function PlainList({ lines }: { lines: readonly LogLine[] }) {
   return (
-    <div ref={ref} onScroll={(e) => setTop(e.currentTarget.scrollTop)} style={{ height: H, overflow: 'auto', font: '12px monospace' }}>
-      <div style={{ height: lines.length * ROW, position: 'relative' }}>
-        {lines.slice(first, last).map((l, i) => (
-          <div key={l.id} style={{ position: 'absolute', top: (first + i) * ROW, height: ROW, whiteSpace: 'pre' }}>{l.text}</div>
+    <div className="log-list-scroller" role="region" aria-label="日志内容" tabIndex={0}>
+      <div role="list">
+        {lines.map((line) => (
+          <PlainRow key={line.seq} text={line.text} />
         ))}
       </div>
     </div>
   );
 }
-const sample = (i: number) => `2026-12-21 12:53:${String(i % 60).padStart(2, '0')}.123456 - Final values - Power: ${150 + (i % 40)} W, Cadence: ${80 + (i % 20)} RPM, Power Balance: 7% D4:36:39:6E:A1:2C`;
-const all = Array.from({ length: 5000 }, (_, i) => ({ id: i, text: sample(i) }));
-const root = createRoot(document.getElementById('root')!);
-function time(f: () => void): number {
-  const t = performance.now();
-  flushSync(f);
-  void document.body.offsetHeight;
-  return performance.now() - t;
+
+export type Variant = 'virtual' | 'plain';
+
+export interface Timings {
+  open: number;
+  filter: number;
+  append: number;
 }
-(window as unknown as { bench: (v: string) => unknown }).bench = (v: string) => {
-  const C = v === 'plain' ? Plain : Virtual;
-  flushSync(() => root.render(<div />));
-  const open = time(() => root.render(<C lines={all} />));
-  const filtered = all.filter((l) => l.text.includes('Power: 16'));
-  const filter = time(() => root.render(<C lines={filtered} />));
-  time(() => root.render(<C lines={all} />));
-  let cur = all;
-  let appendTotal = 0;
-  for (let k = 0; k < 20; k++) {
-    cur = [...cur.slice(1), { id: 5000 + k, text: sample(k) }];
-    const next = cur;
-    appendTotal += time(() => root.render(<C lines={next} />));
+
+const LINES = 5000;
+const APPENDS = 20;
+
+const sample = (seq: number): LogLine => ({
+  seq,
+  text:
+    `2026-12-21 12:53:${String(seq % 60).padStart(2, '0')}.123456 - Final values - ` +
+    `Power: ${150 + (seq % 40)} W, Cadence: ${80 + (seq % 20)} RPM, Power Balance: 7%`,
+});
+
+const root = createRoot(document.getElementById('root') as HTMLElement);
+
+function render(variant: Variant, lines: readonly LogLine[]): void {
+  root.render(
+    variant === 'virtual' ? (
+      <LogLineList lines={lines} label="日志内容" emptyText="" />
+    ) : (
+      <PlainList lines={lines} />
+    ),
+  );
+}
+
+/** Milliseconds from the change to a laid-out document. */
+function timed(change: () => void): number {
+  const start = performance.now();
+  flushSync(change);
+  void document.body.offsetHeight;
+  return performance.now() - start;
+}
+
+function run(variant: Variant): Timings {
+  flushSync(() => root.render(null));
+  let lines = Array.from({ length: LINES }, (_, seq) => sample(seq));
+  const open = timed(() => render(variant, lines));
+  const some = lines.filter((line) => line.text.includes('Power: 16'));
+  const filter = timed(() => render(variant, some));
+  timed(() => render(variant, lines));
+  let append = 0;
+  for (let step = 0; step < APPENDS; step++) {
+    lines = [...lines.slice(1), sample(LINES + step)];
+    const next = lines;
+    append += timed(() => render(variant, next));
   }
-  return { open, filter, append: appendTotal / 20 };
-};
+  return { open, filter, append: append / APPENDS };
+}
+
+(window as unknown as { runBench: typeof run }).runBench = run;
