@@ -3,17 +3,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from '../../src/lib/config.ts';
 import { screenshot, withApp } from './harness.ts';
+import { METER, openDetail, pageTitle } from './open_detail.ts';
 
-const METER = 'Valtro PM-A12C';
 const METER_ID = 'D4:36:39:6E:A1:2C';
 const CONNECT_LINE = ` - 开始连接设备: ${METER_ID} (${METER})`;
 const CALIBRATION_LINE = ' - 收到校准结果: 成功';
 const FILE_NAME = /^valtro-log-\d{8}-\d{6}\.txt$/;
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
-const card = (page: Page, name: string) =>
-  page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
 const logRegion = (page: Page) => page.getByRole('region', { name: '日志内容' });
 const logRows = (page: Page) => logRegion(page).getByRole('listitem');
 const fact = (page: Page, label: string) =>
@@ -21,21 +18,9 @@ const fact = (page: Page, label: string) =>
     .locator('.diagnostics-fact-list div')
     .filter({ has: page.getByText(label, { exact: true }) });
 
-/** Consent → add → "允许" → the meter in the scan list → its card → the detail page. */
-async function openDetail(page: Page): Promise<void> {
-  await dialog(page, 'Valtro助手 – 隐私政策')
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
-  await page.getByRole('button', { name: '添加设备' }).click();
-  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
-  await page
-    .getByRole('list', { name: '扫描到的设备' })
-    .locator('ion-item')
-    .filter({ hasText: METER })
-    .click({ timeout: 10_000 });
-  await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
-  await card(page, METER).click();
-  await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+/** The detail page once the meter has told its version. */
+async function openMeter(page: Page): Promise<void> {
+  await openDetail(page);
   await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
 }
 
@@ -102,7 +87,7 @@ describe('diagnostics page', () => {
   it('shows a connect and a calibration, narrows by text and device, and exports and copies them', () =>
     withApp({}, async ({ page, context }) => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-      await openDetail(page);
+      await openMeter(page);
       await calibrate(page);
       await page.getByRole('button', { name: '固件升级' }).click();
       await page.getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
