@@ -1,12 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowDown } from 'ionicons/icons';
+import type { LogLine } from '../lib/log.ts';
 import { useCallback, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
-
-export interface LogLine {
-  /** Stays the same for a line while lines before it leave the buffer. */
-  readonly seq: number;
-  readonly text: string;
-}
 
 interface LogLineListProps {
   lines: readonly LogLine[];

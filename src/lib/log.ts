@@ -34,6 +34,12 @@ export function log(text: string): void {
   for (const listener of listeners) listener();
 }
 
+/** One line with its sequence number, which stays its key while older lines leave. */
+export interface LogLine {
+  readonly seq: number;
+  readonly text: string;
+}
+
 export interface LogSnapshot {
   /** Sequence number of `lines[0]`; numbers are never reused within a run. */
   readonly first: number;

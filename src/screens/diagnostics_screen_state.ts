@@ -1,7 +1,7 @@
 import type { BuildInfo } from '../lib/build_info.ts';
 import type { DeviceRow } from '../database/device_row.ts';
 import { errorText } from '../lib/errors.ts';
-import { log, type LogSnapshot } from '../lib/log.ts';
+import { log, type LogLine, type LogSnapshot } from '../lib/log.ts';
 import { redactor } from '../lib/redact.ts';
 import type { ScreenContext } from '../lib/screen_state.ts';
 import { ScreenState } from '../lib/screen_state.ts';
@@ -12,7 +12,6 @@ import {
   filterRows,
   type DiagnosticsFacts,
   type LogFilter,
-  type LogRow,
   type SavedDeviceFact,
 } from './diagnostics_text.ts';
 
@@ -42,10 +41,10 @@ export interface DeviceChoice {
 /** The log of this run, the facts support asks for, and the ways to send them. */
 export class DiagnosticsScreenState extends ScreenState {
   /** Every buffered line, secrets hidden, oldest first. */
-  _rows: readonly LogRow[] = [];
+  _rows: readonly LogLine[] = [];
   _filter: LogFilter = { text: '', deviceId: '' };
   /** The rows that pass the filter. */
-  _visibleRows: readonly LogRow[] = [];
+  _visibleRows: readonly LogLine[] = [];
   _devices: readonly SavedDeviceFact[] = [];
   _devicesLoaded = false;
   _devicesFailed = false;

@@ -1,4 +1,5 @@
 import type { BuildInfo } from '../lib/build_info.ts';
+import type { LogLine } from '../lib/log.ts';
 import type { RunFacts } from '../platform/log_export.ts';
 
 /** One saved meter as the diagnostics page shows it. */
@@ -13,12 +14,6 @@ export interface DiagnosticsFacts {
   readonly build: BuildInfo;
   readonly run: RunFacts;
   readonly devices: readonly SavedDeviceFact[];
-}
-
-/** One log line with its sequence number, which stays its key while the buffer moves on. */
-export interface LogRow {
-  readonly seq: number;
-  readonly text: string;
 }
 
 export interface LogFilter {
@@ -100,7 +95,7 @@ export function exportText(
 }
 
 /** The rows that pass the filter, in their order. */
-export function filterRows(rows: readonly LogRow[], filter: LogFilter): readonly LogRow[] {
+export function filterRows(rows: readonly LogLine[], filter: LogFilter): readonly LogLine[] {
   const text = filter.text.trim().toLowerCase();
   if (text === '' && filter.deviceId === '') return rows;
   return rows.filter(

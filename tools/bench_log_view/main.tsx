@@ -1,7 +1,8 @@
 import { memo } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { LogLineList, type LogLine } from '../../src/components/log_line_list.tsx';
+import { LogLineList } from '../../src/components/log_line_list.tsx';
+import type { LogLine } from '../../src/lib/log.ts';
 import '../../src/screens/diagnostics.css';
 
 /** The other way: every line in the document, in normal flow. */
