@@ -7,7 +7,7 @@ import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
 import { WebPermissions } from '../platform/permissions_web.ts';
 import { CapacitorLogExport } from '../platform/log_export_capacitor.ts';
 import { WebLogExport } from '../platform/log_export_web.ts';
-import type { RunFacts } from '../platform/log_export.ts';
+import type { RunFacts } from '../platform/run_facts.ts';
 import { configurePlatform } from '../platform/provider.ts';
 import { capacitorSqlDriver } from '../platform/sql_capacitor.ts';
 import { wasmSqlDriver } from '../platform/sql_wasm.ts';

@@ -7,11 +7,3 @@ export interface LogExport {
   exportFile(fileName: string, text: string): Promise<LogExportResult>;
   copy(text: string): Promise<void>;
 }
-
-/** What this run talks to, for the diagnostics header. */
-export interface RunFacts {
-  /** "android", "ios" or "web". */
-  readonly platform: string;
-  readonly bluetooth: 'native' | 'web' | 'simulated';
-  readonly userAgent: string;
-}

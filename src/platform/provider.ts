@@ -1,5 +1,6 @@
 import type { BleCentral } from './ble_central.ts';
-import type { LogExport, RunFacts } from './log_export.ts';
+import type { LogExport } from './log_export.ts';
+import type { RunFacts } from './run_facts.ts';
 import type { PermissionFacility } from './permissions.ts';
 import type { PreferenceStore } from './preferences.ts';
 import type { SqlDriver } from './sql_driver.ts';

@@ -5,7 +5,8 @@ import { log, type LogLine, type LogSnapshot } from '../lib/log.ts';
 import { redactor } from '../lib/redact.ts';
 import type { ScreenContext } from '../lib/screen_state.ts';
 import { ScreenState } from '../lib/screen_state.ts';
-import type { LogExport, RunFacts } from '../platform/log_export.ts';
+import type { LogExport } from '../platform/log_export.ts';
+import type { RunFacts } from '../platform/run_facts.ts';
 import {
   exportFileName,
   exportText,

@@ -1,6 +1,6 @@
 import type { BuildInfo } from '../lib/build_info.ts';
 import type { LogLine } from '../lib/log.ts';
-import type { RunFacts } from '../platform/log_export.ts';
+import type { RunFacts } from '../platform/run_facts.ts';
 
 /** One saved meter as the diagnostics page shows it. */
 export interface SavedDeviceFact {
