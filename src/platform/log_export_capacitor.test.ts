@@ -20,7 +20,7 @@ function exporter(share: () => Promise<unknown>) {
         return share().then(() => ({}));
       },
     },
-    { writeText: () => Promise.resolve() },
+    { write: () => Promise.resolve() },
   );
   return { exportTo, written, shared };
 }

@@ -1,3 +1,4 @@
+import { Clipboard, type ClipboardPlugin } from '@capacitor/clipboard';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { Share, type SharePlugin } from '@capacitor/share';
 import type { LogExport, LogExportResult } from './log_export.ts';
@@ -7,13 +8,13 @@ const SHARE_CANCELED = 'Share canceled';
 
 /**
  * A phone: the file is written to the cache directory and offered through the
- * system share sheet; the text goes to the web view's clipboard.
+ * system share sheet; the text goes to the system clipboard.
  */
 export class CapacitorLogExport implements LogExport {
   constructor(
     private readonly _fs: Pick<FilesystemPlugin, 'writeFile'> = Filesystem,
     private readonly _share: Pick<SharePlugin, 'share'> = Share,
-    private readonly _clipboard: Pick<Clipboard, 'writeText'> = navigator.clipboard,
+    private readonly _clipboard: Pick<ClipboardPlugin, 'write'> = Clipboard,
   ) {}
 
   async exportFile(fileName: string, text: string): Promise<LogExportResult> {
@@ -33,6 +34,6 @@ export class CapacitorLogExport implements LogExport {
   }
 
   copy(text: string): Promise<void> {
-    return this._clipboard.writeText(text);
+    return this._clipboard.write({ string: text });
   }
 }
