@@ -155,7 +155,8 @@ describe('diagnostics export', () => {
     const [file] = exporter.files;
     expect(file?.name).toBe('valtro-log-20261221-130509.txt');
     const lines = file?.text.split('\n') ?? [];
-    expect(lines.slice(0, 2)).toEqual(['Valtro助手 诊断日志', '导出时间: 2026-12-21 13:05:09']);
+    expect(lines[0]).toBe('Valtro助手 诊断日志');
+    expect(lines[1]).toMatch(/^导出时间: 2026-12-21 13:05:09 UTC[+-]\d{2}:\d{2}$/);
     expect(lines).toContain('  Valtro PM-A12C | AA:01 | 固件版本: 15');
     expect(lines).toContain('日志 (3 行):');
     expect(lines.some((line) => line.endsWith(' - 收到校准结果: 成功'))).toBe(true);

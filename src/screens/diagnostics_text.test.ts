@@ -24,15 +24,22 @@ describe('export file name', () => {
   });
 });
 
+/** The date with the given `getTimezoneOffset`, as a clock in that zone would report it. */
+function inZone(at: Date, offsetMinutes: number): Date {
+  return Object.assign(at, { getTimezoneOffset: () => offsetMinutes });
+}
+
 describe('export text', () => {
   it('has the header with the app, run and device facts, then every line', () => {
     const lines = [
       '所有权限已授权',
       '2026-12-21 12:53:42.594700 - 开始连接设备: D4:36:39:6E:A1:2C',
     ];
-    expect(exportText(FACTS, lines, new Date(2026, 11, 21, 12, 55, 7)).split('\n')).toEqual([
+    expect(
+      exportText(FACTS, lines, inZone(new Date(2026, 11, 21, 12, 55, 7), -480)).split('\n'),
+    ).toEqual([
       'Valtro助手 诊断日志',
-      '导出时间: 2026-12-21 12:55:07',
+      '导出时间: 2026-12-21 12:55:07 UTC+08:00',
       '版本: 0.1.0',
       '构建: abc1234, 2026-12-21 12:40 UTC',
       '平台: Android',
@@ -45,6 +52,16 @@ describe('export text', () => {
       ...lines,
       '',
     ]);
+  });
+
+  it.each([
+    [0, 'UTC+00:00'],
+    [300, 'UTC-05:00'],
+    [-345, 'UTC+05:45'],
+    [210, 'UTC-03:30'],
+  ])('names the local zone of offset %i minutes as %s', (offset, zone) => {
+    const [, exported] = exportText(FACTS, [], inZone(new Date(2026, 0, 1), offset)).split('\n');
+    expect(exported).toBe(`导出时间: 2026-01-01 00:00:00 ${zone}`);
   });
 });
 

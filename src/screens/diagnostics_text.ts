@@ -67,6 +67,14 @@ function timeText(at: Date): string {
   return `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
 }
 
+/** The local time's offset from UTC, e.g. "UTC+08:00"; the log's time stamps are local. */
+function zoneText(at: Date): string {
+  const minutes = -at.getTimezoneOffset();
+  const sign = minutes < 0 ? '-' : '+';
+  const whole = Math.abs(minutes);
+  return `UTC${sign}${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
+}
+
 /** "valtro-log-<yyyyMMdd-HHmmss>.txt" in local time. */
 export function exportFileName(at: Date): string {
   const date = dateText(at).replaceAll('-', '');
@@ -82,7 +90,7 @@ export function exportText(
 ): string {
   const header = [
     'Valtro助手 诊断日志',
-    `导出时间: ${dateText(exportedAt)} ${timeText(exportedAt)}`,
+    `导出时间: ${dateText(exportedAt)} ${timeText(exportedAt)} ${zoneText(exportedAt)}`,
     ...factRows(facts).map(({ label, value }) => `${label}: ${value}`),
     `已保存的设备 (${facts.devices.length}):`,
     ...facts.devices.map(

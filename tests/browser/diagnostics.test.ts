@@ -119,7 +119,9 @@ describe('diagnostics page', () => {
       await page.getByText(`日志已导出为 ${name}`).waitFor();
       const [title, exportedAt, ...rest] = text.split('\n');
       expect(title).toBe('Valtro助手 诊断日志');
-      expect(exportedAt).toMatch(/^导出时间: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(exportedAt).toMatch(
+        /^导出时间: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} UTC[+-]\d{2}:\d{2}$/,
+      );
       expect(rest).toEqual(
         expect.arrayContaining([
           '版本: 0.1.0',
