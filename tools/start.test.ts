@@ -71,5 +71,6 @@ describe('npm start', () => {
     } finally {
       child.kill('SIGKILL');
     }
-  });
+    // A fresh process loads tsx and starts Vite: seconds on a busy machine.
+  }, 30_000);
 });
