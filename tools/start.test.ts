@@ -71,6 +71,6 @@ describe('npm start', () => {
     } finally {
       child.kill('SIGKILL');
     }
-    // A fresh process loads tsx and starts Vite: seconds on a busy machine.
-  }, 30_000);
+    // Starting tsx, Vite and the catalogue takes seconds, more on a busy machine.
+  }, 20_000);
 });

@@ -22,7 +22,14 @@ export type PageRoute =
       /** RSSI of the device's last advertisement, when the app saw one. */
       rssi: number | undefined;
     }
-  | { kind: 'page'; page: 'firmwareUpdate'; deviceId: string; currentVersion: number };
+  | {
+      kind: 'page';
+      page: 'firmwareUpdate';
+      deviceId: string;
+      currentVersion: number;
+      /** A meter found in its bootloader: the update goes straight there. */
+      bootloaderId?: string;
+    };
 
 export interface DialogButton {
   text: string;

@@ -3,14 +3,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from '../../src/lib/config.ts';
 import { screenshot, withApp } from './harness.ts';
-import { METER, openDetail, pageTitle } from './open_detail.ts';
+import { METER, dialog, openDetail, pageTitle } from './meter_steps.ts';
 
 const METER_ID = 'D4:36:39:6E:A1:2C';
 const CONNECT_LINE = ` - 开始连接设备: ${METER_ID} (${METER})`;
 const CALIBRATION_LINE = ' - 收到校准结果: 成功';
 const FILE_NAME = /^valtro-log-\d{8}-\d{6}\.txt$/;
 
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const logRegion = (page: Page) => page.getByRole('region', { name: '日志内容' });
 const logRows = (page: Page) => logRegion(page).getByRole('listitem');
 const fact = (page: Page, label: string) =>

@@ -1,9 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
-import { openDetail } from './open_detail.ts';
-
-const METER = 'Valtro PM-A12C';
+import { card, dialog, METER, openDetail, pageTitle } from './meter_steps.ts';
 
 /** Switches the journeys' catalogue emulator (see global_setup.ts). */
 async function catalogue(action: 'stop' | 'start' | 'fail/500' | 'fail/none'): Promise<void> {
@@ -11,10 +9,6 @@ async function catalogue(action: 'stop' | 'start' | 'fail/500' | 'fail/none'): P
   expect(reply.status, `catalogue ${action}`).toBe(204);
 }
 
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
-const card = (page: Page, name: string) =>
-  page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
 const updatePage = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
 
 /** The detail page once the meter has told its version, then "固件升级". */
