@@ -2,6 +2,7 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { config } from '../lib/config.ts';
 import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
+import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { NativePermissions } from '../platform/permissions_native.ts';
 import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
 import { WebPermissions } from '../platform/permissions_web.ts';
@@ -32,6 +33,7 @@ export function configureNativePlatform(): void {
   configurePlatform({
     preferences: () => new CapacitorPreferenceStore(),
     bleCentral: () => new CapacitorBleCentral(BleClient, os),
+    chooserTaps: () => new ChooserTapGate(),
     permissions: () => new NativePermissions(BleClient, os),
     sqlDriver: () => capacitorSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
@@ -42,9 +44,11 @@ export function configureNativePlatform(): void {
 
 /** Adapters of a browser with real hardware. */
 export function configureWebPlatform(): void {
+  const taps = new ChooserTapGate();
   configurePlatform({
     preferences: () => new CapacitorPreferenceStore(),
-    bleCentral: () => new CapacitorBleCentral(BleClient, 'web'),
+    bleCentral: () => new CapacitorBleCentral(BleClient, 'web', taps),
+    chooserTaps: () => taps,
     permissions: () => new WebPermissions(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
@@ -64,6 +68,7 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
     preferences: () => new CapacitorPreferenceStore(),
     permissions: () => permissions,
     bleCentral: () => world.central,
+    chooserTaps: () => new ChooserTapGate(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
     logExport: () => new WebLogExport(),

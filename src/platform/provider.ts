@@ -1,4 +1,5 @@
 import type { BleCentral } from './ble_central.ts';
+import type { ChooserTapGate } from './chooser_tap.ts';
 import type { LogExport } from './log_export.ts';
 import type { RunFacts } from './run_facts.ts';
 import type { PermissionFacility } from './permissions.ts';
@@ -12,6 +13,8 @@ import type { TempFileStore } from './temp_files.ts';
  */
 export interface PlatformFactories {
   bleCentral: () => BleCentral;
+  /** Where the bootloader's browser chooser waits for a tap; phones and the demo never ask. */
+  chooserTaps: () => ChooserTapGate;
   preferences: () => PreferenceStore;
   permissions: () => PermissionFacility;
   tempFiles: () => TempFileStore;
