@@ -70,6 +70,17 @@ describe('Navigator', () => {
     if (closes) await expect(results[1]).resolves.toBeUndefined();
   });
 
+  it('back() on a guarded page asks the page instead of closing it, until the guard is undone', () => {
+    const { navigator } = stackOf(home, help);
+    const asked: string[] = [];
+    const undo = navigator.guardBack(navigator.top?.id ?? -1, () => asked.push('help'));
+    expect(navigator.back()).toBe(true);
+    expect([asked, names(navigator)]).toEqual([['help'], ['home', 'help']]);
+    undo();
+    expect(navigator.back()).toBe(true);
+    expect(names(navigator)).toEqual(['home']);
+  });
+
   it('back() never closes the last page', () => {
     const { navigator } = stackOf(home);
     expect(navigator.back()).toBe(false);

@@ -27,6 +27,8 @@ export type PageRoute =
       page: 'firmwareUpdate';
       deviceId: string;
       currentVersion: number;
+      /** The meter's last reported battery level; none when it has not reported one. */
+      batteryLevel?: number;
       /** A meter found in its bootloader: the update goes straight there. */
       bootloaderId?: string;
     };
@@ -49,7 +51,14 @@ export type DialogRoute =
       /** Whether a tap outside (or the back action) closes it without an answer. */
       dismissible: boolean;
     }
-  | { kind: 'dialog'; dialog: 'progress'; title?: string; text: string }
+  | {
+      kind: 'dialog';
+      dialog: 'progress';
+      title?: string;
+      text: string;
+      /** What the rider should do meanwhile, under the text. */
+      hint?: string;
+    }
   | { kind: 'dialog'; dialog: 'privacyPolicy' };
 
 export type Route = PageRoute | DialogRoute;
@@ -67,6 +76,7 @@ export class Navigator {
   private stack: StackEntry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  private readonly backGuards = new Map<number, () => void>();
 
   /** The routes, bottom first. A new array after every change. */
   get routes(): readonly RouteEntry[] {
@@ -124,12 +134,29 @@ export class Navigator {
   }
 
   /**
+   * Lets a page answer the system back action itself while it is on top (to
+   * ask before it is left); returns the undo.
+   */
+  guardBack(id: number, onBack: () => void): () => void {
+    this.backGuards.set(id, onBack);
+    return () => {
+      if (this.backGuards.get(id) === onBack) this.backGuards.delete(id);
+    };
+  }
+
+  /**
    * The system back action (Android back, browser back): closes the top route
-   * unless it is the last page or a dialog that may not be dismissed.
+   * unless it is the last page or a dialog that may not be dismissed; a
+   * guarded page decides for itself.
    */
   back(): boolean {
     const entry = this.top;
     if (!entry || this.stack.length <= 1) return false;
+    const guard = this.backGuards.get(entry.id);
+    if (guard !== undefined) {
+      guard();
+      return true;
+    }
     const route = entry.route;
     if (route.kind === 'dialog') {
       if (route.dialog === 'progress') return false;
