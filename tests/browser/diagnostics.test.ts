@@ -17,8 +17,9 @@ const fact = (page: Page, label: string) =>
     .locator('.diagnostics-fact-list div')
     .filter({ has: page.getByText(label, { exact: true }) });
 
-/** The detail page once the meter has told its version. */
+/** The detail page once the meter has told its version, its crank at rest so it calibrates. */
 async function openMeter(page: Page): Promise<void> {
+  await page.evaluate(() => window.__valtro?.world.setPedalling(false));
   await openDetail(page);
   await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
 }
@@ -186,6 +187,7 @@ describe('diagnostics page', () => {
       await openDetail(page);
       await page.getByRole('button', { name: '固件升级' }).click();
       await page.getByRole('button', { name: '升级到最新版本' }).click({ timeout: 10_000 });
+      await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
       const done = dialog(page, '固件升级完成');
       await done.waitFor({ timeout: 40_000 });
       await done.getByRole('button', { name: '确定' }).click();
