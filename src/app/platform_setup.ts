@@ -1,6 +1,7 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { config } from '../lib/config.ts';
+import { log } from '../lib/log.ts';
 import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { NativePermissions } from '../platform/permissions_native.ts';
@@ -74,7 +75,7 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
     logExport: () => new WebLogExport(),
     runFacts: () => runFacts('web', 'simulated'),
   });
-  return { permissions, world: worldControl(world) };
+  return { permissions, world: worldControl(world), log };
 }
 
 /** Chooses and installs the adapters of this run; the one place that does. */

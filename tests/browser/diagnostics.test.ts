@@ -83,6 +83,18 @@ function expectNoCredential(text: string): void {
   for (const form of credentialForms()) expect(text).not.toContain(form);
 }
 
+/** Starts recording the main thread's long tasks; the returned call gives their lengths so far. */
+async function recordLongTasks(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.push(entry.duration);
+    }).observe({ type: 'longtask' });
+    (window as unknown as { longTasks: number[] }).longTasks = seen;
+  });
+  return () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+}
+
 describe('diagnostics page', () => {
   it('shows a connect and a calibration, narrows by text and device, and exports and copies them', () =>
     withApp({}, async ({ page, context }) => {
@@ -195,5 +207,36 @@ describe('diagnostics page', () => {
       const { text } = await downloadExport(page);
       expect(text).toContain('ORVIK-DFU');
       expectNoCredential(text);
+    }));
+
+  it('opens and filters a full buffer of 5,000 lines without a long stall', () =>
+    withApp({}, async ({ page }) => {
+      await dialog(page, 'Valtro助手 – 隐私政策')
+        .getByRole('button', { name: '同意', exact: true })
+        .click();
+      await page.evaluate(() => {
+        for (let i = 0; i < 5000; i++) {
+          window.__valtro?.log(
+            ` - Final values - Power: ${150 + (i % 40)} W, Cadence: ${80 + (i % 20)} RPM, line ${i}`,
+          );
+        }
+      });
+      await page.getByRole('button', { name: '帮助' }).click();
+      const item = page.getByRole('button', { name: '诊断日志' });
+      await item.scrollIntoViewIfNeeded();
+      const openTasks = await recordLongTasks(page);
+      await item.click();
+      await logRows(page).first().waitFor();
+      await expect.poll(() => page.locator('.diagnostics-count').textContent()).toBe('5000 行');
+      expect(await rowTexts(page)).toContainEqual(expect.stringMatching(/ line 4999$/));
+      // Only the rows in view are in the document. Mounting the page is a task of about
+      // 150 ms with an almost empty log too, so the bound leaves the lines little to add.
+      expect(await logRows(page).count()).toBeLessThan(100);
+      expect(Math.max(0, ...(await openTasks()))).toBeLessThan(400);
+
+      const filterTasks = await recordLongTasks(page);
+      await filterBy(page, 'line 123');
+      await expect.poll(() => page.locator('.diagnostics-count').textContent()).toBe('11 行');
+      expect(Math.max(0, ...(await filterTasks()))).toBeLessThan(200);
     }));
 });
