@@ -198,8 +198,10 @@ describe('diagnostics page', () => {
     withApp({}, async ({ page }) => {
       await openDetail(page);
       await page.getByRole('button', { name: '固件升级' }).click();
-      await page.getByRole('button', { name: '升级到最新版本' }).click({ timeout: 10_000 });
+      await page.getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: '升级到最新版本' }).click();
       await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
+      await page.getByText('正在升级到版本: 15', { exact: true }).waitFor();
       const done = dialog(page, '固件升级完成');
       await done.waitFor({ timeout: 40_000 });
       await done.getByRole('button', { name: '确定' }).click();
