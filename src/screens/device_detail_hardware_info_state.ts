@@ -7,6 +7,7 @@ import type { LinkState } from '../platform/ble_central.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
+import { returnHomeAfterDisconnect } from './return_home.ts';
 import { shownDeviceName } from './scan_device_screen_state.ts';
 
 export const DEFAULT_RSSI = -70;
@@ -78,11 +79,16 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   }
 
   _setupSubscriptions(): void {
+    const id = this.args.deviceId;
     this._powerSubscription = this._bleService.powerDataStream.listen({
-      onData: (sample) => this.onPower(sample),
+      onData: (sample) => {
+        if (sample.device_id === id) this.onPower(sample);
+      },
     });
     this._realtimeSubscription = this._bleService.realtimeDataStream.listen({
-      onData: (sample) => this.onRealtime(sample),
+      onData: (sample) => {
+        if (sample.device_id === id) this.onRealtime(sample);
+      },
     });
   }
 
@@ -90,8 +96,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     this._connectionStateSubscription = this._bleService.connectionStateStream.listen({
       onData: (states) => {
         if (states.get(this.args.deviceId) !== 'disconnected' || !this.mounted) return;
-        log('设备已断开连接，返回主页面');
-        this.context.navigator.popUntilFirst();
+        returnHomeAfterDisconnect(this.context, '设备已断开连接，返回主页面');
       },
     });
   }

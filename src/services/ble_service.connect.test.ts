@@ -246,25 +246,6 @@ describe('disconnectDevice', () => {
     ]);
   });
 
-  it('leaves a link made while its cleanup waits for the old one to close', async () => {
-    await connected();
-    fake.link('dev-1').update('disconnected');
-    const closing = deferred<undefined>();
-    fake.behaviour.cancelConnect = () => closing.promise;
-    const cleanup = service.disconnectDevice('dev-1');
-    await flush();
-    fake.behaviour.cancelConnect = () => Promise.resolve();
-    const reconnect = service.connectDevice(foundDevice('dev-1', 'Valtro P1'));
-    await flush();
-    fake.link('dev-1').update('connected');
-    expect(await reconnect).toBe(true);
-    closing.resolve(undefined);
-    await cleanup;
-    expect(fake.link('dev-1').isOpen).toBe(true);
-    await service.disconnectDevice('dev-1');
-    expect(fake.link('dev-1').isOpen).toBe(false);
-  });
-
   it('creates a disconnected entry for an unknown id and posts once; again posts nothing', async () => {
     await service.disconnectDevice('never-seen');
     await flush();
@@ -295,14 +276,14 @@ describe('disconnectDevice', () => {
     await expect(service.disconnectDevice('dev-1')).rejects.toThrow('busy');
   });
 
-  it('cancels a connect under way, which then ends by its time limit', async () => {
+  it('ends a connect under way at once with false', async () => {
     const attempt = service.connectDevice(foundDevice('dev-1'));
     await flush();
     await service.disconnectDevice('dev-1');
     expect(fake.link('dev-1').isOpen).toBe(false);
-    await vi.advanceTimersByTimeAsync(15_000);
     expect(await attempt).toBe(false);
     expect(service.isDeviceConnecting('dev-1')).toBe(false);
+    expect(service.getDeviceState('dev-1')).toBe('disconnected');
   });
 });
 

@@ -23,6 +23,8 @@ export interface MeterState {
   batteryPercent: number;
   zeroOffset: number;
   readonly deviceNumber: number;
+  /** Scales the ride's power, so meters on different bikes read clearly apart. */
+  readonly powerFactor: number;
   /** The rider moves the crank by hand (no revolution counted): a calibration now fails. */
   crankMoving: boolean;
   /** The rider pedals the ride; when false the crank stands still. */
@@ -197,7 +199,7 @@ export class PowerMeterServer implements VirtualGattServer {
   private nextRideStep(): void {
     const step = this.state.pedalling ? this.ride.next() : STANDING_STILL;
     this.host.setTimer(step.afterMs, () => {
-      this.powerW = step.powerW;
+      this.powerW = Math.round(step.powerW * this.state.powerFactor);
       this.crankTurning = step.revolution;
       if (step.revolution) {
         this.crankMoved();
@@ -212,8 +214,8 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 
   private measurement(): Uint8Array {
-    // Balance travels in the high nibble; the low nibble carries nothing the app reads.
-    const balance = ((this.random.next() < 0.5 ? 7 : 8) << 4) | this.random.int(0, 15);
+    // The left pedal's share in ½ % steps: 47 to 53 %.
+    const balance = this.powerW > 0 ? this.random.int(94, 106) : 100;
     return Uint8Array.of(
       ...u16(MEASUREMENT_FLAGS),
       ...u16(this.powerW),

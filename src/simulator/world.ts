@@ -350,8 +350,8 @@ export class SimulatedWorld {
     return () => this.endAttempt(attempt, undefined);
   }
 
-  /** The open connection to `deviceId`, or a clear error. */
-  connectionOf(deviceId: string): Connection {
+  /** The open connection to `deviceId`, if there is one. */
+  openConnection(deviceId: string): Connection | undefined {
     for (const attempt of this.attempts) {
       const connection = attempt.peripheral?.connection;
       if (
@@ -362,6 +362,13 @@ export class SimulatedWorld {
         return connection;
       }
     }
+    return undefined;
+  }
+
+  /** The open connection to `deviceId`, or a clear error. */
+  connectionOf(deviceId: string): Connection {
+    const connection = this.openConnection(deviceId);
+    if (connection !== undefined) return connection;
     throw new Error(
       `Device ${deviceId} is not connected; connect it before using its characteristics`,
     );
@@ -517,10 +524,7 @@ export class SimulatedWorld {
       );
     }
     const copy = value.slice();
-    connection.link.sendFromPeripheral(() => {
-      for (const listener of [...(connection.subscribers.get(key) ?? [])])
-        listener.onData(copy.slice());
-    });
+    connection.link.sendFromPeripheral(() => connection.subscribers.get(key)?.onData(copy.slice()));
   }
 
   // Connections.
@@ -633,6 +637,7 @@ function factoryState(spec: MeterSpec): MeterState {
     batteryPercent: spec.batteryPercent ?? 87,
     zeroOffset: spec.zeroOffset ?? 1180,
     deviceNumber: spec.deviceNumber ?? (parseInt(spec.id.replaceAll(':', '').slice(-4), 16) || 1),
+    powerFactor: spec.powerFactor ?? 1,
     crankMoving: false,
     pedalling: true,
     ignoresCommands: false,

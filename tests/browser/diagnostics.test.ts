@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from '../../src/lib/config.ts';
 import { screenshot, withApp } from './harness.ts';
-import { METER, dialog, openDetail, pageTitle } from './meter_steps.ts';
+import { METER, agree, dialog, openDetail, pageTitle } from './meter_steps.ts';
 
 const METER_ID = 'D4:36:39:6E:A1:2C';
 const CONNECT_LINE = ` - 开始连接设备: ${METER_ID} (${METER})`;
@@ -213,9 +213,7 @@ describe('diagnostics page', () => {
 
   it('opens and filters a full buffer of 5,000 lines without a long stall', () =>
     withApp({}, async ({ page }) => {
-      await dialog(page, 'Valtro助手 – 隐私政策')
-        .getByRole('button', { name: '同意', exact: true })
-        .click();
+      await agree(page);
       await page.evaluate(() => {
         for (let i = 0; i < 5000; i++) {
           window.__valtro?.log(
