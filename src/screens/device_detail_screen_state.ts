@@ -9,7 +9,6 @@ import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
-import { firmwareVersions } from '../services/firmware_versions.ts';
 import { balanceText } from './balance_text.ts';
 import { returnHomeAfterDisconnect } from './return_home.ts';
 import { shownDeviceName } from './scan_device_screen_state.ts';
@@ -347,7 +346,6 @@ export class DeviceDetailScreenState extends ScreenState {
       case 0x3c:
         if (!integer(event.version)) return;
         this._version = event.version;
-        firmwareVersions.remember(this.deviceId, event.version);
         log(` - 更新版本号: ${event.version}`);
         return;
       case 0x3d: {

@@ -19,7 +19,6 @@ import { config } from '../lib/config.ts';
 import { logSnapshot, onLogWritten } from '../lib/log.ts';
 import { platform } from '../platform/provider.ts';
 import { BleService } from '../services/ble_service.ts';
-import { firmwareVersions } from '../services/firmware_versions.ts';
 import { DiagnosticsScreenState, type DiagnosticsSources } from './diagnostics_screen_state.ts';
 import { factRows, firmwareText } from './diagnostics_text.ts';
 import './diagnostics.css';
@@ -30,7 +29,7 @@ const sources: DiagnosticsSources = {
   onLogWritten,
   savedDevices: () => DatabaseHelper.instance.queryAllRows(),
   knownDeviceIds: () => BleService.instance.knownDeviceIds(),
-  lastKnownVersion: (deviceId) => firmwareVersions.lastKnown(deviceId),
+  lastKnownVersion: (deviceId) => BleService.instance.lastFirmwareVersion(deviceId),
   build: readBuildInfo(),
   runFacts: () => platform('runFacts'),
   logExport: () => platform('logExport'),

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { log, logSnapshot, onLogWritten } from '../lib/log.ts';
 import type { LogExport, LogExportResult } from '../platform/log_export.ts';
-import { FirmwareVersions } from '../services/firmware_versions.ts';
 import {
   DiagnosticsScreenState,
   REFRESH_MS,
@@ -37,7 +36,7 @@ function harness(saved: () => Promise<{ device_id: string; device_name: string }
     { kind: 'page', page: 'help' },
     { kind: 'page', page: 'diagnostics' },
   );
-  const versions = new FirmwareVersions();
+  const versions = new Map<string, number>();
   const exporter = new RecordingExport();
   const known: string[] = [];
   const sources: DiagnosticsSources = {
@@ -45,7 +44,7 @@ function harness(saved: () => Promise<{ device_id: string; device_name: string }
     onLogWritten,
     savedDevices: saved,
     knownDeviceIds: () => known,
-    lastKnownVersion: (id) => versions.lastKnown(id),
+    lastKnownVersion: (id) => versions.get(id),
     build: { version: '0.1.0', build: 'abc1234, 2026-12-21 12:40 UTC' },
     runFacts: () => ({ platform: 'web', bluetooth: 'simulated', userAgent: 'Test' }),
     logExport: () => exporter,
@@ -125,7 +124,7 @@ describe('diagnostics page state', () => {
 
   it('lists the saved devices with the version each last reported, or says it cannot read them', async () => {
     const shown = harness(() => Promise.resolve([METER, { device_id: 'CC:03', device_name: '' }]));
-    shown.versions.remember('AA:01', 12);
+    shown.versions.set('AA:01', 12);
     shown.state.start();
     await flush();
     expect(shown.state._devices).toEqual([
@@ -149,7 +148,7 @@ describe('diagnostics export', () => {
     const { state, exporter, notices, versions } = harness(() => Promise.resolve([METER]));
     state.start();
     await flush();
-    versions.remember('AA:01', 15);
+    versions.set('AA:01', 15);
     await state.exportLog();
 
     const [file] = exporter.files;

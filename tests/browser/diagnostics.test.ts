@@ -161,6 +161,10 @@ describe('diagnostics page', () => {
     withApp({}, async ({ page }) => {
       await openDetail(page);
       await openDiagnostics(page);
+      // The version may come in after the detail page has gone.
+      await expect
+        .poll(() => page.locator('.diagnostics-devices li').allTextContents(), { timeout: 10_000 })
+        .toEqual([`${METER}${METER_ID}固件版本: 12`]);
       const region = logRegion(page);
       const lastRow = async (): Promise<string> => (await rowTexts(page)).at(-1) ?? '';
       const bottom = await lastRow();
