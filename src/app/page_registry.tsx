@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { PageRoute } from '../lib/navigation.ts';
+import type { PageRoute } from '../screens/routes.ts';
 import { DeviceDetailHardwareInfo } from '../screens/device_detail_hardware_info.tsx';
 import { DeviceDetailScreen } from '../screens/device_detail_screen.tsx';
 import { DiagnosticsScreen } from '../screens/diagnostics_screen.tsx';
@@ -7,7 +7,7 @@ import { FirmwareUpdateScreen } from '../screens/firmware_update_screen.tsx';
 import { HelpScreen } from '../screens/help_screen.tsx';
 import { HomeScreen } from '../screens/home_screen.tsx';
 import { ScanDeviceScreen } from '../screens/scan_device_screen.tsx';
-import type { PageName, PageProps } from './page_props.ts';
+import type { PageName, PageProps } from '../screens/page_props.ts';
 
 /** Which component shows each page route. */
 export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P>> } = {

@@ -24,8 +24,8 @@ import { runModeOf, type RunMode } from './run_mode.ts';
 /** Where the demo's meters keep their state in this origin's localStorage. */
 const SIMULATED_WORLD_KEY = 'valtro.simulated_world';
 
-function runFacts(os: string, bluetooth: RunMode): RunFacts {
-  return { platform: os, bluetooth, userAgent: navigator.userAgent };
+function runFacts(bluetooth: RunMode): RunFacts {
+  return { bluetooth, userAgent: navigator.userAgent };
 }
 
 /** Adapters of the phone app. */
@@ -38,8 +38,9 @@ export function configureNativePlatform(): void {
     permissions: () => new NativePermissions(BleClient, os),
     sqlDriver: () => capacitorSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    os: () => os,
     logExport: () => new CapacitorLogExport(),
-    runFacts: () => runFacts(os, 'native'),
+    runFacts: () => runFacts('native'),
   });
 }
 
@@ -53,8 +54,9 @@ export function configureWebPlatform(): void {
     permissions: () => new WebPermissions(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    os: () => 'web',
     logExport: () => new WebLogExport(),
-    runFacts: () => runFacts('web', 'web'),
+    runFacts: () => runFacts('web'),
   });
 }
 
@@ -72,8 +74,9 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
     chooserTaps: () => new ChooserTapGate(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    os: () => 'web',
     logExport: () => new WebLogExport(),
-    runFacts: () => runFacts('web', 'simulated'),
+    runFacts: () => runFacts('simulated'),
   });
   return { permissions, world: worldControl(world), log };
 }

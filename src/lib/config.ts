@@ -18,7 +18,8 @@ export type Env = Record<string, string | undefined>;
 
 // Written as `import.meta.env` so the build replaces it; tools run by tsx have none.
 export function viteEnv(): Env {
-  return (import.meta.env as Env | undefined) ?? {};
+  const env: Env | undefined = import.meta.env;
+  return env ?? {};
 }
 
 export function readConfig(env: Env = viteEnv()): ProductConfig {

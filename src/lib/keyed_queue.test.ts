@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../platform/fake_ble_central.ts';
+import { deferred } from '../testing/deferred.ts';
 import { KeyedQueue } from './keyed_queue.ts';
 
 describe('KeyedQueue', () => {

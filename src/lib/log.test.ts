@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetLog } from '../testing/log_capture.ts';
 import { clearLog, log, logLines, logSnapshot, onLogWritten } from './log.ts';
 
-beforeEach(() => {
-  clearLog();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
+beforeEach(resetLog);
 
 describe('log buffer', () => {
   it('keeps the last 5,000 lines and numbers them on across drops and clears', () => {

@@ -1,8 +1,10 @@
+import { ListenerSet } from './listener_set.ts';
+
 const BUFFER_LINES = 5000;
 const buffer: string[] = [];
 /** Lines that have left the buffer since the start; the sequence number of `buffer[0]`. */
 let dropped = 0;
-const listeners = new Set<() => void>();
+const written = new ListenerSet();
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -31,7 +33,7 @@ export function log(text: string): void {
     dropped += excess;
   }
   console.debug(line);
-  for (const listener of listeners) listener();
+  written.notify();
 }
 
 /** One line with its sequence number, which stays its key while older lines leave. */
@@ -59,8 +61,7 @@ export function logLines(): readonly string[] {
 
 /** Calls `listener` after every line written; returns the unsubscribe. */
 export function onLogWritten(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return written.add(listener);
 }
 
 export function clearLog(): void {

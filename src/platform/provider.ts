@@ -1,3 +1,4 @@
+import type { BlePlatform } from './ble_capacitor.ts';
 import type { BleCentral } from './ble_central.ts';
 import type { ChooserTapGate } from './chooser_tap.ts';
 import type { LogExport } from './log_export.ts';
@@ -21,6 +22,8 @@ export interface PlatformFactories {
   sqlDriver: () => SqlDriver;
   logExport: () => LogExport;
   runFacts: () => RunFacts;
+  /** Whose BLE stack runs; transfers are paced for it. */
+  os: () => BlePlatform;
 }
 
 type Instances = { [K in keyof PlatformFactories]?: ReturnType<PlatformFactories[K]> };
@@ -45,7 +48,7 @@ export function platform<K extends keyof PlatformFactories>(
   name: K,
 ): ReturnType<PlatformFactories[K]> {
   const existing = instances[name];
-  if (existing) return existing as ReturnType<PlatformFactories[K]>;
+  if (existing) return existing;
   const factory = factories[name];
   if (!factory) throw new PlatformNotConfiguredError(name);
   const created = factory() as ReturnType<PlatformFactories[K]>;

@@ -52,11 +52,13 @@ class FakeConnections implements SqlitePluginConnections {
 
   async retrieveConnection(database: string) {
     const db = this.mine.get(database);
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the plugin rejects with bare strings
     if (!db) throw `Connection ${database} does not exist`;
     return db;
   }
 
   async createConnection(database: string) {
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the plugin rejects with bare strings
     if (this.native.connected.has(database)) throw `Connection ${database} already exists`;
     this.native.connected.add(database);
     const db = this.database(database);
@@ -74,6 +76,7 @@ class FakeConnections implements SqlitePluginConnections {
     const file = () => native.file(name);
     return {
       open: async () => {
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- the plugin rejects with bare strings
         if (native.failOpenWith !== undefined) throw native.failOpenWith;
       },
       close: async () => undefined,
@@ -92,6 +95,7 @@ class FakeConnections implements SqlitePluginConnections {
           if (transaction) file().exec('COMMIT');
           return { changes: { changes: result.changes, lastId: Number(result.lastInsertRowid) } };
         } catch (error) {
+          // eslint-disable-next-line @typescript-eslint/only-throw-error -- the plugin rejects with bare strings
           throw `Run: ${(error as Error).message}`;
         }
       },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BroadcastChannel } from '../lib/channel.ts';
-import type { SavedDeviceInfo } from '../lib/navigation.ts';
+import { Channel } from '../lib/channel.ts';
+import type { DeviceRow } from '../database/device_row.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
@@ -8,15 +8,17 @@ import {
   DeviceDetailHardwareInfoState,
   type HardwareInfoArgs,
 } from './device_detail_hardware_info_state.ts';
-import { flush, HOME, logTexts, screenContext, onFakeClock } from './test_support.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
+import { HOME, screenContext } from '../testing/screen_context.ts';
+import { logTexts } from '../testing/log_capture.ts';
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: '左侧功率计' };
 
 class StubChannels {
-  readonly power = new BroadcastChannel<PowerSample>();
-  readonly realtime = new BroadcastChannel<RealtimeSample>();
-  readonly states = new BroadcastChannel<ReadonlyMap<string, LinkState>>();
+  readonly power = new Channel<PowerSample>();
+  readonly realtime = new Channel<RealtimeSample>();
+  readonly states = new Channel<ReadonlyMap<string, LinkState>>();
   get powerDataStream() {
     return this.power.stream;
   }
@@ -99,9 +101,9 @@ describe('values at opening', () => {
 
   it.each([
     [INFO, '左侧功率计'],
-    [{ device_id: ID }, '未知设备'],
-    [{ device_id: ID, device_name: 7 }, '未知设备'],
-  ] as [SavedDeviceInfo, string][])('deviceInfo %o shows the name %s', (deviceInfo, name) => {
+    [{ device_id: ID, device_name: '' }, '未命名设备 AA'],
+    [{ device_id: ID, device_name: 'Unknown Device' }, '未命名设备 AA'],
+  ] as [DeviceRow, string][])('deviceInfo %o shows the name %s', (deviceInfo, name) => {
     expect(harness({ deviceInfo }).state._deviceName).toBe(name);
   });
 

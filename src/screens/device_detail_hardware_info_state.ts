@@ -1,12 +1,13 @@
 import { log } from '../lib/log.ts';
-import type { SavedDeviceInfo } from '../lib/navigation.ts';
-import type { ScreenContext } from '../lib/screen_state.ts';
-import { ScreenState } from '../lib/screen_state.ts';
+import type { DeviceRow } from '../database/device_row.ts';
+import type { ScreenContext } from './screen_state.ts';
+import { ScreenState } from './screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
+import { reportUnhandled } from '../lib/unhandled.ts';
 import { returnHomeAfterDisconnect } from './return_home.ts';
 import { shownDeviceName } from './scan_device_screen_state.ts';
 
@@ -20,7 +21,7 @@ export interface HardwareInfoLinkService {
 
 export interface HardwareInfoArgs {
   readonly deviceId: string;
-  readonly deviceInfo: SavedDeviceInfo;
+  readonly deviceInfo: DeviceRow;
   readonly batteryLevel: number;
   readonly firmwareVersion: number;
   readonly rssi: number | undefined;
@@ -65,15 +66,13 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   }
 
   protected override onDispose(): void {
-    this._powerSubscription?.cancel();
-    this._realtimeSubscription?.cancel();
-    this._connectionStateSubscription?.cancel();
+    this._powerSubscription?.cancel().catch(reportUnhandled);
+    this._realtimeSubscription?.cancel().catch(reportUnhandled);
+    this._connectionStateSubscription?.cancel().catch(reportUnhandled);
   }
 
   _initializeData(): void {
-    const name = this.args.deviceInfo['device_name'];
-    this._deviceName =
-      typeof name === 'string' ? shownDeviceName(name, this.args.deviceId) : '未知设备';
+    this._deviceName = shownDeviceName(this.args.deviceInfo.device_name, this.args.deviceId);
     this._deviceIdText = this.args.deviceId;
     this._rssi = this.args.rssi ?? DEFAULT_RSSI;
   }

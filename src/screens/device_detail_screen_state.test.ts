@@ -1,32 +1,25 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BroadcastChannel } from '../lib/channel.ts';
+import { Channel } from '../lib/channel.ts';
 import { AppException } from '../lib/errors.ts';
 import { log, logLines } from '../lib/log.ts';
-import type { DialogRoute, Route } from '../lib/navigation.ts';
+import type { DialogRoute, Route } from './routes.ts';
 import type { Stream } from '../lib/stream.ts';
 import type { LinkState } from '../platform/ble_central.ts';
-import { deferred } from '../platform/fake_ble_central.ts';
+import { deferred } from '../testing/deferred.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
+import { HOME, screenContext } from '../testing/screen_context.ts';
+import { logTexts, resetLog } from '../testing/log_capture.ts';
+import { ManualStream } from '../testing/streams.ts';
 import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
 import {
-  batteryColour,
-  batteryIcon,
   CALIBRATION_LIMIT_MS,
   DeviceDetailScreenState,
   type DetailLinkService,
 } from './device_detail_screen_state.ts';
-import {
-  flush,
-  HOME,
-  logTexts,
-  ManualStream,
-  resetLog,
-  screenContext,
-  onFakeClock,
-} from './test_support.ts';
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: '左侧功率计' };
@@ -41,11 +34,11 @@ type SetupOp =
 
 /** The link service seen by the detail screen: real channels, operations that log their call. */
 class StubDetailService implements DetailLinkService {
-  readonly power = new BroadcastChannel<PowerSample>();
-  readonly realtime = new BroadcastChannel<RealtimeSample>();
-  readonly privateData = new BroadcastChannel<PrivateDataEvent>();
-  readonly battery = new BroadcastChannel<BatteryLevel>();
-  readonly states = new BroadcastChannel<ReadonlyMap<string, LinkState>>();
+  readonly power = new Channel<PowerSample>();
+  readonly realtime = new Channel<RealtimeSample>();
+  readonly privateData = new Channel<PrivateDataEvent>();
+  readonly battery = new Channel<BatteryLevel>();
+  readonly states = new Channel<ReadonlyMap<string, LinkState>>();
   /** Replaces a channel by a hand-driven stream. */
   privateOverride: Stream<PrivateDataEvent> | undefined;
   batteryOverride: Stream<BatteryLevel> | undefined;
@@ -478,35 +471,6 @@ describe('return to home on disconnect', () => {
     await closed;
     expect(stack()).toEqual(after);
     expect(notices.shown.map((notice) => notice.text)).toEqual(shown);
-  });
-});
-
-describe('battery icon and colour', () => {
-  it.each([
-    [100, 'full'],
-    [90, 'full'],
-    [89, 'six'],
-    [70, 'six'],
-    [69, 'four'],
-    [50, 'four'],
-    [49, 'two'],
-    [30, 'two'],
-    [29, 'one'],
-    [15, 'one'],
-    [14, 'empty'],
-    [0, 'empty'],
-  ])('%s%% → %s', (level, icon) => {
-    expect(batteryIcon(level)).toBe(icon);
-  });
-
-  it.each([
-    [21, 'green'],
-    [20, 'orange'],
-    [11, 'orange'],
-    [10, 'red'],
-    [0, 'red'],
-  ])('%s%% → %s', (level, colour) => {
-    expect(batteryColour(level)).toBe(colour);
   });
 });
 

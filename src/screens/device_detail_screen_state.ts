@@ -1,8 +1,8 @@
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import type { SavedDeviceInfo } from '../lib/navigation.ts';
-import type { ScreenContext } from '../lib/screen_state.ts';
-import { ScreenState } from '../lib/screen_state.ts';
+import type { DeviceRow } from '../database/device_row.ts';
+import type { ScreenContext } from './screen_state.ts';
+import { ScreenState } from './screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
@@ -10,6 +10,7 @@ import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
+import { reportUnhandled } from '../lib/unhandled.ts';
 import { returnHomeAfterDisconnect } from './return_home.ts';
 import { shownDeviceName } from './scan_device_screen_state.ts';
 
@@ -31,24 +32,6 @@ export interface DetailLinkService {
   requestCalibration(deviceId: string): Promise<boolean>;
   /** RSSI of the device's last advertisement seen by the app, if any. */
   lastRssi(deviceId: string): number | undefined;
-}
-
-export type BatteryIcon = 'full' | 'six' | 'four' | 'two' | 'one' | 'empty';
-export type BatteryColour = 'green' | 'orange' | 'red';
-
-export function batteryIcon(level: number): BatteryIcon {
-  if (level >= 90) return 'full';
-  if (level >= 70) return 'six';
-  if (level >= 50) return 'four';
-  if (level >= 30) return 'two';
-  if (level >= 15) return 'one';
-  return 'empty';
-}
-
-export function batteryColour(level: number): BatteryColour {
-  if (level > 20) return 'green';
-  if (level > 10) return 'orange';
-  return 'red';
 }
 
 /** A calibration refused while the crank turned this recently, in ms. */
@@ -109,29 +92,28 @@ export class DeviceDetailScreenState extends ScreenState {
   constructor(
     context: ScreenContext,
     readonly deviceId: string,
-    readonly deviceInfo: SavedDeviceInfo,
+    readonly deviceInfo: DeviceRow,
     private readonly _bleService: DetailLinkService,
   ) {
     super(context);
   }
 
   get deviceName(): string {
-    const name = this.deviceInfo['device_name'];
-    return typeof name === 'string' ? shownDeviceName(name, this.deviceId) : '';
+    return shownDeviceName(this.deviceInfo.device_name, this.deviceId);
   }
 
   protected override onStart(): void {
-    this._connectAndSetupDevice();
+    this._connectAndSetupDevice().catch(reportUnhandled);
     this._setupConnectionStateListener();
   }
 
   protected override onDispose(): void {
     log(' - 正在清理设备详情页面资源...');
-    this._powerSubscription?.cancel();
-    this._batterySubscription?.cancel();
-    this._realtimeSubscription?.cancel();
-    this._connectionStateSubscription?.cancel();
-    this._privateDataSubscription?.cancel();
+    this._powerSubscription?.cancel().catch(reportUnhandled);
+    this._batterySubscription?.cancel().catch(reportUnhandled);
+    this._realtimeSubscription?.cancel().catch(reportUnhandled);
+    this._connectionStateSubscription?.cancel().catch(reportUnhandled);
+    this._privateDataSubscription?.cancel().catch(reportUnhandled);
     this.stopCalibrationTimer();
     log(' - 资源清理完成');
   }
@@ -159,7 +141,7 @@ export class DeviceDetailScreenState extends ScreenState {
         },
       });
       log(' - 私有数据监听已设置');
-      this._batterySubscription?.cancel();
+      this._batterySubscription?.cancel().catch(reportUnhandled);
       this._batterySubscription = service.batteryLevelStream.listen({
         onData: (reading) => {
           if (reading.device_id === id) this.onBattery(reading.level);
@@ -194,15 +176,17 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   openHardwareInfo(): void {
-    this.context.navigator.push({
-      kind: 'page',
-      page: 'hardwareInfo',
-      deviceId: this.deviceId,
-      deviceInfo: this.deviceInfo,
-      batteryLevel: this._batteryLevel,
-      firmwareVersion: this._version,
-      rssi: this._bleService.lastRssi(this.deviceId),
-    });
+    this.context.navigator
+      .push({
+        kind: 'page',
+        page: 'hardwareInfo',
+        deviceId: this.deviceId,
+        deviceInfo: this.deviceInfo,
+        batteryLevel: this._batteryLevel,
+        firmwareVersion: this._version,
+        rssi: this._bleService.lastRssi(this.deviceId),
+      })
+      .catch(reportUnhandled);
   }
 
   async openFirmwareUpdate(): Promise<void> {
@@ -234,19 +218,21 @@ export class DeviceDetailScreenState extends ScreenState {
       this.offsetReportedBeforeCalibration = this.offsetReported;
     });
     if (this.mounted) {
-      navigator.push({
-        kind: 'dialog',
-        dialog: 'progress',
-        title: '正在校准',
-        text: '请保持设备静止...',
-        hint: '请松开锁片，让曲柄保持静止，双脚不要踩在踏板上',
-      });
+      navigator
+        .push({
+          kind: 'dialog',
+          dialog: 'progress',
+          title: '正在校准',
+          text: '请保持设备静止...',
+          hint: '请松开锁片，让曲柄保持静止，双脚不要踩在踏板上',
+        })
+        .catch(reportUnhandled);
       this.calibrationDialogId = navigator.top?.id;
     }
     this.stopCalibrationTimer();
     this.calibrationTimer = setTimeout(() => this.onCalibrationTimeout(), CALIBRATION_LIMIT_MS);
     const sent = await this._bleService.requestCalibration(this.deviceId);
-    if (sent !== true) {
+    if (!sent) {
       this.stopCalibrationTimer();
       if (!this.mounted) return;
       this.closeCalibrationDialog();
@@ -384,13 +370,15 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   private showDialog(title: string, lines: string[]): void {
-    this.context.navigator.push({
-      kind: 'dialog',
-      dialog: 'alert',
-      title,
-      lines,
-      buttons: [{ text: '确定', value: true, style: 'filled' }],
-      dismissible: true,
-    });
+    this.context.navigator
+      .push({
+        kind: 'dialog',
+        dialog: 'alert',
+        title,
+        lines,
+        buttons: [{ text: '确定', value: true, style: 'filled' }],
+        dismissible: true,
+      })
+      .catch(reportUnhandled);
   }
 }

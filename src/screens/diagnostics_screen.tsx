@@ -8,9 +8,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { copyOutline, downloadOutline } from 'ionicons/icons';
-import type { PageProps } from '../app/page_props.ts';
-import { useScreenContext } from '../app/screen_context.tsx';
-import { useScreenState } from '../app/use_screen_state.ts';
+import type { PageProps } from './page_props.ts';
+import { useScreenContext } from './screen_context.tsx';
+import { useScreenState } from './use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { LogLineList } from '../components/log_line_list.tsx';
 import { DatabaseHelper } from '../database/database_helper.ts';
@@ -31,6 +31,7 @@ const sources: DiagnosticsSources = {
   knownDeviceIds: () => BleService.instance.knownDeviceIds(),
   lastKnownVersion: (deviceId) => BleService.instance.lastFirmwareVersion(deviceId),
   build: readBuildInfo(),
+  os: () => platform('os'),
   runFacts: () => platform('runFacts'),
   logExport: () => platform('logExport'),
   secrets: [config.catalogueAppId, config.catalogueAppKey],

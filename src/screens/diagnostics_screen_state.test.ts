@@ -6,7 +6,9 @@ import {
   REFRESH_MS,
   type DiagnosticsSources,
 } from './diagnostics_screen_state.ts';
-import { flush, HOME, logTexts, onFakeClock, screenContext } from './test_support.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
+import { logTexts } from '../testing/log_capture.ts';
+import { HOME, screenContext } from '../testing/screen_context.ts';
 
 onFakeClock();
 
@@ -46,7 +48,8 @@ function harness(saved: () => Promise<{ device_id: string; device_name: string }
     knownDeviceIds: () => known,
     lastKnownVersion: (id) => versions.get(id),
     build: { version: '0.1.0', build: 'abc1234, 2026-12-21 12:40 UTC' },
-    runFacts: () => ({ platform: 'web', bluetooth: 'simulated', userAgent: 'Test' }),
+    os: () => 'web',
+    runFacts: () => ({ bluetooth: 'simulated', userAgent: 'Test' }),
     logExport: () => exporter,
     secrets: [APP_ID, APP_KEY],
     now: () => AT,

@@ -3,8 +3,9 @@ import type { DeviceRow } from '../database/device_row.ts';
 import { errorText } from '../lib/errors.ts';
 import { log, type LogLine, type LogSnapshot } from '../lib/log.ts';
 import { redactor } from '../lib/redact.ts';
-import type { ScreenContext } from '../lib/screen_state.ts';
-import { ScreenState } from '../lib/screen_state.ts';
+import type { ScreenContext } from './screen_state.ts';
+import { ScreenState } from './screen_state.ts';
+import type { BlePlatform } from '../platform/ble_capacitor.ts';
 import type { LogExport } from '../platform/log_export.ts';
 import type { RunFacts } from '../platform/run_facts.ts';
 import {
@@ -27,6 +28,7 @@ export interface DiagnosticsSources {
   knownDeviceIds(): readonly string[];
   lastKnownVersion(deviceId: string): number | undefined;
   readonly build: BuildInfo;
+  os(): BlePlatform;
   runFacts(): RunFacts;
   logExport(): LogExport;
   /** Texts that must never leave the app: every form of them is hidden. */
@@ -64,7 +66,12 @@ export class DiagnosticsScreenState extends ScreenState {
   }
 
   get facts(): DiagnosticsFacts {
-    return { build: this._sources.build, run: this._sources.runFacts(), devices: this._devices };
+    return {
+      build: this._sources.build,
+      os: this._sources.os(),
+      run: this._sources.runFacts(),
+      devices: this._devices,
+    };
   }
 
   protected override onStart(): void {

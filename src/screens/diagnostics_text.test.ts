@@ -8,7 +8,8 @@ import {
 
 const FACTS: DiagnosticsFacts = {
   build: { version: '0.1.0', build: 'abc1234, 2026-12-21 12:40 UTC' },
-  run: { platform: 'android', bluetooth: 'native', userAgent: 'Mozilla/5.0 (Linux; Android 14)' },
+  os: 'android',
+  run: { bluetooth: 'native', userAgent: 'Mozilla/5.0 (Linux; Android 14)' },
   devices: [
     { name: 'Valtro PM-A12C', id: 'D4:36:39:6E:A1:2C', firmwareVersion: 12 },
     { name: 'Unknown Device', id: 'D4:36:39:6E:C3:95', firmwareVersion: undefined },

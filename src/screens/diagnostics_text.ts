@@ -1,5 +1,6 @@
 import type { BuildInfo } from '../lib/build_info.ts';
 import type { LogLine } from '../lib/log.ts';
+import type { BlePlatform } from '../platform/ble_capacitor.ts';
 import type { RunFacts } from '../platform/run_facts.ts';
 
 /** One saved meter as the diagnostics page shows it. */
@@ -12,6 +13,7 @@ export interface SavedDeviceFact {
 
 export interface DiagnosticsFacts {
   readonly build: BuildInfo;
+  readonly os: BlePlatform;
   readonly run: RunFacts;
   readonly devices: readonly SavedDeviceFact[];
 }
@@ -34,18 +36,22 @@ const BLUETOOTH_MODES: Readonly<Record<RunFacts['bluetooth'], string>> = {
   native: '系统蓝牙 (native)',
 };
 
-const PLATFORMS: Readonly<Record<string, string>> = {
+const PLATFORMS: Readonly<Record<BlePlatform, string>> = {
   android: 'Android',
   ios: 'iOS',
   web: '浏览器',
 };
 
 /** The app and run facts, in the order the page and the export show them. */
-export function factRows({ build, run }: Pick<DiagnosticsFacts, 'build' | 'run'>): FactRow[] {
+export function factRows({
+  build,
+  os,
+  run,
+}: Pick<DiagnosticsFacts, 'build' | 'os' | 'run'>): FactRow[] {
   return [
     { label: '版本', value: build.version },
     { label: '构建', value: build.build },
-    { label: '平台', value: PLATFORMS[run.platform] ?? run.platform },
+    { label: '平台', value: PLATFORMS[os] },
     { label: '用户代理', value: run.userAgent },
     { label: '蓝牙模式', value: BLUETOOTH_MODES[run.bluetooth] },
   ];

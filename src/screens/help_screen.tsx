@@ -11,12 +11,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import type { ReactNode } from 'react';
-import type { PageProps } from '../app/page_props.ts';
-import { useScreenContext } from '../app/screen_context.tsx';
+import type { PageProps } from './page_props.ts';
+import { useScreenContext } from './screen_context.tsx';
 import { BackButton } from '../components/back_button.tsx';
 import { contactLinks, LinkedText, type TextLink } from '../components/linked_text.tsx';
 import { config } from '../lib/config.ts';
-import { PRIVACY_POLICY_TITLE, privacyPolicyText } from '../dialogs/privacy_policy_text.ts';
+import { PRIVACY_POLICY_TITLE, privacyPolicyText } from '../components/privacy_policy_text.ts';
 import { helpSections, type HelpItem } from './help_content.ts';
 
 const links: readonly TextLink[] = contactLinks(config.supportEmail, config.website);
@@ -78,7 +78,7 @@ export function HelpScreen({ routeId }: PageProps<'help'>) {
                     detail
                     lines="none"
                     className="faq-question"
-                    onClick={() => navigator.push({ kind: 'page', page: 'diagnostics' })}
+                    onClick={() => void navigator.push({ kind: 'page', page: 'diagnostics' })}
                   >
                     <IonLabel>诊断日志</IonLabel>
                   </IonItem>

@@ -1,5 +1,5 @@
 import { log } from '../lib/log.ts';
-import type { ScreenContext } from '../lib/screen_state.ts';
+import type { ScreenContext } from './screen_state.ts';
 
 export const DISCONNECTED_NOTICE = '设备已断开连接';
 

@@ -3,15 +3,17 @@ import { CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT } from '../lib/gatt_pr
 import { clearLog } from '../lib/log.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import { configurePlatform } from '../platform/provider.ts';
-import { deferred, FakeBleCentral, foundDevice } from '../platform/fake_ble_central.ts';
-import { collect, logTexts } from './ble/test_support.ts';
+import { deferred } from '../testing/deferred.ts';
+import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
+import { collect } from '../testing/streams.ts';
+import { logTexts } from '../testing/log_capture.ts';
 import { BleService, type DeviceStates } from './ble_service.ts';
+import { flush } from '../testing/flush.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
 let posts: DeviceStates[];
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
 const stateOf = (map: DeviceStates | undefined, id = 'dev-1') => map?.get(id);
 /** What each post showed when its listener ran. */
 let seen: (LinkState | undefined)[];

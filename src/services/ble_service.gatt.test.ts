@@ -11,15 +11,17 @@ import {
 } from '../lib/gatt_profile.ts';
 import { clearLog, logLines } from '../lib/log.ts';
 import type { BleUuid } from '../lib/uuid.ts';
-import { deferred, FakeBleCentral } from '../platform/fake_ble_central.ts';
-import { collect, logTexts } from './ble/test_support.ts';
+import { deferred } from '../testing/deferred.ts';
+import { FakeBleCentral } from '../testing/fake_ble_central.ts';
+import { collect } from '../testing/streams.ts';
+import { logTexts } from '../testing/log_capture.ts';
 import { BleService } from './ble_service.ts';
+import { flush } from '../testing/flush.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
 
 const NOW = Date.UTC(2025, 2, 1, 6, 5, 9);
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();

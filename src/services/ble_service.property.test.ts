@@ -11,9 +11,9 @@ import {
   REALTIME_SERVICE,
 } from '../lib/gatt_profile.ts';
 import { clearLog, logLines } from '../lib/log.ts';
-import { FakeBleCentral } from '../platform/fake_ble_central.ts';
+import { FakeBleCentral } from '../testing/fake_ble_central.ts';
+import { collect } from '../testing/streams.ts';
 import { powerMeasurementLength } from './ble/power_decoder.ts';
-import { collect } from './ble/test_support.ts';
 import { BleService, type PrivateDataEvent } from './ble_service.ts';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));

@@ -1,20 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLog } from '../lib/log.ts';
 import type { LinkState } from '../platform/ble_central.ts';
-import {
-  deferred,
-  FakeBleCentral,
-  foundDevice,
-  type Deferred,
-} from '../platform/fake_ble_central.ts';
+import { deferred, type Deferred } from '../testing/deferred.ts';
+import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { BleService } from './ble_service.ts';
+import { flush } from '../testing/flush.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
 /** The state of each device as the last post showed it when its listener ran. */
 let lastSeen: Map<string, LinkState | undefined>;
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();

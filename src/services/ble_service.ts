@@ -1,4 +1,4 @@
-import { BroadcastChannel } from '../lib/channel.ts';
+import { Channel } from '../lib/channel.ts';
 import { errorText } from '../lib/errors.ts';
 import {
   BATTERY_LEVEL,
@@ -75,11 +75,11 @@ export class BleService {
   private readonly _attempts = new Map<string, ConnectAttempt>();
   /** The cleanup running per device, which a connect waits for. */
   private readonly _cleanups = new Map<string, Promise<void>>();
-  private readonly _connectionStateChannel = new BroadcastChannel<DeviceStates>();
-  private readonly _powerChannel = new BroadcastChannel<PowerSample>();
-  private readonly _batteryChannel = new BroadcastChannel<BatteryLevel>();
-  private readonly _realtimeChannel = new BroadcastChannel<RealtimeSample>();
-  private readonly _privateChannel = new BroadcastChannel<PrivateDataEvent>();
+  private readonly _connectionStateChannel = new Channel<DeviceStates>();
+  private readonly _powerChannel = new Channel<PowerSample>();
+  private readonly _batteryChannel = new Channel<BatteryLevel>();
+  private readonly _realtimeChannel = new Channel<RealtimeSample>();
+  private readonly _privateChannel = new Channel<PrivateDataEvent>();
   /** Crank history per device id; kept across cleanups so a reconnect resumes the last cadence. */
   private readonly _crankStates = new Map<string, CrankState>();
   /** RSSI of the advertisement each device was last connected from. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { collect } from '../services/ble/test_support.ts';
+import { collect } from '../testing/streams.ts';
+import { virtualWorld } from '../testing/virtual_world.ts';
 import { BleService } from '../services/ble_service.ts';
-import { virtualWorld } from './test_support.ts';
 
 const METER = {
   deviceId: 'D4:36:39:6E:A1:2C',

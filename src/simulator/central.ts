@@ -10,11 +10,25 @@ import type { StreamListener, Subscription } from '../lib/stream.ts';
 import { characteristicKey, type Connection } from './connection.ts';
 import { DEFAULT_ATT_MTU } from './link.ts';
 import { GattError } from './virtual_device.ts';
-import type { SimulatedWorld } from './world.ts';
+/** What the central needs from the world it sees: scanning, links and write faults. */
+export interface CentralWorld {
+  startScan(options: ScanOptions, listener: StreamListener<FoundDevice>): () => void;
+  startConnect(
+    deviceId: string,
+    options: ConnectOptions,
+    listener: StreamListener<LinkStateUpdate>,
+  ): () => void;
+  /** The open connection to `deviceId`; throws when there is none. */
+  connectionOf(deviceId: string): Connection;
+  /** The open connection to `deviceId`, if there is one. */
+  openConnection(deviceId: string): Connection | undefined;
+  /** Takes a pending write fault of the device, if any. */
+  takeWriteFault(deviceId: string): string | undefined;
+}
 
 /** The `BleCentral` of the simulated world. */
 export class SimulatedCentral implements BleCentral {
-  constructor(private readonly world: SimulatedWorld) {}
+  constructor(private readonly world: CentralWorld) {}
 
   async scan(options: ScanOptions, listener: StreamListener<FoundDevice>): Promise<Subscription> {
     const stop = this.world.startScan(options, listener);

@@ -10,7 +10,7 @@ import {
   REALTIME_SERVICE,
 } from '../lib/gatt_profile.ts';
 import type { BleUuid } from '../lib/uuid.ts';
-import { connectNow, ref, virtualWorld } from './test_support.ts';
+import { connectNow, ref, virtualWorld } from '../testing/virtual_world.ts';
 
 const METER = 'D4:36:39:6E:A1:2C';
 

@@ -36,8 +36,15 @@ async function goHome(page: Page): Promise<void> {
 /** The rider stops pedalling; the app calibrates once the crank stood still for 3 s. */
 async function standStill(page: Page): Promise<void> {
   await page.evaluate(() => window.__valtro?.world.setPedalling(false));
-  await expect.poll(() => text(dataValue(page, '踏频')), { timeout: 5_000 }).toBe('0');
-  await page.waitForTimeout(3_100);
+  // A last turn of the crank can come after the first 0 on a busy machine: the cadence must
+  // read 0 for the whole 3 s, not just once before them.
+  const deadline = Date.now() + 15_000;
+  let stillSince = Date.now();
+  while (Date.now() - stillSince < 3_100) {
+    if (Date.now() > deadline) throw new Error('the cadence never stayed at 0 for 3 s');
+    if ((await text(dataValue(page, '踏频'))) !== '0') stillSince = Date.now();
+    await page.waitForTimeout(100);
+  }
 }
 
 describe('live data of the right meter', () => {

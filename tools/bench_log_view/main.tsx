@@ -60,7 +60,7 @@ function render(variant: Variant, lines: readonly LogLine[]): void {
 function timed(change: () => void): number {
   const start = performance.now();
   flushSync(change);
-  void document.body.offsetHeight;
+  document.body.getBoundingClientRect();
   return performance.now() - start;
 }
 

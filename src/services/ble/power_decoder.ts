@@ -1,4 +1,4 @@
-import { int16le, uint16le, uint8 } from './bytes.ts';
+import { int16le, uint16le, uint8 } from '../../lib/bytes.ts';
 import { realText, roundHalfAwayFromZero } from './number_text.ts';
 
 /** One accepted Cycling Power Measurement as posted on the power channel. */

@@ -1,4 +1,4 @@
-import { uint16le, uint8 } from './bytes.ts';
+import { uint16le, uint8 } from '../../lib/bytes.ts';
 import { hexByteList, paddedHex } from './hex.ts';
 import { realText } from './number_text.ts';
 

@@ -1,4 +1,4 @@
-import { int16le } from './bytes.ts';
+import { int16le } from '../../lib/bytes.ts';
 import { paddedHex } from './hex.ts';
 
 /** One realtime sensor frame: zero offset and temperature; bytes 2..5 travel only in raw_data. */
