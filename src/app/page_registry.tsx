@@ -18,6 +18,9 @@ const DeviceDetailHardwareInfo = lazy(() =>
     default: m.DeviceDetailHardwareInfo,
   })),
 );
+const DiagnosticsScreen = lazy(() =>
+  import('../screens/diagnostics_screen.tsx').then((m) => ({ default: m.DiagnosticsScreen })),
+);
 const FirmwareUpdateScreen = lazy(() =>
   import('../screens/firmware_update_screen.tsx').then((m) => ({
     default: m.FirmwareUpdateScreen,
@@ -29,6 +32,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   home: HomeScreen,
   scan: ScanDeviceScreen,
   help: HelpScreen,
+  diagnostics: DiagnosticsScreen,
   deviceDetail: DeviceDetailScreen,
   hardwareInfo: DeviceDetailHardwareInfo,
   firmwareUpdate: FirmwareUpdateScreen,

@@ -1,40 +1,69 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { clearLog, log, logLazily, logLines, LOG_LINES_KEPT } from './log.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetLog } from '../testing/log_capture.ts';
+import {
+  clearLog,
+  log,
+  logLazily,
+  logLines,
+  logSnapshot,
+  LOG_LINES_KEPT,
+  onLogWritten,
+} from './log.ts';
 
 const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}$/;
 
-let console: MockInstance<(typeof globalThis.console)['debug']>;
-
-beforeEach(() => {
-  clearLog();
-  console = vi.spyOn(globalThis.console, 'debug').mockImplementation(() => undefined);
-});
+beforeEach(resetLog);
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-describe('the debug log', () => {
-  it('keeps the last lines in order once it is full, eager and lazy alike', () => {
-    for (let i = 0; i < LOG_LINES_KEPT + 5; i++) {
+describe('log buffer', () => {
+  it('keeps the last 5,000 lines, eager and lazy alike, and numbers them on across drops and clears', () => {
+    expect(LOG_LINES_KEPT).toBe(5000);
+    for (let i = 0; i < 5003; i++) {
       if (i % 2 === 0) log(`line ${i}`);
       else logLazily(() => `line ${i}`);
     }
-    const lines = logLines();
-    expect(lines).toHaveLength(LOG_LINES_KEPT);
-    expect(lines[0]).toBe('line 5');
-    expect(lines.at(-1)).toBe(`line ${LOG_LINES_KEPT + 4}`);
-    expect(lines.every((line, i) => line === `line ${i + 5}`)).toBe(true);
+    const { first, lines } = logSnapshot();
+    expect(lines).toHaveLength(5000);
+    expect(lines.every((line, i) => line === `line ${i + 3}`)).toBe(true);
+    log('one more');
+    expect(logSnapshot().first).toBe(first + 1);
+
+    clearLog();
+    logLazily(() => 'after the clear');
+    // A number once given is never given to another line.
+    expect(logSnapshot()).toEqual({ first: first + 5001, lines: ['after the clear'] });
   });
 
-  it('makes a lazy line once, when read, stamped with the time it was written', () => {
+  it('gives a copy that later lines do not change', () => {
+    log('a');
+    const lines = logLines();
+    log('b');
+    expect(lines).toEqual(['a']);
+  });
+
+  it('tells each listener of every line, eager or lazy, until it unsubscribes', () => {
+    const heard = vi.fn();
+    const stop = onLogWritten(heard);
+    log('a');
+    logLazily(() => ' - b');
+    stop();
+    log('c');
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('lines written lazily', () => {
+  it('are made once, when read, stamped with the time they were written, and not echoed', () => {
     vi.useFakeTimers({ now: new Date(2025, 2, 1, 14, 5, 9, 123), toFake: ['Date'] });
     const text = vi.fn(() => ' - Power: 250 W');
     logLazily(text);
     vi.setSystemTime(new Date(2025, 2, 1, 14, 6, 0, 0));
     expect(text).not.toHaveBeenCalled();
-    expect(console).not.toHaveBeenCalled();
+    expect(console.debug).not.toHaveBeenCalled();
 
     const [line] = logLines();
     expect(line?.slice(0, 26)).toMatch(STAMP);
@@ -43,11 +72,13 @@ describe('the debug log', () => {
     expect(text).toHaveBeenCalledTimes(1);
   });
 
-  it('writes eager lines to the console at once, " - " lines with the time in front', () => {
+  it('leave eager lines on the console at once, " - " lines with the time in front', () => {
     log(' - 连接成功');
+    logLazily(() => 'per notification');
     log('开始设置私有服务...');
-    expect(console.mock.calls.map((call): unknown => call[0])).toEqual(logLines());
-    expect(logLines()[0]).toMatch(/^\d{4}-\d{2}-\d{2} [\d:.]{15} - 连接成功$/);
-    expect(logLines()[1]).toBe('开始设置私有服务...');
+    const lines = logLines();
+    expect(vi.mocked(console.debug).mock.calls).toEqual([[lines[0]], [lines[2]]]);
+    expect(lines[0]).toMatch(/^\d{4}-\d{2}-\d{2} [\d:.]{15} - 连接成功$/);
+    expect(lines[2]).toBe('开始设置私有服务...');
   });
 });

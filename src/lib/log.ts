@@ -1,5 +1,7 @@
+import { ListenerSet } from './listener_set.ts';
+
 /** How many lines the log keeps; older ones give way. */
-export const LOG_LINES_KEPT = 2000;
+export const LOG_LINES_KEPT = 5000;
 
 /** A line whose text is made only when someone reads the log. */
 interface LazyLine {
@@ -10,9 +12,12 @@ interface LazyLine {
 
 type Entry = string | LazyLine;
 
-/** The last LOG_LINES_KEPT entries, oldest at `first`, overwritten in a ring. */
+/** The last LOG_LINES_KEPT entries, oldest at `oldest`, overwritten in a ring. */
 const ring: Entry[] = [];
-let first = 0;
+let oldest = 0;
+/** Lines that have left the buffer since the start; the sequence number of the oldest kept. */
+let dropped = 0;
+const written = new ListenerSet();
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -45,8 +50,9 @@ function keep(entry: Entry): void {
     ring.push(entry);
     return;
   }
-  ring[first] = entry;
-  first = (first + 1) % LOG_LINES_KEPT;
+  ring[oldest] = entry;
+  oldest = (oldest + 1) % LOG_LINES_KEPT;
+  dropped++;
 }
 
 /** Writes one debug line to the log and the console. */
@@ -54,6 +60,7 @@ export function log(text: string): void {
   const line = finished(text, localTimestamp);
   keep(line);
   console.debug(line);
+  written.notify();
 }
 
 /**
@@ -64,6 +71,7 @@ export function log(text: string): void {
  */
 export function logLazily(text: () => string): void {
   keep({ at: Date.now(), micros: microsNow(), text });
+  written.notify();
 }
 
 function textOf(entry: Entry): string {
@@ -71,20 +79,44 @@ function textOf(entry: Entry): string {
   return finished(entry.text(), () => timestamp(new Date(entry.at), entry.micros));
 }
 
-/** The most recent log lines as finished text, oldest first. */
-export function logLines(): readonly string[] {
+/** One line with its sequence number, which stays its key while older lines leave. */
+export interface LogLine {
+  readonly seq: number;
+  readonly text: string;
+}
+
+export interface LogSnapshot {
+  /** Sequence number of `lines[0]`; numbers are never reused within a run. */
+  readonly first: number;
+  /** The finished text lines, oldest first. */
+  readonly lines: readonly string[];
+}
+
+/** The buffer's lines as finished text: the one way the buffer is read. */
+export function logSnapshot(): LogSnapshot {
   const lines: string[] = [];
   for (let i = 0; i < ring.length; i++) {
-    const index = (first + i) % ring.length;
+    const index = (oldest + i) % ring.length;
     const text = textOf(ring[index] as Entry);
     // Made once: a second read costs nothing more.
     ring[index] = text;
     lines.push(text);
   }
-  return lines;
+  return { first: dropped, lines };
+}
+
+/** The most recent log lines, oldest first. */
+export function logLines(): readonly string[] {
+  return logSnapshot().lines;
+}
+
+/** Calls `listener` after every line written; returns the unsubscribe. */
+export function onLogWritten(listener: () => void): () => void {
+  return written.add(listener);
 }
 
 export function clearLog(): void {
+  dropped += ring.length;
   ring.length = 0;
-  first = 0;
+  oldest = 0;
 }

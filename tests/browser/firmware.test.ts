@@ -3,7 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../tools/catalogue/server.ts';
 import { seedRecords } from '../../tools/catalogue/seed.ts';
 import { screenshot, withApp } from './harness.ts';
-import { addMeter, card, dialog, METER } from './meter_steps.ts';
+import { card, dialog, METER, openDetail, pageTitle } from './meter_steps.ts';
 
 type CatalogueFault = 'stopped' | 'query-500' | 'files-500';
 
@@ -41,18 +41,7 @@ async function withFaultyCatalogue(
   }
 }
 
-const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
 const updatePage = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
-
-/** Consent → add → "允许" → the meter in the scan list → its home card → the detail page. */
-async function openDetail(page: Page): Promise<void> {
-  await dialog(page, 'Valtro助手 – 隐私政策')
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
-  await addMeter(page);
-  await card(page, METER).click();
-  await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
-}
 
 /** The detail page once the meter has told its version, then "固件升级". */
 async function openFirmwareUpdate(page: Page, version: number): Promise<void> {
