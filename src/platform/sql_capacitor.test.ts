@@ -130,8 +130,8 @@ async function closeStore(store: DatabaseHelper): Promise<void> {
 describe('the store over the Capacitor plugin', () => {
   it.each([
     [0, ['Creating new database...']],
-    [2, ['Upgrading database from version 2 to 3', 'Creating new database...']],
-  ])('brings a file of version %i to 3', async (version, lines) => {
+    [2, ['Upgrading database from version 2 to 4', 'Creating new database...']],
+  ])('brings a file of version %i to 4', async (version, lines) => {
     const file = native.file(NAME);
     if (version > 0) {
       file.exec('CREATE TABLE devices (device_id TEXT, device_name TEXT, seen INTEGER)');
@@ -142,7 +142,7 @@ describe('the store over the Capacitor plugin', () => {
     const store = await openStore();
 
     expect(logLines()).toEqual(lines);
-    expect(file.pragma('user_version', { simple: true })).toBe(3);
+    expect(file.pragma('user_version', { simple: true })).toBe(4);
     expect(await store.queryAllRows()).toEqual([]);
     await closeStore(store);
   });
