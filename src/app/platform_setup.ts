@@ -2,6 +2,8 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { config } from '../lib/config.ts';
 import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
+import { ShareFileExporter } from '../platform/file_export_capacitor.ts';
+import { DownloadFileExporter } from '../platform/file_export_web.ts';
 import { NativePermissions } from '../platform/permissions_native.ts';
 import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
 import { WebPermissions } from '../platform/permissions_web.ts';
@@ -24,6 +26,7 @@ export function configureNativePlatform(): void {
     permissions: () => new NativePermissions(BleClient, os),
     sqlDriver: () => capacitorSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    fileExporter: () => new ShareFileExporter(),
   });
 }
 
@@ -35,6 +38,7 @@ export function configureWebPlatform(): void {
     permissions: () => new WebPermissions(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    fileExporter: () => new DownloadFileExporter(),
   });
 }
 
@@ -48,6 +52,7 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
     bleCentral: () => world.central,
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    fileExporter: () => new DownloadFileExporter(),
   });
   return { permissions, world: worldControl(world) };
 }

@@ -76,6 +76,26 @@ describe('Navigator', () => {
     expect(names(navigator)).toEqual(['home']);
   });
 
+  it('back() on a guarded page asks its guard instead, until the guard is lifted', () => {
+    const { navigator } = stackOf(home, help);
+    const pageId = navigator.top?.id ?? -1;
+    let asked = 0;
+    const lift = navigator.guardBack(pageId, () => asked++);
+
+    expect(navigator.back()).toBe(true);
+    expect(names(navigator)).toEqual(['home', 'help']);
+    expect(asked).toBe(1);
+
+    void navigator.push(alert(true));
+    expect(navigator.back()).toBe(true);
+    expect(asked).toBe(1);
+
+    lift();
+    expect(navigator.back()).toBe(true);
+    expect(names(navigator)).toEqual(['home']);
+    expect(asked).toBe(1);
+  });
+
   it('tells listeners after the stack has changed, with a fresh routes array', () => {
     const { navigator } = stackOf(home);
     const seen: number[] = [];

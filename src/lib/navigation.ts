@@ -21,7 +21,8 @@ export type PageRoute =
       /** RSSI of the device's last advertisement, when the app saw one. */
       rssi: number | undefined;
     }
-  | { kind: 'page'; page: 'firmwareUpdate'; deviceId: string; currentVersion: number };
+  | { kind: 'page'; page: 'firmwareUpdate'; deviceId: string; currentVersion: number }
+  | { kind: 'page'; page: 'rideCheck'; deviceId: string; deviceInfo: SavedDeviceInfo };
 
 export interface DialogButton {
   text: string;
@@ -59,6 +60,7 @@ export class Navigator {
   private stack: StackEntry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  private readonly backGuards = new Map<number, () => void>();
 
   /** The routes, bottom first. A new array after every change. */
   get routes(): readonly RouteEntry[] {
@@ -89,6 +91,7 @@ export class Navigator {
   pop(value?: unknown): boolean {
     const entry = this.stack[this.stack.length - 1];
     if (!entry) return false;
+    this.backGuards.delete(entry.id);
     this.stack = this.stack.slice(0, -1);
     this.changed();
     entry.resolve(value);
@@ -100,6 +103,7 @@ export class Navigator {
     const index = this.stack.findIndex((entry) => entry.id === id);
     const entry = this.stack[index];
     if (!entry) return false;
+    this.backGuards.delete(id);
     this.stack = [...this.stack.slice(0, index), ...this.stack.slice(index + 1)];
     this.changed();
     entry.resolve(value);
@@ -127,7 +131,23 @@ export class Navigator {
       if (route.dialog === 'progress') return false;
       if (route.dialog === 'alert' && !route.dismissible) return false;
     }
+    const guard = this.backGuards.get(entry.id);
+    if (guard) {
+      guard();
+      return true;
+    }
     return this.pop();
+  }
+
+  /**
+   * While set, the back action on route `id` calls `guard` instead of closing
+   * it, for a page that must ask first. Gives the function that lifts it.
+   */
+  guardBack(id: number, guard: () => void): () => void {
+    this.backGuards.set(id, guard);
+    return () => {
+      if (this.backGuards.get(id) === guard) this.backGuards.delete(id);
+    };
   }
 
   subscribe(listener: () => void): () => void {

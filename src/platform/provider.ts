@@ -1,4 +1,5 @@
 import type { BleCentral } from './ble_central.ts';
+import type { FileExporter } from './file_export.ts';
 import type { PermissionFacility } from './permissions.ts';
 import type { PreferenceStore } from './preferences.ts';
 import type { SqlDriver } from './sql_driver.ts';
@@ -14,6 +15,7 @@ export interface PlatformFactories {
   permissions: () => PermissionFacility;
   tempFiles: () => TempFileStore;
   sqlDriver: () => SqlDriver;
+  fileExporter: () => FileExporter;
 }
 
 type Instances = { [K in keyof PlatformFactories]?: ReturnType<PlatformFactories[K]> };

@@ -1,6 +1,7 @@
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { SavedDeviceInfo } from '../lib/navigation.ts';
+import type { CalibrationRecord } from '../database/ride_rows.ts';
 import type { ScreenContext } from '../lib/screen_state.ts';
 import { ScreenState } from '../lib/screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
@@ -24,6 +25,11 @@ export interface DetailLinkService {
   requestCalibration(deviceId: string): Promise<boolean>;
   /** RSSI of the device's last advertisement seen by the app, if any. */
   lastRssi(deviceId: string): number | undefined;
+}
+
+/** Where calibration results are kept, so a rider can follow the zero drift. */
+export interface CalibrationLog {
+  addCalibration(record: CalibrationRecord): Promise<void>;
 }
 
 export type BatteryIcon = 'full' | 'six' | 'four' | 'two' | 'one' | 'empty';
@@ -58,6 +64,7 @@ export class DeviceDetailScreenState extends ScreenState {
   _batteryLevel = 0;
   _balanceText = '0-0';
   _offset = 0;
+  _temperature: number | undefined;
   _offsetBeforeCalibration = 0;
   _deviceIdNumber = 0;
   _calibrationFactor = 0;
@@ -74,6 +81,7 @@ export class DeviceDetailScreenState extends ScreenState {
     readonly deviceId: string,
     readonly deviceInfo: SavedDeviceInfo,
     private readonly _bleService: DetailLinkService,
+    private readonly _calibrationLog: CalibrationLog,
   ) {
     super(context);
   }
@@ -160,6 +168,15 @@ export class DeviceDetailScreenState extends ScreenState {
     });
   }
 
+  openRideCheck(): void {
+    this.context.navigator.push({
+      kind: 'page',
+      page: 'rideCheck',
+      deviceId: this.deviceId,
+      deviceInfo: this.deviceInfo,
+    });
+  }
+
   async openFirmwareUpdate(): Promise<void> {
     this.setState(() => (this._isFirmwareUpdating = true));
     await this.context.navigator.push({
@@ -203,7 +220,10 @@ export class DeviceDetailScreenState extends ScreenState {
 
   private onRealtime(sample: RealtimeSample): void {
     if (!this.mounted) return;
-    this.setState(() => (this._offset = typeof sample.offset === 'number' ? sample.offset : 0));
+    this.setState(() => {
+      this._offset = typeof sample.offset === 'number' ? sample.offset : 0;
+      this._temperature = typeof sample.temperature === 'number' ? sample.temperature : undefined;
+    });
     log(` - 实时数据已更新: offset = ${this._offset}`);
   }
 
@@ -273,6 +293,16 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   private showCalibrationResult(success: boolean): void {
+    this._calibrationLog
+      .addCalibration({
+        deviceId: this.deviceId,
+        calibratedAt: Date.now(),
+        success,
+        offsetBefore: this._offsetBeforeCalibration,
+        offsetAfter: this._offset,
+        temperature: this._temperature,
+      })
+      .catch((error: unknown) => log(` - 保存校准记录失败: ${errorText(error)}`));
     this.closeCalibrationDialog();
     this.showDialog(success ? '校准成功' : '校准失败', [
       success ? '设备校准已完成' : '请确保设备处于静止状态，然后重试',

@@ -1,0 +1,81 @@
+import { useEffect, useRef } from 'react';
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+
+export type RideChartColumns = [number[], number[], number[]];
+
+interface RideChartProps {
+  /** Seconds since the epoch, watts, rpm. */
+  columns: RideChartColumns;
+  /** A fixed time span in seconds, for the live minute; the data's own span otherwise. */
+  span?: readonly [number, number];
+  label: string;
+  height: number;
+}
+
+function themeColour(element: Element, role: string): string {
+  return getComputedStyle(element).getPropertyValue(`--md-sys-color-${role}`).trim() || 'grey';
+}
+
+function chartOptions(host: HTMLElement, width: number, height: number): uPlot.Options {
+  const axisColour = themeColour(host, 'on-surface-variant');
+  const grid = { stroke: themeColour(host, 'outline-variant'), width: 1 };
+  const axis = { stroke: axisColour, grid, ticks: grid };
+  return {
+    width,
+    height,
+    legend: { show: false },
+    cursor: { show: false },
+    scales: {
+      x: { time: true },
+      power: { range: (_u, _min, max) => [0, Math.max(100, max)] },
+      cadence: { range: (_u, _min, max) => [0, Math.max(120, max)] },
+    },
+    series: [
+      {},
+      { label: '功率', scale: 'power', stroke: themeColour(host, 'primary'), width: 2 },
+      { label: '踏频', scale: 'cadence', stroke: themeColour(host, 'tertiary'), width: 2 },
+    ],
+    axes: [
+      axis,
+      { ...axis, scale: 'power', label: 'W', size: 44 },
+      { ...axis, scale: 'cadence', label: 'rpm', side: 1, size: 44, grid: { show: false } },
+    ],
+  };
+}
+
+/** Power and cadence over time on two axes, drawn on a canvas sized to its box. */
+export function RideChart({ columns, span, label, height }: RideChartProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const chart = useRef<uPlot | undefined>(undefined);
+
+  useEffect(() => {
+    const box = host.current;
+    if (!box) return;
+    const created = new uPlot(chartOptions(box, box.clientWidth, height), [[], [], []], box);
+    chart.current = created;
+    const resize = new ResizeObserver(() => created.setSize({ width: box.clientWidth, height }));
+    resize.observe(box);
+    return () => {
+      resize.disconnect();
+      created.destroy();
+      chart.current = undefined;
+    };
+  }, [height]);
+
+  const [from, to] = span ?? [];
+  useEffect(() => {
+    const shown = chart.current;
+    if (!shown) return;
+    shown.batch(() => {
+      shown.setData(columns, from === undefined);
+      if (from !== undefined && to !== undefined) shown.setScale('x', { min: from, max: to });
+    });
+  }, [columns, from, to]);
+
+  return (
+    <figure className="ride-chart" role="img" aria-label={label}>
+      <div ref={host} className="ride-chart-canvas" aria-hidden="true" />
+    </figure>
+  );
+}
