@@ -13,13 +13,23 @@ interface RideChartProps {
   height: number;
 }
 
-function themeColour(element: Element, role: string): string {
-  return getComputedStyle(element).getPropertyValue(`--md-sys-color-${role}`).trim() || 'grey';
+function themeColour(element: Element, variable: string): string {
+  return getComputedStyle(element).getPropertyValue(variable).trim() || 'grey';
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** Local "HH:mm:ss" under each time tick. */
+function clockTicks(_u: uPlot, splits: number[]): string[] {
+  return splits.map((s) => {
+    const d = new Date(s * 1000);
+    return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  });
 }
 
 function chartOptions(host: HTMLElement, width: number, height: number): uPlot.Options {
-  const axisColour = themeColour(host, 'on-surface-variant');
-  const grid = { stroke: themeColour(host, 'outline-variant'), width: 1 };
+  const axisColour = themeColour(host, '--md-sys-color-on-surface-variant');
+  const grid = { stroke: themeColour(host, '--md-sys-color-outline-variant'), width: 1 };
   const axis = { stroke: axisColour, grid, ticks: grid };
   return {
     width,
@@ -33,11 +43,23 @@ function chartOptions(host: HTMLElement, width: number, height: number): uPlot.O
     },
     series: [
       {},
-      { label: '功率', scale: 'power', stroke: themeColour(host, 'primary'), width: 2 },
-      { label: '踏频', scale: 'cadence', stroke: themeColour(host, 'tertiary'), width: 2 },
+      {
+        label: '功率',
+        scale: 'power',
+        stroke: themeColour(host, '--md-sys-color-primary'),
+        width: 2,
+        points: { show: false },
+      },
+      {
+        label: '踏频',
+        scale: 'cadence',
+        stroke: themeColour(host, '--ion-color-warning'),
+        width: 2,
+        points: { show: false },
+      },
     ],
     axes: [
-      axis,
+      { ...axis, values: clockTicks, size: 32 },
       { ...axis, scale: 'power', label: 'W', size: 44 },
       { ...axis, scale: 'cadence', label: 'rpm', side: 1, size: 44, grid: { show: false } },
     ],
