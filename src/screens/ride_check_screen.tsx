@@ -78,8 +78,8 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
           <section className="ride-section" aria-labelledby="ride-live-title">
             <h2 id="ride-live-title">实时数据</h2>
             <RideChart
-              columns={state.liveColumns}
-              span={state.liveSpan}
+              columns={state.liveChart.columns}
+              span={state.liveChart.span}
               label="最近 60 秒的功率和踏频曲线"
               height={220}
             />

@@ -76,9 +76,13 @@ describe('the live figures', () => {
     await pedal(300, 92, 0);
 
     expect(state.live).toEqual({ averagePower: 250, power: 300, cadence: 92, balance: 50 });
-    expect(state.liveColumns[1]).toEqual([200, 300]);
+    const drawn = state.liveChart;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state.liveChart).not.toBe(drawn);
+    expect(state.liveChart.columns[1]).toEqual([200, 300]);
+    expect(state.liveChart.span[1] - state.liveChart.span[0]).toBe(60);
 
-    await vi.advanceTimersByTimeAsync(3_000);
+    await vi.advanceTimersByTimeAsync(2_000);
     expect(state.live).toMatchObject({ averagePower: 0, power: 0, cadence: 0 });
   });
 });

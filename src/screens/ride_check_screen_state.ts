@@ -35,6 +35,12 @@ export interface RideCheckDeps {
   readonly exporter: FileExporter;
 }
 
+export interface LiveChart {
+  readonly columns: ChartColumns;
+  /** The minute shown, in seconds since the epoch. */
+  readonly span: readonly [number, number];
+}
+
 /** A stored recording opened from the history, with its samples. */
 export interface OpenedSession {
   readonly record: RideSessionRecord;
@@ -56,6 +62,7 @@ export class RideCheckScreenState extends ScreenState {
   _opened: OpenedSession | undefined;
   /** The moment the live figures are drawn for: the last reading or tick. */
   private shownAt = Date.now();
+  private chart: LiveChart = this.chartAt(this.shownAt);
 
   constructor(
     context: ScreenContext,
@@ -80,14 +87,13 @@ export class RideCheckScreenState extends ScreenState {
     return this.window.figures(this.shownAt);
   }
 
-  get liveColumns(): ChartColumns {
-    return this.window.chartColumns(this.shownAt);
-  }
-
-  /** The live chart's minute, in seconds since the epoch. */
-  get liveSpan(): [number, number] {
-    const endS = this.shownAt / 1000;
-    return [endS - CHART_WINDOW_MS / 1000, endS];
+  /**
+   * The live minute as last drawn. The chart moves on once a second rather
+   * than with every reading: a redraw costs more than the figures beside it,
+   * and a head unit refreshes no faster.
+   */
+  get liveChart(): LiveChart {
+    return this.chart;
   }
 
   /** The running recording's figures; undefined while not recording. */
@@ -140,7 +146,15 @@ export class RideCheckScreenState extends ScreenState {
     if (!this.mounted) return;
     this.shownAt = Date.now();
     this.recorder?.advanceTo(this.shownAt);
-    this.setState();
+    this.setState(() => (this.chart = this.chartAt(this.shownAt)));
+  }
+
+  private chartAt(nowMs: number): LiveChart {
+    const endS = nowMs / 1000;
+    return {
+      columns: this.window.chartColumns(nowMs),
+      span: [endS - CHART_WINDOW_MS / 1000, endS],
+    };
   }
 
   startRecording(): void {
@@ -272,7 +286,7 @@ export class RideCheckScreenState extends ScreenState {
     const { record, samples } = opened;
     const fileName = fitFileName(this.deviceName, record.startedAt);
     try {
-      const bytes = encodeFitActivity({
+      const bytes = await encodeFitActivity({
         deviceName: this.deviceName,
         startedAt: record.startedAt,
         summary: record.summary,

@@ -26,12 +26,12 @@ describe('a FIT activity of one recording', () => {
     ['four hours at 1 Hz', 14_400],
   ])(
     'decodes with no errors for %s, one record a second with the same values',
-    (_case, seconds) => {
+    async (_case, seconds) => {
       const samples = ride(seconds);
       const summary = summarise(samples);
 
       const { integrity, messages, errors } = decode(
-        encodeFitActivity({
+        await encodeFitActivity({
           deviceName: 'Valtro PM-A12C',
           startedAt: STARTED_AT,
           summary,

@@ -12,6 +12,7 @@ import {
   type RecordMesg,
   type SessionMesg,
 } from '@garmin/fitsdk';
+import { yieldToEventLoop } from '../lib/event_loop.ts';
 import type { RideSecond, RideSummary } from '../lib/ride_recorder.ts';
 
 /** What a FIT activity file is made of: one stored recording of one meter. */
@@ -28,6 +29,9 @@ function mesgNum(name: string): number {
   if (found === undefined) throw new Error(`The FIT profile has no message ${name}.`);
   return found;
 }
+
+// The SDK takes about a tenth of a millisecond a record: a slice stays well under 50 ms.
+const RECORDS_PER_SLICE = 150;
 
 const MesgNum = {
   FILE_ID: mesgNum('FILE_ID'),
@@ -48,9 +52,10 @@ function localDateTime(date: Date): number {
  * A FIT activity file of one recording: file id, device info, one record a
  * second with power and cadence, timer events, one lap, one session and the
  * activity. Balance stays out: the meter's own balance figure has no agreed
- * side, and a wrong side is worse than none.
+ * side, and a wrong side is worse than none. Long recordings are encoded in
+ * slices, so the page stays responsive meanwhile.
  */
-export function encodeFitActivity(input: FitActivityInput): Uint8Array {
+export async function encodeFitActivity(input: FitActivityInput): Promise<Uint8Array> {
   const { summary, samples } = input;
   const start = new Date(input.startedAt);
   const end = new Date(input.startedAt + summary.durationS * 1000);
@@ -87,7 +92,8 @@ export function encodeFitActivity(input: FitActivityInput): Uint8Array {
     event: 'timer',
     eventType: 'start',
   });
-  for (const sample of samples) {
+  for (const [index, sample] of samples.entries()) {
+    if (index > 0 && index % RECORDS_PER_SLICE === 0) await yieldToEventLoop();
     write<RecordMesg>({
       mesgNum: MesgNum.RECORD,
       timestamp: new Date(input.startedAt + sample.second * 1000),
