@@ -7,7 +7,7 @@ import {
   IonLabel,
 } from '@ionic/react';
 import { trash } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useSwipeToRemove } from './use_swipe_to_remove.ts';
 
 interface RideSessionItemProps {
   title: string;
@@ -26,16 +26,7 @@ export function RideSessionItem({
   onOpen,
   onSwipedAway,
 }: RideSessionItemProps) {
-  const sliding = useRef<HTMLIonItemSlidingElement>(null);
-  const asking = useRef(false);
-
-  const askToRemove = async () => {
-    if (asking.current) return;
-    asking.current = true;
-    const removed = await onSwipedAway();
-    asking.current = false;
-    if (!removed) await sliding.current?.close();
-  };
+  const { sliding, askToRemove } = useSwipeToRemove(onSwipedAway);
 
   return (
     <IonItemSliding ref={sliding} role="listitem">

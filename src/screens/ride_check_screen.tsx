@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import type { PageProps } from '../app/page_props.ts';
 import { useScreenState } from '../app/use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
-import { DataCard } from '../components/data_card.tsx';
+import { LiveFigureCards } from '../components/live_figure_cards.tsx';
 import { RideChart, type RideChartColumns } from '../components/ride_chart.tsx';
 import { RideSessionItem } from '../components/ride_session_item.tsx';
 import { RideStore } from '../database/ride_store.ts';
@@ -87,12 +87,12 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
               <span className="ride-legend-power">功率 (W)</span>
               <span className="ride-legend-cadence">踏频 (rpm)</span>
             </p>
-            <div className="ride-cards">
-              <DataCard title="3 秒功率" value={live.averagePower} unit="W" />
-              <DataCard title="瞬时功率" value={live.power} unit="W" />
-              <DataCard title="踏频" value={live.cadence} unit="RPM" />
-              <DataCard title="左右平衡" value={optionalBalanceText(live.balance)} unit="%" />
-            </div>
+            <LiveFigureCards
+              averagePower={live.averagePower}
+              power={live.power}
+              cadence={live.cadence}
+              balanceText={optionalBalanceText(live.balance)}
+            />
           </section>
           <section className="ride-section" aria-labelledby="ride-record-title">
             <h2 id="ride-record-title">记录</h2>

@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
-
-const METER = 'Valtro PM-A12C';
+import { card, dialog, METER, openDetail, pageTitle } from './open_detail.ts';
 
 /** Switches the journeys' catalogue emulator (see global_setup.ts). */
 async function catalogue(action: 'stop' | 'start' | 'fail/500' | 'fail/none'): Promise<void> {
@@ -10,28 +9,7 @@ async function catalogue(action: 'stop' | 'start' | 'fail/500' | 'fail/none'): P
   expect(reply.status, `catalogue ${action}`).toBe(204);
 }
 
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
-const card = (page: Page, name: string) =>
-  page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
 const updatePage = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
-
-/** Consent → add → "允许" → the meter in the scan list → its home card → the detail page. */
-async function openDetail(page: Page): Promise<void> {
-  await dialog(page, 'Valtro助手 – 隐私政策')
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
-  await page.getByRole('button', { name: '添加设备' }).click();
-  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
-  await page
-    .getByRole('list', { name: '扫描到的设备' })
-    .locator('ion-item')
-    .filter({ hasText: METER })
-    .click({ timeout: 10_000 });
-  await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
-  await card(page, METER).click();
-  await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
-}
 
 /** The detail page once the meter has told its version, then "固件升级". */
 async function openFirmwareUpdate(page: Page, version: number): Promise<void> {

@@ -3,34 +3,11 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
+import { dialog, METER, openDetail, pageTitle } from './open_detail.ts';
 
-const METER = 'Valtro PM-A12C';
-
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
-const card = (page: Page, name: string) =>
-  page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
 const figure = (page: Page, title: string) =>
   page.getByRole('region', { name: title }).locator('.data-card-value');
 const history = (page: Page) => page.getByRole('list', { name: '历史记录' });
-
-/** Consent, add the strongest meter from the scan list, open its detail page. */
-async function openDetail(page: Page): Promise<void> {
-  await dialog(page, 'Valtro助手 – 隐私政策')
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
-  await page.getByRole('button', { name: '添加设备' }).click();
-  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
-  await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
-  await page
-    .getByRole('list', { name: '扫描到的设备' })
-    .locator('ion-item')
-    .filter({ hasText: METER })
-    .click();
-  await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
-  await card(page, METER).click();
-  await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
-}
 
 async function openRideCheck(page: Page): Promise<void> {
   await page.getByRole('button', { name: '骑行测试' }).click();

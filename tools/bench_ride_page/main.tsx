@@ -2,7 +2,7 @@
 // component and the FIT encoder, driven from tools/bench_ride.ts through `window.bench`.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { DataCard } from '../../src/components/data_card.tsx';
+import { LiveFigureCards } from '../../src/components/live_figure_cards.tsx';
 import { RideChart, type RideChartColumns } from '../../src/components/ride_chart.tsx';
 import { DatabaseHelper } from '../../src/database/database_helper.ts';
 import { RideStore } from '../../src/database/ride_store.ts';
@@ -108,12 +108,12 @@ function LiveView({ state, withChart }: { state: RideCheckScreenState; withChart
       {withChart ? (
         <RideChart columns={liveChart.columns} span={liveChart.span} label="live" height={220} />
       ) : null}
-      <div className="ride-cards">
-        <DataCard title="3 秒功率" value={live.averagePower} unit="W" />
-        <DataCard title="瞬时功率" value={live.power} unit="W" />
-        <DataCard title="踏频" value={live.cadence} unit="RPM" />
-        <DataCard title="左右平衡" value={optionalBalanceText(live.balance)} unit="%" />
-      </div>
+      <LiveFigureCards
+        averagePower={live.averagePower}
+        power={live.power}
+        cadence={live.cadence}
+        balanceText={optionalBalanceText(live.balance)}
+      />
     </div>
   );
 }
