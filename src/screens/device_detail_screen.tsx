@@ -73,7 +73,11 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
               <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
               设置
             </IonButton>
-            <IonButton fill="outline" onClick={() => state.openRideCheck()}>
+            <IonButton
+              fill="outline"
+              className="detail-outlined-wide"
+              onClick={() => state.openRideCheck()}
+            >
               <IonIcon slot="start" icon={bicycleOutline} aria-hidden="true" />
               骑行测试
             </IonButton>
