@@ -104,12 +104,14 @@ describe('ride check page', () => {
         .poll(() => page.getByRole('definition').first().textContent(), { timeout: 10_000 })
         .toBe('0:02');
 
-      await page.getByRole('button', { name: '返回' }).click();
+      // The browser's back action asks as the page's own back button does.
+      await page.goBack();
       const ask = dialog(page, '结束记录？');
       await ask.waitFor();
       await screenshot(page, 'ride-leave-dialog');
       await ask.getByRole('button', { name: '继续记录' }).click();
       await page.getByRole('button', { name: '停止记录' }).waitFor();
+      expect(await pageTitle(page).textContent()).toBe('骑行测试');
 
       await page.getByRole('button', { name: '返回' }).click();
       await dialog(page, '结束记录？').getByRole('button', { name: '结束并保存' }).click();
