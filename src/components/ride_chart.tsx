@@ -59,7 +59,7 @@ function chartOptions(host: HTMLElement, width: number, height: number): uPlot.O
       },
     ],
     axes: [
-      { ...axis, values: clockTicks, size: 32 },
+      { ...axis, values: clockTicks, size: 32, space: 80 },
       { ...axis, scale: 'power', label: 'W', size: 44 },
       { ...axis, scale: 'cadence', label: 'rpm', side: 1, size: 44, grid: { show: false } },
     ],
