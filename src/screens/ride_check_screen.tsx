@@ -119,6 +119,15 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
                 开始记录
               </IonButton>
             )}
+            {state._unsaved ? (
+              <IonButton
+                expand="block"
+                fill="outline"
+                onClick={() => state.retrySave().catch(reportUnhandled)}
+              >
+                重新保存
+              </IonButton>
+            ) : null}
           </section>
           <section className="ride-section" aria-labelledby="ride-history-title">
             <h2 id="ride-history-title">历史记录</h2>

@@ -114,16 +114,25 @@ describe('a recording', () => {
     expect(notices.shown.map((n) => n.text)).toEqual(['记录不足 1 秒，未保存']);
   });
 
-  it('that cannot be stored says so in red', async () => {
-    const { state, pedal, notices } = await opened();
+  it('that cannot be stored says so in red and is kept for "重新保存"', async () => {
+    const { state, pedal, notices, store } = await opened();
     state.startRecording();
     await pedal(200, 90, 2_000);
-    await (await helper.database).run('DROP TABLE ride_samples');
+    const db = await helper.database;
+    await db.run('ALTER TABLE ride_samples RENAME TO ride_samples_away');
     await state.stopRecording();
 
     expect(notices.shown).toEqual([
-      { text: '保存记录失败，请检查存储空间后再试', error: true, durationMs: undefined },
+      { text: '保存记录失败，请检查存储空间后点“重新保存”', error: true, durationMs: undefined },
     ]);
+    expect(state._unsaved?.elapsedS).toBe(2);
+
+    await db.run('ALTER TABLE ride_samples_away RENAME TO ride_samples');
+    await state.retrySave();
+
+    expect(state._unsaved).toBeUndefined();
+    expect((await store.sessions(ID))[0]?.summary.durationS).toBe(2);
+    expect(notices.shown.at(-1)?.text).toBe('0:02 的记录已保存');
   });
 
   it('is stopped and kept when the meter disconnects', async () => {

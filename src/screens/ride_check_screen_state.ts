@@ -47,6 +47,8 @@ export interface OpenedSession {
   readonly samples: readonly RideSecond[];
 }
 
+type KeepReason = 'stopped' | 'disconnected' | 'closed';
+
 const FIT_MIME = 'application/vnd.ant.fit';
 const TICK_MS = 1_000;
 
@@ -60,6 +62,8 @@ export class RideCheckScreenState extends ScreenState {
   _sessions: readonly RideSessionRecord[] = [];
   _calibrations: readonly CalibrationRecord[] = [];
   _opened: OpenedSession | undefined;
+  /** A finished recording that could not be stored, kept for "重新保存". */
+  _unsaved: RideRecorder | undefined;
   /** The moment the live figures are drawn for: the last reading or tick. */
   private shownAt = Date.now();
   private chart: LiveChart = this.chartAt(this.shownAt);
@@ -122,6 +126,9 @@ export class RideCheckScreenState extends ScreenState {
     clearInterval(this.ticker);
     this.liftBackGuard?.();
     void this.keepRecording('closed');
+    const unsaved = this._unsaved;
+    this._unsaved = undefined;
+    if (unsaved) void this.save(unsaved, 'closed');
   }
 
   /** Whether a record on the shared power channel comes from this page's meter. */
@@ -188,18 +195,30 @@ export class RideCheckScreenState extends ScreenState {
   }
 
   /** Ends the running recording, if any, and stores what it holds. */
-  private async keepRecording(why: 'stopped' | 'disconnected' | 'closed'): Promise<void> {
+  private async keepRecording(why: KeepReason): Promise<void> {
     const recorder = this.recorder;
     if (!recorder) return;
     this.recorder = undefined;
     recorder.advanceTo(Date.now());
     if (this.mounted) this.setState();
-    const summary = recorder.summary();
-    const { notices } = this.context;
-    if (summary.sampleCount === 0) {
-      notices.show('记录不足 1 秒，未保存');
+    if (recorder.elapsedS === 0) {
+      this.context.notices.show('记录不足 1 秒，未保存');
       return;
     }
+    await this.save(recorder, why);
+  }
+
+  /** Tries again to store a recording whose saving failed. */
+  async retrySave(): Promise<void> {
+    const recorder = this._unsaved;
+    if (!recorder) return;
+    this.setState(() => (this._unsaved = undefined));
+    await this.save(recorder, 'stopped');
+  }
+
+  private async save(recorder: RideRecorder, why: KeepReason): Promise<void> {
+    const summary = recorder.summary();
+    const { notices } = this.context;
     try {
       await this.deps.store.saveSession(
         this.deviceId,
@@ -209,7 +228,8 @@ export class RideCheckScreenState extends ScreenState {
       );
     } catch (error) {
       log(` - 保存骑行记录失败: ${errorText(error)}`);
-      notices.show('保存记录失败，请检查存储空间后再试', { error: true });
+      notices.show('保存记录失败，请检查存储空间后点“重新保存”', { error: true });
+      if (this.mounted) this.setState(() => (this._unsaved = recorder));
       return;
     }
     log(` - 骑行记录已保存: ${summary.sampleCount} 个样本`);
