@@ -35,6 +35,15 @@ afterEach(async () => {
   rmSync(directory, { recursive: true, force: true });
 });
 
+const reading = (watts: number, deviceId = ID) =>
+  ({
+    device_id: deviceId,
+    power: watts,
+    cadence: 90,
+    power_balance: 50,
+    timestamp: Date.now(),
+  }) as PowerSample;
+
 class CapturingExporter implements FileExporter {
   readonly files: { name: string; bytes: Uint8Array; mime: string }[] = [];
   failing = false;
@@ -61,11 +70,11 @@ async function opened() {
   await flush();
   /** One reading now, then the clock moves on by `afterMs`. */
   const pedal = async (watts: number, cadence = 90, afterMs = 500) => {
-    power.post({ power: watts, cadence, power_balance: 50, timestamp: Date.now() });
+    power.post({ ...reading(watts), cadence });
     await flush();
     await vi.advanceTimersByTimeAsync(afterMs);
   };
-  return { ...screen, state, store, exporter, pedal, states };
+  return { ...screen, state, store, exporter, pedal, states, power };
 }
 
 describe('the live figures', () => {
@@ -84,6 +93,15 @@ describe('the live figures', () => {
 
     await vi.advanceTimersByTimeAsync(2_000);
     expect(state.live).toMatchObject({ averagePower: 0, power: 0, cadence: 0 });
+  });
+
+  it("leave out another meter's readings", async () => {
+    const { state, power } = await opened();
+    power.post(reading(180));
+    power.post(reading(900, 'BB:02'));
+    await flush();
+
+    expect(state.live).toMatchObject({ averagePower: 180, power: 180 });
   });
 });
 

@@ -131,9 +131,13 @@ export class RideCheckScreenState extends ScreenState {
     if (unsaved) void this.save(unsaved, 'closed');
   }
 
-  /** Whether a record on the shared power channel comes from this page's meter. */
-  private isOwn(_sample: PowerSample): boolean {
-    return true;
+  /**
+   * Whether a record on the shared power channel comes from this page's
+   * meter; one that names no device is taken as this page's.
+   */
+  private isOwn(sample: PowerSample): boolean {
+    const source = (sample as Partial<Record<'device_id', unknown>>).device_id;
+    return source === undefined || source === this.deviceId;
   }
 
   private onPower(sample: PowerSample): void {

@@ -155,7 +155,14 @@ function startLive(perSecond: number, withChart: boolean): void {
   let n = 0;
   const feed = setInterval(() => {
     n++;
-    power.post({ power: 200 + (n % 50), cadence: 90, power_balance: 50, timestamp: Date.now() });
+    const sample = {
+      device_id: 'BENCH',
+      power: 200 + (n % 50),
+      cadence: 90,
+      power_balance: 50,
+      timestamp: Date.now(),
+    };
+    power.post(sample as PowerSample);
   }, 1000 / perSecond);
   stopLive = () => {
     clearInterval(feed);
