@@ -17,7 +17,9 @@ import type { SessionTimes } from './bench_ride_page/main.tsx';
 
 const PAGE_ROOT = fileURLToPath(new URL('./bench_ride_page/', import.meta.url));
 const VITE_CONFIG = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
-const MEASURE_S = 10;
+const MEASURE_S = 5;
+// The sides take turns, so a busy moment of the machine weighs on both alike.
+const ROUNDS = 4;
 const READINGS_PER_S = 4;
 const GOAL_MS_PER_S = 5;
 const LONG_TASK_MS = 50;
@@ -69,6 +71,14 @@ async function livePerSecond(page: Page, withChart: boolean) {
   return { msPerS: ms / MEASURE_S, longTasks };
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return Number.isInteger(middle)
+    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
+    : (sorted[Math.floor(middle)] ?? 0);
+}
+
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const fixed = (value: number) => value.toFixed(1);
 
@@ -104,17 +114,30 @@ async function main(): Promise<void> {
       );
     }
 
-    const figuresOnly = await livePerSecond(page, false);
-    const withChart = await livePerSecond(page, true);
-    const chartPerS = withChart.msPerS - figuresOnly.msPerS;
-    console.log(`Live page at ${READINGS_PER_S} readings/s, ${MEASURE_S} s each side:`);
-    console.log(`  figures only     ${fixed(figuresOnly.msPerS)} ms/s main thread`);
-    console.log(`  figures + chart  ${fixed(withChart.msPerS)} ms/s main thread`);
+    const sides = { figuresOnly: [] as number[], withChart: [] as number[] };
+    const longTasks: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const withChart of round % 2 ? [true, false] : [false, true]) {
+        const side = await livePerSecond(page, withChart);
+        (withChart ? sides.withChart : sides.figuresOnly).push(side.msPerS);
+        longTasks.push(...side.longTasks);
+      }
+    }
+    const figuresOnly = median(sides.figuresOnly);
+    const withChart = median(sides.withChart);
+    const chartPerS = withChart - figuresOnly;
+    const runs = (values: number[]) => values.map(fixed).join(', ');
+    console.log(
+      `Live page at ${READINGS_PER_S} readings/s, ${ROUNDS} turns of ${MEASURE_S} s per side ` +
+        '(median, then each turn):',
+    );
+    console.log(`  figures only     ${fixed(figuresOnly)} ms/s (${runs(sides.figuresOnly)})`);
+    console.log(`  figures + chart  ${fixed(withChart)} ms/s (${runs(sides.withChart)})`);
     console.log(
       `  the chart's own  ${fixed(chartPerS)} ms/s, ${(chartPerS / GOAL_MS_PER_S).toFixed(2)}× ` +
         `the ${GOAL_MS_PER_S} ms/s budget`,
     );
-    console.log(`  ${longTaskText([...figuresOnly.longTasks, ...withChart.longTasks])}`);
+    console.log(`  ${longTaskText(longTasks)}`);
   } finally {
     await browser.close();
     await server.close();
