@@ -71,5 +71,6 @@ describe('npm start', () => {
     } finally {
       child.kill('SIGKILL');
     }
-  });
+    // Starting tsx, Vite and the catalogue takes seconds, more on a busy machine.
+  }, 20_000);
 });

@@ -14,8 +14,12 @@ import { CapacitorTempFileStore } from '../platform/temp_files_capacitor.ts';
 import { worldControl } from '../simulator/demo_control.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
 import { SimulatedWorld } from '../simulator/world.ts';
+import { localWorldStore } from '../simulator/world_store.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
 import { runModeOf, type RunMode } from './run_mode.ts';
+
+/** Where the demo's meters keep their state in this origin's localStorage. */
+const SIMULATED_WORLD_KEY = 'valtro.simulated_world';
 
 /** Adapters of the phone app. */
 export function configureNativePlatform(): void {
@@ -45,7 +49,10 @@ export function configureWebPlatform(): void {
 /** Adapters of the demo; returns the controls journeys reach through `window.__valtro`. */
 export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle {
   const permissions = simulatedPermissionsFrom(params);
-  const world = new SimulatedWorld({ bootloader: dfuBootloader() });
+  const world = new SimulatedWorld({
+    bootloader: dfuBootloader(),
+    store: localWorldStore(window.localStorage, SIMULATED_WORLD_KEY),
+  });
   configurePlatform({
     preferences: () => new CapacitorPreferenceStore(),
     permissions: () => permissions,

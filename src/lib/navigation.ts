@@ -21,7 +21,14 @@ export type PageRoute =
       /** RSSI of the device's last advertisement, when the app saw one. */
       rssi: number | undefined;
     }
-  | { kind: 'page'; page: 'firmwareUpdate'; deviceId: string; currentVersion: number }
+  | {
+      kind: 'page';
+      page: 'firmwareUpdate';
+      deviceId: string;
+      currentVersion: number;
+      /** A meter found in its bootloader: the update goes straight there. */
+      bootloaderId?: string;
+    }
   | { kind: 'page'; page: 'rideCheck'; deviceId: string; deviceInfo: SavedDeviceInfo };
 
 export interface DialogButton {

@@ -112,7 +112,10 @@ export class CapacitorBleCentral implements BleCentral {
     options: ScanOptions,
     listener: StreamListener<FoundDevice>,
   ): Promise<Subscription> {
-    listener.onData(await chooseDevice(this.client, options.purpose ?? { kind: 'powerMeter' }));
+    const purpose = options.purpose ?? { kind: 'powerMeter' };
+    // Nothing may pop up unasked: such a look finds nothing here.
+    if (purpose.kind !== 'stuckBootloader')
+      listener.onData(await chooseDevice(this.client, purpose));
     return { cancel: () => Promise.resolve() };
   }
 

@@ -33,6 +33,8 @@ export type ScanMode = 'lowLatency' | 'balanced' | 'lowPower';
 export type ScanPurpose =
   | { readonly kind: 'powerMeter' }
   | { readonly kind: 'dfuBootloader' }
+  /** A look, without asking the rider, for a meter left in its bootloader; no chooser opens. */
+  | { readonly kind: 'stuckBootloader' }
   | { readonly kind: 'savedDevice'; readonly deviceId: string };
 
 export interface ScanOptions {

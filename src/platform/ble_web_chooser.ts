@@ -40,7 +40,10 @@ const BOOTLOADER_CHOOSER: RequestBleDeviceOptions = {
   optionalServices: [pluginUuid(DFU_SERVICE)],
 };
 
-const CANCELLED_MESSAGES: Readonly<Record<ScanPurpose['kind'], string>> = {
+/** What a chooser can be opened for: every purpose that may ask the rider. */
+export type ChooserPurpose = Exclude<ScanPurpose, { kind: 'stuckBootloader' }>;
+
+const CANCELLED_MESSAGES: Readonly<Record<ChooserPurpose['kind'], string>> = {
   powerMeter: '未选择设备：请重新搜索，并在浏览器弹出的列表中选择您的功率计',
   savedDevice: '未选择设备：请重试，并在浏览器弹出的列表中选择这台功率计',
   dfuBootloader: '未选择设备：请在浏览器弹出的列表中选择名为 ORVIK-DFU 或 Duri52Dfu 的升级模式设备',
@@ -52,7 +55,7 @@ const CANCELLED_MESSAGES: Readonly<Record<ScanPurpose['kind'], string>> = {
  */
 export async function chooseDevice(
   client: ChooserClient,
-  purpose: ScanPurpose,
+  purpose: ChooserPurpose,
 ): Promise<FoundDevice> {
   switch (purpose.kind) {
     case 'powerMeter':
@@ -86,7 +89,7 @@ async function permittedDevice(
 async function request(
   client: ChooserClient,
   options: RequestBleDeviceOptions,
-  purpose: ScanPurpose,
+  purpose: ChooserPurpose,
 ): Promise<BleDevice> {
   try {
     return await client.requestDevice(options);
@@ -95,7 +98,7 @@ async function request(
   }
 }
 
-function chooserFailure(error: unknown, purpose: ScanPurpose): Error {
+function chooserFailure(error: unknown, purpose: ChooserPurpose): Error {
   const name = error instanceof Error ? error.name : '';
   const reason = reasonOf(error);
   if (name === 'NotFoundError' && /adapter not available/i.test(reason)) {

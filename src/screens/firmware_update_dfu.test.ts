@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { simulatedMeterPackage } from '../../tools/catalogue/seed.ts';
 import { configurePlatform } from '../platform/provider.ts';
 import { NodeTempFileStore } from '../platform/temp_files_node.ts';
-import { DfuPackageNotZipError, DfuPackageUnreadableError } from '../services/dfu/dfu_errors.ts';
+import { AppException } from '../lib/errors.ts';
 import { dfuFacility } from './firmware_update_dfu.ts';
 
 describe('the update screen’s package check', () => {
@@ -24,10 +24,12 @@ describe('the update screen’s package check', () => {
   });
 
   it.each([
-    ['a downloaded page that is not a ZIP', 'text.zip', DfuPackageNotZipError],
-    ['a file that is not there', 'gone.zip', DfuPackageUnreadableError],
-  ])('refuses %s', async (_, name, kind) => {
+    ['a downloaded page that is not a ZIP', 'text.zip', '文件不是有效的 ZIP 固件包'],
+    ['a file that is not there', 'gone.zip', '无法读取下载的固件包，请重新下载'],
+  ])('refuses %s with a Chinese reason', async (_, name, reason) => {
     const path = join(await store.directory(), name);
-    await expect(dfuFacility().checkPackage(path)).rejects.toBeInstanceOf(kind);
+    const refused = dfuFacility().checkPackage(path);
+    await expect(refused).rejects.toBeInstanceOf(AppException);
+    await expect(refused).rejects.toThrow(`固件包无法使用: ${reason}`);
   });
 });

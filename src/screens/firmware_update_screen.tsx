@@ -92,11 +92,13 @@ function ProgressCard({ state }: { state: FirmwareUpdateScreenState }) {
 export function FirmwareUpdateScreen({
   deviceId,
   currentVersion,
+  bootloaderId,
   routeId,
 }: PageProps<'firmwareUpdate'>) {
   const { navigator } = useScreenContext();
   const state = useScreenState(
-    (context) => new FirmwareUpdateScreenState(context, deviceId, currentVersion, updateDeps()),
+    (context) =>
+      new FirmwareUpdateScreenState(context, deviceId, currentVersion, updateDeps(), bootloaderId),
   );
   const showList =
     !state._isBusy && state._firmwareList.length > 0 && state._errorMessage === undefined;
@@ -118,7 +120,11 @@ export function FirmwareUpdateScreen({
           )}
           <p className="firmware-surface firmware-version">
             <IonIcon icon={informationCircle} aria-hidden="true" />
-            <span>{`当前固件版本: ${state.currentVersion}`}</span>
+            <span>
+              {state.bootloaderId === undefined
+                ? `当前固件版本: ${state.currentVersion}`
+                : '当前固件版本: 未知（设备停在升级模式）'}
+            </span>
           </p>
           {state._isBusy && <ProgressCard state={state} />}
           {showList && <AvailableFirmware state={state} />}

@@ -466,3 +466,31 @@ describe('release dates', () => {
     },
   );
 });
+
+describe('finishing an update for a meter found in its bootloader', () => {
+  it('installs the newest firmware straight into the bootloader, without entering DFU mode', async () => {
+    const screen = screenContext(HOME, {
+      kind: 'page',
+      page: 'firmwareUpdate',
+      deviceId: 'DF:U0',
+      currentVersion: 0,
+      bootloaderId: 'DF:U0',
+    });
+    const c = collaborators();
+    const state = new FirmwareUpdateScreenState(screen.context, 'DF:U0', 0, c.deps, 'DF:U0');
+    resetLog();
+    state.start();
+    await flush();
+    expect(deps()).toEqual([
+      '[dep] checkNewFirmware 0',
+      `[dep] downloadFirmware ${zip(5)}`,
+      `[dep] checkPackage ${PATH}`,
+      `[dep] start DF:U0 ${PATH}`,
+    ]);
+    expect(state._selectedFirmware?.['version']).toBe(5);
+    expect(state._currentStep).toBe(3);
+    c.handlers().onCompleted?.('DF:U0');
+    await flush();
+    expect(screen.stack().at(-1)).toBe('alert:固件升级完成');
+  });
+});

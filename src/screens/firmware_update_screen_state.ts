@@ -126,17 +126,26 @@ export class FirmwareUpdateScreenState extends ScreenState {
   readonly _steps = UPDATE_STEPS;
   _currentStep = 0;
 
+  /**
+   * `bootloaderId`: the meter was found in its bootloader (an interrupted
+   * update); the newest firmware goes straight there, without being asked.
+   */
   constructor(
     context: ScreenContext,
     readonly deviceId: string,
     readonly currentVersion: number,
     private readonly deps: UpdateDeps,
+    readonly bootloaderId?: string,
   ) {
     super(context);
   }
 
   protected override onStart(): void {
-    this._checkUpdate();
+    void this._checkUpdate().then(() => {
+      if (this.bootloaderId !== undefined && this.mounted && this._firmwareList.length > 0) {
+        return this._startUpdate();
+      }
+    });
   }
 
   _formatDate(text: string): string {
@@ -180,15 +189,10 @@ export class FirmwareUpdateScreenState extends ScreenState {
         log('固件升级页面已关闭，升级未开始');
         return;
       }
-      this.phase(1, 0.2, '正在进入DFU模式...');
-      await this.deps.bleService.enterDfuMode(this.deviceId);
-      await delay(DFU_RESTART_PAUSE_MS);
-      this.phase(2, 0.4, '正在搜索DFU设备...');
-      const bootloader = await this.deps.bleService.scanForDfuDevice();
-      if (bootloader === undefined) throw new AppException('未找到DFU设备');
+      const deviceAddress = this.bootloaderId ?? (await this.enterBootloader());
       this.phase(3, 0.6, '正在传输固件...');
       await this.deps.dfu.start(
-        { ...this.deps.dfuOptions, deviceAddress: bootloader.deviceId, packagePath: path },
+        { ...this.deps.dfuOptions, deviceAddress, packagePath: path },
         this.handlers(),
       );
     } catch (error) {
@@ -199,6 +203,17 @@ export class FirmwareUpdateScreenState extends ScreenState {
       });
       log(text);
     }
+  }
+
+  /** Restarts the meter into its bootloader and finds it; the bootloader's address. */
+  private async enterBootloader(): Promise<string> {
+    this.phase(1, 0.2, '正在进入DFU模式...');
+    await this.deps.bleService.enterDfuMode(this.deviceId);
+    await delay(DFU_RESTART_PAUSE_MS);
+    this.phase(2, 0.4, '正在搜索DFU设备...');
+    const bootloader = await this.deps.bleService.scanForDfuDevice();
+    if (bootloader === undefined) throw new AppException('未找到DFU设备');
+    return bootloader.deviceId;
   }
 
   private phase(step: number, progress: number, message: string): void {

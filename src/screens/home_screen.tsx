@@ -17,6 +17,7 @@ import { delay } from '../lib/delay.ts';
 import { platform } from '../platform/provider.ts';
 import { HomeScreenState, type HomeScreenServices } from './home_screen_state.ts';
 import { SavedDevicesList } from './saved_devices_list.tsx';
+import { StuckUpdateCard } from './stuck_update_card.tsx';
 
 // Facilities are looked up when first used, not when the page is built.
 const services: HomeScreenServices = {
@@ -58,6 +59,7 @@ export function HomeScreen(_props: PageProps<'home'>) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        <StuckUpdateCard />
         <SavedDevicesList listKey={state._savedDevicesListKey} />
       </IonContent>
     </IonPage>

@@ -33,6 +33,74 @@ export class ReplyFormatError extends Error {
   }
 }
 
+/** The request ran out of time; the message says how, in Chinese, for the rider. */
+export class RequestTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/** The reply is larger than the client accepts. */
+export class ReplyTooLargeError extends Error {
+  constructor(limitBytes: number, url: URL) {
+    super(`服务器的答复超过上限 ${sizeText(limitBytes)} (GET ${describeUrl(url)})`);
+    this.name = 'ReplyTooLargeError';
+  }
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1 << 20 ? `${Math.round(bytes / (1 << 20))} MiB` : `${bytes} 字节`;
+}
+
+/**
+ * Aborts a request when its time is up: `total` after a fixed time, `idle`
+ * after a time without progress (each piece of the reply kicks it).
+ */
+export class RequestDeadline {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  private constructor(
+    private readonly ms: number,
+    private readonly resetOnProgress: boolean,
+    private readonly reason: () => RequestTimeoutError,
+  ) {
+    this.arm();
+  }
+
+  static total(ms: number, reason: () => RequestTimeoutError): RequestDeadline {
+    return new RequestDeadline(ms, false, reason);
+  }
+
+  static idle(ms: number, reason: () => RequestTimeoutError): RequestDeadline {
+    return new RequestDeadline(ms, true, reason);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** Progress was made. */
+  kick(): void {
+    if (this.resetOnProgress) this.arm();
+  }
+
+  private arm(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.controller.abort(this.reason()), this.ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+
+  /** The time-out when it ended the request, else `error`. */
+  explain(error: unknown): unknown {
+    return this.signal.aborted ? this.signal.reason : error;
+  }
+}
+
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -80,13 +148,13 @@ export class CatalogueHttp {
     return `${this._origin}/1.1`;
   }
 
-  async get(start: URL): Promise<Response> {
+  async get(start: URL, deadline: RequestDeadline): Promise<Response> {
     let url = start;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-      const response = await this._send(url, this._headersFor(url), 'manual');
+      const response = await this._send(url, this._headersFor(url), 'manual', deadline);
       if (response.type === 'opaqueredirect') {
         // A browser hides where a redirect leads; let it follow, carrying no credentials.
-        return this._send(url, this._headersFor(null), 'follow');
+        return this._send(url, this._headersFor(null), 'follow', deadline);
       }
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
@@ -109,10 +177,19 @@ export class CatalogueHttp {
     url: URL,
     headers: Record<string, string>,
     redirect: RequestRedirect,
+    deadline: RequestDeadline,
   ): Promise<Response> {
     try {
-      return await this._fetch(url, { method: 'GET', headers, redirect });
+      const response = await this._fetch(url, {
+        method: 'GET',
+        headers,
+        redirect,
+        signal: deadline.signal,
+      });
+      deadline.kick();
+      return response;
     } catch (error) {
+      if (deadline.signal.aborted) throw deadline.explain(error);
       throw new NetworkError(`GET ${describeUrl(url)} failed: ${causeText(error)}`, {
         cause: error,
       });
@@ -128,16 +205,49 @@ export function requireSuccess(response: Response, requested: URL): void {
   }
 }
 
-/** The whole body; a connection that ends early rejects rather than giving a short body. */
-export async function readBytes(response: Response, url: URL): Promise<Uint8Array> {
+/**
+ * The whole body, at most `maxBytes`, counted as it arrives; each piece
+ * kicks the deadline. A connection that ends early rejects rather than
+ * giving a short body.
+ */
+export async function readBytes(
+  response: Response,
+  url: URL,
+  maxBytes: number,
+  deadline: RequestDeadline,
+): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new ReplyTooLargeError(maxBytes, url);
+  }
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
   try {
-    return new Uint8Array(await response.arrayBuffer());
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      deadline.kick();
+      total += value.length;
+      if (total > maxBytes) throw new ReplyTooLargeError(maxBytes, url);
+      chunks.push(value);
+    }
   } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    if (error instanceof ReplyTooLargeError) throw error;
+    if (deadline.signal.aborted) throw deadline.explain(error);
     throw new NetworkError(
       `reading the reply of GET ${describeUrl(url)} failed: ${causeText(error)}`,
-      {
-        cause: error,
-      },
+      { cause: error },
     );
   }
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
 }

@@ -309,3 +309,87 @@ describe('downloadFirmware', () => {
     expect(path.startsWith(`${await store.directory()}/firmware_`)).toBe(true);
   });
 });
+
+describe('time and size limits', () => {
+  const limited = (origin: string, store = tempStore()) =>
+    new FirmwareService({
+      catalogue: { origin, appId: APP_ID, appKey: APP_KEY },
+      tempFiles: store,
+      limits: { queryMs: 300, downloadIdleMs: 300, maxQueryBytes: 1_000, maxPackageBytes: 5_000 },
+    });
+  /** Sends `pieces` of `body`, `gapMs` apart, then either ends or goes silent. */
+  const trickle =
+    (body: Uint8Array, pieces: number, gapMs: number, end: boolean): Handler =>
+    (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      const size = Math.ceil(body.length / pieces);
+      let sent = 0;
+      const next = (): void => {
+        if (res.destroyed) return;
+        if (sent >= pieces) {
+          if (end) res.end();
+          return;
+        }
+        res.write(body.subarray(sent * size, (sent + 1) * size));
+        sent++;
+        setTimeout(next, gapMs);
+      };
+      next();
+    };
+  const results = new TextEncoder().encode(JSON.stringify({ results: [] }));
+
+  it.each<[string, Handler, RegExp]>([
+    ['a catalogue that never answers', () => undefined, /^检查固件更新失败: .*0\.3 秒内没有答完/],
+    [
+      'a catalogue that answers too slowly as a whole',
+      trickle(results, 6, 100, true),
+      /^检查固件更新失败: .*0\.3 秒内没有答完/,
+    ],
+    [
+      'a reply over the size cap',
+      reply(200, JSON.stringify({ results: [{ changelog: 'x'.repeat(2_000) }] })),
+      /^检查固件更新失败: .*超过上限 1000 字节/,
+    ],
+  ])('the query ends on %s', async (_name, handler, message) => {
+    const catalogue = await serve(handler);
+    const startedAt = Date.now();
+    const error = await failure(limited(catalogue.url).checkNewFirmware(3));
+    expect(error.message).toMatch(message);
+    expect(Date.now() - startedAt).toBeLessThan(2_000);
+  });
+
+  it.each<[string, Handler, RegExp]>([
+    ['a server that never answers', () => undefined, /^下载固件失败: .*0\.3 秒没有发送数据/],
+    [
+      'a download that stops sending',
+      trickle(new Uint8Array(4_000), 4, 50, false),
+      /^下载固件失败: .*0\.3 秒没有发送数据/,
+    ],
+    [
+      'a download over the package cap',
+      trickle(new Uint8Array(8_000), 8, 10, true),
+      /^下载固件失败: .*超过上限 5000 字节/,
+    ],
+    [
+      'a declared length over the package cap',
+      reply(200, new Uint8Array(6_000)),
+      /^下载固件失败: .*超过上限 5000 字节/,
+    ],
+  ])('the download ends on %s and writes nothing', async (_name, handler, message) => {
+    const server = await serve(handler);
+    const store = tempStore();
+    const error = await failure(
+      limited(server.url, store).downloadFirmware(`${server.url}/fw.zip`),
+    );
+    expect(error.message).toMatch(message);
+    expect(await readdir(await store.directory())).toEqual([]);
+  });
+
+  it('lets a download run long while it keeps sending', async () => {
+    const body = new Uint8Array(randomBytes(4_000));
+    const server = await serve(trickle(body, 8, 100, true));
+    const store = tempStore();
+    const path = await limited(server.url, store).downloadFirmware(`${server.url}/fw.zip`);
+    expect(sameBytes(new Uint8Array(await readFile(path)), body)).toBe(true);
+  });
+});

@@ -5,11 +5,33 @@ import type { TempFileStore } from '../platform/temp_files.ts';
 import {
   CatalogueHttp,
   ReplyFormatError,
+  RequestDeadline,
+  RequestTimeoutError,
   parseHttpUrl,
   readBytes,
   requireSuccess,
   type CatalogueAccess,
 } from './catalogue_http.ts';
+import { MAX_PACKAGE_BYTES } from './dfu/dfu_package.ts';
+
+/** Time and size limits of the catalogue's requests. */
+export interface CatalogueLimits {
+  /** The whole catalogue query, from request to the last byte. */
+  readonly queryMs: number;
+  /** A download that sends nothing for this long is given up. */
+  readonly downloadIdleMs: number;
+  readonly maxQueryBytes: number;
+  readonly maxPackageBytes: number;
+}
+
+export const CATALOGUE_LIMITS: CatalogueLimits = {
+  queryMs: 15_000,
+  downloadIdleMs: 30_000,
+  maxQueryBytes: 1 << 20,
+  maxPackageBytes: MAX_PACKAGE_BYTES,
+};
+
+const seconds = (ms: number): string => `${Math.round(ms / 100) / 10}`;
 
 /** One catalogue object as received; the update screen reads "version", "createdAt", "changelog" and "firmware"."url". */
 export type FirmwareRecord = { [key: string]: unknown };
@@ -20,6 +42,8 @@ export interface FirmwareServiceOptions {
   /** Defaults to the platform's temporary-file store, looked up when a download starts. */
   tempFiles?: TempFileStore;
   fetch?: typeof fetch;
+  /** Defaults to `CATALOGUE_LIMITS`. */
+  limits?: Partial<CatalogueLimits>;
 }
 
 function isJsonObject(value: unknown): value is FirmwareRecord {
@@ -60,8 +84,10 @@ export class FirmwareService {
   private readonly _access: CatalogueAccess;
   private readonly _tempFiles: TempFileStore | undefined;
   private readonly _fetch: typeof fetch;
+  private readonly _limits: CatalogueLimits;
 
   constructor(options: FirmwareServiceOptions = {}) {
+    this._limits = { ...CATALOGUE_LIMITS, ...options.limits };
     this._access = options.catalogue ?? {
       origin: config.catalogueOrigin,
       appId: config.catalogueAppId,
@@ -81,13 +107,23 @@ export class FirmwareService {
       const where = encodeURIComponent(JSON.stringify({ version: { $gt: currentVersion } }));
       const order = encodeURIComponent('-version');
       const url = new URL(`${http.baseUrl}/classes/Firmware?where=${where}&order=${order}`);
-      const response = await http.get(url);
-      requireSuccess(response, url);
-      if (response.status !== 200) {
-        await response.body?.cancel();
-        return [];
+      const { queryMs, maxQueryBytes } = this._limits;
+      const deadline = RequestDeadline.total(
+        queryMs,
+        () =>
+          new RequestTimeoutError(`固件目录 ${seconds(queryMs)} 秒内没有答完，请检查网络后重试`),
+      );
+      try {
+        const response = await http.get(url, deadline);
+        requireSuccess(response, url);
+        if (response.status !== 200) {
+          await response.body?.cancel();
+          return [];
+        }
+        return parseResults(await readBytes(response, url, maxQueryBytes, deadline));
+      } finally {
+        deadline.stop();
       }
-      return parseResults(await readBytes(response, url));
     } catch (error) {
       throw new AppException(`检查固件更新失败: ${errorText(error)}`, { cause: error });
     }
@@ -100,9 +136,23 @@ export class FirmwareService {
       const directory = await store.directory();
       const path = `${directory}/firmware_${Date.now()}.zip`;
       const target = parseHttpUrl(url);
-      const response = await this._http().get(target);
-      requireSuccess(response, target);
-      await store.write(path, await readBytes(response, target));
+      const { downloadIdleMs, maxPackageBytes } = this._limits;
+      const deadline = RequestDeadline.idle(
+        downloadIdleMs,
+        () =>
+          new RequestTimeoutError(
+            `服务器 ${seconds(downloadIdleMs)} 秒没有发送数据，请检查网络后重试`,
+          ),
+      );
+      let body: Uint8Array;
+      try {
+        const response = await this._http().get(target, deadline);
+        requireSuccess(response, target);
+        body = await readBytes(response, target, maxPackageBytes, deadline);
+      } finally {
+        deadline.stop();
+      }
+      await store.write(path, body);
       return path;
     } catch (error) {
       throw new AppException(`下载固件失败: ${errorText(error)}`, { cause: error });

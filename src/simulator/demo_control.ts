@@ -1,4 +1,4 @@
-import type { DeviceView, SimulatedWorld } from './world.ts';
+import type { DeviceView, Interference, SimulatedWorld } from './world.ts';
 
 /** The world's controls with plain arguments only, for the demo handle of browser journeys. */
 export interface WorldControl {
@@ -12,6 +12,10 @@ export interface WorldControl {
   dropLink(idOrName: string): void;
   ignoreCommands(idOrName: string, ignore: boolean): void;
   preventBootloader(idOrName: string, prevent: boolean): void;
+  leaveInBootloader(idOrName: string): void;
+  interfere(idOrName: string, interference: Interference | null): void;
+  /** Forgets what the meters kept: factory versions and offsets again. */
+  reset(): void;
 }
 
 export function worldControl(world: SimulatedWorld): WorldControl {
@@ -26,5 +30,8 @@ export function worldControl(world: SimulatedWorld): WorldControl {
     dropLink: (idOrName) => world.dropLink(idOrName),
     ignoreCommands: (idOrName, ignore) => world.ignoreCommands(idOrName, ignore),
     preventBootloader: (idOrName, prevent) => world.preventBootloader(idOrName, prevent),
+    leaveInBootloader: (idOrName) => world.leaveInBootloader(idOrName),
+    interfere: (idOrName, interference) => world.interfere(idOrName, interference),
+    reset: () => world.reset(),
   };
 }

@@ -95,7 +95,7 @@ describe('simulated Secure DFU bootloader', () => {
     [
       'Execute of an incomplete init packet',
       (d) => (d.control(0x01, 0x01, ...u32(8)), d.packet(Uint8Array.of(8)), d.control(0x04)),
-      '600405',
+      '600408',
     ],
     [
       'a malformed init packet',
@@ -150,6 +150,28 @@ describe('simulated Secure DFU bootloader', () => {
       hex(Uint8Array.of(0x60, 0x03, 0x01, ...u32(4096), ...u32(crc32(image.subarray(0, 4096))))),
     );
   });
+
+  it.each<[string, number]>([
+    ['created but empty', 0],
+    ['partly filled', 500],
+  ])(
+    'refuses, unchanged, to execute a data object %s, and takes it whole after a new Create',
+    (_name, filled) => {
+      const device = ready(image);
+      device.control(0x01, 0x02, ...u32(4096));
+      device.packet(image.subarray(0, 4096));
+      expect(device.control(0x04)).toBe('600401');
+      device.control(0x01, 0x02, ...u32(904));
+      if (filled > 0) device.packet(image.subarray(4096, 4096 + filled));
+      const held = device.control(0x06, 0x02);
+      expect(device.control(0x04)).toBe('600408');
+      expect(device.control(0x06, 0x02)).toBe(held);
+      device.control(0x01, 0x02, ...u32(904));
+      device.packet(image.subarray(4096, 5000));
+      expect(device.control(0x04)).toBe('600401');
+      expect(device.activated).toHaveLength(1);
+    },
+  );
 
   it.each<[FirmwareImageKind, string]>([
     ['application', 'meter 30'],

@@ -20,7 +20,6 @@ const RESULT = {
   opcodeNotSupported: 0x02,
   invalidParameter: 0x03,
   insufficientResources: 0x04,
-  invalidObject: 0x05,
   unsupportedType: 0x07,
   operationNotPermitted: 0x08,
   extendedError: 0x0b,
@@ -47,6 +46,11 @@ export type DfuBootloaderFault =
       readonly result: number;
       readonly extendedError?: number;
     }
+  /**
+   * The next request with `opcode` is carried out, but the link drops before
+   * its answer goes out; with `atImageOffset`, only once the image holds that many bytes.
+   */
+  | { readonly kind: 'loseAnswer'; readonly opcode: number; readonly atImageOffset?: number }
   /** The Control Point stops answering (not removed: the device stays silent). */
   | { readonly kind: 'silent' };
 
@@ -213,15 +217,26 @@ class DfuBootloaderServer implements VirtualGattServer {
       this.answer(opcode, injected.result, ext === undefined ? [] : [ext]);
       return;
     }
+    const loseAnswer = this.takeFault(
+      'loseAnswer',
+      (f) => f.opcode === opcode && (f.atImageOffset ?? this.received) === this.received,
+    );
+    let answer: number[];
     try {
-      this.answer(opcode, RESULT.success, this.handle(opcode, value));
+      answer = [RESULT.success, ...this.handle(opcode, value)];
     } catch (error) {
       if (!(error instanceof Rejection)) throw error;
       const ext = error.extendedError;
-      this.answer(opcode, error.result, ext === undefined ? [] : [ext]);
+      answer = ext === undefined ? [error.result] : [error.result, ext];
     }
     const reset = this.resetAfterAnswer;
     this.resetAfterAnswer = undefined;
+    if (loseAnswer) {
+      this.host.disconnect();
+    } else {
+      const [result, ...payload] = answer;
+      this.answer(opcode, result ?? RESULT.success, payload);
+    }
     reset?.();
   }
 
@@ -328,19 +343,21 @@ class DfuBootloaderServer implements VirtualGattServer {
       this.executeInitPacket();
       return;
     }
+    // The object keeps the size given at its Create; an Execute that does not
+    // find exactly that much since the last executed offset changes nothing.
     const object = this.object;
-    if (!object) throw new Rejection(RESULT.operationNotPermitted);
-    if (this.received !== object.start + object.size) throw new Rejection(RESULT.invalidObject);
+    if (!object || this.received - this.executed !== object.size) {
+      throw new Rejection(RESULT.operationNotPermitted);
+    }
     this.executed = this.received;
     this.executedCrc = this.receivedCrc;
-    this.object = undefined;
     const init = this.initPacket;
     if (init && this.executed === this.image.length) this.activate(init);
   }
 
   private executeInitPacket(): void {
     if (this.commandReceived === 0 || this.commandReceived !== this.command.length) {
-      throw new Rejection(RESULT.invalidObject);
+      throw new Rejection(RESULT.operationNotPermitted);
     }
     if (this.initPacket) return;
     let fields: InitPacketFields;

@@ -151,8 +151,8 @@ export class Link {
     this.schedule();
   }
 
-  /** The link drops after this many more packets from the central. */
-  dropAfterPackets(count: number): void {
+  /** The link drops after this many more packets from the central; undefined: it does not. */
+  dropAfterPackets(count: number | undefined): void {
     this.packetsUntilDrop = count;
   }
 

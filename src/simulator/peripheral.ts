@@ -49,6 +49,10 @@ export interface DeviceFaults {
   failNextWrite: string | undefined;
   /** On 0x01 the device resets into the meter again: the bootloader never appears. */
   preventBootloader: boolean;
+  /** Its firmware is gone: the bootloader never gives up and restarts the meter by itself. */
+  stuckInBootloader: boolean;
+  /** Every link drops after this many packets from the central. */
+  dropEveryPackets: number | undefined;
 }
 
 /** A physical device of the world: power, firmware mode, the link it holds. */
@@ -62,6 +66,8 @@ export class Peripheral {
     hangNextConnect: false,
     failNextWrite: undefined,
     preventBootloader: false,
+    stuckInBootloader: false,
+    dropEveryPackets: undefined,
   };
   readonly advertisingIntervalMs: number;
 

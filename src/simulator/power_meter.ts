@@ -31,6 +31,8 @@ export interface MeterState {
 export interface MeterActions {
   /** Resets into the bootloader (command 0x01). */
   enterBootloader(): void;
+  /** A calibration changed the stored zero offset. */
+  zeroOffsetChanged(): void;
 }
 
 const CHARACTERISTICS: readonly (readonly [BleUuid, BleUuid])[] = [
@@ -163,6 +165,7 @@ export class PowerMeterServer implements VirtualGattServer {
       }
       const shift = this.random.int(3, 25) * (this.random.next() < 0.5 ? -1 : 1);
       this.state.zeroOffset += shift;
+      this.actions.zeroOffsetChanged();
       // The new zero offset is reported before the result, as the offsets dialog expects.
       if (this.stopRealtime !== undefined) this.sendRealtimeFrame();
       this.notifyPrivate([0x38, 0x01, 0x00, ...u16(this.state.zeroOffset), 0x00]);

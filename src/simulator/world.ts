@@ -20,11 +20,18 @@ import {
   writeWithoutResponseCapacity,
   type LinkParameters,
 } from './link.ts';
-import { bootloaderIdOf, Peripheral, type DeviceSpec, type FirmwareMode } from './peripheral.ts';
-import { PowerMeterServer } from './power_meter.ts';
+import {
+  bootloaderIdOf,
+  Peripheral,
+  type DeviceSpec,
+  type FirmwareMode,
+  type MeterSpec,
+} from './peripheral.ts';
+import { PowerMeterServer, type MeterState } from './power_meter.ts';
 import { Random } from './random.ts';
 import { TimerGroup } from './timers.ts';
 import { GattError, type GattServerHost, type VirtualGattServer } from './virtual_device.ts';
+import type { KeptWorld, WorldStore } from './world_store.ts';
 
 export interface SimulatedWorldOptions {
   /** Same seed, same advertisements, rides and delays. */
@@ -35,6 +42,14 @@ export interface SimulatedWorldOptions {
   readonly link?: Partial<LinkParameters>;
   /** Server of a device in its bootloader; the default only waits and restarts the meter. */
   readonly bootloader?: BootloaderServerFactory;
+  /** Keeps each meter's version, device number, zero offset and stuck bootloader across runs. */
+  readonly store?: WorldStore;
+}
+
+/** A bad radio around one device. */
+export interface Interference {
+  /** Every link to the device (and its bootloader) drops after this many packets from the central. */
+  readonly dropEveryPackets: number;
 }
 
 /** A device as tests and the demo see it. */
@@ -92,31 +107,57 @@ export class SimulatedWorld {
   private readonly adTimers: TimerGroup;
   private readonly scanners = new Set<Scanner>();
   private readonly attempts = new Set<Attempt>();
+  private readonly store: WorldStore | undefined;
 
   constructor(options: SimulatedWorldOptions = {}) {
     this.clock = options.clock ?? realClock;
     this.linkParameters = { ...DEFAULT_LINK_PARAMETERS, ...options.link };
     this.bootloader = options.bootloader ?? idleBootloader;
+    this.store = options.store;
     this.worldTimers = new TimerGroup(this.clock);
     this.adTimers = new TimerGroup(this.clock);
     const random = new Random(options.seed ?? 1);
+    const kept = this.store?.load() ?? {};
     this.peripherals = (options.devices ?? DEFAULT_DEVICES).map((spec) => {
+      const keptMeter = kept[spec.id];
       const meterState =
         spec.kind === 'meter'
           ? {
-              firmwareVersion: spec.firmwareVersion ?? 12,
-              batteryPercent: spec.batteryPercent ?? 87,
-              zeroOffset: spec.zeroOffset ?? 1180,
-              deviceNumber:
-                spec.deviceNumber ?? (parseInt(spec.id.replaceAll(':', '').slice(-4), 16) || 1),
-              crankMoving: false,
-              ignoresCommands: false,
+              ...factoryState(spec),
+              ...(keptMeter && {
+                firmwareVersion: keptMeter.firmwareVersion,
+                zeroOffset: keptMeter.zeroOffset,
+                deviceNumber: keptMeter.deviceNumber,
+              }),
             }
           : undefined;
-      return new Peripheral(spec, meterState, random.fork(`ads ${spec.id}`), random.fork(spec.id));
+      const peripheral = new Peripheral(
+        spec,
+        meterState,
+        random.fork(`ads ${spec.id}`),
+        random.fork(spec.id),
+      );
+      if (keptMeter?.inBootloader) {
+        peripheral.mode = 'bootloader';
+        peripheral.faults.stuckInBootloader = true;
+      }
+      return peripheral;
     });
     for (const peripheral of this.peripherals) this.boot(peripheral, peripheral.mode);
     this.central = new SimulatedCentral(this);
+  }
+
+  /** Back to the factory state: versions, offsets, no stuck bootloader, no interference. */
+  reset(): void {
+    this.store?.clear();
+    for (const peripheral of this.peripherals) {
+      const { spec, meterState } = peripheral;
+      if (spec.kind !== 'meter' || meterState === undefined) continue;
+      Object.assign(meterState, factoryState(spec));
+      peripheral.faults.stuckInBootloader = false;
+      peripheral.faults.dropEveryPackets = undefined;
+      if (peripheral.mode !== 'meter' && peripheral.powered) this.restart(peripheral, 'meter');
+    }
   }
 
   /** Stops every timer of the world: devices, scans, connections. */
@@ -130,6 +171,22 @@ export class SimulatedWorld {
 
   devices(): DeviceView[] {
     return this.peripherals.map((p) => viewOf(p));
+  }
+
+  /** Writes what the meters keep to the store. */
+  private keep(): void {
+    if (this.store === undefined) return;
+    const kept: Record<string, KeptWorld[string]> = {};
+    for (const { spec, meterState, faults } of this.peripherals) {
+      if (meterState === undefined) continue;
+      kept[spec.id] = {
+        firmwareVersion: meterState.firmwareVersion,
+        deviceNumber: meterState.deviceNumber,
+        zeroOffset: meterState.zeroOffset,
+        inBootloader: faults.stuckInBootloader,
+      };
+    }
+    this.store.save(kept);
   }
 
   /** A device by its meter id, bootloader id or name. */
@@ -194,6 +251,30 @@ export class SimulatedWorld {
   /** On the enter-DFU command the meter resets into itself: no bootloader ever advertises. */
   preventBootloader(idOrName: string, prevent = true): void {
     this.find(idOrName).faults.preventBootloader = prevent;
+  }
+
+  /**
+   * As after an interrupted update: the meter resets into its bootloader now
+   * and stays there, advertising only the DFU service, until an update ends.
+   */
+  leaveInBootloader(idOrName: string): void {
+    const peripheral = this.find(idOrName);
+    if (peripheral.meterState === undefined) throw new Error(`"${idOrName}" is no power meter`);
+    peripheral.faults.stuckInBootloader = true;
+    this.keep();
+    if (peripheral.powered) this.restart(peripheral, 'bootloader');
+    else peripheral.mode = 'bootloader';
+  }
+
+  /** A bad radio: links to the device drop after every N packets from the central; null ends it. */
+  interfere(idOrName: string, interference: Interference | null): void {
+    const peripheral = this.find(idOrName);
+    const packets = interference?.dropEveryPackets;
+    if (packets !== undefined && !(Number.isSafeInteger(packets) && packets > 0)) {
+      throw new RangeError(`dropEveryPackets must be a whole number above 0, not ${packets}`);
+    }
+    peripheral.faults.dropEveryPackets = packets;
+    peripheral.connection?.link.dropAfterPackets(packets);
   }
 
   /** The rider moves the crank (every meter when no id is given): calibrations fail meanwhile. */
@@ -362,6 +443,7 @@ export class SimulatedWorld {
         {
           enterBootloader: () =>
             this.restart(peripheral, peripheral.faults.preventBootloader ? 'meter' : 'bootloader'),
+          zeroOffsetChanged: () => this.keep(),
         },
       );
       peripheral.session = { timers, server: meter, meter };
@@ -369,8 +451,15 @@ export class SimulatedWorld {
       const server = this.bootloader(host, {
         restartAsMeter: (version) => {
           if (peripheral.session?.timers !== timers) return;
+          if (version === undefined && peripheral.faults.stuckInBootloader) {
+            // Without a firmware to go back to, the bootloader only resets into itself.
+            this.restart(peripheral, 'bootloader');
+            return;
+          }
           if (version !== undefined && peripheral.meterState !== undefined) {
             peripheral.meterState.firmwareVersion = version;
+            peripheral.faults.stuckInBootloader = false;
+            this.keep();
           }
           this.restart(peripheral, 'meter');
         },
@@ -466,6 +555,7 @@ export class SimulatedWorld {
             new Error(`Link to ${attempt.deviceId} lost (supervision timeout)`),
           ),
       );
+      link.dropAfterPackets(faults.dropEveryPackets);
       peripheral.connection = new Connection(
         attempt.deviceId,
         link,
@@ -528,6 +618,17 @@ const EMPTY_SERVER: VirtualGattServer = {
   setNotifying: () => undefined,
   linkLost: () => undefined,
 };
+
+function factoryState(spec: MeterSpec): MeterState {
+  return {
+    firmwareVersion: spec.firmwareVersion ?? 12,
+    batteryPercent: spec.batteryPercent ?? 87,
+    zeroOffset: spec.zeroOffset ?? 1180,
+    deviceNumber: spec.deviceNumber ?? (parseInt(spec.id.replaceAll(':', '').slice(-4), 16) || 1),
+    crankMoving: false,
+    ignoresCommands: false,
+  };
+}
 
 function viewOf(p: Peripheral): DeviceView {
   return {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
-import { card, dialog, METER, openDetail, pageTitle } from './open_detail.ts';
+import { card, dialog, METER, openDetail, pageTitle } from './meter_steps.ts';
 
 /** Switches the journeys' catalogue emulator (see global_setup.ts). */
 async function catalogue(action: 'stop' | 'start' | 'fail/500' | 'fail/none'): Promise<void> {

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
-import { dialog, METER, openDetail, pageTitle } from './open_detail.ts';
+import { dialog, METER, openDetail, pageTitle } from './meter_steps.ts';
 
 const figure = (page: Page, title: string) =>
   page.getByRole('region', { name: title }).locator('.data-card-value');

@@ -4,8 +4,8 @@ import type { CatalogueSeedRecord } from './server.ts';
 /** Builds the DFU package (ZIP bytes) of one firmware version. */
 export type PackageMaker = (version: number) => Uint8Array;
 
-/** Small enough for a quick simulated transfer, and not a whole number of 4 KiB objects. */
-const SEED_IMAGE_BYTES = 20_000;
+/** A few seconds of simulated transfer, long enough for a bad radio to show; not a whole number of 4 KiB objects. */
+const SEED_IMAGE_BYTES = 100_000;
 
 /** A one-part package that the simulated bootloader installs as `version`. */
 export function simulatedMeterPackage(version: number): Uint8Array {

@@ -13,6 +13,7 @@ import {
   DfuError,
   DfuLinkLostError,
   DfuPackageUnreadableError,
+  DfuTimeoutError,
   DfuUnexpectedError,
 } from './dfu_errors.ts';
 import { DfuLink, type LinkEvents } from './dfu_link.ts';
@@ -20,19 +21,22 @@ import { readDfuPackage, type DfuPackage, type DfuPart } from './dfu_package.ts'
 import { PartSender } from './part_sender.ts';
 import {
   DEFAULT_PRN,
+  DEFAULT_RETRIES,
   type DfuEventHandlers,
   type DfuProgress,
   type DfuStartRequest,
 } from './dfu_types.ts';
 import { ProgressMeter } from './progress_meter.ts';
 
-/** Connect attempts for each (re)connection: the first try often fails (Android GATT 133). */
+/** Connect attempts in a row for each (re)connection: the first try often fails (Android GATT 133). */
 export const CONNECT_ATTEMPTS = 3;
 const CONNECT_PAUSE_MS = 500;
 /** How long the restarted bootloader has to show up between two parts. */
 export const BOOTLOADER_SEARCH_MS = 10_000;
 /** How long the device may take to drop the link after its last Execute. */
 const RESET_LIMIT_MS = 5_000;
+/** After a lost answer to a final Execute: a bootloader still there shows up well within this. */
+const FINAL_ANSWER_SEARCH_MS = 5_000;
 const ABORT_WRITE_MS = 1_000;
 
 /**
@@ -85,20 +89,26 @@ function deliver<A>(handler: ((arg: A) => void) | undefined, arg: A): void {
   }
 }
 
-async function readPackageBytes(request: DfuStartRequest): Promise<Uint8Array> {
-  if ('packageBytes' in request) return request.packageBytes;
+async function packageOf(request: DfuStartRequest): Promise<DfuPackage> {
+  if ('dfuPackage' in request) return request.dfuPackage;
+  if ('packageBytes' in request) return readDfuPackage(request.packageBytes);
+  let bytes: Uint8Array;
   try {
-    return await platform('tempFiles').read(request.packagePath);
+    bytes = await platform('tempFiles').read(request.packagePath);
   } catch (error) {
     throw new DfuPackageUnreadableError(request.packagePath, error);
   }
+  return readDfuPackage(bytes);
 }
 
 class DfuRun {
   private readonly abortController = new AbortController();
   private readonly address: string;
+  /** Where the bootloader answers now; it may come back under another address. */
+  private target: string;
   private link: DfuLink | undefined;
   private retriesLeft: number;
+  private started = false;
   private readonly linkEvents: LinkEvents;
 
   constructor(
@@ -108,7 +118,8 @@ class DfuRun {
     private readonly handlers: DfuEventHandlers,
   ) {
     this.address = request.deviceAddress;
-    this.retriesLeft = request.numberOfRetries ?? 0;
+    this.target = request.deviceAddress;
+    this.retriesLeft = request.numberOfRetries ?? DEFAULT_RETRIES;
     this.linkEvents = {
       onConnected: () => deliver(handlers.onDeviceConnected, this.address),
       onDisconnected: () => deliver(handlers.onDeviceDisconnected, this.address),
@@ -127,7 +138,7 @@ class DfuRun {
 
   async execute(): Promise<void> {
     try {
-      const dfuPackage = readDfuPackage(await readPackageBytes(this.request));
+      const dfuPackage = await packageOf(this.request);
       this.throwIfAborted();
       await this.transfer(dfuPackage);
       deliver(this.handlers.onCompleted, this.address);
@@ -150,12 +161,15 @@ class DfuRun {
 
   private async transfer(dfuPackage: DfuPackage): Promise<void> {
     const { parts } = dfuPackage;
-    let target = this.address;
     for (const [index, part] of parts.entries()) {
-      if (index > 0) target = await this.findRestartedBootloader(target);
-      this.link = await this.connect(target);
-      if (index === 0) deliver(this.handlers.onProcessStarted, this.address);
-      await this.sendPart(target, part, index, parts.length);
+      if (index > 0) {
+        const found = await this.findBootloaderAgain(this.target, BOOTLOADER_SEARCH_MS);
+        if (found === undefined) {
+          throw new DfuBootloaderNotFoundError(this.target, BOOTLOADER_SEARCH_MS);
+        }
+        this.target = found;
+      }
+      await this.sendPart(part, index, parts.length);
     }
   }
 
@@ -175,12 +189,19 @@ class DfuRun {
     });
   }
 
-  private async connect(target: string): Promise<DfuLink> {
+  /** Takes one reconnect from the transfer's budget, or fails with `error` when none is left. */
+  private spendRetry(error: DfuError): void {
+    if (this.retriesLeft <= 0) throw error;
+    this.retriesLeft--;
+    log(` - DFU: ${error.message}; reconnecting (${this.retriesLeft} reconnects left)`);
+  }
+
+  private async connect(): Promise<DfuLink> {
     for (let attempt = 1; ; attempt++) {
       this.throwIfAborted();
       deliver(this.handlers.onDeviceConnecting, this.address);
       try {
-        const opening = DfuLink.open(this.central, target, this.clock, this.linkEvents);
+        const opening = DfuLink.open(this.central, this.target, this.clock, this.linkEvents);
         // A link that opens after an abort is closed at once.
         opening
           .then(async (link) => {
@@ -190,14 +211,21 @@ class DfuRun {
         return await this.untilAborted(opening);
       } catch (error) {
         if (!(error instanceof DfuConnectError) || attempt >= CONNECT_ATTEMPTS) throw error;
-        log(` - DFU: connecting to ${target} failed (attempt ${attempt}); trying again`);
+        this.spendRetry(error);
         await sleep(this.clock, CONNECT_PAUSE_MS, this.signal);
       }
     }
   }
 
-  /** Sends one part, reconnecting and resuming after unwanted disconnects while retries last. */
-  private async sendPart(target: string, part: DfuPart, index: number, total: number) {
+  /**
+   * Sends one part; every link loss within the budget reconnects and resumes
+   * from what the bootloader holds. Once the part's final Execute has been
+   * written, a reset is the expected end: if the link is lost then, the
+   * bootloader is looked for briefly, and one that stays away has restarted
+   * into the new image.
+   */
+  private async sendPart(part: DfuPart, index: number, total: number): Promise<void> {
+    const last = index === total - 1;
     const meter = new ProgressMeter(this.clock, part.image.length, (percent, speed, average) => {
       const progress: DfuProgress = {
         address: this.address,
@@ -209,32 +237,61 @@ class DfuRun {
       };
       deliver(this.handlers.onProgress, progress);
     });
+    let finalWritten = false;
     for (;;) {
-      const link = this.link ?? (await this.connect(target));
-      this.link = link;
       try {
-        await new PartSender(link, part, {
+        const link = this.link ?? (await this.connect());
+        this.link = link;
+        if (!this.started) {
+          this.started = true;
+          deliver(this.handlers.onProcessStarted, this.address);
+        }
+        const outcome = await new PartSender(link, part, {
           prn: this.request.packetReceiptNotificationsNumber ?? DEFAULT_PRN,
           dataObjectDelayMs: this.request.dataObjectDelayMs ?? 0,
           clock: this.clock,
           signal: this.signal,
-          onImageBytes: (offset, written) => meter.update(offset, written),
-        }).send();
-        await link.awaitDeviceDisconnect(RESET_LIMIT_MS, this.linkEvents);
+          onConfirmed: (offset) => meter.confirmed(offset),
+          onFinalExecute: () => (finalWritten = true),
+        }).send(finalWritten && !last);
+        if (outcome === 'activated') meter.confirmed(part.image.length);
         this.link = undefined;
+        if (outcome === 'sent') await link.awaitDeviceDisconnect(RESET_LIMIT_MS, this.linkEvents);
+        else await link.close(this.linkEvents);
         return;
       } catch (error) {
-        if (!(error instanceof DfuLinkLostError) || this.retriesLeft <= 0) throw error;
-        this.retriesLeft--;
-        log(` - DFU: link to ${target} lost; resuming (${this.retriesLeft} retries left)`);
-        await link.close(this.linkEvents);
-        this.link = undefined;
+        const lost =
+          error instanceof DfuLinkLostError || (finalWritten && error instanceof DfuTimeoutError);
+        if (!lost || this.signal.aborted) throw error;
+        await this.dropLink();
+        this.spendRetry(error);
+        if (!finalWritten) continue;
+        const found = await this.findBootloaderAgain(this.target, FINAL_ANSWER_SEARCH_MS);
+        if (found === undefined) {
+          log(` - DFU: ${this.target} stays away after the final Execute: it runs the new image`);
+          meter.confirmed(part.image.length);
+          return;
+        }
+        this.target = found;
       }
     }
   }
 
-  /** After a part the bootloader restarts: same address, or another one under its name. */
-  private async findRestartedBootloader(previous: string): Promise<string> {
+  private async dropLink(): Promise<void> {
+    const link = this.link;
+    this.link = undefined;
+    await link?.close(this.linkEvents);
+  }
+
+  /**
+   * Looks for the bootloader again, under `previous` or one of its advertised
+   * names, for up to `limitMs`: between the parts of a package, and after a
+   * final Execute whose answer was lost. The address it answers to, or none.
+   */
+  private async findBootloaderAgain(
+    previous: string,
+    limitMs: number,
+  ): Promise<string | undefined> {
     const names = this.request.deviceName ? [this.request.deviceName] : DFU_ADVERTISED_NAMES;
     let found: (device: FoundDevice) => void = () => undefined;
     const seen = new Promise<FoundDevice>((resolve) => (found = resolve));
@@ -258,14 +315,13 @@ class DfuRun {
     let cancelLimit = (): void => undefined;
     try {
       const limit = new Promise<undefined>((resolve) => {
-        cancelLimit = this.clock.setTimer(BOOTLOADER_SEARCH_MS, () => resolve(undefined));
+        cancelLimit = this.clock.setTimer(limitMs, () => resolve(undefined));
       });
       const device = await this.untilAborted(Promise.race([seen, limit]));
-      if (!device) throw new DfuBootloaderNotFoundError(previous, BOOTLOADER_SEARCH_MS);
-      if (device.deviceId !== previous) {
+      if (device && device.deviceId !== previous) {
         log(` - DFU: the bootloader came back as ${device.deviceId} (was ${previous})`);
       }
-      return device.deviceId;
+      return device?.deviceId;
     } finally {
       cancelLimit();
       await scan.cancel();

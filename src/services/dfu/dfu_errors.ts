@@ -37,8 +37,11 @@ export class DfuConnectError extends DfuError {
 export class DfuLinkLostError extends DfuError {
   readonly code = 2;
   readonly type = DFU_ERROR_TYPE.communication;
-  constructor(address: string) {
-    super(`The link to the DFU bootloader ${address} was lost`);
+  /** `detail` says how the loss showed, for instance which write failed. */
+  constructor(address: string, detail?: string, cause?: unknown) {
+    super(`The link to the DFU bootloader ${address} was lost${detail ? ` (${detail})` : ''}`, {
+      cause,
+    });
     this.name = 'DfuLinkLostError';
   }
 }
@@ -62,12 +65,13 @@ export class DfuBootloaderNotFoundError extends DfuError {
   }
 }
 
-/** The Control Point cannot be used: notifications refused or a write failed. */
+/** A write or the notifications were refused on a link that is still up; `what` names the characteristic. */
 export class DfuControlPointError extends DfuError {
   readonly code = 5;
   readonly type = DFU_ERROR_TYPE.communication;
   constructor(what: string, cause: unknown) {
-    super(`${what} failed on the DFU Control Point; is this a Secure DFU bootloader?`, { cause });
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`${what} failed (${reason}); is this a Secure DFU bootloader?`, { cause });
     this.name = 'DfuControlPointError';
   }
 }
@@ -132,15 +136,25 @@ export class DfuUnexpectedError extends DfuError {
   }
 }
 
-/** A package that cannot be sent. Subclasses say which check failed. */
+/** A package that cannot be sent. Subclasses say which check failed; `riderReason` says it in Chinese. */
 export abstract class DfuPackageError extends DfuError {
   readonly type = DFU_ERROR_TYPE.package;
+  constructor(
+    message: string,
+    readonly riderReason: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
 }
 
 export class DfuPackageNotZipError extends DfuPackageError {
   readonly code = 1;
   constructor(cause: unknown) {
-    super('The firmware package is not a ZIP file', { cause });
+    const reason = cause instanceof Error ? `: ${cause.message}` : '';
+    super(`The firmware package is not a ZIP file${reason}`, '文件不是有效的 ZIP 固件包', {
+      cause,
+    });
     this.name = 'DfuPackageNotZipError';
   }
 }
@@ -148,7 +162,7 @@ export class DfuPackageNotZipError extends DfuPackageError {
 export class DfuManifestMissingError extends DfuPackageError {
   readonly code = 2;
   constructor() {
-    super('The firmware package has no manifest.json');
+    super('The firmware package has no manifest.json', '固件包缺少 manifest.json');
     this.name = 'DfuManifestMissingError';
   }
 }
@@ -156,7 +170,9 @@ export class DfuManifestMissingError extends DfuPackageError {
 export class DfuManifestInvalidError extends DfuPackageError {
   readonly code = 3;
   constructor(reason: string, cause?: unknown) {
-    super(`The firmware package's manifest.json is invalid: ${reason}`, { cause });
+    super(`The firmware package's manifest.json is invalid: ${reason}`, 'manifest.json 内容无效', {
+      cause,
+    });
     this.name = 'DfuManifestInvalidError';
   }
 }
@@ -164,7 +180,10 @@ export class DfuManifestInvalidError extends DfuPackageError {
 export class DfuPackageFileMissingError extends DfuPackageError {
   readonly code = 4;
   constructor(readonly fileName: string) {
-    super(`The firmware package lacks ${fileName}, which its manifest names`);
+    super(
+      `The firmware package lacks ${fileName}, which its manifest names`,
+      `固件包缺少文件 ${fileName}`,
+    );
     this.name = 'DfuPackageFileMissingError';
   }
 }
@@ -172,7 +191,7 @@ export class DfuPackageFileMissingError extends DfuPackageError {
 export class DfuPackageFileEmptyError extends DfuPackageError {
   readonly code = 5;
   constructor(readonly fileName: string) {
-    super(`The firmware package's ${fileName} is empty`);
+    super(`The firmware package's ${fileName} is empty`, `固件包中的 ${fileName} 是空文件`);
     this.name = 'DfuPackageFileEmptyError';
   }
 }
@@ -183,7 +202,54 @@ export class DfuPackageUnreadableError extends DfuPackageError {
     readonly path: string,
     cause: unknown,
   ) {
-    super(`The firmware package ${path} cannot be read; download it again`, { cause });
+    super(
+      `The firmware package ${path} cannot be read; download it again`,
+      '无法读取下载的固件包，请重新下载',
+      { cause },
+    );
     this.name = 'DfuPackageUnreadableError';
+  }
+}
+
+const mib = (bytes: number): string =>
+  bytes >= 1 << 20 ? `${bytes / (1 << 20)} MiB` : `${bytes / 1024} KiB`;
+
+/** An entry the manifest names would expand beyond its cap (a ZIP bomb, or no firmware of ours). */
+export class DfuPackageEntryTooLargeError extends DfuPackageError {
+  readonly code = 7;
+  constructor(
+    readonly fileName: string,
+    readonly cap: number,
+  ) {
+    super(
+      `The firmware package's ${fileName} expands beyond ${mib(cap)}`,
+      `固件包中的 ${fileName} 解压后超过 ${mib(cap)} 的上限`,
+    );
+    this.name = 'DfuPackageEntryTooLargeError';
+  }
+}
+
+/** Two names read the same stored bytes: overlapping entries or a manifest naming one file twice. */
+export class DfuPackageSharedEntryError extends DfuPackageError {
+  readonly code = 8;
+  constructor(first: string, second: string) {
+    super(
+      `The firmware package's ${first} and ${second} share their stored data`,
+      `固件包中的 ${first} 与 ${second} 共用同一份数据`,
+    );
+    this.name = 'DfuPackageSharedEntryError';
+  }
+}
+
+export class DfuPackageCorruptError extends DfuPackageError {
+  readonly code = 9;
+  constructor(fileName: string, cause: unknown) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(
+      `The firmware package's ${fileName} is damaged (${reason})`,
+      `固件包中的 ${fileName} 已损坏，请重新下载`,
+      { cause },
+    );
+    this.name = 'DfuPackageCorruptError';
   }
 }

@@ -3,9 +3,11 @@ import type { Subscription } from '../../lib/stream.ts';
 import type { BleCentral, CharacteristicRef } from '../../platform/ble_central.ts';
 import { AnswerInbox, type ReceivedAnswer } from './answer_inbox.ts';
 import { opcodeName, RESULT_SUCCESS, type ControlPointAnswer } from './control_point.ts';
+import { errorText } from '../../lib/errors.ts';
 import type { DfuClock } from './dfu_clock.ts';
 import {
   DfuConnectError,
+  type DfuError,
   DfuControlPointError,
   DfuLinkLostError,
   DfuRemoteError,
@@ -19,6 +21,9 @@ export const REQUESTED_MTU = 247;
 const DEFAULT_MTU = 23;
 /** Writes without response handed to the platform before the oldest must have been taken. */
 const WRITE_WINDOW = 16;
+/** A failed write often comes before the platform reports the disconnect: wait this long for it. */
+const LOSS_REPORT_GRACE_MS = 1_500;
+const PROBE_LIMIT_MS = 2_000;
 
 export interface LinkEvents {
   onConnected(): void;
@@ -32,7 +37,9 @@ export interface LinkEvents {
 export class DfuLink {
   private mtu = DEFAULT_MTU;
   private readonly pendingWrites: Promise<void>[] = [];
-  private writeFailure: unknown;
+  private packetFailure: unknown;
+  /** Ends the link's use when a probe shows it gone though the platform said nothing. */
+  private lostWithoutReport: (() => void) | undefined;
   private notifications: Subscription | undefined;
   private connection: Subscription | undefined;
   private ended = false;
@@ -97,21 +104,27 @@ export class DfuLink {
       settleConnect = undefined;
     }
     link.connection = connection;
+    link.lostWithoutReport = dropped;
     events.onConnected();
     try {
       link.mtu = Math.max(DEFAULT_MTU, await central.requestMtu(address, REQUESTED_MTU));
     } catch {
       // Platforms that cannot negotiate keep the default MTU.
     }
-    if (link.ended) throw new DfuLinkLostError(address);
+    if (link.ended) throw new DfuLinkLostError(address, 'while asking for the MTU');
     try {
       link.notifications = await central.subscribe(link.controlPoint, {
         onData: (value) => inbox.push(value),
         onError: () => link.lost(events),
       });
     } catch (error) {
+      const failure = await link.writeFailure(
+        'Enabling notifications of the Control Point',
+        error,
+        (what, cause) => new DfuControlPointError(what, cause),
+      );
       await link.close(events);
-      throw new DfuControlPointError('Enabling notifications', error);
+      throw failure;
     }
     return link;
   }
@@ -138,18 +151,21 @@ export class DfuLink {
       cancelLimit = this.clock.setTimer(ANSWER_TIMEOUT_MS, () =>
         reject(new DfuTimeoutError(`the write of ${what}`, ANSWER_TIMEOUT_MS)),
       );
-      const onEnd = (): void => reject(new DfuLinkLostError(this.address));
+      // Once the write has failed, its own classification names the failure.
+      let failed = false;
+      const onEnd = (): void => {
+        if (!failed) reject(new DfuLinkLostError(this.address, `while writing ${what}`));
+      };
       this.onEnd.add(onEnd);
       done = () => this.onEnd.delete(onEnd);
-      this.central
-        .writeWithResponse(this.controlPoint, request)
-        .then(resolve, (error: unknown) =>
-          reject(
-            this.ended
-              ? new DfuLinkLostError(this.address)
-              : new DfuControlPointError(`Writing ${what}`, error),
-          ),
-        );
+      this.central.writeWithResponse(this.controlPoint, request).then(resolve, (error: unknown) => {
+        failed = true;
+        void this.writeFailure(
+          `Writing ${what} to the Control Point`,
+          error,
+          (message, cause) => new DfuControlPointError(message, cause),
+        ).then(reject);
+      });
     });
     try {
       await bounded;
@@ -180,9 +196,9 @@ export class DfuLink {
 
   /** Queues one Packet write; waits only when the window of writes in flight is full. */
   async writePacket(value: Uint8Array): Promise<void> {
-    if (this.writeFailure !== undefined || this.ended) throw this.linkError();
+    if (this.packetFailure !== undefined || this.ended) throw await this.packetError();
     const write = this.central.writeWithoutResponse(this.ref(DFU_PACKET), value).catch((error) => {
-      this.writeFailure ??= error;
+      this.packetFailure ??= error;
     });
     this.pendingWrites.push(write);
     if (this.pendingWrites.length >= WRITE_WINDOW) await this.pendingWrites.shift();
@@ -191,12 +207,70 @@ export class DfuLink {
   /** Waits until the platform has taken every queued Packet write. */
   async drainWrites(): Promise<void> {
     await Promise.all(this.pendingWrites.splice(0));
-    if (this.writeFailure !== undefined || this.ended) throw this.linkError();
+    if (this.packetFailure !== undefined || this.ended) throw await this.packetError();
   }
 
-  private linkError(): Error {
-    if (this.ended) return new DfuLinkLostError(this.address);
-    return new DfuControlPointError('Writing to the Packet characteristic', this.writeFailure);
+  private packetError(): Promise<DfuError> {
+    if (this.ended && this.packetFailure === undefined) {
+      return Promise.resolve(new DfuLinkLostError(this.address));
+    }
+    return this.writeFailure(
+      'Writing to the Packet characteristic',
+      this.packetFailure,
+      (what, cause) => new DfuControlPointError(what, cause),
+    );
+  }
+
+  /**
+   * What a failed write means: a link loss when the link is in fact gone (the
+   * platform reports the disconnect within a moment, or the link no longer
+   * answers), otherwise `refused`. Either way the error names what failed.
+   */
+  private async writeFailure(
+    what: string,
+    cause: unknown,
+    refused: (what: string, cause: unknown) => DfuError,
+  ): Promise<DfuError> {
+    const gone = (): DfuError =>
+      new DfuLinkLostError(this.address, `${what} failed: ${errorText(cause)}`, cause);
+    if (this.ended || (await this.endsWithin(LOSS_REPORT_GRACE_MS))) return gone();
+    if (!(await this.answersProbe())) {
+      this.lostWithoutReport?.();
+      return gone();
+    }
+    return refused(what, cause);
+  }
+
+  /** True when the link's end is reported within `ms`. */
+  private endsWithin(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const onEnd = (): void => {
+        cancel();
+        resolve(true);
+      };
+      const cancel = this.clock.setTimer(ms, () => {
+        this.onEnd.delete(onEnd);
+        resolve(false);
+      });
+      this.onEnd.add(onEnd);
+    });
+  }
+
+  /** Whether the link still carries a request (an MTU query) within a short limit. */
+  private answersProbe(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const cancel = this.clock.setTimer(PROBE_LIMIT_MS, () => resolve(false));
+      this.central.requestMtu(this.address, REQUESTED_MTU).then(
+        () => {
+          cancel();
+          resolve(!this.ended);
+        },
+        () => {
+          cancel();
+          resolve(false);
+        },
+      );
+    });
   }
 
   private lost(events: LinkEvents): void {

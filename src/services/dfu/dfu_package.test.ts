@@ -10,7 +10,7 @@ import {
   DfuPackageFileMissingError,
   DfuPackageNotZipError,
 } from './dfu_errors.ts';
-import { checkDfuPackage, readDfuPackage } from './dfu_package.ts';
+import { readDfuPackage } from './dfu_package.ts';
 
 const BIN = Uint8Array.of(1, 2, 3, 4);
 const DAT = Uint8Array.of(9, 9);
@@ -26,7 +26,7 @@ const zip = (files: Record<string, Uint8Array | string>): Uint8Array =>
 const manifest = (value: unknown): string => JSON.stringify(value);
 const APP = { application: { bin_file: 'app.bin', dat_file: 'app.dat' } };
 
-describe('checkDfuPackage', () => {
+describe('readDfuPackage', () => {
   it.each<[string, Uint8Array, new (...args: never[]) => Error, RegExp]>([
     ['bytes that are no ZIP', strToU8('PK? not really'), DfuPackageNotZipError, /not a ZIP/],
     ['an empty file', new Uint8Array(0), DfuPackageNotZipError, /not a ZIP/],
@@ -83,8 +83,8 @@ describe('checkDfuPackage', () => {
       /app\.bin is empty/,
     ],
   ])('rejects %s, saying why', (_name, bytes, kind, message) => {
-    expect(() => checkDfuPackage(bytes)).toThrow(kind);
-    expect(() => checkDfuPackage(bytes)).toThrow(message);
+    expect(() => readDfuPackage(bytes)).toThrow(kind);
+    expect(() => readDfuPackage(bytes)).toThrow(message);
   });
 
   it('orders the parts: SoftDevice and bootloader before the application', () => {
@@ -97,7 +97,9 @@ describe('checkDfuPackage', () => {
       'sd.bin': Uint8Array.of(7, 7, 7),
       'sd.dat': DAT,
     });
-    expect(checkDfuPackage(bytes).parts).toEqual([
+    expect(
+      readDfuPackage(bytes).parts.map((p) => ({ kind: p.kind, imageSize: p.image.length })),
+    ).toEqual([
       { kind: 'softdevice_bootloader', imageSize: 3 },
       { kind: 'application', imageSize: 4 },
     ]);

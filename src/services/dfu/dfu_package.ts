@@ -1,11 +1,19 @@
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8 } from 'fflate';
 import {
   DfuManifestInvalidError,
   DfuManifestMissingError,
   DfuPackageFileEmptyError,
   DfuPackageFileMissingError,
-  DfuPackageNotZipError,
+  DfuPackageSharedEntryError,
 } from './dfu_errors.ts';
+import { inflateEntry, requireSeparate, zipDirectory, type ZipEntry } from './zip_reader.ts';
+
+/** Caps on what one entry may expand to; checked while inflating. */
+export const MAX_IMAGE_BYTES = 8 << 20;
+export const MAX_INIT_PACKET_BYTES = 64 << 10;
+const MAX_MANIFEST_BYTES = 64 << 10;
+/** The largest package file worth downloading: two full images and their init packets, stored. */
+export const MAX_PACKAGE_BYTES = 2 * (MAX_IMAGE_BYTES + MAX_INIT_PACKET_BYTES) + MAX_MANIFEST_BYTES;
 
 export type DfuPartKind = 'softdevice_bootloader' | 'softdevice' | 'bootloader' | 'application';
 
@@ -41,22 +49,19 @@ function partFiles(kind: string, entry: unknown): { bin: string; dat: string } {
 }
 
 /**
- * Reads a Secure DFU package (ZIP with manifest.json). Throws a
+ * Reads a Secure DFU package (ZIP with manifest.json), inflating only the
+ * manifest and the files it names, each under its cap. Throws a
  * `DfuPackageError` subclass naming the first problem found.
  */
 export function readDfuPackage(bytes: Uint8Array): DfuPackage {
-  let files: Record<string, Uint8Array>;
-  try {
-    files = unzipSync(bytes);
-  } catch (error) {
-    throw new DfuPackageNotZipError(error);
-  }
-  const manifestBytes = files['manifest.json'];
-  if (!manifestBytes) throw new DfuManifestMissingError();
+  const directory = zipDirectory(bytes);
+  const manifestEntry = directory.get('manifest.json');
+  if (!manifestEntry) throw new DfuManifestMissingError();
   let parsed: unknown;
   try {
-    parsed = JSON.parse(strFromU8(manifestBytes));
+    parsed = JSON.parse(strFromU8(inflateEntry(bytes, manifestEntry, MAX_MANIFEST_BYTES)));
   } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
     throw new DfuManifestInvalidError('not JSON', error);
   }
   const manifest = (parsed as { manifest?: unknown } | null)?.manifest;
@@ -64,30 +69,38 @@ export function readDfuPackage(bytes: Uint8Array): DfuPackage {
     throw new DfuManifestInvalidError('no "manifest" object');
   }
   const entries = manifest as Record<string, unknown>;
-  const parts: DfuPart[] = [];
+  const named = new Map<string, { entry: ZipEntry; cap: number }>([
+    ['manifest.json', { entry: manifestEntry, cap: MAX_MANIFEST_BYTES }],
+  ]);
+  const files: { kind: DfuPartKind; bin: string; dat: string }[] = [];
   for (const kind of PART_ORDER) {
     if (!(kind in entries)) continue;
     const names = partFiles(kind, entries[kind]);
-    const file = (name: string): Uint8Array => {
-      const content = files[name];
-      if (!content) throw new DfuPackageFileMissingError(name);
-      if (content.length === 0) throw new DfuPackageFileEmptyError(name);
-      return content;
-    };
-    parts.push({ kind, initPacket: file(names.dat), image: file(names.bin) });
+    for (const [name, cap] of [
+      [names.dat, MAX_INIT_PACKET_BYTES],
+      [names.bin, MAX_IMAGE_BYTES],
+    ] as const) {
+      if (named.has(name)) throw new DfuPackageSharedEntryError(name, name);
+      const entry = directory.get(name);
+      if (!entry) throw new DfuPackageFileMissingError(name);
+      if (entry.size === 0) throw new DfuPackageFileEmptyError(name);
+      named.set(name, { entry, cap });
+    }
+    files.push({ kind, ...names });
   }
-  if (parts.length === 0) {
+  if (files.length === 0) {
     throw new DfuManifestInvalidError(`names none of ${PART_ORDER.join(', ')}`);
   }
-  return { parts };
-}
-
-export interface DfuPackageSummary {
-  readonly parts: readonly { readonly kind: DfuPartKind; readonly imageSize: number }[];
-}
-
-/** Validates a package without a device; throws like `readDfuPackage`. */
-export function checkDfuPackage(bytes: Uint8Array): DfuPackageSummary {
-  const { parts } = readDfuPackage(bytes);
-  return { parts: parts.map((part) => ({ kind: part.kind, imageSize: part.image.length })) };
+  requireSeparate([...named.values()].map((n) => n.entry));
+  const content = (name: string): Uint8Array => {
+    const { entry, cap } = named.get(name) as { entry: ZipEntry; cap: number };
+    return inflateEntry(bytes, entry, cap);
+  };
+  return {
+    parts: files.map(({ kind, bin, dat }) => ({
+      kind,
+      initPacket: content(dat),
+      image: content(bin),
+    })),
+  };
 }

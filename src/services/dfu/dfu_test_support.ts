@@ -9,12 +9,22 @@ import type { LinkParameters } from '../../simulator/link.ts';
 import { virtualWorld } from '../../simulator/test_support.ts';
 import { DfuClient } from './dfu_client.ts';
 
-/** A Control Point write or a Packet write as the client issued it, or a notification as it arrived. */
+/**
+ * What the client asked of the central (a Control Point or Packet write, an
+ * MTU request, enabling notifications) or a notification as it arrived.
+ */
 export interface DfuTraffic {
   readonly atMs: number;
-  readonly kind: 'request' | 'answer' | 'packet';
+  readonly kind: 'request' | 'answer' | 'packet' | 'mtu' | 'subscribe';
   readonly value: Uint8Array;
 }
+
+/**
+ * Decides, for each piece of traffic in order (`index` counts the client's
+ * own operations), whether the link drops at that moment: before the
+ * operation reaches the central, or just after a notification was handed over.
+ */
+export type DropRule = (item: DfuTraffic, index: number) => boolean;
 
 export const METER = 'D4:36:39:6E:A1:2C';
 export const BOOTLOADER = 'D4:36:39:6E:A1:2D';
@@ -42,29 +52,46 @@ export async function bootloaderWorld(link: Partial<LinkParameters> = {}) {
   await clock.sleep(1_000);
   const controlPointWrites: Uint8Array[] = [];
   const traffic: DfuTraffic[] = [];
+  const dropRules: DropRule[] = [];
+  let operations = 0;
+  /** Records `kind`; true when a rule drops the link here (each rule fires once). */
+  const record = (kind: DfuTraffic['kind'], value: Uint8Array): void => {
+    const item = { atMs: clock.now(), kind, value: value.slice() };
+    traffic.push(item);
+    const index = kind === 'answer' ? operations : operations++;
+    const rule = dropRules.findIndex((drop) => drop(item, index));
+    if (rule < 0) return;
+    dropRules.splice(rule, 1);
+    world.dropLink(BOOTLOADER);
+  };
   const central: BleCentral = {
     scan: (options, listener) => world.central.scan(options, listener),
     connect: (id, options, listener) => world.central.connect(id, options, listener),
-    requestMtu: (id, mtu) => world.central.requestMtu(id, mtu),
-    subscribe: (ref, listener) =>
-      world.central.subscribe(ref, {
+    requestMtu: (id, mtu) => {
+      record('mtu', Uint8Array.of(mtu));
+      return world.central.requestMtu(id, mtu);
+    },
+    subscribe: (ref, listener) => {
+      record('subscribe', new Uint8Array());
+      return world.central.subscribe(ref, {
         ...listener,
         onData: (value) => {
-          traffic.push({ atMs: clock.now(), kind: 'answer', value: value.slice() });
           listener.onData(value);
+          record('answer', value);
         },
-      }),
+      });
+    },
     read: (ref) => world.central.read(ref),
-    writeWithResponse: (ref, value) => {
+    writeWithResponse: async (ref, value) => {
       controlPointWrites.push(value.slice());
-      traffic.push({ atMs: clock.now(), kind: 'request', value: value.slice() });
+      record('request', value);
       return world.central.writeWithResponse(ref, value);
     },
-    writeWithoutResponse: (ref, value) => {
-      traffic.push({ atMs: clock.now(), kind: 'packet', value: value.slice() });
+    writeWithoutResponse: async (ref, value) => {
+      record('packet', value);
       return world.central.writeWithoutResponse(ref, value);
     },
   };
   const client = new DfuClient(central, clock);
-  return { ...sim, faults, activated, client, controlPointWrites, traffic };
+  return { ...sim, faults, activated, client, controlPointWrites, traffic, dropRules };
 }

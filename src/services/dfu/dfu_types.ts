@@ -1,3 +1,5 @@
+import type { DfuPackage } from './dfu_package.ts';
+
 /** Settings of one transfer; unset ones take the defaults below. */
 export interface DfuOptions {
   /**
@@ -17,13 +19,16 @@ export interface DfuOptions {
   readonly packetReceiptNotificationsNumber?: number;
   /** Wait after each data object's Create, before its data, for bootloaders that erase then. Default 0. */
   readonly dataObjectDelayMs?: number;
-  /** How often the transfer reconnects and resumes after an unwanted disconnect. Default 0. */
+  /** How often the transfer reconnects and resumes after an unwanted disconnect. Default 10. */
   readonly numberOfRetries?: number;
 }
 
 export type DfuPackageSource =
   /** A file in the app's temporary directory (where downloads go). */
-  { readonly packagePath: string } | { readonly packageBytes: Uint8Array };
+  | { readonly packagePath: string }
+  | { readonly packageBytes: Uint8Array }
+  /** A package already read and checked, so it is not inflated twice. */
+  | { readonly dfuPackage: DfuPackage };
 
 export type DfuStartRequest = DfuOptions & DfuPackageSource & { readonly deviceAddress: string };
 
@@ -60,3 +65,4 @@ export interface DfuEventHandlers {
 }
 
 export const DEFAULT_PRN = 12;
+export const DEFAULT_RETRIES = 10;

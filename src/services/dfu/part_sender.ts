@@ -29,9 +29,14 @@ export interface PartSettings {
   readonly dataObjectDelayMs: number;
   readonly clock: DfuClock;
   readonly signal: AbortSignal;
-  /** Called after each Packet write of the image with the image offset reached. */
-  readonly onImageBytes: (offset: number, written: number) => void;
+  /** The image offset the bootloader has confirmed (receipt, checksum or Select). */
+  readonly onConfirmed: (offset: number) => void;
+  /** Called just before the part's final Execute is written: from then on a reset is the expected end. */
+  readonly onFinalExecute: () => void;
 }
+
+/** `activated`: the bootloader had already taken this part and restarted (see `send`). */
+export type PartOutcome = 'sent' | 'activated';
 
 /** One object of `bytes` on its way: `[start, end)`, sent from `from`. */
 interface ObjectSpan {
@@ -54,15 +59,25 @@ export class PartSender {
     private readonly settings: PartSettings,
   ) {}
 
-  async send(): Promise<void> {
+  /**
+   * `restartExpected`: the final Execute of this part, which is not the last
+   * one, was written before the link was lost; a bootloader without our init
+   * packet is then the restarted one, and the part is done.
+   */
+  async send(restartExpected = false): Promise<PartOutcome> {
     await this.link.request(encodeSetPrn(this.settings.prn));
     const initPresent = await this.initPacketPresent();
+    if (!initPresent && restartExpected) {
+      log(' - DFU: the bootloader restarted after the final Execute; the part is in place');
+      return 'activated';
+    }
     if (!initPresent) await this.sendInitPacket();
     else await this.link.request(encodeExecute());
     const select = await this.link.request(encodeSelect(OBJECT_DATA));
     const held = decodeSelect(select.answer, select.raw);
     const start = await this.resume(held.maxSize, held.offset, held.crc, initPresent);
     await this.sendImage(held.maxSize, start);
+    return 'sent';
   }
 
   private async initPacketPresent(): Promise<boolean> {
@@ -91,10 +106,14 @@ export class PartSender {
     initWasPresent: boolean,
   ): Promise<number> {
     const image = this.part.image;
-    if (offset === 0) return 0;
+    if (offset === 0) {
+      this.settings.onConfirmed(0);
+      return 0;
+    }
     const objectStart = offset - (offset % maxSize);
     const onBoundary = offset % maxSize === 0 || offset === image.length;
     if (offset > image.length || crc !== crc32(image.subarray(0, offset))) {
+      this.settings.onConfirmed(0);
       if (!onBoundary && offset < image.length) return objectStart;
       if (!initWasPresent) return 0;
       // Executed data that is not ours: a new init packet starts the image afresh.
@@ -102,6 +121,7 @@ export class PartSender {
       await this.sendInitPacket();
       return 0;
     }
+    this.settings.onConfirmed(offset);
     if (!onBoundary) {
       const end = Math.min(objectStart + maxSize, image.length);
       const span = {
@@ -112,7 +132,7 @@ export class PartSender {
       };
       if (!(await this.streamObject(image, span, true))) return objectStart;
     }
-    await this.execute(offset >= image.length);
+    await this.execute(offset >= image.length, onBoundary);
     return onBoundary ? offset : Math.min(objectStart + maxSize, image.length);
   }
 
@@ -140,13 +160,25 @@ export class PartSender {
     }
   }
 
-  /** Execute; on resume an object may have been executed already (08), which is fine. */
-  private async execute(last: boolean): Promise<void> {
+  /**
+   * Execute. An object may have been executed already (08). On resume at a
+   * boundary, the object there may also have been created and cut off before
+   * (all of) its data arrived: whatever the bootloader answers, the next
+   * Create sends that object whole and its checksum shows what the device
+   * holds. Only the final Execute must succeed.
+   */
+  private async execute(last: boolean, atResumeBoundary = false): Promise<void> {
+    if (last) this.settings.onFinalExecute();
     await this.link.send(encodeExecute());
     const { answer } = await this.link.answerTo(OP_EXECUTE);
-    if (answer.result === RESULT_SUCCESS) return;
-    if (answer.result === RESULT_OPERATION_NOT_PERMITTED && !last) return;
-    throw new DfuRemoteError(answer.opcode, answer.result, answer.extendedError);
+    if (answer.result === RESULT_SUCCESS || last) {
+      throwIfFailed(answer);
+      return;
+    }
+    if (answer.result === RESULT_OPERATION_NOT_PERMITTED) return;
+    const refused = new DfuRemoteError(answer.opcode, answer.result, answer.extendedError);
+    if (!atResumeBoundary) throw refused;
+    log(` - DFU: ${refused.message} on resume; sending the object there again`);
   }
 
   /**
@@ -175,6 +207,7 @@ export class PartSender {
       const expected = Math.min(span.from + receipts * prn * size, span.end);
       const held = decodeChecksum(answer, raw);
       agrees = held.offset === expected && held.crc === crcAt(expected);
+      if (agrees && isImage) this.settings.onConfirmed(expected);
     };
     for (let at = span.from; at < span.end && agrees; at += size) {
       if (this.settings.signal.aborted) throw new DfuAbortedError();
@@ -183,7 +216,6 @@ export class PartSender {
       const chunk = bytes.subarray(at, Math.min(at + size, span.end));
       await link.writePacket(chunk);
       packets++;
-      if (isImage) this.settings.onImageBytes(at + chunk.length, chunk.length);
     }
     await link.drainWrites();
     if (!agrees) return false;
@@ -195,6 +227,8 @@ export class PartSender {
     const { answer, raw } = await link.answerTo(OP_CALCULATE_CHECKSUM);
     throwIfFailed(answer);
     const held = decodeChecksum(answer, raw);
-    return held.offset === span.end && held.crc === crcAt(span.end);
+    const verified = held.offset === span.end && held.crc === crcAt(span.end);
+    if (verified && isImage) this.settings.onConfirmed(span.end);
+    return verified;
   }
 }

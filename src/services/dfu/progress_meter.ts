@@ -1,15 +1,17 @@
 import type { DfuClock } from './dfu_clock.ts';
 
 /**
- * Turns image offsets into progress events: one per whole percent reached,
- * with the speed since the previous event and the part's average, in bytes
- * per ms (about KB/s).
+ * Turns the image offsets the bootloader confirms into progress events: one
+ * for each whole percent that changes, back as well as forward (a resume that
+ * finds less than was confirmed), with the speed since the previous event and
+ * the part's average, in bytes per ms (about KB/s) of newly confirmed bytes.
  */
 export class ProgressMeter {
   private readonly startedAt: number;
   private lastAt: number;
-  private written = 0;
-  private lastWritten = 0;
+  private offset = 0;
+  private gained = 0;
+  private lastGained = 0;
   private lastPercent = -1;
 
   constructor(
@@ -21,18 +23,19 @@ export class ProgressMeter {
     this.lastAt = this.startedAt;
   }
 
-  /** `offset`: image bytes the device holds once this write lands; `written`: its length. */
-  update(offset: number, written: number): void {
-    this.written += written;
+  /** `offset`: image bytes the bootloader has confirmed holding. */
+  confirmed(offset: number): void {
+    this.gained += Math.max(0, offset - this.offset);
+    this.offset = offset;
     const percent = Math.floor((offset * 100) / this.size);
-    if (percent <= this.lastPercent) return;
+    if (percent === this.lastPercent) return;
     const now = this.clock.now();
     const rate = (bytes: number, ms: number): number => (ms > 0 ? bytes / ms : 0);
-    const speed = rate(this.written - this.lastWritten, now - this.lastAt);
-    const average = rate(this.written, now - this.startedAt);
+    const speed = rate(this.gained - this.lastGained, now - this.lastAt);
+    const average = rate(this.gained, now - this.startedAt);
     this.lastPercent = percent;
     this.lastAt = now;
-    this.lastWritten = this.written;
+    this.lastGained = this.gained;
     this.emit(percent, speed, average);
   }
 }

@@ -1,0 +1,91 @@
+import { errorText } from '../lib/errors.ts';
+import { DFU_ADVERTISED_NAMES, DFU_SERVICE } from '../lib/gatt_profile.ts';
+import { log } from '../lib/log.ts';
+import { ScreenState, type ScreenContext } from '../lib/screen_state.ts';
+import type { BleCentral, FoundDevice } from '../platform/ble_central.ts';
+import type { PermissionFacility } from '../platform/permissions.ts';
+import { APP_PERMISSIONS } from './home_screen_state.ts';
+
+/** How long the home screen looks for a meter left in its bootloader. */
+export const STUCK_SEARCH_MS = 3000;
+
+export interface StuckUpdateDeps {
+  readonly central: BleCentral;
+  readonly permissions: Pick<PermissionFacility, 'status'>;
+  readonly delay: (ms: number) => Promise<void>;
+}
+
+/**
+ * A meter whose update was interrupted stays in its bootloader and advertises
+ * only the DFU service: the home screen looks for one when it shows its list
+ * and offers to finish the update.
+ */
+export class StuckUpdateState extends ScreenState {
+  _bootloader: FoundDevice | undefined;
+  private looking = false;
+
+  constructor(
+    context: ScreenContext,
+    private readonly deps: StuckUpdateDeps,
+  ) {
+    super(context);
+  }
+
+  protected override onStart(): void {
+    void this._lookForStuckUpdate();
+  }
+
+  async _lookForStuckUpdate(): Promise<void> {
+    if (this.looking) return;
+    this.looking = true;
+    let found: FoundDevice | undefined;
+    try {
+      // Starting Bluetooth would ask for permissions: a look unasked for waits until they are given.
+      if (!(await this.permitted())) return;
+      const scan = await this.deps.central.scan(
+        {
+          serviceUuids: [DFU_SERVICE],
+          mode: 'lowLatency',
+          requireLocationServices: false,
+          purpose: { kind: 'stuckBootloader' },
+        },
+        {
+          onData: (device) => {
+            if (found === undefined && DFU_ADVERTISED_NAMES.includes(device.name)) found = device;
+          },
+        },
+      );
+      await this.deps.delay(STUCK_SEARCH_MS);
+      await scan.cancel();
+    } catch (error) {
+      log(`查找未完成升级的设备失败: ${errorText(error)}`);
+    } finally {
+      this.looking = false;
+    }
+    if (found !== undefined) log(`发现停在升级模式的设备: ${found.name} (${found.deviceId})`);
+    if (this.mounted) this.setState(() => (this._bootloader = found));
+  }
+
+  private async permitted(): Promise<boolean> {
+    for (const permission of APP_PERMISSIONS) {
+      if ((await this.deps.permissions.status(permission)) !== 'granted') return false;
+    }
+    return true;
+  }
+
+  /** "继续升级": the update page, straight to the bootloader; then a fresh look. */
+  async _resumeUpdate(): Promise<void> {
+    const bootloader = this._bootloader;
+    if (bootloader === undefined) return;
+    await this.context.navigator.push({
+      kind: 'page',
+      page: 'firmwareUpdate',
+      deviceId: bootloader.deviceId,
+      currentVersion: 0,
+      bootloaderId: bootloader.deviceId,
+    });
+    if (!this.mounted) return;
+    this.setState(() => (this._bootloader = undefined));
+    await this._lookForStuckUpdate();
+  }
+}

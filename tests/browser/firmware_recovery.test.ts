@@ -1,0 +1,88 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, withApp } from './harness.ts';
+import { addMeter, card, dialog, METER } from './meter_steps.ts';
+
+const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
+const topPage = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
+const stuckNotice = (page: Page) => page.getByRole('region', { name: '发现未完成升级的设备' });
+
+async function agree(page: Page): Promise<void> {
+  await dialog(page, 'Valtro助手 – 隐私政策')
+    .getByRole('button', { name: '同意', exact: true })
+    .click();
+}
+
+async function openDetailShowing(page: Page, version: number): Promise<void> {
+  await card(page, METER).click();
+  await expect.poll(() => pageTitle(page).textContent(), { timeout: 20_000 }).toBe(METER);
+  await page.getByText(`版本: ${version}`, { exact: true }).waitFor({ timeout: 10_000 });
+}
+
+/** The completion dialog, "确定", and the home page again. */
+async function confirmCompletion(page: Page): Promise<void> {
+  const done = dialog(page, '固件升级完成');
+  await done.waitFor({ timeout: 60_000 });
+  await done.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => pageTitle(page).locator('img').count()).toBe(1);
+}
+
+const world = (page: Page, script: string): Promise<unknown> =>
+  page.evaluate(`window.__valtro.world.${script}`);
+
+describe('firmware updates that recover', () => {
+  it('an update over a radio that drops every 150 packets completes, and the meter keeps its new version across a reload', () =>
+    withApp({}, async ({ page, consoleLines }) => {
+      await agree(page);
+      await addMeter(page);
+      await openDetailShowing(page, 12);
+      await world(page, `interfere('${METER}', { dropEveryPackets: 150 })`);
+      await page.getByRole('button', { name: '固件升级' }).click();
+      await topPage(page)
+        .getByRole('button', { name: '升级到最新版本' })
+        .click({ timeout: 10_000 });
+      await topPage(page)
+        .getByText(/^正在传输固件: /)
+        .waitFor({ timeout: 20_000 });
+      await screenshot(page, 'firmware-interfered-transfer');
+      await confirmCompletion(page);
+      const drops = consoleLines().filter((line) =>
+        /DFU: The link to the DFU bootloader .* was lost/.test(line),
+      );
+      expect(drops.length).toBeGreaterThan(0);
+
+      await page.reload();
+      await card(page, METER).waitFor({ timeout: 10_000 });
+      await openDetailShowing(page, 15);
+    }));
+
+  it('a meter left in its bootloader is offered on the home screen and finished from there', () =>
+    withApp({}, async ({ page }) => {
+      await agree(page);
+      await world(page, `leaveInBootloader('${METER}')`);
+      await page.reload();
+      const notice = stuckNotice(page);
+      await notice.waitFor({ timeout: 15_000 });
+      await notice.getByText(/“ORVIK-DFU”停在了固件升级模式/).waitFor();
+      await screenshot(page, 'home-stuck-update');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'home-stuck-update-desktop');
+      await page.setViewportSize({ width: 412, height: 915 });
+
+      await notice.getByRole('button', { name: '继续升级' }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe('固件升级');
+      const view = topPage(page);
+      await view.getByText('当前固件版本: 未知（设备停在升级模式）', { exact: true }).waitFor();
+      await view.getByText('正在升级到版本: 15', { exact: true }).waitFor({ timeout: 10_000 });
+      await view.getByText(/^正在传输固件: /).waitFor({ timeout: 20_000 });
+      await screenshot(page, 'firmware-recovery-transfer');
+      await confirmCompletion(page);
+      expect(await stuckNotice(page).count()).toBe(0);
+
+      // The scan of "+" outlasts the home screen's fresh look, which finds nothing now.
+      await addMeter(page);
+      expect(await stuckNotice(page).count()).toBe(0);
+      await openDetailShowing(page, 15);
+      await world(page, 'reset()');
+    }));
+});
