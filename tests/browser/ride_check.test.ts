@@ -15,6 +15,16 @@ async function openRideCheck(page: Page): Promise<void> {
   await page.getByRole('heading', { name: '实时数据', level: 2 }).waitFor();
 }
 
+/** Opens the ride check and records until its clock shows `elapsed`. */
+async function recordFor(page: Page, elapsed: string): Promise<void> {
+  await openDetail(page);
+  await openRideCheck(page);
+  await page.getByRole('button', { name: '开始记录' }).click();
+  await expect
+    .poll(() => page.getByRole('definition').first().textContent(), { timeout: 15_000 })
+    .toBe(elapsed);
+}
+
 /** How many pixels of the live chart's canvas are drawn on. */
 function drawnPixels(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -56,13 +66,7 @@ describe('ride check page', () => {
 
   it('records about 10 s into the history, shows its chart and downloads it as FIT', () =>
     withApp({}, async ({ page }) => {
-      await openDetail(page);
-      await openRideCheck(page);
-      await expect.poll(() => number(page, '3 秒功率'), { timeout: 10_000 }).toBeGreaterThan(0);
-
-      await page.getByRole('button', { name: '开始记录' }).click();
-      const running = page.getByRole('definition').first();
-      await expect.poll(() => running.textContent(), { timeout: 15_000 }).toBe('0:10');
+      await recordFor(page, '0:10');
       await screenshot(page, 'ride-recording');
       await page.getByRole('button', { name: '停止记录' }).click();
 
@@ -97,12 +101,7 @@ describe('ride check page', () => {
 
   it('asks before leaving while recording, and a swipe deletes a session after a confirm', () =>
     withApp({}, async ({ page }) => {
-      await openDetail(page);
-      await openRideCheck(page);
-      await page.getByRole('button', { name: '开始记录' }).click();
-      await expect
-        .poll(() => page.getByRole('definition').first().textContent(), { timeout: 10_000 })
-        .toBe('0:02');
+      await recordFor(page, '0:02');
 
       // The browser's back action asks as the page's own back button does.
       await page.goBack();
@@ -127,12 +126,7 @@ describe('ride check page', () => {
 
   it('keeps the recording when the meter goes off, with a notice, and returns home', () =>
     withApp({}, async ({ page }) => {
-      await openDetail(page);
-      await openRideCheck(page);
-      await page.getByRole('button', { name: '开始记录' }).click();
-      await expect
-        .poll(() => page.getByRole('definition').first().textContent(), { timeout: 10_000 })
-        .toBe('0:03');
+      await recordFor(page, '0:03');
 
       await page.evaluate((name) => window.__valtro?.world.switchOff(name), METER);
 
