@@ -2,6 +2,7 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { config } from '../lib/config.ts';
 import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
+import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { ShareFileExporter } from '../platform/file_export_capacitor.ts';
 import { DownloadFileExporter } from '../platform/file_export_web.ts';
 import { NativePermissions } from '../platform/permissions_native.ts';
@@ -27,6 +28,7 @@ export function configureNativePlatform(): void {
   configurePlatform({
     preferences: () => new CapacitorPreferenceStore(),
     bleCentral: () => new CapacitorBleCentral(BleClient, os),
+    chooserTaps: () => new ChooserTapGate(),
     permissions: () => new NativePermissions(BleClient, os),
     sqlDriver: () => capacitorSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
@@ -36,9 +38,11 @@ export function configureNativePlatform(): void {
 
 /** Adapters of a browser with real hardware. */
 export function configureWebPlatform(): void {
+  const taps = new ChooserTapGate();
   configurePlatform({
     preferences: () => new CapacitorPreferenceStore(),
-    bleCentral: () => new CapacitorBleCentral(BleClient, 'web'),
+    bleCentral: () => new CapacitorBleCentral(BleClient, 'web', taps),
+    chooserTaps: () => taps,
     permissions: () => new WebPermissions(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
@@ -57,6 +61,7 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
     preferences: () => new CapacitorPreferenceStore(),
     permissions: () => permissions,
     bleCentral: () => world.central,
+    chooserTaps: () => new ChooserTapGate(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
     fileExporter: () => new DownloadFileExporter(),

@@ -15,6 +15,7 @@ import { logLines } from '../lib/log.ts';
 import type { StreamListener } from '../lib/stream.ts';
 import type { FoundDevice, LinkStateUpdate, ScanOptions, ScanPurpose } from './ble_central.ts';
 import { CapacitorBleCentral, type BlePlatform, type BlePluginClient } from './ble_capacitor.ts';
+import { ChooserTapGate } from './chooser_tap.ts';
 import { deferred } from './fake_ble_central.ts';
 import {
   BleOperationError,
@@ -557,6 +558,30 @@ describe('Web Bluetooth scan', () => {
       { deviceId: 'boot', name: 'ORVIK-DFU', rssi: -60, serviceUuids: [] },
     ]);
     expect(client.chooserOptions).toEqual([{ optionalServices: [DFU_FULL] }]);
+  });
+
+  it('opens the bootloader chooser only inside the tap the update screen asked for', async () => {
+    const client = new FakeBleClient();
+    const taps = new ChooserTapGate();
+    const wanted: boolean[] = [];
+    taps.attach({ onTapWanted: (value) => wanted.push(value) });
+    const central = new CapacitorBleCentral(client, 'web', taps);
+    client.chooser = () => Promise.resolve({ deviceId: 'boot', name: 'ORVIK-DFU' });
+    const found = recorder<FoundDevice>();
+
+    const scan = central.scan({ ...SCAN, purpose: { kind: 'dfuBootloader' } }, found);
+    await settle();
+    expect(wanted).toEqual([true]);
+    expect(client.chooserOptions).toEqual([]);
+
+    taps.tap();
+    await scan;
+    expect(wanted).toEqual([true, false]);
+    expect(found.values.map((device) => device.name)).toEqual(['ORVIK-DFU']);
+    // The meter chooser follows the rider's own tap on "+" and never waits.
+    client.chooser = () => Promise.resolve(meter);
+    await central.scan(SCAN, recorder());
+    expect(wanted).toEqual([true, false]);
   });
 
   it.each<[string, () => Promise<BleDevice[]>, number]>([

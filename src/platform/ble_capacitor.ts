@@ -26,7 +26,7 @@ import {
   NEXT_STEP_BLUETOOTH,
   NEXT_STEP_DEVICE,
 } from './ble_errors.ts';
-import { chooseDevice } from './ble_web_chooser.ts';
+import { chooseDevice, type ChooserTaps } from './ble_web_chooser.ts';
 
 /** The part of the plugin's `BleClient` this adapter uses; tests pass a fake. */
 export type BlePluginClient = Pick<
@@ -64,10 +64,13 @@ export class CapacitorBleCentral implements BleCentral {
   /** The plugin runs one scan and one callback per characteristic: the latest owner wins. */
   private scanOwner: object | undefined;
   private readonly notifyOwners = new Map<string, object>();
+  private readonly taps: ChooserTaps | undefined;
 
-  constructor(client: BlePluginClient, platform: BlePlatform) {
+  /** `taps`: on the web, where the bootloader's chooser waits for the rider's tap. */
+  constructor(client: BlePluginClient, platform: BlePlatform, taps?: ChooserTaps) {
     this.client = client;
     this.platform = platform;
+    this.taps = taps;
   }
 
   async scan(options: ScanOptions, listener: StreamListener<FoundDevice>): Promise<Subscription> {
@@ -115,7 +118,7 @@ export class CapacitorBleCentral implements BleCentral {
     const purpose = options.purpose ?? { kind: 'powerMeter' };
     // Nothing may pop up unasked: such a look finds nothing here.
     if (purpose.kind !== 'stuckBootloader')
-      listener.onData(await chooseDevice(this.client, purpose));
+      listener.onData(await chooseDevice(this.client, purpose, this.taps));
     return { cancel: () => Promise.resolve() };
   }
 

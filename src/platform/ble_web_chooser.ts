@@ -15,6 +15,7 @@ import type { BleUuid } from '../lib/uuid.ts';
 import type { FoundDevice, ScanPurpose } from './ble_central.ts';
 import { pluginUuid, UNKNOWN_RSSI_DBM } from './ble_capacitor_conversions.ts';
 import { NO_RADIO_MESSAGE } from './ble_capacitor_failures.ts';
+import type { ChooserTapGate } from './chooser_tap.ts';
 import {
   BleOperationError,
   BleUnavailableError,
@@ -25,6 +26,7 @@ import {
 } from './ble_errors.ts';
 
 export type ChooserClient = Pick<BleClientInterface, 'requestDevice' | 'getDevices'>;
+export type ChooserTaps = Pick<ChooserTapGate, 'waitForTap'>;
 
 // Web Bluetooth grants GATT access only to services named when the device is chosen.
 const METER_CHOOSER: RequestBleDeviceOptions = {
@@ -46,21 +48,26 @@ export type ChooserPurpose = Exclude<ScanPurpose, { kind: 'stuckBootloader' }>;
 const CANCELLED_MESSAGES: Readonly<Record<ChooserPurpose['kind'], string>> = {
   powerMeter: '未选择设备：请重新搜索，并在浏览器弹出的列表中选择您的功率计',
   savedDevice: '未选择设备：请重试，并在浏览器弹出的列表中选择这台功率计',
-  dfuBootloader: '未选择设备：请在浏览器弹出的列表中选择名为 ORVIK-DFU 或 Duri52Dfu 的升级模式设备',
+  dfuBootloader:
+    '未选择升级设备，升级已停止：功率计仍处于升级模式（ORVIK-DFU 或 Duri52Dfu），完成升级后才能使用。浏览器无法自行找到它，请用手机上的 Valtro助手，在首页点“继续升级”完成升级',
 };
 
 /**
  * What a scan finds on Web Bluetooth: a device the browser already permits for
  * a saved device, otherwise the one the rider picks in the browser's chooser.
+ * The bootloader is looked for long after the rider's last tap (the meter has
+ * restarted, or a part was sent), so its chooser waits for a tap through `taps`.
  */
 export async function chooseDevice(
   client: ChooserClient,
   purpose: ChooserPurpose,
+  taps?: ChooserTaps,
 ): Promise<FoundDevice> {
   switch (purpose.kind) {
     case 'powerMeter':
       return found(await request(client, METER_CHOOSER, purpose), [CYCLING_POWER_SERVICE]);
     case 'dfuBootloader':
+      await taps?.waitForTap();
       return found(await request(client, BOOTLOADER_CHOOSER, purpose), []);
     case 'savedDevice': {
       const permitted = await permittedDevice(client, purpose.deviceId);

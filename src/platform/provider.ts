@@ -1,4 +1,5 @@
 import type { BleCentral } from './ble_central.ts';
+import type { ChooserTapGate } from './chooser_tap.ts';
 import type { FileExporter } from './file_export.ts';
 import type { PermissionFacility } from './permissions.ts';
 import type { PreferenceStore } from './preferences.ts';
@@ -11,6 +12,8 @@ import type { TempFileStore } from './temp_files.ts';
  */
 export interface PlatformFactories {
   bleCentral: () => BleCentral;
+  /** Where the bootloader's browser chooser waits for a tap; phones and the demo never ask. */
+  chooserTaps: () => ChooserTapGate;
   preferences: () => PreferenceStore;
   permissions: () => PermissionFacility;
   tempFiles: () => TempFileStore;

@@ -14,9 +14,11 @@ import type { PageProps } from '../app/page_props.ts';
 import { useScreenContext } from '../app/screen_context.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
+import { BootloaderChooserStep } from '../components/bootloader_chooser_step.tsx';
 import { FirmwareCard } from '../components/firmware_card.tsx';
 import { UpdateStepRow } from '../components/update_step_row.tsx';
 import { reportUnhandled } from '../lib/unhandled.ts';
+import { platform } from '../platform/provider.ts';
 import { BleService } from '../services/ble_service.ts';
 import { FirmwareService, type FirmwareRecord } from '../services/firmware_service.ts';
 import { dfuFacility, platformDfuOptions } from './firmware_update_dfu.ts';
@@ -33,6 +35,7 @@ const updateDeps = (): UpdateDeps => ({
   bleService: BleService.instance,
   dfu: dfuFacility(),
   dfuOptions: platformDfuOptions(),
+  chooserTaps: platform('chooserTaps'),
 });
 
 const textOf = (value: unknown): string | undefined =>
@@ -78,6 +81,9 @@ function ProgressCard({ state }: { state: FirmwareUpdateScreenState }) {
       <p className="firmware-status" role="status">
         {state._statusMessage}
       </p>
+      {state._bootloaderTapWanted && (
+        <BootloaderChooserStep onChoose={() => state._chooseBootloader()} />
+      )}
       {state._progress > 0 ? (
         <IonProgressBar value={state._progress} aria-label="升级进度条" />
       ) : (

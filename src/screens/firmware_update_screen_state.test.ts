@@ -2,8 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
+import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
+import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { deferred, foundDevice } from '../platform/fake_ble_central.ts';
 import type { FirmwareRecord } from '../services/firmware_service.ts';
+import { DfuConnectError } from '../services/dfu/dfu_errors.ts';
 import type { DfuEventHandlers, DfuProgress, DfuStartRequest } from '../services/dfu/dfu_types.ts';
 import {
   FirmwareUpdateScreenState,
@@ -37,6 +40,7 @@ function collaborators() {
   };
   let handlers: DfuEventHandlers | undefined;
   let request: DfuStartRequest | undefined;
+  const taps = new ChooserTapGate();
   const deps: UpdateDeps = {
     firmwareService: {
       checkNewFirmware: (version) => {
@@ -63,6 +67,7 @@ function collaborators() {
       },
     },
     dfuOptions: { dataObjectDelayMs: 400, numberOfRetries: 10 },
+    chooserTaps: taps,
     dfu: {
       checkPackage: (path) => {
         log(`[dep] checkPackage ${path}`);
@@ -80,6 +85,7 @@ function collaborators() {
   return {
     script,
     deps,
+    taps,
     handlers: (): DfuEventHandlers => {
       if (!handlers) throw new Error('the transfer was not started');
       return handlers;
@@ -320,6 +326,65 @@ describe('the update sequence', () => {
       `[dep] checkPackage ${PATH}`,
     ]);
     expect(logTexts().at(-1)).toBe('固件升级页面已关闭，升级未开始');
+  });
+});
+
+describe('the bootloader chooser of a browser', () => {
+  const chosen = (h: Awaited<ReturnType<typeof available>>) => () =>
+    h.taps.waitForTap().then(() => BOOTLOADER);
+
+  it.each([
+    { moment: 'after the meter restarted', wait: 'scan' },
+    { moment: 'between the two parts of a package', wait: 'start' },
+  ] as const)('$moment asks for the tap and goes on inside it', async ({ wait }) => {
+    const h = await available();
+    if (wait === 'scan') h.script.scan = chosen(h);
+    else h.script.start = () => h.taps.waitForTap();
+    const done = h.state._startUpdate();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.state._bootloaderTapWanted).toBe(true);
+    expect(h.state._isBusy).toBe(true);
+
+    h.state._chooseBootloader();
+    expect(h.state._bootloaderTapWanted).toBe(false);
+    await done;
+    expect(deps().at(-1)).toBe(`[dep] start DF:U0 ${PATH}`);
+    expect(h.state._errorMessage).toBeUndefined();
+  });
+
+  const closed = () => new DeviceChooserCancelledError('未选择升级设备，升级已停止');
+  it.each([
+    { moment: 'after the meter restarted', wait: 'scan', failure: closed },
+    {
+      moment: 'between the two parts, inside the transfer’s own failure',
+      wait: 'start',
+      failure: () => new DfuConnectError('DF:U0', closed()),
+    },
+  ] as const)(
+    '$moment: a chooser closed without a choice ends the update and says how to finish it',
+    async ({ wait, failure }) => {
+      const h = await available();
+      const refused = () => h.taps.waitForTap().then(() => Promise.reject(failure()));
+      if (wait === 'scan') h.script.scan = refused;
+      else h.script.start = refused;
+      const done = h.state._startUpdate();
+      await vi.advanceTimersByTimeAsync(2000);
+      h.state._chooseBootloader();
+      await done;
+      expect(h.state._bootloaderTapWanted).toBe(false);
+      expect(h.state._isBusy).toBe(false);
+      expect(h.state._errorMessage).toBe('更新失败: Exception: 未选择升级设备，升级已停止');
+    },
+  );
+
+  it('a wait for the tap ends when the screen is closed, so the update does not hang', async () => {
+    const h = await available();
+    h.script.scan = chosen(h);
+    const done = h.state._startUpdate();
+    await vi.advanceTimersByTimeAsync(2000);
+    h.state.dispose();
+    await done;
+    expect(logTexts().at(-1)).toMatch(/^更新失败: Exception: 升级页面已关闭/);
   });
 });
 

@@ -5,6 +5,8 @@ import type { ScreenContext } from '../lib/screen_state.ts';
 import { ScreenState } from '../lib/screen_state.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
+import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
+import type { ChooserTapGate } from '../platform/chooser_tap.ts';
 import type {
   DfuEventHandlers,
   DfuOptions,
@@ -41,6 +43,8 @@ export interface UpdateDeps {
   };
   /** The phone platform's transfer options (data object delay, retries); none elsewhere. */
   readonly dfuOptions: DfuOptions;
+  /** A browser opens the bootloader's chooser only inside a tap this screen asks for. */
+  readonly chooserTaps: Pick<ChooserTapGate, 'attach' | 'tap'>;
 }
 
 /** A record's version number: an integer, or the decimal integer its text holds, else 0. */
@@ -125,6 +129,9 @@ export class FirmwareUpdateScreenState extends ScreenState {
   _selectedFirmware: FirmwareRecord | undefined;
   readonly _steps = UPDATE_STEPS;
   _currentStep = 0;
+  /** The browser waits for a tap on "选择升级设备" before it lists the bootloader. */
+  _bootloaderTapWanted = false;
+  private detachTaps: (() => void) | undefined;
 
   /**
    * `bootloaderId`: the meter was found in its bootloader (an interrupted
@@ -141,11 +148,23 @@ export class FirmwareUpdateScreenState extends ScreenState {
   }
 
   protected override onStart(): void {
+    this.detachTaps = this.deps.chooserTaps.attach({
+      onTapWanted: (wanted) => this.setState(() => (this._bootloaderTapWanted = wanted)),
+    });
     void this._checkUpdate().then(() => {
       if (this.bootloaderId !== undefined && this.mounted && this._firmwareList.length > 0) {
         return this._startUpdate();
       }
     });
+  }
+
+  protected override onDispose(): void {
+    this.detachTaps?.();
+  }
+
+  /** The tap on "选择升级设备": the browser's chooser opens inside it. */
+  _chooseBootloader(): void {
+    this.deps.chooserTaps.tap();
   }
 
   _formatDate(text: string): string {
@@ -196,7 +215,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
         this.handlers(),
       );
     } catch (error) {
-      const text = `更新失败: ${errorText(error)}`;
+      const text = `更新失败: ${errorText(closedChooserIn(error) ?? error)}`;
       this.setState(() => {
         this._isBusy = false;
         this._errorMessage = text;
@@ -277,6 +296,14 @@ export class FirmwareUpdateScreenState extends ScreenState {
     }
     if (this.mounted) navigator.popUntilFirst();
   }
+}
+
+/** A bootloader chooser the rider closed, among a failure's causes: its message says what to do. */
+function closedChooserIn(error: unknown): DeviceChooserCancelledError | undefined {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if (cause instanceof DeviceChooserCancelledError) return cause;
+  }
+  return undefined;
 }
 
 function firmwareUrl(record: FirmwareRecord): string {

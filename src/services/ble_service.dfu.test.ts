@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLog, logLines } from '../lib/log.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
+import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
 import { FakeBleCentral, foundDevice } from '../platform/fake_ble_central.ts';
 import { collect } from './ble/test_support.ts';
 import { BleService } from './ble_service.ts';
@@ -158,6 +159,13 @@ describe('scanForDfuDevice', () => {
     fake.behaviour.startScan = () => Promise.reject(new Error('Bluetooth is off'));
     expect(await service.scanForDfuDevice()).toBeUndefined();
     expect(logLines()).toEqual(['开始搜索DFU设备...', '搜索DFU设备失败: Error: Bluetooth is off']);
+  });
+
+  it("passes on a browser chooser the rider closed, so the update does not say 'not found'", async () => {
+    const closed = new DeviceChooserCancelledError('未选择升级设备');
+    fake.behaviour.startScan = () => Promise.reject(closed);
+    await expect(service.scanForDfuDevice()).rejects.toBe(closed);
+    expect(logLines().at(-1)).toBe('搜索DFU设备失败: Exception: 未选择升级设备');
   });
 
   it('does not end on an error of the scan; the time limit ends it', async () => {

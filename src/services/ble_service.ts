@@ -26,6 +26,7 @@ import type {
   LinkState,
   LinkStateUpdate,
 } from '../platform/ble_central.ts';
+import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
 import { platform } from '../platform/provider.ts';
 import { decodeBatteryLevel } from './ble/battery_decoder.ts';
 import { hexByteList } from './ble/hex.ts';
@@ -383,7 +384,11 @@ export class BleService {
     }
   }
 
-  /** The first advertisement named as a bootloader within 30 seconds, or undefined. */
+  /**
+   * The first advertisement named as a bootloader within 30 seconds, or undefined.
+   * A rider who closes the browser's chooser without choosing ends the search
+   * with that failure, so the update says why instead of "not found".
+   */
   async scanForDfuDevice(): Promise<FoundDevice | undefined> {
     log('开始搜索DFU设备...');
     const outcome = new OneShot<FoundDevice>();
@@ -412,6 +417,7 @@ export class BleService {
       return result.kind === 'value' ? result.value : undefined;
     } catch (error) {
       log(`搜索DFU设备失败: ${errorText(error)}`);
+      if (error instanceof DeviceChooserCancelledError) throw error;
       return undefined;
     }
   }

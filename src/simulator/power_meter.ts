@@ -13,6 +13,7 @@ import {
 } from '../lib/gatt_profile.ts';
 import { sameUuid, type BleUuid } from '../lib/uuid.ts';
 import type { Random } from './random.ts';
+import { METER_GATT } from './gatt_tables.ts';
 import { Ride } from './ride.ts';
 import { GattError, type GattServerHost, type VirtualGattServer } from './virtual_device.ts';
 
@@ -35,12 +36,11 @@ export interface MeterActions {
   zeroOffsetChanged(): void;
 }
 
-const CHARACTERISTICS: readonly (readonly [BleUuid, BleUuid])[] = [
-  [CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT],
-  [BATTERY_SERVICE, BATTERY_LEVEL],
-  [PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC],
-  [REALTIME_SERVICE, REALTIME_CHARACTERISTIC],
-];
+function declarationOf(service: BleUuid, characteristic: BleUuid) {
+  return METER_GATT.find(
+    (entry) => sameUuid(entry.service, service) && sameUuid(entry.characteristic, characteristic),
+  );
+}
 
 /** Flags: pedal power balance present, balance refers to the left pedal, crank revolution data present. */
 const MEASUREMENT_FLAGS = 0x0023;
@@ -87,7 +87,7 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 
   hasCharacteristic(service: BleUuid, characteristic: BleUuid): boolean {
-    return CHARACTERISTICS.some(([s, c]) => sameUuid(s, service) && sameUuid(c, characteristic));
+    return declarationOf(service, characteristic) !== undefined;
   }
 
   read(service: BleUuid, characteristic: BleUuid): Uint8Array {
@@ -112,10 +112,11 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 
   setNotifying(service: BleUuid, characteristic: BleUuid, enabled: boolean): void {
-    const key = CHARACTERISTICS.find(
-      ([s, c]) => sameUuid(s, service) && sameUuid(c, characteristic),
-    )?.[1];
-    if (key === undefined) throw new GattError(`${characteristic} does not support notifications`);
+    const declaration = declarationOf(service, characteristic);
+    if (declaration?.properties.notify !== true) {
+      throw new GattError(`${characteristic} does not support notifications`);
+    }
+    const key = declaration.characteristic;
     if (enabled) this.notifying.add(key);
     else this.notifying.delete(key);
     if (sameUuid(key, COMMAND_CHARACTERISTIC) && enabled) this.sendDeviceInformation();

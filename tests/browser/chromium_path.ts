@@ -8,6 +8,16 @@ export interface BrowserExecutable {
   source: BrowserSource;
 }
 
+// Flags that keep Chromium off the network on a machine whose outside network is closed.
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
 const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome'];
 
 function isExecutableFile(path: string): boolean {

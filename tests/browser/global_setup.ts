@@ -5,7 +5,9 @@ import { seedRecords } from '../../tools/catalogue/seed.ts';
 import { ServiceGroup } from '../../tools/serve/running_service.ts';
 import { buildApp, TEST_OUTPUT } from './build_app.ts';
 import { startControlledCatalogue } from './catalogue_control.ts';
-import { findChromium } from './chromium_path.ts';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from './chromium_path.ts';
+import { emulationUnavailableReason, WEB_BLUETOOTH_FLAGS } from './emulated_bluetooth.ts';
 import { startStaticServer } from './static_server.ts';
 
 declare module 'vitest' {
@@ -14,6 +16,8 @@ declare module 'vitest' {
     chromiumPath: string;
     /** POST /stop, /start, /fail/<status> or /fail/none here to switch the catalogue emulator. */
     catalogueControlUrl: string;
+    /** Why this Chromium cannot emulate Bluetooth peripherals; empty when it can. */
+    bluetoothEmulationUnavailable: string;
   }
 }
 
@@ -44,6 +48,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     console.log(
       `Browser journeys: Chromium ${browser.path} (from ${browser.source}), app at ${app.url}`,
     );
+    const unavailable = (await probeBluetoothEmulation(browser.path, app.url)) ?? '';
+    if (unavailable !== '') {
+      console.log(`Emulated Bluetooth journeys are skipped: this Chromium ${unavailable}`);
+    }
+    project.provide('bluetoothEmulationUnavailable', unavailable);
     project.provide('appUrl', app.url);
     project.provide('chromiumPath', browser.path);
     project.provide('catalogueControlUrl', catalogue.url);
@@ -52,4 +61,20 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw error;
   }
   return stop;
+}
+
+/** Tries Chromium's Bluetooth emulation once, in a browser of its own, on a page of the app's origin. */
+async function probeBluetoothEmulation(path: string, appUrl: string): Promise<string | undefined> {
+  const browser = await chromium.launch({
+    executablePath: path,
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...WEB_BLUETOOTH_FLAGS],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(new URL('/bluetooth-probe', appUrl).href);
+    return await emulationUnavailableReason(page);
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
 }

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, expect, inject } from 'vitest';
 import { TEST_OUTPUT } from './build_app.ts';
+import { CHROMIUM_ARGS } from './chromium_path.ts';
 
 export interface AppSession {
   page: Page;
@@ -17,16 +18,6 @@ export interface AppSession {
 export interface OpenAppOptions {
   query?: Record<string, string>;
 }
-
-// Flags that keep Chromium off the network on a machine whose outside network is closed.
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-quic',
-];
 
 let launched: Promise<Browser> | undefined;
 let extraArgs: readonly string[] = [];

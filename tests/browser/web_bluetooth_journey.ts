@@ -1,20 +1,14 @@
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { screenshot, type AppSession } from './harness.ts';
+import type { EmulatedBluetooth } from './emulated_bluetooth.ts';
 
 /**
  * Consent, then home → "添加设备" → "权限申请" → "允许" → "蓝牙权限" (the browser has
  * no usable Bluetooth) → "取消" → the scan page, with its scan over; returns its red notice.
  */
 export async function openWebScan({ page }: AppSession, shotPrefix: string): Promise<Locator> {
-  await page
-    .getByRole('dialog', { name: 'Valtro助手 – 隐私政策' })
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
-  await page.getByRole('button', { name: '添加设备' }).click();
-  await page
-    .getByRole('dialog', { name: '权限申请' })
-    .getByRole('button', { name: '允许' })
-    .click();
+  await agreeAndAdd(page);
   const bluetooth = page.getByRole('dialog', { name: '蓝牙权限' });
   await bluetooth.getByText('需要蓝牙权限才能扫描和连接设备').waitFor();
   await screenshot(page, `${shotPrefix}-permission`);
@@ -33,4 +27,50 @@ export function unhandledLines(session: AppSession): string[] {
     ...session.consoleLines().filter((line) => line.includes('Unhandled exception')),
     ...session.pageErrors(),
   ];
+}
+
+export const METER = 'Valtro PM-A12C';
+
+export const card = (page: Page, name: string) =>
+  page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
+export const pageTitle = (page: Page) =>
+  page.locator('.route-page:not(.route-covered) ion-title').last();
+
+/** Consent, then "添加设备" → "权限申请" → "允许". */
+async function agreeAndAdd(page: Page): Promise<void> {
+  await page
+    .getByRole('dialog', { name: 'Valtro助手 – 隐私政策' })
+    .getByRole('button', { name: '同意', exact: true })
+    .click();
+  await page.getByRole('button', { name: '添加设备' }).click();
+  await page
+    .getByRole('dialog', { name: '权限申请' })
+    .getByRole('button', { name: '允许' })
+    .click();
+}
+
+/**
+ * Consent → "添加设备" → "允许" → the browser's chooser, answered with the meter →
+ * its scan entry → connected and saved; back on the home page with its card.
+ */
+export async function addMeterThroughChooser(
+  { page }: AppSession,
+  bluetooth: EmulatedBluetooth,
+): Promise<void> {
+  const meterId = bluetooth.world.device(METER).meterId;
+  bluetooth.answerNextChooser({ pick: meterId });
+  await agreeAndAdd(page);
+  const entry = page
+    .getByRole('list', { name: '扫描到的设备' })
+    .locator('ion-item')
+    .filter({ hasText: METER });
+  await entry.click({ timeout: 15_000 });
+  await page.locator('.notice').filter({ hasText: '设备连接成功' }).waitFor({ timeout: 20_000 });
+  await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 10_000 });
+}
+
+/** From the home page: the meter's card → its detail page. */
+export async function openMeterDetail(page: Page): Promise<void> {
+  await card(page, METER).click();
+  await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
 }
