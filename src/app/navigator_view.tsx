@@ -14,7 +14,8 @@ function topPageIndex(routes: readonly RouteEntry[]): number {
 /**
  * Renders the whole stack in order. Every route stays mounted while covered
  * (a covered page keeps its state); what lies below the top page is hidden
- * and inert, and a dialog covers only what is below it.
+ * and inert. A dialog on top leaves what is below it in view but inert, so
+ * keyboard focus and screen readers stay inside the dialog.
  */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const subscribe = useCallback(
@@ -24,18 +25,21 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const routes = useSyncExternalStore(subscribe, () => navigator.routes);
   if (routes.length === 0) return <ConsentRefusedView />;
   const topPage = topPageIndex(routes);
+  const top = routes.length - 1;
+  const dialogOnTop = routes[top]?.route.kind === 'dialog';
   return (
     <>
       {routes.map((entry, index) => {
         const covered = index < topPage;
+        const inert = covered || (dialogOnTop && index < top);
         const { route } = entry;
         return (
           <div
             key={entry.id}
             className={`route-layer route-${route.kind}${covered ? ' route-covered' : ''}`}
             style={{ zIndex: index + 1 }}
-            aria-hidden={covered || undefined}
-            inert={covered}
+            aria-hidden={inert || undefined}
+            inert={inert}
           >
             {route.kind === 'page' ? (
               <RoutePage route={route} routeId={entry.id} />

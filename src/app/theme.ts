@@ -45,20 +45,28 @@ function ionicColour(name: string, base: number, contrast: number): Record<strin
 }
 
 /** A custom colour brought close to the seed's hue, at the tones M3 uses for key colours. */
-function harmonised(sourceHex: string, seed: number): { base: number; on: number } {
+function harmonised(sourceHex: string, seed: number, dark: boolean): { base: number; on: number } {
   const palette = TonalPalette.fromInt(Blend.harmonize(argbFromHex(sourceHex), seed));
-  return { base: palette.tone(40), on: palette.tone(100) };
+  return dark
+    ? { base: palette.tone(80), on: palette.tone(20) }
+    : { base: palette.tone(40), on: palette.tone(100) };
 }
 
+export type ColourScheme = 'light' | 'dark';
+
 /**
- * The Material 3 light scheme (tonal spot) of the seed colour as CSS custom
+ * The Material 3 scheme (tonal spot) of the seed colour as CSS custom
  * properties: Ionic's colour variables plus every M3 role as --md-sys-color-*.
  */
-export function themeVariables(seedHex: string = SEED_COLOUR): Record<string, string> {
+export function themeVariables(
+  scheme: ColourScheme = 'light',
+  seedHex: string = SEED_COLOUR,
+): Record<string, string> {
   const seed = argbFromHex(seedHex);
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const success = harmonised(SUCCESS_SOURCE, seed);
-  const warning = harmonised(WARNING_SOURCE, seed);
+  const dark = scheme === 'dark';
+  const s = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
+  const success = harmonised(SUCCESS_SOURCE, seed, dark);
+  const warning = harmonised(WARNING_SOURCE, seed, dark);
 
   const roles: Record<string, number> = {
     primary: s.primary,
@@ -136,6 +144,27 @@ export function themeVariables(seedHex: string = SEED_COLOUR): Record<string, st
   return vars;
 }
 
-export function applyTheme(root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(themeVariables())) root.style.setProperty(name, value);
+function declarations(vars: Record<string, string>): string {
+  return Object.entries(vars)
+    .map(([name, value]) => `${name}:${value};`)
+    .join('');
+}
+
+/**
+ * Both schemes as a style sheet, computed when the app is built so that a
+ * start pays nothing for them: light on :root, dark when the system asks for it.
+ */
+export function themeCss(seedHex: string = SEED_COLOUR): string {
+  return (
+    `:root{color-scheme:light dark;${declarations(themeVariables('light', seedHex))}}` +
+    `@media (prefers-color-scheme: dark){:root{${declarations(themeVariables('dark', seedHex))}}}`
+  );
+}
+
+/** Puts both schemes into the page, after Ionic's own colour defaults so that they win. */
+export function applyTheme(doc: Document = document): void {
+  const style = doc.createElement('style');
+  style.id = 'theme';
+  style.textContent = themeCss();
+  doc.head.append(style);
 }

@@ -1,4 +1,30 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+
+const FOCUSABLE =
+  'ion-button:not([disabled]), button:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/** The focused element itself, inside the shadow roots of components such as ion-button. */
+function focusedElement(): Element | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active;
+}
+
+/** Tab past the last control comes back to the first, Shift+Tab before the first goes to the last. */
+function keepTabInside(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab') return;
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (first === undefined || last === undefined) return;
+  const active = document.activeElement;
+  const atLast = last === active || last.contains(active);
+  const atFirst = first === active || first.contains(active) || active === event.currentTarget;
+  if (event.shiftKey ? atFirst : atLast) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
+}
 
 interface DialogSurfaceProps {
   /** Called on a tap on the scrim; leave out for dialogs that a tap outside does not close. */
@@ -13,7 +39,7 @@ interface DialogSurfaceProps {
   children: ReactNode;
 }
 
-/** A Material 3 dialog: scrim, rounded surface, keyboard focus moved inside. */
+/** A Material 3 dialog: scrim, rounded surface, keyboard focus moved inside and given back on close. */
 export function DialogSurface({
   onScrimTap,
   title,
@@ -24,9 +50,17 @@ export function DialogSurface({
 }: DialogSurfaceProps) {
   const titleId = useId();
   const surface = useRef<HTMLDivElement>(null);
+  // Read while rendering: once committed, the page below turns inert and loses its focus.
+  const [opener] = useState(focusedElement);
   useEffect(() => {
     surface.current?.focus();
-  }, []);
+    return () => {
+      // Back to what had focus before, once the page below is no longer inert.
+      setTimeout(() => {
+        if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      });
+    };
+  }, [opener]);
   return (
     <div className="m3-dialog-layer">
       <div className="m3-dialog-scrim" data-testid="dialog-scrim" onClick={onScrimTap} />
@@ -39,6 +73,7 @@ export function DialogSurface({
         aria-labelledby={title === undefined ? undefined : titleId}
         aria-label={title === undefined ? label : undefined}
         tabIndex={-1}
+        onKeyDown={keepTabInside}
       >
         {title === undefined ? null : (
           <h2 id={titleId} className="m3-dialog-title">

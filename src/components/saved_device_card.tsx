@@ -1,4 +1,5 @@
 import {
+  IonButton,
   IonCard,
   IonIcon,
   IonItem,
@@ -7,7 +8,7 @@ import {
   IonItemSliding,
   IonLabel,
 } from '@ionic/react';
-import { trash } from 'ionicons/icons';
+import { trash, trashOutline } from 'ionicons/icons';
 import { useSwipeToRemove } from './use_swipe_to_remove.ts';
 import { DeviceIcon } from './device_icon.tsx';
 import { StateIndicator } from './state_indicator.tsx';
@@ -24,7 +25,8 @@ interface SavedDeviceCardProps {
 /**
  * One saved power meter. Swiping it from right to left uncovers the red delete
  * background; a full swipe (or a tap on the uncovered icon) asks before deleting,
- * and the card slides back when the answer is no.
+ * and the card slides back when the answer is no. Its delete button asks the
+ * same without a swipe, for a mouse or a keyboard.
  */
 export function SavedDeviceCard({
   name,
@@ -37,7 +39,7 @@ export function SavedDeviceCard({
 
   return (
     <IonCard className="saved-card">
-      <IonItemSliding ref={sliding}>
+      <IonItemSliding ref={sliding} className="saved-sliding">
         <IonItem button detail={false} lines="none" className="saved-item" onClick={onOpen}>
           <DeviceIcon />
           <IonLabel>
@@ -54,6 +56,14 @@ export function SavedDeviceCard({
           </IonItemOption>
         </IonItemOptions>
       </IonItemSliding>
+      <IonButton
+        fill="clear"
+        className="saved-delete-button"
+        aria-label={`删除 ${name}`}
+        onClick={() => void askToRemove()}
+      >
+        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+      </IonButton>
     </IonCard>
   );
 }

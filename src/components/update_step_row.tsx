@@ -33,7 +33,7 @@ export function UpdateStepRow({ steps, currentStep }: UpdateStepRowProps) {
             aria-current={phase === 'current' ? 'step' : undefined}
           >
             <span className="update-step-circle" aria-hidden="true">
-              {phase === 'done' && <IonIcon icon={checkmark} />}
+              {phase === 'done' && <IonIcon icon={checkmark} aria-hidden="true" />}
               {phase === 'current' && <IonSpinner name="circular" />}
             </span>
             <span className="update-step-label" aria-hidden="true">

@@ -16,3 +16,13 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   return String(error);
 }
+
+export const UNEXPECTED_FAILURE = '发生意外错误，请重试';
+
+/**
+ * What a rider reads of a failure: the app's own Chinese message, without the
+ * "Exception: " of the log; anything else in general words, the log having the detail.
+ */
+export function riderText(error: unknown): string {
+  return error instanceof AppException ? error.message : UNEXPECTED_FAILURE;
+}

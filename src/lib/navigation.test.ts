@@ -70,30 +70,21 @@ describe('Navigator', () => {
     if (closes) await expect(results[1]).resolves.toBeUndefined();
   });
 
+  it('back() on a guarded page asks the page instead of closing it, until the guard is undone', () => {
+    const { navigator } = stackOf(home, help);
+    const asked: string[] = [];
+    const undo = navigator.guardBack(navigator.top?.id ?? -1, () => asked.push('help'));
+    expect(navigator.back()).toBe(true);
+    expect([asked, names(navigator)]).toEqual([['help'], ['home', 'help']]);
+    undo();
+    expect(navigator.back()).toBe(true);
+    expect(names(navigator)).toEqual(['home']);
+  });
+
   it('back() never closes the last page', () => {
     const { navigator } = stackOf(home);
     expect(navigator.back()).toBe(false);
     expect(names(navigator)).toEqual(['home']);
-  });
-
-  it('back() on a guarded page asks its guard instead, until the guard is lifted', () => {
-    const { navigator } = stackOf(home, help);
-    const pageId = navigator.top?.id ?? -1;
-    let asked = 0;
-    const lift = navigator.guardBack(pageId, () => asked++);
-
-    expect(navigator.back()).toBe(true);
-    expect(names(navigator)).toEqual(['home', 'help']);
-    expect(asked).toBe(1);
-
-    void navigator.push(alert(true));
-    expect(navigator.back()).toBe(true);
-    expect(asked).toBe(1);
-
-    lift();
-    expect(navigator.back()).toBe(true);
-    expect(names(navigator)).toEqual(['home']);
-    expect(asked).toBe(1);
   });
 
   it('tells listeners after the stack has changed, with a fresh routes array', () => {

@@ -26,6 +26,8 @@ export type PageRoute =
       page: 'firmwareUpdate';
       deviceId: string;
       currentVersion: number;
+      /** The meter's last reported battery level; none when it has not reported one. */
+      batteryLevel?: number;
       /** A meter found in its bootloader: the update goes straight there. */
       bootloaderId?: string;
     }
@@ -49,7 +51,14 @@ export type DialogRoute =
       /** Whether a tap outside (or the back action) closes it without an answer. */
       dismissible: boolean;
     }
-  | { kind: 'dialog'; dialog: 'progress'; title?: string; text: string }
+  | {
+      kind: 'dialog';
+      dialog: 'progress';
+      title?: string;
+      text: string;
+      /** What the rider should do meanwhile, under the text. */
+      hint?: string;
+    }
   | { kind: 'dialog'; dialog: 'privacyPolicy' };
 
 export type Route = PageRoute | DialogRoute;
@@ -98,7 +107,6 @@ export class Navigator {
   pop(value?: unknown): boolean {
     const entry = this.stack[this.stack.length - 1];
     if (!entry) return false;
-    this.backGuards.delete(entry.id);
     this.stack = this.stack.slice(0, -1);
     this.changed();
     entry.resolve(value);
@@ -110,7 +118,6 @@ export class Navigator {
     const index = this.stack.findIndex((entry) => entry.id === id);
     const entry = this.stack[index];
     if (!entry) return false;
-    this.backGuards.delete(id);
     this.stack = [...this.stack.slice(0, index), ...this.stack.slice(index + 1)];
     this.changed();
     entry.resolve(value);
@@ -127,34 +134,35 @@ export class Navigator {
   }
 
   /**
+   * Lets a page answer the system back action itself while it is on top (to
+   * ask before it is left); returns the undo.
+   */
+  guardBack(id: number, onBack: () => void): () => void {
+    this.backGuards.set(id, onBack);
+    return () => {
+      if (this.backGuards.get(id) === onBack) this.backGuards.delete(id);
+    };
+  }
+
+  /**
    * The system back action (Android back, browser back): closes the top route
-   * unless it is the last page or a dialog that may not be dismissed.
+   * unless it is the last page or a dialog that may not be dismissed; a
+   * guarded page decides for itself.
    */
   back(): boolean {
     const entry = this.top;
     if (!entry || this.stack.length <= 1) return false;
+    const guard = this.backGuards.get(entry.id);
+    if (guard !== undefined) {
+      guard();
+      return true;
+    }
     const route = entry.route;
     if (route.kind === 'dialog') {
       if (route.dialog === 'progress') return false;
       if (route.dialog === 'alert' && !route.dismissible) return false;
     }
-    const guard = this.backGuards.get(entry.id);
-    if (guard) {
-      guard();
-      return true;
-    }
     return this.pop();
-  }
-
-  /**
-   * While set, the back action on route `id` calls `guard` instead of closing
-   * it, for a page that must ask first. Gives the function that lifts it.
-   */
-  guardBack(id: number, guard: () => void): () => void {
-    this.backGuards.set(id, guard);
-    return () => {
-      if (this.backGuards.get(id) === guard) this.backGuards.delete(id);
-    };
   }
 
   subscribe(listener: () => void): () => void {

@@ -71,3 +71,14 @@ export async function statementTransaction<T>(
   await db.run('COMMIT');
   return result;
 }
+
+/** The name of the failure a browser tab gets while another tab of the app holds the database. */
+export const STORAGE_BUSY = 'StorageBusyError';
+
+/** Whether the failure, or one it was caused by, is that of a database held by another tab. */
+export function isStorageBusy(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if (cause.name === STORAGE_BUSY) return true;
+  }
+  return false;
+}

@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from './sql_driver.ts';
+import { STORAGE_BUSY, type SqlValue } from './sql_driver.ts';
 import type { SqlWorkerReply, SqlWorkerRequest, SqlWorkerResults } from './sql_wasm_protocol.ts';
 
 // The pool's files can be held by one worker at a time. A lock makes a second
@@ -37,7 +37,7 @@ function holdPoolLock(): Promise<void> {
         refused(
           error instanceof DOMException && error.name === 'TimeoutError'
             ? failure(
-                'StorageBusyError',
+                STORAGE_BUSY,
                 'The saved devices are open in another tab of this app; close that tab and reload this one.',
               )
             : error,

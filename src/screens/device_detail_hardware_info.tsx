@@ -44,28 +44,33 @@ export function DeviceDetailHardwareInfo({ routeId, ...args }: PageProps<'hardwa
           <IonTitle>硬件信息</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="info-content">
-        <InfoSection title="基本信息">
-          <InfoRow label="设备名称" value={state._deviceName} />
-          <InfoRow label="设备ID" value={state._deviceIdText} />
-          <InfoRow label="信号强度" value={`${state._rssi} dBm`} />
-          <InfoRow label="电池电量" value={`${state.args.batteryLevel}%`} />
-          <InfoRow label="型号" value="未知" />
-          <InfoRow label="序列号" value="未知" />
-          <InfoRow label="固件版本" value={state.firmwareVersionText} />
-          <InfoRow label="硬件版本" value="未知" />
-        </InfoSection>
-        <InfoSection title="实时数据">
-          <InfoRow label="当前功率" value={`${state._power} W`} />
-          <InfoRow label="当前踏频" value={`${state._cadence} RPM`} />
-          <InfoRow label="左右平衡" value={`${state._balanceText}%`} />
-          <InfoRow label="偏移" value={state._offset} />
-        </InfoSection>
-        <InfoSection title="传感器数据">
-          <InfoRow label="温度" value={`${state._temperature.toFixed(1)}°C`} />
-          <InfoRow label="DAC值" value={state._dacValue} />
-          <InfoRow label="ADC值" value={state._adcValue} />
-        </InfoSection>
+      <IonContent className="info-content" scrollY={false}>
+        {/* Its own scroller: a page of read-only rows still scrolls by keyboard. */}
+        <div className="info-scroll" tabIndex={0} role="region" aria-label="硬件信息内容">
+          <div className="page-column">
+            <InfoSection title="基本信息">
+              <InfoRow label="设备名称" value={state._deviceName} />
+              <InfoRow label="设备ID" value={state._deviceIdText} />
+              <InfoRow label="信号强度" value={`${state._rssi} dBm`} />
+              <InfoRow label="电池电量" value={`${state.args.batteryLevel}%`} />
+              <InfoRow label="型号" value="未知" />
+              <InfoRow label="序列号" value="未知" />
+              <InfoRow label="固件版本" value={state.firmwareVersionText} />
+              <InfoRow label="硬件版本" value="未知" />
+            </InfoSection>
+            <InfoSection title="实时数据">
+              <InfoRow label="当前功率" value={`${state._power} W`} />
+              <InfoRow label="当前踏频" value={`${state._cadence} RPM`} />
+              <InfoRow label="左右平衡" value={`${state._balanceText}%`} />
+              <InfoRow label="偏移" value={state._offset} />
+            </InfoSection>
+            <InfoSection title="传感器数据">
+              <InfoRow label="温度" value={`${state._temperature.toFixed(1)}°C`} />
+              <InfoRow label="DAC值" value={state._dacValue} />
+              <InfoRow label="ADC值" value={state._adcValue} />
+            </InfoSection>
+          </div>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -7,6 +7,7 @@ import type { LinkState } from '../platform/ble_central.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
+import { shownDeviceName } from './scan_device_screen_state.ts';
 
 export const DEFAULT_RSSI = -70;
 
@@ -70,7 +71,8 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
 
   _initializeData(): void {
     const name = this.args.deviceInfo['device_name'];
-    this._deviceName = typeof name === 'string' ? name : '未知设备';
+    this._deviceName =
+      typeof name === 'string' ? shownDeviceName(name, this.args.deviceId) : '未知设备';
     this._deviceIdText = this.args.deviceId;
     this._rssi = this.args.rssi ?? DEFAULT_RSSI;
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BroadcastChannel } from '../lib/channel.ts';
 import { AppException } from '../lib/errors.ts';
 import { log, logLines } from '../lib/log.ts';
@@ -416,6 +416,8 @@ describe('return to home on disconnect', () => {
   it('stays while its firmware update screen is shown and leaves after it closed', async () => {
     const { state, service, stack, navigator } = await live();
     state._version = 14;
+    service.battery.post(64);
+    await flush();
     const closed = state.openFirmwareUpdate();
     expect(state._isFirmwareUpdating).toBe(true);
     const update = navigator.top;
@@ -424,6 +426,7 @@ describe('return to home on disconnect', () => {
       page: 'firmwareUpdate',
       deviceId: ID,
       currentVersion: 14,
+      batteryLevel: 64,
     });
 
     service.states.post(new Map([[ID, 'disconnected']]));
@@ -491,8 +494,34 @@ describe('calibration', () => {
       dialog: 'progress',
       title: '正在校准',
       text: '请保持设备静止...',
+      hint: '请松开锁片，让曲柄保持静止，双脚不要踩在踏板上',
     });
     expect(logTexts()).toEqual(['[ble] requestCalibration AA']);
+  });
+
+  it.each([
+    { case: 'turning now', cadenceAgoMs: 0, refused: true },
+    { case: 'turning 2.9 s ago', cadenceAgoMs: 2_900, refused: true },
+    { case: 'still for 3 s', cadenceAgoMs: 3_000, refused: false },
+  ])('with the crank $case: refused is $refused', async ({ cadenceAgoMs, refused }) => {
+    const { state, service, stack, navigator } = await live();
+    service.power.post(sample(180, 88, 50));
+    await flush();
+    service.power.post(sample(0, 0, 50));
+    await vi.advanceTimersByTimeAsync(cadenceAgoMs);
+    resetLog();
+    await state.startCalibration();
+    if (refused) {
+      expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:请停止踩踏']);
+      expect(topAlert(navigator.top?.route)).toEqual({
+        title: '请停止踩踏',
+        lines: ['校准前请停止踩踏，让曲柄保持静止'],
+      });
+      expect(logTexts()).toEqual([' - 曲柄仍在转动，未发送校准命令']);
+    } else {
+      expect(stack()).toEqual(['page:home', 'page:deviceDetail', CALIBRATING]);
+      expect(logTexts()).toEqual(['[ble] requestCalibration AA']);
+    }
   });
 
   it('a request that could not be sent closes the progress dialog and says so', async () => {
@@ -524,7 +553,13 @@ describe('calibration', () => {
       expect(stack()).toEqual(['page:home', 'page:deviceDetail', `alert:${title}`]);
       expect(topAlert(navigator.top?.route)).toEqual({
         title,
-        lines: [first, '', '校准前偏移: 12', '校准后偏移: 3'],
+        lines: [
+          first,
+          '',
+          '校准前偏移: 12',
+          '校准后偏移: 3',
+          ...(success ? ['零点变化: -9', '零点变化在正常范围内，可以开始骑行'] : []),
+        ],
       });
       expect(navigator.top?.route).toMatchObject({
         dismissible: true,
@@ -564,6 +599,35 @@ describe('calibration', () => {
       expect(stack().at(-1)).toBe(`alert:${success ? '校准成功' : '校准失败'}`);
     },
   );
+
+  it.each([
+    [1180, 1230, '零点变化: +50', '零点变化在正常范围内，可以开始骑行'],
+    [1180, 1231, '零点变化: +51', '零点变化较大，请确认曲柄静止后重新校准'],
+    [1180, 1129, '零点变化: -51', '零点变化较大，请确认曲柄静止后重新校准'],
+  ])('judges a zero moved from %s to %s', async (before, after, change, verdict) => {
+    const { state, service, navigator } = await live();
+    service.realtime.post(realtime(before));
+    await flush();
+    await state.startCalibration();
+    service.realtime.post(realtime(after));
+    service.privateData.post(privateEvent(0x38, { calibration_success: true }));
+    await flush();
+    expect(topAlert(navigator.top?.route).lines.slice(-2)).toEqual([change, verdict]);
+  });
+
+  it('judges nothing when the meter had reported no zero before the calibration', async () => {
+    const { state, service, navigator } = await live();
+    await state.startCalibration();
+    service.realtime.post(realtime(900));
+    service.privateData.post(privateEvent(0x38, { calibration_success: true }));
+    await flush();
+    expect(topAlert(navigator.top?.route).lines).toEqual([
+      '设备校准已完成',
+      '',
+      '校准前偏移: 0',
+      '校准后偏移: 900',
+    ]);
+  });
 
   it('a result while another route is on top leaves that route in place', async () => {
     const { state, service, stack, navigator } = await live();

@@ -10,6 +10,7 @@ import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
+import { shownDeviceName } from './scan_device_screen_state.ts';
 
 export interface DetailLinkService {
   readonly powerDataStream: Stream<PowerSample>;
@@ -50,6 +51,28 @@ export function batteryColour(level: number): BatteryColour {
   return 'red';
 }
 
+/** A calibration refused while the crank turned this recently, in ms. */
+export const PEDALLING_WINDOW_MS = 3_000;
+
+/**
+ * A zero that moves by more than this many counts in one calibration was most
+ * likely taken with weight on a pedal or a crank not at rest; drift between
+ * two calibrations at rest stays well below it.
+ */
+export const OFFSET_JUMP_LIMIT = 50;
+
+/** The result dialog's judgement of the new zero against the one before. */
+export function offsetChangeLines(before: number, after: number): string[] {
+  const change = after - before;
+  const signed = change > 0 ? `+${change}` : String(change);
+  return [
+    `零点变化: ${signed}`,
+    Math.abs(change) > OFFSET_JUMP_LIMIT
+      ? '零点变化较大，请确认曲柄静止后重新校准'
+      : '零点变化在正常范围内，可以开始骑行',
+  ];
+}
+
 /** The live view of one connected power meter. */
 export class DeviceDetailScreenState extends ScreenState {
   _powerSubscription: Subscription | undefined;
@@ -75,6 +98,12 @@ export class DeviceDetailScreenState extends ScreenState {
   _version = 0;
   /** Route id of the "正在校准" dialog while a calibration runs. */
   private calibrationDialogId: number | undefined;
+  /** When a power sample last showed the crank turning. */
+  private lastPedallingAt: number | undefined;
+  private batteryReported = false;
+  /** Whether the meter has reported its zero offset yet, and had when the calibration started. */
+  private offsetReported = false;
+  private offsetReportedBeforeCalibration = false;
 
   constructor(
     context: ScreenContext,
@@ -88,7 +117,7 @@ export class DeviceDetailScreenState extends ScreenState {
 
   get deviceName(): string {
     const name = this.deviceInfo['device_name'];
-    return typeof name === 'string' ? name : '';
+    return typeof name === 'string' ? shownDeviceName(name, this.deviceId) : '';
   }
 
   protected override onStart(): void {
@@ -184,19 +213,29 @@ export class DeviceDetailScreenState extends ScreenState {
       page: 'firmwareUpdate',
       deviceId: this.deviceId,
       currentVersion: this._version,
+      ...(this.batteryReported ? { batteryLevel: this._batteryLevel } : {}),
     });
     if (this.mounted) this.setState(() => (this._isFirmwareUpdating = false));
   }
 
   async startCalibration(): Promise<void> {
     const { navigator } = this.context;
-    this.setState(() => (this._offsetBeforeCalibration = this._offset));
+    if (this.crankTurnedRecently()) {
+      log(' - 曲柄仍在转动，未发送校准命令');
+      this.showDialog('请停止踩踏', ['校准前请停止踩踏，让曲柄保持静止']);
+      return;
+    }
+    this.setState(() => {
+      this._offsetBeforeCalibration = this._offset;
+      this.offsetReportedBeforeCalibration = this.offsetReported;
+    });
     if (this.mounted) {
       navigator.push({
         kind: 'dialog',
         dialog: 'progress',
         title: '正在校准',
         text: '请保持设备静止...',
+        hint: '请松开锁片，让曲柄保持静止，双脚不要踩在踏板上',
       });
       this.calibrationDialogId = navigator.top?.id;
     }
@@ -207,8 +246,14 @@ export class DeviceDetailScreenState extends ScreenState {
     }
   }
 
+  private crankTurnedRecently(): boolean {
+    const at = this.lastPedallingAt;
+    return at !== undefined && Date.now() - at < PEDALLING_WINDOW_MS;
+  }
+
   private onPower(sample: PowerSample): void {
     if (!this.mounted) return;
+    if (sample.cadence > 0) this.lastPedallingAt = Date.now();
     this._power = sample.power;
     this._cadence = sample.cadence;
     this._balanceText = balanceText(sample.power_balance);
@@ -223,6 +268,7 @@ export class DeviceDetailScreenState extends ScreenState {
     this.setState(() => {
       this._offset = typeof sample.offset === 'number' ? sample.offset : 0;
       this._temperature = typeof sample.temperature === 'number' ? sample.temperature : undefined;
+      this.offsetReported = true;
     });
     log(` - 实时数据已更新: offset = ${this._offset}`);
   }
@@ -231,6 +277,7 @@ export class DeviceDetailScreenState extends ScreenState {
     log(` - 设备界面收到电池电量: ${level}%`);
     if (!this.mounted) return;
     this._batteryLevel = level;
+    this.batteryReported = true;
     log(` - 电池电量已更新到UI: ${this._batteryLevel}%`);
     this.setState();
   }
@@ -304,11 +351,13 @@ export class DeviceDetailScreenState extends ScreenState {
       })
       .catch((error: unknown) => log(` - 保存校准记录失败: ${errorText(error)}`));
     this.closeCalibrationDialog();
+    const judged = success && this.offsetReportedBeforeCalibration;
     this.showDialog(success ? '校准成功' : '校准失败', [
       success ? '设备校准已完成' : '请确保设备处于静止状态，然后重试',
       '',
       `校准前偏移: ${this._offsetBeforeCalibration}`,
       `校准后偏移: ${this._offset}`,
+      ...(judged ? offsetChangeLines(this._offsetBeforeCalibration, this._offset) : []),
     ]);
   }
 

@@ -8,8 +8,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircle, informationCircle, syncCircle } from 'ionicons/icons';
-import { useId } from 'react';
+import { alertCircle, checkmarkCircle, informationCircle, syncCircle } from 'ionicons/icons';
+import { useCallback, useEffect, useId } from 'react';
 import type { PageProps } from '../app/page_props.ts';
 import { useScreenContext } from '../app/screen_context.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
@@ -23,7 +23,9 @@ import { BleService } from '../services/ble_service.ts';
 import { FirmwareService, type FirmwareRecord } from '../services/firmware_service.ts';
 import { dfuFacility, platformDfuOptions } from './firmware_update_dfu.ts';
 import {
+  BOOTLOADER_SEARCH_SECONDS,
   FirmwareUpdateScreenState,
+  STEP_LABELS,
   versionText,
   type UpdateDeps,
 } from './firmware_update_screen_state.ts';
@@ -51,7 +53,7 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
     <section className="firmware-available" aria-labelledby={titleId}>
       <div className="firmware-available-head">
         <h2 id={titleId}>可用更新</h2>
-        <IonButton onClick={() => state._startUpdate().catch(reportUnhandled)}>
+        <IonButton onClick={() => state.confirmUpdate().catch(reportUnhandled)}>
           升级到最新版本
         </IonButton>
       </div>
@@ -69,7 +71,23 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
   );
 }
 
+/** The whole update's bar; the status above it gives the transfer's own percentage. */
+function OverallProgress({ progress }: { progress: number }) {
+  const labelId = useId();
+  const percent = Math.round(progress * 100);
+  return (
+    <div className="firmware-overall">
+      <p className="firmware-overall-label" id={labelId}>
+        <span>总体进度</span>
+        <span>{`${percent}%`}</span>
+      </p>
+      <IonProgressBar value={progress} aria-labelledby={labelId} />
+    </div>
+  );
+}
+
 function ProgressCard({ state }: { state: FirmwareUpdateScreenState }) {
+  const updating = state._selectedFirmware !== undefined;
   return (
     <section className="firmware-surface firmware-progress" aria-label="升级进度">
       {state._firmwareList.length > 0 && (
@@ -84,12 +102,15 @@ function ProgressCard({ state }: { state: FirmwareUpdateScreenState }) {
       {state._bootloaderTapWanted && (
         <BootloaderChooserStep onChoose={() => state._chooseBootloader()} />
       )}
-      {state._progress > 0 ? (
-        <IonProgressBar value={state._progress} aria-label="升级进度条" />
-      ) : (
-        <IonProgressBar type="indeterminate" aria-label="升级进度条" />
+      {updating && state._currentStep === 2 && (
+        <p className="firmware-search">{`已搜索 ${state._searchSeconds} 秒（最长 ${BOOTLOADER_SEARCH_SECONDS} 秒）`}</p>
       )}
-      <UpdateStepRow steps={state._steps} currentStep={state._currentStep} />
+      {updating ? (
+        <OverallProgress progress={state._progress} />
+      ) : (
+        <IonProgressBar type="indeterminate" aria-label="正在检查更新" />
+      )}
+      <UpdateStepRow steps={STEP_LABELS} currentStep={state._currentStep} />
     </section>
   );
 }
@@ -99,39 +120,69 @@ export function FirmwareUpdateScreen({
   deviceId,
   currentVersion,
   bootloaderId,
+  batteryLevel,
   routeId,
 }: PageProps<'firmwareUpdate'>) {
   const { navigator } = useScreenContext();
   const state = useScreenState(
     (context) =>
-      new FirmwareUpdateScreenState(context, deviceId, currentVersion, updateDeps(), bootloaderId),
+      new FirmwareUpdateScreenState(
+        context,
+        deviceId,
+        currentVersion,
+        updateDeps(),
+        bootloaderId,
+        batteryLevel,
+      ),
   );
+  const leave = useCallback(
+    () => state.requestLeave(() => navigator.close(routeId)).catch(reportUnhandled),
+    [state, navigator, routeId],
+  );
+  useEffect(() => navigator.guardBack(routeId, leave), [navigator, routeId, leave]);
+  const installed = state._installedVersion;
   const showList =
-    !state._isBusy && state._firmwareList.length > 0 && state._errorMessage === undefined;
+    !state._isBusy &&
+    state._firmwareList.length > 0 &&
+    state._errorMessage === undefined &&
+    installed === undefined;
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <BackButton onBack={() => navigator.close(routeId)} />
+          <BackButton onBack={leave} />
           <IonTitle>固件升级</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
         <div className="firmware-column">
           {state._errorMessage !== undefined && (
-            <p className="firmware-error" role="alert">
-              <IonIcon icon={alertCircle} aria-hidden="true" />
-              <span>{state._errorMessage}</span>
-            </p>
+            <div className="firmware-error" role="alert">
+              <p>
+                <IonIcon icon={alertCircle} aria-hidden="true" />
+                <span>{state._errorMessage}</span>
+              </p>
+              {state._failedStage !== undefined && (
+                <IonButton fill="outline" onClick={() => state.retry().catch(reportUnhandled)}>
+                  重试
+                </IonButton>
+              )}
+            </div>
           )}
           <p className="firmware-surface firmware-version">
             <IonIcon icon={informationCircle} aria-hidden="true" />
             <span>
-              {state.bootloaderId === undefined
-                ? `当前固件版本: ${state.currentVersion}`
-                : '当前固件版本: 未知（设备停在升级模式）'}
+              {installed === undefined && state.bootloaderId !== undefined
+                ? '当前固件版本: 未知（设备停在升级模式）'
+                : `当前固件版本: ${state.shownVersion}`}
             </span>
           </p>
+          {installed !== undefined && (
+            <p className="firmware-surface firmware-done" role="status">
+              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+              <span>{`固件已升级到版本 ${installed}`}</span>
+            </p>
+          )}
           {state._isBusy && <ProgressCard state={state} />}
           {showList && <AvailableFirmware state={state} />}
         </div>

@@ -5,6 +5,11 @@ import type { FoundDevice } from '../platform/ble_central.ts';
 import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { deferred, foundDevice } from '../platform/fake_ble_central.ts';
+import {
+  DfuAbortedError,
+  DfuLinkLostError,
+  DfuManifestMissingError,
+} from '../services/dfu/dfu_errors.ts';
 import type { FirmwareRecord } from '../services/firmware_service.ts';
 import { DfuConnectError } from '../services/dfu/dfu_errors.ts';
 import type { DfuEventHandlers, DfuProgress, DfuStartRequest } from '../services/dfu/dfu_types.ts';
@@ -155,9 +160,15 @@ describe('the catalogue check', () => {
     { name: 'nothing newer', answer: () => Promise.resolve([]), list: [], error: '没有可用的更新' },
     {
       name: 'a failed query',
-      answer: () => Promise.reject(new AppException('检查固件更新失败: HTTP 500')),
+      answer: () => Promise.reject(new AppException('检查固件更新失败: 固件服务器暂时出错')),
       list: [],
-      error: '检查更新失败: Exception: 检查固件更新失败: HTTP 500',
+      error: '检查更新失败: 检查固件更新失败: 固件服务器暂时出错',
+    },
+    {
+      name: 'a failure not of the app itself',
+      answer: () => Promise.reject(new TypeError('x is undefined')),
+      list: [],
+      error: '检查更新失败: 发生意外错误，请重试',
     },
   ])('$name', async ({ answer, list, error }) => {
     const h = harness();
@@ -259,13 +270,14 @@ describe('the update sequence', () => {
     });
   });
 
-  const NO_URL = '更新失败: Exception: 固件记录缺少下载地址 (firmware.url)';
+  const NO_URL = '固件信息缺少下载地址，请稍后重试或联系技术支持';
   it.each([
     {
       name: 'no firmware object',
       records: [{ version: 5 }],
       fail: undefined,
       error: NO_URL,
+      logged: `Exception: ${NO_URL}`,
       reached: [],
     },
     {
@@ -273,45 +285,63 @@ describe('the update sequence', () => {
       records: [{ version: 5, firmware: { url: 7 } }],
       fail: undefined,
       error: NO_URL,
+      logged: `Exception: ${NO_URL}`,
       reached: [],
     },
     {
       name: 'the download fails',
       records: undefined,
-      fail: { download: () => Promise.reject(new AppException('下载固件失败: HTTP 404')) },
-      error: '更新失败: Exception: 下载固件失败: HTTP 404',
+      fail: {
+        download: () => Promise.reject(new AppException('下载固件失败: 固件服务器暂时出错')),
+      },
+      error: '下载固件失败: 固件服务器暂时出错',
+      logged: 'Exception: 下载固件失败: 固件服务器暂时出错',
       reached: ['downloadFirmware'],
     },
     {
       name: 'the package is not installable',
       records: undefined,
-      fail: { checkPackage: () => Promise.reject(new AppException('固件包缺少 manifest.json')) },
-      error: '更新失败: Exception: 固件包缺少 manifest.json',
+      fail: { checkPackage: () => Promise.reject(new DfuManifestMissingError()) },
+      error: '固件文件已损坏，请重试以重新下载',
+      logged: 'DfuManifestMissingError: The firmware package has no manifest.json',
       reached: ['downloadFirmware', 'checkPackage'],
     },
     {
       name: 'no bootloader is found',
       records: undefined,
       fail: { scan: () => Promise.resolve(undefined) },
-      error: '更新失败: Exception: 未找到DFU设备',
+      error: '未找到DFU设备，请把手机靠近功率计后重试',
+      logged: 'Exception: 未找到DFU设备，请把手机靠近功率计后重试',
       reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice'],
     },
     {
-      name: 'the transfer fails',
+      name: 'the link to the bootloader is lost',
       records: undefined,
-      fail: { start: () => Promise.reject(new AppException('DFU升级已中止')) },
-      error: '更新失败: Exception: DFU升级已中止',
+      fail: { start: () => Promise.reject(new DfuLinkLostError('DF:U0')) },
+      error: '与升级模式中的功率计失去联系，请把手机靠近功率计后重试',
+      logged: 'DfuLinkLostError: The link to the DFU bootloader DF:U0 was lost',
       reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice', 'start'],
     },
-  ])('$name → error card, busy ends', async ({ records, fail, error, reached }) => {
-    const h = await available(records);
-    Object.assign(h.script, fail);
-    await runUpdate(h);
-    expect(deps().map((line) => line.split(' ')[1])).toEqual(reached);
-    expect(h.state._isBusy).toBe(false);
-    expect(h.state._errorMessage).toBe(error);
-    expect(logTexts().at(-1)).toBe(error);
-  });
+    {
+      name: 'the transfer is aborted',
+      records: undefined,
+      fail: { start: () => Promise.reject(new DfuAbortedError()) },
+      error: '升级已中止，请重试',
+      logged: 'DfuAbortedError: The DFU transfer was aborted',
+      reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice', 'start'],
+    },
+  ])(
+    '$name → error card in words, detail in the log',
+    async ({ records, fail, error, logged, reached }) => {
+      const h = await available(records);
+      Object.assign(h.script, fail);
+      await runUpdate(h);
+      expect(deps().map((line) => line.split(' ')[1])).toEqual(reached);
+      expect(h.state._isBusy).toBe(false);
+      expect(h.state._errorMessage).toBe(`更新失败: ${error}`);
+      expect(logTexts().at(-1)).toBe(`更新失败: ${logged}`);
+    },
+  );
 
   it('does not enter DFU mode when the screen was left during the download', async () => {
     const h = await available();
@@ -373,7 +403,7 @@ describe('the bootloader chooser of a browser', () => {
       await done;
       expect(h.state._bootloaderTapWanted).toBe(false);
       expect(h.state._isBusy).toBe(false);
-      expect(h.state._errorMessage).toBe('更新失败: Exception: 未选择升级设备，升级已停止');
+      expect(h.state._errorMessage).toBe('更新失败: 未选择升级设备，升级已停止');
     },
   );
 
@@ -530,6 +560,183 @@ describe('release dates', () => {
       expect(logTexts()[0]).toMatch(/^日期格式化错误: /);
     },
   );
+});
+
+describe('what the rider is told and asked', () => {
+  const answerTop = async (
+    h: {
+      navigator: { top?: { id: number } | undefined; close(id: number, value?: unknown): boolean };
+    },
+    value: unknown,
+  ) => {
+    h.navigator.close(h.navigator.top?.id ?? -1, value);
+    await flush();
+  };
+
+  it.each([
+    { level: 87, line: '3. 请确认功率计电量充足（上次读到的电量: 87%）', low: false },
+    { level: 20, line: '3. 请确认功率计电量充足（上次读到的电量: 20%）', low: true },
+    { level: undefined, line: '3. 请确认功率计电量充足（尚未读到电量）', low: false },
+  ])('asks before the update with the battery at $level', async ({ level, line, low }) => {
+    const h = harness();
+    const state = new FirmwareUpdateScreenState(h.context, ID, 3, h.deps, undefined, level);
+    state.start();
+    await flush();
+    resetLog();
+    void state.confirmUpdate();
+    expect(h.navigator.top?.route).toEqual({
+      kind: 'dialog',
+      dialog: 'alert',
+      title: '开始升级前请确认',
+      lines: [
+        '1. 升级过程中请把手机放在功率计旁边',
+        '2. 升级完成前请不要离开此页面',
+        line,
+        ...(low ? ['', '电量较低，建议先充电再升级'] : []),
+      ],
+      buttons: [
+        { text: '取消', value: false },
+        { text: '开始升级', value: true, style: 'filled' },
+      ],
+      dismissible: true,
+    });
+    expect(deps()).toEqual([]);
+  });
+
+  it.each([
+    { answer: true, started: true },
+    { answer: false, started: false },
+    { answer: undefined, started: false },
+  ])(
+    'the confirmation answered $answer starts the update: $started',
+    async ({ answer, started }) => {
+      const h = await available();
+      h.script.start = () => new Promise<void>(() => undefined);
+      void h.state.confirmUpdate();
+      await answerTop(h, answer);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(deps().length > 0).toBe(started);
+      expect(h.state._isBusy).toBe(started);
+    },
+  );
+
+  it('counts the seconds of the bootloader search while it runs, and logs each step', async () => {
+    const h = await available();
+    const scan = deferred<FoundDevice | undefined>();
+    h.script.scan = () => scan.promise;
+    h.script.start = () => new Promise<void>(() => undefined);
+    void h.state._startUpdate();
+    await vi.advanceTimersByTimeAsync(2000 + 7_500);
+    expect([h.state._currentStep, h.state._searchSeconds]).toEqual([2, 7]);
+    scan.resolve(BOOTLOADER);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([h.state._currentStep, h.state._searchSeconds]).toEqual([3, 7]);
+    expect(logTexts().filter((line) => line.startsWith('升级步骤'))).toEqual([
+      '升级步骤: 下载固件',
+      '升级步骤: 进入DFU',
+      '升级步骤: 连接DFU',
+      '升级步骤: 传输固件',
+    ]);
+  });
+
+  it('the bar never runs backwards within a run', async () => {
+    const h = await available();
+    h.script.start = () => new Promise<void>(() => undefined);
+    void h.state._startUpdate();
+    await vi.advanceTimersByTimeAsync(2000);
+    const progress = (percent: number) => ({
+      address: 'DF:U0',
+      percent,
+      speedKBps: 1,
+      averageSpeedKBps: 1,
+      currentPart: 1,
+      totalParts: 1,
+    });
+    h.handlers().onProgress?.(progress(50));
+    h.handlers().onProgress?.(progress(30));
+    expect(h.state._progress).toBeCloseTo(0.8, 10);
+    expect(h.state._statusMessage).toContain('正在传输固件: 30.0%');
+  });
+
+  it('after completion shows the new version and no list to install from', async () => {
+    const h = await available();
+    h.script.start = () => new Promise<void>(() => undefined);
+    void h.state._startUpdate();
+    await vi.advanceTimersByTimeAsync(2000);
+    h.handlers().onCompleted?.('DF:U0');
+    expect([h.state.shownVersion, h.state._installedVersion, h.state._inBootloader]).toEqual([
+      5,
+      5,
+      false,
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a failed update retries the update',
+      fail: (h: Awaited<ReturnType<typeof available>>) => {
+        h.script.scan = () => Promise.resolve(undefined);
+      },
+      retried: '[dep] downloadFirmware https://cat.example/5.zip',
+    },
+    {
+      name: 'a failed check checks again',
+      fail: undefined,
+      retried: '[dep] checkNewFirmware 3',
+    },
+  ])('"重试": $name', async ({ fail, retried }) => {
+    let h: Awaited<ReturnType<typeof available>>;
+    if (fail === undefined) {
+      const opened = harness();
+      opened.script.catalogue = () => Promise.reject(new AppException('检查固件更新失败: 网络'));
+      opened.state.start();
+      await flush();
+      h = opened;
+      h.script.catalogue = () => Promise.resolve([record(5)]);
+    } else {
+      h = await available();
+      fail(h);
+      await runUpdate(h);
+      h.script.scan = () => Promise.resolve(BOOTLOADER);
+      h.script.start = () => new Promise<void>(() => undefined);
+    }
+    expect(h.state._errorMessage).toBeDefined();
+    resetLog();
+    void h.state.retry();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(deps()[0]).toBe(retried);
+    expect(h.state._errorMessage).toBeUndefined();
+    expect(h.state._isBusy).toBe(fail !== undefined);
+  });
+
+  it.each([
+    {
+      phase: 'before the meter entered its bootloader',
+      enter: false,
+      answer: undefined,
+      left: true,
+    },
+    { phase: 'in the bootloader, choosing to leave', enter: true, answer: true, left: true },
+    { phase: 'in the bootloader, choosing to stay', enter: true, answer: false, left: false },
+  ])('leaving $phase', async ({ enter, answer, left }) => {
+    const h = await available();
+    h.script.scan = () => new Promise<FoundDevice | undefined>(() => undefined);
+    if (enter) {
+      void h.state._startUpdate();
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    let gone = false;
+    const asked = h.state.requestLeave(() => (gone = true));
+    if (enter) {
+      expect(h.navigator.top?.route).toMatchObject({
+        title: '要离开升级页面吗？',
+        buttons: [{ text: '离开' }, { text: '留在此页' }],
+      });
+      await answerTop(h, answer);
+    }
+    await asked;
+    expect(gone).toBe(left);
+  });
 });
 
 describe('finishing an update for a meter found in its bootloader', () => {

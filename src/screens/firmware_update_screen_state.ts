@@ -1,4 +1,4 @@
-import { AppException, errorText } from '../lib/errors.ts';
+import { AppException, errorText, riderText } from '../lib/errors.ts';
 import { delay } from '../lib/delay.ts';
 import { log } from '../lib/log.ts';
 import type { ScreenContext } from '../lib/screen_state.ts';
@@ -14,6 +14,7 @@ import type {
   DfuStartRequest,
 } from '../services/dfu/dfu_types.ts';
 import type { FirmwareRecord } from '../services/firmware_service.ts';
+import { updateFailureText } from './update_failure_text.ts';
 
 export const DFU_RESTART_PAUSE_MS = 2000;
 
@@ -24,6 +25,21 @@ export const UPDATE_STEPS: readonly string[] = [
   '传输固件',
   '完成更新',
 ];
+
+/** What the step row shows a rider for each of `UPDATE_STEPS`; the log keeps the short names. */
+export const STEP_LABELS: readonly string[] = [
+  '下载固件',
+  '进入升级模式',
+  '连接升级模式',
+  '传输固件',
+  '完成更新',
+];
+
+/** The bootloader search's limit as the screen tells it; the link service enforces it. */
+export const BOOTLOADER_SEARCH_SECONDS = 30;
+
+/** A battery at or below this level may not last a transfer. */
+export const LOW_BATTERY_PERCENT = 20;
 
 export interface UpdateDeps {
   readonly firmwareService: {
@@ -129,6 +145,14 @@ export class FirmwareUpdateScreenState extends ScreenState {
   _selectedFirmware: FirmwareRecord | undefined;
   readonly _steps = UPDATE_STEPS;
   _currentStep = 0;
+  /** Seconds the bootloader search has run, while it runs. */
+  _searchSeconds = 0;
+  /** The meter was sent to its bootloader and has not come back as a meter. */
+  _inBootloader = false;
+  /** The version installed, once the transfer completed. */
+  _installedVersion: number | undefined;
+  /** What "重试" repeats after a failure. */
+  _failedStage: 'check' | 'update' | undefined;
   /** The browser waits for a tap on "选择升级设备" before it lists the bootloader. */
   _bootloaderTapWanted = false;
   private detachTaps: (() => void) | undefined;
@@ -143,8 +167,16 @@ export class FirmwareUpdateScreenState extends ScreenState {
     readonly currentVersion: number,
     private readonly deps: UpdateDeps,
     readonly bootloaderId?: string,
+    /** The meter's last reported battery level, when it reported one. */
+    readonly batteryLevel?: number,
   ) {
     super(context);
+    this._inBootloader = bootloaderId !== undefined;
+  }
+
+  /** The version the meter runs now, as far as this screen knows. */
+  get shownVersion(): number {
+    return this._installedVersion ?? this.currentVersion;
   }
 
   protected override onStart(): void {
@@ -184,9 +216,79 @@ export class FirmwareUpdateScreenState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         this._isBusy = false;
-        this._errorMessage = `检查更新失败: ${errorText(error)}`;
+        this._errorMessage = `检查更新失败: ${riderText(error)}`;
+        this._failedStage = 'check';
       });
     }
+  }
+
+  /** "升级到最新版本": the rider confirms the conditions of a safe transfer first. */
+  async confirmUpdate(): Promise<void> {
+    const level = this.batteryLevel;
+    const battery =
+      level === undefined
+        ? '3. 请确认功率计电量充足（尚未读到电量）'
+        : `3. 请确认功率计电量充足（上次读到的电量: ${level}%）`;
+    const low = level !== undefined && level <= LOW_BATTERY_PERCENT;
+    const answer = await this.context.navigator.push({
+      kind: 'dialog',
+      dialog: 'alert',
+      title: '开始升级前请确认',
+      lines: [
+        '1. 升级过程中请把手机放在功率计旁边',
+        '2. 升级完成前请不要离开此页面',
+        battery,
+        ...(low ? ['', '电量较低，建议先充电再升级'] : []),
+      ],
+      buttons: [
+        { text: '取消', value: false },
+        { text: '开始升级', value: true, style: 'filled' },
+      ],
+      dismissible: true,
+    });
+    if (answer === true && this.mounted) await this._startUpdate();
+  }
+
+  /** "重试" after a failed check or update. */
+  async retry(): Promise<void> {
+    if (this._failedStage === 'update') {
+      await this._startUpdate();
+      return;
+    }
+    if (this._failedStage !== 'check') return;
+    this.setState(() => {
+      this._isBusy = true;
+      this._errorMessage = undefined;
+      this._failedStage = undefined;
+      this._statusMessage = '正在检查更新...';
+    });
+    await this._checkUpdate();
+  }
+
+  /**
+   * The back arrow and the system back action: a meter left in its bootloader
+   * cannot ride until it is updated, so the rider is asked first.
+   */
+  async requestLeave(leave: () => void): Promise<void> {
+    if (!this._inBootloader) {
+      leave();
+      return;
+    }
+    const answer = await this.context.navigator.push({
+      kind: 'dialog',
+      dialog: 'alert',
+      title: '要离开升级页面吗？',
+      lines: [
+        '功率计正处于升级模式，升级完成前无法正常使用。',
+        '离开后它会停留在升级模式，需要重新升级才能恢复。',
+      ],
+      buttons: [
+        { text: '离开', value: true },
+        { text: '留在此页', value: false, style: 'filled' },
+      ],
+      dismissible: true,
+    });
+    if (answer === true && this.mounted) leave();
   }
 
   async _startUpdate(): Promise<void> {
@@ -195,6 +297,10 @@ export class FirmwareUpdateScreenState extends ScreenState {
     this.setState(() => {
       this._selectedFirmware = pick;
       this._isBusy = true;
+      this._errorMessage = undefined;
+      this._failedStage = undefined;
+      // A new run starts its bar from the beginning; within a run it only moves forward.
+      this._progress = 0;
       this._currentStep = 0;
       this._statusMessage = '正在下载固件...';
     });
@@ -215,32 +321,52 @@ export class FirmwareUpdateScreenState extends ScreenState {
         this.handlers(),
       );
     } catch (error) {
-      const text = `更新失败: ${errorText(closedChooserIn(error) ?? error)}`;
       this.setState(() => {
         this._isBusy = false;
-        this._errorMessage = text;
+        this._errorMessage = `更新失败: ${updateFailureText(closedChooserIn(error) ?? error)}`;
+        this._failedStage = 'update';
       });
-      log(text);
+      log(`更新失败: ${errorText(error)}`);
+    }
+  }
+
+  /** The search, with its elapsed seconds on screen while it runs. */
+  private async searchBootloader(): Promise<FoundDevice | undefined> {
+    this._searchSeconds = 0;
+    const ticker = setInterval(() => {
+      if (this.mounted) this.setState(() => this._searchSeconds++);
+    }, 1_000);
+    try {
+      return await this.deps.bleService.scanForDfuDevice();
+    } finally {
+      clearInterval(ticker);
     }
   }
 
   /** Restarts the meter into its bootloader and finds it; the bootloader's address. */
   private async enterBootloader(): Promise<string> {
     this.phase(1, 0.2, '正在进入DFU模式...');
+    this._inBootloader = true;
     await this.deps.bleService.enterDfuMode(this.deviceId);
     await delay(DFU_RESTART_PAUSE_MS);
     this.phase(2, 0.4, '正在搜索DFU设备...');
-    const bootloader = await this.deps.bleService.scanForDfuDevice();
-    if (bootloader === undefined) throw new AppException('未找到DFU设备');
+    const bootloader = await this.searchBootloader();
+    if (bootloader === undefined) throw new AppException('未找到DFU设备，请把手机靠近功率计后重试');
     return bootloader.deviceId;
   }
 
   private phase(step: number, progress: number, message: string): void {
+    log(`升级步骤: ${this._steps[step] ?? ''}`);
     this.setState(() => {
       this._currentStep = step;
-      this._progress = progress;
+      this.advanceBar(progress);
       this._statusMessage = message;
     });
+  }
+
+  /** The overall bar never runs backwards within one run. */
+  private advanceBar(progress: number): void {
+    this._progress = Math.max(this._progress, progress);
   }
 
   private handlers(): DfuEventHandlers {
@@ -252,7 +378,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
       onProgress: (progress) => {
         if (this.mounted) {
           this.setState(() => {
-            this._progress = 0.6 + (0.4 * progress.percent) / 100;
+            this.advanceBar(0.6 + (0.4 * progress.percent) / 100);
             this._statusMessage = progressText(progress);
           });
         }
@@ -265,7 +391,12 @@ export class FirmwareUpdateScreenState extends ScreenState {
       onCompleted: (address) => {
         log(`DFU升级完成: ${address}`);
         if (!this.mounted) return;
-        this.setState(() => (this._isBusy = false));
+        this.setState(() => {
+          this._isBusy = false;
+          this._inBootloader = false;
+          this._currentStep = UPDATE_STEPS.length - 1;
+          this._installedVersion = versionNumber(this._selectedFirmware ?? {});
+        });
         this.showCompletion();
       },
       onAborted: (address) => {
@@ -312,6 +443,7 @@ function firmwareUrl(record: FirmwareRecord): string {
     typeof firmware === 'object' && firmware !== null
       ? (firmware as Record<string, unknown>)['url']
       : undefined;
-  if (typeof url !== 'string') throw new AppException('固件记录缺少下载地址 (firmware.url)');
+  if (typeof url !== 'string')
+    throw new AppException('固件信息缺少下载地址，请稍后重试或联系技术支持');
   return url;
 }

@@ -13,9 +13,12 @@ import {
 import type { PageProps } from '../app/page_props.ts';
 import { useScreenContext } from '../app/screen_context.tsx';
 import { BackButton } from '../components/back_button.tsx';
+import { contactLinks, LinkedText, type TextLink } from '../components/linked_text.tsx';
 import { config } from '../lib/config.ts';
 import { PRIVACY_POLICY_TITLE, privacyPolicyText } from '../dialogs/privacy_policy_text.ts';
 import { helpSections, type HelpItem } from './help_content.ts';
+
+const links: readonly TextLink[] = contactLinks(config.supportEmail, config.website);
 
 function _buildFAQItem({ question, answer }: HelpItem) {
   return (
@@ -26,7 +29,7 @@ function _buildFAQItem({ question, answer }: HelpItem) {
             <IonLabel>{question}</IonLabel>
           </IonItem>
           <div slot="content" className="faq-answer">
-            {answer}
+            <LinkedText text={answer} links={links} />
           </div>
         </IonAccordion>
       </IonAccordionGroup>
@@ -59,7 +62,9 @@ export function HelpScreen({ routeId }: PageProps<'help'>) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="help-content">
-        {sections.map((section) => _buildSection(section.title, section.items))}
+        <div className="page-column">
+          {sections.map((section) => _buildSection(section.title, section.items))}
+        </div>
       </IonContent>
     </IonPage>
   );

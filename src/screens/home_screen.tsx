@@ -50,10 +50,10 @@ export function HomeScreen(_props: PageProps<'home'>) {
           </IonTitle>
           <IonButtons slot="end" className="home-actions">
             <IonButton aria-label="添加设备" onClick={() => void state._addDevice()}>
-              <IonIcon slot="icon-only" icon={addCircleOutline} />
+              <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
             </IonButton>
             <IonButton aria-label="帮助" onClick={() => state._openHelp()}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} />
+              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -7,6 +7,7 @@ import { reportUnhandled } from '../lib/unhandled.ts';
 import type { SavedDevicesListKey } from './saved_devices_list_key.ts';
 import { SavedDevicesListState } from './saved_devices_list_state.ts';
 import { deviceServices } from './device_services.ts';
+import { shownDeviceName } from './scan_device_screen_state.ts';
 import './devices.css';
 
 interface Dismissed {
@@ -42,28 +43,32 @@ export function SavedDevicesList({ listKey }: SavedDevicesListProps) {
     return (
       <div className="empty-state saved-empty">
         <BluetoothOffIcon size={48} className="empty-state-icon" />
-        <p>没有已保存的设备</p>
+        {state._loadError === undefined ? (
+          <p>没有已保存的设备</p>
+        ) : (
+          <p role="alert">{state._loadError}</p>
+        )}
       </div>
     );
   }
 
-  const removeAfterConfirmation = async (id: string): Promise<boolean> => {
-    if (!(await state.confirmDelete())) return false;
+  const removeAfterConfirmation = async (id: string, shownName: string): Promise<boolean> => {
+    if (!(await state.confirmDelete(shownName))) return false;
     dismiss(id);
     state._deleteDevice(id).catch(reportUnhandled);
     return true;
   };
 
   return (
-    <div className="saved-list" role="list" aria-label="已保存的设备">
+    <div className="saved-list page-column" role="list" aria-label="已保存的设备">
       {visible.map(({ device_id: id, device_name: name }) => (
         <div key={id} role="listitem">
           <SavedDeviceCard
-            name={name}
+            name={shownDeviceName(name, id)}
             indicator={state._buildStateIndicator(id)}
             stateText={state.stateText(id)}
             onOpen={() => void state._connectToDevice(id, name)}
-            onSwipedAway={() => removeAfterConfirmation(id)}
+            onSwipedAway={() => removeAfterConfirmation(id, shownDeviceName(name, id))}
           />
         </div>
       ))}

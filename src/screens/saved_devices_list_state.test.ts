@@ -104,6 +104,30 @@ describe('rows and their link state', () => {
     expect(logTexts()).toEqual(['加载已保存设备失败: Exception: 磁盘已满']);
   });
 
+  it.each([
+    {
+      case: 'another tab holds the database',
+      failure: new AppException('数据库无法打开', {
+        cause: Object.assign(new Error('open in another tab'), { name: 'StorageBusyError' }),
+      }),
+      text: '已保存的设备正在本应用的另一个标签页中使用，请关闭那个标签页后刷新本页',
+    },
+    {
+      case: 'the app cannot read its file',
+      failure: new AppException('磁盘已满'),
+      text: '无法读取已保存的设备: 磁盘已满',
+    },
+  ])('says why when $case, until a load succeeds', async ({ failure, text }) => {
+    const { state, store } = harness();
+    store.failQuery = failure;
+    state.start();
+    await flush();
+    expect(state._loadError).toBe(text);
+    store.failQuery = undefined;
+    await state._loadSavedDevices();
+    expect(state._loadError).toBeUndefined();
+  });
+
   it('redraws on every connection-state post without reloading, until it is removed', async () => {
     const { state, store, link } = harness();
     const redraws = vi.fn();
@@ -146,12 +170,12 @@ describe('deleting a saved device', () => {
     ['a tap outside', undefined, false],
   ])('answering %s confirms: %s', async (_, answer, confirmed) => {
     const { state, navigator, stack } = harness();
-    const asked = state.confirmDelete();
+    const asked = state.confirmDelete('左侧功率计');
     const dialog = navigator.top;
     expect(dialog?.route).toMatchObject({
       dialog: 'alert',
       title: '删除设备',
-      lines: ['确定要删除这个设备吗？'],
+      lines: ['确定要删除这个设备吗？', '左侧功率计'],
       dismissible: true,
     });
     expect(
@@ -402,7 +426,7 @@ const reconnectCases: ReconnectCase[] = [
       '开始扫描设备: AA',
       '设备连接过程发生未处理异常: Exception: 未选择设备',
     ],
-    notices: [red('连接过程出错: Exception: 未选择设备')],
+    notices: [red('连接过程出错: 未选择设备')],
     opened: [SEARCHING],
     stack: ['page:home'],
   },

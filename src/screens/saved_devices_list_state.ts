@@ -1,12 +1,14 @@
-import { errorText } from '../lib/errors.ts';
+import { errorText, riderText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { OneShot } from '../lib/one_shot.ts';
 import type { ScreenContext } from '../lib/screen_state.ts';
 import { ScreenState } from '../lib/screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
+import { isStorageBusy } from '../platform/sql_driver.ts';
 import type { DeviceRow } from '../database/device_row.ts';
-import { DEVICE_SCAN } from './scan_device_screen_state.ts';
+import { DEVICE_SCAN, shownDeviceName } from './scan_device_screen_state.ts';
+import { storeFailureText } from './store_failure_text.ts';
 
 export const RECONNECT_SEARCH_MS = 8000;
 
@@ -25,11 +27,20 @@ export interface SavedListDeps {
   };
 }
 
+/** What the empty list says when the saved devices could not be read. */
+function loadFailureText(error: unknown): string {
+  return isStorageBusy(error)
+    ? storeFailureText(error)
+    : `无法读取已保存的设备: ${riderText(error)}`;
+}
+
 export type StateIndicator = 'connecting' | 'connected' | 'disconnected';
 
 /** The saved power meters on the home screen, with their live link state. */
 export class SavedDevicesListState extends ScreenState {
   _savedDevices: DeviceRow[] = [];
+  /** Why the saved devices could not be read, until they are read. */
+  _loadError: string | undefined;
   _connectionStateSubscription: Subscription | undefined;
 
   constructor(
@@ -56,9 +67,15 @@ export class SavedDevicesListState extends ScreenState {
     } catch (error) {
       // The list keeps what it showed; the failure is still worth a line.
       log(`加载已保存设备失败: ${errorText(error)}`);
+      if (this.mounted) this.setState(() => (this._loadError = loadFailureText(error)));
       return;
     }
-    if (this.mounted) this.setState(() => (this._savedDevices = rows));
+    if (this.mounted) {
+      this.setState(() => {
+        this._savedDevices = rows;
+        this._loadError = undefined;
+      });
+    }
   }
 
   _setupConnectionStateListener(): void {
@@ -79,12 +96,13 @@ export class SavedDevicesListState extends ScreenState {
   }
 
   /** The deletion confirmation; true only for "确定". */
-  async confirmDelete(): Promise<boolean> {
+  /** Asks before a delete, naming the device as its card shows it. */
+  async confirmDelete(shownName: string): Promise<boolean> {
     const answer = await this.context.navigator.push({
       kind: 'dialog',
       dialog: 'alert',
       title: '删除设备',
-      lines: ['确定要删除这个设备吗？'],
+      lines: ['确定要删除这个设备吗？', shownName],
       buttons: [
         { text: '取消', value: false },
         { text: '确定', value: true, style: 'filled' },
@@ -149,17 +167,16 @@ export class SavedDevicesListState extends ScreenState {
       log(`最终连接状态: ${finalState ?? 'null'}`);
       if (!this.mounted) return;
       if (finalState === 'connected') {
-        notices.show(`设备 ${deviceName} 连接成功`);
+        notices.show(`设备 ${shownDeviceName(deviceName, deviceId)} 连接成功`);
         this.openDetail(deviceId, row);
       } else {
         notices.show('连接设备失败', { error: true, durationMs: 4000 });
       }
     } catch (error) {
-      const text = errorText(error);
-      log(`设备连接过程发生未处理异常: ${text}`);
+      log(`设备连接过程发生未处理异常: ${errorText(error)}`);
       if (this.mounted) {
         if (navigator.length > 1) navigator.pop();
-        notices.show(`连接过程出错: ${text}`, { error: true });
+        notices.show(`连接过程出错: ${riderText(error)}`, { error: true });
       }
     }
   }

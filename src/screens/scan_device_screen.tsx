@@ -23,7 +23,7 @@ import { useScreenContext } from '../app/screen_context.tsx';
 import { useScreenState } from '../app/use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { DeviceIcon } from '../components/device_icon.tsx';
-import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
+import { ScanDeviceScreenState, shownDeviceName } from './scan_device_screen_state.ts';
 import { deviceServices } from './device_services.ts';
 import './devices.css';
 
@@ -65,7 +65,7 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <IonList className="scan-list" aria-label="扫描到的设备">
+        <IonList className="scan-list page-column" aria-label="扫描到的设备">
           {state._sortedResults.map((result) => (
             <IonItem
               key={result.deviceId}
@@ -76,7 +76,7 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
             >
               <DeviceIcon />
               <IonLabel>
-                <h2>{state._getDeviceName(result)}</h2>
+                <h2>{shownDeviceName(state._getDeviceName(result), result.deviceId)}</h2>
                 <p>{`信号强度: ${result.rssi} dBm`}</p>
               </IonLabel>
               <IonNote slot="end" className="scan-rssi">{`${result.rssi} dBm`}</IonNote>
@@ -86,11 +86,11 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="scan-fab">
           {state._isScanning ? (
             <IonFabButton key="stop" aria-label="停止扫描" onClick={() => void state._stopScan()}>
-              <IonIcon icon={stop} />
+              <IonIcon icon={stop} aria-hidden="true" />
             </IonFabButton>
           ) : (
             <IonFabButton key="start" aria-label="重新扫描" onClick={() => void state._startScan()}>
-              <IonIcon icon={refresh} />
+              <IonIcon icon={refresh} aria-hidden="true" />
             </IonFabButton>
           )}
         </IonFab>

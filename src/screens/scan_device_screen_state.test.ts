@@ -3,7 +3,7 @@ import { AppException } from '../lib/errors.ts';
 import { uuid } from '../lib/uuid.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import { deferred, FakeBleCentral, foundDevice } from '../platform/fake_ble_central.ts';
-import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
+import { ScanDeviceScreenState, shownDeviceName } from './scan_device_screen_state.ts';
 import { flush, HOME, logTexts, screenContext, onFakeClock } from './test_support.ts';
 
 const POWER = [uuid('1818')];
@@ -22,6 +22,7 @@ function harness(
   const central = options.central ?? new FakeBleCentral();
   const screen = screenContext(HOME, { kind: 'page', page: 'scan' });
   const connected: FoundDevice[] = [];
+  const disconnected: string[] = [];
   const inserted: { device_id: string; device_name: string }[] = [];
   const closedWith: FoundDevice[] = [];
   const state = new ScanDeviceScreenState(
@@ -33,6 +34,9 @@ function harness(
           connected.push(device);
           return options.connect?.(device) ?? Promise.resolve(true);
         },
+        disconnectDevice: async (deviceId) => {
+          disconnected.push(deviceId);
+        },
       },
       store: {
         insert: (row) => {
@@ -43,7 +47,7 @@ function harness(
     },
     (device) => closedWith.push(device),
   );
-  return { central, state, connected, inserted, closedWith, ...screen };
+  return { central, state, connected, disconnected, inserted, closedWith, ...screen };
 }
 
 onFakeClock();
@@ -66,8 +70,16 @@ describe('which advertisements are power meters', () => {
   it.each([
     ['Valtro P1', 'Valtro P1'],
     ['', 'Unknown Device'],
-  ])('name %j is shown as %j', (name, shown) => {
-    expect(harness().state._getDeviceName(foundDevice('AA', name))).toBe(shown);
+  ])('name %j is saved as %j', (name, saved) => {
+    expect(harness().state._getDeviceName(foundDevice('AA', name))).toBe(saved);
+  });
+
+  it.each([
+    ['Valtro P1', 'D4:36:39:6E:A1:2C', 'Valtro P1'],
+    ['Unknown Device', 'D4:36:39:6E:b7:4f', '未命名设备 B74F'],
+    ['', '6E400001-B5A3-F393-E0A9-E50E24DC9F2A', '未命名设备 9F2A'],
+  ])('a stored name %j of %s is shown as %j', (name, id, shown) => {
+    expect(shownDeviceName(name, id)).toBe(shown);
   });
 });
 
@@ -138,7 +150,7 @@ describe('the 3-second scan', () => {
   });
 
   it.each([
-    { name: 'still shown', closedFirst: false, notices: ['扫描出错: Exception: 蓝牙未开启'] },
+    { name: 'still shown', closedFirst: false, notices: ['扫描出错: 蓝牙未开启'] },
     { name: 'closed meanwhile', closedFirst: true, notices: [] },
   ])('a scan that cannot start is logged and, $name, told in red', async (row) => {
     const refusal = deferred<undefined>();
@@ -207,6 +219,7 @@ describe('connecting a tapped device', () => {
       connect: () => Promise.resolve(false),
       insert: undefined,
       text: '连接设备失败: Exception: 连接设备失败',
+      notice: '连接设备失败: 连接设备失败',
       saved: false,
     },
     {
@@ -214,6 +227,7 @@ describe('connecting a tapped device', () => {
       connect: () => Promise.reject(new Error('GATT 133')),
       insert: undefined,
       text: '连接设备失败: Error: GATT 133',
+      notice: '连接设备失败: 发生意外错误，请重试',
       saved: false,
     },
     {
@@ -221,15 +235,18 @@ describe('connecting a tapped device', () => {
       connect: undefined,
       insert: () => Promise.reject(new AppException('数据库已锁定')),
       text: '连接设备失败: Exception: 数据库已锁定',
+      notice: '连接设备失败: 数据库已锁定',
       saved: true,
     },
-  ])('$name: logs, red notice, stays open', async ({ connect, insert, text, saved }) => {
+  ])('$name: logs, red notice, stays open', async ({ connect, insert, text, notice, saved }) => {
     const h = harness({ connect, insert });
     h.state.start();
     await h.state._connectDevice(meter('AA', 'A', -50));
     expect(logTexts()).toContain(text);
-    expect(h.notices.shown).toEqual([{ text, error: true, durationMs: undefined }]);
+    expect(h.notices.shown).toEqual([{ text: notice, error: true, durationMs: undefined }]);
     expect(h.inserted.length > 0).toBe(saved);
+    // A meter connected but not saved is let go again.
+    expect(h.disconnected).toEqual(saved ? ['AA'] : []);
     expect(h.closedWith).toEqual([]);
     expect(h.stack()).toEqual(['page:home', 'page:scan']);
   });

@@ -1,10 +1,11 @@
-import { errorText, AppException } from '../lib/errors.ts';
+import { errorText, AppException, riderText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { delay } from '../lib/delay.ts';
 import type { ScreenContext } from '../lib/screen_state.ts';
 import { ScreenState } from '../lib/screen_state.ts';
 import type { Subscription } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, ScanOptions } from '../platform/ble_central.ts';
+import { storeFailureText } from './store_failure_text.ts';
 
 export const SCAN_DURATION_MS = 3000;
 export const TARGET_SERVICE = '1818';
@@ -18,7 +19,10 @@ export const DEVICE_SCAN: ScanOptions = {
 
 export interface ScanScreenDeps {
   readonly central: BleCentral;
-  readonly bleService: { connectDevice(device: FoundDevice): Promise<boolean> };
+  readonly bleService: {
+    connectDevice(device: FoundDevice): Promise<boolean>;
+    disconnectDevice(deviceId: string): Promise<void>;
+  };
   readonly store: { insert(row: { device_id: string; device_name: string }): Promise<number> };
 }
 
@@ -31,6 +35,19 @@ export function hasTargetService(result: FoundDevice): boolean {
 
 export function deviceName(result: FoundDevice): string {
   return result.name !== '' ? result.name : FALLBACK_NAME;
+}
+
+/**
+ * The name a rider reads. A meter that advertises no name is stored as the
+ * fallback name, as earlier versions stored it; it is shown by the end of its
+ * id, so two unnamed meters can be told apart.
+ */
+export function shownDeviceName(name: string, deviceId: string): string {
+  if (name !== '' && name !== FALLBACK_NAME) return name;
+  return `未命名设备 ${deviceId
+    .replace(/[^0-9a-z]/gi, '')
+    .slice(-4)
+    .toUpperCase()}`;
 }
 
 /** Finds power meters for 3 seconds, connects the tapped one and saves it. */
@@ -82,9 +99,8 @@ export class ScanDeviceScreenState extends ScreenState {
       await delay(SCAN_DURATION_MS);
       await this._stopScan();
     } catch (error) {
-      const text = errorText(error);
-      log(`扫描出错: ${text}`);
-      if (this.mounted) this.context.notices.show(`扫描出错: ${text}`, { error: true });
+      log(`扫描出错: ${errorText(error)}`);
+      if (this.mounted) this.context.notices.show(`扫描出错: ${riderText(error)}`, { error: true });
     } finally {
       if (this.mounted) this.setState(() => (this._isScanning = false));
     }
@@ -110,22 +126,34 @@ export class ScanDeviceScreenState extends ScreenState {
     try {
       const connected = await this.deps.bleService.connectDevice(result);
       if (connected !== true) throw new AppException('连接设备失败');
-      await this.deps.store.insert({
-        device_id: result.deviceId,
-        device_name: this._getDeviceName(result),
-      });
+      await this.save(result);
       if (this.mounted) {
         this.context.navigator.pop();
         this.context.notices.show('设备连接成功', { durationMs: 4000 });
         this.closeWith(result);
       }
     } catch (error) {
-      const text = errorText(error);
-      log(`连接设备失败: ${text}`);
+      log(`连接设备失败: ${errorText(error)}`);
       if (this.mounted) {
         this.context.navigator.pop();
-        this.context.notices.show(`连接设备失败: ${text}`, { error: true });
+        this.context.notices.show(`连接设备失败: ${riderText(error)}`, { error: true });
       }
+    }
+  }
+
+  /** A meter that cannot be saved is let go: connected but not in the list, it could not be reached again. */
+  private async save(result: FoundDevice): Promise<void> {
+    try {
+      await this.deps.store.insert({
+        device_id: result.deviceId,
+        device_name: this._getDeviceName(result),
+      });
+    } catch (error) {
+      log(`保存设备失败: ${errorText(error)}`);
+      await this.deps.bleService.disconnectDevice(result.deviceId).catch((reason: unknown) => {
+        log(`断开未保存的设备时出错: ${errorText(reason)}`);
+      });
+      throw new AppException(storeFailureText(error), { cause: error });
     }
   }
 

@@ -43,7 +43,10 @@ export class RequestTimeoutError extends Error {
 
 /** The reply is larger than the client accepts. */
 export class ReplyTooLargeError extends Error {
-  constructor(limitBytes: number, url: URL) {
+  constructor(
+    readonly limitBytes: number,
+    url: URL,
+  ) {
     super(`服务器的答复超过上限 ${sizeText(limitBytes)} (GET ${describeUrl(url)})`);
     this.name = 'ReplyTooLargeError';
   }
@@ -99,6 +102,25 @@ export class RequestDeadline {
   explain(error: unknown): unknown {
     return this.signal.aborted ? this.signal.reason : error;
   }
+}
+
+/** An HTTP failure in a rider's words, with what to do next; none for other failures. */
+export function httpFailureText(error: unknown): string | undefined {
+  if (error instanceof NetworkError) return '无法连接固件服务器，请检查网络连接后重试';
+  if (error instanceof HttpStatusError) {
+    if (error.status >= 500) return '固件服务器暂时出错，请稍后重试';
+    if (error.status === 401 || error.status === 403) {
+      return '固件服务器拒绝了本应用的请求，请更新应用后重试';
+    }
+    if (error.status === 404) return '服务器上找不到该固件，请稍后重试';
+    return '固件服务器无法处理请求，请稍后重试';
+  }
+  if (error instanceof ReplyFormatError) return '固件服务器的回复无法识别，请稍后重试';
+  if (error instanceof RequestTimeoutError) return error.message;
+  if (error instanceof ReplyTooLargeError) {
+    return `服务器的答复超过上限 ${sizeText(error.limitBytes)}，请稍后重试或联系技术支持`;
+  }
+  return undefined;
 }
 
 const MAX_REDIRECTS = 20;

@@ -9,6 +9,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppException } from '../lib/errors.ts';
+import { logLines } from '../lib/log.ts';
 import { configurePlatform } from '../platform/provider.ts';
 import { NodeTempFileStore } from '../platform/temp_files_node.ts';
 import { FirmwareService } from './firmware_service.ts';
@@ -65,6 +66,11 @@ function service(origin: string, store: NodeTempFileStore = tempStore()): Firmwa
     tempFiles: store,
   });
 }
+
+/** A rider's text: Chinese, no class name, URL or status. */
+const IN_CHINESE = /^[^A-Za-z]+$/;
+
+const lastLogLine = (): string => logLines().at(-1) ?? '';
 
 async function failure(promise: Promise<unknown>): Promise<AppException> {
   const error: unknown = await promise.then(
@@ -135,8 +141,22 @@ describe('checkNewFirmware', () => {
     const catalogue = await serve(reply(status, body));
     const error = await failure(service(catalogue.url).checkNewFirmware(1));
     expect(error.message).toMatch(/^检查固件更新失败: /);
-    expect(error.message).toContain(detail);
-    expect(error.message).not.toContain(APP_KEY);
+    expect(error.message).toMatch(IN_CHINESE);
+    expect(lastLogLine()).toMatch(/^检查固件更新失败: /);
+    expect(lastLogLine()).toContain(detail);
+    expect(lastLogLine()).not.toContain(APP_KEY);
+  });
+
+  it.each([
+    { status: 500, text: '固件服务器暂时出错，请稍后重试' },
+    { status: 503, text: '固件服务器暂时出错，请稍后重试' },
+    { status: 401, text: '固件服务器拒绝了本应用的请求，请更新应用后重试' },
+    { status: 404, text: '服务器上找不到该固件，请稍后重试' },
+    { status: 400, text: '固件服务器无法处理请求，请稍后重试' },
+  ])('tells a rider what status $status means', async ({ status, text }) => {
+    const catalogue = await serve(reply(status, '{}'));
+    const error = await failure(service(catalogue.url).checkNewFirmware(1));
+    expect(error.message).toBe(`检查固件更新失败: ${text}`);
   });
 
   it('fails with the check prefix when nothing listens', async () => {
@@ -146,7 +166,8 @@ describe('checkNewFirmware', () => {
     await new Promise((resolve) => closed.close(resolve));
 
     const error = await failure(service(origin).checkNewFirmware(1));
-    expect(error.message).toMatch(/^检查固件更新失败: NetworkError: GET http:\/\/127\.0\.0\.1:\d+/);
+    expect(error.message).toBe('检查固件更新失败: 无法连接固件服务器，请检查网络连接后重试');
+    expect(lastLogLine()).toMatch(/^检查固件更新失败: NetworkError: GET http:\/\/127\.0\.0\.1:\d+/);
     expect(error.toString()).toBe(`Exception: ${error.message}`);
   });
 
@@ -269,7 +290,8 @@ describe('downloadFirmware', () => {
     );
 
     expect(error.message).toMatch(/^下载固件失败: /);
-    expect(error.message).toContain(row.detail);
+    expect(error.message).toMatch(IN_CHINESE);
+    expect(lastLogLine()).toContain(row.detail);
     expect(await readdir(await store.directory())).toEqual([]);
   });
 
@@ -278,7 +300,8 @@ describe('downloadFirmware', () => {
     async (url) => {
       const catalogue = await serve(files());
       const error = await failure(service(catalogue.url).downloadFirmware(url));
-      expect(error.message).toMatch(/^下载固件失败: NetworkError: /);
+      expect(error.message).toBe('下载固件失败: 无法连接固件服务器，请检查网络连接后重试');
+      expect(lastLogLine()).toMatch(/^下载固件失败: NetworkError: /);
       expect(catalogue.seen).toEqual([]);
     },
   );
@@ -291,7 +314,8 @@ describe('downloadFirmware', () => {
     const error = await failure(
       service(catalogue.url, store).downloadFirmware(`${catalogue.url}/files/fw.zip`),
     );
-    expect(error.message).toMatch(/^下载固件失败: .*ENOENT/);
+    expect(error.message).toBe('下载固件失败: 无法保存固件文件，请确认手机存储空间充足后重试');
+    expect(lastLogLine()).toMatch(/^下载固件失败: .*ENOENT/);
   });
 
   it('uses the platform store, and fails with the download prefix when there is none', async () => {
@@ -300,7 +324,8 @@ describe('downloadFirmware', () => {
     const access = { origin: catalogue.url, appId: APP_ID, appKey: APP_KEY };
 
     const missing = await failure(new FirmwareService({ catalogue: access }).downloadFirmware(url));
-    expect(missing.message).toMatch(/^下载固件失败: PlatformNotConfiguredError: /);
+    expect(missing.message).toMatch(/^下载固件失败: /);
+    expect(lastLogLine()).toMatch(/^下载固件失败: PlatformNotConfiguredError: /);
     expect(catalogue.seen).toEqual([]);
 
     const store = tempStore();

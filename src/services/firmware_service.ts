@@ -1,10 +1,12 @@
 import { config } from '../lib/config.ts';
-import { AppException, errorText } from '../lib/errors.ts';
+import { AppException, UNEXPECTED_FAILURE, errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import { platform } from '../platform/provider.ts';
 import type { TempFileStore } from '../platform/temp_files.ts';
 import {
   CatalogueHttp,
   ReplyFormatError,
+  httpFailureText,
   RequestDeadline,
   RequestTimeoutError,
   parseHttpUrl,
@@ -45,6 +47,9 @@ export interface FirmwareServiceOptions {
   /** Defaults to `CATALOGUE_LIMITS`. */
   limits?: Partial<CatalogueLimits>;
 }
+
+/** Past the network, a download fails where the phone stores the file. */
+const NOT_STORED = '无法保存固件文件，请确认手机存储空间充足后重试';
 
 function isJsonObject(value: unknown): value is FirmwareRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -125,7 +130,10 @@ export class FirmwareService {
         deadline.stop();
       }
     } catch (error) {
-      throw new AppException(`检查固件更新失败: ${errorText(error)}`, { cause: error });
+      log(`检查固件更新失败: ${errorText(error)}`);
+      throw new AppException(`检查固件更新失败: ${httpFailureText(error) ?? UNEXPECTED_FAILURE}`, {
+        cause: error,
+      });
     }
   }
 
@@ -155,7 +163,10 @@ export class FirmwareService {
       await store.write(path, body);
       return path;
     } catch (error) {
-      throw new AppException(`下载固件失败: ${errorText(error)}`, { cause: error });
+      log(`下载固件失败: ${errorText(error)}`);
+      throw new AppException(`下载固件失败: ${httpFailureText(error) ?? NOT_STORED}`, {
+        cause: error,
+      });
     }
   }
 

@@ -54,11 +54,12 @@ describe('BleService against the simulated meter', () => {
   });
 
   it.each([
-    { moving: false, success: true },
-    { moving: true, success: false },
-  ])('reports the calibration result (crank moving: $moving)', async ({ moving, success }) => {
+    { pedalling: false, success: true },
+    { pedalling: true, success: false },
+  ])('reports the calibration result (pedalling: $pedalling)', async ({ pedalling, success }) => {
     const { world, clock, service, id, privateData } = await connectedService();
-    world.setCrankMoving(moving);
+    world.setPedalling(pedalling);
+    await clock.sleep(1_000);
     expect(await service.requestCalibration(id)).toBe(true);
     await clock.sleep(3_000);
     const results = privateData.filter((e) => e['type'] === 0x38);

@@ -6,6 +6,7 @@ export interface WorldControl {
   switchOff(idOrName: string): void;
   switchOn(idOrName: string): void;
   setCrankMoving(moving: boolean, idOrName?: string): void;
+  setPedalling(pedalling: boolean, idOrName?: string): void;
   failNextConnect(idOrName: string): void;
   hangNextConnect(idOrName: string): void;
   failNextWrite(idOrName: string): void;
@@ -24,6 +25,7 @@ export function worldControl(world: SimulatedWorld): WorldControl {
     switchOff: (idOrName) => world.switchOff(idOrName),
     switchOn: (idOrName) => world.switchOn(idOrName),
     setCrankMoving: (moving, idOrName) => world.setCrankMoving(moving, idOrName),
+    setPedalling: (pedalling, idOrName) => world.setPedalling(pedalling, idOrName),
     failNextConnect: (idOrName) => world.failNextConnect(idOrName),
     hangNextConnect: (idOrName) => world.hangNextConnect(idOrName),
     failNextWrite: (idOrName) => world.failNextWrite(idOrName),

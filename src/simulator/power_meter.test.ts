@@ -119,17 +119,19 @@ describe('battery, realtime and private data', () => {
   });
 
   it.each([
-    { moving: false, success: true },
-    { moving: true, success: false },
-  ])('calibrates in about 2 s (crank moving: $moving)', async ({ moving, success }) => {
+    { moved: 'nothing', pedalling: false, handMoved: false, success: true },
+    { moved: 'the rider pedalling', pedalling: true, handMoved: false, success: false },
+    { moved: 'a hand on the crank', pedalling: false, handMoved: true, success: false },
+  ])('calibrates in about 2 s, failing while $moved turns the crank', async (row) => {
     const { world, clock, notified, command } = await connectedMeter();
     const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
-    await clock.sleep(500);
+    world.setPedalling(row.pedalling);
+    await clock.sleep(1_000);
     frames.length = 0;
     const sent = clock.now();
     await command(0x05);
     await clock.sleep(1_000);
-    if (moving) world.setCrankMoving(true);
+    if (row.handMoved) world.setCrankMoving(true);
     await clock.sleep(200);
     world.setCrankMoving(false);
     await clock.sleep(1_500);
@@ -140,15 +142,28 @@ describe('battery, realtime and private data', () => {
     expect((answer?.at ?? 0) - sent).toBeGreaterThanOrEqual(2_000);
     expect((answer?.at ?? 0) - sent).toBeLessThanOrEqual(2_300);
     const failed = answer?.value[1] === 0x12 && answer.value[2] === 0x34;
-    expect(failed).toBe(!success);
-    expect(world.device(METER).zeroOffset !== 1180).toBe(success);
+    expect(failed).toBe(!row.success);
+    expect(world.device(METER).zeroOffset !== 1180).toBe(row.success);
+  });
+
+  it('fails a calibration when the rider starts pedalling during it', async () => {
+    const { world, clock, notified, command } = await connectedMeter();
+    const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
+    world.setPedalling(false);
+    await clock.sleep(1_000);
+    frames.length = 0;
+    await command(0x05);
+    world.setPedalling(true);
+    await clock.sleep(2_500);
+    expect([...(frames[0]?.value.slice(0, 3) ?? [])]).toEqual([0x38, 0x12, 0x34]);
   });
 
   it('reports the new zero offset on the realtime channel before the calibration result', async () => {
     const { world, clock, notified, command } = await connectedMeter();
     const realtime = await notified(REALTIME_SERVICE, REALTIME_CHARACTERISTIC);
     const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
-    await clock.sleep(500);
+    world.setPedalling(false);
+    await clock.sleep(1_000);
     frames.length = 0;
     await command(0x05);
     await clock.sleep(2_500);

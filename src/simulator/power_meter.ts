@@ -23,8 +23,10 @@ export interface MeterState {
   batteryPercent: number;
   zeroOffset: number;
   readonly deviceNumber: number;
-  /** The rider moves the crank: a calibration now fails. */
+  /** The rider moves the crank by hand (no revolution counted): a calibration now fails. */
   crankMoving: boolean;
+  /** The rider pedals the ride; when false the crank stands still. */
+  pedalling: boolean;
   /** The firmware ignores every command (a hung device). */
   ignoresCommands: boolean;
 }
@@ -54,6 +56,7 @@ const REALTIME_PERIOD_MS = 1_000;
 const REALTIME_FIRST_MS = 50;
 const BATTERY_DRAIN_MS = 240_000;
 const CALIBRATION_FAILED = [0x12, 0x34] as const;
+const STANDING_STILL = { afterMs: 500, revolution: false, powerW: 0 } as const;
 const CALIBRATION_FACTOR = 1187;
 const DAC_VALUE = 128;
 const ADC_OFFSET = 2093;
@@ -71,6 +74,8 @@ export class PowerMeterServer implements VirtualGattServer {
   private temperatureTenths: number;
   private stopRealtime: (() => void) | undefined;
   private calibration: { moved: boolean } | undefined;
+  /** Whether the last ride step was a crank revolution. */
+  private crankTurning = false;
 
   constructor(
     private readonly host: GattServerHost,
@@ -156,7 +161,8 @@ export class PowerMeterServer implements VirtualGattServer {
 
   private calibrate(): void {
     if (this.calibration !== undefined) return;
-    const run = { moved: this.state.crankMoving };
+    // A strain gauge read while the crank turns has no true zero, so the firmware refuses it.
+    const run = { moved: this.state.crankMoving || this.crankTurning };
     this.calibration = run;
     this.host.setTimer(CALIBRATION_MS + this.random.int(0, 150), () => {
       this.calibration = undefined;
@@ -189,10 +195,12 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 
   private nextRideStep(): void {
-    const step = this.ride.next();
+    const step = this.state.pedalling ? this.ride.next() : STANDING_STILL;
     this.host.setTimer(step.afterMs, () => {
       this.powerW = step.powerW;
+      this.crankTurning = step.revolution;
       if (step.revolution) {
+        this.crankMoved();
         this.revolutions = (this.revolutions + 1) & 0xffff;
         this.lastEventTicks = Math.floor((this.host.now() - this.bootedAt) * TICKS_PER_MS) & 0xffff;
       }

@@ -287,6 +287,14 @@ export class SimulatedWorld {
     }
   }
 
+  /** The rider pedals or stops (every meter when no id is given); a turning crank fails a calibration. */
+  setPedalling(pedalling: boolean, idOrName?: string): void {
+    const targets = idOrName === undefined ? this.peripherals : [this.find(idOrName)];
+    for (const peripheral of targets) {
+      if (peripheral.meterState !== undefined) peripheral.meterState.pedalling = pedalling;
+    }
+  }
+
   /** Switched off or out of range: no advertising, links drop, connects wait. */
   switchOff(idOrName: string): void {
     const peripheral = this.find(idOrName);
@@ -626,6 +634,7 @@ function factoryState(spec: MeterSpec): MeterState {
     zeroOffset: spec.zeroOffset ?? 1180,
     deviceNumber: spec.deviceNumber ?? (parseInt(spec.id.replaceAll(':', '').slice(-4), 16) || 1),
     crankMoving: false,
+    pedalling: true,
     ignoresCommands: false,
   };
 }

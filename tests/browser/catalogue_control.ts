@@ -16,7 +16,8 @@ export interface ControlledCatalogue extends RunningService {
 /**
  * Runs the catalogue emulator on a free port that stays its own across restarts, and a
  * control server beside it that journeys (in other processes) drive with POST requests:
- * /stop, /start, /fail/<status> and /fail/none.
+ * /stop, /start, /fail/<status>, /fail/none (catalogue queries), /fail-files/<status> and
+ * /fail-files/none (package downloads).
  */
 export async function startControlledCatalogue(
   options: Omit<CatalogueServerOptions, 'port' | 'host'>,
@@ -27,6 +28,7 @@ export async function startControlledCatalogue(
 
   const act = async (path: string): Promise<number> => {
     const fail = /^\/fail\/(none|\d{3})$/.exec(path)?.[1];
+    const failFiles = /^\/fail-files\/(none|\d{3})$/.exec(path)?.[1];
     if (path === '/stop') {
       await catalogue?.close();
       catalogue = undefined;
@@ -34,6 +36,8 @@ export async function startControlledCatalogue(
       catalogue ??= await startCatalogueServer({ ...options, port });
     } else if (fail !== undefined && catalogue !== undefined) {
       catalogue.failCatalogueWith(fail === 'none' ? undefined : Number(fail));
+    } else if (failFiles !== undefined && catalogue !== undefined) {
+      catalogue.failFilesWith(failFiles === 'none' ? undefined : Number(failFiles));
     } else return 404;
     return 204;
   };

@@ -105,13 +105,27 @@ describe('device detail page', () => {
       await screenshot(page, 'detail-live');
     }));
 
-  it('calibrates at rest, and reports a failure while the crank moves', () =>
+  it('refuses to calibrate while the rider pedals, calibrates at rest, and fails when the crank turns', () =>
     withApp({}, async ({ page }) => {
       await openDetail(page);
       await page.getByText('版本: 12', { exact: true }).waitFor();
+      await expect.poll(() => text(dataValue(page, '踏频')), { timeout: 15_000 }).not.toBe('0');
 
       await page.getByRole('button', { name: '校准' }).click();
-      await dialog(page, '正在校准').getByText('请保持设备静止...').waitFor();
+      const pedalling = dialog(page, '请停止踩踏');
+      await pedalling.getByText('校准前请停止踩踏，让曲柄保持静止').waitFor();
+      await screenshot(page, 'detail-calibration-pedalling');
+      await pedalling.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+      await page.evaluate(() => window.__valtro?.world.setPedalling(false));
+      await expect.poll(() => text(dataValue(page, '踏频')), { timeout: 5_000 }).toBe('0');
+      // The app waits for the crank to stand still for 3 s before it calibrates.
+      await page.waitForTimeout(3_100);
+      await page.getByRole('button', { name: '校准' }).click();
+      const calibrating = dialog(page, '正在校准');
+      await calibrating.getByText('请保持设备静止...').waitFor();
+      await calibrating.getByText('请松开锁片，让曲柄保持静止，双脚不要踩在踏板上').waitFor();
       await screenshot(page, 'detail-calibrating');
       const success = dialog(page, '校准成功');
       await success.waitFor({ timeout: 10_000 });
@@ -119,13 +133,15 @@ describe('device detail page', () => {
       await success.getByText('设备校准已完成').waitFor();
       await success.getByText(/^校准前偏移: -?\d+$/).waitFor();
       await success.getByText(/^校准后偏移: -?\d+$/).waitFor();
+      await success.getByText(/^零点变化: [+-]?\d+$/).waitFor();
+      await success.getByText('零点变化在正常范围内，可以开始骑行').waitFor();
       await screenshot(page, 'detail-calibration-success');
       await success.getByRole('button', { name: '确定' }).click();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
-      await page.evaluate(() => window.__valtro?.world.setCrankMoving(true));
       await page.getByRole('button', { name: '校准' }).click();
       await dialog(page, '正在校准').waitFor();
+      await page.evaluate(() => window.__valtro?.world.setPedalling(true));
       const failure = dialog(page, '校准失败');
       await failure.waitFor({ timeout: 10_000 });
       expect(await dialog(page, '正在校准').count()).toBe(0);

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
 
 const STRONGEST = 'Valtro PM-A12C';
+/** The meter that advertises no name, D4:36:39:6E:C3:95. */
+const UNNAMED = '未命名设备 C395';
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
 
@@ -43,6 +45,14 @@ async function addDevice(page: Page, name: string): Promise<void> {
   await addButton(page).waitFor();
 }
 
+/** Whether the simulated meter of that name holds a link now. */
+function meterConnected(page: Page, name: string): Promise<boolean | undefined> {
+  return page.evaluate(
+    (meter) => window.__valtro?.world.devices().find((d) => d.name === meter)?.connected,
+    name,
+  );
+}
+
 async function dotColour(target: Locator): Promise<string> {
   return target.locator('.state-dot').evaluate((dot) => getComputedStyle(dot).backgroundColor);
 }
@@ -52,9 +62,9 @@ async function expectState(target: Locator, text: '已连接' | '未连接', col
   expect(await dotColour(target)).toBe(colour);
 }
 
-/** A horizontal mouse drag across the card by `dx` pixels, from the edge it moves away from. */
+/** A horizontal mouse drag across the card's sliding part by `dx` pixels, from the edge it moves away from. */
 async function drag(page: Page, target: Locator, dx: number, release = true) {
-  const box = await target.boundingBox();
+  const box = await target.locator('ion-item-sliding').boundingBox();
   if (box === null) throw new Error('the card is not on screen');
   const y = box.y + box.height / 2;
   const from = dx < 0 ? box.x + box.width - 24 : box.x + 40;
@@ -117,7 +127,7 @@ describe('scan page', () => {
 
       await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
       expect(await page.getByRole('progressbar', { name: '正在扫描' }).count()).toBe(0);
-      expect(await entryNames(page)).toEqual([STRONGEST, 'Valtro PM-B740', 'Unknown Device']);
+      expect(await entryNames(page)).toEqual([STRONGEST, 'Valtro PM-B740', UNNAMED]);
       const first = scanEntries(page).first();
       expect(await first.textContent()).toMatch(/信号强度: -\d+ dBm.*-\d+ dBm/);
       const pageText = (await page.locator('.route-page').last().textContent()) ?? '';
@@ -138,7 +148,7 @@ describe('scan page', () => {
       await page.mouse.up();
       await page.getByRole('progressbar', { name: '正在扫描' }).waitFor();
       await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
-      expect(await entryNames(page)).toEqual([STRONGEST, 'Valtro PM-B740', 'Unknown Device']);
+      expect(await entryNames(page)).toEqual([STRONGEST, 'Valtro PM-B740', UNNAMED]);
 
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByText('没有已保存的设备').waitFor();
@@ -230,6 +240,7 @@ describe('saved devices', () => {
       await screenshot(page, 'devices-swipe');
       await page.mouse.up();
       await confirm.getByText('确定要删除这个设备吗？').waitFor();
+      await confirm.getByText(STRONGEST, { exact: true }).waitFor();
       await screenshot(page, 'devices-delete-confirm');
       await confirm.getByRole('button', { name: '取消' }).click();
       await slidBack(saved, restingX);
@@ -249,16 +260,63 @@ describe('saved devices', () => {
       await drag(page, saved, -260);
       await confirm.getByRole('button', { name: '确定' }).click();
       await page.getByText('没有已保存的设备').waitFor();
-      await expect
-        .poll(() =>
-          page.evaluate(
-            (name) => window.__valtro?.world.devices().find((d) => d.name === name)?.connected,
-            STRONGEST,
-          ),
-        )
-        .toBe(false);
+      await expect.poll(() => meterConnected(page, STRONGEST)).toBe(false);
 
       await page.reload();
+      await page.getByText('没有已保存的设备').waitFor();
+    }));
+
+  it('a second tab says the saved devices are open in the first, and lets go of a meter it cannot save', () =>
+    withApp({}, async ({ page, context }) => {
+      await agree(page);
+      await addDevice(page, UNNAMED);
+      await card(page, UNNAMED).waitFor();
+
+      const second = await context.newPage();
+      await second.goto(page.url());
+      const busy = second.getByRole('alert').filter({
+        hasText: '已保存的设备正在本应用的另一个标签页中使用，请关闭那个标签页后刷新本页',
+      });
+      await busy.waitFor({ timeout: 15_000 });
+      await screenshot(second, 'devices-second-tab');
+
+      await openScan(second);
+      await scanEntries(second).filter({ hasText: STRONGEST }).click();
+      await second
+        .getByRole('alert')
+        .filter({ hasText: /^连接设备失败: [^A-Za-z]+$/ })
+        .waitFor({ timeout: 20_000 });
+      await expect.poll(() => meterConnected(second, STRONGEST)).toBe(false);
+      await second.close();
+    }));
+
+  it('deletes a saved device without a swipe: by keyboard, and by mouse on its delete button', () =>
+    withApp({}, async ({ page }) => {
+      await agree(page);
+      await addDevice(page, STRONGEST);
+      await addDevice(page, UNNAMED);
+      const remove = (name: string) => page.getByRole('button', { name: `删除 ${name}` });
+      const confirm = dialog(page, '删除设备');
+
+      await remove(UNNAMED).focus();
+      await page.keyboard.press('Enter');
+      await confirm.getByText(UNNAMED, { exact: true }).waitFor();
+      await screenshot(page, 'devices-delete-by-keyboard');
+      // Keyboard focus stays inside the dialog and comes back to the button when it closes.
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab');
+        expect(await confirm.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      }
+      await confirm.getByRole('button', { name: '取消' }).click();
+      await confirm.waitFor({ state: 'detached' });
+      await expect.poll(() => remove(UNNAMED).evaluate((el) => el.matches(':focus'))).toBe(true);
+      await page.keyboard.press('Enter');
+      await confirm.getByRole('button', { name: '确定' }).click();
+      await card(page, UNNAMED).waitFor({ state: 'detached' });
+
+      await remove(STRONGEST).click();
+      await confirm.getByText(STRONGEST, { exact: true }).waitFor();
+      await confirm.getByRole('button', { name: '确定' }).click();
       await page.getByText('没有已保存的设备').waitFor();
     }));
 });

@@ -4,7 +4,10 @@ import { screenshot, withApp } from './harness.ts';
 import { card, dialog, METER, openDetail, pageTitle } from './meter_steps.ts';
 
 /** Switches the journeys' catalogue emulator (see global_setup.ts). */
-async function catalogue(action: 'stop' | 'start' | 'fail/500' | 'fail/none'): Promise<void> {
+type CatalogueAction =
+  'stop' | 'start' | 'fail/500' | 'fail/none' | 'fail-files/500' | 'fail-files/none';
+
+async function catalogue(action: CatalogueAction): Promise<void> {
   const reply = await fetch(`${inject('catalogueControlUrl')}/${action}`, { method: 'POST' });
   expect(reply.status, `catalogue ${action}`).toBe(204);
 }
@@ -24,6 +27,8 @@ interface Frame {
   step: string;
   status: string;
   progress: number | undefined;
+  /** The percentage written beside the overall bar. */
+  overall: string | undefined;
 }
 
 /**
@@ -41,6 +46,8 @@ async function recordProgress(page: Page): Promise<() => Promise<Frame[]>> {
         step: card.querySelector('[aria-current="step"]')?.getAttribute('aria-label') ?? '',
         status: card.querySelector('.firmware-status')?.textContent ?? '',
         progress: bar?.getAttribute('type') === 'indeterminate' ? undefined : bar?.value,
+        overall:
+          card.querySelector('.firmware-overall-label span + span')?.textContent ?? undefined,
       };
       const last = frames.at(-1);
       if (JSON.stringify(last) !== JSON.stringify(frame)) frames.push(frame);
@@ -79,22 +86,36 @@ describe('firmware update page', () => {
       );
       await screenshot(page, 'firmware-available');
 
+      await view.getByRole('button', { name: '升级到最新版本' }).click();
+      const confirm = dialog(page, '开始升级前请确认');
+      await confirm.getByText('1. 升级过程中请把手机放在功率计旁边').waitFor();
+      await confirm.getByText('2. 升级完成前请不要离开此页面').waitFor();
+      await confirm.getByText(/^3\. 请确认功率计电量充足（上次读到的电量: \d+%）$/).waitFor();
+      await screenshot(page, 'firmware-confirm');
+      await confirm.getByRole('button', { name: '取消' }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      expect(await view.getByLabel('升级进度').count()).toBe(0);
+
       const frames = await recordProgress(page);
       await view.getByRole('button', { name: '升级到最新版本' }).click();
+      await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
       await view.getByText('正在升级到版本: 15', { exact: true }).waitFor();
       await view.getByText(TRANSFER_TEXT).waitFor({ timeout: 20_000 });
       await screenshot(page, 'firmware-transferring');
       const done = dialog(page, '固件升级完成');
       await done.waitFor({ timeout: 30_000 });
       await done.getByText('设备固件已更新完成，点击确定返回首页。').waitFor();
+      await view.getByText('当前固件版本: 15', { exact: true }).waitFor();
+      await view.getByText('固件已升级到版本 15', { exact: true }).waitFor();
+      expect(await view.getByRole('button', { name: '升级到最新版本' }).count()).toBe(0);
       await screenshot(page, 'firmware-completed');
 
       const seen = await frames();
       const steps = seen.map((f) => f.step).filter((s, i, all) => s !== '' && s !== all[i - 1]);
       expect(steps).toEqual([
         '下载固件: 进行中',
-        '进入DFU: 进行中',
-        '连接DFU: 进行中',
+        '进入升级模式: 进行中',
+        '连接升级模式: 进行中',
         '传输固件: 进行中',
       ]);
       const statuses = seen.map((f) => f.status);
@@ -103,8 +124,11 @@ describe('firmware update page', () => {
       }
       const transfer = seen.filter((f) => TRANSFER_TEXT.test(f.status));
       expect(transfer.length).toBeGreaterThan(1);
+      // One determinate bar from the first step on, that never runs backwards.
+      expect(seen.filter((f) => f.progress === undefined)).toEqual([]);
       const bar = seen.map((f) => f.progress ?? 0);
       expect(bar).toEqual([...bar].sort((a, b) => a - b));
+      expect(seen.map((f) => f.overall)).toEqual(bar.map((value) => `${Math.round(value * 100)}%`));
       expect(transfer.at(-1)?.progress).toBeCloseTo(1, 1);
 
       await done.getByRole('button', { name: '确定' }).click();
@@ -127,27 +151,81 @@ describe('firmware update page', () => {
     }));
 
   it.each([
-    ['stopped', 'stop', /^检查更新失败: Exception: 检查固件更新失败: .+/],
-    ['answering 500', 'fail/500', /^检查更新失败: Exception: 检查固件更新失败: .*500/],
-  ] as const)('with the catalogue %s shows why the check failed', (_, fault, message) =>
-    withApp({}, async ({ page }) => {
-      await openDetail(page);
-      await catalogue(fault);
-      try {
-        await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
-        await page.getByRole('button', { name: '固件升级' }).click();
-        const error = updatePage(page).getByRole('alert');
-        await expect.poll(() => error.textContent(), { timeout: 10_000 }).toMatch(message);
-        await updatePage(page).getByText('当前固件版本: 12', { exact: true }).waitFor();
-        expect(await updatePage(page).getByRole('button', { name: '升级到最新版本' }).count()).toBe(
-          0,
-        );
-        expect(await updatePage(page).getByLabel('升级进度').count()).toBe(0);
-        await screenshot(page, `firmware-check-failed-${fault.replace('/', '-')}`);
-      } finally {
-        await catalogue('start');
-        await catalogue('fail/none');
-      }
-    }),
+    ['stopped', 'stop', '检查更新失败: 检查固件更新失败: 无法连接固件服务器，请检查网络连接后重试'],
+    ['answering 500', 'fail/500', '检查更新失败: 检查固件更新失败: 固件服务器暂时出错，请稍后重试'],
+  ] as const)(
+    'with the catalogue %s says why the check failed, and checks again on "重试"',
+    (_, fault, message) =>
+      withApp({}, async ({ page }) => {
+        await openDetail(page);
+        await catalogue(fault);
+        try {
+          await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+          await page.getByRole('button', { name: '固件升级' }).click();
+          const error = updatePage(page).getByRole('alert');
+          await expect
+            .poll(() => error.locator('p').textContent(), { timeout: 10_000 })
+            .toBe(message);
+          await updatePage(page).getByText('当前固件版本: 12', { exact: true }).waitFor();
+          expect(
+            await updatePage(page).getByRole('button', { name: '升级到最新版本' }).count(),
+          ).toBe(0);
+          expect(await updatePage(page).getByLabel('升级进度').count()).toBe(0);
+          await screenshot(page, `firmware-check-failed-${fault.replace('/', '-')}`);
+        } finally {
+          await catalogue('start');
+          await catalogue('fail/none');
+        }
+        await updatePage(page).getByRole('button', { name: '重试' }).click();
+        await updatePage(page)
+          .getByRole('heading', { name: '可用更新' })
+          .waitFor({ timeout: 10_000 });
+      }),
   );
+
+  it('offers "重试" after a failed download, and the retry installs the update', () =>
+    withApp({}, async ({ page }) => {
+      await openFirmwareUpdate(page, 12);
+      const view = updatePage(page);
+      await view.getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
+      await catalogue('fail-files/500');
+      try {
+        await view.getByRole('button', { name: '升级到最新版本' }).click();
+        await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
+        const error = view.getByRole('alert');
+        await expect
+          .poll(() => error.locator('p').textContent(), { timeout: 10_000 })
+          .toBe('更新失败: 下载固件失败: 固件服务器暂时出错，请稍后重试');
+        await screenshot(page, 'firmware-update-failed');
+      } finally {
+        await catalogue('fail-files/none');
+      }
+      await view.getByRole('button', { name: '重试' }).click();
+      await dialog(page, '固件升级完成').waitFor({ timeout: 30_000 });
+      await view.getByText('当前固件版本: 15', { exact: true }).waitFor();
+    }));
+
+  it('counts the bootloader search and asks before the rider leaves a meter in its bootloader', () =>
+    withApp({}, async ({ page }) => {
+      await openFirmwareUpdate(page, 12);
+      const view = updatePage(page);
+      await view.getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
+      await page.evaluate((name) => window.__valtro?.world.preventBootloader(name, true), METER);
+      await view.getByRole('button', { name: '升级到最新版本' }).click();
+      await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
+      await view.getByText(/^已搜索 [2-9] 秒（最长 30 秒）$/).waitFor({ timeout: 15_000 });
+      await screenshot(page, 'firmware-searching');
+
+      await page.getByRole('button', { name: '返回' }).click();
+      const ask = dialog(page, '要离开升级页面吗？');
+      await ask.getByText('功率计正处于升级模式，升级完成前无法正常使用。').waitFor();
+      await screenshot(page, 'firmware-leave');
+      await ask.getByRole('button', { name: '留在此页' }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      expect(await pageTitle(page).textContent()).toBe('固件升级');
+
+      await page.goBack();
+      await dialog(page, '要离开升级页面吗？').getByRole('button', { name: '离开' }).click();
+      await expect.poll(() => pageTitle(page).textContent()).not.toBe('固件升级');
+    }));
 });

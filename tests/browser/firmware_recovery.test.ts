@@ -41,6 +41,10 @@ describe('firmware updates that recover', () => {
       await topPage(page)
         .getByRole('button', { name: '升级到最新版本' })
         .click({ timeout: 10_000 });
+      await page
+        .getByRole('dialog', { name: '开始升级前请确认' })
+        .getByRole('button', { name: '开始升级' })
+        .click();
       await topPage(page)
         .getByText(/^正在传输固件: /)
         .waitFor({ timeout: 20_000 });

@@ -14,7 +14,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     chromiumPath: string;
-    /** POST /stop, /start, /fail/<status> or /fail/none here to switch the catalogue emulator. */
+    /** POST /stop, /start, /fail[-files]/<status> or /fail[-files]/none here to switch the catalogue emulator. */
     catalogueControlUrl: string;
     /** Why this Chromium cannot emulate Bluetooth peripherals; empty when it can. */
     bluetoothEmulationUnavailable: string;

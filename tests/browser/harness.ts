@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -17,6 +18,8 @@ export interface AppSession {
 
 export interface OpenAppOptions {
   query?: Record<string, string>;
+  /** A desktop browser window (1280 by 800, mouse only) instead of a phone. */
+  desktop?: boolean;
 }
 
 let launched: Promise<Browser> | undefined;
@@ -57,9 +60,11 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   const context = await (
     await browser()
   ).newContext({
-    viewport: { width: 412, height: 915 },
+    viewport: options.desktop ? { width: 1280, height: 800 } : { width: 412, height: 915 },
     locale: 'zh-CN',
-    hasTouch: true,
+    hasTouch: !options.desktop,
+    // Screenshots and contrast checks see the settled screen, not a fading-in dialog.
+    reducedMotion: 'reduce',
   });
   const page = await context.newPage();
   const lines: string[] = [];
@@ -79,11 +84,39 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   };
 }
 
-/** Saves a full-page screenshot as `.test-output/screenshots/<name>.png` and returns its path. */
+/** Fails the journey on any serious or critical accessibility violation axe finds on the page. */
+export async function expectAccessible(page: Page, name: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ${violation.help}; ` +
+        violation.nodes.map((node) => node.target.join(' ')).join(', '),
+    );
+  expect(grave, `accessibility of ${name}`).toEqual([]);
+}
+
+/**
+ * Saves full-page screenshots of the screen in the light and the dark scheme as
+ * `.test-output/screenshots/<name>.png` and `<name>-dark.png`, and checks both with axe:
+ * every screen a journey looks at is also checked for accessibility.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(TEST_OUTPUT, 'screenshots', `${name}.png`);
   await mkdir(dirname(path), { recursive: true });
   await page.screenshot({ path, fullPage: true });
+  await expectAccessible(page, name);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  try {
+    await page.screenshot({
+      path: join(TEST_OUTPUT, 'screenshots', `${name}-dark.png`),
+      fullPage: true,
+    });
+    await expectAccessible(page, `${name} (dark)`);
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
   return path;
 }
 

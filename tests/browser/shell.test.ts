@@ -107,6 +107,30 @@ describe('help page', () => {
       await page.getByText('7. 未成年人隐私').waitFor();
       await page.getByText('感谢您选择Valtro助手').waitFor();
     }));
+
+  it('links the support e-mail to the mail app and the website to the browser, in help and in the policy', () =>
+    withApp({}, async ({ page }) => {
+      const policyLinks = consentDialog(page).getByRole('link');
+      await policyLinks.first().waitFor({ state: 'attached' });
+      expect(
+        await policyLinks.evaluateAll((links) => links.map((a) => a.getAttribute('href'))),
+      ).toEqual(['mailto:support@valtro.example', 'https://www.valtro.example']);
+      await agree(page);
+      await page.getByRole('button', { name: '帮助' }).click();
+      await page.getByText('技术支持', { exact: true }).click();
+      const mail = page.getByRole('link', { name: 'support@valtro.example' });
+      await mail.waitFor();
+      expect(await mail.getAttribute('href')).toBe('mailto:support@valtro.example');
+      const site = page.getByRole('link', { name: 'https://www.valtro.example' }).last();
+      expect(await site.getAttribute('target')).toBe('_blank');
+      // The maker's site is not on this machine's network: answer it here.
+      await page
+        .context()
+        .route('https://www.valtro.example/**', (route) => route.fulfill({ body: 'Valtro' }));
+      const opened = page.context().waitForEvent('page');
+      await site.click();
+      expect((await opened).url()).toBe('https://www.valtro.example/');
+    }));
 });
 
 describe('add action', () => {
@@ -118,6 +142,13 @@ describe('add action', () => {
       await addButton(page).click();
       await askDialog(page).getByText('搜索蓝牙设备需要使用蓝牙和定位权限').waitFor();
       await screenshot(page, 'shell-permission-ask');
+      // Tab walks round the dialog's buttons and never into the page behind it.
+      for (let i = 0; i < 5; i++) {
+        await page.keyboard.press('Tab');
+        expect(await askDialog(page).evaluate((el) => el.contains(document.activeElement))).toBe(
+          true,
+        );
+      }
       await askDialog(page).getByRole('button', { name: '允许' }).click();
       await page.getByRole('button', { name: '返回' }).waitFor();
       expect(await page.getByRole('dialog').count()).toBe(0);

@@ -10,7 +10,7 @@ describe('Web Bluetooth selected in a browser that lacks it', () => {
       expect(await session.page.evaluate(() => 'bluetooth' in navigator)).toBe(false);
       const notice = await openWebScan(session, 'web-bluetooth-missing');
       expect(await notice.textContent()).toBe(
-        '扫描出错: Exception: 此浏览器不支持 Web Bluetooth，请在电脑或安卓手机上用 Chrome 或 Edge 打开本页面（地址须为 https 或 localhost）',
+        '扫描出错: 此浏览器不支持 Web Bluetooth，请在电脑或安卓手机上用 Chrome 或 Edge 打开本页面（地址须为 https 或 localhost）',
       );
       expect(unhandledLines(session)).toEqual([]);
     } finally {

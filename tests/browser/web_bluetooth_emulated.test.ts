@@ -138,6 +138,10 @@ describe.skipIf(unavailable !== '')("Web Bluetooth against Chromium's emulated a
       const { meterId, bootloaderId } = bluetooth.world.device(METER);
       await openUpdate(session, bluetooth);
       await update(page).getByRole('button', { name: '升级到最新版本' }).click();
+      await page
+        .getByRole('dialog', { name: '开始升级前请确认' })
+        .getByRole('button', { name: '开始升级' })
+        .click();
 
       const step = update(page).getByRole('button', { name: '选择升级设备' });
       await step.waitFor({ timeout: 20_000 });
@@ -189,6 +193,10 @@ describe.skipIf(unavailable !== '')("Web Bluetooth against Chromium's emulated a
       const { page } = session;
       await openUpdate(session, bluetooth);
       await update(page).getByRole('button', { name: '升级到最新版本' }).click();
+      await page
+        .getByRole('dialog', { name: '开始升级前请确认' })
+        .getByRole('button', { name: '开始升级' })
+        .click();
       const step = update(page).getByRole('button', { name: '选择升级设备' });
       await step.waitFor({ timeout: 20_000 });
 
@@ -196,8 +204,8 @@ describe.skipIf(unavailable !== '')("Web Bluetooth against Chromium's emulated a
       await step.click();
       const error = update(page).getByRole('alert');
       await error.waitFor({ timeout: 10_000 });
-      expect(await error.textContent()).toBe(
-        '更新失败: Exception: 未选择升级设备，升级已停止：功率计仍处于升级模式（ORVIK-DFU 或 Duri52Dfu），完成升级后才能使用。浏览器无法自行找到它，请用手机上的 Valtro助手，在首页点“继续升级”完成升级',
+      expect(await error.locator('p').textContent()).toBe(
+        '更新失败: 未选择升级设备，升级已停止：功率计仍处于升级模式（ORVIK-DFU 或 Duri52Dfu），完成升级后才能使用。浏览器无法自行找到它，请用手机上的 Valtro助手，在首页点“继续升级”完成升级',
       );
       await step.waitFor({ state: 'hidden' });
       expect(bluetooth.world.device(METER).mode).toBe('bootloader');

@@ -12,7 +12,7 @@ describe('Web Bluetooth selected in a browser with the API but no adapter', () =
       expect(await session.page.evaluate(() => 'bluetooth' in navigator)).toBe(true);
       const notice = await openWebScan(session, 'web-bluetooth-no-adapter');
       expect(await notice.textContent()).toBe(
-        '扫描出错: Exception: 未检测到蓝牙适配器，请确认本机带有蓝牙并已开启，然后刷新页面',
+        '扫描出错: 未检测到蓝牙适配器，请确认本机带有蓝牙并已开启，然后刷新页面',
       );
       expect(unhandledLines(session)).toEqual([]);
     } finally {

@@ -9,8 +9,9 @@ export function ProgressDialog({ route }: { route: ProgressRoute }) {
   return (
     <DialogSurface title={route.title} label={route.text} className="progress-dialog" busy>
       <div className="progress-dialog-row">
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-hidden="true" />
         <span>{route.text}</span>
+        {route.hint !== undefined && <span className="progress-dialog-hint">{route.hint}</span>}
       </div>
     </DialogSurface>
   );

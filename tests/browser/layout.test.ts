@@ -1,0 +1,90 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, withApp } from './harness.ts';
+
+const METER = 'Valtro PM-A12C';
+const WIDTH = 1280;
+const COLUMN = 560;
+
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+const topPage = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
+const pageTitle = (page: Page) => topPage(page).locator('ion-title');
+
+/** Every box in one centred column no wider than a phone's, so no label sits far from its value. */
+async function expectCentredColumn(targets: Locator): Promise<void> {
+  const boxes = await targets.evaluateAll((elements) =>
+    elements.map((element) => {
+      const box = element.getBoundingClientRect();
+      return { left: box.left, right: box.right, width: box.width };
+    }),
+  );
+  expect(boxes.length).toBeGreaterThan(0);
+  for (const box of boxes) {
+    expect(box.width).toBeLessThanOrEqual(COLUMN);
+    // A page that scrolls gives its scroll bar a few pixels on the right.
+    expect(Math.abs(box.left - (WIDTH - box.right))).toBeLessThan(12);
+  }
+}
+
+describe('at desktop size', () => {
+  it('shows every page in one centred column', () =>
+    withApp({ desktop: true }, async ({ page }) => {
+      await dialog(page, 'Valtro助手 – 隐私政策').waitFor();
+      await screenshot(page, 'desktop-consent');
+      await dialog(page, 'Valtro助手 – 隐私政策')
+        .getByRole('button', { name: '同意', exact: true })
+        .click();
+      await page.getByText('没有已保存的设备').waitFor();
+      await screenshot(page, 'desktop-home-empty');
+
+      await page.getByRole('button', { name: '添加设备' }).click();
+      await dialog(page, '权限申请').waitFor();
+      await screenshot(page, 'desktop-permission-ask');
+      await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
+      await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
+      await expectCentredColumn(page.getByRole('list', { name: '扫描到的设备' }));
+      await screenshot(page, 'desktop-scan');
+      await page
+        .getByRole('list', { name: '扫描到的设备' })
+        .locator('ion-item')
+        .filter({ hasText: METER })
+        .click();
+      const saved = page.getByRole('list', { name: '已保存的设备' });
+      await saved.getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
+      await expectCentredColumn(saved);
+      await screenshot(page, 'desktop-home');
+
+      await saved.getByRole('heading', { name: METER }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+      await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+      await expectCentredColumn(topPage(page).locator('.detail-column'));
+      await screenshot(page, 'desktop-detail');
+      await page.getByRole('button', { name: '校准' }).click();
+      await dialog(page, '请停止踩踏').waitFor();
+      await screenshot(page, 'desktop-calibration-pedalling');
+      await dialog(page, '请停止踩踏').getByRole('button', { name: '确定' }).click();
+
+      await page.getByRole('button', { name: '硬件信息' }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe('硬件信息');
+      await screenshot(page, 'desktop-hardware-info');
+      await expectCentredColumn(topPage(page).locator('.info-row'));
+      await page.getByRole('button', { name: '返回' }).click();
+
+      await page.getByRole('button', { name: '固件升级' }).click();
+      await topPage(page).getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
+      await expectCentredColumn(topPage(page).locator('.firmware-column > *'));
+      await screenshot(page, 'desktop-firmware-available');
+      await page.getByRole('button', { name: '升级到最新版本' }).click();
+      await dialog(page, '开始升级前请确认').waitFor();
+      await screenshot(page, 'desktop-firmware-confirm');
+      await dialog(page, '开始升级前请确认').getByRole('button', { name: '取消' }).click();
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('button', { name: '返回' }).click();
+
+      await page.getByRole('button', { name: '帮助' }).click();
+      await page.getByText('如何连接Valtro功率计？').click();
+      await page.getByText('1. 点击首页右上角的').waitFor();
+      await expectCentredColumn(topPage(page).locator('.faq-card'));
+      await screenshot(page, 'desktop-help');
+    }));
+});
