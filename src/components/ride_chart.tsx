@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 
@@ -66,10 +66,35 @@ function chartOptions(host: HTMLElement, width: number, height: number): uPlot.O
   };
 }
 
+const DARK = '(prefers-color-scheme: dark)';
+
+function onSchemeChange(changed: () => void): () => void {
+  const query = matchMedia(DARK);
+  query.addEventListener('change', changed);
+  return () => query.removeEventListener('change', changed);
+}
+
+/** Whether the system's dark scheme is on; the canvas takes its colours when it is made. */
+function usePrefersDark(): boolean {
+  return useSyncExternalStore(onSchemeChange, () => matchMedia(DARK).matches);
+}
+
+function draw(
+  target: uPlot,
+  columns: RideChartColumns,
+  span: readonly [number, number] | undefined,
+): void {
+  target.batch(() => {
+    target.setData(columns, span === undefined);
+    if (span) target.setScale('x', { min: span[0], max: span[1] });
+  });
+}
+
 /** Power and cadence over time on two axes, drawn on a canvas sized to its box. */
 export function RideChart({ columns, span, label, height }: RideChartProps) {
   const host = useRef<HTMLDivElement>(null);
   const chart = useRef<uPlot | undefined>(undefined);
+  const dark = usePrefersDark();
 
   useEffect(() => {
     const box = host.current;
@@ -83,17 +108,12 @@ export function RideChart({ columns, span, label, height }: RideChartProps) {
       created.destroy();
       chart.current = undefined;
     };
-  }, [height]);
+  }, [height, dark]);
 
-  const [from, to] = span ?? [];
+  // After the canvas above, so a canvas made anew gets the data at once.
   useEffect(() => {
-    const shown = chart.current;
-    if (!shown) return;
-    shown.batch(() => {
-      shown.setData(columns, from === undefined);
-      if (from !== undefined && to !== undefined) shown.setScale('x', { min: from, max: to });
-    });
-  }, [columns, from, to]);
+    if (chart.current) draw(chart.current, columns, span);
+  }, [columns, span, height, dark]);
 
   return (
     <figure className="ride-chart" role="img" aria-label={label}>

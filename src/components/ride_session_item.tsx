@@ -1,4 +1,5 @@
 import {
+  IonButton,
   IonIcon,
   IonItem,
   IonItemOption,
@@ -6,7 +7,7 @@ import {
   IonItemSliding,
   IonLabel,
 } from '@ionic/react';
-import { trash } from 'ionicons/icons';
+import { trash, trashOutline } from 'ionicons/icons';
 import { useSwipeToRemove } from './use_swipe_to_remove.ts';
 
 interface RideSessionItemProps {
@@ -18,7 +19,10 @@ interface RideSessionItemProps {
   onSwipedAway: () => Promise<boolean>;
 }
 
-/** One stored recording: a tap opens it, a swipe from right to left asks to delete it. */
+/**
+ * One stored recording: a tap opens it, a swipe from right to left asks to
+ * delete it, and so does its delete button, for a mouse or a keyboard.
+ */
 export function RideSessionItem({
   title,
   details,
@@ -29,24 +33,38 @@ export function RideSessionItem({
   const { sliding, askToRemove } = useSwipeToRemove(onSwipedAway);
 
   return (
-    <IonItemSliding ref={sliding} role="listitem">
-      <IonItem
-        button
-        detail={false}
-        className={selected ? 'ride-session ride-session-selected' : 'ride-session'}
-        aria-current={selected || undefined}
-        onClick={onOpen}
+    <div
+      className={selected ? 'ride-session-row ride-session-selected' : 'ride-session-row'}
+      role="listitem"
+    >
+      <IonItemSliding ref={sliding} className="ride-session-sliding">
+        <IonItem
+          button
+          detail={false}
+          lines="none"
+          className="ride-session"
+          aria-current={selected || undefined}
+          onClick={onOpen}
+        >
+          <IonLabel>
+            <h3>{title}</h3>
+            <p>{details}</p>
+          </IonLabel>
+        </IonItem>
+        <IonItemOptions side="end" onIonSwipe={() => void askToRemove()}>
+          <IonItemOption color="danger" expandable onClick={() => void askToRemove()}>
+            <IonIcon slot="icon-only" icon={trash} aria-label="删除" />
+          </IonItemOption>
+        </IonItemOptions>
+      </IonItemSliding>
+      <IonButton
+        fill="clear"
+        className="ride-session-delete"
+        aria-label={`删除 ${title} 的记录`}
+        onClick={() => void askToRemove()}
       >
-        <IonLabel>
-          <h3>{title}</h3>
-          <p>{details}</p>
-        </IonLabel>
-      </IonItem>
-      <IonItemOptions side="end" onIonSwipe={() => void askToRemove()}>
-        <IonItemOption color="danger" expandable onClick={() => void askToRemove()}>
-          <IonIcon slot="icon-only" icon={trash} aria-label="删除" />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+      </IonButton>
+    </div>
   );
 }

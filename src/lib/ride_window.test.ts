@@ -98,12 +98,17 @@ describe('the live figures', () => {
     expect(figures.power).toBe(power);
   });
 
-  it('shows cadence 0 once the meter reports the crank stopped, and nothing after silence', () => {
+  it('shows cadence 0 and no balance once the crank stops, and nothing after silence', () => {
     const window = new RideWindow();
     window.add(reading(0, 220, 88, 48));
     window.add(reading(800, 0, 0, 0));
 
-    expect(window.figures(800)).toEqual({ averagePower: 110, power: 0, cadence: 0, balance: 0 });
+    expect(window.figures(800)).toEqual({
+      averagePower: 110,
+      power: 0,
+      cadence: 0,
+      balance: undefined,
+    });
     expect(window.figures(4_000)).toEqual({
       averagePower: 0,
       power: 0,

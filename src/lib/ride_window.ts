@@ -15,7 +15,7 @@ export interface LiveFigures {
   readonly averagePower: number;
   readonly power: number;
   readonly cadence: number;
-  /** Undefined while no reading is fresh. */
+  /** Undefined while no reading is fresh or no power is put down. */
   readonly balance: number | undefined;
 }
 
@@ -51,7 +51,7 @@ export class RideWindow {
       averagePower: Math.round(sum / recent.length),
       power: latest.power,
       cadence: latest.cadence,
-      balance: latest.balance,
+      balance: latest.power > 0 ? latest.balance : undefined,
     };
   }
 

@@ -86,10 +86,12 @@ describe('the live figures', () => {
 
     expect(state.live).toEqual({ averagePower: 250, power: 300, cadence: 92, balance: 50 });
     const drawn = state.liveChart;
+    expect(drawn.columns[1]).toEqual([200, 300]);
+    expect(drawn.span).toEqual([Date.now() / 1000 - 60, Date.now() / 1000]);
+    // With no reading, the minute still moves on.
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(state.liveChart).not.toBe(drawn);
+    expect(state.liveChart.span[1]).toBeGreaterThan(drawn.span[1]);
     expect(state.liveChart.columns[1]).toEqual([200, 300]);
-    expect(state.liveChart.span[1] - state.liveChart.span[0]).toBe(60);
 
     await vi.advanceTimersByTimeAsync(2_000);
     expect(state.live).toMatchObject({ averagePower: 0, power: 0, cadence: 0 });

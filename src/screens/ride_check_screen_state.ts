@@ -91,11 +91,7 @@ export class RideCheckScreenState extends ScreenState {
     return this.window.figures(this.shownAt);
   }
 
-  /**
-   * The live minute as last drawn. The chart moves on once a second rather
-   * than with every reading: a redraw costs more than the figures beside it,
-   * and a head unit refreshes no faster.
-   */
+  /** The live minute, drawn anew with every reading and once a second while none comes. */
   get liveChart(): LiveChart {
     return this.chart;
   }
@@ -150,7 +146,10 @@ export class RideCheckScreenState extends ScreenState {
     };
     this.window.add(reading);
     this.recorder?.add(reading);
-    this.setState(() => (this.shownAt = reading.atMs));
+    this.setState(() => {
+      this.shownAt = reading.atMs;
+      this.chart = this.chartAt(reading.atMs);
+    });
   }
 
   private onTick(): void {

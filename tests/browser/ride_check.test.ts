@@ -1,6 +1,6 @@
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { readFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
 import { dialog, METER, openDetail, pageTitle } from './meter_steps.ts';
@@ -40,6 +40,18 @@ function drawnPixels(page: Page): Promise<number> {
   });
 }
 
+/** A mouse drag from the entry's right edge most of the way across, as a finger swipes. */
+async function swipeLeft(page: Page, entry: Locator): Promise<void> {
+  const box = await entry.locator('ion-item-sliding').boundingBox();
+  if (box === null) throw new Error('the entry is not on screen');
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width - 24;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move(from - 300, y, { steps: 16 });
+  await page.mouse.up();
+}
+
 const number = async (page: Page, title: string) =>
   Number((await figure(page, title).textContent()) ?? NaN);
 
@@ -74,7 +86,10 @@ describe('ride check page', () => {
       await entry.waitFor();
       const summary = (await entry.locator('p').textContent()) ?? '';
       const average = Number(/平均 (\d+) W/.exec(summary)?.[1]);
-      expect(summary).toMatch(/^0:1[01] · /);
+      // The screenshots taken while recording add a few seconds.
+      const seconds = Number(/^0:(\d\d) · /.exec(summary)?.[1]);
+      expect(seconds).toBeGreaterThanOrEqual(10);
+      expect(seconds).toBeLessThan(30);
       expect(average).toBeGreaterThan(100);
       expect(average).toBeLessThan(500);
 
@@ -99,7 +114,7 @@ describe('ride check page', () => {
       await screenshot(page, 'ride-history-desktop');
     }));
 
-  it('asks before leaving while recording, and a swipe deletes a session after a confirm', () =>
+  it('asks before leaving while recording; a swipe or the delete button asks before deleting a session', () =>
     withApp({}, async ({ page }) => {
       await recordFor(page, '0:02');
 
@@ -119,8 +134,16 @@ describe('ride check page', () => {
       await openRideCheck(page);
       const entry = history(page).getByRole('listitem');
       await expect.poll(() => entry.count()).toBe(1);
-      await entry.locator('ion-item-option').evaluate((option: HTMLElement) => option.click());
-      await dialog(page, '删除记录').getByRole('button', { name: '删除' }).click();
+      const confirm = dialog(page, '删除记录');
+      await swipeLeft(page, entry);
+      await confirm.getByText('确定要删除这条骑行记录吗？').waitFor();
+      await confirm.getByRole('button', { name: '取消' }).click();
+      await confirm.waitFor({ state: 'detached' });
+      expect(await entry.count()).toBe(1);
+
+      await entry.getByRole('button', { name: /^删除 .+ 的记录$/ }).focus();
+      await page.keyboard.press('Enter');
+      await confirm.getByRole('button', { name: '删除' }).click();
       await page.getByText('还没有记录。点“开始记录”骑一小段。').waitFor();
     }));
 
@@ -142,6 +165,14 @@ describe('ride check page', () => {
     withApp({}, async ({ page }) => {
       await openDetail(page);
       await page.getByText('版本: 12', { exact: true }).waitFor();
+      await page.evaluate(() => window.__valtro?.world.setPedalling(false));
+      await expect
+        .poll(() =>
+          page.getByRole('region', { name: '踏频' }).locator('.data-card-value').textContent(),
+        )
+        .toBe('0');
+      // The app calibrates once the crank has stood still for 3 s.
+      await page.waitForTimeout(3_100);
       await page.getByRole('button', { name: '校准' }).click();
       const success = dialog(page, '校准成功');
       await success.waitFor({ timeout: 10_000 });
