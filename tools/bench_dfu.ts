@@ -1,8 +1,4 @@
-import {
-  BOOTLOADER,
-  bootloaderWorld,
-  type DfuTraffic,
-} from '../src/services/dfu/dfu_test_support.ts';
+import { BOOTLOADER, bootloaderWorld, type DfuTraffic } from '../src/testing/dfu_test_support.ts';
 import { MAX_DATA_OBJECT } from '../src/simulator/dfu_bootloader.ts';
 import { writeWithoutResponseCapacity } from '../src/simulator/link.ts';
 import { makeDfuPackage } from './dfu_package/make_dfu_package.ts';

@@ -10,12 +10,17 @@ const CATALOGUE = /^Firmware catalogue emulator at (http:\/\/127\.0\.0\.1:(\d+))
 const READY =
   /^Valtro助手 running at (http:\/\/127\.0\.0\.1:(\d+)\/) \(simulated power meters, local firmware catalogue\)$/m;
 
-// Holds the default port so the start script has to move on to another one.
-async function holdPort(port: number): Promise<Server | undefined> {
-  const blocker = createServer();
-  blocker.listen(port, '127.0.0.1');
-  const [outcome] = await Promise.race([once(blocker, 'listening'), once(blocker, 'error')]);
-  return outcome === undefined ? blocker : undefined;
+/**
+ * Holds the default port so the start script has to move on to another one. A
+ * port that another program already uses is busy as well: nothing to hold.
+ */
+function holdPort(port: number): Promise<Server | undefined> {
+  return new Promise((resolve) => {
+    const blocker = createServer();
+    blocker.once('listening', () => resolve(blocker));
+    blocker.once('error', () => resolve(undefined));
+    blocker.listen(port, '127.0.0.1');
+  });
 }
 
 function waitForReady(child: ChildProcess): Promise<[RegExpMatchArray, RegExpMatchArray]> {

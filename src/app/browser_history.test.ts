@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator, type Route } from '../lib/navigation.ts';
+import { appNavigator, type AppNavigator, type Route } from '../screens/routes.ts';
 import { bindBrowserHistory, type HistoryHost } from './browser_history.ts';
 
 /** A browser history: pushes and replaces at once, traversals later with a popstate. */
@@ -48,17 +48,22 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
 const home: Route = { kind: 'page', page: 'home' };
 const help: Route = { kind: 'page', page: 'help' };
 const progress: Route = { kind: 'dialog', dialog: 'progress', text: '正在连接' };
-const detail: Route = { kind: 'page', page: 'deviceDetail', deviceId: 'A', deviceInfo: {} };
+const detail: Route = {
+  kind: 'page',
+  page: 'deviceDetail',
+  deviceId: 'A',
+  deviceInfo: { device_id: 'A', device_name: 'A' },
+};
 
 function bound(...routes: Route[]) {
-  const navigator = new Navigator();
+  const navigator = appNavigator();
   const fake = new FakeHistoryHost();
   bindBrowserHistory(navigator, fake);
   for (const route of routes) void navigator.push(route);
   return { navigator, fake };
 }
 
-const pages = (navigator: Navigator) =>
+const pages = (navigator: AppNavigator) =>
   navigator.routes.map(({ route }) => (route.kind === 'page' ? route.page : route.dialog));
 
 describe('browser history binding', () => {

@@ -1,4 +1,4 @@
-import type { Navigator } from '../lib/navigation.ts';
+import type { AppNavigator } from '../screens/routes.ts';
 
 /** The part of `window` the binding uses; tests pass a fake. */
 export interface HistoryHost {
@@ -27,7 +27,7 @@ function isEntryState(value: unknown, run: string): value is EntryState {
  * their entries back with `history.go`; while such a step is under way no
  * entry is pushed, since a push would change where the step lands.
  */
-export function bindBrowserHistory(navigator: Navigator, host: HistoryHost): () => void {
+export function bindBrowserHistory(navigator: AppNavigator, host: HistoryHost): () => void {
   const run = Math.random().toString(36).slice(2);
   let depth = 0;
   let stepping = false;

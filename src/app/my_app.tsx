@@ -1,10 +1,10 @@
 import { IonApp } from '@ionic/react';
-import type { ScreenContext } from '../lib/screen_state.ts';
+import type { ScreenContext } from '../screens/screen_state.ts';
 import { navigatorKey } from './navigator_key.ts';
 import { NavigatorView } from './navigator_view.tsx';
 import { appNotices } from './notice_center.ts';
 import { NoticeHost } from './notice_host.tsx';
-import { ScreenContextProvider } from './screen_context.tsx';
+import { ScreenContextProvider } from '../screens/screen_context.tsx';
 
 const context: ScreenContext = { navigator: navigatorKey.navigator, notices: appNotices };
 

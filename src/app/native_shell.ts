@@ -1,11 +1,11 @@
 import { App } from '@capacitor/app';
-import type { Navigator } from '../lib/navigation.ts';
+import type { AppNavigator } from '../screens/routes.ts';
 
 /**
  * On a phone the hardware back button closes the top route and, with only the
  * home page left, ends the app; an empty stack (consent refused) ends it too.
  */
-export function bindNativeShell(navigator: Navigator): void {
+export function bindNativeShell(navigator: AppNavigator): void {
   void App.addListener('backButton', () => {
     if (navigator.length <= 1) void App.exitApp();
     else navigator.back();

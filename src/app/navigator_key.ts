@@ -1,11 +1,11 @@
-import { Navigator } from '../lib/navigation.ts';
+import { appNavigator, type AppNavigator } from '../screens/routes.ts';
 
-let root: Navigator | undefined;
+let root: AppNavigator | undefined;
 
 /** The root navigator of the whole run, reachable from code outside any screen. */
 export const navigatorKey = {
-  get navigator(): Navigator {
-    root ??= new Navigator();
+  get navigator(): AppNavigator {
+    root ??= appNavigator();
     return root;
   },
 };

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Navigator, RouteEntry } from '../lib/navigation.ts';
+import type { AppNavigator, RouteEntry } from '../screens/routes.ts';
 import { ConsentRefusedView } from './consent_refused_view.tsx';
 import { RouteDialog } from './dialogs/route_dialog.tsx';
 import { RoutePage } from './page_registry.tsx';
@@ -17,7 +17,7 @@ function topPageIndex(routes: readonly RouteEntry[]): number {
  * and inert. A dialog on top leaves what is below it in view but inert, so
  * keyboard focus and screen readers stay inside the dialog.
  */
-export function NavigatorView({ navigator }: { navigator: Navigator }) {
+export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const subscribe = useCallback(
     (listener: () => void) => navigator.subscribe(listener),
     [navigator],

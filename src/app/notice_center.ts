@@ -1,4 +1,5 @@
 import type { NoticeOptions, Notices } from '../lib/navigation.ts';
+import { ListenerSet } from '../lib/listener_set.ts';
 
 export const DEFAULT_NOTICE_MS = 4000;
 
@@ -16,7 +17,7 @@ export class NoticeCenter implements Notices {
   private shown: Notice | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   get current(): Notice | undefined {
     return this.shown;
@@ -38,12 +39,11 @@ export class NoticeCenter implements Notices {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

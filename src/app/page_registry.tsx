@@ -1,12 +1,12 @@
 import { lazy, Suspense, type ComponentType } from 'react';
-import type { PageRoute } from '../lib/navigation.ts';
+import type { PageRoute } from '../screens/routes.ts';
 import { DeviceDetailHardwareInfo } from '../screens/device_detail_hardware_info.tsx';
 import { DeviceDetailScreen } from '../screens/device_detail_screen.tsx';
 import { FirmwareUpdateScreen } from '../screens/firmware_update_screen.tsx';
 import { HelpScreen } from '../screens/help_screen.tsx';
 import { HomeScreen } from '../screens/home_screen.tsx';
 import { ScanDeviceScreen } from '../screens/scan_device_screen.tsx';
-import type { PageName, PageProps } from './page_props.ts';
+import type { PageName, PageProps } from '../screens/page_props.ts';
 
 // Its chart and FIT encoder stay out of the start-up bundle until a rider opens it.
 const LazyRideCheckScreen = lazy(() =>

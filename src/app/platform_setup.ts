@@ -32,6 +32,7 @@ export function configureNativePlatform(): void {
     permissions: () => new NativePermissions(BleClient, os),
     sqlDriver: () => capacitorSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    os: () => os,
     fileExporter: () => new ShareFileExporter(),
   });
 }
@@ -46,6 +47,7 @@ export function configureWebPlatform(): void {
     permissions: () => new WebPermissions(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    os: () => 'web',
     fileExporter: () => new DownloadFileExporter(),
   });
 }
@@ -64,6 +66,7 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
     chooserTaps: () => new ChooserTapGate(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
+    os: () => 'web',
     fileExporter: () => new DownloadFileExporter(),
   });
   return { permissions, world: worldControl(world) };

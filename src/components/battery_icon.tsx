@@ -1,8 +1,4 @@
-import {
-  batteryColour,
-  batteryIcon,
-  type BatteryIcon,
-} from '../screens/device_detail_screen_state.ts';
+import { batteryColour, batteryIcon, type BatteryIcon } from './battery_level.ts';
 
 // Filled height of the cell in eighths of the inner height; full fills it all.
 const FILL_EIGHTHS: Readonly<Record<BatteryIcon, number>> = {

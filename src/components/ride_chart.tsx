@@ -61,7 +61,15 @@ function chartOptions(host: HTMLElement, width: number, height: number): uPlot.O
     axes: [
       { ...axis, values: clockTicks, size: 32, space: 80 },
       { ...axis, scale: 'power', label: 'W', size: 44 },
-      { ...axis, scale: 'cadence', label: 'rpm', side: 1, size: 44, grid: { show: false } },
+      {
+        ...axis,
+        scale: 'cadence',
+        label: 'rpm',
+        // eslint-disable-next-line @typescript-eslint/no-unsafe-enum-assignment -- uPlot's Axis.Side is an ambient const enum, which verbatim module syntax cannot name; 1 is Right
+        side: 1,
+        size: 44,
+        grid: { show: false },
+      },
     ],
   };
 }

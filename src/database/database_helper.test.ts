@@ -113,6 +113,7 @@ describe('opening the file', () => {
     const before = readFileSync(file);
 
     await expect(helper.queryAllRows()).rejects.toBeInstanceOf(DatabaseVersionError);
+    await expect(helper.insert(meterB)).rejects.toThrow(/^已保存设备的数据库来自更新版本的应用/);
     await expect(helper.insert(meterB)).rejects.toThrow(/schema version 5, newer than the 4/);
 
     expect(readFileSync(file)).toEqual(before);
@@ -124,6 +125,7 @@ describe('opening the file', () => {
     const failure = await helper.queryAllRows().catch((error: unknown) => error);
 
     expect(failure).toBeInstanceOf(DatabaseOpenError);
+    expect(String(failure)).toMatch(/^Exception: 无法打开已保存设备的数据库/);
     expect(String(failure)).toContain(file);
     expect(statSync(file).isDirectory()).toBe(true);
   });
@@ -214,11 +216,33 @@ describe('saving and deleting', () => {
   });
 
   it.each([
+    ['a NULL id', 'NULL', "'Valtro P1'"],
+    ['a blob for the name', "'AA:BB:CC:00:00:09'", "X'00ff'"],
+  ])('skips a stored row with %s, logs it, and lists every other', async (_case, id, name) => {
+    await helper.insert(meterA);
+    withFile((db) =>
+      db.exec(`INSERT INTO devices (device_id, device_name) VALUES (${id}, ${name})`),
+    );
+    await helper.insert(meterB);
+    clearLog();
+
+    expect(await helper.queryAllRows()).toEqual([meterA, meterB]);
+    expect(logLines()).toEqual([
+      expect.stringMatching(
+        /^Skipping an unreadable saved device row \(device_id: \w+, device_name: \w+\)$/,
+      ),
+    ]);
+  });
+
+  it.each([
     ['a numeric id', { device_id: 7, device_name: 'Valtro P1' }],
     ['a missing name', { device_id: 'AA' }],
     ['a null name', { device_id: 'AA', device_name: null }],
     ['no object at all', 'AA'],
   ])('rejects a row with %s and writes nothing', async (_case, row) => {
+    await expect(helper.insert(row as unknown as DeviceRow)).rejects.toThrow(
+      /^无法保存设备: 设备记录需要文本的 device_id 和 device_name$/,
+    );
     await expect(helper.insert(row as unknown as DeviceRow)).rejects.toBeInstanceOf(
       InvalidDeviceRowError,
     );

@@ -1,7 +1,7 @@
 import { log } from '../lib/log.ts';
 import { platform } from '../platform/provider.ts';
 import type { SqlConnection, SqlDriver } from '../platform/sql_driver.ts';
-import { toDeviceRow, type DeviceRow } from './device_row.ts';
+import { describeRow, InvalidDeviceRowError, toDeviceRow, type DeviceRow } from './device_row.ts';
 import { openDatabase } from './open_database.ts';
 import { createRideTables } from './ride_schema.ts';
 
@@ -82,10 +82,7 @@ export class DatabaseHelper {
 
   /** Saves a device, replacing the row of the same `device_id`; gives the row id. */
   async insert(row: DeviceRow): Promise<number> {
-    const { device_id: deviceId, device_name: deviceName } = toDeviceRow(
-      row,
-      'Cannot save the device',
-    );
+    const { device_id: deviceId, device_name: deviceName } = toDeviceRow(row, '无法保存设备');
     await this.ensureTableExists();
     const db = await this.database;
     const result = await db.run(
@@ -95,11 +92,20 @@ export class DatabaseHelper {
     return result.lastInsertRowId;
   }
 
+  /** Every readable row; one left unreadable by an older or damaged file is skipped and logged. */
   async queryAllRows(): Promise<DeviceRow[]> {
     await this.ensureTableExists();
     const db = await this.database;
     const rows = await db.query('SELECT * FROM devices');
-    return rows.map((row) => toDeviceRow(row, 'A saved device cannot be read'));
+    return rows.flatMap((row) => {
+      try {
+        return [toDeviceRow(row, '无法读取已保存的设备')];
+      } catch (error) {
+        if (!(error instanceof InvalidDeviceRowError)) throw error;
+        log(`Skipping an unreadable saved device row (${describeRow(row)})`);
+        return [];
+      }
+    });
   }
 
   /** Deletes the row of `deviceId`; gives the number of rows deleted. */

@@ -10,9 +10,20 @@ export interface DeviceRow {
 /** A row that is not two texts `device_id` and `device_name`. */
 export class InvalidDeviceRowError extends AppException {
   constructor(what: string) {
-    super(`${what}: a saved device needs text values for device_id and device_name.`);
+    super(`${what}: 设备记录需要文本的 device_id 和 device_name`);
     this.name = 'InvalidDeviceRowError';
   }
+}
+
+/** The types a row holds, for a log line that shows no stored value. */
+export function describeRow(row: unknown): string {
+  if (typeof row !== 'object' || row === null) return typeof row;
+  return Object.entries(row)
+    .map(
+      ([key, value]) =>
+        `${key}: ${value === null ? 'null' : value instanceof Uint8Array ? 'blob' : typeof value}`,
+    )
+    .join(', ');
 }
 
 /** Checks a row from any source; other keys are dropped, never turned into columns. */

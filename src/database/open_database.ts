@@ -20,9 +20,10 @@ export class DatabaseOpenError extends AppException {
     readonly path: string,
     cause: unknown,
   ) {
-    super(`Cannot open the database ${path} (${errorText(cause)}); the file was left as it is.`, {
-      cause,
-    });
+    super(
+      `无法打开已保存设备的数据库，文件未改动，请重启应用后重试: ${path} (${errorText(cause)})`,
+      { cause },
+    );
     this.name = 'DatabaseOpenError';
   }
 }
@@ -35,8 +36,8 @@ export class DatabaseVersionError extends AppException {
     readonly supportedVersion: number,
   ) {
     super(
-      `The database ${path} has schema version ${storedVersion}, newer than the ` +
-        `${supportedVersion} this app knows. It was left as it is; update the app to use it.`,
+      `已保存设备的数据库来自更新版本的应用，文件未改动，请更新应用后再使用: ` +
+        `${path} (schema version ${storedVersion}, newer than the ${supportedVersion} this app knows)`,
     );
     this.name = 'DatabaseVersionError';
   }

@@ -1,6 +1,25 @@
 import { AppException } from '../lib/errors.ts';
-import type { RideSecond, RideSummary } from '../lib/ride_recorder.ts';
 import type { SqlRow, SqlValue } from '../platform/sql_driver.ts';
+
+/** One second of a recording: the mean of that second's readings. */
+export interface RideSecond {
+  /** Seconds since the start of the recording. */
+  readonly second: number;
+  readonly power: number;
+  readonly cadence: number;
+  /** Undefined while no power is being put down: a balance of nothing means nothing. */
+  readonly balance: number | undefined;
+}
+
+export interface RideSummary {
+  readonly durationS: number;
+  readonly averagePower: number;
+  readonly maxPower: number;
+  /** Over the seconds with the crank turning, as head units count it. */
+  readonly averageCadence: number;
+  readonly averageBalance: number | undefined;
+  readonly sampleCount: number;
+}
 
 /** A stored recording, without its samples. */
 export interface RideSessionRecord {

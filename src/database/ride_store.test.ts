@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { summarise, type RideSecond } from '../lib/ride_recorder.ts';
+import { summarise } from '../screens/ride_recorder.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
 import { DatabaseHelper } from './database_helper.ts';
-import { InvalidRideRowError, type CalibrationRecord } from './ride_rows.ts';
+import { InvalidRideRowError, type CalibrationRecord, type RideSecond } from './ride_rows.ts';
 import { RideStore } from './ride_store.ts';
 
 let directory: string;

@@ -1,4 +1,3 @@
-import type { RideSecond, RideSummary } from '../lib/ride_recorder.ts';
 import type { SqlConnection, SqlValue } from '../platform/sql_driver.ts';
 import { DatabaseHelper } from './database_helper.ts';
 import {
@@ -6,7 +5,9 @@ import {
   toRideSecond,
   toRideSession,
   type CalibrationRecord,
+  type RideSecond,
   type RideSessionRecord,
+  type RideSummary,
 } from './ride_rows.ts';
 
 // Five bound values a sample; SQLite builds before 3.32 allow 999 a statement.

@@ -3,7 +3,7 @@ import { close as closeIcon } from 'ionicons/icons';
 import { DialogSurface } from '../components/dialog_surface.tsx';
 import { contactLinks, LinkedText, type TextLink } from '../components/linked_text.tsx';
 import { config } from '../lib/config.ts';
-import { PRIVACY_POLICY_TITLE, privacyPolicy } from './privacy_policy_text.ts';
+import { PRIVACY_POLICY_TITLE, privacyPolicy } from '../components/privacy_policy_text.ts';
 
 interface PrivacyPolicyDialogProps {
   /** true: "同意"; false: "不同意"; nothing: closed any other way. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BroadcastChannel } from './channel.ts';
+import { Channel } from './channel.ts';
 import { clearLog, logLines } from './log.ts';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -9,9 +9,9 @@ function recorder<T>() {
   return { seen, listener: { onData: (value: T) => void seen.push(value) } };
 }
 
-describe('BroadcastChannel', () => {
+describe('Channel', () => {
   it('delivers later, not during post, to every listener attached at post time', async () => {
-    const channel = new BroadcastChannel<number>();
+    const channel = new Channel<number>();
     const a = recorder<number>();
     const b = recorder<number>();
     channel.stream.listen(a.listener);
@@ -24,7 +24,7 @@ describe('BroadcastChannel', () => {
   });
 
   it('keeps no history: a listener attached after posting misses the value', async () => {
-    const channel = new BroadcastChannel<string>();
+    const channel = new Channel<string>();
     channel.post('early');
     const late = recorder<string>();
     channel.stream.listen(late.listener);
@@ -34,7 +34,7 @@ describe('BroadcastChannel', () => {
   });
 
   it('cancel stops delivery, including values already queued', async () => {
-    const channel = new BroadcastChannel<number>();
+    const channel = new Channel<number>();
     const r = recorder<number>();
     const subscription = channel.stream.listen(r.listener);
     channel.post(1);
@@ -46,7 +46,7 @@ describe('BroadcastChannel', () => {
   });
 
   it('counts the same listener attached twice as two, and cancels them apart', async () => {
-    const channel = new BroadcastChannel<number>();
+    const channel = new Channel<number>();
     const r = recorder<number>();
     const first = channel.stream.listen(r.listener);
     channel.stream.listen(r.listener);
@@ -58,7 +58,7 @@ describe('BroadcastChannel', () => {
 
   it('a throwing listener is logged as unhandled and the others still receive', async () => {
     clearLog();
-    const channel = new BroadcastChannel<number>();
+    const channel = new Channel<number>();
     const r = recorder<number>();
     channel.stream.listen({
       onData: () => {

@@ -5,7 +5,7 @@ import { reportUnhandled } from './unhandled.ts';
  * A broadcast channel: a posted value is queued for the listeners attached at
  * that moment and delivered on a later microtask. No history is kept.
  */
-export class BroadcastChannel<T> {
+export class Channel<T> {
   private readonly listeners = new Set<StreamListener<T>>();
 
   post(value: T): void {

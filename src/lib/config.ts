@@ -18,7 +18,8 @@ type Env = Record<string, string | undefined>;
 
 // Written as `import.meta.env` so the build replaces it; tools run by tsx have none.
 function viteEnv(): Env {
-  return (import.meta.env as Env | undefined) ?? {};
+  const env: Env | undefined = import.meta.env;
+  return env ?? {};
 }
 
 export function readConfig(env: Env = viteEnv()): ProductConfig {

@@ -1,85 +1,34 @@
+import { ListenerSet } from './listener_set.ts';
+
 /**
- * The app's one navigation stack. Pages and dialogs are both routes; `push`
- * resolves with the value the route is closed with. Views render the stack;
- * screen logic only sees this plain object.
+ * A navigation stack over the routes `R` of an app. Pages and dialogs are
+ * both routes; `push` resolves with the value the route is closed with. Views
+ * render the stack; screen logic only sees this plain object.
  */
-export type SavedDeviceInfo = Readonly<Record<string, unknown>>;
-
-export type PageRoute =
-  | { kind: 'page'; page: 'home' }
-  | { kind: 'page'; page: 'scan' }
-  | { kind: 'page'; page: 'help' }
-  | { kind: 'page'; page: 'deviceDetail'; deviceId: string; deviceInfo: SavedDeviceInfo }
-  | {
-      kind: 'page';
-      page: 'hardwareInfo';
-      deviceId: string;
-      deviceInfo: SavedDeviceInfo;
-      batteryLevel: number;
-      /** The firmware version the detail screen knows; 0 before the device answered. */
-      firmwareVersion: number;
-      /** RSSI of the device's last advertisement, when the app saw one. */
-      rssi: number | undefined;
-    }
-  | {
-      kind: 'page';
-      page: 'firmwareUpdate';
-      deviceId: string;
-      currentVersion: number;
-      /** The meter's last reported battery level; none when it has not reported one. */
-      batteryLevel?: number;
-      /** A meter found in its bootloader: the update goes straight there. */
-      bootloaderId?: string;
-    }
-  | { kind: 'page'; page: 'rideCheck'; deviceId: string; deviceInfo: SavedDeviceInfo };
-
-export interface DialogButton {
-  text: string;
-  value: unknown;
-  /** "filled" for the main action, "text" for the others. */
-  style?: 'text' | 'filled';
+export interface RouteShape {
+  readonly kind: 'page' | 'dialog';
 }
 
-export type DialogRoute =
-  | {
-      kind: 'dialog';
-      dialog: 'alert';
-      title: string;
-      /** One paragraph per entry; an empty entry is a blank gap. */
-      lines: readonly string[];
-      buttons: readonly DialogButton[];
-      /** Whether a tap outside (or the back action) closes it without an answer. */
-      dismissible: boolean;
-    }
-  | {
-      kind: 'dialog';
-      dialog: 'progress';
-      title?: string;
-      text: string;
-      /** What the rider should do meanwhile, under the text. */
-      hint?: string;
-    }
-  | { kind: 'dialog'; dialog: 'privacyPolicy' };
-
-export type Route = PageRoute | DialogRoute;
-
-export interface RouteEntry {
+export interface RouteEntry<R extends RouteShape> {
   readonly id: number;
-  readonly route: Route;
+  readonly route: R;
 }
 
-interface StackEntry extends RouteEntry {
+interface StackEntry<R extends RouteShape> extends RouteEntry<R> {
   readonly resolve: (value: unknown) => void;
 }
 
-export class Navigator {
-  private stack: StackEntry[] = [];
+export class Navigator<R extends RouteShape> {
+  private stack: StackEntry<R>[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private readonly backGuards = new Map<number, () => void>();
 
+  /** `staysOnBack` names the routes the back action must not close. */
+  constructor(private readonly staysOnBack: (route: R) => boolean) {}
+
   /** The routes, bottom first. A new array after every change. */
-  get routes(): readonly RouteEntry[] {
+  get routes(): readonly RouteEntry<R>[] {
     return this.stack;
   }
 
@@ -87,13 +36,13 @@ export class Navigator {
     return this.stack.length;
   }
 
-  get top(): RouteEntry | undefined {
+  get top(): RouteEntry<R> | undefined {
     return this.stack[this.stack.length - 1];
   }
 
-  push<T = unknown>(route: Route): Promise<T | undefined> {
+  push<T = unknown>(route: R): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry: StackEntry = {
+      const entry: StackEntry<R> = {
         id: this.nextId++,
         route,
         resolve: resolve as (value: unknown) => void,
@@ -146,8 +95,8 @@ export class Navigator {
 
   /**
    * The system back action (Android back, browser back): closes the top route
-   * unless it is the last page or a dialog that may not be dismissed; a
-   * guarded page decides for itself.
+   * unless it is the last route or one that stays on back; a guarded page
+   * decides for itself.
    */
   back(): boolean {
     const entry = this.top;
@@ -157,21 +106,16 @@ export class Navigator {
       guard();
       return true;
     }
-    const route = entry.route;
-    if (route.kind === 'dialog') {
-      if (route.dialog === 'progress') return false;
-      if (route.dialog === 'alert' && !route.dismissible) return false;
-    }
+    if (this.staysOnBack(entry.route)) return false;
     return this.pop();
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -16,7 +16,7 @@ import type { StreamListener } from '../lib/stream.ts';
 import type { FoundDevice, LinkStateUpdate, ScanOptions, ScanPurpose } from './ble_central.ts';
 import { CapacitorBleCentral, type BlePlatform, type BlePluginClient } from './ble_capacitor.ts';
 import { ChooserTapGate } from './chooser_tap.ts';
-import { deferred } from './fake_ble_central.ts';
+import { deferred } from '../testing/deferred.ts';
 import {
   BleOperationError,
   BlePermissionError,

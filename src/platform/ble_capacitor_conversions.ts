@@ -1,4 +1,4 @@
-import type { ScanMode as PluginScanMode, ScanResult } from '@capacitor-community/bluetooth-le';
+import { ScanMode as PluginScanMode, type ScanResult } from '@capacitor-community/bluetooth-le';
 import { fullUuid, InvalidUuidError, shortestUuid, type BleUuid } from '../lib/uuid.ts';
 import type { FoundDevice, ScanMode } from './ble_central.ts';
 
@@ -33,9 +33,9 @@ export function bytesToDataView(bytes: Uint8Array): DataView {
 }
 
 const PLUGIN_SCAN_MODES: Readonly<Record<ScanMode, PluginScanMode>> = {
-  lowPower: 0,
-  balanced: 1,
-  lowLatency: 2,
+  lowPower: PluginScanMode.SCAN_MODE_LOW_POWER,
+  balanced: PluginScanMode.SCAN_MODE_BALANCED,
+  lowLatency: PluginScanMode.SCAN_MODE_LOW_LATENCY,
 };
 
 export function pluginScanMode(mode: ScanMode): PluginScanMode {

@@ -1,3 +1,4 @@
+import type { BlePlatform } from './ble_capacitor.ts';
 import type { BleCentral } from './ble_central.ts';
 import type { ChooserTapGate } from './chooser_tap.ts';
 import type { FileExporter } from './file_export.ts';
@@ -18,6 +19,8 @@ export interface PlatformFactories {
   permissions: () => PermissionFacility;
   tempFiles: () => TempFileStore;
   sqlDriver: () => SqlDriver;
+  /** Whose BLE stack runs; transfers are paced for it. */
+  os: () => BlePlatform;
   fileExporter: () => FileExporter;
 }
 
@@ -43,7 +46,7 @@ export function platform<K extends keyof PlatformFactories>(
   name: K,
 ): ReturnType<PlatformFactories[K]> {
   const existing = instances[name];
-  if (existing) return existing as ReturnType<PlatformFactories[K]>;
+  if (existing) return existing;
   const factory = factories[name];
   if (!factory) throw new PlatformNotConfiguredError(name);
   const created = factory() as ReturnType<PlatformFactories[K]>;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { DatabaseOpenError } from '../database/open_database.ts';
 import { RideStore } from '../database/ride_store.ts';
-import { summarise } from '../lib/ride_recorder.ts';
+import { summarise } from '../screens/ride_recorder.ts';
 import { clearLog, logLines } from '../lib/log.ts';
 import {
   capacitorSqlDriver,
@@ -54,11 +54,13 @@ class FakeConnections implements SqlitePluginConnections {
 
   async retrieveConnection(database: string) {
     const db = this.mine.get(database);
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the plugin rejects with bare strings
     if (!db) throw `Connection ${database} does not exist`;
     return db;
   }
 
   async createConnection(database: string) {
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the plugin rejects with bare strings
     if (this.native.connected.has(database)) throw `Connection ${database} already exists`;
     this.native.connected.add(database);
     const db = this.database(database);
@@ -76,6 +78,7 @@ class FakeConnections implements SqlitePluginConnections {
     const file = () => native.file(name);
     return {
       open: async () => {
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- the plugin rejects with bare strings
         if (native.failOpenWith !== undefined) throw native.failOpenWith;
       },
       close: async () => undefined,
@@ -94,6 +97,7 @@ class FakeConnections implements SqlitePluginConnections {
           if (transaction) file().exec('COMMIT');
           return { changes: { changes: result.changes, lastId: Number(result.lastInsertRowid) } };
         } catch (error) {
+          // eslint-disable-next-line @typescript-eslint/only-throw-error -- the plugin rejects with bare strings
           throw `Run: ${(error as Error).message}`;
         }
       },

@@ -89,7 +89,7 @@ async function perform(
       const db = database(request.handle);
       db.exec({ sql: request.sql, bind: bind(request.params) });
       return {
-        changes: Number(db.changes()),
+        changes: db.changes(),
         lastInsertRowId: Number(db.selectValue('SELECT last_insert_rowid()')),
       };
     }

@@ -1,5 +1,9 @@
-/** Left/right balance as "LL-RR": 48 gives "48-52", 7 gives "07-93", 100 gives "100-00". */
-export function balanceText(balance: number): string {
+/**
+ * Left/right balance as "LL-RR" from the left pedal's share: 48 gives "48-52",
+ * 100 gives "100-00"; "--" when the meter sent no left balance.
+ */
+export function balanceText(leftPercent: number | null): string {
+  if (leftPercent === null) return '--';
   const pad = (value: number): string => String(value).padStart(2, '0');
-  return `${pad(balance)}-${pad(100 - balance)}`;
+  return `${pad(leftPercent)}-${pad(100 - leftPercent)}`;
 }

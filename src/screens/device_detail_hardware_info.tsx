@@ -1,9 +1,9 @@
 import { IonContent, IonHeader, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useId } from 'react';
-import type { PageProps } from '../app/page_props.ts';
-import { useScreenContext } from '../app/screen_context.tsx';
-import { useScreenState } from '../app/use_screen_state.ts';
+import type { PageProps } from './page_props.ts';
+import { useScreenContext } from './screen_context.tsx';
+import { useScreenState } from './use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { InfoRow } from '../components/info_row.tsx';
 import { BleService } from '../services/ble_service.ts';

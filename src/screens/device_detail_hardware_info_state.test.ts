@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BroadcastChannel } from '../lib/channel.ts';
-import type { SavedDeviceInfo } from '../lib/navigation.ts';
+import { Channel } from '../lib/channel.ts';
+import type { DeviceRow } from '../database/device_row.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
@@ -8,15 +8,17 @@ import {
   DeviceDetailHardwareInfoState,
   type HardwareInfoArgs,
 } from './device_detail_hardware_info_state.ts';
-import { flush, HOME, logTexts, screenContext, onFakeClock } from './test_support.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
+import { HOME, screenContext } from '../testing/screen_context.ts';
+import { logTexts } from '../testing/log_capture.ts';
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: '左侧功率计' };
 
 class StubChannels {
-  readonly power = new BroadcastChannel<PowerSample>();
-  readonly realtime = new BroadcastChannel<RealtimeSample>();
-  readonly states = new BroadcastChannel<ReadonlyMap<string, LinkState>>();
+  readonly power = new Channel<PowerSample>();
+  readonly realtime = new Channel<RealtimeSample>();
+  readonly states = new Channel<ReadonlyMap<string, LinkState>>();
   get powerDataStream() {
     return this.power.stream;
   }
@@ -99,9 +101,9 @@ describe('values at opening', () => {
 
   it.each([
     [INFO, '左侧功率计'],
-    [{ device_id: ID }, '未知设备'],
-    [{ device_id: ID, device_name: 7 }, '未知设备'],
-  ] as [SavedDeviceInfo, string][])('deviceInfo %o shows the name %s', (deviceInfo, name) => {
+    [{ device_id: ID, device_name: '' }, '未命名设备 AA'],
+    [{ device_id: ID, device_name: 'Unknown Device' }, '未命名设备 AA'],
+  ] as [DeviceRow, string][])('deviceInfo %o shows the name %s', (deviceInfo, name) => {
     expect(harness({ deviceInfo }).state._deviceName).toBe(name);
   });
 
@@ -125,9 +127,10 @@ describe('live values', () => {
     [{ power: 250, cadence: 90, power_balance: 48 }, [250, 90, '48-52']],
     [{ power_balance: 7 }, [0, 0, '07-93']],
     [{ power: 180, cadence: 0, power_balance: 100 }, [180, 0, '100-00']],
+    [{ power: 180, cadence: 0, power_balance: null }, [180, 0, '--']],
   ])('power sample %o → %o', async (record, [power, cadence, balance]) => {
     const { state, service } = await live();
-    service.power.post({ timestamp: 0, ...record } as PowerSample);
+    service.power.post({ device_id: ID, timestamp: 0, ...record } as PowerSample);
     await flush();
     expect([state._power, state._cadence, state._balanceText]).toEqual([power, cadence, balance]);
     expect(logTexts()).toEqual([
@@ -155,12 +158,44 @@ describe('live values', () => {
       const { state, service } = await live();
       state._offset = 5;
       state._temperature = 30;
-      service.realtime.post({ raw_data: [], timestamp: 0, ...record } as RealtimeSample);
+      service.realtime.post({
+        device_id: ID,
+        raw_data: [],
+        timestamp: 0,
+        ...record,
+      } as RealtimeSample);
       await flush();
       expect([state._offset, state._temperature]).toEqual([offset, temperature]);
       expect(logTexts()).toEqual([line]);
     },
   );
+});
+
+describe('records of another meter', () => {
+  it('are ignored', async () => {
+    const { state, service } = await live();
+    service.power.post({
+      device_id: 'BB',
+      power: 120,
+      cadence: 70,
+      power_balance: 51,
+      timestamp: 0,
+    });
+    service.realtime.post({
+      device_id: 'BB',
+      offset: 2640,
+      temperature: 30,
+      raw_data: [],
+      timestamp: 0,
+    });
+    await flush();
+    expect([state._power, state._cadence, state._balanceText, state._offset]).toEqual([
+      0,
+      0,
+      '0-0',
+      0,
+    ]);
+  });
 });
 
 describe('disconnects', () => {
@@ -177,11 +212,13 @@ describe('disconnects', () => {
       ['page:home', 'page:deviceDetail', 'page:hardwareInfo'],
     ],
   ] as const)('%s → %o', async (_, entries, expected) => {
-    const { service, stack } = await live();
+    const { service, stack, notices } = await live();
     service.states.post(new Map(entries));
     await flush();
     expect(stack()).toEqual(expected);
-    expect(logTexts()).toEqual(expected.length === 1 ? ['设备已断开连接，返回主页面'] : []);
+    const home = expected.length === 1;
+    expect(logTexts()).toEqual(home ? ['设备已断开连接，返回主页面'] : []);
+    expect(notices.shown.map((notice) => notice.text)).toEqual(home ? ['设备已断开连接'] : []);
   });
 });
 

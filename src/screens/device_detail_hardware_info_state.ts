@@ -1,12 +1,14 @@
 import { log } from '../lib/log.ts';
-import type { SavedDeviceInfo } from '../lib/navigation.ts';
-import type { ScreenContext } from '../lib/screen_state.ts';
-import { ScreenState } from '../lib/screen_state.ts';
+import type { DeviceRow } from '../database/device_row.ts';
+import type { ScreenContext } from './screen_state.ts';
+import { ScreenState } from './screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
+import { reportUnhandled } from '../lib/unhandled.ts';
+import { returnHomeAfterDisconnect } from './return_home.ts';
 import { shownDeviceName } from './scan_device_screen_state.ts';
 
 export const DEFAULT_RSSI = -70;
@@ -19,7 +21,7 @@ export interface HardwareInfoLinkService {
 
 export interface HardwareInfoArgs {
   readonly deviceId: string;
-  readonly deviceInfo: SavedDeviceInfo;
+  readonly deviceInfo: DeviceRow;
   readonly batteryLevel: number;
   readonly firmwareVersion: number;
   readonly rssi: number | undefined;
@@ -64,25 +66,28 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   }
 
   protected override onDispose(): void {
-    this._powerSubscription?.cancel();
-    this._realtimeSubscription?.cancel();
-    this._connectionStateSubscription?.cancel();
+    this._powerSubscription?.cancel().catch(reportUnhandled);
+    this._realtimeSubscription?.cancel().catch(reportUnhandled);
+    this._connectionStateSubscription?.cancel().catch(reportUnhandled);
   }
 
   _initializeData(): void {
-    const name = this.args.deviceInfo['device_name'];
-    this._deviceName =
-      typeof name === 'string' ? shownDeviceName(name, this.args.deviceId) : '未知设备';
+    this._deviceName = shownDeviceName(this.args.deviceInfo.device_name, this.args.deviceId);
     this._deviceIdText = this.args.deviceId;
     this._rssi = this.args.rssi ?? DEFAULT_RSSI;
   }
 
   _setupSubscriptions(): void {
+    const id = this.args.deviceId;
     this._powerSubscription = this._bleService.powerDataStream.listen({
-      onData: (sample) => this.onPower(sample),
+      onData: (sample) => {
+        if (sample.device_id === id) this.onPower(sample);
+      },
     });
     this._realtimeSubscription = this._bleService.realtimeDataStream.listen({
-      onData: (sample) => this.onRealtime(sample),
+      onData: (sample) => {
+        if (sample.device_id === id) this.onRealtime(sample);
+      },
     });
   }
 
@@ -90,8 +95,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     this._connectionStateSubscription = this._bleService.connectionStateStream.listen({
       onData: (states) => {
         if (states.get(this.args.deviceId) !== 'disconnected' || !this.mounted) return;
-        log('设备已断开连接，返回主页面');
-        this.context.navigator.popUntilFirst();
+        returnHomeAfterDisconnect(this.context, '设备已断开连接，返回主页面');
       },
     });
   }

@@ -9,9 +9,9 @@ import {
 } from '@ionic/react';
 import { bicycleOutline, informationCircleOutline, settingsOutline } from 'ionicons/icons';
 import productUrl from '../../assets/product.png';
-import type { PageProps } from '../app/page_props.ts';
-import { useScreenContext } from '../app/screen_context.tsx';
-import { useScreenState } from '../app/use_screen_state.ts';
+import type { PageProps } from './page_props.ts';
+import { useScreenContext } from './screen_context.tsx';
+import { useScreenState } from './use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { BatteryLevelIcon } from '../components/battery_icon.tsx';
 import { DataCard } from '../components/data_card.tsx';
@@ -85,14 +85,18 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
           <IonButton
             expand="block"
             className="detail-filled"
-            onClick={() => state.startCalibration().catch(reportUnhandled)}
+            onClick={() => {
+              state.startCalibration().catch(reportUnhandled);
+            }}
           >
             校准
           </IonButton>
           <IonButton
             expand="block"
             className="detail-filled"
-            onClick={() => state.openFirmwareUpdate().catch(reportUnhandled)}
+            onClick={() => {
+              state.openFirmwareUpdate().catch(reportUnhandled);
+            }}
           >
             固件升级
           </IonButton>

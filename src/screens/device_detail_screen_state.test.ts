@@ -1,32 +1,27 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BroadcastChannel } from '../lib/channel.ts';
+import { Channel } from '../lib/channel.ts';
 import { AppException } from '../lib/errors.ts';
 import { log, logLines } from '../lib/log.ts';
-import type { DialogRoute, Route } from '../lib/navigation.ts';
+import type { DialogRoute, Route } from './routes.ts';
 import type { Stream } from '../lib/stream.ts';
 import type { LinkState } from '../platform/ble_central.ts';
-import { deferred } from '../platform/fake_ble_central.ts';
+import { deferred } from '../testing/deferred.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
+import { HOME, screenContext } from '../testing/screen_context.ts';
+import { logTexts, resetLog } from '../testing/log_capture.ts';
+import { ManualStream } from '../testing/streams.ts';
+import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import type { CalibrationRecord } from '../database/ride_rows.ts';
 import { balanceText } from './balance_text.ts';
 import {
-  batteryColour,
-  batteryIcon,
+  CALIBRATION_LIMIT_MS,
   DeviceDetailScreenState,
   type CalibrationLog,
   type DetailLinkService,
 } from './device_detail_screen_state.ts';
-import {
-  flush,
-  HOME,
-  logTexts,
-  ManualStream,
-  resetLog,
-  screenContext,
-  onFakeClock,
-} from './test_support.ts';
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: '左侧功率计' };
@@ -41,14 +36,15 @@ type SetupOp =
 
 /** The link service seen by the detail screen: real channels, operations that log their call. */
 class StubDetailService implements DetailLinkService {
-  readonly power = new BroadcastChannel<PowerSample>();
-  readonly realtime = new BroadcastChannel<RealtimeSample>();
-  readonly privateData = new BroadcastChannel<PrivateDataEvent>();
-  readonly battery = new BroadcastChannel<number>();
-  readonly states = new BroadcastChannel<ReadonlyMap<string, LinkState>>();
+  readonly power = new Channel<PowerSample>();
+  readonly realtime = new Channel<RealtimeSample>();
+  readonly privateData = new Channel<PrivateDataEvent>();
+  readonly battery = new Channel<BatteryLevel>();
+  readonly states = new Channel<ReadonlyMap<string, LinkState>>();
   /** Replaces a channel by a hand-driven stream. */
   privateOverride: Stream<PrivateDataEvent> | undefined;
-  batteryOverride: Stream<number> | undefined;
+  batteryOverride: Stream<BatteryLevel> | undefined;
+  readonly deviceStates = new Map<string, LinkState>();
   readonly ops: Partial<Record<SetupOp, (deviceId: string) => Promise<void>>> = {};
   calibration: () => Promise<boolean> = () => Promise.resolve(true);
   rssi: number | undefined;
@@ -95,6 +91,9 @@ class StubDetailService implements DetailLinkService {
   lastRssi(): number | undefined {
     return this.rssi;
   }
+  getDeviceState(deviceId: string): LinkState | undefined {
+    return this.deviceStates.get(deviceId);
+  }
 
   get listenerCounts(): number[] {
     return [this.power, this.realtime, this.privateData, this.battery, this.states].map(
@@ -131,23 +130,27 @@ async function live(...above: Route[]) {
   return h;
 }
 
-const sample = (power: number, cadence: number, balance: number): PowerSample => ({
+const sample = (power: number, cadence: number, balance: number, from = ID): PowerSample => ({
+  device_id: from,
   power,
   cadence,
   power_balance: balance,
   timestamp: 0,
 });
-const realtime = (offset: number): RealtimeSample => ({
+const realtime = (offset: number, from = ID): RealtimeSample => ({
+  device_id: from,
   offset,
   temperature: 21.5,
   raw_data: [],
   timestamp: 0,
 });
-const privateEvent = (type: number, entries: object = {}): PrivateDataEvent => ({
+const privateEvent = (type: number, entries: object = {}, from = ID): PrivateDataEvent => ({
+  ble_device_id: from,
   type,
   timestamp: 0,
   ...entries,
 });
+const level = (percent: number, from = ID): BatteryLevel => ({ device_id: from, level: percent });
 
 function topAlert(
   route: Route | undefined,
@@ -191,7 +194,7 @@ describe('set-up when the screen appears', () => {
 
   it('shows the battery read and the version answer that the set-up provokes', async () => {
     const { state, service } = harness();
-    service.ops.requestBatteryLevel = async () => service.battery.post(76);
+    service.ops.requestBatteryLevel = async () => service.battery.post(level(76));
     service.ops.requestVersion = async () =>
       service.privateData.post(privateEvent(0x3c, { version: 14 }));
     state.start();
@@ -240,7 +243,11 @@ describe('live data', () => {
 
   it.each([
     ['an offset', realtime(12), 12],
-    ['no offset', { temperature: 20, raw_data: [], timestamp: 0 } as unknown as RealtimeSample, 0],
+    [
+      'no offset',
+      { device_id: ID, temperature: 20, raw_data: [], timestamp: 0 } as unknown as RealtimeSample,
+      0,
+    ],
   ])('a realtime record with %s sets the offset to %s', async (_, record, offset) => {
     const { state, service } = await live();
     state._offset = 7;
@@ -252,7 +259,7 @@ describe('live data', () => {
 
   it('shows each battery level and logs it twice', async () => {
     const { state, service } = await live();
-    service.battery.post(76);
+    service.battery.post(level(76));
     await flush();
     expect(state._batteryLevel).toBe(76);
     expect(logTexts()).toEqual([' - 设备界面收到电池电量: 76%', ' - 电池电量已更新到UI: 76%']);
@@ -260,13 +267,13 @@ describe('live data', () => {
 
   it('logs battery stream errors and its end, and keeps listening', async () => {
     const h = harness();
-    const battery = new ManualStream<number>();
+    const battery = new ManualStream<BatteryLevel>();
     h.service.batteryOverride = battery;
     h.state.start();
     await flush();
     resetLog();
     battery.fail(new AppException('读取失败'));
-    battery.emit(40);
+    battery.emit(level(40));
     battery.end();
     expect(h.state._batteryLevel).toBe(40);
     expect(logTexts()).toEqual([
@@ -279,7 +286,7 @@ describe('live data', () => {
 
   it('after removal a late battery value is only logged, and a late private event still zeroes the cadence', async () => {
     const h = harness();
-    const battery = new ManualStream<number>();
+    const battery = new ManualStream<BatteryLevel>();
     const privateData = new ManualStream<PrivateDataEvent>();
     h.service.batteryOverride = battery;
     h.service.privateOverride = privateData;
@@ -289,10 +296,29 @@ describe('live data', () => {
     await flush();
     h.state.dispose();
     resetLog();
-    battery.emit(55);
+    battery.emit(level(55));
     privateData.emit(privateEvent(0x3c, { version: 20 }));
     expect(logTexts()).toEqual([' - 设备界面收到电池电量: 55%']);
     expect([h.state._batteryLevel, h.state._cadence, h.state._version]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('records of another meter', () => {
+  it('are ignored on every stream, and its private events leave the cadence alone', async () => {
+    const { state, service } = await live();
+    service.power.post(sample(250, 90, 48));
+    service.realtime.post(realtime(1180));
+    service.battery.post(level(76));
+    await flush();
+    service.power.post(sample(120, 70, 51, 'BB'));
+    service.realtime.post(realtime(2640, 'BB'));
+    service.battery.post(level(30, 'BB'));
+    service.privateData.post(privateEvent(0x3c, { version: 99 }, 'BB'));
+    await flush();
+    expect([state._power, state._cadence, state._offset, state._batteryLevel]).toEqual([
+      250, 90, 1180, 76,
+    ]);
+    expect(state._version).toBe(0);
   });
 });
 
@@ -403,20 +429,23 @@ describe('return to home on disconnect', () => {
     ['only another device disconnected', [['BB', 'disconnected']], false],
     ['no entry for this device', [], false],
   ] as const)('%s → home: %s', async (_, entries, home) => {
-    const { state, service, stack } = await live(HARDWARE);
+    const { state, service, stack, notices } = await live(HARDWARE);
     service.states.post(new Map(entries));
     await flush();
     expect(stack()).toEqual(
       home ? ['page:home'] : ['page:home', 'page:deviceDetail', 'page:hardwareInfo'],
     );
     expect(logTexts()).toEqual(home ? [' - 设备已断开连接，返回主页面'] : []);
+    expect(notices.shown).toEqual(
+      home ? [{ text: '设备已断开连接', error: true, durationMs: undefined }] : [],
+    );
     expect(state.mounted).toBe(true);
   });
 
   it('stays while its firmware update screen is shown and leaves after it closed', async () => {
     const { state, service, stack, navigator } = await live();
     state._version = 14;
-    service.battery.post(64);
+    service.battery.post(level(64));
     await flush();
     const closed = state.openFirmwareUpdate();
     expect(state._isFirmwareUpdating).toBe(true);
@@ -440,34 +469,22 @@ describe('return to home on disconnect', () => {
     await flush();
     expect(stack()).toEqual(['page:home']);
   });
-});
-
-describe('battery icon and colour', () => {
-  it.each([
-    [100, 'full'],
-    [90, 'full'],
-    [89, 'six'],
-    [70, 'six'],
-    [69, 'four'],
-    [50, 'four'],
-    [49, 'two'],
-    [30, 'two'],
-    [29, 'one'],
-    [15, 'one'],
-    [14, 'empty'],
-    [0, 'empty'],
-  ])('%s%% → %s', (level, icon) => {
-    expect(batteryIcon(level)).toBe(icon);
-  });
 
   it.each([
-    [21, 'green'],
-    [20, 'orange'],
-    [11, 'orange'],
-    [10, 'red'],
-    [0, 'red'],
-  ])('%s%% → %s', (level, colour) => {
-    expect(batteryColour(level)).toBe(colour);
+    ['disconnected', ['page:home'], ['设备已断开连接']],
+    ['connected', ['page:home', 'page:deviceDetail'], []],
+  ] as const)('back from the update screen with the meter %s', async (linkState, after, shown) => {
+    const { state, service, stack, navigator, notices } = await live();
+    const closed = state.openFirmwareUpdate();
+    const update = navigator.top;
+    service.deviceStates.set(ID, 'disconnected');
+    service.states.post(service.deviceStates);
+    await flush();
+    service.deviceStates.set(ID, linkState);
+    navigator.close(update?.id ?? -1);
+    await closed;
+    expect(stack()).toEqual(after);
+    expect(notices.shown.map((notice) => notice.text)).toEqual(shown);
   });
 });
 
@@ -477,6 +494,7 @@ describe('balance text', () => {
     [7, '07-93'],
     [0, '00-100'],
     [100, '100-00'],
+    [null, '--'],
   ])('%s → %s', (balance, text) => {
     expect(balanceText(balance)).toBe(text);
   });
@@ -592,6 +610,7 @@ describe('calibration', () => {
       ]);
 
       calibrations.failing = true;
+      await state.startCalibration();
       resetLog();
       service.privateData.post(privateEvent(0x38, { calibration_success: success }));
       await flush();
@@ -644,11 +663,43 @@ describe('calibration', () => {
     ]);
   });
 
-  it('a result with no calibration running only shows the result dialog', async () => {
+  it('a result with no calibration waiting is only logged', async () => {
     const { service, stack } = await live();
     service.privateData.post(privateEvent(0x38, { calibration_success: true }));
     await flush();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
+    expect(logTexts().at(-1)).toBe(' - 没有等待中的校准，结果仅记录');
+  });
+
+  it('gives up after 15 s without a result; a result after that is only logged', async () => {
+    const { state, service, stack, navigator } = await live();
+    await state.startCalibration();
+    await vi.advanceTimersByTimeAsync(CALIBRATION_LIMIT_MS - 1);
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', CALIBRATING]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(topAlert(navigator.top?.route)).toEqual({
+      title: '校准失败',
+      lines: ['设备未响应校准请求，请重试'],
+    });
+    service.privateData.post(privateEvent(0x38, { calibration_success: true }));
+    await flush();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准失败']);
+  });
+
+  it('a result in time stops the 15 s limit', async () => {
+    const { state, service, stack } = await live();
+    await state.startCalibration();
+    await vi.advanceTimersByTimeAsync(3_000);
+    service.privateData.post(privateEvent(0x38, { calibration_success: true }));
+    await vi.advanceTimersByTimeAsync(CALIBRATION_LIMIT_MS);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准成功']);
+  });
+
+  it('a screen removed while calibrating leaves no timer behind', async () => {
+    const { state } = await live();
+    await state.startCalibration();
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -656,11 +707,11 @@ describe('opening the hardware info screen', () => {
   it('hands on the battery level, version and RSSI of that moment', async () => {
     const { state, service, navigator } = await live();
     service.rssi = -48;
-    service.battery.post(76);
+    service.battery.post(level(76));
     service.privateData.post(privateEvent(0x3c, { version: 14 }));
     await flush();
     state.openHardwareInfo();
-    service.battery.post(20);
+    service.battery.post(level(20));
     await flush();
     expect(navigator.top?.route).toEqual({
       kind: 'page',

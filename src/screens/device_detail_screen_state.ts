@@ -1,23 +1,30 @@
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import type { SavedDeviceInfo } from '../lib/navigation.ts';
+import type { DeviceRow } from '../database/device_row.ts';
 import type { CalibrationRecord } from '../database/ride_rows.ts';
-import type { ScreenContext } from '../lib/screen_state.ts';
-import { ScreenState } from '../lib/screen_state.ts';
+import type { ScreenContext } from './screen_state.ts';
+import { ScreenState } from './screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import type { LinkState } from '../platform/ble_central.ts';
+import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
+import { reportUnhandled } from '../lib/unhandled.ts';
+import { returnHomeAfterDisconnect } from './return_home.ts';
 import { shownDeviceName } from './scan_device_screen_state.ts';
+
+/** How long a calibration may go without an answer before it is reported as failed. */
+export const CALIBRATION_LIMIT_MS = 15_000;
 
 export interface DetailLinkService {
   readonly powerDataStream: Stream<PowerSample>;
   readonly realtimeDataStream: Stream<RealtimeSample>;
   readonly privateDataStream: Stream<PrivateDataEvent>;
-  readonly batteryLevelStream: Stream<number>;
+  readonly batteryLevelStream: Stream<BatteryLevel>;
   readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+  getDeviceState(deviceId: string): LinkState | undefined;
   requestBatteryLevel(deviceId: string): Promise<void>;
   setupPrivateService(deviceId: string): Promise<void>;
   requestVersion(deviceId: string): Promise<void>;
@@ -31,24 +38,6 @@ export interface DetailLinkService {
 /** Where calibration results are kept, so a rider can follow the zero drift. */
 export interface CalibrationLog {
   addCalibration(record: CalibrationRecord): Promise<void>;
-}
-
-export type BatteryIcon = 'full' | 'six' | 'four' | 'two' | 'one' | 'empty';
-export type BatteryColour = 'green' | 'orange' | 'red';
-
-export function batteryIcon(level: number): BatteryIcon {
-  if (level >= 90) return 'full';
-  if (level >= 70) return 'six';
-  if (level >= 50) return 'four';
-  if (level >= 30) return 'two';
-  if (level >= 15) return 'one';
-  return 'empty';
-}
-
-export function batteryColour(level: number): BatteryColour {
-  if (level > 20) return 'green';
-  if (level > 10) return 'orange';
-  return 'red';
 }
 
 /** A calibration refused while the crank turned this recently, in ms. */
@@ -98,6 +87,8 @@ export class DeviceDetailScreenState extends ScreenState {
   _version = 0;
   /** Route id of the "正在校准" dialog while a calibration runs. */
   private calibrationDialogId: number | undefined;
+  /** Set while a calibration waits for its result. */
+  private calibrationTimer: ReturnType<typeof setTimeout> | undefined;
   /** When a power sample last showed the crank turning. */
   private lastPedallingAt: number | undefined;
   private batteryReported = false;
@@ -108,7 +99,7 @@ export class DeviceDetailScreenState extends ScreenState {
   constructor(
     context: ScreenContext,
     readonly deviceId: string,
-    readonly deviceInfo: SavedDeviceInfo,
+    readonly deviceInfo: DeviceRow,
     private readonly _bleService: DetailLinkService,
     private readonly _calibrationLog: CalibrationLog,
   ) {
@@ -116,22 +107,22 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   get deviceName(): string {
-    const name = this.deviceInfo['device_name'];
-    return typeof name === 'string' ? shownDeviceName(name, this.deviceId) : '';
+    return shownDeviceName(this.deviceInfo.device_name, this.deviceId);
   }
 
   protected override onStart(): void {
-    this._connectAndSetupDevice();
+    this._connectAndSetupDevice().catch(reportUnhandled);
     this._setupConnectionStateListener();
   }
 
   protected override onDispose(): void {
     log(' - 正在清理设备详情页面资源...');
-    this._powerSubscription?.cancel();
-    this._batterySubscription?.cancel();
-    this._realtimeSubscription?.cancel();
-    this._connectionStateSubscription?.cancel();
-    this._privateDataSubscription?.cancel();
+    this._powerSubscription?.cancel().catch(reportUnhandled);
+    this._batterySubscription?.cancel().catch(reportUnhandled);
+    this._realtimeSubscription?.cancel().catch(reportUnhandled);
+    this._connectionStateSubscription?.cancel().catch(reportUnhandled);
+    this._privateDataSubscription?.cancel().catch(reportUnhandled);
+    this.stopCalibrationTimer();
     log(' - 资源清理完成');
   }
 
@@ -141,20 +132,28 @@ export class DeviceDetailScreenState extends ScreenState {
     try {
       log(' - 开始设置设备...');
       this._powerSubscription = service.powerDataStream.listen({
-        onData: (sample) => this.onPower(sample),
+        onData: (sample) => {
+          if (sample.device_id === id) this.onPower(sample);
+        },
       });
       log(' - 功率数据监听已设置');
       this._realtimeSubscription = service.realtimeDataStream.listen({
-        onData: (sample) => this.onRealtime(sample),
+        onData: (sample) => {
+          if (sample.device_id === id) this.onRealtime(sample);
+        },
       });
       log(' - 实时数据监听已设置');
       this._privateDataSubscription = service.privateDataStream.listen({
-        onData: (event) => this.onPrivateData(event),
+        onData: (event) => {
+          if (event.ble_device_id === id) this.onPrivateData(event);
+        },
       });
       log(' - 私有数据监听已设置');
-      this._batterySubscription?.cancel();
+      this._batterySubscription?.cancel().catch(reportUnhandled);
       this._batterySubscription = service.batteryLevelStream.listen({
-        onData: (level) => this.onBattery(level),
+        onData: (reading) => {
+          if (reading.device_id === id) this.onBattery(reading.level);
+        },
         onError: (error) => log(` - 电池数据流错误: ${errorText(error)}`),
         onDone: () => log(' - 电池数据流已关闭'),
       });
@@ -179,31 +178,34 @@ export class DeviceDetailScreenState extends ScreenState {
       onData: (states) => {
         if (states.get(this.deviceId) !== 'disconnected') return;
         if (!this.mounted || this._isFirmwareUpdating) return;
-        log(' - 设备已断开连接，返回主页面');
-        this.context.navigator.popUntilFirst();
+        returnHomeAfterDisconnect(this.context, ' - 设备已断开连接，返回主页面');
       },
     });
   }
 
   openHardwareInfo(): void {
-    this.context.navigator.push({
-      kind: 'page',
-      page: 'hardwareInfo',
-      deviceId: this.deviceId,
-      deviceInfo: this.deviceInfo,
-      batteryLevel: this._batteryLevel,
-      firmwareVersion: this._version,
-      rssi: this._bleService.lastRssi(this.deviceId),
-    });
+    this.context.navigator
+      .push({
+        kind: 'page',
+        page: 'hardwareInfo',
+        deviceId: this.deviceId,
+        deviceInfo: this.deviceInfo,
+        batteryLevel: this._batteryLevel,
+        firmwareVersion: this._version,
+        rssi: this._bleService.lastRssi(this.deviceId),
+      })
+      .catch(reportUnhandled);
   }
 
   openRideCheck(): void {
-    this.context.navigator.push({
-      kind: 'page',
-      page: 'rideCheck',
-      deviceId: this.deviceId,
-      deviceInfo: this.deviceInfo,
-    });
+    this.context.navigator
+      .push({
+        kind: 'page',
+        page: 'rideCheck',
+        deviceId: this.deviceId,
+        deviceInfo: this.deviceInfo,
+      })
+      .catch(reportUnhandled);
   }
 
   async openFirmwareUpdate(): Promise<void> {
@@ -215,7 +217,12 @@ export class DeviceDetailScreenState extends ScreenState {
       currentVersion: this._version,
       ...(this.batteryReported ? { batteryLevel: this._batteryLevel } : {}),
     });
-    if (this.mounted) this.setState(() => (this._isFirmwareUpdating = false));
+    if (!this.mounted) return;
+    this.setState(() => (this._isFirmwareUpdating = false));
+    // A drop while the update screen was on top went unanswered: answer it now.
+    if (this._bleService.getDeviceState(this.deviceId) === 'disconnected') {
+      returnHomeAfterDisconnect(this.context, ' - 设备在固件升级页面期间已断开连接，返回主页面');
+    }
   }
 
   async startCalibration(): Promise<void> {
@@ -230,20 +237,39 @@ export class DeviceDetailScreenState extends ScreenState {
       this.offsetReportedBeforeCalibration = this.offsetReported;
     });
     if (this.mounted) {
-      navigator.push({
-        kind: 'dialog',
-        dialog: 'progress',
-        title: '正在校准',
-        text: '请保持设备静止...',
-        hint: '请松开锁片，让曲柄保持静止，双脚不要踩在踏板上',
-      });
+      navigator
+        .push({
+          kind: 'dialog',
+          dialog: 'progress',
+          title: '正在校准',
+          text: '请保持设备静止...',
+          hint: '请松开锁片，让曲柄保持静止，双脚不要踩在踏板上',
+        })
+        .catch(reportUnhandled);
       this.calibrationDialogId = navigator.top?.id;
     }
+    this.stopCalibrationTimer();
+    this.calibrationTimer = setTimeout(() => this.onCalibrationTimeout(), CALIBRATION_LIMIT_MS);
     const sent = await this._bleService.requestCalibration(this.deviceId);
-    if (sent !== true && this.mounted) {
+    if (!sent) {
+      this.stopCalibrationTimer();
+      if (!this.mounted) return;
       this.closeCalibrationDialog();
       this.showDialog('校准失败', ['发送校准请求失败，请重试']);
     }
+  }
+
+  private onCalibrationTimeout(): void {
+    this.calibrationTimer = undefined;
+    log(' - 校准超时 (15秒)，设备未返回校准结果');
+    if (!this.mounted) return;
+    this.closeCalibrationDialog();
+    this.showDialog('校准失败', ['设备未响应校准请求，请重试']);
+  }
+
+  private stopCalibrationTimer(): void {
+    clearTimeout(this.calibrationTimer);
+    this.calibrationTimer = undefined;
   }
 
   private crankTurnedRecently(): boolean {
@@ -316,6 +342,11 @@ export class DeviceDetailScreenState extends ScreenState {
       case 0x38:
         if (typeof event.calibration_success !== 'boolean') return;
         log(` - 收到校准结果: ${event.calibration_success ? '成功' : '失败'}`);
+        if (this.calibrationTimer === undefined) {
+          log(' - 没有等待中的校准，结果仅记录');
+          return;
+        }
+        this.stopCalibrationTimer();
         this.showCalibrationResult(event.calibration_success);
         return;
       case 0x3c:
@@ -369,13 +400,15 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   private showDialog(title: string, lines: string[]): void {
-    this.context.navigator.push({
-      kind: 'dialog',
-      dialog: 'alert',
-      title,
-      lines,
-      buttons: [{ text: '确定', value: true, style: 'filled' }],
-      dismissible: true,
-    });
+    this.context.navigator
+      .push({
+        kind: 'dialog',
+        dialog: 'alert',
+        title,
+        lines,
+        buttons: [{ text: '确定', value: true, style: 'filled' }],
+        dismissible: true,
+      })
+      .catch(reportUnhandled);
   }
 }

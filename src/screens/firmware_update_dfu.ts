@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { platform } from '../platform/provider.ts';
 import { DfuClient } from '../services/dfu/dfu_client.ts';
 import { AppException } from '../lib/errors.ts';
@@ -15,7 +14,7 @@ const ANDROID_DATA_OBJECT_DELAY_MS = 400;
 
 /** The transfer options of the platform this build runs on. */
 export function platformDfuOptions(): DfuOptions {
-  return Capacitor.getPlatform() === 'android'
+  return platform('os') === 'android'
     ? { dataObjectDelayMs: ANDROID_DATA_OBJECT_DELAY_MS, numberOfRetries: DFU_RETRIES }
     : { numberOfRetries: DFU_RETRIES };
 }

@@ -10,9 +10,9 @@ import {
 } from '@ionic/react';
 import { alertCircle, checkmarkCircle, informationCircle, syncCircle } from 'ionicons/icons';
 import { useCallback, useEffect, useId } from 'react';
-import type { PageProps } from '../app/page_props.ts';
-import { useScreenContext } from '../app/screen_context.tsx';
-import { useScreenState } from '../app/use_screen_state.ts';
+import type { PageProps } from './page_props.ts';
+import { useScreenContext } from './screen_context.tsx';
+import { useScreenState } from './use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { BootloaderChooserStep } from '../components/bootloader_chooser_step.tsx';
 import { FirmwareCard } from '../components/firmware_card.tsx';
@@ -20,13 +20,12 @@ import { UpdateStepRow } from '../components/update_step_row.tsx';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { platform } from '../platform/provider.ts';
 import { BleService } from '../services/ble_service.ts';
-import { FirmwareService, type FirmwareRecord } from '../services/firmware_service.ts';
+import { FirmwareService } from '../services/firmware_service.ts';
 import { dfuFacility, platformDfuOptions } from './firmware_update_dfu.ts';
 import {
   BOOTLOADER_SEARCH_SECONDS,
   FirmwareUpdateScreenState,
   STEP_LABELS,
-  versionText,
   type UpdateDeps,
 } from './firmware_update_screen_state.ts';
 import './firmware.css';
@@ -40,20 +39,17 @@ const updateDeps = (): UpdateDeps => ({
   chooserTaps: platform('chooserTaps'),
 });
 
-const textOf = (value: unknown): string | undefined =>
-  value === undefined || value === null ? undefined : String(value);
-
 function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
-  const dateOf = (record: FirmwareRecord): string | undefined => {
-    const createdAt = textOf(record['createdAt']);
-    return createdAt === undefined ? undefined : state._formatDate(createdAt);
-  };
   const titleId = useId();
   return (
     <section className="firmware-available" aria-labelledby={titleId}>
       <div className="firmware-available-head">
         <h2 id={titleId}>可用更新</h2>
-        <IonButton onClick={() => state.confirmUpdate().catch(reportUnhandled)}>
+        <IonButton
+          onClick={() => {
+            state.confirmUpdate().catch(reportUnhandled);
+          }}
+        >
           升级到最新版本
         </IonButton>
       </div>
@@ -61,9 +57,9 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
         {state._firmwareList.map((record, index) => (
           <FirmwareCard
             key={index}
-            versionText={versionText(record)}
-            date={dateOf(record)}
-            changelog={textOf(record['changelog'])}
+            versionText={record.versionText}
+            date={record.date}
+            changelog={record.changelog}
           />
         ))}
       </div>
@@ -93,7 +89,7 @@ function ProgressCard({ state }: { state: FirmwareUpdateScreenState }) {
       {state._firmwareList.length > 0 && (
         <p className="firmware-progress-target">
           <IonIcon icon={syncCircle} aria-hidden="true" />
-          <span>{`正在升级到版本: ${versionText(state._selectedFirmware)}`}</span>
+          <span>{`正在升级到版本: ${state._selectedFirmware?.versionText ?? ''}`}</span>
         </p>
       )}
       <p className="firmware-status" role="status">
@@ -135,10 +131,9 @@ export function FirmwareUpdateScreen({
         batteryLevel,
       ),
   );
-  const leave = useCallback(
-    () => state.requestLeave(() => navigator.close(routeId)).catch(reportUnhandled),
-    [state, navigator, routeId],
-  );
+  const leave = useCallback(() => {
+    state.requestLeave(() => navigator.close(routeId)).catch(reportUnhandled);
+  }, [state, navigator, routeId]);
   useEffect(() => navigator.guardBack(routeId, leave), [navigator, routeId, leave]);
   const installed = state._installedVersion;
   const showList =
@@ -163,7 +158,12 @@ export function FirmwareUpdateScreen({
                 <span>{state._errorMessage}</span>
               </p>
               {state._failedStage !== undefined && (
-                <IonButton fill="outline" onClick={() => state.retry().catch(reportUnhandled)}>
+                <IonButton
+                  fill="outline"
+                  onClick={() => {
+                    state.retry().catch(reportUnhandled);
+                  }}
+                >
                   重试
                 </IonButton>
               )}

@@ -4,33 +4,33 @@ import { log } from '../lib/log.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
-import { deferred, foundDevice } from '../platform/fake_ble_central.ts';
+import { deferred } from '../testing/deferred.ts';
+import { foundDevice } from '../testing/fake_ble_central.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
+import { HOME, screenContext } from '../testing/screen_context.ts';
+import { logTexts, resetLog } from '../testing/log_capture.ts';
 import {
   DfuAbortedError,
   DfuLinkLostError,
   DfuManifestMissingError,
 } from '../services/dfu/dfu_errors.ts';
-import type { FirmwareRecord } from '../services/firmware_service.ts';
+import { firmwareRecord, formatDate, type FirmwareRecord } from '../services/firmware_record.ts';
 import { DfuConnectError } from '../services/dfu/dfu_errors.ts';
 import type { DfuEventHandlers, DfuProgress, DfuStartRequest } from '../services/dfu/dfu_types.ts';
-import {
-  FirmwareUpdateScreenState,
-  type UpdateDeps,
-  versionText,
-} from './firmware_update_screen_state.ts';
-import { flush, HOME, logTexts, resetLog, screenContext, onFakeClock } from './test_support.ts';
+import { FirmwareUpdateScreenState, type UpdateDeps } from './firmware_update_screen_state.ts';
 
 const ID = 'AA';
 const BOOTLOADER = foundDevice('DF:U0', 'ORVIK-DFU');
 const PATH = '/tmp/firmware_1742488200000.zip';
 
 const zip = (version: unknown) => `https://cat.example/${String(version)}.zip`;
-const record = (version: unknown, url = zip(version)) => ({
-  version,
-  createdAt: '2025-03-20T16:30:00.000Z',
-  changelog: '修复',
-  firmware: { url },
-});
+const record = (version: unknown, url = zip(version)) =>
+  firmwareRecord({
+    version,
+    createdAt: '2025-03-20T16:30:00.000Z',
+    changelog: '修复',
+    firmware: { url },
+  });
 
 /** Scripted collaborators; every call is written to the log as "[dep] ...", so it interleaves with the screen's lines. */
 function collaborators() {
@@ -104,7 +104,7 @@ function harness(currentVersion = 3) {
     kind: 'page',
     page: 'deviceDetail',
     deviceId: ID,
-    deviceInfo: {},
+    deviceInfo: { device_id: ID, device_name: 'Valtro PM' },
   });
   void screen.navigator.push({
     kind: 'page',
@@ -176,7 +176,7 @@ describe('the catalogue check', () => {
     h.state.start();
     await flush();
     expect(deps()).toEqual(['[dep] checkNewFirmware 3']);
-    expect(h.state._firmwareList.map((r) => r['version'])).toEqual(list);
+    expect(h.state._firmwareList.map((r) => r.version)).toEqual(list);
     expect(h.state._isBusy).toBe(false);
     expect(h.state._errorMessage).toBe(error);
   });
@@ -200,7 +200,11 @@ describe('which record is installed', () => {
     ['equal numbers: the earliest', [record(6, 'first'), record(6, 'second')], 'first'],
     ['a decimal text', [record(11), record('12')], zip('12')],
     ['a text that is not a decimal counts 0', [record('v15'), record(1)], zip(1)],
-    ['a missing version counts 0', [{ firmware: { url: 'none' } }, record(2)], zip(2)],
+    [
+      'a missing version counts 0',
+      [firmwareRecord({ firmware: { url: 'none' } }), record(2)],
+      zip(2),
+    ],
     ['a fractional number counts 0', [record(9.5), record(3)], zip(3)],
   ])('%s', async (_, records, url) => {
     const h = await available(records);
@@ -211,7 +215,7 @@ describe('which record is installed', () => {
   it('shows a decimal text version as written', async () => {
     const h = await available([record(11), record('12')]);
     await runUpdate(h);
-    expect(versionText(h.state._selectedFirmware)).toBe('12');
+    expect(h.state._selectedFirmware?.versionText).toBe('12');
   });
 
   it('does nothing with an empty list', async () => {
@@ -274,7 +278,7 @@ describe('the update sequence', () => {
   it.each([
     {
       name: 'no firmware object',
-      records: [{ version: 5 }],
+      records: [firmwareRecord({ version: 5 })],
       fail: undefined,
       error: NO_URL,
       logged: `Exception: ${NO_URL}`,
@@ -282,7 +286,7 @@ describe('the update sequence', () => {
     },
     {
       name: 'no url text',
-      records: [{ version: 5, firmware: { url: 7 } }],
+      records: [firmwareRecord({ version: 5, firmware: { url: 7 } })],
       fail: undefined,
       error: NO_URL,
       logged: `Exception: ${NO_URL}`,
@@ -548,14 +552,14 @@ describe('release dates', () => {
     ['2025-03-20', '2025-03-20'],
     ['2025-01-05T10:00:00z', '2025-01-05'],
   ])('%s → %s', (text, date) => {
-    expect(harness().state._formatDate(text)).toBe(date);
+    expect(formatDate(text)).toBe(date);
     expect(logTexts()).toEqual([]);
   });
 
   it.each(['昨天', '2025-13-01T00:00:00Z', '2025-02-30', '2025-03-20T25:00:00Z', ''])(
     '%j is returned unchanged and logged',
     (text) => {
-      expect(harness().state._formatDate(text)).toBe(text);
+      expect(formatDate(text)).toBe(text);
       expect(logTexts()).toHaveLength(1);
       expect(logTexts()[0]).toMatch(/^日期格式化错误: /);
     },

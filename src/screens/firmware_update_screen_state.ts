@@ -1,8 +1,8 @@
 import { AppException, errorText, riderText } from '../lib/errors.ts';
 import { delay } from '../lib/delay.ts';
 import { log } from '../lib/log.ts';
-import type { ScreenContext } from '../lib/screen_state.ts';
-import { ScreenState } from '../lib/screen_state.ts';
+import type { ScreenContext } from './screen_state.ts';
+import { ScreenState } from './screen_state.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
@@ -13,7 +13,7 @@ import type {
   DfuProgress,
   DfuStartRequest,
 } from '../services/dfu/dfu_types.ts';
-import type { FirmwareRecord } from '../services/firmware_service.ts';
+import { pickNewest, type FirmwareRecord } from '../services/firmware_record.ts';
 import { updateFailureText } from './update_failure_text.ts';
 
 export const DFU_RESTART_PAUSE_MS = 2000;
@@ -61,70 +61,6 @@ export interface UpdateDeps {
   readonly dfuOptions: DfuOptions;
   /** A browser opens the bootloader's chooser only inside a tap this screen asks for. */
   readonly chooserTaps: Pick<ChooserTapGate, 'attach' | 'tap'>;
-}
-
-/** A record's version number: an integer, or the decimal integer its text holds, else 0. */
-export function versionNumber(record: FirmwareRecord): number {
-  const version = record['version'];
-  if (typeof version === 'number' && Number.isInteger(version)) return version;
-  if (version === undefined || version === null) return 0;
-  const text = String(version).trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
-}
-
-/** The record with the highest version; of equal versions the earliest. */
-export function pickNewest(records: readonly FirmwareRecord[]): FirmwareRecord | undefined {
-  let pick: FirmwareRecord | undefined;
-  for (const record of records) {
-    if (pick === undefined || versionNumber(record) > versionNumber(pick)) pick = record;
-  }
-  return pick;
-}
-
-export function versionText(record: FirmwareRecord | undefined): string {
-  const version = record?.['version'];
-  return version === undefined || version === null ? '' : String(version);
-}
-
-const ISO_DATE =
-  /^(\d{4,})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/i;
-
-/** "yyyy-mm-dd" of an ISO 8601 date-time: the UTC date when it carries a zone, else as written. */
-export function formatDate(text: string): string {
-  try {
-    const match = ISO_DATE.exec(text.trim());
-    if (!match) throw new RangeError(`无效的日期: ${text}`);
-    const [, year, month, day, hour, minute, second, zone] = match;
-    const date = new Date(
-      Date.UTC(
-        Number(year),
-        Number(month) - 1,
-        Number(day),
-        Number(hour ?? 0),
-        Number(minute ?? 0),
-        Number(second ?? 0),
-      ),
-    );
-    if (
-      date.getUTCMonth() !== Number(month) - 1 ||
-      date.getUTCDate() !== Number(day) ||
-      Number(hour ?? 0) > 23 ||
-      Number(minute ?? 0) > 59
-    ) {
-      throw new RangeError(`无效的日期: ${text}`);
-    }
-    if (zone !== undefined && zone.toUpperCase() !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4));
-      date.setTime(date.getTime() - sign * offsetMinutes * 60_000);
-    }
-    const pad = (value: number): string => String(value).padStart(2, '0');
-    return `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
-  } catch (error) {
-    log(`日期格式化错误: ${errorText(error)}`);
-    return text;
-  }
 }
 
 export function progressText(progress: DfuProgress): string {
@@ -197,10 +133,6 @@ export class FirmwareUpdateScreenState extends ScreenState {
   /** The tap on "选择升级设备": the browser's chooser opens inside it. */
   _chooseBootloader(): void {
     this.deps.chooserTaps.tap();
-  }
-
-  _formatDate(text: string): string {
-    return formatDate(text);
   }
 
   async _checkUpdate(): Promise<void> {
@@ -395,9 +327,9 @@ export class FirmwareUpdateScreenState extends ScreenState {
           this._isBusy = false;
           this._inBootloader = false;
           this._currentStep = UPDATE_STEPS.length - 1;
-          this._installedVersion = versionNumber(this._selectedFirmware ?? {});
+          this._installedVersion = this._selectedFirmware?.version ?? 0;
         });
-        this.showCompletion();
+        this.showCompletion().catch(reportUnhandled);
       },
       onAborted: (address) => {
         log(`DFU已中止: ${address}`);
@@ -438,12 +370,7 @@ function closedChooserIn(error: unknown): DeviceChooserCancelledError | undefine
 }
 
 function firmwareUrl(record: FirmwareRecord): string {
-  const firmware = record['firmware'];
-  const url =
-    typeof firmware === 'object' && firmware !== null
-      ? (firmware as Record<string, unknown>)['url']
-      : undefined;
-  if (typeof url !== 'string')
+  if (record.url === undefined)
     throw new AppException('固件信息缺少下载地址，请稍后重试或联系技术支持');
-  return url;
+  return record.url;
 }

@@ -10,12 +10,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import type { PageProps } from '../app/page_props.ts';
-import { useScreenContext } from '../app/screen_context.tsx';
+import type { PageProps } from './page_props.ts';
+import { useScreenContext } from './screen_context.tsx';
 import { BackButton } from '../components/back_button.tsx';
 import { contactLinks, LinkedText, type TextLink } from '../components/linked_text.tsx';
 import { config } from '../lib/config.ts';
-import { PRIVACY_POLICY_TITLE, privacyPolicyText } from '../dialogs/privacy_policy_text.ts';
+import { PRIVACY_POLICY_TITLE, privacyPolicyText } from '../components/privacy_policy_text.ts';
 import { helpSections, type HelpItem } from './help_content.ts';
 
 const links: readonly TextLink[] = contactLinks(config.supportEmail, config.website);

@@ -11,8 +11,8 @@ import {
 } from '@ionic/react';
 import { addCircleOutline, helpCircleOutline } from 'ionicons/icons';
 import logoUrl from '../../assets/logo.png';
-import type { PageProps } from '../app/page_props.ts';
-import { useScreenState } from '../app/use_screen_state.ts';
+import type { PageProps } from './page_props.ts';
+import { useScreenState } from './use_screen_state.ts';
 import { delay } from '../lib/delay.ts';
 import { platform } from '../platform/provider.ts';
 import { HomeScreenState, type HomeScreenServices } from './home_screen_state.ts';

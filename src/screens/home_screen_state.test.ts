@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearLog, logLines } from '../lib/log.ts';
-import { Navigator, type DialogRoute, type RouteEntry } from '../lib/navigation.ts';
+import { appNavigator, type DialogRoute, type RouteEntry } from './routes.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import type {
   AppPermission,
@@ -58,7 +58,7 @@ function harness(
     locationOn?: boolean;
   } = {},
 ) {
-  const navigator = new Navigator();
+  const navigator = appNavigator();
   void navigator.push({ kind: 'page', page: 'home' });
   const preferences = new MemoryPreferenceStore();
   if (options.stored !== undefined)
@@ -98,7 +98,7 @@ function harness(
 }
 
 /** A home screen on show, past its consent check. */
-async function shownHome(options: Omit<Parameters<typeof harness>[0], 'stored'> = {}) {
+async function shownHome(options: Omit<NonNullable<Parameters<typeof harness>[0]>, 'stored'> = {}) {
   const h = harness({ ...options, stored: true });
   h.state.start();
   await flush();
@@ -345,7 +345,11 @@ describe('add action', () => {
   ])('$name', async ({ result, reloads }) => {
     const h = await shownHome();
     let loads = 0;
-    h.state._savedDevicesListKey.attach({ _loadSavedDevices: async () => void loads++ });
+    h.state._savedDevicesListKey.attach({
+      _loadSavedDevices: async () => {
+        loads++;
+      },
+    });
 
     const added = h.state._addDevice();
     await h.answer('权限申请', true);

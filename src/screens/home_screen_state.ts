@@ -1,6 +1,6 @@
 import { log } from '../lib/log.ts';
-import type { DialogRoute } from '../lib/navigation.ts';
-import { ScreenState, type ScreenContext } from '../lib/screen_state.ts';
+import type { DialogRoute } from './routes.ts';
+import { ScreenState, type ScreenContext } from './screen_state.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import type { AppPermission, PermissionFacility } from '../platform/permissions.ts';

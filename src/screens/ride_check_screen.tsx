@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo } from 'react';
-import type { PageProps } from '../app/page_props.ts';
-import { useScreenState } from '../app/use_screen_state.ts';
+import type { PageProps } from './page_props.ts';
+import { useScreenState } from './use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { LiveFigureCards } from '../components/live_figure_cards.tsx';
 import { RideChart, type RideChartColumns } from '../components/ride_chart.tsx';
@@ -68,7 +68,11 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <BackButton onBack={() => state.leave().catch(reportUnhandled)} />
+          <BackButton
+            onBack={() => {
+              state.leave().catch(reportUnhandled);
+            }}
+          />
           <IonTitle>骑行测试</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -109,7 +113,9 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
                 <IonButton
                   expand="block"
                   color="danger"
-                  onClick={() => state.stopRecording().catch(reportUnhandled)}
+                  onClick={() => {
+                    state.stopRecording().catch(reportUnhandled);
+                  }}
                 >
                   停止记录
                 </IonButton>
@@ -123,7 +129,9 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
               <IonButton
                 expand="block"
                 fill="outline"
-                onClick={() => state.retrySave().catch(reportUnhandled)}
+                onClick={() => {
+                  state.retrySave().catch(reportUnhandled);
+                }}
               >
                 重新保存
               </IonButton>
@@ -141,7 +149,9 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
                     title={dateTimeText(record.startedAt)}
                     details={summaryText(record.summary)}
                     selected={opened?.record.sessionId === record.sessionId}
-                    onOpen={() => state.openSession(record).catch(reportUnhandled)}
+                    onOpen={() => {
+                      state.openSession(record).catch(reportUnhandled);
+                    }}
                     onSwipedAway={() => removeAfterConfirmation(record.sessionId)}
                   />
                 ))}
@@ -159,7 +169,9 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
                 <div className="ride-opened-actions">
                   <IonButton
                     fill="outline"
-                    onClick={() => state.exportOpened().catch(reportUnhandled)}
+                    onClick={() => {
+                      state.exportOpened().catch(reportUnhandled);
+                    }}
                   >
                     导出 FIT
                   </IonButton>

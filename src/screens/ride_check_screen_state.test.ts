@@ -5,14 +5,15 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { RideStore } from '../database/ride_store.ts';
-import { BroadcastChannel } from '../lib/channel.ts';
-import type { Route } from '../lib/navigation.ts';
+import { Channel } from '../lib/channel.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { FileExporter } from '../platform/file_export.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { RideCheckScreenState } from './ride_check_screen_state.ts';
-import { flush, HOME, onFakeClock, screenContext } from './test_support.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
+import { HOME, screenContext } from '../testing/screen_context.ts';
+import type { Route } from './routes.ts';
 
 const ID = 'AA:01';
 const INFO = { device_id: ID, device_name: 'Valtro PM-A12C' };
@@ -35,14 +36,13 @@ afterEach(async () => {
   rmSync(directory, { recursive: true, force: true });
 });
 
-const reading = (watts: number, deviceId = ID) =>
-  ({
-    device_id: deviceId,
-    power: watts,
-    cadence: 90,
-    power_balance: 50,
-    timestamp: Date.now(),
-  }) as PowerSample;
+const reading = (watts: number, deviceId = ID): PowerSample => ({
+  device_id: deviceId,
+  power: watts,
+  cadence: 90,
+  power_balance: 50,
+  timestamp: Date.now(),
+});
 
 class CapturingExporter implements FileExporter {
   readonly files: { name: string; bytes: Uint8Array; mime: string }[] = [];
@@ -57,8 +57,8 @@ class CapturingExporter implements FileExporter {
 async function opened() {
   const screen = screenContext(HOME, DETAIL, RIDE);
   const routeId = screen.navigator.top?.id ?? -1;
-  const power = new BroadcastChannel<PowerSample>();
-  const states = new BroadcastChannel<ReadonlyMap<string, LinkState>>();
+  const power = new Channel<PowerSample>();
+  const states = new Channel<ReadonlyMap<string, LinkState>>();
   const store = new RideStore(() => helper.database);
   const exporter = new CapturingExporter();
   const state = new RideCheckScreenState(screen.context, ID, INFO, routeId, {

@@ -1,23 +1,23 @@
-import type { CalibrationRecord, RideSessionRecord } from '../database/ride_rows.ts';
+import type { DeviceRow } from '../database/device_row.ts';
+import type {
+  CalibrationRecord,
+  RideSecond,
+  RideSessionRecord,
+  RideSummary,
+} from '../database/ride_rows.ts';
 import type { RideStore } from '../database/ride_store.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import type { SavedDeviceInfo } from '../lib/navigation.ts';
-import { RideRecorder, type RideSecond, type RideSummary } from '../lib/ride_recorder.ts';
-import {
-  CHART_WINDOW_MS,
-  RideWindow,
-  type ChartColumns,
-  type LiveFigures,
-} from '../lib/ride_window.ts';
-import type { ScreenContext } from '../lib/screen_state.ts';
-import { ScreenState } from '../lib/screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { FileExporter } from '../platform/file_export.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { encodeFitActivity, fitFileName } from '../services/fit_activity.ts';
 import { formatDuration } from './ride_check_text.ts';
+import { RideRecorder } from './ride_recorder.ts';
+import { CHART_WINDOW_MS, RideWindow, type ChartColumns, type LiveFigures } from './ride_window.ts';
+import { shownDeviceName } from './scan_device_screen_state.ts';
+import { ScreenState, type ScreenContext } from './screen_state.ts';
 
 export interface RideLinkService {
   readonly powerDataStream: Stream<PowerSample>;
@@ -71,7 +71,7 @@ export class RideCheckScreenState extends ScreenState {
   constructor(
     context: ScreenContext,
     readonly deviceId: string,
-    readonly deviceInfo: SavedDeviceInfo,
+    readonly deviceInfo: DeviceRow,
     private readonly routeId: number,
     private readonly deps: RideCheckDeps,
   ) {
@@ -79,8 +79,7 @@ export class RideCheckScreenState extends ScreenState {
   }
 
   get deviceName(): string {
-    const name = this.deviceInfo['device_name'];
-    return typeof name === 'string' ? name : '';
+    return shownDeviceName(this.deviceInfo.device_name, this.deviceId);
   }
 
   get isRecording(): boolean {
@@ -127,22 +126,13 @@ export class RideCheckScreenState extends ScreenState {
     if (unsaved) void this.save(unsaved, 'closed');
   }
 
-  /**
-   * Whether a record on the shared power channel comes from this page's
-   * meter; one that names no device is taken as this page's.
-   */
-  private isOwn(sample: PowerSample): boolean {
-    const source = (sample as Partial<Record<'device_id', unknown>>).device_id;
-    return source === undefined || source === this.deviceId;
-  }
-
   private onPower(sample: PowerSample): void {
-    if (!this.mounted || !this.isOwn(sample)) return;
+    if (!this.mounted || sample.device_id !== this.deviceId) return;
     const reading = {
       atMs: Date.now(),
       power: sample.power,
       cadence: sample.cadence,
-      balance: sample.power_balance,
+      balance: sample.power_balance ?? undefined,
     };
     this.window.add(reading);
     this.recorder?.add(reading);

@@ -1,5 +1,4 @@
-import type { CalibrationRecord } from '../database/ride_rows.ts';
-import type { RideSummary } from '../lib/ride_recorder.ts';
+import type { CalibrationRecord, RideSummary } from '../database/ride_rows.ts';
 import { balanceText } from './balance_text.ts';
 
 const pad = (value: number) => String(value).padStart(2, '0');

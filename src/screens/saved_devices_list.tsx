@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useScreenState } from '../app/use_screen_state.ts';
+import { useScreenState } from './use_screen_state.ts';
 import { BluetoothOffIcon } from '../components/bluetooth_off_icon.tsx';
 import { SavedDeviceCard } from '../components/saved_device_card.tsx';
 import type { DeviceRow } from '../database/device_row.ts';

@@ -1,25 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BroadcastChannel } from '../lib/channel.ts';
+import { Channel } from '../lib/channel.ts';
 import { AppException } from '../lib/errors.ts';
 import type { DeviceRow } from '../database/device_row.ts';
 import type { FoundDevice, LinkState } from '../platform/ble_central.ts';
-import { FakeBleCentral, foundDevice } from '../platform/fake_ble_central.ts';
+import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
+import { HOME, screenContext, type ShownNotice } from '../testing/screen_context.ts';
+import { logTexts, resetLog } from '../testing/log_capture.ts';
 import { SavedDevicesListState } from './saved_devices_list_state.ts';
-import {
-  flush,
-  HOME,
-  logTexts,
-  resetLog,
-  screenContext,
-  type ShownNotice,
-  onFakeClock,
-} from './test_support.ts';
 
 /** The narrow slice of the link service the list uses, with states set by the test. */
 class StubLinkService {
   readonly states = new Map<string, LinkState>();
   readonly connecting = new Set<string>();
-  readonly channel = new BroadcastChannel<ReadonlyMap<string, LinkState>>();
+  readonly channel = new Channel<ReadonlyMap<string, LinkState>>();
   readonly calls: string[] = [];
   connect: (device: FoundDevice) => Promise<boolean> = () => Promise.resolve(false);
 

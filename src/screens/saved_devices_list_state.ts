@@ -1,14 +1,15 @@
 import { errorText, riderText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { OneShot } from '../lib/one_shot.ts';
-import type { ScreenContext } from '../lib/screen_state.ts';
-import { ScreenState } from '../lib/screen_state.ts';
+import type { ScreenContext } from './screen_state.ts';
+import { ScreenState } from './screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
 import { isStorageBusy } from '../platform/sql_driver.ts';
 import type { DeviceRow } from '../database/device_row.ts';
 import { DEVICE_SCAN, shownDeviceName } from './scan_device_screen_state.ts';
 import { storeFailureText } from './store_failure_text.ts';
+import { reportUnhandled } from '../lib/unhandled.ts';
 
 export const RECONNECT_SEARCH_MS = 8000;
 
@@ -51,12 +52,12 @@ export class SavedDevicesListState extends ScreenState {
   }
 
   protected override onStart(): void {
-    this._loadSavedDevices();
+    this._loadSavedDevices().catch(reportUnhandled);
     this._setupConnectionStateListener();
   }
 
   protected override onDispose(): void {
-    this._connectionStateSubscription?.cancel();
+    this._connectionStateSubscription?.cancel().catch(reportUnhandled);
     this._connectionStateSubscription = undefined;
   }
 
@@ -120,7 +121,7 @@ export class SavedDevicesListState extends ScreenState {
       return;
     }
     await this.deps.bleService.disconnectDevice(deviceId);
-    this._loadSavedDevices();
+    this._loadSavedDevices().catch(reportUnhandled);
   }
 
   async _connectToDevice(deviceId: string, deviceName: string): Promise<void> {
@@ -153,7 +154,9 @@ export class SavedDevicesListState extends ScreenState {
 
       log('设备已找到，正在连接...');
       if (this.mounted) {
-        navigator.push({ kind: 'dialog', dialog: 'progress', text: '正在连接设备...' });
+        navigator
+          .push({ kind: 'dialog', dialog: 'progress', text: '正在连接设备...' })
+          .catch(reportUnhandled);
       }
       const row = this.rowFor(deviceId, deviceName);
       try {
@@ -187,7 +190,9 @@ export class SavedDevicesListState extends ScreenState {
   ): Promise<{ device: FoundDevice | undefined; timedOut: boolean }> {
     const outcome = new OneShot<FoundDevice | undefined>();
     if (this.mounted) {
-      this.context.navigator.push({ kind: 'dialog', dialog: 'progress', text: '正在搜索设备...' });
+      this.context.navigator
+        .push({ kind: 'dialog', dialog: 'progress', text: '正在搜索设备...' })
+        .catch(reportUnhandled);
     }
     log(`开始扫描设备: ${deviceId}`);
     let timedOut = false;
@@ -235,11 +240,13 @@ export class SavedDevicesListState extends ScreenState {
   }
 
   private openDetail(deviceId: string, row: DeviceRow): void {
-    this.context.navigator.push({
-      kind: 'page',
-      page: 'deviceDetail',
-      deviceId,
-      deviceInfo: { ...row },
-    });
+    this.context.navigator
+      .push({
+        kind: 'page',
+        page: 'deviceDetail',
+        deviceId,
+        deviceInfo: { ...row },
+      })
+      .catch(reportUnhandled);
   }
 }

@@ -18,9 +18,9 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { refresh, stop } from 'ionicons/icons';
-import type { PageProps } from '../app/page_props.ts';
-import { useScreenContext } from '../app/screen_context.tsx';
-import { useScreenState } from '../app/use_screen_state.ts';
+import type { PageProps } from './page_props.ts';
+import { useScreenContext } from './screen_context.tsx';
+import { useScreenState } from './use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { DeviceIcon } from '../components/device_icon.tsx';
 import { ScanDeviceScreenState, shownDeviceName } from './scan_device_screen_state.ts';

@@ -2,9 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppException } from '../lib/errors.ts';
 import { uuid } from '../lib/uuid.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
-import { deferred, FakeBleCentral, foundDevice } from '../platform/fake_ble_central.ts';
+import { deferred } from '../testing/deferred.ts';
+import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
+import { HOME, screenContext } from '../testing/screen_context.ts';
+import { logTexts } from '../testing/log_capture.ts';
 import { ScanDeviceScreenState, shownDeviceName } from './scan_device_screen_state.ts';
-import { flush, HOME, logTexts, screenContext, onFakeClock } from './test_support.ts';
 
 const POWER = [uuid('1818')];
 

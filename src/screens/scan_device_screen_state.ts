@@ -1,10 +1,11 @@
 import { errorText, AppException, riderText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { delay } from '../lib/delay.ts';
-import type { ScreenContext } from '../lib/screen_state.ts';
-import { ScreenState } from '../lib/screen_state.ts';
+import type { ScreenContext } from './screen_state.ts';
+import { ScreenState } from './screen_state.ts';
 import type { Subscription } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, ScanOptions } from '../platform/ble_central.ts';
+import { reportUnhandled } from '../lib/unhandled.ts';
 import { storeFailureText } from './store_failure_text.ts';
 
 export const SCAN_DURATION_MS = 3000;
@@ -66,12 +67,12 @@ export class ScanDeviceScreenState extends ScreenState {
   }
 
   protected override onStart(): void {
-    this._startScan();
+    this._startScan().catch(reportUnhandled);
   }
 
   protected override onDispose(): void {
-    this._scanSubscription?.cancel();
-    this._stopScan();
+    this._scanSubscription?.cancel().catch(reportUnhandled);
+    this._stopScan().catch(reportUnhandled);
   }
 
   get _sortedResults(): FoundDevice[] {
@@ -118,14 +119,16 @@ export class ScanDeviceScreenState extends ScreenState {
   }
 
   _showProgressDialog(): void {
-    this.context.navigator.push({ kind: 'dialog', dialog: 'progress', text: '正在连接设备...' });
+    this.context.navigator
+      .push({ kind: 'dialog', dialog: 'progress', text: '正在连接设备...' })
+      .catch(reportUnhandled);
   }
 
   async _connectDevice(result: FoundDevice): Promise<void> {
     this._showProgressDialog();
     try {
       const connected = await this.deps.bleService.connectDevice(result);
-      if (connected !== true) throw new AppException('连接设备失败');
+      if (!connected) throw new AppException('连接设备失败');
       await this.save(result);
       if (this.mounted) {
         this.context.navigator.pop();

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { useId } from 'react';
-import { useScreenState } from '../app/use_screen_state.ts';
+import { useScreenState } from './use_screen_state.ts';
 import { delay } from '../lib/delay.ts';
 import { platform } from '../platform/provider.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
@@ -31,7 +31,13 @@ export function StuckUpdateCard() {
       <p>
         {`“${state._bootloader.name}”停在了固件升级模式，暂时无法测量功率。请让它靠近手机，点“继续升级”下载最新固件并完成升级。`}
       </p>
-      <IonButton onClick={() => state._resumeUpdate().catch(reportUnhandled)}>继续升级</IonButton>
+      <IonButton
+        onClick={() => {
+          state._resumeUpdate().catch(reportUnhandled);
+        }}
+      >
+        继续升级
+      </IonButton>
     </section>
   );
 }

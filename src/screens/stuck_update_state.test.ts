@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedPermissions } from '../platform/permissions_simulated.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
-import { virtualWorld } from '../simulator/test_support.ts';
+import { virtualWorld } from '../testing/virtual_world.ts';
+import { HOME, screenContext } from '../testing/screen_context.ts';
+import { resetLog } from '../testing/log_capture.ts';
 import { StuckUpdateState } from './stuck_update_state.ts';
-import { HOME, resetLog, screenContext } from './test_support.ts';
 
 let dispose = (): void => undefined;
 afterEach(() => dispose());

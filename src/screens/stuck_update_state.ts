@@ -1,7 +1,7 @@
 import { errorText } from '../lib/errors.ts';
 import { DFU_ADVERTISED_NAMES, DFU_SERVICE } from '../lib/gatt_profile.ts';
 import { log } from '../lib/log.ts';
-import { ScreenState, type ScreenContext } from '../lib/screen_state.ts';
+import { ScreenState, type ScreenContext } from './screen_state.ts';
 import type { BleCentral, FoundDevice } from '../platform/ble_central.ts';
 import type { PermissionFacility } from '../platform/permissions.ts';
 import { APP_PERMISSIONS } from './home_screen_state.ts';

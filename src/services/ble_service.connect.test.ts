@@ -3,15 +3,17 @@ import { CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT } from '../lib/gatt_pr
 import { clearLog } from '../lib/log.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import { configurePlatform } from '../platform/provider.ts';
-import { deferred, FakeBleCentral, foundDevice } from '../platform/fake_ble_central.ts';
-import { collect, logTexts } from './ble/test_support.ts';
+import { deferred } from '../testing/deferred.ts';
+import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
+import { collect } from '../testing/streams.ts';
+import { logTexts } from '../testing/log_capture.ts';
 import { BleService, type DeviceStates } from './ble_service.ts';
+import { flush } from '../testing/flush.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
 let posts: DeviceStates[];
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
 const stateOf = (map: DeviceStates | undefined, id = 'dev-1') => map?.get(id);
 /** What each post showed when its listener ran. */
 let seen: (LinkState | undefined)[];
@@ -246,25 +248,6 @@ describe('disconnectDevice', () => {
     ]);
   });
 
-  it('leaves a link made while its cleanup waits for the old one to close', async () => {
-    await connected();
-    fake.link('dev-1').update('disconnected');
-    const closing = deferred<undefined>();
-    fake.behaviour.cancelConnect = () => closing.promise;
-    const cleanup = service.disconnectDevice('dev-1');
-    await flush();
-    fake.behaviour.cancelConnect = () => Promise.resolve();
-    const reconnect = service.connectDevice(foundDevice('dev-1', 'Valtro P1'));
-    await flush();
-    fake.link('dev-1').update('connected');
-    expect(await reconnect).toBe(true);
-    closing.resolve(undefined);
-    await cleanup;
-    expect(fake.link('dev-1').isOpen).toBe(true);
-    await service.disconnectDevice('dev-1');
-    expect(fake.link('dev-1').isOpen).toBe(false);
-  });
-
   it('creates a disconnected entry for an unknown id and posts once; again posts nothing', async () => {
     await service.disconnectDevice('never-seen');
     await flush();
@@ -295,14 +278,14 @@ describe('disconnectDevice', () => {
     await expect(service.disconnectDevice('dev-1')).rejects.toThrow('busy');
   });
 
-  it('cancels a connect under way, which then ends by its time limit', async () => {
+  it('ends a connect under way at once with false', async () => {
     const attempt = service.connectDevice(foundDevice('dev-1'));
     await flush();
     await service.disconnectDevice('dev-1');
     expect(fake.link('dev-1').isOpen).toBe(false);
-    await vi.advanceTimersByTimeAsync(15_000);
     expect(await attempt).toBe(false);
     expect(service.isDeviceConnecting('dev-1')).toBe(false);
+    expect(service.getDeviceState('dev-1')).toBe('disconnected');
   });
 });
 

@@ -2,14 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLog, logLines } from '../lib/log.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
-import { FakeBleCentral, foundDevice } from '../platform/fake_ble_central.ts';
-import { collect } from './ble/test_support.ts';
+import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
+import { collect } from '../testing/streams.ts';
 import { BleService } from './ble_service.ts';
+import { flush } from '../testing/flush.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -11,15 +11,17 @@ import {
 } from '../lib/gatt_profile.ts';
 import { clearLog, logLines } from '../lib/log.ts';
 import type { BleUuid } from '../lib/uuid.ts';
-import { FakeBleCentral, hang } from '../platform/fake_ble_central.ts';
-import { collect, logTexts } from './ble/test_support.ts';
+import { deferred } from '../testing/deferred.ts';
+import { FakeBleCentral } from '../testing/fake_ble_central.ts';
+import { collect } from '../testing/streams.ts';
+import { logTexts } from '../testing/log_capture.ts';
 import { BleService } from './ble_service.ts';
+import { flush } from '../testing/flush.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
 
 const NOW = Date.UTC(2025, 2, 1, 6, 5, 9);
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -88,16 +90,26 @@ const channels = Object.keys(characteristics) as Channel[];
 
 describe('notifications', () => {
   it.each(channels)('%s: enabling twice leaves one live subscription under the key', async (ch) => {
-    fake.behaviour.cancelNotifications = () => hang(); // the old one never finishes cancelling
+    const cancelling = deferred<undefined>();
+    fake.behaviour.cancelNotifications = () => cancelling.promise;
     const posted = streamOf(ch);
     await setUp(ch);
-    await setUp(ch);
-    const [first, second] = fake.notifications;
-    expect(fake.callsOf('cancelSubscribe').map((c) => c.ref)).toEqual([first?.ref]);
-
+    const again = setUp(ch);
+    await flush();
+    const [first] = fake.notifications;
+    // The new subscribe waits until the old one is off, so a late "off" cannot end it.
+    expect(fake.calls.map((c) => c.op).filter((op) => op.endsWith('ubscribe'))).toEqual([
+      'subscribe',
+      'cancelSubscribe',
+    ]);
     expect(first?.emit(goodFrame[ch])).toBe(true);
     await flush();
     expect(posted).toHaveLength(0);
+
+    cancelling.resolve(undefined);
+    await again;
+    const second = fake.notifications[1];
+    expect(second?.phase).toBe('open');
     second?.emit(goodFrame[ch]);
     await flush();
     expect(posted).toHaveLength(1);
@@ -105,6 +117,22 @@ describe('notifications', () => {
     fake.behaviour.cancelNotifications = () => Promise.resolve();
     await service.disconnectDevice('dev-1');
     expect(fake.callsOf('cancelSubscribe').map((c) => c.ref)).toEqual([first?.ref, second?.ref]);
+  });
+
+  it('takes subscribes and cancels of one key in the order they were asked for', async () => {
+    const enabling = deferred<undefined>();
+    fake.behaviour.enableNotifications = () => enabling.promise;
+    const first = service.setupPowerMeasurement('dev-1');
+    await flush();
+    const second = service.setupPowerMeasurement('dev-1');
+    const cleanup = service.disconnectDevice('dev-1');
+    await flush();
+    expect(fake.callsOf('subscribe')).toHaveLength(1);
+    enabling.resolve(undefined);
+    await Promise.all([first, second, cleanup]);
+    // The second set-up was overtaken by the cleanup before its turn: it never subscribes.
+    expect(fake.calls.map((c) => c.op)).toEqual(['subscribe', 'cancelSubscribe']);
+    expect(fake.notifications.map((n) => n.phase)).toEqual(['cancelled']);
   });
 
   it.each(channels)('%s: an empty value never reaches the handler', async (ch) => {
@@ -225,8 +253,20 @@ describe('requestBatteryLevel', () => {
     expect(logAtSubscribe).toContain('Battery level sent to stream: 100%');
     notification('battery').emit([0x63]);
     await flush();
-    expect(levels).toEqual([100, 99]);
+    expect(levels).toEqual([
+      { device_id: 'dev-1', level: 100 },
+      { device_id: 'dev-1', level: 99 },
+    ]);
     expect(logTexts().at(-1)).toBe('Battery level sent to stream: 99%');
+  });
+
+  it('posts a faulty meter’s 255 as 100 and logs what it sent', async () => {
+    const levels = collect(service.batteryLevelStream);
+    fake.behaviour.read = () => Promise.resolve(Uint8Array.of(0xff));
+    await service.requestBatteryLevel('dev-1');
+    await flush();
+    expect(levels).toEqual([{ device_id: 'dev-1', level: 100 }]);
+    expect(logTexts()).toContain('Battery level received: 255%');
   });
 
   it('reports a failed read as empty and still enables notifications', async () => {
@@ -241,7 +281,7 @@ describe('requestBatteryLevel', () => {
     expect(logTexts().at(-1)).toBe('电池服务已设置');
     notification('battery').emit([0x50]);
     await flush();
-    expect(levels).toEqual([80]);
+    expect(levels).toEqual([{ device_id: 'dev-1', level: 80 }]);
   });
 });
 
@@ -250,55 +290,69 @@ describe('decoded notifications', () => {
     const samples = collect(service.powerDataStream);
     await service.setupPowerMeasurement('dev-1');
     clearLog();
-    notification('power').emit([0x20, 0x00, 0x18, 0xfc, 0x32, 0x0a, 0x00, 0x00, 0x04]);
-    notification('power').emit([0x20, 0x00, 0xe8, 0x03, 0x32, 0x0b, 0x00, 0x00, 0x08]);
+    notification('power').emit([0x23, 0x00, 0x18, 0xfc, 0x60, 0x0a, 0x00, 0x00, 0x04]);
+    notification('power').emit([0x23, 0x00, 0xe8, 0x03, 0x60, 0x0b, 0x00, 0x00, 0x08]);
+    notification('power').emit([0x00, 0x00, 0xfa, 0x00]);
     await flush();
+    const sample = { device_id: 'dev-1', power_balance: 48, timestamp: NOW };
     expect(samples).toEqual([
-      { power: -1000, cadence: 0, power_balance: 3, timestamp: NOW },
-      { power: 1000, cadence: 60, power_balance: 3, timestamp: NOW },
+      { ...sample, power: -1000, cadence: 0 },
+      { ...sample, power: 1000, cadence: 60 },
+      { ...sample, power: 250, cadence: 60, power_balance: null },
     ]);
-    expect(logTexts().slice(0, 6)).toEqual([
-      ' - Received power data (hex): 0x20, 0x00, 0x18, 0xfc, 0x32, 0x0a, 0x00, 0x00, 0x04',
-      ' - Power Balance: 3%',
+    const log = logTexts();
+    expect(log.slice(0, 6)).toEqual([
+      ' - Received power data (hex): 0x23, 0x00, 0x18, 0xfc, 0x60, 0x0a, 0x00, 0x00, 0x04',
+      ' - Power Balance: 48% (left pedal)',
       ' - Crank data at offset 5: Revolutions: 10, Event Time: 1024',
       ' - First crank data received - initializing',
-      ' - Final values - Power: -1000 W, Cadence: 0 RPM, Power Balance: 3%',
-      ' - Received power data (hex): 0x20, 0x00, 0xe8, 0x03, 0x32, 0x0b, 0x00, 0x00, 0x08',
+      ' - Final values - Power: -1000 W, Cadence: 0 RPM, Power Balance: 48%',
+      ' - Received power data (hex): 0x23, 0x00, 0xe8, 0x03, 0x60, 0x0b, 0x00, 0x00, 0x08',
+    ]);
+    expect(log.slice(-3)).toEqual([
+      ' - Power Balance: not in this packet',
+      ' - No crank data in this packet, using last: 60 RPM',
+      ' - Final values - Power: 250 W, Cadence: 60 RPM, Power Balance: --%',
     ]);
     expect(logLines()[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6} - Received power/);
   });
 
-  it('power: an 8-byte value is dropped with its log line', async () => {
+  it('power: a value shorter than its flags call for is dropped with its log line', async () => {
     const samples = collect(service.powerDataStream);
     await service.setupPowerMeasurement('dev-1');
     clearLog();
-    notification('power').emit([0, 0, 0, 0, 0, 0, 0, 0]);
+    notification('power').emit([0x23, 0, 0, 0, 0, 0, 0, 0]);
     await flush();
     expect(samples).toEqual([]);
-    expect(logTexts().at(-1)).toBe(' - Power data is too short, need at least 9 bytes');
+    expect(logTexts().at(-1)).toBe(' - Power data is too short for the fields its flags announce');
   });
 
   it('power: two devices keep separate cadence', async () => {
     const samples = collect(service.powerDataStream);
     await service.setupPowerMeasurement('dev-1');
     await service.setupPowerMeasurement('dev-2');
-    const crank = (revolutions: number, time: number) => [0, 0, 0, 0, 0, revolutions, 0, 0, time];
+    const crank = (revolutions: number, time: number) => [0x20, 0, 0, 0, revolutions, 0, 0, time];
     notification('power', 'dev-1').emit(crank(10, 4)); // first for dev-1
     notification('power', 'dev-2').emit(crank(50, 40)); // first for dev-2
     notification('power', 'dev-1').emit(crank(11, 8)); // 1 rev in 1.000 s
     notification('power', 'dev-2').emit(crank(52, 44)); // 2 revs in 1.000 s
     await flush();
-    expect(samples.map((s) => s.cadence)).toEqual([0, 0, 60, 120]);
+    expect(samples.map((s) => [s.device_id, s.cadence])).toEqual([
+      ['dev-1', 0],
+      ['dev-2', 0],
+      ['dev-1', 60],
+      ['dev-2', 120],
+    ]);
   });
 
   it('power: crank history survives a disconnect of its device', async () => {
     const samples = collect(service.powerDataStream);
     await service.setupPowerMeasurement('dev-1');
-    notification('power').emit([0, 0, 0, 0, 0, 10, 0, 0, 4]);
-    notification('power').emit([0, 0, 0, 0, 0, 11, 0, 0, 8]);
+    notification('power').emit([0x20, 0, 0, 0, 10, 0, 0, 4]);
+    notification('power').emit([0x20, 0, 0, 0, 11, 0, 0, 8]);
     await service.disconnectDevice('dev-1');
     await service.setupPowerMeasurement('dev-1');
-    notification('power').emit([0, 0, 0, 0, 0, 12, 0, 0, 12]);
+    notification('power').emit([0x20, 0, 0, 0, 12, 0, 0, 12]);
     await flush();
     expect(samples.map((s) => s.cadence)).toEqual([0, 60, 60]);
     const firsts = logTexts().filter((t) => t === ' - First crank data received - initializing');
@@ -312,7 +366,7 @@ describe('decoded notifications', () => {
     notification('private').emit([0x32, 0x00]);
     notification('private').emit([0x3c]);
     await flush();
-    expect(events).toEqual([{ type: 50, timestamp: NOW }]);
+    expect(events).toEqual([{ ble_device_id: 'dev-1', type: 50, timestamp: NOW }]);
     expect(logTexts()).toEqual([
       'Received private data (hex): 0x32, 0x00',
       '未知的数据类型: 0x32',
@@ -331,6 +385,7 @@ describe('decoded notifications', () => {
     await flush();
     expect(samples).toEqual([
       {
+        device_id: 'dev-1',
         offset: -2,
         temperature: 26.7,
         raw_data: [0xfe, 0xff, 0, 0, 0, 0, 0x0b, 0x01],

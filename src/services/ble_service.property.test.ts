@@ -11,8 +11,9 @@ import {
   REALTIME_SERVICE,
 } from '../lib/gatt_profile.ts';
 import { clearLog, logLines } from '../lib/log.ts';
-import { FakeBleCentral } from '../platform/fake_ble_central.ts';
-import { collect } from './ble/test_support.ts';
+import { FakeBleCentral } from '../testing/fake_ble_central.ts';
+import { collect } from '../testing/streams.ts';
+import { powerMeasurementLength } from './ble/power_decoder.ts';
 import { BleService, type PrivateDataEvent } from './ble_service.ts';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -54,9 +55,10 @@ const privateEntries: Record<number, Record<string, (v: unknown) => boolean>> = 
 function checkPrivate(event: PrivateDataEvent, value: Uint8Array): void {
   expect(event.type).toBe(value[0]);
   expect(isTimestamp(event.timestamp)).toBe(true);
+  expect(event.ble_device_id).toBe('dev-1');
   const allowed = privateEntries[event.type] ?? {};
   for (const [key, entry] of Object.entries(event)) {
-    if (key === 'type' || key === 'timestamp') continue;
+    if (key === 'type' || key === 'timestamp' || key === 'ble_device_id') continue;
     expect(Object.keys(allowed)).toContain(key);
     expect(allowed[key]?.(entry), `${key} = ${String(entry)}`).toBe(true);
   }
@@ -85,7 +87,7 @@ function noFailureLogged(): void {
 }
 
 describe('handlers fed arbitrary bytes', () => {
-  it('power: nothing escapes; 9 bytes or more post one well-formed sample each', async () => {
+  it('power: nothing escapes; a value as long as its flags ask posts one well-formed sample', async () => {
     await fc.assert(
       fc.asyncProperty(values, async (frames) => {
         await fresh();
@@ -93,17 +95,21 @@ describe('handlers fed arbitrary bytes', () => {
         const n = fake.notification('dev-1', CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT);
         for (const value of frames) n.emit(value);
         await settle();
-        expect(samples).toHaveLength(frames.filter((f) => f.length >= 9).length);
+        const complete = (f: Uint8Array) =>
+          f.length >= 4 && f.length >= powerMeasurementLength((f[0] ?? 0) | ((f[1] ?? 0) << 8));
+        expect(samples).toHaveLength(frames.filter(complete).length);
         for (const sample of samples) {
           expect(Object.keys(sample).sort()).toEqual([
             'cadence',
+            'device_id',
             'power',
             'power_balance',
             'timestamp',
           ]);
+          expect(sample.device_id).toBe('dev-1');
           expect(isInt(sample.power, -32768, 32767)).toBe(true);
           expect(isInt(sample.cadence, 0, 300)).toBe(true);
-          expect(isInt(sample.power_balance, 0, 15)).toBe(true);
+          expect(sample.power_balance === null || isInt(sample.power_balance, 0, 128)).toBe(true);
           expect(isTimestamp(sample.timestamp)).toBe(true);
         }
         noFailureLogged();
@@ -139,6 +145,7 @@ describe('handlers fed arbitrary bytes', () => {
         expect(samples).toHaveLength(posted.length);
         samples.forEach((sample, i) => {
           expect(Object.keys(sample).sort()).toEqual([
+            'device_id',
             'offset',
             'raw_data',
             'temperature',
@@ -154,7 +161,7 @@ describe('handlers fed arbitrary bytes', () => {
     );
   });
 
-  it('battery: nothing escapes; each non-empty value posts its first byte', async () => {
+  it('battery: nothing escapes; each non-empty value posts its first byte, at most 100', async () => {
     await fc.assert(
       fc.asyncProperty(values, async (frames) => {
         await fresh();
@@ -162,7 +169,11 @@ describe('handlers fed arbitrary bytes', () => {
         const n = fake.notification('dev-1', BATTERY_SERVICE, BATTERY_LEVEL);
         for (const value of frames) n.emit(value);
         await settle();
-        expect(levels).toEqual(frames.filter((f) => f.length > 0).map((f) => f[0]));
+        expect(levels).toEqual(
+          frames
+            .filter((f) => f.length > 0)
+            .map((f) => ({ device_id: 'dev-1', level: Math.min(f[0] ?? 0, 100) })),
+        );
         noFailureLogged();
       }),
     );

@@ -1,4 +1,4 @@
-import { BroadcastChannel } from '../lib/channel.ts';
+import { Channel } from '../lib/channel.ts';
 import { errorText } from '../lib/errors.ts';
 import {
   BATTERY_LEVEL,
@@ -14,6 +14,7 @@ import {
   REALTIME_CHARACTERISTIC,
   REALTIME_SERVICE,
 } from '../lib/gatt_profile.ts';
+import { KeyedQueue } from '../lib/keyed_queue.ts';
 import { log } from '../lib/log.ts';
 import { OneShot } from '../lib/one_shot.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
@@ -28,19 +29,23 @@ import type {
 } from '../platform/ble_central.ts';
 import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
 import { platform } from '../platform/provider.ts';
-import { decodeBatteryLevel } from './ble/battery_decoder.ts';
 import { hexByteList } from './ble/hex.ts';
 import { NotificationEntry } from './ble/notification_entry.ts';
 import { isKeyOfDevice, notificationKey } from './ble/notification_key.ts';
+import { decodeBatteryLevel, type BatteryLevel } from './ble/battery_decoder.ts';
 import {
+  balanceLogText,
   decideCadence,
   decodePowerMeasurement,
+  leftBalance,
   type CrankState,
+  type PowerMeasurement,
   type PowerSample,
 } from './ble/power_decoder.ts';
 import { decodePrivateData, type PrivateDataEvent } from './ble/private_decoder.ts';
 import { decodeRealtimeData, type RealtimeSample } from './ble/realtime_decoder.ts';
 
+export type { BatteryLevel } from './ble/battery_decoder.ts';
 export type { PowerSample } from './ble/power_decoder.ts';
 export type { PrivateDataEvent } from './ble/private_decoder.ts';
 export type { RealtimeSample } from './ble/realtime_decoder.ts';
@@ -52,6 +57,10 @@ const CONNECT_ATTEMPT_LIMIT_MS = 15_000;
 const REQUESTED_MTU = 185;
 const DFU_SEARCH_LIMIT_MS = 30_000;
 
+interface ConnectAttempt {
+  readonly outcome: OneShot<boolean>;
+}
+
 /** Owns every BLE link and notification subscription, and posts decoded data on its channels. */
 export class BleService {
   private static _instance: BleService | undefined;
@@ -60,11 +69,17 @@ export class BleService {
   private readonly _connectionSubscriptions = new Map<string, Subscription>();
   private readonly _isConnecting = new Map<string, boolean>();
   private readonly _notifySubscriptions = new Map<string, NotificationEntry>();
-  private readonly _connectionStateChannel = new BroadcastChannel<DeviceStates>();
-  private readonly _powerChannel = new BroadcastChannel<PowerSample>();
-  private readonly _batteryChannel = new BroadcastChannel<number>();
-  private readonly _realtimeChannel = new BroadcastChannel<RealtimeSample>();
-  private readonly _privateChannel = new BroadcastChannel<PrivateDataEvent>();
+  /** Subscribes and cancels of one notification key, in the order they were asked for. */
+  private readonly _notifyOrder = new KeyedQueue();
+  /** The connect under way per device; a newer attempt or a cleanup replaces it. */
+  private readonly _attempts = new Map<string, ConnectAttempt>();
+  /** The cleanup running per device, which a connect waits for. */
+  private readonly _cleanups = new Map<string, Promise<void>>();
+  private readonly _connectionStateChannel = new Channel<DeviceStates>();
+  private readonly _powerChannel = new Channel<PowerSample>();
+  private readonly _batteryChannel = new Channel<BatteryLevel>();
+  private readonly _realtimeChannel = new Channel<RealtimeSample>();
+  private readonly _privateChannel = new Channel<PrivateDataEvent>();
   /** Crank history per device id; kept across cleanups so a reconnect resumes the last cadence. */
   private readonly _crankStates = new Map<string, CrankState>();
   /** RSSI of the advertisement each device was last connected from. */
@@ -94,7 +109,7 @@ export class BleService {
     return this._privateChannel.stream;
   }
 
-  get batteryLevelStream(): Stream<number> {
+  get batteryLevelStream(): Stream<BatteryLevel> {
     return this._batteryChannel.stream;
   }
 
@@ -119,23 +134,39 @@ export class BleService {
       log(' - 设备已经在连接过程中，忽略此次连接请求');
       return false;
     }
-    if (this._deviceStates.get(id) === 'connected') {
+    const cleanup = this._cleanups.get(id);
+    if (cleanup === undefined && this._deviceStates.get(id) === 'connected') {
       log(' - 设备已处于连接状态，无需重复连接');
       return true;
     }
+    const attempt: ConnectAttempt = { outcome: new OneShot<boolean>() };
+    this._attempts.set(id, attempt);
     this._isConnecting.set(id, true);
+    // A disconnect or cleanup asked for meanwhile takes the attempt over: it then
+    // touches neither the state, nor the guard, nor the links.
+    const current = (): boolean => this._attempts.get(id) === attempt;
     try {
+      if (cleanup !== undefined) {
+        log(' - 等待设备资源清理完成后再连接');
+        await cleanup.catch(() => undefined);
+      }
       // Inside the guard: a failed cancel must not leave the id marked as connecting forever.
-      await this._releaseLink(id);
+      if (current()) await this._releaseLink(id);
+      if (!current()) return false;
 
       this._setState(id, 'connecting');
       log(' - 设备状态已更新为: connecting');
-      const outcome = new OneShot<boolean>();
+      const { outcome } = attempt;
+      // Updates arrive on later events, once the subscription is held here.
       const subscription = this.central.connect(
         id,
         { timeoutMs: FACILITY_CONNECT_TIMEOUT_MS },
         {
-          onData: (update) => this._onLinkUpdate(id, update, outcome),
+          onData: (update) => {
+            if (this._connectionSubscriptions.get(id) === subscription) {
+              this._onLinkUpdate(id, update, outcome);
+            }
+          },
           onError: (error) => {
             log(` - 连接状态监听错误: ${errorText(error)}`);
             if (outcome.isPending) outcome.settle(false);
@@ -146,6 +177,7 @@ export class BleService {
       this._connectionSubscriptions.set(id, subscription);
 
       const result = await outcome.wait(CONNECT_ATTEMPT_LIMIT_MS);
+      if (!current()) return false;
       if (result.kind === 'timeout') log(' - 连接超时 (15秒)');
       if (result.kind === 'timeout' || !result.value) {
         log(' - 连接失败，确保状态为已断开');
@@ -154,15 +186,24 @@ export class BleService {
       }
       log(' - 连接成功，请求MTU');
       await this._requestMtu(id);
+      if (!current()) return false;
+      if (this._deviceStates.get(id) !== 'connected') {
+        log(' - 请求MTU期间连接已断开');
+        this._setState(id, 'disconnected');
+        return false;
+      }
       return true;
     } catch (error) {
       log(` - 连接设备过程中发生异常: ${errorText(error)}`);
-      this._setState(id, 'disconnected');
+      if (current()) this._setState(id, 'disconnected');
       return false;
     } finally {
-      this._isConnecting.set(id, false);
       log(` - 连接过程完成，最终状态: ${this._deviceStates.get(id)}`);
-      this._postStates();
+      if (current()) {
+        this._attempts.delete(id);
+        this._isConnecting.set(id, false);
+        this._postStates();
+      }
     }
   }
 
@@ -197,15 +238,33 @@ export class BleService {
     }
   }
 
+  /** Releases the device; a connect that arrives meanwhile waits for it to finish. */
   async _cleanupDeviceResources(deviceId: string): Promise<void> {
+    const running = this._cleanup(deviceId);
+    this._cleanups.set(deviceId, running);
+    try {
+      await running;
+    } finally {
+      if (this._cleanups.get(deviceId) === running) this._cleanups.delete(deviceId);
+    }
+  }
+
+  private async _cleanup(deviceId: string): Promise<void> {
     log(` - 开始清理设备 ${deviceId} 的资源...`);
+    // A connect under way ends with false at once instead of by its time limit.
+    const attempt = this._attempts.get(deviceId);
+    if (attempt !== undefined) {
+      this._attempts.delete(deviceId);
+      this._isConnecting.delete(deviceId);
+      attempt.outcome.settle(false);
+    }
     await this._releaseLink(deviceId);
     log(` - 设备 ${deviceId} 的状态订阅已取消并移除`);
 
     const cancelled: string[] = [];
-    for (const [key, subscription] of this._notifySubscriptions) {
+    for (const [key, entry] of this._notifySubscriptions) {
       if (!isKeyOfDevice(key, deviceId)) continue;
-      await subscription.cancel();
+      await this._closeNotification(key, entry);
       cancelled.push(key);
       log(` - 设备 ${deviceId} 的通知订阅 ${key} 已取消`);
     }
@@ -218,7 +277,8 @@ export class BleService {
       this._setState(deviceId, 'disconnected');
       log(` - 设备 ${deviceId} 的状态已更新为 disconnected 并广播`);
     }
-    this._isConnecting.delete(deviceId);
+    // A connect that began while this cleanup ran keeps its guard.
+    if (!this._attempts.has(deviceId)) this._isConnecting.delete(deviceId);
     log(` - 设备 ${deviceId} 的资源清理完成`);
   }
 
@@ -231,7 +291,11 @@ export class BleService {
     }
   }
 
-  /** Enables notifications, replacing any earlier subscription under the same key. */
+  /**
+   * Enables notifications, replacing any earlier subscription under the same key.
+   * The old subscription's cancel completes before the new one is asked for: a
+   * stack that turns notifications off late would otherwise end the new ones.
+   */
   async setNotifyValue(
     deviceId: string,
     serviceUuid: BleUuid,
@@ -240,26 +304,35 @@ export class BleService {
   ): Promise<void> {
     const key = notificationKey(deviceId, serviceUuid, characteristicUuid);
     const ref: CharacteristicRef = { deviceId, serviceUuid, characteristicUuid };
-    this._notifySubscriptions.get(key)?.cancel().catch(reportUnhandled);
-    let entry: NotificationEntry | undefined;
+    const previous = this._notifySubscriptions.get(key);
+    const entry = new NotificationEntry();
+    this._notifySubscriptions.set(key, entry);
+    previous?.retire();
     try {
-      const opening = this.central.subscribe(ref, {
-        onData: (value) => {
-          if (entry?.isLive === true && value.length > 0) handler(value);
-        },
-        onError: reportUnhandled,
+      await this._notifyOrder.run(key, async () => {
+        await previous?.close().catch(reportUnhandled);
+        if (!entry.isLive) return;
+        entry.attach(
+          await this.central.subscribe(ref, {
+            onData: (value) => {
+              if (entry.isLive && value.length > 0) handler(value);
+            },
+            onError: reportUnhandled,
+          }),
+        );
       });
-      entry = new NotificationEntry(opening);
-      this._notifySubscriptions.set(key, entry);
-      await opening;
       log(` - 已订阅特征值: ${characteristicUuid}`);
     } catch (error) {
       log(` - 设置通知失败: ${errorText(error)}`);
       // A subscription that never opened holds nothing worth cancelling later.
-      if (entry && this._notifySubscriptions.get(key) === entry) {
-        this._notifySubscriptions.delete(key);
-      }
+      if (this._notifySubscriptions.get(key) === entry) this._notifySubscriptions.delete(key);
     }
+  }
+
+  /** Stops the entry's values at once; its platform subscription ends in the key's turn. */
+  private _closeNotification(key: string, entry: NotificationEntry): Promise<void> {
+    entry.retire();
+    return this._notifyOrder.run(key, () => entry.close());
   }
 
   async readCharacteristic(
@@ -311,7 +384,7 @@ export class BleService {
     try {
       log('开始设置实时数据服务...');
       await this.setNotifyValue(deviceId, REALTIME_SERVICE, REALTIME_CHARACTERISTIC, (v) =>
-        this._handleRealtimeData(v),
+        this._handleRealtimeData(deviceId, v),
       );
       log('实时数据服务已设置');
     } catch (error) {
@@ -323,7 +396,7 @@ export class BleService {
     try {
       log('开始设置私有服务...');
       await this.setNotifyValue(deviceId, PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC, (v) =>
-        this._handlePrivateData(v),
+        this._handlePrivateData(deviceId, v),
       );
       log('私有服务已设置');
     } catch (error) {
@@ -335,10 +408,11 @@ export class BleService {
     try {
       log('开始设置电池服务...');
       this._handleBatteryData(
+        deviceId,
         await this.readCharacteristic(deviceId, BATTERY_SERVICE, BATTERY_LEVEL),
       );
       await this.setNotifyValue(deviceId, BATTERY_SERVICE, BATTERY_LEVEL, (v) =>
-        this._handleBatteryData(v),
+        this._handleBatteryData(deviceId, v),
       );
       log('电池服务已设置');
     } catch (error) {
@@ -427,31 +501,49 @@ export class BleService {
     log(` - Received power data (hex): ${hexByteList(value)}`);
     const measurement = decodePowerMeasurement(value);
     if (!measurement) {
-      log(' - Power data is too short, need at least 9 bytes');
+      log(' - Power data is too short for the fields its flags announce');
       return;
     }
     try {
       const power = measurement.instantaneousPowerW;
-      const balance = measurement.balanceNibble;
-      log(` - Power Balance: ${balance}%`);
+      const balance = leftBalance(measurement);
+      log(` - Power Balance: ${balanceLogText(measurement)}`);
+      const cadence = this._cadenceOf(deviceId, measurement);
+      this._powerChannel.post({
+        device_id: deviceId,
+        power,
+        cadence,
+        power_balance: balance,
+        timestamp: Date.now(),
+      });
       log(
-        ` - Crank data at offset 5: Revolutions: ${measurement.crankRevolutions}, ` +
-          `Event Time: ${measurement.lastCrankEventTime1024}`,
-      );
-      const decision = decideCadence(this._crankStates.get(deviceId) ?? {}, measurement);
-      for (const note of decision.notes) log(note);
-      this._crankStates.set(deviceId, decision.next);
-      const cadence = decision.cadenceRpm;
-      this._powerChannel.post({ power, cadence, power_balance: balance, timestamp: Date.now() });
-      log(
-        ` - Final values - Power: ${power} W, Cadence: ${cadence} RPM, Power Balance: ${balance}%`,
+        ` - Final values - Power: ${power} W, Cadence: ${cadence} RPM, Power Balance: ${balance ?? '--'}%`,
       );
     } catch (error) {
       log(` - Error handling power data: ${errorText(error)}`);
     }
   }
 
-  _handlePrivateData(value: Uint8Array): void {
+  /** The packet's cadence; one without crank data keeps the last accepted one. */
+  private _cadenceOf(deviceId: string, measurement: PowerMeasurement): number {
+    const previous = this._crankStates.get(deviceId) ?? {};
+    const { crank } = measurement;
+    if (crank === undefined) {
+      const last = previous.lastCadence ?? 0;
+      log(` - No crank data in this packet, using last: ${last} RPM`);
+      return last;
+    }
+    log(
+      ` - Crank data at offset ${measurement.crankOffset}: Revolutions: ${crank.revolutions}, ` +
+        `Event Time: ${crank.eventTime1024}`,
+    );
+    const decision = decideCadence(previous, crank);
+    for (const note of decision.notes) log(note);
+    this._crankStates.set(deviceId, decision.next);
+    return decision.cadenceRpm;
+  }
+
+  _handlePrivateData(deviceId: string, value: Uint8Array): void {
     log(`Received private data (hex): ${hexByteList(value)}`);
     try {
       const decoded = decodePrivateData(value, Date.now());
@@ -460,14 +552,14 @@ export class BleService {
         return;
       }
       if (decoded.note !== undefined) log(decoded.note);
-      this._privateChannel.post(decoded.event);
+      this._privateChannel.post({ ...decoded.event, ble_device_id: deviceId });
       log('Private data processed and sent to stream');
     } catch (error) {
       log(`Error handling private data: ${errorText(error)}`);
     }
   }
 
-  _handleRealtimeData(value: Uint8Array): void {
+  _handleRealtimeData(deviceId: string, value: Uint8Array): void {
     log(`Received realtime data (hex): ${hexByteList(value)}`);
     try {
       const decoded = decodeRealtimeData(value, Date.now());
@@ -476,22 +568,24 @@ export class BleService {
         return;
       }
       for (const note of decoded.notes) log(note);
-      this._realtimeChannel.post(decoded.sample);
+      this._realtimeChannel.post({ ...decoded.sample, device_id: deviceId });
       log('Realtime data sent to stream');
     } catch (error) {
       log(`Error handling realtime data: ${errorText(error)}`);
     }
   }
 
-  _handleBatteryData(value: Uint8Array): void {
-    const level = decodeBatteryLevel(value);
-    if (level === undefined) {
+  /** Logs the level as the meter sent it and posts it clamped to 0..100. */
+  _handleBatteryData(deviceId: string, value: Uint8Array): void {
+    const raw = decodeBatteryLevel(value);
+    if (raw === undefined) {
       log('Battery data is empty');
       return;
     }
-    log(`Battery level received: ${level}%`);
+    log(`Battery level received: ${raw}%`);
+    const level = Math.min(raw, 100);
     try {
-      this._batteryChannel.post(level);
+      this._batteryChannel.post({ device_id: deviceId, level });
       log(`Battery level sent to stream: ${level}%`);
     } catch (error) {
       log(`Error sending battery level to stream: ${errorText(error)}`);

@@ -77,7 +77,8 @@ async function failure(promise: Promise<unknown>): Promise<AppException> {
     () => undefined,
     (e: unknown) => e,
   );
-  if (!(error instanceof AppException)) throw new Error(`expected an AppException, got ${error}`);
+  if (!(error instanceof AppException))
+    throw new Error(`expected an AppException, got ${String(error)}`);
   return error;
 }
 
@@ -98,7 +99,16 @@ describe('checkNewFirmware', () => {
     ];
     const catalogue = await serve(reply(200, JSON.stringify({ results })));
 
-    await expect(service(catalogue.url).checkNewFirmware(5)).resolves.toEqual(results);
+    await expect(service(catalogue.url).checkNewFirmware(5)).resolves.toEqual([
+      {
+        version: 7,
+        versionText: '7',
+        date: undefined,
+        changelog: '七',
+        url: 'https://files.example/7.zip',
+      },
+      { version: 6, versionText: '6', date: '2025-03-20', changelog: undefined, url: undefined },
+    ]);
 
     expect(catalogue.seen).toHaveLength(1);
     const [request] = catalogue.seen;
@@ -175,7 +185,9 @@ describe('checkNewFirmware', () => {
     const elsewhere = await serve(reply(200, '{"results":[{"version":9}]}'));
     const catalogue = await serve(reply(302, '', { Location: `${elsewhere.url}/list` }));
 
-    await expect(service(catalogue.url).checkNewFirmware(1)).resolves.toEqual([{ version: 9 }]);
+    await expect(service(catalogue.url).checkNewFirmware(1)).resolves.toMatchObject([
+      { version: 9 },
+    ]);
     expect(hasCredentials(catalogue.seen[0]?.headers ?? {})).toBe(true);
     expect(hasCredentials(elsewhere.seen[0]?.headers ?? {})).toBe(false);
   });
@@ -242,7 +254,7 @@ describe('downloadFirmware', () => {
   it('lets a browser follow a hidden redirect only without credentials', async () => {
     const calls: { url: string; init: RequestInit | undefined }[] = [];
     const browserFetch: typeof fetch = (input, init) => {
-      calls.push({ url: String(input), init });
+      calls.push({ url: input instanceof Request ? input.url : String(input), init });
       if (init?.redirect === 'manual') {
         return Promise.resolve({ type: 'opaqueredirect', status: 0 } as Response);
       }

@@ -15,6 +15,7 @@ import {
   type CatalogueAccess,
 } from './catalogue_http.ts';
 import { MAX_PACKAGE_BYTES } from './dfu/dfu_package.ts';
+import { firmwareRecord, type FirmwareRecord, type JsonObject } from './firmware_record.ts';
 
 /** Time and size limits of the catalogue's requests. */
 export interface CatalogueLimits {
@@ -36,7 +37,6 @@ export const CATALOGUE_LIMITS: CatalogueLimits = {
 const seconds = (ms: number): string => `${Math.round(ms / 100) / 10}`;
 
 /** One catalogue object as received; the update screen reads "version", "createdAt", "changelog" and "firmware"."url". */
-export type FirmwareRecord = { [key: string]: unknown };
 
 export interface FirmwareServiceOptions {
   /** Defaults to the product configuration. */
@@ -51,7 +51,7 @@ export interface FirmwareServiceOptions {
 /** Past the network, a download fails where the phone stores the file. */
 const NOT_STORED = '无法保存固件文件，请确认手机存储空间充足后重试';
 
-function isJsonObject(value: unknown): value is FirmwareRecord {
+function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -80,7 +80,7 @@ function parseResults(bytes: Uint8Array): FirmwareRecord[] {
     if (!isJsonObject(element)) {
       throw new ReplyFormatError(`"results"[${index}] is ${jsonKind(element)}, not an object`);
     }
-    return element;
+    return firmwareRecord(element);
   });
 }
 

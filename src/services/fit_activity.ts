@@ -13,15 +13,29 @@ import {
   type SessionMesg,
 } from '@garmin/fitsdk';
 import { yieldToEventLoop } from '../lib/event_loop.ts';
-import type { RideSecond, RideSummary } from '../lib/ride_recorder.ts';
+
+/** One record a second: seconds since the start, watts, rpm. */
+export interface FitSecond {
+  readonly second: number;
+  readonly power: number;
+  readonly cadence: number;
+}
+
+/** The totals the lap and the session carry. */
+export interface FitTotals {
+  readonly durationS: number;
+  readonly averagePower: number;
+  readonly maxPower: number;
+  readonly averageCadence: number;
+}
 
 /** What a FIT activity file is made of: one stored recording of one meter. */
 export interface FitActivityInput {
   readonly deviceName: string;
   /** Milliseconds since the epoch. */
   readonly startedAt: number;
-  readonly summary: RideSummary;
-  readonly samples: readonly RideSecond[];
+  readonly summary: FitTotals;
+  readonly samples: readonly FitSecond[];
 }
 
 function mesgNum(name: string): number {

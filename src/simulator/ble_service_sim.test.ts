@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { collect } from '../services/ble/test_support.ts';
+import { collect } from '../testing/streams.ts';
+import { virtualWorld } from '../testing/virtual_world.ts';
 import { BleService } from '../services/ble_service.ts';
-import { virtualWorld } from './test_support.ts';
 
 const METER = {
   deviceId: 'D4:36:39:6E:A1:2C',
@@ -35,7 +35,7 @@ describe('BleService against the simulated meter', () => {
   it('runs the setup sequence and receives battery, markers, version, realtime and ride data', async () => {
     const { clock, power, privateData, battery, realtime } = await connectedService();
     await clock.sleep(60_000);
-    expect(battery[0]).toBe(87);
+    expect(battery[0]).toEqual({ device_id: METER.deviceId, level: 87 });
     expect(privateData.find((e) => e['type'] === 0x3c)?.['version']).toBe(12);
     expect(privateData.find((e) => e['type'] === 0x3d)?.['power_multiplier_percent']).toBe(100);
     expect(realtime.length).toBeGreaterThanOrEqual(55);
@@ -44,6 +44,36 @@ describe('BleService against the simulated meter', () => {
     expect(cadences.length).toBeGreaterThan(60);
     expect(Math.min(...cadences)).toBeGreaterThanOrEqual(60);
     expect(Math.max(...cadences)).toBeLessThanOrEqual(110);
+  });
+
+  it('keeps every stream flowing when the set-up runs again on a live link', async () => {
+    const { clock, service, id, power, privateData } = await connectedService();
+    await clock.sleep(3_000);
+    const privateBefore = privateData.length;
+    await service.requestBatteryLevel(id);
+    await service.setupPrivateService(id);
+    await service.requestVersion(id);
+    await service.setupPowerMeasurement(id);
+    await service.setupRealtimeService(id);
+    const powerBefore = power.length;
+    await clock.sleep(5_000);
+    expect(power.length).toBeGreaterThan(powerBefore + 3);
+    expect(privateData.slice(privateBefore).map((e) => e['type'])).toContain(0x3c);
+    expect(await service.requestCalibration(id)).toBe(true);
+    await clock.sleep(3_000);
+    expect(privateData.some((e) => e['type'] === 0x38)).toBe(true);
+  });
+
+  it('keeps power flowing when the set-up runs again after a drop and reconnect', async () => {
+    const { world, clock, service, id, power } = await connectedService();
+    world.dropLink(id);
+    await clock.sleep(100);
+    expect(await service.connectDevice(METER)).toBe(true);
+    // The old link's subscriptions are still held; replacing them must not end the new ones.
+    await service.setupPowerMeasurement(id);
+    const before = power.length;
+    await clock.sleep(5_000);
+    expect(power.length).toBeGreaterThan(before + 3);
   });
 
   it('shows cadence 0 once the rider stops', async () => {

@@ -10,11 +10,25 @@ import type { StreamListener, Subscription } from '../lib/stream.ts';
 import { characteristicKey, type Connection } from './connection.ts';
 import { DEFAULT_ATT_MTU } from './link.ts';
 import { GattError } from './virtual_device.ts';
-import type { SimulatedWorld } from './world.ts';
+/** What the central needs from the world it sees: scanning, links and write faults. */
+export interface CentralWorld {
+  startScan(options: ScanOptions, listener: StreamListener<FoundDevice>): () => void;
+  startConnect(
+    deviceId: string,
+    options: ConnectOptions,
+    listener: StreamListener<LinkStateUpdate>,
+  ): () => void;
+  /** The open connection to `deviceId`; throws when there is none. */
+  connectionOf(deviceId: string): Connection;
+  /** The open connection to `deviceId`, if there is one. */
+  openConnection(deviceId: string): Connection | undefined;
+  /** Takes a pending write fault of the device, if any. */
+  takeWriteFault(deviceId: string): string | undefined;
+}
 
 /** The `BleCentral` of the simulated world. */
 export class SimulatedCentral implements BleCentral {
-  constructor(private readonly world: SimulatedWorld) {}
+  constructor(private readonly world: CentralWorld) {}
 
   async scan(options: ScanOptions, listener: StreamListener<FoundDevice>): Promise<Subscription> {
     const stop = this.world.startScan(options, listener);
@@ -43,6 +57,11 @@ export class SimulatedCentral implements BleCentral {
     return granted;
   }
 
+  /**
+   * Like the platform stacks, the central keeps one callback per characteristic:
+   * a subscribe replaces it, and any cancel turns notifications off for
+   * whoever enabled them last, in the order the requests reach the device.
+   */
   async subscribe(
     ref: CharacteristicRef,
     listener: StreamListener<Uint8Array>,
@@ -51,24 +70,22 @@ export class SimulatedCentral implements BleCentral {
     const key = characteristicKey(ref.serviceUuid, ref.characteristicUuid);
     let active = true;
     await connection.link.sendRequest(() => {
-      if (!connection.subscribers.has(key)) {
-        connection.server.setNotifying(ref.serviceUuid, ref.characteristicUuid, true);
-        connection.subscribers.set(key, new Set());
-      }
-      connection.subscribers.get(key)?.add(listener);
+      connection.server.setNotifying(ref.serviceUuid, ref.characteristicUuid, true);
+      connection.subscribers.set(key, listener);
     });
     return {
       cancel: async () => {
         if (!active) return;
         active = false;
-        const listeners = connection.subscribers.get(key);
-        listeners?.delete(listener);
-        if (listeners === undefined || listeners.size > 0 || !connection.link.isOpen) return;
-        connection.subscribers.delete(key);
-        await connection.link
-          .sendRequest(() =>
-            connection.server.setNotifying(ref.serviceUuid, ref.characteristicUuid, false),
-          )
+        // Addressed by device id, as on the platform stacks: a cancel from an
+        // earlier link reaches the link the device has now.
+        const current = this.world.openConnection(ref.deviceId);
+        if (current === undefined) return;
+        await current.link
+          .sendRequest(() => {
+            current.subscribers.delete(key);
+            current.server.setNotifying(ref.serviceUuid, ref.characteristicUuid, false);
+          })
           .catch(() => undefined);
       },
     };

@@ -9,8 +9,8 @@ export function characteristicKey(service: BleUuid, characteristic: BleUuid): st
 
 /** One established link between the central and a device, with its notification listeners. */
 export class Connection {
-  /** Listeners per characteristic; present from the moment the device saw the CCCD write. */
-  readonly subscribers = new Map<string, Set<StreamListener<Uint8Array>>>();
+  /** The one listener per characteristic; present from the moment the device saw the CCCD write. */
+  readonly subscribers = new Map<string, StreamListener<Uint8Array>>();
 
   constructor(
     readonly deviceId: string,
@@ -20,7 +20,7 @@ export class Connection {
 
   /** Ends every notification stream; the link itself is closed by the caller. */
   endStreams(): void {
-    const listeners = [...this.subscribers.values()].flatMap((set) => [...set]);
+    const listeners = [...this.subscribers.values()];
     this.subscribers.clear();
     for (const listener of listeners) listener.onDone?.();
   }

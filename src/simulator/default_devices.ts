@@ -19,6 +19,10 @@ export const DEFAULT_DEVICES: readonly DeviceSpec[] = [
     name: 'Valtro PM-B740',
     rssiDbm: -68,
     firmwareVersion: 12,
+    // Another bike and rider: a zero offset and a power that read clearly apart from the first.
+    zeroOffset: 2640,
+    powerFactor: 0.25,
+    batteryPercent: 64,
   },
   { kind: 'meter', id: 'D4:36:39:6E:C3:95', name: '', rssiDbm: -83, firmwareVersion: 11 },
   {

@@ -1,6 +1,6 @@
 import { DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from '../lib/gatt_profile.ts';
 import { sameUuid, type BleUuid } from '../lib/uuid.ts';
-import { crc32 } from '../services/dfu/crc32.ts';
+import { crc32 } from '../lib/crc32.ts';
 import type { BootloaderControl, BootloaderServerFactory } from './bootloader.ts';
 import {
   decodeInitPacket,
@@ -9,6 +9,7 @@ import {
   type InitPacketFields,
 } from './dfu_init_packet.ts';
 import { GattError, type GattServerHost, type VirtualGattServer } from './virtual_device.ts';
+import { u32le, uint16le, uint32le } from '../lib/bytes.ts';
 
 // The server speaks the protocol from its own constants, independent of the client's codec.
 const OP = { create: 0x01, setPrn: 0x02, checksum: 0x03, execute: 0x04, select: 0x06, abort: 0x0c };
@@ -72,26 +73,15 @@ interface ObjectInProgress {
   readonly size: number;
 }
 
-class Rejection {
+class Rejection extends Error {
   constructor(
     readonly result: number,
     readonly extendedError?: number,
-  ) {}
+  ) {
+    super(`Control point request rejected with result ${result}`);
+    this.name = 'Rejection';
+  }
 }
-
-const u32 = (value: number): number[] => [
-  value & 0xff,
-  (value >>> 8) & 0xff,
-  (value >>> 16) & 0xff,
-  (value >>> 24) & 0xff,
-];
-
-const readU32 = (bytes: Uint8Array, at: number): number =>
-  ((bytes[at] as number) |
-    ((bytes[at + 1] as number) << 8) |
-    ((bytes[at + 2] as number) << 16) |
-    ((bytes[at + 3] as number) << 24)) >>>
-  0;
 
 /** Secure DFU server of one boot of the simulated bootloader. */
 class DfuBootloaderServer implements VirtualGattServer {
@@ -249,13 +239,13 @@ class DfuBootloaderServer implements VirtualGattServer {
         return [];
       case OP.setPrn:
         if (value.length !== 3) throw new Rejection(RESULT.invalidParameter);
-        this.prnInterval = (value[1] as number) | ((value[2] as number) << 8);
+        this.prnInterval = uint16le(value, 1);
         this.packetsSinceReceipt = 0;
         return [];
       case OP.checksum:
         return this.selected === COMMAND_OBJECT
-          ? [...u32(this.commandReceived), ...u32(this.commandCrc)]
-          : [...u32(this.received), ...u32(this.receivedCrc)];
+          ? [...u32le(this.commandReceived), ...u32le(this.commandCrc)]
+          : [...u32le(this.received), ...u32le(this.receivedCrc)];
       case OP.execute:
         this.execute();
         return [];
@@ -272,11 +262,15 @@ class DfuBootloaderServer implements VirtualGattServer {
     if (value.length !== 2) throw new Rejection(RESULT.invalidParameter);
     if (type === COMMAND_OBJECT) {
       this.selected = type;
-      return [...u32(MAX_COMMAND_OBJECT), ...u32(this.commandReceived), ...u32(this.commandCrc)];
+      return [
+        ...u32le(MAX_COMMAND_OBJECT),
+        ...u32le(this.commandReceived),
+        ...u32le(this.commandCrc),
+      ];
     }
     if (type === DATA_OBJECT) {
       this.selected = type;
-      return [...u32(MAX_DATA_OBJECT), ...u32(this.received), ...u32(this.receivedCrc)];
+      return [...u32le(MAX_DATA_OBJECT), ...u32le(this.received), ...u32le(this.receivedCrc)];
     }
     throw new Rejection(RESULT.unsupportedType);
   }
@@ -284,7 +278,7 @@ class DfuBootloaderServer implements VirtualGattServer {
   private create(value: Uint8Array): void {
     if (value.length !== 6) throw new Rejection(RESULT.invalidParameter);
     const type = value[1];
-    const size = readU32(value, 2);
+    const size = uint32le(value, 2);
     if (type !== COMMAND_OBJECT && type !== DATA_OBJECT)
       throw new Rejection(RESULT.unsupportedType);
     if (size === 0) throw new Rejection(RESULT.invalidParameter);
@@ -328,7 +322,7 @@ class DfuBootloaderServer implements VirtualGattServer {
         this.selected === COMMAND_OBJECT
           ? [this.commandReceived, this.commandCrc]
           : [this.received, this.receivedCrc];
-      this.answer(OP.checksum, RESULT.success, [...u32(offset), ...u32(crc)]);
+      this.answer(OP.checksum, RESULT.success, [...u32le(offset), ...u32le(crc)]);
     }
     if (
       this.selected === DATA_OBJECT &&

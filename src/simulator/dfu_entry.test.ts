@@ -3,7 +3,7 @@ import { COMMAND_CHARACTERISTIC, DFU_SERVICE, PROPRIETARY_SERVICE } from '../lib
 import type { LinkStateUpdate } from '../platform/ble_central.ts';
 import type { BootloaderControl } from './bootloader.ts';
 import { idleBootloader } from './bootloader_stub.ts';
-import { connectNow, ref, scanFor, virtualWorld } from './test_support.ts';
+import { connectNow, ref, scanFor, virtualWorld } from '../testing/virtual_world.ts';
 
 const METER = 'D4:36:39:6E:A1:2C';
 const BOOTLOADER = 'D4:36:39:6E:A1:2D';

@@ -12,7 +12,7 @@ import {
 } from '../lib/gatt_profile.ts';
 import type { BleUuid } from '../lib/uuid.ts';
 import { GattError, type VirtualGattServer } from './virtual_device.ts';
-import { connectNow, ref, virtualWorld } from './test_support.ts';
+import { connectNow, ref, virtualWorld } from '../testing/virtual_world.ts';
 import type { BootloaderServerFactory } from './bootloader.ts';
 
 const METER = 'D4:36:39:6E:A1:2C';

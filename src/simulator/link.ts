@@ -1,5 +1,5 @@
 import { reportUnhandled } from '../lib/unhandled.ts';
-import type { SimClock } from './clock.ts';
+import type { Clock } from '../lib/clock.ts';
 
 /** Timing of one connection. */
 export interface LinkParameters {
@@ -83,7 +83,7 @@ export class Link {
   constructor(
     readonly deviceId: string,
     readonly parameters: LinkParameters,
-    private readonly clock: SimClock,
+    private readonly clock: Clock,
     private readonly anchorMs: number,
     /** Called when the link drops by itself (a fault on the air). */
     private readonly onDrop: () => void,

@@ -21,6 +21,8 @@ export interface MeterSpec {
   /** The sensor's own number, reported in frame 0x30. */
   readonly deviceNumber?: number;
   readonly zeroOffset?: number;
+  /** Scales the ride's power; 1 by default. */
+  readonly powerFactor?: number;
 }
 
 /** A device that is no power meter (a heart-rate strap): advertises, accepts links, serves nothing. */

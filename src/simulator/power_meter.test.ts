@@ -10,7 +10,7 @@ import {
   REALTIME_SERVICE,
 } from '../lib/gatt_profile.ts';
 import type { BleUuid } from '../lib/uuid.ts';
-import { connectNow, ref, virtualWorld } from './test_support.ts';
+import { connectNow, ref, virtualWorld } from '../testing/virtual_world.ts';
 
 const METER = 'D4:36:39:6E:A1:2C';
 
@@ -40,7 +40,7 @@ const u16 = (v: Uint8Array, at: number) => (v[at] ?? 0) | ((v[at + 1] ?? 0) << 8
 const s16 = (v: Uint8Array, at: number) => (u16(v, at) << 16) >> 16;
 
 describe('cycling power measurement', () => {
-  it('rides plausibly: announced fields, balance in the high nibble, crank data matching the cadence, stops', async () => {
+  it('rides plausibly: announced fields, a left balance of 47 to 53 %, crank data matching the cadence, stops', async () => {
     const { clock, notified } = await connectedMeter();
     const frames = await notified(CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT);
     await clock.sleep(10 * 60_000);
@@ -53,8 +53,8 @@ describe('cycling power measurement', () => {
       const v = frames[i]?.value ?? new Uint8Array();
       expect(v).toHaveLength(9);
       expect(u16(v, 0)).toBe(0x0023);
-      expect((v[4] ?? 0) >> 4).toBeGreaterThanOrEqual(7);
-      expect((v[4] ?? 0) >> 4).toBeLessThanOrEqual(8);
+      expect(v[4]).toBeGreaterThanOrEqual(94);
+      expect(v[4]).toBeLessThanOrEqual(106);
       const previous = frames[i - 1]?.value;
       if (previous === undefined) continue;
       const revs = (u16(v, 5) - u16(previous, 5) + 65536) % 65536;

@@ -16,6 +16,7 @@ import type { Random } from './random.ts';
 import { METER_GATT } from './gatt_tables.ts';
 import { Ride } from './ride.ts';
 import { GattError, type GattServerHost, type VirtualGattServer } from './virtual_device.ts';
+import { u16le } from '../lib/bytes.ts';
 
 /** What a meter keeps across restarts (flash) and the world's handles on it. */
 export interface MeterState {
@@ -23,6 +24,8 @@ export interface MeterState {
   batteryPercent: number;
   zeroOffset: number;
   readonly deviceNumber: number;
+  /** Scales the ride's power, so meters on different bikes read clearly apart. */
+  readonly powerFactor: number;
   /** The rider moves the crank by hand (no revolution counted): a calibration now fails. */
   crankMoving: boolean;
   /** The rider pedals the ride; when false the crank stands still. */
@@ -145,7 +148,7 @@ export class PowerMeterServer implements VirtualGattServer {
     switch (code) {
       case COMMAND_VERSION:
         this.host.setTimer(COMMAND_ANSWER_MS, () => {
-          this.notifyPrivate([COMMAND_VERSION, ...u16(this.state.firmwareVersion)]);
+          this.notifyPrivate([COMMAND_VERSION, ...u16le(this.state.firmwareVersion)]);
         });
         return;
       case COMMAND_CALIBRATE:
@@ -167,7 +170,7 @@ export class PowerMeterServer implements VirtualGattServer {
     this.host.setTimer(CALIBRATION_MS + this.random.int(0, 150), () => {
       this.calibration = undefined;
       if (run.moved || this.state.crankMoving) {
-        this.notifyPrivate([0x38, ...CALIBRATION_FAILED, ...u16(this.state.zeroOffset), 0x00]);
+        this.notifyPrivate([0x38, ...CALIBRATION_FAILED, ...u16le(this.state.zeroOffset), 0x00]);
         return;
       }
       const shift = this.random.int(3, 25) * (this.random.next() < 0.5 ? -1 : 1);
@@ -175,18 +178,18 @@ export class PowerMeterServer implements VirtualGattServer {
       this.actions.zeroOffsetChanged();
       // The new zero offset is reported before the result, as the offsets dialog expects.
       if (this.stopRealtime !== undefined) this.sendRealtimeFrame();
-      this.notifyPrivate([0x38, 0x01, 0x00, ...u16(this.state.zeroOffset), 0x00]);
+      this.notifyPrivate([0x38, 0x01, 0x00, ...u16le(this.state.zeroOffset), 0x00]);
     });
   }
 
   /** Markers the firmware reports once its private notifications are on. */
   private sendDeviceInformation(): void {
     const frames = [
-      [0x30, ...u16(this.state.deviceNumber)],
-      [0x31, ...u16(CALIBRATION_FACTOR)],
+      [0x30, ...u16le(this.state.deviceNumber)],
+      [0x31, ...u16le(CALIBRATION_FACTOR)],
       [0x34, DAC_VALUE],
-      [0x35, ...u16(ADC_OFFSET)],
-      [0x3d, ...u16(POWER_MULTIPLIER)],
+      [0x35, ...u16le(ADC_OFFSET)],
+      [0x3d, ...u16le(POWER_MULTIPLIER)],
       [0x74, ADC_GAIN_CODE],
     ];
     frames.forEach((frame, index) => {
@@ -197,7 +200,7 @@ export class PowerMeterServer implements VirtualGattServer {
   private nextRideStep(): void {
     const step = this.state.pedalling ? this.ride.next() : STANDING_STILL;
     this.host.setTimer(step.afterMs, () => {
-      this.powerW = step.powerW;
+      this.powerW = Math.round(step.powerW * this.state.powerFactor);
       this.crankTurning = step.revolution;
       if (step.revolution) {
         this.crankMoved();
@@ -212,14 +215,14 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 
   private measurement(): Uint8Array {
-    // Balance travels in the high nibble; the low nibble carries nothing the app reads.
-    const balance = ((this.random.next() < 0.5 ? 7 : 8) << 4) | this.random.int(0, 15);
+    // The left pedal's share in ½ % steps: 47 to 53 %.
+    const balance = this.powerW > 0 ? this.random.int(94, 106) : 100;
     return Uint8Array.of(
-      ...u16(MEASUREMENT_FLAGS),
-      ...u16(this.powerW),
+      ...u16le(MEASUREMENT_FLAGS),
+      ...u16le(this.powerW),
       balance,
-      ...u16(this.revolutions),
-      ...u16(this.lastEventTicks),
+      ...u16le(this.revolutions),
+      ...u16le(this.lastEventTicks),
     );
   }
 
@@ -240,8 +243,8 @@ export class PowerMeterServer implements VirtualGattServer {
       REALTIME_CHARACTERISTIC,
       Uint8Array.of(
         ...s16(this.state.zeroOffset),
-        ...u16(strain & 0xffff),
-        ...u16(strain >>> 16),
+        ...u16le(strain & 0xffff),
+        ...u16le(strain >>> 16),
         ...s16(this.temperatureTenths),
       ),
     );
@@ -275,10 +278,6 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 }
 
-function u16(value: number): [number, number] {
-  return [value & 0xff, (value >>> 8) & 0xff];
-}
-
 function s16(value: number): [number, number] {
-  return u16(value & 0xffff);
+  return u16le(value & 0xffff);
 }

@@ -1,10 +1,10 @@
-import type { SimClock } from './clock.ts';
+import type { Clock } from '../lib/clock.ts';
 
 /** Timers of one owner (a device's boot, the world) that can all be cancelled at once. */
 export class TimerGroup {
   private readonly pending = new Set<() => void>();
 
-  constructor(private readonly clock: SimClock) {}
+  constructor(private readonly clock: Clock) {}
 
   set(ms: number, callback: () => void): () => void {
     const cancel = this.clock.setTimer(ms, () => {

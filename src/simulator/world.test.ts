@@ -3,7 +3,7 @@ import { CYCLING_POWER_SERVICE, BATTERY_LEVEL, BATTERY_SERVICE } from '../lib/ga
 import { uuid } from '../lib/uuid.ts';
 import type { FoundDevice, LinkStateUpdate } from '../platform/ble_central.ts';
 import { SimulatedWorld } from './world.ts';
-import { connectNow, ref, scanFor, virtualWorld } from './test_support.ts';
+import { connectNow, ref, scanFor, virtualWorld } from '../testing/virtual_world.ts';
 
 const METER_A = 'D4:36:39:6E:A1:2C';
 const STRAP = 'F0:13:C3:52:88:1D';

@@ -9,8 +9,8 @@ import { sameUuid, type BleUuid } from '../lib/uuid.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import type { BootloaderServerFactory } from './bootloader.ts';
 import { idleBootloader } from './bootloader_stub.ts';
-import { SimulatedCentral } from './central.ts';
-import { realClock, type SimClock } from './clock.ts';
+import { SimulatedCentral, type CentralWorld } from './central.ts';
+import { realClock, type Clock } from '../lib/clock.ts';
 import { characteristicKey, Connection } from './connection.ts';
 import { DEFAULT_DEVICES } from './default_devices.ts';
 import {
@@ -37,7 +37,7 @@ export interface SimulatedWorldOptions {
   /** Same seed, same advertisements, rides and delays. */
   readonly seed?: number;
   /** `realClock` (default) or a `VirtualClock` for fast tests and benchmarks. */
-  readonly clock?: SimClock;
+  readonly clock?: Clock;
   readonly devices?: readonly DeviceSpec[];
   readonly link?: Partial<LinkParameters>;
   /** Server of a device in its bootloader; the default only waits and restarts the meter. */
@@ -97,8 +97,8 @@ const POWER_ON_BOOT_MS = 300;
  * Virtual devices around one simulated central: advertising, connections over
  * a timed link, the devices' GATT servers, and handles to inject faults.
  */
-export class SimulatedWorld {
-  readonly clock: SimClock;
+export class SimulatedWorld implements CentralWorld {
+  readonly clock: Clock;
   readonly central: SimulatedCentral;
   readonly linkParameters: LinkParameters;
   private readonly peripherals: Peripheral[];
@@ -350,8 +350,8 @@ export class SimulatedWorld {
     return () => this.endAttempt(attempt, undefined);
   }
 
-  /** The open connection to `deviceId`, or a clear error. */
-  connectionOf(deviceId: string): Connection {
+  /** The open connection to `deviceId`, if there is one. */
+  openConnection(deviceId: string): Connection | undefined {
     for (const attempt of this.attempts) {
       const connection = attempt.peripheral?.connection;
       if (
@@ -362,6 +362,13 @@ export class SimulatedWorld {
         return connection;
       }
     }
+    return undefined;
+  }
+
+  /** The open connection to `deviceId`, or a clear error. */
+  connectionOf(deviceId: string): Connection {
+    const connection = this.openConnection(deviceId);
+    if (connection !== undefined) return connection;
     throw new Error(
       `Device ${deviceId} is not connected; connect it before using its characteristics`,
     );
@@ -517,10 +524,7 @@ export class SimulatedWorld {
       );
     }
     const copy = value.slice();
-    connection.link.sendFromPeripheral(() => {
-      for (const listener of [...(connection.subscribers.get(key) ?? [])])
-        listener.onData(copy.slice());
-    });
+    connection.link.sendFromPeripheral(() => connection.subscribers.get(key)?.onData(copy.slice()));
   }
 
   // Connections.
@@ -633,6 +637,7 @@ function factoryState(spec: MeterSpec): MeterState {
     batteryPercent: spec.batteryPercent ?? 87,
     zeroOffset: spec.zeroOffset ?? 1180,
     deviceNumber: spec.deviceNumber ?? (parseInt(spec.id.replaceAll(':', '').slice(-4), 16) || 1),
+    powerFactor: spec.powerFactor ?? 1,
     crankMoving: false,
     pedalling: true,
     ignoresCommands: false,

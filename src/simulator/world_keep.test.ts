@@ -4,7 +4,7 @@ import { DFU_SERVICE } from '../lib/gatt_profile.ts';
 import { DfuClient } from '../services/dfu/dfu_client.ts';
 import { dfuBootloader } from './dfu_bootloader.ts';
 import { INACTIVITY_TIMEOUT_MS } from './dfu_bootloader.ts';
-import { scanFor, virtualWorld } from './test_support.ts';
+import { scanFor, virtualWorld } from '../testing/virtual_world.ts';
 import { parseKeptWorld, type KeptWorld, type WorldStore } from './world_store.ts';
 
 const METER = 'D4:36:39:6E:A1:2C';

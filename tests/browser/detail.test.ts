@@ -1,6 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
+import {
+  card,
+  dataValue,
+  dialog,
+  distinctValues,
+  pageTitle,
+  rowValue,
+  text,
+} from './meter_steps.ts';
 
 const METER = 'Valtro PM-A12C';
 const METER_ID = 'D4:36:39:6E:A1:2C';
@@ -8,19 +17,7 @@ const METER_ID = 'D4:36:39:6E:A1:2C';
 const METER_NUMBER = String(0xa12c);
 
 const addButton = (page: Page) => page.getByRole('button', { name: '添加设备' });
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
-const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
-const card = (page: Page, name: string) =>
-  page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
-const dataValue = (page: Page, title: string) =>
-  page.getByRole('region', { name: title }).locator('.data-card-value');
 const section = (page: Page, title: string) => page.getByRole('region', { name: title });
-const rowValue = (area: Locator, label: string) =>
-  area
-    .locator('ion-item')
-    .filter({ has: area.page().getByText(label, { exact: true }) })
-    .locator('ion-note');
-
 /**
  * Consent, then home → add → "权限申请" → "允许" → tap the meter in the scan list → home card
  * → tap the card. Returns the signal strength the scan list showed for the meter when tapped.
@@ -44,21 +41,6 @@ async function openDetail(page: Page): Promise<number> {
   return rssi;
 }
 
-/** Samples `read` until it has produced `count` distinct values. */
-async function distinctValues(read: () => Promise<string>, count: number): Promise<Set<string>> {
-  const seen = new Set<string>();
-  await expect
-    .poll(
-      async () => {
-        seen.add(await read());
-        return seen.size;
-      },
-      { timeout: 15_000, interval: 250 },
-    )
-    .toBeGreaterThanOrEqual(count);
-  return seen;
-}
-
 /** Whether the element's colour is the theme colour named by `variable`. */
 function drawnIn(element: Element, variable: string): boolean {
   const probe = document.createElement('span');
@@ -68,8 +50,6 @@ function drawnIn(element: Element, variable: string): boolean {
   probe.remove();
   return getComputedStyle(element).color === wanted;
 }
-
-const text = async (target: Locator): Promise<string> => (await target.textContent()) ?? '';
 
 describe('device detail page', () => {
   it('shows the meter with its version, battery and live power and cadence', () =>

@@ -105,7 +105,7 @@ async function recordDialogs(page: Page): Promise<() => Promise<string[]>> {
           const found = node.matches('[role=dialog]')
             ? [node]
             : node.querySelectorAll('[role=dialog]');
-          for (const dialog of found) seen.push(dialog.textContent ?? '');
+          for (const dialog of found) seen.push(dialog.textContent);
         }
       }
     }).observe(document.body, { childList: true, subtree: true });

@@ -97,7 +97,7 @@ export class EmulatedBluetooth {
   private scan: Subscription | undefined;
   /** Counts the times the adapter was powered on; answers for an earlier one are dropped. */
   private adapterOn = 1;
-  private failure: unknown;
+  private failure: Error | undefined;
 
   private constructor(
     private readonly adapter: CDPSession,
@@ -210,7 +210,7 @@ export class EmulatedBluetooth {
   private relay(step: () => Promise<void>): void {
     step()
       .catch((error: unknown) => {
-        this.failure ??= error;
+        this.failure ??= error instanceof Error ? error : new Error(String(error));
       })
       .finally(() => {
         for (const wake of this.waiters) wake();
@@ -236,20 +236,17 @@ export class EmulatedBluetooth {
     for (const declaration of gattTableOf(device)) {
       let serviceId = services.get(declaration.service);
       if (serviceId === undefined) {
-        ({ serviceId } = (await this.adapter.send('BluetoothEmulation.addService', {
+        ({ serviceId } = await this.adapter.send('BluetoothEmulation.addService', {
           address,
           serviceUuid: fullUuid(declaration.service).toLowerCase(),
-        })) as { serviceId: string });
+        }));
         services.set(declaration.service, serviceId);
       }
-      const { characteristicId } = (await this.adapter.send(
-        'BluetoothEmulation.addCharacteristic',
-        {
-          serviceId,
-          characteristicUuid: fullUuid(declaration.characteristic).toLowerCase(),
-          properties: declaration.properties,
-        },
-      )) as { characteristicId: string };
+      const { characteristicId } = await this.adapter.send('BluetoothEmulation.addCharacteristic', {
+        serviceId,
+        characteristicUuid: fullUuid(declaration.characteristic).toLowerCase(),
+        properties: declaration.properties,
+      });
       // Chromium enables notifications only on a characteristic that declares its CCCD.
       if (declaration.properties.notify) {
         await this.adapter.send('BluetoothEmulation.addDescriptor', {
@@ -308,7 +305,7 @@ export class EmulatedBluetooth {
 
   private async disconnectPage(address: string): Promise<void> {
     // Chromium leaves an operation it was not answered before the disconnection pending for ever.
-    await Promise.allSettled(this.underWay.get(address) ?? []);
+    await Promise.allSettled([...(this.underWay.get(address) ?? [])]);
     await this.adapter.send('BluetoothEmulation.simulateGATTDisconnection', { address });
   }
 

@@ -10,7 +10,7 @@ export interface AppSession {
   page: Page;
   context: BrowserContext;
   /** Console messages of the page (the app logs with console.debug) and uncaught page errors. */
-  consoleLines(): string[];
+  consoleLines: () => string[];
   /** Only the uncaught page errors, for journeys that check that none occurred. */
   pageErrors(): string[];
   close(): Promise<void>;

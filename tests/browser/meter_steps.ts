@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 export const METER = 'Valtro PM-A12C';
@@ -8,24 +8,55 @@ export const card = (page: Page, name: string) =>
   page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
 export const pageTitle = (page: Page) =>
   page.locator('.route-page:not(.route-covered) ion-title').last();
+export const dataValue = (page: Page, title: string) =>
+  page.getByRole('region', { name: title }).locator('.data-card-value');
+export const rowValue = (area: Locator, label: string) =>
+  area
+    .locator('ion-item')
+    .filter({ has: area.page().getByText(label, { exact: true }) })
+    .locator('ion-note');
+export const text = async (target: Locator): Promise<string> => (await target.textContent()) ?? '';
+
+/** "同意" in the privacy dialog of a fresh start. */
+export async function agree(page: Page): Promise<void> {
+  await dialog(page, 'Valtro助手 – 隐私政策')
+    .getByRole('button', { name: '同意', exact: true })
+    .click();
+}
 
 /** "+" → "允许" → the meter in the scan list, until its saved card shows it connected. */
-export async function addMeter(page: Page): Promise<void> {
+export async function addMeter(page: Page, meter = METER): Promise<void> {
   await page.getByRole('button', { name: '添加设备' }).click();
   await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
   await page
     .getByRole('list', { name: '扫描到的设备' })
     .locator('ion-item')
-    .filter({ hasText: METER })
+    .filter({ hasText: meter })
     .click({ timeout: 10_000 });
-  await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
+  await card(page, meter).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
+}
+
+/** Samples `read` until it has produced `count` distinct values. */
+export async function distinctValues(
+  read: () => Promise<string>,
+  count: number,
+): Promise<Set<string>> {
+  const seen = new Set<string>();
+  await expect
+    .poll(
+      async () => {
+        seen.add(await read());
+        return seen.size;
+      },
+      { timeout: 15_000, interval: 250 },
+    )
+    .toBeGreaterThanOrEqual(count);
+  return seen;
 }
 
 /** Consent → add → "允许" → the meter in the scan list → its home card → the detail page. */
 export async function openDetail(page: Page): Promise<void> {
-  await dialog(page, 'Valtro助手 – 隐私政策')
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
+  await agree(page);
   await addMeter(page);
   await card(page, METER).click();
   await expect.poll(() => pageTitle(page).textContent()).toBe(METER);

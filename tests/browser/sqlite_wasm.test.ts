@@ -23,8 +23,8 @@ function call(page: Page, operation: StoreCall, argument?: unknown): Promise<unk
   return page.evaluate(
     async ([name, arg]) => {
       const store = (window as unknown as { store: DatabaseHelper }).store;
-      const method = store[name] as (value: unknown) => Promise<unknown>;
-      return method.call(store, arg).then(
+      const method = store[name].bind(store) as (value: unknown) => Promise<unknown>;
+      return method(arg).then(
         (value) => ({ value }),
         (error: unknown) => ({ failure: String(error) }),
       );

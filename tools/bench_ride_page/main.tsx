@@ -6,13 +6,14 @@ import { LiveFigureCards } from '../../src/components/live_figure_cards.tsx';
 import { RideChart, type RideChartColumns } from '../../src/components/ride_chart.tsx';
 import { DatabaseHelper } from '../../src/database/database_helper.ts';
 import { RideStore } from '../../src/database/ride_store.ts';
-import { summarise, type RideSecond } from '../../src/lib/ride_recorder.ts';
-import { BroadcastChannel } from '../../src/lib/channel.ts';
-import { Navigator } from '../../src/lib/navigation.ts';
+import type { RideSecond } from '../../src/database/ride_rows.ts';
+import { Channel } from '../../src/lib/channel.ts';
 import type { LinkState } from '../../src/platform/ble_central.ts';
 import type { PowerSample } from '../../src/services/ble/power_decoder.ts';
 import { RideCheckScreenState } from '../../src/screens/ride_check_screen_state.ts';
 import { optionalBalanceText } from '../../src/screens/ride_check_text.ts';
+import { summarise } from '../../src/screens/ride_recorder.ts';
+import { appNavigator } from '../../src/screens/routes.ts';
 import { wasmSqlDriver } from '../../src/platform/sql_wasm.ts';
 import { encodeFitActivity } from '../../src/services/fit_activity.ts';
 import '../../src/screens/detail.css';
@@ -132,11 +133,11 @@ function startLive(perSecond: number, withChart: boolean): void {
   const host = document.getElementById('live');
   if (!host) throw new Error('no #live');
   const root = createRoot(host);
-  const navigator = new Navigator();
+  const navigator = appNavigator();
   const info = { device_id: 'BENCH', device_name: 'Bench' };
   void navigator.push({ kind: 'page', page: 'rideCheck', deviceId: 'BENCH', deviceInfo: info });
-  const power = new BroadcastChannel<PowerSample>();
-  const states = new BroadcastChannel<ReadonlyMap<string, LinkState>>();
+  const power = new Channel<PowerSample>();
+  const states = new Channel<ReadonlyMap<string, LinkState>>();
   const state = new RideCheckScreenState(
     { navigator, notices: { show: () => undefined } },
     'BENCH',
@@ -155,14 +156,13 @@ function startLive(perSecond: number, withChart: boolean): void {
   let n = 0;
   const feed = setInterval(() => {
     n++;
-    const sample = {
+    power.post({
       device_id: 'BENCH',
       power: 200 + (n % 50),
       cadence: 90,
       power_balance: 50,
       timestamp: Date.now(),
-    };
-    power.post(sample as PowerSample);
+    });
   }, 1000 / perSecond);
   stopLive = () => {
     clearInterval(feed);

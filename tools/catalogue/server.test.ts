@@ -203,11 +203,11 @@ describe('the seeded catalogue with the app client', () => {
       });
 
       const found = await firmware.checkNewFirmware(12);
-      expect(found.map((r) => r['version'])).toEqual([15, 14, 13]);
-      const newest = found[0]?.['firmware'] as { url: string };
-      expect(newest.url).toContain('/redirect/');
+      expect(found.map((r) => r.version)).toEqual([15, 14, 13]);
+      const url = found[0]?.url ?? '';
+      expect(url).toContain('/redirect/');
 
-      const path = await firmware.downloadFirmware(newest.url);
+      const path = await firmware.downloadFirmware(url);
       const bytes = await store.read(path);
       expect(Buffer.from(bytes).equals(Buffer.from(records[2]?.bytes ?? []))).toBe(true);
       expect(Object.keys(unzipSync(bytes))).toContain('manifest.json');

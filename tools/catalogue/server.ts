@@ -233,7 +233,13 @@ async function main(): Promise<void> {
     `Catalogue emulator on ${server.url}, versions ${records.map((r) => r.version).join(', ')}`,
   );
   const stop = (): void => {
-    server.close().then(() => process.exit(0));
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -1,5 +1,5 @@
 import { strToU8, zipSync } from 'fflate';
-import { crc32 } from '../../src/services/dfu/crc32.ts';
+import { crc32 } from '../../src/lib/crc32.ts';
 import { encodeInitPacket, type FirmwareImageKind } from '../../src/simulator/dfu_init_packet.ts';
 
 export type DfuPackageLayout = 'application' | 'softdevice_bootloader+application';

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { DialogSurface } from '../../components/dialog_surface.tsx';
-import type { DialogRoute } from '../../lib/navigation.ts';
+import type { DialogRoute } from '../../screens/routes.ts';
 
 type AlertRoute = Extract<DialogRoute, { dialog: 'alert' }>;
 

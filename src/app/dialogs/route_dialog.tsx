@@ -1,4 +1,4 @@
-import type { DialogRoute } from '../../lib/navigation.ts';
+import type { DialogRoute } from '../../screens/routes.ts';
 import { PrivacyPolicyDialog } from '../../dialogs/privacy_policy_dialog.tsx';
 import { AlertDialog } from './alert_dialog.tsx';
 import { ProgressDialog } from './progress_dialog.tsx';

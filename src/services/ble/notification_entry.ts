@@ -2,25 +2,28 @@ import type { Subscription } from '../../lib/stream.ts';
 
 /**
  * A notification subscription stored under its key before the platform has
- * enabled it, so a replacement or cleanup can cancel it at any moment. Once
- * cancelled it passes on no further values, even while the platform's own
- * cancellation is still under way.
+ * enabled it. Retired, it passes on no further values at once; the platform's
+ * subscription ends when `close` runs, in its key's turn.
  */
-export class NotificationEntry implements Subscription {
-  private cancelled = false;
-  private readonly opened: Promise<Subscription | undefined>;
-
-  constructor(opening: Promise<Subscription>) {
-    this.opened = opening.catch(() => undefined);
-  }
+export class NotificationEntry {
+  private retired = false;
+  private subscription: Subscription | undefined;
 
   get isLive(): boolean {
-    return !this.cancelled;
+    return !this.retired;
   }
 
-  async cancel(): Promise<void> {
-    this.cancelled = true;
-    const subscription = await this.opened;
-    await subscription?.cancel();
+  retire(): void {
+    this.retired = true;
+  }
+
+  attach(subscription: Subscription): void {
+    this.subscription = subscription;
+  }
+
+  async close(): Promise<void> {
+    this.retired = true;
+    await this.subscription?.cancel();
+    this.subscription = undefined;
   }
 }

@@ -2,78 +2,122 @@ import { describe, expect, it } from 'vitest';
 import {
   decideCadence,
   decodePowerMeasurement,
+  leftBalance,
+  type CrankData,
   type CrankState,
-  type PowerMeasurement,
 } from './power_decoder.ts';
 
-/** A 9-byte measurement with the given raw fields (flags zero). */
-function frame(powerW: number, balanceByte: number, revolutions: number, time1024: number) {
-  const bytes = new Uint8Array(9);
-  const view = new DataView(bytes.buffer);
-  view.setInt16(2, powerW, true);
-  bytes[4] = balanceByte;
-  view.setUint16(5, revolutions, true);
-  view.setUint16(7, time1024, true);
-  return bytes;
-}
-
-function crank(revolutions: number, time1024: number): PowerMeasurement {
-  return {
-    instantaneousPowerW: 0,
-    balanceNibble: 0,
-    crankRevolutions: revolutions,
-    lastCrankEventTime1024: time1024,
-  };
+function crank(revolutions: number, eventTime1024: number): CrankData {
+  return { revolutions, eventTime1024 };
 }
 
 describe('decodePowerMeasurement', () => {
   it.each([
     {
-      name: 'positive power, balance high nibble',
-      bytes: [0x00, 0x00, 0xe8, 0x03, 0x32, 0x0a, 0x00, 0x00, 0x04],
+      name: 'what the meter sends: balance (left) and crank data',
+      bytes: [0x23, 0x00, 0xe8, 0x03, 0x60, 0x0a, 0x00, 0x00, 0x04],
       expected: {
         instantaneousPowerW: 1000,
-        balanceNibble: 3,
-        crankRevolutions: 10,
-        lastCrankEventTime1024: 1024,
+        balancePercent: 48,
+        balanceIsLeft: true,
+        crank: crank(10, 1024),
+        crankOffset: 5,
       },
     },
     {
-      name: 'negative power, low nibble ignored',
-      bytes: [0x00, 0x00, 0x18, 0xfc, 0x0f, 0xff, 0xff, 0xe8, 0xfd],
+      name: 'negative power, wrapped crank fields, trailing bytes ignored',
+      bytes: [0x23, 0x00, 0x18, 0xfc, 0x65, 0xff, 0xff, 0xe8, 0xfd, 0xaa, 0xbb],
       expected: {
         instantaneousPowerW: -1000,
-        balanceNibble: 0,
-        crankRevolutions: 65535,
-        lastCrankEventTime1024: 65000,
+        balancePercent: 51, // 50.5 % rounds half away from zero
+        balanceIsLeft: true,
+        crank: crank(65535, 65000),
+        crankOffset: 5,
       },
     },
     {
-      name: 'trailing bytes ignored, flags not consulted',
-      bytes: [0xff, 0xff, 0x00, 0x80, 0xf0, 0x01, 0x00, 0x02, 0x00, 0xaa, 0xbb],
+      name: 'balance of an unknown pedal',
+      bytes: [0x21, 0x00, 0xfa, 0x00, 0x64, 0x01, 0x00, 0x02, 0x00],
       expected: {
-        instantaneousPowerW: -32768,
-        balanceNibble: 15,
-        crankRevolutions: 1,
-        lastCrankEventTime1024: 2,
+        instantaneousPowerW: 250,
+        balancePercent: 50,
+        balanceIsLeft: false,
+        crank: crank(1, 2),
+        crankOffset: 5,
       },
+    },
+    {
+      name: 'no balance: crank data follows the power',
+      bytes: [0x20, 0x00, 0xfa, 0x00, 0x0a, 0x00, 0x00, 0x04],
+      expected: {
+        instantaneousPowerW: 250,
+        balanceIsLeft: false,
+        crank: crank(10, 1024),
+        crankOffset: 4,
+      },
+    },
+    {
+      name: 'accumulated torque before the crank data',
+      bytes: [0x27, 0x00, 0x2c, 0x01, 0x62, 0x40, 0x1f, 0x0b, 0x00, 0x00, 0x08],
+      expected: {
+        instantaneousPowerW: 300,
+        balancePercent: 49,
+        balanceIsLeft: true,
+        crank: crank(11, 2048),
+        crankOffset: 7,
+      },
+    },
+    {
+      name: 'wheel revolution data before the crank data',
+      bytes: [0x30, 0x00, 0x96, 0x00, 1, 2, 3, 4, 5, 6, 0x0c, 0x00, 0x00, 0x0c],
+      expected: {
+        instantaneousPowerW: 150,
+        balanceIsLeft: false,
+        crank: crank(12, 3072),
+        crankOffset: 10,
+      },
+    },
+    {
+      name: 'power alone',
+      bytes: [0x00, 0x00, 0x00, 0x80],
+      expected: { instantaneousPowerW: -32768, balanceIsLeft: false },
+    },
+    {
+      name: 'wheel data but no crank data',
+      bytes: [0x13, 0x00, 0x64, 0x00, 0x5e, 1, 2, 3, 4, 5, 6],
+      expected: { instantaneousPowerW: 100, balancePercent: 47, balanceIsLeft: true },
     },
   ])('$name', ({ bytes, expected }) => {
     expect(decodePowerMeasurement(Uint8Array.from(bytes))).toEqual(expected);
   });
 
-  it.each([0, 1, 8])('rejects a %i-byte value', (length) => {
-    expect(decodePowerMeasurement(new Uint8Array(length))).toBeUndefined();
+  it.each([
+    { name: 'under four bytes', bytes: [0x00, 0x00, 0x10] },
+    { name: 'balance announced, missing', bytes: [0x01, 0x00, 0x10, 0x00] },
+    { name: 'crank data cut short', bytes: [0x23, 0x00, 0xe8, 0x03, 0x60, 0x0a, 0x00, 0x00] },
+    { name: 'wheel data cut short', bytes: [0x10, 0x00, 0x10, 0x00, 1, 2, 3, 4, 5] },
+  ])('rejects a value shorter than its flags call for: $name', ({ bytes }) => {
+    expect(decodePowerMeasurement(Uint8Array.from(bytes))).toBeUndefined();
   });
 
   it('reads a view into a larger buffer at its own offset', () => {
-    const buffer = new Uint8Array([0xee, ...frame(250, 0x50, 7, 99)]);
-    expect(decodePowerMeasurement(buffer.subarray(1))).toEqual({
+    const buffer = Uint8Array.of(0xee, 0x23, 0x00, 0xfa, 0x00, 0x5e, 0x07, 0x00, 0x63, 0x00);
+    expect(decodePowerMeasurement(buffer.subarray(1))).toMatchObject({
       instantaneousPowerW: 250,
-      balanceNibble: 5,
-      crankRevolutions: 7,
-      lastCrankEventTime1024: 99,
+      balancePercent: 47,
+      crank: crank(7, 99),
     });
+  });
+});
+
+describe('leftBalance', () => {
+  it.each([
+    { name: 'left pedal', packet: [0x23, 0x00, 0, 0, 0x60, 0, 0, 0, 0], left: 48 },
+    { name: 'pedal unknown', packet: [0x21, 0x00, 0, 0, 0x60, 0, 0, 0, 0], left: null },
+    { name: 'no balance', packet: [0x20, 0x00, 0, 0, 0, 0, 0, 0], left: null },
+  ])('$name: $left', ({ packet, left }) => {
+    const measurement = decodePowerMeasurement(Uint8Array.from(packet));
+    expect(measurement && leftBalance(measurement)).toBe(left);
   });
 });
 

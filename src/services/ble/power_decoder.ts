@@ -1,34 +1,91 @@
-import { int16le, uint16le, uint8 } from './bytes.ts';
+import { int16le, uint16le, uint8 } from '../../lib/bytes.ts';
 import { realText, roundHalfAwayFromZero } from './number_text.ts';
 
 /** One accepted Cycling Power Measurement as posted on the power channel. */
 export interface PowerSample {
+  /** The BLE id of the meter that sent it. */
+  readonly device_id: string;
   readonly power: number;
   readonly cadence: number;
-  readonly power_balance: number;
+  /** The left pedal's share in whole percent; null when the packet gives no left balance. */
+  readonly power_balance: number | null;
   readonly timestamp: number;
 }
 
-/** The measurement's raw fields, read with the meter's fixed layout (flags not consulted). */
-export interface PowerMeasurement {
-  readonly instantaneousPowerW: number;
-  /** High nibble of the balance byte, 0..15. */
-  readonly balanceNibble: number;
-  readonly crankRevolutions: number;
-  readonly lastCrankEventTime1024: number;
+export interface CrankData {
+  readonly revolutions: number;
+  /** Last crank event time in 1/1024 s. */
+  readonly eventTime1024: number;
 }
 
-export const POWER_MEASUREMENT_MIN_BYTES = 9;
+/** The fields of one measurement that the flags announce. */
+export interface PowerMeasurement {
+  readonly instantaneousPowerW: number;
+  /** Balance byte × ½ %, rounded, when present; `balanceIsLeft` names its pedal. */
+  readonly balancePercent?: number;
+  readonly balanceIsLeft: boolean;
+  readonly crank?: CrankData;
+  /** Where the crank data began, for the log. */
+  readonly crankOffset?: number;
+}
 
-/** Undefined when the value is too short to hold the fixed layout. */
+const FLAG_BALANCE = 0x01;
+const FLAG_BALANCE_LEFT = 0x02;
+const FLAG_TORQUE = 0x04;
+const FLAG_WHEEL = 0x10;
+const FLAG_CRANK = 0x20;
+
+const POWER_MEASUREMENT_MIN_BYTES = 4;
+
+/** The length the flags call for: flags, power, then each announced field up to crank data. */
+export function powerMeasurementLength(flags: number): number {
+  let length = POWER_MEASUREMENT_MIN_BYTES;
+  if (flags & FLAG_BALANCE) length += 1;
+  if (flags & FLAG_TORQUE) length += 2;
+  if (flags & FLAG_WHEEL) length += 6;
+  if (flags & FLAG_CRANK) length += 4;
+  return length;
+}
+
+/**
+ * Reads the standard layout: flags, instantaneous power, then pedal power
+ * balance, accumulated torque, wheel and crank revolution data as the flags
+ * announce them; later optional fields are not used. Undefined when the value
+ * is shorter than its flags call for.
+ */
 export function decodePowerMeasurement(value: Uint8Array): PowerMeasurement | undefined {
   if (value.length < POWER_MEASUREMENT_MIN_BYTES) return undefined;
-  return {
+  const flags = uint16le(value, 0);
+  if (value.length < powerMeasurementLength(flags)) return undefined;
+  let offset = 4;
+  let balancePercent: number | undefined;
+  if (flags & FLAG_BALANCE) {
+    balancePercent = roundHalfAwayFromZero(uint8(value, offset) / 2);
+    offset += 1;
+  }
+  if (flags & FLAG_TORQUE) offset += 2;
+  if (flags & FLAG_WHEEL) offset += 6;
+  const measurement = {
     instantaneousPowerW: int16le(value, 2),
-    balanceNibble: (uint8(value, 4) >> 4) & 0x0f,
-    crankRevolutions: uint16le(value, 5),
-    lastCrankEventTime1024: uint16le(value, 7),
+    balancePercent,
+    balanceIsLeft: (flags & FLAG_BALANCE_LEFT) !== 0,
   };
+  if (!(flags & FLAG_CRANK)) return measurement;
+  return {
+    ...measurement,
+    crank: { revolutions: uint16le(value, offset), eventTime1024: uint16le(value, offset + 2) },
+    crankOffset: offset,
+  };
+}
+
+/** The left pedal's share, or null when the packet names no left balance. */
+export function leftBalance(m: PowerMeasurement): number | null {
+  return m.balancePercent !== undefined && m.balanceIsLeft ? m.balancePercent : null;
+}
+
+export function balanceLogText(m: PowerMeasurement): string {
+  if (m.balancePercent === undefined) return 'not in this packet';
+  return `${m.balancePercent}% (${m.balanceIsLeft ? 'left pedal' : 'pedal unknown'})`;
 }
 
 /** Per-device crank history; every field is absent until the first packet. */
@@ -54,12 +111,12 @@ function wrap16(difference: number): number {
 }
 
 /** Decides the cadence of one packet from the previous crank pair. */
-export function decideCadence(previous: CrankState, m: PowerMeasurement): CadenceDecision {
+export function decideCadence(previous: CrankState, crank: CrankData): CadenceDecision {
   const { lastCrankRevolutions, lastCrankEventTime, lastCadence } = previous;
   const lastText = lastCadence ?? 'none';
   const advanced: CrankState = {
-    lastCrankRevolutions: m.crankRevolutions,
-    lastCrankEventTime: m.lastCrankEventTime1024,
+    lastCrankRevolutions: crank.revolutions,
+    lastCrankEventTime: crank.eventTime1024,
     lastCadence,
   };
   if (lastCrankRevolutions === undefined || lastCrankEventTime === undefined) {
@@ -69,18 +126,15 @@ export function decideCadence(previous: CrankState, m: PowerMeasurement): Cadenc
       notes: [' - First crank data received - initializing'],
     };
   }
-  if (
-    m.crankRevolutions === lastCrankRevolutions &&
-    m.lastCrankEventTime1024 === lastCrankEventTime
-  ) {
+  if (crank.revolutions === lastCrankRevolutions && crank.eventTime1024 === lastCrankEventTime) {
     return {
       cadenceRpm: 0,
       next: { ...previous, lastCadence: 0 },
       notes: [' - Detected stop: no crank movement'],
     };
   }
-  const revolutions = wrap16(m.crankRevolutions - lastCrankRevolutions);
-  const seconds = wrap16(m.lastCrankEventTime1024 - lastCrankEventTime) / 1024.0;
+  const revolutions = wrap16(crank.revolutions - lastCrankRevolutions);
+  const seconds = wrap16(crank.eventTime1024 - lastCrankEventTime) / 1024.0;
   const notes = [` - Calculations: RevDiff: ${revolutions}, TimeDiff: ${seconds.toFixed(3)}s`];
   if (seconds > STOP_AFTER_S) {
     notes.push(' - Detected stop: time threshold exceeded');

@@ -1,9 +1,11 @@
-import { uint16le, uint8 } from './bytes.ts';
+import { uint16le, uint8 } from '../../lib/bytes.ts';
 import { hexByteList, paddedHex } from './hex.ts';
 import { realText } from './number_text.ts';
 
 /** A proprietary-service frame; only the entries its type and length allow are present. */
 export interface PrivateDataEvent {
+  /** The BLE id of the meter that sent it ("device_id" is the sensor's own number). */
+  readonly ble_device_id: string;
   readonly type: number;
   readonly timestamp: number;
   readonly device_id?: number;
@@ -38,7 +40,7 @@ export function adcGainDescription(code: number): string {
   return ADC_GAINS[code] ?? '未知增益';
 }
 
-type Entries = Omit<PrivateDataEvent, 'type' | 'timestamp'>;
+type Entries = Omit<PrivateDataEvent, 'ble_device_id' | 'type' | 'timestamp'>;
 
 interface Decoded {
   readonly entries: Entries;
@@ -108,7 +110,7 @@ function decodeEntries(value: Uint8Array, type: number): Decoded {
 export function decodePrivateData(
   value: Uint8Array,
   timestamp: number,
-): { readonly event: PrivateDataEvent; readonly note?: string } | undefined {
+): { readonly event: Omit<PrivateDataEvent, 'ble_device_id'>; readonly note?: string } | undefined {
   if (value.length < PRIVATE_DATA_MIN_BYTES) return undefined;
   const type = uint8(value, 0);
   const { entries, note } = decodeEntries(value, type);

@@ -1,8 +1,10 @@
-import { int16le } from './bytes.ts';
+import { int16le } from '../../lib/bytes.ts';
 import { paddedHex } from './hex.ts';
 
 /** One realtime sensor frame: zero offset and temperature; bytes 2..5 travel only in raw_data. */
 export interface RealtimeSample {
+  /** The BLE id of the meter that sent it. */
+  readonly device_id: string;
   readonly offset: number;
   readonly temperature: number;
   readonly raw_data: readonly number[];
@@ -15,7 +17,9 @@ export const REALTIME_MIN_BYTES = 8;
 export function decodeRealtimeData(
   value: Uint8Array,
   timestamp: number,
-): { readonly sample: RealtimeSample; readonly notes: readonly string[] } | undefined {
+):
+  | { readonly sample: Omit<RealtimeSample, 'device_id'>; readonly notes: readonly string[] }
+  | undefined {
   if (value.length < REALTIME_MIN_BYTES) return undefined;
   const offset = int16le(value, 0);
   const rawTemperature = int16le(value, 6);

@@ -1,5 +1,5 @@
 import { decodeAnswer, type ControlPointAnswer } from './control_point.ts';
-import type { DfuClock } from './dfu_clock.ts';
+import { withTimeout, type Clock } from '../../lib/clock.ts';
 import { DfuTimeoutError } from './dfu_errors.ts';
 
 export interface ReceivedAnswer {
@@ -17,7 +17,7 @@ export class AnswerInbox {
   private failWaiter: ((error: Error) => void) | undefined;
   private failure: Error | undefined;
 
-  constructor(private readonly clock: DfuClock) {}
+  constructor(private readonly clock: Clock) {}
 
   /** A notification arrived; malformed ones end the link's use like a failure. */
   push(raw: Uint8Array): void {
@@ -53,20 +53,14 @@ export class AnswerInbox {
     if (this.failure) return Promise.reject(this.failure);
     const queued = this.queue.shift();
     if (queued) return Promise.resolve(queued);
-    return new Promise((resolve, reject) => {
-      const cancel = this.clock.setTimer(limitMs, () => {
-        this.waiter = undefined;
-        this.failWaiter = undefined;
-        reject(new DfuTimeoutError(what, limitMs));
-      });
-      this.waiter = (item) => {
-        cancel();
-        resolve(item);
-      };
-      this.failWaiter = (error) => {
-        cancel();
-        reject(error);
-      };
+    const answered = new Promise<ReceivedAnswer>((resolve, reject) => {
+      this.waiter = resolve;
+      this.failWaiter = reject;
+    });
+    return withTimeout(this.clock, limitMs, answered, () => {
+      this.waiter = undefined;
+      this.failWaiter = undefined;
+      throw new DfuTimeoutError(what, limitMs);
     });
   }
 }

@@ -1,5 +1,7 @@
 /** Secure DFU Control Point: request encoding and answer decoding. */
 
+import { u16le, u32le, uint32le } from '../../lib/bytes.ts';
+
 export const OP_CREATE = 0x01;
 export const OP_SET_PRN = 0x02;
 export const OP_CALCULATE_CHECKSUM = 0x03;
@@ -86,14 +88,9 @@ export function extendedErrorName(code: number): string {
   return `${hex(code)} (${EXTENDED_NAMES[code] ?? 'unknown extended error'})`;
 }
 
-function u32(value: number): number[] {
-  return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff];
-}
-
 export const encodeCreate = (type: number, size: number): Uint8Array =>
-  Uint8Array.from([OP_CREATE, type, ...u32(size)]);
-export const encodeSetPrn = (n: number): Uint8Array =>
-  Uint8Array.from([OP_SET_PRN, n & 0xff, (n >>> 8) & 0xff]);
+  Uint8Array.from([OP_CREATE, type, ...u32le(size)]);
+export const encodeSetPrn = (n: number): Uint8Array => Uint8Array.from([OP_SET_PRN, ...u16le(n)]);
 export const encodeCalculateChecksum = (): Uint8Array => Uint8Array.of(OP_CALCULATE_CHECKSUM);
 export const encodeExecute = (): Uint8Array => Uint8Array.of(OP_EXECUTE);
 export const encodeSelect = (type: number): Uint8Array => Uint8Array.of(OP_SELECT, type);
@@ -128,13 +125,6 @@ export function decodeAnswer(bytes: Uint8Array): ControlPointAnswer {
   return { opcode, result, extendedError, payload: bytes.subarray(4) };
 }
 
-const readU32 = (bytes: Uint8Array, at: number): number =>
-  ((bytes[at] as number) |
-    ((bytes[at + 1] as number) << 8) |
-    ((bytes[at + 2] as number) << 16) |
-    ((bytes[at + 3] as number) << 24)) >>>
-  0;
-
 /** Offset and CRC of a Calculate checksum answer or a packet receipt notification. */
 export interface ChecksumAnswer {
   readonly offset: number;
@@ -143,7 +133,7 @@ export interface ChecksumAnswer {
 
 export function decodeChecksum(answer: ControlPointAnswer, raw: Uint8Array): ChecksumAnswer {
   if (answer.payload.length < 8) throw new MalformedAnswerError(raw, 'checksum needs 8 bytes');
-  return { offset: readU32(answer.payload, 0), crc: readU32(answer.payload, 4) };
+  return { offset: uint32le(answer.payload, 0), crc: uint32le(answer.payload, 4) };
 }
 
 export interface SelectAnswer extends ChecksumAnswer {
@@ -153,8 +143,8 @@ export interface SelectAnswer extends ChecksumAnswer {
 export function decodeSelect(answer: ControlPointAnswer, raw: Uint8Array): SelectAnswer {
   if (answer.payload.length < 12) throw new MalformedAnswerError(raw, 'Select needs 12 bytes');
   return {
-    maxSize: readU32(answer.payload, 0),
-    offset: readU32(answer.payload, 4),
-    crc: readU32(answer.payload, 8),
+    maxSize: uint32le(answer.payload, 0),
+    offset: uint32le(answer.payload, 4),
+    crc: uint32le(answer.payload, 8),
   };
 }

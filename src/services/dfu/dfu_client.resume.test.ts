@@ -8,7 +8,12 @@ import type { BleCentral } from '../../platform/ble_central.ts';
 import { DfuClient } from './dfu_client.ts';
 import { DfuControlPointError, DfuLinkLostError } from './dfu_errors.ts';
 import { readDfuPackage } from './dfu_package.ts';
-import { BOOTLOADER, bootloaderWorld, METER, type DropRule } from './dfu_test_support.ts';
+import {
+  BOOTLOADER,
+  bootloaderWorld,
+  type DropRule,
+  METER,
+} from '../../testing/dfu_test_support.ts';
 import type { DfuProgress } from './dfu_types.ts';
 
 let dispose = (): void => undefined;
@@ -194,7 +199,8 @@ describe('DfuClient resumes after a link loss at every moment', () => {
         });
       },
       requestMtu: (id, mtu) => central.requestMtu(id, mtu),
-      subscribe: (ref, listener) => central.subscribe(ref, { onData: listener.onData }),
+      subscribe: (ref, listener) =>
+        central.subscribe(ref, { onData: (value) => listener.onData(value) }),
       read: (ref) => central.read(ref),
       writeWithResponse: (ref, value) => central.writeWithResponse(ref, value),
       writeWithoutResponse: (ref, value) => central.writeWithoutResponse(ref, value),

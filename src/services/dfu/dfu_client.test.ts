@@ -8,7 +8,7 @@ import {
   DfuTimeoutError,
 } from './dfu_errors.ts';
 import { readDfuPackage } from './dfu_package.ts';
-import { BOOTLOADER, bootloaderWorld, METER } from './dfu_test_support.ts';
+import { BOOTLOADER, bootloaderWorld, METER } from '../../testing/dfu_test_support.ts';
 import type { DfuErrorEvent, DfuEventHandlers, DfuProgress } from './dfu_types.ts';
 
 let dispose = (): void => undefined;

@@ -4,7 +4,8 @@ import { reportUnhandled } from '../../lib/unhandled.ts';
 import type { BleCentral, FoundDevice } from '../../platform/ble_central.ts';
 import { platform } from '../../platform/provider.ts';
 import { encodeAbort } from './control_point.ts';
-import { realDfuClock, sleep, type DfuClock } from './dfu_clock.ts';
+import { abortable, realClock, withTimeout, type Clock } from '../../lib/clock.ts';
+import { sleep } from './dfu_clock.ts';
 import {
   DfuAbortedError,
   DfuBootloaderNotFoundError,
@@ -49,7 +50,7 @@ export class DfuClient {
 
   constructor(
     private readonly central: BleCentral,
-    private readonly clock: DfuClock = realDfuClock,
+    private readonly clock: Clock = realClock,
   ) {}
 
   /** The process-wide client over the platform's BLE central. */
@@ -113,7 +114,7 @@ class DfuRun {
 
   constructor(
     private readonly central: BleCentral,
-    private readonly clock: DfuClock,
+    private readonly clock: Clock,
     private readonly request: DfuStartRequest,
     private readonly handlers: DfuEventHandlers,
   ) {
@@ -179,14 +180,7 @@ class DfuRun {
 
   /** Races `promise` against the abort, so no wait outlives it. */
   private untilAborted<T>(promise: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const onAbort = (): void => reject(new DfuAbortedError());
-      if (this.signal.aborted) onAbort();
-      this.signal.addEventListener('abort', onAbort, { once: true });
-      promise
-        .then(resolve, reject)
-        .finally(() => this.signal.removeEventListener('abort', onAbort));
-    });
+    return abortable(promise, this.signal, () => new DfuAbortedError());
   }
 
   /** Takes one reconnect from the transfer's budget, or fails with `error` when none is left. */
@@ -312,18 +306,15 @@ class DfuRun {
       .catch((error: unknown) => {
         throw new DfuConnectError(previous, error);
       });
-    let cancelLimit = (): void => undefined;
     try {
-      const limit = new Promise<undefined>((resolve) => {
-        cancelLimit = this.clock.setTimer(limitMs, () => resolve(undefined));
-      });
-      const device = await this.untilAborted(Promise.race([seen, limit]));
+      const device = await this.untilAborted(
+        withTimeout(this.clock, limitMs, seen, () => undefined),
+      );
       if (device && device.deviceId !== previous) {
         log(` - DFU: the bootloader came back as ${device.deviceId} (was ${previous})`);
       }
       return device?.deviceId;
     } finally {
-      cancelLimit();
       await scan.cancel();
     }
   }
@@ -335,12 +326,8 @@ class DfuRun {
     if (!link) return;
     if (this.signal.aborted && link.isOpen) {
       // Best effort: the device may be gone or silent, so the wait is short.
-      let cancel = (): void => undefined;
-      const limit = new Promise<void>(
-        (resolve) => (cancel = this.clock.setTimer(ABORT_WRITE_MS, resolve)),
-      );
-      await Promise.race([link.send(encodeAbort()).catch(() => undefined), limit]);
-      cancel();
+      const sent = link.send(encodeAbort()).catch(() => undefined);
+      await withTimeout(this.clock, ABORT_WRITE_MS, sent, () => undefined);
     }
     await link.close(this.linkEvents);
   }

@@ -4,7 +4,7 @@ import type { BleCentral, CharacteristicRef } from '../../platform/ble_central.t
 import { AnswerInbox, type ReceivedAnswer } from './answer_inbox.ts';
 import { opcodeName, RESULT_SUCCESS, type ControlPointAnswer } from './control_point.ts';
 import { errorText } from '../../lib/errors.ts';
-import type { DfuClock } from './dfu_clock.ts';
+import { withTimeout, type Clock } from '../../lib/clock.ts';
 import {
   DfuConnectError,
   type DfuError,
@@ -48,7 +48,7 @@ export class DfuLink {
   private constructor(
     private readonly central: BleCentral,
     readonly address: string,
-    private readonly clock: DfuClock,
+    private readonly clock: Clock,
     readonly inbox: AnswerInbox,
   ) {}
 
@@ -61,18 +61,16 @@ export class DfuLink {
   static async open(
     central: BleCentral,
     address: string,
-    clock: DfuClock,
+    clock: Clock,
     events: LinkEvents,
   ): Promise<DfuLink> {
     const inbox = new AnswerInbox(clock);
     const link = new DfuLink(central, address, clock, inbox);
     let settleConnect: ((error?: unknown) => void) | undefined;
-    const connected = new Promise<void>((resolve, reject) => {
-      settleConnect = (error) => (error === undefined ? resolve() : reject(error));
+    // Settles with the failure, if any, so that it is wrapped once below.
+    const connected = new Promise<{ error: unknown } | undefined>((resolve) => {
+      settleConnect = (error) => resolve(error === undefined ? undefined : { error });
     });
-    const cancelLimit = clock.setTimer(CONNECT_TIMEOUT_MS + 1_000, () =>
-      settleConnect?.(new DfuTimeoutError('the connection request', CONNECT_TIMEOUT_MS)),
-    );
     let wasConnected = false;
     const dropped = (): void => link.lost(events);
     const connection = central.connect(
@@ -95,12 +93,15 @@ export class DfuLink {
       },
     );
     try {
-      await connected;
-    } catch (error) {
-      await connection.cancel();
-      throw new DfuConnectError(address, error);
+      // The platform's own limit should end the attempt first; this one is the backstop.
+      const failure = await withTimeout(clock, CONNECT_TIMEOUT_MS + 1_000, connected, () => ({
+        error: new DfuTimeoutError('the connection request', CONNECT_TIMEOUT_MS),
+      }));
+      if (failure !== undefined) {
+        await connection.cancel();
+        throw new DfuConnectError(address, failure.error);
+      }
     } finally {
-      cancelLimit();
       settleConnect = undefined;
     }
     link.connection = connection;
@@ -144,13 +145,9 @@ export class DfuLink {
   /** Writes a Control Point request; its answer is read with `answerTo`. */
   async send(request: Uint8Array): Promise<void> {
     const what = opcodeName(request[0] ?? 0);
-    let cancelLimit = (): void => undefined;
     let done = (): void => undefined;
     // A platform may never settle a write whose link went away: the link's end and a limit bound it.
-    const bounded = new Promise<void>((resolve, reject) => {
-      cancelLimit = this.clock.setTimer(ANSWER_TIMEOUT_MS, () =>
-        reject(new DfuTimeoutError(`the write of ${what}`, ANSWER_TIMEOUT_MS)),
-      );
+    const written = new Promise<void>((resolve, reject) => {
       // Once the write has failed, its own classification names the failure.
       let failed = false;
       const onEnd = (): void => {
@@ -168,9 +165,10 @@ export class DfuLink {
       });
     });
     try {
-      await bounded;
+      await withTimeout(this.clock, ANSWER_TIMEOUT_MS, written, () => {
+        throw new DfuTimeoutError(`the write of ${what}`, ANSWER_TIMEOUT_MS);
+      });
     } finally {
-      cancelLimit();
       done();
     }
   }
@@ -197,9 +195,11 @@ export class DfuLink {
   /** Queues one Packet write; waits only when the window of writes in flight is full. */
   async writePacket(value: Uint8Array): Promise<void> {
     if (this.packetFailure !== undefined || this.ended) throw await this.packetError();
-    const write = this.central.writeWithoutResponse(this.ref(DFU_PACKET), value).catch((error) => {
-      this.packetFailure ??= error;
-    });
+    const write = this.central
+      .writeWithoutResponse(this.ref(DFU_PACKET), value)
+      .catch((error: unknown) => {
+        this.packetFailure ??= error;
+      });
     this.pendingWrites.push(write);
     if (this.pendingWrites.length >= WRITE_WINDOW) await this.pendingWrites.shift();
   }
@@ -258,19 +258,11 @@ export class DfuLink {
 
   /** Whether the link still carries a request (an MTU query) within a short limit. */
   private answersProbe(): Promise<boolean> {
-    return new Promise((resolve) => {
-      const cancel = this.clock.setTimer(PROBE_LIMIT_MS, () => resolve(false));
-      this.central.requestMtu(this.address, REQUESTED_MTU).then(
-        () => {
-          cancel();
-          resolve(!this.ended);
-        },
-        () => {
-          cancel();
-          resolve(false);
-        },
-      );
-    });
+    const answered = this.central.requestMtu(this.address, REQUESTED_MTU).then(
+      () => !this.ended,
+      () => false,
+    );
+    return withTimeout(this.clock, PROBE_LIMIT_MS, answered, () => false);
   }
 
   private lost(events: LinkEvents): void {

@@ -2,7 +2,7 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { makeDfuPackage } from '../../../tools/dfu_package/make_dfu_package.ts';
 import { decodeInitPacket } from '../../simulator/dfu_init_packet.ts';
-import { crc32 } from './crc32.ts';
+import { crc32 } from '../../lib/crc32.ts';
 import {
   DfuManifestInvalidError,
   DfuManifestMissingError,

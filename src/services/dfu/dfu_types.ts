@@ -54,14 +54,14 @@ export interface DfuErrorEvent {
 
 /** Event handlers; each event carries the address given to start. */
 export interface DfuEventHandlers {
-  onDeviceConnecting?(address: string): void;
-  onDeviceConnected?(address: string): void;
-  onDeviceDisconnected?(address: string): void;
-  onProcessStarted?(address: string): void;
-  onProgress?(progress: DfuProgress): void;
-  onCompleted?(address: string): void;
-  onAborted?(address: string): void;
-  onError?(error: DfuErrorEvent): void;
+  onDeviceConnecting?: (address: string) => void;
+  onDeviceConnected?: (address: string) => void;
+  onDeviceDisconnected?: (address: string) => void;
+  onProcessStarted?: (address: string) => void;
+  onProgress?: (progress: DfuProgress) => void;
+  onCompleted?: (address: string) => void;
+  onAborted?: (address: string) => void;
+  onError?: (error: DfuErrorEvent) => void;
 }
 
 export const DEFAULT_PRN = 12;

@@ -14,8 +14,9 @@ import {
   RESULT_OPERATION_NOT_PERMITTED,
   RESULT_SUCCESS,
 } from './control_point.ts';
-import { crc32 } from './crc32.ts';
-import { sleep, type DfuClock } from './dfu_clock.ts';
+import { crc32 } from '../../lib/crc32.ts';
+import type { Clock } from '../../lib/clock.ts';
+import { sleep } from './dfu_clock.ts';
 import { DfuAbortedError, DfuRemoteError, DfuVerificationError } from './dfu_errors.ts';
 import { throwIfFailed, type DfuLink } from './dfu_link.ts';
 import type { DfuPart } from './dfu_package.ts';
@@ -27,7 +28,7 @@ export interface PartSettings {
   /** Packet receipt notification interval; 0 = off. */
   readonly prn: number;
   readonly dataObjectDelayMs: number;
-  readonly clock: DfuClock;
+  readonly clock: Clock;
   readonly signal: AbortSignal;
   /** The image offset the bootloader has confirmed (receipt, checksum or Select). */
   readonly onConfirmed: (offset: number) => void;

@@ -1,4 +1,4 @@
-import type { DfuClock } from './dfu_clock.ts';
+import type { Clock } from '../../lib/clock.ts';
 
 /**
  * Turns the image offsets the bootloader confirms into progress events: one
@@ -15,7 +15,7 @@ export class ProgressMeter {
   private lastPercent = -1;
 
   constructor(
-    private readonly clock: DfuClock,
+    private readonly clock: Clock,
     private readonly size: number,
     private readonly emit: (percent: number, speed: number, average: number) => void,
   ) {

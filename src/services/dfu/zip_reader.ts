@@ -1,5 +1,6 @@
 import { Inflate } from 'fflate';
-import { crc32 } from './crc32.ts';
+import { uint16le, uint32le } from '../../lib/bytes.ts';
+import { crc32 } from '../../lib/crc32.ts';
 import {
   DfuPackageCorruptError,
   DfuPackageEntryTooLargeError,
@@ -35,13 +36,12 @@ const notZip = (reason: string): DfuPackageNotZipError =>
   new DfuPackageNotZipError(new Error(reason));
 
 function reader(bytes: Uint8Array) {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const inside = (at: number, length: number): void => {
     if (at < 0 || at + length > bytes.length) throw notZip(`a record at ${at} runs past the end`);
   };
   return {
-    u16: (at: number): number => (inside(at, 2), view.getUint16(at, true)),
-    u32: (at: number): number => (inside(at, 4), view.getUint32(at, true)),
+    u16: (at: number): number => (inside(at, 2), uint16le(bytes, at)),
+    u32: (at: number): number => (inside(at, 4), uint32le(bytes, at)),
     text: (at: number, length: number): string => (
       inside(at, length),
       new TextDecoder().decode(bytes.subarray(at, at + length))

@@ -3,7 +3,8 @@ export interface TimedReading {
   readonly atMs: number;
   readonly power: number;
   readonly cadence: number;
-  readonly balance: number;
+  /** The left pedal's share in percent; undefined when the meter gives none. */
+  readonly balance: number | undefined;
 }
 
 /** What a rider's head unit calls "3 s power". */

@@ -21,7 +21,7 @@ import type {
   LinkState,
   LinkStateUpdate,
   ScanOptions,
-} from './ble_central.ts';
+} from '../platform/ble_central.ts';
 
 export type FakeCall =
   | { readonly op: 'scan'; readonly options: ScanOptions }
@@ -64,28 +64,6 @@ export interface FakeBehaviour {
   writeWithoutResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void>;
 }
 
-/** A promise that never settles: an operation that hangs. */
-export function hang<T>(): Promise<T> {
-  return new Promise<T>(() => undefined);
-}
-
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-/** A promise the test settles by hand. */
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** An advertisement record with defaults for the fields a test does not care about. */
 export function foundDevice(
   deviceId: string,
@@ -110,113 +88,106 @@ function defaultBehaviour(): FakeBehaviour {
   };
 }
 
-/** One `connect` call: open until its cancellation completes or the test ends it. */
-export class FakeLink {
-  private open = true;
-
+/**
+ * One `connect`, `scan` or `subscribe` call: the test delivers through it, and
+ * it reaches the listener only in its delivering phase; each delivery reports
+ * whether it did.
+ */
+class FakeHandle<T, P extends string> {
   constructor(
-    readonly deviceId: string,
-    readonly options: ConnectOptions,
-    private readonly listener: StreamListener<LinkStateUpdate>,
+    private phaseNow: P,
+    private readonly delivering: P,
+    private readonly listener: StreamListener<T>,
   ) {}
 
-  get isOpen(): boolean {
-    return this.open;
+  get phase(): P {
+    return this.phaseNow;
   }
 
-  update(state: LinkState, failure?: unknown): boolean {
-    if (!this.open) return false;
-    const update: LinkStateUpdate =
-      failure === undefined
-        ? { deviceId: this.deviceId, state }
-        : { deviceId: this.deviceId, state, failure };
-    this.listener.onData(update);
-    return true;
+  get isOpen(): boolean {
+    return this.phaseNow === this.delivering;
   }
 
   fail(error: unknown): boolean {
-    if (!this.open) return false;
+    if (!this.isOpen) return false;
     this.listener.onError?.(error);
     return true;
   }
 
-  /** Ends the update sequence from the facility's side. */
-  end(): boolean {
-    if (!this.open) return false;
-    this.open = false;
-    this.listener.onDone?.();
+  /** Called by the fake as the operation completes. */
+  moveTo(phase: P): void {
+    this.phaseNow = phase;
+  }
+
+  protected deliver(value: T): boolean {
+    if (!this.isOpen) return false;
+    this.listener.onData(value);
     return true;
   }
 
-  /** Called by the fake once a cancellation completes. */
-  close(): void {
-    this.open = false;
+  protected finish(phase: P): boolean {
+    if (!this.isOpen) return false;
+    this.phaseNow = phase;
+    this.listener.onDone?.();
+    return true;
+  }
+}
+
+export type LinkPhase = 'open' | 'closed';
+
+/** One `connect` call: open until its cancellation completes or the test ends it. */
+export class FakeLink extends FakeHandle<LinkStateUpdate, LinkPhase> {
+  constructor(
+    readonly deviceId: string,
+    readonly options: ConnectOptions,
+    listener: StreamListener<LinkStateUpdate>,
+  ) {
+    super('open', 'open', listener);
+  }
+
+  update(state: LinkState, failure?: unknown): boolean {
+    return this.deliver(
+      failure === undefined
+        ? { deviceId: this.deviceId, state }
+        : { deviceId: this.deviceId, state, failure },
+    );
+  }
+
+  /** Ends the update sequence from the facility's side. */
+  end(): boolean {
+    return this.finish('closed');
   }
 }
 
 export type ScanPhase = 'starting' | 'running' | 'failed' | 'stopped';
 
 /** One `scan` call: reports advertisements only while running. */
-export class FakeScan {
-  private phaseNow: ScanPhase = 'starting';
-
+export class FakeScan extends FakeHandle<FoundDevice, ScanPhase> {
   constructor(
     readonly options: ScanOptions,
-    private readonly listener: StreamListener<FoundDevice>,
-  ) {}
-
-  get phase(): ScanPhase {
-    return this.phaseNow;
+    listener: StreamListener<FoundDevice>,
+  ) {
+    super('starting', 'running', listener);
   }
 
   report(device: FoundDevice): boolean {
-    if (this.phaseNow !== 'running') return false;
-    this.listener.onData(device);
-    return true;
-  }
-
-  fail(error: unknown): boolean {
-    if (this.phaseNow !== 'running') return false;
-    this.listener.onError?.(error);
-    return true;
-  }
-
-  /** Called by the fake as the operation completes. */
-  moveTo(phase: ScanPhase): void {
-    this.phaseNow = phase;
+    return this.deliver(device);
   }
 }
 
 export type NotificationPhase = 'enabling' | 'open' | 'failed' | 'cancelled';
 
 /** One `subscribe` call: delivers values only while open (until its cancellation completes). */
-export class FakeNotification {
-  private phaseNow: NotificationPhase = 'enabling';
-
+export class FakeNotification extends FakeHandle<Uint8Array, NotificationPhase> {
   constructor(
     readonly ref: CharacteristicRef,
-    private readonly listener: StreamListener<Uint8Array>,
-  ) {}
-
-  get phase(): NotificationPhase {
-    return this.phaseNow;
+    listener: StreamListener<Uint8Array>,
+  ) {
+    super('enabling', 'open', listener);
   }
 
   emit(value: Uint8Array | readonly number[]): boolean {
-    if (this.phaseNow !== 'open') return false;
-    this.listener.onData(Uint8Array.from(value));
-    return true;
-  }
-
-  fail(error: unknown): boolean {
-    if (this.phaseNow !== 'open') return false;
-    this.listener.onError?.(error);
-    return true;
-  }
-
-  /** Called by the fake as the operation completes. */
-  moveTo(phase: NotificationPhase): void {
-    this.phaseNow = phase;
+    return this.deliver(Uint8Array.from(value));
   }
 }
 
@@ -299,7 +270,7 @@ export class FakeBleCentral implements BleCentral {
       cancel: async () => {
         this.calls.push({ op: 'cancelConnect', deviceId });
         await this.behaviour.cancelConnect(deviceId);
-        link.close();
+        link.moveTo('closed');
       },
     };
   }

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { RideRecorder, summarise, type RideSecond } from './ride_recorder.ts';
+import type { RideSecond } from '../database/ride_rows.ts';
+import { RideRecorder, summarise } from './ride_recorder.ts';
 
 const START = 1_000_000;
 
-function record(readings: [number, number, number, number][], untilMs: number): RideRecorder {
+function record(
+  readings: [number, number, number, number | undefined][],
+  untilMs: number,
+): RideRecorder {
   const recorder = new RideRecorder(START);
   for (const [atMs, power, cadence, balance] of readings) {
     recorder.add({ atMs: START + atMs, power, cadence, balance });
@@ -40,6 +44,19 @@ describe('one sample per second', () => {
     const recorder = record([[100, 0, 0, 50]], 1_000);
 
     expect(recorder.samples).toEqual([{ second: 0, power: 0, cadence: 0, balance: undefined }]);
+  });
+
+  it('averages the balance over the readings that carry one', () => {
+    const recorder = record(
+      [
+        [100, 200, 90, undefined],
+        [600, 200, 90, 47],
+        [1_100, 210, 90, undefined],
+      ],
+      2_000,
+    );
+
+    expect(recorder.samples.map((s) => s.balance)).toEqual([47, undefined]);
   });
 
   it('ignores a reading from before the start and counts only whole seconds', () => {

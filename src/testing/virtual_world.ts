@@ -1,20 +1,20 @@
 import type { CharacteristicRef, FoundDevice, LinkStateUpdate } from '../platform/ble_central.ts';
 import type { BleUuid } from '../lib/uuid.ts';
-import { VirtualClock } from './clock.ts';
-import { SimulatedWorld, type SimulatedWorldOptions } from './world.ts';
+import { VirtualClock } from '../lib/clock.ts';
+import { SimulatedWorld, type SimulatedWorldOptions } from '../simulator/world.ts';
 
 /** A world on virtual time, for tests and benchmarks. */
 export function virtualWorld(options: Omit<SimulatedWorldOptions, 'clock'> = {}): {
   world: SimulatedWorld;
   clock: VirtualClock;
-  dispose(): void;
+  dispose: () => void;
 } {
   const clock = new VirtualClock();
   const world = new SimulatedWorld({ seed: 7, ...options, clock });
   return {
     world,
     clock,
-    dispose() {
+    dispose: () => {
       world.dispose();
       clock.stop();
     },

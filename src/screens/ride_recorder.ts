@@ -1,24 +1,5 @@
+import type { RideSecond, RideSummary } from '../database/ride_rows.ts';
 import { AVERAGE_WINDOW_MS, type TimedReading } from './ride_window.ts';
-
-/** One second of a recording: the mean of that second's readings. */
-export interface RideSecond {
-  /** Seconds since the start of the recording. */
-  readonly second: number;
-  readonly power: number;
-  readonly cadence: number;
-  /** Undefined while no power is being put down: a balance of nothing means nothing. */
-  readonly balance: number | undefined;
-}
-
-export interface RideSummary {
-  readonly durationS: number;
-  readonly averagePower: number;
-  readonly maxPower: number;
-  /** Over the seconds with the crank turning, as head units count it. */
-  readonly averageCadence: number;
-  readonly averageBalance: number | undefined;
-  readonly sampleCount: number;
-}
 
 const round1 = (value: number): number => Math.round(value * 10) / 10;
 
@@ -107,14 +88,15 @@ export class RideRecorder {
     this.pending = [];
     let sample: RideSecond;
     if (readings.length > 0) {
-      const mean = (pick: (r: TimedReading) => number) =>
-        readings.reduce((total, r) => total + pick(r), 0) / readings.length;
-      const power = Math.round(mean((r) => r.power));
+      const mean = (values: readonly number[]) =>
+        values.reduce((total, value) => total + value, 0) / values.length;
+      const power = Math.round(mean(readings.map((r) => r.power)));
+      const balances = readings.flatMap((r) => (r.balance === undefined ? [] : [r.balance]));
       sample = {
         second,
         power,
-        cadence: Math.round(mean((r) => r.cadence)),
-        balance: power > 0 ? round1(mean((r) => r.balance)) : undefined,
+        cadence: Math.round(mean(readings.map((r) => r.cadence))),
+        balance: power > 0 && balances.length > 0 ? round1(mean(balances)) : undefined,
       };
       this.last = readings[readings.length - 1];
     } else if (this.last && endMs - this.last.atMs <= AVERAGE_WINDOW_MS) {

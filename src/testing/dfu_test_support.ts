@@ -1,13 +1,13 @@
-import { COMMAND_CHARACTERISTIC, PROPRIETARY_SERVICE } from '../../lib/gatt_profile.ts';
-import type { BleCentral } from '../../platform/ble_central.ts';
+import { COMMAND_CHARACTERISTIC, PROPRIETARY_SERVICE } from '../lib/gatt_profile.ts';
+import type { BleCentral } from '../platform/ble_central.ts';
 import {
   dfuBootloader,
   type ActivatedImage,
   type DfuBootloaderFault,
-} from '../../simulator/dfu_bootloader.ts';
-import type { LinkParameters } from '../../simulator/link.ts';
-import { virtualWorld } from '../../simulator/test_support.ts';
-import { DfuClient } from './dfu_client.ts';
+} from '../simulator/dfu_bootloader.ts';
+import type { LinkParameters } from '../simulator/link.ts';
+import { virtualWorld } from './virtual_world.ts';
+import { DfuClient } from '../services/dfu/dfu_client.ts';
 
 /**
  * What the client asked of the central (a Control Point or Packet write, an

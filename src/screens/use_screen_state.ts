@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ScreenContext, ScreenState } from '../lib/screen_state.ts';
+import type { ScreenContext, ScreenState } from './screen_state.ts';
 import { useScreenContext } from './screen_context.tsx';
 
 /**

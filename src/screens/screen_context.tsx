@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { ScreenContext } from '../lib/screen_state.ts';
+import type { ScreenContext } from './screen_state.ts';
 
 const ScreenContextHolder = createContext<ScreenContext | undefined>(undefined);
 

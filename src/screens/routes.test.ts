@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator, type Route } from './navigation.ts';
+import { appNavigator, type AppNavigator, type Route } from './routes.ts';
 
 const home: Route = { kind: 'page', page: 'home' };
 const help: Route = { kind: 'page', page: 'help' };
@@ -16,12 +16,12 @@ const progress: Route = { kind: 'dialog', dialog: 'progress', text: '请稍候' 
 const privacy: Route = { kind: 'dialog', dialog: 'privacyPolicy' };
 
 function stackOf(...routes: Route[]) {
-  const navigator = new Navigator();
+  const navigator = appNavigator();
   const results = routes.map((route) => navigator.push(route));
   return { navigator, results };
 }
 
-const names = (navigator: Navigator) =>
+const names = (navigator: AppNavigator) =>
   navigator.routes.map(({ route }) => (route.kind === 'page' ? route.page : route.dialog));
 
 describe('Navigator', () => {
@@ -54,7 +54,7 @@ describe('Navigator', () => {
   });
 
   it('pop on an empty stack reports false', () => {
-    expect(new Navigator().pop()).toBe(false);
+    expect(appNavigator().pop()).toBe(false);
   });
 
   it.each([

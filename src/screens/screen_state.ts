@@ -1,8 +1,10 @@
-import type { Navigator, Notices } from './navigation.ts';
+import type { Notices } from '../lib/navigation.ts';
+import type { AppNavigator } from './routes.ts';
+import { ListenerSet } from '../lib/listener_set.ts';
 
 /** What every screen's logic gets from the app. */
 export interface ScreenContext {
-  readonly navigator: Navigator;
+  readonly navigator: AppNavigator;
   readonly notices: Notices;
 }
 
@@ -13,7 +15,7 @@ export interface ScreenContext {
 export abstract class ScreenState {
   private shown = false;
   private revision = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(protected readonly context: ScreenContext) {}
 
@@ -39,12 +41,11 @@ export abstract class ScreenState {
   setState(mutate?: () => void): void {
     mutate?.();
     this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   };
 
   readonly getSnapshot = (): number => this.revision;

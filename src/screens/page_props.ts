@@ -1,4 +1,4 @@
-import type { PageRoute } from '../lib/navigation.ts';
+import type { PageRoute } from './routes.ts';
 
 export type PageName = PageRoute['page'];
 

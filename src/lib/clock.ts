@@ -1,12 +1,12 @@
-/** Time as the simulated world sees it, in ms. */
-export interface SimClock {
+/** Time in ms, for time-outs, delays and speeds; tests and the simulator pass a virtual one. */
+export interface Clock {
   now(): number;
   /** Runs `callback` after `ms`; the returned function cancels it. */
   setTimer(ms: number, callback: () => void): () => void;
 }
 
 /** Wall-clock time; global timers are looked up at each call, so fake timers of a test runner apply. */
-export const realClock: SimClock = {
+export const realClock: Clock = {
   now: () => Date.now(),
   setTimer(ms, callback) {
     const handle = setTimeout(callback, ms);
@@ -27,7 +27,7 @@ interface VirtualTimer {
  * promise chains started by the previous timer have finished first. Code that
  * waits on real timers (setTimeout) does not hold virtual time back.
  */
-export class VirtualClock implements SimClock {
+export class VirtualClock implements Clock {
   private current: number;
   private counter = 0;
   private readonly queue: VirtualTimer[] = [];
@@ -107,7 +107,40 @@ export class VirtualClock implements SimClock {
   }
 }
 
+// Node's `setImmediate` runs sooner than a zero timeout; browsers do not have it.
 function nextTurn(callback: () => void): void {
-  if (typeof setImmediate === 'function') setImmediate(callback);
+  const immediate = (globalThis as { setImmediate?: (callback: () => void) => void }).setImmediate;
+  if (immediate) immediate(callback);
   else setTimeout(callback, 0);
+}
+
+/**
+ * Settles as `work` does, unless `ms` pass on `clock` first: then with what
+ * `onLimit` returns, or rejects with what it throws.
+ */
+export function withTimeout<T, U>(
+  clock: Clock,
+  ms: number,
+  work: Promise<T>,
+  onLimit: () => U,
+): Promise<T | U> {
+  let cancel = (): void => undefined;
+  const limit = new Promise<void>((resolve) => {
+    cancel = clock.setTimer(ms, resolve);
+  }).then(onLimit);
+  return Promise.race([work, limit]).finally(cancel);
+}
+
+/** Settles as `work` does, or rejects with `abortError()` as soon as `signal` aborts. */
+export function abortable<T>(
+  work: Promise<T>,
+  signal: AbortSignal,
+  abortError: () => Error,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(abortError());
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }

@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearLog } from '../lib/log.ts';
+import type { LinkState } from '../platform/ble_central.ts';
+import { deferred, type Deferred } from '../testing/deferred.ts';
+import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
+import { BleService } from './ble_service.ts';
+import { flush } from '../testing/flush.ts';
+
+let fake: FakeBleCentral;
+let service: BleService;
+/** The state of each device as the last post showed it when its listener ran. */
+let lastSeen: Map<string, LinkState | undefined>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  clearLog();
+  fake = new FakeBleCentral();
+  service = new BleService(fake);
+  lastSeen = new Map();
+  service.connectionStateStream.listen({
+    onData: (states) => {
+      for (const id of ['dev-1', 'dev-2']) lastSeen.set(id, states.get(id));
+    },
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const connect = (id = 'dev-1') => service.connectDevice(foundDevice(id, 'Valtro P1'));
+
+async function connected(id = 'dev-1'): Promise<void> {
+  const attempt = connect(id);
+  await flush();
+  fake.link(id).update('connected');
+  expect(await attempt).toBe(true);
+}
+
+/** A connect that got `connected` and now waits for its MTU request. */
+async function waitingForMtu(): Promise<{ attempt: Promise<boolean>; mtu: Deferred<number> }> {
+  const mtu = deferred<number>();
+  fake.behaviour.requestMtu = () => mtu.promise;
+  const attempt = connect();
+  await flush();
+  fake.link('dev-1').update('connected');
+  await flush();
+  return { attempt, mtu };
+}
+
+function openLinks(id: string): number {
+  return fake.links.filter((link) => link.deviceId === id && link.isOpen).length;
+}
+
+interface Ending {
+  readonly results: readonly boolean[];
+  readonly state: LinkState;
+  readonly openLinks: number;
+}
+
+/** Each row runs without awaiting between the calls it races, then reports what it got. */
+const rows: { name: string; run: () => Promise<boolean[]>; ends: Ending }[] = [
+  {
+    name: 'connect, disconnect, connect without awaiting: the last connect wins',
+    run: async () => {
+      const first = connect();
+      const cleanup = service.disconnectDevice('dev-1');
+      const second = connect();
+      await flush();
+      fake.link('dev-1').update('connected');
+      await cleanup;
+      return Promise.all([first, second]);
+    },
+    ends: { results: [false, true], state: 'connected', openLinks: 1 },
+  },
+  {
+    name: 'a disconnect while the connect waits for connected wins at once',
+    run: async () => {
+      const attempt = connect();
+      await flush();
+      await service.disconnectDevice('dev-1');
+      return [await attempt];
+    },
+    ends: { results: [false], state: 'disconnected', openLinks: 0 },
+  },
+  {
+    name: 'a disconnect while the connect waits for the old link’s release',
+    run: async () => {
+      await connected();
+      fake.link('dev-1').update('disconnected');
+      const release = deferred<undefined>();
+      fake.behaviour.cancelConnect = () => release.promise;
+      const attempt = connect();
+      await flush();
+      const cleanup = service.disconnectDevice('dev-1');
+      await flush();
+      release.resolve(undefined);
+      await cleanup;
+      return [await attempt];
+    },
+    ends: { results: [false], state: 'disconnected', openLinks: 0 },
+  },
+  {
+    name: 'a connect during a slow cleanup waits for it, then connects',
+    run: async () => {
+      await connected();
+      const release = deferred<undefined>();
+      fake.behaviour.cancelConnect = () => release.promise;
+      const cleanup = service.disconnectDevice('dev-1');
+      await flush();
+      const attempt = connect();
+      await flush();
+      expect(fake.callsOf('connect')).toHaveLength(1);
+      expect(service.isDeviceConnecting('dev-1')).toBe(true);
+      release.resolve(undefined);
+      await cleanup;
+      await flush();
+      fake.link('dev-1').update('connected');
+      return [await attempt];
+    },
+    ends: { results: [true], state: 'connected', openLinks: 1 },
+  },
+  {
+    name: 'the overtaken attempt’s late updates and errors change nothing',
+    run: async () => {
+      const first = connect();
+      await flush();
+      const old = fake.link('dev-1');
+      const release = deferred<undefined>();
+      fake.behaviour.cancelConnect = () => release.promise;
+      const cleanup = service.disconnectDevice('dev-1');
+      const second = connect();
+      await flush();
+      old.update('connected');
+      old.fail(new Error('GATT 133'));
+      await flush();
+      expect(service.getDeviceState('dev-1')).toBe('connecting');
+      expect(service.isDeviceConnecting('dev-1')).toBe(true);
+      release.resolve(undefined);
+      await cleanup;
+      await flush();
+      fake.link('dev-1').update('connected');
+      return Promise.all([first, second]);
+    },
+    ends: { results: [false, true], state: 'connected', openLinks: 1 },
+  },
+  {
+    name: 'a link that drops during the MTU request answers false',
+    run: async () => {
+      const { attempt, mtu } = await waitingForMtu();
+      fake.link('dev-1').update('disconnected');
+      mtu.resolve(185);
+      return [await attempt];
+    },
+    // The dropped link's subscription stays until the next connect or cleanup.
+    ends: { results: [false], state: 'disconnected', openLinks: 1 },
+  },
+  {
+    name: 'a disconnect during the MTU request wins',
+    run: async () => {
+      const { attempt, mtu } = await waitingForMtu();
+      const cleanup = service.disconnectDevice('dev-1');
+      mtu.resolve(185);
+      await cleanup;
+      return [await attempt];
+    },
+    ends: { results: [false], state: 'disconnected', openLinks: 0 },
+  },
+];
+
+describe('overlapping connects and disconnects', () => {
+  it.each(rows)('$name', async ({ run, ends }) => {
+    expect(await run()).toEqual(ends.results);
+    await flush();
+    expect(service.getDeviceState('dev-1')).toBe(ends.state);
+    expect(lastSeen.get('dev-1')).toBe(ends.state);
+    expect(service.isDeviceConnecting('dev-1')).toBe(false);
+    expect(openLinks('dev-1')).toBe(ends.openLinks);
+  });
+
+  it('keeps two devices apart while one is disconnected during its connect', async () => {
+    const one = connect('dev-1');
+    const two = connect('dev-2');
+    await flush();
+    const cleanup = service.disconnectDevice('dev-1');
+    fake.link('dev-2').update('connected');
+    fake.link('dev-1').update('connected');
+    await cleanup;
+    expect(await Promise.all([one, two])).toEqual([false, true]);
+    await flush();
+    expect([lastSeen.get('dev-1'), lastSeen.get('dev-2')]).toEqual(['disconnected', 'connected']);
+    expect([openLinks('dev-1'), openLinks('dev-2')]).toEqual([0, 1]);
+    expect(service.isDeviceConnecting('dev-2')).toBe(false);
+  });
+
+  it('leaves no subscription, timer or map entry behind after 200 cycles', async () => {
+    for (let cycle = 0; cycle < 200; cycle++) {
+      const attempt = connect();
+      await flush();
+      if (cycle % 2 === 0) {
+        fake.link('dev-1').update('connected');
+        expect(await attempt).toBe(true);
+        await service.setupPowerMeasurement('dev-1');
+        await service.setupPrivateService('dev-1');
+        await service.setupPowerMeasurement('dev-1');
+        await service.disconnectDevice('dev-1');
+      } else {
+        await service.disconnectDevice('dev-1');
+        expect(await attempt).toBe(false);
+      }
+    }
+    await flush();
+    expect(fake.links.filter((link) => link.isOpen)).toEqual([]);
+    expect(fake.notifications.filter((n) => n.phase !== 'cancelled')).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    const held = (field: string): number => {
+      const value: unknown = Reflect.get(service, field);
+      return value instanceof Map ? value.size : Number(Reflect.get(Object(value), 'size'));
+    };
+    for (const field of [
+      '_connectionSubscriptions',
+      '_isConnecting',
+      '_notifySubscriptions',
+      '_notifyOrder',
+      '_attempts',
+      '_cleanups',
+    ]) {
+      expect([field, held(field)]).toEqual([field, 0]);
+    }
+  });
+});
