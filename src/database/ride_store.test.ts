@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { summarise } from '../screens/ride_recorder.ts';
+import { resetLog } from '../testing/log_capture.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
 import { DatabaseHelper } from './database_helper.ts';
 import { InvalidRideRowError, type CalibrationRecord, type RideSecond } from './ride_rows.ts';
@@ -17,7 +18,7 @@ beforeEach(() => {
   directory = mkdtempSync(join(tmpdir(), 'valtro-ride-'));
   helper = new DatabaseHelper(nodeSqlDriver(directory));
   store = new RideStore(() => helper.database);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  resetLog();
 });
 
 afterEach(async () => {
