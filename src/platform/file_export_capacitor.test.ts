@@ -24,7 +24,9 @@ describe('sharing a file on a phone', () => {
   it('writes it to the cache directory and shares that file', async () => {
     const { exporter, written, shared } = fakes();
 
-    await exporter.export('valtro-A-20260314-0730.fit', new Uint8Array([14, 16, 0xff]), 'x');
+    expect(
+      await exporter.export('valtro-A-20260314-0730.fit', new Uint8Array([14, 16, 0xff]), 'x'),
+    ).toBe('shared');
 
     expect(written).toEqual([
       { directory: Directory.Cache, path: 'valtro-A-20260314-0730.fit', data: 'DhD/' },
@@ -33,6 +35,7 @@ describe('sharing a file on a phone', () => {
       {
         title: 'valtro-A-20260314-0730.fit',
         files: ['file:///cache/valtro-A-20260314-0730.fit'],
+        dialogTitle: '导出 FIT 文件',
       },
     ]);
   });

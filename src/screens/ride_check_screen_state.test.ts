@@ -8,6 +8,7 @@ import { RideStore } from '../database/ride_store.ts';
 import { Channel } from '../lib/channel.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { FileExporter } from '../platform/file_export.ts';
+import type { FileHandOff } from '../platform/file_hand_off.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { RideCheckScreenState } from './ride_check_screen_state.ts';
@@ -46,11 +47,12 @@ const reading = (watts: number, deviceId = ID): PowerSample => ({
 
 class CapturingExporter implements FileExporter {
   readonly files: { name: string; bytes: Uint8Array; mime: string }[] = [];
-  failing = false;
+  answer: FileHandOff | 'failure' = 'downloaded';
 
-  async export(name: string, bytes: Uint8Array, mime: string): Promise<void> {
-    if (this.failing) throw new Error('no space');
+  export(name: string, bytes: Uint8Array, mime: string): Promise<FileHandOff> {
+    if (this.answer === 'failure') return Promise.reject(new Error('no space'));
     this.files.push({ name, bytes, mime });
+    return Promise.resolve(this.answer);
   }
 }
 
@@ -245,16 +247,19 @@ describe('the history', () => {
     );
   });
 
-  it('reports an export that fails', async () => {
+  it.each([
+    ['fails', 'failure', [{ text: '导出 FIT 失败，请重试', error: true, durationMs: undefined }]],
+    ['is shared', 'shared', [{ text: expect.stringMatching(/^已导出 valtro-/), error: false }]],
+    ['ends with the share sheet closed', 'cancelled', []],
+  ] as const)('says so when the export %s', async (_case, answer, shown) => {
     const { state, record, exporter, notices } = await withOneSession();
     await state.openSession(record);
-    exporter.failing = true;
+    exporter.answer = answer;
+    notices.shown.length = 0;
+
     await state.exportOpened();
-    expect(notices.shown.at(-1)).toEqual({
-      text: '导出 FIT 失败，请重试',
-      error: true,
-      durationMs: undefined,
-    });
+
+    expect(notices.shown).toMatchObject(shown);
   });
 
   it('deletes a session only after "删除"', async () => {

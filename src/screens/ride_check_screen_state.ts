@@ -11,6 +11,7 @@ import { log } from '../lib/log.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { FileExporter } from '../platform/file_export.ts';
+import type { FileHandOff } from '../platform/file_hand_off.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { encodeFitActivity, fitFileName } from '../services/fit_activity.ts';
 import { formatDuration } from './ride_check_text.ts';
@@ -298,6 +299,7 @@ export class RideCheckScreenState extends ScreenState {
     if (!opened) return;
     const { record, samples } = opened;
     const fileName = fitFileName(this.deviceName, record.startedAt);
+    let result: FileHandOff;
     try {
       const bytes = await encodeFitActivity({
         deviceName: this.deviceName,
@@ -305,13 +307,14 @@ export class RideCheckScreenState extends ScreenState {
         summary: record.summary,
         samples,
       });
-      await this.deps.exporter.export(fileName, bytes, FIT_MIME);
+      result = await this.deps.exporter.export(fileName, bytes, FIT_MIME);
     } catch (error) {
       log(` - 导出 FIT 失败: ${errorText(error)}`);
       if (this.mounted) this.context.notices.show('导出 FIT 失败，请重试', { error: true });
       return;
     }
-    log(` - 已导出 ${fileName}`);
-    if (this.mounted) this.context.notices.show(`已导出 ${fileName}`);
+    log(` - 导出 ${fileName}: ${result}`);
+    // A share sheet closed without choosing is the rider's own choice, not a failure.
+    if (this.mounted && result !== 'cancelled') this.context.notices.show(`已导出 ${fileName}`);
   }
 }

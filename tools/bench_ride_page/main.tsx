@@ -146,7 +146,7 @@ function startLive(perSecond: number, withChart: boolean): void {
     {
       link: { powerDataStream: power.stream, connectionStateStream: states.stream },
       store,
-      exporter: { export: async () => undefined },
+      exporter: { export: () => Promise.resolve('downloaded') },
     },
   );
   const unsubscribe = state.subscribe(() =>
