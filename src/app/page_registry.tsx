@@ -26,6 +26,9 @@ const FirmwareUpdateScreen = lazy(() =>
     default: m.FirmwareUpdateScreen,
   })),
 );
+const RideCheckScreen = lazy(() =>
+  import('../screens/ride_check_screen.tsx').then((m) => ({ default: m.RideCheckScreen })),
+);
 
 /** Which component shows each page route. */
 export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P>> } = {
@@ -36,6 +39,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   deviceDetail: DeviceDetailScreen,
   hardwareInfo: DeviceDetailHardwareInfo,
   firmwareUpdate: FirmwareUpdateScreen,
+  rideCheck: RideCheckScreen,
 };
 
 export function RoutePage({ route, routeId }: { route: PageRoute; routeId: number }) {

@@ -4,6 +4,8 @@ import { config } from '../lib/config.ts';
 import { log } from '../lib/log.ts';
 import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
+import { ShareFileExporter } from '../platform/file_export_capacitor.ts';
+import { DownloadFileExporter } from '../platform/file_export_web.ts';
 import { NativePermissions } from '../platform/permissions_native.ts';
 import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
 import { WebPermissions } from '../platform/permissions_web.ts';
@@ -43,6 +45,7 @@ export function configureNativePlatform(): void {
     os: () => os,
     logExport: () => new CapacitorLogExport(),
     runFacts: () => runFacts('native'),
+    fileExporter: () => new ShareFileExporter(),
   });
 }
 
@@ -59,6 +62,7 @@ export function configureWebPlatform(): void {
     os: () => 'web',
     logExport: () => new WebLogExport(),
     runFacts: () => runFacts('web'),
+    fileExporter: () => new DownloadFileExporter(),
   });
 }
 
@@ -82,6 +86,7 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
     os: () => 'web',
     logExport: () => new WebLogExport(),
     runFacts: () => runFacts('simulated'),
+    fileExporter: () => new DownloadFileExporter(),
   });
   return { permissions, world: worldControl(world), log };
 }

@@ -7,7 +7,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { informationCircleOutline, settingsOutline } from 'ionicons/icons';
+import { bicycleOutline, informationCircleOutline, settingsOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import productUrl from '../../assets/product.webp';
 import type { PageProps } from './page_props.ts';
@@ -16,6 +16,7 @@ import { useScreenState } from './use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { BatteryLevelIcon } from '../components/battery_icon.tsx';
 import { DataCard } from '../components/data_card.tsx';
+import { RideStore } from '../database/ride_store.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { BleService } from '../services/ble_service.ts';
 import { DeviceDetailScreenState, type DetailLinkService } from './device_detail_screen_state.ts';
@@ -28,7 +29,8 @@ const linkService = (): DetailLinkService => BleService.instance;
 export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<'deviceDetail'>) {
   const { navigator } = useScreenContext();
   const state = useScreenState(
-    (context) => new DeviceDetailScreenState(context, deviceId, deviceInfo, linkService()),
+    (context) =>
+      new DeviceDetailScreenState(context, deviceId, deviceInfo, linkService(), RideStore.instance),
   );
   const name = state.deviceName;
   // Live values redraw the page several times a second; what never changes is
@@ -55,6 +57,14 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
           <IonButton fill="outline">
             <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
             设置
+          </IonButton>
+          <IonButton
+            fill="outline"
+            className="detail-outlined-wide"
+            onClick={() => state.openRideCheck()}
+          >
+            <IonIcon slot="start" icon={bicycleOutline} aria-hidden="true" />
+            骑行测试
           </IonButton>
         </div>
         <IonButton
