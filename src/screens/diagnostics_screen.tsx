@@ -28,7 +28,6 @@ const sources: DiagnosticsSources = {
   readLog: logSnapshot,
   onLogWritten,
   savedDevices: () => DatabaseHelper.instance.queryAllRows(),
-  knownDeviceIds: () => BleService.instance.knownDeviceIds(),
   lastKnownVersion: (deviceId) => BleService.instance.lastFirmwareVersion(deviceId),
   build: readBuildInfo(),
   os: () => platform('os'),
