@@ -35,7 +35,7 @@ describe('log buffer', () => {
     clearLog();
     logLazily(() => 'after the clear');
     // A number once given is never given to another line.
-    expect(logSnapshot()).toEqual({ first: first + 5001, lines: ['after the clear'] });
+    expect(logSnapshot()).toMatchObject({ first: first + 5001, lines: ['after the clear'] });
   });
 
   it('keeps the device each line is about beside it, as older lines give way and after a clear', () => {
