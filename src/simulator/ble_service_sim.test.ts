@@ -66,7 +66,7 @@ describe('BleService against the simulated meter', () => {
 
   it('keeps power flowing when the set-up runs again after a drop and reconnect', async () => {
     const { world, clock, service, id, power } = await connectedService();
-    world.dropLink(id);
+    world.faults.dropLink(id);
     await clock.sleep(100);
     expect(await service.connectDevice(METER)).toBe(true);
     // The old link's subscriptions are still held; replacing them must not end the new ones.
@@ -88,7 +88,7 @@ describe('BleService against the simulated meter', () => {
     { pedalling: true, success: false },
   ])('reports the calibration result (pedalling: $pedalling)', async ({ pedalling, success }) => {
     const { world, clock, service, id, privateData } = await connectedService();
-    world.setPedalling(pedalling);
+    world.faults.setPedalling(pedalling);
     await clock.sleep(1_000);
     expect(await service.requestCalibration(id)).toBe(true);
     await clock.sleep(3_000);

@@ -1,11 +1,11 @@
+import type { WorldFaults } from './faults.ts';
 import type { SimulatedWorld } from './world.ts';
 
 /**
- * The world's controls that a browser journey may call through the demo handle:
+ * The faults that a browser journey may inject through the demo handle:
  * every argument of these is plain data, so it crosses `page.evaluate`.
  */
-const CONTROLS = [
-  'devices',
+const FAULTS = [
   'switchOff',
   'switchOn',
   'setCrankMoving',
@@ -18,15 +18,20 @@ const CONTROLS = [
   'preventBootloader',
   'leaveInBootloader',
   'interfere',
-  // Forgets what the meters kept: factory versions and offsets again.
-  'reset',
-] as const satisfies readonly (keyof SimulatedWorld)[];
+] as const satisfies readonly (keyof WorldFaults)[];
 
-export type WorldControl = Pick<SimulatedWorld, (typeof CONTROLS)[number]>;
+export type WorldControl = Pick<WorldFaults, (typeof FAULTS)[number]> &
+  Pick<SimulatedWorld, 'devices' | 'reset'>;
 
 export function worldControl(world: SimulatedWorld): WorldControl {
-  // Each entry is the world's own method bound to it, so the object has exactly the picked type.
-  return Object.fromEntries(
-    CONTROLS.map((name) => [name, world[name].bind(world)]),
-  ) as WorldControl;
+  // Each fault is the world's own method bound to its faults, so the object has exactly the picked type.
+  const faults = Object.fromEntries(
+    FAULTS.map((name) => [name, world.faults[name].bind(world.faults)]),
+  ) as Pick<WorldFaults, (typeof FAULTS)[number]>;
+  return {
+    ...faults,
+    devices: () => world.devices(),
+    // Forgets what the meters kept: factory versions and offsets again.
+    reset: () => world.reset(),
+  };
 }
