@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import type { PageRoute } from '../screens/routes.ts';
 import { DeviceDetailHardwareInfo } from '../screens/device_detail_hardware_info.tsx';
 import { DeviceDetailScreen } from '../screens/device_detail_screen.tsx';
+import { DiagnosticsScreen } from '../screens/diagnostics_screen.tsx';
 import { FirmwareUpdateScreen } from '../screens/firmware_update_screen.tsx';
 import { HelpScreen } from '../screens/help_screen.tsx';
 import { HomeScreen } from '../screens/home_screen.tsx';
@@ -13,6 +14,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   home: HomeScreen,
   scan: ScanDeviceScreen,
   help: HelpScreen,
+  diagnostics: DiagnosticsScreen,
   deviceDetail: DeviceDetailScreen,
   hardwareInfo: DeviceDetailHardwareInfo,
   firmwareUpdate: FirmwareUpdateScreen,

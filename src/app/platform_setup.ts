@@ -1,11 +1,15 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { config } from '../lib/config.ts';
+import { log } from '../lib/log.ts';
 import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { NativePermissions } from '../platform/permissions_native.ts';
 import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
 import { WebPermissions } from '../platform/permissions_web.ts';
+import { CapacitorLogExport } from '../platform/log_export_capacitor.ts';
+import { WebLogExport } from '../platform/log_export_web.ts';
+import type { RunFacts } from '../platform/run_facts.ts';
 import { configurePlatform } from '../platform/provider.ts';
 import { capacitorSqlDriver } from '../platform/sql_capacitor.ts';
 import { wasmSqlDriver } from '../platform/sql_wasm.ts';
@@ -20,6 +24,10 @@ import { runModeOf, type RunMode } from './run_mode.ts';
 /** Where the demo's meters keep their state in this origin's localStorage. */
 const SIMULATED_WORLD_KEY = 'valtro.simulated_world';
 
+function runFacts(bluetooth: RunMode): RunFacts {
+  return { bluetooth, userAgent: navigator.userAgent };
+}
+
 /** Adapters of the phone app. */
 export function configureNativePlatform(): void {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
@@ -31,6 +39,8 @@ export function configureNativePlatform(): void {
     sqlDriver: () => capacitorSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
     os: () => os,
+    logExport: () => new CapacitorLogExport(),
+    runFacts: () => runFacts('native'),
   });
 }
 
@@ -45,6 +55,8 @@ export function configureWebPlatform(): void {
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
     os: () => 'web',
+    logExport: () => new WebLogExport(),
+    runFacts: () => runFacts('web'),
   });
 }
 
@@ -63,8 +75,10 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
     os: () => 'web',
+    logExport: () => new WebLogExport(),
+    runFacts: () => runFacts('simulated'),
   });
-  return { permissions, world: worldControl(world) };
+  return { permissions, world: worldControl(world), log };
 }
 
 /** Chooses and installs the adapters of this run; the one place that does. */

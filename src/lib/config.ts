@@ -14,10 +14,10 @@ export interface ProductConfig {
   browserBle: 'simulated' | 'web';
 }
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
 // Written as `import.meta.env` so the build replaces it; tools run by tsx have none.
-function viteEnv(): Env {
+export function viteEnv(): Env {
   const env: Env | undefined = import.meta.env;
   return env ?? {};
 }

@@ -1,5 +1,10 @@
-const BUFFER_LINES = 2000;
+import { ListenerSet } from './listener_set.ts';
+
+const BUFFER_LINES = 5000;
 const buffer: string[] = [];
+/** Lines that have left the buffer since the start; the sequence number of `buffer[0]`. */
+let dropped = 0;
+const written = new ListenerSet();
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -22,15 +27,44 @@ export function localTimestamp(date: Date = new Date()): string {
 export function log(text: string): void {
   const line = text.startsWith(' - ') ? `${localTimestamp()}${text}` : text;
   buffer.push(line);
-  if (buffer.length > BUFFER_LINES) buffer.splice(0, buffer.length - BUFFER_LINES);
+  if (buffer.length > BUFFER_LINES) {
+    const excess = buffer.length - BUFFER_LINES;
+    buffer.splice(0, excess);
+    dropped += excess;
+  }
   console.debug(line);
+  written.notify();
+}
+
+/** One line with its sequence number, which stays its key while older lines leave. */
+export interface LogLine {
+  readonly seq: number;
+  readonly text: string;
+}
+
+export interface LogSnapshot {
+  /** Sequence number of `lines[0]`; numbers are never reused within a run. */
+  readonly first: number;
+  /** The finished text lines, oldest first. */
+  readonly lines: readonly string[];
+}
+
+/** The buffer's lines as finished text: the one way the buffer is read. */
+export function logSnapshot(): LogSnapshot {
+  return { first: dropped, lines: buffer.slice() };
 }
 
 /** The most recent log lines, oldest first. */
 export function logLines(): readonly string[] {
-  return buffer.slice();
+  return logSnapshot().lines;
+}
+
+/** Calls `listener` after every line written; returns the unsubscribe. */
+export function onLogWritten(listener: () => void): () => void {
+  return written.add(listener);
 }
 
 export function clearLog(): void {
+  dropped += buffer.length;
   buffer.length = 0;
 }

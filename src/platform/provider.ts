@@ -1,6 +1,8 @@
 import type { BlePlatform } from './ble_capacitor.ts';
 import type { BleCentral } from './ble_central.ts';
 import type { ChooserTapGate } from './chooser_tap.ts';
+import type { LogExport } from './log_export.ts';
+import type { RunFacts } from './run_facts.ts';
 import type { PermissionFacility } from './permissions.ts';
 import type { PreferenceStore } from './preferences.ts';
 import type { SqlDriver } from './sql_driver.ts';
@@ -18,6 +20,8 @@ export interface PlatformFactories {
   permissions: () => PermissionFacility;
   tempFiles: () => TempFileStore;
   sqlDriver: () => SqlDriver;
+  logExport: () => LogExport;
+  runFacts: () => RunFacts;
   /** Whose BLE stack runs; transfers are paced for it. */
   os: () => BlePlatform;
 }

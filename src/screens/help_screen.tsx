@@ -10,6 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import type { ReactNode } from 'react';
 import type { PageProps } from './page_props.ts';
 import { useScreenContext } from './screen_context.tsx';
 import { BackButton } from '../components/back_button.tsx';
@@ -37,14 +38,17 @@ function _buildFAQItem({ question, answer }: HelpItem) {
   );
 }
 
-function _buildSection(title: string, items: readonly HelpItem[]) {
+function _buildSection(title: string, items: readonly HelpItem[], after?: ReactNode) {
   return (
     <section key={title} className="help-section">
       <h2 className="help-section-title">{title}</h2>
       {items.map(_buildFAQItem)}
+      {after}
     </section>
   );
 }
+
+const SUPPORT_SECTION = '联系我们';
 
 /** Static questions and answers; every item starts collapsed each time the page opens. */
 export function HelpScreen({ routeId }: PageProps<'help'>) {
@@ -63,7 +67,25 @@ export function HelpScreen({ routeId }: PageProps<'help'>) {
       </IonHeader>
       <IonContent className="help-content">
         <div className="page-column">
-          {sections.map((section) => _buildSection(section.title, section.items))}
+          {sections.map((section) =>
+            _buildSection(
+              section.title,
+              section.items,
+              section.title === SUPPORT_SECTION && (
+                <IonCard className="faq-card">
+                  <IonItem
+                    button
+                    detail
+                    lines="none"
+                    className="faq-question"
+                    onClick={() => void navigator.push({ kind: 'page', page: 'diagnostics' })}
+                  >
+                    <IonLabel>诊断日志</IonLabel>
+                  </IonItem>
+                </IonCard>
+              ),
+            ),
+          )}
         </div>
       </IonContent>
     </IonPage>

@@ -7,6 +7,7 @@ export type PageRoute =
   | { kind: 'page'; page: 'home' }
   | { kind: 'page'; page: 'scan' }
   | { kind: 'page'; page: 'help' }
+  | { kind: 'page'; page: 'diagnostics' }
   | { kind: 'page'; page: 'deviceDetail'; deviceId: string; deviceInfo: DeviceRow }
   | {
       kind: 'page';

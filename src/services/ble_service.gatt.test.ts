@@ -376,6 +376,20 @@ describe('decoded notifications', () => {
     ]);
   });
 
+  it('private: keeps the version each meter last reported, with no screen listening', async () => {
+    await service.setupPrivateService('dev-1');
+    await service.setupPrivateService('dev-2');
+    expect(service.lastFirmwareVersion('dev-1')).toBeUndefined();
+    notification('private', 'dev-1').emit([0x3c, 0x0c, 0x00]);
+    notification('private', 'dev-2').emit([0x3c, 0x0f, 0x00]);
+    notification('private', 'dev-1').emit([0x3c, 0x0e, 0x00]);
+    notification('private', 'dev-1').emit([0x38, 0x01]);
+    await flush();
+    expect([service.lastFirmwareVersion('dev-1'), service.lastFirmwareVersion('dev-2')]).toEqual([
+      14, 15,
+    ]);
+  });
+
   it('realtime: posts the sample and logs offset and temperature', async () => {
     const samples = collect(service.realtimeDataStream);
     await service.setupRealtimeService('dev-1');

@@ -84,6 +84,7 @@ export class BleService {
   private readonly _crankStates = new Map<string, CrankState>();
   /** RSSI of the advertisement each device was last connected from. */
   private readonly _lastRssi = new Map<string, number>();
+  private readonly _firmwareVersions = new Map<string, number>();
 
   constructor(private readonly central: BleCentral) {}
 
@@ -119,6 +120,16 @@ export class BleService {
 
   getDeviceState(deviceId: string): LinkState | undefined {
     return this._deviceStates.get(deviceId);
+  }
+
+  /** Every device this run has tried to link to, in the order first seen. */
+  knownDeviceIds(): string[] {
+    return [...this._deviceStates.keys()];
+  }
+
+  /** The firmware version the meter last reported in this run. */
+  lastFirmwareVersion(deviceId: string): number | undefined {
+    return this._firmwareVersions.get(deviceId);
   }
 
   /** The signal strength of the advertisement the device was last connected from. */
@@ -552,6 +563,8 @@ export class BleService {
         return;
       }
       if (decoded.note !== undefined) log(decoded.note);
+      const { version } = decoded.event;
+      if (version !== undefined) this._firmwareVersions.set(deviceId, version);
       this._privateChannel.post({ ...decoded.event, ble_device_id: deviceId });
       log('Private data processed and sent to stream');
     } catch (error) {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
-import { addMeter, card, dialog, METER } from './meter_steps.ts';
+import { card, dialog, METER, openDetail, pageTitle } from './meter_steps.ts';
 
 /** Switches the journeys' catalogue emulator (see global_setup.ts). */
 type CatalogueAction =
@@ -12,18 +12,7 @@ async function catalogue(action: CatalogueAction): Promise<void> {
   expect(reply.status, `catalogue ${action}`).toBe(204);
 }
 
-const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
 const updatePage = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
-
-/** Consent → add → "允许" → the meter in the scan list → its home card → the detail page. */
-async function openDetail(page: Page): Promise<void> {
-  await dialog(page, 'Valtro助手 – 隐私政策')
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
-  await addMeter(page);
-  await card(page, METER).click();
-  await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
-}
 
 /** The detail page once the meter has told its version, then "固件升级". */
 async function openFirmwareUpdate(page: Page, version: number): Promise<void> {

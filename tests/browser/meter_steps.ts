@@ -53,3 +53,11 @@ export async function distinctValues(
     .toBeGreaterThanOrEqual(count);
   return seen;
 }
+
+/** Consent → add → "允许" → the meter in the scan list → its home card → the detail page. */
+export async function openDetail(page: Page): Promise<void> {
+  await agree(page);
+  await addMeter(page);
+  await card(page, METER).click();
+  await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+}

@@ -1,0 +1,5 @@
+/** How this run reaches meters, for the diagnostics header. */
+export interface RunFacts {
+  readonly bluetooth: 'native' | 'web' | 'simulated';
+  readonly userAgent: string;
+}

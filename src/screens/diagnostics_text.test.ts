@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import {
+  exportFileName,
+  exportText,
+  filterRows,
+  type DiagnosticsFacts,
+} from './diagnostics_text.ts';
+
+const FACTS: DiagnosticsFacts = {
+  build: { version: '0.1.0', build: 'abc1234, 2026-12-21 12:40 UTC' },
+  os: 'android',
+  run: { bluetooth: 'native', userAgent: 'Mozilla/5.0 (Linux; Android 14)' },
+  devices: [
+    { name: 'Valtro PM-A12C', id: 'D4:36:39:6E:A1:2C', firmwareVersion: 12 },
+    { name: 'Unknown Device', id: 'D4:36:39:6E:C3:95', firmwareVersion: undefined },
+  ],
+};
+
+describe('export file name', () => {
+  it.each([
+    [new Date(2026, 0, 2, 3, 4, 5), 'valtro-log-20260102-030405.txt'],
+    [new Date(2026, 11, 31, 23, 59, 59), 'valtro-log-20261231-235959.txt'],
+  ])('for %s is %s (local time)', (at, name) => {
+    expect(exportFileName(at)).toBe(name);
+  });
+});
+
+/** The date with the given `getTimezoneOffset`, as a clock in that zone would report it. */
+function inZone(at: Date, offsetMinutes: number): Date {
+  return Object.assign(at, { getTimezoneOffset: () => offsetMinutes });
+}
+
+describe('export text', () => {
+  it('has the header with the app, run and device facts, then every line', () => {
+    const lines = [
+      '所有权限已授权',
+      '2026-12-21 12:53:42.594700 - 开始连接设备: D4:36:39:6E:A1:2C',
+    ];
+    expect(
+      exportText(FACTS, lines, inZone(new Date(2026, 11, 21, 12, 55, 7), -480)).split('\n'),
+    ).toEqual([
+      'Valtro助手 诊断日志',
+      '导出时间: 2026-12-21 12:55:07 UTC+08:00',
+      '版本: 0.1.0',
+      '构建: abc1234, 2026-12-21 12:40 UTC',
+      '平台: Android',
+      '用户代理: Mozilla/5.0 (Linux; Android 14)',
+      '蓝牙模式: 系统蓝牙 (native)',
+      '已保存的设备 (2):',
+      '  Valtro PM-A12C | D4:36:39:6E:A1:2C | 固件版本: 12',
+      '  Unknown Device | D4:36:39:6E:C3:95 | 固件版本: 未知',
+      '日志 (2 行):',
+      ...lines,
+      '',
+    ]);
+  });
+
+  it.each([
+    [0, 'UTC+00:00'],
+    [300, 'UTC-05:00'],
+    [-345, 'UTC+05:45'],
+    [210, 'UTC-03:30'],
+  ])('names the local zone of offset %i minutes as %s', (offset, zone) => {
+    const [, exported] = exportText(FACTS, [], inZone(new Date(2026, 0, 1), offset)).split('\n');
+    expect(exported).toBe(`导出时间: 2026-01-01 00:00:00 ${zone}`);
+  });
+});
+
+describe('log filter', () => {
+  const rows = [
+    ' - 开始连接设备: AA:01 (左)',
+    ' - 连接状态更新: connected',
+    ' - 开始连接设备: BB:02 (右)',
+    'Received power data (hex): 0x23',
+  ].map((text, seq) => ({ seq: seq + 10, text }));
+
+  it.each([
+    [{ text: '', deviceId: '' }, [10, 11, 12, 13]],
+    [{ text: '开始连接', deviceId: '' }, [10, 12]],
+    [{ text: '  RECEIVED ', deviceId: '' }, [13]],
+    [{ text: '', deviceId: 'BB:02' }, [12]],
+    [{ text: '开始连接', deviceId: 'AA:01' }, [10]],
+    [{ text: 'connected', deviceId: 'AA:01' }, []],
+  ])('%o keeps the rows %o', (filter, kept) => {
+    expect(filterRows(rows, filter).map((row) => row.seq)).toEqual(kept);
+  });
+});
