@@ -13,7 +13,7 @@ import { bindBrowserHistory } from './app/browser_history.ts';
 import { MyApp } from './app/my_app.tsx';
 import { bindNativeShell } from './app/native_shell.ts';
 import { navigatorKey } from './app/navigator_key.ts';
-import { platformSetup } from './app/platform_setup.ts';
+import { appServices, platformSetup } from './app/composition_root.ts';
 import { applyTheme } from './app/theme.ts';
 import { installUnhandledErrorHandlers } from './app/unhandled_errors.ts';
 
@@ -29,4 +29,4 @@ void navigator.push({ kind: 'page', page: 'home' });
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
-createRoot(root).render(<MyApp />);
+createRoot(root).render(<MyApp services={appServices()} />);

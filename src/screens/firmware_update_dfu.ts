@@ -1,5 +1,6 @@
-import { platform } from '../platform/provider.ts';
-import { DfuClient } from '../services/dfu/dfu_client.ts';
+import type { BlePlatform } from '../platform/ble_capacitor.ts';
+import type { TempFileStore } from '../platform/temp_files.ts';
+import type { DfuClient } from '../services/dfu/dfu_client.ts';
 import { AppException } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { DfuPackageError, DfuPackageUnreadableError } from '../services/dfu/dfu_errors.ts';
@@ -12,18 +13,21 @@ const DFU_RETRIES = 10;
 /** Android's BLE stack also needs a pause after each object's Create. */
 const ANDROID_DATA_OBJECT_DELAY_MS = 400;
 
-/** The transfer options of the platform this build runs on. */
-export function platformDfuOptions(): DfuOptions {
-  return platform('os') === 'android'
+/** The transfer options for the BLE stack of `os`. */
+export function platformDfuOptions(os: BlePlatform): DfuOptions {
+  return os === 'android'
     ? { dataObjectDelayMs: ANDROID_DATA_OBJECT_DELAY_MS, numberOfRetries: DFU_RETRIES }
     : { numberOfRetries: DFU_RETRIES };
 }
 
-async function readCheckedPackage(packagePath: string): Promise<DfuPackage> {
+async function readCheckedPackage(
+  tempFiles: TempFileStore,
+  packagePath: string,
+): Promise<DfuPackage> {
   try {
     let bytes: Uint8Array;
     try {
-      bytes = await platform('tempFiles').read(packagePath);
+      bytes = await tempFiles.read(packagePath);
     } catch (error) {
       throw new DfuPackageUnreadableError(packagePath, error);
     }
@@ -36,19 +40,18 @@ async function readCheckedPackage(packagePath: string): Promise<DfuPackage> {
 }
 
 /**
- * The process-wide Secure DFU client, and its package check over the
- * downloaded file. The check's result is what the transfer then sends, so a
- * package is inflated once.
+ * The Secure DFU client, and its package check over the downloaded file. The
+ * check's result is what the transfer then sends, so a package is inflated once.
  */
-export function dfuFacility(): UpdateDeps['dfu'] {
+export function dfuFacility(tempFiles: TempFileStore, client: () => DfuClient): UpdateDeps['dfu'] {
   const checked = new Map<string, DfuPackage>();
   return {
     checkPackage: async (packagePath) => {
-      checked.set(packagePath, await readCheckedPackage(packagePath));
+      checked.set(packagePath, await readCheckedPackage(tempFiles, packagePath));
     },
     start: (request, handlers) => {
       const dfuPackage = 'packagePath' in request ? checked.get(request.packagePath) : undefined;
-      return DfuClient.instance.start(dfuPackage ? { ...request, dfuPackage } : request, handlers);
+      return client().start(dfuPackage ? { ...request, dfuPackage } : request, handlers);
     },
   };
 }

@@ -1,7 +1,10 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
+import { DatabaseHelper } from '../database/database_helper.ts';
+import { readBuildInfo } from '../lib/build_info.ts';
 import { config } from '../lib/config.ts';
-import { log } from '../lib/log.ts';
+import { delay } from '../lib/delay.ts';
+import { log, logSnapshot, onLogWritten } from '../lib/log.ts';
 import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { NativePermissions } from '../platform/permissions_native.ts';
@@ -10,16 +13,27 @@ import { WebPermissions } from '../platform/permissions_web.ts';
 import { CapacitorLogExport } from '../platform/log_export_capacitor.ts';
 import { WebLogExport } from '../platform/log_export_web.ts';
 import type { RunFacts } from '../platform/run_facts.ts';
-import { configurePlatform } from '../platform/provider.ts';
+import { configurePlatform, platform } from '../platform/provider.ts';
 import { capacitorSqlDriver } from '../platform/sql_capacitor.ts';
 import { wasmSqlDriver } from '../platform/sql_wasm.ts';
 import { CapacitorTempFileStore } from '../platform/temp_files_capacitor.ts';
+import type { AppServices } from '../screens/app_services.ts';
+import { dfuFacility, platformDfuOptions } from '../screens/firmware_update_dfu.ts';
+import { BleService } from '../services/ble_service.ts';
+import { DfuClient } from '../services/dfu/dfu_client.ts';
+import { FirmwareService } from '../services/firmware_service.ts';
 import { worldControl } from '../simulator/demo_control.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
 import { SimulatedWorld } from '../simulator/world.ts';
 import { localWorldStore } from '../simulator/world_store.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
 import { runModeOf, type RunMode } from './run_mode.ts';
+
+/**
+ * The app's composition root: it chooses the adapters of this run and builds
+ * the services over them, which reach the screens in their context (`MyApp`).
+ * No other module of the app looks up an adapter or a process-wide service.
+ */
 
 /** Where the demo's meters keep their state in this origin's localStorage. */
 const SIMULATED_WORLD_KEY = 'valtro.simulated_world';
@@ -89,4 +103,50 @@ export function platformSetup(): RunMode {
   else if (mode === 'web') configureWebPlatform();
   else window.__valtro = configureSimulatedPlatform(params);
   return mode;
+}
+
+/**
+ * The services of the screens over the installed adapters. Nothing is made
+ * here: each adapter and process-wide service is created when a screen first
+ * uses it, and lives on.
+ */
+export function appServices(): AppServices {
+  return {
+    get central() {
+      return platform('bleCentral');
+    },
+    get bleService() {
+      return BleService.instance;
+    },
+    get store() {
+      return DatabaseHelper.instance;
+    },
+    get preferences() {
+      return platform('preferences');
+    },
+    get permissions() {
+      return platform('permissions');
+    },
+    delay,
+    firmwareUpdate: () => ({
+      firmwareService: new FirmwareService(),
+      bleService: BleService.instance,
+      dfu: dfuFacility(platform('tempFiles'), () => DfuClient.instance),
+      dfuOptions: platformDfuOptions(platform('os')),
+      chooserTaps: platform('chooserTaps'),
+    }),
+    diagnostics: {
+      readLog: logSnapshot,
+      onLogWritten,
+      savedDevices: () => DatabaseHelper.instance.queryAllRows(),
+      knownDeviceIds: () => BleService.instance.knownDeviceIds(),
+      lastKnownVersion: (deviceId) => BleService.instance.lastFirmwareVersion(deviceId),
+      build: readBuildInfo(),
+      os: () => platform('os'),
+      runFacts: () => platform('runFacts'),
+      logExport: () => platform('logExport'),
+      secrets: [config.catalogueAppId, config.catalogueAppKey],
+      now: () => new Date(),
+    },
+  };
 }
