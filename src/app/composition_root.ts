@@ -1,12 +1,15 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { DatabaseHelper } from '../database/database_helper.ts';
+import { RideStore } from '../database/ride_store.ts';
 import { readBuildInfo } from '../lib/build_info.ts';
 import { config } from '../lib/config.ts';
 import { delay } from '../lib/delay.ts';
 import { log, logSnapshot, onLogWritten } from '../lib/log.ts';
 import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
+import { ShareFileExporter } from '../platform/file_export_capacitor.ts';
+import { DownloadFileExporter } from '../platform/file_export_web.ts';
 import { NativePermissions } from '../platform/permissions_native.ts';
 import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
 import { WebPermissions } from '../platform/permissions_web.ts';
@@ -55,6 +58,7 @@ export function configureNativePlatform(): void {
     os: () => os,
     logExport: () => new CapacitorLogExport(),
     runFacts: () => runFacts('native'),
+    fileExporter: () => new ShareFileExporter(),
   });
 }
 
@@ -71,6 +75,7 @@ export function configureWebPlatform(): void {
     os: () => 'web',
     logExport: () => new WebLogExport(),
     runFacts: () => runFacts('web'),
+    fileExporter: () => new DownloadFileExporter(),
   });
 }
 
@@ -91,6 +96,7 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
     os: () => 'web',
     logExport: () => new WebLogExport(),
     runFacts: () => runFacts('simulated'),
+    fileExporter: () => new DownloadFileExporter(),
   });
   return { permissions, world: worldControl(world), log };
 }
@@ -120,6 +126,12 @@ export function appServices(): AppServices {
     },
     get store() {
       return DatabaseHelper.instance;
+    },
+    get rideStore() {
+      return RideStore.instance;
+    },
+    get fileExporter() {
+      return platform('fileExporter');
     },
     get preferences() {
       return platform('preferences');

@@ -9,7 +9,7 @@ import {
   IonLabel,
 } from '@ionic/react';
 import { trash, trashOutline } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useSwipeToRemove } from './use_swipe_to_remove.ts';
 import { DeviceIcon } from './device_icon.tsx';
 import { StateIndicator } from './state_indicator.tsx';
 
@@ -35,16 +35,7 @@ export function SavedDeviceCard({
   onOpen,
   onSwipedAway,
 }: SavedDeviceCardProps) {
-  const sliding = useRef<HTMLIonItemSlidingElement>(null);
-  const asking = useRef(false);
-
-  const askToRemove = async () => {
-    if (asking.current) return;
-    asking.current = true;
-    const removed = await onSwipedAway();
-    asking.current = false;
-    if (!removed) await sliding.current?.close();
-  };
+  const { sliding, askToRemove } = useSwipeToRemove(onSwipedAway);
 
   return (
     <IonCard className="saved-card">

@@ -61,10 +61,10 @@ const meterA: DeviceRow = { device_id: 'AA:BB:CC:00:00:01', device_name: 'Valtro
 const meterB: DeviceRow = { device_id: 'AA:BB:CC:00:00:02', device_name: 'Unknown Device' };
 
 describe('opening the file', () => {
-  it('creates it at version 3 with an empty devices table on first start', async () => {
+  it('creates it at version 4 with an empty devices table on first start', async () => {
     expect(await helper.queryAllRows()).toEqual([]);
 
-    expect(storedVersion()).toBe(3);
+    expect(storedVersion()).toBe(4);
     const columns = withFile((db) => db.pragma('table_info(devices)'));
     expect(columns).toMatchObject([
       { name: 'device_id', type: 'TEXT', pk: 1 },
@@ -78,12 +78,27 @@ describe('opening the file', () => {
 
     expect(await helper.queryAllRows()).toEqual([]);
 
-    expect(logLines()).toEqual([`Upgrading database from version ${version} to 3`, CREATING]);
-    expect(storedVersion()).toBe(3);
+    expect(logLines()).toEqual([`Upgrading database from version ${version} to 4`, CREATING]);
+    expect(storedVersion()).toBe(4);
     expect(withFile((db) => db.pragma('table_info(devices)'))).toHaveLength(2);
   });
 
-  it('keeps the rows of a version 3 file', async () => {
+  it('keeps every device of a version 3 file and adds the ride tables', async () => {
+    writeOldFile(3, [meterA, meterB]);
+
+    expect(await helper.queryAllRows()).toEqual([meterA, meterB]);
+
+    expect(logLines()).toEqual(['Upgrading database from version 3 to 4']);
+    expect(storedVersion()).toBe(4);
+    const tables = withFile((db) =>
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all(),
+    );
+    expect(tables).toEqual(
+      expect.arrayContaining(['calibrations', 'ride_samples', 'ride_sessions']),
+    );
+  });
+
+  it('keeps the rows of a file of its own version', async () => {
     await helper.insert(meterA);
     await (await helper.database).close();
     clearLog();
@@ -94,12 +109,12 @@ describe('opening the file', () => {
   });
 
   it('refuses a file of a newer version and leaves it as it is', async () => {
-    writeOldFile(4, [meterA]);
+    writeOldFile(5, [meterA]);
     const before = readFileSync(file);
 
     await expect(helper.queryAllRows()).rejects.toBeInstanceOf(DatabaseVersionError);
     await expect(helper.insert(meterB)).rejects.toThrow(/^已保存设备的数据库来自更新版本的应用/);
-    await expect(helper.insert(meterB)).rejects.toThrow(/schema version 4, newer than the 3/);
+    await expect(helper.insert(meterB)).rejects.toThrow(/schema version 5, newer than the 4/);
 
     expect(readFileSync(file)).toEqual(before);
   });
@@ -154,7 +169,7 @@ describe('a table lost at run time', () => {
 
     expect(logLines()).toEqual([CREATING]);
     expect(await helper.queryAllRows()).toEqual(rowsAfter);
-    expect(storedVersion()).toBe(3);
+    expect(storedVersion()).toBe(4);
   });
 });
 

@@ -3,16 +3,18 @@ import { platform } from '../platform/provider.ts';
 import type { SqlConnection, SqlDriver } from '../platform/sql_driver.ts';
 import { describeRow, InvalidDeviceRowError, toDeviceRow, type DeviceRow } from './device_row.ts';
 import { openDatabase } from './open_database.ts';
+import { createRideTables } from './ride_schema.ts';
 
 const DATABASE_FILE = 'orvik_utility.db';
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const CREATE_DEVICES =
   'CREATE TABLE IF NOT EXISTS devices (device_id TEXT PRIMARY KEY, device_name TEXT NOT NULL)';
 
 /**
- * The saved power meters: one table `devices` in one SQLite file, opened on
- * first use and kept open for the life of the process.
+ * The saved power meters: table `devices` in one SQLite file, opened on first
+ * use and kept open for the life of the process. The same file holds each
+ * device's ride recordings and calibrations (`RideStore`).
  */
 export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
@@ -51,6 +53,7 @@ export class DatabaseHelper {
   async _onCreate(db: SqlConnection, _version: number): Promise<void> {
     log('Creating new database...');
     await db.run(CREATE_DEVICES);
+    await createRideTables(db);
   }
 
   async _onUpgrade(db: SqlConnection, oldVersion: number, newVersion: number): Promise<void> {
@@ -58,7 +61,9 @@ export class DatabaseHelper {
     if (oldVersion < 3) {
       await db.run('DROP TABLE IF EXISTS devices');
       await this._onCreate(db, newVersion);
+      return;
     }
+    await createRideTables(db);
   }
 
   async _checkTableExists(): Promise<boolean> {

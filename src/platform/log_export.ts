@@ -1,5 +1,7 @@
+import type { FileHandOff } from './file_hand_off.ts';
+
 /** What became of a log handed to the platform. */
-export type LogExportResult = 'downloaded' | 'shared' | 'cancelled';
+export type LogExportResult = FileHandOff;
 
 /** Hands a diagnostics log to the rider: as a file, and as clipboard text. */
 export interface LogExport {

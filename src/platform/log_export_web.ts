@@ -1,3 +1,4 @@
+import { download } from './file_hand_off.ts';
 import type { LogExport, LogExportResult } from './log_export.ts';
 
 /** A browser: the file downloads through a link, the text goes to the clipboard. */
@@ -7,21 +8,9 @@ export class WebLogExport implements LogExport {
     private readonly _clipboard: Pick<Clipboard, 'writeText'> = navigator.clipboard,
   ) {}
 
-  async exportFile(fileName: string, text: string): Promise<LogExportResult> {
-    const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
-    const link = this._document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.hidden = true;
-    this._document.body.append(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-      // The download has taken the blob once the click's task is over.
-      setTimeout(() => URL.revokeObjectURL(url), 0);
-    }
-    return 'downloaded';
+  exportFile(fileName: string, text: string): Promise<LogExportResult> {
+    const blob = new Blob([text], { type: 'text/plain;charset=utf-8' });
+    return Promise.resolve(download(this._document, fileName, blob));
   }
 
   copy(text: string): Promise<void> {

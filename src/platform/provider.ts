@@ -1,6 +1,7 @@
 import type { BlePlatform } from './ble_capacitor.ts';
 import type { BleCentral } from './ble_central.ts';
 import type { ChooserTapGate } from './chooser_tap.ts';
+import type { FileExporter } from './file_export.ts';
 import type { LogExport } from './log_export.ts';
 import type { RunFacts } from './run_facts.ts';
 import type { PermissionFacility } from './permissions.ts';
@@ -24,6 +25,7 @@ export interface PlatformFactories {
   runFacts: () => RunFacts;
   /** Whose BLE stack runs; transfers are paced for it. */
   os: () => BlePlatform;
+  fileExporter: () => FileExporter;
 }
 
 type Instances = { [K in keyof PlatformFactories]?: ReturnType<PlatformFactories[K]> };

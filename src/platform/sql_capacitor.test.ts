@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { DatabaseOpenError } from '../database/open_database.ts';
+import { RideStore } from '../database/ride_store.ts';
+import { summarise } from '../screens/ride_recorder.ts';
 import { clearLog, logLines } from '../lib/log.ts';
 import {
   capacitorSqlDriver,
@@ -134,8 +136,8 @@ async function closeStore(store: DatabaseHelper): Promise<void> {
 describe('the store over the Capacitor plugin', () => {
   it.each([
     [0, ['Creating new database...']],
-    [2, ['Upgrading database from version 2 to 3', 'Creating new database...']],
-  ])('brings a file of version %i to 3', async (version, lines) => {
+    [2, ['Upgrading database from version 2 to 4', 'Creating new database...']],
+  ])('brings a file of version %i to 4', async (version, lines) => {
     const file = native.file(NAME);
     if (version > 0) {
       file.exec('CREATE TABLE devices (device_id TEXT, device_name TEXT, seen INTEGER)');
@@ -146,7 +148,7 @@ describe('the store over the Capacitor plugin', () => {
     const store = await openStore();
 
     expect(logLines()).toEqual(lines);
-    expect(file.pragma('user_version', { simple: true })).toBe(3);
+    expect(file.pragma('user_version', { simple: true })).toBe(4);
     expect(await store.queryAllRows()).toEqual([]);
     await closeStore(store);
   });
@@ -162,6 +164,24 @@ describe('the store over the Capacitor plugin', () => {
     expect(rowId).toBe(1);
     expect(native.runs.some((run) => run.statement.includes('AA:01'))).toBe(false);
     expect(native.runs.filter((run) => run.values.includes(meter.device_id))).toHaveLength(3);
+    expect(native.runs.every((run) => !run.transaction)).toBe(true);
+    await closeStore(store);
+  });
+
+  it('stores a ride session with its samples in one transaction and reads it back', async () => {
+    const store = await openStore();
+    const rides = new RideStore(() => store.database);
+    const samples = Array.from({ length: 450 }, (_, second) => ({
+      second,
+      power: 200 + (second % 40),
+      cadence: 88,
+      balance: second % 2 ? 50.5 : undefined,
+    }));
+
+    const id = await rides.saveSession('AA:01', 1_000, summarise(samples), samples);
+
+    expect(await rides.samples(id)).toEqual(samples);
+    expect((await rides.sessions('AA:01'))[0]?.summary).toEqual(summarise(samples));
     expect(native.runs.every((run) => !run.transaction)).toBe(true);
     await closeStore(store);
   });

@@ -1,5 +1,7 @@
 import type { DatabaseHelper } from '../database/database_helper.ts';
+import type { RideStore } from '../database/ride_store.ts';
 import type { BleCentral } from '../platform/ble_central.ts';
+import type { FileExporter } from '../platform/file_export.ts';
 import type { PermissionFacility } from '../platform/permissions.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { BleService } from '../services/ble_service.ts';
@@ -16,6 +18,9 @@ export interface AppServices {
   readonly central: BleCentral;
   readonly bleService: BleService;
   readonly store: DatabaseHelper;
+  /** Test rides and calibrations, in the saved devices' file. */
+  readonly rideStore: RideStore;
+  readonly fileExporter: FileExporter;
   readonly preferences: PreferenceStore;
   readonly permissions: PermissionFacility;
   readonly delay: (ms: number) => Promise<void>;

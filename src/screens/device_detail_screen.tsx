@@ -7,7 +7,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { informationCircleOutline, settingsOutline } from 'ionicons/icons';
+import { bicycleOutline, informationCircleOutline, settingsOutline } from 'ionicons/icons';
 import productUrl from '../../assets/product.png';
 import type { PageProps } from './page_props.ts';
 import { useScreenContext } from './screen_context.tsx';
@@ -24,7 +24,13 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
   const { navigator } = useScreenContext();
   const state = useScreenState(
     (context) =>
-      new DeviceDetailScreenState(context, deviceId, deviceInfo, context.services.bleService),
+      new DeviceDetailScreenState(
+        context,
+        deviceId,
+        deviceInfo,
+        context.services.bleService,
+        context.services.rideStore,
+      ),
   );
   const name = state.deviceName;
   return (
@@ -67,6 +73,14 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
             <IonButton fill="outline">
               <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
               设置
+            </IonButton>
+            <IonButton
+              fill="outline"
+              className="detail-outlined-wide"
+              onClick={() => state.openRideCheck()}
+            >
+              <IonIcon slot="start" icon={bicycleOutline} aria-hidden="true" />
+              骑行测试
             </IonButton>
           </div>
           <IonButton

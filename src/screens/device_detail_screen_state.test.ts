@@ -14,10 +14,12 @@ import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent, PrivateFrame } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
+import type { CalibrationRecord } from '../database/ride_rows.ts';
 import { balanceText } from './balance_text.ts';
 import {
   CALIBRATION_LIMIT_MS,
   DeviceDetailScreenState,
+  type CalibrationLog,
   type DetailLinkService,
 } from './device_detail_screen_state.ts';
 
@@ -100,11 +102,23 @@ class StubDetailService implements DetailLinkService {
   }
 }
 
+/** Calibration results as the screen hands them to the store; `failing` makes the store refuse. */
+class RecordingCalibrationLog implements CalibrationLog {
+  readonly records: CalibrationRecord[] = [];
+  failing = false;
+
+  async addCalibration(record: CalibrationRecord): Promise<void> {
+    if (this.failing) throw new Error('disk full');
+    this.records.push(record);
+  }
+}
+
 function harness(...above: Route[]) {
   const screen = screenContext(HOME, DETAIL, ...above);
   const service = new StubDetailService();
-  const state = new DeviceDetailScreenState(screen.context, ID, INFO, service);
-  return { ...screen, service, state };
+  const calibrations = new RecordingCalibrationLog();
+  const state = new DeviceDetailScreenState(screen.context, ID, INFO, service, calibrations);
+  return { ...screen, service, calibrations, state };
 }
 
 /** A started screen whose set-up has finished, with the log emptied. */
@@ -569,6 +583,38 @@ describe('calibration', () => {
         buttons: [{ text: '确定' }],
       });
       expect(logTexts()).toEqual([line]);
+    },
+  );
+
+  it.each([true, false])(
+    'result %s is kept with the offsets and the temperature, and a store failure only logs',
+    async (success) => {
+      const { state, service, calibrations, stack } = await live();
+      service.realtime.post(realtime(12));
+      await flush();
+      await state.startCalibration();
+      service.realtime.post(realtime(3));
+      await flush();
+      service.privateData.post(calibrationEvent(success));
+      await flush();
+      expect(calibrations.records).toEqual([
+        {
+          deviceId: ID,
+          calibratedAt: Date.now(),
+          success,
+          offsetBefore: 12,
+          offsetAfter: 3,
+          temperature: 21.5,
+        },
+      ]);
+
+      calibrations.failing = true;
+      await state.startCalibration();
+      resetLog();
+      service.privateData.post(calibrationEvent(success));
+      await flush();
+      expect(logTexts()).toContain(' - 保存校准记录失败: Error: disk full');
+      expect(stack().at(-1)).toBe(`alert:${success ? '校准成功' : '校准失败'}`);
     },
   );
 

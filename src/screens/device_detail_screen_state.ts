@@ -1,6 +1,7 @@
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { DeviceRow } from '../database/device_row.ts';
+import type { CalibrationRecord } from '../database/ride_rows.ts';
 import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
@@ -32,6 +33,11 @@ export interface DetailLinkService {
   requestCalibration(deviceId: string): Promise<boolean>;
   /** RSSI of the device's last advertisement seen by the app, if any. */
   lastRssi(deviceId: string): number | undefined;
+}
+
+/** Where calibration results are kept, so a rider can follow the zero drift. */
+export interface CalibrationLog {
+  addCalibration(record: CalibrationRecord): Promise<void>;
 }
 
 /** A calibration refused while the crank turned this recently, in ms. */
@@ -70,6 +76,7 @@ export class DeviceDetailScreenState extends ScreenState {
   _batteryLevel = 0;
   _balanceText = '0-0';
   _offset = 0;
+  _temperature: number | undefined;
   _offsetBeforeCalibration = 0;
   _deviceIdNumber = 0;
   _calibrationFactor = 0;
@@ -94,6 +101,7 @@ export class DeviceDetailScreenState extends ScreenState {
     readonly deviceId: string,
     readonly deviceInfo: DeviceRow,
     private readonly _bleService: DetailLinkService,
+    private readonly _calibrationLog: CalibrationLog,
   ) {
     super(context);
   }
@@ -189,6 +197,17 @@ export class DeviceDetailScreenState extends ScreenState {
       .catch(reportUnhandled);
   }
 
+  openRideCheck(): void {
+    this.context.navigator
+      .push({
+        kind: 'page',
+        page: 'rideCheck',
+        deviceId: this.deviceId,
+        deviceInfo: this.deviceInfo,
+      })
+      .catch(reportUnhandled);
+  }
+
   async openFirmwareUpdate(): Promise<void> {
     this.setState(() => (this._isFirmwareUpdating = true));
     await this.context.navigator.push({
@@ -274,6 +293,7 @@ export class DeviceDetailScreenState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => {
       this._offset = typeof sample.offset === 'number' ? sample.offset : 0;
+      this._temperature = typeof sample.temperature === 'number' ? sample.temperature : undefined;
       this.offsetReported = true;
     });
     log(` - 实时数据已更新: offset = ${this._offset}`);
@@ -351,6 +371,16 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   private showCalibrationResult(success: boolean): void {
+    this._calibrationLog
+      .addCalibration({
+        deviceId: this.deviceId,
+        calibratedAt: Date.now(),
+        success,
+        offsetBefore: this._offsetBeforeCalibration,
+        offsetAfter: this._offset,
+        temperature: this._temperature,
+      })
+      .catch((error: unknown) => log(` - 保存校准记录失败: ${errorText(error)}`));
     this.closeCalibrationDialog();
     const judged = success && this.offsetReportedBeforeCalibration;
     this.showDialog(success ? '校准成功' : '校准失败', [

@@ -29,7 +29,8 @@ export type PageRoute =
       batteryLevel?: number;
       /** A meter found in its bootloader: the update goes straight there. */
       bootloaderId?: string;
-    };
+    }
+  | { kind: 'page'; page: 'rideCheck'; deviceId: string; deviceInfo: DeviceRow };
 
 export interface DialogButton {
   text: string;

@@ -1,0 +1,25 @@
+import { DataCard } from './data_card.tsx';
+
+interface LiveFigureCardsProps {
+  averagePower: number;
+  power: number;
+  cadence: number;
+  balanceText: string;
+}
+
+/** The ride check's big numbers: 3 s power, power, cadence and balance. */
+export function LiveFigureCards({
+  averagePower,
+  power,
+  cadence,
+  balanceText,
+}: LiveFigureCardsProps) {
+  return (
+    <div className="ride-cards">
+      <DataCard title="3 秒功率" value={averagePower} unit="W" />
+      <DataCard title="瞬时功率" value={power} unit="W" />
+      <DataCard title="踏频" value={cadence} unit="RPM" />
+      <DataCard title="左右平衡" value={balanceText} unit="%" />
+    </div>
+  );
+}

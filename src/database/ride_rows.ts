@@ -1,0 +1,110 @@
+import { AppException } from '../lib/errors.ts';
+import type { SqlRow, SqlValue } from '../platform/sql_driver.ts';
+
+/** One second of a recording: the mean of that second's readings. */
+export interface RideSecond {
+  /** Seconds since the start of the recording. */
+  readonly second: number;
+  readonly power: number;
+  readonly cadence: number;
+  /** Undefined while no power is being put down: a balance of nothing means nothing. */
+  readonly balance: number | undefined;
+}
+
+export interface RideSummary {
+  readonly durationS: number;
+  readonly averagePower: number;
+  readonly maxPower: number;
+  /** Over the seconds with the crank turning, as head units count it. */
+  readonly averageCadence: number;
+  readonly averageBalance: number | undefined;
+  readonly sampleCount: number;
+}
+
+/** A stored recording, without its samples. */
+export interface RideSessionRecord {
+  readonly sessionId: number;
+  readonly deviceId: string;
+  /** Milliseconds since the epoch. */
+  readonly startedAt: number;
+  readonly summary: RideSummary;
+}
+
+/** One calibration result as it was shown to the rider. */
+export interface CalibrationRecord {
+  readonly deviceId: string;
+  readonly calibratedAt: number;
+  readonly success: boolean;
+  readonly offsetBefore: number;
+  readonly offsetAfter: number;
+  readonly temperature: number | undefined;
+}
+
+/** A stored row whose columns are not what this app writes. */
+export class InvalidRideRowError extends AppException {
+  constructor(table: string, column: string) {
+    super(`A row of ${table} cannot be read: ${column} is missing or of the wrong kind.`);
+    this.name = 'InvalidRideRowError';
+  }
+}
+
+function reader(table: string, row: SqlRow) {
+  const value = (column: string): SqlValue | undefined => row[column];
+  return {
+    number(column: string): number {
+      const found = value(column);
+      if (typeof found !== 'number') throw new InvalidRideRowError(table, column);
+      return found;
+    },
+    text(column: string): string {
+      const found = value(column);
+      if (typeof found !== 'string') throw new InvalidRideRowError(table, column);
+      return found;
+    },
+    optionalNumber(column: string): number | undefined {
+      const found = value(column);
+      if (found === null) return undefined;
+      if (typeof found !== 'number') throw new InvalidRideRowError(table, column);
+      return found;
+    },
+  };
+}
+
+export function toRideSession(row: SqlRow): RideSessionRecord {
+  const read = reader('ride_sessions', row);
+  return {
+    sessionId: read.number('session_id'),
+    deviceId: read.text('device_id'),
+    startedAt: read.number('started_at'),
+    summary: {
+      durationS: read.number('duration_s'),
+      averagePower: read.number('average_power'),
+      maxPower: read.number('max_power'),
+      averageCadence: read.number('average_cadence'),
+      averageBalance: read.optionalNumber('average_balance'),
+      sampleCount: read.number('sample_count'),
+    },
+  };
+}
+
+export function toRideSecond(row: SqlRow): RideSecond {
+  const read = reader('ride_samples', row);
+  return {
+    second: read.number('second'),
+    power: read.number('power'),
+    cadence: read.number('cadence'),
+    balance: read.optionalNumber('balance'),
+  };
+}
+
+export function toCalibration(row: SqlRow): CalibrationRecord {
+  const read = reader('calibrations', row);
+  return {
+    deviceId: read.text('device_id'),
+    calibratedAt: read.number('calibrated_at'),
+    success: read.number('success') !== 0,
+    offsetBefore: read.number('offset_before'),
+    offsetAfter: read.number('offset_after'),
+    temperature: read.optionalNumber('temperature'),
+  };
+}

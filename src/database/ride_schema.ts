@@ -1,0 +1,39 @@
+import type { SqlConnection } from '../platform/sql_driver.ts';
+
+/** The tables of version 4: ride recordings and calibration results, per device. */
+const CREATE_RIDE_TABLES = [
+  `CREATE TABLE IF NOT EXISTS ride_sessions (
+    session_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_id TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    duration_s INTEGER NOT NULL,
+    average_power INTEGER NOT NULL,
+    max_power INTEGER NOT NULL,
+    average_cadence INTEGER NOT NULL,
+    average_balance REAL,
+    sample_count INTEGER NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS ride_sessions_by_device ON ride_sessions (device_id, started_at)',
+  `CREATE TABLE IF NOT EXISTS ride_samples (
+    session_id INTEGER NOT NULL,
+    second INTEGER NOT NULL,
+    power INTEGER NOT NULL,
+    cadence INTEGER NOT NULL,
+    balance REAL,
+    PRIMARY KEY (session_id, second)
+  ) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS calibrations (
+    calibration_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_id TEXT NOT NULL,
+    calibrated_at INTEGER NOT NULL,
+    success INTEGER NOT NULL,
+    offset_before INTEGER NOT NULL,
+    offset_after INTEGER NOT NULL,
+    temperature REAL
+  )`,
+  'CREATE INDEX IF NOT EXISTS calibrations_by_device ON calibrations (device_id, calibrated_at)',
+];
+
+export async function createRideTables(db: SqlConnection): Promise<void> {
+  for (const statement of CREATE_RIDE_TABLES) await db.run(statement);
+}

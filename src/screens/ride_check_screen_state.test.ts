@@ -1,0 +1,281 @@
+import { Decoder, Stream } from '@garmin/fitsdk';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseHelper } from '../database/database_helper.ts';
+import { RideStore } from '../database/ride_store.ts';
+import { Channel } from '../lib/channel.ts';
+import type { LinkState } from '../platform/ble_central.ts';
+import type { FileExporter } from '../platform/file_export.ts';
+import type { FileHandOff } from '../platform/file_hand_off.ts';
+import { nodeSqlDriver } from '../platform/sql_node.ts';
+import type { PowerSample } from '../services/ble/power_decoder.ts';
+import { RideCheckScreenState } from './ride_check_screen_state.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
+import { HOME, screenContext } from '../testing/screen_context.ts';
+import type { Route } from './routes.ts';
+
+const ID = 'AA:01';
+const INFO = { device_id: ID, device_name: 'Valtro PM-A12C' };
+const DETAIL: Route = { kind: 'page', page: 'deviceDetail', deviceId: ID, deviceInfo: INFO };
+const RIDE: Route = { kind: 'page', page: 'rideCheck', deviceId: ID, deviceInfo: INFO };
+
+onFakeClock();
+
+let directory: string;
+let helper: DatabaseHelper;
+
+beforeEach(() => {
+  vi.setSystemTime(new Date(2026, 2, 14, 7, 30, 0));
+  directory = mkdtempSync(join(tmpdir(), 'valtro-ride-screen-'));
+  helper = new DatabaseHelper(nodeSqlDriver(directory));
+});
+
+afterEach(async () => {
+  await (await helper.database).close();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+const reading = (watts: number, deviceId = ID): PowerSample => ({
+  device_id: deviceId,
+  power: watts,
+  cadence: 90,
+  power_balance: 50,
+  timestamp: Date.now(),
+});
+
+class CapturingExporter implements FileExporter {
+  readonly files: { name: string; bytes: Uint8Array; mime: string }[] = [];
+  answer: FileHandOff | 'failure' = 'downloaded';
+
+  export(name: string, bytes: Uint8Array, mime: string): Promise<FileHandOff> {
+    if (this.answer === 'failure') return Promise.reject(new Error('no space'));
+    this.files.push({ name, bytes, mime });
+    return Promise.resolve(this.answer);
+  }
+}
+
+async function opened() {
+  const screen = screenContext(HOME, DETAIL, RIDE);
+  const routeId = screen.navigator.top?.id ?? -1;
+  const power = new Channel<PowerSample>();
+  const states = new Channel<ReadonlyMap<string, LinkState>>();
+  const store = new RideStore(() => helper.database);
+  const exporter = new CapturingExporter();
+  const state = new RideCheckScreenState(screen.context, ID, INFO, routeId, {
+    link: { powerDataStream: power.stream, connectionStateStream: states.stream },
+    store,
+    exporter,
+  });
+  state.start();
+  await flush();
+  /** One reading now, then the clock moves on by `afterMs`. */
+  const pedal = async (watts: number, cadence = 90, afterMs = 500) => {
+    power.post({ ...reading(watts), cadence });
+    await flush();
+    await vi.advanceTimersByTimeAsync(afterMs);
+  };
+  return { ...screen, state, store, exporter, pedal, states, power };
+}
+
+describe('the live figures', () => {
+  it('follow the readings and fall to 0 after 3 s of silence', async () => {
+    const { state, pedal } = await opened();
+    await pedal(200, 88, 0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await pedal(300, 92, 0);
+
+    expect(state.live).toEqual({ averagePower: 250, power: 300, cadence: 92, balance: 50 });
+    const drawn = state.liveChart;
+    expect(drawn.columns[1]).toEqual([200, 300]);
+    expect(drawn.span).toEqual([Date.now() / 1000 - 60, Date.now() / 1000]);
+    // With no reading, the minute still moves on.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state.liveChart.span[1]).toBeGreaterThan(drawn.span[1]);
+    expect(state.liveChart.columns[1]).toEqual([200, 300]);
+
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(state.live).toMatchObject({ averagePower: 0, power: 0, cadence: 0 });
+  });
+
+  it("leave out another meter's readings", async () => {
+    const { state, power } = await opened();
+    power.post(reading(180));
+    power.post(reading(900, 'BB:02'));
+    await flush();
+
+    expect(state.live).toMatchObject({ averagePower: 180, power: 180 });
+  });
+});
+
+describe('a recording', () => {
+  it('shows its running figures and is stored with its samples when stopped', async () => {
+    const { state, pedal, store, notices } = await opened();
+    state.startRecording();
+    for (let i = 0; i < 20; i++) await pedal(i % 2 ? 250 : 150);
+
+    expect(state.recording).toMatchObject({ durationS: 10, averagePower: 200, maxPower: 200 });
+    await state.stopRecording();
+
+    expect(state.isRecording).toBe(false);
+    const [session] = await store.sessions(ID);
+    expect(session?.summary).toMatchObject({ durationS: 10, averagePower: 200, sampleCount: 10 });
+    expect(await store.samples(session?.sessionId ?? -1)).toHaveLength(10);
+    expect(state._sessions).toEqual([session]);
+    expect(notices.shown.map((n) => n.text)).toEqual(['0:10 的记录已保存']);
+  });
+
+  it('of under a second is not stored, and says so', async () => {
+    const { state, pedal, store, notices } = await opened();
+    state.startRecording();
+    await pedal(200, 90, 400);
+    await state.stopRecording();
+
+    expect(await store.sessions(ID)).toEqual([]);
+    expect(notices.shown.map((n) => n.text)).toEqual(['记录不足 1 秒，未保存']);
+  });
+
+  it('that cannot be stored says so in red and is kept for "重新保存"', async () => {
+    const { state, pedal, notices, store } = await opened();
+    state.startRecording();
+    await pedal(200, 90, 2_000);
+    const db = await helper.database;
+    await db.run('ALTER TABLE ride_samples RENAME TO ride_samples_away');
+    await state.stopRecording();
+
+    expect(notices.shown).toEqual([
+      { text: '保存记录失败，请检查存储空间后点“重新保存”', error: true, durationMs: undefined },
+    ]);
+    expect(state._unsaved?.elapsedS).toBe(2);
+
+    await db.run('ALTER TABLE ride_samples_away RENAME TO ride_samples');
+    await state.retrySave();
+
+    expect(state._unsaved).toBeUndefined();
+    expect((await store.sessions(ID))[0]?.summary.durationS).toBe(2);
+    expect(notices.shown.at(-1)?.text).toBe('0:02 的记录已保存');
+  });
+
+  it('is stopped and kept when the meter disconnects', async () => {
+    const { state, pedal, store, notices, states } = await opened();
+    state.startRecording();
+    await pedal(200, 90, 3_000);
+
+    states.post(new Map([[ID, 'disconnected']]));
+    await flush();
+
+    expect(state.isRecording).toBe(false);
+    expect((await store.sessions(ID))[0]?.summary.durationS).toBe(3);
+    expect(notices.shown).toEqual([
+      { text: '设备已断开，0:03 的记录已保存', error: true, durationMs: undefined },
+    ]);
+  });
+
+  it('is kept when the page is removed without asking', async () => {
+    const { state, pedal, store } = await opened();
+    state.startRecording();
+    await pedal(200, 90, 2_000);
+
+    state.dispose();
+    await flush();
+
+    expect((await store.sessions(ID))[0]?.summary.durationS).toBe(2);
+  });
+});
+
+describe('leaving the page', () => {
+  it('closes it at once when nothing is recorded', async () => {
+    const { navigator, stack } = await opened();
+    expect(navigator.back()).toBe(true);
+    await flush();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
+  });
+
+  it('while recording asks first: "继续记录" stays, "结束并保存" keeps it and closes', async () => {
+    const { state, navigator, stack, pedal, store } = await opened();
+    state.startRecording();
+    await pedal(220, 90, 2_000);
+
+    navigator.back();
+    await flush();
+    expect(stack()).toEqual([
+      'page:home',
+      'page:deviceDetail',
+      'page:rideCheck',
+      'alert:结束记录？',
+    ]);
+    navigator.pop(false);
+    await flush();
+    expect(state.isRecording).toBe(true);
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:rideCheck']);
+
+    const leaving = state.leave();
+    await flush();
+    navigator.pop(true);
+    await leaving;
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
+    expect((await store.sessions(ID))[0]?.summary.averagePower).toBe(220);
+  });
+});
+
+describe('the history', () => {
+  async function withOneSession() {
+    const screen = await opened();
+    screen.state.startRecording();
+    for (let i = 0; i < 10; i++) await screen.pedal(180 + i);
+    await screen.state.stopRecording();
+    const record = screen.state._sessions[0];
+    if (!record) throw new Error('no session stored');
+    return { ...screen, record };
+  }
+
+  it('opens a session with its samples and exports it as a FIT file that decodes', async () => {
+    const { state, record, exporter } = await withOneSession();
+    await state.openSession(record);
+    expect(state._opened?.samples).toHaveLength(5);
+
+    await state.exportOpened();
+
+    const [file] = exporter.files;
+    expect(file?.name).toBe('valtro-Valtro_PM-A12C-20260314-0730.fit');
+    expect(file?.mime).toBe('application/vnd.ant.fit');
+    const decoder = new Decoder(Stream.fromByteArray(Array.from(file?.bytes ?? [])));
+    expect(decoder.checkIntegrity()).toBe(true);
+    expect(decoder.read().messages.recordMesgs?.map((r) => r.power)).toEqual(
+      state._opened?.samples.map((s) => s.power),
+    );
+  });
+
+  it.each([
+    ['fails', 'failure', [{ text: '导出 FIT 失败，请重试', error: true, durationMs: undefined }]],
+    ['is shared', 'shared', [{ text: expect.stringMatching(/^已导出 valtro-/), error: false }]],
+    ['ends with the share sheet closed', 'cancelled', []],
+  ] as const)('says so when the export %s', async (_case, answer, shown) => {
+    const { state, record, exporter, notices } = await withOneSession();
+    await state.openSession(record);
+    exporter.answer = answer;
+    notices.shown.length = 0;
+
+    await state.exportOpened();
+
+    expect(notices.shown).toMatchObject(shown);
+  });
+
+  it('deletes a session only after "删除"', async () => {
+    const { state, record, navigator, store } = await withOneSession();
+    await state.openSession(record);
+
+    const no = state.confirmDelete();
+    navigator.pop(false);
+    expect(await no).toBe(false);
+    const yes = state.confirmDelete();
+    navigator.pop(true);
+    expect(await yes).toBe(true);
+    await state.deleteSession(record.sessionId);
+
+    expect(await store.sessions(ID)).toEqual([]);
+    expect(state._sessions).toEqual([]);
+    expect(state._opened).toBeUndefined();
+  });
+});

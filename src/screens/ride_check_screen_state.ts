@@ -1,0 +1,320 @@
+import type { DeviceRow } from '../database/device_row.ts';
+import type {
+  CalibrationRecord,
+  RideSecond,
+  RideSessionRecord,
+  RideSummary,
+} from '../database/ride_rows.ts';
+import type { RideStore } from '../database/ride_store.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
+import type { Stream, Subscription } from '../lib/stream.ts';
+import type { LinkState } from '../platform/ble_central.ts';
+import type { FileExporter } from '../platform/file_export.ts';
+import type { FileHandOff } from '../platform/file_hand_off.ts';
+import type { PowerSample } from '../services/ble/power_decoder.ts';
+import { encodeFitActivity, fitFileName } from '../services/fit_activity.ts';
+import { formatDuration } from './ride_check_text.ts';
+import { RideRecorder } from './ride_recorder.ts';
+import { CHART_WINDOW_MS, RideWindow, type ChartColumns, type LiveFigures } from './ride_window.ts';
+import { shownDeviceName } from './scan_device_screen_state.ts';
+import { ScreenState, type ScreenContext } from './screen_state.ts';
+
+export interface RideLinkService {
+  readonly powerDataStream: Stream<PowerSample>;
+  readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+}
+
+export type RideSessionStore = Pick<
+  RideStore,
+  'saveSession' | 'sessions' | 'samples' | 'deleteSession' | 'calibrations'
+>;
+
+export interface RideCheckDeps {
+  readonly link: RideLinkService;
+  readonly store: RideSessionStore;
+  readonly exporter: FileExporter;
+}
+
+export interface LiveChart {
+  readonly columns: ChartColumns;
+  /** The minute shown, in seconds since the epoch. */
+  readonly span: readonly [number, number];
+}
+
+/** A stored recording opened from the history, with its samples. */
+export interface OpenedSession {
+  readonly record: RideSessionRecord;
+  readonly samples: readonly RideSecond[];
+}
+
+type KeepReason = 'stopped' | 'disconnected' | 'closed';
+
+const FIT_MIME = 'application/vnd.ant.fit';
+const TICK_MS = 1_000;
+
+/** Live power and cadence of one meter, a short recording, its history and its calibrations. */
+export class RideCheckScreenState extends ScreenState {
+  private readonly window = new RideWindow();
+  private recorder: RideRecorder | undefined;
+  private subscriptions: Subscription[] = [];
+  private ticker: ReturnType<typeof setInterval> | undefined;
+  private liftBackGuard: (() => void) | undefined;
+  _sessions: readonly RideSessionRecord[] = [];
+  _calibrations: readonly CalibrationRecord[] = [];
+  _opened: OpenedSession | undefined;
+  /** A finished recording that could not be stored, kept for "重新保存". */
+  _unsaved: RideRecorder | undefined;
+  /** The moment the live figures are drawn for: the last reading or tick. */
+  private shownAt = Date.now();
+  private chart: LiveChart = this.chartAt(this.shownAt);
+
+  constructor(
+    context: ScreenContext,
+    readonly deviceId: string,
+    readonly deviceInfo: DeviceRow,
+    private readonly routeId: number,
+    private readonly deps: RideCheckDeps,
+  ) {
+    super(context);
+  }
+
+  get deviceName(): string {
+    return shownDeviceName(this.deviceInfo.device_name, this.deviceId);
+  }
+
+  get isRecording(): boolean {
+    return this.recorder !== undefined;
+  }
+
+  get live(): LiveFigures {
+    return this.window.figures(this.shownAt);
+  }
+
+  /** The live minute, drawn anew with every reading and once a second while none comes. */
+  get liveChart(): LiveChart {
+    return this.chart;
+  }
+
+  /** The running recording's figures; undefined while not recording. */
+  get recording(): RideSummary | undefined {
+    return this.recorder?.summary();
+  }
+
+  protected override onStart(): void {
+    const { link } = this.deps;
+    this.subscriptions = [
+      link.powerDataStream.listen({ onData: (sample) => this.onPower(sample) }),
+      link.connectionStateStream.listen({
+        onData: (states) => {
+          if (states.get(this.deviceId) === 'disconnected') void this.keepRecording('disconnected');
+        },
+      }),
+    ];
+    this.ticker = setInterval(() => this.onTick(), TICK_MS);
+    this.liftBackGuard = this.context.navigator.guardBack(this.routeId, () => void this.leave());
+    void this.loadHistory();
+  }
+
+  protected override onDispose(): void {
+    for (const subscription of this.subscriptions) void subscription.cancel();
+    this.subscriptions = [];
+    clearInterval(this.ticker);
+    this.liftBackGuard?.();
+    void this.keepRecording('closed');
+    const unsaved = this._unsaved;
+    this._unsaved = undefined;
+    if (unsaved) void this.save(unsaved, 'closed');
+  }
+
+  private onPower(sample: PowerSample): void {
+    if (!this.mounted || sample.device_id !== this.deviceId) return;
+    const reading = {
+      atMs: Date.now(),
+      power: sample.power,
+      cadence: sample.cadence,
+      balance: sample.power_balance ?? undefined,
+    };
+    this.window.add(reading);
+    this.recorder?.add(reading);
+    this.setState(() => {
+      this.shownAt = reading.atMs;
+      this.chart = this.chartAt(reading.atMs);
+    });
+  }
+
+  private onTick(): void {
+    if (!this.mounted) return;
+    this.shownAt = Date.now();
+    this.recorder?.advanceTo(this.shownAt);
+    this.setState(() => (this.chart = this.chartAt(this.shownAt)));
+  }
+
+  private chartAt(nowMs: number): LiveChart {
+    const endS = nowMs / 1000;
+    return {
+      columns: this.window.chartColumns(nowMs),
+      span: [endS - CHART_WINDOW_MS / 1000, endS],
+    };
+  }
+
+  startRecording(): void {
+    if (this.recorder) return;
+    log(' - 开始记录骑行测试');
+    this.setState(() => (this.recorder = new RideRecorder(Date.now())));
+  }
+
+  async stopRecording(): Promise<void> {
+    await this.keepRecording('stopped');
+  }
+
+  /** The back action and the back button: asks first while a recording runs. */
+  async leave(): Promise<void> {
+    if (this.recorder) {
+      const answer = await this.context.navigator.push({
+        kind: 'dialog',
+        dialog: 'alert',
+        title: '结束记录？',
+        lines: ['正在记录骑行测试。结束并保存记录后离开本页？'],
+        buttons: [
+          { text: '继续记录', value: false },
+          { text: '结束并保存', value: true, style: 'filled' },
+        ],
+        dismissible: true,
+      });
+      if (answer !== true || !this.mounted) return;
+      await this.keepRecording('stopped');
+    }
+    this.context.navigator.close(this.routeId);
+  }
+
+  /** Ends the running recording, if any, and stores what it holds. */
+  private async keepRecording(why: KeepReason): Promise<void> {
+    const recorder = this.recorder;
+    if (!recorder) return;
+    this.recorder = undefined;
+    recorder.advanceTo(Date.now());
+    if (this.mounted) this.setState();
+    if (recorder.elapsedS === 0) {
+      this.context.notices.show('记录不足 1 秒，未保存');
+      return;
+    }
+    await this.save(recorder, why);
+  }
+
+  /** Tries again to store a recording whose saving failed. */
+  async retrySave(): Promise<void> {
+    const recorder = this._unsaved;
+    if (!recorder) return;
+    this.setState(() => (this._unsaved = undefined));
+    await this.save(recorder, 'stopped');
+  }
+
+  private async save(recorder: RideRecorder, why: KeepReason): Promise<void> {
+    const summary = recorder.summary();
+    const { notices } = this.context;
+    try {
+      await this.deps.store.saveSession(
+        this.deviceId,
+        recorder.startedAtMs,
+        summary,
+        recorder.samples,
+      );
+    } catch (error) {
+      log(` - 保存骑行记录失败: ${errorText(error)}`);
+      notices.show('保存记录失败，请检查存储空间后点“重新保存”', { error: true });
+      if (this.mounted) this.setState(() => (this._unsaved = recorder));
+      return;
+    }
+    log(` - 骑行记录已保存: ${summary.sampleCount} 个样本`);
+    const kept = `${formatDuration(summary.durationS)} 的记录已保存`;
+    if (why === 'disconnected') notices.show(`设备已断开，${kept}`, { error: true });
+    else notices.show(why === 'closed' ? `骑行测试已结束，${kept}` : kept);
+    if (this.mounted) await this.loadHistory();
+  }
+
+  async loadHistory(): Promise<void> {
+    const { store } = this.deps;
+    try {
+      const [sessions, calibrations] = await Promise.all([
+        store.sessions(this.deviceId),
+        store.calibrations(this.deviceId),
+      ]);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._sessions = sessions;
+        this._calibrations = calibrations;
+      });
+    } catch (error) {
+      log(` - 读取骑行记录失败: ${errorText(error)}`);
+      if (this.mounted)
+        this.context.notices.show('读取历史记录失败，请重新打开本页', { error: true });
+    }
+  }
+
+  async openSession(record: RideSessionRecord): Promise<void> {
+    try {
+      const samples = await this.deps.store.samples(record.sessionId);
+      if (this.mounted) this.setState(() => (this._opened = { record, samples }));
+    } catch (error) {
+      log(` - 读取骑行记录失败: ${errorText(error)}`);
+      if (this.mounted) this.context.notices.show('读取记录失败，请重试', { error: true });
+    }
+  }
+
+  closeSession(): void {
+    this.setState(() => (this._opened = undefined));
+  }
+
+  /** The deletion confirmation; true only for "删除". */
+  async confirmDelete(): Promise<boolean> {
+    const answer = await this.context.navigator.push({
+      kind: 'dialog',
+      dialog: 'alert',
+      title: '删除记录',
+      lines: ['确定要删除这条骑行记录吗？'],
+      buttons: [
+        { text: '取消', value: false },
+        { text: '删除', value: true, style: 'filled' },
+      ],
+      dismissible: true,
+    });
+    return answer === true;
+  }
+
+  async deleteSession(sessionId: number): Promise<void> {
+    try {
+      await this.deps.store.deleteSession(sessionId);
+    } catch (error) {
+      log(` - 删除骑行记录失败: ${errorText(error)}`);
+      if (this.mounted) this.context.notices.show('删除记录失败，请重试', { error: true });
+    }
+    if (!this.mounted) return;
+    if (this._opened?.record.sessionId === sessionId) this._opened = undefined;
+    await this.loadHistory();
+  }
+
+  async exportOpened(): Promise<void> {
+    const opened = this._opened;
+    if (!opened) return;
+    const { record, samples } = opened;
+    const fileName = fitFileName(this.deviceName, record.startedAt);
+    let result: FileHandOff;
+    try {
+      const bytes = await encodeFitActivity({
+        deviceName: this.deviceName,
+        startedAt: record.startedAt,
+        summary: record.summary,
+        samples,
+      });
+      result = await this.deps.exporter.export(fileName, bytes, FIT_MIME);
+    } catch (error) {
+      log(` - 导出 FIT 失败: ${errorText(error)}`);
+      if (this.mounted) this.context.notices.show('导出 FIT 失败，请重试', { error: true });
+      return;
+    }
+    log(` - 导出 ${fileName}: ${result}`);
+    // A share sheet closed without choosing is the rider's own choice, not a failure.
+    if (this.mounted && result !== 'cancelled') this.context.notices.show(`已导出 ${fileName}`);
+  }
+}

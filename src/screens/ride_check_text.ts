@@ -1,0 +1,39 @@
+import type { CalibrationRecord, RideSummary } from '../database/ride_rows.ts';
+import { balanceText } from './balance_text.ts';
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** "2026-03-14 07:30" in local time. */
+export function dateTimeText(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  );
+}
+
+/** "48-52", or "--" when there is no balance to show. */
+export function optionalBalanceText(balance: number | undefined): string {
+  return balance === undefined ? '--' : balanceText(Math.round(balance));
+}
+
+export function summaryText(summary: RideSummary): string {
+  return (
+    `${formatDuration(summary.durationS)} · 平均 ${summary.averagePower} W · ` +
+    `最大 ${summary.maxPower} W · ${summary.averageCadence} rpm`
+  );
+}
+
+export function calibrationText(record: CalibrationRecord): string {
+  const temperature =
+    record.temperature === undefined ? '' : ` · ${record.temperature.toFixed(1)} °C`;
+  return `偏移 ${record.offsetBefore} → ${record.offsetAfter}${temperature}`;
+}
+
+/** "m:ss", or "h:mm:ss" from an hour on. */
+export function formatDuration(totalS: number): string {
+  const hours = Math.floor(totalS / 3600);
+  const minutes = Math.floor((totalS % 3600) / 60);
+  const seconds = totalS % 60;
+  return hours > 0 ? `${hours}:${pad(minutes)}:${pad(seconds)}` : `${minutes}:${pad(seconds)}`;
+}

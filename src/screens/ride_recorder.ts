@@ -1,0 +1,111 @@
+import type { RideSecond, RideSummary } from '../database/ride_rows.ts';
+import { AVERAGE_WINDOW_MS, type TimedReading } from './ride_window.ts';
+
+const round1 = (value: number): number => Math.round(value * 10) / 10;
+
+/** Running totals, so a four-hour recording costs the same per second as a short one. */
+class SummaryTotals {
+  private count = 0;
+  private powerSum = 0;
+  private maxPower = 0;
+  private pedalling = 0;
+  private cadenceSum = 0;
+  private balanced = 0;
+  private balanceSum = 0;
+
+  add(sample: RideSecond): void {
+    this.count++;
+    this.powerSum += sample.power;
+    this.maxPower = Math.max(this.maxPower, sample.power);
+    if (sample.cadence > 0) {
+      this.pedalling++;
+      this.cadenceSum += sample.cadence;
+    }
+    if (sample.balance !== undefined) {
+      this.balanced++;
+      this.balanceSum += sample.balance;
+    }
+  }
+
+  summary(durationS: number): RideSummary {
+    return {
+      durationS,
+      averagePower: this.count ? Math.round(this.powerSum / this.count) : 0,
+      maxPower: this.maxPower,
+      averageCadence: this.pedalling ? Math.round(this.cadenceSum / this.pedalling) : 0,
+      averageBalance: this.balanced ? round1(this.balanceSum / this.balanced) : undefined,
+      sampleCount: this.count,
+    };
+  }
+}
+
+export function summarise(samples: readonly RideSecond[]): RideSummary {
+  const totals = new SummaryTotals();
+  for (const sample of samples) totals.add(sample);
+  return totals.summary(samples.length);
+}
+
+/**
+ * Turns readings at the meter's own pace into one sample per second. A second
+ * without a reading repeats the last one while it is under 3 s old, then
+ * reads 0, as the live figures do.
+ */
+export class RideRecorder {
+  private readonly seconds: RideSecond[] = [];
+  private readonly totals = new SummaryTotals();
+  private pending: TimedReading[] = [];
+  private last: TimedReading | undefined;
+
+  constructor(readonly startedAtMs: number) {}
+
+  add(reading: TimedReading): void {
+    if (reading.atMs < this.startedAtMs) return;
+    this.advanceTo(reading.atMs);
+    this.pending.push(reading);
+  }
+
+  /** Closes every whole second that has ended by `nowMs`. */
+  advanceTo(nowMs: number): void {
+    while (nowMs >= this.startedAtMs + (this.seconds.length + 1) * 1000) this.closeSecond();
+  }
+
+  get samples(): readonly RideSecond[] {
+    return this.seconds;
+  }
+
+  get elapsedS(): number {
+    return this.seconds.length;
+  }
+
+  summary(): RideSummary {
+    return this.totals.summary(this.seconds.length);
+  }
+
+  private closeSecond(): void {
+    const second = this.seconds.length;
+    const endMs = this.startedAtMs + (second + 1) * 1000;
+    const readings = this.pending;
+    this.pending = [];
+    let sample: RideSecond;
+    if (readings.length > 0) {
+      const mean = (values: readonly number[]) =>
+        values.reduce((total, value) => total + value, 0) / values.length;
+      const power = Math.round(mean(readings.map((r) => r.power)));
+      const balances = readings.flatMap((r) => (r.balance === undefined ? [] : [r.balance]));
+      sample = {
+        second,
+        power,
+        cadence: Math.round(mean(readings.map((r) => r.cadence))),
+        balance: power > 0 && balances.length > 0 ? round1(mean(balances)) : undefined,
+      };
+      this.last = readings[readings.length - 1];
+    } else if (this.last && endMs - this.last.atMs <= AVERAGE_WINDOW_MS) {
+      const { power, cadence, balance } = this.last;
+      sample = { second, power, cadence, balance: power > 0 ? balance : undefined };
+    } else {
+      sample = { second, power: 0, cadence: 0, balance: undefined };
+    }
+    this.seconds.push(sample);
+    this.totals.add(sample);
+  }
+}

@@ -1,0 +1,189 @@
+import { Decoder, Stream } from '@garmin/fitsdk';
+import { readFile } from 'node:fs/promises';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, withApp } from './harness.ts';
+import { dialog, METER, openDetail, pageTitle } from './meter_steps.ts';
+
+const figure = (page: Page, title: string) =>
+  page.getByRole('region', { name: title }).locator('.data-card-value');
+const history = (page: Page) => page.getByRole('list', { name: '历史记录' });
+
+async function openRideCheck(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '骑行测试' }).click();
+  await expect.poll(() => pageTitle(page).textContent()).toBe('骑行测试');
+  await page.getByRole('heading', { name: '实时数据', level: 2 }).waitFor();
+}
+
+/** Opens the ride check and records until its clock shows `elapsed`. */
+async function recordFor(page: Page, elapsed: string): Promise<void> {
+  await openDetail(page);
+  await openRideCheck(page);
+  await page.getByRole('button', { name: '开始记录' }).click();
+  await expect
+    .poll(() => page.getByRole('definition').first().textContent(), { timeout: 15_000 })
+    .toBe(elapsed);
+}
+
+/** How many pixels of the live chart's canvas are drawn on. */
+function drawnPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>(
+      '.route-page:not(.route-covered) .ride-chart canvas',
+    );
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return 0;
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let drawn = 0;
+    for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) drawn++;
+    return drawn;
+  });
+}
+
+/** A mouse drag from the entry's right edge most of the way across, as a finger swipes. */
+async function swipeLeft(page: Page, entry: Locator): Promise<void> {
+  const box = await entry.locator('ion-item-sliding').boundingBox();
+  if (box === null) throw new Error('the entry is not on screen');
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width - 24;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move(from - 300, y, { steps: 16 });
+  await page.mouse.up();
+}
+
+const number = async (page: Page, title: string) =>
+  Number((await figure(page, title).textContent()) ?? NaN);
+
+describe('ride check page', () => {
+  it('draws the live chart and the big numbers while the rider pedals', () =>
+    withApp({}, async ({ page }) => {
+      await openDetail(page);
+      await openRideCheck(page);
+
+      await expect.poll(() => number(page, '3 秒功率'), { timeout: 10_000 }).toBeGreaterThan(100);
+      const early = await drawnPixels(page);
+      await expect.poll(() => drawnPixels(page), { timeout: 10_000 }).toBeGreaterThan(early);
+      expect(await number(page, '瞬时功率')).toBeGreaterThan(0);
+      expect(await number(page, '踏频')).toBeGreaterThan(0);
+      await expect
+        .poll(async () => figure(page, '左右平衡').textContent())
+        .toMatch(/^\d{2,3}-\d{2,3}$/);
+      await page.getByRole('img', { name: '最近 60 秒的功率和踏频曲线' }).waitFor();
+      await screenshot(page, 'ride-live');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await expect.poll(() => drawnPixels(page)).toBeGreaterThan(0);
+      await screenshot(page, 'ride-live-desktop');
+    }));
+
+  it('records about 10 s into the history, shows its chart and downloads it as FIT', () =>
+    withApp({}, async ({ page }) => {
+      await recordFor(page, '0:10');
+      await screenshot(page, 'ride-recording');
+      await page.getByRole('button', { name: '停止记录' }).click();
+
+      const entry = history(page).getByRole('listitem').first();
+      await entry.waitFor();
+      const summary = (await entry.locator('p').textContent()) ?? '';
+      const average = Number(/平均 (\d+) W/.exec(summary)?.[1]);
+      // The screenshots taken while recording add a few seconds.
+      const seconds = Number(/^0:(\d\d) · /.exec(summary)?.[1]);
+      expect(seconds).toBeGreaterThanOrEqual(10);
+      expect(seconds).toBeLessThan(30);
+      expect(average).toBeGreaterThan(100);
+      expect(average).toBeLessThan(500);
+
+      await entry.locator('ion-item').click();
+      const opened = page.getByRole('region', { name: /的记录$/ });
+      await opened.getByRole('img', { name: /记录的功率和踏频曲线$/ }).waitFor();
+      await screenshot(page, 'ride-history');
+
+      const download = page.waitForEvent('download');
+      await opened.getByRole('button', { name: '导出 FIT' }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/^valtro-Valtro_PM-A12C-\d{8}-\d{4}\.fit$/);
+      const bytes = await readFile((await file.path()) ?? '');
+      const decoder = new Decoder(Stream.fromByteArray(Array.from(bytes)));
+      expect(decoder.checkIntegrity()).toBe(true);
+      const { messages, errors } = decoder.read();
+      expect(errors).toEqual([]);
+      expect(messages.recordMesgs?.length).toBeGreaterThanOrEqual(10);
+      expect(messages.sessionMesgs?.[0]?.avgPower).toBe(average);
+
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'ride-history-desktop');
+    }));
+
+  it('asks before leaving while recording; a swipe or the delete button asks before deleting a session', () =>
+    withApp({}, async ({ page }) => {
+      await recordFor(page, '0:02');
+
+      // The browser's back action asks as the page's own back button does.
+      await page.goBack();
+      const ask = dialog(page, '结束记录？');
+      await ask.waitFor();
+      await screenshot(page, 'ride-leave-dialog');
+      await ask.getByRole('button', { name: '继续记录' }).click();
+      await page.getByRole('button', { name: '停止记录' }).waitFor();
+      expect(await pageTitle(page).textContent()).toBe('骑行测试');
+
+      await page.getByRole('button', { name: '返回' }).click();
+      await dialog(page, '结束记录？').getByRole('button', { name: '结束并保存' }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+
+      await openRideCheck(page);
+      const entry = history(page).getByRole('listitem');
+      await expect.poll(() => entry.count()).toBe(1);
+      const confirm = dialog(page, '删除记录');
+      await swipeLeft(page, entry);
+      await confirm.getByText('确定要删除这条骑行记录吗？').waitFor();
+      await confirm.getByRole('button', { name: '取消' }).click();
+      await confirm.waitFor({ state: 'detached' });
+      expect(await entry.count()).toBe(1);
+
+      await entry.getByRole('button', { name: /^删除 .+ 的记录$/ }).focus();
+      await page.keyboard.press('Enter');
+      await confirm.getByRole('button', { name: '删除' }).click();
+      await page.getByText('还没有记录。点“开始记录”骑一小段。').waitFor();
+    }));
+
+  it('keeps the recording when the meter goes off, with a notice, and returns home', () =>
+    withApp({}, async ({ page }) => {
+      await recordFor(page, '0:03');
+
+      await page.evaluate((name) => window.__valtro?.world.switchOff(name), METER);
+
+      await page
+        .locator('.notice')
+        .filter({ hasText: /^设备已断开，0:0\d 的记录已保存$/ })
+        .waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: '添加设备' }).waitFor();
+      expect(await dialog(page, '结束记录？').count()).toBe(0);
+    }));
+
+  it('lists a calibration made on the detail page', () =>
+    withApp({}, async ({ page }) => {
+      await openDetail(page);
+      await page.getByText('版本: 12', { exact: true }).waitFor();
+      await page.evaluate(() => window.__valtro?.world.setPedalling(false));
+      await expect
+        .poll(() =>
+          page.getByRole('region', { name: '踏频' }).locator('.data-card-value').textContent(),
+        )
+        .toBe('0');
+      // The app calibrates once the crank has stood still for 3 s.
+      await page.waitForTimeout(3_100);
+      await page.getByRole('button', { name: '校准' }).click();
+      const success = dialog(page, '校准成功');
+      await success.waitFor({ timeout: 10_000 });
+      await success.getByRole('button', { name: '确定' }).click();
+
+      await openRideCheck(page);
+      const calibrations = page.getByRole('list', { name: '校准记录' });
+      const row = calibrations.getByRole('listitem').first();
+      await row.getByText('成功', { exact: true }).waitFor();
+      await row.getByText(/^偏移 -?\d+ → -?\d+ · -?\d+\.\d °C$/).waitFor();
+      await row.scrollIntoViewIfNeeded();
+      await screenshot(page, 'ride-calibrations');
+    }));
+});
