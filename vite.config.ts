@@ -1,6 +1,55 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { tsImport } from 'tsx/esm/api';
+import { defineConfig, type Plugin } from 'vite';
+import { poolExists } from './src/platform/sql_wasm_pool.ts';
+import { POOL_DIRECTORY } from './src/platform/sql_wasm_protocol.ts';
+
+type ThemeModule = typeof import('./src/app/theme.ts');
+
+/**
+ * The Material 3 colour variables, generated from the seed when the app is
+ * built and put inline in the page. The colour library ships extensionless
+ * ES imports that Node cannot load, so the generator is loaded through tsx.
+ */
+function materialTheme(): Plugin {
+  let css: Promise<string> | undefined;
+  const generate = async (): Promise<string> => {
+    const theme = (await tsImport('./src/app/theme.ts', import.meta.url)) as ThemeModule;
+    return theme.themeCss();
+  };
+  return {
+    name: 'valtro-material-theme',
+    transformIndexHtml: async () => {
+      css ??= generate();
+      return [
+        // After the style sheets, which carry Ionic's own colour defaults.
+        { tag: 'style', attrs: { id: 'theme' }, children: await css, injectTo: 'head' },
+      ];
+    },
+  };
+}
+
+/**
+ * A browser page asks at once, while the app's code still loads, whether any
+ * device was ever saved here, so the home can be drawn complete in its first
+ * frame. The phone apps use native SQLite and need no such look.
+ */
+function earlyPoolLook(): Plugin {
+  const charset = /<meta charset="[^"]*"\s*\/?>/i;
+  const script = `<script>window.__valtroPoolLook=(${poolExists.toString()})(${JSON.stringify(POOL_DIRECTORY)});</script>`;
+  return {
+    name: 'valtro-early-pool-look',
+    apply: (_config, { mode }) => mode !== 'phone',
+    // Right after the charset, ahead of the style sheets an inline script would wait for.
+    transformIndexHtml: (html) => {
+      if (!charset.test(html)) throw new Error('The page has no <meta charset> to follow');
+      return html.replace(charset, (meta) => `${meta}\n    ${script}`);
+    },
+  };
+}
+
+const FRAMEWORK = /node_modules[\\/](react|react-dom|scheduler|@ionic|@stencil|ionicons)[\\/]/;
 
 const { version } = JSON.parse(
   readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
@@ -21,7 +70,36 @@ const builtAt = `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC`
 
 export default defineConfig({
   base: './',
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  plugins: [materialTheme(), earlyPoolLook()],
+  build: {
+    outDir: 'dist',
+    // Maps stay out of dist/, which is copied whole into the phone apps.
+    sourcemap: false,
+    // The framework chunk is one on purpose (see below); the app's own code is split by page.
+    chunkSizeWarningLimit: 700,
+    target: 'es2022',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Ionic's internals import each other lazily and every page shares a little with
+          // the home, which would split the start into many small chunks, each one more
+          // request and module to settle before the first frame. The framework comes as
+          // one chunk, and what the pages share with each other as one more.
+          groups: [
+            { name: 'framework', test: FRAMEWORK, priority: 2 },
+            { name: 'shared', test: /[\\/](src|node_modules)[\\/]/, minShareCount: 2, priority: 1 },
+          ],
+        },
+      },
+      treeshake: {
+        // Ionic's component modules only define their element when the React
+        // wrapper asks, so the ones the app never renders can be left out.
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   define: {

@@ -13,6 +13,8 @@ import { DownloadFileExporter } from '../platform/file_export_web.ts';
 import { NativePermissions } from '../platform/permissions_native.ts';
 import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
 import { WebPermissions } from '../platform/permissions_web.ts';
+import { WebPreferenceStore } from '../platform/preferences_web.ts';
+import { lazyCentral } from '../platform/lazy_central.ts';
 import { CapacitorLogExport } from '../platform/log_export_capacitor.ts';
 import { WebLogExport } from '../platform/log_export_web.ts';
 import type { RunFacts } from '../platform/run_facts.ts';
@@ -21,10 +23,9 @@ import { capacitorSqlDriver } from '../platform/sql_capacitor.ts';
 import { wasmSqlDriver } from '../platform/sql_wasm.ts';
 import { CapacitorTempFileStore } from '../platform/temp_files_capacitor.ts';
 import type { AppServices } from '../screens/app_services.ts';
-import { dfuFacility, platformDfuOptions } from '../screens/firmware_update_dfu.ts';
+import { platformDfuOptions } from '../screens/dfu_options.ts';
+import type { UpdateDeps } from '../screens/firmware_update_screen_state.ts';
 import { BleService } from '../services/ble_service.ts';
-import { DfuClient } from '../services/dfu/dfu_client.ts';
-import { FirmwareService } from '../services/firmware_service.ts';
 import { worldControl } from '../simulator/demo_control.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
 import { SimulatedWorld } from '../simulator/world.ts';
@@ -35,7 +36,7 @@ import { runModeOf, type RunMode } from './run_mode.ts';
 /**
  * The app's composition root: it chooses the adapters of this run and builds
  * the services over them, which reach the screens in their context (`MyApp`).
- * No other module of the app looks up an adapter or a process-wide service.
+ * No screen, dialog or component looks up an adapter or a process-wide service.
  */
 
 /** Where the demo's meters keep their state in this origin's localStorage. */
@@ -66,7 +67,7 @@ export function configureNativePlatform(): void {
 export function configureWebPlatform(): void {
   const taps = new ChooserTapGate();
   configurePlatform({
-    preferences: () => new CapacitorPreferenceStore(),
+    preferences: () => new WebPreferenceStore(),
     bleCentral: () => new CapacitorBleCentral(BleClient, 'web', taps),
     chooserTaps: () => taps,
     permissions: () => new WebPermissions(),
@@ -82,14 +83,17 @@ export function configureWebPlatform(): void {
 /** Adapters of the demo; returns the controls journeys reach through `window.__valtro`. */
 export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle {
   const permissions = simulatedPermissionsFrom(params);
-  const world = new SimulatedWorld({
-    bootloader: dfuBootloader(),
-    store: localWorldStore(window.localStorage, SIMULATED_WORLD_KEY),
-  });
+  // Made when first reached (a scan, a connect, or the demo handle), not on the start path.
+  let made: SimulatedWorld | undefined;
+  const world = (): SimulatedWorld =>
+    (made ??= new SimulatedWorld({
+      bootloader: dfuBootloader(),
+      store: localWorldStore(window.localStorage, SIMULATED_WORLD_KEY),
+    }));
   configurePlatform({
-    preferences: () => new CapacitorPreferenceStore(),
+    preferences: () => new WebPreferenceStore(),
     permissions: () => permissions,
-    bleCentral: () => world.central,
+    bleCentral: () => lazyCentral(() => world().central),
     chooserTaps: () => new ChooserTapGate(),
     sqlDriver: () => wasmSqlDriver(),
     tempFiles: () => new CapacitorTempFileStore(),
@@ -103,6 +107,12 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
 
 /** Chooses and installs the adapters of this run; the one place that does. */
 export function platformSetup(): RunMode {
+  // A phone build (vite --mode phone) keeps only the native adapters, so the
+  // SQLite WebAssembly and the simulated meters are left out of the phone apps.
+  if (import.meta.env.MODE === 'phone') {
+    configureNativePlatform();
+    return 'native';
+  }
   const params = new URLSearchParams(window.location.search);
   const mode = runModeOf(Capacitor.isNativePlatform(), params, config.browserBle);
   if (mode === 'native') configureNativePlatform();
@@ -140,13 +150,7 @@ export function appServices(): AppServices {
       return platform('permissions');
     },
     delay,
-    firmwareUpdate: () => ({
-      firmwareService: new FirmwareService(),
-      bleService: BleService.instance,
-      dfu: dfuFacility(platform('tempFiles'), () => DfuClient.instance),
-      dfuOptions: platformDfuOptions(platform('os')),
-      chooserTaps: platform('chooserTaps'),
-    }),
+    firmwareUpdate,
     diagnostics: {
       readLog: logSnapshot,
       onLogWritten,
@@ -161,4 +165,33 @@ export function appServices(): AppServices {
       now: () => new Date(),
     },
   };
+}
+
+/**
+ * The update page's services: its own catalogue client and package checks, the
+ * shared link service and DFU client. Their code comes with the page's chunk
+ * (`firmware_update_page.ts`), not on the start path.
+ */
+function firmwareUpdate(): UpdateDeps {
+  let loading: ReturnType<typeof loadUpdateServices> | undefined;
+  const own = () => (loading ??= loadUpdateServices());
+  return {
+    firmwareService: {
+      checkNewFirmware: async (currentVersion) =>
+        (await own()).firmwareService.checkNewFirmware(currentVersion),
+      downloadFirmware: async (url) => (await own()).firmwareService.downloadFirmware(url),
+    },
+    bleService: BleService.instance,
+    dfu: {
+      checkPackage: async (packagePath) => (await own()).dfu.checkPackage(packagePath),
+      start: async (request, handlers) => (await own()).dfu.start(request, handlers),
+    },
+    dfuOptions: platformDfuOptions(platform('os')),
+    chooserTaps: platform('chooserTaps'),
+  };
+}
+
+async function loadUpdateServices() {
+  const { updateServices } = await import('./firmware_update_page.ts');
+  return updateServices(platform('tempFiles'));
 }

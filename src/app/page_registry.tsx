@@ -1,28 +1,34 @@
 import { lazy, Suspense, type ComponentType } from 'react';
-import type { PageRoute } from '../screens/routes.ts';
-import { DeviceDetailHardwareInfo } from '../screens/device_detail_hardware_info.tsx';
-import { DeviceDetailScreen } from '../screens/device_detail_screen.tsx';
-import { DiagnosticsScreen } from '../screens/diagnostics_screen.tsx';
-import { FirmwareUpdateScreen } from '../screens/firmware_update_screen.tsx';
-import { HelpScreen } from '../screens/help_screen.tsx';
 import { HomeScreen } from '../screens/home_screen.tsx';
-import { ScanDeviceScreen } from '../screens/scan_device_screen.tsx';
 import type { PageName, PageProps } from '../screens/page_props.ts';
+import type { PageRoute } from '../screens/routes.ts';
 
-// Its chart and FIT encoder stay out of the start-up bundle until a rider opens it.
-const LazyRideCheckScreen = lazy(() =>
-  import('../screens/ride_check_screen.tsx').then((module) => ({
-    default: module.RideCheckScreen,
+// The home is part of the start; every other page loads its code when first opened.
+const ScanDeviceScreen = lazy(() =>
+  import('../screens/scan_device_screen.tsx').then((m) => ({ default: m.ScanDeviceScreen })),
+);
+const HelpScreen = lazy(() =>
+  import('../screens/help_screen.tsx').then((m) => ({ default: m.HelpScreen })),
+);
+const DeviceDetailScreen = lazy(() =>
+  import('../screens/device_detail_screen.tsx').then((m) => ({ default: m.DeviceDetailScreen })),
+);
+const DeviceDetailHardwareInfo = lazy(() =>
+  import('../screens/device_detail_hardware_info.tsx').then((m) => ({
+    default: m.DeviceDetailHardwareInfo,
   })),
 );
-
-function RideCheckPage(props: PageProps<'rideCheck'>) {
-  return (
-    <Suspense fallback={null}>
-      <LazyRideCheckScreen {...props} />
-    </Suspense>
-  );
-}
+const DiagnosticsScreen = lazy(() =>
+  import('../screens/diagnostics_screen.tsx').then((m) => ({ default: m.DiagnosticsScreen })),
+);
+const FirmwareUpdateScreen = lazy(() =>
+  import('./firmware_update_page.ts').then((m) => ({
+    default: m.FirmwareUpdateScreen,
+  })),
+);
+const RideCheckScreen = lazy(() =>
+  import('../screens/ride_check_screen.tsx').then((m) => ({ default: m.RideCheckScreen })),
+);
 
 /** Which component shows each page route. */
 export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P>> } = {
@@ -33,10 +39,14 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   deviceDetail: DeviceDetailScreen,
   hardwareInfo: DeviceDetailHardwareInfo,
   firmwareUpdate: FirmwareUpdateScreen,
-  rideCheck: RideCheckPage,
+  rideCheck: RideCheckScreen,
 };
 
 export function RoutePage({ route, routeId }: { route: PageRoute; routeId: number }) {
   const Page = pageRegistry[route.page] as ComponentType<PageProps<PageName>>;
-  return <Page {...(route as unknown as PageProps<PageName>)} routeId={routeId} />;
+  return (
+    <Suspense fallback={null}>
+      <Page {...(route as unknown as PageProps<PageName>)} routeId={routeId} />
+    </Suspense>
+  );
 }

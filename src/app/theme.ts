@@ -151,20 +151,18 @@ function declarations(vars: Record<string, string>): string {
 }
 
 /**
+ * One step more specific than Ionic's own `:root` defaults, so the scheme wins
+ * wherever the sheet sits: the dev server adds style sheets after it at run time.
+ */
+const ROOT = 'html:root';
+
+/**
  * Both schemes as a style sheet, computed when the app is built so that a
- * start pays nothing for them: light on :root, dark when the system asks for it.
+ * start pays nothing for them: light on the root, dark when the system asks for it.
  */
 export function themeCss(seedHex: string = SEED_COLOUR): string {
   return (
-    `:root{color-scheme:light dark;${declarations(themeVariables('light', seedHex))}}` +
-    `@media (prefers-color-scheme: dark){:root{${declarations(themeVariables('dark', seedHex))}}}`
+    `${ROOT}{color-scheme:light dark;${declarations(themeVariables('light', seedHex))}}` +
+    `@media (prefers-color-scheme: dark){${ROOT}{${declarations(themeVariables('dark', seedHex))}}}`
   );
-}
-
-/** Puts both schemes into the page, after Ionic's own colour defaults so that they win. */
-export function applyTheme(doc: Document = document): void {
-  const style = doc.createElement('style');
-  style.id = 'theme';
-  style.textContent = themeCss();
-  doc.head.append(style);
 }

@@ -1,5 +1,13 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -61,8 +69,35 @@ const meterA: DeviceRow = { device_id: 'AA:BB:CC:00:00:01', device_name: 'Valtro
 const meterB: DeviceRow = { device_id: 'AA:BB:CC:00:00:02', device_name: 'Unknown Device' };
 
 describe('opening the file', () => {
-  it('creates it at version 4 with an empty devices table on first start', async () => {
+  it('reads no rows from a store never written, without creating the file', async () => {
     expect(await helper.queryAllRows()).toEqual([]);
+
+    expect(existsSync(file)).toBe(false);
+    expect(logLines()).toEqual([]);
+  });
+
+  it('knows without waiting that a store never written has no rows, until one is written', async () => {
+    expect(helper.peekRows()).toBeUndefined();
+    await helper.lookForStore();
+    expect(helper.peekRows()).toEqual([]);
+
+    await helper.insert(meterA);
+    expect(helper.peekRows()).toBeUndefined();
+    expect(await helper.queryAllRows()).toEqual([meterA]);
+  });
+
+  it('does not claim to know the rows of a file that exists', async () => {
+    await helper.insert(meterA);
+    await (await helper.database).close();
+    const reopened = new DatabaseHelper(nodeSqlDriver(directory));
+    await reopened.lookForStore();
+    expect(reopened.peekRows()).toBeUndefined();
+    expect(await reopened.queryAllRows()).toEqual([meterA]);
+    await (await reopened.database).close();
+  });
+
+  it('creates it at version 4 with an empty devices table at the first use that needs it', async () => {
+    await helper.ensureTableExists();
 
     expect(storedVersion()).toBe(4);
     const columns = withFile((db) => db.pragma('table_info(devices)'));

@@ -26,11 +26,18 @@ export class DatabaseHelper {
   }
 
   private _database: Promise<SqlConnection> | undefined;
+  /** Whether a store may exist, asked before anything opened it. */
+  private _storeMayExist: Promise<boolean> | undefined;
+  /** The answer once it came, so a list can be drawn without waiting. */
+  private _storeAbsent = false;
 
   constructor(private readonly driver: SqlDriver) {}
 
   get database(): Promise<SqlConnection> {
     if (!this._database) {
+      // Opening may create the file: an earlier answer no longer holds.
+      this._storeMayExist = undefined;
+      this._storeAbsent = false;
       const opening = this._initDatabase();
       this._database = opening;
       // A failed open is not kept: the next use tries again.
@@ -92,8 +99,31 @@ export class DatabaseHelper {
     return result.lastInsertRowId;
   }
 
-  /** Every readable row; one left unreadable by an older or damaged file is skipped and logged. */
+  /**
+   * Starts asking whether a store was ever written, without starting SQLite,
+   * so that the first load of the list has the answer at hand.
+   */
+  async lookForStore(): Promise<void> {
+    if (this._database !== undefined) return;
+    const asking = (this._storeMayExist ??= this.mayExist());
+    const mayExist = await asking.catch(() => true);
+    if (this._storeMayExist === asking) this._storeAbsent = !mayExist;
+  }
+
+  /** The rows when they are known without waiting: none, once no store was found. */
+  peekRows(): DeviceRow[] | undefined {
+    return this._database === undefined && this._storeAbsent ? [] : undefined;
+  }
+
+  /**
+   * Every readable row; one left unreadable by an older or damaged file is skipped and
+   * logged. A store never written answers none without being created.
+   */
   async queryAllRows(): Promise<DeviceRow[]> {
+    if (this._database === undefined) {
+      await this.lookForStore();
+      if (this.peekRows() !== undefined) return [];
+    }
     await this.ensureTableExists();
     const db = await this.database;
     const rows = await db.query('SELECT * FROM devices');
@@ -106,6 +136,10 @@ export class DatabaseHelper {
         return [];
       }
     });
+  }
+
+  private async mayExist(): Promise<boolean> {
+    return this.driver.mayHoldDatabase(await this.driver.defaultDatabasePath(DATABASE_FILE));
   }
 
   /** Deletes the row of `deviceId`; gives the number of rows deleted. */

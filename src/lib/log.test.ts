@@ -1,21 +1,39 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetLog } from '../testing/log_capture.ts';
-import { clearLog, log, logLines, logSnapshot, onLogWritten } from './log.ts';
+import {
+  clearLog,
+  log,
+  logLazily,
+  logLines,
+  logSnapshot,
+  LOG_LINES_KEPT,
+  onLogWritten,
+} from './log.ts';
+
+const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}$/;
 
 beforeEach(resetLog);
 
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
 describe('log buffer', () => {
-  it('keeps the last 5,000 lines and numbers them on across drops and clears', () => {
-    for (let i = 0; i < 5003; i++) log(`line ${i}`);
+  it('keeps the last 5,000 lines, eager and lazy alike, and numbers them on across drops and clears', () => {
+    expect(LOG_LINES_KEPT).toBe(5000);
+    for (let i = 0; i < 5003; i++) {
+      if (i % 2 === 0) log(`line ${i}`);
+      else logLazily(() => `line ${i}`);
+    }
     const { first, lines } = logSnapshot();
     expect(lines).toHaveLength(5000);
-    expect(lines[0]).toBe('line 3');
-    expect(lines.at(-1)).toBe('line 5002');
+    expect(lines.every((line, i) => line === `line ${i + 3}`)).toBe(true);
     log('one more');
     expect(logSnapshot().first).toBe(first + 1);
 
     clearLog();
-    log('after the clear');
+    logLazily(() => 'after the clear');
     // A number once given is never given to another line.
     expect(logSnapshot()).toEqual({ first: first + 5001, lines: ['after the clear'] });
   });
@@ -27,13 +45,40 @@ describe('log buffer', () => {
     expect(lines).toEqual(['a']);
   });
 
-  it('tells each listener of every line until it unsubscribes', () => {
+  it('tells each listener of every line, eager or lazy, until it unsubscribes', () => {
     const heard = vi.fn();
     const stop = onLogWritten(heard);
     log('a');
-    log(' - b');
+    logLazily(() => ' - b');
     stop();
     log('c');
     expect(heard).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('lines written lazily', () => {
+  it('are made once, when read, stamped with the time they were written, and not echoed', () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 1, 14, 5, 9, 123), toFake: ['Date'] });
+    const text = vi.fn(() => ' - Power: 250 W');
+    logLazily(text);
+    vi.setSystemTime(new Date(2025, 2, 1, 14, 6, 0, 0));
+    expect(text).not.toHaveBeenCalled();
+    expect(console.debug).not.toHaveBeenCalled();
+
+    const [line] = logLines();
+    expect(line?.slice(0, 26)).toMatch(STAMP);
+    expect(line).toMatch(/^2025-03-01 14:05:09\.123\d{3} - Power: 250 W$/);
+    expect(logLines()).toEqual([line]);
+    expect(text).toHaveBeenCalledTimes(1);
+  });
+
+  it('leave eager lines on the console at once, " - " lines with the time in front', () => {
+    log(' - 连接成功');
+    logLazily(() => 'per notification');
+    log('开始设置私有服务...');
+    const lines = logLines();
+    expect(vi.mocked(console.debug).mock.calls).toEqual([[lines[0]], [lines[2]]]);
+    expect(lines[0]).toMatch(/^\d{4}-\d{2}-\d{2} [\d:.]{15} - 连接成功$/);
+    expect(lines[2]).toBe('开始设置私有服务...');
   });
 });

@@ -1,8 +1,21 @@
 import { ListenerSet } from './listener_set.ts';
 
-const BUFFER_LINES = 5000;
-const buffer: string[] = [];
-/** Lines that have left the buffer since the start; the sequence number of `buffer[0]`. */
+/** How many lines the log keeps; older ones give way. */
+export const LOG_LINES_KEPT = 5000;
+
+/** A line whose text is made only when someone reads the log. */
+interface LazyLine {
+  readonly at: number;
+  readonly micros: number;
+  readonly text: () => string;
+}
+
+type Entry = string | LazyLine;
+
+/** The last LOG_LINES_KEPT entries, oldest at `oldest`, overwritten in a ring. */
+const ring: Entry[] = [];
+let oldest = 0;
+/** Lines that have left the buffer since the start; the sequence number of the oldest kept. */
 let dropped = 0;
 const written = new ListenerSet();
 
@@ -10,9 +23,11 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
-/** Local date and time with microseconds, e.g. "2025-03-01 14:05:09.123456". */
-export function localTimestamp(date: Date = new Date()): string {
-  const micros = Math.floor((performance.now() % 1) * 1000);
+function microsNow(): number {
+  return Math.floor((performance.now() % 1) * 1000);
+}
+
+function timestamp(date: Date, micros: number): string {
   return (
     `${date.getFullYear()}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)} ` +
     `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.` +
@@ -20,20 +35,48 @@ export function localTimestamp(date: Date = new Date()): string {
   );
 }
 
-/**
- * Writes one debug line. Lines whose text begins with " - " (link, command and
- * detail-screen lines) are prefixed with the local date and time.
- */
-export function log(text: string): void {
-  const line = text.startsWith(' - ') ? `${localTimestamp()}${text}` : text;
-  buffer.push(line);
-  if (buffer.length > BUFFER_LINES) {
-    const excess = buffer.length - BUFFER_LINES;
-    buffer.splice(0, excess);
-    dropped += excess;
+/** Local date and time with microseconds, e.g. "2025-03-01 14:05:09.123456". */
+export function localTimestamp(date: Date = new Date()): string {
+  return timestamp(date, microsNow());
+}
+
+/** Lines whose text begins with " - " (link, command and detail-screen lines) carry the time. */
+function finished(text: string, stamp: () => string): string {
+  return text.startsWith(' - ') ? `${stamp()}${text}` : text;
+}
+
+function keep(entry: Entry): void {
+  if (ring.length < LOG_LINES_KEPT) {
+    ring.push(entry);
+    return;
   }
+  ring[oldest] = entry;
+  oldest = (oldest + 1) % LOG_LINES_KEPT;
+  dropped++;
+}
+
+/** Writes one debug line to the log and the console. */
+export function log(text: string): void {
+  const line = finished(text, localTimestamp);
+  keep(line);
   console.debug(line);
   written.notify();
+}
+
+/**
+ * Writes a line of the kind that fires on every notification: the log keeps
+ * it with the time it was written, but its text is made only when the log is
+ * read, and it is not echoed to the console, whose cost on a phone's bridge
+ * would be paid several times a second.
+ */
+export function logLazily(text: () => string): void {
+  keep({ at: Date.now(), micros: microsNow(), text });
+  written.notify();
+}
+
+function textOf(entry: Entry): string {
+  if (typeof entry === 'string') return entry;
+  return finished(entry.text(), () => timestamp(new Date(entry.at), entry.micros));
 }
 
 /** One line with its sequence number, which stays its key while older lines leave. */
@@ -51,7 +94,15 @@ export interface LogSnapshot {
 
 /** The buffer's lines as finished text: the one way the buffer is read. */
 export function logSnapshot(): LogSnapshot {
-  return { first: dropped, lines: buffer.slice() };
+  const lines: string[] = [];
+  for (let i = 0; i < ring.length; i++) {
+    const index = (oldest + i) % ring.length;
+    const text = textOf(ring[index] as Entry);
+    // Made once: a second read costs nothing more.
+    ring[index] = text;
+    lines.push(text);
+  }
+  return { first: dropped, lines };
 }
 
 /** The most recent log lines, oldest first. */
@@ -65,6 +116,7 @@ export function onLogWritten(listener: () => void): () => void {
 }
 
 export function clearLog(): void {
-  dropped += buffer.length;
-  buffer.length = 0;
+  dropped += ring.length;
+  ring.length = 0;
+  oldest = 0;
 }

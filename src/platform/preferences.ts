@@ -1,5 +1,10 @@
 /** A key-value store of booleans that survives restarts. */
 export interface PreferenceStore {
   getBool(key: string): Promise<boolean | undefined>;
+  /**
+   * The value when this store knows it without waiting (a browser's own
+   * storage, or a value it has read or written already); undefined otherwise.
+   */
+  peekBool(key: string): boolean | undefined;
   setBool(key: string, value: boolean): Promise<void>;
 }

@@ -6,14 +6,21 @@ import type { PreferenceStore } from './preferences.ts';
  * phone, localStorage in a browser), stored as the texts "true" and "false".
  */
 export class CapacitorPreferenceStore implements PreferenceStore {
+  private readonly known = new Map<string, boolean | undefined>();
+
   async getBool(key: string): Promise<boolean | undefined> {
     const { value } = await Preferences.get({ key });
-    if (value === 'true') return true;
-    if (value === 'false') return false;
-    return undefined;
+    const parsed = value === 'true' ? true : value === 'false' ? false : undefined;
+    this.known.set(key, parsed);
+    return parsed;
+  }
+
+  peekBool(key: string): boolean | undefined {
+    return this.known.get(key);
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
     await Preferences.set({ key, value: String(value) });
+    this.known.set(key, value);
   }
 }

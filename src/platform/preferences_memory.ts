@@ -1,8 +1,18 @@
 import type { PreferenceStore } from './preferences.ts';
 
-/** A preference store that lives as long as the object; for tests. */
+/**
+ * A preference store that lives as long as the object; for tests. It answers
+ * `peekBool` only when made `atOnce`, like a browser's storage; otherwise it
+ * behaves like a phone's, known only by waiting.
+ */
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, boolean>();
+
+  constructor(private readonly atOnce = false) {}
+
+  peekBool(key: string): boolean | undefined {
+    return this.atOnce ? this.values.get(key) : undefined;
+  }
 
   async getBool(key: string): Promise<boolean | undefined> {
     return this.values.get(key);

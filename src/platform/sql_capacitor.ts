@@ -108,6 +108,8 @@ export function capacitorSqlDriver(
 ): SqlDriver {
   return {
     defaultDatabasePath: async (fileName) => fileName,
+    // Native SQLite opens at once; asking first would only add a call.
+    mayHoldDatabase: async () => true,
     open: async (path) => {
       // After a reload of the web view the native side still holds the old
       // connection; this drops it so that it can be made again.

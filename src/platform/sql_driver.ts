@@ -31,6 +31,11 @@ export interface SqlConnection {
 export interface SqlDriver {
   /** Where a database file of this name lives in the app's default database directory. */
   defaultDatabasePath(fileName: string): Promise<string>;
+  /**
+   * False only when no database can be at `path`, found without starting
+   * SQLite, so a store that was never written costs nothing to read.
+   */
+  mayHoldDatabase(path: string): Promise<boolean>;
   /** Opens, creating when missing, the database at `path` for reading and writing. */
   open(path: string): Promise<SqlConnection>;
 }

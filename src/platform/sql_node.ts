@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   statementTransaction,
@@ -37,6 +38,7 @@ class NodeSqlConnection implements SqlConnection {
 export function nodeSqlDriver(directory: string): SqlDriver {
   return {
     defaultDatabasePath: async (fileName) => join(directory, fileName),
+    mayHoldDatabase: async (path) => existsSync(path),
     open: async (path) => new NodeSqlConnection(path, new Database(path)),
   };
 }

@@ -6,7 +6,13 @@ import {
   type SqlRunResult,
   type SqlValue,
 } from './sql_driver.ts';
-import type { SqlWorkerReply, SqlWorkerRequest, SqlWorkerResults } from './sql_wasm_protocol.ts';
+import {
+  POOL_DIRECTORY,
+  type SqlWorkerReply,
+  type SqlWorkerRequest,
+  type SqlWorkerResults,
+} from './sql_wasm_protocol.ts';
+import { takePoolLook } from './sql_wasm_pool.ts';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<SqlWorkerRequest>;
@@ -96,6 +102,8 @@ export function wasmSqlDriver(): SqlDriver {
   let client: SqlWorkerClient | undefined;
   return {
     defaultDatabasePath: async (fileName) => `/${fileName}`,
+    // Without the pool no database exists, and the worker with its WebAssembly need not start to say so.
+    mayHoldDatabase: () => takePoolLook(POOL_DIRECTORY),
     open: async (path) => {
       client ??= new SqlWorkerClient(
         new Worker(new URL('./sql_wasm_worker.ts', import.meta.url), { type: 'module' }),

@@ -1,5 +1,8 @@
 import type { SqlRow, SqlRunResult, SqlValue } from './sql_driver.ts';
 
+/** The Origin Private File System directory that holds the worker's pool of database files. */
+export const POOL_DIRECTORY = '.opfs-sahpool';
+
 /** What the page asks of the SQLite worker. */
 export type SqlWorkerRequest =
   | { id: number; kind: 'open'; path: string }

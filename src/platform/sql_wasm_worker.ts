@@ -1,6 +1,11 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { STORAGE_BUSY, type SqlValue } from './sql_driver.ts';
-import type { SqlWorkerReply, SqlWorkerRequest, SqlWorkerResults } from './sql_wasm_protocol.ts';
+import {
+  POOL_DIRECTORY,
+  type SqlWorkerReply,
+  type SqlWorkerRequest,
+  type SqlWorkerResults,
+} from './sql_wasm_protocol.ts';
 
 // The pool's files can be held by one worker at a time. A lock makes a second
 // tab wait for the first (a reload overlaps the old page's worker for a
@@ -57,7 +62,7 @@ async function openPool(): Promise<SAHPoolUtil> {
   await holdPoolLock();
   const sqlite3 = await sqlite3InitModule();
   // A failed start must leave the stored files alone.
-  return sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  return sqlite3.installOpfsSAHPoolVfs({ directory: POOL_DIRECTORY, preserveOnInitFailure: true });
 }
 
 function database(handle: number): Database {

@@ -1,4 +1,4 @@
-import { log } from '../lib/log.ts';
+import { logLazily } from '../lib/log.ts';
 import type { DeviceRow } from '../database/device_row.ts';
 import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
@@ -102,22 +102,21 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
 
   private onPower(sample: PowerSample): void {
     if (!this.mounted) return;
-    this._power = numberOr(sample.power, 0);
-    this._cadence = numberOr(sample.cadence, 0);
-    this._balanceText = balanceText(sample.power_balance);
-    log(
-      `功率数据更新 - 功率: ${this._power} W, 踏频: ${this._cadence} RPM, 左右平衡: ${this._balanceText}`,
-    );
-    this.setState();
+    const power = numberOr(sample.power, 0);
+    const cadence = numberOr(sample.cadence, 0);
+    const balance = balanceText(sample.power_balance);
+    logLazily(() => `功率数据更新 - 功率: ${power} W, 踏频: ${cadence} RPM, 左右平衡: ${balance}`);
+    this.update({ _power: power, _cadence: cadence, _balanceText: balance });
   }
 
   private onRealtime(sample: RealtimeSample): void {
     if (!this.mounted) return;
-    this._offset = numberOr(sample.offset, 0);
-    this._temperature = numberOr(sample.temperature, 0);
-    log(
-      `硬件信息页面收到实时数据: offset = ${this._offset}, temperature = ${this._temperature.toFixed(2)}°C`,
+    const offset = numberOr(sample.offset, 0);
+    const temperature = numberOr(sample.temperature, 0);
+    logLazily(
+      () =>
+        `硬件信息页面收到实时数据: offset = ${offset}, temperature = ${temperature.toFixed(2)}°C`,
     );
-    this.setState();
+    this.update({ _offset: offset, _temperature: temperature });
   }
 }

@@ -8,7 +8,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { bicycleOutline, informationCircleOutline, settingsOutline } from 'ionicons/icons';
-import productUrl from '../../assets/product.png';
+import { useMemo } from 'react';
+import productUrl from '../../assets/product.webp';
 import type { PageProps } from './page_props.ts';
 import { useScreenContext } from './screen_context.tsx';
 import { useScreenState } from './use_screen_state.ts';
@@ -33,14 +34,65 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
       ),
   );
   const name = state.deviceName;
-  return (
-    <IonPage>
+  // Live values redraw the page several times a second; what never changes is
+  // built once, so React and Ionic leave those elements alone.
+  const header = useMemo(
+    () => (
       <IonHeader>
         <IonToolbar>
           <BackButton onBack={() => navigator.close(routeId)} />
           <IonTitle>{name}</IonTitle>
         </IonToolbar>
       </IonHeader>
+    ),
+    [navigator, routeId, name],
+  );
+  const actions = useMemo(
+    () => (
+      <>
+        <div className="detail-outlined-row">
+          <IonButton fill="outline" onClick={() => state.openHardwareInfo()}>
+            <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
+            硬件信息
+          </IonButton>
+          <IonButton fill="outline">
+            <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+            设置
+          </IonButton>
+          <IonButton
+            fill="outline"
+            className="detail-outlined-wide"
+            onClick={() => state.openRideCheck()}
+          >
+            <IonIcon slot="start" icon={bicycleOutline} aria-hidden="true" />
+            骑行测试
+          </IonButton>
+        </div>
+        <IonButton
+          expand="block"
+          className="detail-filled"
+          onClick={() => {
+            state.startCalibration().catch(reportUnhandled);
+          }}
+        >
+          校准
+        </IonButton>
+        <IonButton
+          expand="block"
+          className="detail-filled"
+          onClick={() => {
+            state.openFirmwareUpdate().catch(reportUnhandled);
+          }}
+        >
+          固件升级
+        </IonButton>
+      </>
+    ),
+    [state],
+  );
+  return (
+    <IonPage>
+      {header}
       <IonContent>
         <div className="detail-column">
           <img
@@ -65,42 +117,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
             <DataCard title="左右平衡" value={state._balanceText} unit="%" />
             <DataCard title="踏踩平顺" value="0-0" unit="%" />
           </div>
-          <div className="detail-outlined-row">
-            <IonButton fill="outline" onClick={() => state.openHardwareInfo()}>
-              <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
-              硬件信息
-            </IonButton>
-            <IonButton fill="outline">
-              <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
-              设置
-            </IonButton>
-            <IonButton
-              fill="outline"
-              className="detail-outlined-wide"
-              onClick={() => state.openRideCheck()}
-            >
-              <IonIcon slot="start" icon={bicycleOutline} aria-hidden="true" />
-              骑行测试
-            </IonButton>
-          </div>
-          <IonButton
-            expand="block"
-            className="detail-filled"
-            onClick={() => {
-              state.startCalibration().catch(reportUnhandled);
-            }}
-          >
-            校准
-          </IonButton>
-          <IonButton
-            expand="block"
-            className="detail-filled"
-            onClick={() => {
-              state.openFirmwareUpdate().catch(reportUnhandled);
-            }}
-          >
-            固件升级
-          </IonButton>
+          {actions}
         </div>
       </IonContent>
     </IonPage>

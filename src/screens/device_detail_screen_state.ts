@@ -1,5 +1,5 @@
 import { errorText } from '../lib/errors.ts';
-import { log } from '../lib/log.ts';
+import { log, logLazily } from '../lib/log.ts';
 import type { DeviceRow } from '../database/device_row.ts';
 import type { CalibrationRecord } from '../database/ride_rows.ts';
 import type { ScreenContext } from './screen_state.ts';
@@ -280,32 +280,42 @@ export class DeviceDetailScreenState extends ScreenState {
   private onPower(sample: PowerSample): void {
     if (!this.mounted) return;
     if (sample.cadence > 0) this.lastPedallingAt = Date.now();
-    this._power = sample.power;
-    this._cadence = sample.cadence;
-    this._balanceText = balanceText(sample.power_balance);
-    log(
-      ` - 功率数据更新 - 功率: ${this._power} W, 踏频: ${this._cadence} RPM, 左右平衡: ${this._balanceText}`,
+    const { power, cadence } = sample;
+    const balance = balanceText(sample.power_balance);
+    logLazily(
+      () => ` - 功率数据更新 - 功率: ${power} W, 踏频: ${cadence} RPM, 左右平衡: ${balance}`,
     );
-    this.setState();
+    this.update({ _power: power, _cadence: cadence, _balanceText: balance });
   }
 
   private onRealtime(sample: RealtimeSample): void {
     if (!this.mounted) return;
-    this.setState(() => {
-      this._offset = typeof sample.offset === 'number' ? sample.offset : 0;
-      this._temperature = typeof sample.temperature === 'number' ? sample.temperature : undefined;
-      this.offsetReported = true;
-    });
-    log(` - 实时数据已更新: offset = ${this._offset}`);
+    const offset = typeof sample.offset === 'number' ? sample.offset : 0;
+    const temperature = typeof sample.temperature === 'number' ? sample.temperature : undefined;
+    if (this.offsetReported) {
+      this.update({ _offset: offset, _temperature: temperature });
+    } else {
+      this.setState(() => {
+        this._offset = offset;
+        this._temperature = temperature;
+        this.offsetReported = true;
+      });
+    }
+    logLazily(() => ` - 实时数据已更新: offset = ${offset}`);
   }
 
   private onBattery(level: number): void {
     log(` - 设备界面收到电池电量: ${level}%`);
     if (!this.mounted) return;
-    this._batteryLevel = level;
-    this.batteryReported = true;
-    log(` - 电池电量已更新到UI: ${this._batteryLevel}%`);
-    this.setState();
+    log(` - 电池电量已更新到UI: ${level}%`);
+    if (this.batteryReported) {
+      this.update({ _batteryLevel: level });
+    } else {
+      this.setState(() => {
+        this._batteryLevel = level;
+        this.batteryReported = true;
+      });
+    }
   }
 
   private onPrivateData(event: PrivateDataEvent): void {

@@ -1,24 +1,10 @@
-import type { BlePlatform } from '../platform/ble_capacitor.ts';
 import type { TempFileStore } from '../platform/temp_files.ts';
 import type { DfuClient } from '../services/dfu/dfu_client.ts';
 import { AppException } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { DfuPackageError, DfuPackageUnreadableError } from '../services/dfu/dfu_errors.ts';
 import { readDfuPackage, type DfuPackage } from '../services/dfu/dfu_package.ts';
-import type { DfuOptions } from '../services/dfu/dfu_types.ts';
 import type { UpdateDeps } from './firmware_update_screen_state.ts';
-
-/** Every platform gets the same reconnect budget: the client is ours everywhere. */
-const DFU_RETRIES = 10;
-/** Android's BLE stack also needs a pause after each object's Create. */
-const ANDROID_DATA_OBJECT_DELAY_MS = 400;
-
-/** The transfer options for the BLE stack of `os`. */
-export function platformDfuOptions(os: BlePlatform): DfuOptions {
-  return os === 'android'
-    ? { dataObjectDelayMs: ANDROID_DATA_OBJECT_DELAY_MS, numberOfRetries: DFU_RETRIES }
-    : { numberOfRetries: DFU_RETRIES };
-}
 
 async function readCheckedPackage(
   tempFiles: TempFileStore,

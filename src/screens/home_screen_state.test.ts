@@ -53,6 +53,8 @@ const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 function harness(
   options: {
     stored?: boolean;
+    /** The store knows its values without waiting, as a browser's does. */
+    atOnce?: boolean;
     before?: Statuses;
     afterRequest?: Statuses;
     locationOn?: boolean;
@@ -60,7 +62,7 @@ function harness(
 ) {
   const navigator = appNavigator();
   void navigator.push({ kind: 'page', page: 'home' });
-  const preferences = new MemoryPreferenceStore();
+  const preferences = new MemoryPreferenceStore(options.atOnce);
   if (options.stored !== undefined)
     preferences.values.set(PRIVACY_POLICY_AGREED_KEY, options.stored);
   const permissions = new ScriptedPermissions(
@@ -110,6 +112,22 @@ beforeEach(() => clearLog());
 afterEach(() => clearLog());
 
 describe('consent check', () => {
+  it.each([
+    { atOnce: true, stored: true, readyAtCreation: true },
+    { atOnce: true, stored: undefined, readyAtCreation: false },
+    { atOnce: false, stored: true, readyAtCreation: false },
+  ])(
+    'a store that knows the flag at once ($atOnce), stored $stored: ready at creation $readyAtCreation',
+    async ({ atOnce, stored, readyAtCreation }) => {
+      const h = harness({ stored, atOnce });
+      expect(h.state._privacyCheckDone).toBe(readyAtCreation);
+      h.state.start();
+      await flush();
+      expect(h.topDialog()?.route.dialog === 'privacyPolicy').toBe(stored !== true);
+      expect(h.state._privacyCheckDone).toBe(stored === true);
+    },
+  );
+
   const cases: {
     stored: boolean | undefined;
     answer?: boolean | undefined;

@@ -42,10 +42,12 @@ export class HomeScreenState extends ScreenState {
     private readonly services: HomeScreenServices,
   ) {
     super(context);
+    // Known without waiting (a browser's storage): the home is drawn in the first frame.
+    this._privacyCheckDone = services.preferences.peekBool(PRIVACY_POLICY_AGREED_KEY) === true;
   }
 
   protected override onStart(): void {
-    this._checkPrivacyPolicy().catch(reportUnhandled);
+    if (!this._privacyCheckDone) this._checkPrivacyPolicy().catch(reportUnhandled);
   }
 
   async _checkPrivacyPolicy(): Promise<void> {

@@ -1,3 +1,4 @@
+import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useScreenState } from './use_screen_state.ts';
 import { BluetoothOffIcon } from '../components/bluetooth_off_icon.tsx';
@@ -38,6 +39,13 @@ export function SavedDevicesList({ listKey }: SavedDevicesListProps) {
   useEffect(() => listKey.attach(state), [listKey, state]);
   const { visible, dismiss } = useDismissed(state._savedDevices);
 
+  if (!state._loaded) {
+    return (
+      <div className="page-spinner saved-loading">
+        <IonSpinner name="circular" color="primary" aria-label="正在加载已保存的设备" />
+      </div>
+    );
+  }
   if (visible.length === 0) {
     return (
       <div className="empty-state saved-empty">

@@ -48,8 +48,13 @@ class StubStore {
   queries = 0;
   failQuery: Error | undefined;
   failDelete: Error | undefined;
+  known: DeviceRow[] | undefined;
 
   constructor(public rows: DeviceRow[]) {}
+
+  peekRows(): DeviceRow[] | undefined {
+    return this.known;
+  }
 
   async queryAllRows(): Promise<DeviceRow[]> {
     this.queries++;
@@ -81,11 +86,35 @@ type Harness = ReturnType<typeof harness>;
 onFakeClock();
 
 describe('rows and their link state', () => {
-  it('loads the saved rows in store order when it appears', async () => {
+  it('loads the saved rows in store order when it appears, and is loading until then', async () => {
     const { state } = harness();
     state.start();
+    expect(state._loaded).toBe(false);
     await flush();
     expect(state._savedDevices).toEqual([LEFT, RIGHT]);
+    expect(state._loaded).toBe(true);
+  });
+
+  it('is drawn at once, without a load, when the store knows its rows without waiting', async () => {
+    const screen = screenContext(HOME);
+    const store = new StubStore([]);
+    store.known = [];
+    const deps = { central: new FakeBleCentral(), bleService: new StubLinkService(), store };
+    const state = new SavedDevicesListState(screen.context, deps);
+    expect(state._loaded).toBe(true);
+    state.start();
+    await flush();
+    expect(store.queries).toBe(0);
+    expect(state._savedDevices).toEqual([]);
+  });
+
+  it('stops loading with no rows when the first load fails', async () => {
+    const { state, store } = harness();
+    store.failQuery = new AppException('磁盘已满');
+    state.start();
+    await flush();
+    expect(state._loaded).toBe(true);
+    expect(state._savedDevices).toEqual([]);
   });
 
   it('keeps the rows it has when a reload fails, and logs it', async () => {

@@ -24,6 +24,8 @@ export interface SavedListDeps {
   };
   readonly store: {
     queryAllRows(): Promise<DeviceRow[]>;
+    /** The rows when the store knows them without waiting. */
+    peekRows(): DeviceRow[] | undefined;
     delete(deviceId: string): Promise<number>;
   };
 }
@@ -40,6 +42,8 @@ export type StateIndicator = 'connecting' | 'connected' | 'disconnected';
 /** The saved power meters on the home screen, with their live link state. */
 export class SavedDevicesListState extends ScreenState {
   _savedDevices: DeviceRow[] = [];
+  /** False until the store first answered: "no saved device" must not show before it knows. */
+  _loaded = false;
   /** Why the saved devices could not be read, until they are read. */
   _loadError: string | undefined;
   _connectionStateSubscription: Subscription | undefined;
@@ -49,10 +53,16 @@ export class SavedDevicesListState extends ScreenState {
     private readonly deps: SavedListDeps,
   ) {
     super(context);
+    // Known already (nothing was ever saved): the list is drawn as it is in the first frame.
+    const known = deps.store.peekRows();
+    if (known !== undefined) {
+      this._savedDevices = known;
+      this._loaded = true;
+    }
   }
 
   protected override onStart(): void {
-    this._loadSavedDevices().catch(reportUnhandled);
+    if (!this._loaded) this._loadSavedDevices().catch(reportUnhandled);
     this._setupConnectionStateListener();
   }
 
@@ -68,13 +78,19 @@ export class SavedDevicesListState extends ScreenState {
     } catch (error) {
       // The list keeps what it showed; the failure is still worth a line.
       log(`加载已保存设备失败: ${errorText(error)}`);
-      if (this.mounted) this.setState(() => (this._loadError = loadFailureText(error)));
+      if (this.mounted) {
+        this.setState(() => {
+          this._loadError = loadFailureText(error);
+          this._loaded = true;
+        });
+      }
       return;
     }
     if (this.mounted) {
       this.setState(() => {
         this._savedDevices = rows;
         this._loadError = undefined;
+        this._loaded = true;
       });
     }
   }

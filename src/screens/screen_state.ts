@@ -44,6 +44,20 @@ export abstract class ScreenState {
     this.listeners.notify();
   }
 
+  /**
+   * Sets the given fields and redraws only when one of them changed: live
+   * values repeat often, and a redraw that shows the same is pure cost.
+   */
+  protected update<K extends keyof this>(changes: Pick<this, K>): void {
+    let changed = false;
+    for (const key of Object.keys(changes) as K[]) {
+      if (Object.is(this[key], changes[key])) continue;
+      this[key] = changes[key];
+      changed = true;
+    }
+    if (changed) this.setState();
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     return this.listeners.add(listener);
   };

@@ -15,7 +15,7 @@ import {
   REALTIME_SERVICE,
 } from '../lib/gatt_profile.ts';
 import { KeyedQueue } from '../lib/keyed_queue.ts';
-import { log } from '../lib/log.ts';
+import { log, logLazily } from '../lib/log.ts';
 import { OneShot } from '../lib/one_shot.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
@@ -509,7 +509,9 @@ export class BleService {
 
   /** Decodes one Cycling Power Measurement of `deviceId` against that device's crank history. */
   _handlePowerData(deviceId: string, value: Uint8Array): void {
-    log(` - Received power data (hex): ${hexByteList(value)}`);
+    // A copy: the platform may reuse the buffer before the line is read.
+    const bytes = value.slice();
+    logLazily(() => ` - Received power data (hex): ${hexByteList(bytes)}`);
     const measurement = decodePowerMeasurement(value);
     if (!measurement) {
       log(' - Power data is too short for the fields its flags announce');
@@ -518,7 +520,7 @@ export class BleService {
     try {
       const power = measurement.instantaneousPowerW;
       const balance = leftBalance(measurement);
-      log(` - Power Balance: ${balanceLogText(measurement)}`);
+      logLazily(() => ` - Power Balance: ${balanceLogText(measurement)}`);
       const cadence = this._cadenceOf(deviceId, measurement);
       this._powerChannel.post({
         device_id: deviceId,
@@ -527,8 +529,9 @@ export class BleService {
         power_balance: balance,
         timestamp: Date.now(),
       });
-      log(
-        ` - Final values - Power: ${power} W, Cadence: ${cadence} RPM, Power Balance: ${balance ?? '--'}%`,
+      logLazily(
+        () =>
+          ` - Final values - Power: ${power} W, Cadence: ${cadence} RPM, Power Balance: ${balance ?? '--'}%`,
       );
     } catch (error) {
       log(` - Error handling power data: ${errorText(error)}`);
@@ -541,15 +544,16 @@ export class BleService {
     const { crank } = measurement;
     if (crank === undefined) {
       const last = previous.lastCadence ?? 0;
-      log(` - No crank data in this packet, using last: ${last} RPM`);
+      logLazily(() => ` - No crank data in this packet, using last: ${last} RPM`);
       return last;
     }
-    log(
-      ` - Crank data at offset ${measurement.crankOffset}: Revolutions: ${crank.revolutions}, ` +
+    logLazily(
+      () =>
+        ` - Crank data at offset ${measurement.crankOffset}: Revolutions: ${crank.revolutions}, ` +
         `Event Time: ${crank.eventTime1024}`,
     );
     const decision = decideCadence(previous, crank);
-    for (const note of decision.notes) log(note);
+    for (const note of decision.notes) logLazily(() => note);
     this._crankStates.set(deviceId, decision.next);
     return decision.cadenceRpm;
   }
@@ -573,16 +577,17 @@ export class BleService {
   }
 
   _handleRealtimeData(deviceId: string, value: Uint8Array): void {
-    log(`Received realtime data (hex): ${hexByteList(value)}`);
+    const bytes = value.slice();
+    logLazily(() => `Received realtime data (hex): ${hexByteList(bytes)}`);
     try {
       const decoded = decodeRealtimeData(value, Date.now());
       if (!decoded) {
         log('Realtime data is too short, need at least 8 bytes');
         return;
       }
-      for (const note of decoded.notes) log(note);
+      for (const note of decoded.notes) logLazily(() => note);
       this._realtimeChannel.post({ ...decoded.sample, device_id: deviceId });
-      log('Realtime data sent to stream');
+      logLazily(() => 'Realtime data sent to stream');
     } catch (error) {
       log(`Error handling realtime data: ${errorText(error)}`);
     }

@@ -20,18 +20,26 @@ const FAULTS = [
   'interfere',
 ] as const satisfies readonly (keyof WorldFaults)[];
 
-export type WorldControl = Pick<WorldFaults, (typeof FAULTS)[number]> &
-  Pick<SimulatedWorld, 'devices' | 'reset'>;
+type DemoFaults = Pick<WorldFaults, (typeof FAULTS)[number]>;
 
-export function worldControl(world: SimulatedWorld): WorldControl {
-  // Each fault is the world's own method bound to its faults, so the object has exactly the picked type.
+export type WorldControl = DemoFaults & Pick<SimulatedWorld, 'devices' | 'reset'>;
+
+/** `world` gives the one world each time; it may make it on the first call. */
+export function worldControl(world: () => SimulatedWorld): WorldControl {
+  // Each fault calls the world's own method, so the object has exactly the picked type.
   const faults = Object.fromEntries(
-    FAULTS.map((name) => [name, world.faults[name].bind(world.faults)]),
-  ) as Pick<WorldFaults, (typeof FAULTS)[number]>;
+    FAULTS.map((name) => [
+      name,
+      (...args: unknown[]): unknown => {
+        const target = world().faults;
+        return Reflect.apply(target[name].bind(target), undefined, args) as unknown;
+      },
+    ]),
+  ) as DemoFaults;
   return {
     ...faults,
-    devices: () => world.devices(),
+    devices: () => world().devices(),
     // Forgets what the meters kept: factory versions and offsets again.
-    reset: () => world.reset(),
+    reset: () => world().reset(),
   };
 }

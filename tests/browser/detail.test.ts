@@ -8,6 +8,7 @@ import {
   distinctValues,
   pageTitle,
   rowValue,
+  standStill,
   text,
 } from './meter_steps.ts';
 
@@ -98,10 +99,7 @@ describe('device detail page', () => {
       await pedalling.getByRole('button', { name: '确定' }).click();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
-      await page.evaluate(() => window.__valtro?.world.setPedalling(false));
-      await expect.poll(() => text(dataValue(page, '踏频')), { timeout: 5_000 }).toBe('0');
-      // The app waits for the crank to stand still for 3 s before it calibrates.
-      await page.waitForTimeout(3_100);
+      await standStill(page);
       await page.getByRole('button', { name: '校准' }).click();
       const calibrating = dialog(page, '正在校准');
       await calibrating.getByText('请保持设备静止...').waitFor();

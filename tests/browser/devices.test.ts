@@ -187,9 +187,20 @@ describe('saved devices', () => {
       await expectState(saved, '已连接', GREEN);
       await screenshot(page, 'devices-home-connected');
 
+      // A saved meter must never look forgotten while the store is being read.
+      await page.addInitScript(() => {
+        new MutationObserver(() => {
+          if (document.body?.textContent?.includes('没有已保存的设备')) {
+            document.documentElement.dataset['sawEmpty'] = 'yes';
+          }
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
       await page.reload();
       await expectState(card(page, STRONGEST), '未连接', RED);
       expect(await page.getByRole('listitem').count()).toBe(1);
+      expect(await page.evaluate(() => document.documentElement.dataset['sawEmpty'])).toBe(
+        undefined,
+      );
       await screenshot(page, 'devices-home-reloaded');
 
       const dialogsSeen = await recordDialogs(page);

@@ -1,15 +1,44 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { startCatalogueServer, type CatalogueServer } from '../../tools/catalogue/server.ts';
+import { seedRecords } from '../../tools/catalogue/seed.ts';
 import { screenshot, withApp } from './harness.ts';
 import { card, dialog, METER, openDetail, pageTitle } from './meter_steps.ts';
 
-/** Switches the journeys' catalogue emulator (see global_setup.ts). */
-type CatalogueAction =
-  'stop' | 'start' | 'fail/500' | 'fail/none' | 'fail-files/500' | 'fail-files/none';
+type CatalogueFault = 'stopped' | 'query-500' | 'files-500';
 
-async function catalogue(action: CatalogueAction): Promise<void> {
-  const reply = await fetch(`${inject('catalogueControlUrl')}/${action}`, { method: 'POST' });
-  expect(reply.status, `catalogue ${action}`).toBe(204);
+/**
+ * Runs `journey` with a catalogue emulator of its own standing in for the app's catalogue
+ * origin in this browser context only, so that the fault switched on it never reaches the
+ * journeys of other files running at the same time. `fault(true)` switches it on,
+ * `fault(false)` off again.
+ */
+async function withFaultyCatalogue(
+  context: BrowserContext,
+  kind: CatalogueFault,
+  journey: (fault: (on: boolean) => Promise<void>) => Promise<void>,
+): Promise<void> {
+  const start = (port: number) => startCatalogueServer({ port, records: seedRecords() });
+  let server: CatalogueServer | undefined = await start(0);
+  const port = Number(new URL(server.url).port);
+  try {
+    await context.route(`${inject('catalogueUrl')}/**`, (route) => {
+      const url = new URL(route.request().url());
+      url.port = String(port);
+      return route.continue({ url: url.href });
+    });
+    await journey(async (on) => {
+      if (kind === 'stopped') {
+        if (on) {
+          await server?.close();
+          server = undefined;
+        } else server ??= await start(port);
+      } else if (kind === 'query-500') server?.failCatalogueWith(on ? 500 : undefined);
+      else server?.failFilesWith(on ? 500 : undefined);
+    });
+  } finally {
+    await server?.close();
+  }
 }
 
 const updatePage = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
@@ -151,15 +180,23 @@ describe('firmware update page', () => {
     }));
 
   it.each([
-    ['stopped', 'stop', '检查更新失败: 检查固件更新失败: 无法连接固件服务器，请检查网络连接后重试'],
-    ['answering 500', 'fail/500', '检查更新失败: 检查固件更新失败: 固件服务器暂时出错，请稍后重试'],
+    [
+      'stopped',
+      'stopped',
+      '检查更新失败: 检查固件更新失败: 无法连接固件服务器，请检查网络连接后重试',
+    ],
+    [
+      'answering 500',
+      'query-500',
+      '检查更新失败: 检查固件更新失败: 固件服务器暂时出错，请稍后重试',
+    ],
   ] as const)(
     'with the catalogue %s says why the check failed, and checks again on "重试"',
-    (_, fault, message) =>
-      withApp({}, async ({ page }) => {
-        await openDetail(page);
-        await catalogue(fault);
-        try {
+    (_, kind, message) =>
+      withApp({}, ({ page, context }) =>
+        withFaultyCatalogue(context, kind, async (fault) => {
+          await openDetail(page);
+          await fault(true);
           await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
           await page.getByRole('button', { name: '固件升级' }).click();
           const error = updatePage(page).getByRole('alert');
@@ -171,25 +208,23 @@ describe('firmware update page', () => {
             await updatePage(page).getByRole('button', { name: '升级到最新版本' }).count(),
           ).toBe(0);
           expect(await updatePage(page).getByLabel('升级进度').count()).toBe(0);
-          await screenshot(page, `firmware-check-failed-${fault.replace('/', '-')}`);
-        } finally {
-          await catalogue('start');
-          await catalogue('fail/none');
-        }
-        await updatePage(page).getByRole('button', { name: '重试' }).click();
-        await updatePage(page)
-          .getByRole('heading', { name: '可用更新' })
-          .waitFor({ timeout: 10_000 });
-      }),
+          await screenshot(page, `firmware-check-failed-${kind}`);
+          await fault(false);
+          await updatePage(page).getByRole('button', { name: '重试' }).click();
+          await updatePage(page)
+            .getByRole('heading', { name: '可用更新' })
+            .waitFor({ timeout: 10_000 });
+        }),
+      ),
   );
 
   it('offers "重试" after a failed download, and the retry installs the update', () =>
-    withApp({}, async ({ page }) => {
-      await openFirmwareUpdate(page, 12);
-      const view = updatePage(page);
-      await view.getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
-      await catalogue('fail-files/500');
-      try {
+    withApp({}, ({ page, context }) =>
+      withFaultyCatalogue(context, 'files-500', async (fault) => {
+        await openFirmwareUpdate(page, 12);
+        const view = updatePage(page);
+        await view.getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
+        await fault(true);
         await view.getByRole('button', { name: '升级到最新版本' }).click();
         await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
         const error = view.getByRole('alert');
@@ -197,13 +232,12 @@ describe('firmware update page', () => {
           .poll(() => error.locator('p').textContent(), { timeout: 10_000 })
           .toBe('更新失败: 下载固件失败: 固件服务器暂时出错，请稍后重试');
         await screenshot(page, 'firmware-update-failed');
-      } finally {
-        await catalogue('fail-files/none');
-      }
-      await view.getByRole('button', { name: '重试' }).click();
-      await dialog(page, '固件升级完成').waitFor({ timeout: 30_000 });
-      await view.getByText('当前固件版本: 15', { exact: true }).waitFor();
-    }));
+        await fault(false);
+        await view.getByRole('button', { name: '重试' }).click();
+        await dialog(page, '固件升级完成').waitFor({ timeout: 30_000 });
+        await view.getByText('当前固件版本: 15', { exact: true }).waitFor();
+      }),
+    ));
 
   it('counts the bootloader search and asks before the rider leaves a meter in its bootloader', () =>
     withApp({}, async ({ page }) => {

@@ -1,10 +1,10 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { startCatalogueServer } from '../../tools/catalogue/server.ts';
 import { seedRecords } from '../../tools/catalogue/seed.ts';
 import { ServiceGroup } from '../../tools/serve/running_service.ts';
 import { buildApp, TEST_OUTPUT } from './build_app.ts';
-import { startControlledCatalogue } from './catalogue_control.ts';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path.ts';
 import { emulationUnavailableReason, WEB_BLUETOOTH_FLAGS } from './emulated_bluetooth.ts';
@@ -14,8 +14,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     chromiumPath: string;
-    /** POST /stop, /start, /fail[-files]/<status> or /fail[-files]/none here to switch the catalogue emulator. */
-    catalogueControlUrl: string;
+    /** The catalogue emulator's origin, which the journey build is pointed at. */
+    catalogueUrl: string;
     /** Why this Chromium cannot emulate Bluetooth peripherals; empty when it can. */
     bluetoothEmulationUnavailable: string;
   }
@@ -39,10 +39,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   };
   try {
     const catalogue = await services.start(() =>
-      startControlledCatalogue({ records: seedRecords() }),
+      startCatalogueServer({ port: 0, records: seedRecords() }),
     );
     // The app reads its catalogue origin at build time, from the environment.
-    process.env['VITE_CATALOGUE_ORIGIN'] = catalogue.catalogueUrl;
+    process.env['VITE_CATALOGUE_ORIGIN'] = catalogue.url;
     const [browser] = await Promise.all([findChromium(process.env), buildApp(dist)]);
     const app = await services.start(() => startStaticServer(dist));
     console.log(
@@ -55,7 +55,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('bluetoothEmulationUnavailable', unavailable);
     project.provide('appUrl', app.url);
     project.provide('chromiumPath', browser.path);
-    project.provide('catalogueControlUrl', catalogue.url);
+    project.provide('catalogueUrl', catalogue.url);
   } catch (error) {
     await stop();
     throw error;

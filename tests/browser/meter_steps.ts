@@ -61,3 +61,17 @@ export async function openDetail(page: Page): Promise<void> {
   await card(page, METER).click();
   await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
 }
+
+/** The rider stops pedalling; the app calibrates once the crank stood still for 3 s. */
+export async function standStill(page: Page): Promise<void> {
+  await page.evaluate(() => window.__valtro?.world.setPedalling(false));
+  // A last turn of the crank can come after the first 0 on a busy machine: the cadence must
+  // read 0 for the whole 3 s, not just once before them.
+  const deadline = Date.now() + 15_000;
+  let stillSince = Date.now();
+  while (Date.now() - stillSince < 3_100) {
+    if (Date.now() > deadline) throw new Error('the cadence never stayed at 0 for 3 s');
+    if ((await text(dataValue(page, '踏频'))) !== '0') stillSince = Date.now();
+    await page.waitForTimeout(100);
+  }
+}

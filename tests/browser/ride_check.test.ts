@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
-import { dialog, METER, openDetail, pageTitle } from './meter_steps.ts';
+import { dialog, METER, openDetail, pageTitle, standStill } from './meter_steps.ts';
 
 const figure = (page: Page, title: string) =>
   page.getByRole('region', { name: title }).locator('.data-card-value');
@@ -165,14 +165,7 @@ describe('ride check page', () => {
     withApp({}, async ({ page }) => {
       await openDetail(page);
       await page.getByText('版本: 12', { exact: true }).waitFor();
-      await page.evaluate(() => window.__valtro?.world.setPedalling(false));
-      await expect
-        .poll(() =>
-          page.getByRole('region', { name: '踏频' }).locator('.data-card-value').textContent(),
-        )
-        .toBe('0');
-      // The app calibrates once the crank has stood still for 3 s.
-      await page.waitForTimeout(3_100);
+      await standStill(page);
       await page.getByRole('button', { name: '校准' }).click();
       const success = dialog(page, '校准成功');
       await success.waitFor({ timeout: 10_000 });

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { themeVariables } from '../../src/app/theme.ts';
 import { openApp, screenshot, withApp } from './harness.ts';
 
 const consentDialog = (page: Page) => page.getByRole('dialog', { name: 'Valtro助手 – 隐私政策' });
@@ -59,6 +60,31 @@ describe('first start and consent', () => {
       await page.waitForTimeout(300);
       expect(await consentDialog(page).isVisible()).toBe(true);
     }));
+});
+
+describe('colours', () => {
+  it.each(['light', 'dark'] as const)(
+    "are the seed's %s scheme, not Ionic's defaults loaded with its style sheets",
+    (scheme) =>
+      withApp({}, async ({ page }) => {
+        await page.emulateMedia({ colorScheme: scheme });
+        await consentDialog(page).waitFor();
+        const expected = themeVariables(scheme);
+        const drawn = await page.evaluate(() => {
+          const root = getComputedStyle(document.documentElement);
+          return {
+            primary: root.getPropertyValue('--ion-color-primary').trim(),
+            danger: root.getPropertyValue('--ion-color-danger').trim(),
+            background: root.getPropertyValue('--ion-background-color').trim(),
+          };
+        });
+        expect(drawn).toEqual({
+          primary: expected['--ion-color-primary'],
+          danger: expected['--ion-color-danger'],
+          background: expected['--ion-background-color'],
+        });
+      }),
+  );
 });
 
 describe('help page', () => {

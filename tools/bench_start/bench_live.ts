@@ -1,0 +1,127 @@
+import type { Browser, Page } from 'playwright-core';
+import { runBench } from './bench_session.ts';
+import { buildApp } from './build_both.ts';
+import { startCompressedServer } from './compressed_server.ts';
+import { textTable } from './stats.ts';
+
+/**
+ * What the live detail screen costs: the built app connects the strongest
+ * simulated meter, opens its detail screen, and for 20 s the main thread's
+ * busy time and long tasks are counted, at full speed and with the CPU slowed 4×.
+ */
+
+const WINDOW_MS = 20_000;
+const SLOWDOWNS = [1, 4];
+const METER = 'Valtro PM-A12C';
+const STEP_LIMIT_MS = 30_000;
+
+interface LiveCost {
+  readonly busyMsPerS: number;
+  readonly longTasks: number;
+  readonly longestTaskMs: number;
+}
+
+declare global {
+  interface Window {
+    __benchLongTasks?: number[];
+  }
+}
+
+const LONG_TASK_PROBE = `
+  window.__benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__benchLongTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+  localStorage.setItem('CapacitorStorage.privacy_policy_agreed', 'true');
+`;
+
+/** Saves the meter from the scan page and opens its detail screen, as a rider would. */
+async function openDetail(page: Page): Promise<void> {
+  const options = { timeout: STEP_LIMIT_MS };
+  await page.getByRole('button', { name: '添加设备' }).tap(options);
+  await page
+    .getByRole('dialog', { name: '权限申请' })
+    .getByRole('button', { name: '允许' })
+    .tap(options);
+  await page
+    .getByRole('list', { name: '扫描到的设备' })
+    .locator('ion-item')
+    .filter({ hasText: METER })
+    .tap(options);
+  const card = page
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('heading', { name: METER }) });
+  await card.getByText('已连接').waitFor(options);
+  await card.tap(options);
+  await page
+    .getByRole('region', { name: '功率' })
+    .getByText(/^[1-9]\d*$/)
+    .waitFor(options);
+}
+
+async function taskMs(
+  page: Page,
+  cdp: {
+    send: (
+      method: 'Performance.getMetrics',
+    ) => Promise<{ metrics: { name: string; value: number }[] }>;
+  },
+): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const seconds = metrics.find((metric) => metric.name === 'TaskDuration')?.value;
+  if (seconds === undefined) throw new Error(`Chromium reported no TaskDuration for ${page.url()}`);
+  return seconds * 1000;
+}
+
+async function measureLive(browser: Browser, url: string, slowdown: number): Promise<LiveCost> {
+  // A phone: taps, no mouse pointer whose hover Chromium would keep hit-testing.
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'zh-CN',
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: LONG_TASK_PROBE });
+    await page.goto(url);
+    await openDetail(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    // The screen settles before the window opens: the set-up commands are answered by now.
+    await page.waitForTimeout(2_000);
+    await page.evaluate(() => (window.__benchLongTasks = []));
+    const before = await taskMs(page, cdp);
+    await page.waitForTimeout(WINDOW_MS);
+    const busy = (await taskMs(page, cdp)) - before;
+    const longTasks = await page.evaluate(() => window.__benchLongTasks ?? []);
+    return {
+      busyMsPerS: busy / (WINDOW_MS / 1000),
+      longTasks: longTasks.length,
+      longestTaskMs: Math.max(0, ...longTasks),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+await runBench('bench-live', async ({ work, services, browser }) => {
+  await buildApp(work);
+  const server = await services.start(() => startCompressedServer(work));
+  const chromium = await browser();
+  const rows = [['CPU', 'main thread busy (ms/s)', 'long tasks', 'longest (ms)']];
+  for (const slowdown of SLOWDOWNS) {
+    const cost = await measureLive(chromium, server.url, slowdown);
+    rows.push([
+      `${slowdown}×`,
+      cost.busyMsPerS.toFixed(1),
+      String(cost.longTasks),
+      cost.longestTaskMs.toFixed(0),
+    ]);
+  }
+  console.log(
+    `Live detail screen of ${METER}, ${WINDOW_MS / 1000} s per CPU setting, Chromium ${chromium.version()}`,
+  );
+  console.log(textTable(rows));
+});

@@ -1,0 +1,78 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { build, resolveConfig } from 'vite';
+
+const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const APP_CONFIG = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
+const STARTER_ROOT = fileURLToPath(new URL('./starter/', import.meta.url));
+
+/** What the starter shares with the app; the bench refuses to compare other versions. */
+const SHARED_PACKAGES = ['@ionic/react', '@ionic/core', 'react', 'react-dom', 'vite'];
+
+async function versionOf(name: string): Promise<string> {
+  const text = await readFile(`${PROJECT_ROOT}node_modules/${name}/package.json`, 'utf8');
+  return (JSON.parse(text) as { version: string }).version;
+}
+
+/**
+ * The versions both builds use, as pinned in the app's package.json; throws
+ * when what is installed differs, since the starter builds from the same node_modules.
+ */
+export async function sharedVersions(): Promise<string> {
+  const manifest = JSON.parse(await readFile(`${PROJECT_ROOT}package.json`, 'utf8')) as {
+    dependencies: Record<string, string>;
+    devDependencies: Record<string, string>;
+  };
+  const pinned = { ...manifest.dependencies, ...manifest.devDependencies };
+  const parts: string[] = [];
+  for (const name of SHARED_PACKAGES) {
+    const installed = await versionOf(name);
+    const wanted = pinned[name];
+    if (wanted !== undefined && wanted !== installed) {
+      throw new Error(
+        `${name} ${installed} is installed but package.json pins ${wanted}: run npm ci`,
+      );
+    }
+    parts.push(`${name} ${installed}`);
+  }
+  return parts.join(', ');
+}
+
+/** Builds the app as `npm run build` does (demo settings, no .env) into `outDir`. */
+export async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root: PROJECT_ROOT,
+    configFile: APP_CONFIG,
+    envDir: false,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** Builds the starter fixture with the app's own build options into `outDir`. */
+export async function buildStarter(outDir: string): Promise<void> {
+  const app = await resolveConfig(
+    { root: PROJECT_ROOT, configFile: APP_CONFIG, envDir: false },
+    'build',
+  );
+  const { target, minify, cssMinify, cssCodeSplit, sourcemap, modulePreload, assetsInlineLimit } =
+    app.build;
+  await build({
+    root: STARTER_ROOT,
+    configFile: false,
+    envDir: false,
+    base: app.base,
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target,
+      minify,
+      cssMinify,
+      cssCodeSplit,
+      sourcemap,
+      modulePreload,
+      assetsInlineLimit,
+    },
+  });
+}

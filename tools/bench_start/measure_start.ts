@@ -1,0 +1,88 @@
+import type { Browser } from 'playwright-core';
+import type { CompressedServer } from './compressed_server.ts';
+
+/** One side of the comparison: where it is served and what shows that its home is up. */
+export interface StartTarget {
+  readonly name: string;
+  readonly server: CompressedServer;
+  /** Elements whose appearance, with every Ionic component inside hydrated, is "home visible". */
+  readonly homeSelector: string;
+}
+
+export interface StartRun {
+  readonly fcpMs: number;
+  readonly homeVisibleMs: number;
+  /** Bytes of every response whose request arrived before home was visible. */
+  readonly bytes: number;
+}
+
+declare global {
+  interface Window {
+    __benchHomeVisibleAt?: number;
+  }
+}
+
+const VIEWPORT = { width: 412, height: 915 };
+const RUN_LIMIT_MS = 60_000;
+
+/**
+ * Runs in the page before any of its scripts: consent counts as given (a
+ * returning rider), and every frame looks for the home selector until it is
+ * visible with every Ionic component in it hydrated. Kept as text: the page
+ * must get it exactly as written, without the helpers a TypeScript loader adds.
+ */
+function probe(selector: string): string {
+  return `
+    localStorage.setItem('CapacitorStorage.privacy_policy_agreed', 'true');
+    const selector = ${JSON.stringify(selector)};
+    const hydrated = (el) => !el.localName.startsWith('ion-') || el.classList.contains('hydrated');
+    const shown = (el) =>
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+      hydrated(el) &&
+      Array.from(el.querySelectorAll('*')).every(hydrated);
+    const look = () => {
+      if (Array.from(document.querySelectorAll(selector)).some(shown)) {
+        window.__benchHomeVisibleAt = performance.now();
+      } else {
+        requestAnimationFrame(look);
+      }
+    };
+    requestAnimationFrame(look);
+  `;
+}
+
+/** One cold start in a fresh browser context (no cache, no storage) at phone size. */
+export async function measureStart(
+  browser: Browser,
+  target: StartTarget,
+  cpuSlowdown: number,
+): Promise<StartRun> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.addInitScript({ content: probe(target.homeSelector) });
+    target.server.takeRequests();
+    await page.goto(target.server.url, { waitUntil: 'commit' });
+    const done =
+      "window.__benchHomeVisibleAt !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0";
+    await page.waitForFunction(done, undefined, {
+      timeout: RUN_LIMIT_MS,
+      polling: 100,
+    });
+    const times = await page.evaluate(() => ({
+      origin: performance.timeOrigin,
+      visible: window.__benchHomeVisibleAt ?? Number.NaN,
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    }));
+    const visibleAt = times.origin + times.visible;
+    const bytes = target.server
+      .takeRequests()
+      .filter((request) => request.receivedAt <= visibleAt)
+      .reduce((sum, request) => sum + request.bytes, 0);
+    return { fcpMs: times.fcp, homeVisibleMs: times.visible, bytes };
+  } finally {
+    await context.close();
+  }
+}
