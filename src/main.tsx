@@ -15,7 +15,7 @@ import { bindNativeShell } from './app/native_shell.ts';
 import { navigatorKey } from './app/navigator_key.ts';
 import { appServices, platformSetup } from './app/composition_root.ts';
 import { installUnhandledErrorHandlers } from './app/unhandled_errors.ts';
-import { delay } from './lib/delay.ts';
+import { realClock, withTimeout } from './lib/clock.ts';
 
 const STORE_LOOK_LIMIT_MS = 100;
 
@@ -30,7 +30,7 @@ else bindBrowserHistory(navigator, window);
 void navigator.push({ kind: 'page', page: 'home' });
 // Known before the first frame, so a list with nothing ever saved is drawn as it is at once;
 // a slow answer only means the list shows its loading state first.
-await Promise.race([services.store.lookForStore(), delay(STORE_LOOK_LIMIT_MS)]);
+await withTimeout(realClock, STORE_LOOK_LIMIT_MS, services.store.lookForStore(), () => undefined);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');

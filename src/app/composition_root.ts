@@ -2,9 +2,9 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { RideStore } from '../database/ride_store.ts';
+import { realClock, sleep } from '../lib/clock.ts';
 import { readBuildInfo } from '../lib/build_info.ts';
 import { config } from '../lib/config.ts';
-import { delay } from '../lib/delay.ts';
 import { log, logSnapshot, onLogWritten } from '../lib/log.ts';
 import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
@@ -149,7 +149,7 @@ export function appServices(): AppServices {
     get permissions() {
       return platform('permissions');
     },
-    delay,
+    delay: (ms) => sleep(realClock, ms),
     firmwareUpdate,
     diagnostics: {
       readLog: logSnapshot,

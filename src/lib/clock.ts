@@ -58,7 +58,7 @@ export class VirtualClock implements Clock {
 
   /** Resolves when virtual time has advanced by `ms`. */
   sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.setTimer(ms, resolve));
+    return sleep(this, ms);
   }
 
   /** Stops running timers for good (end of a test or benchmark). */
@@ -112,6 +112,11 @@ function nextTurn(callback: () => void): void {
   const immediate = (globalThis as { setImmediate?: (callback: () => void) => void }).setImmediate;
   if (immediate) immediate(callback);
   else setTimeout(callback, 0);
+}
+
+/** Resolves once `ms` have passed on `clock`. */
+export function sleep(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimer(ms, resolve));
 }
 
 /**

@@ -1,10 +1,14 @@
+import { realClock, withTimeout } from './clock.ts';
+
 export type OneShotResult<T> = { kind: 'value'; value: T } | { kind: 'timeout' };
 
 /** A pending result that settles once; later attempts are ignored. */
 export class OneShot<T> {
   private settled = false;
-  private value: T | undefined;
-  private readonly waiters: ((value: T) => void)[] = [];
+  private resolve: (value: T) => void = () => undefined;
+  private readonly value = new Promise<T>((resolve) => {
+    this.resolve = resolve;
+  });
 
   get isPending(): boolean {
     return !this.settled;
@@ -14,20 +18,17 @@ export class OneShot<T> {
   settle(value: T): boolean {
     if (this.settled) return false;
     this.settled = true;
-    this.value = value;
-    for (const waiter of this.waiters.splice(0)) waiter(value);
+    this.resolve(value);
     return true;
   }
 
-  /** Waits for the value, at most `limitMs` milliseconds. */
+  /** Waits for the value, at most `limitMs` milliseconds of wall-clock time. */
   wait(limitMs: number): Promise<OneShotResult<T>> {
-    if (this.settled) return Promise.resolve({ kind: 'value', value: this.value as T });
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve({ kind: 'timeout' }), limitMs);
-      this.waiters.push((value) => {
-        clearTimeout(timer);
-        resolve({ kind: 'value', value });
-      });
-    });
+    return withTimeout(
+      realClock,
+      limitMs,
+      this.value.then((value): OneShotResult<T> => ({ kind: 'value', value })),
+      (): OneShotResult<T> => ({ kind: 'timeout' }),
+    );
   }
 }

@@ -1,5 +1,5 @@
 import { AppException, errorText, riderText } from '../lib/errors.ts';
-import { delay } from '../lib/delay.ts';
+import { realClock, sleep } from '../lib/clock.ts';
 import { log } from '../lib/log.ts';
 import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
@@ -280,7 +280,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
     this.phase(1, 0.2, '正在进入DFU模式...');
     this._inBootloader = true;
     await this.deps.bleService.enterDfuMode(this.deviceId);
-    await delay(DFU_RESTART_PAUSE_MS);
+    await sleep(realClock, DFU_RESTART_PAUSE_MS);
     this.phase(2, 0.4, '正在搜索DFU设备...');
     const bootloader = await this.searchBootloader();
     if (bootloader === undefined) throw new AppException('未找到DFU设备，请把手机靠近功率计后重试');

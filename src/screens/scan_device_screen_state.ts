@@ -1,6 +1,6 @@
 import { errorText, AppException, riderText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { delay } from '../lib/delay.ts';
+import { realClock, sleep } from '../lib/clock.ts';
 import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
 import type { Subscription } from '../lib/stream.ts';
@@ -97,7 +97,7 @@ export class ScanDeviceScreenState extends ScreenState {
       this._scanSubscription = await this.deps.central.scan(DEVICE_SCAN, {
         onData: (result) => this.onResult(result),
       });
-      await delay(SCAN_DURATION_MS);
+      await sleep(realClock, SCAN_DURATION_MS);
       await this._stopScan();
     } catch (error) {
       log(`扫描出错: ${errorText(error)}`);

@@ -1,3 +1,5 @@
+import { realClock } from '../lib/clock.ts';
+
 /** Where the catalogue lives and the application credentials it expects. */
 export interface CatalogueAccess {
   origin: string;
@@ -62,7 +64,7 @@ function sizeText(bytes: number): string {
  */
 export class RequestDeadline {
   private readonly controller = new AbortController();
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private cancelTimer = (): void => undefined;
 
   private constructor(
     private readonly ms: number,
@@ -90,12 +92,12 @@ export class RequestDeadline {
   }
 
   private arm(): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.controller.abort(this.reason()), this.ms);
+    this.cancelTimer();
+    this.cancelTimer = realClock.setTimer(this.ms, () => this.controller.abort(this.reason()));
   }
 
   stop(): void {
-    clearTimeout(this.timer);
+    this.cancelTimer();
   }
 
   /** The time-out when it ended the request, else `error`. */
