@@ -1,3 +1,4 @@
+import { realClock } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log, logLazily } from '../lib/log.ts';
 import type { DeviceRow } from '../database/device_row.ts';
@@ -87,8 +88,8 @@ export class DeviceDetailScreenState extends ScreenState {
   _version = 0;
   /** Route id of the "正在校准" dialog while a calibration runs. */
   private calibrationDialogId: number | undefined;
-  /** Set while a calibration waits for its result. */
-  private calibrationTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Cancels the limit of a calibration that waits for its result; unset otherwise. */
+  private cancelCalibrationLimit: (() => void) | undefined;
   /** When a power sample last showed the crank turning. */
   private lastPedallingAt: number | undefined;
   private batteryReported = false;
@@ -253,7 +254,9 @@ export class DeviceDetailScreenState extends ScreenState {
       this.calibrationDialogId = navigator.top?.id;
     }
     this.stopCalibrationTimer();
-    this.calibrationTimer = setTimeout(() => this.onCalibrationTimeout(), CALIBRATION_LIMIT_MS);
+    this.cancelCalibrationLimit = realClock.setTimer(CALIBRATION_LIMIT_MS, () =>
+      this.onCalibrationTimeout(),
+    );
     const sent = await this._bleService.requestCalibration(this.deviceId);
     if (!sent) {
       this.stopCalibrationTimer();
@@ -264,7 +267,7 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   private onCalibrationTimeout(): void {
-    this.calibrationTimer = undefined;
+    this.cancelCalibrationLimit = undefined;
     log(' - 校准超时 (15秒)，设备未返回校准结果', this.deviceId);
     if (!this.mounted) return;
     this.closeCalibrationDialog();
@@ -272,8 +275,8 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   private stopCalibrationTimer(): void {
-    clearTimeout(this.calibrationTimer);
-    this.calibrationTimer = undefined;
+    this.cancelCalibrationLimit?.();
+    this.cancelCalibrationLimit = undefined;
   }
 
   private crankTurnedRecently(): boolean {
@@ -357,7 +360,7 @@ export class DeviceDetailScreenState extends ScreenState {
       case PRIVATE_TYPE.calibrationResult:
         if (!('calibration_success' in event)) return;
         log(` - 收到校准结果: ${event.calibration_success ? '成功' : '失败'}`, this.deviceId);
-        if (this.calibrationTimer === undefined) {
+        if (this.cancelCalibrationLimit === undefined) {
           log(' - 没有等待中的校准，结果仅记录', this.deviceId);
           return;
         }

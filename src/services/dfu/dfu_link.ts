@@ -243,17 +243,12 @@ export class DfuLink {
 
   /** True when the link's end is reported within `ms`. */
   private endsWithin(ms: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      const onEnd = (): void => {
-        cancel();
-        resolve(true);
-      };
-      const cancel = this.clock.setTimer(ms, () => {
-        this.onEnd.delete(onEnd);
-        resolve(false);
-      });
+    let onEnd = (): void => undefined;
+    const ended = new Promise<boolean>((resolve) => {
+      onEnd = () => resolve(true);
       this.onEnd.add(onEnd);
     });
+    return withTimeout(this.clock, ms, ended, () => false).finally(() => this.onEnd.delete(onEnd));
   }
 
   /** Whether the link still carries a request (an MTU query) within a short limit. */
