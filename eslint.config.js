@@ -36,6 +36,31 @@ export default tseslint.config(
     },
   },
   {
+    // Views get their services from the screen context; only the composition root looks them up.
+    files: ['src/screens/**/*.{ts,tsx}', 'src/components/**/*.tsx', 'src/dialogs/**/*.tsx'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: 'platform/provider\\.ts$',
+              message: 'Take the adapter from the screen context (AppServices) instead.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='instance'][object.type='Identifier']",
+          message: 'Take the service from the screen context (AppServices) instead.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', 'tests/**/*.ts'],
     rules: {
       // Vitest's asymmetric matchers (`expect.any(String)`) are typed `any`.

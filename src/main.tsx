@@ -13,9 +13,8 @@ import { bindBrowserHistory } from './app/browser_history.ts';
 import { MyApp } from './app/my_app.tsx';
 import { bindNativeShell } from './app/native_shell.ts';
 import { navigatorKey } from './app/navigator_key.ts';
-import { platformSetup } from './app/platform_setup.ts';
+import { appServices, platformSetup } from './app/composition_root.ts';
 import { installUnhandledErrorHandlers } from './app/unhandled_errors.ts';
-import { DatabaseHelper } from './database/database_helper.ts';
 import { delay } from './lib/delay.ts';
 
 const STORE_LOOK_LIMIT_MS = 100;
@@ -23,6 +22,7 @@ const STORE_LOOK_LIMIT_MS = 100;
 setupIonicReact({ mode: 'md' });
 installUnhandledErrorHandlers();
 const mode = platformSetup();
+const services = appServices();
 
 const navigator = navigatorKey.navigator;
 if (mode === 'native') bindNativeShell(navigator);
@@ -30,8 +30,8 @@ else bindBrowserHistory(navigator, window);
 void navigator.push({ kind: 'page', page: 'home' });
 // Known before the first frame, so a list with nothing ever saved is drawn as it is at once;
 // a slow answer only means the list shows its loading state first.
-await Promise.race([DatabaseHelper.instance.lookForStore(), delay(STORE_LOOK_LIMIT_MS)]);
+await Promise.race([services.store.lookForStore(), delay(STORE_LOOK_LIMIT_MS)]);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
-createRoot(root).render(<MyApp />);
+createRoot(root).render(<MyApp services={services} />);

@@ -22,7 +22,7 @@ const DiagnosticsScreen = lazy(() =>
   import('../screens/diagnostics_screen.tsx').then((m) => ({ default: m.DiagnosticsScreen })),
 );
 const FirmwareUpdateScreen = lazy(() =>
-  import('../screens/firmware_update_screen.tsx').then((m) => ({
+  import('./firmware_update_page.ts').then((m) => ({
     default: m.FirmwareUpdateScreen,
   })),
 );

@@ -6,15 +6,8 @@ import { useScreenContext } from './screen_context.tsx';
 import { useScreenState } from './use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { InfoRow } from '../components/info_row.tsx';
-import { BleService } from '../services/ble_service.ts';
-import {
-  DeviceDetailHardwareInfoState,
-  type HardwareInfoLinkService,
-} from './device_detail_hardware_info_state.ts';
+import { DeviceDetailHardwareInfoState } from './device_detail_hardware_info_state.ts';
 import './detail.css';
-
-// The service is looked up when the screen is built, not when this module loads.
-const linkService = (): HardwareInfoLinkService => BleService.instance;
 
 function InfoSection({ title, children }: { title: string; children: ReactNode }) {
   const titleId = useId();
@@ -34,7 +27,7 @@ function InfoSection({ title, children }: { title: string; children: ReactNode }
 export function DeviceDetailHardwareInfo({ routeId, ...args }: PageProps<'hardwareInfo'>) {
   const { navigator } = useScreenContext();
   const state = useScreenState(
-    (context) => new DeviceDetailHardwareInfoState(context, args, linkService()),
+    (context) => new DeviceDetailHardwareInfoState(context, args, context.services.bleService),
   );
   return (
     <IonPage>

@@ -16,21 +16,22 @@ import { useScreenState } from './use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { BatteryLevelIcon } from '../components/battery_icon.tsx';
 import { DataCard } from '../components/data_card.tsx';
-import { RideStore } from '../database/ride_store.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
-import { BleService } from '../services/ble_service.ts';
-import { DeviceDetailScreenState, type DetailLinkService } from './device_detail_screen_state.ts';
+import { DeviceDetailScreenState } from './device_detail_screen_state.ts';
 import './detail.css';
-
-// The service is looked up when the screen is built, not when this module loads.
-const linkService = (): DetailLinkService => BleService.instance;
 
 /** Live readings of one connected meter, with calibration and the ways to its other screens. */
 export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<'deviceDetail'>) {
   const { navigator } = useScreenContext();
   const state = useScreenState(
     (context) =>
-      new DeviceDetailScreenState(context, deviceId, deviceInfo, linkService(), RideStore.instance),
+      new DeviceDetailScreenState(
+        context,
+        deviceId,
+        deviceInfo,
+        context.services.bleService,
+        context.services.rideStore,
+      ),
   );
   const name = state.deviceName;
   // Live values redraw the page several times a second; what never changes is

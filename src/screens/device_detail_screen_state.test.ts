@@ -12,7 +12,7 @@ import { logTexts, resetLog } from '../testing/log_capture.ts';
 import { ManualStream } from '../testing/streams.ts';
 import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
-import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
+import type { PrivateDataEvent, PrivateFrame } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import type { CalibrationRecord } from '../database/ride_rows.ts';
 import { balanceText } from './balance_text.ts';
@@ -144,12 +144,19 @@ const realtime = (offset: number, from = ID): RealtimeSample => ({
   raw_data: [],
   timestamp: 0,
 });
-const privateEvent = (type: number, entries: object = {}, from = ID): PrivateDataEvent => ({
+const privateEvent = (frame: PrivateFrame, from = ID): PrivateDataEvent => ({
+  ...frame,
   ble_device_id: from,
-  type,
-  timestamp: 0,
-  ...entries,
 });
+const versionEvent = (version: number, from = ID): PrivateDataEvent =>
+  privateEvent({ type: 0x3c, timestamp: 0, version }, from);
+const calibrationEvent = (success: boolean): PrivateDataEvent =>
+  privateEvent({
+    type: 0x38,
+    timestamp: 0,
+    calibration_success: success,
+    raw_calibration_data: success ? [0x12, 0x35, 0, 0, 0] : [0x12, 0x34, 0, 0, 0],
+  });
 const level = (percent: number, from = ID): BatteryLevel => ({ device_id: from, level: percent });
 
 function topAlert(
@@ -195,8 +202,7 @@ describe('set-up when the screen appears', () => {
   it('shows the battery read and the version answer that the set-up provokes', async () => {
     const { state, service } = harness();
     service.ops.requestBatteryLevel = async () => service.battery.post(level(76));
-    service.ops.requestVersion = async () =>
-      service.privateData.post(privateEvent(0x3c, { version: 14 }));
+    service.ops.requestVersion = async () => service.privateData.post(versionEvent(14));
     state.start();
     await flush();
     expect([state._batteryLevel, state._version]).toEqual([76, 14]);
@@ -297,7 +303,7 @@ describe('live data', () => {
     h.state.dispose();
     resetLog();
     battery.emit(level(55));
-    privateData.emit(privateEvent(0x3c, { version: 20 }));
+    privateData.emit(versionEvent(20));
     expect(logTexts()).toEqual([' - 设备界面收到电池电量: 55%']);
     expect([h.state._batteryLevel, h.state._cadence, h.state._version]).toEqual([0, 0, 0]);
   });
@@ -313,7 +319,7 @@ describe('records of another meter', () => {
     service.power.post(sample(120, 70, 51, 'BB'));
     service.realtime.post(realtime(2640, 'BB'));
     service.battery.post(level(30, 'BB'));
-    service.privateData.post(privateEvent(0x3c, { version: 99 }, 'BB'));
+    service.privateData.post(versionEvent(99, 'BB'));
     await flush();
     expect([state._power, state._cadence, state._offset, state._batteryLevel]).toEqual([
       250, 90, 1180, 76,
@@ -346,68 +352,61 @@ describe('private data events', () => {
     return Object.fromEntries(all.map((field) => [field, state[field]]));
   };
 
-  it.each([
+  const at0 = { timestamp: 0 } as const;
+  it.each<[PrivateFrame, Partial<Record<Field, unknown>>, string]>([
     [
-      0x30,
-      { device_id: 12345 },
+      { ...at0, type: 0x30, device_id: 12345 },
       { _deviceIdNumber: 12345, _serialNumberText: '12345' },
       ' - 更新设备ID: 12345',
     ],
-    [0x31, { calibration_factor: 1024 }, { _calibrationFactor: 1024 }, ' - 更新标定系数: 1024'],
-    [0x34, { dac_value: 2048 }, { _dacValue: 2048 }, ' - 更新DAC数值: 2048'],
-    [0x35, { adc_offset: -12 }, { _adcOffset: -12 }, ' - 更新ADC offset: -12'],
-    [0x3c, { version: 14 }, { _version: 14 }, ' - 更新版本号: 14'],
     [
-      0x3d,
-      { power_multiplier: 10000, power_multiplier_percent: 100 },
+      { ...at0, type: 0x31, calibration_factor: 1024 },
+      { _calibrationFactor: 1024 },
+      ' - 更新标定系数: 1024',
+    ],
+    [{ ...at0, type: 0x34, dac_value: 2048 }, { _dacValue: 2048 }, ' - 更新DAC数值: 2048'],
+    [{ ...at0, type: 0x35, adc_offset: -12 }, { _adcOffset: -12 }, ' - 更新ADC offset: -12'],
+    [{ ...at0, type: 0x3c, version: 14 }, { _version: 14 }, ' - 更新版本号: 14'],
+    [
+      { ...at0, type: 0x3d, power_multiplier: 10000, power_multiplier_percent: 100 },
       { _powerMultiplier: 10000 },
       ' - 更新功率微调倍数: 10000 (100.0%)',
     ],
     [
-      0x3d,
-      { power_multiplier: 10050, power_multiplier_percent: 100.5 },
+      { ...at0, type: 0x3d, power_multiplier: 10050, power_multiplier_percent: 100.5 },
       { _powerMultiplier: 10050 },
       ' - 更新功率微调倍数: 10050 (100.5%)',
     ],
     [
-      0x74,
-      { adc_gain_description: '64倍' },
+      { ...at0, type: 0x74, adc_gain_code: 9, adc_gain_description: '64倍' },
       { _adcGainDescription: '64倍' },
       ' - 更新ADC增益: 64倍',
     ],
-  ])('type %d with %o sets %o and logs', async (type, entries, changed, line) => {
+  ])('%o sets %o and logs', async (frame, changed, line) => {
     const { state, service } = await live();
     const before = fields(state);
     state._cadence = 90;
-    service.privateData.post(privateEvent(type, entries));
+    service.privateData.post(privateEvent(frame));
     await flush();
     expect(fields(state)).toEqual({ ...before, ...changed });
     expect(state._cadence).toBe(0);
     expect(logTexts()).toEqual([line]);
   });
 
-  it.each([
-    [0x30, {}],
-    [0x31, {}],
-    [0x34, {}],
-    [0x35, {}],
-    [0x38, {}],
-    [0x3c, {}],
-    [0x3c, { version: '14' }],
-    [0x3d, {}],
-    [0x74, {}],
-    [0x32, { version: 99 }],
-  ])('type %d with %o changes only the cadence', async (type, entries) => {
-    const { state, service, stack } = await live();
-    const before = fields(state);
-    state._cadence = 90;
-    service.privateData.post(privateEvent(type, entries));
-    await flush();
-    expect(fields(state)).toEqual(before);
-    expect(state._cadence).toBe(0);
-    expect(logTexts()).toEqual([]);
-    expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
-  });
+  it.each([0x30, 0x31, 0x34, 0x35, 0x38, 0x3c, 0x3d, 0x74, 0x32])(
+    'a frame of type %d without entries (too short, or unknown) changes only the cadence',
+    async (type) => {
+      const { state, service, stack } = await live();
+      const before = fields(state);
+      state._cadence = 90;
+      service.privateData.post(privateEvent({ type, timestamp: 0 }));
+      await flush();
+      expect(fields(state)).toEqual(before);
+      expect(state._cadence).toBe(0);
+      expect(logTexts()).toEqual([]);
+      expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
+    },
+  );
 });
 
 describe('return to home on disconnect', () => {
@@ -566,7 +565,7 @@ describe('calibration', () => {
       service.realtime.post(realtime(3));
       await flush();
       resetLog();
-      service.privateData.post(privateEvent(0x38, { calibration_success: success }));
+      service.privateData.post(calibrationEvent(success));
       await flush();
       expect(stack()).toEqual(['page:home', 'page:deviceDetail', `alert:${title}`]);
       expect(topAlert(navigator.top?.route)).toEqual({
@@ -596,7 +595,7 @@ describe('calibration', () => {
       await state.startCalibration();
       service.realtime.post(realtime(3));
       await flush();
-      service.privateData.post(privateEvent(0x38, { calibration_success: success }));
+      service.privateData.post(calibrationEvent(success));
       await flush();
       expect(calibrations.records).toEqual([
         {
@@ -612,7 +611,7 @@ describe('calibration', () => {
       calibrations.failing = true;
       await state.startCalibration();
       resetLog();
-      service.privateData.post(privateEvent(0x38, { calibration_success: success }));
+      service.privateData.post(calibrationEvent(success));
       await flush();
       expect(logTexts()).toContain(' - 保存校准记录失败: Error: disk full');
       expect(stack().at(-1)).toBe(`alert:${success ? '校准成功' : '校准失败'}`);
@@ -629,7 +628,7 @@ describe('calibration', () => {
     await flush();
     await state.startCalibration();
     service.realtime.post(realtime(after));
-    service.privateData.post(privateEvent(0x38, { calibration_success: true }));
+    service.privateData.post(calibrationEvent(true));
     await flush();
     expect(topAlert(navigator.top?.route).lines.slice(-2)).toEqual([change, verdict]);
   });
@@ -638,7 +637,7 @@ describe('calibration', () => {
     const { state, service, navigator } = await live();
     await state.startCalibration();
     service.realtime.post(realtime(900));
-    service.privateData.post(privateEvent(0x38, { calibration_success: true }));
+    service.privateData.post(calibrationEvent(true));
     await flush();
     expect(topAlert(navigator.top?.route).lines).toEqual([
       '设备校准已完成',
@@ -652,7 +651,7 @@ describe('calibration', () => {
     const { state, service, stack, navigator } = await live();
     await state.startCalibration();
     void navigator.push({ kind: 'dialog', dialog: 'progress', text: '其他' });
-    service.privateData.post(privateEvent(0x38, { calibration_success: true }));
+    service.privateData.post(calibrationEvent(true));
     await flush();
     expect(stack()).toEqual([
       'page:home',
@@ -665,7 +664,7 @@ describe('calibration', () => {
 
   it('a result with no calibration waiting is only logged', async () => {
     const { service, stack } = await live();
-    service.privateData.post(privateEvent(0x38, { calibration_success: true }));
+    service.privateData.post(calibrationEvent(true));
     await flush();
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
     expect(logTexts().at(-1)).toBe(' - 没有等待中的校准，结果仅记录');
@@ -681,7 +680,7 @@ describe('calibration', () => {
       title: '校准失败',
       lines: ['设备未响应校准请求，请重试'],
     });
-    service.privateData.post(privateEvent(0x38, { calibration_success: true }));
+    service.privateData.post(calibrationEvent(true));
     await flush();
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准失败']);
   });
@@ -690,7 +689,7 @@ describe('calibration', () => {
     const { state, service, stack } = await live();
     await state.startCalibration();
     await vi.advanceTimersByTimeAsync(3_000);
-    service.privateData.post(privateEvent(0x38, { calibration_success: true }));
+    service.privateData.post(calibrationEvent(true));
     await vi.advanceTimersByTimeAsync(CALIBRATION_LIMIT_MS);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准成功']);
   });
@@ -708,7 +707,7 @@ describe('opening the hardware info screen', () => {
     const { state, service, navigator } = await live();
     service.rssi = -48;
     service.battery.post(level(76));
-    service.privateData.post(privateEvent(0x3c, { version: 14 }));
+    service.privateData.post(versionEvent(14));
     await flush();
     state.openHardwareInfo();
     service.battery.post(level(20));

@@ -8,7 +8,7 @@ import type { Stream, Subscription } from '../lib/stream.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
-import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
+import { PRIVATE_TYPE, type PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
@@ -325,32 +325,32 @@ export class DeviceDetailScreenState extends ScreenState {
     this.setState();
   }
 
+  /** A frame too short for its type carries no entry and changes nothing. */
   private applyPrivateData(event: PrivateDataEvent): void {
-    const integer = (value: unknown): value is number => Number.isInteger(value);
     switch (event.type) {
-      case 0x30:
-        if (!integer(event.device_id)) return;
+      case PRIVATE_TYPE.deviceId:
+        if (!('device_id' in event)) return;
         this._deviceIdNumber = event.device_id;
         this._serialNumberText = String(event.device_id);
         log(` - 更新设备ID: ${event.device_id}`);
         return;
-      case 0x31:
-        if (!integer(event.calibration_factor)) return;
+      case PRIVATE_TYPE.calibrationFactor:
+        if (!('calibration_factor' in event)) return;
         this._calibrationFactor = event.calibration_factor;
         log(` - 更新标定系数: ${event.calibration_factor}`);
         return;
-      case 0x34:
-        if (!integer(event.dac_value)) return;
+      case PRIVATE_TYPE.dacValue:
+        if (!('dac_value' in event)) return;
         this._dacValue = event.dac_value;
         log(` - 更新DAC数值: ${event.dac_value}`);
         return;
-      case 0x35:
-        if (!integer(event.adc_offset)) return;
+      case PRIVATE_TYPE.adcOffset:
+        if (!('adc_offset' in event)) return;
         this._adcOffset = event.adc_offset;
         log(` - 更新ADC offset: ${event.adc_offset}`);
         return;
-      case 0x38:
-        if (typeof event.calibration_success !== 'boolean') return;
+      case PRIVATE_TYPE.calibrationResult:
+        if (!('calibration_success' in event)) return;
         log(` - 收到校准结果: ${event.calibration_success ? '成功' : '失败'}`);
         if (this.calibrationTimer === undefined) {
           log(' - 没有等待中的校准，结果仅记录');
@@ -359,21 +359,21 @@ export class DeviceDetailScreenState extends ScreenState {
         this.stopCalibrationTimer();
         this.showCalibrationResult(event.calibration_success);
         return;
-      case 0x3c:
-        if (!integer(event.version)) return;
+      case PRIVATE_TYPE.version:
+        if (!('version' in event)) return;
         this._version = event.version;
         log(` - 更新版本号: ${event.version}`);
         return;
-      case 0x3d: {
-        if (!integer(event.power_multiplier)) return;
+      case PRIVATE_TYPE.powerMultiplier: {
+        if (!('power_multiplier' in event)) return;
         this._powerMultiplier = event.power_multiplier;
-        const percent = event.power_multiplier_percent ?? event.power_multiplier / 100;
+        const percent = event.power_multiplier_percent;
         const percentText = Number.isInteger(percent) ? percent.toFixed(1) : String(percent);
         log(` - 更新功率微调倍数: ${event.power_multiplier} (${percentText}%)`);
         return;
       }
-      case 0x74:
-        if (typeof event.adc_gain_description !== 'string') return;
+      case PRIVATE_TYPE.adcGain:
+        if (!('adc_gain_description' in event)) return;
         this._adcGainDescription = event.adc_gain_description;
         log(` - 更新ADC增益: ${event.adc_gain_description}`);
         return;

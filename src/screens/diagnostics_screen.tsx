@@ -13,30 +13,9 @@ import { useScreenContext } from './screen_context.tsx';
 import { useScreenState } from './use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { LogLineList } from '../components/log_line_list.tsx';
-import { DatabaseHelper } from '../database/database_helper.ts';
-import { readBuildInfo } from '../lib/build_info.ts';
-import { config } from '../lib/config.ts';
-import { logSnapshot, onLogWritten } from '../lib/log.ts';
-import { platform } from '../platform/provider.ts';
-import { BleService } from '../services/ble_service.ts';
-import { DiagnosticsScreenState, type DiagnosticsSources } from './diagnostics_screen_state.ts';
+import { DiagnosticsScreenState } from './diagnostics_screen_state.ts';
 import { factRows, firmwareText } from './diagnostics_text.ts';
 import './diagnostics.css';
-
-// Facilities are looked up when first used, not when the page is built.
-const sources: DiagnosticsSources = {
-  readLog: logSnapshot,
-  onLogWritten,
-  savedDevices: () => DatabaseHelper.instance.queryAllRows(),
-  knownDeviceIds: () => BleService.instance.knownDeviceIds(),
-  lastKnownVersion: (deviceId) => BleService.instance.lastFirmwareVersion(deviceId),
-  build: readBuildInfo(),
-  os: () => platform('os'),
-  runFacts: () => platform('runFacts'),
-  logExport: () => platform('logExport'),
-  secrets: [config.catalogueAppId, config.catalogueAppKey],
-  now: () => new Date(),
-};
 
 function SavedDevices({ state }: { state: DiagnosticsScreenState }) {
   if (state._devicesFailed) return <p className="diagnostics-note">无法读取已保存的设备</p>;
@@ -58,7 +37,9 @@ function SavedDevices({ state }: { state: DiagnosticsScreenState }) {
 /** The log of this run with the app and meter facts, to export or copy for support. */
 export function DiagnosticsScreen({ routeId }: PageProps<'diagnostics'>) {
   const { navigator } = useScreenContext();
-  const state = useScreenState((context) => new DiagnosticsScreenState(context, sources));
+  const state = useScreenState(
+    (context) => new DiagnosticsScreenState(context, context.services.diagnostics),
+  );
   return (
     <IonPage>
       <IonHeader>

@@ -18,26 +18,12 @@ import { BootloaderChooserStep } from '../components/bootloader_chooser_step.tsx
 import { FirmwareCard } from '../components/firmware_card.tsx';
 import { UpdateStepRow } from '../components/update_step_row.tsx';
 import { reportUnhandled } from '../lib/unhandled.ts';
-import { platform } from '../platform/provider.ts';
-import { BleService } from '../services/ble_service.ts';
-import { FirmwareService } from '../services/firmware_service.ts';
-import { dfuFacility, platformDfuOptions } from './firmware_update_dfu.ts';
 import {
   BOOTLOADER_SEARCH_SECONDS,
   FirmwareUpdateScreenState,
   STEP_LABELS,
-  type UpdateDeps,
 } from './firmware_update_screen_state.ts';
 import './firmware.css';
-
-// Built per screen: a catalogue client of its own, the shared link service and DFU client.
-const updateDeps = (): UpdateDeps => ({
-  firmwareService: new FirmwareService(),
-  bleService: BleService.instance,
-  dfu: dfuFacility(),
-  dfuOptions: platformDfuOptions(),
-  chooserTaps: platform('chooserTaps'),
-});
 
 function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
   const titleId = useId();
@@ -126,7 +112,7 @@ export function FirmwareUpdateScreen({
         context,
         deviceId,
         currentVersion,
-        updateDeps(),
+        context.services.firmwareUpdate(),
         bootloaderId,
         batteryLevel,
       ),

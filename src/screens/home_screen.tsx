@@ -13,25 +13,12 @@ import { addCircleOutline, helpCircleOutline } from 'ionicons/icons';
 import logoUrl from '../../assets/logo.png';
 import type { PageProps } from './page_props.ts';
 import { useScreenState } from './use_screen_state.ts';
-import { delay } from '../lib/delay.ts';
-import { platform } from '../platform/provider.ts';
-import { HomeScreenState, type HomeScreenServices } from './home_screen_state.ts';
+import { HomeScreenState } from './home_screen_state.ts';
 import { SavedDevicesList } from './saved_devices_list.tsx';
 import { StuckUpdateCard } from './stuck_update_card.tsx';
 
-// Facilities are looked up when first used, not when the page is built.
-const services: HomeScreenServices = {
-  get preferences() {
-    return platform('preferences');
-  },
-  get permissions() {
-    return platform('permissions');
-  },
-  delay,
-};
-
 export function HomeScreen(_props: PageProps<'home'>) {
-  const state = useScreenState((context) => new HomeScreenState(context, services));
+  const state = useScreenState((context) => new HomeScreenState(context, context.services));
   if (!state._privacyCheckDone) {
     return (
       <IonPage>

@@ -6,15 +6,8 @@ import { BackButton } from '../components/back_button.tsx';
 import { LiveFigureCards } from '../components/live_figure_cards.tsx';
 import { RideChart, type RideChartColumns } from '../components/ride_chart.tsx';
 import { RideSessionItem } from '../components/ride_session_item.tsx';
-import { RideStore } from '../database/ride_store.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
-import { platform } from '../platform/provider.ts';
-import { BleService } from '../services/ble_service.ts';
-import {
-  RideCheckScreenState,
-  type OpenedSession,
-  type RideCheckDeps,
-} from './ride_check_screen_state.ts';
+import { RideCheckScreenState, type OpenedSession } from './ride_check_screen_state.ts';
 import {
   calibrationText,
   dateTimeText,
@@ -23,13 +16,6 @@ import {
   summaryText,
 } from './ride_check_text.ts';
 import './ride_check.css';
-
-// Looked up when the page is built, not when this module loads.
-const rideDeps = (): RideCheckDeps => ({
-  link: BleService.instance,
-  store: RideStore.instance,
-  exporter: platform('fileExporter'),
-});
 
 function sessionColumns({ record, samples }: OpenedSession): RideChartColumns {
   const startS = record.startedAt / 1000;
@@ -52,7 +38,12 @@ function StatRow({ label, value }: { label: string; value: string }) {
 /** Live chart and figures of one meter, a test recording, its history and its calibrations. */
 export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'rideCheck'>) {
   const state = useScreenState(
-    (context) => new RideCheckScreenState(context, deviceId, deviceInfo, routeId, rideDeps()),
+    (context) =>
+      new RideCheckScreenState(context, deviceId, deviceInfo, routeId, {
+        link: context.services.bleService,
+        store: context.services.rideStore,
+        exporter: context.services.fileExporter,
+      }),
   );
   const live = state.live;
   const recording = state.recording;

@@ -7,7 +7,6 @@ import type { DeviceRow } from '../database/device_row.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import type { SavedDevicesListKey } from './saved_devices_list_key.ts';
 import { SavedDevicesListState } from './saved_devices_list_state.ts';
-import { deviceServices } from './device_services.ts';
 import { shownDeviceName } from './scan_device_screen_state.ts';
 import './devices.css';
 
@@ -36,7 +35,7 @@ interface SavedDevicesListProps {
 
 /** The home screen's body: the saved power meters with their live link state. */
 export function SavedDevicesList({ listKey }: SavedDevicesListProps) {
-  const state = useScreenState((context) => new SavedDevicesListState(context, deviceServices));
+  const state = useScreenState((context) => new SavedDevicesListState(context, context.services));
   useEffect(() => listKey.attach(state), [listKey, state]);
   const { visible, dismiss } = useDismissed(state._savedDevices);
 

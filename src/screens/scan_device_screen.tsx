@@ -24,7 +24,6 @@ import { useScreenState } from './use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { DeviceIcon } from '../components/device_icon.tsx';
 import { ScanDeviceScreenState, shownDeviceName } from './scan_device_screen_state.ts';
-import { deviceServices } from './device_services.ts';
 import './devices.css';
 
 /** Lists nearby power meters, strongest first; a tap connects, saves and returns the device. */
@@ -32,7 +31,7 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
   const { navigator } = useScreenContext();
   const state = useScreenState(
     (context) =>
-      new ScanDeviceScreenState(context, deviceServices, (device) =>
+      new ScanDeviceScreenState(context, context.services, (device) =>
         navigator.close(routeId, device),
       ),
   );

@@ -2,24 +2,12 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { useId } from 'react';
 import { useScreenState } from './use_screen_state.ts';
-import { delay } from '../lib/delay.ts';
-import { platform } from '../platform/provider.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
-import { StuckUpdateState, type StuckUpdateDeps } from './stuck_update_state.ts';
-
-const deps: StuckUpdateDeps = {
-  get central() {
-    return platform('bleCentral');
-  },
-  get permissions() {
-    return platform('permissions');
-  },
-  delay,
-};
+import { StuckUpdateState } from './stuck_update_state.ts';
 
 /** The home screen's notice of a meter left in its bootloader, with the way to finish. */
 export function StuckUpdateCard() {
-  const state = useScreenState((context) => new StuckUpdateState(context, deps));
+  const state = useScreenState((context) => new StuckUpdateState(context, context.services));
   const titleId = useId();
   if (state._bootloader === undefined) return null;
   return (

@@ -25,7 +25,7 @@ function home(permissions = new SimulatedPermissions()) {
 describe('the home screen’s look for an interrupted update', () => {
   it('finds a meter left in its bootloader and opens the update straight to it', async () => {
     const h = home();
-    h.world.leaveInBootloader('Valtro PM-A12C');
+    h.world.faults.leaveInBootloader('Valtro PM-A12C');
     await h.clock.sleep(1_000);
     h.state.start();
     await h.clock.sleep(3_100);
@@ -55,7 +55,7 @@ describe('the home screen’s look for an interrupted update', () => {
     const permissions = new SimulatedPermissions();
     permissions.setStatus('bluetoothScan', 'denied');
     const h = home(permissions);
-    h.world.leaveInBootloader('Valtro PM-A12C');
+    h.world.faults.leaveInBootloader('Valtro PM-A12C');
     await h.clock.sleep(1_000);
     h.state.start();
     await h.clock.sleep(3_100);

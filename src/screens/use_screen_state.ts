@@ -1,13 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ScreenContext, ScreenState } from './screen_state.ts';
-import { useScreenContext } from './screen_context.tsx';
+import type { ScreenState } from './screen_state.ts';
+import { useScreenContext, type ViewContext } from './screen_context.tsx';
 
 /**
  * Creates a screen's state once, starts it when the view is on screen and
  * disposes it when the view is removed for good; the view redraws on every
  * `setState`. A page covered by another stays mounted, so its state lives on.
  */
-export function useScreenState<S extends ScreenState>(factory: (context: ScreenContext) => S): S {
+export function useScreenState<S extends ScreenState>(factory: (context: ViewContext) => S): S {
   const context = useScreenContext();
   const [state] = useState(() => factory(context));
   useEffect(() => {

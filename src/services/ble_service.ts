@@ -567,9 +567,9 @@ export class BleService {
         return;
       }
       if (decoded.note !== undefined) log(decoded.note);
-      const { version } = decoded.event;
-      if (version !== undefined) this._firmwareVersions.set(deviceId, version);
-      this._privateChannel.post({ ...decoded.event, ble_device_id: deviceId });
+      const { event } = decoded;
+      if ('version' in event) this._firmwareVersions.set(deviceId, event.version);
+      this._privateChannel.post({ ...event, ble_device_id: deviceId });
       log('Private data processed and sent to stream');
     } catch (error) {
       log(`Error handling private data: ${errorText(error)}`);

@@ -36,8 +36,11 @@ describe('BleService against the simulated meter', () => {
     const { clock, power, privateData, battery, realtime } = await connectedService();
     await clock.sleep(60_000);
     expect(battery[0]).toEqual({ device_id: METER.deviceId, level: 87 });
-    expect(privateData.find((e) => e['type'] === 0x3c)?.['version']).toBe(12);
-    expect(privateData.find((e) => e['type'] === 0x3d)?.['power_multiplier_percent']).toBe(100);
+    expect(privateData.flatMap((e) => ('version' in e ? [e.version] : []))[0]).toBe(12);
+    const percents = privateData.flatMap((e) =>
+      'power_multiplier_percent' in e ? [e.power_multiplier_percent] : [],
+    );
+    expect(percents[0]).toBe(100);
     expect(realtime.length).toBeGreaterThanOrEqual(55);
     expect(realtime[0]?.offset).toBe(1180);
     const cadences = power.slice(1).map((s) => s.cadence);
@@ -58,15 +61,15 @@ describe('BleService against the simulated meter', () => {
     const powerBefore = power.length;
     await clock.sleep(5_000);
     expect(power.length).toBeGreaterThan(powerBefore + 3);
-    expect(privateData.slice(privateBefore).map((e) => e['type'])).toContain(0x3c);
+    expect(privateData.slice(privateBefore).map((e) => e.type)).toContain(0x3c);
     expect(await service.requestCalibration(id)).toBe(true);
     await clock.sleep(3_000);
-    expect(privateData.some((e) => e['type'] === 0x38)).toBe(true);
+    expect(privateData.some((e) => e.type === 0x38)).toBe(true);
   });
 
   it('keeps power flowing when the set-up runs again after a drop and reconnect', async () => {
     const { world, clock, service, id, power } = await connectedService();
-    world.dropLink(id);
+    world.faults.dropLink(id);
     await clock.sleep(100);
     expect(await service.connectDevice(METER)).toBe(true);
     // The old link's subscriptions are still held; replacing them must not end the new ones.
@@ -88,12 +91,14 @@ describe('BleService against the simulated meter', () => {
     { pedalling: true, success: false },
   ])('reports the calibration result (pedalling: $pedalling)', async ({ pedalling, success }) => {
     const { world, clock, service, id, privateData } = await connectedService();
-    world.setPedalling(pedalling);
+    world.faults.setPedalling(pedalling);
     await clock.sleep(1_000);
     expect(await service.requestCalibration(id)).toBe(true);
     await clock.sleep(3_000);
-    const results = privateData.filter((e) => e['type'] === 0x38);
-    expect(results.map((e) => e['calibration_success'])).toEqual([success]);
+    const results = privateData.flatMap((e) =>
+      'calibration_success' in e ? [e.calibration_success] : [],
+    );
+    expect(results).toEqual([success]);
   });
 
   it('enters DFU mode and finds the bootloader under its new id', async () => {

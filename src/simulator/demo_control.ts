@@ -1,11 +1,11 @@
+import type { WorldFaults } from './faults.ts';
 import type { SimulatedWorld } from './world.ts';
 
 /**
- * The world's controls that a browser journey may call through the demo handle:
+ * The faults that a browser journey may inject through the demo handle:
  * every argument of these is plain data, so it crosses `page.evaluate`.
  */
-const CONTROLS = [
-  'devices',
+const FAULTS = [
   'switchOff',
   'switchOn',
   'setCrankMoving',
@@ -18,22 +18,28 @@ const CONTROLS = [
   'preventBootloader',
   'leaveInBootloader',
   'interfere',
-  // Forgets what the meters kept: factory versions and offsets again.
-  'reset',
-] as const satisfies readonly (keyof SimulatedWorld)[];
+] as const satisfies readonly (keyof WorldFaults)[];
 
-export type WorldControl = Pick<SimulatedWorld, (typeof CONTROLS)[number]>;
+type DemoFaults = Pick<WorldFaults, (typeof FAULTS)[number]>;
+
+export type WorldControl = DemoFaults & Pick<SimulatedWorld, 'devices' | 'reset'>;
 
 /** `world` gives the one world each time; it may make it on the first call. */
 export function worldControl(world: () => SimulatedWorld): WorldControl {
-  // Each entry calls the world's own method, so the object has exactly the picked type.
-  return Object.fromEntries(
-    CONTROLS.map((name) => [
+  // Each fault calls the world's own method, so the object has exactly the picked type.
+  const faults = Object.fromEntries(
+    FAULTS.map((name) => [
       name,
       (...args: unknown[]): unknown => {
-        const target = world();
+        const target = world().faults;
         return Reflect.apply(target[name].bind(target), undefined, args) as unknown;
       },
     ]),
-  ) as WorldControl;
+  ) as DemoFaults;
+  return {
+    ...faults,
+    devices: () => world().devices(),
+    // Forgets what the meters kept: factory versions and offsets again.
+    reset: () => world().reset(),
+  };
 }

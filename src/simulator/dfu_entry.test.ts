@@ -71,7 +71,7 @@ describe('enter DFU', () => {
     const sim = virtualWorld();
     dispose = sim.dispose;
     await connectNow(sim.world, METER);
-    sim.world.preventBootloader(METER);
+    sim.world.faults.preventBootloader(METER);
     await sim.world.central.writeWithoutResponse(
       ref(METER, PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC),
       Uint8Array.of(0x01),

@@ -163,7 +163,7 @@ describe('link timing', () => {
       (error: unknown) => String(error),
     );
     while (arrivals.length === 0) await clock.sleep(1);
-    world.dropLink(BOOTLOADER);
+    world.faults.dropLink(BOOTLOADER);
     expect(await settled).toMatch(/LinkClosedError: The link to .* was closed/);
   });
 
@@ -200,7 +200,7 @@ describe('link timing', () => {
       { intervalMs: 7.5, packetsPerEvent: 6 },
       arrivals,
     );
-    world.loseWrites(BOOTLOADER, 2, 3);
+    world.faults.loseWrites(BOOTLOADER, 2, 3);
     for (let i = 0; i < 10; i++)
       await world.central.writeWithoutResponse(
         ref(BOOTLOADER, DFU_SERVICE, DFU_PACKET),
@@ -216,7 +216,7 @@ describe('link timing', () => {
       { intervalMs: 7.5, packetsPerEvent: 6 },
       arrivals,
     );
-    world.dropLinkAfterPackets(BOOTLOADER, 5);
+    world.faults.dropLinkAfterPackets(BOOTLOADER, 5);
     const writes = Array.from({ length: 8 }, (_, i) =>
       world.central.writeWithoutResponse(
         ref(BOOTLOADER, DFU_SERVICE, DFU_PACKET),
@@ -269,7 +269,7 @@ describe('GATT operations', () => {
     const measurement = ref(METER, CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT);
     await expect(sim.world.central.read(measurement)).rejects.toBeInstanceOf(GattError);
     const command = ref(METER, PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
-    sim.world.failNextWrite(METER);
+    sim.world.faults.failNextWrite(METER);
     await expect(sim.world.central.writeWithResponse(command, Uint8Array.of(0x3c))).rejects.toThrow(
       /Write failed/,
     );

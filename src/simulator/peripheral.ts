@@ -118,3 +118,20 @@ export function bootloaderIdOf(meterId: string): string {
   const next = ((parseInt(last, 16) + 1) & 0xff).toString(16).toUpperCase().padStart(2, '0');
   return [...parts, next].join(':');
 }
+
+/** A device by its meter id, bootloader id or name. */
+export function findDevice(peripherals: readonly Peripheral[], idOrName: string): Peripheral {
+  const found =
+    peripherals.find((p) => p.spec.id === idOrName || bootloaderIdOf(p.spec.id) === idOrName) ??
+    peripherals.find((p) => p.spec.name === idOrName && p.spec.name !== '');
+  if (found === undefined) throw new Error(`No simulated device "${idOrName}"`);
+  return found;
+}
+
+/** The powered, booted device that answers to `deviceId` now. */
+export function findRunning(
+  peripherals: readonly Peripheral[],
+  deviceId: string,
+): Peripheral | undefined {
+  return peripherals.find((p) => p.running && p.currentId === deviceId);
+}

@@ -125,15 +125,15 @@ describe('battery, realtime and private data', () => {
   ])('calibrates in about 2 s, failing while $moved turns the crank', async (row) => {
     const { world, clock, notified, command } = await connectedMeter();
     const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
-    world.setPedalling(row.pedalling);
+    world.faults.setPedalling(row.pedalling);
     await clock.sleep(1_000);
     frames.length = 0;
     const sent = clock.now();
     await command(0x05);
     await clock.sleep(1_000);
-    if (row.handMoved) world.setCrankMoving(true);
+    if (row.handMoved) world.faults.setCrankMoving(true);
     await clock.sleep(200);
-    world.setCrankMoving(false);
+    world.faults.setCrankMoving(false);
     await clock.sleep(1_500);
     expect(frames).toHaveLength(1);
     const answer = frames[0];
@@ -149,11 +149,11 @@ describe('battery, realtime and private data', () => {
   it('fails a calibration when the rider starts pedalling during it', async () => {
     const { world, clock, notified, command } = await connectedMeter();
     const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
-    world.setPedalling(false);
+    world.faults.setPedalling(false);
     await clock.sleep(1_000);
     frames.length = 0;
     await command(0x05);
-    world.setPedalling(true);
+    world.faults.setPedalling(true);
     await clock.sleep(2_500);
     expect([...(frames[0]?.value.slice(0, 3) ?? [])]).toEqual([0x38, 0x12, 0x34]);
   });
@@ -162,7 +162,7 @@ describe('battery, realtime and private data', () => {
     const { world, clock, notified, command } = await connectedMeter();
     const realtime = await notified(REALTIME_SERVICE, REALTIME_CHARACTERISTIC);
     const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
-    world.setPedalling(false);
+    world.faults.setPedalling(false);
     await clock.sleep(1_000);
     frames.length = 0;
     await command(0x05);
@@ -178,7 +178,7 @@ describe('battery, realtime and private data', () => {
     const { world, clock, notified, command } = await connectedMeter();
     const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
     await clock.sleep(500);
-    world.ignoreCommands(METER);
+    world.faults.ignoreCommands(METER);
     await command(0x3c);
     await command(0x05);
     await clock.sleep(5_000);

@@ -67,11 +67,11 @@ describe('scanning', () => {
     const { world, clock } = setup();
     await connectNow(world, METER_A);
     expect((await scanFor(world, clock, 1_000)).some((f) => f.deviceId === METER_A)).toBe(false);
-    world.switchOff('D4:36:39:6E:B7:40');
+    world.faults.switchOff('D4:36:39:6E:B7:40');
     expect(
       (await scanFor(world, clock, 1_000)).some((f) => f.deviceId === 'D4:36:39:6E:B7:40'),
     ).toBe(false);
-    world.switchOn('Valtro PM-B740');
+    world.faults.switchOn('Valtro PM-B740');
     expect(
       (await scanFor(world, clock, 1_500)).some((f) => f.deviceId === 'D4:36:39:6E:B7:40'),
     ).toBe(true);
@@ -90,18 +90,24 @@ describe('connecting', () => {
   });
 
   it.each([
-    ['a failed connect', METER_A, (w: SimulatedWorld) => w.failNextConnect(METER_A), /failed/, 300],
+    [
+      'a failed connect',
+      METER_A,
+      (w: SimulatedWorld) => w.faults.failNextConnect(METER_A),
+      /failed/,
+      300,
+    ],
     [
       'a connect that never answers',
       METER_A,
-      (w: SimulatedWorld) => w.hangNextConnect(METER_A),
+      (w: SimulatedWorld) => w.faults.hangNextConnect(METER_A),
       /timed out after 2000 ms/,
       2_000,
     ],
     [
       'a switched-off device',
       METER_A,
-      (w: SimulatedWorld) => w.switchOff(METER_A),
+      (w: SimulatedWorld) => w.faults.switchOff(METER_A),
       /timed out/,
       2_000,
     ],
@@ -117,9 +123,9 @@ describe('connecting', () => {
 
   it('connects a device that is switched on while the connect waits', async () => {
     const { world } = setup();
-    world.switchOff(METER_A);
+    world.faults.switchOff(METER_A);
     const connecting = connectNow(world, METER_A);
-    world.switchOn(METER_A);
+    world.faults.switchOn(METER_A);
     await expect(connecting).resolves.toHaveLength(2);
   });
 
@@ -128,7 +134,7 @@ describe('connecting', () => {
     const updates: LinkStateUpdate[] = [];
     world.central.connect(METER_A, { timeoutMs: 10_000 }, { onData: (u) => updates.push(u) });
     await clock.sleep(400);
-    world.dropLink(METER_A);
+    world.faults.dropLink(METER_A);
     await clock.sleep(10);
     expect(updates.map((u) => u.state)).toEqual(['connecting', 'connected', 'disconnected']);
     await expect(world.central.read(ref(METER_A, BATTERY_SERVICE, BATTERY_LEVEL))).rejects.toThrow(

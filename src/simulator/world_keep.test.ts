@@ -34,7 +34,7 @@ describe('the simulated world keeps what a meter would keep', () => {
   it('an updated version and a stuck bootloader survive a new world on the same store', async () => {
     const kept = textStore();
     const first = world(kept.store);
-    first.world.leaveInBootloader(METER);
+    first.world.faults.leaveInBootloader(METER);
     await first.clock.sleep(1_000);
     expect(first.world.device(METER).mode).toBe('bootloader');
     dispose();
@@ -73,7 +73,7 @@ describe('the simulated world keeps what a meter would keep', () => {
 describe('interference', () => {
   it('drops every link to the device after N packets until it is lifted', async () => {
     const sim = world(textStore().store);
-    sim.world.interfere(METER, { dropEveryPackets: 3 });
+    sim.world.faults.interfere(METER, { dropEveryPackets: 3 });
     const drops: string[] = [];
     const subscription = sim.world.central.connect(
       METER,
@@ -88,6 +88,6 @@ describe('interference', () => {
     await sim.clock.sleep(100);
     expect(drops).toHaveLength(1);
     await subscription.cancel();
-    expect(() => sim.world.interfere(METER, { dropEveryPackets: 0 })).toThrow(RangeError);
+    expect(() => sim.world.faults.interfere(METER, { dropEveryPackets: 0 })).toThrow(RangeError);
   });
 });

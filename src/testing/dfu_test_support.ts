@@ -62,7 +62,7 @@ export async function bootloaderWorld(link: Partial<LinkParameters> = {}) {
     const rule = dropRules.findIndex((drop) => drop(item, index));
     if (rule < 0) return;
     dropRules.splice(rule, 1);
-    world.dropLink(BOOTLOADER);
+    world.faults.dropLink(BOOTLOADER);
   };
   const central: BleCentral = {
     scan: (options, listener) => world.central.scan(options, listener),

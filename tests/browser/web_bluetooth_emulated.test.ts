@@ -100,7 +100,7 @@ describe.skipIf(unavailable !== '')("Web Bluetooth against Chromium's emulated a
         bytes: [0x05],
       });
 
-      bluetooth.world.dropLink(METER);
+      bluetooth.world.faults.dropLink(METER);
       const meterCard = card(page, METER);
       await meterCard.getByText('未连接', { exact: true }).waitFor({ timeout: 20_000 });
       expect(

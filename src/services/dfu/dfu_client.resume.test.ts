@@ -102,7 +102,7 @@ describe('DfuClient resumes after a link loss at every moment', () => {
     const sim = await setUp();
     if (moment.drop) sim.dropRules.push(moment.drop);
     if (moment.fault) sim.faults.push(moment.fault);
-    if (moment.failConnect) sim.world.failNextConnect(BOOTLOADER);
+    if (moment.failConnect) sim.world.faults.failNextConnect(BOOTLOADER);
     const packageBytes = makeDfuPackage({
       firmwareVersion: 15,
       imageSize: IMAGE,
@@ -205,7 +205,7 @@ describe('DfuClient resumes after a link loss at every moment', () => {
       writeWithResponse: (ref, value) => central.writeWithResponse(ref, value),
       writeWithoutResponse: (ref, value) => central.writeWithoutResponse(ref, value),
     };
-    sim.world.interfere(BOOTLOADER, { dropEveryPackets: 30 });
+    sim.world.faults.interfere(BOOTLOADER, { dropEveryPackets: 30 });
     await new DfuClient(silent, sim.clock).start({
       deviceAddress: BOOTLOADER,
       packageBytes: APP_PACKAGE,
@@ -216,7 +216,7 @@ describe('DfuClient resumes after a link loss at every moment', () => {
 
   it('fails at once, naming the characteristic, when a write is refused on a link that stays up', async () => {
     const sim = await setUp();
-    sim.world.failNextWrite(BOOTLOADER);
+    sim.world.faults.failNextWrite(BOOTLOADER);
     const outcome = sim.client.start({
       deviceAddress: BOOTLOADER,
       packageBytes: APP_PACKAGE,

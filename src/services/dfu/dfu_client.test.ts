@@ -154,7 +154,7 @@ describe('DfuClient transfers', () => {
 
   it('survives a failed first connect (GATT 133)', async () => {
     const sim = await setUp();
-    sim.world.failNextConnect(BOOTLOADER);
+    sim.world.faults.failNextConnect(BOOTLOADER);
     const packageBytes = makeDfuPackage({
       firmwareVersion: 15,
       imageSize: 3_000,
@@ -219,7 +219,7 @@ describe('DfuClient recovery', () => {
     });
     const started = sim.client.start({ deviceAddress: BOOTLOADER, packageBytes });
     await sim.clock.sleep(700);
-    sim.world.loseWrites(BOOTLOADER, 1, 3);
+    sim.world.faults.loseWrites(BOOTLOADER, 1, 3);
     await started;
     expect(sim.activated[0]?.image).toEqual(readDfuPackage(packageBytes).parts[0]?.image);
     expect(createData(sim.controlPointWrites)).toBeGreaterThan(OBJECTS);

@@ -1,7 +1,11 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
+import { DatabaseHelper } from '../database/database_helper.ts';
+import { RideStore } from '../database/ride_store.ts';
+import { readBuildInfo } from '../lib/build_info.ts';
 import { config } from '../lib/config.ts';
-import { log } from '../lib/log.ts';
+import { delay } from '../lib/delay.ts';
+import { log, logSnapshot, onLogWritten } from '../lib/log.ts';
 import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { ShareFileExporter } from '../platform/file_export_capacitor.ts';
@@ -14,16 +18,26 @@ import { lazyCentral } from '../platform/lazy_central.ts';
 import { CapacitorLogExport } from '../platform/log_export_capacitor.ts';
 import { WebLogExport } from '../platform/log_export_web.ts';
 import type { RunFacts } from '../platform/run_facts.ts';
-import { configurePlatform } from '../platform/provider.ts';
+import { configurePlatform, platform } from '../platform/provider.ts';
 import { capacitorSqlDriver } from '../platform/sql_capacitor.ts';
 import { wasmSqlDriver } from '../platform/sql_wasm.ts';
 import { CapacitorTempFileStore } from '../platform/temp_files_capacitor.ts';
+import type { AppServices } from '../screens/app_services.ts';
+import { platformDfuOptions } from '../screens/dfu_options.ts';
+import type { UpdateDeps } from '../screens/firmware_update_screen_state.ts';
+import { BleService } from '../services/ble_service.ts';
 import { worldControl } from '../simulator/demo_control.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
 import { SimulatedWorld } from '../simulator/world.ts';
 import { localWorldStore } from '../simulator/world_store.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
 import { runModeOf, type RunMode } from './run_mode.ts';
+
+/**
+ * The app's composition root: it chooses the adapters of this run and builds
+ * the services over them, which reach the screens in their context (`MyApp`).
+ * No screen, dialog or component looks up an adapter or a process-wide service.
+ */
 
 /** Where the demo's meters keep their state in this origin's localStorage. */
 const SIMULATED_WORLD_KEY = 'valtro.simulated_world';
@@ -105,4 +119,79 @@ export function platformSetup(): RunMode {
   else if (mode === 'web') configureWebPlatform();
   else window.__valtro = configureSimulatedPlatform(params);
   return mode;
+}
+
+/**
+ * The services of the screens over the installed adapters. Nothing is made
+ * here: each adapter and process-wide service is created when a screen first
+ * uses it, and lives on.
+ */
+export function appServices(): AppServices {
+  return {
+    get central() {
+      return platform('bleCentral');
+    },
+    get bleService() {
+      return BleService.instance;
+    },
+    get store() {
+      return DatabaseHelper.instance;
+    },
+    get rideStore() {
+      return RideStore.instance;
+    },
+    get fileExporter() {
+      return platform('fileExporter');
+    },
+    get preferences() {
+      return platform('preferences');
+    },
+    get permissions() {
+      return platform('permissions');
+    },
+    delay,
+    firmwareUpdate,
+    diagnostics: {
+      readLog: logSnapshot,
+      onLogWritten,
+      savedDevices: () => DatabaseHelper.instance.queryAllRows(),
+      knownDeviceIds: () => BleService.instance.knownDeviceIds(),
+      lastKnownVersion: (deviceId) => BleService.instance.lastFirmwareVersion(deviceId),
+      build: readBuildInfo(),
+      os: () => platform('os'),
+      runFacts: () => platform('runFacts'),
+      logExport: () => platform('logExport'),
+      secrets: [config.catalogueAppId, config.catalogueAppKey],
+      now: () => new Date(),
+    },
+  };
+}
+
+/**
+ * The update page's services: its own catalogue client and package checks, the
+ * shared link service and DFU client. Their code comes with the page's chunk
+ * (`firmware_update_page.ts`), not on the start path.
+ */
+function firmwareUpdate(): UpdateDeps {
+  let loading: ReturnType<typeof loadUpdateServices> | undefined;
+  const own = () => (loading ??= loadUpdateServices());
+  return {
+    firmwareService: {
+      checkNewFirmware: async (currentVersion) =>
+        (await own()).firmwareService.checkNewFirmware(currentVersion),
+      downloadFirmware: async (url) => (await own()).firmwareService.downloadFirmware(url),
+    },
+    bleService: BleService.instance,
+    dfu: {
+      checkPackage: async (packagePath) => (await own()).dfu.checkPackage(packagePath),
+      start: async (request, handlers) => (await own()).dfu.start(request, handlers),
+    },
+    dfuOptions: platformDfuOptions(platform('os')),
+    chooserTaps: platform('chooserTaps'),
+  };
+}
+
+async function loadUpdateServices() {
+  const { updateServices } = await import('./firmware_update_page.ts');
+  return updateServices(platform('tempFiles'));
 }

@@ -1,0 +1,39 @@
+import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { configurePlatform, type PlatformFactories } from '../platform/provider.ts';
+import { MemoryPreferenceStore } from '../platform/preferences_memory.ts';
+import { SimulatedPermissions } from '../platform/permissions_simulated.ts';
+import { nodeSqlDriver } from '../platform/sql_node.ts';
+import { FakeBleCentral } from '../testing/fake_ble_central.ts';
+import { appServices } from './composition_root.ts';
+
+describe('appServices', () => {
+  it('makes no adapter or service until a screen uses it, then the same one every time', () => {
+    const made: string[] = [];
+    const counted = <K extends keyof PlatformFactories>(
+      name: K,
+      make: PlatformFactories[K],
+    ): Partial<PlatformFactories> => ({
+      [name]: () => {
+        made.push(name);
+        return make();
+      },
+    });
+    configurePlatform({
+      ...counted('bleCentral', () => new FakeBleCentral()),
+      ...counted('sqlDriver', () => nodeSqlDriver(tmpdir())),
+      ...counted('preferences', () => new MemoryPreferenceStore()),
+      ...counted('permissions', () => new SimulatedPermissions()),
+    });
+
+    const services = appServices();
+    expect(made).toEqual([]);
+
+    expect(services.bleService).toBe(services.bleService);
+    expect(services.central).toBe(services.central);
+    expect(services.store).toBe(services.store);
+    expect(services.preferences).toBe(services.preferences);
+    expect(services.permissions).toBe(services.permissions);
+    expect(made).toEqual(['bleCentral', 'sqlDriver', 'preferences', 'permissions']);
+  });
+});

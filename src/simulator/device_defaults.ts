@@ -1,0 +1,63 @@
+import { uuid } from '../lib/uuid.ts';
+import type { DeviceSpec, MeterSpec } from './peripheral.ts';
+import type { MeterState } from './power_meter.ts';
+import type { VirtualGattServer } from './virtual_device.ts';
+
+/**
+ * The demo's neighbourhood: three meters well apart in signal strength (one
+ * without a name) and a heart-rate strap that no power-meter scan may list.
+ */
+export const DEFAULT_DEVICES: readonly DeviceSpec[] = [
+  {
+    kind: 'meter',
+    id: 'D4:36:39:6E:A1:2C',
+    name: 'Valtro PM-A12C',
+    rssiDbm: -52,
+    firmwareVersion: 12,
+  },
+  {
+    kind: 'meter',
+    id: 'D4:36:39:6E:B7:40',
+    name: 'Valtro PM-B740',
+    rssiDbm: -68,
+    firmwareVersion: 12,
+    // Another bike and rider: a zero offset and a power that read clearly apart from the first.
+    zeroOffset: 2640,
+    powerFactor: 0.25,
+    batteryPercent: 64,
+  },
+  { kind: 'meter', id: 'D4:36:39:6E:C3:95', name: '', rssiDbm: -83, firmwareVersion: 11 },
+  {
+    kind: 'other',
+    id: 'F0:13:C3:52:88:1D',
+    name: 'HR Strap 881D',
+    rssiDbm: -60,
+    serviceUuids: [uuid('180D')],
+  },
+];
+
+/** How long each firmware takes from reset to advertising. */
+export const BOOT_MS = { meter: 1_200, bootloader: 600, powerOn: 300 } as const;
+
+/** A meter as it leaves the factory; what its spec leaves open takes these values. */
+export function factoryState(spec: MeterSpec): MeterState {
+  return {
+    firmwareVersion: spec.firmwareVersion ?? 12,
+    batteryPercent: spec.batteryPercent ?? 87,
+    zeroOffset: spec.zeroOffset ?? 1180,
+    deviceNumber: spec.deviceNumber ?? (parseInt(spec.id.replaceAll(':', '').slice(-4), 16) || 1),
+    powerFactor: spec.powerFactor ?? 1,
+    crankMoving: false,
+    pedalling: true,
+    ignoresCommands: false,
+  };
+}
+
+/** The server of a device that is no power meter: it accepts links and serves nothing. */
+export const EMPTY_SERVER: VirtualGattServer = {
+  hasCharacteristic: () => false,
+  read: () => new Uint8Array(),
+  write: () => undefined,
+  setNotifying: () => undefined,
+  linkLost: () => undefined,
+};

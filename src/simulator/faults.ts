@@ -1,0 +1,159 @@
+import type { ConnectionAttempts } from './connection_attempts.ts';
+import { BOOT_MS } from './device_defaults.ts';
+import type { Link } from './link.ts';
+import { findDevice, findRunning, type FirmwareMode, type Peripheral } from './peripheral.ts';
+
+/** A bad radio around one device. */
+export interface Interference {
+  /** Every link to the device (and its bootloader) drops after this many packets from the central. */
+  readonly dropEveryPackets: number;
+}
+
+/** What faults do to a device's firmware, carried out by the world. */
+export interface DeviceLifecycle {
+  /** Boots the device in `mode` after `delayMs`, unless it is off or running by then. */
+  bootLater(peripheral: Peripheral, mode: FirmwareMode, delayMs: number): void;
+  /** The device resets into `mode`: its link ends from the device's side, then it boots. */
+  restart(peripheral: Peripheral, mode: FirmwareMode): void;
+  /** Stops the running firmware and every timer it set. */
+  endSession(peripheral: Peripheral): void;
+  /** Writes what the meters keep to the store. */
+  keep(): void;
+}
+
+/**
+ * What tests and the demo may do to the world's devices: faults of the link,
+ * the radio and the firmware, and the rider's hands and power switch. Each
+ * takes a device's meter id, bootloader id or name, and plain data.
+ */
+export class WorldFaults {
+  constructor(
+    private readonly peripherals: readonly Peripheral[],
+    private readonly attempts: ConnectionAttempts,
+    private readonly lifecycle: DeviceLifecycle,
+  ) {}
+
+  failNextConnect(idOrName: string): void {
+    this.find(idOrName).faults.failNextConnect = true;
+  }
+
+  /** The next connect never answers; it ends by its own time-out. */
+  hangNextConnect(idOrName: string): void {
+    this.find(idOrName).faults.hangNextConnect = true;
+  }
+
+  /** The next write (with or without response) to the device fails. */
+  failNextWrite(idOrName: string, message = 'Write failed (GATT error 0x85)'): void {
+    this.find(idOrName).faults.failNextWrite = message;
+  }
+
+  /** The link drops now, as if the device had gone out of range for a moment. */
+  dropLink(idOrName: string): void {
+    const peripheral = this.find(idOrName);
+    this.attempts.loseConnection(
+      peripheral,
+      new Error(`Link to ${peripheral.currentId} lost (supervision timeout)`),
+    );
+  }
+
+  /** The link drops after `packets` more packets from the central have crossed it. */
+  dropLinkAfterPackets(idOrName: string, packets: number): void {
+    this.activeLink(idOrName).dropAfterPackets(packets);
+  }
+
+  /** After `after` writes without response pass, the next `count` are lost on the air. */
+  loseWrites(idOrName: string, count: number, after = 0): void {
+    this.activeLink(idOrName).loseCommands(count, after);
+  }
+
+  /** The meter takes commands but never acts on or answers them. */
+  ignoreCommands(idOrName: string, ignore = true): void {
+    const state = this.find(idOrName).meterState;
+    if (state !== undefined) state.ignoresCommands = ignore;
+  }
+
+  /** On the enter-DFU command the meter resets into itself: no bootloader ever advertises. */
+  preventBootloader(idOrName: string, prevent = true): void {
+    this.find(idOrName).faults.preventBootloader = prevent;
+  }
+
+  /**
+   * As after an interrupted update: the meter resets into its bootloader now
+   * and stays there, advertising only the DFU service, until an update ends.
+   */
+  leaveInBootloader(idOrName: string): void {
+    const peripheral = this.find(idOrName);
+    if (peripheral.meterState === undefined) throw new Error(`"${idOrName}" is no power meter`);
+    peripheral.faults.stuckInBootloader = true;
+    this.lifecycle.keep();
+    if (peripheral.powered) this.lifecycle.restart(peripheral, 'bootloader');
+    else peripheral.mode = 'bootloader';
+  }
+
+  /** A bad radio: links to the device drop after every N packets from the central; null ends it. */
+  interfere(idOrName: string, interference: Interference | null): void {
+    const peripheral = this.find(idOrName);
+    const packets = interference?.dropEveryPackets;
+    if (packets !== undefined && !(Number.isSafeInteger(packets) && packets > 0)) {
+      throw new RangeError(`dropEveryPackets must be a whole number above 0, not ${packets}`);
+    }
+    peripheral.faults.dropEveryPackets = packets;
+    peripheral.connection?.link.dropAfterPackets(packets);
+  }
+
+  /** The rider moves the crank (every meter when no id is given): calibrations fail meanwhile. */
+  setCrankMoving(moving: boolean, idOrName?: string): void {
+    for (const peripheral of this.targets(idOrName)) {
+      if (peripheral.meterState === undefined) continue;
+      peripheral.meterState.crankMoving = moving;
+      if (moving) peripheral.session?.meter?.crankMoved();
+    }
+  }
+
+  /** The rider pedals or stops (every meter when no id is given); a turning crank fails a calibration. */
+  setPedalling(pedalling: boolean, idOrName?: string): void {
+    for (const peripheral of this.targets(idOrName)) {
+      if (peripheral.meterState !== undefined) peripheral.meterState.pedalling = pedalling;
+    }
+  }
+
+  /** Switched off or out of range: no advertising, links drop, connects wait. */
+  switchOff(idOrName: string): void {
+    const peripheral = this.find(idOrName);
+    this.attempts.loseConnection(
+      peripheral,
+      new Error(`Link to ${peripheral.currentId} lost (device switched off)`),
+    );
+    this.lifecycle.endSession(peripheral);
+    peripheral.powered = false;
+  }
+
+  switchOn(idOrName: string): void {
+    const peripheral = this.find(idOrName);
+    if (peripheral.powered) return;
+    peripheral.powered = true;
+    this.lifecycle.bootLater(peripheral, peripheral.mode, BOOT_MS.powerOn);
+  }
+
+  /** Takes the pending write fault of the device that answers to `deviceId`, if any. */
+  takeWriteFault(deviceId: string): string | undefined {
+    const peripheral = findRunning(this.peripherals, deviceId);
+    const message = peripheral?.faults.failNextWrite;
+    if (peripheral !== undefined) peripheral.faults.failNextWrite = undefined;
+    return message;
+  }
+
+  private find(idOrName: string): Peripheral {
+    return findDevice(this.peripherals, idOrName);
+  }
+
+  private targets(idOrName: string | undefined): readonly Peripheral[] {
+    return idOrName === undefined ? this.peripherals : [this.find(idOrName)];
+  }
+
+  private activeLink(idOrName: string): Link {
+    const connection = this.find(idOrName).connection;
+    if (connection === undefined) throw new Error(`Device "${idOrName}" has no link to fault`);
+    return connection.link;
+  }
+}
