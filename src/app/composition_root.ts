@@ -155,7 +155,6 @@ export function appServices(): AppServices {
       readLog: logSnapshot,
       onLogWritten,
       savedDevices: () => DatabaseHelper.instance.queryAllRows(),
-      knownDeviceIds: () => BleService.instance.knownDeviceIds(),
       lastKnownVersion: (deviceId) => BleService.instance.lastFirmwareVersion(deviceId),
       build: readBuildInfo(),
       os: () => platform('os'),

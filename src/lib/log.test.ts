@@ -35,7 +35,27 @@ describe('log buffer', () => {
     clearLog();
     logLazily(() => 'after the clear');
     // A number once given is never given to another line.
-    expect(logSnapshot()).toEqual({ first: first + 5001, lines: ['after the clear'] });
+    expect(logSnapshot()).toMatchObject({ first: first + 5001, lines: ['after the clear'] });
+  });
+
+  it('keeps the device each line is about beside it, as older lines give way and after a clear', () => {
+    for (let i = 0; i < 5003; i++) {
+      const device = i % 3 === 0 ? undefined : `meter ${i % 3}`;
+      if (i % 2 === 0) log(`line ${i}`, device);
+      else logLazily(() => `line ${i}`, device);
+    }
+    const { lines, devices } = logSnapshot();
+    expect(devices).toHaveLength(lines.length);
+    expect(
+      lines.every((line, i) => {
+        const n = Number(line.slice(5)) % 3;
+        return devices[i] === (n === 0 ? undefined : `meter ${n}`);
+      }),
+    ).toBe(true);
+
+    clearLog();
+    log('after the clear');
+    expect(logSnapshot().devices).toEqual([undefined]);
   });
 
   it('gives a copy that later lines do not change', () => {

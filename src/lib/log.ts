@@ -14,6 +14,8 @@ type Entry = string | LazyLine;
 
 /** The last LOG_LINES_KEPT entries, oldest at `oldest`, overwritten in a ring. */
 const ring: Entry[] = [];
+/** The device each entry of `ring` is about, at the same index: no object per line. */
+const ringDevices: (string | undefined)[] = [];
 let oldest = 0;
 /** Lines that have left the buffer since the start; the sequence number of the oldest kept. */
 let dropped = 0;
@@ -45,20 +47,22 @@ function finished(text: string, stamp: () => string): string {
   return text.startsWith(' - ') ? `${stamp()}${text}` : text;
 }
 
-function keep(entry: Entry): void {
+function keep(entry: Entry, deviceId: string | undefined): void {
   if (ring.length < LOG_LINES_KEPT) {
     ring.push(entry);
+    ringDevices.push(deviceId);
     return;
   }
   ring[oldest] = entry;
+  ringDevices[oldest] = deviceId;
   oldest = (oldest + 1) % LOG_LINES_KEPT;
   dropped++;
 }
 
-/** Writes one debug line to the log and the console. */
-export function log(text: string): void {
+/** Writes one debug line to the log and the console; `deviceId` names the device it is about. */
+export function log(text: string, deviceId?: string): void {
   const line = finished(text, localTimestamp);
-  keep(line);
+  keep(line, deviceId);
   console.debug(line);
   written.notify();
 }
@@ -69,8 +73,8 @@ export function log(text: string): void {
  * read, and it is not echoed to the console, whose cost on a phone's bridge
  * would be paid several times a second.
  */
-export function logLazily(text: () => string): void {
-  keep({ at: Date.now(), micros: microsNow(), text });
+export function logLazily(text: () => string, deviceId?: string): void {
+  keep({ at: Date.now(), micros: microsNow(), text }, deviceId);
   written.notify();
 }
 
@@ -83,6 +87,8 @@ function textOf(entry: Entry): string {
 export interface LogLine {
   readonly seq: number;
   readonly text: string;
+  /** The device the line is about, where its writer knew it. */
+  readonly deviceId: string | undefined;
 }
 
 export interface LogSnapshot {
@@ -90,19 +96,23 @@ export interface LogSnapshot {
   readonly first: number;
   /** The finished text lines, oldest first. */
   readonly lines: readonly string[];
+  /** The device each line of `lines` is about, at the same index; undefined where none was named. */
+  readonly devices: readonly (string | undefined)[];
 }
 
 /** The buffer's lines as finished text: the one way the buffer is read. */
 export function logSnapshot(): LogSnapshot {
   const lines: string[] = [];
+  const devices: (string | undefined)[] = [];
   for (let i = 0; i < ring.length; i++) {
     const index = (oldest + i) % ring.length;
     const text = textOf(ring[index] as Entry);
     // Made once: a second read costs nothing more.
     ring[index] = text;
     lines.push(text);
+    devices.push(ringDevices[index]);
   }
-  return { first: dropped, lines };
+  return { first: dropped, lines, devices };
 }
 
 /** The most recent log lines, oldest first. */
@@ -118,5 +128,6 @@ export function onLogWritten(listener: () => void): () => void {
 export function clearLog(): void {
   dropped += ring.length;
   ring.length = 0;
+  ringDevices.length = 0;
   oldest = 0;
 }

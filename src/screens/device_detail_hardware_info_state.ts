@@ -95,7 +95,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     this._connectionStateSubscription = this._bleService.connectionStateStream.listen({
       onData: (states) => {
         if (states.get(this.args.deviceId) !== 'disconnected' || !this.mounted) return;
-        returnHomeAfterDisconnect(this.context, '设备已断开连接，返回主页面');
+        returnHomeAfterDisconnect(this.context, '设备已断开连接，返回主页面', this.args.deviceId);
       },
     });
   }
@@ -105,7 +105,10 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     const power = numberOr(sample.power, 0);
     const cadence = numberOr(sample.cadence, 0);
     const balance = balanceText(sample.power_balance);
-    logLazily(() => `功率数据更新 - 功率: ${power} W, 踏频: ${cadence} RPM, 左右平衡: ${balance}`);
+    logLazily(
+      () => `功率数据更新 - 功率: ${power} W, 踏频: ${cadence} RPM, 左右平衡: ${balance}`,
+      this.args.deviceId,
+    );
     this.update({ _power: power, _cadence: cadence, _balanceText: balance });
   }
 
@@ -116,6 +119,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     logLazily(
       () =>
         `硬件信息页面收到实时数据: offset = ${offset}, temperature = ${temperature.toFixed(2)}°C`,
+      this.args.deviceId,
     );
     this.update({ _offset: offset, _temperature: temperature });
   }

@@ -116,60 +116,60 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   protected override onDispose(): void {
-    log(' - 正在清理设备详情页面资源...');
+    log(' - 正在清理设备详情页面资源...', this.deviceId);
     this._powerSubscription?.cancel().catch(reportUnhandled);
     this._batterySubscription?.cancel().catch(reportUnhandled);
     this._realtimeSubscription?.cancel().catch(reportUnhandled);
     this._connectionStateSubscription?.cancel().catch(reportUnhandled);
     this._privateDataSubscription?.cancel().catch(reportUnhandled);
     this.stopCalibrationTimer();
-    log(' - 资源清理完成');
+    log(' - 资源清理完成', this.deviceId);
   }
 
   async _connectAndSetupDevice(): Promise<void> {
     const service = this._bleService;
     const id = this.deviceId;
     try {
-      log(' - 开始设置设备...');
+      log(' - 开始设置设备...', this.deviceId);
       this._powerSubscription = service.powerDataStream.listen({
         onData: (sample) => {
           if (sample.device_id === id) this.onPower(sample);
         },
       });
-      log(' - 功率数据监听已设置');
+      log(' - 功率数据监听已设置', this.deviceId);
       this._realtimeSubscription = service.realtimeDataStream.listen({
         onData: (sample) => {
           if (sample.device_id === id) this.onRealtime(sample);
         },
       });
-      log(' - 实时数据监听已设置');
+      log(' - 实时数据监听已设置', this.deviceId);
       this._privateDataSubscription = service.privateDataStream.listen({
         onData: (event) => {
           if (event.ble_device_id === id) this.onPrivateData(event);
         },
       });
-      log(' - 私有数据监听已设置');
+      log(' - 私有数据监听已设置', this.deviceId);
       this._batterySubscription?.cancel().catch(reportUnhandled);
       this._batterySubscription = service.batteryLevelStream.listen({
         onData: (reading) => {
           if (reading.device_id === id) this.onBattery(reading.level);
         },
-        onError: (error) => log(` - 电池数据流错误: ${errorText(error)}`),
-        onDone: () => log(' - 电池数据流已关闭'),
+        onError: (error) => log(` - 电池数据流错误: ${errorText(error)}`, this.deviceId),
+        onDone: () => log(' - 电池数据流已关闭', this.deviceId),
       });
-      log(' - 电池监听已设置');
+      log(' - 电池监听已设置', this.deviceId);
       await service.requestBatteryLevel(id);
-      log(' - 电池服务已设置');
+      log(' - 电池服务已设置', this.deviceId);
       await service.setupPrivateService(id);
-      log(' - 私有数据服务已设置');
+      log(' - 私有数据服务已设置', this.deviceId);
       await service.requestVersion(id);
-      log(' - 版本号已请求');
+      log(' - 版本号已请求', this.deviceId);
       await service.setupPowerMeasurement(id);
-      log(' - 功率测量已设置');
+      log(' - 功率测量已设置', this.deviceId);
       await service.setupRealtimeService(id);
-      log(' - 实时数据服务已设置');
+      log(' - 实时数据服务已设置', this.deviceId);
     } catch (error) {
-      log(` - 设备连接或设置失败: ${errorText(error)}`);
+      log(` - 设备连接或设置失败: ${errorText(error)}`, this.deviceId);
     }
   }
 
@@ -178,7 +178,7 @@ export class DeviceDetailScreenState extends ScreenState {
       onData: (states) => {
         if (states.get(this.deviceId) !== 'disconnected') return;
         if (!this.mounted || this._isFirmwareUpdating) return;
-        returnHomeAfterDisconnect(this.context, ' - 设备已断开连接，返回主页面');
+        returnHomeAfterDisconnect(this.context, ' - 设备已断开连接，返回主页面', this.deviceId);
       },
     });
   }
@@ -221,14 +221,18 @@ export class DeviceDetailScreenState extends ScreenState {
     this.setState(() => (this._isFirmwareUpdating = false));
     // A drop while the update screen was on top went unanswered: answer it now.
     if (this._bleService.getDeviceState(this.deviceId) === 'disconnected') {
-      returnHomeAfterDisconnect(this.context, ' - 设备在固件升级页面期间已断开连接，返回主页面');
+      returnHomeAfterDisconnect(
+        this.context,
+        ' - 设备在固件升级页面期间已断开连接，返回主页面',
+        this.deviceId,
+      );
     }
   }
 
   async startCalibration(): Promise<void> {
     const { navigator } = this.context;
     if (this.crankTurnedRecently()) {
-      log(' - 曲柄仍在转动，未发送校准命令');
+      log(' - 曲柄仍在转动，未发送校准命令', this.deviceId);
       this.showDialog('请停止踩踏', ['校准前请停止踩踏，让曲柄保持静止']);
       return;
     }
@@ -261,7 +265,7 @@ export class DeviceDetailScreenState extends ScreenState {
 
   private onCalibrationTimeout(): void {
     this.calibrationTimer = undefined;
-    log(' - 校准超时 (15秒)，设备未返回校准结果');
+    log(' - 校准超时 (15秒)，设备未返回校准结果', this.deviceId);
     if (!this.mounted) return;
     this.closeCalibrationDialog();
     this.showDialog('校准失败', ['设备未响应校准请求，请重试']);
@@ -284,6 +288,7 @@ export class DeviceDetailScreenState extends ScreenState {
     const balance = balanceText(sample.power_balance);
     logLazily(
       () => ` - 功率数据更新 - 功率: ${power} W, 踏频: ${cadence} RPM, 左右平衡: ${balance}`,
+      this.deviceId,
     );
     this.update({ _power: power, _cadence: cadence, _balanceText: balance });
   }
@@ -301,13 +306,13 @@ export class DeviceDetailScreenState extends ScreenState {
         this.offsetReported = true;
       });
     }
-    logLazily(() => ` - 实时数据已更新: offset = ${offset}`);
+    logLazily(() => ` - 实时数据已更新: offset = ${offset}`, this.deviceId);
   }
 
   private onBattery(level: number): void {
-    log(` - 设备界面收到电池电量: ${level}%`);
+    log(` - 设备界面收到电池电量: ${level}%`, this.deviceId);
     if (!this.mounted) return;
-    log(` - 电池电量已更新到UI: ${level}%`);
+    log(` - 电池电量已更新到UI: ${level}%`, this.deviceId);
     if (this.batteryReported) {
       this.update({ _batteryLevel: level });
     } else {
@@ -332,28 +337,28 @@ export class DeviceDetailScreenState extends ScreenState {
         if (!('device_id' in event)) return;
         this._deviceIdNumber = event.device_id;
         this._serialNumberText = String(event.device_id);
-        log(` - 更新设备ID: ${event.device_id}`);
+        log(` - 更新设备ID: ${event.device_id}`, this.deviceId);
         return;
       case PRIVATE_TYPE.calibrationFactor:
         if (!('calibration_factor' in event)) return;
         this._calibrationFactor = event.calibration_factor;
-        log(` - 更新标定系数: ${event.calibration_factor}`);
+        log(` - 更新标定系数: ${event.calibration_factor}`, this.deviceId);
         return;
       case PRIVATE_TYPE.dacValue:
         if (!('dac_value' in event)) return;
         this._dacValue = event.dac_value;
-        log(` - 更新DAC数值: ${event.dac_value}`);
+        log(` - 更新DAC数值: ${event.dac_value}`, this.deviceId);
         return;
       case PRIVATE_TYPE.adcOffset:
         if (!('adc_offset' in event)) return;
         this._adcOffset = event.adc_offset;
-        log(` - 更新ADC offset: ${event.adc_offset}`);
+        log(` - 更新ADC offset: ${event.adc_offset}`, this.deviceId);
         return;
       case PRIVATE_TYPE.calibrationResult:
         if (!('calibration_success' in event)) return;
-        log(` - 收到校准结果: ${event.calibration_success ? '成功' : '失败'}`);
+        log(` - 收到校准结果: ${event.calibration_success ? '成功' : '失败'}`, this.deviceId);
         if (this.calibrationTimer === undefined) {
-          log(' - 没有等待中的校准，结果仅记录');
+          log(' - 没有等待中的校准，结果仅记录', this.deviceId);
           return;
         }
         this.stopCalibrationTimer();
@@ -362,20 +367,20 @@ export class DeviceDetailScreenState extends ScreenState {
       case PRIVATE_TYPE.version:
         if (!('version' in event)) return;
         this._version = event.version;
-        log(` - 更新版本号: ${event.version}`);
+        log(` - 更新版本号: ${event.version}`, this.deviceId);
         return;
       case PRIVATE_TYPE.powerMultiplier: {
         if (!('power_multiplier' in event)) return;
         this._powerMultiplier = event.power_multiplier;
         const percent = event.power_multiplier_percent;
         const percentText = Number.isInteger(percent) ? percent.toFixed(1) : String(percent);
-        log(` - 更新功率微调倍数: ${event.power_multiplier} (${percentText}%)`);
+        log(` - 更新功率微调倍数: ${event.power_multiplier} (${percentText}%)`, this.deviceId);
         return;
       }
       case PRIVATE_TYPE.adcGain:
         if (!('adc_gain_description' in event)) return;
         this._adcGainDescription = event.adc_gain_description;
-        log(` - 更新ADC增益: ${event.adc_gain_description}`);
+        log(` - 更新ADC增益: ${event.adc_gain_description}`, this.deviceId);
         return;
     }
   }
@@ -390,7 +395,7 @@ export class DeviceDetailScreenState extends ScreenState {
         offsetAfter: this._offset,
         temperature: this._temperature,
       })
-      .catch((error: unknown) => log(` - 保存校准记录失败: ${errorText(error)}`));
+      .catch((error: unknown) => log(` - 保存校准记录失败: ${errorText(error)}`, this.deviceId));
     this.closeCalibrationDialog();
     const judged = success && this.offsetReportedBeforeCalibration;
     this.showDialog(success ? '校准成功' : '校准失败', [

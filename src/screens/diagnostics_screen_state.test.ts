@@ -1,4 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import {
+  CYCLING_POWER_MEASUREMENT,
+  CYCLING_POWER_SERVICE,
+  REALTIME_CHARACTERISTIC,
+  REALTIME_SERVICE,
+} from '../lib/gatt_profile.ts';
 import { log, logSnapshot, onLogWritten } from '../lib/log.ts';
 import type { LogExport, LogExportResult } from '../platform/log_export.ts';
 import {
@@ -6,6 +12,8 @@ import {
   REFRESH_MS,
   type DiagnosticsSources,
 } from './diagnostics_screen_state.ts';
+import { BleService } from '../services/ble_service.ts';
+import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { flush, onFakeClock } from '../testing/flush.ts';
 import { logTexts } from '../testing/log_capture.ts';
 import { HOME, screenContext } from '../testing/screen_context.ts';
@@ -40,12 +48,10 @@ function harness(saved: () => Promise<{ device_id: string; device_name: string }
   );
   const versions = new Map<string, number>();
   const exporter = new RecordingExport();
-  const known: string[] = [];
   const sources: DiagnosticsSources = {
     readLog: logSnapshot,
     onLogWritten,
     savedDevices: saved,
-    knownDeviceIds: () => known,
     lastKnownVersion: (id) => versions.get(id),
     build: { version: '0.1.0', build: 'abc1234, 2026-12-21 12:40 UTC' },
     os: () => 'web',
@@ -55,7 +61,7 @@ function harness(saved: () => Promise<{ device_id: string; device_name: string }
     now: () => AT,
   };
   const state = new DiagnosticsScreenState(screen.context, sources);
-  return { ...screen, state, versions, exporter, known };
+  return { ...screen, state, versions, exporter };
 }
 
 const METER = { device_id: 'AA:01', device_name: 'Valtro PM-A12C' };
@@ -96,7 +102,11 @@ describe('diagnostics page state', () => {
     await vi.advanceTimersByTimeAsync(REFRESH_MS);
     expect(state._rows).toHaveLength(5000);
     expect(state._rows[0]).toBe(second);
-    expect(state._rows.at(-1)).toEqual({ seq: (second?.seq ?? 0) + 5000 - 1, text: 'new 2' });
+    expect(state._rows.at(-1)).toEqual({
+      seq: (second?.seq ?? 0) + 5000 - 1,
+      text: 'new 2',
+      deviceId: undefined,
+    });
   });
 
   it('hides the catalogue id and key in the lines it shows', () => {
@@ -107,22 +117,30 @@ describe('diagnostics page state', () => {
     expect(texts(state)).toEqual(['GET /1.1/classes/Firmware?key=[已隐去]', 'X-LC-Id: [已隐去]']);
   });
 
-  it('narrows by text and by device, and offers the saved devices and those seen', async () => {
-    log(' - 开始连接设备: AA:01 (Valtro PM-A12C)');
-    log(' - 开始连接设备: BB:02 (Valtro PM-B740)');
-    log(' - 连接状态更新: connected');
-    const { state, known } = harness(() => Promise.resolve([METER]));
-    known.push('BB:02', 'AA:01');
+  it('narrows by text and by device, and offers the devices its lines are about, saved ones by name', async () => {
+    log('所有权限已授权');
+    log(' - 开始连接设备: BB:02 (Valtro PM-B740)', 'BB:02');
+    log(' - 开始连接设备: AA:01 (Valtro PM-A12C)', 'AA:01');
+    log(' - 连接状态更新: connected', 'BB:02');
+    const { state } = harness(() =>
+      Promise.resolve([METER, { device_id: 'CC:03', device_name: '' }]),
+    );
     state.start();
     await flush();
+    // CC:03 is saved but no line is about it.
     expect(state._deviceChoices).toEqual([
-      { id: 'AA:01', label: 'Valtro PM-A12C (AA:01)' },
       { id: 'BB:02', label: 'BB:02' },
+      { id: 'AA:01', label: 'Valtro PM-A12C (AA:01)' },
     ]);
     state.setFilter({ deviceId: 'BB:02' });
-    expect(logTextsOf(state)).toEqual([' - 开始连接设备: BB:02 (Valtro PM-B740)']);
-    state.setFilter({ deviceId: '', text: '状态' });
+    expect(logTextsOf(state)).toEqual([
+      ' - 开始连接设备: BB:02 (Valtro PM-B740)',
+      ' - 连接状态更新: connected',
+    ]);
+    state.setFilter({ text: '状态' });
     expect(logTextsOf(state)).toEqual([' - 连接状态更新: connected']);
+    state.setFilter({ deviceId: 'AA:01' });
+    expect(logTextsOf(state)).toEqual([]);
   });
 
   it('lists the saved devices with the version each last reported, or says it cannot read them', async () => {
@@ -140,6 +158,55 @@ describe('diagnostics page state', () => {
     await flush();
     expect(failed.state._devicesFailed).toBe(true);
     expect(logTexts()).toContain('诊断页读取已保存设备失败: Error: disk I/O error');
+  });
+});
+
+describe('diagnostics device filter', () => {
+  const A = 'D4:36:39:6E:A1:2C';
+  const B = 'D4:36:39:6E:B7:40';
+
+  /** Two meters connected and streaming through the real service, their lines interleaved. */
+  async function twoMetersStreaming(): Promise<void> {
+    const fake = new FakeBleCentral({ onConnect: (link) => link.update('connected') });
+    const service = new BleService(fake);
+    for (const id of [A, B]) {
+      await service.connectDevice(foundDevice(id, `meter ${id}`));
+      await service.setupPowerMeasurement(id);
+      await service.setupRealtimeService(id);
+    }
+    for (let i = 0; i < 3; i++) {
+      for (const id of [A, B]) {
+        fake
+          .notification(id, CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT)
+          .emit([0, 0, 0xe8, 0x03]);
+        fake
+          .notification(id, REALTIME_SERVICE, REALTIME_CHARACTERISTIC)
+          .emit([0xfe, 0xff, 0, 0, 0, 0, 0x0b, 0x01]);
+      }
+    }
+    await flush();
+  }
+
+  it("keeps a meter's connect and notification lines and none of the other's", async () => {
+    await twoMetersStreaming();
+    const { state } = harness(() => Promise.resolve([]));
+    state.start();
+    await flush();
+
+    state.setFilter({ deviceId: A });
+    const kept = logTextsOf(state);
+    expect(kept).toContain(` - 开始连接设备: ${A} (meter ${A})`);
+    expect(kept).toContain(' - 连接成功，请求MTU');
+    expect(kept.filter((line) => line.startsWith(' - Received power data (hex)'))).toHaveLength(3);
+    expect(kept.filter((line) => line.startsWith('Received realtime data (hex)'))).toHaveLength(3);
+    expect(kept.some((line) => line.includes(B))).toBe(false);
+
+    state.setFilter({ deviceId: B });
+    expect(
+      logTextsOf(state).filter((line) => line.startsWith(' - Received power data')),
+    ).toHaveLength(3);
+    expect(logTextsOf(state).some((line) => line.includes(A))).toBe(false);
+    expect(state._deviceChoices.map((choice) => choice.id)).toEqual([A, B]);
   });
 });
 

@@ -24,8 +24,6 @@ export interface DiagnosticsSources {
   readLog(): LogSnapshot;
   onLogWritten(listener: () => void): () => void;
   savedDevices(): Promise<readonly DeviceRow[]>;
-  /** Devices this run has linked to or tried to. */
-  knownDeviceIds(): readonly string[];
   lastKnownVersion(deviceId: string): number | undefined;
   readonly build: BuildInfo;
   os(): BlePlatform;
@@ -126,7 +124,7 @@ export class DiagnosticsScreenState extends ScreenState {
   /** The export text of the whole buffer as it is now, with every secret hidden. */
   private _reportText(at: Date): string {
     const facts = { ...this.facts, devices: this._withVersions(this._devices) };
-    return this._redact(exportText(facts, this._sources.readLog().lines, at));
+    return this._redact(exportText(facts, this._sources.readLog(), at));
   }
 
   private _scheduleRefresh(): void {
@@ -139,12 +137,13 @@ export class DiagnosticsScreenState extends ScreenState {
 
   /** Takes the buffer's new lines; rows already held keep their text and key. */
   private _ingest(): void {
-    const { first, lines } = this._sources.readLog();
+    const { first, lines, devices } = this._sources.readLog();
     const held = this._rows.filter((row) => row.seq >= first);
     const next = held.at(-1)?.seq ?? first - 1;
-    const fresh = lines
-      .slice(next + 1 - first)
-      .map((text, index) => ({ seq: next + 1 + index, text: this._redact(text) }));
+    const fresh = lines.slice(next + 1 - first).map((text, index) => {
+      const seq = next + 1 + index;
+      return { seq, text: this._redact(text), deviceId: devices[seq - first] };
+    });
     this.setState(() => {
       this._rows = [...held, ...fresh];
       this._visibleRows = filterRows(this._rows, this._filter);
@@ -181,17 +180,15 @@ export class DiagnosticsScreenState extends ScreenState {
     }));
   }
 
-  /** The saved devices, then any other device this run has seen. */
+  /** The devices the held lines are about, in the order first seen, saved ones by name. */
   private _choices(): DeviceChoice[] {
-    const choices = this._devices.map((device) => ({
-      id: device.id,
-      label: `${device.name} (${device.id})`,
-    }));
-    const listed = new Set(choices.map((choice) => choice.id));
-    for (const id of this._sources.knownDeviceIds()) {
-      if (!listed.has(id)) choices.push({ id, label: id });
-      listed.add(id);
+    const seen = new Set<string>();
+    for (const row of this._rows) {
+      if (row.deviceId !== undefined) seen.add(row.deviceId);
     }
-    return choices;
+    return [...seen].map((id) => {
+      const saved = this._devices.find((device) => device.id === id);
+      return { id, label: saved === undefined ? id : `${saved.name} (${id})` };
+    });
   }
 }

@@ -1,5 +1,5 @@
 import type { BuildInfo } from '../lib/build_info.ts';
-import type { LogLine } from '../lib/log.ts';
+import type { LogLine, LogSnapshot } from '../lib/log.ts';
 import type { BlePlatform } from '../platform/ble_capacitor.ts';
 import type { RunFacts } from '../platform/run_facts.ts';
 
@@ -21,7 +21,7 @@ export interface DiagnosticsFacts {
 export interface LogFilter {
   /** Lines containing this text, ignoring case; empty for all. */
   readonly text: string;
-  /** Lines naming this device id; empty for all. */
+  /** Lines about this device id; empty for all. */
   readonly deviceId: string;
 }
 
@@ -88,10 +88,14 @@ export function exportFileName(at: Date): string {
   return `valtro-log-${date}-${time}.txt`;
 }
 
-/** The exported file: a header with the facts, then every line. */
+/**
+ * The exported file: a header with the facts, then every line. A line about a
+ * device carries its id after a tab, so support can tell two meters' lines
+ * apart in the file as the page's filter does; the line's own text is unchanged.
+ */
 export function exportText(
   facts: DiagnosticsFacts,
-  lines: readonly string[],
+  { lines, devices }: Pick<LogSnapshot, 'lines' | 'devices'>,
   exportedAt: Date,
 ): string {
   const header = [
@@ -105,16 +109,29 @@ export function exportText(
     ),
     `日志 (${lines.length} 行):`,
   ];
-  return [...header, ...lines, ''].join('\n');
+  const body = lines.map((line, i) => {
+    const deviceId = devices[i];
+    return deviceId === undefined ? line : `${line}\t${deviceId}`;
+  });
+  return [...header, ...body, ''].join('\n');
+}
+
+/**
+ * Whether the row is about the device: its writer said so, or, where the
+ * writer named no device (a scan's report of what it saw), its text names it.
+ */
+function isAbout(row: LogLine, deviceId: string): boolean {
+  return row.deviceId === undefined ? row.text.includes(deviceId) : row.deviceId === deviceId;
 }
 
 /** The rows that pass the filter, in their order. */
 export function filterRows(rows: readonly LogLine[], filter: LogFilter): readonly LogLine[] {
   const text = filter.text.trim().toLowerCase();
-  if (text === '' && filter.deviceId === '') return rows;
+  const { deviceId } = filter;
+  if (text === '' && deviceId === '') return rows;
   return rows.filter(
     (row) =>
       (text === '' || row.text.toLowerCase().includes(text)) &&
-      (filter.deviceId === '' || row.text.includes(filter.deviceId)),
+      (deviceId === '' || isAbout(row, deviceId)),
   );
 }

@@ -243,7 +243,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
       // A package that cannot be installed must be refused while the meter is still a meter.
       await this.deps.dfu.checkPackage(path);
       if (!this.mounted) {
-        log('固件升级页面已关闭，升级未开始');
+        log('固件升级页面已关闭，升级未开始', this.deviceId);
         return;
       }
       const deviceAddress = this.bootloaderId ?? (await this.enterBootloader());
@@ -258,7 +258,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
         this._errorMessage = `更新失败: ${updateFailureText(closedChooserIn(error) ?? error)}`;
         this._failedStage = 'update';
       });
-      log(`更新失败: ${errorText(error)}`);
+      log(`更新失败: ${errorText(error)}`, this.deviceId);
     }
   }
 
@@ -288,7 +288,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
   }
 
   private phase(step: number, progress: number, message: string): void {
-    log(`升级步骤: ${this._steps[step] ?? ''}`);
+    log(`升级步骤: ${this._steps[step] ?? ''}`, this.deviceId);
     this.setState(() => {
       this._currentStep = step;
       this.advanceBar(progress);
@@ -303,10 +303,10 @@ export class FirmwareUpdateScreenState extends ScreenState {
 
   private handlers(): DfuEventHandlers {
     return {
-      onDeviceConnecting: (address) => log(`正在连接DFU设备: ${address}`),
-      onDeviceConnected: (address) => log(`DFU设备已连接: ${address}`),
-      onDeviceDisconnected: (address) => log(`DFU设备已断开: ${address}`),
-      onProcessStarted: (address) => log(`DFU升级开始: ${address}`),
+      onDeviceConnecting: (address) => log(`正在连接DFU设备: ${address}`, address),
+      onDeviceConnected: (address) => log(`DFU设备已连接: ${address}`, address),
+      onDeviceDisconnected: (address) => log(`DFU设备已断开: ${address}`, address),
+      onProcessStarted: (address) => log(`DFU升级开始: ${address}`, address),
       onProgress: (progress) => {
         if (this.mounted) {
           this.setState(() => {
@@ -318,10 +318,11 @@ export class FirmwareUpdateScreenState extends ScreenState {
           `DFU进度 - 设备: ${progress.address}, 进度: ${progress.percent}%, ` +
             `速度: ${progress.speedKBps.toFixed(2)} KB/s, 平均速度: ${progress.averageSpeedKBps.toFixed(2)} KB/s, ` +
             `当前部分: ${progress.currentPart}/${progress.totalParts}`,
+          progress.address,
         );
       },
       onCompleted: (address) => {
-        log(`DFU升级完成: ${address}`);
+        log(`DFU升级完成: ${address}`, address);
         if (!this.mounted) return;
         this.setState(() => {
           this._isBusy = false;
@@ -332,11 +333,11 @@ export class FirmwareUpdateScreenState extends ScreenState {
         this.showCompletion().catch(reportUnhandled);
       },
       onAborted: (address) => {
-        log(`DFU已中止: ${address}`);
+        log(`DFU已中止: ${address}`, address);
         reportUnhandled(new AppException('DFU升级已中止'));
       },
       onError: ({ address, errorCode, errorType, message }) => {
-        log(`DFU错误: ${address}, ${errorCode}, ${errorType}, ${message}`);
+        log(`DFU错误: ${address}, ${errorCode}, ${errorType}, ${message}`, address);
         reportUnhandled(new AppException(`DFU升级失败: ${message}`));
       },
     };
@@ -355,7 +356,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
     try {
       await this.deps.bleService.disconnectDevice(this.deviceId);
     } catch (error) {
-      log(`断开设备连接时出错: ${errorText(error)}`);
+      log(`断开设备连接时出错: ${errorText(error)}`, this.deviceId);
     }
     if (this.mounted) navigator.popUntilFirst();
   }

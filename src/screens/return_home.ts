@@ -8,9 +8,13 @@ export const DISCONNECTED_NOTICE = '设备已断开连接';
  * why. Where two screens of the device react to the same drop, the second
  * finds the stack already at home and does nothing.
  */
-export function returnHomeAfterDisconnect(context: ScreenContext, logText: string): void {
+export function returnHomeAfterDisconnect(
+  context: ScreenContext,
+  logText: string,
+  deviceId: string,
+): void {
   if (context.navigator.routes.length <= 1) return;
-  log(logText);
+  log(logText, deviceId);
   context.navigator.popUntilFirst();
   context.notices.show(DISCONNECTED_NOTICE, { error: true });
 }

@@ -160,7 +160,7 @@ export class RideCheckScreenState extends ScreenState {
 
   startRecording(): void {
     if (this.recorder) return;
-    log(' - 开始记录骑行测试');
+    log(' - 开始记录骑行测试', this.deviceId);
     this.setState(() => (this.recorder = new RideRecorder(Date.now())));
   }
 
@@ -221,12 +221,12 @@ export class RideCheckScreenState extends ScreenState {
         recorder.samples,
       );
     } catch (error) {
-      log(` - 保存骑行记录失败: ${errorText(error)}`);
+      log(` - 保存骑行记录失败: ${errorText(error)}`, this.deviceId);
       notices.show('保存记录失败，请检查存储空间后点“重新保存”', { error: true });
       if (this.mounted) this.setState(() => (this._unsaved = recorder));
       return;
     }
-    log(` - 骑行记录已保存: ${summary.sampleCount} 个样本`);
+    log(` - 骑行记录已保存: ${summary.sampleCount} 个样本`, this.deviceId);
     const kept = `${formatDuration(summary.durationS)} 的记录已保存`;
     if (why === 'disconnected') notices.show(`设备已断开，${kept}`, { error: true });
     else notices.show(why === 'closed' ? `骑行测试已结束，${kept}` : kept);
@@ -246,7 +246,7 @@ export class RideCheckScreenState extends ScreenState {
         this._calibrations = calibrations;
       });
     } catch (error) {
-      log(` - 读取骑行记录失败: ${errorText(error)}`);
+      log(` - 读取骑行记录失败: ${errorText(error)}`, this.deviceId);
       if (this.mounted)
         this.context.notices.show('读取历史记录失败，请重新打开本页', { error: true });
     }
@@ -257,7 +257,7 @@ export class RideCheckScreenState extends ScreenState {
       const samples = await this.deps.store.samples(record.sessionId);
       if (this.mounted) this.setState(() => (this._opened = { record, samples }));
     } catch (error) {
-      log(` - 读取骑行记录失败: ${errorText(error)}`);
+      log(` - 读取骑行记录失败: ${errorText(error)}`, this.deviceId);
       if (this.mounted) this.context.notices.show('读取记录失败，请重试', { error: true });
     }
   }
@@ -286,7 +286,7 @@ export class RideCheckScreenState extends ScreenState {
     try {
       await this.deps.store.deleteSession(sessionId);
     } catch (error) {
-      log(` - 删除骑行记录失败: ${errorText(error)}`);
+      log(` - 删除骑行记录失败: ${errorText(error)}`, this.deviceId);
       if (this.mounted) this.context.notices.show('删除记录失败，请重试', { error: true });
     }
     if (!this.mounted) return;
@@ -309,11 +309,11 @@ export class RideCheckScreenState extends ScreenState {
       });
       result = await this.deps.exporter.export(fileName, bytes, FIT_MIME);
     } catch (error) {
-      log(` - 导出 FIT 失败: ${errorText(error)}`);
+      log(` - 导出 FIT 失败: ${errorText(error)}`, this.deviceId);
       if (this.mounted) this.context.notices.show('导出 FIT 失败，请重试', { error: true });
       return;
     }
-    log(` - 导出 ${fileName}: ${result}`);
+    log(` - 导出 ${fileName}: ${result}`, this.deviceId);
     // A share sheet closed without choosing is the rider's own choice, not a failure.
     if (this.mounted && result !== 'cancelled') this.context.notices.show(`已导出 ${fileName}`);
   }

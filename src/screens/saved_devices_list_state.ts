@@ -133,7 +133,7 @@ export class SavedDevicesListState extends ScreenState {
     try {
       await this.deps.store.delete(deviceId);
     } catch (error) {
-      log(`删除设备失败: ${errorText(error)}`);
+      log(`删除设备失败: ${errorText(error)}`, deviceId);
       return;
     }
     await this.deps.bleService.disconnectDevice(deviceId);
@@ -144,13 +144,13 @@ export class SavedDevicesListState extends ScreenState {
     const { navigator, notices } = this.context;
     const { bleService } = this.deps;
     if (bleService.isDeviceConnecting(deviceId)) {
-      log('设备正在连接中，请勿重复操作');
+      log('设备正在连接中，请勿重复操作', deviceId);
       return;
     }
     try {
-      log(`当前设备状态: ${bleService.getDeviceState(deviceId) ?? 'null'}`);
+      log(`当前设备状态: ${bleService.getDeviceState(deviceId) ?? 'null'}`, deviceId);
       if (bleService.getDeviceState(deviceId) === 'connected') {
-        log('设备已连接，直接进入详情页面');
+        log('设备已连接，直接进入详情页面', deviceId);
         const row = this.rowFor(deviceId, deviceName);
         if (this.mounted) this.openDetail(deviceId, row);
         return;
@@ -159,7 +159,7 @@ export class SavedDevicesListState extends ScreenState {
       const found = await this.searchFor(deviceId);
       if (this.mounted && navigator.length > 1) navigator.pop();
       if (found.device === undefined) {
-        log('未找到设备或扫描被取消');
+        log('未找到设备或扫描被取消', deviceId);
         if (this.mounted) {
           notices.show(found.timedOut ? '未找到设备，请确保设备已开启' : '扫描被取消', {
             error: true,
@@ -168,7 +168,7 @@ export class SavedDevicesListState extends ScreenState {
         return;
       }
 
-      log('设备已找到，正在连接...');
+      log('设备已找到，正在连接...', deviceId);
       if (this.mounted) {
         navigator
           .push({ kind: 'dialog', dialog: 'progress', text: '正在连接设备...' })
@@ -177,13 +177,13 @@ export class SavedDevicesListState extends ScreenState {
       const row = this.rowFor(deviceId, deviceName);
       try {
         const connected = await bleService.connectDevice(found.device);
-        log(`连接结果: ${connected ? '成功' : '失败'}`);
+        log(`连接结果: ${connected ? '成功' : '失败'}`, deviceId);
       } catch (error) {
-        log(`连接过程发生异常: ${errorText(error)}`);
+        log(`连接过程发生异常: ${errorText(error)}`, deviceId);
       }
       if (this.mounted && navigator.length > 1) navigator.pop();
       const finalState = bleService.getDeviceState(deviceId);
-      log(`最终连接状态: ${finalState ?? 'null'}`);
+      log(`最终连接状态: ${finalState ?? 'null'}`, deviceId);
       if (!this.mounted) return;
       if (finalState === 'connected') {
         notices.show(`设备 ${shownDeviceName(deviceName, deviceId)} 连接成功`);
@@ -192,7 +192,7 @@ export class SavedDevicesListState extends ScreenState {
         notices.show('连接设备失败', { error: true, durationMs: 4000 });
       }
     } catch (error) {
-      log(`设备连接过程发生未处理异常: ${errorText(error)}`);
+      log(`设备连接过程发生未处理异常: ${errorText(error)}`, deviceId);
       if (this.mounted) {
         if (navigator.length > 1) navigator.pop();
         notices.show(`连接过程出错: ${riderText(error)}`, { error: true });
@@ -210,7 +210,7 @@ export class SavedDevicesListState extends ScreenState {
         .push({ kind: 'dialog', dialog: 'progress', text: '正在搜索设备...' })
         .catch(reportUnhandled);
     }
-    log(`开始扫描设备: ${deviceId}`);
+    log(`开始扫描设备: ${deviceId}`, deviceId);
     let timedOut = false;
     let device: FoundDevice | undefined;
     // A scan that cannot start is a failure of the whole flow, shown with its own text.
@@ -222,7 +222,7 @@ export class SavedDevicesListState extends ScreenState {
           if (result.deviceId === deviceId) outcome.settle(result);
         },
         onError: (error) => {
-          log(`扫描出错: ${errorText(error)}`);
+          log(`扫描出错: ${errorText(error)}`, deviceId);
           outcome.settle(undefined);
         },
       },
@@ -231,12 +231,12 @@ export class SavedDevicesListState extends ScreenState {
       const result = await outcome.wait(RECONNECT_SEARCH_MS);
       if (result.kind === 'timeout') {
         timedOut = true;
-        log('扫描超时，未找到设备');
+        log('扫描超时，未找到设备', deviceId);
       } else {
         device = result.value;
       }
     } catch (error) {
-      log(`搜索设备过程发生异常: ${errorText(error)}`);
+      log(`搜索设备过程发生异常: ${errorText(error)}`, deviceId);
     }
     await subscription.cancel();
     return { device, timedOut };

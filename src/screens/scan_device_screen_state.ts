@@ -136,7 +136,7 @@ export class ScanDeviceScreenState extends ScreenState {
         this.closeWith(result);
       }
     } catch (error) {
-      log(`连接设备失败: ${errorText(error)}`);
+      log(`连接设备失败: ${errorText(error)}`, result.deviceId);
       if (this.mounted) {
         this.context.navigator.pop();
         this.context.notices.show(`连接设备失败: ${riderText(error)}`, { error: true });
@@ -152,9 +152,9 @@ export class ScanDeviceScreenState extends ScreenState {
         device_name: this._getDeviceName(result),
       });
     } catch (error) {
-      log(`保存设备失败: ${errorText(error)}`);
+      log(`保存设备失败: ${errorText(error)}`, result.deviceId);
       await this.deps.bleService.disconnectDevice(result.deviceId).catch((reason: unknown) => {
-        log(`断开未保存的设备时出错: ${errorText(reason)}`);
+        log(`断开未保存的设备时出错: ${errorText(reason)}`, result.deviceId);
       });
       throw new AppException(storeFailureText(error), { cause: error });
     }

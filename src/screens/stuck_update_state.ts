@@ -62,7 +62,8 @@ export class StuckUpdateState extends ScreenState {
     } finally {
       this.looking = false;
     }
-    if (found !== undefined) log(`发现停在升级模式的设备: ${found.name} (${found.deviceId})`);
+    if (found !== undefined)
+      log(`发现停在升级模式的设备: ${found.name} (${found.deviceId})`, found.deviceId);
     if (this.mounted) this.setState(() => (this._bootloader = found));
   }
 

@@ -122,11 +122,6 @@ export class BleService {
     return this._deviceStates.get(deviceId);
   }
 
-  /** Every device this run has tried to link to, in the order first seen. */
-  knownDeviceIds(): string[] {
-    return [...this._deviceStates.keys()];
-  }
-
   /** The firmware version the meter last reported in this run. */
   lastFirmwareVersion(deviceId: string): number | undefined {
     return this._firmwareVersions.get(deviceId);
@@ -139,15 +134,15 @@ export class BleService {
 
   async connectDevice(device: FoundDevice): Promise<boolean> {
     const id = device.deviceId;
-    log(` - 开始连接设备: ${id} (${device.name})`);
+    log(` - 开始连接设备: ${id} (${device.name})`, id);
     this._lastRssi.set(id, device.rssi);
     if (this._isConnecting.get(id) === true) {
-      log(' - 设备已经在连接过程中，忽略此次连接请求');
+      log(' - 设备已经在连接过程中，忽略此次连接请求', id);
       return false;
     }
     const cleanup = this._cleanups.get(id);
     if (cleanup === undefined && this._deviceStates.get(id) === 'connected') {
-      log(' - 设备已处于连接状态，无需重复连接');
+      log(' - 设备已处于连接状态，无需重复连接', id);
       return true;
     }
     const attempt: ConnectAttempt = { outcome: new OneShot<boolean>() };
@@ -158,7 +153,7 @@ export class BleService {
     const current = (): boolean => this._attempts.get(id) === attempt;
     try {
       if (cleanup !== undefined) {
-        log(' - 等待设备资源清理完成后再连接');
+        log(' - 等待设备资源清理完成后再连接', id);
         await cleanup.catch(() => undefined);
       }
       // Inside the guard: a failed cancel must not leave the id marked as connecting forever.
@@ -166,7 +161,7 @@ export class BleService {
       if (!current()) return false;
 
       this._setState(id, 'connecting');
-      log(' - 设备状态已更新为: connecting');
+      log(' - 设备状态已更新为: connecting', id);
       const { outcome } = attempt;
       // Updates arrive on later events, once the subscription is held here.
       const subscription = this.central.connect(
@@ -179,37 +174,37 @@ export class BleService {
             }
           },
           onError: (error) => {
-            log(` - 连接状态监听错误: ${errorText(error)}`);
+            log(` - 连接状态监听错误: ${errorText(error)}`, id);
             if (outcome.isPending) outcome.settle(false);
           },
-          onDone: () => log(' - 连接状态监听结束'),
+          onDone: () => log(' - 连接状态监听结束', id),
         },
       );
       this._connectionSubscriptions.set(id, subscription);
 
       const result = await outcome.wait(CONNECT_ATTEMPT_LIMIT_MS);
       if (!current()) return false;
-      if (result.kind === 'timeout') log(' - 连接超时 (15秒)');
+      if (result.kind === 'timeout') log(' - 连接超时 (15秒)', id);
       if (result.kind === 'timeout' || !result.value) {
-        log(' - 连接失败，确保状态为已断开');
+        log(' - 连接失败，确保状态为已断开', id);
         this._setState(id, 'disconnected');
         return false;
       }
-      log(' - 连接成功，请求MTU');
+      log(' - 连接成功，请求MTU', id);
       await this._requestMtu(id);
       if (!current()) return false;
       if (this._deviceStates.get(id) !== 'connected') {
-        log(' - 请求MTU期间连接已断开');
+        log(' - 请求MTU期间连接已断开', id);
         this._setState(id, 'disconnected');
         return false;
       }
       return true;
     } catch (error) {
-      log(` - 连接设备过程中发生异常: ${errorText(error)}`);
+      log(` - 连接设备过程中发生异常: ${errorText(error)}`, id);
       if (current()) this._setState(id, 'disconnected');
       return false;
     } finally {
-      log(` - 连接过程完成，最终状态: ${this._deviceStates.get(id)}`);
+      log(` - 连接过程完成，最终状态: ${this._deviceStates.get(id)}`, id);
       if (current()) {
         this._attempts.delete(id);
         this._isConnecting.set(id, false);
@@ -219,12 +214,12 @@ export class BleService {
   }
 
   async disconnectDevice(deviceId: string): Promise<void> {
-    log(` - 开始断开设备连接: ${deviceId}`);
+    log(` - 开始断开设备连接: ${deviceId}`, deviceId);
     try {
       await this._cleanupDeviceResources(deviceId);
-      log(` - 设备连接已断开 (通过清理方法): ${deviceId}`);
+      log(` - 设备连接已断开 (通过清理方法): ${deviceId}`, deviceId);
     } catch (error) {
-      log(` - 断开设备连接失败: ${errorText(error)}`);
+      log(` - 断开设备连接失败: ${errorText(error)}`, deviceId);
       this._setState(deviceId, 'disconnected');
       await this._cleanupDeviceResources(deviceId);
     }
@@ -261,7 +256,7 @@ export class BleService {
   }
 
   private async _cleanup(deviceId: string): Promise<void> {
-    log(` - 开始清理设备 ${deviceId} 的资源...`);
+    log(` - 开始清理设备 ${deviceId} 的资源...`, deviceId);
     // A connect under way ends with false at once instead of by its time limit.
     const attempt = this._attempts.get(deviceId);
     if (attempt !== undefined) {
@@ -270,35 +265,35 @@ export class BleService {
       attempt.outcome.settle(false);
     }
     await this._releaseLink(deviceId);
-    log(` - 设备 ${deviceId} 的状态订阅已取消并移除`);
+    log(` - 设备 ${deviceId} 的状态订阅已取消并移除`, deviceId);
 
     const cancelled: string[] = [];
     for (const [key, entry] of this._notifySubscriptions) {
       if (!isKeyOfDevice(key, deviceId)) continue;
       await this._closeNotification(key, entry);
       cancelled.push(key);
-      log(` - 设备 ${deviceId} 的通知订阅 ${key} 已取消`);
+      log(` - 设备 ${deviceId} 的通知订阅 ${key} 已取消`, deviceId);
     }
     for (const key of cancelled) {
       this._notifySubscriptions.delete(key);
-      log(` - 设备 ${deviceId} 的通知订阅 ${key} 已移除`);
+      log(` - 设备 ${deviceId} 的通知订阅 ${key} 已移除`, deviceId);
     }
 
     if (this._deviceStates.get(deviceId) !== 'disconnected') {
       this._setState(deviceId, 'disconnected');
-      log(` - 设备 ${deviceId} 的状态已更新为 disconnected 并广播`);
+      log(` - 设备 ${deviceId} 的状态已更新为 disconnected 并广播`, deviceId);
     }
     // A connect that began while this cleanup ran keeps its guard.
     if (!this._attempts.has(deviceId)) this._isConnecting.delete(deviceId);
-    log(` - 设备 ${deviceId} 的资源清理完成`);
+    log(` - 设备 ${deviceId} 的资源清理完成`, deviceId);
   }
 
   async _requestMtu(deviceId: string): Promise<void> {
     try {
       const granted = await this.central.requestMtu(deviceId, REQUESTED_MTU);
-      log(` - MTU请求成功: ${granted}字节`);
+      log(` - MTU请求成功: ${granted}字节`, deviceId);
     } catch (error) {
-      log(` - MTU请求失败: ${errorText(error)}`);
+      log(` - MTU请求失败: ${errorText(error)}`, deviceId);
     }
   }
 
@@ -332,9 +327,9 @@ export class BleService {
           }),
         );
       });
-      log(` - 已订阅特征值: ${characteristicUuid}`);
+      log(` - 已订阅特征值: ${characteristicUuid}`, deviceId);
     } catch (error) {
-      log(` - 设置通知失败: ${errorText(error)}`);
+      log(` - 设置通知失败: ${errorText(error)}`, deviceId);
       // A subscription that never opened holds nothing worth cancelling later.
       if (this._notifySubscriptions.get(key) === entry) this._notifySubscriptions.delete(key);
     }
@@ -354,7 +349,7 @@ export class BleService {
     try {
       return await this.central.read({ deviceId, serviceUuid, characteristicUuid });
     } catch (error) {
-      log(` - 读取特征值失败: ${errorText(error)}`);
+      log(` - 读取特征值失败: ${errorText(error)}`, deviceId);
       return new Uint8Array(0);
     }
   }
@@ -371,53 +366,53 @@ export class BleService {
     try {
       if (withResponse) await this.central.writeWithResponse(ref, bytes);
       else await this.central.writeWithoutResponse(ref, bytes);
-      log(` - 已写入特征值: ${characteristicUuid}`);
+      log(` - 已写入特征值: ${characteristicUuid}`, deviceId);
       return true;
     } catch (error) {
-      log(` - 写入特征值失败: ${errorText(error)}`);
+      log(` - 写入特征值失败: ${errorText(error)}`, deviceId);
       return false;
     }
   }
 
   async setupPowerMeasurement(deviceId: string): Promise<void> {
     try {
-      log(' - 开始设置功率测量服务...');
+      log(' - 开始设置功率测量服务...', deviceId);
       await this.setNotifyValue(deviceId, CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT, (v) =>
         this._handlePowerData(deviceId, v),
       );
-      log(' - 功率计测量特征值通知已设置');
+      log(' - 功率计测量特征值通知已设置', deviceId);
     } catch (error) {
-      log(` - 设置功率计测量失败: ${errorText(error)}`);
+      log(` - 设置功率计测量失败: ${errorText(error)}`, deviceId);
     }
   }
 
   async setupRealtimeService(deviceId: string): Promise<void> {
     try {
-      log('开始设置实时数据服务...');
+      log('开始设置实时数据服务...', deviceId);
       await this.setNotifyValue(deviceId, REALTIME_SERVICE, REALTIME_CHARACTERISTIC, (v) =>
         this._handleRealtimeData(deviceId, v),
       );
-      log('实时数据服务已设置');
+      log('实时数据服务已设置', deviceId);
     } catch (error) {
-      log(`设置实时数据服务失败: ${errorText(error)}`);
+      log(`设置实时数据服务失败: ${errorText(error)}`, deviceId);
     }
   }
 
   async setupPrivateService(deviceId: string): Promise<void> {
     try {
-      log('开始设置私有服务...');
+      log('开始设置私有服务...', deviceId);
       await this.setNotifyValue(deviceId, PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC, (v) =>
         this._handlePrivateData(deviceId, v),
       );
-      log('私有服务已设置');
+      log('私有服务已设置', deviceId);
     } catch (error) {
-      log(`设置私有服务失败: ${errorText(error)}`);
+      log(`设置私有服务失败: ${errorText(error)}`, deviceId);
     }
   }
 
   async requestBatteryLevel(deviceId: string): Promise<void> {
     try {
-      log('开始设置电池服务...');
+      log('开始设置电池服务...', deviceId);
       this._handleBatteryData(
         deviceId,
         await this.readCharacteristic(deviceId, BATTERY_SERVICE, BATTERY_LEVEL),
@@ -425,31 +420,31 @@ export class BleService {
       await this.setNotifyValue(deviceId, BATTERY_SERVICE, BATTERY_LEVEL, (v) =>
         this._handleBatteryData(deviceId, v),
       );
-      log('电池服务已设置');
+      log('电池服务已设置', deviceId);
     } catch (error) {
-      log(`设置电池服务失败: ${errorText(error)}`);
+      log(`设置电池服务失败: ${errorText(error)}`, deviceId);
     }
   }
 
   async requestVersion(deviceId: string): Promise<void> {
     try {
-      log('开始请求版本号...');
+      log('开始请求版本号...', deviceId);
       await this._writeCommand(deviceId, COMMAND_VERSION, true);
-      log('版本号请求命令已发送: 0x3C');
+      log('版本号请求命令已发送: 0x3C', deviceId);
     } catch (error) {
-      log(`请求版本号失败: ${errorText(error)}`);
+      log(`请求版本号失败: ${errorText(error)}`, deviceId);
     }
   }
 
   /** True once the calibration command was written; false when the write failed. */
   async requestCalibration(deviceId: string): Promise<boolean> {
     try {
-      log('正在发送校准请求...');
+      log('正在发送校准请求...', deviceId);
       if (!(await this._writeCommand(deviceId, COMMAND_CALIBRATE, true))) return false;
-      log('校准请求命令已发送: 0x05');
+      log('校准请求命令已发送: 0x05', deviceId);
       return true;
     } catch (error) {
-      log(`发送校准请求失败: ${errorText(error)}`);
+      log(`发送校准请求失败: ${errorText(error)}`, deviceId);
       return false;
     }
   }
@@ -457,14 +452,14 @@ export class BleService {
   /** Sends the enter-DFU command and releases the device; a failed write does not stop it. */
   async enterDfuMode(deviceId: string): Promise<boolean> {
     try {
-      log('正在尝试进入DFU模式...');
+      log('正在尝试进入DFU模式...', deviceId);
       await this._writeCommand(deviceId, COMMAND_ENTER_DFU, false);
-      log('进入DFU模式命令已发送: 0x01');
+      log('进入DFU模式命令已发送: 0x01', deviceId);
       await this._cleanupDeviceResources(deviceId);
-      log(`已清理原始设备 ${deviceId} 的资源为DFU模式做准备`);
+      log(`已清理原始设备 ${deviceId} 的资源为DFU模式做准备`, deviceId);
       return true;
     } catch (error) {
-      log(`进入DFU模式失败: ${errorText(error)}`);
+      log(`进入DFU模式失败: ${errorText(error)}`, deviceId);
       return false;
     }
   }
@@ -489,7 +484,7 @@ export class BleService {
           onData: (device) => {
             log(`发现设备: ${device.name} (${device.deviceId})`);
             if (!DFU_ADVERTISED_NAMES.includes(device.name)) return;
-            log(`找到DFU设备: ${device.name} (${device.deviceId})`);
+            log(`找到DFU设备: ${device.name} (${device.deviceId})`, device.deviceId);
             if (outcome.isPending) outcome.settle(device);
           },
           onError: reportUnhandled,
@@ -511,16 +506,16 @@ export class BleService {
   _handlePowerData(deviceId: string, value: Uint8Array): void {
     // A copy: the platform may reuse the buffer before the line is read.
     const bytes = value.slice();
-    logLazily(() => ` - Received power data (hex): ${hexByteList(bytes)}`);
+    logLazily(() => ` - Received power data (hex): ${hexByteList(bytes)}`, deviceId);
     const measurement = decodePowerMeasurement(value);
     if (!measurement) {
-      log(' - Power data is too short for the fields its flags announce');
+      log(' - Power data is too short for the fields its flags announce', deviceId);
       return;
     }
     try {
       const power = measurement.instantaneousPowerW;
       const balance = leftBalance(measurement);
-      logLazily(() => ` - Power Balance: ${balanceLogText(measurement)}`);
+      logLazily(() => ` - Power Balance: ${balanceLogText(measurement)}`, deviceId);
       const cadence = this._cadenceOf(deviceId, measurement);
       this._powerChannel.post({
         device_id: deviceId,
@@ -532,9 +527,10 @@ export class BleService {
       logLazily(
         () =>
           ` - Final values - Power: ${power} W, Cadence: ${cadence} RPM, Power Balance: ${balance ?? '--'}%`,
+        deviceId,
       );
     } catch (error) {
-      log(` - Error handling power data: ${errorText(error)}`);
+      log(` - Error handling power data: ${errorText(error)}`, deviceId);
     }
   }
 
@@ -544,52 +540,53 @@ export class BleService {
     const { crank } = measurement;
     if (crank === undefined) {
       const last = previous.lastCadence ?? 0;
-      logLazily(() => ` - No crank data in this packet, using last: ${last} RPM`);
+      logLazily(() => ` - No crank data in this packet, using last: ${last} RPM`, deviceId);
       return last;
     }
     logLazily(
       () =>
         ` - Crank data at offset ${measurement.crankOffset}: Revolutions: ${crank.revolutions}, ` +
         `Event Time: ${crank.eventTime1024}`,
+      deviceId,
     );
     const decision = decideCadence(previous, crank);
-    for (const note of decision.notes) logLazily(() => note);
+    for (const note of decision.notes) logLazily(() => note, deviceId);
     this._crankStates.set(deviceId, decision.next);
     return decision.cadenceRpm;
   }
 
   _handlePrivateData(deviceId: string, value: Uint8Array): void {
-    log(`Received private data (hex): ${hexByteList(value)}`);
+    log(`Received private data (hex): ${hexByteList(value)}`, deviceId);
     try {
       const decoded = decodePrivateData(value, Date.now());
       if (!decoded) {
-        log('Private data is empty');
+        log('Private data is empty', deviceId);
         return;
       }
-      if (decoded.note !== undefined) log(decoded.note);
+      if (decoded.note !== undefined) log(decoded.note, deviceId);
       const { event } = decoded;
       if ('version' in event) this._firmwareVersions.set(deviceId, event.version);
       this._privateChannel.post({ ...event, ble_device_id: deviceId });
-      log('Private data processed and sent to stream');
+      log('Private data processed and sent to stream', deviceId);
     } catch (error) {
-      log(`Error handling private data: ${errorText(error)}`);
+      log(`Error handling private data: ${errorText(error)}`, deviceId);
     }
   }
 
   _handleRealtimeData(deviceId: string, value: Uint8Array): void {
     const bytes = value.slice();
-    logLazily(() => `Received realtime data (hex): ${hexByteList(bytes)}`);
+    logLazily(() => `Received realtime data (hex): ${hexByteList(bytes)}`, deviceId);
     try {
       const decoded = decodeRealtimeData(value, Date.now());
       if (!decoded) {
-        log('Realtime data is too short, need at least 8 bytes');
+        log('Realtime data is too short, need at least 8 bytes', deviceId);
         return;
       }
-      for (const note of decoded.notes) logLazily(() => note);
+      for (const note of decoded.notes) logLazily(() => note, deviceId);
       this._realtimeChannel.post({ ...decoded.sample, device_id: deviceId });
-      logLazily(() => 'Realtime data sent to stream');
+      logLazily(() => 'Realtime data sent to stream', deviceId);
     } catch (error) {
-      log(`Error handling realtime data: ${errorText(error)}`);
+      log(`Error handling realtime data: ${errorText(error)}`, deviceId);
     }
   }
 
@@ -597,25 +594,25 @@ export class BleService {
   _handleBatteryData(deviceId: string, value: Uint8Array): void {
     const raw = decodeBatteryLevel(value);
     if (raw === undefined) {
-      log('Battery data is empty');
+      log('Battery data is empty', deviceId);
       return;
     }
-    log(`Battery level received: ${raw}%`);
+    log(`Battery level received: ${raw}%`, deviceId);
     const level = Math.min(raw, 100);
     try {
       this._batteryChannel.post({ device_id: deviceId, level });
-      log(`Battery level sent to stream: ${level}%`);
+      log(`Battery level sent to stream: ${level}%`, deviceId);
     } catch (error) {
-      log(`Error sending battery level to stream: ${errorText(error)}`);
+      log(`Error sending battery level to stream: ${errorText(error)}`, deviceId);
     }
   }
 
   private _onLinkUpdate(id: string, update: LinkStateUpdate, outcome: OneShot<boolean>): void {
     this._setState(id, update.state);
-    log(` - 连接状态更新: ${update.state}`);
+    log(` - 连接状态更新: ${update.state}`, id);
     if (update.state === 'connected' && outcome.isPending) outcome.settle(true);
     if (update.state === 'disconnected' && outcome.isPending) {
-      log(' - 连接过程中断开连接');
+      log(' - 连接过程中断开连接', id);
       outcome.settle(false);
     }
   }

@@ -3,9 +3,22 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from '../../src/lib/config.ts';
 import { screenshot, withApp } from './harness.ts';
-import { METER, agree, dialog, openDetail, pageTitle } from './meter_steps.ts';
+import {
+  METER,
+  addMeter,
+  agree,
+  card,
+  dataValue,
+  dialog,
+  distinctValues,
+  openDetail,
+  pageTitle,
+  text as textOf,
+} from './meter_steps.ts';
 
 const METER_ID = 'D4:36:39:6E:A1:2C';
+const METER_B = 'Valtro PM-B740';
+const METER_B_ID = 'D4:36:39:6E:B7:40';
 const CONNECT_LINE = ` - 开始连接设备: ${METER_ID} (${METER})`;
 const CALIBRATION_LINE = ' - 收到校准结果: 成功';
 const FILE_NAME = /^valtro-log-\d{8}-\d{6}\.txt$/;
@@ -51,6 +64,8 @@ const rowTexts = (page: Page): Promise<string[]> =>
 async function filterBy(page: Page, text: string): Promise<void> {
   await page.getByRole('searchbox', { name: '筛选文字' }).fill(text);
 }
+
+const deviceChoice = (page: Page) => page.getByRole('combobox', { name: '设备' });
 
 /** Every way the catalogue's id and key could be spelled in a text file. */
 function credentialForms(): string[] {
@@ -113,18 +128,21 @@ describe('diagnostics page', () => {
       expect(await saved.allTextContents()).toEqual([`${METER}${METER_ID}固件版本: 12`]);
       await screenshot(page, 'diagnostics-phone');
 
-      const total = Number((await page.locator('.diagnostics-count').textContent())?.split(' ')[0]);
       await filterBy(page, '校准结果');
       await expect.poll(() => rowTexts(page)).toEqual([expect.stringContaining(CALIBRATION_LINE)]);
       await filterBy(page, '');
-      await page.getByRole('combobox', { name: '设备' }).selectOption(METER_ID);
-      await expect.poll(async () => (await rowTexts(page)).length).toBeGreaterThan(0);
-      const byDevice = await rowTexts(page);
-      expect(byDevice.every((line) => line.includes(METER_ID))).toBe(true);
-      expect(byDevice.some((line) => line.endsWith(CONNECT_LINE))).toBe(true);
-      expect(byDevice.length).toBeLessThan(total);
+      await deviceChoice(page).selectOption(METER_ID);
+      await filterBy(page, '开始连接设备');
+      await expect.poll(() => rowTexts(page)).toEqual([expect.stringContaining(CONNECT_LINE)]);
+      // A line about no device, such as the permission line, is left out.
+      await filterBy(page, '所有权限已授权');
+      await page.getByText('没有符合筛选条件的日志').waitFor();
+      await deviceChoice(page).selectOption('');
+      await expect.poll(async () => (await rowTexts(page)).length).toBe(1);
+      await deviceChoice(page).selectOption(METER_ID);
+      await filterBy(page, '');
       await screenshot(page, 'diagnostics-filtered');
-      await page.getByRole('combobox', { name: '设备' }).selectOption('');
+      await deviceChoice(page).selectOption('');
 
       const { name, text } = await downloadExport(page);
       expect(name).toMatch(FILE_NAME);
@@ -141,8 +159,11 @@ describe('diagnostics page', () => {
           '蓝牙模式: 模拟设备 (simulated)',
           `  ${METER} | ${METER_ID} | 固件版本: 12`,
           expect.stringMatching(/^日志 \(\d+ 行\):$/),
-          expect.stringMatching(/^\d{4}-.* - 开始连接设备: D4:36:39:6E:A1:2C \(Valtro PM-A12C\)$/),
-          expect.stringMatching(/ - 收到校准结果: 成功$/),
+          expect.stringMatching(
+            /^\d{4}-.* - 开始连接设备: D4:36:39:6E:A1:2C \(Valtro PM-A12C\)\tD4:36:39:6E:A1:2C$/,
+          ),
+          expect.stringMatching(/ - 收到校准结果: 成功\tD4:36:39:6E:A1:2C$/),
+          '所有权限已授权',
         ]),
       );
       expectNoCredential(text);
@@ -155,6 +176,53 @@ describe('diagnostics page', () => {
 
       await page.setViewportSize({ width: 1280, height: 800 });
       await screenshot(page, 'diagnostics-desktop');
+    }));
+
+  it('with two meters connected, filtering by one shows its connect and live lines and not the other’s', () =>
+    withApp({}, async ({ page }) => {
+      await agree(page);
+      await addMeter(page, METER);
+      await addMeter(page, METER_B);
+      // Each detail page turns its meter's notifications on; they stay on back at home.
+      for (const meter of [METER, METER_B]) {
+        await card(page, meter).click();
+        await expect.poll(() => pageTitle(page).textContent()).toBe(meter);
+        await distinctValues(() => textOf(dataValue(page, '功率')), 2);
+        await page.getByRole('button', { name: '返回' }).last().click();
+        await expect.poll(() => pageTitle(page).locator('img').count()).toBe(1);
+      }
+      await openDiagnostics(page);
+      expect(await deviceChoice(page).locator('option').allTextContents()).toEqual(
+        expect.arrayContaining([`${METER} (${METER_ID})`, `${METER_B} (${METER_B_ID})`]),
+      );
+
+      await deviceChoice(page).selectOption(METER_ID);
+      await filterBy(page, '开始连接设备');
+      await expect.poll(() => rowTexts(page)).toEqual([expect.stringContaining(CONNECT_LINE)]);
+      await screenshot(page, 'diagnostics-two-meters-connect');
+
+      // Meter A rides above 150 W, meter B below 140 W: each filter shows only its own.
+      const livePowers = async (): Promise<number[]> =>
+        (await rowTexts(page)).map((line) =>
+          Number(/Final values - Power: (\d+) W/.exec(line)?.[1]),
+        );
+      await filterBy(page, 'Final values');
+      for (const [id, own] of [
+        [METER_ID, (power: number) => power === 0 || power >= 150],
+        [METER_B_ID, (power: number) => power < 140],
+      ] as const) {
+        await deviceChoice(page).selectOption(id);
+        await expect
+          .poll(async () => (await livePowers()).filter((p) => p > 0).length)
+          .toBeGreaterThan(2);
+        const powers = await livePowers();
+        expect(powers.every(own), `${id}: ${powers.join(', ')}`).toBe(true);
+      }
+      await deviceChoice(page).selectOption(METER_B_ID);
+      await filterBy(page, '开始连接设备');
+      await expect
+        .poll(() => rowTexts(page))
+        .toEqual([expect.stringContaining(` - 开始连接设备: ${METER_B_ID} (${METER_B})`)]);
     }));
 
   it('follows new lines at the bottom, holds still while scrolled up, and follows again on "最新日志"', () =>

@@ -42,6 +42,7 @@ const sample = (seq: number): LogLine => ({
   text:
     `2026-12-21 12:53:${String(seq % 60).padStart(2, '0')}.123456 - Final values - ` +
     `Power: ${150 + (seq % 40)} W, Cadence: ${80 + (seq % 20)} RPM, Power Balance: 7%`,
+  deviceId: 'D4:36:39:6E:A1:2C',
 });
 
 const root = createRoot(document.getElementById('root') as HTMLElement);

@@ -187,7 +187,10 @@ class DfuRun {
   private spendRetry(error: DfuError): void {
     if (this.retriesLeft <= 0) throw error;
     this.retriesLeft--;
-    log(` - DFU: ${error.message}; reconnecting (${this.retriesLeft} reconnects left)`);
+    log(
+      ` - DFU: ${error.message}; reconnecting (${this.retriesLeft} reconnects left)`,
+      this.target,
+    );
   }
 
   private async connect(): Promise<DfuLink> {
@@ -262,7 +265,10 @@ class DfuRun {
         if (!finalWritten) continue;
         const found = await this.findBootloaderAgain(this.target, FINAL_ANSWER_SEARCH_MS);
         if (found === undefined) {
-          log(` - DFU: ${this.target} stays away after the final Execute: it runs the new image`);
+          log(
+            ` - DFU: ${this.target} stays away after the final Execute: it runs the new image`,
+            this.target,
+          );
           meter.confirmed(part.image.length);
           return;
         }
@@ -311,7 +317,10 @@ class DfuRun {
         withTimeout(this.clock, limitMs, seen, () => undefined),
       );
       if (device && device.deviceId !== previous) {
-        log(` - DFU: the bootloader came back as ${device.deviceId} (was ${previous})`);
+        log(
+          ` - DFU: the bootloader came back as ${device.deviceId} (was ${previous})`,
+          device.deviceId,
+        );
       }
       return device?.deviceId;
     } finally {

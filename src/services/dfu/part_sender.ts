@@ -69,7 +69,10 @@ export class PartSender {
     await this.link.request(encodeSetPrn(this.settings.prn));
     const initPresent = await this.initPacketPresent();
     if (!initPresent && restartExpected) {
-      log(' - DFU: the bootloader restarted after the final Execute; the part is in place');
+      log(
+        ' - DFU: the bootloader restarted after the final Execute; the part is in place',
+        this.link.address,
+      );
       return 'activated';
     }
     if (!initPresent) await this.sendInitPacket();
@@ -118,7 +121,7 @@ export class PartSender {
       if (!onBoundary && offset < image.length) return objectStart;
       if (!initWasPresent) return 0;
       // Executed data that is not ours: a new init packet starts the image afresh.
-      log(' - DFU: the bootloader holds other data; starting the image again');
+      log(' - DFU: the bootloader holds other data; starting the image again', this.link.address);
       await this.sendInitPacket();
       return 0;
     }
@@ -153,7 +156,7 @@ export class PartSender {
         if (attempt >= OBJECT_ATTEMPTS) {
           throw new DfuVerificationError(`The image object at ${start}`, attempt);
         }
-        log(` - DFU: object at ${start} did not verify; sending it again`);
+        log(` - DFU: object at ${start} did not verify; sending it again`, this.link.address);
       }
       await this.execute(end === image.length);
       crcAtStart = crc32(image.subarray(start, end), crcAtStart);
@@ -179,7 +182,7 @@ export class PartSender {
     if (answer.result === RESULT_OPERATION_NOT_PERMITTED) return;
     const refused = new DfuRemoteError(answer.opcode, answer.result, answer.extendedError);
     if (!atResumeBoundary) throw refused;
-    log(` - DFU: ${refused.message} on resume; sending the object there again`);
+    log(` - DFU: ${refused.message} on resume; sending the object there again`, this.link.address);
   }
 
   /**
