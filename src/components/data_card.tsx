@@ -2,13 +2,15 @@ interface DataCardProps {
   title: string;
   value: string | number;
   unit: string;
+  /** One below the heading the cards sit under, so that headings go in order. */
+  heading: 'h2' | 'h3';
 }
 
 /** One live reading: small grey title above a large value with its unit on the same baseline. */
-export function DataCard({ title, value, unit }: DataCardProps) {
+export function DataCard({ title, value, unit, heading: Heading }: DataCardProps) {
   return (
     <section className="data-card" aria-label={title}>
-      <h3 className="data-card-title">{title}</h3>
+      <Heading className="data-card-title">{title}</Heading>
       <p className="data-card-reading">
         <span className="data-card-value">{value}</span>
         <span className="data-card-unit">{unit}</span>

@@ -11,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { riderText } from '../lib/errors.ts';
 import { clearLog, logLines } from '../lib/log.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
 import { DatabaseHelper } from './database_helper.ts';
@@ -149,7 +150,11 @@ describe('opening the file', () => {
 
     await expect(helper.queryAllRows()).rejects.toBeInstanceOf(DatabaseVersionError);
     await expect(helper.insert(meterB)).rejects.toThrow(/^已保存设备的数据库来自更新版本的应用/);
-    await expect(helper.insert(meterB)).rejects.toThrow(/schema version 5, newer than the 4/);
+    const failure = await helper.insert(meterB).catch((error: unknown) => error);
+    expect(String(failure)).toMatch(/schema version 5, newer than the 4/);
+    expect(riderText(failure)).toBe(
+      '已保存设备的数据库来自更新版本的应用，文件未改动，请更新应用后再使用',
+    );
 
     expect(readFileSync(file)).toEqual(before);
   });
@@ -162,6 +167,7 @@ describe('opening the file', () => {
     expect(failure).toBeInstanceOf(DatabaseOpenError);
     expect(String(failure)).toMatch(/^Exception: 无法打开已保存设备的数据库/);
     expect(String(failure)).toContain(file);
+    expect(riderText(failure)).toBe('无法打开已保存设备的数据库，文件未改动，请重启应用后重试');
     expect(statSync(file).isDirectory()).toBe(true);
   });
 

@@ -20,11 +20,15 @@ export class DatabaseOpenError extends AppException {
     readonly path: string,
     cause: unknown,
   ) {
-    super(
-      `无法打开已保存设备的数据库，文件未改动，请重启应用后重试: ${path} (${errorText(cause)})`,
-      { cause },
-    );
+    super(`${DatabaseOpenError.SHOWN}: ${path} (${errorText(cause)})`, { cause });
     this.name = 'DatabaseOpenError';
+  }
+
+  private static readonly SHOWN = '无法打开已保存设备的数据库，文件未改动，请重启应用后重试';
+
+  /** The path and the driver's reason are for the log. */
+  override get riderMessage(): string {
+    return DatabaseOpenError.SHOWN;
   }
 }
 
@@ -36,10 +40,18 @@ export class DatabaseVersionError extends AppException {
     readonly supportedVersion: number,
   ) {
     super(
-      `已保存设备的数据库来自更新版本的应用，文件未改动，请更新应用后再使用: ` +
+      `${DatabaseVersionError.SHOWN}: ` +
         `${path} (schema version ${storedVersion}, newer than the ${supportedVersion} this app knows)`,
     );
     this.name = 'DatabaseVersionError';
+  }
+
+  private static readonly SHOWN =
+    '已保存设备的数据库来自更新版本的应用，文件未改动，请更新应用后再使用';
+
+  /** The path and the versions are for the log. */
+  override get riderMessage(): string {
+    return DatabaseVersionError.SHOWN;
   }
 }
 

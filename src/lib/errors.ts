@@ -8,6 +8,11 @@ export class AppException extends Error {
   override toString(): string {
     return `Exception: ${this.message}`;
   }
+
+  /** What a rider reads: the message, unless it carries detail meant for the log only. */
+  get riderMessage(): string {
+    return this.message;
+  }
 }
 
 /** The text form of any failure, as logs and notices show it. */
@@ -21,8 +26,8 @@ export const UNEXPECTED_FAILURE = '发生意外错误，请重试';
 
 /**
  * What a rider reads of a failure: the app's own Chinese message, without the
- * "Exception: " of the log; anything else in general words, the log having the detail.
+ * "Exception: " or the platform detail of the log; anything else in general words.
  */
 export function riderText(error: unknown): string {
-  return error instanceof AppException ? error.message : UNEXPECTED_FAILURE;
+  return error instanceof AppException ? error.riderMessage : UNEXPECTED_FAILURE;
 }

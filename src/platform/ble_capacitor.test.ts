@@ -11,6 +11,7 @@ import {
   COMMAND_CHARACTERISTIC,
   PROPRIETARY_SERVICE,
 } from '../lib/gatt_profile.ts';
+import { errorText, riderText } from '../lib/errors.ts';
 import { logLines } from '../lib/log.ts';
 import type { StreamListener } from '../lib/stream.ts';
 import type { FoundDevice, LinkStateUpdate, ScanOptions, ScanPurpose } from './ble_central.ts';
@@ -649,4 +650,60 @@ describe('Web Bluetooth scan', () => {
     await expect(failure).rejects.toThrow(message);
     expect(client.chooserOptions).toEqual([]);
   });
+});
+
+describe('what a rider reads of a platform failure', () => {
+  const TIMEOUT = '功率计没有及时响应。请确认功率计已开机并在附近后重试';
+  const LINK_LOST = '与功率计的连接已断开。请确认功率计已开机并在附近后重试';
+  const BLUETOOTH_OFF = '蓝牙未开启，请打开蓝牙后重试';
+  const GENERAL = '蓝牙通信出错。请确认功率计已开机并在附近后重试';
+
+  // The plugin's own wording on Android and iOS, and Web Bluetooth's DOMExceptions.
+  it.each<[string, unknown, string]>([
+    ['a connect time-out', new Error('Connection timeout.'), TIMEOUT],
+    ['a write time-out', new Error('Write timeout.'), TIMEOUT],
+    ['a DOMException time-out', new DOMException('Timed out.', 'TimeoutError'), TIMEOUT],
+    ['a dropped link', new Error('Not connected to device.'), LINK_LOST],
+    [
+      'a Web Bluetooth NetworkError',
+      new DOMException(
+        'GATT Server is disconnected. Cannot perform GATT operations.',
+        'NetworkError',
+      ),
+      LINK_LOST,
+    ],
+    [
+      'a missing characteristic',
+      new DOMException(
+        'No Characteristics matching UUID a8542102 found in Service.',
+        'NotFoundError',
+      ),
+      '功率计上没有找到所需的蓝牙功能。请确认功率计已开机并在附近后重试',
+    ],
+    [
+      'a Web Bluetooth SecurityError',
+      new DOMException('Origin is not allowed to access the service.', 'SecurityError'),
+      '浏览器不允许访问这项蓝牙功能。请刷新页面，重新选择功率计后重试',
+    ],
+    ['Bluetooth switched off on Android', new Error('Bluetooth not enabled.'), BLUETOOTH_OFF],
+    ['Bluetooth switched off on iOS', new Error('Bluetooth is powered off.'), BLUETOOTH_OFF],
+    [
+      'a browser without Web Bluetooth',
+      new Error('Web Bluetooth API not available in this browser.'),
+      '此浏览器不支持 Web Bluetooth，请在电脑或安卓手机上用 Chrome 或 Edge 打开本页面（地址须为 https 或 localhost）',
+    ],
+    ['an English reason of no known kind', new Error('Writing characteristic failed.'), GENERAL],
+    ['a failure that is no Error', 'GATT 133', GENERAL],
+  ])(
+    'after %s, says what happened and what to do in Chinese; the log keeps the reason',
+    async (_case, cause, text) => {
+      const { client, central } = setup();
+      client.writeFailure = cause as Error;
+      const failure = await central
+        .writeWithResponse(COMMAND_REF, new Uint8Array([0x05]))
+        .catch((error: unknown) => error);
+      expect(riderText(failure)).toBe(`写入数据失败: ${text}`);
+      expect(errorText(failure)).toContain(cause instanceof Error ? cause.message : String(cause));
+    },
+  );
 });

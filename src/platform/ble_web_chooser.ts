@@ -14,7 +14,6 @@ import { log } from '../lib/log.ts';
 import type { BleUuid } from '../lib/uuid.ts';
 import type { FoundDevice, ScanPurpose } from './ble_central.ts';
 import { pluginUuid, UNKNOWN_RSSI_DBM } from './ble_capacitor_conversions.ts';
-import { NO_RADIO_MESSAGE } from './ble_capacitor_failures.ts';
 import type { ChooserTapGate } from './chooser_tap.ts';
 import {
   BleOperationError,
@@ -22,6 +21,7 @@ import {
   DeviceChooserBlockedError,
   DeviceChooserCancelledError,
   NEXT_STEP_BLUETOOTH,
+  NO_RADIO_MESSAGE,
   reasonOf,
 } from './ble_errors.ts';
 

@@ -112,10 +112,10 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
             </span>
           </p>
           <div className="detail-cards">
-            <DataCard title="功率" value={state._power} unit="WATTS" />
-            <DataCard title="踏频" value={state._cadence} unit="RPM" />
-            <DataCard title="左右平衡" value={state._balanceText} unit="%" />
-            <DataCard title="踏踩平顺" value="0-0" unit="%" />
+            <DataCard title="功率" value={state._power} unit="WATTS" heading="h2" />
+            <DataCard title="踏频" value={state._cadence} unit="RPM" heading="h2" />
+            <DataCard title="左右平衡" value={state._balanceText} unit="%" heading="h2" />
+            <DataCard title="踏踩平顺" value="0-0" unit="%" heading="h2" />
           </div>
           {actions}
         </div>

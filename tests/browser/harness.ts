@@ -84,11 +84,22 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   };
 }
 
-/** Fails the journey on any serious or critical accessibility violation axe finds on the page. */
+// Moderate by axe's reckoning, but a screen reader's heading list is how a rider finds their way.
+const ALSO_FAILING = new Set(['heading-order']);
+
+/**
+ * Fails the journey on any serious or critical accessibility violation axe finds
+ * on the page, and on headings out of order.
+ */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   const grave = violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .filter(
+      (violation) =>
+        violation.impact === 'serious' ||
+        violation.impact === 'critical' ||
+        ALSO_FAILING.has(violation.id),
+    )
     .map(
       (violation) =>
         `${violation.id} (${violation.impact}): ${violation.help}; ` +

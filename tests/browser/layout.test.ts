@@ -26,6 +26,43 @@ async function expectCentredColumn(targets: Locator): Promise<void> {
   }
 }
 
+/** The colours a screenshot shows at page points, read back through a canvas. */
+async function shownColours(page: Page, points: { x: number; y: number }[]): Promise<string[]> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, points }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('no 2D canvas');
+      context.drawImage(image, 0, 0);
+      return points.map(({ x, y }) => context.getImageData(x, y, 1, 1).data.join(','));
+    },
+    { png, points },
+  );
+}
+
+/** With the pointer on a saved card, the surface beside its delete button matches the rest. */
+async function expectOneCardSurface(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  const card = page.locator('.saved-card').first();
+  const button = await card.locator('.saved-delete-button').boundingBox();
+  const item = await card.locator('.saved-item').boundingBox();
+  if (button === null || item === null) throw new Error('no saved card shown');
+  await page.mouse.move(item.x + item.width / 2, item.y + item.height / 2);
+  const top = item.y + 4;
+  const colours = await shownColours(page, [
+    { x: item.x + item.width / 2, y: top },
+    { x: button.x + button.width / 2, y: top },
+  ]);
+  expect(colours[1], `the surface beside the delete button (${scheme})`).toBe(colours[0]);
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 describe('at desktop size', () => {
   it('shows every page in one centred column', () =>
     withApp({ desktop: true }, async ({ page }) => {
@@ -53,6 +90,8 @@ describe('at desktop size', () => {
       await saved.getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
       await expectCentredColumn(saved);
       await screenshot(page, 'desktop-home');
+      await expectOneCardSurface(page, 'light');
+      await expectOneCardSurface(page, 'dark');
 
       await saved.getByRole('heading', { name: METER }).click();
       await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
