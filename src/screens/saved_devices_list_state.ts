@@ -9,6 +9,7 @@ import { isStorageBusy } from '../platform/sql_driver.ts';
 import type { DeviceRow } from '../database/device_row.ts';
 import { DEVICE_SCAN, shownDeviceName } from './scan_device_screen_state.ts';
 import { storeFailureText } from './store_failure_text.ts';
+import { NEXT_STEP_DEVICE } from '../platform/ble_errors.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 
 export const RECONNECT_SEARCH_MS = 8000;
@@ -189,7 +190,7 @@ export class SavedDevicesListState extends ScreenState {
         notices.show(`设备 ${shownDeviceName(deviceName, deviceId)} 连接成功`);
         this.openDetail(deviceId, row);
       } else {
-        notices.show('连接设备失败', { error: true, durationMs: 4000 });
+        notices.show(`连接设备失败，${NEXT_STEP_DEVICE}`, { error: true, durationMs: 4000 });
       }
     } catch (error) {
       log(`设备连接过程发生未处理异常: ${errorText(error)}`, deviceId);

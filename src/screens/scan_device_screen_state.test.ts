@@ -222,7 +222,7 @@ describe('connecting a tapped device', () => {
       connect: () => Promise.resolve(false),
       insert: undefined,
       text: '连接设备失败: Exception: 连接设备失败',
-      notice: '连接设备失败: 连接设备失败',
+      notice: '连接设备失败: 功率计没有连上，请确认功率计已开机并在附近后重试',
       saved: false,
     },
     {

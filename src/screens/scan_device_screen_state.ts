@@ -7,6 +7,7 @@ import type { Subscription } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, ScanOptions } from '../platform/ble_central.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { storeFailureText } from './store_failure_text.ts';
+import { NEXT_STEP_DEVICE } from '../platform/ble_errors.ts';
 
 export const SCAN_DURATION_MS = 3000;
 export const TARGET_SERVICE = '1818';
@@ -49,6 +50,17 @@ export function shownDeviceName(name: string, deviceId: string): string {
     .replace(/[^0-9a-z]/gi, '')
     .slice(-4)
     .toUpperCase()}`;
+}
+
+/** The link service answered false: the log keeps the plain text, the rider also reads what to try. */
+class NotConnectedError extends AppException {
+  constructor() {
+    super('连接设备失败');
+  }
+
+  override get riderMessage(): string {
+    return `功率计没有连上，${NEXT_STEP_DEVICE}`;
+  }
 }
 
 /** Finds power meters for 3 seconds, connects the tapped one and saves it. */
@@ -128,7 +140,7 @@ export class ScanDeviceScreenState extends ScreenState {
     this._showProgressDialog();
     try {
       const connected = await this.deps.bleService.connectDevice(result);
-      if (!connected) throw new AppException('连接设备失败');
+      if (!connected) throw new NotConnectedError();
       await this.save(result);
       if (this.mounted) {
         this.context.navigator.pop();
