@@ -59,7 +59,7 @@ export function RideSessionItem({
       </IonItemSliding>
       <IonButton
         fill="clear"
-        className="ride-session-delete"
+        className="row-delete-button ride-session-delete"
         aria-label={`删除 ${title} 的记录`}
         onClick={() => void askToRemove()}
       >

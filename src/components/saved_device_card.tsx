@@ -58,7 +58,7 @@ export function SavedDeviceCard({
       </IonItemSliding>
       <IonButton
         fill="clear"
-        className="saved-delete-button"
+        className="row-delete-button saved-delete-button"
         aria-label={`删除 ${name}`}
         onClick={() => void askToRemove()}
       >

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import {
   BATTERY_LEVEL,
@@ -136,15 +136,8 @@ describe.skipIf(unavailable !== '')("Web Bluetooth against Chromium's emulated a
     await withEmulatedMeters(async (session, bluetooth) => {
       const { page } = session;
       const { meterId, bootloaderId } = bluetooth.world.device(METER);
-      await openUpdate(session, bluetooth);
-      await update(page).getByRole('button', { name: '升级到最新版本' }).click();
-      await page
-        .getByRole('dialog', { name: '开始升级前请确认' })
-        .getByRole('button', { name: '开始升级' })
-        .click();
+      const step = await startUpdate(session, bluetooth);
 
-      const step = update(page).getByRole('button', { name: '选择升级设备' });
-      await step.waitFor({ timeout: 20_000 });
       expect(bluetooth.writesTo(meterId, COMMAND_CHARACTERISTIC).at(-1)).toMatchObject({
         type: 'write-without-response',
         bytes: [COMMAND_ENTER_DFU],
@@ -191,14 +184,7 @@ describe.skipIf(unavailable !== '')("Web Bluetooth against Chromium's emulated a
   it('closing the bootloader chooser ends the update with what to do, the meter left in its bootloader', async () => {
     await withEmulatedMeters(async (session, bluetooth) => {
       const { page } = session;
-      await openUpdate(session, bluetooth);
-      await update(page).getByRole('button', { name: '升级到最新版本' }).click();
-      await page
-        .getByRole('dialog', { name: '开始升级前请确认' })
-        .getByRole('button', { name: '开始升级' })
-        .click();
-      const step = update(page).getByRole('button', { name: '选择升级设备' });
-      await step.waitFor({ timeout: 20_000 });
+      const step = await startUpdate(session, bluetooth);
 
       bluetooth.answerNextChooser({ cancel: true });
       await step.click();
@@ -217,11 +203,21 @@ describe.skipIf(unavailable !== '')("Web Bluetooth against Chromium's emulated a
 const update = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
 
 /** The meter added through the chooser → its detail page → "固件升级" with the catalogue's list. */
-async function openUpdate(session: AppSession, bluetooth: EmulatedBluetooth): Promise<void> {
+/** Saves the meter, opens its update page and confirms the update, up to the tap for the bootloader chooser. */
+async function startUpdate(session: AppSession, bluetooth: EmulatedBluetooth): Promise<Locator> {
   const { page } = session;
   await addMeterThroughChooser(session, bluetooth);
   await openMeterDetail(page);
   await page.getByRole('button', { name: '固件升级' }).click();
   await expect.poll(() => pageTitle(page).textContent()).toBe('固件升级');
-  await update(page).getByRole('button', { name: '升级到最新版本' }).waitFor({ timeout: 10_000 });
+  const latest = update(page).getByRole('button', { name: '升级到最新版本' });
+  await latest.waitFor({ timeout: 10_000 });
+  await latest.click();
+  await page
+    .getByRole('dialog', { name: '开始升级前请确认' })
+    .getByRole('button', { name: '开始升级' })
+    .click();
+  const step = update(page).getByRole('button', { name: '选择升级设备' });
+  await step.waitFor({ timeout: 20_000 });
+  return step;
 }
