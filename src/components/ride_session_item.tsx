@@ -1,14 +1,5 @@
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-} from '@ionic/react';
-import { trash, trashOutline } from 'ionicons/icons';
-import { useSwipeToRemove } from './use_swipe_to_remove.ts';
+import { IonItem, IonLabel } from '@ionic/react';
+import { SwipeToRemove } from './swipe_to_remove.tsx';
 
 interface RideSessionItemProps {
   title: string;
@@ -30,14 +21,17 @@ export function RideSessionItem({
   onOpen,
   onSwipedAway,
 }: RideSessionItemProps) {
-  const { sliding, askToRemove } = useSwipeToRemove(onSwipedAway);
-
   return (
     <div
       className={selected ? 'ride-session-row ride-session-selected' : 'ride-session-row'}
       role="listitem"
     >
-      <IonItemSliding ref={sliding} className="ride-session-sliding">
+      <SwipeToRemove
+        slidingClassName="ride-session-sliding"
+        buttonClassName="ride-session-delete"
+        removeLabel={`删除 ${title} 的记录`}
+        onSwipedAway={onSwipedAway}
+      >
         <IonItem
           button
           detail={false}
@@ -51,20 +45,7 @@ export function RideSessionItem({
             <p>{details}</p>
           </IonLabel>
         </IonItem>
-        <IonItemOptions side="end" onIonSwipe={() => void askToRemove()}>
-          <IonItemOption color="danger" expandable onClick={() => void askToRemove()}>
-            <IonIcon slot="icon-only" icon={trash} aria-label="删除" />
-          </IonItemOption>
-        </IonItemOptions>
-      </IonItemSliding>
-      <IonButton
-        fill="clear"
-        className="row-delete-button ride-session-delete"
-        aria-label={`删除 ${title} 的记录`}
-        onClick={() => void askToRemove()}
-      >
-        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-      </IonButton>
+      </SwipeToRemove>
     </div>
   );
 }

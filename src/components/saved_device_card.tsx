@@ -1,15 +1,5 @@
-import {
-  IonButton,
-  IonCard,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-} from '@ionic/react';
-import { trash, trashOutline } from 'ionicons/icons';
-import { useSwipeToRemove } from './use_swipe_to_remove.ts';
+import { IonCard, IonItem, IonLabel } from '@ionic/react';
+import { SwipeToRemove } from './swipe_to_remove.tsx';
 import { DeviceIcon } from './device_icon.tsx';
 import { StateIndicator } from './state_indicator.tsx';
 
@@ -35,11 +25,15 @@ export function SavedDeviceCard({
   onOpen,
   onSwipedAway,
 }: SavedDeviceCardProps) {
-  const { sliding, askToRemove } = useSwipeToRemove(onSwipedAway);
-
   return (
     <IonCard className="saved-card">
-      <IonItemSliding ref={sliding} className="saved-sliding">
+      <SwipeToRemove
+        slidingClassName="saved-sliding"
+        optionsClassName="saved-delete"
+        buttonClassName="saved-delete-button"
+        removeLabel={`删除 ${name}`}
+        onSwipedAway={onSwipedAway}
+      >
         <IonItem button detail={false} lines="none" className="saved-item" onClick={onOpen}>
           <DeviceIcon />
           <IonLabel>
@@ -50,20 +44,7 @@ export function SavedDeviceCard({
             </p>
           </IonLabel>
         </IonItem>
-        <IonItemOptions side="end" className="saved-delete" onIonSwipe={() => void askToRemove()}>
-          <IonItemOption color="danger" expandable onClick={() => void askToRemove()}>
-            <IonIcon slot="icon-only" icon={trash} aria-label="删除" />
-          </IonItemOption>
-        </IonItemOptions>
-      </IonItemSliding>
-      <IonButton
-        fill="clear"
-        className="row-delete-button saved-delete-button"
-        aria-label={`删除 ${name}`}
-        onClick={() => void askToRemove()}
-      >
-        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-      </IonButton>
+      </SwipeToRemove>
     </IonCard>
   );
 }

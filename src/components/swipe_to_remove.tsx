@@ -1,0 +1,65 @@
+import { IonButton, IonIcon, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { trash, trashOutline } from 'ionicons/icons';
+import { useRef, type ReactNode } from 'react';
+
+interface SwipeToRemoveProps {
+  slidingClassName: string;
+  optionsClassName?: string;
+  buttonClassName: string;
+  /** The delete button's accessible name, naming what goes. */
+  removeLabel: string;
+  /** Asks whether the row goes; true when it is removed. */
+  onSwipedAway: () => Promise<boolean>;
+  /** The row's item, uncovered by the swipe. */
+  children: ReactNode;
+}
+
+/**
+ * A swipe-to-delete row and its delete button for a mouse or a keyboard. It
+ * asks once at a time (a full swipe and a tap on the uncovered icon may both
+ * fire), and slides the row back when the answer is no.
+ */
+export function SwipeToRemove({
+  slidingClassName,
+  optionsClassName,
+  buttonClassName,
+  removeLabel,
+  onSwipedAway,
+  children,
+}: SwipeToRemoveProps) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const asking = useRef(false);
+
+  const askToRemove = async () => {
+    if (asking.current) return;
+    asking.current = true;
+    const removed = await onSwipedAway();
+    asking.current = false;
+    if (!removed) await sliding.current?.close();
+  };
+
+  return (
+    <>
+      <IonItemSliding ref={sliding} className={slidingClassName}>
+        {children}
+        <IonItemOptions
+          side="end"
+          className={optionsClassName}
+          onIonSwipe={() => void askToRemove()}
+        >
+          <IonItemOption color="danger" expandable onClick={() => void askToRemove()}>
+            <IonIcon slot="icon-only" icon={trash} aria-label="删除" />
+          </IonItemOption>
+        </IonItemOptions>
+      </IonItemSliding>
+      <IonButton
+        fill="clear"
+        className={`row-delete-button ${buttonClassName}`}
+        aria-label={removeLabel}
+        onClick={() => void askToRemove()}
+      >
+        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+      </IonButton>
+    </>
+  );
+}
