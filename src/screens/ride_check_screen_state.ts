@@ -132,7 +132,7 @@ export class RideCheckScreenState extends ScreenState {
     const reading = {
       atMs: Date.now(),
       power: sample.power,
-      cadence: sample.cadence,
+      cadence: sample.cadence ?? 0,
       balance: sample.power_balance ?? undefined,
     };
     this.window.add(reading);

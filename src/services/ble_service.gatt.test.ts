@@ -338,8 +338,8 @@ describe('decoded notifications', () => {
     notification('power', 'dev-2').emit(crank(52, 44)); // 2 revs in 1.000 s
     await flush();
     expect(samples.map((s) => [s.device_id, s.cadence])).toEqual([
-      ['dev-1', 0],
-      ['dev-2', 0],
+      ['dev-1', null],
+      ['dev-2', null],
       ['dev-1', 60],
       ['dev-2', 120],
     ]);
@@ -354,7 +354,7 @@ describe('decoded notifications', () => {
     await service.setupPowerMeasurement('dev-1');
     notification('power').emit([0x20, 0, 0, 0, 12, 0, 0, 12]);
     await flush();
-    expect(samples.map((s) => s.cadence)).toEqual([0, 60, 60]);
+    expect(samples.map((s) => s.cadence)).toEqual([null, 60, 60]);
     const firsts = logTexts().filter((t) => t === ' - First crank data received - initializing');
     expect(firsts).toHaveLength(1);
   });
