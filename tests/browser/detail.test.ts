@@ -34,7 +34,9 @@ async function openDetail(page: Page): Promise<number> {
     .getByRole('list', { name: '扫描到的设备' })
     .locator('ion-item')
     .filter({ hasText: METER });
-  const rssi = Number((await entry.locator('ion-note').textContent())?.replace(' dBm', ''));
+  const rssi = Number(
+    (await entry.locator('.scan-rssi').textContent())?.replace(/^信号强度: | dBm$/g, ''),
+  );
   await entry.click();
   await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
   await card(page, METER).click();
