@@ -575,7 +575,7 @@ describe('calibration', () => {
       dialog: 'progress',
       title: '正在校准',
       text: '请保持设备静止...',
-      hint: '请松开锁片，让曲柄保持静止，双脚不要踩在踏板上',
+      hint: '请把锁鞋从踏板上脱出，让曲柄保持静止',
     });
     expect(logTexts()).toEqual(['[ble] requestCalibration AA']);
   });

@@ -280,7 +280,7 @@ export class DeviceDetailScreenState extends ScreenState {
           dialog: 'progress',
           title: '正在校准',
           text: '请保持设备静止...',
-          hint: '请松开锁片，让曲柄保持静止，双脚不要踩在踏板上',
+          hint: '请把锁鞋从踏板上脱出，让曲柄保持静止',
         })
         .catch(reportUnhandled);
       this.calibrationDialogId = navigator.top?.id;

@@ -588,8 +588,8 @@ describe('what the rider is told and asked', () => {
   };
 
   it.each([
-    { level: 87, line: '3. 请确认功率计电量充足（上次读到的电量: 87%）', low: false },
-    { level: 20, line: '3. 请确认功率计电量充足（上次读到的电量: 20%）', low: true },
+    { level: 87, line: '3. 请确认功率计电量充足（上次读到的电量：87%）', low: false },
+    { level: 20, line: '3. 请确认功率计电量充足（上次读到的电量：20%）', low: true },
     { level: undefined, line: '3. 请确认功率计电量充足（尚未读到电量）', low: false },
   ])('asks before the update with the battery at $level', async ({ level, line, low }) => {
     const h = harness();

@@ -163,7 +163,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
     const battery =
       level === undefined
         ? '3. 请确认功率计电量充足（尚未读到电量）'
-        : `3. 请确认功率计电量充足（上次读到的电量: ${level}%）`;
+        : `3. 请确认功率计电量充足（上次读到的电量：${level}%）`;
     const low = level !== undefined && level <= LOW_BATTERY_PERCENT;
     const answer = await this.context.navigator.push({
       kind: 'dialog',

@@ -149,7 +149,7 @@ describe('rows and their link state', () => {
     {
       case: 'the app cannot read its file',
       failure: new AppException('磁盘已满'),
-      text: '无法读取已保存的设备: 磁盘已满',
+      text: '无法读取已保存的设备：磁盘已满',
     },
   ])('says why when $case, until a load succeeds', async ({ failure, text }) => {
     const { state, store } = harness();

@@ -39,7 +39,7 @@ export interface SavedListDeps {
 function loadFailureText(error: unknown): string {
   return isStorageBusy(error)
     ? storeFailureText(error)
-    : `无法读取已保存的设备: ${riderText(error)}`;
+    : `无法读取已保存的设备：${riderText(error)}`;
 }
 
 export type StateIndicator = 'connecting' | 'connected' | 'disconnected';

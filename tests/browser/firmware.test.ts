@@ -119,7 +119,7 @@ describe('firmware update page', () => {
       const confirm = dialog(page, '开始升级前请确认');
       await confirm.getByText('1. 升级过程中请把手机放在功率计旁边').waitFor();
       await confirm.getByText('2. 升级完成前请不要离开此页面').waitFor();
-      await confirm.getByText(/^3\. 请确认功率计电量充足（上次读到的电量: \d+%）$/).waitFor();
+      await confirm.getByText(/^3\. 请确认功率计电量充足（上次读到的电量：\d+%）$/).waitFor();
       await screenshot(page, 'firmware-confirm');
       await confirm.getByRole('button', { name: '取消' }).click();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
