@@ -96,7 +96,7 @@ export function helpSections(
           ),
         },
         {
-          question: '诊断日志',
+          question: '查看诊断日志',
           answer: lines(
             '在本页“联系我们”下点击“诊断日志”：',
             '• 查看应用信息、已保存的设备和日志',

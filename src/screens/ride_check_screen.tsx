@@ -63,7 +63,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
   const openedId = opened?.record.sessionId;
   useEffect(() => {
     // On a phone the opened recording is drawn below the list, out of sight.
-    if (openedId !== undefined) openedView.current?.scrollIntoView({ block: 'nearest' });
+    if (openedId !== undefined) openedView.current?.scrollIntoView({ block: 'start' });
   }, [openedId]);
   const removeAfterConfirmation = async (sessionId: number): Promise<boolean> => {
     if (!(await state.confirmDelete())) return false;

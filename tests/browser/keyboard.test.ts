@@ -146,12 +146,21 @@ describe('by keyboard alone', () => {
         await page.keyboard.press('Enter');
         const asking = dialog(page, '删除设备');
         await asking.waitFor();
-        await screenshot(page, `keyboard-delete-dialog-${scheme}`);
+        // The screenshots show both schemes: once is enough.
+        if (scheme === 'light') await screenshot(page, 'keyboard-delete-dialog');
         // A tap outside closes it, so Escape does too, and focus goes back to the button.
         await page.keyboard.press('Escape');
         await asking.waitFor({ state: 'detached' });
         await expect.poll(() => focusedName(page)).toBe(`删除 ${METER}`);
-        await screenshot(page, `keyboard-home-focus-${scheme}`);
+        if (scheme === 'light') await screenshot(page, 'keyboard-home-focus');
+
+        // Deleted, the card takes focus with it: focus goes to the list's place, not the page.
+        await page.keyboard.press('Enter');
+        await asking.waitFor();
+        await tabTo(page, '确定');
+        await page.keyboard.press('Enter');
+        await page.getByText('没有已保存的设备').waitFor();
+        await expect.poll(() => focusedName(page)).toBe('没有已保存的设备');
       }),
   );
 
@@ -224,8 +233,8 @@ describe('by keyboard alone', () => {
     }));
 });
 
-/** Whether the element's top is inside the window, below the app bar. */
+/** Whether the whole element is inside the window, below the app bar. */
 function inViewport(element: Element): boolean {
   const box = element.getBoundingClientRect();
-  return box.top >= 56 && box.top < window.innerHeight - 48;
+  return box.top >= 56 && box.bottom <= window.innerHeight;
 }

@@ -137,7 +137,7 @@ describe('help page', () => {
           ['实时数据监测', '• 左右平衡（左右腿各占的百分比）'],
           ['硬件信息', '• 温度、DAC值和ADC值'],
           ['骑行测试', '• 点击“开始记录”骑一小段，点击“停止记录”保存到历史记录'],
-          ['诊断日志', '• 点击“导出日志”或“复制”，把日志发给技术支持'],
+          ['查看诊断日志', '• 点击“导出日志”或“复制”，把日志发给技术支持'],
         ];
         for (const [question, line] of entries) {
           await page.locator('ion-accordion').getByText(question, { exact: true }).click();
