@@ -50,7 +50,7 @@ async function openDiagnostics(page: Page): Promise<void> {
     await page.getByRole('button', { name: '返回' }).last().click();
   }
   await page.getByRole('button', { name: '帮助' }).click();
-  const item = page.getByRole('button', { name: '诊断日志' });
+  const item = page.getByRole('button', { name: '诊断日志', exact: true });
   await item.scrollIntoViewIfNeeded();
   await screenshot(page, 'help-diagnostics-item');
   await item.click();
@@ -294,7 +294,7 @@ describe('diagnostics page', () => {
         }
       });
       await page.getByRole('button', { name: '帮助' }).click();
-      const item = page.getByRole('button', { name: '诊断日志' });
+      const item = page.getByRole('button', { name: '诊断日志', exact: true });
       await item.scrollIntoViewIfNeeded();
       const openTasks = await recordLongTasks(page);
       await item.click();
