@@ -2,17 +2,18 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
 import {
+  agree,
   card,
   dataValue,
   dialog,
   distinctValues,
+  METER,
   pageTitle,
   rowValue,
   standStill,
   text,
 } from './meter_steps.ts';
 
-const METER = 'Valtro PM-A12C';
 const METER_ID = 'D4:36:39:6E:A1:2C';
 // The simulated firmware reports the last four hex digits of its address as its device number.
 const METER_NUMBER = String(0xa12c);
@@ -24,9 +25,7 @@ const section = (page: Page, title: string) => page.getByRole('region', { name: 
  * → tap the card. Returns the signal strength the scan list showed for the meter when tapped.
  */
 async function openDetail(page: Page): Promise<number> {
-  await dialog(page, 'Valtro助手 – 隐私政策')
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
+  await agree(page);
   await addButton(page).click();
   await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
   await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });

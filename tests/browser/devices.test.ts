@@ -1,30 +1,17 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
+import { agree, card, dialog, METER as STRONGEST, notice, pageTitle } from './meter_steps.ts';
 
-const STRONGEST = 'Valtro PM-A12C';
 /** The meter that advertises no name, D4:36:39:6E:C3:95. */
 const UNNAMED = '未命名设备 C395';
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
 
 const addButton = (page: Page) => page.getByRole('button', { name: '添加设备' });
-const dialog = (page: Page, name?: string) =>
-  name === undefined ? page.getByRole('dialog') : page.getByRole('dialog', { name });
 const progress = (page: Page, text: string) => dialog(page).filter({ hasText: text });
-const notice = (page: Page, text: string) => page.locator('.notice').filter({ hasText: text });
 const scanEntries = (page: Page) =>
   page.getByRole('list', { name: '扫描到的设备' }).locator('ion-item');
-const card = (page: Page, name: string) =>
-  page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
-const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
-
-async function agree(page: Page): Promise<void> {
-  await dialog(page, 'Valtro助手 – 隐私政策')
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
-  await addButton(page).waitFor();
-}
 
 /** Home → add → "权限申请" → "允许" → the scan page, with its first scan finished. */
 async function openScan(page: Page): Promise<void> {

@@ -1,17 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
-import { addMeter, card, dialog, METER } from './meter_steps.ts';
+import { addMeter, agree, card, dialog, METER, pageTitle } from './meter_steps.ts';
 
-const pageTitle = (page: Page) => page.locator('.route-page:not(.route-covered) ion-title').last();
 const topPage = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
 const stuckNotice = (page: Page) => page.getByRole('region', { name: '发现未完成升级的设备' });
-
-async function agree(page: Page): Promise<void> {
-  await dialog(page, 'Valtro助手 – 隐私政策')
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
-}
 
 async function openDetailShowing(page: Page, version: number): Promise<void> {
   await card(page, METER).click();

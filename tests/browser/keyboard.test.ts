@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
 import {
   addMeter,
+  agree,
   card,
+  consentDialog,
   dataValue,
   dialog,
   METER,
@@ -112,7 +114,7 @@ describe('by keyboard alone', () => {
     ({ scheme }) =>
       withApp({ desktop: true }, async ({ page }) => {
         await page.emulateMedia({ colorScheme: scheme });
-        const consent = dialog(page, 'Valtro助手 – 隐私政策');
+        const consent = consentDialog(page);
         await consent.waitFor();
         // Ionic starts marking keyboard focus once the page is idle, long before a hand can type.
         await page.evaluate(() => new Promise((done) => requestIdleCallback(done)));
@@ -166,9 +168,7 @@ describe('by keyboard alone', () => {
 
   it('focus stays on the record button, lands on the history after a delete, and calibration keeps its progress dialog', () =>
     withApp({}, async ({ page }) => {
-      await dialog(page, 'Valtro助手 – 隐私政策')
-        .getByRole('button', { name: '同意', exact: true })
-        .click();
+      await agree(page);
       await addMeter(page);
       await tabTo(page, new RegExp(`^${METER}`));
       await page.keyboard.press('Enter');

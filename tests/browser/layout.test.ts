@@ -1,14 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
+import { agree, consentDialog, dialog, METER, pageTitle } from './meter_steps.ts';
 
-const METER = 'Valtro PM-A12C';
 const WIDTH = 1280;
 const COLUMN = 560;
 
-const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const topPage = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
-const pageTitle = (page: Page) => topPage(page).locator('ion-title');
 
 /** Every box in one centred column no wider than a phone's, so no label sits far from its value. */
 async function expectCentredColumn(targets: Locator): Promise<void> {
@@ -66,11 +64,9 @@ async function expectOneCardSurface(page: Page, scheme: 'light' | 'dark'): Promi
 describe('at desktop size', () => {
   it('shows every page in one centred column', () =>
     withApp({ desktop: true }, async ({ page }) => {
-      await dialog(page, 'Valtro助手 – 隐私政策').waitFor();
+      await consentDialog(page).waitFor();
       await screenshot(page, 'desktop-consent');
-      await dialog(page, 'Valtro助手 – 隐私政策')
-        .getByRole('button', { name: '同意', exact: true })
-        .click();
+      await agree(page);
       await page.getByText('没有已保存的设备').waitFor();
       await screenshot(page, 'desktop-home-empty');
 

@@ -3,7 +3,10 @@ import { expect } from 'vitest';
 
 export const METER = 'Valtro PM-A12C';
 
-export const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+export const dialog = (page: Page, name?: string) =>
+  name === undefined ? page.getByRole('dialog') : page.getByRole('dialog', { name });
+export const notice = (page: Page, text: string | RegExp) =>
+  page.locator('.notice').filter({ hasText: text });
 export const card = (page: Page, name: string) =>
   page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
 export const pageTitle = (page: Page) =>
@@ -17,11 +20,12 @@ export const rowValue = (area: Locator, label: string) =>
     .locator('ion-note');
 export const text = async (target: Locator): Promise<string> => (await target.textContent()) ?? '';
 
-/** "同意" in the privacy dialog of a fresh start. */
+export const consentDialog = (page: Page) => dialog(page, 'Valtro助手 – 隐私政策');
+
+/** "同意" in the privacy dialog of a fresh start, until the home page shows. */
 export async function agree(page: Page): Promise<void> {
-  await dialog(page, 'Valtro助手 – 隐私政策')
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
+  await consentDialog(page).getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByRole('button', { name: '添加设备' }).waitFor();
 }
 
 /** "+" → "允许" → the meter in the scan list, until its saved card shows it connected. */

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
-import { dialog, METER, openDetail, pageTitle, standStill } from './meter_steps.ts';
+import { dialog, METER, notice, openDetail, pageTitle, standStill } from './meter_steps.ts';
 
 const figure = (page: Page, title: string) =>
   page.getByRole('region', { name: title }).locator('.data-card-value');
@@ -153,10 +153,7 @@ describe('ride check page', () => {
 
       await page.evaluate((name) => window.__valtro?.world.switchOff(name), METER);
 
-      await page
-        .locator('.notice')
-        .filter({ hasText: /^设备已断开，已保存 \d 秒的记录$/ })
-        .waitFor({ timeout: 15_000 });
+      await notice(page, /^设备已断开，已保存 \d 秒的记录$/).waitFor({ timeout: 15_000 });
       await page.getByRole('button', { name: '添加设备' }).waitFor();
       expect(await dialog(page, '结束记录？').count()).toBe(0);
     }));

@@ -2,14 +2,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { themeVariables } from '../../src/app/theme.ts';
 import { openApp, screenshot, withApp } from './harness.ts';
+import { agree, consentDialog } from './meter_steps.ts';
 
-const consentDialog = (page: Page) => page.getByRole('dialog', { name: 'Valtro助手 – 隐私政策' });
 const addButton = (page: Page) => page.getByRole('button', { name: '添加设备' });
-
-async function agree(page: Page): Promise<void> {
-  await consentDialog(page).getByRole('button', { name: '同意', exact: true }).click();
-  await addButton(page).waitFor();
-}
 
 describe('first start and consent', () => {
   it('asks at first start, shows the home page on agreement, and not again after a reload', () =>

@@ -12,12 +12,10 @@ import {
 import { shortestUuid } from '../../src/lib/uuid.ts';
 import { EmulatedBluetooth, WEB_BLUETOOTH_FLAGS } from './emulated_bluetooth.ts';
 import { launchWith, screenshot, withApp, type AppSession } from './harness.ts';
+import { card, METER, pageTitle } from './meter_steps.ts';
 import {
   addMeterThroughChooser,
-  card,
-  METER,
   openMeterDetail,
-  pageTitle,
   unhandledLines,
 } from './web_bluetooth_journey.ts';
 

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { screenshot, type AppSession } from './harness.ts';
 import type { EmulatedBluetooth } from './emulated_bluetooth.ts';
+import { agree, card, METER, notice, pageTitle } from './meter_steps.ts';
 
 /**
  * Consent, then home → "添加设备" → "权限申请" → "允许" → "蓝牙权限" (the browser has
@@ -29,19 +30,9 @@ export function unhandledLines(session: AppSession): string[] {
   ];
 }
 
-export const METER = 'Valtro PM-A12C';
-
-export const card = (page: Page, name: string) =>
-  page.getByRole('listitem').filter({ has: page.getByRole('heading', { name }) });
-export const pageTitle = (page: Page) =>
-  page.locator('.route-page:not(.route-covered) ion-title').last();
-
 /** Consent, then "添加设备" → "权限申请" → "允许". */
 async function agreeAndAdd(page: Page): Promise<void> {
-  await page
-    .getByRole('dialog', { name: 'Valtro助手 – 隐私政策' })
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
+  await agree(page);
   await page.getByRole('button', { name: '添加设备' }).click();
   await page
     .getByRole('dialog', { name: '权限申请' })
@@ -65,7 +56,7 @@ export async function addMeterThroughChooser(
     .locator('ion-item')
     .filter({ hasText: METER });
   await entry.click({ timeout: 15_000 });
-  await page.locator('.notice').filter({ hasText: '设备连接成功' }).waitFor({ timeout: 20_000 });
+  await notice(page, '设备连接成功').waitFor({ timeout: 20_000 });
   await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 10_000 });
 }
 
