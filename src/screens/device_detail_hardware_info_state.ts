@@ -9,7 +9,7 @@ import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { returnHomeAfterDisconnect } from './return_home.ts';
-import { shownDeviceName } from './scan_device_screen_state.ts';
+import { savedDeviceName } from './scan_device_screen_state.ts';
 
 export const DEFAULT_RSSI = -70;
 
@@ -72,7 +72,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   }
 
   _initializeData(): void {
-    this._deviceName = shownDeviceName(this.args.deviceInfo.device_name, this.args.deviceId);
+    this._deviceName = savedDeviceName(this.args.deviceInfo);
     this._deviceIdText = this.args.deviceId;
     this._rssi = this.args.rssi ?? DEFAULT_RSSI;
   }

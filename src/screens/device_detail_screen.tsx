@@ -17,7 +17,7 @@ import { BackButton } from '../components/back_button.tsx';
 import { BatteryLevelIcon } from '../components/battery_icon.tsx';
 import { DataCard } from '../components/data_card.tsx';
 import { reportUnhandled } from '../lib/unhandled.ts';
-import { DeviceDetailScreenState } from './device_detail_screen_state.ts';
+import { DeviceDetailScreenState, NO_UPDATE_TEXT } from './device_detail_screen_state.ts';
 import './detail.css';
 
 /** Live readings of one connected meter, with calibration and the ways to its other screens. */
@@ -31,9 +31,11 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         deviceInfo,
         context.services.bleService,
         context.services.rideStore,
+        context.services.store,
       ),
   );
   const name = state.deviceName;
+  const standard = state.isStandardMeter;
   // Live values redraw the page several times a second; what never changes is
   // built once, so React and Ionic leave those elements alone.
   const header = useMemo(
@@ -55,7 +57,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
             <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
             硬件信息
           </IonButton>
-          <IonButton fill="outline">
+          <IonButton fill="outline" onClick={() => void state.openSettings()}>
             <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
             设置
           </IonButton>
@@ -77,18 +79,22 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         >
           校准
         </IonButton>
-        <IonButton
-          expand="block"
-          className="detail-filled"
-          onClick={() => {
-            state.openFirmwareUpdate().catch(reportUnhandled);
-          }}
-        >
-          固件升级
-        </IonButton>
+        {standard ? (
+          <p className="detail-no-update">{NO_UPDATE_TEXT}</p>
+        ) : (
+          <IonButton
+            expand="block"
+            className="detail-filled"
+            onClick={() => {
+              state.openFirmwareUpdate().catch(reportUnhandled);
+            }}
+          >
+            固件升级
+          </IonButton>
+        )}
       </>
     ),
-    [state],
+    [state, standard],
   );
   return (
     <IonPage>

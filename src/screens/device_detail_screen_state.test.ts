@@ -15,6 +15,10 @@ import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent, PrivateFrame } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import type { CalibrationRecord } from '../database/ride_rows.ts';
+import type { DeviceRow } from '../database/device_row.ts';
+import type { PowerFeature } from '../services/ble/cycling_power_control.ts';
+import { decodePowerFeature } from '../services/ble/cycling_power_control.ts';
+import type { ControlPointOutcome, MeterKind } from '../services/ble_service.ts';
 import { balanceText } from './balance_text.ts';
 import {
   CALIBRATION_LIMIT_MS,
@@ -48,6 +52,11 @@ class StubDetailService implements DetailLinkService {
   readonly ops: Partial<Record<SetupOp, (deviceId: string) => Promise<void>>> = {};
   calibration: () => Promise<boolean> = () => Promise.resolve(true);
   rssi: number | undefined;
+  kind: MeterKind = 'valtro';
+  feature: PowerFeature | undefined;
+  readonly requests: number[][] = [];
+  answer: (request: Uint8Array) => Promise<ControlPointOutcome> = () =>
+    Promise.resolve({ kind: 'failed', reason: 'timeout' });
 
   get powerDataStream() {
     return this.power.stream;
@@ -91,6 +100,16 @@ class StubDetailService implements DetailLinkService {
   lastRssi(): number | undefined {
     return this.rssi;
   }
+  meterKind(): Promise<MeterKind> {
+    return Promise.resolve(this.kind);
+  }
+  readPowerFeature(): Promise<PowerFeature | undefined> {
+    return Promise.resolve(this.feature);
+  }
+  controlPoint(_deviceId: string, request: Uint8Array): Promise<ControlPointOutcome> {
+    this.requests.push([...request]);
+    return this.answer(request);
+  }
   getDeviceState(deviceId: string): LinkState | undefined {
     return this.deviceStates.get(deviceId);
   }
@@ -117,8 +136,11 @@ function harness(...above: Route[]) {
   const screen = screenContext(HOME, DETAIL, ...above);
   const service = new StubDetailService();
   const calibrations = new RecordingCalibrationLog();
-  const state = new DeviceDetailScreenState(screen.context, ID, INFO, service, calibrations);
-  return { ...screen, service, calibrations, state };
+  const rows = { rowOf: (): Promise<DeviceRow | undefined> => Promise.resolve(savedRow) };
+  let savedRow: DeviceRow | undefined = INFO;
+  const rename = (row: DeviceRow) => (savedRow = row);
+  const state = new DeviceDetailScreenState(screen.context, ID, INFO, service, calibrations, rows);
+  return { ...screen, service, calibrations, state, rename };
 }
 
 /** A started screen whose set-up has finished, with the log emptied. */
