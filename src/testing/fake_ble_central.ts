@@ -91,7 +91,12 @@ function defaultBehaviour(): FakeBehaviour {
     enableNotifications: () => Promise.resolve(),
     cancelNotifications: () => Promise.resolve(),
     services: () =>
-      Promise.resolve([CYCLING_POWER_SERVICE, BATTERY_SERVICE, PROPRIETARY_SERVICE, REALTIME_SERVICE]),
+      Promise.resolve([
+        CYCLING_POWER_SERVICE,
+        BATTERY_SERVICE,
+        PROPRIETARY_SERVICE,
+        REALTIME_SERVICE,
+      ]),
     read: () => Promise.resolve(new Uint8Array(0)),
     writeWithResponse: () => Promise.resolve(),
     writeWithoutResponse: () => Promise.resolve(),
