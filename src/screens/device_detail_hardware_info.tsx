@@ -31,10 +31,10 @@ export function DeviceDetailHardwareInfo({ routeId, ...args }: PageProps<'hardwa
               <InfoRow label="设备ID" value={state._deviceIdText} />
               <InfoRow label="信号强度" value={`${state._rssi} dBm`} />
               <InfoRow label="电池电量" value={`${state.args.batteryLevel}%`} />
-              <InfoRow label="型号" value="未知" />
+              <InfoRow label="型号" value={state.modelText} />
               <InfoRow label="序列号" value="未知" />
               <InfoRow label="固件版本" value={state.firmwareVersionText} />
-              <InfoRow label="硬件版本" value="未知" />
+              <InfoRow label="硬件版本" value={state.hardwareRevisionText} />
             </InfoSection>
             <InfoSection title="实时数据">
               <InfoRow label="当前功率" value={`${state._power} W`} />

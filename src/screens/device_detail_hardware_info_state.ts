@@ -7,6 +7,7 @@ import type { LinkState } from '../platform/ble_central.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
+import type { DeviceInformation } from '../services/ble/cycling_power_control.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { returnHomeAfterDisconnect } from './return_home.ts';
 import { savedDeviceName } from './scan_device_screen_state.ts';
@@ -17,6 +18,8 @@ export interface HardwareInfoLinkService {
   readonly powerDataStream: Stream<PowerSample>;
   readonly realtimeDataStream: Stream<RealtimeSample>;
   readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+  /** The Device Information Service's strings, read once per connection. */
+  readDeviceInformation(deviceId: string): Promise<DeviceInformation>;
 }
 
 export interface HardwareInfoArgs {
@@ -45,6 +48,8 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   _temperature = 0.0;
   _dacValue = 0;
   _adcValue = 0;
+  /** What the meter's Device Information Service gives; empty until read or when it has none. */
+  _information: DeviceInformation = {};
 
   constructor(
     context: ScreenContext,
@@ -55,12 +60,30 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     this._initializeData();
   }
 
-  /** The version the detail screen knew when this screen opened; "未知" before any answer. */
+  /**
+   * The version the detail screen knew when this screen opened, else the revision the
+   * Device Information Service gives (all a meter of another make has); "未知" without either.
+   */
   get firmwareVersionText(): string {
-    return this.args.firmwareVersion > 0 ? String(this.args.firmwareVersion) : '未知';
+    if (this.args.firmwareVersion > 0) return String(this.args.firmwareVersion);
+    return this._information.firmwareRevision ?? '未知';
+  }
+
+  get modelText(): string {
+    return this._information.model ?? '未知';
+  }
+
+  get hardwareRevisionText(): string {
+    return this._information.hardwareRevision ?? '未知';
   }
 
   protected override onStart(): void {
+    this._bleService
+      .readDeviceInformation(this.args.deviceId)
+      .then((information) => {
+        if (this.mounted) this.setState(() => (this._information = information));
+      })
+      .catch(reportUnhandled);
     this._setupSubscriptions();
     this._setupConnectionStateListener();
   }
