@@ -161,6 +161,25 @@ describe('what the page reads when it opens', () => {
     expect(meter.requests).toEqual([]);
   });
 
+  it('asks nothing more once a request went unanswered, and shows what it could not read as unknown', async () => {
+    const screen = screenContext(HOME, SETTINGS);
+    const meter = new StubMeter();
+    const asked: number[][] = [];
+    meter.controlPoint = (_id, bytes) => {
+      asked.push([...bytes]);
+      return Promise.resolve({ kind: 'failed', reason: 'timeout' });
+    };
+    const state = new MeterSettingsState(screen.context, ID, INFO, meter, new StubNames());
+    state.start();
+    await flush();
+    expect(asked).toEqual([[0x05]]);
+    expect(state._loading).toBe(false);
+    expect(state.currentCrankText()).toBe('--');
+    expect(state._crankChoice).toBe('');
+    expect(state._calibrationDateText).toBe('--');
+    expect(state.locationText(state._location)).toBe('左曲柄');
+  });
+
   it('a length off the list shows as the custom value', async () => {
     const { state } = await opened((meter) => (meter.crankHalfMm = 337));
     expect(state._crankChoice).toBe(CUSTOM_CHOICE);

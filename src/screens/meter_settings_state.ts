@@ -118,6 +118,10 @@ export class MeterSettingsState extends ScreenState {
     this.connectionSubscription?.cancel().catch(reportUnhandled);
   }
 
+  /**
+   * Reads what the meter offers, one Control Point procedure after another. Once one
+   * goes unanswered the rest are not asked: each would wait its own 30 s.
+   */
   async load(): Promise<void> {
     const id = this.deviceId;
     const feature = await this.link.readPowerFeature(id);
@@ -127,26 +131,31 @@ export class MeterSettingsState extends ScreenState {
       this._feature = feature;
       this._information = information;
     });
-    if (feature?.crankLengthAdjustment === true) await this.readCrankLength();
+    let answering = true;
+    const ask = async (op: number): Promise<ControlPointOutcome | undefined> => {
+      if (!answering || !this.mounted) return undefined;
+      const outcome = await this.link.controlPoint(id, Uint8Array.of(op));
+      if (outcome.kind === 'failed') answering = false;
+      return outcome;
+    };
+    if (feature?.crankLengthAdjustment === true) {
+      this.applyCrankLength(await ask(CP_OP.requestCrankLength));
+    }
     if (feature?.multipleSensorLocations === true) {
-      const outcome = await this.link.controlPoint(
-        id,
-        Uint8Array.of(CP_OP.requestSupportedSensorLocations),
-      );
-      this._locations = [...(successParameter(outcome) ?? [])];
+      const outcome = await ask(CP_OP.requestSupportedSensorLocations);
+      this._locations = [...((outcome && successParameter(outcome)) ?? [])];
     }
     const location = await this.link.readSensorLocation(id);
     if (feature?.factoryCalibrationDate === true) {
-      const outcome = await this.link.controlPoint(
-        id,
-        Uint8Array.of(CP_OP.requestFactoryCalibrationDate),
-      );
-      const parameter = successParameter(outcome);
+      const outcome = await ask(CP_OP.requestFactoryCalibrationDate);
+      const parameter = outcome && successParameter(outcome);
       this._calibrationDateText = (parameter && decodeCalibrationDate(parameter)) ?? UNKNOWN;
     } else if (feature !== undefined) {
       this._calibrationDateText = '不支持';
     }
-    if (feature !== undefined && hasControlPoint(feature)) await this.readSamplingRate();
+    if (feature !== undefined && hasControlPoint(feature)) {
+      this.applySamplingRate(await ask(CP_OP.requestSamplingRate));
+    }
     if (!this.mounted) return;
     this.setState(() => {
       this._location = location;
@@ -311,11 +320,13 @@ export class MeterSettingsState extends ScreenState {
 
   /** The meter's crank length now, or undefined when it cannot be read (the shown value unknown). */
   private async readCrankLength(): Promise<number | undefined> {
-    const outcome = await this.link.controlPoint(
-      this.deviceId,
-      Uint8Array.of(CP_OP.requestCrankLength),
+    return this.applyCrankLength(
+      await this.link.controlPoint(this.deviceId, Uint8Array.of(CP_OP.requestCrankLength)),
     );
-    const parameter = successParameter(outcome);
+  }
+
+  private applyCrankLength(outcome: ControlPointOutcome | undefined): number | undefined {
+    const parameter = outcome && successParameter(outcome);
     const mm = parameter && decodeCrankLength(parameter);
     if (mm === undefined) log(` - 读取曲柄长度未成功: ${JSON.stringify(outcome)}`, this.deviceId);
     if (this.mounted) {
@@ -327,12 +338,8 @@ export class MeterSettingsState extends ScreenState {
     return mm;
   }
 
-  private async readSamplingRate(): Promise<void> {
-    const outcome = await this.link.controlPoint(
-      this.deviceId,
-      Uint8Array.of(CP_OP.requestSamplingRate),
-    );
-    if (outcome.kind !== 'answered') return;
+  private applySamplingRate(outcome: ControlPointOutcome | undefined): void {
+    if (outcome?.kind !== 'answered') return;
     const { result, parameter } = outcome.response;
     const hz = parameter[0];
     if (result === CP_RESULT.success && hz !== undefined) this._samplingRateText = `${hz} Hz`;

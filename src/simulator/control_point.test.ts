@@ -49,6 +49,7 @@ describe('the simulated Control Point, as strict as the standard', () => {
     { name: 'set 172.5 mm', request: [0x04, 0x59, 0x01], answer: [0x20, 0x04, 0x01] },
     { name: 'the factory crank length', request: [0x05], answer: [0x20, 0x05, 0x01, 0x59, 0x01] },
     { name: 'a crank of 100 mm', request: [0x04, 0xc8, 0x00], answer: [0x20, 0x04, 0x03] },
+    { name: 'a crank of 230 mm', request: [0x04, 0xcc, 0x01], answer: [0x20, 0x04, 0x03] },
     { name: 'a length of one byte', request: [0x04, 0x59], answer: [0x20, 0x04, 0x03] },
     { name: 'the supported locations', request: [0x03], answer: [0x20, 0x03, 0x01, 5, 6] },
     { name: 'a location it cannot take', request: [0x02, 13], answer: [0x20, 0x02, 0x03] },

@@ -33,6 +33,8 @@ export interface MeterProfile {
   readonly supportedLocations: readonly number[];
   readonly factoryLocation: number;
   readonly factoryCrankLengthHalfMm: number;
+  /** The crank lengths its firmware takes, in ½ mm; others answer result 03. */
+  readonly crankLengthRangeHalfMm: { readonly min: number; readonly max: number };
   /** Date of its factory calibration: year, month, day, hours, minutes, seconds. */
   readonly calibrationDate: readonly [number, number, number, number, number, number];
   readonly samplingRateHz: number;
@@ -60,6 +62,8 @@ export const VALTRO_PROFILE: MeterProfile = {
   supportedLocations: [5, 6],
   factoryLocation: 5,
   factoryCrankLengthHalfMm: 345,
+  // 145 to 210 mm: narrower than what the app lets a rider type.
+  crankLengthRangeHalfMm: { min: 290, max: 420 },
   calibrationDate: [2026, 3, 14, 9, 30, 0],
   samplingRateHz: 64,
   information: (deviceNumber, firmwareVersion) =>
@@ -85,6 +89,7 @@ export const ARDENT_PROFILE: MeterProfile = {
   supportedLocations: [15],
   factoryLocation: 15,
   factoryCrankLengthHalfMm: 340,
+  crankLengthRangeHalfMm: { min: 290, max: 420 },
   calibrationDate: [0, 0, 0, 0, 0, 0],
   samplingRateHz: 0,
   information: (deviceNumber) =>

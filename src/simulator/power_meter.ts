@@ -90,7 +90,6 @@ const CP_NOT_SUPPORTED = 0x02;
 const CP_INVALID_PARAMETER = 0x03;
 const CP_FAILED = 0x04;
 const INCORRECT_CALIBRATION_POSITION = 0x01;
-const CRANK_LENGTH_RANGE_HALF_MM = { min: 220, max: 500 } as const;
 
 /** The power meter's GATT server for one boot of its firmware. */
 export class PowerMeterServer implements VirtualGattServer {
@@ -224,7 +223,7 @@ export class PowerMeterServer implements VirtualGattServer {
     switch (op) {
       case SIM_OP.setCrankLength: {
         const halfMm = parameter.length === 2 ? uint16le(parameter, 0) : -1;
-        const { min, max } = CRANK_LENGTH_RANGE_HALF_MM;
+        const { min, max } = this.profile.crankLengthRangeHalfMm;
         if (halfMm < min || halfMm > max) {
           this.answerProcedure(op, CP_INVALID_PARAMETER);
           return;
