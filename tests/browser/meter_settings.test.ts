@@ -171,6 +171,10 @@ describe('功率计设置', () => {
       expect(await text(rowValue(information, '出厂校准日期'))).toBe('不支持');
       await settingsCard(page, '安装位置').getByText('此功率计不支持更改安装位置').waitFor();
       await screenshot(page, 'standard-meter-settings');
+      await topPage(page)
+        .locator('.info-scroll')
+        .evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
+      await screenshot(page, 'standard-meter-settings-information');
 
       await topPage(page).getByRole('button', { name: '返回' }).click();
       await topPage(page).getByRole('button', { name: '硬件信息' }).click();
