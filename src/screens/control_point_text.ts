@@ -1,4 +1,5 @@
 import { CP_RESULT } from '../services/ble/cycling_power_control.ts';
+import { hexByteList } from '../services/ble/hex.ts';
 import type { ControlPointOutcome } from '../services/ble_service.ts';
 
 /** Why a procedure did not end with success, said to the rider; `unchanged` ends the sentence. */
@@ -32,4 +33,12 @@ export function successParameter(outcome: ControlPointOutcome): Uint8Array | und
   return outcome.kind === 'answered' && outcome.response.result === CP_RESULT.success
     ? outcome.response.parameter
     : undefined;
+}
+
+/** The outcome for the log: the reason, or the answer's op code, result and parameter bytes. */
+export function outcomeLogText(outcome: ControlPointOutcome | undefined): string {
+  if (outcome === undefined) return '未请求';
+  if (outcome.kind === 'failed') return `失败 (${outcome.reason})`;
+  const { requestOp, result, parameter } = outcome.response;
+  return `应答 op=0x${requestOp.toString(16)} result=${result ?? '缺失'} 参数=[${hexByteList(parameter)}]`;
 }

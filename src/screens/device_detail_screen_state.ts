@@ -24,7 +24,7 @@ import {
   type PowerFeature,
 } from '../services/ble/cycling_power_control.ts';
 import type { ControlPointOutcome, MeterKind } from '../services/ble_service.ts';
-import { procedureFailureText, successParameter } from './control_point_text.ts';
+import { outcomeLogText, procedureFailureText, successParameter } from './control_point_text.ts';
 
 /** How long a calibration may go without an answer before it is reported as failed. */
 export const CALIBRATION_LIMIT_MS = 15_000;
@@ -342,7 +342,7 @@ export class DeviceDetailScreenState extends ScreenState {
       ]);
       return;
     }
-    log(` - 偏移补偿未成功: ${JSON.stringify(outcome)}`, this.deviceId);
+    log(` - 偏移补偿未成功: ${outcomeLogText(outcome)}`, this.deviceId);
     if (outcome.kind === 'answered' && outcome.response.result === CP_RESULT.operationFailed) {
       const position = outcome.response.parameter[0] === INCORRECT_CALIBRATION_POSITION;
       this.showDialog('校准失败', [

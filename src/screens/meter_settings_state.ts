@@ -19,7 +19,7 @@ import {
   type PowerFeature,
 } from '../services/ble/cycling_power_control.ts';
 import type { ControlPointOutcome } from '../services/ble_service.ts';
-import { procedureFailureText, successParameter } from './control_point_text.ts';
+import { outcomeLogText, procedureFailureText, successParameter } from './control_point_text.ts';
 import { returnHomeAfterDisconnect } from './return_home.ts';
 import { shownDeviceName } from './scan_device_screen_state.ts';
 import type { ScreenContext } from './screen_state.ts';
@@ -206,7 +206,7 @@ export class MeterSettingsState extends ScreenState {
     log(` - 设置曲柄长度: ${mm} mm`, this.deviceId);
     const outcome = await this.link.controlPoint(this.deviceId, encodeSetCrankLength(mm));
     if (successParameter(outcome) === undefined) {
-      log(` - 设置曲柄长度未成功: ${JSON.stringify(outcome)}`, this.deviceId);
+      log(` - 设置曲柄长度未成功: ${outcomeLogText(outcome)}`, this.deviceId);
       this.finishCrank({
         text: procedureFailureText(outcome, `曲柄长度仍为 ${this.currentCrankText()}`),
         error: true,
@@ -328,7 +328,7 @@ export class MeterSettingsState extends ScreenState {
   private applyCrankLength(outcome: ControlPointOutcome | undefined): number | undefined {
     const parameter = outcome && successParameter(outcome);
     const mm = parameter && decodeCrankLength(parameter);
-    if (mm === undefined) log(` - 读取曲柄长度未成功: ${JSON.stringify(outcome)}`, this.deviceId);
+    if (mm === undefined) log(` - 读取曲柄长度未成功: ${outcomeLogText(outcome)}`, this.deviceId);
     if (this.mounted) {
       this.setState(() => {
         this._crankLengthMm = mm;
