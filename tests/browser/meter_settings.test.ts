@@ -46,7 +46,7 @@ describe('功率计设置', () => {
       await expect.poll(() => text(rowValue(information, '出厂校准日期'))).toBe('2026-03-14');
       expect(await text(rowValue(information, '制造商'))).toBe('Valtro');
       expect(await text(rowValue(information, '型号'))).toBe('PM-1');
-      expect(await text(rowValue(information, '采样率'))).toBe('64 Hz');
+      await expect.poll(() => text(rowValue(information, '采样率'))).toBe('64 Hz');
       expect(await text(settingsCard(page, '安装位置').locator('.settings-current strong'))).toBe(
         '左曲柄',
       );
@@ -60,6 +60,11 @@ describe('功率计设置', () => {
       await crank.getByRole('button', { name: '保存' }).click();
       await crank.getByText('曲柄长度已保存: 170 mm').waitFor({ timeout: 10_000 });
       expect(await text(currentCrank(page))).toBe('170 mm');
+
+      const location = settingsCard(page, '安装位置');
+      await location.getByLabel('新的安装位置').selectOption({ label: '右曲柄' });
+      await location.getByRole('button', { name: '保存安装位置' }).click();
+      await location.getByText('安装位置已保存: 右曲柄').waitFor({ timeout: 10_000 });
 
       const name = settingsCard(page, '名称');
       await name.getByText(/功率计自己广播的名称“Valtro PM-A12C”不会改变/).waitFor();
@@ -82,6 +87,9 @@ describe('功率计设置', () => {
       await openDetailOf(page, '周末公路车');
       await openSettings(page);
       await expect.poll(() => text(currentCrank(page)), { timeout: 10_000 }).toBe('170 mm');
+      await expect
+        .poll(() => text(settingsCard(page, '安装位置').locator('.settings-current strong')))
+        .toBe('右曲柄');
 
       // Clearing the name shows the advertised one again.
       await settingsCard(page, '名称').getByLabel('我的名称').fill('');
@@ -143,6 +151,9 @@ describe('功率计设置', () => {
       expect(await topPage(page).getByRole('button', { name: '固件升级' }).count()).toBe(0);
       await topPage(page).getByText('此功率计不支持在本应用中升级固件').waitFor();
       await screenshot(page, 'standard-meter-detail');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'standard-meter-detail-desktop');
+      await page.setViewportSize({ width: 412, height: 915 });
 
       await world(page, `setPedalling(false, '${STANDARD}')`);
       await expect.poll(() => text(dataValue(page, '踏频')), { timeout: 10_000 }).toBe('0');
@@ -168,7 +179,7 @@ describe('功率计设置', () => {
       const information = settingsCard(page, '设备信息');
       await expect.poll(() => text(rowValue(information, '制造商'))).toBe('Ardent Cycling');
       expect(await text(rowValue(information, '软件版本'))).toBe('--');
-      expect(await text(rowValue(information, '出厂校准日期'))).toBe('不支持');
+      await expect.poll(() => text(rowValue(information, '出厂校准日期'))).toBe('不支持');
       await settingsCard(page, '安装位置').getByText('此功率计不支持更改安装位置').waitFor();
       await screenshot(page, 'standard-meter-settings');
       await topPage(page)
