@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedPermissions } from '../platform/permissions_simulated.ts';
+import { DEMO } from '../simulator/device_defaults.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
 import { virtualWorld } from '../testing/virtual_world.ts';
 import { HOME, screenContext } from '../testing/screen_context.ts';
@@ -11,7 +12,7 @@ import { stuckMeterName, StuckUpdateState } from './stuck_update_state.ts';
 let dispose = (): void => undefined;
 afterEach(() => dispose());
 
-const A12C: DeviceRow = { device_id: 'D4:36:39:6E:A1:2C', device_name: 'Valtro PM-A12C' };
+const A12C: DeviceRow = { device_id: DEMO.meter.id, device_name: DEMO.meter.name };
 
 function home(
   permissions = new SimulatedPermissions(),

@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { collect } from '../testing/streams.ts';
 import { virtualWorld } from '../testing/virtual_world.ts';
 import { BleService } from '../services/ble_service.ts';
+import { DEMO } from './device_defaults.ts';
 
 const METER = {
-  deviceId: 'D4:36:39:6E:A1:2C',
-  name: 'Valtro PM-A12C',
+  deviceId: DEMO.meter.id,
+  name: DEMO.meter.name,
   rssi: -52,
   serviceUuids: [],
 };
@@ -107,6 +108,6 @@ describe('BleService against the simulated meter', () => {
     expect(service.getDeviceState(id)).toBe('disconnected');
     await clock.sleep(2_000);
     const found = await service.scanForDfuDevice();
-    expect(found).toMatchObject({ name: 'ORVIK-DFU', deviceId: 'D4:36:39:6E:A1:2D' });
+    expect(found).toMatchObject({ name: 'ORVIK-DFU', deviceId: DEMO.bootloaderId });
   });
 });

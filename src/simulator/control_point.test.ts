@@ -8,9 +8,10 @@ import type { CharacteristicRef } from '../platform/ble_central.ts';
 import { BleService } from '../services/ble_service.ts';
 import { connectNow, virtualWorld } from '../testing/virtual_world.ts';
 import { parseKeptWorld, type KeptWorld, type WorldStore } from './world_store.ts';
+import { DEMO } from './device_defaults.ts';
 
-const VALTRO = 'D4:36:39:6E:A1:2C';
-const ARDENT = 'C8:A1:7E:30:3F:07';
+const VALTRO = DEMO.meter.id;
+const ARDENT = DEMO.standardMeter.id;
 
 let dispose = (): void => undefined;
 afterEach(() => dispose());

@@ -5,6 +5,17 @@ import { ARDENT_PROFILE, VALTRO_PROFILE } from './meter_profile.ts';
 import type { MeterState } from './power_meter.ts';
 import type { VirtualGattServer } from './virtual_device.ts';
 
+/** The demo's devices by address and name, for the tests and tools that name them. */
+export const DEMO = {
+  meter: { id: 'D4:36:39:6E:A1:2C', name: 'Valtro PM-A12C' },
+  /** Where the first meter's bootloader advertises: its address plus one. */
+  bootloaderId: 'D4:36:39:6E:A1:2D',
+  secondMeter: { id: 'D4:36:39:6E:B7:40', name: 'Valtro PM-B740' },
+  unnamedMeter: { id: 'D4:36:39:6E:C3:95', name: '' },
+  standardMeter: { id: 'C8:A1:7E:30:3F:07', name: 'Ardent AX 3F07' },
+  strap: { id: 'F0:13:C3:52:88:1D', name: 'HR Strap 881D' },
+} as const;
+
 /**
  * The demo's neighbourhood: three Valtro meters well apart in signal strength
  * (one without a name), a standard meter of another make, and a heart-rate
@@ -13,15 +24,13 @@ import type { VirtualGattServer } from './virtual_device.ts';
 export const DEFAULT_DEVICES: readonly DeviceSpec[] = [
   {
     kind: 'meter',
-    id: 'D4:36:39:6E:A1:2C',
-    name: 'Valtro PM-A12C',
+    ...DEMO.meter,
     rssiDbm: -52,
     firmwareVersion: 12,
   },
   {
     kind: 'meter',
-    id: 'D4:36:39:6E:B7:40',
-    name: 'Valtro PM-B740',
+    ...DEMO.secondMeter,
     rssiDbm: -68,
     firmwareVersion: 12,
     // Another bike and rider: a zero offset and a power that read clearly apart from the first.
@@ -29,11 +38,10 @@ export const DEFAULT_DEVICES: readonly DeviceSpec[] = [
     powerFactor: 0.25,
     batteryPercent: 64,
   },
-  { kind: 'meter', id: 'D4:36:39:6E:C3:95', name: '', rssiDbm: -83, firmwareVersion: 11 },
+  { kind: 'meter', ...DEMO.unnamedMeter, rssiDbm: -83, firmwareVersion: 11 },
   {
     kind: 'meter',
-    id: 'C8:A1:7E:30:3F:07',
-    name: 'Ardent AX 3F07',
+    ...DEMO.standardMeter,
     rssiDbm: -76,
     profile: ARDENT_PROFILE,
     batteryPercent: 72,
@@ -41,8 +49,7 @@ export const DEFAULT_DEVICES: readonly DeviceSpec[] = [
   },
   {
     kind: 'other',
-    id: 'F0:13:C3:52:88:1D',
-    name: 'HR Strap 881D',
+    ...DEMO.strap,
     rssiDbm: -60,
     serviceUuids: [uuid('180D')],
   },

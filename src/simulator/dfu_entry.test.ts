@@ -4,9 +4,10 @@ import type { LinkStateUpdate } from '../platform/ble_central.ts';
 import type { BootloaderControl } from './bootloader.ts';
 import { idleBootloader } from './bootloader_stub.ts';
 import { connectNow, ref, scanFor, virtualWorld } from '../testing/virtual_world.ts';
+import { DEMO } from './device_defaults.ts';
 
-const METER = 'D4:36:39:6E:A1:2C';
-const BOOTLOADER = 'D4:36:39:6E:A1:2D';
+const METER = DEMO.meter.id;
+const BOOTLOADER = DEMO.bootloaderId;
 
 let dispose = (): void => undefined;
 afterEach(() => dispose());

@@ -14,9 +14,10 @@ import type { BleUuid } from '../lib/uuid.ts';
 import { GattError, type VirtualGattServer } from './virtual_device.ts';
 import { connectNow, ref, virtualWorld } from '../testing/virtual_world.ts';
 import type { BootloaderServerFactory } from './bootloader.ts';
+import { DEMO } from './device_defaults.ts';
 
-const METER = 'D4:36:39:6E:A1:2C';
-const BOOTLOADER = 'D4:36:39:6E:A1:2D';
+const METER = DEMO.meter.id;
+const BOOTLOADER = DEMO.bootloaderId;
 
 let dispose = (): void => undefined;
 afterEach(() => dispose());

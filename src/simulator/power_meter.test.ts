@@ -11,8 +11,9 @@ import {
 } from '../lib/gatt_profile.ts';
 import type { BleUuid } from '../lib/uuid.ts';
 import { connectNow, ref, virtualWorld } from '../testing/virtual_world.ts';
+import { DEMO } from './device_defaults.ts';
 
-const METER = 'D4:36:39:6E:A1:2C';
+const METER = DEMO.meter.id;
 
 let dispose = (): void => undefined;
 afterEach(() => dispose());

@@ -4,9 +4,10 @@ import { uuid } from '../lib/uuid.ts';
 import type { FoundDevice, LinkStateUpdate } from '../platform/ble_central.ts';
 import { SimulatedWorld } from './world.ts';
 import { connectNow, ref, scanFor, virtualWorld } from '../testing/virtual_world.ts';
+import { DEMO } from './device_defaults.ts';
 
-const METER_A = 'D4:36:39:6E:A1:2C';
-const STRAP = 'F0:13:C3:52:88:1D';
+const METER_A = DEMO.meter.id;
+const STRAP = DEMO.strap.id;
 
 let dispose = (): void => undefined;
 afterEach(() => dispose());
@@ -25,10 +26,10 @@ describe('scanning', () => {
     for (const found of seen)
       byId.set(found.deviceId, [...(byId.get(found.deviceId) ?? []), found]);
     expect([...byId.keys()].sort()).toEqual([
-      'C8:A1:7E:30:3F:07',
-      'D4:36:39:6E:A1:2C',
-      'D4:36:39:6E:B7:40',
-      'D4:36:39:6E:C3:95',
+      DEMO.standardMeter.id,
+      DEMO.meter.id,
+      DEMO.secondMeter.id,
+      DEMO.unnamedMeter.id,
       STRAP,
     ]);
     for (const found of byId.values()) {
@@ -38,7 +39,7 @@ describe('scanning', () => {
     const weakestOfA = Math.min(...(byId.get(METER_A) ?? []).map((f) => f.rssi));
     const others = seen.filter((f) => f.deviceId !== METER_A).map((f) => f.rssi);
     expect(weakestOfA).toBeGreaterThan(Math.max(...others));
-    expect(byId.get('D4:36:39:6E:C3:95')?.[0]?.name).toBe('');
+    expect(byId.get(DEMO.unnamedMeter.id)?.[0]?.name).toBe('');
   });
 
   it('reports only devices advertising a wanted service', async () => {
@@ -68,13 +69,13 @@ describe('scanning', () => {
     const { world, clock } = setup();
     await connectNow(world, METER_A);
     expect((await scanFor(world, clock, 1_000)).some((f) => f.deviceId === METER_A)).toBe(false);
-    world.faults.switchOff('D4:36:39:6E:B7:40');
+    world.faults.switchOff(DEMO.secondMeter.id);
     expect(
-      (await scanFor(world, clock, 1_000)).some((f) => f.deviceId === 'D4:36:39:6E:B7:40'),
+      (await scanFor(world, clock, 1_000)).some((f) => f.deviceId === DEMO.secondMeter.id),
     ).toBe(false);
     world.faults.switchOn('Valtro PM-B740');
     expect(
-      (await scanFor(world, clock, 1_500)).some((f) => f.deviceId === 'D4:36:39:6E:B7:40'),
+      (await scanFor(world, clock, 1_500)).some((f) => f.deviceId === DEMO.secondMeter.id),
     ).toBe(true);
   });
 });

@@ -6,9 +6,10 @@ import { dfuBootloader } from './dfu_bootloader.ts';
 import { INACTIVITY_TIMEOUT_MS } from './dfu_bootloader.ts';
 import { scanFor, virtualWorld } from '../testing/virtual_world.ts';
 import { parseKeptWorld, type KeptWorld, type WorldStore } from './world_store.ts';
+import { DEMO } from './device_defaults.ts';
 
-const METER = 'D4:36:39:6E:A1:2C';
-const BOOTLOADER = 'D4:36:39:6E:A1:2D';
+const METER = DEMO.meter.id;
+const BOOTLOADER = DEMO.bootloaderId;
 
 /** A store like the browser's: text under one key. */
 function textStore() {

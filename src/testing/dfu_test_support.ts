@@ -5,6 +5,7 @@ import {
   type ActivatedImage,
   type DfuBootloaderFault,
 } from '../simulator/dfu_bootloader.ts';
+import { DEMO } from '../simulator/device_defaults.ts';
 import type { LinkParameters } from '../simulator/link.ts';
 import { virtualWorld } from './virtual_world.ts';
 import { DfuClient } from '../services/dfu/dfu_client.ts';
@@ -26,8 +27,8 @@ export interface DfuTraffic {
  */
 export type DropRule = (item: DfuTraffic, index: number) => boolean;
 
-export const METER = 'D4:36:39:6E:A1:2C';
-export const BOOTLOADER = 'D4:36:39:6E:A1:2D';
+export const METER = DEMO.meter.id;
+export const BOOTLOADER = DEMO.bootloaderId;
 
 /** A simulated world whose first meter already sits in its Secure DFU bootloader. */
 export async function bootloaderWorld(link: Partial<LinkParameters> = {}) {

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { DEMO } from '../../src/simulator/device_defaults.ts';
 import { screenshot, withApp } from './harness.ts';
 import {
   agree,
@@ -14,7 +15,7 @@ import {
   text,
 } from './meter_steps.ts';
 
-const METER_ID = 'D4:36:39:6E:A1:2C';
+const METER_ID = DEMO.meter.id;
 // The simulated firmware reports the last four hex digits of its address as its device number.
 const METER_NUMBER = String(0xa12c);
 

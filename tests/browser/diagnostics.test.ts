@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from '../../src/lib/config.ts';
+import { DEMO } from '../../src/simulator/device_defaults.ts';
 import { screenshot, withApp } from './harness.ts';
 import {
   METER,
@@ -16,9 +17,9 @@ import {
   text as textOf,
 } from './meter_steps.ts';
 
-const METER_ID = 'D4:36:39:6E:A1:2C';
-const METER_B = 'Valtro PM-B740';
-const METER_B_ID = 'D4:36:39:6E:B7:40';
+const METER_ID = DEMO.meter.id;
+const METER_B = DEMO.secondMeter.name;
+const METER_B_ID = DEMO.secondMeter.id;
 const CONNECT_LINE = ` - 开始连接设备: ${METER_ID} (${METER})`;
 const CALIBRATION_LINE = ' - 收到校准结果: 成功';
 const FILE_NAME = /^valtro-log-\d{8}-\d{6}\.txt$/;

@@ -14,8 +14,9 @@ import {
   standStill,
   text,
 } from './meter_steps.ts';
+import { DEMO } from '../../src/simulator/device_defaults.ts';
 
-const METER_B = 'Valtro PM-B740';
+const METER_B = DEMO.secondMeter.name;
 
 const back = (page: Page) =>
   page.locator('.route-page:not(.route-covered)').last().getByRole('button', { name: '返回' });

@@ -13,8 +13,9 @@ import {
   rowValue,
   text,
 } from './meter_steps.ts';
+import { DEMO } from '../../src/simulator/device_defaults.ts';
 
-const STANDARD = 'Ardent AX 3F07';
+const STANDARD = DEMO.standardMeter.name;
 const topPage = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
 const settingsCard = (page: Page, title: string) =>
   topPage(page).getByRole('region', { name: title });

@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { DEMO } from '../../src/simulator/device_defaults.ts';
 
-export const METER = 'Valtro PM-A12C';
+export const METER: string = DEMO.meter.name;
 
 export const dialog = (page: Page, name?: string) =>
   name === undefined ? page.getByRole('dialog') : page.getByRole('dialog', { name });
