@@ -11,7 +11,7 @@ import { shownBalanceText, UNKNOWN } from './balance_text.ts';
 import type { DeviceInformation } from '../services/ble/cycling_power_control.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { returnHomeAfterDisconnect } from './return_home.ts';
-import { savedDeviceName } from './scan_device_screen_state.ts';
+import { savedDeviceName } from './device_names.ts';
 
 export interface HardwareInfoLinkService {
   readonly powerDataStream: Stream<PowerSample>;

@@ -14,7 +14,7 @@ import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { shownBalanceText, UNKNOWN } from './balance_text.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { returnHomeAfterDisconnect } from './return_home.ts';
-import { savedDeviceName } from './scan_device_screen_state.ts';
+import { savedDeviceName } from './device_names.ts';
 import {
   CP_OP,
   CP_RESULT,

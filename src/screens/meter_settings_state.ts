@@ -21,7 +21,7 @@ import {
 import type { ControlPointOutcome } from '../services/ble_service.ts';
 import { outcomeLogText, procedureFailureText, successParameter } from './control_point_text.ts';
 import { returnHomeAfterDisconnect } from './return_home.ts';
-import { shownDeviceName } from './scan_device_screen_state.ts';
+import { shownDeviceName } from './device_names.ts';
 import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
 

@@ -7,7 +7,7 @@ import type { DeviceRow } from '../database/device_row.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import type { SavedDevicesListKey } from './saved_devices_list_key.ts';
 import { SavedDevicesListState } from './saved_devices_list_state.ts';
-import { savedDeviceName } from './scan_device_screen_state.ts';
+import { savedDeviceName } from './device_names.ts';
 import './devices.css';
 
 interface Dismissed {

@@ -8,7 +8,8 @@ import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central
 import { isStorageBusy } from '../platform/sql_driver.ts';
 import type { DeviceRow } from '../database/device_row.ts';
 import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
-import { DEVICE_SCAN, savedDeviceName } from './scan_device_screen_state.ts';
+import { DEVICE_SCAN } from './device_scan.ts';
+import { savedDeviceName } from './device_names.ts';
 import { storeFailureText } from './store_failure_text.ts';
 import { NEXT_STEP_DEVICE } from '../platform/ble_errors.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';

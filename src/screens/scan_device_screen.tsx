@@ -22,7 +22,8 @@ import { useScreenContext } from './screen_context.tsx';
 import { useScreenState } from './use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { DeviceIcon } from '../components/device_icon.tsx';
-import { ScanDeviceScreenState, shownDeviceName } from './scan_device_screen_state.ts';
+import { shownDeviceName } from './device_names.ts';
+import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
 import './devices.css';
 
 /** Lists nearby power meters, strongest first; a tap connects, saves and returns the device. */

@@ -7,7 +7,8 @@ import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { flush, onFakeClock } from '../testing/flush.ts';
 import { HOME, screenContext } from '../testing/screen_context.ts';
 import { logTexts } from '../testing/log_capture.ts';
-import { ScanDeviceScreenState, shownDeviceName } from './scan_device_screen_state.ts';
+import { shownDeviceName } from './device_names.ts';
+import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
 
 const POWER = [uuid('1818')];
 

@@ -4,22 +4,16 @@ import { realClock, sleep } from '../lib/clock.ts';
 import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
 import type { Subscription } from '../lib/stream.ts';
-import type { BleCentral, FoundDevice, ScanOptions } from '../platform/ble_central.ts';
+import type { BleCentral, FoundDevice } from '../platform/ble_central.ts';
 import { failureText } from './failure_text.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { storeFailureText } from './store_failure_text.ts';
 import { NEXT_STEP_DEVICE } from '../platform/ble_errors.ts';
-import type { DeviceRow } from '../database/device_row.ts';
+import { DEVICE_SCAN } from './device_scan.ts';
+import { FALLBACK_NAME } from './device_names.ts';
 
 export const SCAN_DURATION_MS = 3000;
 export const TARGET_SERVICE = '1818';
-export const FALLBACK_NAME = 'Unknown Device';
-
-export const DEVICE_SCAN: ScanOptions = {
-  serviceUuids: [],
-  mode: 'lowLatency',
-  requireLocationServices: true,
-};
 
 export interface ScanScreenDeps {
   readonly central: BleCentral;
@@ -39,24 +33,6 @@ export function hasTargetService(result: FoundDevice): boolean {
 
 export function deviceName(result: FoundDevice): string {
   return result.name !== '' ? result.name : FALLBACK_NAME;
-}
-
-/**
- * The name a rider reads. A meter that advertises no name is stored as the
- * fallback name, as earlier versions stored it; it is shown by the end of its
- * id, so two unnamed meters can be told apart.
- */
-export function shownDeviceName(name: string, deviceId: string): string {
-  if (name !== '' && name !== FALLBACK_NAME) return name;
-  return `未命名设备 ${deviceId
-    .replace(/[^0-9a-z]/gi, '')
-    .slice(-4)
-    .toUpperCase()}`;
-}
-
-/** A saved meter's name as the rider reads it: the one the rider gave it, else the advertised one. */
-export function savedDeviceName(row: DeviceRow): string {
-  return row.rider_name ?? shownDeviceName(row.device_name, row.device_id);
 }
 
 /** The link service answered false: the log keeps the plain text, the rider also reads what to try. */

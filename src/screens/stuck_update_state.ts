@@ -6,7 +6,7 @@ import { ScreenState, type ScreenContext } from './screen_state.ts';
 import type { BleCentral, FoundDevice } from '../platform/ble_central.ts';
 import type { PermissionFacility } from '../platform/permissions.ts';
 import { APP_PERMISSIONS } from './home_screen_state.ts';
-import { shownDeviceName } from './scan_device_screen_state.ts';
+import { shownDeviceName } from './device_names.ts';
 
 /** How long the home screen looks for a meter left in its bootloader. */
 export const STUCK_SEARCH_MS = 3000;
