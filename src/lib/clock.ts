@@ -114,9 +114,27 @@ function nextTurn(callback: () => void): void {
   else setTimeout(callback, 0);
 }
 
-/** Resolves once `ms` have passed on `clock`. */
-export function sleep(clock: Clock, ms: number): Promise<void> {
-  return new Promise((resolve) => clock.setTimer(ms, resolve));
+/**
+ * Resolves once `ms` have passed on `clock`; rejects with the signal's reason
+ * as soon as `signal` aborts, and its timer goes with it.
+ */
+export function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const reason = (): unknown => signal?.reason;
+    if (signal?.aborted) {
+      reject(reason());
+      return;
+    }
+    const onAbort = (): void => {
+      cancel();
+      reject(reason());
+    };
+    const cancel = clock.setTimer(ms, () => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    });
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 /**

@@ -1,4 +1,4 @@
-import { realClock, withTimeout } from './clock.ts';
+import { withTimeout, type Clock } from './clock.ts';
 
 export type OneShotResult<T> = { kind: 'value'; value: T } | { kind: 'timeout' };
 
@@ -9,6 +9,8 @@ export class OneShot<T> {
   private readonly value = new Promise<T>((resolve) => {
     this.resolve = resolve;
   });
+
+  constructor(private readonly clock: Clock) {}
 
   get isPending(): boolean {
     return !this.settled;
@@ -22,10 +24,10 @@ export class OneShot<T> {
     return true;
   }
 
-  /** Waits for the value, at most `limitMs` milliseconds of wall-clock time. */
+  /** Waits for the value, at most `limitMs` milliseconds on its clock. */
   wait(limitMs: number): Promise<OneShotResult<T>> {
     return withTimeout(
-      realClock,
+      this.clock,
       limitMs,
       this.value.then((value): OneShotResult<T> => ({ kind: 'value', value })),
       (): OneShotResult<T> => ({ kind: 'timeout' }),

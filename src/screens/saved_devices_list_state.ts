@@ -1,5 +1,6 @@
 import { errorText, riderText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
+import { realClock } from '../lib/clock.ts';
 import { OneShot } from '../lib/one_shot.ts';
 import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
@@ -224,7 +225,7 @@ export class SavedDevicesListState extends ScreenState {
   private async searchFor(
     deviceId: string,
   ): Promise<{ device: FoundDevice | undefined; timedOut: boolean }> {
-    const outcome = new OneShot<FoundDevice | undefined>();
+    const outcome = new OneShot<FoundDevice | undefined>(realClock);
     if (this.mounted) {
       this.context.navigator
         .push({ kind: 'dialog', dialog: 'progress', text: '正在搜索设备...' })

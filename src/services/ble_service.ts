@@ -26,6 +26,7 @@ import {
 } from '../lib/gatt_profile.ts';
 import { KeyedQueue } from '../lib/keyed_queue.ts';
 import { log, logLazily } from '../lib/log.ts';
+import { realClock } from '../lib/clock.ts';
 import { OneShot } from '../lib/one_shot.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
@@ -210,7 +211,7 @@ export class BleService {
       log(' - 设备已处于连接状态，无需重复连接', id);
       return true;
     }
-    const attempt: ConnectAttempt = { outcome: new OneShot<boolean>() };
+    const attempt: ConnectAttempt = { outcome: new OneShot<boolean>(realClock) };
     this._attempts.set(id, attempt);
     this._isConnecting.set(id, true);
     // A disconnect or cleanup asked for meanwhile takes the attempt over: it then
@@ -524,7 +525,7 @@ export class BleService {
       );
       if (!this._notifySubscriptions.has(key)) return { kind: 'failed', reason: 'indications' };
     }
-    const pending: PendingProcedure = { op, answer: new OneShot() };
+    const pending: PendingProcedure = { op, answer: new OneShot(realClock) };
     this._pendingProcedures.set(deviceId, pending);
     try {
       log(` - 控制点请求: ${hexByteList(request)}`, deviceId);
@@ -684,7 +685,7 @@ export class BleService {
    */
   async scanForDfuDevice(): Promise<FoundDevice | undefined> {
     log('开始搜索DFU设备...');
-    const outcome = new OneShot<FoundDevice>();
+    const outcome = new OneShot<FoundDevice>(realClock);
     try {
       const scan = await this.central.scan(
         {

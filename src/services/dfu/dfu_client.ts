@@ -4,8 +4,7 @@ import { reportUnhandled } from '../../lib/unhandled.ts';
 import type { BleCentral, FoundDevice } from '../../platform/ble_central.ts';
 import { platform } from '../../platform/provider.ts';
 import { encodeAbort } from './control_point.ts';
-import { abortable, realClock, withTimeout, type Clock } from '../../lib/clock.ts';
-import { sleep } from './dfu_clock.ts';
+import { abortable, realClock, sleep, withTimeout, type Clock } from '../../lib/clock.ts';
 import {
   DfuAbortedError,
   DfuBootloaderNotFoundError,
@@ -133,7 +132,7 @@ class DfuRun {
 
   abort(): void {
     if (this.signal.aborted) return;
-    this.abortController.abort();
+    this.abortController.abort(new DfuAbortedError());
     this.link?.inbox.fail(new DfuAbortedError());
   }
 

@@ -15,8 +15,7 @@ import {
   RESULT_SUCCESS,
 } from './control_point.ts';
 import { crc32 } from '../../lib/crc32.ts';
-import type { Clock } from '../../lib/clock.ts';
-import { sleep } from './dfu_clock.ts';
+import { sleep, type Clock } from '../../lib/clock.ts';
 import { DfuAbortedError, DfuRemoteError, DfuVerificationError } from './dfu_errors.ts';
 import { throwIfFailed, type DfuLink } from './dfu_link.ts';
 import type { DfuPart } from './dfu_package.ts';

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { sleep, VirtualClock } from './clock.ts';
+
+describe('sleep', () => {
+  it('resolves after its time on the clock', async () => {
+    const clock = new VirtualClock();
+    await sleep(clock, 1_500);
+    expect(clock.now()).toBe(1_500);
+  });
+
+  it.each([
+    ['before it starts', true],
+    ['while it waits', false],
+  ])('rejects with the reason of an abort %s', async (_when, early) => {
+    const clock = new VirtualClock();
+    const controller = new AbortController();
+    const reason = new Error('stopped');
+    if (early) controller.abort(reason);
+    const slept = sleep(clock, 10_000, controller.signal);
+    if (!early) await sleep(clock, 100).then(() => controller.abort(reason));
+    await expect(slept).rejects.toBe(reason);
+    expect(clock.now()).toBe(early ? 0 : 100);
+  });
+});
