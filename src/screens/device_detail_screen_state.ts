@@ -25,6 +25,7 @@ import {
 } from '../services/ble/cycling_power_control.ts';
 import type { ControlPointOutcome, MeterKind } from '../services/ble_service.ts';
 import { outcomeLogText, procedureFailureText, successParameter } from './control_point_text.ts';
+import { alertRoute } from './routes.ts';
 
 /** How long a calibration may go without an answer before it is reported as failed. */
 export const CALIBRATION_LIMIT_MS = 15_000;
@@ -567,14 +568,7 @@ export class DeviceDetailScreenState extends ScreenState {
 
   private showDialog(title: string, lines: string[]): void {
     this.context.navigator
-      .push({
-        kind: 'dialog',
-        dialog: 'alert',
-        title,
-        lines,
-        buttons: [{ text: '确定', value: true, style: 'filled' }],
-        dismissible: true,
-      })
+      .push(alertRoute(title, lines, [{ text: '确定', value: true, style: 'filled' }]))
       .catch(reportUnhandled);
   }
 }

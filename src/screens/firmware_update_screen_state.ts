@@ -16,6 +16,7 @@ import type {
 import { pickNewest, type FirmwareRecord } from '../services/firmware_record.ts';
 import { failureText } from './failure_text.ts';
 import { updateFailureText } from './update_failure_text.ts';
+import { alertRoute } from './routes.ts';
 
 export const DFU_RESTART_PAUSE_MS = 2000;
 
@@ -165,22 +166,21 @@ export class FirmwareUpdateScreenState extends ScreenState {
         ? '3. 请确认功率计电量充足（尚未读到电量）'
         : `3. 请确认功率计电量充足（上次读到的电量：${level}%）`;
     const low = level !== undefined && level <= LOW_BATTERY_PERCENT;
-    const answer = await this.context.navigator.push({
-      kind: 'dialog',
-      dialog: 'alert',
-      title: '开始升级前请确认',
-      lines: [
-        '1. 升级过程中请把手机放在功率计旁边',
-        '2. 升级完成前请不要离开此页面',
-        battery,
-        ...(low ? ['', '电量较低，建议先充电再升级'] : []),
-      ],
-      buttons: [
-        { text: '取消', value: false },
-        { text: '开始升级', value: true, style: 'filled' },
-      ],
-      dismissible: true,
-    });
+    const answer = await this.context.navigator.push(
+      alertRoute(
+        '开始升级前请确认',
+        [
+          '1. 升级过程中请把手机放在功率计旁边',
+          '2. 升级完成前请不要离开此页面',
+          battery,
+          ...(low ? ['', '电量较低，建议先充电再升级'] : []),
+        ],
+        [
+          { text: '取消', value: false },
+          { text: '开始升级', value: true, style: 'filled' },
+        ],
+      ),
+    );
     if (answer === true && this.mounted) await this._startUpdate();
   }
 
@@ -209,20 +209,19 @@ export class FirmwareUpdateScreenState extends ScreenState {
       leave();
       return;
     }
-    const answer = await this.context.navigator.push({
-      kind: 'dialog',
-      dialog: 'alert',
-      title: '要离开升级页面吗？',
-      lines: [
-        '功率计正处于升级模式，升级完成前无法正常使用。',
-        '离开后它会停留在升级模式，需要重新升级才能恢复。',
-      ],
-      buttons: [
-        { text: '离开', value: true },
-        { text: '留在此页', value: false, style: 'filled' },
-      ],
-      dismissible: true,
-    });
+    const answer = await this.context.navigator.push(
+      alertRoute(
+        '要离开升级页面吗？',
+        [
+          '功率计正处于升级模式，升级完成前无法正常使用。',
+          '离开后它会停留在升级模式，需要重新升级才能恢复。',
+        ],
+        [
+          { text: '离开', value: true },
+          { text: '留在此页', value: false, style: 'filled' },
+        ],
+      ),
+    );
     if (answer === true && this.mounted) leave();
   }
 
@@ -351,14 +350,14 @@ export class FirmwareUpdateScreenState extends ScreenState {
 
   private async showCompletion(): Promise<void> {
     const { navigator } = this.context;
-    await navigator.push({
-      kind: 'dialog',
-      dialog: 'alert',
-      title: '固件升级完成',
-      lines: ['设备固件已更新完成，点击确定返回首页。'],
-      buttons: [{ text: '确定', value: true, style: 'filled' }],
-      dismissible: false,
-    });
+    await navigator.push(
+      alertRoute(
+        '固件升级完成',
+        ['设备固件已更新完成，点击确定返回首页。'],
+        [{ text: '确定', value: true, style: 'filled' }],
+        false,
+      ),
+    );
     try {
       await this.deps.bleService.disconnectDevice(this.deviceId);
     } catch (error) {

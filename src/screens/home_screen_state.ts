@@ -1,5 +1,5 @@
 import { log } from '../lib/log.ts';
-import type { DialogRoute } from './routes.ts';
+import { alertRoute } from './routes.ts';
 import { ScreenState, type ScreenContext } from './screen_state.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
@@ -22,15 +22,6 @@ export interface HomeScreenServices {
   readonly preferences: PreferenceStore;
   readonly permissions: PermissionFacility;
   readonly delay: (ms: number) => Promise<void>;
-}
-
-function alert(
-  title: string,
-  text: string,
-  buttons: { text: string; value: unknown }[],
-  dismissible: boolean,
-): DialogRoute {
-  return { kind: 'dialog', dialog: 'alert', title, lines: [text], buttons, dismissible };
 }
 
 export class HomeScreenState extends ScreenState {
@@ -70,9 +61,9 @@ export class HomeScreenState extends ScreenState {
     const { navigator } = this.context;
     const { permissions } = this.services;
     const proceed = await navigator.push(
-      alert(
+      alertRoute(
         '权限申请',
-        '搜索蓝牙设备需要使用蓝牙和定位权限，是否允许申请这些权限？',
+        ['搜索蓝牙设备需要使用蓝牙和定位权限，是否允许申请这些权限？'],
         [
           { text: '取消', value: false },
           { text: '允许', value: true },
@@ -96,9 +87,9 @@ export class HomeScreenState extends ScreenState {
 
     if (refused.length > 0 && this.mounted) {
       const choice = await navigator.push(
-        alert(
+        alertRoute(
           '蓝牙权限',
-          '需要蓝牙权限才能扫描和连接设备',
+          ['需要蓝牙权限才能扫描和连接设备'],
           [
             { text: '设置', value: 'settings' },
             { text: '取消', value: 'cancel' },
@@ -119,9 +110,9 @@ export class HomeScreenState extends ScreenState {
     if (!locationOn && this.mounted) {
       // Not waited for: the scan page opens above it and the rider meets it on return.
       void navigator.push(
-        alert(
+        alertRoute(
           '位置权限',
-          '需要开启位置服务才能扫描蓝牙设备',
+          ['需要开启位置服务才能扫描蓝牙设备'],
           [{ text: '确定', value: true }],
           true,
         ),

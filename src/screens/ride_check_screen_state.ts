@@ -19,6 +19,7 @@ import { RideRecorder } from './ride_recorder.ts';
 import { CHART_WINDOW_MS, RideWindow, type ChartColumns, type LiveFigures } from './ride_window.ts';
 import { savedDeviceName } from './device_names.ts';
 import { ScreenState, type ScreenContext } from './screen_state.ts';
+import { alertRoute } from './routes.ts';
 
 export interface RideLinkService {
   readonly powerDataStream: Stream<PowerSample>;
@@ -171,17 +172,16 @@ export class RideCheckScreenState extends ScreenState {
   /** The back action and the back button: asks first while a recording runs. */
   async leave(): Promise<void> {
     if (this.recorder) {
-      const answer = await this.context.navigator.push({
-        kind: 'dialog',
-        dialog: 'alert',
-        title: '结束记录？',
-        lines: ['正在记录骑行测试。结束并保存记录后离开本页？'],
-        buttons: [
-          { text: '继续记录', value: false },
-          { text: '结束并保存', value: true, style: 'filled' },
-        ],
-        dismissible: true,
-      });
+      const answer = await this.context.navigator.push(
+        alertRoute(
+          '结束记录？',
+          ['正在记录骑行测试。结束并保存记录后离开本页？'],
+          [
+            { text: '继续记录', value: false },
+            { text: '结束并保存', value: true, style: 'filled' },
+          ],
+        ),
+      );
       if (answer !== true || !this.mounted) return;
       await this.keepRecording('stopped');
     }
@@ -268,17 +268,16 @@ export class RideCheckScreenState extends ScreenState {
 
   /** The deletion confirmation; true only for "删除". */
   async confirmDelete(): Promise<boolean> {
-    const answer = await this.context.navigator.push({
-      kind: 'dialog',
-      dialog: 'alert',
-      title: '删除记录',
-      lines: ['确定要删除这条骑行记录吗？'],
-      buttons: [
-        { text: '取消', value: false },
-        { text: '删除', value: true, style: 'filled' },
-      ],
-      dismissible: true,
-    });
+    const answer = await this.context.navigator.push(
+      alertRoute(
+        '删除记录',
+        ['确定要删除这条骑行记录吗？'],
+        [
+          { text: '取消', value: false },
+          { text: '删除', value: true, style: 'filled' },
+        ],
+      ),
+    );
     return answer === true;
   }
 

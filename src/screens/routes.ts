@@ -64,6 +64,18 @@ export type DialogRoute =
     }
   | { kind: 'dialog'; dialog: 'privacyPolicy' };
 
+export type AlertRoute = Extract<DialogRoute, { dialog: 'alert' }>;
+
+/** An alert: one paragraph per line; a tap outside closes it unless `dismissible` is false. */
+export function alertRoute(
+  title: string,
+  lines: readonly string[],
+  buttons: readonly DialogButton[],
+  dismissible = true,
+): AlertRoute {
+  return { kind: 'dialog', dialog: 'alert', title, lines, buttons, dismissible };
+}
+
 export type Route = PageRoute | DialogRoute;
 
 export type RouteEntry = StackRouteEntry<Route>;

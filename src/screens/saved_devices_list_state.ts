@@ -14,6 +14,7 @@ import { savedDeviceName } from './device_names.ts';
 import { storeFailureText } from './store_failure_text.ts';
 import { NEXT_STEP_DEVICE } from '../platform/ble_errors.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
+import { alertRoute } from './routes.ts';
 
 export const RECONNECT_SEARCH_MS = 8000;
 
@@ -136,17 +137,16 @@ export class SavedDevicesListState extends ScreenState {
   /** The deletion confirmation; true only for "确定". */
   /** Asks before a delete, naming the device as its card shows it. */
   async confirmDelete(shownName: string): Promise<boolean> {
-    const answer = await this.context.navigator.push({
-      kind: 'dialog',
-      dialog: 'alert',
-      title: '删除设备',
-      lines: ['确定要删除这个设备吗？', shownName],
-      buttons: [
-        { text: '取消', value: false },
-        { text: '确定', value: true, style: 'filled' },
-      ],
-      dismissible: true,
-    });
+    const answer = await this.context.navigator.push(
+      alertRoute(
+        '删除设备',
+        ['确定要删除这个设备吗？', shownName],
+        [
+          { text: '取消', value: false },
+          { text: '确定', value: true, style: 'filled' },
+        ],
+      ),
+    );
     return answer === true;
   }
 

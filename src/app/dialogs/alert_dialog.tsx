@@ -1,8 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { DialogSurface } from '../../components/dialog_surface.tsx';
-import type { DialogRoute } from '../../screens/routes.ts';
-
-type AlertRoute = Extract<DialogRoute, { dialog: 'alert' }>;
+import type { AlertRoute } from '../../screens/routes.ts';
 
 interface AlertDialogProps {
   route: AlertRoute;
