@@ -2,7 +2,7 @@ import type { Clock } from '../lib/clock.ts';
 import type { StreamListener } from '../lib/stream.ts';
 import { sameUuid, type BleUuid } from '../lib/uuid.ts';
 import type { FoundDevice, ScanOptions } from '../platform/ble_central.ts';
-import { deliver } from './deliver.ts';
+import { deliver } from '../lib/unhandled.ts';
 import type { Peripheral } from './peripheral.ts';
 import { TimerGroup } from './timers.ts';
 

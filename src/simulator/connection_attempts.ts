@@ -2,7 +2,7 @@ import type { Clock } from '../lib/clock.ts';
 import type { StreamListener } from '../lib/stream.ts';
 import type { ConnectOptions, LinkStateUpdate } from '../platform/ble_central.ts';
 import { Connection } from './connection.ts';
-import { deliver } from './deliver.ts';
+import { deliver } from '../lib/unhandled.ts';
 import { EMPTY_SERVER } from './device_defaults.ts';
 import { Link, type LinkParameters } from './link.ts';
 import { findRunning, type Peripheral } from './peripheral.ts';

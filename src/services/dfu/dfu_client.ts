@@ -1,6 +1,6 @@
 import { DFU_ADVERTISED_NAMES } from '../../lib/gatt_profile.ts';
 import { log } from '../../lib/log.ts';
-import { reportUnhandled } from '../../lib/unhandled.ts';
+import { deliver } from '../../lib/unhandled.ts';
 import type { BleCentral, FoundDevice } from '../../platform/ble_central.ts';
 import { platform } from '../../platform/provider.ts';
 import { encodeAbort } from './control_point.ts';
@@ -80,15 +80,6 @@ export class DfuClient {
   }
 }
 
-/** Calls a handler; its failures are reported and do not disturb the transfer. */
-function deliver<A>(handler: ((arg: A) => void) | undefined, arg: A): void {
-  try {
-    handler?.(arg);
-  } catch (error) {
-    reportUnhandled(error);
-  }
-}
-
 async function packageOf(request: DfuStartRequest): Promise<DfuPackage> {
   if ('dfuPackage' in request) return request.dfuPackage;
   if ('packageBytes' in request) return readDfuPackage(request.packageBytes);
@@ -121,8 +112,8 @@ class DfuRun {
     this.target = request.deviceAddress;
     this.retriesLeft = request.numberOfRetries ?? DEFAULT_RETRIES;
     this.linkEvents = {
-      onConnected: () => deliver(handlers.onDeviceConnected, this.address),
-      onDisconnected: () => deliver(handlers.onDeviceDisconnected, this.address),
+      onConnected: () => deliver(() => handlers.onDeviceConnected?.(this.address)),
+      onDisconnected: () => deliver(() => handlers.onDeviceDisconnected?.(this.address)),
     };
   }
 
@@ -141,20 +132,22 @@ class DfuRun {
       const dfuPackage = await packageOf(this.request);
       this.throwIfAborted();
       await this.transfer(dfuPackage);
-      deliver(this.handlers.onCompleted, this.address);
+      deliver(() => this.handlers.onCompleted?.(this.address));
     } catch (caught) {
       await this.release();
       if (this.signal.aborted) {
-        deliver(this.handlers.onAborted, this.address);
+        deliver(() => this.handlers.onAborted?.(this.address));
         throw new DfuAbortedError();
       }
       const error = caught instanceof DfuError ? caught : new DfuUnexpectedError(caught);
-      deliver(this.handlers.onError, {
-        address: this.address,
-        errorCode: error.code,
-        errorType: error.type,
-        message: error.message,
-      });
+      deliver(() =>
+        this.handlers.onError?.({
+          address: this.address,
+          errorCode: error.code,
+          errorType: error.type,
+          message: error.message,
+        }),
+      );
       throw error;
     }
   }
@@ -195,7 +188,7 @@ class DfuRun {
   private async connect(): Promise<DfuLink> {
     for (let attempt = 1; ; attempt++) {
       this.throwIfAborted();
-      deliver(this.handlers.onDeviceConnecting, this.address);
+      deliver(() => this.handlers.onDeviceConnecting?.(this.address));
       try {
         const opening = DfuLink.open(this.central, this.target, this.clock, this.linkEvents);
         // A link that opens after an abort is closed at once.
@@ -231,7 +224,7 @@ class DfuRun {
         currentPart: index + 1,
         totalParts: total,
       };
-      deliver(this.handlers.onProgress, progress);
+      deliver(() => this.handlers.onProgress?.(progress));
     });
     let finalWritten = false;
     for (;;) {
@@ -240,7 +233,7 @@ class DfuRun {
         this.link = link;
         if (!this.started) {
           this.started = true;
-          deliver(this.handlers.onProcessStarted, this.address);
+          deliver(() => this.handlers.onProcessStarted?.(this.address));
         }
         const outcome = await new PartSender(link, part, {
           prn: this.request.packetReceiptNotificationsNumber ?? DEFAULT_PRN,
