@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Channel } from './channel.ts';
 import { clearLog, logLines } from './log.ts';
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { settle } from '../testing/flush.ts';
 
 function recorder<T>() {
   const seen: T[] = [];
@@ -18,7 +17,7 @@ describe('Channel', () => {
     channel.stream.listen(b.listener);
     channel.post(1);
     expect(a.seen).toEqual([]);
-    await flush();
+    await settle();
     expect(a.seen).toEqual([1]);
     expect(b.seen).toEqual([1]);
   });
@@ -29,7 +28,7 @@ describe('Channel', () => {
     const late = recorder<string>();
     channel.stream.listen(late.listener);
     channel.post('later');
-    await flush();
+    await settle();
     expect(late.seen).toEqual(['later']);
   });
 
@@ -40,7 +39,7 @@ describe('Channel', () => {
     channel.post(1);
     await subscription.cancel();
     channel.post(2);
-    await flush();
+    await settle();
     expect(r.seen).toEqual([]);
     expect(channel.listenerCount).toBe(0);
   });
@@ -52,7 +51,7 @@ describe('Channel', () => {
     channel.stream.listen(r.listener);
     await first.cancel();
     channel.post(7);
-    await flush();
+    await settle();
     expect(r.seen).toEqual([7]);
   });
 
@@ -67,7 +66,7 @@ describe('Channel', () => {
     });
     channel.stream.listen(r.listener);
     channel.post(3);
-    await flush();
+    await settle();
     expect(r.seen).toEqual([3]);
     expect(logLines()).toEqual(['Unhandled exception: Error: boom']);
   });

@@ -9,6 +9,7 @@ import type {
 } from '../platform/permissions.ts';
 import { MemoryPreferenceStore } from '../platform/preferences_memory.ts';
 import { HomeScreenState, PRIVACY_POLICY_AGREED_KEY } from './home_screen_state.ts';
+import { settle } from '../testing/flush.ts';
 
 type Statuses = Record<AppPermission, PermissionStatus>;
 
@@ -48,8 +49,6 @@ function present<T>(value: T | undefined): T {
   return value;
 }
 
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 function harness(
   options: {
     stored?: boolean;
@@ -86,11 +85,11 @@ function harness(
   };
   /** Waits for the alert titled `title` on top and answers it. */
   const answer = async (title: string, value: unknown) => {
-    await flush();
+    await settle();
     const top = topDialog();
     expect(top?.route.dialog === 'alert' && top.route.title).toBe(title);
     navigator.close(present(top).id, value);
-    await flush();
+    await settle();
   };
   const alertTitles = () =>
     navigator.routes.flatMap(({ route }) =>
@@ -103,7 +102,7 @@ function harness(
 async function shownHome(options: Omit<NonNullable<Parameters<typeof harness>[0]>, 'stored'> = {}) {
   const h = harness({ ...options, stored: true });
   h.state.start();
-  await flush();
+  await settle();
   expect(h.state._privacyCheckDone).toBe(true);
   return h;
 }
@@ -122,7 +121,7 @@ describe('consent check', () => {
       const h = harness({ stored, atOnce });
       expect(h.state._privacyCheckDone).toBe(readyAtCreation);
       h.state.start();
-      await flush();
+      await settle();
       expect(h.topDialog()?.route.dialog === 'privacyPolicy').toBe(stored !== true);
       expect(h.state._privacyCheckDone).toBe(stored === true);
     },
@@ -149,11 +148,11 @@ describe('consent check', () => {
     async ({ stored, answer, asks, homeStays, storedAfter }) => {
       const h = harness({ stored });
       h.state.start();
-      await flush();
+      await settle();
       expect(h.topDialog()?.route.dialog === 'privacyPolicy').toBe(asks);
       expect(h.state._privacyCheckDone).toBe(!asks);
       if (asks) h.navigator.close(present(h.topDialog()).id, answer);
-      await flush();
+      await settle();
 
       expect(h.navigator.length).toBe(homeStays ? 1 : 0);
       expect(h.state._privacyCheckDone).toBe(homeStays);
@@ -165,7 +164,7 @@ describe('consent check', () => {
     const h = harness();
     h.state.start();
     h.state.dispose();
-    await flush();
+    await settle();
     expect(h.navigator.routes.map((entry) => entry.route.kind)).toEqual(['page']);
   });
 });
@@ -345,7 +344,7 @@ describe('requestPermissions', () => {
   it('opens no dialog once the screen is gone', async () => {
     const h = await shownHome({ before: denied, locationOn: false });
     const done = h.state.requestPermissions();
-    await flush();
+    await settle();
     h.state.dispose();
     await h.answer('权限申请', true);
     await done;

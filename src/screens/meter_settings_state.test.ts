@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Channel } from '../lib/channel.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import {
@@ -7,7 +7,7 @@ import {
   type PowerFeature,
 } from '../services/ble/cycling_power_control.ts';
 import type { ControlPointOutcome } from '../services/ble_service.ts';
-import { flush } from '../testing/flush.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
 import { HOME, screenContext } from '../testing/screen_context.ts';
 import type { Route } from './routes.ts';
 import {
@@ -17,14 +17,7 @@ import {
   type SettingsLinkService,
 } from './meter_settings_state.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+onFakeClock();
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: 'Valtro PM-A12C' };

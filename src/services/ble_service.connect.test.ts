@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT } from '../lib/gatt_profile.ts';
-import { clearLog } from '../lib/log.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import { configurePlatform } from '../platform/provider.ts';
 import { deferred } from '../testing/deferred.ts';
@@ -8,7 +7,7 @@ import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';
 import { logTexts } from '../testing/log_capture.ts';
 import { BleService, type DeviceStates } from './ble_service.ts';
-import { flush } from '../testing/flush.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
@@ -18,20 +17,14 @@ const stateOf = (map: DeviceStates | undefined, id = 'dev-1') => map?.get(id);
 /** What each post showed when its listener ran. */
 let seen: (LinkState | undefined)[];
 
+onFakeClock();
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  clearLog();
   fake = new FakeBleCentral();
   service = new BleService(fake);
   posts = collect(service.connectionStateStream);
   seen = [];
   service.connectionStateStream.listen({ onData: (map) => seen.push(map.get('dev-1')) });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 async function connected(id = 'dev-1'): Promise<void> {

@@ -1,26 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLog, logLines } from '../lib/log.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
 import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';
 import { BleService } from './ble_service.ts';
-import { flush } from '../testing/flush.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
 
+onFakeClock();
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  clearLog();
   fake = new FakeBleCentral({ onConnect: (link) => link.update('connected') });
   service = new BleService(fake);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('enterDfuMode', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BATTERY_LEVEL,
   BATTERY_SERVICE,
@@ -17,25 +17,19 @@ import { FakeBleCentral } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';
 import { logTexts } from '../testing/log_capture.ts';
 import { BleService, CONTROL_POINT_LIMIT_MS } from './ble_service.ts';
-import { flush } from '../testing/flush.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
 
 const NOW = Date.UTC(2025, 2, 1, 6, 5, 9);
 
+onFakeClock();
+
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(NOW);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  clearLog();
   fake = new FakeBleCentral();
   service = new BleService(fake);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 /** The notification handles of the four characteristics the set-up operations enable. */

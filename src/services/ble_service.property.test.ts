@@ -15,8 +15,8 @@ import { FakeBleCentral } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';
 import { powerMeasurementLength } from './ble/power_decoder.ts';
 import { BleService, type PrivateDataEvent } from './ble_service.ts';
+import { settle } from '../testing/flush.ts';
 
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 /** Lengths drawn evenly from 0..40, so every threshold is crossed often. */
 const frame = fc
   .integer({ min: 0, max: 40 })

@@ -1,20 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearLog } from '../lib/log.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkState } from '../platform/ble_central.ts';
 import { deferred, type Deferred } from '../testing/deferred.ts';
 import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { BleService } from './ble_service.ts';
-import { flush } from '../testing/flush.ts';
+import { flush, onFakeClock } from '../testing/flush.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
 /** The state of each device as the last post showed it when its listener ran. */
 let lastSeen: Map<string, LinkState | undefined>;
 
+onFakeClock();
+
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  clearLog();
   fake = new FakeBleCentral();
   service = new BleService(fake);
   lastSeen = new Map();
@@ -23,11 +21,6 @@ beforeEach(() => {
       for (const id of ['dev-1', 'dev-2']) lastSeen.set(id, states.get(id));
     },
   });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const connect = (id = 'dev-1') => service.connectDevice(foundDevice(id, 'Valtro P1'));

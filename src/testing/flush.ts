@@ -6,6 +6,11 @@ export async function flush(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
+/** Lets pending microtasks and the work they queue run; on real timers. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** Each test of the calling file runs on fake timers with an empty, quiet log. */
 export function onFakeClock(): void {
   beforeEach(() => {
