@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Channel } from '../lib/channel.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import {
