@@ -90,19 +90,25 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
       bootloader: dfuBootloader(),
       store: localWorldStore(window.localStorage, SIMULATED_WORLD_KEY),
     }));
+  const sqlDriver = wasmSqlDriver();
   configurePlatform({
     preferences: () => new WebPreferenceStore(),
     permissions: () => permissions,
     bleCentral: () => lazyCentral(() => world().central),
     chooserTaps: () => new ChooserTapGate(),
-    sqlDriver: () => wasmSqlDriver(),
+    sqlDriver: () => sqlDriver,
     tempFiles: () => new CapacitorTempFileStore(),
     os: () => 'web',
     logExport: () => new WebLogExport(),
     runFacts: () => runFacts('simulated'),
     fileExporter: () => new DownloadFileExporter(),
   });
-  return { permissions, world: worldControl(world), log };
+  return {
+    permissions,
+    world: worldControl(world),
+    storage: { stopWorker: () => sqlDriver.stopWorker() },
+    log,
+  };
 }
 
 /** Chooses and installs the adapters of this run; the one place that does. */

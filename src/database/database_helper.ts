@@ -1,6 +1,6 @@
 import { log } from '../lib/log.ts';
 import { platform } from '../platform/provider.ts';
-import type { SqlConnection, SqlDriver } from '../platform/sql_driver.ts';
+import type { SqlConnection, SqlDriver, SqlStatements } from '../platform/sql_driver.ts';
 import { describeRow, InvalidDeviceRowError, toDeviceRow, type DeviceRow } from './device_row.ts';
 import { openDatabase } from './open_database.ts';
 import { createRideTables } from './ride_schema.ts';
@@ -57,13 +57,13 @@ export class DatabaseHelper {
     });
   }
 
-  async _onCreate(db: SqlConnection, _version: number): Promise<void> {
+  async _onCreate(db: SqlStatements, _version: number): Promise<void> {
     log('Creating new database...');
     await db.run(CREATE_DEVICES);
     await createRideTables(db);
   }
 
-  async _onUpgrade(db: SqlConnection, oldVersion: number, newVersion: number): Promise<void> {
+  async _onUpgrade(db: SqlStatements, oldVersion: number, newVersion: number): Promise<void> {
     log(`Upgrading database from version ${oldVersion} to ${newVersion}`);
     if (oldVersion < 3) {
       await db.run('DROP TABLE IF EXISTS devices');

@@ -1,4 +1,4 @@
-import type { SqlConnection } from '../platform/sql_driver.ts';
+import type { SqlStatements } from '../platform/sql_driver.ts';
 
 /** The tables of version 4: ride recordings and calibration results, per device. */
 const CREATE_RIDE_TABLES = [
@@ -34,6 +34,6 @@ const CREATE_RIDE_TABLES = [
   'CREATE INDEX IF NOT EXISTS calibrations_by_device ON calibrations (device_id, calibrated_at)',
 ];
 
-export async function createRideTables(db: SqlConnection): Promise<void> {
+export async function createRideTables(db: SqlStatements): Promise<void> {
   for (const statement of CREATE_RIDE_TABLES) await db.run(statement);
 }

@@ -33,8 +33,8 @@ export class RideStore {
     samples: readonly RideSecond[],
   ): Promise<number> {
     const db = await this.connection();
-    return db.transaction(async () => {
-      const { lastInsertRowId: sessionId } = await db.run(
+    return db.transaction(async (tx) => {
+      const { lastInsertRowId: sessionId } = await tx.run(
         `INSERT INTO ride_sessions (device_id, started_at, duration_s, average_power, max_power,
            average_cadence, average_balance, sample_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         [
@@ -57,7 +57,7 @@ export class RideStore {
           s.cadence,
           s.balance ?? null,
         ]);
-        await db.run(
+        await tx.run(
           `INSERT INTO ride_samples (session_id, second, power, cadence, balance) VALUES ${chunk
             .map(() => '(?, ?, ?, ?, ?)')
             .join(', ')}`,
@@ -90,9 +90,9 @@ export class RideStore {
   /** Deletes a recording with its samples; gives whether it was there. */
   async deleteSession(sessionId: number): Promise<boolean> {
     const db = await this.connection();
-    return db.transaction(async () => {
-      await db.run('DELETE FROM ride_samples WHERE session_id = ?', [sessionId]);
-      const { changes } = await db.run('DELETE FROM ride_sessions WHERE session_id = ?', [
+    return db.transaction(async (tx) => {
+      await tx.run('DELETE FROM ride_samples WHERE session_id = ?', [sessionId]);
+      const { changes } = await tx.run('DELETE FROM ride_sessions WHERE session_id = ?', [
         sessionId,
       ]);
       return changes > 0;
