@@ -3,10 +3,10 @@ import { platform } from '../platform/provider.ts';
 import type { SqlConnection, SqlDriver, SqlStatements } from '../platform/sql_driver.ts';
 import { describeRow, InvalidDeviceRowError, toDeviceRow, type DeviceRow } from './device_row.ts';
 import { openDatabase } from './open_database.ts';
-import { createRideTables } from './ride_schema.ts';
+import { createRideTables, markRecordingsInProgress } from './ride_schema.ts';
 
 const DATABASE_FILE = 'orvik_utility.db';
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 const CREATE_DEVICES =
   'CREATE TABLE IF NOT EXISTS devices (device_id TEXT PRIMARY KEY, device_name TEXT NOT NULL)';
@@ -70,7 +70,9 @@ export class DatabaseHelper {
       await this._onCreate(db, newVersion);
       return;
     }
-    await createRideTables(db);
+    // A version 3 file gets the ride tables in their newest form; a version 4 file's gain the mark.
+    if (oldVersion < 4) await createRideTables(db);
+    else if (oldVersion < 5) await markRecordingsInProgress(db);
   }
 
   async _checkTableExists(): Promise<boolean> {

@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { summarise } from '../screens/ride_recorder.ts';
+import { summarise } from './ride_summary.ts';
+import { logLines } from '../lib/log.ts';
 import { resetLog } from '../testing/log_capture.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
 import { DatabaseHelper } from './database_helper.ts';
-import { InvalidRideRowError, type CalibrationRecord, type RideSecond } from './ride_rows.ts';
+import type { CalibrationRecord, RideSecond } from './ride_rows.ts';
 import { RideStore } from './ride_store.ts';
 
 let directory: string;
@@ -68,22 +69,120 @@ describe('ride sessions', () => {
   });
 
   it('leave nothing behind when a sample cannot be written', async () => {
-    const broken = [...ride(300), { second: 3, power: 1, cadence: 1, balance: undefined }];
+    const broken = [
+      ...ride(300),
+      { second: 300, power: Number.NaN, cadence: 1, balance: undefined },
+    ];
 
     await expect(store.saveSession(METER, 1_000, summarise(ride(300)), broken)).rejects.toThrow(
-      /UNIQUE/,
+      /NOT NULL/,
     );
 
     expect(await store.sessions(METER)).toEqual([]);
   });
+});
 
-  it('refuse a row that another program wrote wrongly', async () => {
-    await store.saveSession(METER, 1_000, summarise(ride(3)), ride(3));
-    const db = new Database(join(directory, 'orvik_utility.db'));
-    db.exec("UPDATE ride_sessions SET max_power = 'high'");
-    db.close();
+/**
+ * Changes the stored rows as another program might have, on a copy of the
+ * table without its column constraints, as an older or damaged file may be.
+ */
+function tamper(table: string, statement: string): void {
+  const db = new Database(join(directory, 'orvik_utility.db'));
+  db.exec(`ALTER TABLE ${table} RENAME TO strict_copy;
+    CREATE TABLE ${table} AS SELECT * FROM strict_copy;
+    DROP TABLE strict_copy;`);
+  db.exec(statement);
+  db.close();
+}
 
-    await expect(store.sessions(METER)).rejects.toThrow(InvalidRideRowError);
+describe('rows another program wrote wrongly', () => {
+  it.each([
+    ['a NULL start', 'UPDATE ride_sessions SET started_at = NULL WHERE started_at = 2000'],
+    [
+      'text in a number column',
+      "UPDATE ride_sessions SET max_power = 'high' WHERE started_at = 2000",
+    ],
+    ['a blob', "UPDATE ride_sessions SET average_power = x'00ff' WHERE started_at = 2000"],
+  ])('skip a ride session row with %s and list the rest', async (_, statement) => {
+    const good = await store.saveSession(METER, 1_000, summarise(ride(3)), ride(3));
+    const bad = await store.saveSession(METER, 2_000, summarise(ride(3)), ride(3));
+    tamper('ride_sessions', statement);
+
+    expect((await store.sessions(METER)).map((s) => s.sessionId)).toEqual([good]);
+    expect(logLines()).toContainEqual(
+      expect.stringContaining(`Skipping an unreadable ride session row (id ${bad})`),
+    );
+  });
+
+  it.each([
+    ['a NULL time', 'UPDATE calibrations SET calibrated_at = NULL WHERE calibration_id = 2'],
+    [
+      'text in a number column',
+      "UPDATE calibrations SET offset_after = 'x' WHERE calibration_id = 2",
+    ],
+    ['a blob', "UPDATE calibrations SET temperature = x'01' WHERE calibration_id = 2"],
+  ])('skip a calibration row with %s and list the rest', async (_, statement) => {
+    const at = (calibratedAt: number): CalibrationRecord => ({
+      deviceId: METER,
+      calibratedAt,
+      success: true,
+      offsetBefore: 1,
+      offsetAfter: 2,
+      temperature: undefined,
+    });
+    await store.addCalibration(at(1_000));
+    await store.addCalibration(at(2_000));
+    tamper('calibrations', statement);
+
+    expect(await store.calibrations(METER)).toEqual([at(1_000)]);
+    expect(logLines()).toContainEqual(
+      expect.stringContaining('Skipping an unreadable calibration row (id 2)'),
+    );
+  });
+});
+
+describe('a recording written as it runs', () => {
+  it('is listed only once finished, with every batch and the last summary', async () => {
+    const samples = ride(12);
+    const id = await store.beginSession(METER, 1_000);
+    await store.appendSamples(id, samples.slice(0, 5), summarise(samples.slice(0, 5)), false);
+    expect(await store.sessions(METER)).toEqual([]);
+
+    await store.appendSamples(id, samples.slice(5), summarise(samples), true);
+
+    expect(await store.sessions(METER)).toEqual([
+      { sessionId: id, deviceId: METER, startedAt: 1_000, summary: summarise(samples) },
+    ]);
+    expect(await store.samples(id)).toEqual(samples);
+  });
+
+  it('left in progress by an earlier run is closed at its last sample, once', async () => {
+    const samples = ride(135);
+    const earlier = new RideStore(() => helper.database);
+    const cut = await earlier.beginSession(METER, 1_000);
+    await earlier.appendSamples(cut, samples, summarise(samples.slice(0, 100)), false);
+    await earlier.beginSession(METER, 5_000);
+    const running = await store.beginSession(METER, 9_000);
+
+    const closed = await store.closeLeftOver(METER);
+
+    const kept = { sessionId: cut, deviceId: METER, startedAt: 1_000, summary: summarise(samples) };
+    expect(closed).toEqual([kept]);
+    expect(closed[0]?.summary.durationS).toBe(135);
+    expect(await store.sessions(METER)).toEqual([kept]);
+    expect(await store.closeLeftOver(METER)).toEqual([]);
+    await store.appendSamples(running, ride(2), summarise(ride(2)), true);
+    expect((await store.sessions(METER)).map((s) => s.sessionId)).toEqual([running, cut]);
+  });
+
+  it('takes a batch written again after a lost answer without failing', async () => {
+    const samples = ride(6);
+    const id = await store.beginSession(METER, 1_000);
+    await store.appendSamples(id, samples.slice(0, 4), summarise(samples.slice(0, 4)), false);
+    await store.appendSamples(id, samples.slice(0, 4), summarise(samples.slice(0, 4)), false);
+    await store.appendSamples(id, samples.slice(4), summarise(samples), true);
+
+    expect(await store.samples(id)).toEqual(samples);
   });
 });
 

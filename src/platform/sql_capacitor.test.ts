@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { DatabaseOpenError } from '../database/open_database.ts';
 import { RideStore } from '../database/ride_store.ts';
-import { summarise } from '../screens/ride_recorder.ts';
+import { summarise } from '../database/ride_summary.ts';
 import { clearLog, logLines } from '../lib/log.ts';
 import { INTERLEAVINGS } from '../testing/store_interleavings.ts';
 import {
@@ -137,8 +137,8 @@ async function closeStore(store: DatabaseHelper): Promise<void> {
 describe('the store over the Capacitor plugin', () => {
   it.each([
     [0, ['Creating new database...']],
-    [2, ['Upgrading database from version 2 to 4', 'Creating new database...']],
-  ])('brings a file of version %i to 4', async (version, lines) => {
+    [2, ['Upgrading database from version 2 to 5', 'Creating new database...']],
+  ])('brings a file of version %i to 5', async (version, lines) => {
     const file = native.file(NAME);
     if (version > 0) {
       file.exec('CREATE TABLE devices (device_id TEXT, device_name TEXT, seen INTEGER)');
@@ -149,7 +149,7 @@ describe('the store over the Capacitor plugin', () => {
     const store = await openStore();
 
     expect(logLines()).toEqual(lines);
-    expect(file.pragma('user_version', { simple: true })).toBe(4);
+    expect(file.pragma('user_version', { simple: true })).toBe(5);
     expect(await store.queryAllRows()).toEqual([]);
     await closeStore(store);
   });

@@ -1,6 +1,6 @@
 import type { RideSecond } from '../database/ride_rows.ts';
 import type { RideStore } from '../database/ride_store.ts';
-import { summarise } from '../screens/ride_recorder.ts';
+import { summarise } from '../database/ride_summary.ts';
 
 /** What a case leaves: each call's outcome in order, then what the store lists for the case's meter. */
 export interface InterleavingOutcome {
@@ -27,8 +27,8 @@ function ride(seconds: number): RideSecond[] {
 
 // Enough samples for several statements a save, so two saves overlap.
 const GOOD = ride(450);
-// A second given twice fails the save after its session row and first samples went in.
-const BROKEN = [...ride(300), { second: 10, power: 1, cadence: 1, balance: undefined }];
+// A power SQLite stores as NULL fails the save after its session row and first samples went in.
+const BROKEN = [...ride(300), { second: 300, power: Number.NaN, cadence: 1, balance: undefined }];
 
 const save = (store: RideStore, meter: string, startedAt: number, samples: RideSecond[]) =>
   store.saveSession(meter, startedAt, summarise(samples), samples);

@@ -12,7 +12,7 @@ import type { LinkState } from '../../src/platform/ble_central.ts';
 import type { PowerSample } from '../../src/services/ble/power_decoder.ts';
 import { RideCheckScreenState } from '../../src/screens/ride_check_screen_state.ts';
 import { optionalBalanceText } from '../../src/screens/ride_check_text.ts';
-import { summarise } from '../../src/screens/ride_recorder.ts';
+import { summarise } from '../../src/database/ride_summary.ts';
 import { appNavigator } from '../../src/screens/routes.ts';
 import { wasmSqlDriver } from '../../src/platform/sql_wasm.ts';
 import { encodeFitActivity } from '../../src/services/fit_activity.ts';
