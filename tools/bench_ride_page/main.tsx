@@ -147,6 +147,7 @@ function startLive(perSecond: number, withChart: boolean): void {
       link: { powerDataStream: power.stream, connectionStateStream: states.stream },
       store,
       exporter: { export: () => Promise.resolve('downloaded') },
+      hidden: { listen: () => () => undefined },
     },
   );
   const unsubscribe = state.subscribe(() =>
