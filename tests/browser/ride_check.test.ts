@@ -2,8 +2,8 @@ import { Decoder, Stream } from '@garmin/fitsdk';
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot, withApp } from './harness.ts';
-import { dialog, METER, openDetail, pageTitle, standStill } from './meter_steps.ts';
+import { appUrl, screenshot, withApp } from './harness.ts';
+import { card, dialog, METER, openDetail, pageTitle, standStill } from './meter_steps.ts';
 
 const figure = (page: Page, title: string) =>
   page.getByRole('region', { name: title }).locator('.data-card-value');
@@ -178,5 +178,73 @@ describe('ride check page', () => {
       await row.getByText(/^偏移 -?\d+ → -?\d+ · -?\d+\.\d °C$/).waitFor();
       await row.scrollIntoViewIfNeeded();
       await screenshot(page, 'ride-calibrations');
+    }));
+});
+
+const notice = (page: Page, text: RegExp) => page.locator('.notice').filter({ hasText: text });
+
+/** From the home after a new start: the saved meter's detail page, then its ride check. */
+async function reopenRideCheck(page: Page): Promise<void> {
+  await card(page, METER).click();
+  await expect.poll(() => pageTitle(page).textContent(), { timeout: 15_000 }).toBe(METER);
+  await openRideCheck(page);
+}
+
+describe('a recording that the page did not end', () => {
+  it('survives a reload: the next ride check lists it, with a notice once', () =>
+    withApp({}, async ({ page }) => {
+      await recordFor(page, '0:07');
+
+      await page.reload();
+      await reopenRideCheck(page);
+
+      const left = notice(page, /^上次的记录没有正常结束，已保存 0:0[3-9]$/);
+      await left.waitFor({ timeout: 10_000 });
+      await screenshot(page, 'ride-left-over-notice');
+      const entry = history(page).getByRole('listitem');
+      await expect.poll(() => entry.count()).toBe(1);
+      const kept = /已保存 (0:0\d)$/.exec((await left.first().textContent()) ?? '')?.[1];
+      expect(await entry.locator('p').textContent()).toMatch(new RegExp(`^${kept} · `));
+
+      await page.getByRole('button', { name: '返回' }).click();
+      await openRideCheck(page);
+      await expect.poll(() => entry.count()).toBe(1);
+      expect(await notice(page, /没有正常结束/).count()).toBeLessThanOrEqual(1);
+    }));
+
+  it('survives a closed and reopened page the same way', () =>
+    withApp({}, async ({ page, context }) => {
+      await recordFor(page, '0:06');
+
+      await page.close({ runBeforeUnload: false });
+      const reopened = await context.newPage();
+      await reopened.goto(appUrl());
+      await reopenRideCheck(reopened);
+
+      await notice(reopened, /^上次的记录没有正常结束，已保存 0:0[2-9]$/).waitFor({
+        timeout: 10_000,
+      });
+      await expect.poll(() => history(reopened).getByRole('listitem').count()).toBe(1);
+    }));
+});
+
+describe('a store whose worker stops', () => {
+  it('says so within the limit and keeps the recording for "重新保存", which then works', () =>
+    withApp({}, async ({ page }) => {
+      await recordFor(page, '0:03');
+
+      await page.evaluate(() => window.__valtro?.storage.stopWorker());
+      const asked = Date.now();
+      await page.getByRole('button', { name: '停止记录' }).click();
+
+      await notice(page, /^存储没有响应，记录还没保存完，请点“重新保存”/).waitFor({
+        timeout: 10_000,
+      });
+      expect(Date.now() - asked).toBeLessThan(10_000);
+      await screenshot(page, 'ride-store-stopped');
+      await page.getByRole('button', { name: '重新保存' }).click();
+      await notice(page, /^0:0\d 的记录已保存$/).waitFor({ timeout: 10_000 });
+      await expect.poll(() => history(page).getByRole('listitem').count()).toBe(1);
+      expect(await page.getByRole('button', { name: '重新保存' }).count()).toBe(0);
     }));
 });
