@@ -74,15 +74,16 @@ class HiddenSignal implements AppHiddenSignal {
   }
 }
 
-async function opened() {
-  const screen = screenContext(HOME, DETAIL, RIDE);
+async function opened(deviceId = ID) {
+  const info = { device_id: deviceId, device_name: 'Valtro PM-A12C' };
+  const screen = screenContext(HOME, DETAIL, { ...RIDE, deviceId, deviceInfo: info });
   const routeId = screen.navigator.top?.id ?? -1;
   const power = new Channel<PowerSample>();
   const states = new Channel<ReadonlyMap<string, LinkState>>();
   const store = new RideStore(() => helper.database);
   const exporter = new CapturingExporter();
   const hidden = new HiddenSignal();
-  const state = new RideCheckScreenState(screen.context, ID, INFO, routeId, {
+  const state = new RideCheckScreenState(screen.context, deviceId, info, routeId, {
     link: { powerDataStream: power.stream, connectionStateStream: states.stream },
     store,
     exporter,
@@ -92,7 +93,7 @@ async function opened() {
   await flush();
   /** One reading now, then the clock moves on by `afterMs`. */
   const pedal = async (watts: number, cadence = 90, afterMs = 500) => {
-    power.post({ ...reading(watts), cadence });
+    power.post({ ...reading(watts, deviceId), cadence });
     await flush();
     await vi.advanceTimersByTimeAsync(afterMs);
   };
@@ -253,6 +254,27 @@ describe('a recording kept as it goes', () => {
     const again = await opened();
     expect(again.notices.shown).toEqual([]);
     expect(again.state._sessions).toHaveLength(1);
+  });
+
+  it('of two meters at once are both stored whole', async () => {
+    const first = await opened();
+    const second = await opened('BB:02');
+    first.state.startRecording();
+    second.state.startRecording();
+    for (let i = 0; i < 24; i++) {
+      first.power.post({ ...reading(150), cadence: 80 });
+      await second.pedal(250);
+    }
+
+    await Promise.all([first.state.stopRecording(), second.state.stopRecording()]);
+
+    const summaries = await Promise.all(
+      [ID, 'BB:02'].map(async (id) => (await first.store.sessions(id)).map((s) => s.summary)),
+    );
+    expect(summaries).toMatchObject([
+      [{ durationS: 12, averagePower: 150, sampleCount: 12 }],
+      [{ durationS: 12, averagePower: 250, sampleCount: 12 }],
+    ]);
   });
 
   it('whose store stopped answering says so and keeps it for "重新保存"', async () => {

@@ -81,6 +81,36 @@ export const INTERLEAVINGS: readonly Interleaving[] = [
     },
   },
   {
+    name: 'two recordings written as they go',
+    run: async (store, meter) => {
+      const [a, b] = await Promise.all([
+        store.beginSession(meter, 1_000),
+        store.beginSession(meter, 2_000),
+      ]);
+      const batches = [0, 5, 10, 15].map((from) => GOOD.slice(from, from + 5));
+      const calls: string[] = [];
+      for (const [index, batch] of batches.entries()) {
+        const finished = index === batches.length - 1;
+        const sofar = summarise(GOOD.slice(0, (index + 1) * 5));
+        calls.push(
+          ...(await together([
+            store.appendSamples(a, batch, sofar, finished),
+            store.appendSamples(b, batch, sofar, finished),
+          ])),
+        );
+      }
+      return listed(store, meter, calls);
+    },
+    expected: {
+      calls: Array<string>(8).fill('ok'),
+      sessions: [
+        [2_000, 20],
+        [1_000, 20],
+      ],
+      calibrations: 0,
+    },
+  },
+  {
     name: 'save + delete',
     run: async (store, meter) => {
       const old = await save(store, meter, 1_000, GOOD);
