@@ -23,7 +23,6 @@ import type { Route } from './routes.ts';
 const ID = 'AA:01';
 const INFO = { device_id: ID, device_name: 'Valtro PM-A12C' };
 const DETAIL: Route = { kind: 'page', page: 'deviceDetail', deviceId: ID, deviceInfo: INFO };
-const RIDE: Route = { kind: 'page', page: 'rideCheck', deviceId: ID, deviceInfo: INFO };
 
 onFakeClock();
 
@@ -76,7 +75,12 @@ class HiddenSignal implements AppHiddenSignal {
 
 async function opened(deviceId = ID) {
   const info = { device_id: deviceId, device_name: 'Valtro PM-A12C' };
-  const screen = screenContext(HOME, DETAIL, { ...RIDE, deviceId, deviceInfo: info });
+  const screen = screenContext(HOME, DETAIL, {
+    kind: 'page',
+    page: 'rideCheck',
+    deviceId,
+    deviceInfo: info,
+  });
   const routeId = screen.navigator.top?.id ?? -1;
   const power = new Channel<PowerSample>();
   const states = new Channel<ReadonlyMap<string, LinkState>>();

@@ -358,7 +358,7 @@ export class RideCheckScreenState extends ScreenState {
       const bytes = await encodeFitActivity({
         deviceName: this.deviceName,
         startedAt: record.startedAt,
-        summary: record.summary,
+        durationS: record.summary.durationS,
         samples,
       });
       result = await this.deps.exporter.export(fileName, bytes, FIT_MIME);

@@ -89,7 +89,12 @@ async function session(): Promise<SessionTimes> {
   const chartTimes = await step(t);
 
   t = performance.now();
-  const fit = await encodeFitActivity({ deviceName: 'Bench', startedAt, summary, samples: loaded });
+  const fit = await encodeFitActivity({
+    deviceName: 'Bench',
+    startedAt,
+    durationS: summary.durationS,
+    samples: loaded,
+  });
   const exportTimes = await step(t);
 
   return {
