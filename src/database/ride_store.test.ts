@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { summarise } from './ride_summary.ts';
 import { logLines } from '../lib/log.ts';
 import { resetLog } from '../testing/log_capture.ts';
+import { isDiskFull, type SqlConnection, type SqlStatements } from '../platform/sql_driver.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
 import { DatabaseHelper } from './database_helper.ts';
 import type { CalibrationRecord, RideSecond } from './ride_rows.ts';
@@ -183,6 +184,70 @@ describe('a recording written as it runs', () => {
     await store.appendSamples(id, samples.slice(4), summarise(samples), true);
 
     expect(await store.samples(id)).toEqual(samples);
+  });
+});
+
+/**
+ * A connection on a full disk, as SQLite behaves on one: every write fails
+ * with SQLITE_FULL, except a delete whose journal is kept in memory (it needs
+ * no new space) unless `refuseAll`.
+ */
+function onFullDisk(db: SqlConnection, refuseAll = false): SqlConnection {
+  const refuse = async (statements: SqlStatements, sql: string) => {
+    if (!/^\s*(INSERT|UPDATE|DELETE)/i.test(sql)) return;
+    const mode = (await statements.query('PRAGMA journal_mode'))[0]?.['journal_mode'];
+    if (!refuseAll && /^\s*DELETE/i.test(sql) && mode === 'memory') return;
+    throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+  };
+  const guarded = (statements: SqlStatements): SqlStatements => ({
+    run: async (sql, params) => {
+      await refuse(statements, sql);
+      return statements.run(sql, params);
+    },
+    query: (sql, params) => statements.query(sql, params),
+  });
+  return {
+    path: db.path,
+    ...guarded(db),
+    transaction: (work) => db.transaction((tx) => work(guarded(tx))),
+    close: () => db.close(),
+  };
+}
+
+describe('deleting on a full disk', () => {
+  it('works with the journal in memory, then puts the journal mode back', async () => {
+    const kept = await store.saveSession(METER, 1_000, summarise(ride(5)), ride(5));
+    const gone = await store.saveSession(METER, 2_000, summarise(ride(600)), ride(600));
+    const full = new RideStore(async () => onFullDisk(await helper.database));
+    await expect(
+      full.addCalibration({
+        deviceId: METER,
+        calibratedAt: 1,
+        success: true,
+        offsetBefore: 0,
+        offsetAfter: 0,
+        temperature: undefined,
+      }),
+    ).rejects.toThrow(/disk is full/);
+
+    expect(await full.deleteSession(gone)).toBe(true);
+
+    expect((await store.sessions(METER)).map((s) => s.sessionId)).toEqual([kept]);
+    expect(await store.samples(gone)).toEqual([]);
+    const db = await helper.database;
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
+  });
+
+  it('fails as a full disk when SQLite still refuses, with the recording and journal mode as they were', async () => {
+    const id = await store.saveSession(METER, 1_000, summarise(ride(5)), ride(5));
+    const full = new RideStore(async () => onFullDisk(await helper.database, true));
+
+    const failure = await full.deleteSession(id).catch((error: unknown) => error);
+
+    expect(isDiskFull(failure)).toBe(true);
+    expect(await store.samples(id)).toHaveLength(5);
+    const db = await helper.database;
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
   });
 });
 

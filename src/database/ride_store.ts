@@ -1,6 +1,13 @@
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import type { SqlConnection, SqlRow, SqlStatements, SqlValue } from '../platform/sql_driver.ts';
+import {
+  isDiskFull,
+  withJournalInMemory,
+  type SqlConnection,
+  type SqlRow,
+  type SqlStatements,
+  type SqlValue,
+} from '../platform/sql_driver.ts';
 import { DatabaseHelper } from './database_helper.ts';
 import {
   InvalidRideRowError,
@@ -195,16 +202,31 @@ export class RideStore {
     return rows.map(toRideSecond);
   }
 
-  /** Deletes a recording with its samples; gives whether it was there. */
+  /**
+   * Deletes a recording with its samples; gives whether it was there. On a
+   * full disk, where the journal cannot be written, it is tried once more
+   * with the journal in memory, so a rider can make room from inside the app.
+   */
   async deleteSession(sessionId: number): Promise<boolean> {
     const db = await this.connection();
-    const found = await db.transaction(async (tx) => {
-      await tx.run('DELETE FROM ride_samples WHERE session_id = ?', [sessionId]);
-      const { changes } = await tx.run('DELETE FROM ride_sessions WHERE session_id = ?', [
-        sessionId,
-      ]);
-      return changes > 0;
-    });
+    const remove = () =>
+      db.transaction(async (tx) => {
+        await tx.run('DELETE FROM ride_samples WHERE session_id = ?', [sessionId]);
+        const { changes } = await tx.run('DELETE FROM ride_sessions WHERE session_id = ?', [
+          sessionId,
+        ]);
+        return changes > 0;
+      });
+    let found: boolean;
+    try {
+      found = await remove();
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      log(
+        `Deleting recording ${sessionId} on a full disk, with the journal in memory: ${errorText(error)}`,
+      );
+      found = await withJournalInMemory(db, remove);
+    }
     this.running.delete(sessionId);
     return found;
   }

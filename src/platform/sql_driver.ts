@@ -173,3 +173,39 @@ export function isStorageBusy(error: unknown): boolean {
   }
   return false;
 }
+
+/** Whether the failure, or one it was caused by, is SQLite's "database or disk is full". */
+export function isDiskFull(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if (
+      /SQLITE_FULL|database or disk is full/i.test(
+        `${cause.message} ${String(Reflect.get(cause, 'code'))}`,
+      )
+    )
+      return true;
+  }
+  return false;
+}
+
+const JOURNAL_MODES = new Set(['delete', 'truncate', 'persist', 'memory', 'wal', 'off']);
+
+/**
+ * Runs `work` with the rollback journal kept in memory, then puts the
+ * journal mode back: a delete needs no disk space for its journal then.
+ */
+export async function withJournalInMemory<T>(
+  db: SqlConnection,
+  work: () => Promise<T>,
+): Promise<T> {
+  const mode = (await db.query('PRAGMA journal_mode'))[0]?.['journal_mode'];
+  // PRAGMA takes no bound parameters: only a mode SQLite itself names reaches the text.
+  if (typeof mode !== 'string' || !JOURNAL_MODES.has(mode.toLowerCase())) {
+    throw new Error(`SQLite gave an unknown journal mode for ${db.path}: ${String(mode)}.`);
+  }
+  await db.query('PRAGMA journal_mode = MEMORY');
+  try {
+    return await work();
+  } finally {
+    await db.query(`PRAGMA journal_mode = ${mode.toUpperCase()}`);
+  }
+}

@@ -410,4 +410,24 @@ describe('the history', () => {
     expect(state._sessions).toEqual([]);
     expect(state._opened).toBeUndefined();
   });
+
+  it.each([
+    [
+      Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
+      '存储空间已满，记录没能删除：请先在系统设置中清理存储空间，再重试',
+    ],
+    [
+      new StorageStoppedError('no answer'),
+      '存储没有响应，记录没能删除，请重试；仍不行请重新打开应用',
+    ],
+    [new Error('disk I/O error'), '删除记录失败，请重试'],
+  ])('says why a delete failed (%s) and keeps the session listed', async (failure, text) => {
+    const { state, record, store, notices } = await withOneSession();
+    vi.spyOn(store, 'deleteSession').mockRejectedValueOnce(failure);
+
+    await state.deleteSession(record.sessionId);
+
+    expect(notices.shown.at(-1)).toEqual({ text, error: true, durationMs: undefined });
+    expect(state._sessions).toEqual([record]);
+  });
 });

@@ -13,6 +13,7 @@ import type { AppHiddenSignal } from '../platform/app_hidden.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { FileExporter } from '../platform/file_export.ts';
 import type { FileHandOff } from '../platform/file_hand_off.ts';
+import { isDiskFull } from '../platform/sql_driver.ts';
 import { isStorageStopped } from '../platform/sql_wasm.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { encodeFitActivity, fitFileName } from '../services/fit_activity.ts';
@@ -341,7 +342,15 @@ export class RideCheckScreenState extends ScreenState {
       await this.deps.store.deleteSession(sessionId);
     } catch (error) {
       log(` - 删除骑行记录失败: ${errorText(error)}`, this.deviceId);
-      if (this.mounted) this.context.notices.show('删除记录失败，请重试', { error: true });
+      if (this.mounted)
+        this.context.notices.show(
+          isDiskFull(error)
+            ? '存储空间已满，记录没能删除：请先在系统设置中清理存储空间，再重试'
+            : isStorageStopped(error)
+              ? '存储没有响应，记录没能删除，请重试；仍不行请重新打开应用'
+              : '删除记录失败，请重试',
+          { error: true },
+        );
     }
     if (!this.mounted) return;
     if (this._opened?.record.sessionId === sessionId) this._opened = undefined;
