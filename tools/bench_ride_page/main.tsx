@@ -132,9 +132,10 @@ new PerformanceObserver((list) => {
 
 /**
  * The page's own state class, fed `perSecond` readings a second, drawing the
- * live figures with or without the chart.
+ * live figures with or without the chart, recording (written to the store as
+ * it goes) or not.
  */
-function startLive(perSecond: number, withChart: boolean): void {
+function startLive(perSecond: number, withChart: boolean, recording: boolean): void {
   const host = document.getElementById('live');
   if (!host) throw new Error('no #live');
   const root = createRoot(host);
@@ -159,6 +160,7 @@ function startLive(perSecond: number, withChart: boolean): void {
     root.render(<LiveView state={state} withChart={withChart} />),
   );
   state.start();
+  if (recording) state.startRecording();
   let n = 0;
   const feed = setInterval(() => {
     n++;
