@@ -212,18 +212,26 @@ describe('a recording that the page did not end', () => {
       expect(await notice(page, /没有正常结束/).count()).toBeLessThanOrEqual(1);
     }));
 
-  it('survives a closed and reopened page the same way', () =>
+  it('survives a closed and reopened page, with every second up to the page going hidden', () =>
     withApp({}, async ({ page, context }) => {
       await recordFor(page, '0:06');
 
+      // A phone browser hides the page before it ends it; the seconds so far are written then.
+      const hiddenAt = await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+        return document.querySelector('.ride-stats dd')?.textContent ?? '';
+      });
+      await page.waitForTimeout(1_000);
       await page.close({ runBeforeUnload: false });
       const reopened = await context.newPage();
       await reopened.goto(appUrl());
       await reopenRideCheck(reopened);
 
-      await notice(reopened, /^上次的记录没有正常结束，已保存 0:0[2-9]$/).waitFor({
-        timeout: 10_000,
-      });
+      const left = notice(reopened, /^上次的记录没有正常结束，已保存 0:\d\d$/);
+      await left.waitFor({ timeout: 10_000 });
+      const kept = /(\d+)$/.exec((await left.first().textContent()) ?? '')?.[1];
+      expect(Number(kept)).toBeGreaterThanOrEqual(Number(/(\d+)$/.exec(hiddenAt)?.[1]));
       await expect.poll(() => history(reopened).getByRole('listitem').count()).toBe(1);
     }));
 });
