@@ -1,3 +1,4 @@
+import { AppException } from '../lib/errors.ts';
 /** A value bound to a `?` parameter or read from a column. */
 export type SqlValue = string | number | null;
 
@@ -208,4 +209,23 @@ export async function withJournalInMemory<T>(
   } finally {
     await db.query(`PRAGMA journal_mode = ${mode.toUpperCase()}`);
   }
+}
+
+/** The SQLite worker (or whatever runs SQLite apart) ended or stopped answering; what was asked did not happen. */
+export class StorageStoppedError extends AppException {
+  constructor(detail: string) {
+    super(`${StorageStoppedError.SHOWN} (${detail})`);
+    this.name = 'StorageStoppedError';
+  }
+
+  private static readonly SHOWN = '存储没有响应，刚才的操作没有完成，请重试；仍不行请重新打开应用';
+
+  override get riderMessage(): string {
+    return StorageStoppedError.SHOWN;
+  }
+}
+
+/** Whether the failure is that of a stopped SQLite worker. */
+export function isStorageStopped(error: unknown): boolean {
+  return error instanceof StorageStoppedError;
 }

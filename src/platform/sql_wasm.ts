@@ -1,7 +1,7 @@
 import { realClock, type Clock } from '../lib/clock.ts';
-import { AppException } from '../lib/errors.ts';
 import {
   serialConnection,
+  StorageStoppedError,
   type RawSqlConnection,
   type SqlDriver,
   type SqlRow,
@@ -20,25 +20,6 @@ import { takePoolLook } from './sql_wasm_pool.ts';
 export const SQL_ANSWER_LIMIT_MS = 5_000;
 /** Opening waits up to 5 s for another tab's worker to let go of the files, then loads SQLite. */
 export const SQL_OPEN_LIMIT_MS = 15_000;
-
-/** The SQLite worker ended or stopped answering; what was asked of it did not happen. */
-export class StorageStoppedError extends AppException {
-  constructor(detail: string) {
-    super(`${StorageStoppedError.SHOWN} (${detail})`);
-    this.name = 'StorageStoppedError';
-  }
-
-  private static readonly SHOWN = '存储没有响应，刚才的操作没有完成，请重试；仍不行请重新打开应用';
-
-  override get riderMessage(): string {
-    return StorageStoppedError.SHOWN;
-  }
-}
-
-/** Whether the failure is that of a stopped SQLite worker. */
-export function isStorageStopped(error: unknown): boolean {
-  return error instanceof StorageStoppedError;
-}
 
 /** The part of a `Worker` the client uses. */
 export interface SqlWorkerPort {

@@ -12,7 +12,7 @@ import type { LinkState } from '../platform/ble_central.ts';
 import type { FileExporter } from '../platform/file_export.ts';
 import type { FileHandOff } from '../platform/file_hand_off.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
-import { StorageStoppedError } from '../platform/sql_wasm.ts';
+import { StorageStoppedError } from '../platform/sql_driver.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { RideCheckScreenState } from './ride_check_screen_state.ts';
 import { deferred } from '../testing/deferred.ts';
