@@ -17,7 +17,7 @@ import { isDiskFull, isStorageStopped } from '../platform/sql_driver.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { encodeFitActivity, fitFileName } from '../services/fit_activity.ts';
 import { KeptRecording, type RecordingKeeper } from './kept_recording.ts';
-import { formatDuration } from './ride_check_text.ts';
+import { durationWords } from './ride_check_text.ts';
 import { RideRecorder } from './ride_recorder.ts';
 import { CHART_WINDOW_MS, RideWindow, type ChartColumns, type LiveFigures } from './ride_window.ts';
 import { shownDeviceName } from './scan_device_screen_state.ts';
@@ -145,7 +145,7 @@ export class RideCheckScreenState extends ScreenState {
     const reading = {
       atMs: Date.now(),
       power: sample.power,
-      cadence: sample.cadence,
+      cadence: sample.cadence ?? 0,
       balance: sample.power_balance ?? undefined,
     };
     this.window.add(reading);
@@ -255,7 +255,7 @@ export class RideCheckScreenState extends ScreenState {
       return;
     }
     log(` - 骑行记录已保存: ${summary.sampleCount} 个样本`, this.deviceId);
-    const saved = `${formatDuration(summary.durationS)} 的记录已保存`;
+    const saved = `已保存 ${durationWords(summary.durationS)}的记录`;
     if (why === 'disconnected') notices.show(`设备已断开，${saved}`, { error: true });
     else notices.show(why === 'closed' ? `骑行测试已结束，${saved}` : saved);
     if (this.mounted) await this.loadHistory();
@@ -275,7 +275,7 @@ export class RideCheckScreenState extends ScreenState {
         const [only] = closed;
         this.context.notices.show(
           closed.length === 1 && only
-            ? `上次的记录没有正常结束，已保存 ${formatDuration(only.summary.durationS)}`
+            ? `上次的记录没有正常结束，已保存 ${durationWords(only.summary.durationS)}`
             : `上次的 ${closed.length} 条记录没有正常结束，已保存`,
         );
       }

@@ -154,7 +154,10 @@ describe('values at the edges of their FIT types', () => {
 
 describe('the file name', () => {
   it.each([
-    ['Valtro PM-A12C', 'valtro-Valtro_PM-A12C-'],
+    ['Valtro PM-A12C', 'valtro-PM-A12C-'],
+    ['valtro-PM-A12C', 'valtro-PM-A12C-'],
+    ['Valtrobike 2', 'valtro-Valtrobike_2-'],
+    ['Valtro', 'valtro-device-'],
     ['../../etc/passwd', 'valtro-etc_passwd-'],
     ['', 'valtro-device-'],
     ['功率计 1', 'valtro-功率计_1-'],

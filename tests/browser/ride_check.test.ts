@@ -101,7 +101,7 @@ describe('ride check page', () => {
       const download = page.waitForEvent('download');
       await opened.getByRole('button', { name: '导出 FIT' }).click();
       const file = await download;
-      expect(file.suggestedFilename()).toMatch(/^valtro-Valtro_PM-A12C-\d{8}-\d{4}\.fit$/);
+      expect(file.suggestedFilename()).toMatch(/^valtro-PM-A12C-\d{8}-\d{4}\.fit$/);
       const bytes = await readFile((await file.path()) ?? '');
       const decoder = new Decoder(Stream.fromByteArray(Array.from(bytes)));
       expect(decoder.checkIntegrity()).toBe(true);
@@ -155,7 +155,7 @@ describe('ride check page', () => {
 
       await page
         .locator('.notice')
-        .filter({ hasText: /^设备已断开，0:0\d 的记录已保存$/ })
+        .filter({ hasText: /^设备已断开，已保存 \d 秒的记录$/ })
         .waitFor({ timeout: 15_000 });
       await page.getByRole('button', { name: '添加设备' }).waitFor();
       expect(await dialog(page, '结束记录？').count()).toBe(0);
@@ -198,13 +198,13 @@ describe('a recording that the page did not end', () => {
       await page.reload();
       await reopenRideCheck(page);
 
-      const left = notice(page, /^上次的记录没有正常结束，已保存 0:0[3-9]$/);
+      const left = notice(page, /^上次的记录没有正常结束，已保存 [3-9] 秒$/);
       await left.waitFor({ timeout: 10_000 });
       await screenshot(page, 'ride-left-over-notice');
       const entry = history(page).getByRole('listitem');
       await expect.poll(() => entry.count()).toBe(1);
-      const kept = /已保存 (0:0\d)$/.exec((await left.first().textContent()) ?? '')?.[1];
-      expect(await entry.locator('p').textContent()).toMatch(new RegExp(`^${kept} · `));
+      const kept = /已保存 (\d) 秒$/.exec((await left.first().textContent()) ?? '')?.[1];
+      expect(await entry.locator('p').textContent()).toMatch(new RegExp(`^0:0${kept} · `));
 
       await page.getByRole('button', { name: '返回' }).click();
       await openRideCheck(page);
@@ -228,9 +228,9 @@ describe('a recording that the page did not end', () => {
       await reopened.goto(appUrl());
       await reopenRideCheck(reopened);
 
-      const left = notice(reopened, /^上次的记录没有正常结束，已保存 0:\d\d$/);
+      const left = notice(reopened, /^上次的记录没有正常结束，已保存 \d+ 秒$/);
       await left.waitFor({ timeout: 10_000 });
-      const kept = /(\d+)$/.exec((await left.first().textContent()) ?? '')?.[1];
+      const kept = /(\d+) 秒$/.exec((await left.first().textContent()) ?? '')?.[1];
       expect(Number(kept)).toBeGreaterThanOrEqual(Number(/(\d+)$/.exec(hiddenAt)?.[1]));
       await expect.poll(() => history(reopened).getByRole('listitem').count()).toBe(1);
     }));
@@ -251,7 +251,7 @@ describe('a store whose worker stops', () => {
       expect(Date.now() - asked).toBeLessThan(10_000);
       await screenshot(page, 'ride-store-stopped');
       await page.getByRole('button', { name: '重新保存' }).click();
-      await notice(page, /^0:0\d 的记录已保存$/).waitFor({ timeout: 10_000 });
+      await notice(page, /^已保存 \d+ 秒的记录$/).waitFor({ timeout: 10_000 });
       await expect.poll(() => history(page).getByRole('listitem').count()).toBe(1);
       expect(await page.getByRole('button', { name: '重新保存' }).count()).toBe(0);
     }));
