@@ -131,8 +131,37 @@ describe('opening the file', () => {
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all(),
     );
     expect(tables).toEqual(
-      expect.arrayContaining(['calibrations', 'ride_samples', 'ride_sessions']),
+      expect.arrayContaining(['calibrations', 'device_names', 'ride_samples', 'ride_sessions']),
     );
+  });
+
+  it('opens a version 4 file with every device, ride and calibration intact, and takes rider names', async () => {
+    await helper.insert(meterA);
+    await helper.insert(meterB);
+    const db = await helper.database;
+    await db.run(
+      'INSERT INTO calibrations (device_id, calibrated_at, success, offset_before, offset_after) VALUES (?, 1, 1, 10, 12)',
+      [meterA.device_id],
+    );
+    await db.close();
+    withFile((file) => {
+      file.exec('DROP TABLE device_names');
+      file.pragma('user_version = 4');
+    });
+    const count = (table: string) =>
+      withFile((file) => file.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
+    const ridesBefore = count('ride_sessions');
+    clearLog();
+
+    const reopened = new DatabaseHelper(nodeSqlDriver(directory));
+    expect(await reopened.queryAllRows()).toEqual([meterA, meterB]);
+    expect(logLines()).toEqual(['Upgrading database from version 4 to 5']);
+    expect(storedVersion()).toBe(5);
+    expect(count('calibrations')).toBe(1);
+    expect(count('ride_sessions')).toBe(ridesBefore);
+    await reopened.setRiderName(meterA.device_id, '公路车');
+    expect(await reopened.rowOf(meterA.device_id)).toEqual({ ...meterA, rider_name: '公路车' });
+    await (await reopened.database).close();
   });
 
   it('keeps the rows of a file of its own version', async () => {
@@ -276,6 +305,32 @@ describe('saving and deleting', () => {
     expect(rowId).toBe(stored);
   });
 
+  it('keeps the rider name apart: a connect from the scan keeps it, clearing shows the advertised name', async () => {
+    await helper.insert(meterA);
+    await helper.setRiderName(meterA.device_id, '  周末的车  ');
+    await helper.insert({ ...meterA, device_name: 'Valtro P1 v2' });
+
+    expect(await helper.queryAllRows()).toEqual([
+      { device_id: meterA.device_id, device_name: 'Valtro P1 v2', rider_name: '周末的车' },
+    ]);
+    await helper.setRiderName(meterA.device_id, ' ');
+    expect(await helper.rowOf(meterA.device_id)).toEqual({
+      device_id: meterA.device_id,
+      device_name: 'Valtro P1 v2',
+    });
+    await expect(helper.setRiderName(meterA.device_id, 'x'.repeat(41))).rejects.toThrow(RangeError);
+    expect(await helper.rowOf('not-saved')).toBeUndefined();
+  });
+
+  it('forgets the rider name with the device, so saving it again shows the advertised name', async () => {
+    await helper.insert(meterA);
+    await helper.setRiderName(meterA.device_id, "'); DROP TABLE devices; --");
+    expect((await helper.rowOf(meterA.device_id))?.rider_name).toBe("'); DROP TABLE devices; --");
+    await helper.delete(meterA.device_id);
+    await helper.insert(meterA);
+    expect(await helper.queryAllRows()).toEqual([meterA]);
+  });
+
   it('gives the number of rows deleted', async () => {
     await helper.insert(meterA);
     await helper.insert(meterB);
@@ -318,7 +373,7 @@ describe('saving and deleting', () => {
     expect(await helper.queryAllRows()).toEqual([meterA, meterB]);
     expect(logLines()).toEqual([
       expect.stringMatching(
-        /^Skipping an unreadable saved device row \(device_id: \w+, device_name: \w+\)$/,
+        /^Skipping an unreadable saved device row \(device_id: \w+, device_name: \w+, rider_name: null\)$/,
       ),
     ]);
   });

@@ -39,7 +39,12 @@ export async function createRideTables(db: SqlStatements): Promise<void> {
   for (const statement of CREATE_RIDE_TABLES) await db.run(statement);
 }
 
-/** Version 5: a recording is written while it runs, its row marked until it ends. */
+/**
+ * Version 5: a recording is written while it runs, its row marked until it
+ * ends. Like the tables' IF NOT EXISTS, a column already there is kept.
+ */
 export async function markRecordingsInProgress(db: SqlStatements): Promise<void> {
+  const columns = await db.query('PRAGMA table_info(ride_sessions)');
+  if (columns.some((column) => column['name'] === 'in_progress')) return;
   await db.run('ALTER TABLE ride_sessions ADD COLUMN in_progress INTEGER NOT NULL DEFAULT 0');
 }

@@ -164,7 +164,8 @@ describe('the store over the Capacitor plugin', () => {
 
     expect(rowId).toBe(1);
     expect(native.runs.some((run) => run.statement.includes('AA:01'))).toBe(false);
-    expect(native.runs.filter((run) => run.values.includes(meter.device_id))).toHaveLength(3);
+    // The insert, and each delete of the row and of its rider-given name.
+    expect(native.runs.filter((run) => run.values.includes(meter.device_id))).toHaveLength(5);
     expect(native.runs.every((run) => !run.transaction)).toBe(true);
     await closeStore(store);
   });
