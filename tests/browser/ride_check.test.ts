@@ -178,7 +178,6 @@ describe('ride check page', () => {
     }));
 });
 
-
 /** From the home after a new start: the saved meter's detail page, then its ride check. */
 async function reopenRideCheck(page: Page): Promise<void> {
   await card(page, METER).click();
