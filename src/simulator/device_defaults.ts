@@ -19,41 +19,54 @@ export const DEMO = {
 /**
  * The demo's neighbourhood: three Valtro meters well apart in signal strength
  * (one without a name), a standard meter of another make, and a heart-rate
- * strap that no power-meter scan may list.
+ * strap that no power-meter scan may list. Built when asked for, so a build
+ * without the simulator leaves the demo's names out.
  */
-export const DEFAULT_DEVICES: readonly DeviceSpec[] = [
-  {
-    kind: 'meter',
-    ...DEMO.meter,
-    rssiDbm: -52,
-    firmwareVersion: 12,
-  },
-  {
-    kind: 'meter',
-    ...DEMO.secondMeter,
-    rssiDbm: -68,
-    firmwareVersion: 12,
-    // Another bike and rider: a zero offset and a power that read clearly apart from the first.
-    zeroOffset: 2640,
-    powerFactor: 0.25,
-    batteryPercent: 64,
-  },
-  { kind: 'meter', ...DEMO.unnamedMeter, rssiDbm: -83, firmwareVersion: 11 },
-  {
-    kind: 'meter',
-    ...DEMO.standardMeter,
-    rssiDbm: -76,
-    profile: ARDENT_PROFILE,
-    batteryPercent: 72,
-    powerFactor: 0.6,
-  },
-  {
-    kind: 'other',
-    ...DEMO.strap,
-    rssiDbm: -60,
-    serviceUuids: [uuid('180D')],
-  },
-];
+export function defaultDevices(): readonly DeviceSpec[] {
+  return [
+    {
+      kind: 'meter',
+      id: DEMO.meter.id,
+      name: DEMO.meter.name,
+      rssiDbm: -52,
+      firmwareVersion: 12,
+    },
+    {
+      kind: 'meter',
+      id: DEMO.secondMeter.id,
+      name: DEMO.secondMeter.name,
+      rssiDbm: -68,
+      firmwareVersion: 12,
+      // Another bike and rider: a zero offset and a power that read clearly apart from the first.
+      zeroOffset: 2640,
+      powerFactor: 0.25,
+      batteryPercent: 64,
+    },
+    {
+      kind: 'meter',
+      id: DEMO.unnamedMeter.id,
+      name: DEMO.unnamedMeter.name,
+      rssiDbm: -83,
+      firmwareVersion: 11,
+    },
+    {
+      kind: 'meter',
+      id: DEMO.standardMeter.id,
+      name: DEMO.standardMeter.name,
+      rssiDbm: -76,
+      profile: ARDENT_PROFILE,
+      batteryPercent: 72,
+      powerFactor: 0.6,
+    },
+    {
+      kind: 'other',
+      id: DEMO.strap.id,
+      name: DEMO.strap.name,
+      rssiDbm: -60,
+      serviceUuids: [uuid('180D')],
+    },
+  ];
+}
 
 /** How long each firmware takes from reset to advertising. */
 export const BOOT_MS = { meter: 1_200, bootloader: 600, powerOn: 300 } as const;

@@ -15,7 +15,7 @@ import { ConnectionAttempts } from './connection_attempts.ts';
 import { characteristicKey, type Connection } from './connection.ts';
 import {
   BOOT_MS,
-  DEFAULT_DEVICES,
+  defaultDevices,
   EMPTY_SERVER,
   factoryState,
   profileOf,
@@ -103,7 +103,7 @@ export class SimulatedWorld implements CentralWorld {
     this.timers = new TimerGroup(this.clock);
     const random = new Random(options.seed ?? 1);
     const kept = this.store?.load() ?? {};
-    this.peripherals = (options.devices ?? DEFAULT_DEVICES).map((spec) => {
+    this.peripherals = (options.devices ?? defaultDevices()).map((spec) => {
       const keptMeter = kept[spec.id];
       const meterState =
         spec.kind === 'meter'
