@@ -17,6 +17,7 @@ import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { flush, onFakeClock } from '../testing/flush.ts';
 import { logTexts } from '../testing/log_capture.ts';
 import { HOME, screenContext } from '../testing/screen_context.ts';
+import { realClock } from '../lib/clock.ts';
 
 onFakeClock();
 
@@ -168,7 +169,7 @@ describe('diagnostics device filter', () => {
   /** Two meters connected and streaming through the real service, their lines interleaved. */
   async function twoMetersStreaming(): Promise<void> {
     const fake = new FakeBleCentral({ onConnect: (link) => link.update('connected') });
-    const service = new BleService(fake);
+    const service = new BleService(fake, realClock);
     for (const id of [A, B]) {
       await service.connectDevice(foundDevice(id, `meter ${id}`));
       await service.setupPowerMeasurement(id);

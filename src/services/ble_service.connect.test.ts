@@ -8,6 +8,7 @@ import { collect } from '../testing/streams.ts';
 import { logTexts } from '../testing/log_capture.ts';
 import { BleService, type DeviceStates } from './ble_service.ts';
 import { flush, onFakeClock } from '../testing/flush.ts';
+import { realClock } from '../lib/clock.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
@@ -21,7 +22,7 @@ onFakeClock();
 
 beforeEach(() => {
   fake = new FakeBleCentral();
-  service = new BleService(fake);
+  service = new BleService(fake, realClock);
   posts = collect(service.connectionStateStream);
   seen = [];
   service.connectionStateStream.listen({ onData: (map) => seen.push(map.get('dev-1')) });

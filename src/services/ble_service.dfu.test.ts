@@ -6,6 +6,7 @@ import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';
 import { BleService } from './ble_service.ts';
 import { flush, onFakeClock } from '../testing/flush.ts';
+import { realClock } from '../lib/clock.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
@@ -14,7 +15,7 @@ onFakeClock();
 
 beforeEach(() => {
   fake = new FakeBleCentral({ onConnect: (link) => link.update('connected') });
-  service = new BleService(fake);
+  service = new BleService(fake, realClock);
 });
 
 describe('enterDfuMode', () => {

@@ -18,6 +18,7 @@ import { collect } from '../testing/streams.ts';
 import { logTexts } from '../testing/log_capture.ts';
 import { BleService, CONTROL_POINT_LIMIT_MS } from './ble_service.ts';
 import { flush, onFakeClock } from '../testing/flush.ts';
+import { realClock } from '../lib/clock.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
@@ -29,7 +30,7 @@ onFakeClock();
 beforeEach(() => {
   vi.setSystemTime(NOW);
   fake = new FakeBleCentral();
-  service = new BleService(fake);
+  service = new BleService(fake, realClock);
 });
 
 /** The notification handles of the four characteristics the set-up operations enable. */
@@ -460,7 +461,7 @@ describe('Control Point procedures', () => {
     },
   ])('fails with $reason when the meter refuses', async ({ reason, behaviour }) => {
     fake = new FakeBleCentral(behaviour);
-    service = new BleService(fake);
+    service = new BleService(fake, realClock);
     expect(await service.controlPoint(ID, Uint8Array.of(0x05))).toEqual({ kind: 'failed', reason });
   });
 

@@ -4,6 +4,7 @@ import { deferred, type Deferred } from '../testing/deferred.ts';
 import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { BleService } from './ble_service.ts';
 import { flush, onFakeClock } from '../testing/flush.ts';
+import { realClock } from '../lib/clock.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
@@ -14,7 +15,7 @@ onFakeClock();
 
 beforeEach(() => {
   fake = new FakeBleCentral();
-  service = new BleService(fake);
+  service = new BleService(fake, realClock);
   lastSeen = new Map();
   service.connectionStateStream.listen({
     onData: (states) => {
@@ -208,19 +209,19 @@ describe('overlapping connects and disconnects', () => {
     expect(fake.links.filter((link) => link.isOpen)).toEqual([]);
     expect(fake.notifications.filter((n) => n.phase !== 'cancelled')).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
-    const held = (field: string): number => {
-      const value: unknown = Reflect.get(service, field);
+    const held = (part: string, field: string): number => {
+      const value: unknown = Reflect.get(Object(Reflect.get(service, part)), field);
       return value instanceof Map ? value.size : Number(Reflect.get(Object(value), 'size'));
     };
-    for (const field of [
-      '_connectionSubscriptions',
-      '_isConnecting',
-      '_notifySubscriptions',
-      '_notifyOrder',
-      '_attempts',
-      '_cleanups',
-    ]) {
-      expect([field, held(field)]).toEqual([field, 0]);
+    for (const [part, field] of [
+      ['links', 'connectionSubscriptions'],
+      ['links', 'isConnecting'],
+      ['notifications', 'subscriptions'],
+      ['notifications', 'order'],
+      ['links', 'attempts'],
+      ['links', 'cleanups'],
+    ] as const) {
+      expect([field, held(part, field)]).toEqual([field, 0]);
     }
   });
 });

@@ -3,6 +3,7 @@ import { collect } from '../testing/streams.ts';
 import { virtualWorld } from '../testing/virtual_world.ts';
 import { BleService } from '../services/ble_service.ts';
 import { DEMO } from './device_defaults.ts';
+import { realClock } from '../lib/clock.ts';
 
 const METER = {
   deviceId: DEMO.meter.id,
@@ -17,7 +18,7 @@ afterEach(() => dispose());
 async function connectedService() {
   const sim = virtualWorld();
   dispose = sim.dispose;
-  const service = new BleService(sim.world.central);
+  const service = new BleService(sim.world.central, realClock);
   expect(await service.connectDevice(METER)).toBe(true);
   const id = METER.deviceId;
   const power = collect(service.powerDataStream);

@@ -1,7 +1,7 @@
 import { DFU_ADVERTISED_NAMES } from '../../lib/gatt_profile.ts';
 import { log } from '../../lib/log.ts';
 import { deliver } from '../../lib/unhandled.ts';
-import type { BleCentral, FoundDevice } from '../../platform/ble_central.ts';
+import type { BleCentral } from '../../platform/ble_central.ts';
 import { platform } from '../../platform/provider.ts';
 import { encodeAbort } from './control_point.ts';
 import { abortable, realClock, sleep, withTimeout, type Clock } from '../../lib/clock.ts';
@@ -16,6 +16,7 @@ import {
   DfuTimeoutError,
   DfuUnexpectedError,
 } from './dfu_errors.ts';
+import { searchBootloader } from '../ble/bootloader_search.ts';
 import { DfuLink, type LinkEvents } from './dfu_link.ts';
 import { readDfuPackage, type DfuPackage, type DfuPart } from './dfu_package.ts';
 import { PartSender } from './part_sender.ts';
@@ -285,39 +286,21 @@ class DfuRun {
     limitMs: number,
   ): Promise<string | undefined> {
     const names = this.request.deviceName ? [this.request.deviceName] : DFU_ADVERTISED_NAMES;
-    let found: (device: FoundDevice) => void = () => undefined;
-    const seen = new Promise<FoundDevice>((resolve) => (found = resolve));
-    const scan = await this.central
-      .scan(
-        {
-          serviceUuids: [],
-          mode: 'lowLatency',
-          requireLocationServices: false,
-          purpose: { kind: 'dfuBootloader' },
-        },
-        {
-          onData: (device) => {
-            if (device.deviceId === previous || names.includes(device.name)) found(device);
-          },
-        },
-      )
-      .catch((error: unknown) => {
-        throw new DfuConnectError(previous, error);
-      });
-    try {
-      const device = await this.untilAborted(
-        withTimeout(this.clock, limitMs, seen, () => undefined),
+    const device = await searchBootloader(this.central, this.clock, {
+      accepts: (seen) => seen.deviceId === previous || names.includes(seen.name),
+      limitMs,
+      requireLocationServices: false,
+      startFailed: (error) => new DfuConnectError(previous, error),
+      stop: (scan) => scan.cancel(),
+      abort: { signal: this.signal, error: () => new DfuAbortedError() },
+    });
+    if (device && device.deviceId !== previous) {
+      log(
+        ` - DFU: the bootloader came back as ${device.deviceId} (was ${previous})`,
+        device.deviceId,
       );
-      if (device && device.deviceId !== previous) {
-        log(
-          ` - DFU: the bootloader came back as ${device.deviceId} (was ${previous})`,
-          device.deviceId,
-        );
-      }
-      return device?.deviceId;
-    } finally {
-      await scan.cancel();
     }
+    return device?.deviceId;
   }
 
   /** Leaves the device in a clean state: Abort when we stop mid-transfer, then drop the link. */

@@ -1,0 +1,245 @@
+import { Channel } from '../../lib/channel.ts';
+import type { Clock } from '../../lib/clock.ts';
+import { errorText } from '../../lib/errors.ts';
+import { log } from '../../lib/log.ts';
+import { OneShot } from '../../lib/one_shot.ts';
+import type { Stream, Subscription } from '../../lib/stream.ts';
+import type {
+  BleCentral,
+  FoundDevice,
+  LinkState,
+  LinkStateUpdate,
+} from '../../platform/ble_central.ts';
+
+export type DeviceStates = ReadonlyMap<string, LinkState>;
+
+/** What else ends with a device's link: the other parts of the link service answer these. */
+export interface LinkEndings {
+  /** A new link begins: what the last one read about the meter no longer holds. */
+  readonly forgetFacts: (deviceId: string) => void;
+  /** The link is gone: a procedure waiting for the meter's answer ends without one. */
+  readonly endProcedure: (deviceId: string) => void;
+  /** The device is released: its notification subscriptions end. */
+  readonly closeNotifications: (deviceId: string) => Promise<void>;
+}
+
+const FACILITY_CONNECT_TIMEOUT_MS = 10_000;
+const CONNECT_ATTEMPT_LIMIT_MS = 15_000;
+const REQUESTED_MTU = 185;
+
+interface ConnectAttempt {
+  readonly outcome: OneShot<boolean>;
+}
+
+/** A link's life: connect attempts, the link state of every device, and cleanup. */
+export class LinkLife {
+  private readonly deviceStates = new Map<string, LinkState>();
+  private readonly connectionSubscriptions = new Map<string, Subscription>();
+  private readonly isConnecting = new Map<string, boolean>();
+  /** The connect under way per device; a newer attempt or a cleanup replaces it. */
+  private readonly attempts = new Map<string, ConnectAttempt>();
+  /** The cleanup running per device, which a connect waits for. */
+  private readonly cleanups = new Map<string, Promise<void>>();
+  private readonly stateChannel = new Channel<DeviceStates>();
+  /** RSSI of the advertisement each device was last connected from. */
+  private readonly rssi = new Map<string, number>();
+
+  constructor(
+    private readonly central: BleCentral,
+    private readonly clock: Clock,
+    private readonly endings: LinkEndings,
+  ) {}
+
+  get connectionStateStream(): Stream<DeviceStates> {
+    return this.stateChannel.stream;
+  }
+
+  isDeviceConnecting(deviceId: string): boolean {
+    return this.isConnecting.get(deviceId) ?? false;
+  }
+
+  getDeviceState(deviceId: string): LinkState | undefined {
+    return this.deviceStates.get(deviceId);
+  }
+
+  lastRssi(deviceId: string): number | undefined {
+    return this.rssi.get(deviceId);
+  }
+
+  async connectDevice(device: FoundDevice): Promise<boolean> {
+    const id = device.deviceId;
+    log(` - 开始连接设备: ${id} (${device.name})`, id);
+    this.rssi.set(id, device.rssi);
+    if (this.isConnecting.get(id) === true) {
+      log(' - 设备已经在连接过程中，忽略此次连接请求', id);
+      return false;
+    }
+    const cleanup = this.cleanups.get(id);
+    if (cleanup === undefined && this.deviceStates.get(id) === 'connected') {
+      log(' - 设备已处于连接状态，无需重复连接', id);
+      return true;
+    }
+    const attempt: ConnectAttempt = { outcome: new OneShot<boolean>(this.clock) };
+    this.attempts.set(id, attempt);
+    this.isConnecting.set(id, true);
+    // A disconnect or cleanup asked for meanwhile takes the attempt over: it then
+    // touches neither the state, nor the guard, nor the links.
+    const current = (): boolean => this.attempts.get(id) === attempt;
+    try {
+      if (cleanup !== undefined) {
+        log(' - 等待设备资源清理完成后再连接', id);
+        await cleanup.catch(() => undefined);
+      }
+      // Inside the guard: a failed cancel must not leave the id marked as connecting forever.
+      if (current()) await this.releaseLink(id);
+      if (!current()) return false;
+
+      this.endings.forgetFacts(id);
+      this.setState(id, 'connecting');
+      log(' - 设备状态已更新为: connecting', id);
+      const { outcome } = attempt;
+      // Updates arrive on later events, once the subscription is held here.
+      const subscription = this.central.connect(
+        id,
+        { timeoutMs: FACILITY_CONNECT_TIMEOUT_MS },
+        {
+          onData: (update) => {
+            if (this.connectionSubscriptions.get(id) === subscription) {
+              this.onLinkUpdate(id, update, outcome);
+            }
+          },
+          onError: (error) => {
+            log(` - 连接状态监听错误: ${errorText(error)}`, id);
+            if (outcome.isPending) outcome.settle(false);
+          },
+          onDone: () => log(' - 连接状态监听结束', id),
+        },
+      );
+      this.connectionSubscriptions.set(id, subscription);
+
+      const result = await outcome.wait(CONNECT_ATTEMPT_LIMIT_MS);
+      if (!current()) return false;
+      if (result.kind === 'timeout') log(' - 连接超时 (15秒)', id);
+      if (result.kind === 'timeout' || !result.value) {
+        log(' - 连接失败，确保状态为已断开', id);
+        this.setState(id, 'disconnected');
+        return false;
+      }
+      log(' - 连接成功，请求MTU', id);
+      await this.requestMtu(id);
+      if (!current()) return false;
+      if (this.deviceStates.get(id) !== 'connected') {
+        log(' - 请求MTU期间连接已断开', id);
+        this.setState(id, 'disconnected');
+        return false;
+      }
+      return true;
+    } catch (error) {
+      log(` - 连接设备过程中发生异常: ${errorText(error)}`, id);
+      if (current()) this.setState(id, 'disconnected');
+      return false;
+    } finally {
+      log(` - 连接过程完成，最终状态: ${this.deviceStates.get(id)}`, id);
+      if (current()) {
+        this.attempts.delete(id);
+        this.isConnecting.set(id, false);
+        this.postStates();
+      }
+    }
+  }
+
+  async disconnectDevice(deviceId: string): Promise<void> {
+    log(` - 开始断开设备连接: ${deviceId}`, deviceId);
+    try {
+      await this.release(deviceId);
+      log(` - 设备连接已断开 (通过清理方法): ${deviceId}`, deviceId);
+    } catch (error) {
+      log(` - 断开设备连接失败: ${errorText(error)}`, deviceId);
+      this.setState(deviceId, 'disconnected');
+      await this.release(deviceId);
+    }
+  }
+
+  /** Releases the device; a connect that arrives meanwhile waits for it to finish. */
+  async release(deviceId: string): Promise<void> {
+    const running = this.cleanup(deviceId);
+    this.cleanups.set(deviceId, running);
+    try {
+      await running;
+    } finally {
+      if (this.cleanups.get(deviceId) === running) this.cleanups.delete(deviceId);
+    }
+  }
+
+  /**
+   * Ends the device's link subscription. The entry leaves the map before the
+   * wait, so a connect that stores a new link meanwhile keeps it; a cancel
+   * that fails puts it back, so a later cleanup can try again.
+   */
+  private async releaseLink(deviceId: string): Promise<void> {
+    const subscription = this.connectionSubscriptions.get(deviceId);
+    if (!subscription) return;
+    this.connectionSubscriptions.delete(deviceId);
+    try {
+      await subscription.cancel();
+    } catch (error) {
+      if (!this.connectionSubscriptions.has(deviceId)) {
+        this.connectionSubscriptions.set(deviceId, subscription);
+      }
+      throw error;
+    }
+  }
+
+  private async cleanup(deviceId: string): Promise<void> {
+    log(` - 开始清理设备 ${deviceId} 的资源...`, deviceId);
+    // A connect under way ends with false at once instead of by its time limit.
+    const attempt = this.attempts.get(deviceId);
+    if (attempt !== undefined) {
+      this.attempts.delete(deviceId);
+      this.isConnecting.delete(deviceId);
+      attempt.outcome.settle(false);
+    }
+    await this.releaseLink(deviceId);
+    log(` - 设备 ${deviceId} 的状态订阅已取消并移除`, deviceId);
+    this.endings.forgetFacts(deviceId);
+    this.endings.endProcedure(deviceId);
+    await this.endings.closeNotifications(deviceId);
+
+    if (this.deviceStates.get(deviceId) !== 'disconnected') {
+      this.setState(deviceId, 'disconnected');
+      log(` - 设备 ${deviceId} 的状态已更新为 disconnected 并广播`, deviceId);
+    }
+    // A connect that began while this cleanup ran keeps its guard.
+    if (!this.attempts.has(deviceId)) this.isConnecting.delete(deviceId);
+    log(` - 设备 ${deviceId} 的资源清理完成`, deviceId);
+  }
+
+  private async requestMtu(deviceId: string): Promise<void> {
+    try {
+      const granted = await this.central.requestMtu(deviceId, REQUESTED_MTU);
+      log(` - MTU请求成功: ${granted}字节`, deviceId);
+    } catch (error) {
+      log(` - MTU请求失败: ${errorText(error)}`, deviceId);
+    }
+  }
+
+  private onLinkUpdate(id: string, update: LinkStateUpdate, outcome: OneShot<boolean>): void {
+    this.setState(id, update.state);
+    log(` - 连接状态更新: ${update.state}`, id);
+    if (update.state === 'connected' && outcome.isPending) outcome.settle(true);
+    if (update.state === 'disconnected') this.endings.endProcedure(id);
+    if (update.state === 'disconnected' && outcome.isPending) {
+      log(' - 连接过程中断开连接', id);
+      outcome.settle(false);
+    }
+  }
+
+  private setState(deviceId: string, state: LinkState): void {
+    this.deviceStates.set(deviceId, state);
+    this.postStates();
+  }
+
+  private postStates(): void {
+    this.stateChannel.post(this.deviceStates);
+  }
+}

@@ -1,0 +1,193 @@
+import { Channel } from '../../lib/channel.ts';
+import type { Clock } from '../../lib/clock.ts';
+import { errorText } from '../../lib/errors.ts';
+import { log, logLazily } from '../../lib/log.ts';
+import type { Stream } from '../../lib/stream.ts';
+import { decodeBatteryLevel, type BatteryLevel } from './battery_decoder.ts';
+import { hexByteList } from './hex.ts';
+import {
+  balanceLogText,
+  decideCadence,
+  decodePowerMeasurement,
+  leftBalance,
+  type CrankState,
+  type PowerMeasurement,
+  type PowerSample,
+} from './power_decoder.ts';
+import { decodePrivateData, type PrivateDataEvent } from './private_decoder.ts';
+import { decodeRealtimeData, type RealtimeSample } from './realtime_decoder.ts';
+
+/** One meter's decoded records, nothing of any other meter's. */
+export interface DeviceFeeds {
+  readonly power: Stream<PowerSample>;
+  readonly realtime: Stream<RealtimeSample>;
+  readonly privateData: Stream<PrivateDataEvent>;
+  readonly battery: Stream<BatteryLevel>;
+}
+
+class FeedChannels {
+  readonly power = new Channel<PowerSample>();
+  readonly realtime = new Channel<RealtimeSample>();
+  readonly privateData = new Channel<PrivateDataEvent>();
+  readonly battery = new Channel<BatteryLevel>();
+
+  get feeds(): DeviceFeeds {
+    return {
+      power: this.power.stream,
+      realtime: this.realtime.stream,
+      privateData: this.privateData.stream,
+      battery: this.battery.stream,
+    };
+  }
+}
+
+/**
+ * The meter's notifications decoded into typed records, posted for every
+ * meter together and for each meter on its own; keeps what a decoder needs
+ * from one packet to the next (the crank history) and the version each meter
+ * reported.
+ */
+export class MeterFeeds {
+  private readonly all = new FeedChannels();
+  private readonly byDevice = new Map<string, FeedChannels>();
+  /** Crank history per device id; kept across cleanups so a reconnect resumes the last cadence. */
+  private readonly crankStates = new Map<string, CrankState>();
+  private readonly firmwareVersions = new Map<string, number>();
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Every meter's records together. */
+  get everyDevice(): DeviceFeeds {
+    return this.all.feeds;
+  }
+
+  /** The records of `deviceId` alone. */
+  of(deviceId: string): DeviceFeeds {
+    let channels = this.byDevice.get(deviceId);
+    if (channels === undefined) {
+      channels = new FeedChannels();
+      this.byDevice.set(deviceId, channels);
+    }
+    return channels.feeds;
+  }
+
+  /** The firmware version the meter last reported in this run. */
+  lastFirmwareVersion(deviceId: string): number | undefined {
+    return this.firmwareVersions.get(deviceId);
+  }
+
+  /** Decodes one Cycling Power Measurement of `deviceId` against that device's crank history. */
+  power(deviceId: string, value: Uint8Array): void {
+    // A copy: the platform may reuse the buffer before the line is read.
+    const bytes = value.slice();
+    logLazily(() => ` - Received power data (hex): ${hexByteList(bytes)}`, deviceId);
+    const measurement = decodePowerMeasurement(value);
+    if (!measurement) {
+      log(' - Power data is too short for the fields its flags announce', deviceId);
+      return;
+    }
+    try {
+      const power = measurement.instantaneousPowerW;
+      const balance = leftBalance(measurement);
+      logLazily(() => ` - Power Balance: ${balanceLogText(measurement)}`, deviceId);
+      const cadence = this.cadenceOf(deviceId, measurement);
+      this.post(deviceId, (c) => c.power, {
+        device_id: deviceId,
+        power,
+        cadence,
+        power_balance: balance,
+        timestamp: this.clock.now(),
+      });
+      logLazily(
+        () =>
+          ` - Final values - Power: ${power} W, Cadence: ${cadence ?? '--'} RPM, Power Balance: ${balance ?? '--'}%`,
+        deviceId,
+      );
+    } catch (error) {
+      log(` - Error handling power data: ${errorText(error)}`, deviceId);
+    }
+  }
+
+  privateData(deviceId: string, value: Uint8Array): void {
+    log(`Received private data (hex): ${hexByteList(value)}`, deviceId);
+    try {
+      const decoded = decodePrivateData(value, this.clock.now());
+      if (!decoded) {
+        log('Private data is empty', deviceId);
+        return;
+      }
+      if (decoded.note !== undefined) log(decoded.note, deviceId);
+      const { event } = decoded;
+      if ('version' in event) this.firmwareVersions.set(deviceId, event.version);
+      this.post(deviceId, (c) => c.privateData, { ...event, ble_device_id: deviceId });
+      log('Private data processed and sent to stream', deviceId);
+    } catch (error) {
+      log(`Error handling private data: ${errorText(error)}`, deviceId);
+    }
+  }
+
+  realtime(deviceId: string, value: Uint8Array): void {
+    const bytes = value.slice();
+    logLazily(() => `Received realtime data (hex): ${hexByteList(bytes)}`, deviceId);
+    try {
+      const decoded = decodeRealtimeData(value, this.clock.now());
+      if (!decoded) {
+        log('Realtime data is too short, need at least 8 bytes', deviceId);
+        return;
+      }
+      for (const note of decoded.notes) logLazily(() => note, deviceId);
+      this.post(deviceId, (c) => c.realtime, { ...decoded.sample, device_id: deviceId });
+      logLazily(() => 'Realtime data sent to stream', deviceId);
+    } catch (error) {
+      log(`Error handling realtime data: ${errorText(error)}`, deviceId);
+    }
+  }
+
+  /** Logs the level as the meter sent it and posts it clamped to 0..100. */
+  battery(deviceId: string, value: Uint8Array): void {
+    const raw = decodeBatteryLevel(value);
+    if (raw === undefined) {
+      log('Battery data is empty', deviceId);
+      return;
+    }
+    log(`Battery level received: ${raw}%`, deviceId);
+    const level = Math.min(raw, 100);
+    try {
+      this.post(deviceId, (c) => c.battery, { device_id: deviceId, level });
+      log(`Battery level sent to stream: ${level}%`, deviceId);
+    } catch (error) {
+      log(`Error sending battery level to stream: ${errorText(error)}`, deviceId);
+    }
+  }
+
+  /** Posts to every meter's channel, then to the meter's own if a screen asked for it. */
+  private post<T>(deviceId: string, pick: (channels: FeedChannels) => Channel<T>, record: T): void {
+    pick(this.all).post(record);
+    const own = this.byDevice.get(deviceId);
+    if (own !== undefined) pick(own).post(record);
+  }
+
+  /** The packet's cadence; one without crank data keeps the last accepted one. */
+  private cadenceOf(deviceId: string, measurement: PowerMeasurement): number | null {
+    const previous = this.crankStates.get(deviceId) ?? {};
+    const { crank } = measurement;
+    if (crank === undefined) {
+      const last = previous.lastCadence ?? null;
+      logLazily(
+        () => ` - No crank data in this packet, using last: ${last ?? 'none'} RPM`,
+        deviceId,
+      );
+      return last;
+    }
+    logLazily(
+      () =>
+        ` - Crank data at offset ${measurement.crankOffset}: Revolutions: ${crank.revolutions}, ` +
+        `Event Time: ${crank.eventTime1024}`,
+      deviceId,
+    );
+    const decision = decideCadence(previous, crank);
+    for (const note of decision.notes) logLazily(() => note, deviceId);
+    this.crankStates.set(deviceId, decision.next);
+    return decision.cadenceRpm;
+  }
+}

@@ -1,0 +1,81 @@
+import { errorText } from '../../lib/errors.ts';
+import { KeyedQueue } from '../../lib/keyed_queue.ts';
+import { log } from '../../lib/log.ts';
+import { reportUnhandled } from '../../lib/unhandled.ts';
+import type { BleUuid } from '../../lib/uuid.ts';
+import type { BleCentral, CharacteristicRef } from '../../platform/ble_central.ts';
+import { NotificationEntry } from './notification_entry.ts';
+import { isKeyOfDevice, notificationKey } from './notification_key.ts';
+
+/** Every notification subscription of the app, one per device and characteristic. */
+export class NotificationRegistry {
+  private readonly subscriptions = new Map<string, NotificationEntry>();
+  /** Subscribes and cancels of one notification key, in the order they were asked for. */
+  private readonly order = new KeyedQueue();
+
+  constructor(private readonly central: BleCentral) {}
+
+  /** Whether notifications of the characteristic are on (or being turned on). */
+  has(deviceId: string, serviceUuid: BleUuid, characteristicUuid: BleUuid): boolean {
+    return this.subscriptions.has(notificationKey(deviceId, serviceUuid, characteristicUuid));
+  }
+
+  /**
+   * Enables notifications, replacing any earlier subscription under the same key.
+   * The old subscription's cancel completes before the new one is asked for: a
+   * stack that turns notifications off late would otherwise end the new ones.
+   */
+  async subscribe(
+    deviceId: string,
+    serviceUuid: BleUuid,
+    characteristicUuid: BleUuid,
+    handler: (value: Uint8Array) => void,
+  ): Promise<void> {
+    const key = notificationKey(deviceId, serviceUuid, characteristicUuid);
+    const ref: CharacteristicRef = { deviceId, serviceUuid, characteristicUuid };
+    const previous = this.subscriptions.get(key);
+    const entry = new NotificationEntry();
+    this.subscriptions.set(key, entry);
+    previous?.retire();
+    try {
+      await this.order.run(key, async () => {
+        await previous?.close().catch(reportUnhandled);
+        if (!entry.isLive) return;
+        entry.attach(
+          await this.central.subscribe(ref, {
+            onData: (value) => {
+              if (entry.isLive && value.length > 0) handler(value);
+            },
+            onError: reportUnhandled,
+          }),
+        );
+      });
+      log(` - 已订阅特征值: ${characteristicUuid}`, deviceId);
+    } catch (error) {
+      log(` - 设置通知失败: ${errorText(error)}`, deviceId);
+      // A subscription that never opened holds nothing worth cancelling later.
+      if (this.subscriptions.get(key) === entry) this.subscriptions.delete(key);
+    }
+  }
+
+  /** Ends every subscription of the device, each in its key's turn. */
+  async closeDevice(deviceId: string): Promise<void> {
+    const cancelled: string[] = [];
+    for (const [key, entry] of this.subscriptions) {
+      if (!isKeyOfDevice(key, deviceId)) continue;
+      await this.close(key, entry);
+      cancelled.push(key);
+      log(` - 设备 ${deviceId} 的通知订阅 ${key} 已取消`, deviceId);
+    }
+    for (const key of cancelled) {
+      this.subscriptions.delete(key);
+      log(` - 设备 ${deviceId} 的通知订阅 ${key} 已移除`, deviceId);
+    }
+  }
+
+  /** Stops the entry's values at once; its platform subscription ends in the key's turn. */
+  private close(key: string, entry: NotificationEntry): Promise<void> {
+    entry.retire();
+    return this.order.run(key, () => entry.close());
+  }
+}
