@@ -13,6 +13,8 @@ import {
 import { flush, onFakeClock } from '../testing/flush.ts';
 import { HOME, screenContext } from '../testing/screen_context.ts';
 import { logTexts } from '../testing/log_capture.ts';
+import { feedsOfDevice } from '../testing/streams.ts';
+import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: '左侧功率计' };
@@ -22,14 +24,17 @@ class StubChannels {
   readonly realtime = new Channel<RealtimeSample>();
   readonly privateData = new Channel<PrivateDataEvent>();
   readonly states = new Channel<ReadonlyMap<string, LinkState>>();
-  get powerDataStream() {
-    return this.power.stream;
-  }
-  get realtimeDataStream() {
-    return this.realtime.stream;
-  }
-  get privateDataStream() {
-    return this.privateData.stream;
+  readonly battery = new Channel<BatteryLevel>();
+  feedsOf(deviceId: string) {
+    return feedsOfDevice(
+      {
+        power: this.power.stream,
+        realtime: this.realtime.stream,
+        privateData: this.privateData.stream,
+        battery: this.battery.stream,
+      },
+      deviceId,
+    );
   }
   get connectionStateStream() {
     return this.states.stream;
@@ -176,7 +181,6 @@ describe('live values', () => {
       19.456,
       '硬件信息页面收到实时数据: offset = -3, temperature = 19.46°C',
     ],
-    [{}, 0, 0, '硬件信息页面收到实时数据: offset = 0, temperature = 0.00°C'],
   ])(
     'realtime record %o → offset %s, temperature %s',
     async (record, offset, temperature, line) => {
@@ -188,7 +192,7 @@ describe('live values', () => {
         raw_data: [],
         timestamp: 0,
         ...record,
-      } as RealtimeSample);
+      });
       await flush();
       expect([state._offset, state._temperature]).toEqual([offset, temperature]);
       expect(logTexts()).toEqual([line]);

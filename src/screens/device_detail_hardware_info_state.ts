@@ -4,6 +4,7 @@ import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import type { LinkState } from '../platform/ble_central.ts';
+import type { DeviceFeeds } from '../services/ble/meter_feeds.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { PRIVATE_TYPE, type PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
@@ -14,9 +15,7 @@ import { returnHomeAfterDisconnect } from './return_home.ts';
 import { savedDeviceName } from './device_names.ts';
 
 export interface HardwareInfoLinkService {
-  readonly powerDataStream: Stream<PowerSample>;
-  readonly realtimeDataStream: Stream<RealtimeSample>;
-  readonly privateDataStream: Stream<PrivateDataEvent>;
+  feedsOf(deviceId: string): Pick<DeviceFeeds, 'power' | 'realtime' | 'privateData'>;
   readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
   /** The Device Information Service's strings, read once per connection. */
   readDeviceInformation(deviceId: string): Promise<DeviceInformation>;
@@ -56,9 +55,6 @@ export interface HardwareInfoFigures {
 
 const withUnit = (value: number | undefined, unit: string): string =>
   value === undefined ? UNKNOWN : `${value}${unit}`;
-
-const numberOr = (value: unknown, fallback: number): number =>
-  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
 /** Read-only identity, live values and sensor data of one connected meter. */
 export class DeviceDetailHardwareInfoState extends ScreenState {
@@ -150,22 +146,14 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   }
 
   _setupSubscriptions(): void {
-    const id = this.args.deviceId;
-    this._powerSubscription = this._bleService.powerDataStream.listen({
-      onData: (sample) => {
-        if (sample.device_id === id) this.onPower(sample);
-      },
-    });
-    this._realtimeSubscription = this._bleService.realtimeDataStream.listen({
-      onData: (sample) => {
-        if (sample.device_id === id) this.onRealtime(sample);
-      },
+    const feeds = this._bleService.feedsOf(this.args.deviceId);
+    this._powerSubscription = feeds.power.listen({ onData: (sample) => this.onPower(sample) });
+    this._realtimeSubscription = feeds.realtime.listen({
+      onData: (sample) => this.onRealtime(sample),
     });
     // The meter reports these once, after the detail page asked; a later report still counts.
-    this._privateDataSubscription = this._bleService.privateDataStream.listen({
-      onData: (event) => {
-        if (event.ble_device_id === id) this.onPrivateData(event);
-      },
+    this._privateDataSubscription = feeds.privateData.listen({
+      onData: (event) => this.onPrivateData(event),
     });
   }
 
@@ -180,8 +168,8 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
 
   private onPower(sample: PowerSample): void {
     if (!this.mounted) return;
-    const power = numberOr(sample.power, 0);
-    const cadence = typeof sample.cadence === 'number' ? sample.cadence : undefined;
+    const { power } = sample;
+    const cadence = sample.cadence ?? undefined;
     const balance = shownBalanceText(power, sample.power_balance);
     logLazily(
       () =>
@@ -193,8 +181,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
 
   private onRealtime(sample: RealtimeSample): void {
     if (!this.mounted) return;
-    const offset = numberOr(sample.offset, 0);
-    const temperature = numberOr(sample.temperature, 0);
+    const { offset, temperature } = sample;
     logLazily(
       () =>
         `硬件信息页面收到实时数据: offset = ${offset}, temperature = ${temperature.toFixed(2)}°C`,

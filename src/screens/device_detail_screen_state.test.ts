@@ -26,6 +26,7 @@ import {
   type CalibrationLog,
   type DetailLinkService,
 } from './device_detail_screen_state.ts';
+import { feedsOfDevice } from '../testing/streams.ts';
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: '左侧功率计' };
@@ -58,17 +59,16 @@ class StubDetailService implements DetailLinkService {
   answer: (request: Uint8Array) => Promise<ControlPointOutcome> = () =>
     Promise.resolve({ kind: 'failed', reason: 'timeout' });
 
-  get powerDataStream() {
-    return this.power.stream;
-  }
-  get realtimeDataStream() {
-    return this.realtime.stream;
-  }
-  get privateDataStream() {
-    return this.privateOverride ?? this.privateData.stream;
-  }
-  get batteryLevelStream() {
-    return this.batteryOverride ?? this.battery.stream;
+  feedsOf(deviceId: string) {
+    return feedsOfDevice(
+      {
+        power: this.power.stream,
+        realtime: this.realtime.stream,
+        privateData: this.privateOverride ?? this.privateData.stream,
+        battery: this.batteryOverride ?? this.battery.stream,
+      },
+      deviceId,
+    );
   }
   get connectionStateStream() {
     return this.states.stream;
@@ -332,21 +332,17 @@ describe('live data', () => {
     expect(logTexts()).toEqual([' - 功率数据更新 - 功率: 250 W, 踏频: 90 RPM, 左右平衡: 48-52']);
   });
 
-  it.each([
-    ['an offset', realtime(12), 12],
-    [
-      'no offset',
-      { device_id: ID, temperature: 20, raw_data: [], timestamp: 0 } as unknown as RealtimeSample,
-      0,
-    ],
-  ])('a realtime record with %s sets the offset to %s', async (_, record, offset) => {
-    const { state, service } = await live();
-    state._offset = 7;
-    service.realtime.post(record);
-    await flush();
-    expect(state._offset).toBe(offset);
-    expect(logTexts()).toEqual([` - 实时数据已更新: offset = ${offset}`]);
-  });
+  it.each([['an offset', realtime(12), 12]])(
+    'a realtime record with %s sets the offset to %s',
+    async (_, record, offset) => {
+      const { state, service } = await live();
+      state._offset = 7;
+      service.realtime.post(record);
+      await flush();
+      expect(state._offset).toBe(offset);
+      expect(logTexts()).toEqual([` - 实时数据已更新: offset = ${offset}`]);
+    },
+  );
 
   it('shows each battery level and logs it twice', async () => {
     const { state, service } = await live();

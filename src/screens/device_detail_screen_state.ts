@@ -7,7 +7,7 @@ import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import type { LinkState } from '../platform/ble_central.ts';
-import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
+import type { DeviceFeeds } from '../services/ble/meter_feeds.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { PRIVATE_TYPE, type PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
@@ -31,10 +31,7 @@ import { alertRoute } from './routes.ts';
 export const CALIBRATION_LIMIT_MS = 15_000;
 
 export interface DetailLinkService {
-  readonly powerDataStream: Stream<PowerSample>;
-  readonly realtimeDataStream: Stream<RealtimeSample>;
-  readonly privateDataStream: Stream<PrivateDataEvent>;
-  readonly batteryLevelStream: Stream<BatteryLevel>;
+  feedsOf(deviceId: string): DeviceFeeds;
   readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
   getDeviceState(deviceId: string): LinkState | undefined;
   requestBatteryLevel(deviceId: string): Promise<void>;
@@ -190,29 +187,20 @@ export class DeviceDetailScreenState extends ScreenState {
     const id = this.deviceId;
     try {
       log(' - 开始设置设备...', this.deviceId);
-      this._powerSubscription = service.powerDataStream.listen({
-        onData: (sample) => {
-          if (sample.device_id === id) this.onPower(sample);
-        },
-      });
+      const feeds = service.feedsOf(id);
+      this._powerSubscription = feeds.power.listen({ onData: (sample) => this.onPower(sample) });
       log(' - 功率数据监听已设置', this.deviceId);
-      this._realtimeSubscription = service.realtimeDataStream.listen({
-        onData: (sample) => {
-          if (sample.device_id === id) this.onRealtime(sample);
-        },
+      this._realtimeSubscription = feeds.realtime.listen({
+        onData: (sample) => this.onRealtime(sample),
       });
       log(' - 实时数据监听已设置', this.deviceId);
-      this._privateDataSubscription = service.privateDataStream.listen({
-        onData: (event) => {
-          if (event.ble_device_id === id) this.onPrivateData(event);
-        },
+      this._privateDataSubscription = feeds.privateData.listen({
+        onData: (event) => this.onPrivateData(event),
       });
       log(' - 私有数据监听已设置', this.deviceId);
       this._batterySubscription?.cancel().catch(reportUnhandled);
-      this._batterySubscription = service.batteryLevelStream.listen({
-        onData: (reading) => {
-          if (reading.device_id === id) this.onBattery(reading.level);
-        },
+      this._batterySubscription = feeds.battery.listen({
+        onData: (reading) => this.onBattery(reading.level),
         onError: (error) => log(` - 电池数据流错误: ${errorText(error)}`, this.deviceId),
         onDone: () => log(' - 电池数据流已关闭', this.deviceId),
       });
@@ -443,8 +431,7 @@ export class DeviceDetailScreenState extends ScreenState {
 
   private onRealtime(sample: RealtimeSample): void {
     if (!this.mounted) return;
-    const offset = typeof sample.offset === 'number' ? sample.offset : 0;
-    const temperature = typeof sample.temperature === 'number' ? sample.temperature : undefined;
+    const { offset, temperature } = sample;
     if (this.offsetReported) {
       this.update({ _offset: offset, _temperature: temperature });
     } else {

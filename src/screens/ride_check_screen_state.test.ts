@@ -19,6 +19,7 @@ import { deferred } from '../testing/deferred.ts';
 import { flush, onFakeClock } from '../testing/flush.ts';
 import { HOME, screenContext } from '../testing/screen_context.ts';
 import type { Route } from './routes.ts';
+import { filtered } from '../testing/streams.ts';
 
 const ID = 'AA:01';
 const INFO = { device_id: ID, device_name: 'Valtro PM-A12C' };
@@ -88,7 +89,12 @@ async function opened(deviceId = ID) {
   const exporter = new CapturingExporter();
   const hidden = new HiddenSignal();
   const state = new RideCheckScreenState(screen.context, deviceId, info, routeId, {
-    link: { powerDataStream: power.stream, connectionStateStream: states.stream },
+    link: {
+      feedsOf: (id: string) => ({
+        power: filtered(power.stream, (sample) => sample.device_id === id),
+      }),
+      connectionStateStream: states.stream,
+    },
     store,
     exporter,
     hidden,

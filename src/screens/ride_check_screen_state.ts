@@ -23,9 +23,10 @@ import { CHART_WINDOW_MS, RideWindow, type ChartColumns, type LiveFigures } from
 import { savedDeviceName } from './device_names.ts';
 import { ScreenState, type ScreenContext } from './screen_state.ts';
 import { alertRoute } from './routes.ts';
+import type { DeviceFeeds } from '../services/ble/meter_feeds.ts';
 
 export interface RideLinkService {
-  readonly powerDataStream: Stream<PowerSample>;
+  feedsOf(deviceId: string): Pick<DeviceFeeds, 'power'>;
   readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
 }
 
@@ -116,7 +117,7 @@ export class RideCheckScreenState extends ScreenState {
   protected override onStart(): void {
     const { link } = this.deps;
     this.subscriptions = [
-      link.powerDataStream.listen({ onData: (sample) => this.onPower(sample) }),
+      link.feedsOf(this.deviceId).power.listen({ onData: (sample) => this.onPower(sample) }),
       link.connectionStateStream.listen({
         onData: (states) => {
           if (states.get(this.deviceId) === 'disconnected') void this.keepRecording('disconnected');
@@ -142,7 +143,7 @@ export class RideCheckScreenState extends ScreenState {
   }
 
   private onPower(sample: PowerSample): void {
-    if (!this.mounted || sample.device_id !== this.deviceId) return;
+    if (!this.mounted) return;
     const reading = {
       atMs: Date.now(),
       power: sample.power,

@@ -1,4 +1,5 @@
 import type { Stream, StreamListener, Subscription } from '../lib/stream.ts';
+import type { DeviceFeeds } from '../services/ble/meter_feeds.ts';
 
 /** Collects what a stream delivers, for assertions after the event loop has run. */
 export function collect<T>(stream: Stream<T>): T[] {
@@ -36,4 +37,30 @@ export class ManualStream<T> implements Stream<T> {
   end(): void {
     for (const listener of this.listeners) listener.onDone?.();
   }
+}
+
+/** Only what `keep` lets through, as a service hands one meter's records alone. */
+export function filtered<T>(stream: Stream<T>, keep: (value: T) => boolean): Stream<T> {
+  return {
+    listen: (listener) =>
+      stream.listen({
+        ...listener,
+        onData: (value) => {
+          if (keep(value)) listener.onData(value);
+        },
+      }),
+  };
+}
+
+/** One meter's feeds out of streams that carry every meter's records. */
+export function feedsOfDevice(
+  all: { readonly [K in keyof DeviceFeeds]: DeviceFeeds[K] },
+  deviceId: string,
+): DeviceFeeds {
+  return {
+    power: filtered(all.power, (sample) => sample.device_id === deviceId),
+    realtime: filtered(all.realtime, (sample) => sample.device_id === deviceId),
+    privateData: filtered(all.privateData, (event) => event.ble_device_id === deviceId),
+    battery: filtered(all.battery, (reading) => reading.device_id === deviceId),
+  };
 }

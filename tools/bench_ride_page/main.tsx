@@ -150,7 +150,7 @@ function startLive(perSecond: number, withChart: boolean, recording: boolean): v
     info,
     navigator.top?.id ?? 0,
     {
-      link: { powerDataStream: power.stream, connectionStateStream: states.stream },
+      link: { feedsOf: () => ({ power: power.stream }), connectionStateStream: states.stream },
       store,
       exporter: { export: () => Promise.resolve('downloaded') },
       hidden: { listen: () => () => undefined },
