@@ -67,7 +67,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   _balanceText = UNKNOWN;
   _deviceName = '';
   _deviceIdText = '';
-  _rssi: number | undefined;
+  private _rssi: number | undefined;
   _offset: number | undefined;
   _temperature: number | undefined;
   _serialNumber: number | undefined;

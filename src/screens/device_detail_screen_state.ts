@@ -97,7 +97,7 @@ export class DeviceDetailScreenState extends ScreenState {
   _powerSubscription: Subscription | undefined;
   _realtimeSubscription: Subscription | undefined;
   _privateDataSubscription: Subscription | undefined;
-  _batterySubscription: Subscription | undefined;
+  private _batterySubscription: Subscription | undefined;
   _connectionStateSubscription: Subscription | undefined;
   _isFirmwareUpdating = false;
   _power = 0;
@@ -108,7 +108,7 @@ export class DeviceDetailScreenState extends ScreenState {
   _balanceText = UNKNOWN;
   _offset = 0;
   _temperature: number | undefined;
-  _offsetBeforeCalibration = 0;
+  private _offsetBeforeCalibration = 0;
   _deviceIdNumber = 0;
   _calibrationFactor = 0;
   _dacValue = 0;
@@ -117,8 +117,8 @@ export class DeviceDetailScreenState extends ScreenState {
   _adcGainDescription = '1倍';
   _version = 0;
   /** Valtro or standard, once the meter's services are known. */
-  _meterKind: MeterKind | undefined;
-  _deviceInfo: DeviceRow;
+  private _meterKind: MeterKind | undefined;
+  private _deviceInfo: DeviceRow;
   /** Route id of the "正在校准" dialog while a calibration runs. */
   private calibrationDialogId: number | undefined;
   /** Cancels the limit of a calibration that waits for its result; unset otherwise. */

@@ -52,7 +52,7 @@ export class MeterSettingsState extends ScreenState {
   /** Undefined once loaded: the meter gave no Cycling Power Feature. */
   _feature: PowerFeature | undefined;
   _information: DeviceInformation = {};
-  _crankLengthMm: number | undefined;
+  private _crankLengthMm: number | undefined;
   _crankChoice = '';
   _customCrankText = '';
   _savingCrank = false;
@@ -64,7 +64,7 @@ export class MeterSettingsState extends ScreenState {
   _locationMessage: SettingMessage | undefined;
   _calibrationDateText = UNKNOWN;
   _samplingRateText = UNKNOWN;
-  _riderName: string | undefined;
+  private _riderName: string | undefined;
   _nameText: string;
   _savingName = false;
   _nameMessage: SettingMessage | undefined;

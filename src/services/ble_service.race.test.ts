@@ -214,9 +214,9 @@ describe('overlapping connects and disconnects', () => {
       return value instanceof Map ? value.size : Number(Reflect.get(Object(value), 'size'));
     };
     for (const [part, field] of [
-      ['links', 'connectionSubscriptions'],
-      ['links', 'isConnecting'],
-      ['notifications', 'subscriptions'],
+      ['links', '_connectionSubscriptions'],
+      ['links', '_isConnecting'],
+      ['notifications', '_notifySubscriptions'],
       ['notifications', 'order'],
       ['links', 'attempts'],
       ['links', 'cleanups'],

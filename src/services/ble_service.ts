@@ -49,7 +49,7 @@ export class BleService {
       closeNotifications: (id) => this.notifications.closeDevice(id),
     });
     this.commands = new MeterCommands(central, clock, this.notifications, this.feeds, (id) =>
-      this.links.release(id),
+      this.links._cleanupDeviceResources(id),
     );
   }
 

@@ -33,9 +33,9 @@ interface ConnectAttempt {
 
 /** A link's life: connect attempts, the link state of every device, and cleanup. */
 export class LinkLife {
-  private readonly deviceStates = new Map<string, LinkState>();
-  private readonly connectionSubscriptions = new Map<string, Subscription>();
-  private readonly isConnecting = new Map<string, boolean>();
+  private readonly _deviceStates = new Map<string, LinkState>();
+  private readonly _connectionSubscriptions = new Map<string, Subscription>();
+  private readonly _isConnecting = new Map<string, boolean>();
   /** The connect under way per device; a newer attempt or a cleanup replaces it. */
   private readonly attempts = new Map<string, ConnectAttempt>();
   /** The cleanup running per device, which a connect waits for. */
@@ -55,11 +55,11 @@ export class LinkLife {
   }
 
   isDeviceConnecting(deviceId: string): boolean {
-    return this.isConnecting.get(deviceId) ?? false;
+    return this._isConnecting.get(deviceId) ?? false;
   }
 
   getDeviceState(deviceId: string): LinkState | undefined {
-    return this.deviceStates.get(deviceId);
+    return this._deviceStates.get(deviceId);
   }
 
   lastRssi(deviceId: string): number | undefined {
@@ -70,18 +70,18 @@ export class LinkLife {
     const id = device.deviceId;
     log(` - 开始连接设备: ${id} (${device.name})`, id);
     this.rssi.set(id, device.rssi);
-    if (this.isConnecting.get(id) === true) {
+    if (this._isConnecting.get(id) === true) {
       log(' - 设备已经在连接过程中，忽略此次连接请求', id);
       return false;
     }
     const cleanup = this.cleanups.get(id);
-    if (cleanup === undefined && this.deviceStates.get(id) === 'connected') {
+    if (cleanup === undefined && this._deviceStates.get(id) === 'connected') {
       log(' - 设备已处于连接状态，无需重复连接', id);
       return true;
     }
     const attempt: ConnectAttempt = { outcome: new OneShot<boolean>(this.clock) };
     this.attempts.set(id, attempt);
-    this.isConnecting.set(id, true);
+    this._isConnecting.set(id, true);
     // A disconnect or cleanup asked for meanwhile takes the attempt over: it then
     // touches neither the state, nor the guard, nor the links.
     const current = (): boolean => this.attempts.get(id) === attempt;
@@ -104,7 +104,7 @@ export class LinkLife {
         { timeoutMs: FACILITY_CONNECT_TIMEOUT_MS },
         {
           onData: (update) => {
-            if (this.connectionSubscriptions.get(id) === subscription) {
+            if (this._connectionSubscriptions.get(id) === subscription) {
               this.onLinkUpdate(id, update, outcome);
             }
           },
@@ -115,7 +115,7 @@ export class LinkLife {
           onDone: () => log(' - 连接状态监听结束', id),
         },
       );
-      this.connectionSubscriptions.set(id, subscription);
+      this._connectionSubscriptions.set(id, subscription);
 
       const result = await outcome.wait(CONNECT_ATTEMPT_LIMIT_MS);
       if (!current()) return false;
@@ -126,9 +126,9 @@ export class LinkLife {
         return false;
       }
       log(' - 连接成功，请求MTU', id);
-      await this.requestMtu(id);
+      await this._requestMtu(id);
       if (!current()) return false;
-      if (this.deviceStates.get(id) !== 'connected') {
+      if (this._deviceStates.get(id) !== 'connected') {
         log(' - 请求MTU期间连接已断开', id);
         this.setState(id, 'disconnected');
         return false;
@@ -139,10 +139,10 @@ export class LinkLife {
       if (current()) this.setState(id, 'disconnected');
       return false;
     } finally {
-      log(` - 连接过程完成，最终状态: ${this.deviceStates.get(id)}`, id);
+      log(` - 连接过程完成，最终状态: ${this._deviceStates.get(id)}`, id);
       if (current()) {
         this.attempts.delete(id);
-        this.isConnecting.set(id, false);
+        this._isConnecting.set(id, false);
         this.postStates();
       }
     }
@@ -151,17 +151,17 @@ export class LinkLife {
   async disconnectDevice(deviceId: string): Promise<void> {
     log(` - 开始断开设备连接: ${deviceId}`, deviceId);
     try {
-      await this.release(deviceId);
+      await this._cleanupDeviceResources(deviceId);
       log(` - 设备连接已断开 (通过清理方法): ${deviceId}`, deviceId);
     } catch (error) {
       log(` - 断开设备连接失败: ${errorText(error)}`, deviceId);
       this.setState(deviceId, 'disconnected');
-      await this.release(deviceId);
+      await this._cleanupDeviceResources(deviceId);
     }
   }
 
   /** Releases the device; a connect that arrives meanwhile waits for it to finish. */
-  async release(deviceId: string): Promise<void> {
+  async _cleanupDeviceResources(deviceId: string): Promise<void> {
     const running = this.cleanup(deviceId);
     this.cleanups.set(deviceId, running);
     try {
@@ -177,14 +177,14 @@ export class LinkLife {
    * that fails puts it back, so a later cleanup can try again.
    */
   private async releaseLink(deviceId: string): Promise<void> {
-    const subscription = this.connectionSubscriptions.get(deviceId);
+    const subscription = this._connectionSubscriptions.get(deviceId);
     if (!subscription) return;
-    this.connectionSubscriptions.delete(deviceId);
+    this._connectionSubscriptions.delete(deviceId);
     try {
       await subscription.cancel();
     } catch (error) {
-      if (!this.connectionSubscriptions.has(deviceId)) {
-        this.connectionSubscriptions.set(deviceId, subscription);
+      if (!this._connectionSubscriptions.has(deviceId)) {
+        this._connectionSubscriptions.set(deviceId, subscription);
       }
       throw error;
     }
@@ -196,7 +196,7 @@ export class LinkLife {
     const attempt = this.attempts.get(deviceId);
     if (attempt !== undefined) {
       this.attempts.delete(deviceId);
-      this.isConnecting.delete(deviceId);
+      this._isConnecting.delete(deviceId);
       attempt.outcome.settle(false);
     }
     await this.releaseLink(deviceId);
@@ -205,16 +205,16 @@ export class LinkLife {
     this.endings.endProcedure(deviceId);
     await this.endings.closeNotifications(deviceId);
 
-    if (this.deviceStates.get(deviceId) !== 'disconnected') {
+    if (this._deviceStates.get(deviceId) !== 'disconnected') {
       this.setState(deviceId, 'disconnected');
       log(` - 设备 ${deviceId} 的状态已更新为 disconnected 并广播`, deviceId);
     }
     // A connect that began while this cleanup ran keeps its guard.
-    if (!this.attempts.has(deviceId)) this.isConnecting.delete(deviceId);
+    if (!this.attempts.has(deviceId)) this._isConnecting.delete(deviceId);
     log(` - 设备 ${deviceId} 的资源清理完成`, deviceId);
   }
 
-  private async requestMtu(deviceId: string): Promise<void> {
+  private async _requestMtu(deviceId: string): Promise<void> {
     try {
       const granted = await this.central.requestMtu(deviceId, REQUESTED_MTU);
       log(` - MTU请求成功: ${granted}字节`, deviceId);
@@ -235,11 +235,11 @@ export class LinkLife {
   }
 
   private setState(deviceId: string, state: LinkState): void {
-    this.deviceStates.set(deviceId, state);
+    this._deviceStates.set(deviceId, state);
     this.postStates();
   }
 
   private postStates(): void {
-    this.stateChannel.post(this.deviceStates);
+    this.stateChannel.post(this._deviceStates);
   }
 }

@@ -100,7 +100,7 @@ const FEED_SETUPS: Readonly<Record<FeedKind, FeedSetup>> = {
   power: {
     service: CYCLING_POWER_SERVICE,
     characteristic: CYCLING_POWER_MEASUREMENT,
-    decode: (feeds, id, value) => feeds.power(id, value),
+    decode: (feeds, id, value) => feeds._handlePowerData(id, value),
     readFirst: false,
     starting: ' - 开始设置功率测量服务...',
     done: ' - 功率计测量特征值通知已设置',
@@ -109,7 +109,7 @@ const FEED_SETUPS: Readonly<Record<FeedKind, FeedSetup>> = {
   realtime: {
     service: REALTIME_SERVICE,
     characteristic: REALTIME_CHARACTERISTIC,
-    decode: (feeds, id, value) => feeds.realtime(id, value),
+    decode: (feeds, id, value) => feeds._handleRealtimeData(id, value),
     readFirst: false,
     starting: '开始设置实时数据服务...',
     done: '实时数据服务已设置',
@@ -118,7 +118,7 @@ const FEED_SETUPS: Readonly<Record<FeedKind, FeedSetup>> = {
   privateData: {
     service: PROPRIETARY_SERVICE,
     characteristic: COMMAND_CHARACTERISTIC,
-    decode: (feeds, id, value) => feeds.privateData(id, value),
+    decode: (feeds, id, value) => feeds._handlePrivateData(id, value),
     readFirst: false,
     starting: '开始设置私有服务...',
     done: '私有服务已设置',
@@ -127,7 +127,7 @@ const FEED_SETUPS: Readonly<Record<FeedKind, FeedSetup>> = {
   battery: {
     service: BATTERY_SERVICE,
     characteristic: BATTERY_LEVEL,
-    decode: (feeds, id, value) => feeds.battery(id, value),
+    decode: (feeds, id, value) => feeds._handleBatteryData(id, value),
     readFirst: true,
     starting: '开始设置电池服务...',
     done: '电池服务已设置',
@@ -209,7 +209,12 @@ export class MeterCommands {
       if (setup.readFirst) {
         decode(await this.readCharacteristic(deviceId, setup.service, setup.characteristic));
       }
-      await this.notifications.subscribe(deviceId, setup.service, setup.characteristic, decode);
+      await this.notifications.setNotifyValue(
+        deviceId,
+        setup.service,
+        setup.characteristic,
+        decode,
+      );
       log(setup.done, deviceId);
     } catch (error) {
       log(`${setup.failed}${errorText(error)}`, deviceId);
@@ -357,7 +362,7 @@ export class MeterCommands {
     const op = request[0] ?? 0;
     const { notifications } = this;
     if (!notifications.has(deviceId, CYCLING_POWER_SERVICE, CYCLING_POWER_CONTROL_POINT)) {
-      await notifications.subscribe(
+      await notifications.setNotifyValue(
         deviceId,
         CYCLING_POWER_SERVICE,
         CYCLING_POWER_CONTROL_POINT,

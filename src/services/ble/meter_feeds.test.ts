@@ -11,10 +11,10 @@ describe("one meter's feeds", () => {
     const power = collect(mine.power);
     const battery = collect(mine.battery);
     const everyPower = collect(feeds.everyDevice.power);
-    feeds.power('B', Uint8Array.of(0x00, 0x00, 0x2c, 0x01));
-    feeds.power('A', Uint8Array.of(0x00, 0x00, 0xfa, 0x00));
-    feeds.battery('B', Uint8Array.of(40));
-    feeds.battery('A', Uint8Array.of(55));
+    feeds._handlePowerData('B', Uint8Array.of(0x00, 0x00, 0x2c, 0x01));
+    feeds._handlePowerData('A', Uint8Array.of(0x00, 0x00, 0xfa, 0x00));
+    feeds._handleBatteryData('B', Uint8Array.of(40));
+    feeds._handleBatteryData('A', Uint8Array.of(55));
     await settle();
     expect(power).toEqual([
       { device_id: 'A', power: 250, cadence: null, power_balance: null, timestamp: 5_000 },

@@ -77,7 +77,7 @@ export class MeterFeeds {
   }
 
   /** Decodes one Cycling Power Measurement of `deviceId` against that device's crank history. */
-  power(deviceId: string, value: Uint8Array): void {
+  _handlePowerData(deviceId: string, value: Uint8Array): void {
     // A copy: the platform may reuse the buffer before the line is read.
     const bytes = value.slice();
     logLazily(() => ` - Received power data (hex): ${hexByteList(bytes)}`, deviceId);
@@ -108,7 +108,7 @@ export class MeterFeeds {
     }
   }
 
-  privateData(deviceId: string, value: Uint8Array): void {
+  _handlePrivateData(deviceId: string, value: Uint8Array): void {
     log(`Received private data (hex): ${hexByteList(value)}`, deviceId);
     try {
       const decoded = decodePrivateData(value, this.clock.now());
@@ -126,7 +126,7 @@ export class MeterFeeds {
     }
   }
 
-  realtime(deviceId: string, value: Uint8Array): void {
+  _handleRealtimeData(deviceId: string, value: Uint8Array): void {
     const bytes = value.slice();
     logLazily(() => `Received realtime data (hex): ${hexByteList(bytes)}`, deviceId);
     try {
@@ -144,7 +144,7 @@ export class MeterFeeds {
   }
 
   /** Logs the level as the meter sent it and posts it clamped to 0..100. */
-  battery(deviceId: string, value: Uint8Array): void {
+  _handleBatteryData(deviceId: string, value: Uint8Array): void {
     const raw = decodeBatteryLevel(value);
     if (raw === undefined) {
       log('Battery data is empty', deviceId);

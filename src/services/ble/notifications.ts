@@ -9,7 +9,7 @@ import { isKeyOfDevice, notificationKey } from './notification_key.ts';
 
 /** Every notification subscription of the app, one per device and characteristic. */
 export class NotificationRegistry {
-  private readonly subscriptions = new Map<string, NotificationEntry>();
+  private readonly _notifySubscriptions = new Map<string, NotificationEntry>();
   /** Subscribes and cancels of one notification key, in the order they were asked for. */
   private readonly order = new KeyedQueue();
 
@@ -17,7 +17,9 @@ export class NotificationRegistry {
 
   /** Whether notifications of the characteristic are on (or being turned on). */
   has(deviceId: string, serviceUuid: BleUuid, characteristicUuid: BleUuid): boolean {
-    return this.subscriptions.has(notificationKey(deviceId, serviceUuid, characteristicUuid));
+    return this._notifySubscriptions.has(
+      notificationKey(deviceId, serviceUuid, characteristicUuid),
+    );
   }
 
   /**
@@ -25,7 +27,7 @@ export class NotificationRegistry {
    * The old subscription's cancel completes before the new one is asked for: a
    * stack that turns notifications off late would otherwise end the new ones.
    */
-  async subscribe(
+  async setNotifyValue(
     deviceId: string,
     serviceUuid: BleUuid,
     characteristicUuid: BleUuid,
@@ -33,9 +35,9 @@ export class NotificationRegistry {
   ): Promise<void> {
     const key = notificationKey(deviceId, serviceUuid, characteristicUuid);
     const ref: CharacteristicRef = { deviceId, serviceUuid, characteristicUuid };
-    const previous = this.subscriptions.get(key);
+    const previous = this._notifySubscriptions.get(key);
     const entry = new NotificationEntry();
-    this.subscriptions.set(key, entry);
+    this._notifySubscriptions.set(key, entry);
     previous?.retire();
     try {
       await this.order.run(key, async () => {
@@ -54,21 +56,21 @@ export class NotificationRegistry {
     } catch (error) {
       log(` - 设置通知失败: ${errorText(error)}`, deviceId);
       // A subscription that never opened holds nothing worth cancelling later.
-      if (this.subscriptions.get(key) === entry) this.subscriptions.delete(key);
+      if (this._notifySubscriptions.get(key) === entry) this._notifySubscriptions.delete(key);
     }
   }
 
   /** Ends every subscription of the device, each in its key's turn. */
   async closeDevice(deviceId: string): Promise<void> {
     const cancelled: string[] = [];
-    for (const [key, entry] of this.subscriptions) {
+    for (const [key, entry] of this._notifySubscriptions) {
       if (!isKeyOfDevice(key, deviceId)) continue;
       await this.close(key, entry);
       cancelled.push(key);
       log(` - 设备 ${deviceId} 的通知订阅 ${key} 已取消`, deviceId);
     }
     for (const key of cancelled) {
-      this.subscriptions.delete(key);
+      this._notifySubscriptions.delete(key);
       log(` - 设备 ${deviceId} 的通知订阅 ${key} 已移除`, deviceId);
     }
   }
