@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { addMeter, agree, card, dialog, METER } from '../browser/meter_steps.ts';
+import { withPhone } from './phone.ts';
+
+describe('the phone build on Android, through the Capacitor bridge', () => {
+  it('keeps consent in Preferences across a restart, and the app ends on a refusal', async () => {
+    await withPhone('android', async (phone) => {
+      const { page } = phone;
+      await agree(page);
+      await page.getByRole('button', { name: '添加设备' }).waitFor();
+      expect(phone.preferences.get('privacy_policy_agreed')).toBe('true');
+
+      await phone.restart();
+      await phone.page.getByRole('button', { name: '添加设备' }).waitFor();
+      await expect(dialog(phone.page, 'Valtro助手 – 隐私政策').count()).resolves.toBe(0);
+
+      phone.preferences.clear();
+      await phone.restart();
+      await dialog(phone.page, 'Valtro助手 – 隐私政策')
+        .getByRole('button', { name: '不同意', exact: true })
+        .click();
+      await expect.poll(() => phone.launchState.app.exited).toBe(true);
+      expect(phone.preferences.has('privacy_policy_agreed')).toBe(false);
+    });
+  });
+
+  it('scans, connects and saves a meter, and lists it again after a restart', async () => {
+    await withPhone('android', async (phone) => {
+      await agree(phone.page);
+      await addMeter(phone.page);
+      expect(phone.android.dialogs).toEqual([
+        ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION'],
+      ]);
+
+      expect(phone.launchState.runtime.calls).toEqual(
+        expect.arrayContaining([
+          'CapacitorSQLite.run',
+          'BluetoothLe.connect',
+          'BluetoothLe.getMtu',
+        ]),
+      );
+      await phone.restart();
+      await card(phone.page, METER).waitFor({ timeout: 10_000 });
+      // The permission is the system's: no second dialog after a restart.
+      expect(phone.android.dialogs).toHaveLength(1);
+    });
+  });
+});
