@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { addMeter, agree, card, dialog, METER } from '../browser/meter_steps.ts';
+import { screenshot } from '../browser/harness.ts';
+import {
+  addMeter,
+  agree,
+  card,
+  dataValue,
+  dialog,
+  distinctValues,
+  METER,
+  pageTitle,
+  text,
+} from '../browser/meter_steps.ts';
 import { withPhone } from './phone.ts';
 
 describe('the phone build on Android, through the Capacitor bridge', () => {
@@ -43,6 +54,38 @@ describe('the phone build on Android, through the Capacitor bridge', () => {
       await card(phone.page, METER).waitFor({ timeout: 10_000 });
       // The permission is the system's: no second dialog after a restart.
       expect(phone.android.dialogs).toHaveLength(1);
+    });
+  });
+});
+
+describe('live data and a calibration on Android', () => {
+  it('shows the live values from notifications and calibrates at rest', async () => {
+    await withPhone('android', async (phone) => {
+      const { page } = phone;
+      await agree(page);
+      await addMeter(page);
+      await card(page, METER).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+      await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+      const powers = await distinctValues(() => text(dataValue(page, '功率')), 3);
+      expect([...powers].some((value) => Number(value) > 0)).toBe(true);
+      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(/^(4[7-9]|5[0-3])-\d\d$/);
+      await page.getByRole('img', { name: '电量 87%' }).waitFor();
+
+      phone.world.faults.setPedalling(false);
+      await expect.poll(() => text(dataValue(page, '踏频')), { timeout: 15_000 }).toBe('0');
+      await page.waitForTimeout(3_200);
+      await page.getByRole('button', { name: '校准' }).click();
+      const success = dialog(page, '校准成功');
+      await success.getByText('设备校准已完成').waitFor({ timeout: 15_000 });
+      await screenshot(page, 'phone-android-calibrated');
+      expect(phone.launchState.runtime.calls).toEqual(
+        expect.arrayContaining([
+          'BluetoothLe.startNotifications',
+          'BluetoothLe.write',
+          'BluetoothLe.read',
+        ]),
+      );
     });
   });
 });
