@@ -104,6 +104,8 @@ export class Phone {
       locale: 'zh-CN',
       hasTouch: true,
       reducedMotion: 'reduce',
+      // The catalogue stand-in runs on 127.0.0.1; the phone's catalogue is on the internet.
+      permissions: ['local-network-access'],
     });
     const ble = new AndroidBluetoothLe(this.world, this.android);
     const share = new ShareStandIn(this.os, this.files);

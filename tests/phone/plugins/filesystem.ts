@@ -35,7 +35,13 @@ export class PhoneFiles {
   constructor(
     readonly os: PhoneOs,
     private readonly root: string,
-  ) {}
+  ) {
+    // The system makes the app's own folders at install.
+    for (const folder of Object.values(FOLDERS[os])) {
+      const real = this.real(folder);
+      if (real !== undefined) mkdirSync(real, { recursive: true });
+    }
+  }
 
   folder(alias: string): string | undefined {
     return FOLDERS[this.os][alias];
