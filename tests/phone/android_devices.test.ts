@@ -13,6 +13,8 @@ import {
 } from '../browser/meter_steps.ts';
 import { withPhone } from './phone.ts';
 
+const METER_B = 'Valtro PM-B740';
+
 describe('the phone build on Android, through the Capacitor bridge', () => {
   it('keeps consent in Preferences across a restart, and the app ends on a refusal', async () => {
     await withPhone('android', async (phone) => {
@@ -86,6 +88,43 @@ describe('live data and a calibration on Android', () => {
           'BluetoothLe.read',
         ]),
       );
+    });
+  });
+});
+
+describe('two meters at once on Android', () => {
+  it('connects both, shows each only its own power and battery, and lists both after a restart', async () => {
+    await withPhone('android', async (phone) => {
+      const { page } = phone;
+      await agree(page);
+      await addMeter(page, METER);
+      await addMeter(page, METER_B);
+      const meters = [
+        { name: METER, battery: '87%', strong: true },
+        { name: METER_B, battery: '64%', strong: false },
+      ];
+      for (const meter of meters) {
+        await card(page, meter.name).click();
+        await expect.poll(() => pageTitle(page).textContent()).toBe(meter.name);
+        await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+        await page.getByRole('img', { name: `电量 ${meter.battery}` }).waitFor();
+        // Meter A rides above 150 W, meter B below 140 W.
+        const powers = await distinctValues(() => text(dataValue(page, '功率')), 4);
+        const pedalling = [...powers].map(Number).filter((power) => power > 0);
+        expect(pedalling.length, meter.name).toBeGreaterThan(0);
+        for (const power of pedalling)
+          expect(power >= 150, `${meter.name}: ${power} W`).toBe(meter.strong);
+        await page
+          .locator('.route-page:not(.route-covered)')
+          .last()
+          .getByRole('button', { name: '返回' })
+          .click();
+        await expect.poll(() => pageTitle(page).locator('img').count()).toBe(1);
+      }
+      expect(phone.world.devices().filter((device) => device.connected)).toHaveLength(2);
+
+      await phone.restart();
+      for (const meter of meters) await card(phone.page, meter.name).waitFor({ timeout: 10_000 });
     });
   });
 });
