@@ -128,3 +128,29 @@ describe('two meters at once on Android', () => {
     });
   });
 });
+
+describe('connect failures through the Android plugin', () => {
+  it.each([
+    { name: 'a link that fails (status 133)', arm: 'failNextConnect' as const },
+    { name: 'a connect nobody answers (the plugin time-out)', arm: 'hangNextConnect' as const },
+  ])('tells the rider of $name, and a second tap connects', async ({ arm }) => {
+    await withPhone('android', async (phone) => {
+      const { page } = phone;
+      await agree(page);
+      phone.world.faults[arm](METER);
+      await page.getByRole('button', { name: '添加设备' }).click();
+      await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
+      const entry = page
+        .getByRole('list', { name: '扫描到的设备' })
+        .locator('ion-item')
+        .filter({ hasText: METER });
+      await entry.click({ timeout: 10_000 });
+      await page
+        .getByRole('alert')
+        .filter({ hasText: '连接设备失败: ' })
+        .waitFor({ timeout: 20_000 });
+      await entry.click();
+      await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 30_000 });
+    });
+  });
+});
