@@ -13,7 +13,7 @@ export const LOCAL_ORIGIN: Readonly<Record<PhoneOs, string>> = {
 };
 
 /** One message from the page's bridge: a plugin method call. */
-interface BridgeMessage {
+export interface BridgeMessage {
   readonly callbackId: string;
   readonly pluginId: string;
   readonly methodName: string;
@@ -32,13 +32,20 @@ interface BridgeResult {
   readonly error?: { message: string; code?: string; data?: unknown };
 }
 
+export type CallOutcome = Pick<BridgeResult, 'success' | 'data' | 'error'>;
+
+/** Where a call's answers go: the bridge, or a test's list. */
+export interface CallSink {
+  send(call: PluginCall, outcome: CallOutcome): void;
+}
+
 /** A call as a plugin sees it: its options, and one answer (or many, when kept alive). */
 export class PluginCall {
   keepAlive = false;
   private answered = false;
 
   constructor(
-    private readonly runtime: CapacitorRuntime,
+    private readonly runtime: CallSink,
     readonly message: BridgeMessage,
   ) {}
 
@@ -150,7 +157,7 @@ export interface RuntimeOptions {
  * the page ahead of the app (Android's JSInjector, iOS's user scripts), the
  * platform's message channel, and the answers of the native plugins.
  */
-export class CapacitorRuntime {
+export class CapacitorRuntime implements CallSink {
   /** Calls no plugin stand-in could answer: the real runtime would leave them unanswered. */
   readonly unanswered: string[] = [];
   /** Every call, in order, as `Plugin.method`. */
@@ -201,7 +208,7 @@ export class CapacitorRuntime {
     this.page = undefined;
   }
 
-  send(call: PluginCall, outcome: Pick<BridgeResult, 'success' | 'data' | 'error'>): void {
+  send(call: PluginCall, outcome: CallOutcome): void {
     const result: BridgeResult = {
       callbackId: call.callbackId,
       pluginId: call.message.pluginId,
