@@ -48,7 +48,6 @@ export class AndroidPhoneState {
 
 const CONNECTION_TIMEOUT_MS = 10_000;
 const DEFAULT_TIMEOUT_MS = 5_000;
-const REQUEST_MTU = 512;
 /** connectGatt with autoConnect=false gives up by itself after about 30 s (status 133). */
 const GATT_DIRECT_CONNECT_MS = 30_000;
 /** BluetoothStatusCodes.ERROR_GATT_WRITE_REQUEST_BUSY, returned from API 33 while a GATT operation is outstanding. */
@@ -56,7 +55,27 @@ const GATT_BUSY = 201;
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 const MAC = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 
-type Callback = (response: { success: boolean; value: string }) => void;
+export type Callback = (response: { success: boolean; value: string }) => void;
+
+/** Where the two stacks differ under the same plugin code. */
+export interface StackTraits {
+  /** Android refuses a GATT operation while one is outstanding; CoreBluetooth queues it. */
+  readonly refusesWhileBusy: boolean;
+  /** Android's plugin asks for 512 inside connect; iOS negotiates its own MTU unasked. */
+  readonly mtuAsked: number;
+  /** Android reports a failed link only by the disconnect event; iOS rejects the connect. */
+  readonly failedConnectRejects: boolean;
+  readonly hex: (bytes: Uint8Array) => string;
+  readonly radioOn: () => boolean;
+}
+
+const ANDROID_TRAITS = (phone: AndroidPhoneState): StackTraits => ({
+  refusesWhileBusy: true,
+  mtuAsked: 512,
+  failedConnectRejects: false,
+  hex: bytesToHex,
+  radioOn: () => phone.bluetoothOn,
+});
 
 /**
  * One remote device as the plugin's Device.kt drives it over BluetoothGatt
@@ -66,20 +85,25 @@ type Callback = (response: { success: boolean; value: string }) => void;
  * an MTU request of 512, resolved on onMtuChanged; a link lost mid-operation
  * leaves that operation to its time-out.
  */
-class AndroidDevice {
+export class GattDevice {
   private state: 'disconnected' | 'connecting' | 'connected' = 'disconnected';
   private readonly callbacks = new Map<string, Callback>();
   private readonly timeouts = new Map<string, ReturnType<typeof setTimeout>>();
   private gatt: { link: Subscription; generation: number } | undefined;
   private generation = 0;
   private busy: string | undefined;
+  /** CoreBluetooth's own queue of GATT operations; on Android at most one is in it. */
+  private queue: Promise<void> = Promise.resolve();
   private readonly notifications = new Map<string, Subscription>();
   mtu = -1;
 
   constructor(
+    /** The id the app knows the device by. */
     readonly id: string,
+    /** The id the simulated world knows it by. */
+    private readonly worldId: string,
     private readonly world: SimulatedWorld,
-    private readonly phone: AndroidPhoneState,
+    private readonly traits: StackTraits,
     private readonly onDisconnect: () => void,
     private readonly notify: (key: string, value: string) => void,
   ) {}
@@ -96,9 +120,9 @@ class AndroidDevice {
     this.state = 'connecting';
     const generation = ++this.generation;
     // With Bluetooth off connectGatt finds no adapter: only the time-out ends the call.
-    if (this.phone.bluetoothOn) {
+    if (this.traits.radioOn()) {
       const link = this.world.central.connect(
-        this.id,
+        this.worldId,
         { timeoutMs: GATT_DIRECT_CONNECT_MS },
         { onData: (update) => this.onLinkUpdate(generation, update), onError: () => undefined },
       );
@@ -144,7 +168,7 @@ class AndroidDevice {
       failed: 'Reading characteristic failed.',
       timeout: 'Read timeout.',
       timeoutMs,
-      run: async () => bytesToHex(await this.world.central.read(ref)),
+      run: async () => this.traits.hex(await this.world.central.read(this.inWorld(ref))),
     });
   }
 
@@ -170,9 +194,13 @@ class AndroidDevice {
       timeout: 'Write timeout.',
       timeoutMs,
       run: async () => {
-        if (withResponse) await this.world.central.writeWithResponse(ref, bytes);
+        if (withResponse) await this.world.central.writeWithResponse(this.inWorld(ref), bytes);
         // The stack sends at most MTU - 3 bytes of a write without response.
-        else await this.world.central.writeWithoutResponse(ref, bytes.slice(0, this.mtu - 3));
+        else
+          await this.world.central.writeWithoutResponse(
+            this.inWorld(ref),
+            bytes.slice(0, this.mtu - 3),
+          );
         return 'Characteristic successfully written.';
       },
     });
@@ -197,8 +225,8 @@ class AndroidDevice {
         const previous = this.notifications.get(notifyKey);
         this.notifications.delete(notifyKey);
         if (enable) {
-          const subscription = await this.world.central.subscribe(ref, {
-            onData: (bytes) => this.notify(notifyKey, bytesToHex(bytes)),
+          const subscription = await this.world.central.subscribe(this.inWorld(ref), {
+            onData: (bytes) => this.notify(notifyKey, this.traits.hex(bytes)),
             onError: () => undefined,
           });
           this.notifications.set(notifyKey, subscription);
@@ -223,18 +251,25 @@ class AndroidDevice {
     },
   ): void {
     this.callbacks.set(key, callback);
-    const connection = this.world.openConnection(this.id);
+    const connection = this.world.openConnection(this.worldId);
     if (
       connection === undefined ||
       !connection.server.hasCharacteristic(ref.serviceUuid, ref.characteristicUuid)
     ) {
       return this.reject(key, 'Characteristic not found.');
     }
-    if (this.busy !== undefined) return this.reject(key, op.refused);
+    if (this.busy !== undefined && this.traits.refusesWhileBusy)
+      return this.reject(key, op.refused);
     this.busy = key;
     const generation = this.generation;
     this.arm(key, op.timeoutMs, () => this.reject(key, op.timeout));
-    op.run().then(
+    const previous = this.queue;
+    const run = previous.then(() => (generation === this.generation ? op.run() : ''));
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    run.then(
       (value) => {
         if (generation !== this.generation) return;
         this.busy = undefined;
@@ -254,7 +289,7 @@ class AndroidDevice {
       // onConnectionStateChange(CONNECTED), then discoverServices and, inside connect, requestMtu(512).
       this.state = 'connected';
       this.resolve('discoverServices', 'Services discovered.');
-      this.world.central.requestMtu(this.id, REQUEST_MTU).then(
+      this.world.central.requestMtu(this.worldId, this.traits.mtuAsked).then(
         (granted) => {
           if (generation !== this.generation) return;
           this.mtu = granted;
@@ -265,7 +300,10 @@ class AndroidDevice {
         },
       );
     } else if (update.state === 'disconnected' && this.gatt?.generation === generation) {
+      const connecting = this.state === 'connecting';
       this.lost();
+      if (connecting && this.traits.failedConnectRejects)
+        this.reject('connect', 'Failed to connect.');
     }
   }
 
@@ -278,6 +316,10 @@ class AndroidDevice {
     this.notifications.clear();
     this.onDisconnect();
     this.resolve('disconnect', 'Disconnected.');
+  }
+
+  private inWorld(ref: CharacteristicRef): CharacteristicRef {
+    return { ...ref, deviceId: this.worldId };
   }
 
   private closeGatt(): void {
@@ -331,7 +373,7 @@ export class AndroidBluetoothLe extends NativePlugin {
   );
   private initialized = false;
   private scan: Promise<Subscription> | undefined;
-  private readonly devices = new Map<string, AndroidDevice>();
+  private readonly devices = new Map<string, GattDevice>();
 
   constructor(
     private readonly world: SimulatedWorld,
@@ -478,7 +520,7 @@ export class AndroidBluetoothLe extends NativePlugin {
     void scan?.then((subscription) => subscription.cancel());
   }
 
-  private deviceFor(call: PluginCall, create: boolean): AndroidDevice | undefined {
+  private deviceFor(call: PluginCall, create: boolean): GattDevice | undefined {
     const deviceId = call.string('deviceId');
     if (deviceId === undefined) {
       call.reject('deviceId required.');
@@ -491,10 +533,11 @@ export class AndroidBluetoothLe extends NativePlugin {
       call.reject('Invalid deviceId');
       return undefined;
     }
-    const device = new AndroidDevice(
+    const device = new GattDevice(
+      deviceId,
       deviceId,
       this.world,
-      this.phone,
+      ANDROID_TRAITS(this.phone),
       () => this.notifyListeners(`disconnected|${deviceId}`, undefined),
       (key, value) => this.notifyListeners(key, { value }),
     );
@@ -502,7 +545,7 @@ export class AndroidBluetoothLe extends NativePlugin {
     return device;
   }
 
-  private connected(call: PluginCall): AndroidDevice | undefined {
+  private connected(call: PluginCall): GattDevice | undefined {
     const device = this.deviceFor(call, false);
     if (device === undefined || !device.isConnected()) {
       if (call.string('deviceId') !== undefined) call.reject('Not connected to device.');
@@ -536,7 +579,7 @@ export class AndroidBluetoothLe extends NativePlugin {
 
   private characteristicCall(
     call: PluginCall,
-    run: (device: AndroidDevice, ref: CharacteristicRef, timeoutMs: number, done: Callback) => void,
+    run: (device: GattDevice, ref: CharacteristicRef, timeoutMs: number, done: Callback) => void,
   ): void {
     const device = this.connected(call);
     if (device === undefined) return;
