@@ -12,6 +12,13 @@ export const LOCAL_ORIGIN: Readonly<Record<PhoneOs, string>> = {
   ios: 'capacitor://localhost',
 };
 
+/**
+ * Where the page is served here: Chromium cannot load the capacitor:// scheme,
+ * so the iOS build is served from https://localhost too, while the bridge is
+ * told the iOS origin.
+ */
+const SERVED_FROM = 'https://localhost';
+
 /** One message from the page's bridge: a plugin method call. */
 export interface BridgeMessage {
   readonly callbackId: string;
@@ -183,7 +190,7 @@ export class CapacitorRuntime implements CallSink {
           `window.webkit = { messageHandlers: { bridge: { postMessage: (data) => window.__capacitorNative(data) } } };`,
     );
     const root = resolve(this.options.webDir);
-    await context.route(`${LOCAL_ORIGIN[os]}/**`, async (route) => {
+    await context.route(`${SERVED_FROM}/**`, async (route) => {
       const { pathname } = new URL(route.request().url());
       const file = await this.fileFor(root, pathname);
       if (file === undefined) {
@@ -199,7 +206,7 @@ export class CapacitorRuntime implements CallSink {
   /** Opens the app in `page` as the web view would at launch. */
   async start(page: Page): Promise<void> {
     this.page = page;
-    await page.goto(`${LOCAL_ORIGIN[this.options.os]}/`);
+    await page.goto(`${SERVED_FROM}/`);
   }
 
   /** The process ends: every plugin stops its work, the page is gone. */

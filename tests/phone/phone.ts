@@ -10,6 +10,7 @@ import { CHROMIUM_ARGS } from '../browser/chromium_path.ts';
 import { CapacitorRuntime, type PhoneOs } from './capacitor_runtime.ts';
 import { bridgeScript } from './plugin_headers.ts';
 import { AndroidBluetoothLe, AndroidPhoneState } from './plugins/bluetooth_le_android.ts';
+import { IosBluetoothLe, IosPhoneState } from './plugins/bluetooth_le_ios.ts';
 import { FilesystemStandIn, PhoneFiles } from './plugins/filesystem.ts';
 import { SqliteStandIn } from './plugins/sqlite.ts';
 import {
@@ -51,7 +52,7 @@ interface Launch {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly runtime: CapacitorRuntime;
-  readonly ble: AndroidBluetoothLe;
+  readonly ble: AndroidBluetoothLe | IosBluetoothLe;
   readonly share: ShareStandIn;
   readonly app: AppStandIn;
   readonly clipboard: ClipboardStandIn;
@@ -69,6 +70,7 @@ export class Phone {
   readonly world = new SimulatedWorld({ bootloader: dfuBootloader(), store: memoryWorldStore() });
   readonly preferences = new Map<string, string>();
   readonly android = new AndroidPhoneState();
+  readonly ios = new IosPhoneState();
   readonly files: PhoneFiles;
   private readonly root = mkdtempSync(join(tmpdir(), 'valtro-phone-'));
   private readonly databaseFolder = join(this.root, 'databases');
@@ -90,7 +92,7 @@ export class Phone {
     return this.launchState.page;
   }
 
-  get ble(): AndroidBluetoothLe {
+  get ble(): AndroidBluetoothLe | IosBluetoothLe {
     return this.launchState.ble;
   }
 
@@ -107,7 +109,10 @@ export class Phone {
       // The catalogue stand-in runs on 127.0.0.1; the phone's catalogue is on the internet.
       permissions: ['local-network-access'],
     });
-    const ble = new AndroidBluetoothLe(this.world, this.android);
+    const ble =
+      this.os === 'android'
+        ? new AndroidBluetoothLe(this.world, this.android)
+        : new IosBluetoothLe(this.world, this.ios);
     const share = new ShareStandIn(this.os, this.files);
     const app = new AppStandIn(this.os);
     const clipboard = new ClipboardStandIn(this.os);

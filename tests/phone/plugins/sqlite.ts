@@ -38,7 +38,7 @@ export class SqliteStandIn extends NativePlugin {
         ? androidMethods(
             '@capacitor-community/sqlite/android/src/main/java/com/getcapacitor/community/database/sqlite/CapacitorSQLitePlugin.java',
           )
-        : iosMethods('@capacitor-community/sqlite/ios/Plugin/CapacitorSQLitePlugin.swift');
+        : iosMethods('@capacitor-community/sqlite/ios/Plugin/CapacitorSQLitePlugin.m');
   }
 
   override dispose(): void {
