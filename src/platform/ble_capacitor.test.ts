@@ -519,6 +519,12 @@ describe('GATT operations', () => {
     expect(await central.requestMtu(METER_ID, 185)).toBe(expected);
     expect(client.mtuCalls).toBe(mtuCalls);
   });
+
+  it('reports the ATT minimum where the Android plugin gives -1 for a refused MTU exchange', async () => {
+    const { client, central } = setup('android');
+    client.mtu = -1;
+    expect(await central.requestMtu(METER_ID, 247)).toBe(23);
+  });
 });
 
 describe('Web Bluetooth scan', () => {

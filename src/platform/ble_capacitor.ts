@@ -50,7 +50,7 @@ export type BlePluginClient = Pick<
 
 export type BlePlatform = 'android' | 'ios' | 'web';
 
-/** ATT's minimum; Web Bluetooth does not tell the negotiated value. */
+/** ATT's minimum: what Web Bluetooth assumes, and what a link without an MTU exchange runs at. */
 const MINIMUM_MTU = 23;
 
 /**
@@ -184,6 +184,11 @@ export class CapacitorBleCentral implements BleCentral {
     await this.ensureReady();
     const granted = await this.guard('读取MTU', () => this.client.getMtu(deviceId));
     log(`MTU of ${deviceId}: asked ${mtu}, granted ${granted}`);
+    // Android's plugin keeps -1 when the meter refused the MTU exchange: the link then runs at the minimum.
+    if (granted < MINIMUM_MTU) {
+      log(`MTU of ${deviceId} not negotiated; using the minimum ${MINIMUM_MTU}`);
+      return MINIMUM_MTU;
+    }
     return granted;
   }
 

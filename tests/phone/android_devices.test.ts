@@ -14,6 +14,7 @@ import {
 import { withPhone } from './phone.ts';
 
 const METER_B = 'Valtro PM-B740';
+const METER_ID = 'D4:36:39:6E:A1:2C';
 
 describe('the phone build on Android, through the Capacitor bridge', () => {
   it('keeps consent in Preferences across a restart, and the app ends on a refusal', async () => {
@@ -151,6 +152,28 @@ describe('connect failures through the Android plugin', () => {
         .waitFor({ timeout: 20_000 });
       await entry.click();
       await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 30_000 });
+    });
+  });
+});
+
+describe('a meter that refuses the MTU exchange on Android', () => {
+  it('runs its link at the minimum MTU: live data and a calibration still work', async () => {
+    await withPhone('android', async (phone) => {
+      const { page } = phone;
+      phone.android.mtuRefusedBy.add(METER_ID);
+      await agree(page);
+      await addMeter(page);
+      await card(page, METER).click();
+      await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+      await distinctValues(() => text(dataValue(page, '功率')), 3);
+      expect(phone.launchState.console).toContain(
+        `MTU of ${METER_ID} not negotiated; using the minimum 23`,
+      );
+      phone.world.faults.setPedalling(false);
+      await expect.poll(() => text(dataValue(page, '踏频')), { timeout: 15_000 }).toBe('0');
+      await page.waitForTimeout(3_200);
+      await page.getByRole('button', { name: '校准' }).click();
+      await dialog(page, '校准成功').getByText('设备校准已完成').waitFor({ timeout: 15_000 });
     });
   });
 });

@@ -37,6 +37,8 @@ export class AndroidPhoneState {
   riderAnswer: 'allow' | 'deny' = 'allow';
   /** Each system permission dialog shown, by the permissions it asked for. */
   readonly dialogs: AndroidBlePermission[][] = [];
+  /** Meters (by id) whose firmware refuses the MTU exchange. */
+  readonly mtuRefusedBy = new Set<string>();
   /** Each time a settings page was opened: "app", "location" or "bluetooth". */
   readonly settingsOpened: string[] = [];
 
@@ -67,6 +69,8 @@ export interface StackTraits {
   readonly failedConnectRejects: boolean;
   readonly hex: (bytes: Uint8Array) => string;
   readonly radioOn: () => boolean;
+  /** The peripheral answers an MTU request with "Request Not Supported". */
+  readonly mtuRefused: (worldId: string) => boolean;
 }
 
 const ANDROID_TRAITS = (phone: AndroidPhoneState): StackTraits => ({
@@ -75,6 +79,7 @@ const ANDROID_TRAITS = (phone: AndroidPhoneState): StackTraits => ({
   failedConnectRejects: false,
   hex: bytesToHex,
   radioOn: () => phone.bluetoothOn,
+  mtuRefused: (worldId) => phone.mtuRefusedBy.has(worldId),
 });
 
 /**
@@ -289,6 +294,8 @@ export class GattDevice {
       // onConnectionStateChange(CONNECTED), then discoverServices and, inside connect, requestMtu(512).
       this.state = 'connected';
       this.resolve('discoverServices', 'Services discovered.');
+      // onMtuChanged with a failed status: the plugin keeps its -1 and still resolves.
+      if (this.traits.mtuRefused(this.worldId)) return this.resolve('connect', 'Connected.');
       this.world.central.requestMtu(this.worldId, this.traits.mtuAsked).then(
         (granted) => {
           if (generation !== this.generation) return;

@@ -71,6 +71,7 @@ export class IosBluetoothLe extends NativePlugin {
       failedConnectRejects: true,
       hex: lowerHex,
       radioOn: () => phone.bluetoothOn,
+      mtuRefused: () => false,
     };
   }
 
