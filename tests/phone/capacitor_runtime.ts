@@ -129,7 +129,8 @@ export abstract class NativePlugin {
         const id = call.string('callbackId');
         const left = (this.listeners.get(eventName) ?? []).filter((c) => c.callbackId !== id);
         this.listeners.set(eventName, left);
-        call.resolve();
+        // Both runtimes release the listener's call and answer this one never: it carries the
+        // listener's own callback, which an answer would call.
         return true;
       }
       case 'removeAllListeners':
