@@ -1,5 +1,6 @@
 import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 import { AppException, errorText } from '../lib/errors.ts';
+import { CYCLING_POWER_SERVICE, DFU_SERVICE, PROPRIETARY_SERVICE } from '../lib/gatt_profile.ts';
 import { log } from '../lib/log.ts';
 import type { StreamListener, Subscription } from '../lib/stream.ts';
 import type {
@@ -38,6 +39,7 @@ export type BlePluginClient = Pick<
   | 'stopLEScan'
   | 'requestDevice'
   | 'getDevices'
+  | 'getConnectedDevices'
   | 'connect'
   | 'disconnect'
   | 'getMtu'
@@ -49,6 +51,12 @@ export type BlePluginClient = Pick<
 >;
 
 export type BlePlatform = 'android' | 'ios' | 'web';
+
+/**
+ * The meters' services (running and in their bootloader), by which iOS finds
+ * the peripherals it holds connected for this app.
+ */
+const APP_SERVICES = [CYCLING_POWER_SERVICE, PROPRIETARY_SERVICE, DFU_SERVICE].map(pluginUuid);
 
 /** ATT's minimum: what Web Bluetooth assumes, and what a link without an MTU exchange runs at. */
 const MINIMUM_MTU = 23;
@@ -254,11 +262,37 @@ export class CapacitorBleCentral implements BleCentral {
 
   /** Initialises the plugin once; a failure is retried by the next call. */
   private ensureReady(): Promise<void> {
-    this.ready ??= this.client.initialize().catch((error: unknown) => {
-      this.ready = undefined;
-      throw initializeFailure(error);
-    });
+    this.ready ??= this.client.initialize().then(
+      () => this.releaseEarlierLinks(),
+      (error: unknown) => {
+        this.ready = undefined;
+        throw initializeFailure(error);
+      },
+    );
     return this.ready;
+  }
+
+  /**
+   * A web view that reloads (Android after a renderer crash, iOS after its
+   * content process was ended in the background) leaves the native side
+   * holding the meters it had connected. A connected meter does not advertise,
+   * so no scan would find it again: those links are dropped first.
+   */
+  private async releaseEarlierLinks(): Promise<void> {
+    if (this.platform === 'web') return;
+    let held: readonly { deviceId: string }[];
+    try {
+      held = await this.client.getConnectedDevices(APP_SERVICES);
+    } catch (error) {
+      log(`BLE getConnectedDevices failed: ${errorText(error)}`);
+      return;
+    }
+    for (const { deviceId } of held) {
+      log(`Releasing the link to ${deviceId} left from before the page was reloaded`, deviceId);
+      await this.client.disconnect(deviceId).catch((error: unknown) => {
+        log(`BLE disconnect of ${deviceId} failed: ${errorText(error)}`, deviceId);
+      });
+    }
   }
 
   private async checkRadio(options: ScanOptions): Promise<void> {

@@ -177,3 +177,19 @@ describe('a meter that refuses the MTU exchange on Android', () => {
     });
   });
 });
+
+describe('a reload of the web view while the native side lives on', () => {
+  it('opens SQLite again and picks up the meter the plugin still holds', async () => {
+    await withPhone('android', async (phone) => {
+      const { page } = phone;
+      await agree(page);
+      await addMeter(page);
+      // The web view reloads (as after a renderer crash); the plugins keep their links.
+      await page.reload();
+      await card(page, METER).click({ timeout: 10_000 });
+      await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+      await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 15_000 });
+      await distinctValues(() => text(dataValue(page, '功率')), 3);
+    });
+  });
+});

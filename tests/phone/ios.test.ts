@@ -32,6 +32,18 @@ describe('the phone build on iOS, through the Capacitor bridge', () => {
     });
   });
 
+  it('after iOS ended the web content process (the web view reloads), reaches the meter CoreBluetooth still holds', async () => {
+    await withPhone('ios', async (phone) => {
+      const { page } = phone;
+      await agree(page);
+      await addMeter(page);
+      await page.reload();
+      await card(page, METER).click({ timeout: 10_000 });
+      await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+      await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 15_000 });
+    });
+  });
+
   it('sends a rider who refused Bluetooth to the settings, and scans once it is allowed there', async () => {
     await withPhone('ios', async (phone) => {
       const { page } = phone;

@@ -430,6 +430,13 @@ export class AndroidBluetoothLe extends NativePlugin {
         return call.resolve({
           devices: (call.array('deviceIds') ?? []).map((deviceId) => ({ deviceId })),
         });
+      case 'getConnectedDevices':
+        // BluetoothManager.getConnectedDevices(GATT): every GATT link of the phone, whatever the filter.
+        return call.resolve({
+          devices: [...this.devices.values()]
+            .filter((device) => device.isConnected())
+            .map((device) => ({ deviceId: device.id })),
+        });
       case 'connect':
         return this.connect(call);
       case 'disconnect':

@@ -124,6 +124,17 @@ export class IosBluetoothLe extends NativePlugin {
         for (const id of found) this.deviceFor(id);
         return call.resolve({ devices: found.map((deviceId) => ({ deviceId })) });
       }
+      case 'getConnectedDevices': {
+        // retrieveConnectedPeripherals(withServices:) finds nothing without services.
+        const services = call.array('services');
+        if (services === undefined) return call.reject('services must be provided');
+        const held = services.length === 0 ? [] : [...this.devices.values()];
+        return call.resolve({
+          devices: held
+            .filter((device) => device.isConnected())
+            .map((device) => ({ deviceId: device.id })),
+        });
+      }
       case 'connect':
         return this.connect(call);
       case 'disconnect': {
