@@ -119,3 +119,24 @@ describe('the Android BLE stand-in is as strict as the plugin on the stack', () 
     expect(events).toEqual([`disconnected|${METER_ID}`]);
   });
 });
+
+describe('the Android scan limit', () => {
+  it('gives the sixth scan started within 30 s no results', async () => {
+    const { call, events } = androidPlugin();
+    await call('initialize');
+    void call('addListener', { eventName: 'onScanResult' });
+    const heard = async (): Promise<number> => {
+      const before = events.length;
+      await call('requestLEScan', {});
+      await new Promise((done) => setTimeout(done, 1_200));
+      await call('stopLEScan');
+      return events.length - before;
+    };
+    expect(await heard()).toBeGreaterThan(0);
+    for (let i = 0; i < 4; i++) {
+      await call('requestLEScan', {});
+      await call('stopLEScan');
+    }
+    expect(await heard()).toBe(0);
+  });
+});

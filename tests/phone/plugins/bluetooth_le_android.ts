@@ -37,6 +37,8 @@ export class AndroidPhoneState {
   riderAnswer: 'allow' | 'deny' = 'allow';
   /** Each system permission dialog shown, by the permissions it asked for. */
   readonly dialogs: AndroidBlePermission[][] = [];
+  /** When the app started its scans: the system limits how often it may. */
+  readonly scanStarts: number[] = [];
   /** Meters (by id) whose firmware refuses the MTU exchange. */
   readonly mtuRefusedBy = new Set<string>();
   /** Each time a settings page was opened: "app", "location" or "bluetooth". */
@@ -49,6 +51,8 @@ export class AndroidPhoneState {
 }
 
 const CONNECTION_TIMEOUT_MS = 10_000;
+const SCANS_PER_WINDOW = 5;
+const SCAN_WINDOW_MS = 30_000;
 const DEFAULT_TIMEOUT_MS = 5_000;
 /** connectGatt with autoConnect=false gives up by itself after about 30 s (status 133). */
 const GATT_DIRECT_CONNECT_MS = 30_000;
@@ -514,6 +518,11 @@ export class AndroidBluetoothLe extends NativePlugin {
     }
     this.stopScan();
     call.resolve();
+    // Since Android 7 an app's sixth scan start within 30 s is silently given no results.
+    const now = Date.now();
+    const starts = this.phone.scanStarts.filter((at) => at > now - SCAN_WINDOW_MS);
+    this.phone.scanStarts.splice(0, this.phone.scanStarts.length, ...starts, now);
+    if (starts.length >= SCANS_PER_WINDOW) return;
     // Without the adapter or location services, the scanner starts but hears nothing.
     if (!this.phone.bluetoothOn) return;
     const locationOn = (): boolean => this.phone.locationOn;
