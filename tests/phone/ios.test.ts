@@ -101,3 +101,34 @@ describe('a firmware update on the iOS phone build', () => {
     });
   });
 });
+
+describe('a FIT export on the iOS phone build', () => {
+  it('shares the recording from the Caches folder', async () => {
+    await withPhone('ios', async (phone) => {
+      const { page } = phone;
+      await agree(page);
+      await addMeter(page);
+      await card(page, METER).click();
+      await page.getByRole('button', { name: '骑行测试' }).click();
+      await page.getByRole('button', { name: '开始记录' }).click();
+      await expect
+        .poll(() => page.getByRole('definition').first().textContent(), { timeout: 15_000 })
+        .toBe('0:03');
+      await page.getByRole('button', { name: '停止记录' }).click();
+      await page
+        .getByRole('list', { name: '历史记录' })
+        .getByRole('listitem')
+        .first()
+        .locator('ion-item')
+        .click();
+      await page
+        .getByRole('region', { name: /的记录$/ })
+        .getByRole('button', { name: '导出 FIT' })
+        .click();
+      await page.getByText(/^已导出 valtro-/).waitFor({ timeout: 10_000 });
+      const [file] = phone.launchState.share.sheets[0]?.files ?? [];
+      expect(file?.uri).toMatch(/^file:\/\/\/var\/mobile\/.*\/Library\/Caches\/valtro-.*\.fit$/);
+      expect(file?.bytes.length).toBeGreaterThan(100);
+    });
+  });
+});

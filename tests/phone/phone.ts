@@ -166,6 +166,11 @@ export class Phone {
     await current.context.close();
   }
 
+  /** The app's last console lines, for a failed journey's report. */
+  lastConsoleLines(count: number): string {
+    return this.current?.console.slice(-count).join('\n') ?? '(the app was not running)';
+  }
+
   async restart(): Promise<Page> {
     await this.kill();
     return this.launch();
@@ -195,8 +200,7 @@ export async function withPhone(
     expect(current.errors).toEqual([]);
     expect([...phone.unanswered, ...current.runtime.unanswered]).toEqual([]);
   } catch (error) {
-    const lines = phone['current']?.console.slice(-40).join('\n') ?? '(the app was not running)';
-    console.log(`The app's last log lines:\n${lines}`);
+    console.log(`The app's last log lines:\n${phone.lastConsoleLines(40)}`);
     throw error;
   } finally {
     await phone.dispose();
