@@ -3,6 +3,7 @@ import { AppException, errorText } from '../lib/errors.ts';
 import { CYCLING_POWER_SERVICE, DFU_SERVICE, PROPRIETARY_SERVICE } from '../lib/gatt_profile.ts';
 import { log } from '../lib/log.ts';
 import type { StreamListener, Subscription } from '../lib/stream.ts';
+import type { BleUuid } from '../lib/uuid.ts';
 import type {
   BleCentral,
   CharacteristicRef,
@@ -14,6 +15,7 @@ import type {
 } from './ble_central.ts';
 import {
   bytesToDataView,
+  canonicalUuid,
   dataViewToBytes,
   foundDevice,
   pluginScanMode,
@@ -43,6 +45,7 @@ export type BlePluginClient = Pick<
   | 'connect'
   | 'disconnect'
   | 'getMtu'
+  | 'getServices'
   | 'startNotifications'
   | 'stopNotifications'
   | 'read'
@@ -233,6 +236,15 @@ export class CapacitorBleCentral implements BleCentral {
         }
       },
     };
+  }
+
+  async services(deviceId: string): Promise<readonly BleUuid[]> {
+    await this.ensureReady();
+    const services = await this.guard('读取服务列表', () => this.client.getServices(deviceId));
+    return services.flatMap((service) => {
+      const uuid = canonicalUuid(service.uuid);
+      return uuid === undefined ? [] : [uuid];
+    });
   }
 
   async read(ref: CharacteristicRef): Promise<Uint8Array> {
