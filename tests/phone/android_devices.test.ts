@@ -148,7 +148,7 @@ describe('connect failures through the Android plugin', () => {
       await entry.click({ timeout: 10_000 });
       await page
         .getByRole('alert')
-        .filter({ hasText: '连接设备失败: ' })
+        .filter({ hasText: /^(功率计没有连上|连接设备失败：)/ })
         .waitFor({ timeout: 20_000 });
       await entry.click();
       await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 30_000 });

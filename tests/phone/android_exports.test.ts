@@ -17,7 +17,7 @@ async function openDiagnostics(page: Page): Promise<void> {
     await page.getByRole('button', { name: '返回' }).last().click();
   }
   await page.getByRole('button', { name: '帮助' }).click();
-  await page.getByRole('button', { name: '诊断日志' }).click();
+  await page.getByRole('button', { name: '诊断日志', exact: true }).click();
   await expect.poll(() => pageTitle(page).textContent()).toBe('诊断日志');
 }
 
@@ -43,7 +43,7 @@ describe('exports on the Android phone build, through Filesystem, Share and Clip
       expect(share.sheets).toHaveLength(1);
       const [sheet] = share.sheets;
       expect(sheet?.dialogTitle).toBe('导出 FIT 文件');
-      expect(sheet?.title).toMatch(/^valtro-Valtro_PM-A12C-\d{8}-\d{4}\.fit$/);
+      expect(sheet?.title).toMatch(/^valtro-PM-A12C-\d{8}-\d{4}\.fit$/);
       const [file] = sheet?.files ?? [];
       expect(file?.uri).toMatch(
         /^file:\/\/\/data\/user\/0\/com\.valtro\.assistant\/cache\/valtro-.*\.fit$/,
