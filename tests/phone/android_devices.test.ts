@@ -61,6 +61,23 @@ describe('the phone build on Android, through the Capacitor bridge', () => {
   });
 });
 
+describe('the system back button on Android', () => {
+  it('closes the page above the home, and on the home ends the app', async () => {
+    await withPhone('android', async (phone) => {
+      const { page } = phone;
+      await agree(page);
+      await addMeter(page);
+      await card(page, METER).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+      phone.launchState.app.pressBack();
+      await expect.poll(() => pageTitle(page).locator('img').count()).toBe(1);
+      expect(phone.launchState.app.exited).toBe(false);
+      phone.launchState.app.pressBack();
+      await expect.poll(() => phone.launchState.app.exited).toBe(true);
+    });
+  });
+});
+
 describe('live data and a calibration on Android', () => {
   it('shows the live values from notifications and calibrates at rest', async () => {
     await withPhone('android', async (phone) => {

@@ -142,10 +142,6 @@ export abstract class NativePlugin {
     }
   }
 
-  hasListeners(eventName: string): boolean {
-    return (this.listeners.get(eventName) ?? []).length > 0;
-  }
-
   notifyListeners(eventName: string, data: Record<string, unknown> | undefined): void {
     for (const listener of this.listeners.get(eventName) ?? []) listener.resolve(data);
   }
