@@ -34,6 +34,7 @@ import { SimulatedWorld } from '../simulator/world.ts';
 import { localWorldStore } from '../simulator/world_store.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
 import { runModeOf, type RunMode } from './run_mode.ts';
+import { METER_SERVICES } from '../lib/gatt_profile.ts';
 
 /**
  * The app's composition root: it chooses the adapters of this run and builds
@@ -53,7 +54,7 @@ export function configureNativePlatform(): void {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   configurePlatform({
     preferences: () => new CapacitorPreferenceStore(),
-    bleCentral: () => new CapacitorBleCentral(BleClient, os),
+    bleCentral: () => new CapacitorBleCentral(BleClient, os, METER_SERVICES),
     chooserTaps: () => new ChooserTapGate(),
     permissions: () => new NativePermissions(BleClient, os),
     sqlDriver: () => capacitorSqlDriver(),
@@ -71,7 +72,7 @@ export function configureWebPlatform(): void {
   const taps = new ChooserTapGate();
   configurePlatform({
     preferences: () => new WebPreferenceStore(),
-    bleCentral: () => new CapacitorBleCentral(BleClient, 'web', taps),
+    bleCentral: () => new CapacitorBleCentral(BleClient, 'web', METER_SERVICES, taps),
     chooserTaps: () => taps,
     permissions: () => new WebPermissions(),
     sqlDriver: () => wasmSqlDriver(),

@@ -43,3 +43,17 @@ export function bootloaderAddressOf(meterId: string): string | undefined {
 export const DFU_SERVICE = uuid('FE59');
 export const DFU_CONTROL_POINT = uuid('8EC90001-F315-4F60-9FB8-838830DAEA50');
 export const DFU_PACKET = uuid('8EC90002-F315-4F60-9FB8-838830DAEA50');
+
+/** The services the platform adapter names for the app: to a chooser, and for held links. */
+export const METER_SERVICES = {
+  meter: CYCLING_POWER_SERVICE,
+  meterOptional: [
+    PROPRIETARY_SERVICE,
+    REALTIME_SERVICE,
+    BATTERY_SERVICE,
+    DFU_SERVICE,
+    DEVICE_INFORMATION_SERVICE,
+  ],
+  bootloader: DFU_SERVICE,
+  held: [CYCLING_POWER_SERVICE, PROPRIETARY_SERVICE, DFU_SERVICE],
+};

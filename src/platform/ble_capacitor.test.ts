@@ -10,6 +10,7 @@ import {
   BATTERY_LEVEL,
   BATTERY_SERVICE,
   COMMAND_CHARACTERISTIC,
+  METER_SERVICES,
   PROPRIETARY_SERVICE,
 } from '../lib/gatt_profile.ts';
 import { errorText, riderText } from '../lib/errors.ts';
@@ -201,7 +202,7 @@ function setup(platform: BlePlatform = 'android'): {
   central: CapacitorBleCentral;
 } {
   const client = new FakeBleClient();
-  return { client, central: new CapacitorBleCentral(client, platform) };
+  return { client, central: new CapacitorBleCentral(client, platform, METER_SERVICES) };
 }
 
 /** Lets every queued promise reaction run. */
@@ -609,7 +610,7 @@ describe('Web Bluetooth scan', () => {
     const taps = new ChooserTapGate();
     const wanted: boolean[] = [];
     taps.attach({ onTapWanted: (value) => wanted.push(value) });
-    const central = new CapacitorBleCentral(client, 'web', taps);
+    const central = new CapacitorBleCentral(client, 'web', METER_SERVICES, taps);
     client.chooser = () => Promise.resolve({ deviceId: 'boot', name: 'ORVIK-DFU' });
     const found = recorder<FoundDevice>();
 

@@ -1,6 +1,5 @@
 import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 import { AppException, errorText } from '../lib/errors.ts';
-import { CYCLING_POWER_SERVICE, DFU_SERVICE, PROPRIETARY_SERVICE } from '../lib/gatt_profile.ts';
 import { log } from '../lib/log.ts';
 import type { StreamListener, Subscription } from '../lib/stream.ts';
 import type { BleUuid } from '../lib/uuid.ts';
@@ -12,6 +11,7 @@ import type {
   LinkState,
   LinkStateUpdate,
   ScanOptions,
+  MeterServices,
 } from './ble_central.ts';
 import {
   bytesToDataView,
@@ -55,12 +55,6 @@ export type BlePluginClient = Pick<
 
 export type BlePlatform = 'android' | 'ios' | 'web';
 
-/**
- * The meters' services (running and in their bootloader), by which iOS finds
- * the peripherals it holds connected for this app.
- */
-const APP_SERVICES = [CYCLING_POWER_SERVICE, PROPRIETARY_SERVICE, DFU_SERVICE].map(pluginUuid);
-
 /** ATT's minimum: what Web Bluetooth assumes, and what a link without an MTU exchange runs at. */
 const MINIMUM_MTU = 23;
 
@@ -76,11 +70,20 @@ export class CapacitorBleCentral implements BleCentral {
   private scanOwner: object | undefined;
   private readonly notifyOwners = new Map<string, object>();
   private readonly taps: ChooserTaps | undefined;
+  /** The meters' services: named to the chooser, and (running and in their bootloader) by which
+   *  iOS finds the peripherals it holds connected for this app. */
+  private readonly meterServices: MeterServices;
 
   /** `taps`: on the web, where the bootloader's chooser waits for the rider's tap. */
-  constructor(client: BlePluginClient, platform: BlePlatform, taps?: ChooserTaps) {
+  constructor(
+    client: BlePluginClient,
+    platform: BlePlatform,
+    services: MeterServices,
+    taps?: ChooserTaps,
+  ) {
     this.client = client;
     this.platform = platform;
+    this.meterServices = services;
     this.taps = taps;
   }
 
@@ -129,7 +132,7 @@ export class CapacitorBleCentral implements BleCentral {
     const purpose = options.purpose ?? { kind: 'powerMeter' };
     // Nothing may pop up unasked: such a look finds nothing here.
     if (purpose.kind !== 'stuckBootloader')
-      listener.onData(await chooseDevice(this.client, purpose, this.taps));
+      listener.onData(await chooseDevice(this.client, purpose, this.meterServices, this.taps));
     return { cancel: () => Promise.resolve() };
   }
 
@@ -294,7 +297,7 @@ export class CapacitorBleCentral implements BleCentral {
     if (this.platform === 'web') return;
     let held: readonly { deviceId: string }[];
     try {
-      held = await this.client.getConnectedDevices(APP_SERVICES);
+      held = await this.client.getConnectedDevices(this.meterServices.held.map(pluginUuid));
     } catch (error) {
       log(`BLE getConnectedDevices failed: ${errorText(error)}`);
       return;

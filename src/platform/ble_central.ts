@@ -81,3 +81,18 @@ export interface BleCentral {
   writeWithResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void>;
   writeWithoutResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void>;
 }
+
+/**
+ * The GATT services of the meter and its bootloader that the platform must be
+ * told of by name; the composition root gives the meter's profile.
+ */
+export interface MeterServices {
+  /** What a meter advertises; the browser's chooser lists the devices with it. */
+  readonly meter: BleUuid;
+  /** What else the app uses on a meter: Web Bluetooth grants only services named when choosing. */
+  readonly meterOptional: readonly BleUuid[];
+  /** The bootloader's service. */
+  readonly bootloader: BleUuid;
+  /** Whose links a reloaded web view finds still held by the native side. */
+  readonly held: readonly BleUuid[];
+}

@@ -3,17 +3,9 @@ import type {
   BleDevice,
   RequestBleDeviceOptions,
 } from '@capacitor-community/bluetooth-le';
-import {
-  BATTERY_SERVICE,
-  CYCLING_POWER_SERVICE,
-  DEVICE_INFORMATION_SERVICE,
-  DFU_SERVICE,
-  PROPRIETARY_SERVICE,
-  REALTIME_SERVICE,
-} from '../lib/gatt_profile.ts';
 import { log } from '../lib/log.ts';
 import type { BleUuid } from '../lib/uuid.ts';
-import type { FoundDevice, ScanPurpose } from './ble_central.ts';
+import type { FoundDevice, MeterServices, ScanPurpose } from './ble_central.ts';
 import { pluginUuid, UNKNOWN_RSSI_DBM } from './ble_capacitor_conversions.ts';
 import type { ChooserTapGate } from './chooser_tap.ts';
 import {
@@ -30,22 +22,16 @@ export type ChooserClient = Pick<BleClientInterface, 'requestDevice' | 'getDevic
 export type ChooserTaps = Pick<ChooserTapGate, 'waitForTap'>;
 
 // Web Bluetooth grants GATT access only to services named when the device is chosen.
-const METER_CHOOSER: RequestBleDeviceOptions = {
-  services: [pluginUuid(CYCLING_POWER_SERVICE)],
-  optionalServices: [
-    PROPRIETARY_SERVICE,
-    REALTIME_SERVICE,
-    BATTERY_SERVICE,
-    DFU_SERVICE,
-    DEVICE_INFORMATION_SERVICE,
-  ].map(pluginUuid),
-};
+const meterChooser = (services: MeterServices): RequestBleDeviceOptions => ({
+  services: [pluginUuid(services.meter)],
+  optionalServices: services.meterOptional.map(pluginUuid),
+});
 
 // The plugin's chooser takes a single name, and the bootloader has two; so the
 // chooser lists every device and the caller keeps checking the chosen name.
-const BOOTLOADER_CHOOSER: RequestBleDeviceOptions = {
-  optionalServices: [pluginUuid(DFU_SERVICE)],
-};
+const bootloaderChooser = (services: MeterServices): RequestBleDeviceOptions => ({
+  optionalServices: [pluginUuid(services.bootloader)],
+});
 
 /** What a chooser can be opened for: every purpose that may ask the rider. */
 export type ChooserPurpose = Exclude<ScanPurpose, { kind: 'stuckBootloader' }>;
@@ -66,20 +52,21 @@ const CANCELLED_MESSAGES: Readonly<Record<ChooserPurpose['kind'], string>> = {
 export async function chooseDevice(
   client: ChooserClient,
   purpose: ChooserPurpose,
+  services: MeterServices,
   taps?: ChooserTaps,
 ): Promise<FoundDevice> {
   switch (purpose.kind) {
     case 'powerMeter':
-      return found(await request(client, METER_CHOOSER, purpose), [CYCLING_POWER_SERVICE]);
+      return found(await request(client, meterChooser(services), purpose), [services.meter]);
     case 'dfuBootloader':
       await taps?.waitForTap();
-      return found(await request(client, BOOTLOADER_CHOOSER, purpose), []);
+      return found(await request(client, bootloaderChooser(services), purpose), []);
     case 'savedDevice': {
       const permitted = await permittedDevice(client, purpose.deviceId);
       if (permitted) return found(permitted, []);
       // The browser gives the same device the same id on this site, so the rider
       // picking it again lets the reconnect recognise it.
-      return found(await request(client, METER_CHOOSER, purpose), [CYCLING_POWER_SERVICE]);
+      return found(await request(client, meterChooser(services), purpose), [services.meter]);
     }
   }
 }
