@@ -84,6 +84,26 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
   };
 }
 
+/**
+ * Waits for Ionic's pending renders and the finite animations and transitions under way (a
+ * button fading back in after a save), so axe measures the colours a rider ends up reading, not a frame in between.
+ */
+async function settleTransitions(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // Ionic's components take a changed property into their classes on a later frame.
+    for (let frame = 0; frame < 2; frame += 1) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    const running = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+    await Promise.race([
+      Promise.allSettled(running.map((animation) => animation.finished)),
+      new Promise((resolve) => setTimeout(resolve, 2_000)),
+    ]);
+  });
+}
+
 // Moderate by axe's reckoning, but a screen reader's heading list is how a rider finds their way.
 const ALSO_FAILING = new Set(['heading-order']);
 
@@ -92,6 +112,7 @@ const ALSO_FAILING = new Set(['heading-order']);
  * on the page, and on headings out of order.
  */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
+  await settleTransitions(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const grave = violations
     .filter(
