@@ -1,27 +1,25 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { tsImport } from 'tsx/esm/api';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { webManifest } from './src/app/web_manifest.ts';
 import { poolExists } from './src/platform/sql_wasm_pool.ts';
 import { POOL_DIRECTORY } from './src/platform/sql_wasm_protocol.ts';
 
 type ThemeModule = typeof import('./src/app/theme.ts');
 
-/**
- * The Material 3 colour variables, generated from the seed when the app is
- * built and put inline in the page. The colour library ships extensionless
- * ES imports that Node cannot load, so the generator is loaded through tsx.
- */
+/** The colour library ships extensionless ES imports that Node cannot load, so the theme is loaded through tsx. */
+const loadTheme = (): Promise<ThemeModule> =>
+  tsImport('./src/app/theme.ts', import.meta.url) as Promise<ThemeModule>;
+
+/** The Material 3 colour variables, generated from the seed when the app is built and put inline in the page. */
 function materialTheme(): Plugin {
   let css: Promise<string> | undefined;
-  const generate = async (): Promise<string> => {
-    const theme = (await tsImport('./src/app/theme.ts', import.meta.url)) as ThemeModule;
-    return theme.themeCss();
-  };
   return {
     name: 'valtro-material-theme',
     transformIndexHtml: async () => {
-      css ??= generate();
+      css ??= loadTheme().then((theme) => theme.themeCss());
       return [
         // After the style sheets, which carry Ionic's own colour defaults.
         { tag: 'style', attrs: { id: 'theme' }, children: await css, injectTo: 'head' },
@@ -68,9 +66,40 @@ function commit(): string {
 
 const builtAt = `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 
-export default defineConfig({
+/**
+ * The browser app as an installable web app: its manifest, and a service worker
+ * that keeps the app shell, every chunk, the SQLite WebAssembly and the pictures,
+ * so a second start needs no network. A new version waits until the rider takes
+ * it (`src/app/app_update.ts`). The phone apps load from their package: their build
+ * gets neither, and the app's registration call is a no-op there.
+ */
+async function installableApp(mode: string): Promise<Plugin[]> {
+  if (mode === 'phone') return VitePWA({ disable: true, injectRegister: false, manifest: false });
+  const theme = await loadTheme();
+  const colours = (scheme: 'light' | 'dark') => {
+    const vars = theme.themeVariables(scheme);
+    const of = (name: string): string => {
+      const value = vars[name];
+      if (value === undefined) throw new Error(`The theme has no ${name}`);
+      return value;
+    };
+    return { theme: of('--ion-toolbar-background'), background: of('--ion-background-color') };
+  };
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: webManifest(colours('light'), colours('dark')),
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,wasm,webp,png,svg}'],
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
+export default defineConfig(async ({ mode }): Promise<UserConfig> => ({
   base: './',
-  plugins: [materialTheme(), earlyPoolLook()],
+  plugins: [materialTheme(), earlyPoolLook(), ...(await installableApp(mode))],
   build: {
     outDir: 'dist',
     // Maps stay out of dist/, which is copied whole into the phone apps.
@@ -109,4 +138,4 @@ export default defineConfig({
   // SQLite's worker loads its wasm file by URL; pre-bundling would lose it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-});
+}));

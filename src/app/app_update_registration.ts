@@ -1,0 +1,25 @@
+import { registerSW } from 'virtual:pwa-register';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
+import type { AppNavigator } from '../screens/routes.ts';
+import { AppUpdate } from './app_update.ts';
+
+/**
+ * Registers the browser app's service worker (the build's, see vite.config.ts)
+ * once the page has loaded, and gives the new versions it finds to `AppUpdate`.
+ */
+export function registerAppUpdates(navigator: AppNavigator): AppUpdate {
+  let take: () => Promise<void> = async () => undefined;
+  const update = new AppUpdate(
+    navigator,
+    () => take(),
+    () => window.location.reload(),
+  );
+  take = registerSW({
+    onNeedRefresh: update.onWaiting,
+    onNeedReload: update.onControlling,
+    onOfflineReady: () => log('应用已可离线启动'),
+    onRegisterError: (error: unknown) => log(`无法注册离线缓存: ${errorText(error)}`),
+  });
+  return update;
+}
