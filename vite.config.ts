@@ -90,7 +90,11 @@ async function installableApp(mode: string): Promise<Plugin[]> {
     injectRegister: false,
     manifest: webManifest(colours('light'), colours('dark')),
     workbox: {
+      // Quiet in every build, also those a test runner makes (NODE_ENV=test).
+      mode: 'production',
       globPatterns: ['**/*.{html,js,css,wasm,webp,png,svg}'],
+      // The first visit's page is served from the cache at once; a new version still waits.
+      clientsClaim: true,
       navigateFallback: 'index.html',
       cleanupOutdatedCaches: true,
     },

@@ -64,6 +64,7 @@ describe('AppUpdate', () => {
     'a version taken in another tab waits for $name to close before reloading',
     ({ route }) => {
       const { navigator, update, reload } = setUp();
+      update.onWaiting();
       void navigator.push({ kind: 'page', page: 'help' });
       void navigator.push(route);
       update.onControlling();
@@ -72,6 +73,16 @@ describe('AppUpdate', () => {
       expect(reload).toHaveBeenCalledOnce();
     },
   );
+
+  it('does not reload for the first worker a visit installs, nor twice for one version', () => {
+    const { update, reload } = setUp();
+    update.onControlling();
+    expect(reload).not.toHaveBeenCalled();
+    update.onWaiting();
+    update.onControlling();
+    update.onControlling();
+    expect(reload).toHaveBeenCalledOnce();
+  });
 
   it('offers the version again when taking it failed', async () => {
     const { update, reload } = setUp(async () => {

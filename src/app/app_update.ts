@@ -19,6 +19,7 @@ export class AppUpdate {
   private waiting = false;
   private taking = false;
   private reloadDue = false;
+  private reloading = false;
   private readonly listeners = new ListenerSet();
 
   /** `take` asks the waiting worker to take over; `reload` loads the page anew. */
@@ -28,7 +29,7 @@ export class AppUpdate {
     private readonly reload: () => void,
   ) {
     navigator.subscribe(() => {
-      if (this.reloadDue && !this.busy) this.reload();
+      if (this.reloadDue && !this.busy) this.reloadOnce();
       else this.listeners.notify();
     });
   }
@@ -49,11 +50,21 @@ export class AppUpdate {
     this.listeners.notify();
   };
 
-  /** A new version controls this page, taken here or in another tab. */
+  /**
+   * A service worker took control of this page: a waiting version, taken here or
+   * in another tab. The first worker a visit installs changes nothing in the page.
+   */
   readonly onControlling = (): void => {
+    if (!this.waiting) return;
     if (this.busy) this.reloadDue = true;
-    else this.reload();
+    else this.reloadOnce();
   };
+
+  private reloadOnce(): void {
+    if (this.reloading) return;
+    this.reloading = true;
+    this.reload();
+  }
 
   /** The rider tapped the notice. */
   async accept(): Promise<void> {

@@ -8,13 +8,16 @@ import { AppUpdate } from './app_update.ts';
  * Registers the browser app's service worker (the build's, see vite.config.ts)
  * once the page has loaded, and gives the new versions it finds to `AppUpdate`.
  */
-export function registerAppUpdates(navigator: AppNavigator): AppUpdate {
+export function registerAppUpdates(routes: AppNavigator): AppUpdate {
   let take: () => Promise<void> = async () => undefined;
   const update = new AppUpdate(
-    navigator,
+    routes,
     () => take(),
     () => window.location.reload(),
   );
+  // Also when the page was not yet controlled at its start, which the registration helper
+  // does not count as an update.
+  navigator.serviceWorker?.addEventListener('controllerchange', update.onControlling);
   take = registerSW({
     onNeedRefresh: update.onWaiting,
     onNeedReload: update.onControlling,
