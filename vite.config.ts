@@ -4,6 +4,7 @@ import { tsImport } from 'tsx/esm/api';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { webManifest } from './src/app/web_manifest.ts';
+import { PAGE_ONLY_IONIC } from './tools/lint/page_only_ionic.js';
 import { poolExists } from './src/platform/sql_wasm_pool.ts';
 import { POOL_DIRECTORY } from './src/platform/sql_wasm_protocol.ts';
 
@@ -43,6 +44,49 @@ function earlyPoolLook(): Plugin {
     transformIndexHtml: (html) => {
       if (!charset.test(html)) throw new Error('The page has no <meta charset> to follow');
       return html.replace(charset, (meta) => `${meta}\n    ${script}`);
+    },
+  };
+}
+
+/**
+ * Drops @ionic/react's imports of the components only pages opened later render
+ * (`src/components/page_ionic.ts` makes those; the lint refuses them from @ionic/react).
+ * @ionic/react is one module that imports every component, so each would otherwise
+ * be part of the start, loaded and evaluated though nothing there uses it.
+ */
+function pageOnlyIonic(): Plugin {
+  const imports = new RegExp(
+    `^import \\{([^}]*)\\} from '@ionic/core/components/(?:${PAGE_ONLY_IONIC.join('|')})\\.js';$`,
+    'gm',
+  );
+  // The names stay declared, so that the wrappers made with them are dropped as unused:
+  // a wrapper naming an undeclared one would be kept, for the error that reading it throws.
+  const unset = (_line: string, names: string): string =>
+    `const ${names
+      .split(',')
+      .map(
+        (name) =>
+          `${
+            name
+              .trim()
+              .split(/\s+as\s+/)
+              .at(-1) ?? ''
+          } = undefined`,
+      )
+      .join(', ')};`;
+  return {
+    name: 'valtro-page-only-ionic',
+    transform: {
+      filter: { id: /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      handler(code) {
+        const dropped = (code.match(imports) ?? []).length;
+        if (dropped !== PAGE_ONLY_IONIC.length) {
+          throw new Error(
+            `@ionic/react imports ${dropped} of the page-only components, not ${PAGE_ONLY_IONIC.length}`,
+          );
+        }
+        return { code: code.replace(imports, unset), map: null };
+      },
     },
   };
 }
@@ -103,7 +147,7 @@ async function installableApp(mode: string): Promise<Plugin[]> {
 
 export default defineConfig(async ({ mode }): Promise<UserConfig> => ({
   base: './',
-  plugins: [materialTheme(), earlyPoolLook(), ...(await installableApp(mode))],
+  plugins: [materialTheme(), earlyPoolLook(), pageOnlyIonic(), ...(await installableApp(mode))],
   build: {
     outDir: 'dist',
     // Maps stay out of dist/, which is copied whole into the phone apps.
@@ -119,8 +163,14 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => ({
           // request and module to settle before the first frame. The framework comes as
           // one chunk, and what the pages share with each other as one more.
           groups: [
-            { name: 'framework', test: FRAMEWORK, priority: 2 },
-            { name: 'shared', test: /[\\/](src|node_modules)[\\/]/, minShareCount: 2, priority: 1 },
+            { name: 'framework', test: FRAMEWORK, tags: ['$initial'], priority: 2 },
+            {
+              name: 'shared',
+              test: /[\\/](src|node_modules)[\\/]/,
+              tags: ['$initial'],
+              minShareCount: 2,
+              priority: 1,
+            },
           ],
         },
       },

@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonList } from '../components/page_ionic.ts';
 import type { ReactNode } from 'react';
 import { useId } from 'react';
 import type { PageProps } from './page_props.ts';
