@@ -15,6 +15,10 @@ import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent, PrivateFrame } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import type { CalibrationRecord } from '../database/ride_rows.ts';
+import type { DeviceRow } from '../database/device_row.ts';
+import type { PowerFeature } from '../services/ble/cycling_power_control.ts';
+import { decodePowerFeature } from '../services/ble/cycling_power_control.ts';
+import type { ControlPointOutcome, MeterKind } from '../services/ble_service.ts';
 import { balanceText } from './balance_text.ts';
 import {
   CALIBRATION_LIMIT_MS,
@@ -48,6 +52,11 @@ class StubDetailService implements DetailLinkService {
   readonly ops: Partial<Record<SetupOp, (deviceId: string) => Promise<void>>> = {};
   calibration: () => Promise<boolean> = () => Promise.resolve(true);
   rssi: number | undefined;
+  kind: MeterKind = 'valtro';
+  feature: PowerFeature | undefined;
+  readonly requests: number[][] = [];
+  answer: (request: Uint8Array) => Promise<ControlPointOutcome> = () =>
+    Promise.resolve({ kind: 'failed', reason: 'timeout' });
 
   get powerDataStream() {
     return this.power.stream;
@@ -91,6 +100,16 @@ class StubDetailService implements DetailLinkService {
   lastRssi(): number | undefined {
     return this.rssi;
   }
+  meterKind(): Promise<MeterKind> {
+    return Promise.resolve(this.kind);
+  }
+  readPowerFeature(): Promise<PowerFeature | undefined> {
+    return Promise.resolve(this.feature);
+  }
+  controlPoint(_deviceId: string, request: Uint8Array): Promise<ControlPointOutcome> {
+    this.requests.push([...request]);
+    return this.answer(request);
+  }
   getDeviceState(deviceId: string): LinkState | undefined {
     return this.deviceStates.get(deviceId);
   }
@@ -117,8 +136,11 @@ function harness(...above: Route[]) {
   const screen = screenContext(HOME, DETAIL, ...above);
   const service = new StubDetailService();
   const calibrations = new RecordingCalibrationLog();
-  const state = new DeviceDetailScreenState(screen.context, ID, INFO, service, calibrations);
-  return { ...screen, service, calibrations, state };
+  const rows = { rowOf: (): Promise<DeviceRow | undefined> => Promise.resolve(savedRow) };
+  let savedRow: DeviceRow | undefined = INFO;
+  const rename = (row: DeviceRow) => (savedRow = row);
+  const state = new DeviceDetailScreenState(screen.context, ID, INFO, service, calibrations, rows);
+  return { ...screen, service, calibrations, state, rename };
 }
 
 /** A started screen whose set-up has finished, with the log emptied. */
@@ -130,7 +152,12 @@ async function live(...above: Route[]) {
   return h;
 }
 
-const sample = (power: number, cadence: number, balance: number, from = ID): PowerSample => ({
+const sample = (
+  power: number,
+  cadence: number | null,
+  balance: number | null,
+  from = ID,
+): PowerSample => ({
   device_id: from,
   power,
   cadence,
@@ -238,6 +265,64 @@ describe('set-up when the screen appears', () => {
   });
 });
 
+describe('figures before and after the first answers', () => {
+  it('shows each figure as not known until the meter reports it', async () => {
+    const { state } = await live();
+    expect(state.figures).toEqual({
+      serialNumber: '--',
+      version: '--',
+      batteryLevel: undefined,
+      power: '--',
+      cadence: '--',
+      balance: '--',
+    });
+  });
+
+  it('shows what the meter reported', async () => {
+    const { state, service } = await live();
+    service.battery.post(level(0));
+    service.privateData.post(versionEvent(14));
+    service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_id: 40312 }));
+    service.power.post(sample(250, 90, 48));
+    await flush();
+    expect(state.figures).toEqual({
+      serialNumber: '40312',
+      version: '14',
+      batteryLevel: 0,
+      power: '250',
+      cadence: '90',
+      balance: '48-52',
+    });
+  });
+
+  it.each([
+    {
+      case: 'the first sample, one crank event',
+      power: 180,
+      cadence: null,
+      shown: ['--', '49-51'],
+    },
+    { case: 'no power put down', power: 0, cadence: 0, shown: ['0', '--'] },
+    { case: 'coasting after a stop', power: 0, cadence: null, shown: ['--', '--'] },
+  ])('$case: cadence and balance show $shown', async ({ power, cadence, shown }) => {
+    const { state, service } = await live();
+    service.power.post(sample(power, cadence, 49));
+    await flush();
+    expect([state.figures.cadence, state.figures.balance]).toEqual(shown);
+  });
+
+  it('a private event makes the cadence unknown until the next power sample', async () => {
+    const { state, service } = await live();
+    service.power.post(sample(200, 85, 50));
+    service.privateData.post(versionEvent(14));
+    await flush();
+    expect(state.figures.cadence).toBe('--');
+    service.power.post(sample(200, 86, 50));
+    await flush();
+    expect(state.figures.cadence).toBe('86');
+  });
+});
+
 describe('live data', () => {
   it('takes power, cadence and the live balance from each power sample', async () => {
     const { state, service } = await live();
@@ -290,7 +375,7 @@ describe('live data', () => {
     ]);
   });
 
-  it('after removal a late battery value is only logged, and a late private event still zeroes the cadence', async () => {
+  it('after removal a late battery value is only logged, and a late private event still forgets the cadence', async () => {
     const h = harness();
     const battery = new ManualStream<BatteryLevel>();
     const privateData = new ManualStream<PrivateDataEvent>();
@@ -305,7 +390,7 @@ describe('live data', () => {
     battery.emit(level(55));
     privateData.emit(versionEvent(20));
     expect(logTexts()).toEqual([' - 设备界面收到电池电量: 55%']);
-    expect([h.state._batteryLevel, h.state._cadence, h.state._version]).toEqual([0, 0, 0]);
+    expect([h.state._batteryLevel, h.state._cadence, h.state._version]).toEqual([0, null, 0]);
   });
 });
 
@@ -389,7 +474,7 @@ describe('private data events', () => {
     service.privateData.post(privateEvent(frame));
     await flush();
     expect(fields(state)).toEqual({ ...before, ...changed });
-    expect(state._cadence).toBe(0);
+    expect(state._cadence).toBe(null);
     expect(logTexts()).toEqual([line]);
   });
 
@@ -402,7 +487,7 @@ describe('private data events', () => {
       service.privateData.post(privateEvent({ type, timestamp: 0 }));
       await flush();
       expect(fields(state)).toEqual(before);
-      expect(state._cadence).toBe(0);
+      expect(state._cadence).toBe(null);
       expect(logTexts()).toEqual([]);
       expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
     },
@@ -415,9 +500,10 @@ describe('return to home on disconnect', () => {
     page: 'hardwareInfo',
     deviceId: ID,
     deviceInfo: INFO,
-    batteryLevel: 0,
+    batteryLevel: undefined,
     firmwareVersion: 0,
     rssi: undefined,
+    sensor: { serialNumber: undefined, dacValue: undefined, adcValue: undefined },
   };
 
   it.each([
@@ -511,7 +597,7 @@ describe('calibration', () => {
       dialog: 'progress',
       title: '正在校准',
       text: '请保持设备静止...',
-      hint: '请松开锁片，让曲柄保持静止，双脚不要踩在踏板上',
+      hint: '请把锁鞋从踏板上脱出，让曲柄保持静止',
     });
     expect(logTexts()).toEqual(['[ble] requestCalibration AA']);
   });
@@ -642,7 +728,7 @@ describe('calibration', () => {
     expect(topAlert(navigator.top?.route).lines).toEqual([
       '设备校准已完成',
       '',
-      '校准前偏移: 0',
+      '校准前偏移: --',
       '校准后偏移: 900',
     ]);
   });
@@ -703,11 +789,13 @@ describe('calibration', () => {
 });
 
 describe('opening the hardware info screen', () => {
-  it('hands on the battery level, version and RSSI of that moment', async () => {
+  it('hands on the battery level, version, RSSI and sensor figures of that moment', async () => {
     const { state, service, navigator } = await live();
     service.rssi = -48;
     service.battery.post(level(76));
     service.privateData.post(versionEvent(14));
+    service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_id: 40312 }));
+    service.privateData.post(privateEvent({ type: 0x34, timestamp: 0, dac_value: 128 }));
     await flush();
     state.openHardwareInfo();
     service.battery.post(level(20));
@@ -720,6 +808,7 @@ describe('opening the hardware info screen', () => {
       batteryLevel: 76,
       firmwareVersion: 14,
       rssi: -48,
+      sensor: { serialNumber: 40312, dacValue: 128, adcValue: undefined },
     });
   });
 });
@@ -730,5 +819,112 @@ describe('removal', () => {
     state.dispose();
     expect(service.listenerCounts).toEqual([0, 0, 0, 0, 0]);
     expect(logTexts()).toEqual([' - 正在清理设备详情页面资源...', ' - 资源清理完成']);
+  });
+});
+
+describe('a standard meter of another make', () => {
+  const feature = (...bits: number[]) =>
+    decodePowerFeature(
+      Uint8Array.of(
+        ...[0, 8, 16, 24].map((shift) => (bits.reduce((f, b) => f | (1 << b), 0) >>> shift) & 0xff),
+      ),
+    );
+  const answered = (...bytes: number[]): Promise<ControlPointOutcome> =>
+    Promise.resolve({
+      kind: 'answered',
+      response: {
+        requestOp: bytes[0] ?? 0,
+        result: bytes[1],
+        parameter: Uint8Array.of(...bytes.slice(2)),
+      },
+    });
+
+  async function standard(bits: number[]) {
+    const h = harness();
+    h.service.kind = 'standard';
+    h.service.feature = feature(...bits);
+    h.state.start();
+    await flush();
+    return h;
+  }
+
+  it('sets up battery and power only, and offers no firmware update', async () => {
+    const { state, stack } = await standard([0, 3, 9]);
+    expect(logTexts().filter((line) => line.startsWith('[ble]'))).toEqual([
+      '[ble] requestBatteryLevel AA',
+      '[ble] setupPowerMeasurement AA',
+    ]);
+    expect(logTexts()).not.toContainEqual(expect.stringMatching(/失败/));
+    expect(state.isStandardMeter).toBe(true);
+    await state.openFirmwareUpdate();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
+  });
+
+  it.each([
+    {
+      case: 'offset compensation, force in N',
+      bits: [9],
+      answer: [0x0c, 0x01, 0xf6, 0xff],
+      title: '校准成功',
+      lines: ['设备校准已完成', '', '偏移补偿值: -10（-10 N）'],
+    },
+    {
+      case: 'enhanced compensation, torque in N·m',
+      bits: [9, 16, 19],
+      answer: [0x10, 0x01, 0x10, 0x00],
+      title: '校准成功',
+      lines: ['设备校准已完成', '', '偏移补偿值: 16（0.5 N·m）'],
+    },
+    {
+      case: 'enhanced compensation, incorrect calibration position',
+      bits: [19],
+      answer: [0x10, 0x04, 0x01],
+      title: '校准失败',
+      lines: ['请把曲柄转到功率计说明书指定的位置后重试'],
+    },
+    {
+      case: 'offset compensation failed',
+      bits: [9],
+      answer: [0x0c, 0x04],
+      title: '校准失败',
+      lines: ['请确保设备处于静止状态，然后重试'],
+    },
+  ])('calibrates with the standard procedure: $case', async ({ bits, answer, title, lines }) => {
+    const { state, service, navigator } = await standard(bits);
+    service.answer = () => answered(...answer);
+    await state.startCalibration();
+    expect(service.requests).toEqual([[answer[0]]]);
+    expect(logTexts()).not.toContain('[ble] requestCalibration AA');
+    expect(topAlert(navigator.top?.route)).toEqual({ title, lines });
+    expect(navigator.routes).toHaveLength(3);
+  });
+
+  it('says a meter without offset compensation cannot be calibrated here, and an unanswered one timed out', async () => {
+    const none = await standard([0, 3]);
+    await none.state.startCalibration();
+    expect(none.service.requests).toEqual([]);
+    expect(topAlert(none.navigator.top?.route)).toEqual({
+      title: '无法校准',
+      lines: ['此功率计不支持在本应用中校准'],
+    });
+
+    const silent = await standard([9]);
+    await silent.state.startCalibration();
+    expect(topAlert(silent.navigator.top?.route)).toEqual({
+      title: '校准失败',
+      lines: ['功率计30秒内没有应答，未完成校准，请靠近功率计后重试'],
+    });
+  });
+});
+
+describe('设置', () => {
+  it('opens the settings page and shows the name given there once it closes', async () => {
+    const { state, navigator, stack, rename } = await live();
+    const opening = state.openSettings();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:meterSettings']);
+    rename({ ...INFO, rider_name: '山地车' });
+    navigator.pop();
+    await opening;
+    expect(state.deviceName).toBe('山地车');
   });
 });

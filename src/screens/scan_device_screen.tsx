@@ -15,7 +15,6 @@ import {
   IonFab,
   IonFabButton,
   IonList,
-  IonNote,
   IonRefresher,
   IonRefresherContent,
 } from '../components/page_ionic.ts';
@@ -78,9 +77,8 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
               <DeviceIcon />
               <IonLabel>
                 <h2>{shownDeviceName(state._getDeviceName(result), result.deviceId)}</h2>
-                <p>{`信号强度: ${result.rssi} dBm`}</p>
+                <p className="scan-rssi">{`信号强度: ${result.rssi} dBm`}</p>
               </IonLabel>
-              <IonNote slot="end" className="scan-rssi">{`${result.rssi} dBm`}</IonNote>
             </IonItem>
           ))}
         </IonList>

@@ -5,6 +5,8 @@ import { screenshot, withApp } from './harness.ts';
 const STRONGEST = 'Valtro PM-A12C';
 /** The meter that advertises no name, D4:36:39:6E:C3:95. */
 const UNNAMED = '未命名设备 C395';
+/** What a scan lists, strongest first: the standard meter of another make is a power meter too. */
+const POWER_METERS = [STRONGEST, 'Valtro PM-B740', 'Ardent AX 3F07', UNNAMED];
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
 
@@ -127,9 +129,10 @@ describe('scan page', () => {
 
       await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
       expect(await page.getByRole('progressbar', { name: '正在扫描' }).count()).toBe(0);
-      expect(await entryNames(page)).toEqual([STRONGEST, 'Valtro PM-B740', UNNAMED]);
+      expect(await entryNames(page)).toEqual(POWER_METERS);
       const first = scanEntries(page).first();
-      expect(await first.textContent()).toMatch(/信号强度: -\d+ dBm.*-\d+ dBm/);
+      // The signal strength once, not again at the row's end.
+      expect(await first.textContent()).toMatch(/信号强度: -\d+ dBm$/);
       const pageText = (await page.locator('.route-page').last().textContent()) ?? '';
       expect(pageText).not.toContain('HR Strap 881D');
       expect(pageText).not.toContain('D4:36:39');
@@ -148,7 +151,7 @@ describe('scan page', () => {
       await page.mouse.up();
       await page.getByRole('progressbar', { name: '正在扫描' }).waitFor();
       await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
-      expect(await entryNames(page)).toEqual([STRONGEST, 'Valtro PM-B740', UNNAMED]);
+      expect(await entryNames(page)).toEqual(POWER_METERS);
 
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByText('没有已保存的设备').waitFor();
@@ -161,7 +164,9 @@ describe('scan page', () => {
       await page.evaluate((name) => window.__valtro?.world.failNextConnect(name), STRONGEST);
       const dialogsSeen = await recordDialogs(page);
       await scanEntries(page).filter({ hasText: STRONGEST }).click();
-      const failure = page.getByRole('alert').filter({ hasText: '连接设备失败: ' });
+      const failure = page
+        .getByRole('alert')
+        .filter({ hasText: /^(功率计没有连上|连接设备失败：)/ });
       await failure.waitFor({ timeout: 20_000 });
       expect(await dialogsSeen()).toEqual(['正在连接设备...']);
       expect(await dialog(page).count()).toBe(0);
@@ -295,7 +300,7 @@ describe('saved devices', () => {
       await scanEntries(second).filter({ hasText: STRONGEST }).click();
       await second
         .getByRole('alert')
-        .filter({ hasText: /^连接设备失败: [^A-Za-z]+$/ })
+        .filter({ hasText: /^(功率计没有连上|连接设备失败：)[^A-Za-z]+$/ })
         .waitFor({ timeout: 20_000 });
       await expect.poll(() => meterConnected(second, STRONGEST)).toBe(false);
       await second.close();
