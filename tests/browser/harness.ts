@@ -20,6 +20,13 @@ export interface OpenAppOptions {
   query?: Record<string, string>;
   /** A desktop browser window (1280 by 800, mouse only) instead of a phone. */
   desktop?: boolean;
+  /**
+   * Lets the app install its service worker. Off otherwise, so that a journey
+   * always runs the files its server serves, never copies a worker kept.
+   */
+  serviceWorker?: boolean;
+  /** Where the app is served, when not from the run's own server. */
+  origin?: string;
 }
 
 let launched: Promise<Browser> | undefined;
@@ -49,8 +56,8 @@ afterAll(async () => {
   );
 });
 
-export function appUrl(query: Record<string, string> = {}): string {
-  const url = new URL(inject('appUrl'));
+export function appUrl(query: Record<string, string> = {}, origin = inject('appUrl')): string {
+  const url = new URL(origin);
   for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
   return url.href;
 }
@@ -65,6 +72,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     hasTouch: !options.desktop,
     // Screenshots and contrast checks see the settled screen, not a fading-in dialog.
     reducedMotion: 'reduce',
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   const lines: string[] = [];
@@ -74,7 +82,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     errors.push(error.message);
     lines.push(`[pageerror] ${error.message}`);
   });
-  await page.goto(appUrl(options.query));
+  await page.goto(appUrl(options.query, options.origin));
   return {
     page,
     context,
