@@ -85,6 +85,10 @@ export class BleService {
   /** RSSI of the advertisement each device was last connected from. */
   private readonly _lastRssi = new Map<string, number>();
   private readonly _firmwareVersions = new Map<string, number>();
+  /** Devices whose link dropped by itself; the app's own release or a new link clears the mark. */
+  private readonly _lostLinks = new Set<string>();
+  /** Devices told to restart (into their bootloader): the drop that follows is expected. */
+  private readonly _expectedDrops = new Set<string>();
 
   constructor(private readonly central: BleCentral) {}
 
@@ -132,10 +136,27 @@ export class BleService {
     return this._lastRssi.get(deviceId);
   }
 
-  async connectDevice(device: FoundDevice): Promise<boolean> {
-    const id = device.deviceId;
-    log(` - 开始连接设备: ${id} (${device.name})`, id);
-    this._lastRssi.set(id, device.rssi);
+  /**
+   * Whether the device's link dropped by itself after it was connected (out of
+   * range, switched off), rather than by the app's own release or an update.
+   * Failed connects keep the mark; a disconnect, cleanup or a new link clears it.
+   */
+  linkLostUnexpectedly(deviceId: string): boolean {
+    return this._lostLinks.has(deviceId);
+  }
+
+  connectDevice(device: FoundDevice): Promise<boolean> {
+    this._lastRssi.set(device.deviceId, device.rssi);
+    return this._connect(device.deviceId, device.name);
+  }
+
+  /** Connects again, by its id, a device this run has connected before. */
+  reconnectDevice(deviceId: string, name: string): Promise<boolean> {
+    return this._connect(deviceId, name);
+  }
+
+  private async _connect(id: string, name: string): Promise<boolean> {
+    log(` - 开始连接设备: ${id} (${name})`, id);
     if (this._isConnecting.get(id) === true) {
       log(' - 设备已经在连接过程中，忽略此次连接请求', id);
       return false;
@@ -198,6 +219,7 @@ export class BleService {
         this._setState(id, 'disconnected');
         return false;
       }
+      this._lostLinks.delete(id);
       return true;
     } catch (error) {
       log(` - 连接设备过程中发生异常: ${errorText(error)}`, id);
@@ -257,6 +279,7 @@ export class BleService {
 
   private async _cleanup(deviceId: string): Promise<void> {
     log(` - 开始清理设备 ${deviceId} 的资源...`, deviceId);
+    this._lostLinks.delete(deviceId);
     // A connect under way ends with false at once instead of by its time limit.
     const attempt = this._attempts.get(deviceId);
     if (attempt !== undefined) {
@@ -453,6 +476,7 @@ export class BleService {
   async enterDfuMode(deviceId: string): Promise<boolean> {
     try {
       log('正在尝试进入DFU模式...', deviceId);
+      this._expectedDrops.add(deviceId);
       await this._writeCommand(deviceId, COMMAND_ENTER_DFU, false);
       log('进入DFU模式命令已发送: 0x01', deviceId);
       await this._cleanupDeviceResources(deviceId);
@@ -461,6 +485,9 @@ export class BleService {
     } catch (error) {
       log(`进入DFU模式失败: ${errorText(error)}`, deviceId);
       return false;
+    } finally {
+      // Released now: no update of the old link can arrive any more.
+      this._expectedDrops.delete(deviceId);
     }
   }
 
@@ -608,6 +635,11 @@ export class BleService {
   }
 
   private _onLinkUpdate(id: string, update: LinkStateUpdate, outcome: OneShot<boolean>): void {
+    if (update.state === 'connected') this._expectedDrops.delete(id);
+    if (update.state === 'disconnected' && this._deviceStates.get(id) === 'connected') {
+      if (this._expectedDrops.has(id)) this._expectedDrops.delete(id);
+      else this._lostLinks.add(id);
+    }
     this._setState(id, update.state);
     log(` - 连接状态更新: ${update.state}`, id);
     if (update.state === 'connected' && outcome.isPending) outcome.settle(true);
