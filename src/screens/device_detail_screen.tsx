@@ -31,6 +31,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         deviceInfo,
         context.services.bleService,
         context.services.rideStore,
+        context.services.lowBattery,
       ),
   );
   const name = state.deviceName;
@@ -62,7 +63,9 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
           <IonButton
             fill="outline"
             className="detail-outlined-wide"
-            onClick={() => state.openRideCheck()}
+            onClick={() => {
+              state.openRideCheck().catch(reportUnhandled);
+            }}
           >
             <IonIcon slot="start" icon={bicycleOutline} aria-hidden="true" />
             骑行测试

@@ -16,6 +16,7 @@ import type { PrivateDataEvent, PrivateFrame } from '../services/ble/private_dec
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import type { CalibrationRecord } from '../database/ride_rows.ts';
 import { balanceText } from './balance_text.ts';
+import { LowBatteryNotice } from './low_battery_notice.ts';
 import {
   CALIBRATION_LIMIT_MS,
   DeviceDetailScreenState,
@@ -117,7 +118,15 @@ function harness(...above: Route[]) {
   const screen = screenContext(HOME, DETAIL, ...above);
   const service = new StubDetailService();
   const calibrations = new RecordingCalibrationLog();
-  const state = new DeviceDetailScreenState(screen.context, ID, INFO, service, calibrations);
+  const lowBattery = new LowBatteryNotice(new Channel<ReadonlyMap<string, LinkState>>().stream);
+  const state = new DeviceDetailScreenState(
+    screen.context,
+    ID,
+    INFO,
+    service,
+    calibrations,
+    lowBattery,
+  );
   return { ...screen, service, calibrations, state };
 }
 

@@ -17,13 +17,23 @@ import {
 } from './ride_check_text.ts';
 import './ride_check.css';
 
+/** The stored seconds; where seconds are missing (the link was down) the lines break. */
 function sessionColumns({ record, samples }: OpenedSession): RideChartColumns {
   const startS = record.startedAt / 1000;
-  return [
-    samples.map((s) => startS + s.second),
-    samples.map((s) => s.power),
-    samples.map((s) => s.cadence),
-  ];
+  const columns: RideChartColumns = [[], [], []];
+  let expected: number | undefined;
+  for (const sample of samples) {
+    if (expected !== undefined && sample.second > expected) {
+      columns[0].push(startS + expected);
+      columns[1].push(null);
+      columns[2].push(null);
+    }
+    columns[0].push(startS + sample.second);
+    columns[1].push(sample.power);
+    columns[2].push(sample.cadence);
+    expected = sample.second + 1;
+  }
+  return columns;
 }
 
 function StatRow({ label, value }: { label: string; value: string }) {
@@ -43,9 +53,12 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
         link: context.services.bleService,
         store: context.services.rideStore,
         exporter: context.services.fileExporter,
+        clock: context.services.clock,
+        lowBattery: context.services.lowBattery,
       }),
   );
   const live = state.live;
+  const attempt = state.reconnectAttempt;
   const recording = state.recording;
   const opened = state._opened;
   const openedColumns = useMemo(() => (opened ? sessionColumns(opened) : undefined), [opened]);
@@ -72,6 +85,23 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
           <h1 className="ride-device">{state.deviceName}</h1>
           <section className="ride-section" aria-labelledby="ride-live-title">
             <h2 id="ride-live-title">实时数据</h2>
+            {attempt !== undefined ? (
+              <div className="ride-link-lost" role="status">
+                <p>
+                  连接已断开，正在重新连接…
+                  <span className="ride-link-attempt">{`第 ${attempt} 次尝试`}</span>
+                </p>
+                <IonButton
+                  fill="outline"
+                  color="danger"
+                  onClick={() => {
+                    state.stopReconnecting().catch(reportUnhandled);
+                  }}
+                >
+                  停止
+                </IonButton>
+              </div>
+            ) : null}
             <RideChart
               columns={state.liveChart.columns}
               span={state.liveChart.span}
@@ -83,10 +113,10 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
               <span className="ride-legend-cadence">踏频 (rpm)</span>
             </p>
             <LiveFigureCards
-              averagePower={live.averagePower}
-              power={live.power}
-              cadence={live.cadence}
-              balanceText={optionalBalanceText(live.balance)}
+              averagePower={live?.averagePower}
+              power={live?.power}
+              cadence={live?.cadence}
+              balanceText={optionalBalanceText(live?.balance)}
             />
           </section>
           <section className="ride-section" aria-labelledby="ride-record-title">
@@ -112,7 +142,11 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
                 </IonButton>
               </>
             ) : (
-              <IonButton expand="block" onClick={() => state.startRecording()}>
+              <IonButton
+                expand="block"
+                disabled={attempt !== undefined}
+                onClick={() => state.startRecording()}
+              >
                 开始记录
               </IonButton>
             )}

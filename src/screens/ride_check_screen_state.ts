@@ -6,14 +6,18 @@ import type {
   RideSummary,
 } from '../database/ride_rows.ts';
 import type { RideStore } from '../database/ride_store.ts';
+import type { Clock } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { FileExporter } from '../platform/file_export.ts';
 import type { FileHandOff } from '../platform/file_hand_off.ts';
+import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { encodeFitActivity, fitFileName } from '../services/fit_activity.ts';
+import type { LowBatteryNotice } from './low_battery_notice.ts';
+import { ReconnectSchedule } from './reconnect_schedule.ts';
 import { formatDuration } from './ride_check_text.ts';
 import { RideRecorder } from './ride_recorder.ts';
 import { CHART_WINDOW_MS, RideWindow, type ChartColumns, type LiveFigures } from './ride_window.ts';
@@ -22,7 +26,16 @@ import { ScreenState, type ScreenContext } from './screen_state.ts';
 
 export interface RideLinkService {
   readonly powerDataStream: Stream<PowerSample>;
+  readonly batteryLevelStream: Stream<BatteryLevel>;
   readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+  linkLostUnexpectedly(deviceId: string): boolean;
+  reconnectDevice(deviceId: string, name: string): Promise<boolean>;
+  disconnectDevice(deviceId: string): Promise<void>;
+  requestBatteryLevel(deviceId: string): Promise<void>;
+  setupPrivateService(deviceId: string): Promise<void>;
+  requestVersion(deviceId: string): Promise<void>;
+  setupPowerMeasurement(deviceId: string): Promise<void>;
+  setupRealtimeService(deviceId: string): Promise<void>;
 }
 
 export type RideSessionStore = Pick<
@@ -34,6 +47,8 @@ export interface RideCheckDeps {
   readonly link: RideLinkService;
   readonly store: RideSessionStore;
   readonly exporter: FileExporter;
+  readonly clock: Clock;
+  readonly lowBattery: Pick<LowBatteryNotice, 'take'>;
 }
 
 export interface LiveChart {
@@ -58,16 +73,20 @@ export class RideCheckScreenState extends ScreenState {
   private readonly window = new RideWindow();
   private recorder: RideRecorder | undefined;
   private subscriptions: Subscription[] = [];
-  private ticker: ReturnType<typeof setInterval> | undefined;
+  private stopTicker: (() => void) | undefined;
   private liftBackGuard: (() => void) | undefined;
+  /** Set while a dropped link is being tried again. */
+  private reconnect: ReconnectSchedule | undefined;
+  /** Set once the page gave up on the link and closes. */
+  private ended = false;
   _sessions: readonly RideSessionRecord[] = [];
   _calibrations: readonly CalibrationRecord[] = [];
   _opened: OpenedSession | undefined;
   /** A finished recording that could not be stored, kept for "重新保存". */
   _unsaved: RideRecorder | undefined;
   /** The moment the live figures are drawn for: the last reading or tick. */
-  private shownAt = Date.now();
-  private chart: LiveChart = this.chartAt(this.shownAt);
+  private shownAt: number;
+  private chart: LiveChart;
 
   constructor(
     context: ScreenContext,
@@ -77,6 +96,8 @@ export class RideCheckScreenState extends ScreenState {
     private readonly deps: RideCheckDeps,
   ) {
     super(context);
+    this.shownAt = deps.clock.now();
+    this.chart = this.chartAt(this.shownAt);
   }
 
   get deviceName(): string {
@@ -87,8 +108,14 @@ export class RideCheckScreenState extends ScreenState {
     return this.recorder !== undefined;
   }
 
-  get live(): LiveFigures {
-    return this.window.figures(this.shownAt);
+  /** Undefined while the link is down: the last values are no longer the meter's. */
+  get live(): LiveFigures | undefined {
+    return this.reconnect ? undefined : this.window.figures(this.shownAt);
+  }
+
+  /** The number of the reconnect attempt under way or last made; undefined while the link is up. */
+  get reconnectAttempt(): number | undefined {
+    return this.reconnect?.attempt;
   }
 
   /** The live minute, drawn anew with every reading and once a second while none comes. */
@@ -105,13 +132,14 @@ export class RideCheckScreenState extends ScreenState {
     const { link } = this.deps;
     this.subscriptions = [
       link.powerDataStream.listen({ onData: (sample) => this.onPower(sample) }),
+      link.batteryLevelStream.listen({ onData: (reading) => this.onBattery(reading) }),
       link.connectionStateStream.listen({
         onData: (states) => {
-          if (states.get(this.deviceId) === 'disconnected') void this.keepRecording('disconnected');
+          if (states.get(this.deviceId) === 'disconnected') this.onDisconnected();
         },
       }),
     ];
-    this.ticker = setInterval(() => this.onTick(), TICK_MS);
+    this.tickLater();
     this.liftBackGuard = this.context.navigator.guardBack(this.routeId, () => void this.leave());
     void this.loadHistory();
   }
@@ -119,8 +147,11 @@ export class RideCheckScreenState extends ScreenState {
   protected override onDispose(): void {
     for (const subscription of this.subscriptions) void subscription.cancel();
     this.subscriptions = [];
-    clearInterval(this.ticker);
+    this.stopTicker?.();
     this.liftBackGuard?.();
+    // Leaving is the rider's choice; an attempt under way ends by its own limit.
+    this.reconnect?.stop();
+    this.reconnect = undefined;
     void this.keepRecording('closed');
     const unsaved = this._unsaved;
     this._unsaved = undefined;
@@ -130,7 +161,7 @@ export class RideCheckScreenState extends ScreenState {
   private onPower(sample: PowerSample): void {
     if (!this.mounted || sample.device_id !== this.deviceId) return;
     const reading = {
-      atMs: Date.now(),
+      atMs: this.deps.clock.now(),
       power: sample.power,
       cadence: sample.cadence,
       balance: sample.power_balance ?? undefined,
@@ -143,11 +174,89 @@ export class RideCheckScreenState extends ScreenState {
     });
   }
 
-  private onTick(): void {
+  private tickLater(): void {
+    this.stopTicker = this.deps.clock.setTimer(TICK_MS, () => {
+      if (!this.mounted) return;
+      this.shownAt = this.deps.clock.now();
+      this.recorder?.advanceTo(this.shownAt);
+      this.setState(() => (this.chart = this.chartAt(this.shownAt)));
+      this.tickLater();
+    });
+  }
+
+  private onBattery({ device_id, level }: BatteryLevel): void {
+    if (!this.mounted || device_id !== this.deviceId) return;
+    const warning = this.deps.lowBattery.take(device_id, level);
+    if (warning !== undefined)
+      this.context.notices.show(warning, { error: true, durationMs: 5000 });
+  }
+
+  private onDisconnected(): void {
+    // A failed attempt of the schedule posts `disconnected` too.
+    if (!this.mounted || this.ended || this.reconnect) return;
+    if (this.deps.link.linkLostUnexpectedly(this.deviceId)) this.startReconnect();
+    else void this.endAfterDrop();
+  }
+
+  private startReconnect(): void {
+    const { clock, link } = this.deps;
+    const now = clock.now();
+    log(' - 骑行测试中连接意外断开，开始重新连接', this.deviceId);
+    this.window.breakAt(now);
+    this.recorder?.pause(now);
+    const schedule = new ReconnectSchedule(clock, {
+      attempt: () => link.reconnectDevice(this.deviceId, this.deviceInfo.device_name),
+      onAttempt: (n) => {
+        log(` - 重新连接第 ${n} 次`, this.deviceId);
+        if (this.mounted) this.setState();
+      },
+      onBack: () => void this.linkBack(),
+      onGiveUp: () => {
+        log(' - 2 分钟内未能重新连接，结束骑行测试', this.deviceId);
+        void this.endAfterDrop();
+      },
+    });
+    this.setState(() => (this.reconnect = schedule));
+    schedule.start();
+  }
+
+  /** The link is back: the set-up runs again and the figures go on. */
+  private async linkBack(): Promise<void> {
+    this.reconnect = undefined;
     if (!this.mounted) return;
-    this.shownAt = Date.now();
-    this.recorder?.advanceTo(this.shownAt);
-    this.setState(() => (this.chart = this.chartAt(this.shownAt)));
+    log(' - 骑行测试连接已恢复，重新设置设备', this.deviceId);
+    this.setState();
+    this.context.notices.show(
+      this.recorder ? '连接已恢复，记录继续' : '连接已恢复，实时数据继续显示',
+    );
+    const { link } = this.deps;
+    const id = this.deviceId;
+    // Each step logs its own failure and completes; the next still runs.
+    await link.requestBatteryLevel(id);
+    await link.setupPrivateService(id);
+    await link.requestVersion(id);
+    await link.setupPowerMeasurement(id);
+    await link.setupRealtimeService(id);
+  }
+
+  /** "停止": no more attempts; what was recorded is kept and the page closes. */
+  async stopReconnecting(): Promise<void> {
+    const schedule = this.reconnect;
+    if (!schedule) return;
+    schedule.stop();
+    log(' - 骑手停止重新连接', this.deviceId);
+    this.ended = true;
+    // The rider's own choice: an attempt under way is cancelled, and the home does not try again.
+    await this.deps.link.disconnectDevice(this.deviceId);
+    await this.endAfterDrop();
+  }
+
+  /** As before reconnecting existed: the recording is kept, the rider told, the page closed. */
+  private async endAfterDrop(): Promise<void> {
+    this.ended = true;
+    this.reconnect = undefined;
+    await this.keepRecording('disconnected');
+    if (this.mounted) this.context.navigator.close(this.routeId);
   }
 
   private chartAt(nowMs: number): LiveChart {
@@ -159,9 +268,9 @@ export class RideCheckScreenState extends ScreenState {
   }
 
   startRecording(): void {
-    if (this.recorder) return;
+    if (this.recorder || this.reconnect) return;
     log(' - 开始记录骑行测试', this.deviceId);
-    this.setState(() => (this.recorder = new RideRecorder(Date.now())));
+    this.setState(() => (this.recorder = new RideRecorder(this.deps.clock.now())));
   }
 
   async stopRecording(): Promise<void> {
@@ -193,7 +302,7 @@ export class RideCheckScreenState extends ScreenState {
     const recorder = this.recorder;
     if (!recorder) return;
     this.recorder = undefined;
-    recorder.advanceTo(Date.now());
+    recorder.advanceTo(this.deps.clock.now());
     if (this.mounted) this.setState();
     if (recorder.elapsedS === 0) {
       this.context.notices.show('记录不足 1 秒，未保存');
