@@ -496,6 +496,62 @@ describe('return to home on disconnect', () => {
   });
 });
 
+describe('while its ride check is on top', () => {
+  it.each([
+    ['gives up on the dropped link', 'disconnected', ['page:home'], ['设备已断开连接']],
+    ['closes with the link back', 'connected', ['page:home', 'page:deviceDetail'], []],
+  ] as const)(
+    'stays through the drop and follows it home when it %s',
+    async (_, linkState, after, shown) => {
+      const { state, service, stack, navigator, notices } = await live();
+      const closed = state.openRideCheck();
+      const ride = navigator.top;
+      service.deviceStates.set(ID, 'disconnected');
+      service.states.post(service.deviceStates);
+      await flush();
+      expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:rideCheck']);
+
+      service.deviceStates.set(ID, linkState);
+      navigator.close(ride?.id ?? -1);
+      await closed;
+      expect(stack()).toEqual(after);
+      expect(notices.shown.map((notice) => notice.text)).toEqual(shown);
+    },
+  );
+});
+
+describe('a low battery', () => {
+  it('is said once per connection, at 15 % or less', async () => {
+    const states = new Channel<ReadonlyMap<string, LinkState>>();
+    const screen = screenContext(HOME, DETAIL);
+    const service = new StubDetailService();
+    const detail = new DeviceDetailScreenState(
+      screen.context,
+      ID,
+      INFO,
+      service,
+      new RecordingCalibrationLog(),
+      new LowBatteryNotice(states.stream),
+    );
+    detail.start();
+    await flush();
+    for (const percent of [30, 12, 11]) service.battery.post(level(percent));
+    await flush();
+    expect(screen.notices.shown).toEqual([
+      { text: '电量低（12%），请尽快充电', error: true, durationMs: 5000 },
+    ]);
+
+    states.post(new Map([[ID, 'disconnected']]));
+    await flush();
+    service.battery.post(level(10));
+    await flush();
+    expect(screen.notices.shown.map((notice) => notice.text)).toEqual([
+      '电量低（12%），请尽快充电',
+      '电量低（10%），请尽快充电',
+    ]);
+  });
+});
+
 describe('balance text', () => {
   it.each([
     [48, '48-52'],
