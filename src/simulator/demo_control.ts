@@ -18,6 +18,7 @@ const FAULTS = [
   'preventBootloader',
   'leaveInBootloader',
   'interfere',
+  'setBattery',
 ] as const satisfies readonly (keyof WorldFaults)[];
 
 type DemoFaults = Pick<WorldFaults, (typeof FAULTS)[number]>;
