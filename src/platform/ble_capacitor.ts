@@ -117,7 +117,7 @@ export class CapacitorBleCentral implements BleCentral {
   ): Promise<Subscription> {
     const purpose = options.purpose ?? { kind: 'powerMeter' };
     // Nothing may pop up unasked: such a look finds nothing here.
-    if (purpose.kind !== 'stuckBootloader')
+    if (purpose.kind !== 'stuckBootloader' && purpose.kind !== 'droppedMeter')
       listener.onData(await chooseDevice(this.client, purpose, this.taps));
     return { cancel: () => Promise.resolve() };
   }

@@ -35,6 +35,8 @@ export type ScanPurpose =
   | { readonly kind: 'dfuBootloader' }
   /** A look, without asking the rider, for a meter left in its bootloader; no chooser opens. */
   | { readonly kind: 'stuckBootloader' }
+  /** A look, without asking the rider, for saved meters whose link dropped; no chooser opens. */
+  | { readonly kind: 'droppedMeter' }
   | { readonly kind: 'savedDevice'; readonly deviceId: string };
 
 export interface ScanOptions {

@@ -43,7 +43,7 @@ const BOOTLOADER_CHOOSER: RequestBleDeviceOptions = {
 };
 
 /** What a chooser can be opened for: every purpose that may ask the rider. */
-export type ChooserPurpose = Exclude<ScanPurpose, { kind: 'stuckBootloader' }>;
+export type ChooserPurpose = Exclude<ScanPurpose, { kind: 'stuckBootloader' | 'droppedMeter' }>;
 
 const CANCELLED_MESSAGES: Readonly<Record<ChooserPurpose['kind'], string>> = {
   powerMeter: '未选择设备：请重新搜索，并在浏览器弹出的列表中选择您的功率计',
