@@ -79,6 +79,22 @@ export async function chooseDevice(
   }
 }
 
+/** The devices of `deviceIds` the browser lets this site use; none when it cannot say. */
+export async function permittedDevices(
+  client: ChooserClient,
+  deviceIds: readonly string[],
+): Promise<FoundDevice[]> {
+  try {
+    const devices = await client.getDevices([...deviceIds]);
+    return devices
+      .filter((device) => deviceIds.includes(device.deviceId))
+      .map((device) => found(device, []));
+  } catch (error) {
+    log(`Web Bluetooth getDevices failed (${reasonOf(error)}); no permitted device known`);
+    return [];
+  }
+}
+
 async function permittedDevice(
   client: ChooserClient,
   deviceId: string,

@@ -73,7 +73,9 @@ describe('home reconnect of a meter that dropped', () => {
     await drop();
     expect(state.stateText('AA')).toBe('正在重新连接');
     expect(state._buildStateIndicator('AA')).toBe('connecting');
-    expect(runningScans().map((scan) => scan.options.purpose)).toEqual([{ kind: 'droppedMeter' }]);
+    expect(runningScans().map((scan) => scan.options.purpose)).toEqual([
+      { kind: 'droppedMeter', deviceIds: ['AA'] },
+    ]);
 
     await heard();
     expect(connects()).toBe(1);

@@ -163,7 +163,7 @@ export class ComebackWatch {
           serviceUuids: [CYCLING_POWER_SERVICE],
           mode: 'balanced',
           requireLocationServices: false,
-          purpose: { kind: 'droppedMeter' },
+          purpose: { kind: 'droppedMeter', deviceIds: [...this.watched.keys()] },
         },
         {
           onData: (device) => {
