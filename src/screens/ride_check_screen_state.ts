@@ -255,8 +255,10 @@ export class RideCheckScreenState extends ScreenState {
   private async endAfterDrop(): Promise<void> {
     this.ended = true;
     this.reconnect = undefined;
-    await this.keepRecording('disconnected');
+    // The recording is taken at once; the rider reads what was kept after the detail's own notice.
+    const keeping = this.keepRecording('disconnected');
     if (this.mounted) this.context.navigator.close(this.routeId);
+    await keeping;
   }
 
   private chartAt(nowMs: number): LiveChart {

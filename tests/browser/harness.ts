@@ -20,6 +20,8 @@ export interface OpenAppOptions {
   query?: Record<string, string>;
   /** A desktop browser window (1280 by 800, mouse only) instead of a phone. */
   desktop?: boolean;
+  /** The page's time runs on Playwright's clock, so a journey can jump it ahead (`context.clock`). */
+  controlledClock?: boolean;
 }
 
 let launched: Promise<Browser> | undefined;
@@ -66,6 +68,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     // Screenshots and contrast checks see the settled screen, not a fading-in dialog.
     reducedMotion: 'reduce',
   });
+  if (options.controlledClock) await context.clock.install();
   const page = await context.newPage();
   const lines: string[] = [];
   const errors: string[] = [];
