@@ -65,17 +65,22 @@ function localDateTime(date: Date): number {
 /**
  * A FIT activity file of one recording: file id, device info, one record a
  * second with power and cadence, timer events, one lap, one session and the
- * activity. Balance stays out: the meter's own balance figure has no agreed
+ * activity. Seconds missing from the samples are a gap in the link: the timer
+ * stops over it (`stop_all`, then `start`), and only the seconds recorded
+ * count as timer time. Balance stays out: the meter's own balance figure has no agreed
  * side, and a wrong side is worse than none. Long recordings are encoded in
  * slices, so the page stays responsive meanwhile.
  */
 export async function encodeFitActivity(input: FitActivityInput): Promise<Uint8Array> {
   const { summary, samples } = input;
-  const start = new Date(input.startedAt);
-  const end = new Date(input.startedAt + summary.durationS * 1000);
+  const at = (second: number) => new Date(input.startedAt + second * 1000);
+  const start = at(0);
+  const last = samples[samples.length - 1];
+  const elapsedS = last === undefined ? summary.durationS : last.second + 1;
+  const end = at(elapsedS);
   const totals = {
     startTime: start,
-    totalElapsedTime: summary.durationS,
+    totalElapsedTime: elapsedS,
     totalTimerTime: summary.durationS,
     avgPower: summary.averagePower,
     maxPower: summary.maxPower,
@@ -106,11 +111,27 @@ export async function encodeFitActivity(input: FitActivityInput): Promise<Uint8A
     event: 'timer',
     eventType: 'start',
   });
+  let expected = 0;
   for (const [index, sample] of samples.entries()) {
     if (index > 0 && index % RECORDS_PER_SLICE === 0) await yieldToEventLoop();
+    if (sample.second > expected) {
+      write<EventMesg>({
+        mesgNum: MesgNum.EVENT,
+        timestamp: at(expected),
+        event: 'timer',
+        eventType: 'stopAll',
+      });
+      write<EventMesg>({
+        mesgNum: MesgNum.EVENT,
+        timestamp: at(sample.second),
+        event: 'timer',
+        eventType: 'start',
+      });
+    }
+    expected = sample.second + 1;
     write<RecordMesg>({
       mesgNum: MesgNum.RECORD,
-      timestamp: new Date(input.startedAt + sample.second * 1000),
+      timestamp: at(sample.second),
       power: sample.power,
       cadence: sample.cadence,
     });
