@@ -130,6 +130,9 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
                   <StatRow label="平均踏频" value={`${recording.averageCadence} rpm`} />
                   <StatRow label="平均平衡" value={optionalBalanceText(recording.averageBalance)} />
                   <StatRow label="样本数" value={String(recording.sampleCount)} />
+                  {state.recordingGapS > 0 ? (
+                    <StatRow label="连接中断" value={formatDuration(state.recordingGapS)} />
+                  ) : null}
                 </dl>
                 <IonButton
                   expand="block"

@@ -128,6 +128,11 @@ export class RideCheckScreenState extends ScreenState {
     return this.recorder?.summary();
   }
 
+  /** The seconds of the running recording the link was away, so far. */
+  get recordingGapS(): number {
+    return this.recorder?.gapS ?? 0;
+  }
+
   protected override onStart(): void {
     const { link } = this.deps;
     this.subscriptions = [
