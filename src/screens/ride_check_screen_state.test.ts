@@ -289,6 +289,7 @@ describe('a dropped link', () => {
     link.drop(ID);
     await vi.advanceTimersByTimeAsync(7_000);
     expect(state.recording?.durationS).toBe(5);
+    expect(state.recordingGapS).toBe(7);
     back.resolve(true);
     await flush();
     for (let i = 0; i < 8; i++) await pedal(300);
