@@ -28,6 +28,8 @@ export interface RideSessionRecord {
   /** Milliseconds since the epoch. */
   readonly startedAt: number;
   readonly summary: RideSummary;
+  /** Seconds the link was away: those missing among its samples. */
+  readonly linkGapS: number;
 }
 
 /** One calibration result as it was shown to the rider. */
@@ -84,6 +86,8 @@ export function toRideSession(row: SqlRow): RideSessionRecord {
       averageBalance: read.optionalNumber('average_balance'),
       sampleCount: read.number('sample_count'),
     },
+    // Derived from the samples by the listing query; a query that does not derive it knows of none.
+    linkGapS: read.optionalNumber('link_gap_s') ?? 0,
   };
 }
 

@@ -48,11 +48,33 @@ describe('ride sessions', () => {
     await store.saveSession(OTHER, 3_000, summarise(short), short);
 
     expect(await store.sessions(METER)).toEqual([
-      { sessionId: second, deviceId: METER, startedAt: 2_000, summary: summarise(long) },
-      { sessionId: first, deviceId: METER, startedAt: 1_000, summary: summarise(short) },
+      {
+        sessionId: second,
+        deviceId: METER,
+        startedAt: 2_000,
+        summary: summarise(long),
+        linkGapS: 0,
+      },
+      {
+        sessionId: first,
+        deviceId: METER,
+        startedAt: 1_000,
+        summary: summarise(short),
+        linkGapS: 0,
+      },
     ]);
     expect(await store.samples(second)).toEqual(long);
     expect(await store.samples(first)).toEqual(short);
+  });
+
+  it('count the seconds the link was away from the samples missing in their span', async () => {
+    const withGaps = ride(40).filter((s) => s.second < 10 || (s.second >= 17 && s.second !== 30));
+    const id = await store.saveSession(METER, 1_000, summarise(withGaps), withGaps);
+
+    const [listed] = await store.sessions(METER);
+    expect(listed).toMatchObject({ sessionId: id, linkGapS: 8 });
+    expect(listed?.summary.durationS).toBe(32);
+    expect((await store.samples(id)).map((s) => s.second)).toEqual(withGaps.map((s) => s.second));
   });
 
   it('are deleted with their samples and nothing else', async () => {

@@ -68,11 +68,16 @@ export class RideStore {
     });
   }
 
-  /** The device's recordings, newest first. */
+  /**
+   * The device's recordings, newest first. A recording's link gap is counted
+   * from its samples: the seconds of its span that have none.
+   */
   async sessions(deviceId: string): Promise<RideSessionRecord[]> {
     const db = await this.connection();
     const rows = await db.query(
-      'SELECT * FROM ride_sessions WHERE device_id = ? ORDER BY started_at DESC, session_id DESC',
+      `SELECT ride_sessions.*, (SELECT MAX(second) + 1 - COUNT(*) FROM ride_samples
+           WHERE ride_samples.session_id = ride_sessions.session_id) AS link_gap_s
+         FROM ride_sessions WHERE device_id = ? ORDER BY started_at DESC, session_id DESC`,
       [deviceId],
     );
     return rows.map(toRideSession);

@@ -175,7 +175,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
                   <RideSessionItem
                     key={record.sessionId}
                     title={dateTimeText(record.startedAt)}
-                    details={summaryText(record.summary)}
+                    details={summaryText(record)}
                     selected={opened?.record.sessionId === record.sessionId}
                     onOpen={() => {
                       state.openSession(record).catch(reportUnhandled);
@@ -188,7 +188,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
             {opened && openedColumns ? (
               <div className="ride-opened" aria-labelledby="ride-opened-title" role="region">
                 <h3 id="ride-opened-title">{`${dateTimeText(opened.record.startedAt)} 的记录`}</h3>
-                <p className="ride-opened-summary">{summaryText(opened.record.summary)}</p>
+                <p className="ride-opened-summary">{summaryText(opened.record)}</p>
                 <RideChart
                   columns={openedColumns}
                   label={`${dateTimeText(opened.record.startedAt)} 记录的功率和踏频曲线`}
