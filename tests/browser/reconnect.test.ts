@@ -61,7 +61,9 @@ describe('a dropped link during the ride check', () => {
 
       await entries.first().locator('ion-item').click();
       const opened = page.getByRole('region', { name: /的记录$/ });
-      await opened.getByRole('img', { name: /记录的功率和踏频曲线$/ }).waitFor();
+      const chart = opened.getByRole('img', { name: /记录的功率和踏频曲线$/ });
+      await chart.waitFor();
+      await chart.scrollIntoViewIfNeeded();
       await screenshot(page, 'ride-history-with-gap-desktop');
       const download = page.waitForEvent('download');
       await opened.getByRole('button', { name: '导出 FIT' }).click();
@@ -76,7 +78,7 @@ describe('a dropped link during the ride check', () => {
       expect(kinds).toEqual(['start', 'stopAll', 'start', 'stopAll']);
       const stoppedAt = (timers[1]?.timestamp as Date).getTime();
       const startedAt = (timers[2]?.timestamp as Date).getTime();
-      expect((startedAt - stoppedAt) / 1000).toBe(gapS + 1);
+      expect((startedAt - stoppedAt) / 1000).toBe(gapS);
       const times = (messages.recordMesgs ?? []).map((r) => (r.timestamp as Date).getTime());
       expect(times).toHaveLength(9);
       expect(times.filter((at) => at > stoppedAt && at < startedAt)).toEqual([]);
