@@ -163,6 +163,12 @@ export function FirmwareUpdateScreen({
                 : `当前固件版本: ${state.shownVersion}`}
             </span>
           </p>
+          {state._upToDate && installed === undefined && (
+            <p className="firmware-surface firmware-done" role="status">
+              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+              <span>没有可用的更新</span>
+            </p>
+          )}
           {installed !== undefined && (
             <p className="firmware-surface firmware-done" role="status">
               <IonIcon icon={checkmarkCircle} aria-hidden="true" />

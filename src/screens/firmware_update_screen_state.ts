@@ -14,6 +14,7 @@ import type {
   DfuStartRequest,
 } from '../services/dfu/dfu_types.ts';
 import { pickNewest, type FirmwareRecord } from '../services/firmware_record.ts';
+import { failureText } from './failure_text.ts';
 import { updateFailureText } from './update_failure_text.ts';
 
 export const DFU_RESTART_PAUSE_MS = 2000;
@@ -78,6 +79,8 @@ export class FirmwareUpdateScreenState extends ScreenState {
   _progress = 0;
   _firmwareList: FirmwareRecord[] = [];
   _errorMessage: string | undefined;
+  /** The catalogue has nothing newer than the meter's firmware: good news, not a failure. */
+  _upToDate = false;
   _selectedFirmware: FirmwareRecord | undefined;
   readonly _steps = UPDATE_STEPS;
   _currentStep = 0;
@@ -142,13 +145,13 @@ export class FirmwareUpdateScreenState extends ScreenState {
       this.setState(() => {
         this._firmwareList = list;
         this._isBusy = false;
-        if (list.length === 0) this._errorMessage = '没有可用的更新';
+        this._upToDate = list.length === 0;
       });
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
         this._isBusy = false;
-        this._errorMessage = `检查更新失败: ${riderText(error)}`;
+        this._errorMessage = failureText('检查更新失败', riderText(error));
         this._failedStage = 'check';
       });
     }
@@ -160,7 +163,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
     const battery =
       level === undefined
         ? '3. 请确认功率计电量充足（尚未读到电量）'
-        : `3. 请确认功率计电量充足（上次读到的电量: ${level}%）`;
+        : `3. 请确认功率计电量充足（上次读到的电量：${level}%）`;
     const low = level !== undefined && level <= LOW_BATTERY_PERCENT;
     const answer = await this.context.navigator.push({
       kind: 'dialog',
@@ -255,7 +258,10 @@ export class FirmwareUpdateScreenState extends ScreenState {
     } catch (error) {
       this.setState(() => {
         this._isBusy = false;
-        this._errorMessage = `更新失败: ${updateFailureText(closedChooserIn(error) ?? error)}`;
+        this._errorMessage = failureText(
+          '更新失败',
+          updateFailureText(closedChooserIn(error) ?? error),
+        );
         this._failedStage = 'update';
       });
       log(`更新失败: ${errorText(error)}`, this.deviceId);

@@ -7,6 +7,7 @@ import type { Stream, Subscription } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
 import { isStorageBusy } from '../platform/sql_driver.ts';
 import type { DeviceRow } from '../database/device_row.ts';
+import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import { DEVICE_SCAN, shownDeviceName } from './scan_device_screen_state.ts';
 import { storeFailureText } from './store_failure_text.ts';
 import { NEXT_STEP_DEVICE } from '../platform/ble_errors.ts';
@@ -25,7 +26,10 @@ export interface SavedListDeps {
     getDeviceState(deviceId: string): LinkState | undefined;
     isDeviceConnecting(deviceId: string): boolean;
     linkLostUnexpectedly(deviceId: string): boolean;
+    /** The version the meter reported in this run, if it did. */
+    lastFirmwareVersion(deviceId: string): number | undefined;
     readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+    readonly privateDataStream: Stream<PrivateDataEvent>;
   };
   readonly clock: Clock;
   readonly foreground: AppForeground;
@@ -41,7 +45,7 @@ export interface SavedListDeps {
 function loadFailureText(error: unknown): string {
   return isStorageBusy(error)
     ? storeFailureText(error)
-    : `无法读取已保存的设备: ${riderText(error)}`;
+    : `无法读取已保存的设备：${riderText(error)}`;
 }
 
 export type StateIndicator = 'connecting' | 'connected' | 'disconnected';
@@ -57,6 +61,7 @@ export class SavedDevicesListState extends ScreenState {
   /** Reconnects a meter that dropped by itself when it is heard again. */
   private readonly comeback: ComebackWatch;
   private stopFollowingNavigation: (() => void) | undefined;
+  private versionSubscription: Subscription | undefined;
 
   constructor(
     context: ScreenContext,
@@ -98,6 +103,8 @@ export class SavedDevicesListState extends ScreenState {
     this._connectionStateSubscription = undefined;
     this.stopFollowingNavigation?.();
     this.comeback.stop();
+    this.versionSubscription?.cancel().catch(reportUnhandled);
+    this.versionSubscription = undefined;
   }
 
   async _loadSavedDevices(): Promise<void> {
@@ -130,6 +137,11 @@ export class SavedDevicesListState extends ScreenState {
         if (this.mounted) this.setState();
       },
     });
+    this.versionSubscription = this.deps.bleService.privateDataStream.listen({
+      onData: (event) => {
+        if ('version' in event && this.mounted) this.setState();
+      },
+    });
   }
 
   _buildStateIndicator(deviceId: string): StateIndicator {
@@ -141,6 +153,12 @@ export class SavedDevicesListState extends ScreenState {
   stateText(deviceId: string): string {
     if (this.isConnected(deviceId)) return '已连接';
     return this.comeback.isReconnecting(deviceId) ? '正在重新连接' : '未连接';
+  }
+
+  /** "固件 15" once the meter reported its version in this run; nothing before. */
+  firmwareText(deviceId: string): string | undefined {
+    const version = this.deps.bleService.lastFirmwareVersion(deviceId);
+    return version === undefined ? undefined : `固件 ${version}`;
   }
 
   /** The deletion confirmation; true only for "确定". */

@@ -89,6 +89,8 @@ export class BleService {
   private readonly _lostLinks = new Set<string>();
   /** Devices told to restart (into their bootloader): the drop that follows is expected. */
   private readonly _expectedDrops = new Set<string>();
+  /** The meter this run last sent into its bootloader, so a stuck one can be named. */
+  private _lastSentToBootloader: string | undefined;
 
   constructor(private readonly central: BleCentral) {}
 
@@ -129,6 +131,11 @@ export class BleService {
   /** The firmware version the meter last reported in this run. */
   lastFirmwareVersion(deviceId: string): number | undefined {
     return this._firmwareVersions.get(deviceId);
+  }
+
+  /** The meter this run last sent into its bootloader, if any. */
+  lastSentToBootloader(): string | undefined {
+    return this._lastSentToBootloader;
   }
 
   /** The signal strength of the advertisement the device was last connected from. */
@@ -479,6 +486,7 @@ export class BleService {
       this._expectedDrops.add(deviceId);
       await this._writeCommand(deviceId, COMMAND_ENTER_DFU, false);
       log('进入DFU模式命令已发送: 0x01', deviceId);
+      this._lastSentToBootloader = deviceId;
       await this._cleanupDeviceResources(deviceId);
       log(`已清理原始设备 ${deviceId} 的资源为DFU模式做准备`, deviceId);
       return true;
@@ -553,7 +561,7 @@ export class BleService {
       });
       logLazily(
         () =>
-          ` - Final values - Power: ${power} W, Cadence: ${cadence} RPM, Power Balance: ${balance ?? '--'}%`,
+          ` - Final values - Power: ${power} W, Cadence: ${cadence ?? '--'} RPM, Power Balance: ${balance ?? '--'}%`,
         deviceId,
       );
     } catch (error) {
@@ -562,12 +570,15 @@ export class BleService {
   }
 
   /** The packet's cadence; one without crank data keeps the last accepted one. */
-  private _cadenceOf(deviceId: string, measurement: PowerMeasurement): number {
+  private _cadenceOf(deviceId: string, measurement: PowerMeasurement): number | null {
     const previous = this._crankStates.get(deviceId) ?? {};
     const { crank } = measurement;
     if (crank === undefined) {
-      const last = previous.lastCadence ?? 0;
-      logLazily(() => ` - No crank data in this packet, using last: ${last} RPM`, deviceId);
+      const last = previous.lastCadence ?? null;
+      logLazily(
+        () => ` - No crank data in this packet, using last: ${last ?? 'none'} RPM`,
+        deviceId,
+      );
       return last;
     }
     logLazily(

@@ -95,7 +95,7 @@ describe('a dropped link during the ride check', () => {
       await expect.poll(() => text(banner(page))).toMatch(/第 \d+ 次尝试/);
       expect(await pageTitle(page).textContent()).toBe('骑行测试');
       await context.clock.fastForward(61_000);
-      await notice(page, /^设备已断开，0:0[34] 的记录已保存$/).waitFor({ timeout: 15_000 });
+      await notice(page, /^设备已断开，已保存 [34] 秒的记录$/).waitFor({ timeout: 15_000 });
       await page.getByRole('button', { name: '添加设备' }).waitFor();
       // The home still listens for it, up to 5 minutes after the drop.
       const saved = card(page, METER);
@@ -109,7 +109,7 @@ describe('a dropped link during the ride check', () => {
       await recordFor(page, '0:02');
       await world(page, 'switchOff');
       await banner(page).getByRole('button', { name: '停止' }).click();
-      await notice(page, /^设备已断开，0:0[23] 的记录已保存$/).waitFor({ timeout: 10_000 });
+      await notice(page, /^设备已断开，已保存 [23] 秒的记录$/).waitFor({ timeout: 10_000 });
       await page.getByRole('button', { name: '添加设备' }).waitFor();
       const saved = card(page, METER);
       await saved.getByText('未连接', { exact: true }).waitFor();

@@ -101,7 +101,7 @@ describe('ride check page', () => {
       const download = page.waitForEvent('download');
       await opened.getByRole('button', { name: '导出 FIT' }).click();
       const file = await download;
-      expect(file.suggestedFilename()).toMatch(/^valtro-Valtro_PM-A12C-\d{8}-\d{4}\.fit$/);
+      expect(file.suggestedFilename()).toMatch(/^valtro-PM-A12C-\d{8}-\d{4}\.fit$/);
       const bytes = await readFile((await file.path()) ?? '');
       const decoder = new Decoder(Stream.fromByteArray(Array.from(bytes)));
       expect(decoder.checkIntegrity()).toBe(true);
