@@ -227,6 +227,7 @@ describe('a dropped link', () => {
       'reconnect',
       'reconnect',
       'battery',
+      'kind',
       'private',
       'version',
       'power',
@@ -239,6 +240,15 @@ describe('a dropped link', () => {
     await pedal(240);
     expect(state.live).toMatchObject({ averagePower: 240, power: 240 });
     expect(state.liveChart.columns[1]).toEqual([200, null, 240]);
+  });
+
+  it('sets a standard meter up again with its power measurement only', async () => {
+    const { link } = await opened();
+    link.kind = 'standard';
+    link.reconnectAnswer = () => Promise.resolve(true);
+    link.drop(ID);
+    await flush();
+    expect(link.calls).toEqual(['reconnect', 'battery', 'kind', 'power']);
   });
 
   it('gives up after 2 minutes: the recording is kept, the rider told and the page closed', async () => {

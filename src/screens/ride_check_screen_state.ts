@@ -15,13 +15,14 @@ import type { FileExporter } from '../platform/file_export.ts';
 import type { FileHandOff } from '../platform/file_hand_off.ts';
 import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
+import type { MeterKind } from '../services/ble_service.ts';
 import { encodeFitActivity, fitFileName } from '../services/fit_activity.ts';
 import type { LowBatteryNotice } from './low_battery_notice.ts';
 import { ReconnectSchedule } from './reconnect_schedule.ts';
 import { durationWords } from './ride_check_text.ts';
 import { RideRecorder } from './ride_recorder.ts';
 import { CHART_WINDOW_MS, RideWindow, type ChartColumns, type LiveFigures } from './ride_window.ts';
-import { shownDeviceName } from './scan_device_screen_state.ts';
+import { savedDeviceName } from './scan_device_screen_state.ts';
 import { ScreenState, type ScreenContext } from './screen_state.ts';
 
 export interface RideLinkService {
@@ -32,6 +33,7 @@ export interface RideLinkService {
   reconnectDevice(deviceId: string, name: string): Promise<boolean>;
   disconnectDevice(deviceId: string): Promise<void>;
   requestBatteryLevel(deviceId: string): Promise<void>;
+  meterKind(deviceId: string): Promise<MeterKind>;
   setupPrivateService(deviceId: string): Promise<void>;
   requestVersion(deviceId: string): Promise<void>;
   setupPowerMeasurement(deviceId: string): Promise<void>;
@@ -101,7 +103,7 @@ export class RideCheckScreenState extends ScreenState {
   }
 
   get deviceName(): string {
-    return shownDeviceName(this.deviceInfo.device_name, this.deviceId);
+    return savedDeviceName(this.deviceInfo);
   }
 
   get isRecording(): boolean {
@@ -238,6 +240,11 @@ export class RideCheckScreenState extends ScreenState {
     const id = this.deviceId;
     // Each step logs its own failure and completes; the next still runs.
     await link.requestBatteryLevel(id);
+    // A meter of another make has none of the private services.
+    if ((await link.meterKind(id)) === 'standard') {
+      await link.setupPowerMeasurement(id);
+      return;
+    }
     await link.setupPrivateService(id);
     await link.requestVersion(id);
     await link.setupPowerMeasurement(id);

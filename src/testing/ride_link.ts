@@ -3,6 +3,7 @@ import type { LinkState } from '../platform/ble_central.ts';
 import type { RideLinkService } from '../screens/ride_check_screen_state.ts';
 import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
+import type { MeterKind } from '../services/ble_service.ts';
 
 /**
  * The ride check's link for Node tests and benches: channels the test posts
@@ -56,6 +57,11 @@ export class StubRideLink implements RideLinkService {
     this.calls.push(name);
     return Promise.resolve();
   }
+  kind: MeterKind = 'valtro';
+  meterKind = async () => {
+    await this.step('kind');
+    return this.kind;
+  };
   requestBatteryLevel = () => this.step('battery');
   setupPrivateService = () => this.step('private');
   requestVersion = () => this.step('version');

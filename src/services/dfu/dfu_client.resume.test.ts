@@ -189,6 +189,7 @@ describe('DfuClient resumes after a link loss at every moment', () => {
     // A platform that stays silent about the disconnect: only failed writes show it.
     const silent: BleCentral = {
       scan: (options, listener) => central.scan(options, listener),
+      services: (id) => central.services(id),
       connect: (id, options, listener) => {
         connects++;
         return central.connect(id, options, {
