@@ -86,7 +86,7 @@ export function toRideSession(row: SqlRow): RideSessionRecord {
       averageBalance: read.optionalNumber('average_balance'),
       sampleCount: read.number('sample_count'),
     },
-    // Derived from the samples by the listing query; a query that does not derive it knows of none.
+    // Derived from the samples by the store's queries; null for a session without samples.
     linkGapS: read.optionalNumber('link_gap_s') ?? 0,
   };
 }

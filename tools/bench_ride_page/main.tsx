@@ -10,7 +10,7 @@ import type { RideSecond } from '../../src/database/ride_rows.ts';
 import { realClock } from '../../src/lib/clock.ts';
 import { RideCheckScreenState } from '../../src/screens/ride_check_screen_state.ts';
 import { optionalBalanceText } from '../../src/screens/ride_check_text.ts';
-import { summarise } from '../../src/screens/ride_recorder.ts';
+import { summarise } from '../../src/database/ride_summary.ts';
 import { appNavigator } from '../../src/screens/routes.ts';
 import { wasmSqlDriver } from '../../src/platform/sql_wasm.ts';
 import { encodeFitActivity } from '../../src/services/fit_activity.ts';
@@ -88,7 +88,12 @@ async function session(): Promise<SessionTimes> {
   const chartTimes = await step(t);
 
   t = performance.now();
-  const fit = await encodeFitActivity({ deviceName: 'Bench', startedAt, summary, samples: loaded });
+  const fit = await encodeFitActivity({
+    deviceName: 'Bench',
+    startedAt,
+    durationS: summary.durationS,
+    samples: loaded,
+  });
   const exportTimes = await step(t);
 
   return {
@@ -126,9 +131,10 @@ new PerformanceObserver((list) => {
 
 /**
  * The page's own state class, fed `perSecond` readings a second, drawing the
- * live figures with or without the chart.
+ * live figures with or without the chart, recording (written to the store as
+ * it goes) or not.
  */
-function startLive(perSecond: number, withChart: boolean): void {
+function startLive(perSecond: number, withChart: boolean, recording: boolean): void {
   const host = document.getElementById('live');
   if (!host) throw new Error('no #live');
   const root = createRoot(host);
@@ -148,12 +154,14 @@ function startLive(perSecond: number, withChart: boolean): void {
       exporter: { export: () => Promise.resolve('downloaded') },
       clock: realClock,
       lowBattery: { take: () => undefined },
+      hidden: { listen: () => () => undefined },
     },
   );
   const unsubscribe = state.subscribe(() =>
     root.render(<LiveView state={state} withChart={withChart} />),
   );
   state.start();
+  if (recording) state.startRecording();
   let n = 0;
   const feed = setInterval(() => {
     n++;
