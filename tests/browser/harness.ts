@@ -27,6 +27,8 @@ export interface OpenAppOptions {
   serviceWorker?: boolean;
   /** Where the app is served, when not from the run's own server. */
   origin?: string;
+  /** The page's time runs on Playwright's clock, so a journey can jump it ahead (`context.clock`). */
+  controlledClock?: boolean;
 }
 
 let launched: Promise<Browser> | undefined;
@@ -74,6 +76,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     reducedMotion: 'reduce',
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
+  if (options.controlledClock) await context.clock.install();
   const page = await context.newPage();
   const lines: string[] = [];
   const errors: string[] = [];
