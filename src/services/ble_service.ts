@@ -140,6 +140,10 @@ export class BleService {
   /** RSSI of the advertisement each device was last connected from. */
   private readonly _lastRssi = new Map<string, number>();
   private readonly _firmwareVersions = new Map<string, number>();
+  /** Devices whose link dropped by itself; the app's own release or a new link clears the mark. */
+  private readonly _lostLinks = new Set<string>();
+  /** Devices told to restart (into their bootloader): the drop that follows is expected. */
+  private readonly _expectedDrops = new Set<string>();
   /** The meter this run last sent into its bootloader, so a stuck one can be named. */
   private _lastSentToBootloader: string | undefined;
   private readonly _facts = new Map<string, ConnectionFacts>();
@@ -198,10 +202,27 @@ export class BleService {
     return this._lastRssi.get(deviceId);
   }
 
-  async connectDevice(device: FoundDevice): Promise<boolean> {
-    const id = device.deviceId;
-    log(` - 开始连接设备: ${id} (${device.name})`, id);
-    this._lastRssi.set(id, device.rssi);
+  /**
+   * Whether the device's link dropped by itself after it was connected (out of
+   * range, switched off), rather than by the app's own release or an update.
+   * Failed connects keep the mark; a disconnect, cleanup or a new link clears it.
+   */
+  linkLostUnexpectedly(deviceId: string): boolean {
+    return this._lostLinks.has(deviceId);
+  }
+
+  connectDevice(device: FoundDevice): Promise<boolean> {
+    this._lastRssi.set(device.deviceId, device.rssi);
+    return this._connect(device.deviceId, device.name);
+  }
+
+  /** Connects again, by its id, a device this run has connected before. */
+  reconnectDevice(deviceId: string, name: string): Promise<boolean> {
+    return this._connect(deviceId, name);
+  }
+
+  private async _connect(id: string, name: string): Promise<boolean> {
+    log(` - 开始连接设备: ${id} (${name})`, id);
     if (this._isConnecting.get(id) === true) {
       log(' - 设备已经在连接过程中，忽略此次连接请求', id);
       return false;
@@ -265,6 +286,7 @@ export class BleService {
         this._setState(id, 'disconnected');
         return false;
       }
+      this._lostLinks.delete(id);
       return true;
     } catch (error) {
       log(` - 连接设备过程中发生异常: ${errorText(error)}`, id);
@@ -324,6 +346,7 @@ export class BleService {
 
   private async _cleanup(deviceId: string): Promise<void> {
     log(` - 开始清理设备 ${deviceId} 的资源...`, deviceId);
+    this._lostLinks.delete(deviceId);
     // A connect under way ends with false at once instead of by its time limit.
     const attempt = this._attempts.get(deviceId);
     if (attempt !== undefined) {
@@ -666,6 +689,7 @@ export class BleService {
   async enterDfuMode(deviceId: string): Promise<boolean> {
     try {
       log('正在尝试进入DFU模式...', deviceId);
+      this._expectedDrops.add(deviceId);
       await this._writeCommand(deviceId, COMMAND_ENTER_DFU, false);
       log('进入DFU模式命令已发送: 0x01', deviceId);
       this._lastSentToBootloader = deviceId;
@@ -675,6 +699,9 @@ export class BleService {
     } catch (error) {
       log(`进入DFU模式失败: ${errorText(error)}`, deviceId);
       return false;
+    } finally {
+      // Released now: no update of the old link can arrive any more.
+      this._expectedDrops.delete(deviceId);
     }
   }
 
@@ -825,6 +852,11 @@ export class BleService {
   }
 
   private _onLinkUpdate(id: string, update: LinkStateUpdate, outcome: OneShot<boolean>): void {
+    if (update.state === 'connected') this._expectedDrops.delete(id);
+    if (update.state === 'disconnected' && this._deviceStates.get(id) === 'connected') {
+      if (this._expectedDrops.has(id)) this._expectedDrops.delete(id);
+      else this._lostLinks.add(id);
+    }
     this._setState(id, update.state);
     log(` - 连接状态更新: ${update.state}`, id);
     if (update.state === 'connected' && outcome.isPending) outcome.settle(true);
