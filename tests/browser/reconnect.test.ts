@@ -3,12 +3,10 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
-import { card, dataValue, METER, openDetail, pageTitle, text } from './meter_steps.ts';
+import { card, dataValue, METER, notice, openDetail, pageTitle, text } from './meter_steps.ts';
 
 const world = (page: Page, fault: 'switchOff' | 'switchOn' | 'dropLink') =>
   page.evaluate(([name, which]) => window.__valtro?.world[which](name), [METER, fault] as const);
-const notice = (page: Page, wanted: string | RegExp) =>
-  page.locator('.notice').filter({ hasText: wanted });
 const banner = (page: Page) => page.locator('.ride-link-lost');
 const riddenTime = (page: Page) =>
   page.getByRole('definition').first().textContent({ timeout: 1_000 });
