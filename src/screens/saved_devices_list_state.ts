@@ -1,6 +1,5 @@
 import { errorText, riderText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { realClock } from '../lib/clock.ts';
 import { OneShot } from '../lib/one_shot.ts';
 import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
@@ -265,7 +264,7 @@ export class SavedDevicesListState extends ScreenState {
   private async searchFor(
     deviceId: string,
   ): Promise<{ device: FoundDevice | undefined; timedOut: boolean }> {
-    const outcome = new OneShot<FoundDevice | undefined>(realClock);
+    const outcome = new OneShot<FoundDevice | undefined>(this.deps.clock);
     if (this.mounted) {
       this.context.navigator
         .push({ kind: 'dialog', dialog: 'progress', text: '正在搜索设备...' })
