@@ -3,6 +3,13 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { layersPlugin } from './tools/lint/layers.js';
+import { PAGE_ONLY_IONIC, reactName } from './tools/lint/page_only_ionic.js';
+
+const pageOnlyIonic = {
+  name: '@ionic/react',
+  importNames: PAGE_ONLY_IONIC.map(reactName),
+  message: 'Import it from src/components/page_ionic.ts: the start leaves it out of @ionic/react.',
+};
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android', 'ios', 'public', '.test-output'] },
@@ -59,6 +66,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/components/page_ionic.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: [pageOnlyIonic] }] },
   },
   {
     files: ['**/*.test.ts', 'tests/**/*.ts'],

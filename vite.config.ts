@@ -1,27 +1,26 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { tsImport } from 'tsx/esm/api';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { webManifest } from './src/app/web_manifest.ts';
+import { PAGE_ONLY_IONIC } from './tools/lint/page_only_ionic.js';
 import { poolExists } from './src/platform/sql_wasm_pool.ts';
 import { POOL_DIRECTORY } from './src/platform/sql_wasm_protocol.ts';
 
 type ThemeModule = typeof import('./src/app/theme.ts');
 
-/**
- * The Material 3 colour variables, generated from the seed when the app is
- * built and put inline in the page. The colour library ships extensionless
- * ES imports that Node cannot load, so the generator is loaded through tsx.
- */
+/** The colour library ships extensionless ES imports that Node cannot load, so the theme is loaded through tsx. */
+const loadTheme = (): Promise<ThemeModule> =>
+  tsImport('./src/app/theme.ts', import.meta.url) as Promise<ThemeModule>;
+
+/** The Material 3 colour variables, generated from the seed when the app is built and put inline in the page. */
 function materialTheme(): Plugin {
   let css: Promise<string> | undefined;
-  const generate = async (): Promise<string> => {
-    const theme = (await tsImport('./src/app/theme.ts', import.meta.url)) as ThemeModule;
-    return theme.themeCss();
-  };
   return {
     name: 'valtro-material-theme',
     transformIndexHtml: async () => {
-      css ??= generate();
+      css ??= loadTheme().then((theme) => theme.themeCss());
       return [
         // After the style sheets, which carry Ionic's own colour defaults.
         { tag: 'style', attrs: { id: 'theme' }, children: await css, injectTo: 'head' },
@@ -49,6 +48,49 @@ function earlyPoolLook(): Plugin {
   };
 }
 
+/**
+ * Drops @ionic/react's imports of the components only pages opened later render
+ * (`src/components/page_ionic.ts` makes those; the lint refuses them from @ionic/react).
+ * @ionic/react is one module that imports every component, so each would otherwise
+ * be part of the start, loaded and evaluated though nothing there uses it.
+ */
+function pageOnlyIonic(): Plugin {
+  const imports = new RegExp(
+    `^import \\{([^}]*)\\} from '@ionic/core/components/(?:${PAGE_ONLY_IONIC.join('|')})\\.js';$`,
+    'gm',
+  );
+  // The names stay declared, so that the wrappers made with them are dropped as unused:
+  // a wrapper naming an undeclared one would be kept, for the error that reading it throws.
+  const unset = (_line: string, names: string): string =>
+    `const ${names
+      .split(',')
+      .map(
+        (name) =>
+          `${
+            name
+              .trim()
+              .split(/\s+as\s+/)
+              .at(-1) ?? ''
+          } = undefined`,
+      )
+      .join(', ')};`;
+  return {
+    name: 'valtro-page-only-ionic',
+    transform: {
+      filter: { id: /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      handler(code) {
+        const dropped = (code.match(imports) ?? []).length;
+        if (dropped !== PAGE_ONLY_IONIC.length) {
+          throw new Error(
+            `@ionic/react imports ${dropped} of the page-only components, not ${PAGE_ONLY_IONIC.length}`,
+          );
+        }
+        return { code: code.replace(imports, unset), map: null };
+      },
+    },
+  };
+}
+
 const FRAMEWORK = /node_modules[\\/](react|react-dom|scheduler|@ionic|@stencil|ionicons)[\\/]/;
 
 const { version } = JSON.parse(
@@ -68,9 +110,44 @@ function commit(): string {
 
 const builtAt = `${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 
-export default defineConfig({
+/**
+ * The browser app as an installable web app: its manifest, and a service worker
+ * that keeps the app shell, every chunk, the SQLite WebAssembly and the pictures,
+ * so a second start needs no network. A new version waits until the rider takes
+ * it (`src/app/app_update.ts`). The phone apps load from their package: their build
+ * gets neither, and the app's registration call is a no-op there.
+ */
+async function installableApp(mode: string): Promise<Plugin[]> {
+  if (mode === 'phone') return VitePWA({ disable: true, injectRegister: false, manifest: false });
+  const theme = await loadTheme();
+  const colours = (scheme: 'light' | 'dark') => {
+    const vars = theme.themeVariables(scheme);
+    const of = (name: string): string => {
+      const value = vars[name];
+      if (value === undefined) throw new Error(`The theme has no ${name}`);
+      return value;
+    };
+    return { theme: of('--ion-toolbar-background'), background: of('--ion-background-color') };
+  };
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: webManifest(colours('light'), colours('dark')),
+    workbox: {
+      // Quiet in every build, also those a test runner makes (NODE_ENV=test).
+      mode: 'production',
+      globPatterns: ['**/*.{html,js,css,wasm,webp,png,svg}'],
+      // The first visit's page is served from the cache at once; a new version still waits.
+      clientsClaim: true,
+      navigateFallback: 'index.html',
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
+export default defineConfig(async ({ mode }): Promise<UserConfig> => ({
   base: './',
-  plugins: [materialTheme(), earlyPoolLook()],
+  plugins: [materialTheme(), earlyPoolLook(), pageOnlyIonic(), ...(await installableApp(mode))],
   build: {
     outDir: 'dist',
     // Maps stay out of dist/, which is copied whole into the phone apps.
@@ -86,8 +163,14 @@ export default defineConfig({
           // request and module to settle before the first frame. The framework comes as
           // one chunk, and what the pages share with each other as one more.
           groups: [
-            { name: 'framework', test: FRAMEWORK, priority: 2 },
-            { name: 'shared', test: /[\\/](src|node_modules)[\\/]/, minShareCount: 2, priority: 1 },
+            { name: 'framework', test: FRAMEWORK, tags: ['$initial'], priority: 2 },
+            {
+              name: 'shared',
+              test: /[\\/](src|node_modules)[\\/]/,
+              tags: ['$initial'],
+              minShareCount: 2,
+              priority: 1,
+            },
           ],
         },
       },
@@ -109,4 +192,4 @@ export default defineConfig({
   // SQLite's worker loads its wasm file by URL; pre-bundling would lose it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-});
+}));

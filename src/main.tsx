@@ -9,6 +9,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import { createRoot } from 'react-dom/client';
 import './app/app.css';
+import { registerAppUpdates } from './app/app_update_registration.ts';
 import { bindBrowserHistory } from './app/browser_history.ts';
 import { MyApp } from './app/my_app.tsx';
 import { bindNativeShell } from './app/native_shell.ts';
@@ -28,10 +29,13 @@ const navigator = navigatorKey.navigator;
 if (mode === 'native') bindNativeShell(navigator);
 else bindBrowserHistory(navigator, window);
 void navigator.push({ kind: 'page', page: 'home' });
+// A phone build (vite --mode phone) leaves the registration out altogether.
+const update =
+  import.meta.env.MODE === 'phone' || mode === 'native' ? undefined : registerAppUpdates(navigator);
 // Known before the first frame, so a list with nothing ever saved is drawn as it is at once;
 // a slow answer only means the list shows its loading state first.
 await withTimeout(realClock, STORE_LOOK_LIMIT_MS, services.store.lookForStore(), () => undefined);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
-createRoot(root).render(<MyApp services={services} />);
+createRoot(root).render(<MyApp services={services} update={update} />);

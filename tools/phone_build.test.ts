@@ -36,6 +36,17 @@ describe('the phone build', () => {
     }
   });
 
+  it('carries no service worker, web app manifest or registration of either', async () => {
+    expect(
+      files.filter((file) => /(^|[\\/])(sw|workbox-[^\\/]*)\.js$|\.webmanifest$/.test(file)),
+    ).toEqual([]);
+    const page = await readFile(join(outDir, 'index.html'), 'utf8');
+    expect(page).not.toContain('rel="manifest"');
+    for (const script of files.filter((file) => file.endsWith('.js'))) {
+      expect(await readFile(join(outDir, script), 'utf8')).not.toContain('serviceWorker');
+    }
+  });
+
   it('has the colour schemes inline in its page', async () => {
     const page = await readFile(join(outDir, 'index.html'), 'utf8');
     expect(page).toMatch(

@@ -24,7 +24,9 @@ import { configurePlatform, platform } from '../platform/provider.ts';
 import { capacitorSqlDriver } from '../platform/sql_capacitor.ts';
 import { wasmSqlDriver } from '../platform/sql_wasm.ts';
 import { CapacitorTempFileStore } from '../platform/temp_files_capacitor.ts';
+import { documentForeground } from '../platform/app_foreground.ts';
 import type { AppServices } from '../screens/app_services.ts';
+import { LowBatteryNotice } from '../screens/low_battery_notice.ts';
 import { platformDfuOptions } from '../screens/dfu_options.ts';
 import type { UpdateDeps } from '../screens/firmware_update_screen_state.ts';
 import { BleService } from '../services/ble_service.ts';
@@ -139,6 +141,7 @@ export function platformSetup(): RunMode {
  * uses it, and lives on.
  */
 export function appServices(): AppServices {
+  let lowBattery: LowBatteryNotice | undefined;
   return {
     get central() {
       return platform('bleCentral');
@@ -165,6 +168,13 @@ export function appServices(): AppServices {
       return platform('permissions');
     },
     delay: (ms) => sleep(realClock, ms),
+    clock: realClock,
+    get foreground() {
+      return documentForeground(document);
+    },
+    get lowBattery() {
+      return (lowBattery ??= new LowBatteryNotice(BleService.instance.connectionStateStream));
+    },
     firmwareUpdate,
     diagnostics: {
       readLog: logSnapshot,

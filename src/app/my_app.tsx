@@ -1,14 +1,19 @@
 import { IonApp } from '@ionic/react';
 import { useState } from 'react';
 import type { AppServices } from '../screens/app_services.ts';
+import type { AppUpdate } from './app_update.ts';
+import { AppUpdateNotice } from './app_update_notice.tsx';
 import { navigatorKey } from './navigator_key.ts';
 import { NavigatorView } from './navigator_view.tsx';
 import { appNotices } from './notice_center.ts';
 import { NoticeHost } from './notice_host.tsx';
 import { ScreenContextProvider, type ViewContext } from '../screens/screen_context.tsx';
 
-/** The root of the app: the root navigator's stack and the notices above it; every screen's context carries `services`. */
-export function MyApp({ services }: { services: AppServices }) {
+/**
+ * The root of the app: the root navigator's stack and the notices above it; every
+ * screen's context carries `services`. `update` offers a browser app's new version.
+ */
+export function MyApp({ services, update }: { services: AppServices; update?: AppUpdate }) {
   const [context] = useState<ViewContext>(() => ({
     navigator: navigatorKey.navigator,
     notices: appNotices,
@@ -18,6 +23,7 @@ export function MyApp({ services }: { services: AppServices }) {
     <IonApp>
       <ScreenContextProvider value={context}>
         <NavigatorView navigator={context.navigator} />
+        {update && <AppUpdateNotice update={update} />}
         <NoticeHost notices={appNotices} />
       </ScreenContextProvider>
     </IonApp>

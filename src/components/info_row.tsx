@@ -1,4 +1,5 @@
-import { IonItem, IonLabel, IonNote } from '@ionic/react';
+import { IonItem, IonLabel } from '@ionic/react';
+import { IonNote } from './page_ionic.ts';
 
 interface InfoRowProps {
   label: string;

@@ -1,4 +1,4 @@
-import { IonList } from '@ionic/react';
+import { IonList } from './page_ionic.ts';
 import type { ReactNode } from 'react';
 import { useId } from 'react';
 

@@ -1,11 +1,14 @@
 import { DataCard } from './data_card.tsx';
 
 interface LiveFigureCardsProps {
-  averagePower: number;
-  power: number;
-  cadence: number;
+  /** Undefined: not known now (the link is down), shown as "--". */
+  averagePower: number | undefined;
+  power: number | undefined;
+  cadence: number | undefined;
   balanceText: string;
 }
+
+const shown = (value: number | undefined): string | number => value ?? '--';
 
 /** The ride check's big numbers: 3 s power, power, cadence and balance. */
 export function LiveFigureCards({
@@ -16,9 +19,9 @@ export function LiveFigureCards({
 }: LiveFigureCardsProps) {
   return (
     <div className="ride-cards">
-      <DataCard title="3 秒功率" value={averagePower} unit="W" heading="h3" />
-      <DataCard title="瞬时功率" value={power} unit="W" heading="h3" />
-      <DataCard title="踏频" value={cadence} unit="rpm" heading="h3" />
+      <DataCard title="3 秒功率" value={shown(averagePower)} unit="W" heading="h3" />
+      <DataCard title="瞬时功率" value={shown(power)} unit="W" heading="h3" />
+      <DataCard title="踏频" value={shown(cadence)} unit="rpm" heading="h3" />
       <DataCard title="左右平衡" value={balanceText} unit="%" heading="h3" />
     </div>
   );

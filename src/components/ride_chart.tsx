@@ -2,7 +2,8 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 
-export type RideChartColumns = [number[], number[], number[]];
+/** Seconds since the epoch, watts, rpm; a null breaks the lines (a gap in the link). */
+export type RideChartColumns = [number[], (number | null)[], (number | null)[]];
 
 interface RideChartProps {
   /** Seconds since the epoch, watts, rpm. */

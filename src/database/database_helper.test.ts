@@ -209,6 +209,7 @@ describe('opening the file', () => {
           averageBalance: 49.5,
           sampleCount: 2,
         },
+        linkGapS: 0,
       },
     ]);
     expect(await rides.samples(1)).toEqual([

@@ -28,6 +28,8 @@ export interface RideSessionRecord {
   /** Milliseconds since the epoch. */
   readonly startedAt: number;
   readonly summary: RideSummary;
+  /** Seconds the link was away: those missing among its samples. */
+  readonly linkGapS: number;
 }
 
 /** One calibration result as it was shown to the rider. */
@@ -84,6 +86,8 @@ export function toRideSession(row: SqlRow): RideSessionRecord {
       averageBalance: read.optionalNumber('average_balance'),
       sampleCount: read.number('sample_count'),
     },
+    // Derived from the samples by the store's queries; null for a session without samples.
+    linkGapS: read.optionalNumber('link_gap_s') ?? 0,
   };
 }
 

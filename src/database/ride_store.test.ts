@@ -50,11 +50,33 @@ describe('ride sessions', () => {
     await store.saveSession(OTHER, 3_000, summarise(short), short);
 
     expect(await store.sessions(METER)).toEqual([
-      { sessionId: second, deviceId: METER, startedAt: 2_000, summary: summarise(long) },
-      { sessionId: first, deviceId: METER, startedAt: 1_000, summary: summarise(short) },
+      {
+        sessionId: second,
+        deviceId: METER,
+        startedAt: 2_000,
+        summary: summarise(long),
+        linkGapS: 0,
+      },
+      {
+        sessionId: first,
+        deviceId: METER,
+        startedAt: 1_000,
+        summary: summarise(short),
+        linkGapS: 0,
+      },
     ]);
     expect(await store.samples(second)).toEqual(long);
     expect(await store.samples(first)).toEqual(short);
+  });
+
+  it('count the seconds the link was away from the samples missing in their span', async () => {
+    const withGaps = ride(40).filter((s) => s.second < 10 || (s.second >= 17 && s.second !== 30));
+    const id = await store.saveSession(METER, 1_000, summarise(withGaps), withGaps);
+
+    const [listed] = await store.sessions(METER);
+    expect(listed).toMatchObject({ sessionId: id, linkGapS: 8 });
+    expect(listed?.summary.durationS).toBe(32);
+    expect((await store.samples(id)).map((s) => s.second)).toEqual(withGaps.map((s) => s.second));
   });
 
   it('are deleted with their samples and nothing else', async () => {
@@ -152,7 +174,13 @@ describe('a recording written as it runs', () => {
     await store.appendSamples(id, samples.slice(5), summarise(samples), true);
 
     expect(await store.sessions(METER)).toEqual([
-      { sessionId: id, deviceId: METER, startedAt: 1_000, summary: summarise(samples) },
+      {
+        sessionId: id,
+        deviceId: METER,
+        startedAt: 1_000,
+        summary: summarise(samples),
+        linkGapS: 0,
+      },
     ]);
     expect(await store.samples(id)).toEqual(samples);
   });
@@ -167,7 +195,13 @@ describe('a recording written as it runs', () => {
 
     const closed = await store.closeLeftOver(METER);
 
-    const kept = { sessionId: cut, deviceId: METER, startedAt: 1_000, summary: summarise(samples) };
+    const kept = {
+      sessionId: cut,
+      deviceId: METER,
+      startedAt: 1_000,
+      summary: summarise(samples),
+      linkGapS: 0,
+    };
     expect(closed).toEqual([kept]);
     expect(closed[0]?.summary.durationS).toBe(135);
     expect(await store.sessions(METER)).toEqual([kept]);

@@ -27,6 +27,13 @@ const CALIBRATIONS_SHOWN = 20;
 
 const NO_SAMPLES: RideSummary = summarise([]);
 
+/**
+ * A session's columns and its link gap, counted from its samples: the seconds
+ * of its span that have none.
+ */
+const SESSION_COLUMNS = `ride_sessions.*, (SELECT MAX(second) + 1 - COUNT(*) FROM ride_samples
+    WHERE ride_samples.session_id = ride_sessions.session_id) AS link_gap_s`;
+
 /** A stored row's id for the log: the key column's value when it is a number. */
 function rowId(row: SqlRow, column: string): string {
   const id = row[column];
@@ -160,7 +167,8 @@ export class RideStore {
   async closeLeftOver(deviceId: string): Promise<RideSessionRecord[]> {
     const db = await this.connection();
     const rows = await db.query(
-      'SELECT * FROM ride_sessions WHERE device_id = ? AND in_progress = 1 ORDER BY started_at',
+      `SELECT ${SESSION_COLUMNS} FROM ride_sessions WHERE device_id = ? AND in_progress = 1
+         ORDER BY started_at`,
       [deviceId],
     );
     const left = readable(rows, 'ride session', 'session_id', toRideSession).filter(
@@ -186,7 +194,7 @@ export class RideStore {
   async sessions(deviceId: string): Promise<RideSessionRecord[]> {
     const db = await this.connection();
     const rows = await db.query(
-      `SELECT * FROM ride_sessions WHERE device_id = ? AND in_progress = 0
+      `SELECT ${SESSION_COLUMNS} FROM ride_sessions WHERE device_id = ? AND in_progress = 0
          ORDER BY started_at DESC, session_id DESC`,
       [deviceId],
     );

@@ -629,6 +629,25 @@ describe('Web Bluetooth scan', () => {
     expect(wanted).toEqual([true, false]);
   });
 
+  it.each<[string, () => Promise<BleDevice[]>, string[]]>([
+    [
+      'gives the permitted ones among the dropped meters',
+      () => Promise.resolve([meter, { deviceId: 'other', name: 'HR' }]),
+      [meter.deviceId],
+    ],
+    ['gives nothing when getDevices is missing', () => Promise.reject(new TypeError('no')), []],
+  ])(
+    'looking for dropped meters %s, and never opens the chooser',
+    async (_case, permitted, ids) => {
+      const { client, central } = setup('web');
+      client.permitted = permitted;
+      const purpose: ScanPurpose = { kind: 'droppedMeter', deviceIds: [meter.deviceId] };
+      const found = await scanOnWeb(client, central, purpose);
+      expect(found.map((device) => device.deviceId)).toEqual(ids);
+      expect(client.chooserOptions).toEqual([]);
+    },
+  );
+
   it.each<[string, () => Promise<BleDevice[]>, number]>([
     ['uses a device the browser already permits', () => Promise.resolve([meter]), 0],
     ['asks the chooser when the device is not permitted', () => Promise.resolve([]), 1],

@@ -29,7 +29,7 @@ import {
   NEXT_STEP_BLUETOOTH,
   NEXT_STEP_DEVICE,
 } from './ble_errors.ts';
-import { chooseDevice, type ChooserTaps } from './ble_web_chooser.ts';
+import { chooseDevice, permittedDevices, type ChooserTaps } from './ble_web_chooser.ts';
 
 /** The part of the plugin's `BleClient` this adapter uses; tests pass a fake. */
 export type BlePluginClient = Pick<
@@ -130,9 +130,13 @@ export class CapacitorBleCentral implements BleCentral {
     listener: StreamListener<FoundDevice>,
   ): Promise<Subscription> {
     const purpose = options.purpose ?? { kind: 'powerMeter' };
-    // Nothing may pop up unasked: such a look finds nothing here.
-    if (purpose.kind !== 'stuckBootloader')
+    // Nothing may pop up unasked: such a look finds only what the browser permits.
+    if (purpose.kind === 'droppedMeter') {
+      for (const device of await permittedDevices(this.client, purpose.deviceIds))
+        listener.onData(device);
+    } else if (purpose.kind !== 'stuckBootloader') {
       listener.onData(await chooseDevice(this.client, purpose, this.meterServices, this.taps));
+    }
     return { cancel: () => Promise.resolve() };
   }
 

@@ -35,6 +35,11 @@ export type ScanPurpose =
   | { readonly kind: 'dfuBootloader' }
   /** A look, without asking the rider, for a meter left in its bootloader; no chooser opens. */
   | { readonly kind: 'stuckBootloader' }
+  /**
+   * A look, without asking the rider, for saved meters whose link dropped; no
+   * chooser opens. Web Bluetooth gives those of them the browser permits.
+   */
+  | { readonly kind: 'droppedMeter'; readonly deviceIds: readonly string[] }
   | { readonly kind: 'savedDevice'; readonly deviceId: string };
 
 export interface ScanOptions {

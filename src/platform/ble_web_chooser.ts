@@ -34,7 +34,7 @@ const bootloaderChooser = (services: MeterServices): RequestBleDeviceOptions => 
 });
 
 /** What a chooser can be opened for: every purpose that may ask the rider. */
-export type ChooserPurpose = Exclude<ScanPurpose, { kind: 'stuckBootloader' }>;
+export type ChooserPurpose = Exclude<ScanPurpose, { kind: 'stuckBootloader' | 'droppedMeter' }>;
 
 const CANCELLED_MESSAGES: Readonly<Record<ChooserPurpose['kind'], string>> = {
   powerMeter: '未选择设备：请重新搜索，并在浏览器弹出的列表中选择您的功率计',
@@ -68,6 +68,22 @@ export async function chooseDevice(
       // picking it again lets the reconnect recognise it.
       return found(await request(client, meterChooser(services), purpose), [services.meter]);
     }
+  }
+}
+
+/** The devices of `deviceIds` the browser lets this site use; none when it cannot say. */
+export async function permittedDevices(
+  client: ChooserClient,
+  deviceIds: readonly string[],
+): Promise<FoundDevice[]> {
+  try {
+    const devices = await client.getDevices([...deviceIds]);
+    return devices
+      .filter((device) => deviceIds.includes(device.deviceId))
+      .map((device) => found(device, []));
+  } catch (error) {
+    log(`Web Bluetooth getDevices failed (${reasonOf(error)}); no permitted device known`);
+    return [];
   }
 }
 

@@ -8,6 +8,9 @@ import type { PreferenceStore } from '../platform/preferences.ts';
 import type { BleService } from '../services/ble_service.ts';
 import type { DiagnosticsSources } from './diagnostics_screen_state.ts';
 import type { UpdateDeps } from './firmware_update_screen_state.ts';
+import type { LowBatteryNotice } from './low_battery_notice.ts';
+import type { Clock } from '../lib/clock.ts';
+import type { AppForeground } from '../platform/app_foreground.ts';
 
 /**
  * The services and adapters the screens work with. The app builds them in
@@ -27,6 +30,12 @@ export interface AppServices {
   readonly preferences: PreferenceStore;
   readonly permissions: PermissionFacility;
   readonly delay: (ms: number) => Promise<void>;
+  /** The one clock of the screens' timers. */
+  readonly clock: Clock;
+  /** Whether the app is in the foreground, for work only worth doing while it is seen. */
+  readonly foreground: AppForeground;
+  /** Says a meter's low battery once per connection. */
+  readonly lowBattery: LowBatteryNotice;
   /** A fresh set for each firmware update screen: a catalogue client and package checks of its own. */
   firmwareUpdate(): UpdateDeps;
   readonly diagnostics: DiagnosticsSources;

@@ -33,6 +33,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         context.services.bleService,
         context.services.rideStore,
         context.services.store,
+        context.services.lowBattery,
       ),
   );
   const name = state.deviceName;
@@ -66,7 +67,9 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
           <IonButton
             fill="outline"
             className="detail-outlined-wide"
-            onClick={() => state.openRideCheck()}
+            onClick={() => {
+              state.openRideCheck().catch(reportUnhandled);
+            }}
           >
             <IonIcon slot="start" icon={bicycleOutline} aria-hidden="true" />
             骑行测试

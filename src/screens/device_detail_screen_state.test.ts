@@ -20,6 +20,7 @@ import type { PowerFeature } from '../services/ble/cycling_power_control.ts';
 import { decodePowerFeature } from '../services/ble/cycling_power_control.ts';
 import type { ControlPointOutcome, MeterKind } from '../services/ble_service.ts';
 import { balanceText } from './balance_text.ts';
+import { LowBatteryNotice } from './low_battery_notice.ts';
 import {
   CALIBRATION_LIMIT_MS,
   DeviceDetailScreenState,
@@ -139,7 +140,16 @@ function harness(...above: Route[]) {
   const rows = { rowOf: (): Promise<DeviceRow | undefined> => Promise.resolve(savedRow) };
   let savedRow: DeviceRow | undefined = INFO;
   const rename = (row: DeviceRow) => (savedRow = row);
-  const state = new DeviceDetailScreenState(screen.context, ID, INFO, service, calibrations, rows);
+  const lowBattery = new LowBatteryNotice(new Channel<ReadonlyMap<string, LinkState>>().stream);
+  const state = new DeviceDetailScreenState(
+    screen.context,
+    ID,
+    INFO,
+    service,
+    calibrations,
+    rows,
+    lowBattery,
+  );
   return { ...screen, service, calibrations, state, rename };
 }
 
@@ -566,6 +576,63 @@ describe('return to home on disconnect', () => {
     await closed;
     expect(stack()).toEqual(after);
     expect(notices.shown.map((notice) => notice.text)).toEqual(shown);
+  });
+});
+
+describe('while its ride check is on top', () => {
+  it.each([
+    ['gives up on the dropped link', 'disconnected', ['page:home'], ['设备已断开连接']],
+    ['closes with the link back', 'connected', ['page:home', 'page:deviceDetail'], []],
+  ] as const)(
+    'stays through the drop and follows it home when it %s',
+    async (_, linkState, after, shown) => {
+      const { state, service, stack, navigator, notices } = await live();
+      const closed = state.openRideCheck();
+      const ride = navigator.top;
+      service.deviceStates.set(ID, 'disconnected');
+      service.states.post(service.deviceStates);
+      await flush();
+      expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:rideCheck']);
+
+      service.deviceStates.set(ID, linkState);
+      navigator.close(ride?.id ?? -1);
+      await closed;
+      expect(stack()).toEqual(after);
+      expect(notices.shown.map((notice) => notice.text)).toEqual(shown);
+    },
+  );
+});
+
+describe('a low battery', () => {
+  it('is said once per connection, at 15 % or less', async () => {
+    const states = new Channel<ReadonlyMap<string, LinkState>>();
+    const screen = screenContext(HOME, DETAIL);
+    const service = new StubDetailService();
+    const detail = new DeviceDetailScreenState(
+      screen.context,
+      ID,
+      INFO,
+      service,
+      new RecordingCalibrationLog(),
+      { rowOf: () => Promise.resolve(INFO) },
+      new LowBatteryNotice(states.stream),
+    );
+    detail.start();
+    await flush();
+    for (const percent of [30, 12, 11]) service.battery.post(level(percent));
+    await flush();
+    expect(screen.notices.shown).toEqual([
+      { text: '电量低（12%），请尽快充电', error: true, durationMs: 5000 },
+    ]);
+
+    states.post(new Map([[ID, 'disconnected']]));
+    await flush();
+    service.battery.post(level(10));
+    await flush();
+    expect(screen.notices.shown.map((notice) => notice.text)).toEqual([
+      '电量低（12%），请尽快充电',
+      '电量低（10%），请尽快充电',
+    ]);
   });
 });
 

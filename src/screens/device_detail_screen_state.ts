@@ -13,6 +13,7 @@ import { PRIVATE_TYPE, type PrivateDataEvent } from '../services/ble/private_dec
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { shownBalanceText, UNKNOWN } from './balance_text.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
+import type { LowBatteryNotice } from './low_battery_notice.ts';
 import { returnHomeAfterDisconnect } from './return_home.ts';
 import { savedDeviceName } from './device_names.ts';
 import {
@@ -100,6 +101,8 @@ export class DeviceDetailScreenState extends ScreenState {
   private _batterySubscription: Subscription | undefined;
   _connectionStateSubscription: Subscription | undefined;
   _isFirmwareUpdating = false;
+  /** True while the ride check opened from here is shown: it answers a drop itself. */
+  _isRideChecking = false;
   _power = 0;
   /** Null until a power sample carries a measured cadence. */
   _cadence: number | null = null;
@@ -141,6 +144,7 @@ export class DeviceDetailScreenState extends ScreenState {
     private readonly _bleService: DetailLinkService,
     private readonly _calibrationLog: CalibrationLog,
     private readonly _savedRows: SavedRows,
+    private readonly _lowBattery: Pick<LowBatteryNotice, 'take'>,
   ) {
     super(context);
     this._deviceInfo = deviceInfo;
@@ -233,7 +237,7 @@ export class DeviceDetailScreenState extends ScreenState {
     this._connectionStateSubscription = this._bleService.connectionStateStream.listen({
       onData: (states) => {
         if (states.get(this.deviceId) !== 'disconnected') return;
-        if (!this.mounted || this._isFirmwareUpdating) return;
+        if (!this.mounted || this._isFirmwareUpdating || this._isRideChecking) return;
         returnHomeAfterDisconnect(this.context, ' - 设备已断开连接，返回主页面', this.deviceId);
       },
     });
@@ -258,15 +262,24 @@ export class DeviceDetailScreenState extends ScreenState {
       .catch(reportUnhandled);
   }
 
-  openRideCheck(): void {
-    this.context.navigator
-      .push({
-        kind: 'page',
-        page: 'rideCheck',
-        deviceId: this.deviceId,
-        deviceInfo: this._deviceInfo,
-      })
-      .catch(reportUnhandled);
+  async openRideCheck(): Promise<void> {
+    this._isRideChecking = true;
+    await this.context.navigator.push({
+      kind: 'page',
+      page: 'rideCheck',
+      deviceId: this.deviceId,
+      deviceInfo: this._deviceInfo,
+    });
+    this._isRideChecking = false;
+    if (!this.mounted) return;
+    // The ride check gave up on a dropped link or was closed while it was down: follow it home.
+    if (this._bleService.getDeviceState(this.deviceId) === 'disconnected') {
+      returnHomeAfterDisconnect(
+        this.context,
+        ' - 设备在骑行测试页面期间已断开连接，返回主页面',
+        this.deviceId,
+      );
+    }
   }
 
   /** "设置": the settings page; a name given there shows here once it closes. */
@@ -448,6 +461,9 @@ export class DeviceDetailScreenState extends ScreenState {
     log(` - 设备界面收到电池电量: ${level}%`, this.deviceId);
     if (!this.mounted) return;
     log(` - 电池电量已更新到UI: ${level}%`, this.deviceId);
+    const warning = this._lowBattery.take(this.deviceId, level);
+    if (warning !== undefined)
+      this.context.notices.show(warning, { error: true, durationMs: 5000 });
     if (this.batteryReported) {
       this.update({ _batteryLevel: level });
     } else {

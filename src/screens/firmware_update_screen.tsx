@@ -4,10 +4,10 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonProgressBar,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonProgressBar } from '../components/page_ionic.ts';
 import { alertCircle, checkmarkCircle, informationCircle, syncCircle } from 'ionicons/icons';
 import { useCallback, useEffect, useId } from 'react';
 import type { PageProps } from './page_props.ts';

@@ -1,6 +1,4 @@
 import {
-  IonAccordion,
-  IonAccordionGroup,
   IonCard,
   IonContent,
   IonHeader,
@@ -10,6 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup } from '../components/page_ionic.ts';
 import type { ReactNode } from 'react';
 import type { PageProps } from './page_props.ts';
 import { useScreenContext } from './screen_context.tsx';

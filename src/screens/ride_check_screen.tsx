@@ -17,13 +17,23 @@ import {
 } from './ride_check_text.ts';
 import './ride_check.css';
 
+/** The stored seconds; where seconds are missing (the link was down) the lines break. */
 function sessionColumns({ record, samples }: OpenedSession): RideChartColumns {
   const startS = record.startedAt / 1000;
-  return [
-    samples.map((s) => startS + s.second),
-    samples.map((s) => s.power),
-    samples.map((s) => s.cadence),
-  ];
+  const columns: RideChartColumns = [[], [], []];
+  let expected: number | undefined;
+  for (const sample of samples) {
+    if (expected !== undefined && sample.second > expected) {
+      columns[0].push(startS + expected);
+      columns[1].push(null);
+      columns[2].push(null);
+    }
+    columns[0].push(startS + sample.second);
+    columns[1].push(sample.power);
+    columns[2].push(sample.cadence);
+    expected = sample.second + 1;
+  }
+  return columns;
 }
 
 /** Which line is which; the chart's own label names both for a screen reader. */
@@ -62,10 +72,13 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
         link: context.services.bleService,
         store: context.services.rideStore,
         exporter: context.services.fileExporter,
+        clock: context.services.clock,
+        lowBattery: context.services.lowBattery,
         hidden: context.services.appHidden,
       }),
   );
   const live = state.live;
+  const attempt = state.reconnectAttempt;
   const recording = state.recording;
   const opened = state._opened;
   const openedColumns = useMemo(() => (opened ? sessionColumns(opened) : undefined), [opened]);
@@ -98,6 +111,23 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
           <h1 className="ride-device">{state.deviceName}</h1>
           <section className="ride-section" aria-labelledby="ride-live-title">
             <h2 id="ride-live-title">实时数据</h2>
+            {attempt !== undefined ? (
+              <div className="ride-link-lost" role="status">
+                <p>
+                  连接已断开，正在重新连接…
+                  <span className="ride-link-attempt">{`第 ${attempt} 次尝试`}</span>
+                </p>
+                <IonButton
+                  fill="outline"
+                  color="danger"
+                  onClick={() => {
+                    state.stopReconnecting().catch(reportUnhandled);
+                  }}
+                >
+                  停止
+                </IonButton>
+              </div>
+            ) : null}
             <RideChart
               columns={state.liveChart.columns}
               span={state.liveChart.span}
@@ -106,10 +136,10 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
             />
             <ChartLegend />
             <LiveFigureCards
-              averagePower={live.averagePower}
-              power={live.power}
-              cadence={live.cadence}
-              balanceText={optionalBalanceText(live.balance)}
+              averagePower={live?.averagePower}
+              power={live?.power}
+              cadence={live?.cadence}
+              balanceText={optionalBalanceText(live?.balance)}
             />
           </section>
           <section className="ride-section" aria-labelledby="ride-record-title">
@@ -122,12 +152,16 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
                 <StatRow label="平均踏频" value={`${recording.averageCadence} rpm`} />
                 <StatRow label="平均平衡" value={optionalBalanceText(recording.averageBalance)} />
                 <StatRow label="样本数" value={String(recording.sampleCount)} />
+                {state.recordingGapS > 0 ? (
+                  <StatRow label="连接中断" value={formatDuration(state.recordingGapS)} />
+                ) : null}
               </dl>
             ) : null}
             {/* One button that changes its part, so keyboard focus stays on it. */}
             <IonButton
               expand="block"
               color={recording ? 'danger' : undefined}
+              disabled={!recording && attempt !== undefined}
               onClick={() => {
                 if (recording) state.stopRecording().catch(reportUnhandled);
                 else state.startRecording();
@@ -165,7 +199,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
                   <RideSessionItem
                     key={record.sessionId}
                     title={dateTimeText(record.startedAt)}
-                    details={summaryText(record.summary)}
+                    details={summaryText(record)}
                     selected={opened?.record.sessionId === record.sessionId}
                     onOpen={() => {
                       state.openSession(record).catch(reportUnhandled);
@@ -183,7 +217,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
                 role="region"
               >
                 <h3 id="ride-opened-title">{`${dateTimeText(opened.record.startedAt)} 的记录`}</h3>
-                <p className="ride-opened-summary">{summaryText(opened.record.summary)}</p>
+                <p className="ride-opened-summary">{summaryText(opened.record)}</p>
                 <RideChart
                   columns={openedColumns}
                   label={`${dateTimeText(opened.record.startedAt)} 记录的功率和踏频曲线`}

@@ -6,20 +6,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import type { RideSessionRecord } from '../database/ride_rows.ts';
 import { RideStore } from '../database/ride_store.ts';
-import { Channel } from '../lib/channel.ts';
+import { realClock } from '../lib/clock.ts';
 import type { AppHiddenSignal } from '../platform/app_hidden.ts';
-import type { LinkState } from '../platform/ble_central.ts';
 import type { FileExporter } from '../platform/file_export.ts';
 import type { FileHandOff } from '../platform/file_hand_off.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
 import { StorageStoppedError } from '../platform/sql_driver.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
+import { StubRideLink } from '../testing/ride_link.ts';
+import { LowBatteryNotice } from './low_battery_notice.ts';
 import { RideCheckScreenState } from './ride_check_screen_state.ts';
 import { deferred } from '../testing/deferred.ts';
 import { flush, onFakeClock } from '../testing/flush.ts';
 import { HOME, screenContext } from '../testing/screen_context.ts';
 import type { Route } from './routes.ts';
-import { filtered } from '../testing/streams.ts';
 
 const ID = 'AA:01';
 const INFO = { device_id: ID, device_name: 'Valtro PM-A12C' };
@@ -83,21 +83,18 @@ async function opened(deviceId = ID) {
     deviceInfo: info,
   });
   const routeId = screen.navigator.top?.id ?? -1;
-  const power = new Channel<PowerSample>();
-  const states = new Channel<ReadonlyMap<string, LinkState>>();
+  const link = new StubRideLink();
+  const { power, states } = link;
   const store = new RideStore(() => helper.database);
   const exporter = new CapturingExporter();
   const hidden = new HiddenSignal();
   const state = new RideCheckScreenState(screen.context, deviceId, info, routeId, {
-    link: {
-      feedsOf: (id: string) => ({
-        power: filtered(power.stream, (sample) => sample.device_id === id),
-      }),
-      connectionStateStream: states.stream,
-    },
+    link,
     store,
     exporter,
     hidden,
+    clock: realClock,
+    lowBattery: new LowBatteryNotice(states.stream),
   });
   state.start();
   await flush();
@@ -107,7 +104,7 @@ async function opened(deviceId = ID) {
     await flush();
     await vi.advanceTimersByTimeAsync(afterMs);
   };
-  return { ...screen, state, store, exporter, pedal, states, power, hidden };
+  return { ...screen, state, store, exporter, pedal, states, power, hidden, link };
 }
 
 describe('the live figures', () => {
@@ -213,6 +210,152 @@ describe('a recording', () => {
     await flush();
 
     expect((await store.sessions(ID))[0]?.summary.durationS).toBe(2);
+  });
+});
+
+describe('a dropped link', () => {
+  /** Virtual seconds since the drop at which each reconnect started. */
+  function attemptTimes(link: StubRideLink, droppedAt: number): number[] {
+    const times: number[] = [];
+    const answer = link.reconnectAnswer;
+    link.reconnectAnswer = () => {
+      times.push((Date.now() - droppedAt) / 1000);
+      return answer();
+    };
+    return times;
+  }
+
+  it('keeps the page open, shows "--" and tries again at once, then after 1, 2, 4… s', async () => {
+    const { state, pedal, link, stack } = await opened();
+    await pedal(200);
+    const times = attemptTimes(link, Date.now());
+    link.drop(ID);
+    await flush();
+
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:rideCheck']);
+    expect(state.live).toBeUndefined();
+    expect(state.reconnectAttempt).toBe(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(times).toEqual([0, 1, 3, 7, 15]);
+    expect(state.reconnectAttempt).toBe(5);
+  });
+
+  it('runs the set-up again once the link is back, says so, and the figures go on', async () => {
+    const { state, pedal, link, notices } = await opened();
+    await pedal(200);
+    link.reconnectAnswer = () => Promise.resolve(link.calls.length >= 3);
+    link.drop(ID);
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    expect(link.calls).toEqual([
+      'reconnect',
+      'reconnect',
+      'reconnect',
+      'battery',
+      'kind',
+      'private',
+      'version',
+      'power',
+      'realtime',
+    ]);
+    expect(state.reconnectAttempt).toBeUndefined();
+    expect(notices.shown.map((n) => n.text)).toEqual(['连接已恢复，实时数据继续显示']);
+    // Readings from before the drop are not shown as the meter's figures now.
+    expect(state.live).toMatchObject({ averagePower: 0, power: 0 });
+    await pedal(240);
+    expect(state.live).toMatchObject({ averagePower: 240, power: 240 });
+    expect(state.liveChart.columns[1]).toEqual([200, null, 240]);
+  });
+
+  it('sets a standard meter up again with its power measurement only', async () => {
+    const { link } = await opened();
+    link.kind = 'standard';
+    link.reconnectAnswer = () => Promise.resolve(true);
+    link.drop(ID);
+    await flush();
+    expect(link.calls).toEqual(['reconnect', 'battery', 'kind', 'power']);
+  });
+
+  it('gives up after 2 minutes: the recording is kept, the rider told and the page closed', async () => {
+    const { state, pedal, link, notices, stack, store } = await opened();
+    state.startRecording();
+    await pedal(200, 90, 3_000);
+    link.drop(ID);
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(stack()).toHaveLength(3);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    await flush();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
+    expect(link.calls.every((call) => call === 'reconnect')).toBe(true);
+    expect((await store.sessions(ID))[0]?.summary.durationS).toBe(3);
+    expect(notices.shown.map((n) => n.text)).toEqual(['设备已断开，已保存 3 秒的记录']);
+  });
+
+  it('"停止" ends the attempts, releases the link as the rider asked and closes', async () => {
+    const { state, pedal, link, stack, store } = await opened();
+    state.startRecording();
+    await pedal(200, 90, 2_000);
+    link.drop(ID);
+    await vi.advanceTimersByTimeAsync(1_500);
+    await state.stopReconnecting();
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(link.calls).toEqual(['reconnect', 'reconnect', 'disconnect']);
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
+    expect(await store.sessions(ID)).toHaveLength(1);
+  });
+
+  it("is never tried again after the app's own release", async () => {
+    const { link, stack } = await opened();
+    link.drop(ID, false);
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(link.calls).toEqual([]);
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
+  });
+
+  it('goes on recording in the same session, with no sample for the gap', async () => {
+    const { state, pedal, link, store, notices } = await opened();
+    state.startRecording();
+    for (let i = 0; i < 10; i++) await pedal(200);
+    const back = deferred<boolean>();
+    link.reconnectAnswer = () => back.promise;
+    link.drop(ID);
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(state.recording?.durationS).toBe(5);
+    expect(state.recordingGapS).toBe(7);
+    back.resolve(true);
+    await flush();
+    for (let i = 0; i < 8; i++) await pedal(300);
+    await state.stopRecording();
+
+    const sessions = await store.sessions(ID);
+    expect(sessions).toHaveLength(1);
+    const samples = await store.samples(sessions[0]?.sessionId ?? -1);
+    expect(samples.map((s) => s.second)).toEqual([0, 1, 2, 3, 4, 12, 13, 14, 15]);
+    expect(samples.map((s) => s.power)).toEqual([200, 200, 200, 200, 200, 300, 300, 300, 300]);
+    expect(notices.shown.map((n) => n.text)).toContain('连接已恢复，记录继续');
+  });
+});
+
+describe('a low battery', () => {
+  it('is said once per connection, at 15 % or less', async () => {
+    const { link, notices } = await opened();
+    const levels = [40, 16, 15, 12];
+    for (const level of levels) link.battery.post({ device_id: ID, level });
+    link.battery.post({ device_id: 'BB:02', level: 5 });
+    await flush();
+    expect(notices.shown).toEqual([
+      { text: '电量低（15%），请尽快充电', error: true, durationMs: 5000 },
+    ]);
+
+    link.reconnectAnswer = () => Promise.resolve(true);
+    link.drop(ID);
+    await flush();
+    link.battery.post({ device_id: ID, level: 12 });
+    await flush();
+    expect(notices.shown.map((n) => n.text).at(-1)).toBe('电量低（12%），请尽快充电');
   });
 });
 

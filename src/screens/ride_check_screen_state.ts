@@ -6,6 +6,7 @@ import type {
   RideSummary,
 } from '../database/ride_rows.ts';
 import type { RideStore } from '../database/ride_store.ts';
+import type { Clock } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
@@ -14,9 +15,13 @@ import type { LinkState } from '../platform/ble_central.ts';
 import type { FileExporter } from '../platform/file_export.ts';
 import type { FileHandOff } from '../platform/file_hand_off.ts';
 import { isDiskFull, isStorageStopped } from '../platform/sql_driver.ts';
+import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
+import type { MeterKind } from '../services/ble_service.ts';
 import { encodeFitActivity, fitFileName } from '../services/fit_activity.ts';
 import { KeptRecording, type RecordingKeeper } from './kept_recording.ts';
+import type { LowBatteryNotice } from './low_battery_notice.ts';
+import { ReconnectSchedule } from './reconnect_schedule.ts';
 import { durationWords } from './ride_check_text.ts';
 import { RideRecorder } from './ride_recorder.ts';
 import { CHART_WINDOW_MS, RideWindow, type ChartColumns, type LiveFigures } from './ride_window.ts';
@@ -26,8 +31,17 @@ import { alertRoute } from './routes.ts';
 import type { DeviceFeeds } from '../services/ble/meter_feeds.ts';
 
 export interface RideLinkService {
-  feedsOf(deviceId: string): Pick<DeviceFeeds, 'power'>;
+  feedsOf(deviceId: string): Pick<DeviceFeeds, 'power' | 'battery'>;
   readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+  linkLostUnexpectedly(deviceId: string): boolean;
+  reconnectDevice(deviceId: string, name: string): Promise<boolean>;
+  disconnectDevice(deviceId: string): Promise<void>;
+  requestBatteryLevel(deviceId: string): Promise<void>;
+  meterKind(deviceId: string): Promise<MeterKind>;
+  setupPrivateService(deviceId: string): Promise<void>;
+  requestVersion(deviceId: string): Promise<void>;
+  setupPowerMeasurement(deviceId: string): Promise<void>;
+  setupRealtimeService(deviceId: string): Promise<void>;
 }
 
 export type RideSessionStore = RecordingKeeper &
@@ -39,6 +53,8 @@ export interface RideCheckDeps {
   readonly exporter: FileExporter;
   /** A running recording is written at once when the app is hidden or the page left. */
   readonly hidden: AppHiddenSignal;
+  readonly clock: Clock;
+  readonly lowBattery: Pick<LowBatteryNotice, 'take'>;
 }
 
 /** Whether the history and calibrations have come from the store. */
@@ -69,9 +85,13 @@ export class RideCheckScreenState extends ScreenState {
   private kept: KeptRecording | undefined;
   private writtenAt = 0;
   private subscriptions: Subscription[] = [];
-  private ticker: ReturnType<typeof setInterval> | undefined;
+  private stopTicker: (() => void) | undefined;
   private liftBackGuard: (() => void) | undefined;
   private stopHiddenListener: (() => void) | undefined;
+  /** Set while a dropped link is being tried again. */
+  private reconnect: ReconnectSchedule | undefined;
+  /** Set once the page gave up on the link and closes. */
+  private ended = false;
   _history: HistoryState = 'loading';
   _sessions: readonly RideSessionRecord[] = [];
   _calibrations: readonly CalibrationRecord[] = [];
@@ -79,8 +99,8 @@ export class RideCheckScreenState extends ScreenState {
   /** A finished recording that could not be stored, kept for "重新保存". */
   _unsaved: KeptRecording | undefined;
   /** The moment the live figures are drawn for: the last reading or tick. */
-  private shownAt = Date.now();
-  private chart: LiveChart = this.chartAt(this.shownAt);
+  private shownAt: number;
+  private chart: LiveChart;
 
   constructor(
     context: ScreenContext,
@@ -90,6 +110,8 @@ export class RideCheckScreenState extends ScreenState {
     private readonly deps: RideCheckDeps,
   ) {
     super(context);
+    this.shownAt = deps.clock.now();
+    this.chart = this.chartAt(this.shownAt);
   }
 
   get deviceName(): string {
@@ -100,8 +122,14 @@ export class RideCheckScreenState extends ScreenState {
     return this.kept !== undefined;
   }
 
-  get live(): LiveFigures {
-    return this.window.figures(this.shownAt);
+  /** Undefined while the link is down: the last values are no longer the meter's. */
+  get live(): LiveFigures | undefined {
+    return this.reconnect ? undefined : this.window.figures(this.shownAt);
+  }
+
+  /** The number of the reconnect attempt under way or last made; undefined while the link is up. */
+  get reconnectAttempt(): number | undefined {
+    return this.reconnect?.attempt;
   }
 
   /** The live minute, drawn anew with every reading and once a second while none comes. */
@@ -114,17 +142,24 @@ export class RideCheckScreenState extends ScreenState {
     return this.kept?.recorder.summary();
   }
 
+  /** The seconds of the running recording the link was away, so far. */
+  get recordingGapS(): number {
+    return this.kept?.recorder.gapS ?? 0;
+  }
+
   protected override onStart(): void {
     const { link } = this.deps;
+    const feeds = link.feedsOf(this.deviceId);
     this.subscriptions = [
-      link.feedsOf(this.deviceId).power.listen({ onData: (sample) => this.onPower(sample) }),
+      feeds.power.listen({ onData: (sample) => this.onPower(sample) }),
+      feeds.battery.listen({ onData: (reading) => this.onBattery(reading) }),
       link.connectionStateStream.listen({
         onData: (states) => {
-          if (states.get(this.deviceId) === 'disconnected') void this.keepRecording('disconnected');
+          if (states.get(this.deviceId) === 'disconnected') this.onDisconnected();
         },
       }),
     ];
-    this.ticker = setInterval(() => this.onTick(), TICK_MS);
+    this.tickLater();
     this.liftBackGuard = this.context.navigator.guardBack(this.routeId, () => void this.leave());
     this.stopHiddenListener = this.deps.hidden.listen(() => this.writeRecording());
     void this.openHistory();
@@ -133,9 +168,12 @@ export class RideCheckScreenState extends ScreenState {
   protected override onDispose(): void {
     for (const subscription of this.subscriptions) void subscription.cancel();
     this.subscriptions = [];
-    clearInterval(this.ticker);
+    this.stopTicker?.();
     this.liftBackGuard?.();
     this.stopHiddenListener?.();
+    // Leaving is the rider's choice; an attempt under way ends by its own limit.
+    this.reconnect?.stop();
+    this.reconnect = undefined;
     void this.keepRecording('closed');
     const unsaved = this._unsaved;
     this._unsaved = undefined;
@@ -145,7 +183,7 @@ export class RideCheckScreenState extends ScreenState {
   private onPower(sample: PowerSample): void {
     if (!this.mounted) return;
     const reading = {
-      atMs: Date.now(),
+      atMs: this.deps.clock.now(),
       power: sample.power,
       cadence: sample.cadence ?? 0,
       balance: sample.power_balance ?? undefined,
@@ -158,12 +196,95 @@ export class RideCheckScreenState extends ScreenState {
     });
   }
 
-  private onTick(): void {
+  private tickLater(): void {
+    this.stopTicker = this.deps.clock.setTimer(TICK_MS, () => {
+      if (!this.mounted) return;
+      this.shownAt = this.deps.clock.now();
+      this.kept?.recorder.advanceTo(this.shownAt);
+      if (this.kept && this.shownAt - this.writtenAt >= WRITE_EVERY_MS) this.writeRecording();
+      this.setState(() => (this.chart = this.chartAt(this.shownAt)));
+      this.tickLater();
+    });
+  }
+
+  private onBattery({ device_id, level }: BatteryLevel): void {
     if (!this.mounted) return;
-    this.shownAt = Date.now();
-    this.kept?.recorder.advanceTo(this.shownAt);
-    if (this.kept && this.shownAt - this.writtenAt >= WRITE_EVERY_MS) this.writeRecording();
-    this.setState(() => (this.chart = this.chartAt(this.shownAt)));
+    const warning = this.deps.lowBattery.take(device_id, level);
+    if (warning !== undefined)
+      this.context.notices.show(warning, { error: true, durationMs: 5000 });
+  }
+
+  private onDisconnected(): void {
+    // A failed attempt of the schedule posts `disconnected` too.
+    if (!this.mounted || this.ended || this.reconnect) return;
+    if (this.deps.link.linkLostUnexpectedly(this.deviceId)) this.startReconnect();
+    else void this.endAfterDrop();
+  }
+
+  private startReconnect(): void {
+    const { clock, link } = this.deps;
+    const now = clock.now();
+    log(' - 骑行测试中连接意外断开，开始重新连接', this.deviceId);
+    this.window.breakAt(now);
+    this.kept?.recorder.pause(now);
+    const schedule = new ReconnectSchedule(clock, {
+      attempt: () => link.reconnectDevice(this.deviceId, this.deviceInfo.device_name),
+      onAttempt: (n) => {
+        log(` - 重新连接第 ${n} 次`, this.deviceId);
+        if (this.mounted) this.setState();
+      },
+      onBack: () => void this.linkBack(),
+      onGiveUp: () => {
+        log(' - 2 分钟内未能重新连接，结束骑行测试', this.deviceId);
+        void this.endAfterDrop();
+      },
+    });
+    this.setState(() => (this.reconnect = schedule));
+    schedule.start();
+  }
+
+  /** The link is back: the set-up runs again and the figures go on. */
+  private async linkBack(): Promise<void> {
+    this.reconnect = undefined;
+    if (!this.mounted) return;
+    log(' - 骑行测试连接已恢复，重新设置设备', this.deviceId);
+    this.setState();
+    this.context.notices.show(this.kept ? '连接已恢复，记录继续' : '连接已恢复，实时数据继续显示');
+    const { link } = this.deps;
+    const id = this.deviceId;
+    // Each step logs its own failure and completes; the next still runs.
+    await link.requestBatteryLevel(id);
+    // A meter of another make has none of the private services.
+    if ((await link.meterKind(id)) === 'standard') {
+      await link.setupPowerMeasurement(id);
+      return;
+    }
+    await link.setupPrivateService(id);
+    await link.requestVersion(id);
+    await link.setupPowerMeasurement(id);
+    await link.setupRealtimeService(id);
+  }
+
+  /** "停止": no more attempts; what was recorded is kept and the page closes. */
+  async stopReconnecting(): Promise<void> {
+    const schedule = this.reconnect;
+    if (!schedule) return;
+    schedule.stop();
+    log(' - 骑手停止重新连接', this.deviceId);
+    this.ended = true;
+    // The rider's own choice: an attempt under way is cancelled, and the home does not try again.
+    await this.deps.link.disconnectDevice(this.deviceId);
+    await this.endAfterDrop();
+  }
+
+  /** As before reconnecting existed: the recording is kept, the rider told, the page closed. */
+  private async endAfterDrop(): Promise<void> {
+    this.ended = true;
+    this.reconnect = undefined;
+    // The recording is taken at once; the rider reads what was kept after the detail's own notice.
+    const keeping = this.keepRecording('disconnected');
+    if (this.mounted) this.context.navigator.close(this.routeId);
+    await keeping;
   }
 
   private chartAt(nowMs: number): LiveChart {
@@ -175,9 +296,13 @@ export class RideCheckScreenState extends ScreenState {
   }
 
   startRecording(): void {
-    if (this.kept) return;
+    if (this.kept || this.reconnect) return;
     log(' - 开始记录骑行测试', this.deviceId);
-    const kept = new KeptRecording(new RideRecorder(Date.now()), this.deviceId, this.deps.store);
+    const kept = new KeptRecording(
+      new RideRecorder(this.deps.clock.now()),
+      this.deviceId,
+      this.deps.store,
+    );
     this.setState(() => (this.kept = kept));
     this.writeRecording();
   }
@@ -186,7 +311,7 @@ export class RideCheckScreenState extends ScreenState {
   private writeRecording(): void {
     const kept = this.kept;
     if (!kept) return;
-    this.writtenAt = Date.now();
+    this.writtenAt = this.deps.clock.now();
     kept.recorder.advanceTo(this.writtenAt);
     void kept.flush();
   }
@@ -219,7 +344,7 @@ export class RideCheckScreenState extends ScreenState {
     const kept = this.kept;
     if (!kept) return;
     this.kept = undefined;
-    kept.recorder.advanceTo(Date.now());
+    kept.recorder.advanceTo(this.deps.clock.now());
     if (this.mounted) this.setState();
     if (kept.recorder.elapsedS === 0) {
       this.context.notices.show('记录不足 1 秒，未保存');

@@ -1,4 +1,4 @@
-import type { CalibrationRecord, RideSummary } from '../database/ride_rows.ts';
+import type { CalibrationRecord, RideSessionRecord } from '../database/ride_rows.ts';
 import { balanceText } from './balance_text.ts';
 
 const pad = (value: number) => String(value).padStart(2, '0');
@@ -17,10 +17,12 @@ export function optionalBalanceText(balance: number | undefined): string {
   return balance === undefined ? '--' : balanceText(Math.round(balance));
 }
 
-export function summaryText(summary: RideSummary): string {
+/** The riding time and figures; how long the link was away when it was. */
+export function summaryText({ summary, linkGapS }: RideSessionRecord): string {
+  const gap = linkGapS > 0 ? ` · 连接中断 ${formatDuration(linkGapS)}` : '';
   return (
     `${formatDuration(summary.durationS)} · 平均 ${summary.averagePower} W · ` +
-    `最大 ${summary.maxPower} W · ${summary.averageCadence} rpm`
+    `最大 ${summary.maxPower} W · ${summary.averageCadence} rpm${gap}`
   );
 }
 

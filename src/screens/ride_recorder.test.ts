@@ -107,3 +107,41 @@ describe('the summary', () => {
     });
   });
 });
+
+describe('a gap in the link', () => {
+  it('makes no sample while the link is down and starts again with the next reading', () => {
+    const recorder = new RideRecorder(START);
+    const add = (atMs: number, power: number) =>
+      recorder.add({ atMs: START + atMs, power, cadence: 90, balance: 50 });
+    add(100, 200);
+    add(1_200, 220);
+    // The drop in the middle of second 1: that second keeps the reading it has.
+    recorder.pause(START + 1_500);
+    recorder.advanceTo(START + 9_000);
+    expect(recorder.gapS).toBe(7);
+    add(9_300, 300);
+    add(10_100, 310);
+    recorder.advanceTo(START + 11_000);
+
+    expect(recorder.samples.map((s) => [s.second, s.power])).toEqual([
+      [0, 200],
+      [1, 220],
+      [9, 300],
+      [10, 310],
+    ]);
+    expect(recorder.elapsedS).toBe(4);
+    expect(recorder.gapS).toBe(7);
+    expect(recorder.summary()).toMatchObject({ durationS: 4, sampleCount: 4 });
+  });
+
+  it('does not carry the last reading before the gap over it', () => {
+    const recorder = new RideRecorder(START);
+    recorder.add({ atMs: START + 900, power: 250, cadence: 90, balance: 50 });
+    recorder.pause(START + 1_000);
+    recorder.add({ atMs: START + 2_500, power: 100, cadence: 80, balance: 50 });
+    recorder.advanceTo(START + 5_000);
+
+    expect(recorder.samples.map((s) => s.power)).toEqual([250, 100, 100, 100]);
+    expect(recorder.samples.map((s) => s.second)).toEqual([0, 2, 3, 4]);
+  });
+});

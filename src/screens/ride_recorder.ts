@@ -5,41 +5,75 @@ import { AVERAGE_WINDOW_MS, type TimedReading } from './ride_window.ts';
 /**
  * Turns readings at the meter's own pace into one sample per second. A second
  * without a reading repeats the last one while it is under 3 s old, then
- * reads 0, as the live figures do.
+ * reads 0, as the live figures do. While the link is down no sample is made:
+ * the seconds of the gap are missing from the samples, which is how the gap
+ * is kept.
  */
 export class RideRecorder {
   private readonly seconds: RideSecond[] = [];
   private readonly totals = new SummaryTotals();
   private pending: TimedReading[] = [];
   private last: TimedReading | undefined;
+  /** The second that closes next, counted from the start. */
+  private nextSecond = 0;
+  private paused = false;
 
   constructor(readonly startedAtMs: number) {}
 
   add(reading: TimedReading): void {
     if (reading.atMs < this.startedAtMs) return;
+    if (this.paused) this.resumeAt(reading.atMs);
     this.advanceTo(reading.atMs);
     this.pending.push(reading);
   }
 
   /** Closes every whole second that has ended by `nowMs`. */
   advanceTo(nowMs: number): void {
-    while (nowMs >= this.startedAtMs + (this.seconds.length + 1) * 1000) this.closeSecond();
+    while (nowMs >= this.startedAtMs + (this.nextSecond + 1) * 1000) {
+      if (this.paused) this.nextSecond++;
+      else this.closeSecond();
+    }
+  }
+
+  /**
+   * The link dropped at `atMs`: the second under way closes with what it
+   * holds, and no second is made until the next reading.
+   */
+  pause(atMs: number): void {
+    if (this.paused) return;
+    this.advanceTo(atMs);
+    if (this.pending.length > 0) this.closeSecond();
+    this.paused = true;
   }
 
   get samples(): readonly RideSecond[] {
     return this.seconds;
   }
 
+  /** The seconds with a link: the riding time. */
   get elapsedS(): number {
     return this.seconds.length;
+  }
+
+  /** The seconds from the start to the last closed one that the link was down. */
+  get gapS(): number {
+    return this.nextSecond - this.seconds.length;
   }
 
   summary(): RideSummary {
     return this.totals.summary(this.seconds.length);
   }
 
+  /** The first reading after a gap starts the second it falls in afresh. */
+  private resumeAt(atMs: number): void {
+    this.paused = false;
+    this.pending = [];
+    this.last = undefined;
+    this.nextSecond = Math.max(this.nextSecond, Math.floor((atMs - this.startedAtMs) / 1000));
+  }
+
   private closeSecond(): void {
-    const second = this.seconds.length;
+    const second = this.nextSecond++;
     const endMs = this.startedAtMs + (second + 1) * 1000;
     const readings = this.pending;
     this.pending = [];

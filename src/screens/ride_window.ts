@@ -20,8 +20,8 @@ export interface LiveFigures {
   readonly balance: number | undefined;
 }
 
-/** The chart's columns: seconds since the epoch, watts, rpm. */
-export type ChartColumns = [number[], number[], number[]];
+/** The chart's columns: seconds since the epoch, watts, rpm; null breaks the lines. */
+export type ChartColumns = [number[], (number | null)[], (number | null)[]];
 
 /**
  * The last minute of readings. The 3 s average is over time, not over a
@@ -30,17 +30,26 @@ export type ChartColumns = [number[], number[], number[]];
  */
 export class RideWindow {
   private readings: TimedReading[] = [];
+  /** When the link dropped, within the minute kept. */
+  private gaps: number[] = [];
 
   add(reading: TimedReading): void {
     this.readings.push(reading);
     const oldest = reading.atMs - CHART_WINDOW_MS;
     const keepFrom = this.readings.findIndex((kept) => kept.atMs > oldest);
     if (keepFrom > 0) this.readings = this.readings.slice(keepFrom);
+    this.gaps = this.gaps.filter((atMs) => atMs > oldest);
   }
 
-  /** The readings whose time is in (nowMs − windowMs, nowMs]. */
+  /** The link dropped at `atMs`: the lines break there, and older readings leave the figures. */
+  breakAt(atMs: number): void {
+    this.gaps.push(atMs);
+  }
+
+  /** The readings whose time is in (nowMs − windowMs, nowMs], none from before a break. */
   private within(nowMs: number, windowMs: number): TimedReading[] {
-    return this.readings.filter((r) => r.atMs > nowMs - windowMs && r.atMs <= nowMs);
+    const from = Math.max(nowMs - windowMs, ...this.gaps.filter((atMs) => atMs <= nowMs));
+    return this.readings.filter((r) => r.atMs > from && r.atMs <= nowMs);
   }
 
   figures(nowMs: number): LiveFigures {
@@ -57,11 +66,22 @@ export class RideWindow {
   }
 
   chartColumns(nowMs: number): ChartColumns {
-    const shown = this.within(nowMs, CHART_WINDOW_MS);
-    return [
-      shown.map((r) => r.atMs / 1000),
-      shown.map((r) => r.power),
-      shown.map((r) => r.cadence),
-    ];
+    const from = nowMs - CHART_WINDOW_MS;
+    const shown = this.readings.filter((r) => r.atMs > from && r.atMs <= nowMs);
+    const breaks = this.gaps.filter((atMs) => atMs > from && atMs <= nowMs);
+    const columns: ChartColumns = [[], [], []];
+    let next = 0;
+    for (const reading of shown) {
+      while (next < breaks.length && (breaks[next] ?? 0) < reading.atMs) {
+        columns[0].push((breaks[next] ?? 0) / 1000);
+        columns[1].push(null);
+        columns[2].push(null);
+        next++;
+      }
+      columns[0].push(reading.atMs / 1000);
+      columns[1].push(reading.power);
+      columns[2].push(reading.cadence);
+    }
+    return columns;
   }
 }

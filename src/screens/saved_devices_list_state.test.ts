@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Channel } from '../lib/channel.ts';
+import { realClock } from '../lib/clock.ts';
 import { AppException } from '../lib/errors.ts';
 import type { DeviceRow } from '../database/device_row.ts';
 import type { FoundDevice, LinkState } from '../platform/ble_central.ts';
@@ -35,6 +36,10 @@ class StubLinkService {
 
   isDeviceConnecting(deviceId: string): boolean {
     return this.connecting.has(deviceId);
+  }
+
+  linkLostUnexpectedly(): boolean {
+    return false;
   }
 
   get connectionStateStream() {
@@ -81,6 +86,8 @@ class StubStore {
   }
 }
 
+const alwaysForeground = { isForeground: () => true, onChange: () => () => undefined };
+
 const LEFT: DeviceRow = { device_id: 'AA', device_name: '左侧功率计' };
 const RIGHT: DeviceRow = { device_id: 'BB', device_name: '右侧功率计' };
 
@@ -88,7 +95,13 @@ function harness(central = new FakeBleCentral()) {
   const screen = screenContext(HOME);
   const link = new StubLinkService();
   const store = new StubStore([LEFT, RIGHT]);
-  const state = new SavedDevicesListState(screen.context, { central, bleService: link, store });
+  const state = new SavedDevicesListState(screen.context, {
+    central,
+    bleService: link,
+    store,
+    clock: realClock,
+    foreground: alwaysForeground,
+  });
   return { ...screen, central, link, store, state };
 }
 
@@ -110,7 +123,13 @@ describe('rows and their link state', () => {
     const screen = screenContext(HOME);
     const store = new StubStore([]);
     store.known = [];
-    const deps = { central: new FakeBleCentral(), bleService: new StubLinkService(), store };
+    const deps = {
+      central: new FakeBleCentral(),
+      bleService: new StubLinkService(),
+      store,
+      clock: realClock,
+      foreground: alwaysForeground,
+    };
     const state = new SavedDevicesListState(screen.context, deps);
     expect(state._loaded).toBe(true);
     state.start();

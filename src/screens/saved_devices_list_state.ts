@@ -1,6 +1,5 @@
 import { errorText, riderText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { realClock } from '../lib/clock.ts';
 import { OneShot } from '../lib/one_shot.ts';
 import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
@@ -15,6 +14,9 @@ import { storeFailureText } from './store_failure_text.ts';
 import { NEXT_STEP_DEVICE } from '../platform/ble_errors.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { alertRoute } from './routes.ts';
+import type { Clock } from '../lib/clock.ts';
+import type { AppForeground } from '../platform/app_foreground.ts';
+import { ComebackWatch } from './comeback_watch.ts';
 
 export const RECONNECT_SEARCH_MS = 8000;
 
@@ -25,11 +27,14 @@ export interface SavedListDeps {
     disconnectDevice(deviceId: string): Promise<void>;
     getDeviceState(deviceId: string): LinkState | undefined;
     isDeviceConnecting(deviceId: string): boolean;
+    linkLostUnexpectedly(deviceId: string): boolean;
     /** The version the meter reported in this run, if it did. */
     lastFirmwareVersion(deviceId: string): number | undefined;
     readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
     readonly privateDataStream: Stream<PrivateDataEvent>;
   };
+  readonly clock: Clock;
+  readonly foreground: AppForeground;
   readonly store: {
     queryAllRows(): Promise<DeviceRow[]>;
     /** The rows when the store knows them without waiting. */
@@ -55,6 +60,9 @@ export class SavedDevicesListState extends ScreenState {
   /** Why the saved devices could not be read, until they are read. */
   _loadError: string | undefined;
   _connectionStateSubscription: Subscription | undefined;
+  /** Reconnects a meter that dropped by itself when it is heard again. */
+  private readonly comeback: ComebackWatch;
+  private stopFollowingNavigation: (() => void) | undefined;
   private versionSubscription: Subscription | undefined;
 
   constructor(
@@ -62,6 +70,21 @@ export class SavedDevicesListState extends ScreenState {
     private readonly deps: SavedListDeps,
   ) {
     super(context);
+    this.comeback = new ComebackWatch(
+      {
+        central: deps.central,
+        link: deps.bleService,
+        clock: deps.clock,
+        foreground: deps.foreground,
+      },
+      {
+        savedIds: () => this._savedDevices.map((row) => row.device_id),
+        homeOnTop: () => context.navigator.length === 1,
+        changed: () => {
+          if (this.mounted) this.setState();
+        },
+      },
+    );
     // Known already (nothing was ever saved): the list is drawn as it is in the first frame.
     const known = deps.store.peekRows();
     if (known !== undefined) {
@@ -73,11 +96,15 @@ export class SavedDevicesListState extends ScreenState {
   protected override onStart(): void {
     if (!this._loaded) this._loadSavedDevices().catch(reportUnhandled);
     this._setupConnectionStateListener();
+    this.comeback.start();
+    this.stopFollowingNavigation = this.context.navigator.subscribe(() => this.comeback.refresh());
   }
 
   protected override onDispose(): void {
     this._connectionStateSubscription?.cancel().catch(reportUnhandled);
     this._connectionStateSubscription = undefined;
+    this.stopFollowingNavigation?.();
+    this.comeback.stop();
     this.versionSubscription?.cancel().catch(reportUnhandled);
     this.versionSubscription = undefined;
   }
@@ -121,11 +148,13 @@ export class SavedDevicesListState extends ScreenState {
 
   _buildStateIndicator(deviceId: string): StateIndicator {
     if (this.deps.bleService.isDeviceConnecting(deviceId)) return 'connecting';
-    return this.isConnected(deviceId) ? 'connected' : 'disconnected';
+    if (this.isConnected(deviceId)) return 'connected';
+    return this.comeback.isReconnecting(deviceId) ? 'connecting' : 'disconnected';
   }
 
   stateText(deviceId: string): string {
-    return this.isConnected(deviceId) ? '已连接' : '未连接';
+    if (this.isConnected(deviceId)) return '已连接';
+    return this.comeback.isReconnecting(deviceId) ? '正在重新连接' : '未连接';
   }
 
   /** "固件 15" once the meter reported its version in this run; nothing before. */
@@ -162,12 +191,22 @@ export class SavedDevicesListState extends ScreenState {
   }
 
   async _connectToDevice(deviceId: string, deviceName: string): Promise<void> {
-    const { navigator, notices } = this.context;
     const { bleService } = this.deps;
     if (bleService.isDeviceConnecting(deviceId)) {
       log('设备正在连接中，请勿重复操作', deviceId);
       return;
     }
+    this.comeback.hold(deviceId);
+    try {
+      await this.connectByTap(deviceId, deviceName);
+    } finally {
+      this.comeback.release(deviceId);
+    }
+  }
+
+  private async connectByTap(deviceId: string, deviceName: string): Promise<void> {
+    const { navigator, notices } = this.context;
+    const { bleService } = this.deps;
     try {
       log(`当前设备状态: ${bleService.getDeviceState(deviceId) ?? 'null'}`, deviceId);
       if (bleService.getDeviceState(deviceId) === 'connected') {
@@ -225,7 +264,7 @@ export class SavedDevicesListState extends ScreenState {
   private async searchFor(
     deviceId: string,
   ): Promise<{ device: FoundDevice | undefined; timedOut: boolean }> {
-    const outcome = new OneShot<FoundDevice | undefined>(realClock);
+    const outcome = new OneShot<FoundDevice | undefined>(this.deps.clock);
     if (this.mounted) {
       this.context.navigator
         .push({ kind: 'dialog', dialog: 'progress', text: '正在搜索设备...' })

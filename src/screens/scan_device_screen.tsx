@@ -1,21 +1,23 @@
 import {
   IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import {
+  IonFab,
+  IonFabButton,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+} from '../components/page_ionic.ts';
 import { refresh, stop } from 'ionicons/icons';
 import type { PageProps } from './page_props.ts';
 import { useScreenContext } from './screen_context.tsx';

@@ -283,6 +283,80 @@ describe('disconnectDevice', () => {
   });
 });
 
+describe('linkLostUnexpectedly', () => {
+  const drop = async (id = 'dev-1') => {
+    fake.link(id).update('disconnected', new Error('supervision timeout'));
+    await flush();
+  };
+
+  it.each([
+    ['a link that drops by itself', async () => drop(), true],
+    [
+      'a failed connect after the drop',
+      async () => {
+        await drop();
+        const again = service.reconnectDevice('dev-1', 'Valtro P1');
+        await flush();
+        fake.link('dev-1').update('disconnected');
+        expect(await again).toBe(false);
+      },
+      true,
+    ],
+    [
+      'a new link after the drop',
+      async () => {
+        await drop();
+        await connected();
+      },
+      false,
+    ],
+    [
+      "the app's own disconnect, after the drop",
+      async () => {
+        await drop();
+        await service.disconnectDevice('dev-1');
+      },
+      false,
+    ],
+    ["the app's own disconnect", async () => service.disconnectDevice('dev-1'), false],
+    [
+      'the restart into the bootloader, dropping before the release',
+      async () => {
+        fake.behaviour.writeWithoutResponse = async () => {
+          fake.link('dev-1').update('disconnected');
+          await flush();
+        };
+        await service.enterDfuMode('dev-1');
+      },
+      false,
+    ],
+    ['a drop of another device', async () => drop('dev-2'), false],
+  ])('%s: %s', async (_name, happen, lost) => {
+    await connected();
+    await connected('dev-2');
+    await happen();
+    expect(service.linkLostUnexpectedly('dev-1')).toBe(lost);
+  });
+
+  it('is not set by a connect that fails before it was connected', async () => {
+    const attempt = service.connectDevice(foundDevice('dev-1', 'Valtro P1'));
+    await flush();
+    fake.link('dev-1').update('disconnected');
+    expect(await attempt).toBe(false);
+    expect(service.linkLostUnexpectedly('dev-1')).toBe(false);
+  });
+
+  it('reconnects by id without changing the signal strength it knows', async () => {
+    await connected();
+    await drop();
+    const again = service.reconnectDevice('dev-1', 'Valtro P1');
+    await flush();
+    fake.link('dev-1').update('connected');
+    expect(await again).toBe(true);
+    expect(service.lastRssi('dev-1')).toBe(foundDevice('dev-1', 'Valtro P1').rssi);
+  });
+});
+
 describe('BleService.instance', () => {
   it('is one service over the installed central', async () => {
     configurePlatform({ bleCentral: () => fake });

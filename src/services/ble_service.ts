@@ -48,9 +48,7 @@ export class BleService {
       endProcedure: (id) => this.commands.endProcedure(id),
       closeNotifications: (id) => this.notifications.closeDevice(id),
     });
-    this.commands = new MeterCommands(central, clock, this.notifications, this.feeds, (id) =>
-      this.links._cleanupDeviceResources(id),
-    );
+    this.commands = new MeterCommands(central, clock, this.notifications, this.feeds, this.links);
   }
 
   /** The process-wide service, created on first use over the installed BLE central. */
@@ -107,8 +105,18 @@ export class BleService {
     return this.links.lastRssi(deviceId);
   }
 
+  /** Whether the device's link dropped by itself after it was connected. */
+  linkLostUnexpectedly(deviceId: string): boolean {
+    return this.links.linkLostUnexpectedly(deviceId);
+  }
+
   connectDevice(device: FoundDevice): Promise<boolean> {
     return this.links.connectDevice(device);
+  }
+
+  /** Connects again, by its id, a device this run has connected before. */
+  reconnectDevice(deviceId: string, name: string): Promise<boolean> {
+    return this.links.reconnectDevice(deviceId, name);
   }
 
   disconnectDevice(deviceId: string): Promise<void> {

@@ -430,3 +430,58 @@ describe('time and size limits', () => {
     expect(sameBytes(new Uint8Array(await readFile(path)), body)).toBe(true);
   });
 });
+
+describe('without a network', () => {
+  function offlineService(origin: string, online: () => boolean): FirmwareService {
+    return new FirmwareService({
+      catalogue: { origin, appId: APP_ID, appKey: APP_KEY },
+      tempFiles: tempStore(),
+      online,
+    });
+  }
+
+  const operations = [
+    {
+      name: 'the catalogue check',
+      run: (firmware: FirmwareService, _url: string) => firmware.checkNewFirmware(1),
+      offline: '当前没有网络连接，无法检查固件更新',
+    },
+    {
+      name: 'a download',
+      run: (firmware: FirmwareService, url: string) => firmware.downloadFirmware(`${url}/fw.zip`),
+      offline: '当前没有网络连接，无法下载固件',
+    },
+  ];
+
+  it.each(operations)('$name sends nothing and says the network is missing', async (operation) => {
+    const server = await serve(reply(200, '{"results":[]}'));
+    const error = await failure(
+      operation.run(
+        offlineService(server.url, () => false),
+        server.url,
+      ),
+    );
+    expect(error.message).toBe(operation.offline);
+    expect(server.seen).toEqual([]);
+    expect(lastLogLine()).toContain('NetworkError: the device has no network connection');
+  });
+
+  it.each(operations)(
+    '$name that fails as the network goes says the network is missing',
+    async (operation) => {
+      let online = true;
+      const server = await serve((req) => {
+        online = false;
+        req.socket.destroy();
+      });
+      const error = await failure(
+        operation.run(
+          offlineService(server.url, () => online),
+          server.url,
+        ),
+      );
+      expect(error.message).toBe(operation.offline);
+      expect(server.seen).toHaveLength(1);
+    },
+  );
+});

@@ -5,6 +5,7 @@ import { platform } from '../platform/provider.ts';
 import type { TempFileStore } from '../platform/temp_files.ts';
 import {
   CatalogueHttp,
+  NetworkError,
   ReplyFormatError,
   httpFailureText,
   RequestDeadline,
@@ -44,12 +45,20 @@ export interface FirmwareServiceOptions {
   /** Defaults to the platform's temporary-file store, looked up when a download starts. */
   tempFiles?: TempFileStore;
   fetch?: typeof fetch;
+  /** Whether the device has a network at all; defaults to what the browser says. */
+  online?: () => boolean;
   /** Defaults to `CATALOGUE_LIMITS`. */
   limits?: Partial<CatalogueLimits>;
 }
 
 /** Past the network, a download fails where the phone stores the file. */
 const NOT_STORED = '无法保存固件文件，请确认手机存储空间充足后重试';
+
+export const OFFLINE_CHECK = '当前没有网络连接，无法检查固件更新';
+export const OFFLINE_DOWNLOAD = '当前没有网络连接，无法下载固件';
+
+/** A browser without network says so: `navigator.onLine` is false. */
+const browserOnline = (): boolean => globalThis.navigator?.onLine ?? true;
 
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -90,6 +99,7 @@ export class FirmwareService {
   private readonly _tempFiles: TempFileStore | undefined;
   private readonly _fetch: typeof fetch;
   private readonly _limits: CatalogueLimits;
+  private readonly _online: () => boolean;
 
   constructor(options: FirmwareServiceOptions = {}) {
     this._limits = { ...CATALOGUE_LIMITS, ...options.limits };
@@ -100,6 +110,7 @@ export class FirmwareService {
     };
     this._tempFiles = options.tempFiles;
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this._online = options.online ?? browserOnline;
   }
 
   /** Records with a "version" above `currentVersion`, newest first as the catalogue sorts them. */
@@ -108,6 +119,7 @@ export class FirmwareService {
       if (!Number.isSafeInteger(currentVersion)) {
         throw new RangeError(`the current version must be an integer, not ${currentVersion}`);
       }
+      this._requireNetwork();
       const http = this._http();
       const where = encodeURIComponent(JSON.stringify({ version: { $gt: currentVersion } }));
       const order = encodeURIComponent('-version');
@@ -131,6 +143,9 @@ export class FirmwareService {
       }
     } catch (error) {
       log(`检查固件更新失败: ${errorText(error)}`);
+      if (error instanceof NetworkError && !this._online()) {
+        throw new AppException(OFFLINE_CHECK, { cause: error });
+      }
       throw new AppException(`检查固件更新失败: ${httpFailureText(error) ?? UNEXPECTED_FAILURE}`, {
         cause: error,
       });
@@ -140,6 +155,7 @@ export class FirmwareService {
   /** Downloads the package at `url` whole into the temporary directory; gives the file's path. */
   async downloadFirmware(url: string): Promise<string> {
     try {
+      this._requireNetwork();
       const store = this._tempFiles ?? platform('tempFiles');
       const directory = await store.directory();
       const path = `${directory}/firmware_${Date.now()}.zip`;
@@ -164,10 +180,18 @@ export class FirmwareService {
       return path;
     } catch (error) {
       log(`下载固件失败: ${errorText(error)}`);
+      if (error instanceof NetworkError && !this._online()) {
+        throw new AppException(OFFLINE_DOWNLOAD, { cause: error });
+      }
       throw new AppException(`下载固件失败: ${httpFailureText(error) ?? NOT_STORED}`, {
         cause: error,
       });
     }
+  }
+
+  /** Without a network no request is sent; one that fails when the network has gone is told as such too. */
+  private _requireNetwork(): void {
+    if (!this._online()) throw new NetworkError('the device has no network connection');
   }
 
   /** Built per call so that a malformed configured origin fails the operation, not the screen. */

@@ -152,6 +152,43 @@ describe('values at the edges of their FIT types', () => {
   });
 });
 
+describe('a recording with the link away', () => {
+  it('stops the timer over each gap and starts it again, with no record inside', async () => {
+    // Seconds 0–4, away for 7 s, 12–15, away for 2 s, 18–19.
+    const samples = ride(20).filter(
+      (s) => s.second < 5 || (s.second >= 12 && s.second !== 16 && s.second !== 17),
+    );
+    const { messages, errors } = decode(
+      await encodeFitActivity({
+        deviceName: 'P',
+        startedAt: STARTED_AT,
+        durationS: summarise(samples).durationS,
+        samples,
+      }),
+    );
+
+    expect(errors).toEqual([]);
+    const time = (second: number) => new Date(STARTED_AT + second * 1000);
+    expect((messages.eventMesgs ?? []).map((e) => [e.event, e.eventType, e.timestamp])).toEqual([
+      ['timer', 'start', time(0)],
+      ['timer', 'stopAll', time(5)],
+      ['timer', 'start', time(12)],
+      ['timer', 'stopAll', time(16)],
+      ['timer', 'start', time(18)],
+      ['timer', 'stopAll', time(20)],
+    ]);
+    expect((messages.recordMesgs ?? []).map((r) => r.timestamp)).toEqual(
+      samples.map((s) => time(s.second)),
+    );
+    expect(messages.sessionMesgs?.[0]).toMatchObject({
+      totalTimerTime: samples.length,
+      totalElapsedTime: 20,
+      timestamp: time(20),
+    });
+    expect(messages.activityMesgs?.[0]).toMatchObject({ totalTimerTime: samples.length });
+  });
+});
+
 describe('the file name', () => {
   it.each([
     ['Valtro PM-A12C', 'valtro-PM-A12C-'],

@@ -139,13 +139,18 @@ function localDateTime(date: Date): number {
  * second with power, cadence and left/right balance (the right pedal's share,
  * from the left share the meter reports), timer events, one lap, one session
  * and the activity. Every value is kept within its FIT type; the lap and
- * session figures are those of the records as written. Long recordings are
- * encoded in slices, so the page stays responsive meanwhile.
+ * session figures are those of the records as written. Seconds missing from
+ * the samples are a gap in the link: the timer stops over it (`stop_all`,
+ * then `start`), and only the seconds recorded count as timer time. Long
+ * recordings are encoded in slices, so the page stays responsive meanwhile.
  */
 export async function encodeFitActivity(input: FitActivityInput): Promise<Uint8Array> {
   const { durationS, samples } = input;
-  const start = new Date(input.startedAt);
-  const end = new Date(input.startedAt + durationS * 1000);
+  const at = (second: number) => new Date(input.startedAt + second * 1000);
+  const start = at(0);
+  const last = samples[samples.length - 1];
+  const elapsedS = last === undefined ? durationS : last.second + 1;
+  const end = at(elapsedS);
   const deviceName = fitString(input.deviceName);
   const written = new WrittenTotals();
   const encoder = new Encoder();
@@ -172,15 +177,31 @@ export async function encodeFitActivity(input: FitActivityInput): Promise<Uint8A
     event: 'timer',
     eventType: 'start',
   });
+  let expected = 0;
   for (const [index, sample] of samples.entries()) {
     if (index > 0 && index % RECORDS_PER_SLICE === 0) await yieldToEventLoop();
+    if (sample.second > expected) {
+      write<EventMesg>({
+        mesgNum: MesgNum.EVENT,
+        timestamp: at(expected),
+        event: 'timer',
+        eventType: 'stopAll',
+      });
+      write<EventMesg>({
+        mesgNum: MesgNum.EVENT,
+        timestamp: at(sample.second),
+        event: 'timer',
+        eventType: 'start',
+      });
+    }
+    expected = sample.second + 1;
     const power = fitPower(sample.power);
     const cadence = fitCadence(sample.cadence);
     const balance = fitBalance(sample.balance);
     written.add(power, cadence, balance);
     write<RecordMesg>({
       mesgNum: MesgNum.RECORD,
-      timestamp: new Date(input.startedAt + sample.second * 1000),
+      timestamp: at(sample.second),
       power,
       ...(cadence === undefined ? {} : { cadence }),
       ...(balance === undefined ? {} : { leftRightBalance: balance }),
@@ -188,7 +209,7 @@ export async function encodeFitActivity(input: FitActivityInput): Promise<Uint8A
   }
   const totals = {
     startTime: start,
-    totalElapsedTime: durationS,
+    totalElapsedTime: elapsedS,
     totalTimerTime: durationS,
     ...written.figures(),
     sport: 'cycling',

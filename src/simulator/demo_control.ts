@@ -19,6 +19,7 @@ const FAULTS = [
   'preventBootloader',
   'leaveInBootloader',
   'interfere',
+  'setBattery',
 ] as const satisfies readonly (keyof WorldFaults)[];
 
 type DemoFaults = Pick<WorldFaults, (typeof FAULTS)[number]>;

@@ -123,6 +123,18 @@ export class WorldFaults {
     }
   }
 
+  /** The meter's battery is at `percent` now; a link with battery notifications on hears it. */
+  setBattery(idOrName: string, percent: number): void {
+    if (!(Number.isInteger(percent) && percent >= 0 && percent <= 100)) {
+      throw new RangeError(`A battery level is a whole percent from 0 to 100, not ${percent}`);
+    }
+    const peripheral = this.find(idOrName);
+    const state = peripheral.meterState;
+    if (state === undefined) throw new Error(`"${idOrName}" is no power meter`);
+    state.batteryPercent = percent;
+    peripheral.session?.meter?.batteryChanged();
+  }
+
   /** Switched off or out of range: no advertising, links drop, connects wait. */
   switchOff(idOrName: string): void {
     const peripheral = this.find(idOrName);

@@ -92,6 +92,19 @@ describe('battery, realtime and private data', () => {
     expect(levels.map((l) => l.value[0])).toEqual([86, 85]);
   });
 
+  it('takes a battery level set from outside: read at once, notified to a subscriber', async () => {
+    const { world, clock, notified } = await connectedMeter();
+    const levels = await notified(BATTERY_SERVICE, BATTERY_LEVEL);
+    world.faults.setBattery(METER, 12);
+    await clock.sleep(100);
+    expect(levels.map((l) => l.value[0])).toEqual([12]);
+    const [read] = await world.central.read(ref(METER, BATTERY_SERVICE, BATTERY_LEVEL));
+    expect(read).toBe(12);
+    expect(() => world.faults.setBattery(METER, 101)).toThrow(RangeError);
+    expect(() => world.faults.setBattery(METER, 12.5)).toThrow(RangeError);
+    expect(() => world.faults.setBattery('HR Strap 881D', 50)).toThrow('no power meter');
+  });
+
   it('sends a realtime frame at once, then about once a second, with the zero offset and the temperature', async () => {
     const { clock, notified } = await connectedMeter();
     const frames = await notified(REALTIME_SERVICE, REALTIME_CHARACTERISTIC);

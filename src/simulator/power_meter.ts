@@ -376,12 +376,17 @@ export class PowerMeterServer implements VirtualGattServer {
     );
   }
 
+  /** The level changed from outside (a test, the demo): a subscribed central hears it. */
+  batteryChanged(): void {
+    if (this.notifying.has(BATTERY_LEVEL)) {
+      this.host.notify(BATTERY_SERVICE, BATTERY_LEVEL, Uint8Array.of(this.state.batteryPercent));
+    }
+  }
+
   private drainBattery(): void {
     this.host.setTimer(BATTERY_DRAIN_MS, () => {
       if (this.state.batteryPercent > 5) this.state.batteryPercent--;
-      if (this.notifying.has(BATTERY_LEVEL)) {
-        this.host.notify(BATTERY_SERVICE, BATTERY_LEVEL, Uint8Array.of(this.state.batteryPercent));
-      }
+      this.batteryChanged();
       this.drainBattery();
     });
   }

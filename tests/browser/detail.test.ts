@@ -215,7 +215,10 @@ describe('hardware info page', () => {
       await expect.poll(() => pageTitle(page).textContent()).toBe('硬件信息');
 
       await page.evaluate((name) => window.__valtro?.world.switchOff(name), METER);
-      await card(page, METER).getByText('未连接', { exact: true }).waitFor({ timeout: 20_000 });
+      // Home, where the app waits to hear the meter again.
+      await card(page, METER)
+        .getByText('正在重新连接', { exact: true })
+        .waitFor({ timeout: 20_000 });
       expect(await pageTitle(page).locator('img').count()).toBe(1);
       await screenshot(page, 'hardware-info-switched-off');
     }));

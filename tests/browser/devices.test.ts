@@ -206,7 +206,7 @@ describe('saved devices', () => {
       await expectState(card(page, STRONGEST), '已连接', GREEN);
     }));
 
-  it('a meter that drops its link turns red, and once switched off is not found after 8 seconds', () =>
+  it('a meter switched off is waited for, and a tap does not find it after 8 seconds', () =>
     withApp({}, async ({ page }) => {
       await agree(page);
       await addDevice(page, STRONGEST);
@@ -214,7 +214,7 @@ describe('saved devices', () => {
       await expectState(saved, '已连接', GREEN);
 
       await page.evaluate((name) => window.__valtro?.world.switchOff(name), STRONGEST);
-      await expectState(saved, '未连接', RED);
+      await saved.getByText('正在重新连接', { exact: true }).waitFor({ timeout: 20_000 });
 
       await saved.click();
       const searching = progress(page, '正在搜索设备...');

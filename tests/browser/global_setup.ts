@@ -13,6 +13,8 @@ import { startStaticServer } from './static_server.ts';
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The folder the run's build is in, for a journey that serves it on a server of its own. */
+    appRoot: string;
     chromiumPath: string;
     /** The catalogue emulator's origin, which the journey build is pointed at. */
     catalogueUrl: string;
@@ -54,6 +56,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     }
     project.provide('bluetoothEmulationUnavailable', unavailable);
     project.provide('appUrl', app.url);
+    project.provide('appRoot', dist);
     project.provide('chromiumPath', browser.path);
     project.provide('catalogueUrl', catalogue.url);
   } catch (error) {

@@ -20,6 +20,15 @@ export interface OpenAppOptions {
   query?: Record<string, string>;
   /** A desktop browser window (1280 by 800, mouse only) instead of a phone. */
   desktop?: boolean;
+  /**
+   * Lets the app install its service worker. Off otherwise, so that a journey
+   * always runs the files its server serves, never copies a worker kept.
+   */
+  serviceWorker?: boolean;
+  /** Where the app is served, when not from the run's own server. */
+  origin?: string;
+  /** The page's time runs on Playwright's clock, so a journey can jump it ahead (`context.clock`). */
+  controlledClock?: boolean;
 }
 
 let launched: Promise<Browser> | undefined;
@@ -49,8 +58,8 @@ afterAll(async () => {
   );
 });
 
-export function appUrl(query: Record<string, string> = {}): string {
-  const url = new URL(inject('appUrl'));
+export function appUrl(query: Record<string, string> = {}, origin = inject('appUrl')): string {
+  const url = new URL(origin);
   for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
   return url.href;
 }
@@ -65,7 +74,9 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     hasTouch: !options.desktop,
     // Screenshots and contrast checks see the settled screen, not a fading-in dialog.
     reducedMotion: 'reduce',
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
+  if (options.controlledClock) await context.clock.install();
   const page = await context.newPage();
   const lines: string[] = [];
   const errors: string[] = [];
@@ -74,7 +85,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     errors.push(error.message);
     lines.push(`[pageerror] ${error.message}`);
   });
-  await page.goto(appUrl(options.query));
+  await page.goto(appUrl(options.query, options.origin));
   return {
     page,
     context,
@@ -82,6 +93,26 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     pageErrors: () => errors.slice(),
     close: () => context.close(),
   };
+}
+
+/**
+ * Waits for Ionic's pending renders and the finite animations and transitions under way (a
+ * button fading back in after a save), so axe measures the colours a rider ends up reading, not a frame in between.
+ */
+async function settleTransitions(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // Ionic's components take a changed property into their classes on a later frame.
+    for (let frame = 0; frame < 2; frame += 1) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    const running = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+    await Promise.race([
+      Promise.allSettled(running.map((animation) => animation.finished)),
+      new Promise((resolve) => setTimeout(resolve, 2_000)),
+    ]);
+  });
 }
 
 // Moderate by axe's reckoning, but a screen reader's heading list is how a rider finds their way.
@@ -92,6 +123,7 @@ const ALSO_FAILING = new Set(['heading-order']);
  * on the page, and on headings out of order.
  */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
+  await settleTransitions(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const grave = violations
     .filter(

@@ -72,6 +72,16 @@ describe('功率计设置', () => {
       await name.getByLabel('我的名称').fill('周末公路车');
       await name.getByRole('button', { name: '保存名称' }).click();
       await name.getByText('名称已保存: 周末公路车').waitFor();
+      // The pressed button fades back from its pressed or busy look on Ionic's own timers.
+      await expect
+        .poll(() =>
+          name
+            .locator('ion-button')
+            .evaluate((button) =>
+              ['button-disabled', 'ion-activated'].some((mark) => button.classList.contains(mark)),
+            ),
+        )
+        .toBe(false);
       await screenshot(page, 'meter-settings-saved');
 
       await topPage(page).getByRole('button', { name: '返回' }).click();

@@ -147,17 +147,6 @@ describe('ride check page', () => {
       await page.getByText('还没有记录。点“开始记录”骑一小段。').waitFor();
     }));
 
-  it('keeps the recording when the meter goes off, with a notice, and returns home', () =>
-    withApp({}, async ({ page }) => {
-      await recordFor(page, '0:03');
-
-      await page.evaluate((name) => window.__valtro?.world.switchOff(name), METER);
-
-      await notice(page, /^设备已断开，已保存 \d 秒的记录$/).waitFor({ timeout: 15_000 });
-      await page.getByRole('button', { name: '添加设备' }).waitFor();
-      expect(await dialog(page, '结束记录？').count()).toBe(0);
-    }));
-
   it('lists a calibration made on the detail page', () =>
     withApp({}, async ({ page }) => {
       await openDetail(page);

@@ -84,9 +84,14 @@ function close(server: Server): Promise<void> {
   });
 }
 
+export interface StaticServer extends RunningService {
+  /** Serves another build from now on, as a new version deployed at the same address. */
+  serveFrom(root: string): void;
+}
+
 /** Serves a built single-page app from `root` on 127.0.0.1 at a free port. */
-export async function startStaticServer(root: string): Promise<RunningService> {
-  const base = resolve(root);
+export async function startStaticServer(root: string): Promise<StaticServer> {
+  let base = resolve(root);
   const server = createServer((req, res) => {
     handle(base, req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
@@ -98,5 +103,11 @@ export async function startStaticServer(root: string): Promise<RunningService> {
     server.listen(0, '127.0.0.1', () => done());
   });
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => close(server) };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => close(server),
+    serveFrom: (next) => {
+      base = resolve(next);
+    },
+  };
 }

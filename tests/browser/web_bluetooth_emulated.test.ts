@@ -28,7 +28,7 @@ if (unavailable !== '') {
   console.log(`Emulated Web Bluetooth journeys skipped: this Chromium ${unavailable}`);
 }
 
-const RED = 'rgb(244, 67, 54)';
+const GREEN = 'rgb(76, 175, 80)';
 const STRAP = 'HR Strap 881D';
 
 /** A journey in `?ble=web` mode against the simulated meters, published through Chromium. */
@@ -49,7 +49,7 @@ async function withEmulatedMeters(
 }
 
 describe.skipIf(unavailable !== '')("Web Bluetooth against Chromium's emulated adapter", () => {
-  it('"+" lists the meter and not the strap; the saved meter runs its set-up; a lost link turns its card red', async () => {
+  it('"+" lists the meter and not the strap; the saved meter runs its set-up; a lost link is picked up again', async () => {
     await withEmulatedMeters(async (session, bluetooth) => {
       const { page } = session;
       const meterId = bluetooth.world.device(METER).meterId;
@@ -100,15 +100,20 @@ describe.skipIf(unavailable !== '')("Web Bluetooth against Chromium's emulated a
         bytes: [0x05],
       });
 
+      const connects = () => bluetooth.operations.filter((op) => op.type === 'connect').length;
+      const before = connects();
       bluetooth.world.faults.dropLink(METER);
+      // Home again, the permitted meter is connected anew without a chooser.
+      await bluetooth.until('the connect after the drop', () => connects() > before);
       const meterCard = card(page, METER);
-      await meterCard.getByText('未连接', { exact: true }).waitFor({ timeout: 20_000 });
+      await meterCard.getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
       expect(
         await meterCard
           .locator('.state-dot')
           .evaluate((dot) => getComputedStyle(dot).backgroundColor),
-      ).toBe(RED);
-      await screenshot(page, 'web-bluetooth-emulated-disconnected');
+      ).toBe(GREEN);
+      expect(bluetooth.prompts).toHaveLength(1);
+      await screenshot(page, 'web-bluetooth-emulated-reconnected');
     });
   });
 

@@ -1,13 +1,15 @@
 /**
  * Renders the Android and iOS launcher icons and splash screens from icon.svg
  * (the emblem) and logo.svg (emblem + wordmark), overwriting each PNG at the
- * pixel size it already has. Run: npx tsx tools/app_art/render_app_art.ts
+ * pixel size it already has, and the browser app's icons (public/icons/) at the
+ * sizes its manifest names. Run: npx tsx tools/app_art/render_app_art.ts
  */
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { themeVariables } from '../../src/app/theme.ts';
+import { WEB_ICONS, WEB_ICON_DIRECTORY } from '../../src/app/web_manifest.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..', '..');
@@ -24,7 +26,7 @@ const dataUrl = (file: string): string =>
 const EMBLEM = dataUrl('icon.svg');
 const LOGO = dataUrl('logo.svg');
 
-type Kind = 'square' | 'round' | 'foreground' | 'ios-icon' | 'splash' | 'ios-splash';
+type Kind = 'square' | 'round' | 'foreground' | 'ios-icon' | 'splash' | 'ios-splash' | 'maskable';
 
 /** Page body for one kind of art; `s` is the shorter side in pixels. */
 function body(kind: Kind, s: number): { background: string; html: string } {
@@ -42,6 +44,8 @@ function body(kind: Kind, s: number): { background: string; html: string } {
       return { background: 'transparent', html: img(EMBLEM, s * 0.6) };
     case 'ios-icon': // full bleed and opaque: iOS applies its own mask
       return { background: ICON_BACKGROUND, html: img(EMBLEM, s * 0.8) };
+    case 'maskable': // full bleed; the emblem inside the middle 80 % circle a launcher keeps
+      return { background: ICON_BACKGROUND, html: img(EMBLEM, s * 0.6) };
     case 'splash':
       return { background: SURFACE, html: img(LOGO, s * 0.5) };
     case 'ios-splash': // shown aspect-fill, so a phone sees only the middle ~46 % of the width
@@ -72,20 +76,29 @@ const browser = await chromium.launch({
   executablePath: '/usr/bin/chromium',
   args: ['--disable-gpu'],
 });
+async function render(path: string, kind: Kind, width: number, height: number): Promise<void> {
+  const { background, html } = body(kind, Math.min(width, height));
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.setContent(
+    `<body style="margin:0;height:100vh;display:grid;place-items:center;background:${background}">${html}</body>`,
+  );
+  await page.screenshot({ path, omitBackground: background === 'transparent' });
+  await page.close();
+  console.log(`${relative(ROOT, path)} ${width}x${height} ${kind}`);
+}
+
 try {
   for (const path of [...pngs(RES), ...pngs(IOS)]) {
     const kind = kindOf(path);
     if (!kind) throw new Error(`No art for ${path}`);
     const header = readFileSync(path);
-    const [width, height] = [header.readUInt32BE(16), header.readUInt32BE(20)];
-    const { background, html } = body(kind, Math.min(width, height));
-    const page = await browser.newPage({ viewport: { width, height } });
-    await page.setContent(
-      `<body style="margin:0;height:100vh;display:grid;place-items:center;background:${background}">${html}</body>`,
-    );
-    await page.screenshot({ path, omitBackground: background === 'transparent' });
-    await page.close();
-    console.log(`${relative(ROOT, path)} ${width}x${height} ${kind}`);
+    await render(path, kind, header.readUInt32BE(16), header.readUInt32BE(20));
+  }
+  const web = join(ROOT, 'public', WEB_ICON_DIRECTORY);
+  mkdirSync(web, { recursive: true });
+  for (const icon of WEB_ICONS) {
+    const kind = icon.purpose === 'maskable' ? 'maskable' : 'square';
+    await render(join(web, icon.file), kind, icon.size, icon.size);
   }
 } finally {
   await browser.close();

@@ -7,15 +7,14 @@ import { RideChart, type RideChartColumns } from '../../src/components/ride_char
 import { DatabaseHelper } from '../../src/database/database_helper.ts';
 import { RideStore } from '../../src/database/ride_store.ts';
 import type { RideSecond } from '../../src/database/ride_rows.ts';
-import { Channel } from '../../src/lib/channel.ts';
-import type { LinkState } from '../../src/platform/ble_central.ts';
-import type { PowerSample } from '../../src/services/ble/power_decoder.ts';
+import { realClock } from '../../src/lib/clock.ts';
 import { RideCheckScreenState } from '../../src/screens/ride_check_screen_state.ts';
 import { optionalBalanceText } from '../../src/screens/ride_check_text.ts';
 import { summarise } from '../../src/database/ride_summary.ts';
 import { appNavigator } from '../../src/screens/routes.ts';
 import { wasmSqlDriver } from '../../src/platform/sql_wasm.ts';
 import { encodeFitActivity } from '../../src/services/fit_activity.ts';
+import { StubRideLink } from '../../src/testing/ride_link.ts';
 import '../../src/screens/detail.css';
 import '../../src/screens/ride_check.css';
 
@@ -115,10 +114,10 @@ function LiveView({ state, withChart }: { state: RideCheckScreenState; withChart
         <RideChart columns={liveChart.columns} span={liveChart.span} label="live" height={220} />
       ) : null}
       <LiveFigureCards
-        averagePower={live.averagePower}
-        power={live.power}
-        cadence={live.cadence}
-        balanceText={optionalBalanceText(live.balance)}
+        averagePower={live?.averagePower}
+        power={live?.power}
+        cadence={live?.cadence}
+        balanceText={optionalBalanceText(live?.balance)}
       />
     </div>
   );
@@ -142,17 +141,19 @@ function startLive(perSecond: number, withChart: boolean, recording: boolean): v
   const navigator = appNavigator();
   const info = { device_id: 'BENCH', device_name: 'Bench' };
   void navigator.push({ kind: 'page', page: 'rideCheck', deviceId: 'BENCH', deviceInfo: info });
-  const power = new Channel<PowerSample>();
-  const states = new Channel<ReadonlyMap<string, LinkState>>();
+  const link = new StubRideLink();
+  const power = link.power;
   const state = new RideCheckScreenState(
     { navigator, notices: { show: () => undefined } },
     'BENCH',
     info,
     navigator.top?.id ?? 0,
     {
-      link: { feedsOf: () => ({ power: power.stream }), connectionStateStream: states.stream },
+      link,
       store,
       exporter: { export: () => Promise.resolve('downloaded') },
+      clock: realClock,
+      lowBattery: { take: () => undefined },
       hidden: { listen: () => () => undefined },
     },
   );

@@ -51,17 +51,52 @@ function probe(selector: string): string {
   `;
 }
 
-/** One cold start in a fresh browser context (no cache, no storage) at phone size. */
+/**
+ * A cold start opens a fresh browser context (no cache, no storage); a warm one
+ * first visits once, unmeasured and unthrottled, until the app's service worker
+ * controls the page with its cache filled, and then measures a second start.
+ */
+export type StartKind = 'cold' | 'warm';
+
+/** A network slower than the loopback one: each request's added round trip and the download rate. */
+export interface NetworkShape {
+  readonly latencyMs: number;
+  readonly downloadKbitPerS: number;
+}
+
+/** One start at phone size in a fresh browser context, cold or warm, on loopback or a slower network. */
 export async function measureStart(
   browser: Browser,
   target: StartTarget,
   cpuSlowdown: number,
+  kind: StartKind = 'cold',
+  network?: NetworkShape,
 ): Promise<StartRun> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
   try {
+    if (kind === 'warm') {
+      const first = await context.newPage();
+      await first.addInitScript({ content: probe(target.homeSelector) });
+      await first.goto(target.server.url);
+      // A service worker that controls the page has its cache filled.
+      await first.waitForFunction('navigator.serviceWorker.controller !== null', undefined, {
+        timeout: RUN_LIMIT_MS,
+        polling: 100,
+      });
+      await first.close();
+    }
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    if (network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: network.latencyMs,
+        downloadThroughput: (network.downloadKbitPerS * 1000) / 8,
+        uploadThroughput: (network.downloadKbitPerS * 1000) / 8,
+      });
+    }
     await page.addInitScript({ content: probe(target.homeSelector) });
     target.server.takeRequests();
     await page.goto(target.server.url, { waitUntil: 'commit' });

@@ -43,6 +43,10 @@ export class LinkLife {
   private readonly stateChannel = new Channel<DeviceStates>();
   /** RSSI of the advertisement each device was last connected from. */
   private readonly rssi = new Map<string, number>();
+  /** Devices whose link dropped by itself; the app's own release or a new link clears the mark. */
+  private readonly lostLinks = new Set<string>();
+  /** Devices told to restart (into their bootloader): the drop that follows is expected. */
+  private readonly expectedDrops = new Set<string>();
 
   constructor(
     private readonly central: BleCentral,
@@ -66,10 +70,37 @@ export class LinkLife {
     return this.rssi.get(deviceId);
   }
 
-  async connectDevice(device: FoundDevice): Promise<boolean> {
-    const id = device.deviceId;
-    log(` - 开始连接设备: ${id} (${device.name})`, id);
-    this.rssi.set(id, device.rssi);
+  /**
+   * Whether the device's link dropped by itself after it was connected (out of
+   * range, switched off), rather than by the app's own release or an update.
+   * Failed connects keep the mark; a disconnect, cleanup or a new link clears it.
+   */
+  linkLostUnexpectedly(deviceId: string): boolean {
+    return this.lostLinks.has(deviceId);
+  }
+
+  /** The device is told to restart: the drop that follows is not a lost link. */
+  expectDrop(deviceId: string): void {
+    this.expectedDrops.add(deviceId);
+  }
+
+  /** Released after a restart: no update of the old link can arrive any more. */
+  endExpectedDrop(deviceId: string): void {
+    this.expectedDrops.delete(deviceId);
+  }
+
+  connectDevice(device: FoundDevice): Promise<boolean> {
+    this.rssi.set(device.deviceId, device.rssi);
+    return this.connect(device.deviceId, device.name);
+  }
+
+  /** Connects again, by its id, a device this run has connected before. */
+  reconnectDevice(deviceId: string, name: string): Promise<boolean> {
+    return this.connect(deviceId, name);
+  }
+
+  private async connect(id: string, name: string): Promise<boolean> {
+    log(` - 开始连接设备: ${id} (${name})`, id);
     if (this._isConnecting.get(id) === true) {
       log(' - 设备已经在连接过程中，忽略此次连接请求', id);
       return false;
@@ -133,6 +164,7 @@ export class LinkLife {
         this.setState(id, 'disconnected');
         return false;
       }
+      this.lostLinks.delete(id);
       return true;
     } catch (error) {
       log(` - 连接设备过程中发生异常: ${errorText(error)}`, id);
@@ -192,6 +224,7 @@ export class LinkLife {
 
   private async cleanup(deviceId: string): Promise<void> {
     log(` - 开始清理设备 ${deviceId} 的资源...`, deviceId);
+    this.lostLinks.delete(deviceId);
     // A connect under way ends with false at once instead of by its time limit.
     const attempt = this.attempts.get(deviceId);
     if (attempt !== undefined) {
@@ -224,6 +257,11 @@ export class LinkLife {
   }
 
   private onLinkUpdate(id: string, update: LinkStateUpdate, outcome: OneShot<boolean>): void {
+    if (update.state === 'connected') this.expectedDrops.delete(id);
+    if (update.state === 'disconnected' && this._deviceStates.get(id) === 'connected') {
+      if (this.expectedDrops.has(id)) this.expectedDrops.delete(id);
+      else this.lostLinks.add(id);
+    }
     this.setState(id, update.state);
     log(` - 连接状态更新: ${update.state}`, id);
     if (update.state === 'connected' && outcome.isPending) outcome.settle(true);

@@ -41,6 +41,7 @@ import {
   type PowerFeature,
 } from './cycling_power_control.ts';
 import { hexByteList } from './hex.ts';
+import type { LinkLife } from './link_life.ts';
 import type { MeterFeeds } from './meter_feeds.ts';
 import type { NotificationRegistry } from './notifications.ts';
 
@@ -149,8 +150,10 @@ export class MeterCommands {
     private readonly clock: Clock,
     private readonly notifications: NotificationRegistry,
     private readonly feeds: MeterFeeds,
-    /** Releases the device's link and everything on it. */
-    private readonly release: (deviceId: string) => Promise<void>,
+    private readonly links: Pick<
+      LinkLife,
+      '_cleanupDeviceResources' | 'expectDrop' | 'endExpectedDrop'
+    >,
   ) {}
 
   lastSentToBootloader(): string | undefined {
@@ -317,15 +320,19 @@ export class MeterCommands {
   async enterDfuMode(deviceId: string): Promise<boolean> {
     try {
       log('正在尝试进入DFU模式...', deviceId);
+      this.links.expectDrop(deviceId);
       await this.writeCommand(deviceId, COMMAND_ENTER_DFU, false);
       log('进入DFU模式命令已发送: 0x01', deviceId);
       this.sentToBootloader = deviceId;
-      await this.release(deviceId);
+      await this.links._cleanupDeviceResources(deviceId);
       log(`已清理原始设备 ${deviceId} 的资源为DFU模式做准备`, deviceId);
       return true;
     } catch (error) {
       log(`进入DFU模式失败: ${errorText(error)}`, deviceId);
       return false;
+    } finally {
+      // Released now: no update of the old link can arrive any more.
+      this.links.endExpectedDrop(deviceId);
     }
   }
 

@@ -1,0 +1,44 @@
+import { registerSW } from 'virtual:pwa-register';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
+import type { AppNavigator } from '../screens/routes.ts';
+import { AppUpdate } from './app_update.ts';
+
+/**
+ * Registers the browser app's service worker (the build's, see vite.config.ts)
+ * and gives the new versions it finds to `AppUpdate`. The worker's first visit
+ * downloads the whole app, so it starts only once the page has loaded and the
+ * start's work is over, not beside it.
+ */
+export function registerAppUpdates(routes: AppNavigator): AppUpdate {
+  let take: () => Promise<void> = async () => undefined;
+  const update = new AppUpdate(
+    routes,
+    () => take(),
+    () => window.location.reload(),
+  );
+  const register = (): void => {
+    take = registerSW({
+      immediate: true,
+      onNeedRefresh: update.onWaiting,
+      onNeedReload: update.onControlling,
+      onOfflineReady: () => log('应用已可离线启动'),
+      onRegisterError: (error: unknown) => log(`无法注册离线缓存: ${errorText(error)}`),
+    });
+  };
+  // Also when the page was not yet controlled at its start, which the registration helper
+  // does not count as an update.
+  navigator.serviceWorker?.addEventListener('controllerchange', update.onControlling);
+  whenSettled(register);
+  return update;
+}
+
+/** After the load event, at the first idle moment of the main thread. */
+function whenSettled(run: () => void): void {
+  const idle = (): void => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(run);
+    else run();
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}

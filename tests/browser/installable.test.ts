@@ -1,0 +1,149 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { PROJECT_ROOT, TEST_OUTPUT } from './build_app.ts';
+import { CHROMIUM_ARGS } from './chromium_path.ts';
+import { appUrl, screenshot, withApp } from './harness.ts';
+import { addMeter, agree, card, METER, pageTitle } from './meter_steps.ts';
+import { startStaticServer, type StaticServer } from './static_server.ts';
+
+/** Resolves once a service worker controls the page and has its cache filled. */
+async function offlineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((done) => {
+      navigator.serviceWorker.addEventListener('controllerchange', done, { once: true });
+    });
+  });
+}
+
+/** The entry script the page loaded, which differs from one build to the next. */
+const entryScript = (page: Page): Promise<string | null> =>
+  page.locator('script[type="module"][src]').first().getAttribute('src');
+
+describe('the installable browser app', () => {
+  // Chromium installs nothing from an incognito context, which every other journey uses.
+  it("passes Chromium's installability checks with its manifest and service worker", async () => {
+    const profile = await mkdtemp(join(TEST_OUTPUT, 'profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: inject('chromiumPath'),
+      headless: true,
+      args: [...CHROMIUM_ARGS],
+      viewport: { width: 1280, height: 800 },
+      locale: 'zh-CN',
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(appUrl());
+      await agree(page);
+      await offlineReady(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+      const { errors, data } = await cdp.send('Page.getAppManifest');
+      expect(errors).toEqual([]);
+      expect(JSON.parse(data ?? '{}')).toMatchObject({
+        name: 'Valtro助手',
+        short_name: 'Valtro助手',
+        display: 'standalone',
+        start_url: './',
+        scope: './',
+        lang: 'zh-CN',
+      });
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('starts a second time without a network, with its saved meter, and says the catalogue needs one', () =>
+    withApp({ serviceWorker: true }, async ({ page, context }) => {
+      await agree(page);
+      await addMeter(page);
+      await offlineReady(page);
+
+      await context.setOffline(true);
+      await page.reload();
+      await card(page, METER).waitFor({ timeout: 10_000 });
+      await screenshot(page, 'offline-home');
+      await card(page, METER).click();
+      await expect.poll(() => pageTitle(page).textContent(), { timeout: 20_000 }).toBe(METER);
+      await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: '固件升级' }).click();
+      const update = page.locator('.route-page:not(.route-covered)').last();
+      await expect
+        .poll(() => update.getByRole('alert').locator('p').textContent(), { timeout: 10_000 })
+        .toContain('当前没有网络连接，无法检查固件更新');
+      await screenshot(page, 'offline-catalogue');
+    }));
+
+  it('keeps working at ?ble=web without a network', () =>
+    withApp({ serviceWorker: true, query: { ble: 'web' } }, async ({ page, context }) => {
+      await agree(page);
+      await offlineReady(page);
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByRole('button', { name: '添加设备' }).waitFor();
+      expect(new URL(page.url()).searchParams.get('ble')).toBe('web');
+    }));
+});
+
+describe('a new version', () => {
+  let server: StaticServer;
+  let next: string;
+
+  beforeAll(async () => {
+    server = await startStaticServer(inject('appRoot'));
+    next = await mkdtemp(join(TEST_OUTPUT, 'dist-next-'));
+    process.env['VITE_CATALOGUE_ORIGIN'] = inject('catalogueUrl');
+    // The same code under another build label: every file that names it changes.
+    await build({
+      root: PROJECT_ROOT,
+      configFile: join(PROJECT_ROOT, 'vite.config.ts'),
+      envDir: false,
+      logLevel: 'warn',
+      build: { outDir: next, emptyOutDir: true },
+      define: { 'import.meta.env.VITE_APP_BUILD': JSON.stringify('the next build') },
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(next, { recursive: true, force: true });
+  });
+
+  it('is offered by a quiet notice once it is served, and taken on a tap', () =>
+    withApp({ serviceWorker: true, origin: server.url }, async ({ page }) => {
+      await agree(page);
+      await offlineReady(page);
+      const first = await entryScript(page);
+      const notice = page.getByRole('button', { name: '有新版本，点击更新' });
+      expect(await notice.count()).toBe(0);
+
+      server.serveFrom(next);
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+      });
+      await notice.waitFor({ timeout: 15_000 });
+      await screenshot(page, 'app-update-notice');
+
+      await page.getByRole('button', { name: '帮助' }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe('帮助');
+      expect(await notice.isVisible()).toBe(true);
+
+      const reloaded = page.waitForEvent('load');
+      await notice.click();
+      await reloaded;
+      const html = await readFile(join(next, 'index.html'), 'utf8');
+      const nextEntry = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1];
+      expect(nextEntry).toBeDefined();
+      expect(await entryScript(page)).toBe(nextEntry);
+      expect(nextEntry).not.toBe(first);
+      await page.getByRole('button', { name: '添加设备' }).waitFor();
+      expect(await notice.count()).toBe(0);
+    }));
+});

@@ -1,0 +1,150 @@
+import { Decoder, Stream } from '@garmin/fitsdk';
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, withApp } from './harness.ts';
+import { card, dataValue, METER, notice, openDetail, pageTitle, text } from './meter_steps.ts';
+
+const world = (page: Page, fault: 'switchOff' | 'switchOn' | 'dropLink') =>
+  page.evaluate(([name, which]) => window.__valtro?.world[which](name), [METER, fault] as const);
+const banner = (page: Page) => page.locator('.ride-link-lost');
+const riddenTime = (page: Page) =>
+  page.getByRole('definition').first().textContent({ timeout: 1_000 });
+
+async function openRideCheck(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '骑行测试' }).click();
+  await expect.poll(() => pageTitle(page).textContent()).toBe('骑行测试');
+  await page.getByRole('heading', { name: '实时数据', level: 2 }).waitFor();
+}
+
+/** Opens the ride check and records until its clock shows `elapsed`. */
+async function recordFor(page: Page, elapsed: string): Promise<void> {
+  await openDetail(page);
+  await openRideCheck(page);
+  await page.getByRole('button', { name: '开始记录' }).click();
+  await expect.poll(() => riddenTime(page), { timeout: 15_000 }).toBe(elapsed);
+}
+
+describe('a dropped link during the ride check', () => {
+  it('switched off at 5 s and on at 12 s: one session with its gap, and a FIT file with the timer stopped over it', () =>
+    withApp({}, async ({ page }) => {
+      await recordFor(page, '0:05');
+      await world(page, 'switchOff');
+      const lost = banner(page);
+      await lost.getByText('连接已断开，正在重新连接…').waitFor({ timeout: 10_000 });
+      expect(await text(dataValue(page, '瞬时功率'))).toBe('--');
+      expect(await text(dataValue(page, '3 秒功率'))).toBe('--');
+      expect(await pageTitle(page).textContent()).toBe('骑行测试');
+      await screenshot(page, 'ride-reconnecting');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'ride-reconnecting-desktop');
+      await page.waitForTimeout(5_000);
+
+      await world(page, 'switchOn');
+      await notice(page, '连接已恢复，记录继续').waitFor({ timeout: 20_000 });
+      await lost.waitFor({ state: 'detached' });
+      await expect
+        .poll(() => text(dataValue(page, '瞬时功率')), { timeout: 10_000 })
+        .toMatch(/^[1-9]\d*$/);
+      await expect.poll(() => riddenTime(page), { timeout: 15_000 }).toBe('0:09');
+      await page.getByRole('button', { name: '停止记录' }).click();
+
+      const entries = page.getByRole('list', { name: '历史记录' }).getByRole('listitem');
+      await expect.poll(() => entries.count()).toBe(1);
+      const summary = await text(entries.first().locator('p'));
+      expect(summary).toMatch(/^0:09 · .* · 连接中断 0:\d\d$/);
+      const gapS = Number(/连接中断 0:(\d\d)$/.exec(summary)?.[1]);
+      expect(gapS).toBeGreaterThanOrEqual(6);
+      expect(gapS).toBeLessThan(20);
+
+      await entries.first().locator('ion-item').click();
+      const opened = page.getByRole('region', { name: /的记录$/ });
+      const chart = opened.getByRole('img', { name: /记录的功率和踏频曲线$/ });
+      await chart.waitFor();
+      await chart.scrollIntoViewIfNeeded();
+      await screenshot(page, 'ride-history-with-gap-desktop');
+      const download = page.waitForEvent('download');
+      await opened.getByRole('button', { name: '导出 FIT' }).click();
+      const bytes = await readFile((await (await download).path()) ?? '');
+      const decoder = new Decoder(Stream.fromByteArray(Array.from(bytes)));
+      expect(decoder.checkIntegrity()).toBe(true);
+      const { messages, errors } = decoder.read();
+      expect(errors).toEqual([]);
+      const timers = (messages.eventMesgs ?? []).filter((event) => event.event === 'timer');
+      const kinds = timers.map((event) => event.eventType);
+      // The timer starts with the recording, stops over the gap, and stops at its end.
+      expect(kinds).toEqual(['start', 'stopAll', 'start', 'stopAll']);
+      const stoppedAt = (timers[1]?.timestamp as Date).getTime();
+      const startedAt = (timers[2]?.timestamp as Date).getTime();
+      expect((startedAt - stoppedAt) / 1000).toBe(gapS);
+      const times = (messages.recordMesgs ?? []).map((r) => (r.timestamp as Date).getTime());
+      expect(times).toHaveLength(9);
+      expect(times.filter((at) => at > stoppedAt && at < startedAt)).toEqual([]);
+      expect(messages.sessionMesgs?.[0]?.totalTimerTime).toBe(9);
+    }));
+
+  it('a meter that stays off past 2 minutes ends the page as before: the recording kept, the rider told', () =>
+    withApp({ controlledClock: true }, async ({ page, context }) => {
+      await recordFor(page, '0:03');
+      await world(page, 'switchOff');
+      await banner(page).waitFor({ timeout: 10_000 });
+
+      await context.clock.fastForward(60_000);
+      await expect.poll(() => text(banner(page))).toMatch(/第 \d+ 次尝试/);
+      expect(await pageTitle(page).textContent()).toBe('骑行测试');
+      await context.clock.fastForward(61_000);
+      await notice(page, /^设备已断开，已保存 [34] 秒的记录$/).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: '添加设备' }).waitFor();
+      // The home still listens for it, up to 5 minutes after the drop.
+      const saved = card(page, METER);
+      await saved.getByText('正在重新连接', { exact: true }).waitFor();
+      await context.clock.fastForward(180_000);
+      await saved.getByText('未连接', { exact: true }).waitFor({ timeout: 15_000 });
+    }));
+
+  it('"停止" ends the attempts at once: the recording kept, and the home does not reconnect', () =>
+    withApp({}, async ({ page }) => {
+      await recordFor(page, '0:02');
+      await world(page, 'switchOff');
+      await banner(page).getByRole('button', { name: '停止' }).click();
+      await notice(page, /^设备已断开，已保存 [23] 秒的记录$/).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: '添加设备' }).waitFor();
+      const saved = card(page, METER);
+      await saved.getByText('未连接', { exact: true }).waitFor();
+      await world(page, 'switchOn');
+      await page.waitForTimeout(3_000);
+      expect(await saved.getByText('未连接', { exact: true }).count()).toBe(1);
+    }));
+});
+
+describe('home reconnect', () => {
+  it('a saved meter that drops is reconnected when it is heard again', () =>
+    withApp({}, async ({ page }) => {
+      await openDetail(page);
+      await world(page, 'switchOff');
+      const saved = card(page, METER);
+      await saved.getByText('正在重新连接', { exact: true }).waitFor({ timeout: 15_000 });
+      await screenshot(page, 'home-reconnecting');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'home-reconnecting-desktop');
+      await world(page, 'switchOn');
+      await saved.getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
+
+      // A drop with the meter still in range is picked up the same way.
+      await world(page, 'dropLink');
+      await saved.getByText('已连接', { exact: true }).waitFor({ state: 'detached' });
+      await saved.getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
+    }));
+});
+
+describe('a low battery', () => {
+  it('is said on the detail page at 12 %', () =>
+    withApp({}, async ({ page }) => {
+      await openDetail(page);
+      await page.getByText('87%', { exact: true }).waitFor({ timeout: 10_000 });
+      await page.evaluate((name) => window.__valtro?.world.setBattery(name, 12), METER);
+      await notice(page, '电量低（12%），请尽快充电').waitFor({ timeout: 10_000 });
+      await page.getByText('12%', { exact: true }).waitFor();
+      await screenshot(page, 'detail-low-battery');
+    }));
+});
