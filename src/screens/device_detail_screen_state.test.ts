@@ -28,6 +28,7 @@ import {
   type DetailLinkService,
 } from './device_detail_screen_state.ts';
 import { feedsOfDevice } from '../testing/streams.ts';
+import { realClock } from '../lib/clock.ts';
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: '左侧功率计' };
@@ -149,6 +150,7 @@ function harness(...above: Route[]) {
     calibrations,
     rows,
     lowBattery,
+    realClock,
   );
   return { ...screen, service, calibrations, state, rename };
 }
@@ -616,6 +618,7 @@ describe('a low battery', () => {
       new RecordingCalibrationLog(),
       { rowOf: () => Promise.resolve(INFO) },
       new LowBatteryNotice(states.stream),
+      realClock,
     );
     detail.start();
     await flush();

@@ -1,4 +1,4 @@
-import { realClock } from '../lib/clock.ts';
+import type { Clock } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
 import { log, logLazily } from '../lib/log.ts';
 import type { DeviceRow } from '../database/device_row.ts';
@@ -145,6 +145,7 @@ export class DeviceDetailScreenState extends ScreenState {
     private readonly _calibrationLog: CalibrationLog,
     private readonly _savedRows: SavedRows,
     private readonly _lowBattery: Pick<LowBatteryNotice, 'take'>,
+    private readonly clock: Clock,
   ) {
     super(context);
     this._deviceInfo = deviceInfo;
@@ -336,7 +337,7 @@ export class DeviceDetailScreenState extends ScreenState {
     });
     if (this.mounted) this.openCalibrationDialog();
     this.stopCalibrationTimer();
-    this.cancelCalibrationLimit = realClock.setTimer(CALIBRATION_LIMIT_MS, () =>
+    this.cancelCalibrationLimit = this.clock.setTimer(CALIBRATION_LIMIT_MS, () =>
       this.onCalibrationTimeout(),
     );
     const sent = await this._bleService.requestCalibration(this.deviceId);
@@ -417,13 +418,13 @@ export class DeviceDetailScreenState extends ScreenState {
 
   private crankTurnedRecently(): boolean {
     const at = this.lastPedallingAt;
-    return at !== undefined && Date.now() - at < PEDALLING_WINDOW_MS;
+    return at !== undefined && this.clock.now() - at < PEDALLING_WINDOW_MS;
   }
 
   private onPower(sample: PowerSample): void {
     if (!this.mounted) return;
     const { power, cadence } = sample;
-    if (cadence !== null && cadence > 0) this.lastPedallingAt = Date.now();
+    if (cadence !== null && cadence > 0) this.lastPedallingAt = this.clock.now();
     const balance = shownBalanceText(power, sample.power_balance);
     logLazily(
       () =>
@@ -544,7 +545,7 @@ export class DeviceDetailScreenState extends ScreenState {
     this._calibrationLog
       .addCalibration({
         deviceId: this.deviceId,
-        calibratedAt: Date.now(),
+        calibratedAt: this.clock.now(),
         success,
         offsetBefore: this._offsetBeforeCalibration,
         offsetAfter: this._offset,

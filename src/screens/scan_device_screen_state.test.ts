@@ -9,6 +9,7 @@ import { HOME, screenContext } from '../testing/screen_context.ts';
 import { logTexts } from '../testing/log_capture.ts';
 import { shownDeviceName } from './device_names.ts';
 import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
+import { realClock } from '../lib/clock.ts';
 
 const POWER = [uuid('1818')];
 
@@ -48,6 +49,7 @@ function harness(
           return options.insert?.(row) ?? Promise.resolve(1);
         },
       },
+      clock: realClock,
     },
     (device) => closedWith.push(device),
   );

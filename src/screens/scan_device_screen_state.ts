@@ -1,6 +1,6 @@
 import { errorText, AppException, riderText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import { realClock, sleep } from '../lib/clock.ts';
+import { sleep, type Clock } from '../lib/clock.ts';
 import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
 import type { Subscription } from '../lib/stream.ts';
@@ -22,6 +22,7 @@ export interface ScanScreenDeps {
     disconnectDevice(deviceId: string): Promise<void>;
   };
   readonly store: { insert(row: { device_id: string; device_name: string }): Promise<number> };
+  readonly clock: Clock;
 }
 
 /** Whether any advertised service UUID carries the Cycling Power Service digits. */
@@ -92,7 +93,7 @@ export class ScanDeviceScreenState extends ScreenState {
       this._scanSubscription = await this.deps.central.scan(DEVICE_SCAN, {
         onData: (result) => this.onResult(result),
       });
-      await sleep(realClock, SCAN_DURATION_MS);
+      await sleep(this.deps.clock, SCAN_DURATION_MS);
       await this._stopScan();
     } catch (error) {
       log(`扫描出错: ${errorText(error)}`);
