@@ -6,7 +6,7 @@ import {
 import type { DfuBootloaderFault } from '../../simulator/dfu_bootloader.ts';
 import type { BleCentral } from '../../platform/ble_central.ts';
 import { DfuClient } from './dfu_client.ts';
-import { DfuControlPointError, DfuLinkLostError } from './dfu_errors.ts';
+import { DfuControlPointError, DfuLinkLostError, DfuRemoteError } from './dfu_errors.ts';
 import { readDfuPackage } from './dfu_package.ts';
 import {
   BOOTLOADER,
@@ -283,6 +283,46 @@ describe('DfuClient after a lost answer to the final Execute', () => {
     // Set PRN, Select and Execute of the init packet, Select of the data, the final Execute.
     expect(afterDrop.map(hex)).toEqual(['020c00', '0601', '04', '0602', '04']);
     expect(sim.activated).toHaveLength(1);
+  });
+});
+
+describe('DfuClient after a drop inside the last object', () => {
+  /** Arms `fault` once the resumed transfer has selected the data object again. */
+  function afterResume(sim: Awaited<ReturnType<typeof setUp>>, fault: DfuBootloaderFault): void {
+    let selects = 0;
+    sim.dropRules.push((item) => {
+      if (request('0602')(item) && ++selects === 2) sim.faults.push(fault);
+      return false;
+    });
+  }
+
+  it.each([
+    {
+      name: 'the final Execute refused: the update fails, nothing installed',
+      fault: { kind: 'errorAnswer', opcode: 0x04, result: 0x08 } as const,
+      installed: false,
+    },
+    {
+      name: 'its answer lost, the image installed and the bootloader gone: the update completes',
+      fault: { kind: 'loseAnswer', opcode: 0x04, atImageOffset: IMAGE } as const,
+      installed: true,
+    },
+  ])('$name', async ({ fault, installed }) => {
+    const sim = await setUp();
+    sim.faults.push({ kind: 'dropLink', atImageOffset: 9_000 });
+    afterResume(sim, fault);
+    const completed: string[] = [];
+    const errors: string[] = [];
+    const outcome = sim.client.start(
+      { deviceAddress: BOOTLOADER, packageBytes: APP_PACKAGE },
+      { onCompleted: (a) => completed.push(a), onError: (e) => errors.push(e.message) },
+    );
+    if (installed) await outcome;
+    else await expect(outcome).rejects.toBeInstanceOf(DfuRemoteError);
+    expect(sim.faults).toEqual([]);
+    expect(sim.activated).toHaveLength(installed ? 1 : 0);
+    expect(completed).toEqual(installed ? [BOOTLOADER] : []);
+    expect(errors).toHaveLength(installed ? 0 : 1);
   });
 });
 
