@@ -19,7 +19,14 @@ import type { DfuProgress } from './dfu_types.ts';
 let dispose = (): void => undefined;
 afterEach(() => dispose());
 // Every reconnect writes a line; keep them off the test output.
-beforeEach(() => void vi.spyOn(console, 'debug').mockImplementation(() => undefined));
+let debug: string[] = [];
+beforeEach(() => {
+  debug = [];
+  vi.spyOn(console, 'debug').mockImplementation((...args: unknown[]) => {
+    debug.push(args.map(String).join(' '));
+  });
+});
+const captureDebug = (): string[] => debug;
 
 async function setUp() {
   const sim = await bootloaderWorld();
@@ -214,18 +221,59 @@ describe('DfuClient resumes after a link loss at every moment', () => {
     expect(sim.activated[0]?.image).toEqual(readDfuPackage(APP_PACKAGE).parts[0]?.image);
   });
 
-  it('fails at once, naming the characteristic, when a write is refused on a link that stays up', async () => {
+  it.each([
+    { name: 'on the first link', drop: undefined },
+    { name: 'after a reconnect', drop: { kind: 'dropLink', atImageOffset: 6_000 } as const },
+  ])(
+    'takes a write error before the first answer $name as a failed connection attempt',
+    async ({ drop }) => {
+      const sim = await setUp();
+      if (drop) sim.faults.push(drop);
+      let setPrns = 0;
+      // The Set PRN that opens the last link is refused, as Android stacks do (GATT 0x85).
+      sim.dropRules.push((item) => {
+        if (request('02')(item) && ++setPrns === (drop ? 2 : 1)) {
+          sim.world.faults.failNextWrite(BOOTLOADER);
+        }
+        return false;
+      });
+      const lines = captureDebug();
+      await sim.client.start({ deviceAddress: BOOTLOADER, packageBytes: APP_PACKAGE });
+      expect(sim.activated[0]?.image).toEqual(readDfuPackage(APP_PACKAGE).parts[0]?.image);
+      const spent = lines.filter((line) => line.includes('reconnects left'));
+      expect(spent.at(-1)).toMatch(
+        new RegExp(`Writing Set PRN .*GATT error 0x85.*\\(${drop ? 8 : 9} reconnects left\\)`),
+      );
+    },
+  );
+
+  it('fails at once, naming the characteristic, when a write after the first answer is refused on a link that stays up', async () => {
     const sim = await setUp();
-    sim.world.faults.failNextWrite(BOOTLOADER);
+    sim.dropRules.push((item) => {
+      if (request('0601')(item)) sim.world.faults.failNextWrite(BOOTLOADER);
+      return false;
+    });
     const outcome = sim.client.start({
       deviceAddress: BOOTLOADER,
       packageBytes: APP_PACKAGE,
     });
     await expect(outcome).rejects.toBeInstanceOf(DfuControlPointError);
     await expect(outcome).rejects.toThrow(
-      /Writing Set PRN to the Control Point failed \(Write failed \(GATT error 0x85\)\)/,
+      /Writing Select to the Control Point failed \(Write failed \(GATT error 0x85\)\)/,
     );
-    expect(sim.controlPointWrites.filter((w) => hex(w) === '0601')).toHaveLength(0);
+    expect(sim.controlPointWrites.filter((w) => hex(w) === '0601')).toHaveLength(1);
+  });
+
+  it('fails once the ten reconnects are spent on first requests that are refused', async () => {
+    const sim = await setUp();
+    sim.dropRules.push((item) => {
+      if (request('02')(item)) sim.world.faults.failNextWrite(BOOTLOADER);
+      return false;
+    });
+    const outcome = sim.client.start({ deviceAddress: BOOTLOADER, packageBytes: APP_PACKAGE });
+    await expect(outcome).rejects.toThrow(/first request .* failed/);
+    expect(sim.controlPointWrites.filter((w) => hex(w).startsWith('02'))).toHaveLength(11);
+    expect(sim.activated).toEqual([]);
   });
 
   it('fails cleanly once the ten reconnects are spent', async () => {

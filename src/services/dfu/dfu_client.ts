@@ -12,6 +12,7 @@ import {
   DfuBusyError,
   DfuConnectError,
   DfuError,
+  DfuFirstRequestError,
   DfuLinkLostError,
   DfuPackageUnreadableError,
   DfuTimeoutError,
@@ -258,7 +259,9 @@ class DfuRun {
         return;
       } catch (error) {
         const lost =
-          error instanceof DfuLinkLostError || (finalWritten && error instanceof DfuTimeoutError);
+          error instanceof DfuLinkLostError ||
+          error instanceof DfuFirstRequestError ||
+          (finalWritten && error instanceof DfuTimeoutError);
         if (!lost || this.signal.aborted) throw error;
         await this.dropLink();
         this.spendRetry(error);

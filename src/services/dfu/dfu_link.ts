@@ -9,6 +9,7 @@ import {
   DfuConnectError,
   type DfuError,
   DfuControlPointError,
+  DfuFirstRequestError,
   DfuLinkLostError,
   DfuRemoteError,
   DfuTimeoutError,
@@ -43,6 +44,8 @@ export class DfuLink {
   private notifications: Subscription | undefined;
   private connection: Subscription | undefined;
   private ended = false;
+  /** Whether the bootloader has answered anything on this link yet. */
+  private answered = false;
   private readonly onEnd = new Set<() => void>();
 
   private constructor(
@@ -115,7 +118,10 @@ export class DfuLink {
     if (link.ended) throw new DfuLinkLostError(address, 'while asking for the MTU');
     try {
       link.notifications = await central.subscribe(link.controlPoint, {
-        onData: (value) => inbox.push(value),
+        onData: (value) => {
+          link.answered = true;
+          inbox.push(value);
+        },
         onError: () => link.lost(events),
       });
     } catch (error) {
@@ -238,6 +244,7 @@ export class DfuLink {
       this.lostWithoutReport?.();
       return gone();
     }
+    if (!this.answered) return new DfuFirstRequestError(this.address, what, cause);
     return refused(what, cause);
   }
 
