@@ -16,6 +16,7 @@ import {
 } from '../lib/gatt_profile.ts';
 import { KeyedQueue } from '../lib/keyed_queue.ts';
 import { log, logLazily } from '../lib/log.ts';
+import { realClock, withTimeout } from '../lib/clock.ts';
 import { OneShot } from '../lib/one_shot.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
@@ -56,6 +57,13 @@ const FACILITY_CONNECT_TIMEOUT_MS = 10_000;
 const CONNECT_ATTEMPT_LIMIT_MS = 15_000;
 const REQUESTED_MTU = 185;
 const DFU_SEARCH_LIMIT_MS = 30_000;
+/**
+ * The longest wait on one platform call of connect, cleanup or disconnect: on
+ * some stacks a call on a dead link never returns.
+ */
+const PLATFORM_CALL_LIMIT_MS = 5_000;
+/** What a bounded wait gives when the platform call did not settle in time. */
+const STUCK = Symbol('stuck');
 
 interface ConnectAttempt {
   readonly outcome: OneShot<boolean>;
@@ -145,6 +153,8 @@ export class BleService {
       log(' - 设备已处于连接状态，无需重复连接', id);
       return true;
     }
+    const deadline = realClock.now() + CONNECT_ATTEMPT_LIMIT_MS;
+    const remaining = (): number => Math.max(0, deadline - realClock.now());
     const attempt: ConnectAttempt = { outcome: new OneShot<boolean>() };
     this._attempts.set(id, attempt);
     this._isConnecting.set(id, true);
@@ -154,10 +164,21 @@ export class BleService {
     try {
       if (cleanup !== undefined) {
         log(' - 等待设备资源清理完成后再连接', id);
-        await cleanup.catch(() => undefined);
+        const waited = await withTimeout(
+          realClock,
+          remaining(),
+          cleanup.catch(() => undefined),
+          (): typeof STUCK => STUCK,
+        );
+        if (waited === STUCK && current()) {
+          log(' - 连接超时 (15秒)', id);
+          log(' - 连接失败，确保状态为已断开', id);
+          this._setState(id, 'disconnected');
+          return false;
+        }
       }
       // Inside the guard: a failed cancel must not leave the id marked as connecting forever.
-      if (current()) await this._releaseLink(id);
+      if (current()) await this._releaseLink(id, Math.min(PLATFORM_CALL_LIMIT_MS, remaining()));
       if (!current()) return false;
 
       this._setState(id, 'connecting');
@@ -182,7 +203,7 @@ export class BleService {
       );
       this._connectionSubscriptions.set(id, subscription);
 
-      const result = await outcome.wait(CONNECT_ATTEMPT_LIMIT_MS);
+      const result = await outcome.wait(remaining());
       if (!current()) return false;
       if (result.kind === 'timeout') log(' - 连接超时 (15秒)', id);
       if (result.kind === 'timeout' || !result.value) {
@@ -191,7 +212,7 @@ export class BleService {
         return false;
       }
       log(' - 连接成功，请求MTU', id);
-      await this._requestMtu(id);
+      await this._requestMtu(id, Math.min(PLATFORM_CALL_LIMIT_MS, remaining()));
       if (!current()) return false;
       if (this._deviceStates.get(id) !== 'connected') {
         log(' - 请求MTU期间连接已断开', id);
@@ -226,16 +247,35 @@ export class BleService {
   }
 
   /**
+   * Waits for a platform call at most `limitMs`; one that has not settled by
+   * then is logged and left behind (its late failure goes nowhere).
+   */
+  private async _bounded<T>(
+    deviceId: string,
+    what: string,
+    call: Promise<T>,
+    limitMs = PLATFORM_CALL_LIMIT_MS,
+  ): Promise<T | typeof STUCK> {
+    const result = await withTimeout(realClock, limitMs, call, (): typeof STUCK => STUCK);
+    if (result === STUCK) {
+      call.catch(() => undefined);
+      log(` - ${what}在${Math.ceil(limitMs / 1000)}秒内未返回，不再等待`, deviceId);
+    }
+    return result;
+  }
+
+  /**
    * Ends the device's link subscription. The entry leaves the map before the
    * wait, so a connect that stores a new link meanwhile keeps it; a cancel
-   * that fails puts it back, so a later cleanup can try again.
+   * that fails puts it back, so a later cleanup can try again. A cancel that
+   * never settles is left behind after `limitMs`.
    */
-  private async _releaseLink(deviceId: string): Promise<void> {
+  private async _releaseLink(deviceId: string, limitMs = PLATFORM_CALL_LIMIT_MS): Promise<void> {
     const subscription = this._connectionSubscriptions.get(deviceId);
     if (!subscription) return;
     this._connectionSubscriptions.delete(deviceId);
     try {
-      await subscription.cancel();
+      await this._bounded(deviceId, '取消连接订阅', subscription.cancel(), limitMs);
     } catch (error) {
       if (!this._connectionSubscriptions.has(deviceId)) {
         this._connectionSubscriptions.set(deviceId, subscription);
@@ -270,7 +310,7 @@ export class BleService {
     const cancelled: string[] = [];
     for (const [key, entry] of this._notifySubscriptions) {
       if (!isKeyOfDevice(key, deviceId)) continue;
-      await this._closeNotification(key, entry);
+      await this._closeNotification(deviceId, key, entry);
       cancelled.push(key);
       log(` - 设备 ${deviceId} 的通知订阅 ${key} 已取消`, deviceId);
     }
@@ -288,10 +328,15 @@ export class BleService {
     log(` - 设备 ${deviceId} 的资源清理完成`, deviceId);
   }
 
-  async _requestMtu(deviceId: string): Promise<void> {
+  async _requestMtu(deviceId: string, limitMs = PLATFORM_CALL_LIMIT_MS): Promise<void> {
     try {
-      const granted = await this.central.requestMtu(deviceId, REQUESTED_MTU);
-      log(` - MTU请求成功: ${granted}字节`, deviceId);
+      const granted = await this._bounded(
+        deviceId,
+        'MTU请求',
+        this.central.requestMtu(deviceId, REQUESTED_MTU),
+        limitMs,
+      );
+      if (granted !== STUCK) log(` - MTU请求成功: ${granted}字节`, deviceId);
     } catch (error) {
       log(` - MTU请求失败: ${errorText(error)}`, deviceId);
     }
@@ -336,9 +381,16 @@ export class BleService {
   }
 
   /** Stops the entry's values at once; its platform subscription ends in the key's turn. */
-  private _closeNotification(key: string, entry: NotificationEntry): Promise<void> {
+  private _closeNotification(
+    deviceId: string,
+    key: string,
+    entry: NotificationEntry,
+  ): Promise<void> {
     entry.retire();
-    return this._notifyOrder.run(key, () => entry.close());
+    // Bounded inside the key's turn, so a cancel that never settles holds up no later subscribe.
+    return this._notifyOrder.run(key, async () => {
+      await this._bounded(deviceId, `取消通知订阅 ${key} `, entry.close());
+    });
   }
 
   async readCharacteristic(

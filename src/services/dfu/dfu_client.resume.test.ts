@@ -247,6 +247,43 @@ describe('DfuClient resumes after a link loss at every moment', () => {
     },
   );
 
+  it('goes on past platform cancels that never settle, within the usual time', async () => {
+    const sim = await setUp();
+    const central = sim.world.central;
+    const never = (): Promise<never> => new Promise<never>(() => undefined);
+    // Cancels on a dead link that never return, as some stacks do.
+    const stuck: BleCentral = {
+      scan: async (options, listener) => {
+        const scan = await central.scan(options, listener);
+        return { cancel: () => (void scan.cancel(), never()) };
+      },
+      connect: (id, options, listener) => {
+        const connection = central.connect(id, options, listener);
+        return { cancel: () => (void connection.cancel(), never()) };
+      },
+      requestMtu: (id, mtu) => central.requestMtu(id, mtu),
+      subscribe: async (ref, listener) => {
+        const subscription = await central.subscribe(ref, listener);
+        return { cancel: () => (void subscription.cancel(), never()) };
+      },
+      read: (ref) => central.read(ref),
+      writeWithResponse: (ref, value) => central.writeWithResponse(ref, value),
+      writeWithoutResponse: (ref, value) => central.writeWithoutResponse(ref, value),
+    };
+    sim.faults.push({ kind: 'dropLink', atImageOffset: 6_000 });
+    const startedAt = sim.clock.now();
+    await new DfuClient(stuck, sim.clock).start({
+      deviceAddress: BOOTLOADER,
+      packageBytes: makeDfuPackage({
+        firmwareVersion: 15,
+        imageSize: IMAGE,
+        parts: 'softdevice_bootloader+application',
+      }),
+    });
+    expect(sim.activated).toHaveLength(2);
+    expect(sim.clock.now() - startedAt).toBeLessThan(60_000);
+  });
+
   it('fails at once, naming the characteristic, when a write after the first answer is refused on a link that stays up', async () => {
     const sim = await setUp();
     sim.dropRules.push((item) => {

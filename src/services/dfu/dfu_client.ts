@@ -18,7 +18,7 @@ import {
   DfuTimeoutError,
   DfuUnexpectedError,
 } from './dfu_errors.ts';
-import { DfuLink, type LinkEvents } from './dfu_link.ts';
+import { cancelWithin, DfuLink, type LinkEvents } from './dfu_link.ts';
 import { readDfuPackage, type DfuPackage, type DfuPart } from './dfu_package.ts';
 import { PartSender } from './part_sender.ts';
 import {
@@ -327,7 +327,7 @@ class DfuRun {
       }
       return device?.deviceId;
     } finally {
-      await scan.cancel();
+      await cancelWithin(this.clock, previous, 'Stopping the bootloader search', scan.cancel());
     }
   }
 
