@@ -24,7 +24,11 @@ import { wasmSqlDriver } from '../platform/sql_wasm.ts';
 import { CapacitorTempFileStore } from '../platform/temp_files_capacitor.ts';
 import type { AppServices } from '../screens/app_services.ts';
 import { platformDfuOptions } from '../screens/dfu_options.ts';
-import type { UpdateDeps } from '../screens/firmware_update_screen_state.ts';
+import type {
+  FirmwareUpdateScreenState,
+  UpdateDeps,
+} from '../screens/firmware_update_screen_state.ts';
+import { UpdateRuns } from '../screens/update_runs.ts';
 import { BleService } from '../services/ble_service.ts';
 import { worldControl } from '../simulator/demo_control.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
@@ -151,6 +155,9 @@ export function appServices(): AppServices {
     },
     delay: (ms) => sleep(realClock, ms),
     firmwareUpdate,
+    get updates() {
+      return updateRuns();
+    },
     diagnostics: {
       readLog: logSnapshot,
       onLogWritten,
@@ -187,7 +194,14 @@ function firmwareUpdate(): UpdateDeps {
     },
     dfuOptions: platformDfuOptions(platform('os')),
     chooserTaps: platform('chooserTaps'),
+    runs: updateRuns(),
   };
+}
+
+let runs: UpdateRuns<FirmwareUpdateScreenState> | undefined;
+function updateRuns(): UpdateRuns<FirmwareUpdateScreenState> {
+  runs ??= new UpdateRuns();
+  return runs;
 }
 
 async function loadUpdateServices() {

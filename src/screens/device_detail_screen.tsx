@@ -31,6 +31,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         deviceInfo,
         context.services.bleService,
         context.services.rideStore,
+        context.services.updates,
       ),
   );
   const name = state.deviceName;

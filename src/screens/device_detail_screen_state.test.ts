@@ -16,6 +16,7 @@ import type { PrivateDataEvent, PrivateFrame } from '../services/ble/private_dec
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import type { CalibrationRecord } from '../database/ride_rows.ts';
 import { balanceText } from './balance_text.ts';
+import { UpdateRuns } from './update_runs.ts';
 import {
   CALIBRATION_LIMIT_MS,
   DeviceDetailScreenState,
@@ -117,8 +118,16 @@ function harness(...above: Route[]) {
   const screen = screenContext(HOME, DETAIL, ...above);
   const service = new StubDetailService();
   const calibrations = new RecordingCalibrationLog();
-  const state = new DeviceDetailScreenState(screen.context, ID, INFO, service, calibrations);
-  return { ...screen, service, calibrations, state };
+  const updates = new UpdateRuns();
+  const state = new DeviceDetailScreenState(
+    screen.context,
+    ID,
+    INFO,
+    service,
+    calibrations,
+    updates,
+  );
+  return { ...screen, service, calibrations, updates, state };
 }
 
 /** A started screen whose set-up has finished, with the log emptied. */
@@ -443,7 +452,7 @@ describe('return to home on disconnect', () => {
 
   it('stays while its firmware update screen is shown and leaves after it closed', async () => {
     const { state, service, stack, navigator } = await live();
-    state._version = 14;
+    service.privateData.post(versionEvent(14));
     service.battery.post(level(64));
     await flush();
     const closed = state.openFirmwareUpdate();
@@ -453,6 +462,7 @@ describe('return to home on disconnect', () => {
       kind: 'page',
       page: 'firmwareUpdate',
       deviceId: ID,
+      deviceName: state.deviceName,
       currentVersion: 14,
       batteryLevel: 64,
     });
@@ -467,6 +477,30 @@ describe('return to home on disconnect', () => {
     service.states.post(new Map([[ID, 'disconnected']]));
     await flush();
     expect(stack()).toEqual(['page:home']);
+  });
+
+  it('opens the update page with the version not known before the meter told it', async () => {
+    const { state, navigator } = await live();
+    void state.openFirmwareUpdate();
+    expect(navigator.top?.route).toMatchObject({
+      page: 'firmwareUpdate',
+      currentVersion: undefined,
+    });
+  });
+
+  it('goes home without a drop notice when the update goes on after its page was left', async () => {
+    const { state, service, stack, navigator, notices, updates } = await live();
+    const closed = state.openFirmwareUpdate();
+    const update = navigator.top;
+    service.deviceStates.set(ID, 'disconnected');
+    service.states.post(service.deviceStates);
+    const view = { deviceId: ID, deviceName: 'Valtro PM', stepLabel: '传输固件', percent: 70 };
+    updates.begin({ deviceId: ID, mounted: false, view: () => view });
+    navigator.close(update?.id ?? -1);
+    await closed;
+    expect(stack()).toEqual(['page:home']);
+    expect(notices.shown).toEqual([]);
+    expect(logTexts()).toContain(' - 固件升级在后台继续，返回主页面');
   });
 
   it.each([

@@ -14,6 +14,7 @@ import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { balanceText } from './balance_text.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { returnHomeAfterDisconnect } from './return_home.ts';
+import type { UpdateRuns } from './update_runs.ts';
 import { shownDeviceName } from './scan_device_screen_state.ts';
 
 /** How long a calibration may go without an answer before it is reported as failed. */
@@ -93,6 +94,7 @@ export class DeviceDetailScreenState extends ScreenState {
   /** When a power sample last showed the crank turning. */
   private lastPedallingAt: number | undefined;
   private batteryReported = false;
+  private versionReported = false;
   /** Whether the meter has reported its zero offset yet, and had when the calibration started. */
   private offsetReported = false;
   private offsetReportedBeforeCalibration = false;
@@ -103,6 +105,8 @@ export class DeviceDetailScreenState extends ScreenState {
     readonly deviceInfo: DeviceRow,
     private readonly _bleService: DetailLinkService,
     private readonly _calibrationLog: CalibrationLog,
+    /** An update that went on after its page was left: its meter drops on purpose. */
+    private readonly _updates: Pick<UpdateRuns, 'isUpdating'>,
   ) {
     super(context);
   }
@@ -215,11 +219,18 @@ export class DeviceDetailScreenState extends ScreenState {
       kind: 'page',
       page: 'firmwareUpdate',
       deviceId: this.deviceId,
-      currentVersion: this._version,
+      deviceName: this.deviceName,
+      currentVersion: this.versionReported ? this._version : undefined,
       ...(this.batteryReported ? { batteryLevel: this._batteryLevel } : {}),
     });
     if (!this.mounted) return;
     this.setState(() => (this._isFirmwareUpdating = false));
+    if (this._updates.isUpdating(this.deviceId)) {
+      // The meter restarted into its bootloader on purpose: home shows the update, no drop.
+      log(' - 固件升级在后台继续，返回主页面', this.deviceId);
+      this.context.navigator.popUntilFirst();
+      return;
+    }
     // A drop while the update screen was on top went unanswered: answer it now.
     if (this._bleService.getDeviceState(this.deviceId) === 'disconnected') {
       returnHomeAfterDisconnect(
@@ -370,6 +381,7 @@ export class DeviceDetailScreenState extends ScreenState {
       case PRIVATE_TYPE.version:
         if (!('version' in event)) return;
         this._version = event.version;
+        this.versionReported = true;
         log(` - 更新版本号: ${event.version}`, this.deviceId);
         return;
       case PRIVATE_TYPE.powerMultiplier: {

@@ -97,25 +97,24 @@ function ProgressCard({ state }: { state: FirmwareUpdateScreenState }) {
   );
 }
 
+function versionText(state: FirmwareUpdateScreenState): string {
+  if (state._installedVersion === undefined && state.bootloaderId !== undefined) {
+    return '当前固件版本: 未知（设备停在升级模式）';
+  }
+  const version = state.shownVersion;
+  return version === undefined
+    ? '当前固件版本: 未知（功率计尚未报告）'
+    : `当前固件版本: ${version}`;
+}
+
 /** Lists the catalogue's newer versions of the meter's firmware and installs the newest. */
-export function FirmwareUpdateScreen({
-  deviceId,
-  currentVersion,
-  bootloaderId,
-  batteryLevel,
-  routeId,
-}: PageProps<'firmwareUpdate'>) {
+export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUpdate'>) {
   const { navigator } = useScreenContext();
+  // A run that went on after its page was left is shown again as it stands.
   const state = useScreenState(
     (context) =>
-      new FirmwareUpdateScreenState(
-        context,
-        deviceId,
-        currentVersion,
-        context.services.firmwareUpdate(),
-        bootloaderId,
-        batteryLevel,
-      ),
+      context.services.updates.runOf(args.deviceId) ??
+      new FirmwareUpdateScreenState(context, args, context.services.firmwareUpdate()),
   );
   const leave = useCallback(() => {
     state.requestLeave(() => navigator.close(routeId)).catch(reportUnhandled);
@@ -157,11 +156,7 @@ export function FirmwareUpdateScreen({
           )}
           <p className="firmware-surface firmware-version">
             <IonIcon icon={informationCircle} aria-hidden="true" />
-            <span>
-              {installed === undefined && state.bootloaderId !== undefined
-                ? '当前固件版本: 未知（设备停在升级模式）'
-                : `当前固件版本: ${state.shownVersion}`}
-            </span>
+            <span>{versionText(state)}</span>
           </p>
           {installed !== undefined && (
             <p className="firmware-surface firmware-done" role="status">

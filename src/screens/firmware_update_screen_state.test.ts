@@ -18,8 +18,10 @@ import { firmwareRecord, formatDate, type FirmwareRecord } from '../services/fir
 import { DfuConnectError } from '../services/dfu/dfu_errors.ts';
 import type { DfuEventHandlers, DfuProgress, DfuStartRequest } from '../services/dfu/dfu_types.ts';
 import { FirmwareUpdateScreenState, type UpdateDeps } from './firmware_update_screen_state.ts';
+import { UpdateRuns } from './update_runs.ts';
 
 const ID = 'AA';
+const NAME = 'Valtro PM';
 const BOOTLOADER = foundDevice('DF:U0', 'ORVIK-DFU');
 const PATH = '/tmp/firmware_1742488200000.zip';
 
@@ -46,6 +48,7 @@ function collaborators() {
   let handlers: DfuEventHandlers | undefined;
   let request: DfuStartRequest | undefined;
   const taps = new ChooserTapGate();
+  const runs = new UpdateRuns<FirmwareUpdateScreenState>();
   const deps: UpdateDeps = {
     firmwareService: {
       checkNewFirmware: (version) => {
@@ -70,9 +73,13 @@ function collaborators() {
         log(`[dep] disconnectDevice ${deviceId}`);
         return script.disconnect();
       },
+      noteFirmwareVersion: (deviceId, version) => {
+        log(`[dep] noteFirmwareVersion ${deviceId} ${version}`);
+      },
     },
     dfuOptions: { dataObjectDelayMs: 400, numberOfRetries: 10 },
     chooserTaps: taps,
+    runs,
     dfu: {
       checkPackage: (path) => {
         log(`[dep] checkPackage ${path}`);
@@ -91,6 +98,7 @@ function collaborators() {
     script,
     deps,
     taps,
+    runs,
     handlers: (): DfuEventHandlers => {
       if (!handlers) throw new Error('the transfer was not started');
       return handlers;
@@ -99,7 +107,7 @@ function collaborators() {
   };
 }
 
-function harness(currentVersion = 3) {
+function harness(currentVersion: number | undefined = 3) {
   const screen = screenContext(HOME, {
     kind: 'page',
     page: 'deviceDetail',
@@ -110,10 +118,15 @@ function harness(currentVersion = 3) {
     kind: 'page',
     page: 'firmwareUpdate',
     deviceId: ID,
+    deviceName: NAME,
     currentVersion,
   });
   const c = collaborators();
-  const state = new FirmwareUpdateScreenState(screen.context, ID, currentVersion, c.deps);
+  const state = new FirmwareUpdateScreenState(
+    screen.context,
+    { deviceId: ID, deviceName: NAME, currentVersion },
+    c.deps,
+  );
   return { ...screen, ...c, state };
 }
 
@@ -451,14 +464,120 @@ describe('events of the transfer', () => {
     expect(logTexts()).toEqual([PROGRESS_LINE]);
   });
 
-  it('after the screen closed, progress and completion are only logged', async () => {
-    const h = await transferring();
-    h.state.dispose();
-    h.handlers().onProgress?.(PROGRESS);
-    h.handlers().onCompleted?.('DF:U0');
-    expect([h.state._progress, h.state._isBusy]).toEqual([0.6, true]);
-    expect(logTexts()).toEqual([PROGRESS_LINE, 'DFU升级完成: DF:U0']);
-    expect(h.stack()).toEqual(['page:home', 'page:deviceDetail', 'page:firmwareUpdate']);
+  describe('after its page was left mid-transfer', () => {
+    /** Asks to leave; the answer is given by the returned function. */
+    async function askToLeave(h: Awaited<ReturnType<typeof transferring>>) {
+      let left = false;
+      const asked = h.state.requestLeave(() => {
+        left = true;
+        h.navigator.close(h.navigator.routes.at(-2)?.id ?? -1);
+      });
+      await flush();
+      const question = h.navigator.top;
+      return {
+        question,
+        answer: async (value: boolean) => {
+          h.navigator.close(question?.id ?? -1, value);
+          await asked;
+          return left;
+        },
+      };
+    }
+
+    it('says the update goes on, and after "离开" the home’s banner follows it', async () => {
+      const h = await transferring();
+      const { question, answer } = await askToLeave(h);
+      expect(question?.route).toMatchObject({
+        title: '要离开升级页面吗？',
+        lines: [
+          '离开后升级会继续进行，首页会显示升级进度，完成时会通知你。',
+          '升级完成前请让功率计保持开机并靠近手机，也不要关闭本应用。',
+        ],
+      });
+      expect(await answer(true)).toBe(true);
+      h.state.dispose();
+      expect(h.runs.current).toBe(h.state);
+      h.handlers().onProgress?.(PROGRESS);
+      expect(h.runs.away).toEqual({
+        deviceId: ID,
+        deviceName: NAME,
+        stepLabel: '传输固件',
+        percent: 80,
+      });
+      expect(logTexts()).toEqual(['已离开固件升级页面，升级在后台继续', PROGRESS_LINE]);
+    });
+
+    it('tells the completion as one dialog where the rider is, after any dialog open there', async () => {
+      const h = await transferring();
+      h.state.dispose();
+      h.navigator.popUntilFirst();
+      const other = h.navigator.push({
+        kind: 'dialog',
+        dialog: 'alert',
+        title: '删除设备',
+        lines: [],
+        buttons: [],
+        dismissible: true,
+      });
+      h.handlers().onCompleted?.('DF:U0');
+      await flush();
+      expect(h.stack()).toEqual(['page:home', 'alert:删除设备']);
+      h.navigator.pop();
+      await other;
+      await flush();
+      expect(h.stack()).toEqual(['page:home', 'alert:固件升级完成']);
+      expect(h.navigator.top?.route).toMatchObject({
+        lines: ['“Valtro PM”已升级到版本 5，可以正常使用了。'],
+      });
+      expect(h.runs.current).toBeUndefined();
+      h.navigator.pop(true);
+      await flush();
+      expect(h.stack()).toEqual(['page:home']);
+      expect(logTexts()).toContain('[dep] noteFirmwareVersion AA 5');
+    });
+
+    it('closes the leave question when the update ends while it is open: one dialog, never two', async () => {
+      const h = await transferring();
+      const { answer } = await askToLeave(h);
+      h.handlers().onCompleted?.('DF:U0');
+      await flush();
+      expect(h.stack()).toEqual([
+        'page:home',
+        'page:deviceDetail',
+        'page:firmwareUpdate',
+        'alert:固件升级完成',
+      ]);
+      expect(await answer(true)).toBe(false);
+    });
+
+    it('tells a failure as one dialog that leads back to the page and its "重试"', async () => {
+      const h = await available();
+      let fail = (_error: Error): void => undefined;
+      h.script.start = () => new Promise<void>((_resolve, reject) => (fail = reject));
+      const run = h.state._startUpdate();
+      await vi.advanceTimersByTimeAsync(2000);
+      h.state.dispose();
+      h.navigator.popUntilFirst();
+      fail(new DfuLinkLostError('DF:U0'));
+      await run;
+      await flush();
+      expect(h.navigator.top?.route).toMatchObject({
+        title: '固件升级失败',
+        buttons: [
+          { text: '稍后', value: false },
+          { text: '回到升级页面', value: true, style: 'filled' },
+        ],
+      });
+      h.navigator.pop(true);
+      await flush();
+      expect(h.navigator.top?.route).toMatchObject({ page: 'firmwareUpdate', deviceId: ID });
+      // The page opened again shows the same run, with its failure and "重试".
+      expect(h.runs.runOf(ID)).toBe(h.state);
+      h.state.start();
+      expect(h.state._failedStage).toBe('update');
+      h.state.dispose();
+      expect(h.runs.current).toBeUndefined();
+    });
   });
 
   it.each([
@@ -535,7 +654,12 @@ describe('events of the transfer', () => {
       });
       h.navigator.close(dialog?.id ?? -1, true);
       await flush();
-      expect(logTexts()).toEqual(['DFU升级完成: DF:U0', '[dep] disconnectDevice AA', ...extra]);
+      expect(logTexts()).toEqual([
+        'DFU升级完成: DF:U0',
+        '[dep] noteFirmwareVersion AA 5',
+        '[dep] disconnectDevice AA',
+        ...extra,
+      ]);
       expect(h.stack()).toEqual(['page:home']);
     },
   );
@@ -583,7 +707,11 @@ describe('what the rider is told and asked', () => {
     { level: undefined, line: '3. 请确认功率计电量充足（尚未读到电量）', low: false },
   ])('asks before the update with the battery at $level', async ({ level, line, low }) => {
     const h = harness();
-    const state = new FirmwareUpdateScreenState(h.context, ID, 3, h.deps, undefined, level);
+    const state = new FirmwareUpdateScreenState(
+      h.context,
+      { deviceId: ID, deviceName: NAME, currentVersion: 3, batteryLevel: level },
+      h.deps,
+    );
     state.start();
     await flush();
     resetLog();
@@ -594,7 +722,7 @@ describe('what the rider is told and asked', () => {
       title: '开始升级前请确认',
       lines: [
         '1. 升级过程中请把手机放在功率计旁边',
-        '2. 升级完成前请不要离开此页面',
+        '2. 升级完成前请让功率计保持开机，也不要关闭本应用',
         line,
         ...(low ? ['', '电量较低，建议先充电再升级'] : []),
       ],
@@ -749,11 +877,18 @@ describe('finishing an update for a meter found in its bootloader', () => {
       kind: 'page',
       page: 'firmwareUpdate',
       deviceId: 'DF:U0',
-      currentVersion: 0,
+      deviceName: 'ORVIK-DFU',
+      currentVersion: undefined,
       bootloaderId: 'DF:U0',
     });
     const c = collaborators();
-    const state = new FirmwareUpdateScreenState(screen.context, 'DF:U0', 0, c.deps, 'DF:U0');
+    const args = {
+      deviceId: 'DF:U0',
+      deviceName: 'ORVIK-DFU',
+      currentVersion: undefined,
+      bootloaderId: 'DF:U0',
+    };
+    const state = new FirmwareUpdateScreenState(screen.context, args, c.deps);
     resetLog();
     state.start();
     await flush();

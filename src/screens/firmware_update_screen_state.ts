@@ -15,6 +15,8 @@ import type {
 } from '../services/dfu/dfu_types.ts';
 import { pickNewest, type FirmwareRecord } from '../services/firmware_record.ts';
 import { updateFailureText } from './update_failure_text.ts';
+import type { AppNavigator } from './routes.ts';
+import type { TrackedRun, UpdateRuns, UpdateRunView } from './update_runs.ts';
 
 export const DFU_RESTART_PAUSE_MS = 2000;
 
@@ -50,6 +52,8 @@ export interface UpdateDeps {
     enterDfuMode(deviceId: string): Promise<boolean>;
     scanForDfuDevice(): Promise<FoundDevice | undefined>;
     disconnectDevice(deviceId: string): Promise<void>;
+    /** The version the meter runs from now on, for every screen that shows it. */
+    noteFirmwareVersion(deviceId: string, version: number): void;
   };
   readonly dfu: {
     /** Rejects with the reason when the package could not be installed. */
@@ -61,6 +65,36 @@ export interface UpdateDeps {
   readonly dfuOptions: DfuOptions;
   /** A browser opens the bootloader's chooser only inside a tap this screen asks for. */
   readonly chooserTaps: Pick<ChooserTapGate, 'attach' | 'tap'>;
+  /** Keeps a run going, and shown on the home, when its page is left. */
+  readonly runs: UpdateRuns<FirmwareUpdateScreenState>;
+}
+
+/** What the update page is opened with. */
+export interface UpdatePageArgs {
+  readonly deviceId: string;
+  /** The meter's name as the rider knows it, for the home's banner and the outcome. */
+  readonly deviceName: string;
+  /** The version the meter reported; none before it answered. */
+  readonly currentVersion: number | undefined;
+  /** A meter found in its bootloader (an interrupted update): the newest firmware goes straight there. */
+  readonly bootloaderId?: string;
+  /** The meter's last reported battery level, when it reported one. */
+  readonly batteryLevel?: number;
+}
+
+/** Resolves once no dialog is on top, so an outcome never opens over another dialog. */
+function noDialogOnTop(navigator: AppNavigator): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (): boolean => {
+      if (navigator.top?.route.kind === 'dialog') return false;
+      resolve();
+      return true;
+    };
+    if (check()) return;
+    const stop = navigator.subscribe(() => {
+      if (check()) stop();
+    });
+  });
 }
 
 export function progressText(progress: DfuProgress): string {
@@ -71,8 +105,12 @@ export function progressText(progress: DfuProgress): string {
   ].join('\n');
 }
 
-/** Lists newer firmware and installs the newest over Secure DFU. */
-export class FirmwareUpdateScreenState extends ScreenState {
+/**
+ * Lists newer firmware and installs the newest over Secure DFU. A transfer
+ * goes on when its page is left: the state lives on in `UpdateRuns`, the home
+ * shows its progress, and its outcome reaches the rider wherever they are.
+ */
+export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun {
   _isBusy = true;
   _statusMessage = '正在检查更新...';
   _progress = 0;
@@ -91,34 +129,63 @@ export class FirmwareUpdateScreenState extends ScreenState {
   _failedStage: 'check' | 'update' | undefined;
   /** The browser waits for a tap on "选择升级设备" before it lists the bootloader. */
   _bootloaderTapWanted = false;
+  /** From the meter's restart into its bootloader until the transfer has ended. */
+  _running = false;
   private detachTaps: (() => void) | undefined;
+  private begun = false;
+  /** The open "要离开升级页面吗？" question, which an outcome closes. */
+  private leaveDialogId: number | undefined;
+  readonly deviceId: string;
+  readonly deviceName: string;
+  readonly currentVersion: number | undefined;
+  /** The meter was found in its bootloader (an interrupted update): no question is asked. */
+  readonly bootloaderId: string | undefined;
+  readonly batteryLevel: number | undefined;
 
-  /**
-   * `bootloaderId`: the meter was found in its bootloader (an interrupted
-   * update); the newest firmware goes straight there, without being asked.
-   */
   constructor(
     context: ScreenContext,
-    readonly deviceId: string,
-    readonly currentVersion: number,
+    args: UpdatePageArgs,
     private readonly deps: UpdateDeps,
-    readonly bootloaderId?: string,
-    /** The meter's last reported battery level, when it reported one. */
-    readonly batteryLevel?: number,
   ) {
     super(context);
-    this._inBootloader = bootloaderId !== undefined;
+    this.deviceId = args.deviceId;
+    this.deviceName = args.deviceName;
+    this.currentVersion = args.currentVersion;
+    this.bootloaderId = args.bootloaderId;
+    this.batteryLevel = args.batteryLevel;
+    this._inBootloader = args.bootloaderId !== undefined;
   }
 
   /** The version the meter runs now, as far as this screen knows. */
-  get shownVersion(): number {
+  get shownVersion(): number | undefined {
     return this._installedVersion ?? this.currentVersion;
+  }
+
+  /** Every change also reaches the home's banner. */
+  override setState(mutate?: () => void): void {
+    super.setState(mutate);
+    if (this.deps.runs.current === this) this.deps.runs.changed();
+  }
+
+  view(): UpdateRunView {
+    return {
+      deviceId: this.deviceId,
+      deviceName: this.deviceName,
+      stepLabel: STEP_LABELS[this._currentStep] ?? '',
+      percent: Math.round(this._progress * 100),
+    };
   }
 
   protected override onStart(): void {
     this.detachTaps = this.deps.chooserTaps.attach({
       onTapWanted: (wanted) => this.setState(() => (this._bootloaderTapWanted = wanted)),
     });
+    // A page opened again over a run that went on shows it as it stands.
+    if (this.begun) {
+      this.deps.runs.changed();
+      return;
+    }
+    this.begun = true;
     void this._checkUpdate().then(() => {
       if (this.bootloaderId !== undefined && this.mounted && this._firmwareList.length > 0) {
         return this._startUpdate();
@@ -128,6 +195,10 @@ export class FirmwareUpdateScreenState extends ScreenState {
 
   protected override onDispose(): void {
     this.detachTaps?.();
+    if (this._running) {
+      log('已离开固件升级页面，升级在后台继续', this.deviceId);
+      this.deps.runs.changed();
+    } else this.deps.runs.end(this);
   }
 
   /** The tap on "选择升级设备": the browser's chooser opens inside it. */
@@ -137,7 +208,8 @@ export class FirmwareUpdateScreenState extends ScreenState {
 
   async _checkUpdate(): Promise<void> {
     try {
-      const list = await this.deps.firmwareService.checkNewFirmware(this.currentVersion);
+      // A version not known yet offers every version: the newest is what gets installed.
+      const list = await this.deps.firmwareService.checkNewFirmware(this.currentVersion ?? 0);
       if (!this.mounted) return;
       this.setState(() => {
         this._firmwareList = list;
@@ -168,7 +240,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
       title: '开始升级前请确认',
       lines: [
         '1. 升级过程中请把手机放在功率计旁边',
-        '2. 升级完成前请不要离开此页面',
+        '2. 升级完成前请让功率计保持开机，也不要关闭本应用',
         battery,
         ...(low ? ['', '电量较低，建议先充电再升级'] : []),
       ],
@@ -206,20 +278,32 @@ export class FirmwareUpdateScreenState extends ScreenState {
       leave();
       return;
     }
-    const answer = await this.context.navigator.push({
+    const { navigator } = this.context;
+    const asked = navigator.push({
       kind: 'dialog',
       dialog: 'alert',
       title: '要离开升级页面吗？',
-      lines: [
-        '功率计正处于升级模式，升级完成前无法正常使用。',
-        '离开后它会停留在升级模式，需要重新升级才能恢复。',
-      ],
+      // A browser's chooser opens only on this page: leaving then ends the update.
+      lines:
+        this._running && !this._bootloaderTapWanted
+          ? [
+              '离开后升级会继续进行，首页会显示升级进度，完成时会通知你。',
+              '升级完成前请让功率计保持开机并靠近手机，也不要关闭本应用。',
+            ]
+          : [
+              '功率计正处于升级模式，升级完成前无法正常使用。',
+              '离开后它会停留在升级模式，需要重新升级才能恢复。',
+            ],
       buttons: [
         { text: '离开', value: true },
         { text: '留在此页', value: false, style: 'filled' },
       ],
       dismissible: true,
     });
+    const id = navigator.top?.id;
+    this.leaveDialogId = id;
+    const answer = await asked;
+    if (this.leaveDialogId === id) this.leaveDialogId = undefined;
     if (answer === true && this.mounted) leave();
   }
 
@@ -246,6 +330,8 @@ export class FirmwareUpdateScreenState extends ScreenState {
         log('固件升级页面已关闭，升级未开始', this.deviceId);
         return;
       }
+      this.setState(() => (this._running = true));
+      this.deps.runs.begin(this);
       const deviceAddress = this.bootloaderId ?? (await this.enterBootloader());
       this.phase(3, 0.6, '正在传输固件...');
       await this.deps.dfu.start(
@@ -253,13 +339,56 @@ export class FirmwareUpdateScreenState extends ScreenState {
         this.handlers(),
       );
     } catch (error) {
+      const reason = updateFailureText(closedChooserIn(error) ?? error);
       this.setState(() => {
         this._isBusy = false;
-        this._errorMessage = `更新失败: ${updateFailureText(closedChooserIn(error) ?? error)}`;
+        this._running = false;
+        this._errorMessage = `更新失败: ${reason}`;
         this._failedStage = 'update';
       });
       log(`更新失败: ${errorText(error)}`, this.deviceId);
+      this.closeLeaveQuestion();
+      if (this.mounted) this.deps.runs.end(this);
+      else this.showFailureAway(reason).catch(reportUnhandled);
     }
+  }
+
+  /** An outcome makes the leave question moot: the rider stays and reads the outcome. */
+  private closeLeaveQuestion(): void {
+    const id = this.leaveDialogId;
+    this.leaveDialogId = undefined;
+    if (id !== undefined) this.context.navigator.close(id, false);
+  }
+
+  /** A failure of a run whose page was left: one dialog wherever the rider is. */
+  private async showFailureAway(reason: string): Promise<void> {
+    const { navigator } = this.context;
+    if (navigator.top?.route.kind === 'dialog') await noDialogOnTop(navigator);
+    const answer = await navigator.push({
+      kind: 'dialog',
+      dialog: 'alert',
+      title: '固件升级失败',
+      lines: [
+        `“${this.deviceName}”的升级没有完成: ${reason}`,
+        '它会停留在升级模式，回到升级页面点“重试”即可继续。',
+      ],
+      buttons: [
+        { text: '稍后', value: false },
+        { text: '回到升级页面', value: true, style: 'filled' },
+      ],
+      dismissible: false,
+    });
+    if (answer !== true) {
+      this.deps.runs.end(this);
+      return;
+    }
+    await navigator.push({
+      kind: 'page',
+      page: 'firmwareUpdate',
+      deviceId: this.deviceId,
+      deviceName: this.deviceName,
+      currentVersion: this.currentVersion,
+    });
   }
 
   /** The search, with its elapsed seconds on screen while it runs. */
@@ -308,12 +437,10 @@ export class FirmwareUpdateScreenState extends ScreenState {
       onDeviceDisconnected: (address) => log(`DFU设备已断开: ${address}`, address),
       onProcessStarted: (address) => log(`DFU升级开始: ${address}`, address),
       onProgress: (progress) => {
-        if (this.mounted) {
-          this.setState(() => {
-            this.advanceBar(0.6 + (0.4 * progress.percent) / 100);
-            this._statusMessage = progressText(progress);
-          });
-        }
+        this.setState(() => {
+          this.advanceBar(0.6 + (0.4 * progress.percent) / 100);
+          this._statusMessage = progressText(progress);
+        });
         log(
           `DFU进度 - 设备: ${progress.address}, 进度: ${progress.percent}%, ` +
             `速度: ${progress.speedKBps.toFixed(2)} KB/s, 平均速度: ${progress.averageSpeedKBps.toFixed(2)} KB/s, ` +
@@ -323,12 +450,15 @@ export class FirmwareUpdateScreenState extends ScreenState {
       },
       onCompleted: (address) => {
         log(`DFU升级完成: ${address}`, address);
-        if (!this.mounted) return;
+        const version = this._selectedFirmware?.version;
+        if (version !== undefined) this.deps.bleService.noteFirmwareVersion(this.deviceId, version);
         this.setState(() => {
           this._isBusy = false;
+          this._running = false;
           this._inBootloader = false;
           this._currentStep = UPDATE_STEPS.length - 1;
-          this._installedVersion = this._selectedFirmware?.version ?? 0;
+          this.advanceBar(1);
+          this._installedVersion = version;
         });
         this.showCompletion().catch(reportUnhandled);
       },
@@ -343,13 +473,23 @@ export class FirmwareUpdateScreenState extends ScreenState {
     };
   }
 
+  /** One dialog wherever the rider is: on the page it leads home, elsewhere it only tells. */
   private async showCompletion(): Promise<void> {
     const { navigator } = this.context;
+    // The banner goes at once: the dialog tells the outcome.
+    this.deps.runs.end(this);
+    this.closeLeaveQuestion();
+    if (navigator.top?.route.kind === 'dialog') await noDialogOnTop(navigator);
+    const onPage = this.mounted;
+    const version = this._installedVersion;
+    const installed = version === undefined ? '新固件' : `版本 ${version}`;
     await navigator.push({
       kind: 'dialog',
       dialog: 'alert',
       title: '固件升级完成',
-      lines: ['设备固件已更新完成，点击确定返回首页。'],
+      lines: onPage
+        ? ['设备固件已更新完成，点击确定返回首页。']
+        : [`“${this.deviceName}”已升级到${installed}，可以正常使用了。`],
       buttons: [{ text: '确定', value: true, style: 'filled' }],
       dismissible: false,
     });
@@ -358,7 +498,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
     } catch (error) {
       log(`断开设备连接时出错: ${errorText(error)}`, this.deviceId);
     }
-    if (this.mounted) navigator.popUntilFirst();
+    if (onPage && this.mounted) navigator.popUntilFirst();
   }
 }
 

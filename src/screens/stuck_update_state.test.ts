@@ -5,6 +5,7 @@ import { virtualWorld } from '../testing/virtual_world.ts';
 import { HOME, screenContext } from '../testing/screen_context.ts';
 import { resetLog } from '../testing/log_capture.ts';
 import { StuckUpdateState } from './stuck_update_state.ts';
+import { UpdateRuns } from './update_runs.ts';
 
 let dispose = (): void => undefined;
 afterEach(() => dispose());
@@ -13,13 +14,15 @@ function home(permissions = new SimulatedPermissions()) {
   const sim = virtualWorld({ bootloader: dfuBootloader() });
   dispose = sim.dispose;
   const screen = screenContext(HOME);
+  const updates = new UpdateRuns();
   const state = new StuckUpdateState(screen.context, {
     central: sim.world.central,
     permissions,
     delay: (ms) => sim.clock.sleep(ms),
+    updates,
   });
   resetLog();
-  return { ...sim, ...screen, state };
+  return { ...sim, ...screen, state, updates };
 }
 
 describe('the home screen’s look for an interrupted update', () => {
@@ -37,7 +40,8 @@ describe('the home screen’s look for an interrupted update', () => {
       kind: 'page',
       page: 'firmwareUpdate',
       deviceId: 'D4:36:39:6E:A1:2D',
-      currentVersion: 0,
+      deviceName: 'ORVIK-DFU',
+      currentVersion: undefined,
       bootloaderId: 'D4:36:39:6E:A1:2D',
     });
     // Back home, it looks again and forgets a bootloader that is no longer there.
@@ -56,6 +60,17 @@ describe('the home screen’s look for an interrupted update', () => {
     permissions.setStatus('bluetoothScan', 'denied');
     const h = home(permissions);
     h.world.faults.leaveInBootloader('Valtro PM-A12C');
+    await h.clock.sleep(1_000);
+    h.state.start();
+    await h.clock.sleep(3_100);
+    expect(h.state._bootloader).toBeUndefined();
+  });
+
+  it('leaves alone a meter in its bootloader because its update goes on', async () => {
+    const h = home();
+    h.world.faults.leaveInBootloader('Valtro PM-A12C');
+    const view = { deviceId: 'D4', deviceName: 'Valtro PM', stepLabel: '传输固件', percent: 70 };
+    h.updates.begin({ deviceId: 'D4', mounted: false, view: () => view });
     await h.clock.sleep(1_000);
     h.state.start();
     await h.clock.sleep(3_100);

@@ -5,6 +5,7 @@ import { ScreenState, type ScreenContext } from './screen_state.ts';
 import type { BleCentral, FoundDevice } from '../platform/ble_central.ts';
 import type { PermissionFacility } from '../platform/permissions.ts';
 import { APP_PERMISSIONS } from './home_screen_state.ts';
+import type { UpdateRuns } from './update_runs.ts';
 
 /** How long the home screen looks for a meter left in its bootloader. */
 export const STUCK_SEARCH_MS = 3000;
@@ -13,6 +14,8 @@ export interface StuckUpdateDeps {
   readonly central: BleCentral;
   readonly permissions: Pick<PermissionFacility, 'status'>;
   readonly delay: (ms: number) => Promise<void>;
+  /** A meter in its bootloader because its update goes on is not stuck. */
+  readonly updates: Pick<UpdateRuns, 'current'>;
 }
 
 /**
@@ -36,7 +39,7 @@ export class StuckUpdateState extends ScreenState {
   }
 
   async _lookForStuckUpdate(): Promise<void> {
-    if (this.looking) return;
+    if (this.looking || this.deps.updates.current !== undefined) return;
     this.looking = true;
     let found: FoundDevice | undefined;
     try {
@@ -82,7 +85,8 @@ export class StuckUpdateState extends ScreenState {
       kind: 'page',
       page: 'firmwareUpdate',
       deviceId: bootloader.deviceId,
-      currentVersion: 0,
+      deviceName: bootloader.name,
+      currentVersion: undefined,
       bootloaderId: bootloader.deviceId,
     });
     if (!this.mounted) return;

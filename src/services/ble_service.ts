@@ -135,6 +135,11 @@ export class BleService {
     return this._firmwareVersions.get(deviceId);
   }
 
+  /** What an update installed: the meter runs it from now on, before it says so itself. */
+  noteFirmwareVersion(deviceId: string, version: number): void {
+    this._firmwareVersions.set(deviceId, version);
+  }
+
   /** The signal strength of the advertisement the device was last connected from. */
   lastRssi(deviceId: string): number | undefined {
     return this._lastRssi.get(deviceId);
