@@ -40,7 +40,7 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
         </IonButton>
       </div>
       <div className="firmware-list">
-        {state._firmwareList.map((record, index) => (
+        {state._shownFirmware.map((record, index) => (
           <FirmwareCard
             key={index}
             versionText={record.versionText}
@@ -49,6 +49,9 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
           />
         ))}
       </div>
+      {state._moreFirmwareText !== undefined && (
+        <p className="firmware-more">{state._moreFirmwareText}</p>
+      )}
     </section>
   );
 }
@@ -95,16 +98,6 @@ function ProgressCard({ state }: { state: FirmwareUpdateScreenState }) {
       <UpdateStepRow steps={STEP_LABELS} currentStep={state._currentStep} />
     </section>
   );
-}
-
-function versionText(state: FirmwareUpdateScreenState): string {
-  if (state._installedVersion === undefined && state.bootloaderId !== undefined) {
-    return '当前固件版本: 未知（设备停在升级模式）';
-  }
-  const version = state.shownVersion;
-  return version === undefined
-    ? '当前固件版本: 未知（功率计尚未报告）'
-    : `当前固件版本: ${version}`;
 }
 
 /** Lists the catalogue's newer versions of the meter's firmware and installs the newest. */
@@ -156,7 +149,7 @@ export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUp
           )}
           <p className="firmware-surface firmware-version">
             <IonIcon icon={informationCircle} aria-hidden="true" />
-            <span>{versionText(state)}</span>
+            <span>{state._versionText}</span>
           </p>
           {installed !== undefined && (
             <p className="firmware-surface firmware-done" role="status">

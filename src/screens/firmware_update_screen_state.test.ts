@@ -26,8 +26,14 @@ const BOOTLOADER = foundDevice('DF:U0', 'ORVIK-DFU');
 const PATH = '/tmp/firmware_1742488200000.zip';
 
 const zip = (version: unknown) => `https://cat.example/${String(version)}.zip`;
-const record = (version: unknown, url = zip(version)) =>
-  firmwareRecord({
+/** A record the catalogue client passes on: its version is a whole decimal number. */
+const known = (json: Parameters<typeof firmwareRecord>[0]): FirmwareRecord => {
+  const parsed = firmwareRecord(json);
+  if (parsed === undefined) throw new Error('a record without a whole decimal version');
+  return parsed;
+};
+const record = (version: number | string, url = zip(version)) =>
+  known({
     version,
     createdAt: '2025-03-20T16:30:00.000Z',
     changelog: '修复',
@@ -107,7 +113,7 @@ function collaborators() {
   };
 }
 
-function harness(currentVersion: number | undefined = 3) {
+function harness(currentVersion = 3) {
   const screen = screenContext(HOME, {
     kind: 'page',
     page: 'deviceDetail',
@@ -206,19 +212,51 @@ describe('the catalogue check', () => {
   });
 });
 
+describe('what the page lists and tells', () => {
+  it('lists the newest five records and says how many more there are', async () => {
+    const h = await available(Array.from({ length: 12 }, (_, i) => record(20 - i)));
+    expect(h.state._shownFirmware.map((r) => r.version)).toEqual([20, 19, 18, 17, 16]);
+    expect(h.state._moreFirmwareText).toBe('另有 7 个更早的版本未列出；升级总是安装最新版本');
+  });
+
+  it('says nothing more when every record is listed', async () => {
+    const h = await available([record(5), record(4)]);
+    expect(h.state._moreFirmwareText).toBeUndefined();
+  });
+
+  it.each([
+    { version: 7, bootloader: undefined, text: '当前固件版本: 7' },
+    { version: undefined, bootloader: undefined, text: '当前固件版本: 未知（功率计尚未报告）' },
+    { version: undefined, bootloader: 'DF:U0', text: '当前固件版本: 未知（设备停在升级模式）' },
+  ])('shows the version $version as "$text"', ({ version, bootloader, text }) => {
+    const h = harness();
+    const state = new FirmwareUpdateScreenState(
+      h.context,
+      { deviceId: ID, deviceName: NAME, currentVersion: version, bootloaderId: bootloader },
+      h.deps,
+    );
+    expect(state._versionText).toBe(text);
+  });
+
+  it('asks the catalogue for every version while the meter’s is not known', async () => {
+    const h = harness();
+    const state = new FirmwareUpdateScreenState(
+      h.context,
+      { deviceId: ID, deviceName: NAME, currentVersion: undefined },
+      h.deps,
+    );
+    state.start();
+    await flush();
+    expect(deps()[0]).toBe('[dep] checkNewFirmware 0');
+  });
+});
+
 describe('which record is installed', () => {
   it.each([
     ['the catalogue order 5, 4', [record(5), record(4)], zip(5)],
     ['an unsorted list', [record(4), record(7), record(5)], zip(7)],
     ['equal numbers: the earliest', [record(6, 'first'), record(6, 'second')], 'first'],
     ['a decimal text', [record(11), record('12')], zip('12')],
-    ['a text that is not a decimal counts 0', [record('v15'), record(1)], zip(1)],
-    [
-      'a missing version counts 0',
-      [firmwareRecord({ firmware: { url: 'none' } }), record(2)],
-      zip(2),
-    ],
-    ['a fractional number counts 0', [record(9.5), record(3)], zip(3)],
   ])('%s', async (_, records, url) => {
     const h = await available(records);
     await runUpdate(h);
@@ -291,7 +329,7 @@ describe('the update sequence', () => {
   it.each([
     {
       name: 'no firmware object',
-      records: [firmwareRecord({ version: 5 })],
+      records: [known({ version: 5 })],
       fail: undefined,
       error: NO_URL,
       logged: `Exception: ${NO_URL}`,
@@ -299,7 +337,7 @@ describe('the update sequence', () => {
     },
     {
       name: 'no url text',
-      records: [firmwareRecord({ version: 5, firmware: { url: 7 } })],
+      records: [known({ version: 5, firmware: { url: 7 } })],
       fail: undefined,
       error: NO_URL,
       logged: `Exception: ${NO_URL}`,

@@ -40,6 +40,9 @@ export const STEP_LABELS: readonly string[] = [
 /** The bootloader search's limit as the screen tells it; the link service enforces it. */
 export const BOOTLOADER_SEARCH_SECONDS = 30;
 
+/** Records the page lists: the newest, which is what gets installed, and a few before it. */
+export const LISTED_RECORDS = 5;
+
 /** A battery at or below this level may not last a transfer. */
 export const LOW_BATTERY_PERCENT = 20;
 
@@ -159,6 +162,28 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   /** The version the meter runs now, as far as this screen knows. */
   get shownVersion(): number | undefined {
     return this._installedVersion ?? this.currentVersion;
+  }
+
+  /** What the page tells of the version the meter runs. */
+  get _versionText(): string {
+    if (this._installedVersion === undefined && this.bootloaderId !== undefined) {
+      return '当前固件版本: 未知（设备停在升级模式）';
+    }
+    const version = this.shownVersion;
+    return version === undefined
+      ? '当前固件版本: 未知（功率计尚未报告）'
+      : `当前固件版本: ${version}`;
+  }
+
+  /** The newest records, newest first, as the catalogue client sorted them. */
+  get _shownFirmware(): readonly FirmwareRecord[] {
+    return this._firmwareList.slice(0, LISTED_RECORDS);
+  }
+
+  /** How many older records are not listed, when some are not. */
+  get _moreFirmwareText(): string | undefined {
+    const more = this._firmwareList.length - LISTED_RECORDS;
+    return more > 0 ? `另有 ${more} 个更早的版本未列出；升级总是安装最新版本` : undefined;
   }
 
   /** Every change also reaches the home's banner. */
