@@ -46,6 +46,7 @@ export function localTimestamp(date: Date = new Date()): string {
  * Control characters (C0, DEL, C1), the line and paragraph separators, and the
  * bidi controls: each could start a forged line or reorder what follows it.
  */
+// eslint-disable-next-line no-control-regex -- finding control characters is its purpose
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 const SHORT_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
