@@ -495,7 +495,7 @@ describe('return to home on disconnect', () => {
     service.deviceStates.set(ID, 'disconnected');
     service.states.post(service.deviceStates);
     const view = { deviceId: ID, deviceName: 'Valtro PM', stepLabel: '传输固件', percent: 70 };
-    updates.begin({ deviceId: ID, mounted: false, view: () => view });
+    updates.begin({ deviceId: ID, mounted: false, running: true, view: () => view });
     navigator.close(update?.id ?? -1);
     await closed;
     expect(stack()).toEqual(['page:home']);

@@ -596,9 +596,12 @@ describe('events of the transfer', () => {
       await vi.advanceTimersByTimeAsync(2000);
       h.state.dispose();
       h.navigator.popUntilFirst();
+      expect(h.runs.away?.stepLabel).toBe('传输固件');
       fail(new DfuLinkLostError('DF:U0'));
       await run;
       await flush();
+      // The banner goes: the dialog tells the outcome.
+      expect(h.runs.away).toBeUndefined();
       expect(h.navigator.top?.route).toMatchObject({
         title: '固件升级失败',
         buttons: [

@@ -192,6 +192,10 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     if (this.deps.runs.current === this) this.deps.runs.changed();
   }
 
+  get running(): boolean {
+    return this._running;
+  }
+
   view(): UpdateRunView {
     return {
       deviceId: this.deviceId,

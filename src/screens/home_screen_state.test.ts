@@ -425,6 +425,7 @@ describe('an update whose page was left', () => {
     const run = {
       deviceId: 'AA',
       mounted: false,
+      running: true,
       view: () => ({ deviceId: 'AA', deviceName: 'Valtro PM', stepLabel: '传输固件', percent: 64 }),
     };
     expect(h.state._updateAway).toBeUndefined();

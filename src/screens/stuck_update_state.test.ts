@@ -70,7 +70,7 @@ describe('the home screen’s look for an interrupted update', () => {
     const h = home();
     h.world.faults.leaveInBootloader('Valtro PM-A12C');
     const view = { deviceId: 'D4', deviceName: 'Valtro PM', stepLabel: '传输固件', percent: 70 };
-    h.updates.begin({ deviceId: 'D4', mounted: false, view: () => view });
+    h.updates.begin({ deviceId: 'D4', mounted: false, running: true, view: () => view });
     await h.clock.sleep(1_000);
     h.state.start();
     await h.clock.sleep(3_100);

@@ -15,6 +15,8 @@ export interface TrackedRun {
   readonly deviceId: string;
   /** Whether its page is on the stack now. */
   readonly mounted: boolean;
+  /** Whether its transfer is still under way (not yet ended, well or badly). */
+  readonly running: boolean;
   view(): UpdateRunView;
 }
 
@@ -41,9 +43,10 @@ export class UpdateRuns<R extends TrackedRun = TrackedRun> {
     return this.runOf(deviceId) !== undefined;
   }
 
-  /** The banner's view of a run whose page is away; none while its page is on the stack. */
+  /** The banner's view of a run under way whose page is away; none while its page is on the stack. */
   get away(): UpdateRunView | undefined {
-    return this.live !== undefined && !this.live.mounted ? this.live.view() : undefined;
+    const run = this.live;
+    return run !== undefined && run.running && !run.mounted ? run.view() : undefined;
   }
 
   begin(run: R): void {
