@@ -319,7 +319,7 @@ describe('firmware update page', () => {
 
       await page.getByRole('button', { name: '返回' }).click();
       const ask = dialog(page, '要离开升级页面吗？');
-      await ask.getByText('功率计正处于升级模式，升级完成前无法正常使用。').waitFor();
+      await ask.getByText('离开后升级会继续进行，首页会显示升级进度，完成时会通知你。').waitFor();
       await screenshot(page, 'firmware-leave');
       await ask.getByRole('button', { name: '留在此页' }).click();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
