@@ -256,7 +256,7 @@ export class BleService {
    * then is logged and left behind (its late failure goes nowhere).
    */
   private async _bounded<T>(
-    deviceId: string,
+    deviceId: string | undefined,
     what: string,
     call: Promise<T>,
     limitMs = PLATFORM_CALL_LIMIT_MS,
@@ -549,8 +549,8 @@ export class BleService {
       );
       const result = await outcome.wait(DFU_SEARCH_LIMIT_MS);
       if (result.kind === 'timeout') log('搜索DFU设备超时');
-      // A scan that cannot be stopped must not lose the bootloader already found.
-      await scan.cancel().catch(reportUnhandled);
+      // A scan that cannot be stopped, or never says it stopped, must not lose the bootloader found.
+      await this._bounded(undefined, '停止搜索', scan.cancel().catch(reportUnhandled));
       return result.kind === 'value' ? result.value : undefined;
     } catch (error) {
       log(`搜索DFU设备失败: ${errorText(error)}`);
