@@ -494,7 +494,13 @@ describe('return to home on disconnect', () => {
     const update = navigator.top;
     service.deviceStates.set(ID, 'disconnected');
     service.states.post(service.deviceStates);
-    const view = { deviceId: ID, deviceName: 'Valtro PM', stepLabel: '传输固件', percent: 70 };
+    const view = {
+      deviceId: ID,
+      deviceName: 'Valtro PM',
+      stepLabel: '传输固件',
+      percent: 70,
+      tapWanted: false,
+    };
     updates.begin({ deviceId: ID, mounted: false, running: true, view: () => view });
     navigator.close(update?.id ?? -1);
     await closed;

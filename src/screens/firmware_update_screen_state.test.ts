@@ -462,14 +462,27 @@ describe('the bootloader chooser of a browser', () => {
     },
   );
 
-  it('a wait for the tap ends when the screen is closed, so the update does not hang', async () => {
+  it('a wait for the tap goes on after the page is left: the banner leads back, and the tap there goes on', async () => {
     const h = await available();
     h.script.scan = chosen(h);
     const done = h.state._startUpdate();
     await vi.advanceTimersByTimeAsync(2000);
+    const leaving = h.state.requestLeave(() => undefined);
+    await flush();
+    expect(h.navigator.top?.route).toMatchObject({
+      lines: [
+        '升级正等你选择升级设备：离开后，点首页的升级提示回到此页即可继续。',
+        '升级完成前请让功率计保持开机并靠近手机，也不要关闭本应用。',
+      ],
+    });
+    h.navigator.pop(true);
+    await leaving;
     h.state.dispose();
+    expect(h.runs.away).toMatchObject({ stepLabel: '连接升级模式', tapWanted: true });
+    h.state.start();
+    h.state._chooseBootloader();
     await done;
-    expect(logTexts().at(-1)).toMatch(/^更新失败: Exception: 升级页面已关闭/);
+    expect(deps().at(-1)).toBe(`[dep] start DF:U0 ${PATH}`);
   });
 });
 
@@ -541,6 +554,7 @@ describe('events of the transfer', () => {
         deviceName: NAME,
         stepLabel: '传输固件',
         percent: 80,
+        tapWanted: false,
       });
       expect(logTexts()).toEqual(['已离开固件升级页面，升级在后台继续', PROGRESS_LINE]);
     });

@@ -202,11 +202,12 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       deviceName: this.deviceName,
       stepLabel: STEP_LABELS[this._currentStep] ?? '',
       percent: Math.round(this._progress * 100),
+      tapWanted: this._bootloaderTapWanted,
     };
   }
 
   protected override onStart(): void {
-    this.detachTaps = this.deps.chooserTaps.attach({
+    this.detachTaps ??= this.deps.chooserTaps.attach({
       onTapWanted: (wanted) => this.setState(() => (this._bootloaderTapWanted = wanted)),
     });
     // A page opened again over a run that went on shows it as it stands.
@@ -223,11 +224,19 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   }
 
   protected override onDispose(): void {
-    this.detachTaps?.();
     if (this._running) {
+      // The run keeps asking for the browser's taps: the home's banner leads back to the page.
       log('已离开固件升级页面，升级在后台继续', this.deviceId);
       this.deps.runs.changed();
-    } else this.deps.runs.end(this);
+    } else {
+      this.releaseTaps();
+      this.deps.runs.end(this);
+    }
+  }
+
+  private releaseTaps(): void {
+    this.detachTaps?.();
+    this.detachTaps = undefined;
   }
 
   /** The tap on "选择升级设备": the browser's chooser opens inside it. */
@@ -312,17 +321,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       kind: 'dialog',
       dialog: 'alert',
       title: '要离开升级页面吗？',
-      // A browser's chooser opens only on this page: leaving then ends the update.
-      lines:
-        this._running && !this._bootloaderTapWanted
-          ? [
-              '离开后升级会继续进行，首页会显示升级进度，完成时会通知你。',
-              '升级完成前请让功率计保持开机并靠近手机，也不要关闭本应用。',
-            ]
-          : [
-              '功率计正处于升级模式，升级完成前无法正常使用。',
-              '离开后它会停留在升级模式，需要重新升级才能恢复。',
-            ],
+      lines: this.leaveLines(),
       buttons: [
         { text: '离开', value: true },
         { text: '留在此页', value: false, style: 'filled' },
@@ -334,6 +333,21 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     const answer = await asked;
     if (this.leaveDialogId === id) this.leaveDialogId = undefined;
     if (answer === true && this.mounted) leave();
+  }
+
+  private leaveLines(): string[] {
+    if (!this._running) {
+      return [
+        '功率计正处于升级模式，升级完成前无法正常使用。',
+        '离开后它会停留在升级模式，需要重新升级才能恢复。',
+      ];
+    }
+    const keep = '升级完成前请让功率计保持开机并靠近手机，也不要关闭本应用。';
+    // A browser's chooser opens only from this page: the run waits for the rider to come back.
+    if (this._bootloaderTapWanted) {
+      return ['升级正等你选择升级设备：离开后，点首页的升级提示回到此页即可继续。', keep];
+    }
+    return ['离开后升级会继续进行，首页会显示升级进度，完成时会通知你。', keep];
   }
 
   async _startUpdate(): Promise<void> {
@@ -378,7 +392,10 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       log(`更新失败: ${errorText(error)}`, this.deviceId);
       this.closeLeaveQuestion();
       if (this.mounted) this.deps.runs.end(this);
-      else this.showFailureAway(reason).catch(reportUnhandled);
+      else {
+        this.releaseTaps();
+        this.showFailureAway(reason).catch(reportUnhandled);
+      }
     }
   }
 
@@ -507,6 +524,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     const { navigator } = this.context;
     // The banner goes at once: the dialog tells the outcome.
     this.deps.runs.end(this);
+    if (!this.mounted) this.releaseTaps();
     this.closeLeaveQuestion();
     if (navigator.top?.route.kind === 'dialog') await noDialogOnTop(navigator);
     const onPage = this.mounted;

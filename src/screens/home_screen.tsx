@@ -26,7 +26,11 @@ function UpdateBanner({ run, onOpen }: { run: UpdateRunView; onOpen: () => void 
       <span className="update-banner-text">
         <strong>{`正在升级“${run.deviceName}”`}</strong>
         <span>{`${run.stepLabel} · 总体进度 ${run.percent}%`}</span>
-        <span>请让功率计保持开机并靠近手机，点按查看升级页面</span>
+        <span>
+          {run.tapWanted
+            ? '请点这里回到升级页面，选择升级设备后继续'
+            : '请让功率计保持开机并靠近手机，点按查看升级页面'}
+        </span>
       </span>
     </button>
   );

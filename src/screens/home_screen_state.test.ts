@@ -426,7 +426,13 @@ describe('an update whose page was left', () => {
       deviceId: 'AA',
       mounted: false,
       running: true,
-      view: () => ({ deviceId: 'AA', deviceName: 'Valtro PM', stepLabel: '传输固件', percent: 64 }),
+      view: () => ({
+        deviceId: 'AA',
+        deviceName: 'Valtro PM',
+        stepLabel: '传输固件',
+        percent: 64,
+        tapWanted: false,
+      }),
     };
     expect(h.state._updateAway).toBeUndefined();
     h.updates.begin(run);

@@ -69,7 +69,13 @@ describe('the home screen’s look for an interrupted update', () => {
   it('leaves alone a meter in its bootloader because its update goes on', async () => {
     const h = home();
     h.world.faults.leaveInBootloader('Valtro PM-A12C');
-    const view = { deviceId: 'D4', deviceName: 'Valtro PM', stepLabel: '传输固件', percent: 70 };
+    const view = {
+      deviceId: 'D4',
+      deviceName: 'Valtro PM',
+      stepLabel: '传输固件',
+      percent: 70,
+      tapWanted: false,
+    };
     h.updates.begin({ deviceId: 'D4', mounted: false, running: true, view: () => view });
     await h.clock.sleep(1_000);
     h.state.start();

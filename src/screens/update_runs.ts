@@ -8,6 +8,8 @@ export interface UpdateRunView {
   readonly stepLabel: string;
   /** The whole update's progress, 0–100. */
   readonly percent: number;
+  /** A browser's chooser waits for a tap on the update page. */
+  readonly tapWanted: boolean;
 }
 
 /** An update page's run as the tracker sees it; its state lives on while the page is away. */
