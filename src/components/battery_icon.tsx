@@ -13,19 +13,23 @@ const FILL_EIGHTHS: Readonly<Record<BatteryIcon, number>> = {
 const INNER_TOP = 4.5;
 const INNER_HEIGHT = 10;
 
-/** A 16 px upright battery: its fill follows the level in steps, its colour the charge state. */
-export function BatteryLevelIcon({ level }: { level: number }) {
-  const shape = batteryIcon(level);
+/**
+ * A 16 px upright battery: its fill follows the level in steps, its colour the
+ * charge state; an outline in the text's grey while the level is not known.
+ */
+export function BatteryLevelIcon({ level }: { level: number | undefined }) {
+  const shape = level === undefined ? 'empty' : batteryIcon(level);
   const fillHeight = (INNER_HEIGHT * FILL_EIGHTHS[shape]) / 8;
+  const colour = level === undefined ? 'unknown' : batteryColour(level);
   return (
     <svg
-      className={`battery-icon battery-${batteryColour(level)}`}
-      data-shape={shape}
+      className={`battery-icon battery-${colour}`}
+      data-shape={level === undefined ? 'unknown' : shape}
       width={16}
       height={16}
       viewBox="0 0 16 16"
       role="img"
-      aria-label={`电量 ${level}%`}
+      aria-label={level === undefined ? '电量未知' : `电量 ${level}%`}
     >
       <rect x={6} y={1} width={4} height={2} rx={0.5} fill="currentColor" />
       <rect

@@ -27,7 +27,10 @@ function keepTabInside(event: KeyboardEvent<HTMLElement>): void {
 }
 
 interface DialogSurfaceProps {
-  /** Called on a tap on the scrim; leave out for dialogs that a tap outside does not close. */
+  /**
+   * Called on a tap on the scrim and on Escape; leave out for dialogs that a tap
+   * outside does not close.
+   */
   onScrimTap?: () => void;
   /** Renders the title inside the surface and names the dialog by it. */
   title?: ReactNode;
@@ -73,7 +76,15 @@ export function DialogSurface({
         aria-labelledby={title === undefined ? undefined : titleId}
         aria-label={title === undefined ? label : undefined}
         tabIndex={-1}
-        onKeyDown={keepTabInside}
+        onKeyDown={(event) => {
+          // Escape is the keyboard's tap outside: it closes what that closes, and nothing else.
+          if (event.key === 'Escape' && onScrimTap !== undefined) {
+            event.stopPropagation();
+            onScrimTap();
+            return;
+          }
+          keepTabInside(event);
+        }}
       >
         {title === undefined ? null : (
           <h2 id={titleId} className="m3-dialog-title">

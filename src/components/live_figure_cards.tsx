@@ -18,7 +18,7 @@ export function LiveFigureCards({
     <div className="ride-cards">
       <DataCard title="3 秒功率" value={averagePower} unit="W" heading="h3" />
       <DataCard title="瞬时功率" value={power} unit="W" heading="h3" />
-      <DataCard title="踏频" value={cadence} unit="RPM" heading="h3" />
+      <DataCard title="踏频" value={cadence} unit="rpm" heading="h3" />
       <DataCard title="左右平衡" value={balanceText} unit="%" heading="h3" />
     </div>
   );

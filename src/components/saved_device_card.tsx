@@ -7,6 +7,8 @@ interface SavedDeviceCardProps {
   name: string;
   indicator: 'connecting' | 'connected' | 'disconnected';
   stateText: string;
+  /** "固件 15" once the version is known in this run. */
+  firmwareText: string | undefined;
   onOpen: () => void;
   /** Asks whether the swiped card goes; true when it is removed. */
   onSwipedAway: () => Promise<boolean>;
@@ -22,6 +24,7 @@ export function SavedDeviceCard({
   name,
   indicator,
   stateText,
+  firmwareText,
   onOpen,
   onSwipedAway,
 }: SavedDeviceCardProps) {
@@ -41,6 +44,7 @@ export function SavedDeviceCard({
             <p className="saved-state">
               <StateIndicator indicator={indicator} />
               <span>{stateText}</span>
+              {firmwareText !== undefined && <span className="saved-firmware">{firmwareText}</span>}
             </p>
           </IonLabel>
         </IonItem>

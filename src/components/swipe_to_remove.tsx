@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { trash, trashOutline } from 'ionicons/icons';
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 
 interface SwipeToRemoveProps {
   slidingClassName: string;
@@ -29,6 +29,19 @@ export function SwipeToRemove({
 }: SwipeToRemoveProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const asking = useRef(false);
+
+  useEffect(() => {
+    // A removed row takes the focus with it: it goes to the list around, not to the page body.
+    const fallback = sliding.current?.closest<HTMLElement>('[data-focus-fallback]');
+    return () => {
+      setTimeout(() => {
+        const active = document.activeElement;
+        if (fallback?.isConnected && (active === null || active === document.body)) {
+          fallback.focus();
+        }
+      });
+    };
+  }, []);
 
   const askToRemove = async () => {
     if (asking.current) return;

@@ -17,6 +17,18 @@ export const COMMAND_VERSION = 0x3c;
 /** Names under which a meter's bootloader advertises. */
 export const DFU_ADVERTISED_NAMES: readonly string[] = ['ORVIK-DFU', 'Duri52Dfu'];
 
+/**
+ * The address a meter's bootloader advertises from: the meter's own plus one in
+ * its last byte. Undefined for an id that is no address (Web Bluetooth's ids).
+ */
+export function bootloaderAddressOf(meterId: string): string | undefined {
+  const match = /^((?:[0-9A-F]{2}:){5})([0-9A-F]{2})$/i.exec(meterId);
+  if (match === null) return undefined;
+  const [, head = '', last = ''] = match;
+  const next = ((parseInt(last, 16) + 1) & 0xff).toString(16).padStart(2, '0');
+  return `${head}${next}`.toUpperCase();
+}
+
 /** Nordic Secure DFU service of the bootloader. */
 export const DFU_SERVICE = uuid('FE59');
 export const DFU_CONTROL_POINT = uuid('8EC90001-F315-4F60-9FB8-838830DAEA50');

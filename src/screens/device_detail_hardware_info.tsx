@@ -29,6 +29,7 @@ export function DeviceDetailHardwareInfo({ routeId, ...args }: PageProps<'hardwa
   const state = useScreenState(
     (context) => new DeviceDetailHardwareInfoState(context, args, context.services.bleService),
   );
+  const shown = state.figures;
   return (
     <IonPage>
       <IonHeader>
@@ -44,23 +45,23 @@ export function DeviceDetailHardwareInfo({ routeId, ...args }: PageProps<'hardwa
             <InfoSection title="基本信息">
               <InfoRow label="设备名称" value={state._deviceName} />
               <InfoRow label="设备ID" value={state._deviceIdText} />
-              <InfoRow label="信号强度" value={`${state._rssi} dBm`} />
-              <InfoRow label="电池电量" value={`${state.args.batteryLevel}%`} />
+              <InfoRow label="信号强度" value={shown.rssi} />
+              <InfoRow label="电池电量" value={shown.batteryLevel} />
               <InfoRow label="型号" value="未知" />
-              <InfoRow label="序列号" value="未知" />
-              <InfoRow label="固件版本" value={state.firmwareVersionText} />
+              <InfoRow label="序列号" value={shown.serialNumber} />
+              <InfoRow label="固件版本" value={shown.firmwareVersion} />
               <InfoRow label="硬件版本" value="未知" />
             </InfoSection>
             <InfoSection title="实时数据">
-              <InfoRow label="当前功率" value={`${state._power} W`} />
-              <InfoRow label="当前踏频" value={`${state._cadence} RPM`} />
-              <InfoRow label="左右平衡" value={`${state._balanceText}%`} />
-              <InfoRow label="偏移" value={state._offset} />
+              <InfoRow label="当前功率" value={shown.power} />
+              <InfoRow label="当前踏频" value={shown.cadence} />
+              <InfoRow label="左右平衡" value={shown.balance} />
+              <InfoRow label="偏移" value={shown.offset} />
             </InfoSection>
             <InfoSection title="传感器数据">
-              <InfoRow label="温度" value={`${state._temperature.toFixed(1)}°C`} />
-              <InfoRow label="DAC值" value={state._dacValue} />
-              <InfoRow label="ADC值" value={state._adcValue} />
+              <InfoRow label="温度" value={shown.temperature} />
+              <InfoRow label="DAC值" value={shown.dacValue} />
+              <InfoRow label="ADC值" value={shown.adcValue} />
             </InfoSection>
           </div>
         </div>

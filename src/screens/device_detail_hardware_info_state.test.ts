@@ -3,6 +3,7 @@ import { Channel } from '../lib/channel.ts';
 import type { DeviceRow } from '../database/device_row.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
+import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import {
   DeviceDetailHardwareInfoState,
@@ -18,6 +19,7 @@ const INFO = { device_id: ID, device_name: '左侧功率计' };
 class StubChannels {
   readonly power = new Channel<PowerSample>();
   readonly realtime = new Channel<RealtimeSample>();
+  readonly privateData = new Channel<PrivateDataEvent>();
   readonly states = new Channel<ReadonlyMap<string, LinkState>>();
   get powerDataStream() {
     return this.power.stream;
@@ -25,38 +27,32 @@ class StubChannels {
   get realtimeDataStream() {
     return this.realtime.stream;
   }
+  get privateDataStream() {
+    return this.privateData.stream;
+  }
   get connectionStateStream() {
     return this.states.stream;
   }
 }
 
+const NOTHING_REPORTED = { serialNumber: undefined, dacValue: undefined, adcValue: undefined };
+const ARGS: HardwareInfoArgs = {
+  deviceId: ID,
+  deviceInfo: INFO,
+  batteryLevel: 76,
+  firmwareVersion: 0,
+  rssi: undefined,
+  sensor: NOTHING_REPORTED,
+};
+
 function harness(args: Partial<HardwareInfoArgs> = {}) {
   const screen = screenContext(
     HOME,
     { kind: 'page', page: 'deviceDetail', deviceId: ID, deviceInfo: INFO },
-    {
-      kind: 'page',
-      page: 'hardwareInfo',
-      deviceId: ID,
-      deviceInfo: INFO,
-      batteryLevel: 76,
-      firmwareVersion: 0,
-      rssi: undefined,
-    },
+    { kind: 'page', page: 'hardwareInfo', ...ARGS },
   );
   const service = new StubChannels();
-  const state = new DeviceDetailHardwareInfoState(
-    screen.context,
-    {
-      deviceId: ID,
-      deviceInfo: INFO,
-      batteryLevel: 76,
-      firmwareVersion: 0,
-      rssi: undefined,
-      ...args,
-    },
-    service,
-  );
+  const state = new DeviceDetailHardwareInfoState(screen.context, { ...ARGS, ...args }, service);
   return { ...screen, service, state };
 }
 
@@ -70,32 +66,53 @@ async function live() {
 onFakeClock();
 
 describe('values at opening', () => {
-  it('starts from the handed-over identity and zero live values', () => {
-    const { state } = harness();
-    expect({
-      name: state._deviceName,
-      id: state._deviceIdText,
-      rssi: state._rssi,
-      power: state._power,
-      cadence: state._cadence,
-      balance: state._balanceText,
-      offset: state._offset,
-      temperature: state._temperature,
-      dac: state._dacValue,
-      adc: state._adcValue,
-      battery: state.args.batteryLevel,
-    }).toEqual({
-      name: '左侧功率计',
-      id: 'AA',
-      rssi: -70,
-      power: 0,
-      cadence: 0,
-      balance: '0-0',
-      offset: 0,
-      temperature: 0,
-      dac: 0,
-      adc: 0,
-      battery: 76,
+  it('shows "--" for every figure the meter has not reported yet', () => {
+    const { state } = harness({ batteryLevel: undefined });
+    expect([state._deviceName, state._deviceIdText]).toEqual(['左侧功率计', 'AA']);
+    expect(state.figures).toEqual({
+      rssi: '--',
+      batteryLevel: '--',
+      serialNumber: '--',
+      firmwareVersion: '未知',
+      power: '--',
+      cadence: '--',
+      balance: '--',
+      offset: '--',
+      temperature: '--',
+      dacValue: '--',
+      adcValue: '--',
+    });
+  });
+
+  it('shows what the detail page knew when it opened', () => {
+    const { state } = harness({
+      rssi: -48,
+      firmwareVersion: 14,
+      sensor: { serialNumber: 40312, dacValue: 128, adcValue: 0 },
+    });
+    expect(state.figures).toMatchObject({
+      rssi: '-48 dBm',
+      batteryLevel: '76%',
+      serialNumber: '40312',
+      firmwareVersion: '14',
+      dacValue: '128',
+      adcValue: '0',
+    });
+  });
+
+  it('takes the serial number, DAC and ADC values the meter reports while it is open', async () => {
+    const { state, service } = await live();
+    const at0 = { timestamp: 0, ble_device_id: ID } as const;
+    service.privateData.post({ ...at0, type: 0x30, device_id: 40312 });
+    service.privateData.post({ ...at0, type: 0x34, dac_value: 128 });
+    service.privateData.post({ ...at0, type: 0x35, adc_offset: -12 });
+    service.privateData.post({ ...at0, type: 0x34, dac_value: 99, ble_device_id: 'BB' });
+    service.privateData.post({ ...at0, type: 0x34 });
+    await flush();
+    expect(state.figures).toMatchObject({
+      serialNumber: '40312',
+      dacValue: '128',
+      adcValue: '-12',
     });
   });
 
@@ -108,13 +125,6 @@ describe('values at opening', () => {
   });
 
   it.each([
-    [undefined, -70],
-    [-48, -48],
-  ])('last RSSI %s shows %s dBm', (rssi, shown) => {
-    expect(harness({ rssi }).state._rssi).toBe(shown);
-  });
-
-  it.each([
     [0, '未知'],
     [14, '14'],
   ])('firmware version %s shows %s', (firmwareVersion, text) => {
@@ -124,17 +134,26 @@ describe('values at opening', () => {
 
 describe('live values', () => {
   it.each([
-    [{ power: 250, cadence: 90, power_balance: 48 }, [250, 90, '48-52']],
-    [{ power_balance: 7 }, [0, 0, '07-93']],
-    [{ power: 180, cadence: 0, power_balance: 100 }, [180, 0, '100-00']],
-    [{ power: 180, cadence: 0, power_balance: null }, [180, 0, '--']],
-  ])('power sample %o → %o', async (record, [power, cadence, balance]) => {
+    [
+      { power: 250, cadence: 90, power_balance: 48 },
+      ['250 W', '90 RPM', '48-52%'],
+      '250 W, 踏频: 90',
+    ],
+    [{ power: 10, power_balance: 7 }, ['10 W', '--', '07-93%'], '10 W, 踏频: --'],
+    [
+      { power: 180, cadence: 0, power_balance: 100 },
+      ['180 W', '0 RPM', '100-00%'],
+      '180 W, 踏频: 0',
+    ],
+    [{ power: 180, cadence: null, power_balance: null }, ['180 W', '--', '--'], '180 W, 踏频: --'],
+    [{ power: 0, cadence: 0, power_balance: 50 }, ['0 W', '0 RPM', '--'], '0 W, 踏频: 0'],
+  ])('power sample %o shows %o', async (record, [power, cadence, balance], logged) => {
     const { state, service } = await live();
     service.power.post({ device_id: ID, timestamp: 0, ...record } as PowerSample);
     await flush();
-    expect([state._power, state._cadence, state._balanceText]).toEqual([power, cadence, balance]);
+    expect(state.figures).toMatchObject({ power, cadence, balance });
     expect(logTexts()).toEqual([
-      `功率数据更新 - 功率: ${power} W, 踏频: ${cadence} RPM, 左右平衡: ${balance}`,
+      `功率数据更新 - 功率: ${logged} RPM, 左右平衡: ${String(balance).replace('%', '')}`,
     ]);
   });
 
@@ -189,12 +208,12 @@ describe('records of another meter', () => {
       timestamp: 0,
     });
     await flush();
-    expect([state._power, state._cadence, state._balanceText, state._offset]).toEqual([
-      0,
-      0,
-      '0-0',
-      0,
-    ]);
+    expect(state.figures).toMatchObject({
+      power: '--',
+      cadence: '--',
+      balance: '--',
+      offset: '--',
+    });
   });
 });
 
@@ -223,12 +242,12 @@ describe('disconnects', () => {
 });
 
 describe('removal', () => {
-  it('cancels its three subscriptions without a log line', async () => {
+  it('cancels its four subscriptions without a log line', async () => {
     const { state, service } = await live();
+    const channels = [service.power, service.realtime, service.privateData, service.states];
+    expect(channels.map((c) => c.listenerCount)).toEqual([1, 1, 1, 1]);
     state.dispose();
-    expect([service.power, service.realtime, service.states].map((c) => c.listenerCount)).toEqual([
-      0, 0, 0,
-    ]);
+    expect(channels.map((c) => c.listenerCount)).toEqual([0, 0, 0, 0]);
     expect(logTexts()).toEqual([]);
   });
 });

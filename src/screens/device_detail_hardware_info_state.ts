@@ -5,27 +5,54 @@ import { ScreenState } from './screen_state.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
+import { PRIVATE_TYPE, type PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
-import { balanceText } from './balance_text.ts';
+import { shownBalanceText, UNKNOWN } from './balance_text.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { returnHomeAfterDisconnect } from './return_home.ts';
 import { shownDeviceName } from './scan_device_screen_state.ts';
 
-export const DEFAULT_RSSI = -70;
-
 export interface HardwareInfoLinkService {
   readonly powerDataStream: Stream<PowerSample>;
   readonly realtimeDataStream: Stream<RealtimeSample>;
+  readonly privateDataStream: Stream<PrivateDataEvent>;
   readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+}
+
+/** What the meter reported of itself before this screen opened; undefined where it has not. */
+export interface SensorFigures {
+  /** The sensor's device number, shown as its serial number. */
+  readonly serialNumber: number | undefined;
+  readonly dacValue: number | undefined;
+  readonly adcValue: number | undefined;
 }
 
 export interface HardwareInfoArgs {
   readonly deviceId: string;
   readonly deviceInfo: DeviceRow;
-  readonly batteryLevel: number;
+  readonly batteryLevel: number | undefined;
   readonly firmwareVersion: number;
   readonly rssi: number | undefined;
+  readonly sensor: SensorFigures;
 }
+
+/** The screen's rows as texts, "--" where the meter has not reported the value. */
+export interface HardwareInfoFigures {
+  readonly rssi: string;
+  readonly batteryLevel: string;
+  readonly serialNumber: string;
+  readonly firmwareVersion: string;
+  readonly power: string;
+  readonly cadence: string;
+  readonly balance: string;
+  readonly offset: string;
+  readonly temperature: string;
+  readonly dacValue: string;
+  readonly adcValue: string;
+}
+
+const withUnit = (value: number | undefined, unit: string): string =>
+  value === undefined ? UNKNOWN : `${value}${unit}`;
 
 const numberOr = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -34,17 +61,19 @@ const numberOr = (value: unknown, fallback: number): number =>
 export class DeviceDetailHardwareInfoState extends ScreenState {
   _powerSubscription: Subscription | undefined;
   _realtimeSubscription: Subscription | undefined;
+  _privateDataSubscription: Subscription | undefined;
   _connectionStateSubscription: Subscription | undefined;
-  _power = 0;
-  _cadence = 0;
-  _balanceText = '0-0';
+  _power: number | undefined;
+  _cadence: number | undefined;
+  _balanceText = UNKNOWN;
   _deviceName = '';
   _deviceIdText = '';
-  _rssi = 0;
-  _offset = 0;
-  _temperature = 0.0;
-  _dacValue = 0;
-  _adcValue = 0;
+  _rssi: number | undefined;
+  _offset: number | undefined;
+  _temperature: number | undefined;
+  _serialNumber: number | undefined;
+  _dacValue: number | undefined;
+  _adcValue: number | undefined;
 
   constructor(
     context: ScreenContext,
@@ -60,6 +89,22 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     return this.args.firmwareVersion > 0 ? String(this.args.firmwareVersion) : '未知';
   }
 
+  get figures(): HardwareInfoFigures {
+    return {
+      rssi: withUnit(this._rssi, ' dBm'),
+      batteryLevel: withUnit(this.args.batteryLevel, '%'),
+      serialNumber: withUnit(this._serialNumber, ''),
+      firmwareVersion: this.firmwareVersionText,
+      power: withUnit(this._power, ' W'),
+      cadence: withUnit(this._cadence, ' RPM'),
+      balance: this._balanceText === UNKNOWN ? UNKNOWN : `${this._balanceText}%`,
+      offset: withUnit(this._offset, ''),
+      temperature: this._temperature === undefined ? UNKNOWN : `${this._temperature.toFixed(1)}°C`,
+      dacValue: withUnit(this._dacValue, ''),
+      adcValue: withUnit(this._adcValue, ''),
+    };
+  }
+
   protected override onStart(): void {
     this._setupSubscriptions();
     this._setupConnectionStateListener();
@@ -68,13 +113,17 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   protected override onDispose(): void {
     this._powerSubscription?.cancel().catch(reportUnhandled);
     this._realtimeSubscription?.cancel().catch(reportUnhandled);
+    this._privateDataSubscription?.cancel().catch(reportUnhandled);
     this._connectionStateSubscription?.cancel().catch(reportUnhandled);
   }
 
   _initializeData(): void {
     this._deviceName = shownDeviceName(this.args.deviceInfo.device_name, this.args.deviceId);
     this._deviceIdText = this.args.deviceId;
-    this._rssi = this.args.rssi ?? DEFAULT_RSSI;
+    this._rssi = this.args.rssi;
+    this._serialNumber = this.args.sensor.serialNumber;
+    this._dacValue = this.args.sensor.dacValue;
+    this._adcValue = this.args.sensor.adcValue;
   }
 
   _setupSubscriptions(): void {
@@ -87,6 +136,12 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     this._realtimeSubscription = this._bleService.realtimeDataStream.listen({
       onData: (sample) => {
         if (sample.device_id === id) this.onRealtime(sample);
+      },
+    });
+    // The meter reports these once, after the detail page asked; a later report still counts.
+    this._privateDataSubscription = this._bleService.privateDataStream.listen({
+      onData: (event) => {
+        if (event.ble_device_id === id) this.onPrivateData(event);
       },
     });
   }
@@ -103,10 +158,11 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   private onPower(sample: PowerSample): void {
     if (!this.mounted) return;
     const power = numberOr(sample.power, 0);
-    const cadence = numberOr(sample.cadence, 0);
-    const balance = balanceText(sample.power_balance);
+    const cadence = typeof sample.cadence === 'number' ? sample.cadence : undefined;
+    const balance = shownBalanceText(power, sample.power_balance);
     logLazily(
-      () => `功率数据更新 - 功率: ${power} W, 踏频: ${cadence} RPM, 左右平衡: ${balance}`,
+      () =>
+        `功率数据更新 - 功率: ${power} W, 踏频: ${cadence ?? UNKNOWN} RPM, 左右平衡: ${balance}`,
       this.args.deviceId,
     );
     this.update({ _power: power, _cadence: cadence, _balanceText: balance });
@@ -122,5 +178,16 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
       this.args.deviceId,
     );
     this.update({ _offset: offset, _temperature: temperature });
+  }
+
+  private onPrivateData(event: PrivateDataEvent): void {
+    if (!this.mounted) return;
+    if (event.type === PRIVATE_TYPE.deviceId && 'device_id' in event) {
+      this.update({ _serialNumber: event.device_id });
+    } else if (event.type === PRIVATE_TYPE.dacValue && 'dac_value' in event) {
+      this.update({ _dacValue: event.dac_value });
+    } else if (event.type === PRIVATE_TYPE.adcOffset && 'adc_offset' in event) {
+      this.update({ _adcValue: event.adc_offset });
+    }
   }
 }

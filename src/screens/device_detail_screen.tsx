@@ -17,6 +17,7 @@ import { BackButton } from '../components/back_button.tsx';
 import { BatteryLevelIcon } from '../components/battery_icon.tsx';
 import { DataCard } from '../components/data_card.tsx';
 import { reportUnhandled } from '../lib/unhandled.ts';
+import { UNKNOWN } from './balance_text.ts';
 import { DeviceDetailScreenState } from './device_detail_screen_state.ts';
 import './detail.css';
 
@@ -35,6 +36,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
       ),
   );
   const name = state.deviceName;
+  const shown = state.figures;
   // Live values redraw the page several times a second; what never changes is
   // built once, so React and Ionic leave those elements alone.
   const header = useMemo(
@@ -105,18 +107,19 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
           />
           <h1 className="detail-name">{name}</h1>
           <p className="detail-info">
-            <span>{`SN: ${state._serialNumberText}`}</span>
-            <span>{`版本: ${state._version}`}</span>
+            <span>{`SN: ${shown.serialNumber}`}</span>
+            <span>{`版本: ${shown.version}`}</span>
             <span className="detail-battery">
-              <BatteryLevelIcon level={state._batteryLevel} />
-              <span>{`${state._batteryLevel}%`}</span>
+              <BatteryLevelIcon level={shown.batteryLevel} />
+              <span>{shown.batteryLevel === undefined ? UNKNOWN : `${shown.batteryLevel}%`}</span>
             </span>
           </p>
           <div className="detail-cards">
-            <DataCard title="功率" value={state._power} unit="WATTS" heading="h2" />
-            <DataCard title="踏频" value={state._cadence} unit="RPM" heading="h2" />
-            <DataCard title="左右平衡" value={state._balanceText} unit="%" heading="h2" />
-            <DataCard title="踏踩平顺" value="0-0" unit="%" heading="h2" />
+            <DataCard title="功率" value={shown.power} unit="WATTS" heading="h2" />
+            <DataCard title="踏频" value={shown.cadence} unit="RPM" heading="h2" />
+            <DataCard title="左右平衡" value={shown.balance} unit="%" heading="h2" />
+            {/* The standard measurement carries no pedal smoothness and nothing else reports it. */}
+            <DataCard title="踏踩平顺" value={UNKNOWN} unit="%" heading="h2" />
           </div>
           {actions}
         </div>

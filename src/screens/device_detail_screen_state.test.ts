@@ -139,7 +139,12 @@ async function live(...above: Route[]) {
   return h;
 }
 
-const sample = (power: number, cadence: number, balance: number, from = ID): PowerSample => ({
+const sample = (
+  power: number,
+  cadence: number | null,
+  balance: number | null,
+  from = ID,
+): PowerSample => ({
   device_id: from,
   power,
   cadence,
@@ -247,6 +252,64 @@ describe('set-up when the screen appears', () => {
   });
 });
 
+describe('figures before and after the first answers', () => {
+  it('shows each figure as not known until the meter reports it', async () => {
+    const { state } = await live();
+    expect(state.figures).toEqual({
+      serialNumber: '--',
+      version: '--',
+      batteryLevel: undefined,
+      power: '--',
+      cadence: '--',
+      balance: '--',
+    });
+  });
+
+  it('shows what the meter reported', async () => {
+    const { state, service } = await live();
+    service.battery.post(level(0));
+    service.privateData.post(versionEvent(14));
+    service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_id: 40312 }));
+    service.power.post(sample(250, 90, 48));
+    await flush();
+    expect(state.figures).toEqual({
+      serialNumber: '40312',
+      version: '14',
+      batteryLevel: 0,
+      power: '250',
+      cadence: '90',
+      balance: '48-52',
+    });
+  });
+
+  it.each([
+    {
+      case: 'the first sample, one crank event',
+      power: 180,
+      cadence: null,
+      shown: ['--', '49-51'],
+    },
+    { case: 'no power put down', power: 0, cadence: 0, shown: ['0', '--'] },
+    { case: 'coasting after a stop', power: 0, cadence: null, shown: ['--', '--'] },
+  ])('$case: cadence and balance show $shown', async ({ power, cadence, shown }) => {
+    const { state, service } = await live();
+    service.power.post(sample(power, cadence, 49));
+    await flush();
+    expect([state.figures.cadence, state.figures.balance]).toEqual(shown);
+  });
+
+  it('a private event makes the cadence unknown until the next power sample', async () => {
+    const { state, service } = await live();
+    service.power.post(sample(200, 85, 50));
+    service.privateData.post(versionEvent(14));
+    await flush();
+    expect(state.figures.cadence).toBe('--');
+    service.power.post(sample(200, 86, 50));
+    await flush();
+    expect(state.figures.cadence).toBe('86');
+  });
+});
+
 describe('live data', () => {
   it('takes power, cadence and the live balance from each power sample', async () => {
     const { state, service } = await live();
@@ -299,7 +362,7 @@ describe('live data', () => {
     ]);
   });
 
-  it('after removal a late battery value is only logged, and a late private event still zeroes the cadence', async () => {
+  it('after removal a late battery value is only logged, and a late private event still forgets the cadence', async () => {
     const h = harness();
     const battery = new ManualStream<BatteryLevel>();
     const privateData = new ManualStream<PrivateDataEvent>();
@@ -314,7 +377,7 @@ describe('live data', () => {
     battery.emit(level(55));
     privateData.emit(versionEvent(20));
     expect(logTexts()).toEqual([' - 设备界面收到电池电量: 55%']);
-    expect([h.state._batteryLevel, h.state._cadence, h.state._version]).toEqual([0, 0, 0]);
+    expect([h.state._batteryLevel, h.state._cadence, h.state._version]).toEqual([0, null, 0]);
   });
 });
 
@@ -398,7 +461,7 @@ describe('private data events', () => {
     service.privateData.post(privateEvent(frame));
     await flush();
     expect(fields(state)).toEqual({ ...before, ...changed });
-    expect(state._cadence).toBe(0);
+    expect(state._cadence).toBe(null);
     expect(logTexts()).toEqual([line]);
   });
 
@@ -411,7 +474,7 @@ describe('private data events', () => {
       service.privateData.post(privateEvent({ type, timestamp: 0 }));
       await flush();
       expect(fields(state)).toEqual(before);
-      expect(state._cadence).toBe(0);
+      expect(state._cadence).toBe(null);
       expect(logTexts()).toEqual([]);
       expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
     },
@@ -424,9 +487,10 @@ describe('return to home on disconnect', () => {
     page: 'hardwareInfo',
     deviceId: ID,
     deviceInfo: INFO,
-    batteryLevel: 0,
+    batteryLevel: undefined,
     firmwareVersion: 0,
     rssi: undefined,
+    sensor: { serialNumber: undefined, dacValue: undefined, adcValue: undefined },
   };
 
   it.each([
@@ -551,7 +615,7 @@ describe('calibration', () => {
       dialog: 'progress',
       title: '正在校准',
       text: '请保持设备静止...',
-      hint: '请松开锁片，让曲柄保持静止，双脚不要踩在踏板上',
+      hint: '请把锁鞋从踏板上脱出，让曲柄保持静止',
     });
     expect(logTexts()).toEqual(['[ble] requestCalibration AA']);
   });
@@ -682,7 +746,7 @@ describe('calibration', () => {
     expect(topAlert(navigator.top?.route).lines).toEqual([
       '设备校准已完成',
       '',
-      '校准前偏移: 0',
+      '校准前偏移: --',
       '校准后偏移: 900',
     ]);
   });
@@ -743,11 +807,13 @@ describe('calibration', () => {
 });
 
 describe('opening the hardware info screen', () => {
-  it('hands on the battery level, version and RSSI of that moment', async () => {
+  it('hands on the battery level, version, RSSI and sensor figures of that moment', async () => {
     const { state, service, navigator } = await live();
     service.rssi = -48;
     service.battery.post(level(76));
     service.privateData.post(versionEvent(14));
+    service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_id: 40312 }));
+    service.privateData.post(privateEvent({ type: 0x34, timestamp: 0, dac_value: 128 }));
     await flush();
     state.openHardwareInfo();
     service.battery.post(level(20));
@@ -760,6 +826,7 @@ describe('opening the hardware info screen', () => {
       batteryLevel: 76,
       firmwareVersion: 14,
       rssi: -48,
+      sensor: { serialNumber: 40312, dacValue: 128, adcValue: undefined },
     });
   });
 });

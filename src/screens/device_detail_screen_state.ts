@@ -11,7 +11,7 @@ import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { PRIVATE_TYPE, type PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
-import { balanceText } from './balance_text.ts';
+import { shownBalanceText, UNKNOWN } from './balance_text.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { returnHomeAfterDisconnect } from './return_home.ts';
 import type { UpdateRuns } from './update_runs.ts';
@@ -64,6 +64,16 @@ export function offsetChangeLines(before: number, after: number): string[] {
   ];
 }
 
+/** The detail page's figures as texts; the battery level is undefined until it is read. */
+export interface DetailFigures {
+  readonly serialNumber: string;
+  readonly version: string;
+  readonly batteryLevel: number | undefined;
+  readonly power: string;
+  readonly cadence: string;
+  readonly balance: string;
+}
+
 /** The live view of one connected power meter. */
 export class DeviceDetailScreenState extends ScreenState {
   _powerSubscription: Subscription | undefined;
@@ -73,10 +83,11 @@ export class DeviceDetailScreenState extends ScreenState {
   _connectionStateSubscription: Subscription | undefined;
   _isFirmwareUpdating = false;
   _power = 0;
-  _cadence = 0;
-  _serialNumberText = '未知';
+  /** Null until a power sample carries a measured cadence. */
+  _cadence: number | null = null;
+  _serialNumberText = UNKNOWN;
   _batteryLevel = 0;
-  _balanceText = '0-0';
+  _balanceText = UNKNOWN;
   _offset = 0;
   _temperature: number | undefined;
   _offsetBeforeCalibration = 0;
@@ -95,6 +106,9 @@ export class DeviceDetailScreenState extends ScreenState {
   private lastPedallingAt: number | undefined;
   private batteryReported = false;
   private versionReported = false;
+  private powerReported = false;
+  private dacReported = false;
+  private adcReported = false;
   /** Whether the meter has reported its zero offset yet, and had when the calibration started. */
   private offsetReported = false;
   private offsetReportedBeforeCalibration = false;
@@ -113,6 +127,18 @@ export class DeviceDetailScreenState extends ScreenState {
 
   get deviceName(): string {
     return shownDeviceName(this.deviceInfo.device_name, this.deviceId);
+  }
+
+  /** Each figure as the page shows it: "--" until the meter has reported it. */
+  get figures(): DetailFigures {
+    return {
+      serialNumber: this._serialNumberText,
+      version: this.versionReported ? String(this._version) : UNKNOWN,
+      batteryLevel: this.batteryReported ? this._batteryLevel : undefined,
+      power: this.powerReported ? String(this._power) : UNKNOWN,
+      cadence: this._cadence === null ? UNKNOWN : String(this._cadence),
+      balance: this._balanceText,
+    };
   }
 
   protected override onStart(): void {
@@ -195,9 +221,14 @@ export class DeviceDetailScreenState extends ScreenState {
         page: 'hardwareInfo',
         deviceId: this.deviceId,
         deviceInfo: this.deviceInfo,
-        batteryLevel: this._batteryLevel,
+        batteryLevel: this.batteryReported ? this._batteryLevel : undefined,
         firmwareVersion: this._version,
         rssi: this._bleService.lastRssi(this.deviceId),
+        sensor: {
+          serialNumber: this._serialNumberText === UNKNOWN ? undefined : this._deviceIdNumber,
+          dacValue: this.dacReported ? this._dacValue : undefined,
+          adcValue: this.adcReported ? this._adcOffset : undefined,
+        },
       })
       .catch(reportUnhandled);
   }
@@ -259,7 +290,7 @@ export class DeviceDetailScreenState extends ScreenState {
           dialog: 'progress',
           title: '正在校准',
           text: '请保持设备静止...',
-          hint: '请松开锁片，让曲柄保持静止，双脚不要踩在踏板上',
+          hint: '请把锁鞋从踏板上脱出，让曲柄保持静止',
         })
         .catch(reportUnhandled);
       this.calibrationDialogId = navigator.top?.id;
@@ -297,14 +328,24 @@ export class DeviceDetailScreenState extends ScreenState {
 
   private onPower(sample: PowerSample): void {
     if (!this.mounted) return;
-    if (sample.cadence > 0) this.lastPedallingAt = Date.now();
     const { power, cadence } = sample;
-    const balance = balanceText(sample.power_balance);
+    if (cadence !== null && cadence > 0) this.lastPedallingAt = Date.now();
+    const balance = shownBalanceText(power, sample.power_balance);
     logLazily(
-      () => ` - 功率数据更新 - 功率: ${power} W, 踏频: ${cadence} RPM, 左右平衡: ${balance}`,
+      () =>
+        ` - 功率数据更新 - 功率: ${power} W, 踏频: ${cadence ?? UNKNOWN} RPM, 左右平衡: ${balance}`,
       this.deviceId,
     );
-    this.update({ _power: power, _cadence: cadence, _balanceText: balance });
+    if (this.powerReported) {
+      this.update({ _power: power, _cadence: cadence, _balanceText: balance });
+    } else {
+      this.setState(() => {
+        this._power = power;
+        this._cadence = cadence;
+        this._balanceText = balance;
+        this.powerReported = true;
+      });
+    }
   }
 
   private onRealtime(sample: RealtimeSample): void {
@@ -338,7 +379,8 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   private onPrivateData(event: PrivateDataEvent): void {
-    this._cadence = 0;
+    // The cadence is not known again until the next power sample: a 0 would read as a stop.
+    this._cadence = null;
     if (!this.mounted) return;
     this.applyPrivateData(event);
     this.setState();
@@ -361,11 +403,13 @@ export class DeviceDetailScreenState extends ScreenState {
       case PRIVATE_TYPE.dacValue:
         if (!('dac_value' in event)) return;
         this._dacValue = event.dac_value;
+        this.dacReported = true;
         log(` - 更新DAC数值: ${event.dac_value}`, this.deviceId);
         return;
       case PRIVATE_TYPE.adcOffset:
         if (!('adc_offset' in event)) return;
         this._adcOffset = event.adc_offset;
+        this.adcReported = true;
         log(` - 更新ADC offset: ${event.adc_offset}`, this.deviceId);
         return;
       case PRIVATE_TYPE.calibrationResult:
@@ -416,8 +460,8 @@ export class DeviceDetailScreenState extends ScreenState {
     this.showDialog(success ? '校准成功' : '校准失败', [
       success ? '设备校准已完成' : '请确保设备处于静止状态，然后重试',
       '',
-      `校准前偏移: ${this._offsetBeforeCalibration}`,
-      `校准后偏移: ${this._offset}`,
+      `校准前偏移: ${this.offsetReportedBeforeCalibration ? this._offsetBeforeCalibration : UNKNOWN}`,
+      `校准后偏移: ${this.offsetReported ? this._offset : UNKNOWN}`,
       ...(judged ? offsetChangeLines(this._offsetBeforeCalibration, this._offset) : []),
     ]);
   }

@@ -50,7 +50,7 @@ describe('export text', () => {
       '构建: abc1234, 2026-12-21 12:40 UTC',
       '平台: Android',
       '用户代理: Mozilla/5.0 (Linux; Android 14)',
-      '蓝牙模式: 系统蓝牙 (native)',
+      '蓝牙模式: 系统蓝牙',
       '已保存的设备 (2):',
       '  Valtro PM-A12C | D4:36:39:6E:A1:2C | 固件版本: 12',
       '  Unknown Device | D4:36:39:6E:C3:95 | 固件版本: 未知',

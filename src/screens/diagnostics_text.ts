@@ -31,9 +31,9 @@ export interface FactRow {
 }
 
 const BLUETOOTH_MODES: Readonly<Record<RunFacts['bluetooth'], string>> = {
-  simulated: '模拟设备 (simulated)',
+  simulated: '模拟设备',
   web: 'Web Bluetooth',
-  native: '系统蓝牙 (native)',
+  native: '系统蓝牙',
 };
 
 const PLATFORMS: Readonly<Record<BlePlatform, string>> = {

@@ -151,6 +151,12 @@ export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUp
             <IonIcon icon={informationCircle} aria-hidden="true" />
             <span>{state._versionText}</span>
           </p>
+          {state._upToDate && installed === undefined && (
+            <p className="firmware-surface firmware-done" role="status">
+              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+              <span>没有可用的更新</span>
+            </p>
+          )}
           {installed !== undefined && (
             <p className="firmware-surface firmware-done" role="status">
               <IonIcon icon={checkmarkCircle} aria-hidden="true" />

@@ -175,21 +175,30 @@ describe('the catalogue check', () => {
       answer: () => Promise.resolve([record(5), record(4)]),
       list: [5, 4],
       error: undefined,
+      upToDate: false,
     },
-    { name: 'nothing newer', answer: () => Promise.resolve([]), list: [], error: '没有可用的更新' },
+    {
+      name: 'nothing newer',
+      answer: () => Promise.resolve([]),
+      list: [],
+      error: undefined,
+      upToDate: true,
+    },
     {
       name: 'a failed query',
       answer: () => Promise.reject(new AppException('检查固件更新失败: 固件服务器暂时出错')),
       list: [],
-      error: '检查更新失败: 检查固件更新失败: 固件服务器暂时出错',
+      error: '检查固件更新失败: 固件服务器暂时出错',
+      upToDate: false,
     },
     {
       name: 'a failure not of the app itself',
       answer: () => Promise.reject(new TypeError('x is undefined')),
       list: [],
-      error: '检查更新失败: 发生意外错误，请重试',
+      error: '检查更新失败：发生意外错误，请重试',
+      upToDate: false,
     },
-  ])('$name', async ({ answer, list, error }) => {
+  ])('$name', async ({ answer, list, error, upToDate }) => {
     const h = harness();
     h.script.catalogue = answer;
     h.state.start();
@@ -198,6 +207,7 @@ describe('the catalogue check', () => {
     expect(h.state._firmwareList.map((r) => r.version)).toEqual(list);
     expect(h.state._isBusy).toBe(false);
     expect(h.state._errorMessage).toBe(error);
+    expect(h.state._upToDate).toBe(upToDate);
   });
 
   it('leaves the state alone when the answer comes after the screen closed', async () => {
@@ -331,7 +341,7 @@ describe('the update sequence', () => {
       name: 'no firmware object',
       records: [known({ version: 5 })],
       fail: undefined,
-      error: NO_URL,
+      error: `更新失败：${NO_URL}`,
       logged: `Exception: ${NO_URL}`,
       reached: [],
     },
@@ -339,7 +349,7 @@ describe('the update sequence', () => {
       name: 'no url text',
       records: [known({ version: 5, firmware: { url: 7 } })],
       fail: undefined,
-      error: NO_URL,
+      error: `更新失败：${NO_URL}`,
       logged: `Exception: ${NO_URL}`,
       reached: [],
     },
@@ -357,7 +367,7 @@ describe('the update sequence', () => {
       name: 'the package is not installable',
       records: undefined,
       fail: { checkPackage: () => Promise.reject(new DfuManifestMissingError()) },
-      error: '固件文件已损坏，请重试以重新下载',
+      error: '更新失败：固件文件已损坏，请重试以重新下载',
       logged: 'DfuManifestMissingError: The firmware package has no manifest.json',
       reached: ['downloadFirmware', 'checkPackage'],
     },
@@ -365,7 +375,7 @@ describe('the update sequence', () => {
       name: 'no bootloader is found',
       records: undefined,
       fail: { scan: () => Promise.resolve(undefined) },
-      error: '未找到DFU设备，请把手机靠近功率计后重试',
+      error: '更新失败：未找到DFU设备，请把手机靠近功率计后重试',
       logged: 'Exception: 未找到DFU设备，请把手机靠近功率计后重试',
       reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice'],
     },
@@ -373,7 +383,7 @@ describe('the update sequence', () => {
       name: 'the link to the bootloader is lost',
       records: undefined,
       fail: { start: () => Promise.reject(new DfuLinkLostError('DF:U0')) },
-      error: '与升级模式中的功率计失去联系，请把手机靠近功率计后重试',
+      error: '更新失败：与升级模式中的功率计失去联系，请把手机靠近功率计后重试',
       logged: 'DfuLinkLostError: The link to the DFU bootloader DF:U0 was lost',
       reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice', 'start'],
     },
@@ -381,7 +391,7 @@ describe('the update sequence', () => {
       name: 'the transfer is aborted',
       records: undefined,
       fail: { start: () => Promise.reject(new DfuAbortedError()) },
-      error: '升级已中止，请重试',
+      error: '更新失败：升级已中止，请重试',
       logged: 'DfuAbortedError: The DFU transfer was aborted',
       reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice', 'start'],
     },
@@ -393,7 +403,7 @@ describe('the update sequence', () => {
       await runUpdate(h);
       expect(deps().map((line) => line.split(' ')[1])).toEqual(reached);
       expect(h.state._isBusy).toBe(false);
-      expect(h.state._errorMessage).toBe(`更新失败: ${error}`);
+      expect(h.state._errorMessage).toBe(error);
       expect(logTexts().at(-1)).toBe(`更新失败: ${logged}`);
     },
   );
@@ -458,7 +468,7 @@ describe('the bootloader chooser of a browser', () => {
       await done;
       expect(h.state._bootloaderTapWanted).toBe(false);
       expect(h.state._isBusy).toBe(false);
-      expect(h.state._errorMessage).toBe('更新失败: 未选择升级设备，升级已停止');
+      expect(h.state._errorMessage).toBe('更新失败：未选择升级设备，升级已停止');
     },
   );
 
@@ -757,8 +767,8 @@ describe('what the rider is told and asked', () => {
   };
 
   it.each([
-    { level: 87, line: '3. 请确认功率计电量充足（上次读到的电量: 87%）', low: false },
-    { level: 20, line: '3. 请确认功率计电量充足（上次读到的电量: 20%）', low: true },
+    { level: 87, line: '3. 请确认功率计电量充足（上次读到的电量：87%）', low: false },
+    { level: 20, line: '3. 请确认功率计电量充足（上次读到的电量：20%）', low: true },
     { level: undefined, line: '3. 请确认功率计电量充足（尚未读到电量）', low: false },
   ])('asks before the update with the battery at $level', async ({ level, line, low }) => {
     const h = harness();

@@ -14,6 +14,7 @@ import type {
   DfuStartRequest,
 } from '../services/dfu/dfu_types.ts';
 import { pickNewest, type FirmwareRecord } from '../services/firmware_record.ts';
+import { failureText } from './failure_text.ts';
 import { updateFailureText } from './update_failure_text.ts';
 import type { AppNavigator } from './routes.ts';
 import type { TrackedRun, UpdateRuns, UpdateRunView } from './update_runs.ts';
@@ -119,6 +120,8 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   _progress = 0;
   _firmwareList: FirmwareRecord[] = [];
   _errorMessage: string | undefined;
+  /** The catalogue has nothing newer than the meter's firmware: good news, not a failure. */
+  _upToDate = false;
   _selectedFirmware: FirmwareRecord | undefined;
   readonly _steps = UPDATE_STEPS;
   _currentStep = 0;
@@ -252,13 +255,13 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       this.setState(() => {
         this._firmwareList = list;
         this._isBusy = false;
-        if (list.length === 0) this._errorMessage = '没有可用的更新';
+        this._upToDate = list.length === 0;
       });
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
         this._isBusy = false;
-        this._errorMessage = `检查更新失败: ${riderText(error)}`;
+        this._errorMessage = failureText('检查更新失败', riderText(error));
         this._failedStage = 'check';
       });
     }
@@ -270,7 +273,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     const battery =
       level === undefined
         ? '3. 请确认功率计电量充足（尚未读到电量）'
-        : `3. 请确认功率计电量充足（上次读到的电量: ${level}%）`;
+        : `3. 请确认功率计电量充足（上次读到的电量：${level}%）`;
     const low = level !== undefined && level <= LOW_BATTERY_PERCENT;
     const answer = await this.context.navigator.push({
       kind: 'dialog',
@@ -386,7 +389,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       this.setState(() => {
         this._isBusy = false;
         this._running = false;
-        this._errorMessage = `更新失败: ${reason}`;
+        this._errorMessage = failureText('更新失败', reason);
         this._failedStage = 'update';
       });
       log(`更新失败: ${errorText(error)}`, this.deviceId);
@@ -415,7 +418,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       dialog: 'alert',
       title: '固件升级失败',
       lines: [
-        `“${this.deviceName}”的升级没有完成: ${reason}`,
+        `“${this.deviceName}”的升级没有完成：${reason}`,
         '它会停留在升级模式，回到升级页面点“重试”即可继续。',
       ],
       buttons: [

@@ -52,7 +52,7 @@ export function HomeScreen(_props: PageProps<'home'>) {
       <IonHeader>
         <IonToolbar>
           <IonTitle>
-            <img className="app-logo" src={logoUrl} alt="Valtro" height={20} />
+            <img className="app-logo" src={logoUrl} alt="Valtro" width={88} height={20} />
           </IonTitle>
           <IonButtons slot="end" className="home-actions">
             <IonButton aria-label="添加设备" onClick={() => void state._addDevice()}>
@@ -69,7 +69,10 @@ export function HomeScreen(_props: PageProps<'home'>) {
           <UpdateBanner run={state._updateAway} onOpen={() => state._openUpdate()} />
         )}
         <StuckUpdateCard />
-        <SavedDevicesList listKey={state._savedDevicesListKey} />
+        {/* Where focus goes when the saved meter it was on is deleted. */}
+        <div className="saved-region" tabIndex={-1} data-focus-fallback>
+          <SavedDevicesList listKey={state._savedDevicesListKey} />
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { PageProps } from './page_props.ts';
 import { useScreenState } from './use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
@@ -26,6 +26,16 @@ function sessionColumns({ record, samples }: OpenedSession): RideChartColumns {
   ];
 }
 
+/** Which line is which; the chart's own label names both for a screen reader. */
+function ChartLegend() {
+  return (
+    <p className="ride-legend" aria-hidden="true">
+      <span className="ride-legend-power">功率（W）</span>
+      <span className="ride-legend-cadence">踏频（rpm）</span>
+    </p>
+  );
+}
+
 function StatRow({ label, value }: { label: string; value: string }) {
   return (
     <div className="ride-stat">
@@ -49,6 +59,12 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
   const recording = state.recording;
   const opened = state._opened;
   const openedColumns = useMemo(() => (opened ? sessionColumns(opened) : undefined), [opened]);
+  const openedView = useRef<HTMLDivElement>(null);
+  const openedId = opened?.record.sessionId;
+  useEffect(() => {
+    // On a phone the opened recording is drawn below the list, out of sight.
+    if (openedId !== undefined) openedView.current?.scrollIntoView({ block: 'start' });
+  }, [openedId]);
   const removeAfterConfirmation = async (sessionId: number): Promise<boolean> => {
     if (!(await state.confirmDelete())) return false;
     state.deleteSession(sessionId).catch(reportUnhandled);
@@ -78,10 +94,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
               label="最近 60 秒的功率和踏频曲线"
               height={220}
             />
-            <p className="ride-legend" aria-hidden="true">
-              <span className="ride-legend-power">功率 (W)</span>
-              <span className="ride-legend-cadence">踏频 (rpm)</span>
-            </p>
+            <ChartLegend />
             <LiveFigureCards
               averagePower={live.averagePower}
               power={live.power}
@@ -92,30 +105,26 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
           <section className="ride-section" aria-labelledby="ride-record-title">
             <h2 id="ride-record-title">记录</h2>
             {recording ? (
-              <>
-                <dl className="ride-stats" aria-label="正在记录">
-                  <StatRow label="时间" value={formatDuration(recording.durationS)} />
-                  <StatRow label="平均功率" value={`${recording.averagePower} W`} />
-                  <StatRow label="最大功率" value={`${recording.maxPower} W`} />
-                  <StatRow label="平均踏频" value={`${recording.averageCadence} rpm`} />
-                  <StatRow label="平均平衡" value={optionalBalanceText(recording.averageBalance)} />
-                  <StatRow label="样本数" value={String(recording.sampleCount)} />
-                </dl>
-                <IonButton
-                  expand="block"
-                  color="danger"
-                  onClick={() => {
-                    state.stopRecording().catch(reportUnhandled);
-                  }}
-                >
-                  停止记录
-                </IonButton>
-              </>
-            ) : (
-              <IonButton expand="block" onClick={() => state.startRecording()}>
-                开始记录
-              </IonButton>
-            )}
+              <dl className="ride-stats" aria-label="正在记录">
+                <StatRow label="时间" value={formatDuration(recording.durationS)} />
+                <StatRow label="平均功率" value={`${recording.averagePower} W`} />
+                <StatRow label="最大功率" value={`${recording.maxPower} W`} />
+                <StatRow label="平均踏频" value={`${recording.averageCadence} rpm`} />
+                <StatRow label="平均平衡" value={optionalBalanceText(recording.averageBalance)} />
+                <StatRow label="样本数" value={String(recording.sampleCount)} />
+              </dl>
+            ) : null}
+            {/* One button that changes its part, so keyboard focus stays on it. */}
+            <IonButton
+              expand="block"
+              color={recording ? 'danger' : undefined}
+              onClick={() => {
+                if (recording) state.stopRecording().catch(reportUnhandled);
+                else state.startRecording();
+              }}
+            >
+              {recording ? '停止记录' : '开始记录'}
+            </IonButton>
             {state._unsaved ? (
               <IonButton
                 expand="block"
@@ -128,7 +137,13 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
               </IonButton>
             ) : null}
           </section>
-          <section className="ride-section" aria-labelledby="ride-history-title">
+          {/* Where focus goes when the recording it was on is deleted. */}
+          <section
+            className="ride-section"
+            aria-labelledby="ride-history-title"
+            tabIndex={-1}
+            data-focus-fallback
+          >
             <h2 id="ride-history-title">历史记录</h2>
             {state._sessions.length === 0 ? (
               <p className="ride-empty">还没有记录。点“开始记录”骑一小段。</p>
@@ -149,7 +164,12 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
               </div>
             )}
             {opened && openedColumns ? (
-              <div className="ride-opened" aria-labelledby="ride-opened-title" role="region">
+              <div
+                ref={openedView}
+                className="ride-opened"
+                aria-labelledby="ride-opened-title"
+                role="region"
+              >
                 <h3 id="ride-opened-title">{`${dateTimeText(opened.record.startedAt)} 的记录`}</h3>
                 <p className="ride-opened-summary">{summaryText(opened.record.summary)}</p>
                 <RideChart
@@ -157,6 +177,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
                   label={`${dateTimeText(opened.record.startedAt)} 记录的功率和踏频曲线`}
                   height={200}
                 />
+                <ChartLegend />
                 <div className="ride-opened-actions">
                   <IonButton
                     fill="outline"

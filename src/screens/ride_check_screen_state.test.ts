@@ -123,7 +123,7 @@ describe('a recording', () => {
     expect(session?.summary).toMatchObject({ durationS: 10, averagePower: 200, sampleCount: 10 });
     expect(await store.samples(session?.sessionId ?? -1)).toHaveLength(10);
     expect(state._sessions).toEqual([session]);
-    expect(notices.shown.map((n) => n.text)).toEqual(['0:10 的记录已保存']);
+    expect(notices.shown.map((n) => n.text)).toEqual(['已保存 10 秒的记录']);
   });
 
   it('of under a second is not stored, and says so', async () => {
@@ -154,7 +154,7 @@ describe('a recording', () => {
 
     expect(state._unsaved).toBeUndefined();
     expect((await store.sessions(ID))[0]?.summary.durationS).toBe(2);
-    expect(notices.shown.at(-1)?.text).toBe('0:02 的记录已保存');
+    expect(notices.shown.at(-1)?.text).toBe('已保存 2 秒的记录');
   });
 
   it('is stopped and kept when the meter disconnects', async () => {
@@ -168,7 +168,7 @@ describe('a recording', () => {
     expect(state.isRecording).toBe(false);
     expect((await store.sessions(ID))[0]?.summary.durationS).toBe(3);
     expect(notices.shown).toEqual([
-      { text: '设备已断开，0:03 的记录已保存', error: true, durationMs: undefined },
+      { text: '设备已断开，已保存 3 秒的记录', error: true, durationMs: undefined },
     ]);
   });
 
@@ -238,7 +238,7 @@ describe('the history', () => {
     await state.exportOpened();
 
     const [file] = exporter.files;
-    expect(file?.name).toBe('valtro-Valtro_PM-A12C-20260314-0730.fit');
+    expect(file?.name).toBe('valtro-PM-A12C-20260314-0730.fit');
     expect(file?.mime).toBe('application/vnd.ant.fit');
     const decoder = new Decoder(Stream.fromByteArray(Array.from(file?.bytes ?? [])));
     expect(decoder.checkIntegrity()).toBe(true);

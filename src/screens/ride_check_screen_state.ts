@@ -14,7 +14,7 @@ import type { FileExporter } from '../platform/file_export.ts';
 import type { FileHandOff } from '../platform/file_hand_off.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { encodeFitActivity, fitFileName } from '../services/fit_activity.ts';
-import { formatDuration } from './ride_check_text.ts';
+import { durationWords } from './ride_check_text.ts';
 import { RideRecorder } from './ride_recorder.ts';
 import { CHART_WINDOW_MS, RideWindow, type ChartColumns, type LiveFigures } from './ride_window.ts';
 import { shownDeviceName } from './scan_device_screen_state.ts';
@@ -132,7 +132,7 @@ export class RideCheckScreenState extends ScreenState {
     const reading = {
       atMs: Date.now(),
       power: sample.power,
-      cadence: sample.cadence,
+      cadence: sample.cadence ?? 0,
       balance: sample.power_balance ?? undefined,
     };
     this.window.add(reading);
@@ -227,7 +227,7 @@ export class RideCheckScreenState extends ScreenState {
       return;
     }
     log(` - 骑行记录已保存: ${summary.sampleCount} 个样本`, this.deviceId);
-    const kept = `${formatDuration(summary.durationS)} 的记录已保存`;
+    const kept = `已保存 ${durationWords(summary.durationS)}的记录`;
     if (why === 'disconnected') notices.show(`设备已断开，${kept}`, { error: true });
     else notices.show(why === 'closed' ? `骑行测试已结束，${kept}` : kept);
     if (this.mounted) await this.loadHistory();

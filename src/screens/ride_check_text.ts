@@ -37,3 +37,12 @@ export function formatDuration(totalS: number): string {
   const seconds = totalS % 60;
   return hours > 0 ? `${hours}:${pad(minutes)}:${pad(seconds)}` : `${minutes}:${pad(seconds)}`;
 }
+
+/** "15 秒", "2 分 5 秒", "1 小时 0 分 5 秒": a length in words, for sentences. */
+export function durationWords(totalS: number): string {
+  const hours = Math.floor(totalS / 3600);
+  const minutes = Math.floor((totalS % 3600) / 60);
+  const seconds = totalS % 60;
+  if (hours > 0) return `${hours} 小时 ${minutes} 分 ${seconds} 秒`;
+  return minutes > 0 ? `${minutes} 分 ${seconds} 秒` : `${seconds} 秒`;
+}

@@ -1,4 +1,5 @@
 import type { DeviceRow } from '../database/device_row.ts';
+import type { SensorFigures } from './device_detail_hardware_info_state.ts';
 import { Navigator, type RouteEntry as StackRouteEntry } from '../lib/navigation.ts';
 
 /** The app's route table: every page and dialog a screen can open. */
@@ -14,11 +15,13 @@ export type PageRoute =
       page: 'hardwareInfo';
       deviceId: string;
       deviceInfo: DeviceRow;
-      batteryLevel: number;
+      /** The battery level the detail screen knows; none before the meter reported it. */
+      batteryLevel: number | undefined;
       /** The firmware version the detail screen knows; 0 before the device answered. */
       firmwareVersion: number;
       /** RSSI of the device's last advertisement, when the app saw one. */
       rssi: number | undefined;
+      sensor: SensorFigures;
     }
   | {
       kind: 'page';

@@ -74,6 +74,7 @@ export function SavedDevicesList({ listKey }: SavedDevicesListProps) {
             name={shownDeviceName(name, id)}
             indicator={state._buildStateIndicator(id)}
             stateText={state.stateText(id)}
+            firmwareText={state.firmwareText(id)}
             onOpen={() => void state._connectToDevice(id, name)}
             onSwipedAway={() => removeAfterConfirmation(id, shownDeviceName(name, id))}
           />

@@ -7,6 +7,7 @@ import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { flush, onFakeClock } from '../testing/flush.ts';
 import { HOME, screenContext, type ShownNotice } from '../testing/screen_context.ts';
 import { logTexts, resetLog } from '../testing/log_capture.ts';
+import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import { SavedDevicesListState } from './saved_devices_list_state.ts';
 
 /** The narrow slice of the link service the list uses, with states set by the test. */
@@ -14,6 +15,8 @@ class StubLinkService {
   readonly states = new Map<string, LinkState>();
   readonly connecting = new Set<string>();
   readonly channel = new Channel<ReadonlyMap<string, LinkState>>();
+  readonly privateData = new Channel<PrivateDataEvent>();
+  readonly versions = new Map<string, number>();
   readonly calls: string[] = [];
   connect: (device: FoundDevice) => Promise<boolean> = () => Promise.resolve(false);
 
@@ -36,6 +39,14 @@ class StubLinkService {
 
   get connectionStateStream() {
     return this.channel.stream;
+  }
+
+  get privateDataStream() {
+    return this.privateData.stream;
+  }
+
+  lastFirmwareVersion(deviceId: string): number | undefined {
+    return this.versions.get(deviceId);
   }
 
   post(): void {
@@ -138,7 +149,7 @@ describe('rows and their link state', () => {
     {
       case: 'the app cannot read its file',
       failure: new AppException('磁盘已满'),
-      text: '无法读取已保存的设备: 磁盘已满',
+      text: '无法读取已保存的设备：磁盘已满',
     },
   ])('says why when $case, until a load succeeds', async ({ failure, text }) => {
     const { state, store } = harness();
@@ -183,6 +194,23 @@ describe('rows and their link state', () => {
     if (connecting) link.connecting.add('AA');
     expect(state._buildStateIndicator('AA')).toBe(indicator);
     expect(state.stateText('AA')).toBe(text);
+  });
+
+  it('shows the firmware version once the meter reported it in this run, and redraws then', async () => {
+    const { state, link } = harness();
+    state.start();
+    await flush();
+    expect(state.firmwareText('AA')).toBeUndefined();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    link.versions.set('AA', 15);
+    link.privateData.post({ type: 0x3c, timestamp: 0, version: 15, ble_device_id: 'AA' });
+    link.privateData.post({ type: 0x34, timestamp: 0, dac_value: 128, ble_device_id: 'AA' });
+    await flush();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect([state.firmwareText('AA'), state.firmwareText('BB')]).toEqual(['固件 15', undefined]);
+    state.dispose();
+    expect(link.privateData.listenerCount).toBe(0);
   });
 });
 

@@ -7,6 +7,7 @@ import type { Stream, Subscription } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
 import { isStorageBusy } from '../platform/sql_driver.ts';
 import type { DeviceRow } from '../database/device_row.ts';
+import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import { DEVICE_SCAN, shownDeviceName } from './scan_device_screen_state.ts';
 import { storeFailureText } from './store_failure_text.ts';
 import { NEXT_STEP_DEVICE } from '../platform/ble_errors.ts';
@@ -21,7 +22,10 @@ export interface SavedListDeps {
     disconnectDevice(deviceId: string): Promise<void>;
     getDeviceState(deviceId: string): LinkState | undefined;
     isDeviceConnecting(deviceId: string): boolean;
+    /** The version the meter reported in this run, if it did. */
+    lastFirmwareVersion(deviceId: string): number | undefined;
     readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+    readonly privateDataStream: Stream<PrivateDataEvent>;
   };
   readonly store: {
     queryAllRows(): Promise<DeviceRow[]>;
@@ -35,7 +39,7 @@ export interface SavedListDeps {
 function loadFailureText(error: unknown): string {
   return isStorageBusy(error)
     ? storeFailureText(error)
-    : `无法读取已保存的设备: ${riderText(error)}`;
+    : `无法读取已保存的设备：${riderText(error)}`;
 }
 
 export type StateIndicator = 'connecting' | 'connected' | 'disconnected';
@@ -48,6 +52,7 @@ export class SavedDevicesListState extends ScreenState {
   /** Why the saved devices could not be read, until they are read. */
   _loadError: string | undefined;
   _connectionStateSubscription: Subscription | undefined;
+  private versionSubscription: Subscription | undefined;
 
   constructor(
     context: ScreenContext,
@@ -70,6 +75,8 @@ export class SavedDevicesListState extends ScreenState {
   protected override onDispose(): void {
     this._connectionStateSubscription?.cancel().catch(reportUnhandled);
     this._connectionStateSubscription = undefined;
+    this.versionSubscription?.cancel().catch(reportUnhandled);
+    this.versionSubscription = undefined;
   }
 
   async _loadSavedDevices(): Promise<void> {
@@ -102,6 +109,11 @@ export class SavedDevicesListState extends ScreenState {
         if (this.mounted) this.setState();
       },
     });
+    this.versionSubscription = this.deps.bleService.privateDataStream.listen({
+      onData: (event) => {
+        if ('version' in event && this.mounted) this.setState();
+      },
+    });
   }
 
   _buildStateIndicator(deviceId: string): StateIndicator {
@@ -111,6 +123,12 @@ export class SavedDevicesListState extends ScreenState {
 
   stateText(deviceId: string): string {
     return this.isConnected(deviceId) ? '已连接' : '未连接';
+  }
+
+  /** "固件 15" once the meter reported its version in this run; nothing before. */
+  firmwareText(deviceId: string): string | undefined {
+    const version = this.deps.bleService.lastFirmwareVersion(deviceId);
+    return version === undefined ? undefined : `固件 ${version}`;
   }
 
   /** The deletion confirmation; true only for "确定". */

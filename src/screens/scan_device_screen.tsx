@@ -8,7 +8,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonNote,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -76,9 +75,8 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
               <DeviceIcon />
               <IonLabel>
                 <h2>{shownDeviceName(state._getDeviceName(result), result.deviceId)}</h2>
-                <p>{`信号强度: ${result.rssi} dBm`}</p>
+                <p className="scan-rssi">{`信号强度: ${result.rssi} dBm`}</p>
               </IonLabel>
-              <IonNote slot="end" className="scan-rssi">{`${result.rssi} dBm`}</IonNote>
             </IonItem>
           ))}
         </IonList>

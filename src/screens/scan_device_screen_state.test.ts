@@ -222,7 +222,7 @@ describe('connecting a tapped device', () => {
       connect: () => Promise.resolve(false),
       insert: undefined,
       text: '连接设备失败: Exception: 连接设备失败',
-      notice: '连接设备失败: 功率计没有连上，请确认功率计已开机并在附近后重试',
+      notice: '功率计没有连上，请确认功率计已开机并在附近后重试',
       saved: false,
     },
     {
@@ -230,7 +230,7 @@ describe('connecting a tapped device', () => {
       connect: () => Promise.reject(new Error('GATT 133')),
       insert: undefined,
       text: '连接设备失败: Error: GATT 133',
-      notice: '连接设备失败: 发生意外错误，请重试',
+      notice: '连接设备失败：发生意外错误，请重试',
       saved: false,
     },
     {
@@ -238,7 +238,7 @@ describe('connecting a tapped device', () => {
       connect: undefined,
       insert: () => Promise.reject(new AppException('数据库已锁定')),
       text: '连接设备失败: Exception: 数据库已锁定',
-      notice: '连接设备失败: 数据库已锁定',
+      notice: '连接设备失败：数据库已锁定',
       saved: true,
     },
   ])('$name: logs, red notice, stays open', async ({ connect, insert, text, notice, saved }) => {

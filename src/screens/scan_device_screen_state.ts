@@ -5,6 +5,7 @@ import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
 import type { Subscription } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, ScanOptions } from '../platform/ble_central.ts';
+import { failureText } from './failure_text.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { storeFailureText } from './store_failure_text.ts';
 import { NEXT_STEP_DEVICE } from '../platform/ble_errors.ts';
@@ -151,7 +152,12 @@ export class ScanDeviceScreenState extends ScreenState {
       log(`连接设备失败: ${errorText(error)}`, result.deviceId);
       if (this.mounted) {
         this.context.navigator.pop();
-        this.context.notices.show(`连接设备失败: ${riderText(error)}`, { error: true });
+        // "功率计没有连上，…" already says that the connect failed.
+        const text =
+          error instanceof NotConnectedError
+            ? riderText(error)
+            : failureText('连接设备失败', riderText(error));
+        this.context.notices.show(text, { error: true });
       }
     }
   }

@@ -3,13 +3,14 @@ import { warning } from 'ionicons/icons';
 import { useId } from 'react';
 import { useScreenState } from './use_screen_state.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
-import { StuckUpdateState } from './stuck_update_state.ts';
+import { StuckUpdateState, UNNAMED_METER } from './stuck_update_state.ts';
 
 /** The home screen's notice of a meter left in its bootloader, with the way to finish. */
 export function StuckUpdateCard() {
   const state = useScreenState((context) => new StuckUpdateState(context, context.services));
   const titleId = useId();
   if (state._bootloader === undefined) return null;
+  const meter = state._meterName === UNNAMED_METER ? UNNAMED_METER : `“${state._meterName}”`;
   return (
     <section className="stuck-update" role="region" aria-labelledby={titleId}>
       <h2 id={titleId}>
@@ -17,7 +18,7 @@ export function StuckUpdateCard() {
         发现未完成升级的设备
       </h2>
       <p>
-        {`“${state._bootloader.name}”停在了固件升级模式，暂时无法测量功率。请让它靠近手机，点“继续升级”下载最新固件并完成升级。`}
+        {`${meter}停在了固件升级模式，暂时无法测量功率。请让它靠近手机，点“继续升级”下载最新固件并完成升级。`}
       </p>
       <IonButton
         onClick={() => {

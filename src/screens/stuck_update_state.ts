@@ -1,11 +1,13 @@
 import { errorText } from '../lib/errors.ts';
-import { DFU_ADVERTISED_NAMES, DFU_SERVICE } from '../lib/gatt_profile.ts';
+import { bootloaderAddressOf, DFU_ADVERTISED_NAMES, DFU_SERVICE } from '../lib/gatt_profile.ts';
+import type { DeviceRow } from '../database/device_row.ts';
 import { log } from '../lib/log.ts';
 import { ScreenState, type ScreenContext } from './screen_state.ts';
 import type { BleCentral, FoundDevice } from '../platform/ble_central.ts';
 import type { PermissionFacility } from '../platform/permissions.ts';
 import { APP_PERMISSIONS } from './home_screen_state.ts';
 import type { UpdateRuns } from './update_runs.ts';
+import { shownDeviceName } from './scan_device_screen_state.ts';
 
 /** How long the home screen looks for a meter left in its bootloader. */
 export const STUCK_SEARCH_MS = 3000;
@@ -16,6 +18,26 @@ export interface StuckUpdateDeps {
   readonly delay: (ms: number) => Promise<void>;
   /** A meter in its bootloader because its update goes on is not stuck. */
   readonly updates: Pick<UpdateRuns, 'current'>;
+  readonly store: { queryAllRows(): Promise<DeviceRow[]> };
+  readonly bleService: { lastSentToBootloader(): string | undefined };
+}
+
+/** What the card calls the meter in its bootloader. */
+export const UNNAMED_METER = '一个功率计';
+
+/**
+ * The saved meter a bootloader belongs to: the one whose address is the
+ * bootloader's minus one, else the one this run sent into its bootloader.
+ */
+export function stuckMeterName(
+  bootloaderId: string,
+  rows: readonly DeviceRow[],
+  lastSent: string | undefined,
+): string | undefined {
+  const owner =
+    rows.find((row) => bootloaderAddressOf(row.device_id) === bootloaderId) ??
+    rows.find((row) => row.device_id === lastSent);
+  return owner === undefined ? undefined : shownDeviceName(owner.device_name, owner.device_id);
 }
 
 /**
@@ -25,6 +47,8 @@ export interface StuckUpdateDeps {
  */
 export class StuckUpdateState extends ScreenState {
   _bootloader: FoundDevice | undefined;
+  /** The saved meter's name as its card shows it, or "一个功率计" when it cannot be told. */
+  _meterName = UNNAMED_METER;
   private looking = false;
 
   constructor(
@@ -65,9 +89,26 @@ export class StuckUpdateState extends ScreenState {
     } finally {
       this.looking = false;
     }
-    if (found !== undefined)
+    let name = UNNAMED_METER;
+    if (found !== undefined) {
       log(`发现停在升级模式的设备: ${found.name} (${found.deviceId})`, found.deviceId);
-    if (this.mounted) this.setState(() => (this._bootloader = found));
+      name = (await this.ownerOf(found.deviceId)) ?? UNNAMED_METER;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._bootloader = found;
+      this._meterName = name;
+    });
+  }
+
+  private async ownerOf(bootloaderId: string): Promise<string | undefined> {
+    try {
+      const rows = await this.deps.store.queryAllRows();
+      return stuckMeterName(bootloaderId, rows, this.deps.bleService.lastSentToBootloader());
+    } catch (error) {
+      log(`读取已保存设备失败: ${errorText(error)}`);
+      return undefined;
+    }
   }
 
   private async permitted(): Promise<boolean> {
@@ -85,7 +126,7 @@ export class StuckUpdateState extends ScreenState {
       kind: 'page',
       page: 'firmwareUpdate',
       deviceId: bootloader.deviceId,
-      deviceName: bootloader.name,
+      deviceName: this._meterName,
       currentVersion: undefined,
       bootloaderId: bootloader.deviceId,
     });

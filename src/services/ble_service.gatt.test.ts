@@ -296,7 +296,7 @@ describe('decoded notifications', () => {
     await flush();
     const sample = { device_id: 'dev-1', power_balance: 48, timestamp: NOW };
     expect(samples).toEqual([
-      { ...sample, power: -1000, cadence: 0 },
+      { ...sample, power: -1000, cadence: null },
       { ...sample, power: 1000, cadence: 60 },
       { ...sample, power: 250, cadence: 60, power_balance: null },
     ]);
@@ -306,7 +306,7 @@ describe('decoded notifications', () => {
       ' - Power Balance: 48% (left pedal)',
       ' - Crank data at offset 5: Revolutions: 10, Event Time: 1024',
       ' - First crank data received - initializing',
-      ' - Final values - Power: -1000 W, Cadence: 0 RPM, Power Balance: 48%',
+      ' - Final values - Power: -1000 W, Cadence: -- RPM, Power Balance: 48%',
       ' - Received power data (hex): 0x23, 0x00, 0xe8, 0x03, 0x60, 0x0b, 0x00, 0x00, 0x08',
     ]);
     expect(log.slice(-3)).toEqual([
@@ -338,8 +338,8 @@ describe('decoded notifications', () => {
     notification('power', 'dev-2').emit(crank(52, 44)); // 2 revs in 1.000 s
     await flush();
     expect(samples.map((s) => [s.device_id, s.cadence])).toEqual([
-      ['dev-1', 0],
-      ['dev-2', 0],
+      ['dev-1', null],
+      ['dev-2', null],
       ['dev-1', 60],
       ['dev-2', 120],
     ]);
@@ -354,7 +354,7 @@ describe('decoded notifications', () => {
     await service.setupPowerMeasurement('dev-1');
     notification('power').emit([0x20, 0, 0, 0, 12, 0, 0, 12]);
     await flush();
-    expect(samples.map((s) => s.cadence)).toEqual([0, 60, 60]);
+    expect(samples.map((s) => s.cadence)).toEqual([null, 60, 60]);
     const firsts = logTexts().filter((t) => t === ' - First crank data received - initializing');
     expect(firsts).toHaveLength(1);
   });

@@ -108,7 +108,7 @@ describe('handlers fed arbitrary bytes', () => {
           ]);
           expect(sample.device_id).toBe('dev-1');
           expect(isInt(sample.power, -32768, 32767)).toBe(true);
-          expect(isInt(sample.cadence, 0, 300)).toBe(true);
+          expect(sample.cadence === null || isInt(sample.cadence, 0, 300)).toBe(true);
           expect(sample.power_balance === null || isInt(sample.power_balance, 0, 128)).toBe(true);
           expect(isTimestamp(sample.timestamp)).toBe(true);
         }

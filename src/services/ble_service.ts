@@ -93,6 +93,8 @@ export class BleService {
   /** RSSI of the advertisement each device was last connected from. */
   private readonly _lastRssi = new Map<string, number>();
   private readonly _firmwareVersions = new Map<string, number>();
+  /** The meter this run last sent into its bootloader, so a stuck one can be named. */
+  private _lastSentToBootloader: string | undefined;
 
   constructor(private readonly central: BleCentral) {}
 
@@ -138,6 +140,11 @@ export class BleService {
   /** What an update installed: the meter runs it from now on, before it says so itself. */
   noteFirmwareVersion(deviceId: string, version: number): void {
     this._firmwareVersions.set(deviceId, version);
+  }
+
+  /** The meter this run last sent into its bootloader, if any. */
+  lastSentToBootloader(): string | undefined {
+    return this._lastSentToBootloader;
   }
 
   /** The signal strength of the advertisement the device was last connected from. */
@@ -512,6 +519,7 @@ export class BleService {
       log('正在尝试进入DFU模式...', deviceId);
       await this._writeCommand(deviceId, COMMAND_ENTER_DFU, false);
       log('进入DFU模式命令已发送: 0x01', deviceId);
+      this._lastSentToBootloader = deviceId;
       await this._cleanupDeviceResources(deviceId);
       log(`已清理原始设备 ${deviceId} 的资源为DFU模式做准备`, deviceId);
       return true;
@@ -583,7 +591,7 @@ export class BleService {
       });
       logLazily(
         () =>
-          ` - Final values - Power: ${power} W, Cadence: ${cadence} RPM, Power Balance: ${balance ?? '--'}%`,
+          ` - Final values - Power: ${power} W, Cadence: ${cadence ?? '--'} RPM, Power Balance: ${balance ?? '--'}%`,
         deviceId,
       );
     } catch (error) {
@@ -592,12 +600,15 @@ export class BleService {
   }
 
   /** The packet's cadence; one without crank data keeps the last accepted one. */
-  private _cadenceOf(deviceId: string, measurement: PowerMeasurement): number {
+  private _cadenceOf(deviceId: string, measurement: PowerMeasurement): number | null {
     const previous = this._crankStates.get(deviceId) ?? {};
     const { crank } = measurement;
     if (crank === undefined) {
-      const last = previous.lastCadence ?? 0;
-      logLazily(() => ` - No crank data in this packet, using last: ${last} RPM`, deviceId);
+      const last = previous.lastCadence ?? null;
+      logLazily(
+        () => ` - No crank data in this packet, using last: ${last ?? 'none'} RPM`,
+        deviceId,
+      );
       return last;
     }
     logLazily(

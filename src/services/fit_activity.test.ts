@@ -67,7 +67,10 @@ describe('a FIT activity of one recording', () => {
 
 describe('the file name', () => {
   it.each([
-    ['Valtro PM-A12C', 'valtro-Valtro_PM-A12C-'],
+    ['Valtro PM-A12C', 'valtro-PM-A12C-'],
+    ['valtro-PM-A12C', 'valtro-PM-A12C-'],
+    ['Valtrobike 2', 'valtro-Valtrobike_2-'],
+    ['Valtro', 'valtro-device-'],
     ['../../etc/passwd', 'valtro-etc_passwd-'],
     ['', 'valtro-device-'],
     ['功率计 1', 'valtro-功率计_1-'],

@@ -43,7 +43,7 @@ describe('BleService against the simulated meter', () => {
     expect(percents[0]).toBe(100);
     expect(realtime.length).toBeGreaterThanOrEqual(55);
     expect(realtime[0]?.offset).toBe(1180);
-    const cadences = power.slice(1).map((s) => s.cadence);
+    const cadences = power.slice(1).map((s) => s.cadence ?? -1);
     expect(cadences.length).toBeGreaterThan(60);
     expect(Math.min(...cadences)).toBeGreaterThanOrEqual(60);
     expect(Math.max(...cadences)).toBeLessThanOrEqual(110);

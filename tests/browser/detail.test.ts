@@ -34,7 +34,9 @@ async function openDetail(page: Page): Promise<number> {
     .getByRole('list', { name: '扫描到的设备' })
     .locator('ion-item')
     .filter({ hasText: METER });
-  const rssi = Number((await entry.locator('ion-note').textContent())?.replace(' dBm', ''));
+  const rssi = Number(
+    (await entry.locator('.scan-rssi').textContent())?.replace(/^信号强度: | dBm$/g, ''),
+  );
   await entry.click();
   await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
   await card(page, METER).click();
@@ -71,12 +73,13 @@ describe('device detail page', () => {
       await page.getByText(level, { exact: true }).waitFor();
       expect(await battery.evaluate(drawnIn, '--ion-color-success')).toBe(true);
 
+      await expect.poll(() => text(dataValue(page, '踏频')), { timeout: 15_000 }).toMatch(/^\d+$/);
       const powers = await distinctValues(() => text(dataValue(page, '功率')), 3);
       const cadences = await distinctValues(() => text(dataValue(page, '踏频')), 3);
       for (const value of [...powers, ...cadences]) expect(value).toMatch(/^\d+$/);
       expect([...cadences].some((value) => Number(value) > 0)).toBe(true);
       await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(/^\d{2,3}-\d{2,3}$/);
-      expect(await text(dataValue(page, '踏踩平顺'))).toBe('0-0');
+      expect(await text(dataValue(page, '踏踩平顺'))).toBe('--');
       for (const title of ['功率', '踏频', '左右平衡', '踏踩平顺']) {
         await page.getByRole('region', { name: title }).waitFor();
       }
@@ -90,7 +93,9 @@ describe('device detail page', () => {
     withApp({}, async ({ page }) => {
       await openDetail(page);
       await page.getByText('版本: 12', { exact: true }).waitFor();
-      await expect.poll(() => text(dataValue(page, '踏频')), { timeout: 15_000 }).not.toBe('0');
+      await expect
+        .poll(() => text(dataValue(page, '踏频')), { timeout: 15_000 })
+        .toMatch(/^[1-9]\d*$/);
 
       await page.getByRole('button', { name: '校准' }).click();
       const pedalling = dialog(page, '请停止踩踏');
@@ -103,7 +108,7 @@ describe('device detail page', () => {
       await page.getByRole('button', { name: '校准' }).click();
       const calibrating = dialog(page, '正在校准');
       await calibrating.getByText('请保持设备静止...').waitFor();
-      await calibrating.getByText('请松开锁片，让曲柄保持静止，双脚不要踩在踏板上').waitFor();
+      await calibrating.getByText('请把锁鞋从踏板上脱出，让曲柄保持静止').waitFor();
       await screenshot(page, 'detail-calibrating');
       const success = dialog(page, '校准成功');
       await success.waitFor({ timeout: 10_000 });
@@ -131,6 +136,41 @@ describe('device detail page', () => {
     }));
 });
 
+describe('figures the meter has not reported', () => {
+  it.each([{ desktop: false }, { desktop: true }])(
+    'read "--" until it does (desktop: $desktop)',
+    ({ desktop }) =>
+      withApp({ desktop }, async ({ page }) => {
+        // A meter that takes no command never answers the version request; standing still, it
+        // puts down no power.
+        await page.evaluate((name) => {
+          window.__valtro?.world.ignoreCommands(name, true);
+          window.__valtro?.world.setPedalling(false, name);
+        }, METER);
+        await openDetail(page);
+        await page.getByText(`SN: ${METER_NUMBER}`, { exact: true }).waitFor();
+        expect(await page.getByText('版本: --', { exact: true }).count()).toBe(1);
+        expect(await text(dataValue(page, '左右平衡'))).toBe('--');
+        expect(await text(dataValue(page, '踏踩平顺'))).toBe('--');
+        const suffix = desktop ? '-desktop' : '';
+        await screenshot(page, `detail-unknown${suffix}`);
+
+        await page.getByRole('button', { name: '返回' }).click();
+        await page.evaluate((name) => {
+          window.__valtro?.world.ignoreCommands(name, false);
+          window.__valtro?.world.setPedalling(true, name);
+        }, METER);
+        await card(page, METER).click();
+        await page.getByText('版本: 12', { exact: true }).waitFor();
+        await expect
+          .poll(() => text(dataValue(page, '踏频')), { timeout: 15_000 })
+          .toMatch(/^[1-9]\d*$/);
+        await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(/^\d{2,3}-\d{2,3}$/);
+        await screenshot(page, `detail-known${suffix}`);
+      }),
+  );
+});
+
 describe('hardware info page', () => {
   it('lists identity and live values, goes back to the detail page, and home when the meter goes off', () =>
     withApp({}, async ({ page }) => {
@@ -151,15 +191,16 @@ describe('hardware info page', () => {
         [basic, '信号强度', `${rssi} dBm`],
         [basic, '电池电量', level],
         [basic, '型号', '未知'],
-        [basic, '序列号', '未知'],
+        [basic, '序列号', METER_NUMBER],
         [basic, '固件版本', '12'],
         [basic, '硬件版本', '未知'],
-        [sensor, 'DAC值', '0'],
-        [sensor, 'ADC值', '0'],
+        [sensor, 'DAC值', '128'],
+        [sensor, 'ADC值', '2093'],
       ];
       for (const [area, label, value] of expected) {
         expect(await text(rowValue(area, label)), label).toBe(value);
       }
+      await expect.poll(() => text(rowValue(live, '当前踏频'))).toMatch(/^\d+ RPM$/);
       const powers = await distinctValues(() => text(rowValue(live, '当前功率')), 3);
       for (const value of powers) expect(value).toMatch(/^\d+ W$/);
       await expect.poll(() => text(rowValue(live, '当前踏频'))).toMatch(/^[1-9]\d* RPM$/);

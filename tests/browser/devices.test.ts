@@ -129,7 +129,8 @@ describe('scan page', () => {
       expect(await page.getByRole('progressbar', { name: '正在扫描' }).count()).toBe(0);
       expect(await entryNames(page)).toEqual([STRONGEST, 'Valtro PM-B740', UNNAMED]);
       const first = scanEntries(page).first();
-      expect(await first.textContent()).toMatch(/信号强度: -\d+ dBm.*-\d+ dBm/);
+      // The signal strength once, not again at the row's end.
+      expect(await first.textContent()).toMatch(/信号强度: -\d+ dBm$/);
       const pageText = (await page.locator('.route-page').last().textContent()) ?? '';
       expect(pageText).not.toContain('HR Strap 881D');
       expect(pageText).not.toContain('D4:36:39');
@@ -161,7 +162,9 @@ describe('scan page', () => {
       await page.evaluate((name) => window.__valtro?.world.failNextConnect(name), STRONGEST);
       const dialogsSeen = await recordDialogs(page);
       await scanEntries(page).filter({ hasText: STRONGEST }).click();
-      const failure = page.getByRole('alert').filter({ hasText: '连接设备失败: ' });
+      const failure = page
+        .getByRole('alert')
+        .filter({ hasText: /^(功率计没有连上|连接设备失败：)/ });
       await failure.waitFor({ timeout: 20_000 });
       expect(await dialogsSeen()).toEqual(['正在连接设备...']);
       expect(await dialog(page).count()).toBe(0);
@@ -295,7 +298,7 @@ describe('saved devices', () => {
       await scanEntries(second).filter({ hasText: STRONGEST }).click();
       await second
         .getByRole('alert')
-        .filter({ hasText: /^连接设备失败: [^A-Za-z]+$/ })
+        .filter({ hasText: /^(功率计没有连上|连接设备失败：)[^A-Za-z]+$/ })
         .waitFor({ timeout: 20_000 });
       await expect.poll(() => meterConnected(second, STRONGEST)).toBe(false);
       await second.close();

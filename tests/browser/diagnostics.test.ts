@@ -50,7 +50,7 @@ async function openDiagnostics(page: Page): Promise<void> {
     await page.getByRole('button', { name: '返回' }).last().click();
   }
   await page.getByRole('button', { name: '帮助' }).click();
-  const item = page.getByRole('button', { name: '诊断日志' });
+  const item = page.getByRole('button', { name: '诊断日志', exact: true });
   await item.scrollIntoViewIfNeeded();
   await screenshot(page, 'help-diagnostics-item');
   await item.click();
@@ -123,7 +123,7 @@ describe('diagnostics page', () => {
       expect(await fact(page, '版本').locator('dd').textContent()).toBe('0.1.0');
       expect(await fact(page, '构建').locator('dd').textContent()).toMatch(/UTC$/);
       expect(await fact(page, '平台').locator('dd').textContent()).toBe('浏览器');
-      expect(await fact(page, '蓝牙模式').locator('dd').textContent()).toBe('模拟设备 (simulated)');
+      expect(await fact(page, '蓝牙模式').locator('dd').textContent()).toBe('模拟设备');
       const saved = page.locator('.diagnostics-devices li');
       expect(await saved.allTextContents()).toEqual([`${METER}${METER_ID}固件版本: 12`]);
       await screenshot(page, 'diagnostics-phone');
@@ -156,7 +156,7 @@ describe('diagnostics page', () => {
         expect.arrayContaining([
           '版本: 0.1.0',
           '平台: 浏览器',
-          '蓝牙模式: 模拟设备 (simulated)',
+          '蓝牙模式: 模拟设备',
           `  ${METER} | ${METER_ID} | 固件版本: 12`,
           expect.stringMatching(/^日志 \(\d+ 行\):$/),
           expect.stringMatching(
@@ -294,7 +294,7 @@ describe('diagnostics page', () => {
         }
       });
       await page.getByRole('button', { name: '帮助' }).click();
-      const item = page.getByRole('button', { name: '诊断日志' });
+      const item = page.getByRole('button', { name: '诊断日志', exact: true });
       await item.scrollIntoViewIfNeeded();
       const openTasks = await recordLongTasks(page);
       await item.click();

@@ -119,7 +119,7 @@ describe('firmware update page', () => {
       const confirm = dialog(page, '开始升级前请确认');
       await confirm.getByText('1. 升级过程中请把手机放在功率计旁边').waitFor();
       await confirm.getByText('2. 升级完成前请让功率计保持开机，也不要关闭本应用').waitFor();
-      await confirm.getByText(/^3\. 请确认功率计电量充足（上次读到的电量: \d+%）$/).waitFor();
+      await confirm.getByText(/^3\. 请确认功率计电量充足（上次读到的电量：\d+%）$/).waitFor();
       await screenshot(page, 'firmware-confirm');
       await confirm.getByRole('button', { name: '取消' }).click();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
@@ -171,9 +171,8 @@ describe('firmware update page', () => {
 
       await page.getByRole('button', { name: '固件升级' }).click();
       await updatePage(page).getByText('当前固件版本: 15', { exact: true }).waitFor();
-      await expect
-        .poll(() => updatePage(page).getByRole('alert').textContent())
-        .toBe('没有可用的更新');
+      await updatePage(page).getByRole('status').filter({ hasText: '没有可用的更新' }).waitFor();
+      expect(await updatePage(page).getByRole('alert').count()).toBe(0);
       expect(await updatePage(page).getByRole('article').count()).toBe(0);
       expect(await updatePage(page).getByLabel('升级进度').count()).toBe(0);
       await screenshot(page, 'firmware-up-to-date');
@@ -247,16 +246,8 @@ describe('firmware update page', () => {
     }));
 
   it.each([
-    [
-      'stopped',
-      'stopped',
-      '检查更新失败: 检查固件更新失败: 无法连接固件服务器，请检查网络连接后重试',
-    ],
-    [
-      'answering 500',
-      'query-500',
-      '检查更新失败: 检查固件更新失败: 固件服务器暂时出错，请稍后重试',
-    ],
+    ['stopped', 'stopped', '检查固件更新失败: 无法连接固件服务器，请检查网络连接后重试'],
+    ['answering 500', 'query-500', '检查固件更新失败: 固件服务器暂时出错，请稍后重试'],
   ] as const)(
     'with the catalogue %s says why the check failed, and checks again on "重试"',
     (_, kind, message) =>
@@ -297,7 +288,7 @@ describe('firmware update page', () => {
         const error = view.getByRole('alert');
         await expect
           .poll(() => error.locator('p').textContent(), { timeout: 10_000 })
-          .toBe('更新失败: 下载固件失败: 固件服务器暂时出错，请稍后重试');
+          .toBe('下载固件失败: 固件服务器暂时出错，请稍后重试');
         await screenshot(page, 'firmware-update-failed');
         await fault(false);
         await view.getByRole('button', { name: '重试' }).click();

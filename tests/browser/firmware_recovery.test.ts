@@ -58,6 +58,22 @@ describe('firmware updates that recover', () => {
       await page.reload();
       await card(page, METER).waitFor({ timeout: 10_000 });
       await openDetailShowing(page, 15);
+      await page.getByRole('button', { name: '返回' }).click();
+      await card(page, METER).getByText('固件 15', { exact: true }).waitFor();
+      await screenshot(page, 'home-card-firmware-version');
+    }));
+
+  it('names the saved meter a bootloader belongs to', () =>
+    withApp({}, async ({ page }) => {
+      await agree(page);
+      await addMeter(page);
+      await world(page, `leaveInBootloader('${METER}')`);
+      await page.reload();
+      const notice = stuckNotice(page);
+      await notice.waitFor({ timeout: 15_000 });
+      await notice.getByText(`“${METER}”停在了固件升级模式`, { exact: false }).waitFor();
+      await screenshot(page, 'home-stuck-update-named');
+      await world(page, 'reset()');
     }));
 
   it('a meter left in its bootloader is offered on the home screen and finished from there', () =>
@@ -67,7 +83,8 @@ describe('firmware updates that recover', () => {
       await page.reload();
       const notice = stuckNotice(page);
       await notice.waitFor({ timeout: 15_000 });
-      await notice.getByText(/“ORVIK-DFU”停在了固件升级模式/).waitFor();
+      // Nothing saved: no meter is known to own the bootloader.
+      await notice.getByText(/^一个功率计停在了固件升级模式/).waitFor();
       await screenshot(page, 'home-stuck-update');
       await page.setViewportSize({ width: 1280, height: 800 });
       await screenshot(page, 'home-stuck-update-desktop');

@@ -101,7 +101,7 @@ describe('ride check page', () => {
       const download = page.waitForEvent('download');
       await opened.getByRole('button', { name: '导出 FIT' }).click();
       const file = await download;
-      expect(file.suggestedFilename()).toMatch(/^valtro-Valtro_PM-A12C-\d{8}-\d{4}\.fit$/);
+      expect(file.suggestedFilename()).toMatch(/^valtro-PM-A12C-\d{8}-\d{4}\.fit$/);
       const bytes = await readFile((await file.path()) ?? '');
       const decoder = new Decoder(Stream.fromByteArray(Array.from(bytes)));
       expect(decoder.checkIntegrity()).toBe(true);
@@ -155,7 +155,7 @@ describe('ride check page', () => {
 
       await page
         .locator('.notice')
-        .filter({ hasText: /^设备已断开，0:0\d 的记录已保存$/ })
+        .filter({ hasText: /^设备已断开，已保存 \d 秒的记录$/ })
         .waitFor({ timeout: 15_000 });
       await page.getByRole('button', { name: '添加设备' }).waitFor();
       expect(await dialog(page, '结束记录？').count()).toBe(0);

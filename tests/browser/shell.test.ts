@@ -89,7 +89,7 @@ describe('colours', () => {
 
 describe('help page', () => {
   const firstAnswer = '2. 确保您的Valtro功率计已开启';
-  const secondAnswer = '1. 确保设备处于静止状态';
+  const secondAnswer = '1. 把锁鞋从踏板上脱出，让曲柄保持静止';
 
   it('expands items independently and returns home by the back arrow and by browser back', () =>
     withApp({}, async ({ page }) => {
@@ -124,6 +124,36 @@ describe('help page', () => {
       await page.getByText('常见问题').waitFor({ state: 'detached' });
       expect(await addButton(page).isVisible()).toBe(true);
     }));
+
+  it.each([{ desktop: false }, { desktop: true }])(
+    'names the buttons the app has and explains hardware info, ride check and the log (desktop: $desktop)',
+    ({ desktop }) =>
+      withApp({ desktop }, async ({ page }) => {
+        await agree(page);
+        await page.getByRole('button', { name: '帮助' }).click();
+        const entries: [string, string][] = [
+          ['如何更新固件？', '2. 点击“固件升级”按钮'],
+          ['零点校准', '3. 点击“校准”按钮'],
+          ['实时数据监测', '• 左右平衡（左右腿各占的百分比）'],
+          ['硬件信息', '• 温度、DAC值和ADC值'],
+          ['骑行测试', '• 点击“开始记录”骑一小段，点击“停止记录”保存到历史记录'],
+          ['查看诊断日志', '• 点击“导出日志”或“复制”，把日志发给技术支持'],
+        ];
+        for (const [question, line] of entries) {
+          await page.locator('ion-accordion').getByText(question, { exact: true }).click();
+          await page.getByText(line).waitFor();
+        }
+        // The buttons are "固件升级" and "校准"; no speed is ever shown.
+        for (const gone of ['"固件更新"', '"零点校准"', '• 速度']) {
+          expect(await page.getByText(gone).count(), gone).toBe(0);
+        }
+        await page.waitForFunction(
+          () =>
+            document.querySelectorAll('.accordion-expanding, .accordion-collapsing').length === 0,
+        );
+        await screenshot(page, `shell-help-entries${desktop ? '-desktop' : ''}`);
+      }),
+  );
 
   it('shows the same privacy policy as the consent dialog', () =>
     withApp({}, async ({ page }) => {

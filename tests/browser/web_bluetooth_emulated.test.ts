@@ -191,7 +191,7 @@ describe.skipIf(unavailable !== '')("Web Bluetooth against Chromium's emulated a
       const error = update(page).getByRole('alert');
       await error.waitFor({ timeout: 10_000 });
       expect(await error.locator('p').textContent()).toBe(
-        '更新失败: 未选择升级设备，升级已停止：功率计仍处于升级模式（ORVIK-DFU 或 Duri52Dfu），完成升级后才能使用。浏览器无法自行找到它，请用手机上的 Valtro助手，在首页点“继续升级”完成升级',
+        '更新失败：未选择升级设备，升级已停止：功率计仍处于升级模式（ORVIK-DFU 或 Duri52Dfu），完成升级后才能使用。浏览器无法自行找到它，请用手机上的 Valtro助手，在首页点“继续升级”完成升级',
       );
       await step.waitFor({ state: 'hidden' });
       expect(bluetooth.world.device(METER).mode).toBe('bootloader');

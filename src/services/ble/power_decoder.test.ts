@@ -130,10 +130,11 @@ describe('decideCadence', () => {
 
   it.each([
     {
-      name: 'first data at start posts 0 and stores the pair',
+      // One crank event gives no cadence: 0 would read as a measured standstill.
+      name: 'first data at start posts no cadence yet and stores the pair',
       before: {},
       packet: crank(10, 1024),
-      cadence: 0,
+      cadence: null,
       after: paired(10, 1024, undefined),
       note: ' - First crank data received - initializing',
     },
@@ -203,10 +204,10 @@ describe('decideCadence', () => {
       note: ' - Invalid cadence (301), using last: 90 RPM',
     },
     {
-      name: 'candidate 0 is rejected with no earlier cadence',
+      name: 'candidate 0 is rejected with no earlier cadence: still none',
       before: paired(10, 0),
       packet: crank(10, 100),
-      cadence: 0,
+      cadence: null,
       after: paired(10, 100, undefined),
       note: ' - Invalid cadence (0), using last: none RPM',
     },
@@ -217,6 +218,14 @@ describe('decideCadence', () => {
       cadence: 75,
       after: paired(12, 1024, 75),
       note: ' - Time diff out of range: 0.0s, using last: 75 RPM',
+    },
+    {
+      name: 'zero time with no earlier cadence: still none',
+      before: paired(10, 1024),
+      packet: crank(12, 1024),
+      cadence: null,
+      after: paired(12, 1024, undefined),
+      note: ' - Time diff out of range: 0.0s, using last: none RPM',
     },
   ])('$name', ({ before, packet, cadence, after, note }) => {
     const decision = decideCadence(before, packet);

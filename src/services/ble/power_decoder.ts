@@ -6,7 +6,8 @@ export interface PowerSample {
   /** The BLE id of the meter that sent it. */
   readonly device_id: string;
   readonly power: number;
-  readonly cadence: number;
+  /** Null until two crank events have given one: 0 means the crank stands still. */
+  readonly cadence: number | null;
   /** The left pedal's share in whole percent; null when the packet gives no left balance. */
   readonly power_balance: number | null;
   readonly timestamp: number;
@@ -96,7 +97,8 @@ export interface CrankState {
 }
 
 export interface CadenceDecision {
-  readonly cadenceRpm: number;
+  /** Null while no cadence has been measured yet. */
+  readonly cadenceRpm: number | null;
   readonly next: CrankState;
   /** Log texts explaining the decision, in order. */
   readonly notes: readonly string[];
@@ -121,7 +123,7 @@ export function decideCadence(previous: CrankState, crank: CrankData): CadenceDe
   };
   if (lastCrankRevolutions === undefined || lastCrankEventTime === undefined) {
     return {
-      cadenceRpm: lastCadence ?? 0,
+      cadenceRpm: lastCadence ?? null,
       next: advanced,
       notes: [' - First crank data received - initializing'],
     };
@@ -149,8 +151,8 @@ export function decideCadence(previous: CrankState, crank: CrankData): CadenceDe
       return { cadenceRpm: candidate, next: { ...advanced, lastCadence: candidate }, notes };
     }
     notes.push(` - Invalid cadence (${candidate}), using last: ${lastText} RPM`);
-    return { cadenceRpm: lastCadence ?? 0, next: advanced, notes };
+    return { cadenceRpm: lastCadence ?? null, next: advanced, notes };
   }
   notes.push(` - Time diff out of range: ${realText(seconds)}s, using last: ${lastText} RPM`);
-  return { cadenceRpm: lastCadence ?? 0, next: advanced, notes };
+  return { cadenceRpm: lastCadence ?? null, next: advanced, notes };
 }
