@@ -238,7 +238,7 @@ describe('firmware update page', () => {
       await page.getByText('版本: 15', { exact: true }).waitFor({ timeout: 10_000 });
       await page.getByRole('button', { name: '返回' }).last().click();
       await page.getByRole('button', { name: '帮助' }).click();
-      await page.getByRole('button', { name: '诊断日志' }).click();
+      await page.getByRole('button', { name: '诊断日志', exact: true }).click();
       await expect.poll(() => pageTitle(page).textContent()).toBe('诊断日志');
       await expect
         .poll(() => page.locator('.diagnostics-devices li').allTextContents())

@@ -30,7 +30,7 @@ describe('a very long device name', () => {
       await page.getByRole('button', { name: '返回' }).last().click();
 
       await page.getByRole('button', { name: '帮助' }).click();
-      await page.getByRole('button', { name: '诊断日志' }).click();
+      await page.getByRole('button', { name: '诊断日志', exact: true }).click();
       await expect.poll(() => pageTitle(page).textContent()).toBe('诊断日志');
       await page.locator('.diagnostics-device-name').first().waitFor();
       expect(await linesOf(page, '.diagnostics-device-name')).toBeLessThanOrEqual(2);
