@@ -29,6 +29,9 @@ const FirmwareUpdateScreen = lazy(() =>
 const RideCheckScreen = lazy(() =>
   import('../screens/ride_check_screen.tsx').then((m) => ({ default: m.RideCheckScreen })),
 );
+const MeterSettingsScreen = lazy(() =>
+  import('../screens/meter_settings_screen.tsx').then((m) => ({ default: m.MeterSettingsScreen })),
+);
 
 /** Which component shows each page route. */
 export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P>> } = {
@@ -40,6 +43,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   hardwareInfo: DeviceDetailHardwareInfo,
   firmwareUpdate: FirmwareUpdateScreen,
   rideCheck: RideCheckScreen,
+  meterSettings: MeterSettingsScreen,
 };
 
 export function RoutePage({ route, routeId }: { route: PageRoute; routeId: number }) {

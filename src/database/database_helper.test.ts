@@ -97,10 +97,10 @@ describe('opening the file', () => {
     await (await reopened.database).close();
   });
 
-  it('creates it at version 4 with an empty devices table at the first use that needs it', async () => {
+  it('creates it at version 5 with an empty devices table at the first use that needs it', async () => {
     await helper.ensureTableExists();
 
-    expect(storedVersion()).toBe(4);
+    expect(storedVersion()).toBe(5);
     const columns = withFile((db) => db.pragma('table_info(devices)'));
     expect(columns).toMatchObject([
       { name: 'device_id', type: 'TEXT', pk: 1 },
@@ -114,8 +114,8 @@ describe('opening the file', () => {
 
     expect(await helper.queryAllRows()).toEqual([]);
 
-    expect(logLines()).toEqual([`Upgrading database from version ${version} to 4`, CREATING]);
-    expect(storedVersion()).toBe(4);
+    expect(logLines()).toEqual([`Upgrading database from version ${version} to 5`, CREATING]);
+    expect(storedVersion()).toBe(5);
     expect(withFile((db) => db.pragma('table_info(devices)'))).toHaveLength(2);
   });
 
@@ -124,14 +124,43 @@ describe('opening the file', () => {
 
     expect(await helper.queryAllRows()).toEqual([meterA, meterB]);
 
-    expect(logLines()).toEqual(['Upgrading database from version 3 to 4']);
-    expect(storedVersion()).toBe(4);
+    expect(logLines()).toEqual(['Upgrading database from version 3 to 5']);
+    expect(storedVersion()).toBe(5);
     const tables = withFile((db) =>
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all(),
     );
     expect(tables).toEqual(
-      expect.arrayContaining(['calibrations', 'ride_samples', 'ride_sessions']),
+      expect.arrayContaining(['calibrations', 'device_names', 'ride_samples', 'ride_sessions']),
     );
+  });
+
+  it('opens a version 4 file with every device, ride and calibration intact, and takes rider names', async () => {
+    await helper.insert(meterA);
+    await helper.insert(meterB);
+    const db = await helper.database;
+    await db.run(
+      'INSERT INTO calibrations (device_id, calibrated_at, success, offset_before, offset_after) VALUES (?, 1, 1, 10, 12)',
+      [meterA.device_id],
+    );
+    await db.close();
+    withFile((file) => {
+      file.exec('DROP TABLE device_names');
+      file.pragma('user_version = 4');
+    });
+    const count = (table: string) =>
+      withFile((file) => file.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
+    const ridesBefore = count('ride_sessions');
+    clearLog();
+
+    const reopened = new DatabaseHelper(nodeSqlDriver(directory));
+    expect(await reopened.queryAllRows()).toEqual([meterA, meterB]);
+    expect(logLines()).toEqual(['Upgrading database from version 4 to 5']);
+    expect(storedVersion()).toBe(5);
+    expect(count('calibrations')).toBe(1);
+    expect(count('ride_sessions')).toBe(ridesBefore);
+    await reopened.setRiderName(meterA.device_id, '公路车');
+    expect(await reopened.rowOf(meterA.device_id)).toEqual({ ...meterA, rider_name: '公路车' });
+    await (await reopened.database).close();
   });
 
   it('keeps the rows of a file of its own version', async () => {
@@ -145,13 +174,13 @@ describe('opening the file', () => {
   });
 
   it('refuses a file of a newer version and leaves it as it is', async () => {
-    writeOldFile(5, [meterA]);
+    writeOldFile(6, [meterA]);
     const before = readFileSync(file);
 
     await expect(helper.queryAllRows()).rejects.toBeInstanceOf(DatabaseVersionError);
     await expect(helper.insert(meterB)).rejects.toThrow(/^已保存设备的数据库来自更新版本的应用/);
     const failure = await helper.insert(meterB).catch((error: unknown) => error);
-    expect(String(failure)).toMatch(/schema version 5, newer than the 4/);
+    expect(String(failure)).toMatch(/schema version 6, newer than the 5/);
     expect(riderText(failure)).toBe(
       '已保存设备的数据库来自更新版本的应用，文件未改动，请更新应用后再使用',
     );
@@ -210,7 +239,7 @@ describe('a table lost at run time', () => {
 
     expect(logLines()).toEqual([CREATING]);
     expect(await helper.queryAllRows()).toEqual(rowsAfter);
-    expect(storedVersion()).toBe(4);
+    expect(storedVersion()).toBe(5);
   });
 });
 
@@ -226,6 +255,32 @@ describe('saving and deleting', () => {
       db.prepare('SELECT rowid FROM devices WHERE device_id = ?').pluck().get(meterA.device_id),
     );
     expect(rowId).toBe(stored);
+  });
+
+  it('keeps the rider name apart: a connect from the scan keeps it, clearing shows the advertised name', async () => {
+    await helper.insert(meterA);
+    await helper.setRiderName(meterA.device_id, '  周末的车  ');
+    await helper.insert({ ...meterA, device_name: 'Valtro P1 v2' });
+
+    expect(await helper.queryAllRows()).toEqual([
+      { device_id: meterA.device_id, device_name: 'Valtro P1 v2', rider_name: '周末的车' },
+    ]);
+    await helper.setRiderName(meterA.device_id, ' ');
+    expect(await helper.rowOf(meterA.device_id)).toEqual({
+      device_id: meterA.device_id,
+      device_name: 'Valtro P1 v2',
+    });
+    await expect(helper.setRiderName(meterA.device_id, 'x'.repeat(41))).rejects.toThrow(RangeError);
+    expect(await helper.rowOf('not-saved')).toBeUndefined();
+  });
+
+  it('forgets the rider name with the device, so saving it again shows the advertised name', async () => {
+    await helper.insert(meterA);
+    await helper.setRiderName(meterA.device_id, "'); DROP TABLE devices; --");
+    expect((await helper.rowOf(meterA.device_id))?.rider_name).toBe("'); DROP TABLE devices; --");
+    await helper.delete(meterA.device_id);
+    await helper.insert(meterA);
+    expect(await helper.queryAllRows()).toEqual([meterA]);
   });
 
   it('gives the number of rows deleted', async () => {
@@ -270,7 +325,7 @@ describe('saving and deleting', () => {
     expect(await helper.queryAllRows()).toEqual([meterA, meterB]);
     expect(logLines()).toEqual([
       expect.stringMatching(
-        /^Skipping an unreadable saved device row \(device_id: \w+, device_name: \w+\)$/,
+        /^Skipping an unreadable saved device row \(device_id: \w+, device_name: \w+, rider_name: null\)$/,
       ),
     ]);
   });

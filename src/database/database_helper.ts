@@ -6,10 +6,18 @@ import { openDatabase } from './open_database.ts';
 import { createRideTables } from './ride_schema.ts';
 
 const DATABASE_FILE = 'orvik_utility.db';
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 const CREATE_DEVICES =
   'CREATE TABLE IF NOT EXISTS devices (device_id TEXT PRIMARY KEY, device_name TEXT NOT NULL)';
+/** Version 5: the rider's names, apart from the advertised name a connect from the scan rewrites. */
+const CREATE_DEVICE_NAMES =
+  'CREATE TABLE IF NOT EXISTS device_names (device_id TEXT PRIMARY KEY, rider_name TEXT NOT NULL)';
+const SELECT_ROWS =
+  'SELECT devices.device_id, devices.device_name, device_names.rider_name FROM devices ' +
+  'LEFT JOIN device_names ON device_names.device_id = devices.device_id';
+/** Longest rider-given name kept, in characters. */
+export const RIDER_NAME_MAX_LENGTH = 40;
 
 /**
  * The saved power meters: table `devices` in one SQLite file, opened on first
@@ -61,6 +69,12 @@ export class DatabaseHelper {
     log('Creating new database...');
     await db.run(CREATE_DEVICES);
     await createRideTables(db);
+    await this._createVersion5(db);
+  }
+
+  /** The 4 -> 5 step, also part of a new file. */
+  private async _createVersion5(db: SqlConnection): Promise<void> {
+    await db.run(CREATE_DEVICE_NAMES);
   }
 
   async _onUpgrade(db: SqlConnection, oldVersion: number, newVersion: number): Promise<void> {
@@ -71,6 +85,7 @@ export class DatabaseHelper {
       return;
     }
     await createRideTables(db);
+    await this._createVersion5(db);
   }
 
   async _checkTableExists(): Promise<boolean> {
@@ -126,7 +141,7 @@ export class DatabaseHelper {
     }
     await this.ensureTableExists();
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM devices');
+    const rows = await db.query(SELECT_ROWS);
     return rows.flatMap((row) => {
       try {
         return [toDeviceRow(row, '无法读取已保存的设备')];
@@ -142,11 +157,41 @@ export class DatabaseHelper {
     return this.driver.mayHoldDatabase(await this.driver.defaultDatabasePath(DATABASE_FILE));
   }
 
-  /** Deletes the row of `deviceId`; gives the number of rows deleted. */
+  /** The saved row of `deviceId` with its rider-given name, or undefined when it is not saved. */
+  async rowOf(deviceId: string): Promise<DeviceRow | undefined> {
+    await this.ensureTableExists();
+    const db = await this.database;
+    const [row] = await db.query(`${SELECT_ROWS} WHERE devices.device_id = ?`, [deviceId]);
+    return row === undefined ? undefined : toDeviceRow(row, '无法读取已保存的设备');
+  }
+
+  /**
+   * Keeps the rider's name for `deviceId`, trimmed; an empty one removes it, so the
+   * advertised name shows again. The meter's own name is not touched.
+   */
+  async setRiderName(deviceId: string, name: string): Promise<void> {
+    const trimmed = name.trim();
+    if (trimmed.length > RIDER_NAME_MAX_LENGTH) {
+      throw new RangeError(`A rider name has at most ${RIDER_NAME_MAX_LENGTH} characters`);
+    }
+    await this.ensureTableExists();
+    const db = await this.database;
+    if (trimmed === '') {
+      await db.run('DELETE FROM device_names WHERE device_id = ?', [deviceId]);
+      return;
+    }
+    await db.run('INSERT OR REPLACE INTO device_names (device_id, rider_name) VALUES (?, ?)', [
+      deviceId,
+      trimmed,
+    ]);
+  }
+
+  /** Deletes the row of `deviceId` and its rider-given name; gives the number of rows deleted. */
   async delete(deviceId: string): Promise<number> {
     await this.ensureTableExists();
     const db = await this.database;
     const result = await db.run('DELETE FROM devices WHERE device_id = ?', [deviceId]);
+    await db.run('DELETE FROM device_names WHERE device_id = ?', [deviceId]);
     return result.changes;
   }
 }

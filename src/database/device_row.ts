@@ -1,10 +1,13 @@
 import { AppException } from '../lib/errors.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
 
-/** A saved power meter, as the `devices` table holds it. */
+/** A saved power meter, as the `devices` table holds it, with the name its rider gave it. */
 export interface DeviceRow {
   device_id: string;
+  /** The name the meter advertised when it was last connected from the scan. */
   device_name: string;
+  /** The rider's own name for it, kept apart (`device_names`); absent when none is given. */
+  rider_name?: string;
 }
 
 /** A row that is not two texts `device_id` and `device_name`. */
@@ -29,9 +32,17 @@ export function describeRow(row: unknown): string {
 /** Checks a row from any source; other keys are dropped, never turned into columns. */
 export function toDeviceRow(row: unknown, what: string): DeviceRow {
   if (typeof row !== 'object' || row === null) throw new InvalidDeviceRowError(what);
-  const { device_id: deviceId, device_name: deviceName } = row as Partial<SqlRow>;
+  const {
+    device_id: deviceId,
+    device_name: deviceName,
+    rider_name: riderName,
+  } = row as Partial<SqlRow>;
   if (typeof deviceId !== 'string' || typeof deviceName !== 'string') {
     throw new InvalidDeviceRowError(what);
   }
-  return { device_id: deviceId, device_name: deviceName };
+  return {
+    device_id: deviceId,
+    device_name: deviceName,
+    ...(typeof riderName === 'string' && riderName !== '' && { rider_name: riderName }),
+  };
 }

@@ -3,6 +3,16 @@ import { uuid } from './uuid.ts';
 /** The power meter's GATT profile as the app uses it. */
 export const CYCLING_POWER_SERVICE = uuid('1818');
 export const CYCLING_POWER_MEASUREMENT = uuid('2A63');
+export const CYCLING_POWER_FEATURE = uuid('2A65');
+export const SENSOR_LOCATION = uuid('2A5D');
+export const CYCLING_POWER_CONTROL_POINT = uuid('2A66');
+export const DEVICE_INFORMATION_SERVICE = uuid('180A');
+export const MANUFACTURER_NAME = uuid('2A29');
+export const MODEL_NUMBER = uuid('2A24');
+export const SERIAL_NUMBER = uuid('2A25');
+export const HARDWARE_REVISION = uuid('2A27');
+export const FIRMWARE_REVISION = uuid('2A26');
+export const SOFTWARE_REVISION = uuid('2A28');
 export const BATTERY_SERVICE = uuid('180F');
 export const BATTERY_LEVEL = uuid('2A19');
 export const PROPRIETARY_SERVICE = uuid('A8541001-072B-8FB3-274B-3C570000F274');

@@ -1,5 +1,6 @@
 import type {
   BleDevice,
+  BleService,
   RequestBleDeviceOptions,
   ScanResult,
   TimeoutOptions,
@@ -36,6 +37,7 @@ const BATTERY_FULL = '0000180f-0000-1000-8000-00805f9b34fb';
 const BATTERY_LEVEL_FULL = '00002a19-0000-1000-8000-00805f9b34fb';
 const REALTIME_FULL = 'a8541002-072b-8fb3-274b-3c570000f274';
 const DFU_FULL = '0000fe59-0000-1000-8000-00805f9b34fb';
+const DIS_FULL = '0000180a-0000-1000-8000-00805f9b34fb';
 
 const SCAN: ScanOptions = { serviceUuids: [], mode: 'lowLatency', requireLocationServices: true };
 const COMMAND_REF = {
@@ -67,6 +69,7 @@ class FakeBleClient implements BlePluginClient {
   disconnectCalls: string[] = [];
   mtu = 247;
   mtuCalls = 0;
+  services: BleService[] = [];
   notifyCallbacks = new Map<string, (value: DataView) => void>();
   startNotificationsFailure: Error | undefined;
   stopNotificationsFailure: Error | undefined;
@@ -116,6 +119,9 @@ class FakeBleClient implements BlePluginClient {
   disconnect(deviceId: string): Promise<void> {
     this.disconnectCalls.push(deviceId);
     return Promise.resolve();
+  }
+  getServices(): Promise<BleService[]> {
+    return Promise.resolve(this.services);
   }
   getMtu(): Promise<number> {
     this.mtuCalls += 1;
@@ -501,6 +507,15 @@ describe('GATT operations', () => {
     ]);
   });
 
+  it('lists the services in their shortest form, leaving out what is no UUID', async () => {
+    const { client, central } = setup();
+    client.services = [CPS_FULL, PROPRIETARY_FULL, 'not-a-uuid'].map((uuid) => ({
+      uuid,
+      characteristics: [],
+    }));
+    expect(await central.services(METER_ID)).toEqual(['1818', PROPRIETARY_SERVICE]);
+  });
+
   it('rejects a failed write with the plugin reason', async () => {
     const { client, central } = setup();
     client.writeFailure = new Error('Write failed: GATT 133');
@@ -546,7 +561,7 @@ describe('Web Bluetooth scan', () => {
     expect(client.chooserOptions).toEqual([
       {
         services: [CPS_FULL],
-        optionalServices: [PROPRIETARY_FULL, REALTIME_FULL, BATTERY_FULL, DFU_FULL],
+        optionalServices: [PROPRIETARY_FULL, REALTIME_FULL, BATTERY_FULL, DFU_FULL, DIS_FULL],
       },
     ]);
   });

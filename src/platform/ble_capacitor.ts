@@ -2,6 +2,7 @@ import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 import { AppException, errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { StreamListener, Subscription } from '../lib/stream.ts';
+import type { BleUuid } from '../lib/uuid.ts';
 import type {
   BleCentral,
   CharacteristicRef,
@@ -13,6 +14,7 @@ import type {
 } from './ble_central.ts';
 import {
   bytesToDataView,
+  canonicalUuid,
   dataViewToBytes,
   foundDevice,
   pluginScanMode,
@@ -41,6 +43,7 @@ export type BlePluginClient = Pick<
   | 'connect'
   | 'disconnect'
   | 'getMtu'
+  | 'getServices'
   | 'startNotifications'
   | 'stopNotifications'
   | 'read'
@@ -220,6 +223,15 @@ export class CapacitorBleCentral implements BleCentral {
         }
       },
     };
+  }
+
+  async services(deviceId: string): Promise<readonly BleUuid[]> {
+    await this.ensureReady();
+    const services = await this.guard('读取服务列表', () => this.client.getServices(deviceId));
+    return services.flatMap((service) => {
+      const uuid = canonicalUuid(service.uuid);
+      return uuid === undefined ? [] : [uuid];
+    });
   }
 
   async read(ref: CharacteristicRef): Promise<Uint8Array> {

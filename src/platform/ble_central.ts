@@ -74,6 +74,9 @@ export interface BleCentral {
   /** Resolves once notifications are enabled; rejects when they cannot be. */
   subscribe(ref: CharacteristicRef, listener: StreamListener<Uint8Array>): Promise<Subscription>;
 
+  /** The primary services of the connected device (on the web: those the site may use). */
+  services(deviceId: string): Promise<readonly BleUuid[]>;
+
   read(ref: CharacteristicRef): Promise<Uint8Array>;
   writeWithResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void>;
   writeWithoutResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void>;

@@ -6,6 +6,7 @@ import type {
 import {
   BATTERY_SERVICE,
   CYCLING_POWER_SERVICE,
+  DEVICE_INFORMATION_SERVICE,
   DFU_SERVICE,
   PROPRIETARY_SERVICE,
   REALTIME_SERVICE,
@@ -31,9 +32,13 @@ export type ChooserTaps = Pick<ChooserTapGate, 'waitForTap'>;
 // Web Bluetooth grants GATT access only to services named when the device is chosen.
 const METER_CHOOSER: RequestBleDeviceOptions = {
   services: [pluginUuid(CYCLING_POWER_SERVICE)],
-  optionalServices: [PROPRIETARY_SERVICE, REALTIME_SERVICE, BATTERY_SERVICE, DFU_SERVICE].map(
-    pluginUuid,
-  ),
+  optionalServices: [
+    PROPRIETARY_SERVICE,
+    REALTIME_SERVICE,
+    BATTERY_SERVICE,
+    DFU_SERVICE,
+    DEVICE_INFORMATION_SERVICE,
+  ].map(pluginUuid),
 };
 
 // The plugin's chooser takes a single name, and the bootloader has two; so the

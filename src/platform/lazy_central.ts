@@ -9,6 +9,7 @@ export function lazyCentral(make: () => BleCentral): BleCentral {
     connect: (deviceId, options, listener) => central().connect(deviceId, options, listener),
     requestMtu: (deviceId, mtu) => central().requestMtu(deviceId, mtu),
     subscribe: (ref, listener) => central().subscribe(ref, listener),
+    services: (deviceId) => central().services(deviceId),
     read: (ref) => central().read(ref),
     writeWithResponse: (ref, value) => central().writeWithResponse(ref, value),
     writeWithoutResponse: (ref, value) => central().writeWithoutResponse(ref, value),

@@ -136,8 +136,8 @@ async function closeStore(store: DatabaseHelper): Promise<void> {
 describe('the store over the Capacitor plugin', () => {
   it.each([
     [0, ['Creating new database...']],
-    [2, ['Upgrading database from version 2 to 4', 'Creating new database...']],
-  ])('brings a file of version %i to 4', async (version, lines) => {
+    [2, ['Upgrading database from version 2 to 5', 'Creating new database...']],
+  ])('brings a file of version %i to 5', async (version, lines) => {
     const file = native.file(NAME);
     if (version > 0) {
       file.exec('CREATE TABLE devices (device_id TEXT, device_name TEXT, seen INTEGER)');
@@ -148,7 +148,7 @@ describe('the store over the Capacitor plugin', () => {
     const store = await openStore();
 
     expect(logLines()).toEqual(lines);
-    expect(file.pragma('user_version', { simple: true })).toBe(4);
+    expect(file.pragma('user_version', { simple: true })).toBe(5);
     expect(await store.queryAllRows()).toEqual([]);
     await closeStore(store);
   });
@@ -163,7 +163,8 @@ describe('the store over the Capacitor plugin', () => {
 
     expect(rowId).toBe(1);
     expect(native.runs.some((run) => run.statement.includes('AA:01'))).toBe(false);
-    expect(native.runs.filter((run) => run.values.includes(meter.device_id))).toHaveLength(3);
+    // The insert, and each delete of the row and of its rider-given name.
+    expect(native.runs.filter((run) => run.values.includes(meter.device_id))).toHaveLength(5);
     expect(native.runs.every((run) => !run.transaction)).toBe(true);
     await closeStore(store);
   });

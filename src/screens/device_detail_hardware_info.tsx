@@ -1,27 +1,12 @@
-import { IonContent, IonHeader, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactNode } from 'react';
-import { useId } from 'react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { PageProps } from './page_props.ts';
 import { useScreenContext } from './screen_context.tsx';
 import { useScreenState } from './use_screen_state.ts';
 import { BackButton } from '../components/back_button.tsx';
 import { InfoRow } from '../components/info_row.tsx';
+import { InfoSection } from '../components/info_section.tsx';
 import { DeviceDetailHardwareInfoState } from './device_detail_hardware_info_state.ts';
 import './detail.css';
-
-function InfoSection({ title, children }: { title: string; children: ReactNode }) {
-  const titleId = useId();
-  return (
-    <section className="info-section" aria-labelledby={titleId}>
-      <h2 id={titleId} className="info-section-title">
-        {title}
-      </h2>
-      <IonList className="info-card" lines="full">
-        {children}
-      </IonList>
-    </section>
-  );
-}
 
 /** Identity, live readings and sensor values of the connected meter; read-only. */
 export function DeviceDetailHardwareInfo({ routeId, ...args }: PageProps<'hardwareInfo'>) {
@@ -47,10 +32,10 @@ export function DeviceDetailHardwareInfo({ routeId, ...args }: PageProps<'hardwa
               <InfoRow label="设备ID" value={state._deviceIdText} />
               <InfoRow label="信号强度" value={shown.rssi} />
               <InfoRow label="电池电量" value={shown.batteryLevel} />
-              <InfoRow label="型号" value="未知" />
+              <InfoRow label="型号" value={state.modelText} />
               <InfoRow label="序列号" value={shown.serialNumber} />
               <InfoRow label="固件版本" value={shown.firmwareVersion} />
-              <InfoRow label="硬件版本" value="未知" />
+              <InfoRow label="硬件版本" value={state.hardwareRevisionText} />
             </InfoSection>
             <InfoSection title="实时数据">
               <InfoRow label="当前功率" value={shown.power} />

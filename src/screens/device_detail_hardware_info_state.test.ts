@@ -5,6 +5,7 @@ import type { LinkState } from '../platform/ble_central.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
+import type { DeviceInformation } from '../services/ble/cycling_power_control.ts';
 import {
   DeviceDetailHardwareInfoState,
   type HardwareInfoArgs,
@@ -33,6 +34,10 @@ class StubChannels {
   get connectionStateStream() {
     return this.states.stream;
   }
+  information: DeviceInformation = {};
+  readDeviceInformation() {
+    return Promise.resolve(this.information);
+  }
 }
 
 const NOTHING_REPORTED = { serialNumber: undefined, dacValue: undefined, adcValue: undefined };
@@ -56,8 +61,9 @@ function harness(args: Partial<HardwareInfoArgs> = {}) {
   return { ...screen, service, state };
 }
 
-async function live() {
+async function live(information: DeviceInformation = {}) {
   const h = harness();
+  h.service.information = information;
   h.state.start();
   await flush();
   return h;
@@ -249,5 +255,29 @@ describe('removal', () => {
     state.dispose();
     expect(channels.map((c) => c.listenerCount)).toEqual([0, 0, 0, 0]);
     expect(logTexts()).toEqual([]);
+  });
+});
+
+describe('what the Device Information Service gives', () => {
+  it('fills 型号 and 硬件版本, and the firmware of a meter that reports no version of its own', async () => {
+    const { state } = await live({
+      model: 'AX-200',
+      hardwareRevision: '3',
+      firmwareRevision: '4.1.0',
+    });
+    expect([state.modelText, state.hardwareRevisionText, state.firmwareVersionText]).toEqual([
+      'AX-200',
+      '3',
+      '4.1.0',
+    ]);
+  });
+
+  it('leaves them 未知 when the meter has no such service', async () => {
+    const { state } = await live();
+    expect([state.modelText, state.hardwareRevisionText, state.firmwareVersionText]).toEqual([
+      '未知',
+      '未知',
+      '未知',
+    ]);
   });
 });

@@ -8,15 +8,18 @@ import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { PRIVATE_TYPE, type PrivateDataEvent } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import { shownBalanceText, UNKNOWN } from './balance_text.ts';
+import type { DeviceInformation } from '../services/ble/cycling_power_control.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { returnHomeAfterDisconnect } from './return_home.ts';
-import { shownDeviceName } from './scan_device_screen_state.ts';
+import { savedDeviceName } from './scan_device_screen_state.ts';
 
 export interface HardwareInfoLinkService {
   readonly powerDataStream: Stream<PowerSample>;
   readonly realtimeDataStream: Stream<RealtimeSample>;
   readonly privateDataStream: Stream<PrivateDataEvent>;
   readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+  /** The Device Information Service's strings, read once per connection. */
+  readDeviceInformation(deviceId: string): Promise<DeviceInformation>;
 }
 
 /** What the meter reported of itself before this screen opened; undefined where it has not. */
@@ -74,6 +77,8 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   _serialNumber: number | undefined;
   _dacValue: number | undefined;
   _adcValue: number | undefined;
+  /** What the meter's Device Information Service gives; empty until read or when it has none. */
+  _information: DeviceInformation = {};
 
   constructor(
     context: ScreenContext,
@@ -84,9 +89,21 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     this._initializeData();
   }
 
-  /** The version the detail screen knew when this screen opened; "未知" before any answer. */
+  /**
+   * The version the detail screen knew when this screen opened, else the revision the
+   * Device Information Service gives (all a meter of another make has); "未知" without either.
+   */
   get firmwareVersionText(): string {
-    return this.args.firmwareVersion > 0 ? String(this.args.firmwareVersion) : '未知';
+    if (this.args.firmwareVersion > 0) return String(this.args.firmwareVersion);
+    return this._information.firmwareRevision ?? '未知';
+  }
+
+  get modelText(): string {
+    return this._information.model ?? '未知';
+  }
+
+  get hardwareRevisionText(): string {
+    return this._information.hardwareRevision ?? '未知';
   }
 
   get figures(): HardwareInfoFigures {
@@ -106,6 +123,12 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   }
 
   protected override onStart(): void {
+    this._bleService
+      .readDeviceInformation(this.args.deviceId)
+      .then((information) => {
+        if (this.mounted) this.setState(() => (this._information = information));
+      })
+      .catch(reportUnhandled);
     this._setupSubscriptions();
     this._setupConnectionStateListener();
   }
@@ -118,7 +141,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   }
 
   _initializeData(): void {
-    this._deviceName = shownDeviceName(this.args.deviceInfo.device_name, this.args.deviceId);
+    this._deviceName = savedDeviceName(this.args.deviceInfo);
     this._deviceIdText = this.args.deviceId;
     this._rssi = this.args.rssi;
     this._serialNumber = this.args.sensor.serialNumber;

@@ -18,7 +18,7 @@ import { BatteryLevelIcon } from '../components/battery_icon.tsx';
 import { DataCard } from '../components/data_card.tsx';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { UNKNOWN } from './balance_text.ts';
-import { DeviceDetailScreenState } from './device_detail_screen_state.ts';
+import { DeviceDetailScreenState, NO_UPDATE_TEXT } from './device_detail_screen_state.ts';
 import './detail.css';
 
 /** Live readings of one connected meter, with calibration and the ways to its other screens. */
@@ -32,11 +32,13 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         deviceInfo,
         context.services.bleService,
         context.services.rideStore,
+        context.services.store,
         context.services.updates,
       ),
   );
   const name = state.deviceName;
   const shown = state.figures;
+  const standard = state.isStandardMeter;
   // Live values redraw the page several times a second; what never changes is
   // built once, so React and Ionic leave those elements alone.
   const header = useMemo(
@@ -58,7 +60,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
             <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
             硬件信息
           </IonButton>
-          <IonButton fill="outline">
+          <IonButton fill="outline" onClick={() => void state.openSettings()}>
             <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
             设置
           </IonButton>
@@ -80,18 +82,22 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         >
           校准
         </IonButton>
-        <IonButton
-          expand="block"
-          className="detail-filled"
-          onClick={() => {
-            state.openFirmwareUpdate().catch(reportUnhandled);
-          }}
-        >
-          固件升级
-        </IonButton>
+        {standard ? (
+          <p className="detail-no-update">{NO_UPDATE_TEXT}</p>
+        ) : (
+          <IonButton
+            expand="block"
+            className="detail-filled"
+            onClick={() => {
+              state.openFirmwareUpdate().catch(reportUnhandled);
+            }}
+          >
+            固件升级
+          </IonButton>
+        )}
       </>
     ),
-    [state],
+    [state, standard],
   );
   return (
     <IonPage>

@@ -15,6 +15,10 @@ import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { PrivateDataEvent, PrivateFrame } from '../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../services/ble/realtime_decoder.ts';
 import type { CalibrationRecord } from '../database/ride_rows.ts';
+import type { DeviceRow } from '../database/device_row.ts';
+import type { PowerFeature } from '../services/ble/cycling_power_control.ts';
+import { decodePowerFeature } from '../services/ble/cycling_power_control.ts';
+import type { ControlPointOutcome, MeterKind } from '../services/ble_service.ts';
 import { balanceText } from './balance_text.ts';
 import { UpdateRuns } from './update_runs.ts';
 import {
@@ -49,6 +53,11 @@ class StubDetailService implements DetailLinkService {
   readonly ops: Partial<Record<SetupOp, (deviceId: string) => Promise<void>>> = {};
   calibration: () => Promise<boolean> = () => Promise.resolve(true);
   rssi: number | undefined;
+  kind: MeterKind = 'valtro';
+  feature: PowerFeature | undefined;
+  readonly requests: number[][] = [];
+  answer: (request: Uint8Array) => Promise<ControlPointOutcome> = () =>
+    Promise.resolve({ kind: 'failed', reason: 'timeout' });
 
   get powerDataStream() {
     return this.power.stream;
@@ -92,6 +101,16 @@ class StubDetailService implements DetailLinkService {
   lastRssi(): number | undefined {
     return this.rssi;
   }
+  meterKind(): Promise<MeterKind> {
+    return Promise.resolve(this.kind);
+  }
+  readPowerFeature(): Promise<PowerFeature | undefined> {
+    return Promise.resolve(this.feature);
+  }
+  controlPoint(_deviceId: string, request: Uint8Array): Promise<ControlPointOutcome> {
+    this.requests.push([...request]);
+    return this.answer(request);
+  }
   getDeviceState(deviceId: string): LinkState | undefined {
     return this.deviceStates.get(deviceId);
   }
@@ -118,6 +137,9 @@ function harness(...above: Route[]) {
   const screen = screenContext(HOME, DETAIL, ...above);
   const service = new StubDetailService();
   const calibrations = new RecordingCalibrationLog();
+  const rows = { rowOf: (): Promise<DeviceRow | undefined> => Promise.resolve(savedRow) };
+  let savedRow: DeviceRow | undefined = INFO;
+  const rename = (row: DeviceRow) => (savedRow = row);
   const updates = new UpdateRuns();
   const state = new DeviceDetailScreenState(
     screen.context,
@@ -125,9 +147,10 @@ function harness(...above: Route[]) {
     INFO,
     service,
     calibrations,
+    rows,
     updates,
   );
-  return { ...screen, service, calibrations, updates, state };
+  return { ...screen, service, calibrations, state, rename, updates };
 }
 
 /** A started screen whose set-up has finished, with the log emptied. */
@@ -837,5 +860,112 @@ describe('removal', () => {
     state.dispose();
     expect(service.listenerCounts).toEqual([0, 0, 0, 0, 0]);
     expect(logTexts()).toEqual([' - 正在清理设备详情页面资源...', ' - 资源清理完成']);
+  });
+});
+
+describe('a standard meter of another make', () => {
+  const feature = (...bits: number[]) =>
+    decodePowerFeature(
+      Uint8Array.of(
+        ...[0, 8, 16, 24].map((shift) => (bits.reduce((f, b) => f | (1 << b), 0) >>> shift) & 0xff),
+      ),
+    );
+  const answered = (...bytes: number[]): Promise<ControlPointOutcome> =>
+    Promise.resolve({
+      kind: 'answered',
+      response: {
+        requestOp: bytes[0] ?? 0,
+        result: bytes[1],
+        parameter: Uint8Array.of(...bytes.slice(2)),
+      },
+    });
+
+  async function standard(bits: number[]) {
+    const h = harness();
+    h.service.kind = 'standard';
+    h.service.feature = feature(...bits);
+    h.state.start();
+    await flush();
+    return h;
+  }
+
+  it('sets up battery and power only, and offers no firmware update', async () => {
+    const { state, stack } = await standard([0, 3, 9]);
+    expect(logTexts().filter((line) => line.startsWith('[ble]'))).toEqual([
+      '[ble] requestBatteryLevel AA',
+      '[ble] setupPowerMeasurement AA',
+    ]);
+    expect(logTexts()).not.toContainEqual(expect.stringMatching(/失败/));
+    expect(state.isStandardMeter).toBe(true);
+    await state.openFirmwareUpdate();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
+  });
+
+  it.each([
+    {
+      case: 'offset compensation, force in N',
+      bits: [9],
+      answer: [0x0c, 0x01, 0xf6, 0xff],
+      title: '校准成功',
+      lines: ['设备校准已完成', '', '偏移补偿值: -10（-10 N）'],
+    },
+    {
+      case: 'enhanced compensation, torque in N·m',
+      bits: [9, 16, 19],
+      answer: [0x10, 0x01, 0x10, 0x00],
+      title: '校准成功',
+      lines: ['设备校准已完成', '', '偏移补偿值: 16（0.5 N·m）'],
+    },
+    {
+      case: 'enhanced compensation, incorrect calibration position',
+      bits: [19],
+      answer: [0x10, 0x04, 0x01],
+      title: '校准失败',
+      lines: ['请把曲柄转到功率计说明书指定的位置后重试'],
+    },
+    {
+      case: 'offset compensation failed',
+      bits: [9],
+      answer: [0x0c, 0x04],
+      title: '校准失败',
+      lines: ['请确保设备处于静止状态，然后重试'],
+    },
+  ])('calibrates with the standard procedure: $case', async ({ bits, answer, title, lines }) => {
+    const { state, service, navigator } = await standard(bits);
+    service.answer = () => answered(...answer);
+    await state.startCalibration();
+    expect(service.requests).toEqual([[answer[0]]]);
+    expect(logTexts()).not.toContain('[ble] requestCalibration AA');
+    expect(topAlert(navigator.top?.route)).toEqual({ title, lines });
+    expect(navigator.routes).toHaveLength(3);
+  });
+
+  it('says a meter without offset compensation cannot be calibrated here, and an unanswered one timed out', async () => {
+    const none = await standard([0, 3]);
+    await none.state.startCalibration();
+    expect(none.service.requests).toEqual([]);
+    expect(topAlert(none.navigator.top?.route)).toEqual({
+      title: '无法校准',
+      lines: ['此功率计不支持在本应用中校准'],
+    });
+
+    const silent = await standard([9]);
+    await silent.state.startCalibration();
+    expect(topAlert(silent.navigator.top?.route)).toEqual({
+      title: '校准失败',
+      lines: ['功率计30秒内没有应答，未完成校准，请靠近功率计后重试'],
+    });
+  });
+});
+
+describe('设置', () => {
+  it('opens the settings page and shows the name given there once it closes', async () => {
+    const { state, navigator, stack, rename } = await live();
+    const opening = state.openSettings();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:meterSettings']);
+    rename({ ...INFO, rider_name: '山地车' });
+    navigator.pop();
+    await opening;
+    expect(state.deviceName).toBe('山地车');
   });
 });

@@ -15,7 +15,17 @@ import { shownBalanceText, UNKNOWN } from './balance_text.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { returnHomeAfterDisconnect } from './return_home.ts';
 import type { UpdateRuns } from './update_runs.ts';
-import { shownDeviceName } from './scan_device_screen_state.ts';
+import { savedDeviceName } from './scan_device_screen_state.ts';
+import {
+  CP_OP,
+  CP_RESULT,
+  decodeOffsetCompensation,
+  INCORRECT_CALIBRATION_POSITION,
+  offsetCompensationOp,
+  type PowerFeature,
+} from '../services/ble/cycling_power_control.ts';
+import type { ControlPointOutcome, MeterKind } from '../services/ble_service.ts';
+import { outcomeLogText, procedureFailureText, successParameter } from './control_point_text.ts';
 
 /** How long a calibration may go without an answer before it is reported as failed. */
 export const CALIBRATION_LIMIT_MS = 15_000;
@@ -35,7 +45,18 @@ export interface DetailLinkService {
   requestCalibration(deviceId: string): Promise<boolean>;
   /** RSSI of the device's last advertisement seen by the app, if any. */
   lastRssi(deviceId: string): number | undefined;
+  meterKind(deviceId: string): Promise<MeterKind>;
+  readPowerFeature(deviceId: string): Promise<PowerFeature | undefined>;
+  controlPoint(deviceId: string, request: Uint8Array): Promise<ControlPointOutcome>;
 }
+
+/** The saved row as it is now: the settings page may have renamed the meter. */
+export interface SavedRows {
+  rowOf(deviceId: string): Promise<DeviceRow | undefined>;
+}
+
+/** Said where "固件升级" would be, for a meter of another make. */
+export const NO_UPDATE_TEXT = '此功率计不支持在本应用中升级固件';
 
 /** Where calibration results are kept, so a rider can follow the zero drift. */
 export interface CalibrationLog {
@@ -98,6 +119,9 @@ export class DeviceDetailScreenState extends ScreenState {
   _powerMultiplier = 100;
   _adcGainDescription = '1倍';
   _version = 0;
+  /** Valtro or standard, once the meter's services are known. */
+  _meterKind: MeterKind | undefined;
+  _deviceInfo: DeviceRow;
   /** Route id of the "正在校准" dialog while a calibration runs. */
   private calibrationDialogId: number | undefined;
   /** Cancels the limit of a calibration that waits for its result; unset otherwise. */
@@ -116,17 +140,23 @@ export class DeviceDetailScreenState extends ScreenState {
   constructor(
     context: ScreenContext,
     readonly deviceId: string,
-    readonly deviceInfo: DeviceRow,
+    deviceInfo: DeviceRow,
     private readonly _bleService: DetailLinkService,
     private readonly _calibrationLog: CalibrationLog,
+    private readonly _savedRows: SavedRows,
     /** An update that went on after its page was left: its meter drops on purpose. */
     private readonly _updates: Pick<UpdateRuns, 'isUpdating'>,
   ) {
     super(context);
+    this._deviceInfo = deviceInfo;
   }
 
   get deviceName(): string {
-    return shownDeviceName(this.deviceInfo.device_name, this.deviceId);
+    return savedDeviceName(this._deviceInfo);
+  }
+
+  get isStandardMeter(): boolean {
+    return this._meterKind === 'standard';
   }
 
   /** Each figure as the page shows it: "--" until the meter has reported it. */
@@ -191,6 +221,15 @@ export class DeviceDetailScreenState extends ScreenState {
       log(' - 电池监听已设置', this.deviceId);
       await service.requestBatteryLevel(id);
       log(' - 电池服务已设置', this.deviceId);
+      const kind = await service.meterKind(id);
+      if (this.mounted) this.setState(() => (this._meterKind = kind));
+      if (kind === 'standard') {
+        // A meter of another make has none of the private services: they are not asked for.
+        log(' - 标准功率计: 不使用私有服务、版本号和实时数据', this.deviceId);
+        await service.setupPowerMeasurement(id);
+        log(' - 功率测量已设置', this.deviceId);
+        return;
+      }
       await service.setupPrivateService(id);
       log(' - 私有数据服务已设置', this.deviceId);
       await service.requestVersion(id);
@@ -220,7 +259,7 @@ export class DeviceDetailScreenState extends ScreenState {
         kind: 'page',
         page: 'hardwareInfo',
         deviceId: this.deviceId,
-        deviceInfo: this.deviceInfo,
+        deviceInfo: this._deviceInfo,
         batteryLevel: this.batteryReported ? this._batteryLevel : undefined,
         firmwareVersion: this._version,
         rssi: this._bleService.lastRssi(this.deviceId),
@@ -239,12 +278,29 @@ export class DeviceDetailScreenState extends ScreenState {
         kind: 'page',
         page: 'rideCheck',
         deviceId: this.deviceId,
-        deviceInfo: this.deviceInfo,
+        deviceInfo: this._deviceInfo,
       })
       .catch(reportUnhandled);
   }
 
+  /** "设置": the settings page; a name given there shows here once it closes. */
+  async openSettings(): Promise<void> {
+    await this.context.navigator.push({
+      kind: 'page',
+      page: 'meterSettings',
+      deviceId: this.deviceId,
+      deviceInfo: this._deviceInfo,
+    });
+    try {
+      const row = await this._savedRows.rowOf(this.deviceId);
+      if (row !== undefined && this.mounted) this.setState(() => (this._deviceInfo = row));
+    } catch (error) {
+      log(` - 读取已保存的设备失败: ${errorText(error)}`, this.deviceId);
+    }
+  }
+
   async openFirmwareUpdate(): Promise<void> {
+    if (this.isStandardMeter) return;
     this.setState(() => (this._isFirmwareUpdating = true));
     await this.context.navigator.push({
       kind: 'page',
@@ -273,28 +329,20 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   async startCalibration(): Promise<void> {
-    const { navigator } = this.context;
     if (this.crankTurnedRecently()) {
       log(' - 曲柄仍在转动，未发送校准命令', this.deviceId);
       this.showDialog('请停止踩踏', ['校准前请停止踩踏，让曲柄保持静止']);
+      return;
+    }
+    if (this.isStandardMeter) {
+      await this.startOffsetCompensation();
       return;
     }
     this.setState(() => {
       this._offsetBeforeCalibration = this._offset;
       this.offsetReportedBeforeCalibration = this.offsetReported;
     });
-    if (this.mounted) {
-      navigator
-        .push({
-          kind: 'dialog',
-          dialog: 'progress',
-          title: '正在校准',
-          text: '请保持设备静止...',
-          hint: '请把锁鞋从踏板上脱出，让曲柄保持静止',
-        })
-        .catch(reportUnhandled);
-      this.calibrationDialogId = navigator.top?.id;
-    }
+    if (this.mounted) this.openCalibrationDialog();
     this.stopCalibrationTimer();
     this.cancelCalibrationLimit = realClock.setTimer(CALIBRATION_LIMIT_MS, () =>
       this.onCalibrationTimeout(),
@@ -306,6 +354,60 @@ export class DeviceDetailScreenState extends ScreenState {
       this.closeCalibrationDialog();
       this.showDialog('校准失败', ['发送校准请求失败，请重试']);
     }
+  }
+
+  /** The standard's offset compensation, for a meter of another make. */
+  private async startOffsetCompensation(): Promise<void> {
+    const feature = await this._bleService.readPowerFeature(this.deviceId);
+    const op = feature === undefined ? undefined : offsetCompensationOp(feature);
+    if (feature === undefined || op === undefined) {
+      log(' - 功率计不支持偏移补偿，未发送校准请求', this.deviceId);
+      if (this.mounted) this.showDialog('无法校准', ['此功率计不支持在本应用中校准']);
+      return;
+    }
+    if (!this.mounted) return;
+    this.openCalibrationDialog();
+    log(` - 发送偏移补偿请求: 0x${op.toString(16).padStart(2, '0')}`, this.deviceId);
+    const outcome = await this._bleService.controlPoint(this.deviceId, Uint8Array.of(op));
+    if (!this.mounted) return;
+    this.closeCalibrationDialog();
+    const parameter = successParameter(outcome);
+    if (parameter !== undefined) {
+      const offset = decodeOffsetCompensation(parameter, feature);
+      log(` - 偏移补偿成功: ${JSON.stringify(offset)}`, this.deviceId);
+      this.showDialog('校准成功', [
+        '设备校准已完成',
+        '',
+        offset === undefined
+          ? '偏移补偿值: --'
+          : `偏移补偿值: ${offset.raw}（${offset.value} ${offset.unit}）`,
+      ]);
+      return;
+    }
+    log(` - 偏移补偿未成功: ${outcomeLogText(outcome)}`, this.deviceId);
+    if (outcome.kind === 'answered' && outcome.response.result === CP_RESULT.operationFailed) {
+      const position = outcome.response.parameter[0] === INCORRECT_CALIBRATION_POSITION;
+      this.showDialog('校准失败', [
+        position && op === CP_OP.startEnhancedOffsetCompensation
+          ? '请把曲柄转到功率计说明书指定的位置后重试'
+          : '请确保设备处于静止状态，然后重试',
+      ]);
+      return;
+    }
+    this.showDialog('校准失败', [procedureFailureText(outcome, '未完成校准')]);
+  }
+
+  private openCalibrationDialog(): void {
+    this.context.navigator
+      .push({
+        kind: 'dialog',
+        dialog: 'progress',
+        title: '正在校准',
+        text: '请保持设备静止...',
+        hint: '请把锁鞋从踏板上脱出，让曲柄保持静止',
+      })
+      .catch(reportUnhandled);
+    this.calibrationDialogId = this.context.navigator.top?.id;
   }
 
   private onCalibrationTimeout(): void {

@@ -159,7 +159,7 @@ export class DiagnosticsScreenState extends ScreenState {
       this.setState(() => {
         this._devices = this._withVersions(
           rows.map((row) => ({
-            name: row.device_name,
+            name: row.rider_name ?? row.device_name,
             id: row.device_id,
             firmwareVersion: undefined,
           })),

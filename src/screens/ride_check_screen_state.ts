@@ -17,7 +17,7 @@ import { encodeFitActivity, fitFileName } from '../services/fit_activity.ts';
 import { durationWords } from './ride_check_text.ts';
 import { RideRecorder } from './ride_recorder.ts';
 import { CHART_WINDOW_MS, RideWindow, type ChartColumns, type LiveFigures } from './ride_window.ts';
-import { shownDeviceName } from './scan_device_screen_state.ts';
+import { savedDeviceName } from './scan_device_screen_state.ts';
 import { ScreenState, type ScreenContext } from './screen_state.ts';
 
 export interface RideLinkService {
@@ -80,7 +80,7 @@ export class RideCheckScreenState extends ScreenState {
   }
 
   get deviceName(): string {
-    return shownDeviceName(this.deviceInfo.device_name, this.deviceId);
+    return savedDeviceName(this.deviceInfo);
   }
 
   get isRecording(): boolean {

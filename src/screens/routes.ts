@@ -36,7 +36,8 @@ export type PageRoute =
       /** A meter found in its bootloader: the update goes straight there. */
       bootloaderId?: string;
     }
-  | { kind: 'page'; page: 'rideCheck'; deviceId: string; deviceInfo: DeviceRow };
+  | { kind: 'page'; page: 'rideCheck'; deviceId: string; deviceInfo: DeviceRow }
+  | { kind: 'page'; page: 'meterSettings'; deviceId: string; deviceInfo: DeviceRow };
 
 export interface DialogButton {
   text: string;

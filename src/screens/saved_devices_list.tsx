@@ -7,7 +7,7 @@ import type { DeviceRow } from '../database/device_row.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import type { SavedDevicesListKey } from './saved_devices_list_key.ts';
 import { SavedDevicesListState } from './saved_devices_list_state.ts';
-import { shownDeviceName } from './scan_device_screen_state.ts';
+import { savedDeviceName } from './scan_device_screen_state.ts';
 import './devices.css';
 
 interface Dismissed {
@@ -68,18 +68,21 @@ export function SavedDevicesList({ listKey }: SavedDevicesListProps) {
 
   return (
     <div className="saved-list page-column" role="list" aria-label="已保存的设备">
-      {visible.map(({ device_id: id, device_name: name }) => (
-        <div key={id} role="listitem">
-          <SavedDeviceCard
-            name={shownDeviceName(name, id)}
-            indicator={state._buildStateIndicator(id)}
-            stateText={state.stateText(id)}
-            firmwareText={state.firmwareText(id)}
-            onOpen={() => void state._connectToDevice(id, name)}
-            onSwipedAway={() => removeAfterConfirmation(id, shownDeviceName(name, id))}
-          />
-        </div>
-      ))}
+      {visible.map((row) => {
+        const { device_id: id, device_name: name } = row;
+        return (
+          <div key={id} role="listitem">
+            <SavedDeviceCard
+              name={savedDeviceName(row)}
+              indicator={state._buildStateIndicator(id)}
+              stateText={state.stateText(id)}
+              firmwareText={state.firmwareText(id)}
+              onOpen={() => void state._connectToDevice(id, name)}
+              onSwipedAway={() => removeAfterConfirmation(id, savedDeviceName(row))}
+            />
+          </div>
+        );
+      })}
     </div>
   );
 }

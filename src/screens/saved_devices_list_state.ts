@@ -8,7 +8,7 @@ import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central
 import { isStorageBusy } from '../platform/sql_driver.ts';
 import type { DeviceRow } from '../database/device_row.ts';
 import type { PrivateDataEvent } from '../services/ble/private_decoder.ts';
-import { DEVICE_SCAN, shownDeviceName } from './scan_device_screen_state.ts';
+import { DEVICE_SCAN, savedDeviceName } from './scan_device_screen_state.ts';
 import { storeFailureText } from './store_failure_text.ts';
 import { NEXT_STEP_DEVICE } from '../platform/ble_errors.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
@@ -205,7 +205,7 @@ export class SavedDevicesListState extends ScreenState {
       log(`最终连接状态: ${finalState ?? 'null'}`, deviceId);
       if (!this.mounted) return;
       if (finalState === 'connected') {
-        notices.show(`设备 ${shownDeviceName(deviceName, deviceId)} 连接成功`);
+        notices.show(`设备 ${savedDeviceName(row)} 连接成功`);
         this.openDetail(deviceId, row);
       } else {
         notices.show(`连接设备失败，${NEXT_STEP_DEVICE}`, { error: true, durationMs: 4000 });

@@ -9,6 +9,7 @@ import { failureText } from './failure_text.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { storeFailureText } from './store_failure_text.ts';
 import { NEXT_STEP_DEVICE } from '../platform/ble_errors.ts';
+import type { DeviceRow } from '../database/device_row.ts';
 
 export const SCAN_DURATION_MS = 3000;
 export const TARGET_SERVICE = '1818';
@@ -51,6 +52,11 @@ export function shownDeviceName(name: string, deviceId: string): string {
     .replace(/[^0-9a-z]/gi, '')
     .slice(-4)
     .toUpperCase()}`;
+}
+
+/** A saved meter's name as the rider reads it: the one the rider gave it, else the advertised one. */
+export function savedDeviceName(row: DeviceRow): string {
+  return row.rider_name ?? shownDeviceName(row.device_name, row.device_id);
 }
 
 /** The link service answered false: the log keeps the plain text, the rider also reads what to try. */

@@ -3,6 +3,7 @@ import {
   BATTERY_LEVEL,
   BATTERY_SERVICE,
   COMMAND_CHARACTERISTIC,
+  CYCLING_POWER_CONTROL_POINT,
   CYCLING_POWER_MEASUREMENT,
   CYCLING_POWER_SERVICE,
   PROPRIETARY_SERVICE,
@@ -15,7 +16,7 @@ import { deferred } from '../testing/deferred.ts';
 import { FakeBleCentral } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';
 import { logTexts } from '../testing/log_capture.ts';
-import { BleService } from './ble_service.ts';
+import { BleService, CONTROL_POINT_LIMIT_MS } from './ble_service.ts';
 import { flush } from '../testing/flush.ts';
 
 let fake: FakeBleCentral;
@@ -414,5 +415,83 @@ describe('decoded notifications', () => {
       'Received realtime data (hex): 0xfe, 0xff, 0x00, 0x00, 0x00, 0x00, 0x0b',
       'Realtime data is too short, need at least 8 bytes',
     ]);
+  });
+});
+
+describe('Control Point procedures', () => {
+  const ID = 'dev-1';
+  const controlPoint = () =>
+    fake.notification(ID, CYCLING_POWER_SERVICE, CYCLING_POWER_CONTROL_POINT);
+  const writes = () =>
+    fake.callsOf('writeWithResponse').map((call) => [call.ref.characteristicUuid, [...call.value]]);
+
+  it('enables indications once, writes with response, and ends with the answer to its op code', async () => {
+    const first = service.controlPoint(ID, Uint8Array.of(0x05));
+    await flush();
+    expect(writes()).toEqual([[CYCLING_POWER_CONTROL_POINT, [0x05]]]);
+    controlPoint().emit([0x20, 0x04, 0x01]);
+    controlPoint().emit([0x20, 0x05, 0x01, 0x59, 0x01]);
+    const outcome = await first;
+    expect(outcome.kind === 'answered' && [...outcome.response.parameter]).toEqual([0x59, 0x01]);
+
+    const second = service.controlPoint(ID, Uint8Array.of(0x04, 0x59, 0x01));
+    await flush();
+    controlPoint().emit([0x20, 0x04, 0x03]);
+    expect(await second).toMatchObject({ kind: 'answered', response: { result: 0x03 } });
+    expect(fake.callsOf('subscribe')).toHaveLength(1);
+    expect(logTexts()).toContain(' - 控制点应答与等待中的请求不符，已忽略');
+  });
+
+  it('asks the next procedure only once the one before has ended', async () => {
+    const first = service.controlPoint(ID, Uint8Array.of(0x05));
+    const second = service.controlPoint(ID, Uint8Array.of(0x03));
+    await flush();
+    expect(writes()).toHaveLength(1);
+    controlPoint().emit([0x20, 0x05, 0x01, 0x59, 0x01]);
+    await first;
+    await flush();
+    expect(writes()).toHaveLength(2);
+    controlPoint().emit([0x20, 0x03, 0x01, 5, 6]);
+    expect(await second).toMatchObject({ kind: 'answered' });
+  });
+
+  it.each([
+    {
+      reason: 'indications',
+      behaviour: { enableNotifications: () => Promise.reject(new Error('no CCCD')) },
+    },
+    {
+      reason: 'write',
+      behaviour: { writeWithResponse: () => Promise.reject(new Error('ATT error 0xFD')) },
+    },
+  ])('fails with $reason when the meter refuses', async ({ reason, behaviour }) => {
+    fake = new FakeBleCentral(behaviour);
+    service = new BleService(fake);
+    expect(await service.controlPoint(ID, Uint8Array.of(0x05))).toEqual({ kind: 'failed', reason });
+  });
+
+  it('ends an unanswered procedure after 30 s, and one whose link dropped at once', async () => {
+    const unanswered = service.controlPoint(ID, Uint8Array.of(0x05));
+    await vi.advanceTimersByTimeAsync(CONTROL_POINT_LIMIT_MS - 1);
+    let settled = false;
+    void unanswered.then(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await unanswered).toEqual({ kind: 'failed', reason: 'timeout' });
+
+    const connecting = service.connectDevice({
+      deviceId: ID,
+      name: '',
+      rssi: -50,
+      serviceUuids: [],
+    });
+    await flush();
+    fake.link(ID).update('connected');
+    await connecting;
+    const dropped = service.controlPoint(ID, Uint8Array.of(0x05));
+    await flush();
+    fake.link(ID).update('disconnected');
+    expect(await dropped).toEqual({ kind: 'failed', reason: 'link' });
   });
 });

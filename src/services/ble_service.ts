@@ -7,9 +7,19 @@ import {
   COMMAND_CHARACTERISTIC,
   COMMAND_ENTER_DFU,
   COMMAND_VERSION,
+  CYCLING_POWER_CONTROL_POINT,
+  CYCLING_POWER_FEATURE,
   CYCLING_POWER_MEASUREMENT,
   CYCLING_POWER_SERVICE,
+  DEVICE_INFORMATION_SERVICE,
   DFU_ADVERTISED_NAMES,
+  FIRMWARE_REVISION,
+  HARDWARE_REVISION,
+  MANUFACTURER_NAME,
+  MODEL_NUMBER,
+  SENSOR_LOCATION,
+  SERIAL_NUMBER,
+  SOFTWARE_REVISION,
   PROPRIETARY_SERVICE,
   REALTIME_CHARACTERISTIC,
   REALTIME_SERVICE,
@@ -20,7 +30,7 @@ import { realClock, withTimeout } from '../lib/clock.ts';
 import { OneShot } from '../lib/one_shot.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
-import type { BleUuid } from '../lib/uuid.ts';
+import { sameUuid, type BleUuid } from '../lib/uuid.ts';
 import type {
   BleCentral,
   CharacteristicRef,
@@ -30,6 +40,14 @@ import type {
 } from '../platform/ble_central.ts';
 import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
 import { platform } from '../platform/provider.ts';
+import {
+  decodeControlPointResponse,
+  decodeInformationString,
+  decodePowerFeature,
+  type ControlPointResponse,
+  type DeviceInformation,
+  type PowerFeature,
+} from './ble/cycling_power_control.ts';
 import { hexByteList } from './ble/hex.ts';
 import { NotificationEntry } from './ble/notification_entry.ts';
 import { isKeyOfDevice, notificationKey } from './ble/notification_key.ts';
@@ -53,6 +71,40 @@ export type { RealtimeSample } from './ble/realtime_decoder.ts';
 
 export type DeviceStates = ReadonlyMap<string, LinkState>;
 
+/** A Valtro meter serves its private service; any other Cycling Power sensor is standard. */
+export type MeterKind = 'valtro' | 'standard';
+
+/** How a Control Point procedure ended. */
+export type ControlPointOutcome =
+  | { readonly kind: 'answered'; readonly response: ControlPointResponse }
+  | {
+      readonly kind: 'failed';
+      /** indications: they could not be enabled; write: the meter refused the request (the log says
+       *  why); timeout: no answer within 30 s; link: the link ended first. */
+      readonly reason: 'indications' | 'write' | 'timeout' | 'link';
+    };
+
+/** What one connection read once: the answer is kept until the link ends. */
+interface ConnectionFacts {
+  kind?: Promise<MeterKind>;
+  feature?: Promise<PowerFeature | undefined>;
+  information?: Promise<DeviceInformation>;
+}
+
+interface PendingProcedure {
+  readonly op: number;
+  readonly answer: OneShot<ControlPointResponse | undefined>;
+}
+
+const INFORMATION_FIELDS = [
+  ['manufacturer', MANUFACTURER_NAME],
+  ['model', MODEL_NUMBER],
+  ['serialNumber', SERIAL_NUMBER],
+  ['hardwareRevision', HARDWARE_REVISION],
+  ['firmwareRevision', FIRMWARE_REVISION],
+  ['softwareRevision', SOFTWARE_REVISION],
+] as const satisfies readonly (readonly [keyof DeviceInformation, BleUuid])[];
+
 const FACILITY_CONNECT_TIMEOUT_MS = 10_000;
 const CONNECT_ATTEMPT_LIMIT_MS = 15_000;
 const REQUESTED_MTU = 185;
@@ -64,6 +116,8 @@ const DFU_SEARCH_LIMIT_MS = 30_000;
 const PLATFORM_CALL_LIMIT_MS = 5_000;
 /** What a bounded wait gives when the platform call did not settle in time. */
 const STUCK = Symbol('stuck');
+/** The ATT transaction time-out, which ends a Control Point procedure without an answer. */
+export const CONTROL_POINT_LIMIT_MS = 30_000;
 
 interface ConnectAttempt {
   readonly outcome: OneShot<boolean>;
@@ -95,6 +149,10 @@ export class BleService {
   private readonly _firmwareVersions = new Map<string, number>();
   /** The meter this run last sent into its bootloader, so a stuck one can be named. */
   private _lastSentToBootloader: string | undefined;
+  private readonly _facts = new Map<string, ConnectionFacts>();
+  /** Control Point procedures, one at a time per device. */
+  private readonly _procedures = new KeyedQueue();
+  private readonly _pendingProcedures = new Map<string, PendingProcedure>();
 
   constructor(private readonly central: BleCentral) {}
 
@@ -193,6 +251,7 @@ export class BleService {
       if (current()) await this._releaseLink(id, Math.min(PLATFORM_CALL_LIMIT_MS, remaining()));
       if (!current()) return false;
 
+      this._facts.delete(id);
       this._setState(id, 'connecting');
       log(' - 设备状态已更新为: connecting', id);
       const { outcome } = attempt;
@@ -318,6 +377,8 @@ export class BleService {
     }
     await this._releaseLink(deviceId);
     log(` - 设备 ${deviceId} 的状态订阅已取消并移除`, deviceId);
+    this._facts.delete(deviceId);
+    this._pendingProcedures.get(deviceId)?.answer.settle(undefined);
 
     const cancelled: string[] = [];
     for (const [key, entry] of this._notifySubscriptions) {
@@ -435,6 +496,150 @@ export class BleService {
     } catch (error) {
       log(` - 写入特征值失败: ${errorText(error)}`, deviceId);
       return false;
+    }
+  }
+
+  /** Whether the connected meter is a Valtro one; asked once per connection. */
+  meterKind(deviceId: string): Promise<MeterKind> {
+    const facts = this._factsOf(deviceId);
+    facts.kind ??= this.central.services(deviceId).then(
+      (services) => {
+        const valtro = services.some((service) => sameUuid(service, PROPRIETARY_SERVICE));
+        log(` - 服务列表: ${services.join(', ')}; ${valtro ? 'Valtro' : '标准'}功率计`, deviceId);
+        return valtro ? 'valtro' : 'standard';
+      },
+      (error: unknown): MeterKind => {
+        // Without the list the app keeps to what it always did with a meter.
+        log(` - 读取服务列表失败，按 Valtro 功率计处理: ${errorText(error)}`, deviceId);
+        return 'valtro';
+      },
+    );
+    return facts.kind;
+  }
+
+  /** The Cycling Power Feature, read once per connection; undefined when it cannot be read. */
+  readPowerFeature(deviceId: string): Promise<PowerFeature | undefined> {
+    const facts = this._factsOf(deviceId);
+    facts.feature ??= this._readOptional(
+      deviceId,
+      CYCLING_POWER_SERVICE,
+      CYCLING_POWER_FEATURE,
+    ).then((value) => {
+      const feature = value === undefined ? undefined : decodePowerFeature(value);
+      if (value !== undefined && feature === undefined) {
+        log(` - 功率计特性值过短: ${hexByteList(value)}`, deviceId);
+      }
+      if (feature !== undefined) {
+        log(` - 功率计特性: 0x${feature.bits.toString(16).padStart(8, '0')}`, deviceId);
+      }
+      return feature;
+    });
+    return facts.feature;
+  }
+
+  /** The Device Information Service's strings that the meter offers, read once per connection. */
+  readDeviceInformation(deviceId: string): Promise<DeviceInformation> {
+    const facts = this._factsOf(deviceId);
+    facts.information ??= (async () => {
+      const information: { -readonly [K in keyof DeviceInformation]: DeviceInformation[K] } = {};
+      for (const [field, characteristic] of INFORMATION_FIELDS) {
+        const value = await this._readOptional(
+          deviceId,
+          DEVICE_INFORMATION_SERVICE,
+          characteristic,
+        );
+        const text = value === undefined ? undefined : decodeInformationString(value);
+        if (text !== undefined) information[field] = text;
+      }
+      log(` - 设备信息: ${JSON.stringify(information)}`, deviceId);
+      return information;
+    })();
+    return facts.information;
+  }
+
+  /** The Sensor Location byte, or undefined when the meter has none to read. */
+  async readSensorLocation(deviceId: string): Promise<number | undefined> {
+    const value = await this._readOptional(deviceId, CYCLING_POWER_SERVICE, SENSOR_LOCATION);
+    return value?.[0];
+  }
+
+  /**
+   * Runs one Control Point procedure: indications on (once per connection), the
+   * request written with response, then the indication answering its op code, at
+   * most 30 s later. Procedures of one device run one after another.
+   */
+  controlPoint(deviceId: string, request: Uint8Array): Promise<ControlPointOutcome> {
+    return this._procedures.run(deviceId, () => this._runProcedure(deviceId, request.slice()));
+  }
+
+  private async _runProcedure(deviceId: string, request: Uint8Array): Promise<ControlPointOutcome> {
+    const op = request[0] ?? 0;
+    const key = notificationKey(deviceId, CYCLING_POWER_SERVICE, CYCLING_POWER_CONTROL_POINT);
+    if (!this._notifySubscriptions.has(key)) {
+      await this.setNotifyValue(deviceId, CYCLING_POWER_SERVICE, CYCLING_POWER_CONTROL_POINT, (v) =>
+        this._handleControlPoint(deviceId, v),
+      );
+      if (!this._notifySubscriptions.has(key)) return { kind: 'failed', reason: 'indications' };
+    }
+    const pending: PendingProcedure = { op, answer: new OneShot() };
+    this._pendingProcedures.set(deviceId, pending);
+    try {
+      log(` - 控制点请求: ${hexByteList(request)}`, deviceId);
+      if (
+        !(await this.writeCharacteristic(
+          deviceId,
+          CYCLING_POWER_SERVICE,
+          CYCLING_POWER_CONTROL_POINT,
+          request,
+        ))
+      ) {
+        return { kind: 'failed', reason: 'write' };
+      }
+      const result = await pending.answer.wait(CONTROL_POINT_LIMIT_MS);
+      if (result.kind === 'timeout') {
+        log(` - 控制点请求 0x${op.toString(16).padStart(2, '0')} 30秒内未收到应答`, deviceId);
+        return { kind: 'failed', reason: 'timeout' };
+      }
+      if (result.value === undefined) return { kind: 'failed', reason: 'link' };
+      return { kind: 'answered', response: result.value };
+    } finally {
+      if (this._pendingProcedures.get(deviceId) === pending)
+        this._pendingProcedures.delete(deviceId);
+    }
+  }
+
+  _handleControlPoint(deviceId: string, value: Uint8Array): void {
+    log(` - 控制点应答: ${hexByteList(value)}`, deviceId);
+    const response = decodeControlPointResponse(value);
+    const pending = this._pendingProcedures.get(deviceId);
+    if (response === undefined || pending === undefined || response.requestOp !== pending.op) {
+      log(' - 控制点应答与等待中的请求不符，已忽略', deviceId);
+      return;
+    }
+    if (response.result === undefined) log(' - 控制点应答缺少结果字节', deviceId);
+    pending.answer.settle(response);
+  }
+
+  private _factsOf(deviceId: string): ConnectionFacts {
+    let facts = this._facts.get(deviceId);
+    if (facts === undefined) {
+      facts = {};
+      this._facts.set(deviceId, facts);
+    }
+    return facts;
+  }
+
+  /** A characteristic's value, or undefined when the meter does not offer it (logged). */
+  private async _readOptional(
+    deviceId: string,
+    serviceUuid: BleUuid,
+    characteristicUuid: BleUuid,
+  ): Promise<Uint8Array | undefined> {
+    try {
+      return await this.central.read({ deviceId, serviceUuid, characteristicUuid });
+    } catch (error) {
+      log(` - 读取 ${characteristicUuid} 失败或不存在: ${errorText(error)}`, deviceId);
+      return undefined;
     }
   }
 
@@ -679,6 +884,7 @@ export class BleService {
     this._setState(id, update.state);
     log(` - 连接状态更新: ${update.state}`, id);
     if (update.state === 'connected' && outcome.isPending) outcome.settle(true);
+    if (update.state === 'disconnected') this._pendingProcedures.get(id)?.answer.settle(undefined);
     if (update.state === 'disconnected' && outcome.isPending) {
       log(' - 连接过程中断开连接', id);
       outcome.settle(false);

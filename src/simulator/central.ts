@@ -10,6 +10,8 @@ import type { StreamListener, Subscription } from '../lib/stream.ts';
 import { characteristicKey, type Connection } from './connection.ts';
 import { DEFAULT_ATT_MTU } from './link.ts';
 import { GattError } from './virtual_device.ts';
+import type { CharacteristicDeclaration } from './gatt_tables.ts';
+import { sameUuid, type BleUuid } from '../lib/uuid.ts';
 /** What the central needs from the world it sees: scanning, links and write faults. */
 export interface CentralWorld {
   startScan(options: ScanOptions, listener: StreamListener<FoundDevice>): () => void;
@@ -24,6 +26,8 @@ export interface CentralWorld {
   openConnection(deviceId: string): Connection | undefined;
   /** Takes a pending write fault of the device, if any. */
   takeWriteFault(deviceId: string): string | undefined;
+  /** The GATT table of the firmware the device runs now. */
+  gattTableOf(deviceId: string): readonly CharacteristicDeclaration[];
 }
 
 /** The `BleCentral` of the simulated world. */
@@ -89,6 +93,18 @@ export class SimulatedCentral implements BleCentral {
           .catch(() => undefined);
       },
     };
+  }
+
+  /** Primary services, found by a discovery request over the link. */
+  async services(deviceId: string): Promise<readonly BleUuid[]> {
+    const connection = this.world.connectionOf(deviceId);
+    return connection.link.sendRequest(() => {
+      const found: BleUuid[] = [];
+      for (const { service } of this.world.gattTableOf(deviceId)) {
+        if (!found.some((known) => sameUuid(known, service))) found.push(service);
+      }
+      return found;
+    });
   }
 
   async read(ref: CharacteristicRef): Promise<Uint8Array> {

@@ -15,6 +15,7 @@ const FAULTS = [
   'failNextWrite',
   'dropLink',
   'ignoreCommands',
+  'ignoreControlPoint',
   'preventBootloader',
   'leaveInBootloader',
   'interfere',

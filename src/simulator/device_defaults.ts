@@ -1,11 +1,14 @@
 import { uuid } from '../lib/uuid.ts';
+import type { MeterProfile } from './meter_profile.ts';
 import type { DeviceSpec, MeterSpec } from './peripheral.ts';
+import { ARDENT_PROFILE, VALTRO_PROFILE } from './meter_profile.ts';
 import type { MeterState } from './power_meter.ts';
 import type { VirtualGattServer } from './virtual_device.ts';
 
 /**
- * The demo's neighbourhood: three meters well apart in signal strength (one
- * without a name) and a heart-rate strap that no power-meter scan may list.
+ * The demo's neighbourhood: three Valtro meters well apart in signal strength
+ * (one without a name), a standard meter of another make, and a heart-rate
+ * strap that no power-meter scan may list.
  */
 export const DEFAULT_DEVICES: readonly DeviceSpec[] = [
   {
@@ -28,6 +31,15 @@ export const DEFAULT_DEVICES: readonly DeviceSpec[] = [
   },
   { kind: 'meter', id: 'D4:36:39:6E:C3:95', name: '', rssiDbm: -83, firmwareVersion: 11 },
   {
+    kind: 'meter',
+    id: 'C8:A1:7E:30:3F:07',
+    name: 'Ardent AX 3F07',
+    rssiDbm: -76,
+    profile: ARDENT_PROFILE,
+    batteryPercent: 72,
+    powerFactor: 0.6,
+  },
+  {
     kind: 'other',
     id: 'F0:13:C3:52:88:1D',
     name: 'HR Strap 881D',
@@ -39,6 +51,10 @@ export const DEFAULT_DEVICES: readonly DeviceSpec[] = [
 /** How long each firmware takes from reset to advertising. */
 export const BOOT_MS = { meter: 1_200, bootloader: 600, powerOn: 300 } as const;
 
+export function profileOf(spec: MeterSpec): MeterProfile {
+  return spec.profile ?? VALTRO_PROFILE;
+}
+
 /** A meter as it leaves the factory; what its spec leaves open takes these values. */
 export function factoryState(spec: MeterSpec): MeterState {
   return {
@@ -47,9 +63,12 @@ export function factoryState(spec: MeterSpec): MeterState {
     zeroOffset: spec.zeroOffset ?? 1180,
     deviceNumber: spec.deviceNumber ?? (parseInt(spec.id.replaceAll(':', '').slice(-4), 16) || 1),
     powerFactor: spec.powerFactor ?? 1,
+    crankLengthHalfMm: profileOf(spec).factoryCrankLengthHalfMm,
+    sensorLocation: profileOf(spec).factoryLocation,
     crankMoving: false,
     pedalling: true,
     ignoresCommands: false,
+    ignoresControlPoint: false,
   };
 }
 

@@ -72,6 +72,12 @@ export class WorldFaults {
     if (state !== undefined) state.ignoresCommands = ignore;
   }
 
+  /** The meter's Control Point takes requests and never answers them. */
+  ignoreControlPoint(idOrName: string, ignore = true): void {
+    const state = this.find(idOrName).meterState;
+    if (state !== undefined) state.ignoresControlPoint = ignore;
+  }
+
   /** On the enter-DFU command the meter resets into itself: no bootloader ever advertises. */
   preventBootloader(idOrName: string, prevent = true): void {
     this.find(idOrName).faults.preventBootloader = prevent;

@@ -1,6 +1,7 @@
 import { CYCLING_POWER_SERVICE, DFU_SERVICE } from '../lib/gatt_profile.ts';
 import type { BleUuid } from '../lib/uuid.ts';
 import type { Connection } from './connection.ts';
+import type { MeterProfile } from './meter_profile.ts';
 import type { PowerMeterServer, MeterState } from './power_meter.ts';
 import type { Random } from './random.ts';
 import type { TimerGroup } from './timers.ts';
@@ -23,6 +24,8 @@ export interface MeterSpec {
   readonly zeroOffset?: number;
   /** Scales the ride's power; 1 by default. */
   readonly powerFactor?: number;
+  /** Its make's GATT table and features; a Valtro meter by default. */
+  readonly profile?: MeterProfile;
 }
 
 /** A device that is no power meter (a heart-rate strap): advertises, accepts links, serves nothing. */

@@ -5,18 +5,23 @@ import {
   COMMAND_CHARACTERISTIC,
   COMMAND_ENTER_DFU,
   COMMAND_VERSION,
+  CYCLING_POWER_CONTROL_POINT,
+  CYCLING_POWER_FEATURE,
   CYCLING_POWER_MEASUREMENT,
   CYCLING_POWER_SERVICE,
+  DEVICE_INFORMATION_SERVICE,
   PROPRIETARY_SERVICE,
+  SENSOR_LOCATION,
   REALTIME_CHARACTERISTIC,
   REALTIME_SERVICE,
 } from '../lib/gatt_profile.ts';
 import { sameUuid, type BleUuid } from '../lib/uuid.ts';
 import type { Random } from './random.ts';
-import { METER_GATT } from './gatt_tables.ts';
+import type { CharacteristicDeclaration } from './gatt_tables.ts';
+import { SIM_OP, type MeterProfile } from './meter_profile.ts';
 import { Ride } from './ride.ts';
 import { GattError, type GattServerHost, type VirtualGattServer } from './virtual_device.ts';
-import { u16le } from '../lib/bytes.ts';
+import { u16le, u32le, uint16le } from '../lib/bytes.ts';
 
 /** What a meter keeps across restarts (flash) and the world's handles on it. */
 export interface MeterState {
@@ -32,6 +37,12 @@ export interface MeterState {
   pedalling: boolean;
   /** The firmware ignores every command (a hung device). */
   ignoresCommands: boolean;
+  /** Crank length set through the Control Point, in ½ mm; kept in flash. */
+  crankLengthHalfMm: number;
+  /** Sensor Location (0x2A5D) value; kept in flash. */
+  sensorLocation: number;
+  /** The Control Point takes requests and never answers them. */
+  ignoresControlPoint: boolean;
 }
 
 export interface MeterActions {
@@ -39,10 +50,16 @@ export interface MeterActions {
   enterBootloader(): void;
   /** A calibration changed the stored zero offset. */
   zeroOffsetChanged(): void;
+  /** The crank length or sensor location changed in flash. */
+  settingsChanged(): void;
 }
 
-function declarationOf(service: BleUuid, characteristic: BleUuid) {
-  return METER_GATT.find(
+function declarationOf(
+  gatt: readonly CharacteristicDeclaration[],
+  service: BleUuid,
+  characteristic: BleUuid,
+) {
+  return gatt.find(
     (entry) => sameUuid(entry.service, service) && sameUuid(entry.characteristic, characteristic),
   );
 }
@@ -65,6 +82,14 @@ const DAC_VALUE = 128;
 const ADC_OFFSET = 2093;
 const POWER_MULTIPLIER = 10_000;
 const ADC_GAIN_CODE = 7;
+/** A Control Point procedure the firmware dropped unanswered ends on its side after the ATT time-out. */
+const PROCEDURE_FORGOTTEN_MS = 30_000;
+const CP_RESPONSE = 0x20;
+const CP_SUCCESS = 0x01;
+const CP_NOT_SUPPORTED = 0x02;
+const CP_INVALID_PARAMETER = 0x03;
+const CP_FAILED = 0x04;
+const INCORRECT_CALIBRATION_POSITION = 0x01;
 
 /** The power meter's GATT server for one boot of its firmware. */
 export class PowerMeterServer implements VirtualGattServer {
@@ -77,14 +102,18 @@ export class PowerMeterServer implements VirtualGattServer {
   private temperatureTenths: number;
   private stopRealtime: (() => void) | undefined;
   private calibration: { moved: boolean } | undefined;
+  private compensation: { moved: boolean } | undefined;
   /** Whether the last ride step was a crank revolution. */
   private crankTurning = false;
+  /** A Control Point procedure is under way until it is answered. */
+  private procedureRunning = false;
 
   constructor(
     private readonly host: GattServerHost,
     private readonly state: MeterState,
     private readonly random: Random,
     private readonly actions: MeterActions,
+    private readonly profile: MeterProfile,
   ) {
     this.bootedAt = host.now();
     this.ride = new Ride(random.fork('ride'));
@@ -95,18 +124,38 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 
   hasCharacteristic(service: BleUuid, characteristic: BleUuid): boolean {
-    return declarationOf(service, characteristic) !== undefined;
+    return declarationOf(this.profile.gatt, service, characteristic) !== undefined;
   }
 
   read(service: BleUuid, characteristic: BleUuid): Uint8Array {
-    if (sameUuid(service, BATTERY_SERVICE) && sameUuid(characteristic, BATTERY_LEVEL)) {
-      return Uint8Array.of(this.state.batteryPercent);
+    const readable = declarationOf(this.profile.gatt, service, characteristic)?.properties.read;
+    if (readable !== true) {
+      throw new GattError(`Reading ${characteristic} is not permitted (ATT error 0x02)`);
     }
+    if (sameUuid(characteristic, BATTERY_LEVEL)) return Uint8Array.of(this.state.batteryPercent);
+    if (sameUuid(characteristic, CYCLING_POWER_FEATURE)) {
+      return Uint8Array.of(...u32le(this.profile.featureBits));
+    }
+    if (sameUuid(characteristic, SENSOR_LOCATION)) return Uint8Array.of(this.state.sensorLocation);
+    const text = sameUuid(service, DEVICE_INFORMATION_SERVICE)
+      ? [...this.profile.information(this.state.deviceNumber, this.state.firmwareVersion)].find(
+          ([uuid]) => sameUuid(uuid, characteristic),
+        )?.[1]
+      : undefined;
+    if (text !== undefined) return new TextEncoder().encode(text);
     throw new GattError(`Reading ${characteristic} is not permitted (ATT error 0x02)`);
   }
 
-  write(service: BleUuid, characteristic: BleUuid, value: Uint8Array): void {
+  write(service: BleUuid, characteristic: BleUuid, value: Uint8Array, withResponse: boolean): void {
     if (
+      sameUuid(service, CYCLING_POWER_SERVICE) &&
+      sameUuid(characteristic, CYCLING_POWER_CONTROL_POINT)
+    ) {
+      this.controlPoint(value, withResponse);
+      return;
+    }
+    if (
+      !this.profile.privateService ||
       !sameUuid(service, PROPRIETARY_SERVICE) ||
       !sameUuid(characteristic, COMMAND_CHARACTERISTIC)
     ) {
@@ -120,8 +169,8 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 
   setNotifying(service: BleUuid, characteristic: BleUuid, enabled: boolean): void {
-    const declaration = declarationOf(service, characteristic);
-    if (declaration?.properties.notify !== true) {
+    const declaration = declarationOf(this.profile.gatt, service, characteristic);
+    if (declaration?.properties.notify !== true && declaration?.properties.indicate !== true) {
       throw new GattError(`${characteristic} does not support notifications`);
     }
     const key = declaration.characteristic;
@@ -137,11 +186,112 @@ export class PowerMeterServer implements VirtualGattServer {
   /** The rider touched the crank; a calibration under way fails even if it stands still again. */
   crankMoved(): void {
     if (this.calibration !== undefined) this.calibration.moved = true;
+    if (this.compensation !== undefined) this.compensation.moved = true;
   }
 
   linkLost(): void {
     this.notifying.clear();
+    this.procedureRunning = false;
     this.endRealtime();
+  }
+
+  /** The Cycling Power Control Point, as strict as the standard asks. */
+  private controlPoint(value: Uint8Array, withResponse: boolean): void {
+    if (!withResponse) {
+      throw new GattError('The Control Point takes writes with response only (ATT error 0x03)');
+    }
+    if (!this.notifying.has(CYCLING_POWER_CONTROL_POINT)) {
+      throw new GattError(
+        'Client Characteristic Configuration Descriptor improperly configured (ATT error 0xFD)',
+      );
+    }
+    if (this.procedureRunning) {
+      throw new GattError('Procedure already in progress (ATT error 0xFE)');
+    }
+    const op = value[0];
+    if (op === undefined) throw new GattError('An empty Control Point write (ATT error 0x0D)');
+    this.procedureRunning = true;
+    if (this.state.ignoresControlPoint || this.state.ignoresCommands) {
+      this.host.setTimer(PROCEDURE_FORGOTTEN_MS, () => (this.procedureRunning = false));
+      return;
+    }
+    const parameter = value.slice(1);
+    if (!this.profile.ops.includes(op)) {
+      this.answerProcedure(op, CP_NOT_SUPPORTED);
+      return;
+    }
+    switch (op) {
+      case SIM_OP.setCrankLength: {
+        const halfMm = parameter.length === 2 ? uint16le(parameter, 0) : -1;
+        const { min, max } = this.profile.crankLengthRangeHalfMm;
+        if (halfMm < min || halfMm > max) {
+          this.answerProcedure(op, CP_INVALID_PARAMETER);
+          return;
+        }
+        this.state.crankLengthHalfMm = halfMm;
+        this.actions.settingsChanged();
+        this.answerProcedure(op, CP_SUCCESS);
+        return;
+      }
+      case SIM_OP.requestCrankLength:
+        this.answerProcedure(op, CP_SUCCESS, u16le(this.state.crankLengthHalfMm));
+        return;
+      case SIM_OP.updateSensorLocation: {
+        const location = parameter.length === 1 ? parameter[0] : undefined;
+        if (location === undefined || !this.profile.supportedLocations.includes(location)) {
+          this.answerProcedure(op, CP_INVALID_PARAMETER);
+          return;
+        }
+        this.state.sensorLocation = location;
+        this.actions.settingsChanged();
+        this.answerProcedure(op, CP_SUCCESS);
+        return;
+      }
+      case SIM_OP.requestSupportedSensorLocations:
+        this.answerProcedure(op, CP_SUCCESS, this.profile.supportedLocations);
+        return;
+      case SIM_OP.requestSamplingRate:
+        this.answerProcedure(op, CP_SUCCESS, [this.profile.samplingRateHz]);
+        return;
+      case SIM_OP.requestFactoryCalibrationDate: {
+        const [year, ...rest] = this.profile.calibrationDate;
+        this.answerProcedure(op, CP_SUCCESS, [...u16le(year), ...rest]);
+        return;
+      }
+      case SIM_OP.startOffsetCompensation:
+      case SIM_OP.startEnhancedOffsetCompensation:
+        this.compensateOffset(op);
+        return;
+      default:
+        this.answerProcedure(op, CP_NOT_SUPPORTED);
+    }
+  }
+
+  /** Offset compensation takes as long as a calibration and fails while the crank moves. */
+  private compensateOffset(op: number): void {
+    const run = { moved: this.state.crankMoving || this.crankTurning };
+    this.compensation = run;
+    this.host.setTimer(CALIBRATION_MS + this.random.int(0, 150), () => {
+      this.compensation = undefined;
+      if (run.moved || this.state.crankMoving) {
+        const enhanced = op === SIM_OP.startEnhancedOffsetCompensation;
+        this.answerProcedure(op, CP_FAILED, enhanced ? [INCORRECT_CALIBRATION_POSITION] : []);
+        return;
+      }
+      this.answerProcedure(op, CP_SUCCESS, s16(this.random.int(-40, 40)));
+    });
+  }
+
+  private answerProcedure(op: number, result: number, parameter: readonly number[] = []): void {
+    this.host.setTimer(COMMAND_ANSWER_MS, () => {
+      this.procedureRunning = false;
+      if (!this.notifying.has(CYCLING_POWER_CONTROL_POINT)) return;
+      this.host.notify(
+        CYCLING_POWER_SERVICE,
+        CYCLING_POWER_CONTROL_POINT,
+        Uint8Array.of(CP_RESPONSE, op, result, ...parameter),
+      );
+    });
   }
 
   private command(code: number): void {

@@ -25,6 +25,7 @@ describe('scanning', () => {
     for (const found of seen)
       byId.set(found.deviceId, [...(byId.get(found.deviceId) ?? []), found]);
     expect([...byId.keys()].sort()).toEqual([
+      'C8:A1:7E:30:3F:07',
       'D4:36:39:6E:A1:2C',
       'D4:36:39:6E:B7:40',
       'D4:36:39:6E:C3:95',
@@ -174,7 +175,7 @@ describe('on the real clock', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     await scan.cancel();
     expect(new Set(seen.map((f) => f.name))).toEqual(
-      new Set(['Valtro PM-A12C', 'Valtro PM-B740', '']),
+      new Set(['Valtro PM-A12C', 'Valtro PM-B740', '', 'Ardent AX 3F07']),
     );
     const connecting = connectNow(world, METER_A);
     await vi.advanceTimersByTimeAsync(300);

@@ -13,7 +13,14 @@ import { idleBootloader } from './bootloader_stub.ts';
 import { SimulatedCentral, type CentralWorld } from './central.ts';
 import { ConnectionAttempts } from './connection_attempts.ts';
 import { characteristicKey, type Connection } from './connection.ts';
-import { BOOT_MS, DEFAULT_DEVICES, EMPTY_SERVER, factoryState } from './device_defaults.ts';
+import {
+  BOOT_MS,
+  DEFAULT_DEVICES,
+  EMPTY_SERVER,
+  factoryState,
+  profileOf,
+} from './device_defaults.ts';
+import { BOOTLOADER_GATT, type CharacteristicDeclaration } from './gatt_tables.ts';
 import { WorldFaults, type DeviceLifecycle } from './faults.ts';
 import {
   DEFAULT_ATT_MTU,
@@ -61,6 +68,7 @@ export interface DeviceView {
   readonly connected: boolean;
   readonly firmwareVersion: number | undefined;
   readonly zeroOffset: number | undefined;
+  readonly crankLengthHalfMm: number | undefined;
 }
 
 export interface LinkView {
@@ -105,6 +113,12 @@ export class SimulatedWorld implements CentralWorld {
                 firmwareVersion: keptMeter.firmwareVersion,
                 zeroOffset: keptMeter.zeroOffset,
                 deviceNumber: keptMeter.deviceNumber,
+              }),
+              ...(keptMeter?.crankLengthHalfMm !== undefined && {
+                crankLengthHalfMm: keptMeter.crankLengthHalfMm,
+              }),
+              ...(keptMeter?.sensorLocation !== undefined && {
+                sensorLocation: keptMeter.sensorLocation,
               }),
             }
           : undefined;
@@ -206,6 +220,16 @@ export class SimulatedWorld implements CentralWorld {
     return this.faults.takeWriteFault(deviceId);
   }
 
+  /** The GATT table of the firmware that answers to `deviceId` now; empty when none runs. */
+  gattTableOf(deviceId: string): readonly CharacteristicDeclaration[] {
+    const peripheral = findRunning(this.peripherals, deviceId);
+    if (peripheral === undefined) return [];
+    if (peripheral.mode === 'bootloader') return BOOTLOADER_GATT;
+    return peripheral.mode === 'meter' && peripheral.spec.kind === 'meter'
+      ? profileOf(peripheral.spec).gatt
+      : [];
+  }
+
   // Firmware: boots, restarts and what the meters keep.
 
   /** Writes what the meters keep to the store. */
@@ -219,6 +243,8 @@ export class SimulatedWorld implements CentralWorld {
         deviceNumber: meterState.deviceNumber,
         zeroOffset: meterState.zeroOffset,
         inBootloader: faults.stuckInBootloader,
+        crankLengthHalfMm: meterState.crankLengthHalfMm,
+        sensorLocation: meterState.sensorLocation,
       };
     }
     this.store.save(kept);
@@ -251,7 +277,11 @@ export class SimulatedWorld implements CentralWorld {
       now: () => this.clock.now(),
       setTimer: (ms, callback) => timers.set(ms, callback),
     };
-    if (mode === 'meter' && peripheral.meterState !== undefined) {
+    if (
+      mode === 'meter' &&
+      peripheral.meterState !== undefined &&
+      peripheral.spec.kind === 'meter'
+    ) {
       const meter = new PowerMeterServer(
         host,
         peripheral.meterState,
@@ -260,7 +290,9 @@ export class SimulatedWorld implements CentralWorld {
           enterBootloader: () =>
             this.restart(peripheral, peripheral.faults.preventBootloader ? 'meter' : 'bootloader'),
           zeroOffsetChanged: () => this.keep(),
+          settingsChanged: () => this.keep(),
         },
+        profileOf(peripheral.spec),
       );
       peripheral.session = { timers, server: meter, meter };
     } else if (mode === 'bootloader') {
@@ -338,5 +370,6 @@ function viewOf(p: Peripheral): DeviceView {
     connected: p.connection !== undefined,
     firmwareVersion: p.meterState?.firmwareVersion,
     zeroOffset: p.meterState?.zeroOffset,
+    crankLengthHalfMm: p.meterState?.crankLengthHalfMm,
   };
 }

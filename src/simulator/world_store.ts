@@ -5,6 +5,9 @@ export interface KeptMeter {
   readonly zeroOffset: number;
   /** An interrupted update left it in its bootloader. */
   readonly inBootloader: boolean;
+  /** Set through the Control Point; absent in what older demos kept. */
+  readonly crankLengthHalfMm?: number;
+  readonly sensorLocation?: number;
 }
 
 export type KeptWorld = Readonly<Record<string, KeptMeter>>;
@@ -32,12 +35,18 @@ export function parseKeptWorld(text: string | null): KeptWorld {
   const kept: Record<string, KeptMeter> = {};
   for (const [id, value] of Object.entries(parsed)) {
     if (typeof value !== 'object' || value === null) continue;
-    const { firmwareVersion, deviceNumber, zeroOffset, inBootloader } = value as Record<
-      string,
-      unknown
-    >;
+    const { firmwareVersion, deviceNumber, zeroOffset, inBootloader, ...settings } =
+      value as Record<string, unknown>;
     if (!isCount(firmwareVersion) || !isCount(deviceNumber) || !isCount(zeroOffset)) continue;
-    kept[id] = { firmwareVersion, deviceNumber, zeroOffset, inBootloader: inBootloader === true };
+    const { crankLengthHalfMm, sensorLocation } = settings;
+    kept[id] = {
+      firmwareVersion,
+      deviceNumber,
+      zeroOffset,
+      inBootloader: inBootloader === true,
+      ...(isCount(crankLengthHalfMm) && { crankLengthHalfMm }),
+      ...(isCount(sensorLocation) && { sensorLocation }),
+    };
   }
   return kept;
 }

@@ -67,6 +67,7 @@ export async function bootloaderWorld(link: Partial<LinkParameters> = {}) {
   const central: BleCentral = {
     scan: (options, listener) => world.central.scan(options, listener),
     connect: (id, options, listener) => world.central.connect(id, options, listener),
+    services: (id) => world.central.services(id),
     requestMtu: (id, mtu) => {
       record('mtu', Uint8Array.of(mtu));
       return world.central.requestMtu(id, mtu);

@@ -8,11 +8,17 @@
  *   Delivery is synchronous; a handle delivers only while open and reports whether it did.
  * - `behaviour` decides how each operation completes. Defaults: everything succeeds at once,
  *   the MTU asked for is granted, a read gives an empty value, a connect stays silent until the
- *   test sends an update. Replace any entry, e.g. with `() => Promise.reject(new Error('gone'))`
+ *   test sends an update, a device serves a Valtro meter's services. Replace any entry, e.g. with `() => Promise.reject(new Error('gone'))`
  *   or `hang` to make the operation never complete, or a `deferred()` to complete it later.
  */
 import type { StreamListener, Subscription } from '../lib/stream.ts';
 import type { BleUuid } from '../lib/uuid.ts';
+import {
+  BATTERY_SERVICE,
+  CYCLING_POWER_SERVICE,
+  PROPRIETARY_SERVICE,
+  REALTIME_SERVICE,
+} from '../lib/gatt_profile.ts';
 import type {
   BleCentral,
   CharacteristicRef,
@@ -31,6 +37,7 @@ export type FakeCall =
   | { readonly op: 'requestMtu'; readonly deviceId: string; readonly mtu: number }
   | { readonly op: 'subscribe'; readonly ref: CharacteristicRef }
   | { readonly op: 'cancelSubscribe'; readonly ref: CharacteristicRef }
+  | { readonly op: 'services'; readonly deviceId: string }
   | { readonly op: 'read'; readonly ref: CharacteristicRef }
   | {
       readonly op: 'writeWithResponse';
@@ -59,6 +66,7 @@ export interface FakeBehaviour {
   enableNotifications(ref: CharacteristicRef): Promise<void>;
   /** Completes the cancellation of a notification subscription. */
   cancelNotifications(ref: CharacteristicRef): Promise<void>;
+  services(deviceId: string): Promise<readonly BleUuid[]>;
   read(ref: CharacteristicRef): Promise<Uint8Array>;
   writeWithResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void>;
   writeWithoutResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void>;
@@ -82,6 +90,13 @@ function defaultBehaviour(): FakeBehaviour {
     requestMtu: (_deviceId, mtu) => Promise.resolve(mtu),
     enableNotifications: () => Promise.resolve(),
     cancelNotifications: () => Promise.resolve(),
+    services: () =>
+      Promise.resolve([
+        CYCLING_POWER_SERVICE,
+        BATTERY_SERVICE,
+        PROPRIETARY_SERVICE,
+        REALTIME_SERVICE,
+      ]),
     read: () => Promise.resolve(new Uint8Array(0)),
     writeWithResponse: () => Promise.resolve(),
     writeWithoutResponse: () => Promise.resolve(),
@@ -301,6 +316,11 @@ export class FakeBleCentral implements BleCentral {
         notification.moveTo('cancelled');
       },
     };
+  }
+
+  services(deviceId: string): Promise<readonly BleUuid[]> {
+    this.calls.push({ op: 'services', deviceId });
+    return this.behaviour.services(deviceId);
   }
 
   read(ref: CharacteristicRef): Promise<Uint8Array> {

@@ -5,6 +5,8 @@ import { screenshot, withApp } from './harness.ts';
 const STRONGEST = 'Valtro PM-A12C';
 /** The meter that advertises no name, D4:36:39:6E:C3:95. */
 const UNNAMED = '未命名设备 C395';
+/** What a scan lists, strongest first: the standard meter of another make is a power meter too. */
+const POWER_METERS = [STRONGEST, 'Valtro PM-B740', 'Ardent AX 3F07', UNNAMED];
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
 
@@ -127,7 +129,7 @@ describe('scan page', () => {
 
       await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
       expect(await page.getByRole('progressbar', { name: '正在扫描' }).count()).toBe(0);
-      expect(await entryNames(page)).toEqual([STRONGEST, 'Valtro PM-B740', UNNAMED]);
+      expect(await entryNames(page)).toEqual(POWER_METERS);
       const first = scanEntries(page).first();
       // The signal strength once, not again at the row's end.
       expect(await first.textContent()).toMatch(/信号强度: -\d+ dBm$/);
@@ -149,7 +151,7 @@ describe('scan page', () => {
       await page.mouse.up();
       await page.getByRole('progressbar', { name: '正在扫描' }).waitFor();
       await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
-      expect(await entryNames(page)).toEqual([STRONGEST, 'Valtro PM-B740', UNNAMED]);
+      expect(await entryNames(page)).toEqual(POWER_METERS);
 
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByText('没有已保存的设备').waitFor();

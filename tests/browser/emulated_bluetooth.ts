@@ -1,6 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { fullUuid, sameUuid, shortestUuid, type BleUuid } from '../../src/lib/uuid.ts';
-import { CYCLING_POWER_SERVICE, DFU_SERVICE } from '../../src/lib/gatt_profile.ts';
 import type { StreamListener, Subscription } from '../../src/lib/stream.ts';
 import type {
   CharacteristicRef,
@@ -8,11 +7,6 @@ import type {
   LinkStateUpdate,
 } from '../../src/platform/ble_central.ts';
 import { dfuBootloader } from '../../src/simulator/dfu_bootloader.ts';
-import {
-  BOOTLOADER_GATT,
-  METER_GATT,
-  type CharacteristicDeclaration,
-} from '../../src/simulator/gatt_tables.ts';
 import { SimulatedWorld } from '../../src/simulator/world.ts';
 import type { AppSession } from './harness.ts';
 
@@ -233,7 +227,7 @@ export class EmulatedBluetooth {
       knownServiceUuids: device.serviceUuids.map((uuid) => fullUuid(uuid).toLowerCase()),
     });
     const services = new Map<BleUuid, string>();
-    for (const declaration of gattTableOf(device)) {
+    for (const declaration of this.world.gattTableOf(address)) {
       let serviceId = services.get(declaration.service);
       if (serviceId === undefined) {
         ({ serviceId } = await this.adapter.send('BluetoothEmulation.addService', {
@@ -247,8 +241,8 @@ export class EmulatedBluetooth {
         characteristicUuid: fullUuid(declaration.characteristic).toLowerCase(),
         properties: declaration.properties,
       });
-      // Chromium enables notifications only on a characteristic that declares its CCCD.
-      if (declaration.properties.notify) {
+      // Chromium enables notifications and indications only on a characteristic that declares its CCCD.
+      if (declaration.properties.notify || declaration.properties.indicate) {
         await this.adapter.send('BluetoothEmulation.addDescriptor', {
           characteristicId,
           descriptorUuid: CCCD,
@@ -409,12 +403,6 @@ export class EmulatedBluetooth {
       await this.chooser.send('DeviceAccess.selectPrompt', { id, deviceId: answer.pick });
     }
   }
-}
-
-function gattTableOf(device: FoundDevice): readonly CharacteristicDeclaration[] {
-  if (device.serviceUuids.some((uuid) => sameUuid(uuid, CYCLING_POWER_SERVICE))) return METER_GATT;
-  if (device.serviceUuids.some((uuid) => sameUuid(uuid, DFU_SERVICE))) return BOOTLOADER_GATT;
-  return [];
 }
 
 interface ProbeBluetooth {

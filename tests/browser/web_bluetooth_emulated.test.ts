@@ -6,6 +6,8 @@ import {
   COMMAND_ENTER_DFU,
   DFU_CONTROL_POINT,
   COMMAND_VERSION,
+  CYCLING_POWER_CONTROL_POINT,
+  CYCLING_POWER_FEATURE,
   CYCLING_POWER_MEASUREMENT,
   REALTIME_CHARACTERISTIC,
 } from '../../src/lib/gatt_profile.ts';
@@ -109,6 +111,52 @@ describe.skipIf(unavailable !== '')("Web Bluetooth against Chromium's emulated a
           .evaluate((dot) => getComputedStyle(dot).backgroundColor),
       ).toBe(RED);
       await screenshot(page, 'web-bluetooth-emulated-disconnected');
+    });
+  });
+
+  it('设置 writes 04 59 01 with response to the Control Point after enabling its indications', async () => {
+    await withEmulatedMeters(async (session, bluetooth) => {
+      const { page } = session;
+      const meterId = bluetooth.world.device(METER).meterId;
+      const controlPoint = shortestUuid(CYCLING_POWER_CONTROL_POINT);
+      await addMeterThroughChooser(session, bluetooth);
+      await openMeterDetail(page);
+      await page.getByRole('button', { name: '设置' }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe('功率计设置');
+      await bluetooth.until('the Cycling Power Feature read', () =>
+        bluetooth.operations.some(
+          (op) => op.type === 'read' && op.characteristic === shortestUuid(CYCLING_POWER_FEATURE),
+        ),
+      );
+      const crank = page.getByRole('region', { name: '曲柄长度' });
+      await crank.getByLabel('新的曲柄长度').selectOption('172.5');
+      await crank.getByRole('button', { name: '保存' }).click();
+      // The request for the current length is answered by an indication this Chromium
+      // cannot deliver: the save goes out once that request has had its 30 s.
+      await bluetooth.until(
+        'the set-crank-length write',
+        () => bluetooth.writesTo(meterId, CYCLING_POWER_CONTROL_POINT).length === 2,
+        45_000,
+      );
+      const writes = bluetooth.writesTo(meterId, CYCLING_POWER_CONTROL_POINT);
+      expect(writes.map((op) => [op.type, op.bytes])).toEqual([
+        ['write-with-response', [0x05]],
+        ['write-with-response', [0x04, 0x59, 0x01]],
+      ]);
+      const subscribed = bluetooth.operations.findIndex(
+        (op) => op.type === 'subscribe' && op.characteristic === controlPoint,
+      );
+      const firstWrite = bluetooth.operations.findIndex(
+        (op) => op.type === 'write-with-response' && op.characteristic === controlPoint,
+      );
+      expect(subscribed).toBeGreaterThanOrEqual(0);
+      expect(subscribed).toBeLessThan(firstWrite);
+      await bluetooth.until('the meter indicating its answer', () =>
+        bluetooth.undelivered.some(
+          (op) => op.characteristic === controlPoint && op.bytes?.join() === '32,4,1',
+        ),
+      );
+      await screenshot(page, 'web-bluetooth-emulated-settings');
     });
   });
 

@@ -196,6 +196,7 @@ describe('DfuClient resumes after a link loss at every moment', () => {
     // A platform that stays silent about the disconnect: only failed writes show it.
     const silent: BleCentral = {
       scan: (options, listener) => central.scan(options, listener),
+      services: (id) => central.services(id),
       connect: (id, options, listener) => {
         connects++;
         return central.connect(id, options, {
@@ -262,6 +263,7 @@ describe('DfuClient resumes after a link loss at every moment', () => {
         return { cancel: () => (void connection.cancel(), never()) };
       },
       requestMtu: (id, mtu) => central.requestMtu(id, mtu),
+      services: (id) => central.services(id),
       subscribe: async (ref, listener) => {
         const subscription = await central.subscribe(ref, listener);
         return { cancel: () => (void subscription.cancel(), never()) };

@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  CYCLING_POWER_CONTROL_POINT,
+  CYCLING_POWER_SERVICE,
+  PROPRIETARY_SERVICE,
+} from '../lib/gatt_profile.ts';
+import type { CharacteristicRef } from '../platform/ble_central.ts';
+import { BleService } from '../services/ble_service.ts';
+import { connectNow, virtualWorld } from '../testing/virtual_world.ts';
+import { parseKeptWorld, type KeptWorld, type WorldStore } from './world_store.ts';
+
+const VALTRO = 'D4:36:39:6E:A1:2C';
+const ARDENT = 'C8:A1:7E:30:3F:07';
+
+let dispose = (): void => undefined;
+afterEach(() => dispose());
+
+function memoryStore(): WorldStore {
+  let text: string | null = null;
+  return {
+    load: () => parseKeptWorld(text),
+    save: (world: KeptWorld) => (text = JSON.stringify(world)),
+    clear: () => (text = null),
+  };
+}
+
+/** A raw link to the meter's Control Point, indications on unless asked otherwise. */
+async function controlPoint(id: string, { indications = true, store = memoryStore() } = {}) {
+  const sim = virtualWorld({ store });
+  dispose = sim.dispose;
+  const { world, clock } = sim;
+  await connectNow(world, id);
+  const ref: CharacteristicRef = {
+    deviceId: id,
+    serviceUuid: CYCLING_POWER_SERVICE,
+    characteristicUuid: CYCLING_POWER_CONTROL_POINT,
+  };
+  const answers: number[][] = [];
+  if (indications) {
+    await world.central.subscribe(ref, { onData: (value) => answers.push([...value]) });
+  }
+  const write = (...bytes: number[]) =>
+    world.central.writeWithResponse(ref, Uint8Array.of(...bytes));
+  return { world, clock, answers, write };
+}
+
+describe('the simulated Control Point, as strict as the standard', () => {
+  it.each([
+    { name: 'set 172.5 mm', request: [0x04, 0x59, 0x01], answer: [0x20, 0x04, 0x01] },
+    { name: 'the factory crank length', request: [0x05], answer: [0x20, 0x05, 0x01, 0x59, 0x01] },
+    { name: 'a crank of 100 mm', request: [0x04, 0xc8, 0x00], answer: [0x20, 0x04, 0x03] },
+    { name: 'a crank of 230 mm', request: [0x04, 0xcc, 0x01], answer: [0x20, 0x04, 0x03] },
+    { name: 'a length of one byte', request: [0x04, 0x59], answer: [0x20, 0x04, 0x03] },
+    { name: 'the supported locations', request: [0x03], answer: [0x20, 0x03, 0x01, 5, 6] },
+    { name: 'a location it cannot take', request: [0x02, 13], answer: [0x20, 0x02, 0x03] },
+    {
+      name: 'chain length, not supported',
+      request: [0x06, 0x10, 0x00],
+      answer: [0x20, 0x06, 0x02],
+    },
+    {
+      name: 'its factory calibration date',
+      request: [0x0f],
+      answer: [0x20, 0x0f, 0x01, 0xea, 0x07, 3, 14, 9, 30, 0],
+    },
+  ])('answers $name', async ({ request, answer }) => {
+    const { clock, answers, write } = await controlPoint(VALTRO);
+    await write(...request);
+    await clock.sleep(500);
+    expect(answers).toEqual([answer]);
+  });
+
+  it('refuses a write while indications are off with ATT error 0xFD', async () => {
+    const { write } = await controlPoint(VALTRO, { indications: false });
+    await expect(write(0x05)).rejects.toThrow(/0xFD/);
+  });
+
+  it('refuses a second request while one is in progress with ATT error 0xFE', async () => {
+    const { world, clock, answers, write } = await controlPoint(VALTRO);
+    world.faults.setPedalling(false, VALTRO);
+    await clock.sleep(1_000);
+    await write(0x0c);
+    await expect(write(0x05)).rejects.toThrow(/0xFE/);
+    await clock.sleep(3_000);
+    expect(answers.map((a) => a.slice(0, 3))).toEqual([[0x20, 0x0c, 0x01]]);
+  });
+
+  it('fails an offset compensation while the crank moves; the enhanced one names the position', async () => {
+    const { world, clock, answers, write } = await controlPoint(ARDENT);
+    world.faults.setCrankMoving(true, ARDENT);
+    await write(0x10);
+    await clock.sleep(3_000);
+    expect(answers).toEqual([[0x20, 0x10, 0x04, 0x01]]);
+  });
+
+  it('answers an ignored request never, and takes requests again once the procedure timed out', async () => {
+    const { world, clock, answers, write } = await controlPoint(VALTRO);
+    world.faults.ignoreControlPoint(VALTRO);
+    await write(0x05);
+    await clock.sleep(29_000);
+    expect(answers).toEqual([]);
+    await expect(write(0x05)).rejects.toThrow(/0xFE/);
+    await clock.sleep(2_000);
+    world.faults.ignoreControlPoint(VALTRO, false);
+    await write(0x05);
+    await clock.sleep(500);
+    expect(answers).toEqual([[0x20, 0x05, 0x01, 0x59, 0x01]]);
+  });
+
+  it('keeps a saved crank length across a new world on the same store', async () => {
+    const store = memoryStore();
+    const first = await controlPoint(VALTRO, { store });
+    await first.write(0x04, 0x54, 0x01);
+    await first.clock.sleep(500);
+    dispose();
+    const second = await controlPoint(VALTRO, { store });
+    await second.write(0x05);
+    await second.clock.sleep(500);
+    expect(second.answers).toEqual([[0x20, 0x05, 0x01, 0x54, 0x01]]);
+  });
+});
+
+describe('BleService against the simulated meters', () => {
+  async function connected(id: string) {
+    const sim = virtualWorld();
+    dispose = sim.dispose;
+    const service = new BleService(sim.world.central);
+    expect(
+      await service.connectDevice({ deviceId: id, name: '', rssi: -60, serviceUuids: [] }),
+    ).toBe(true);
+    return { ...sim, service };
+  }
+
+  it('tells a Valtro meter from a standard one by its services', async () => {
+    const valtro = await connected(VALTRO);
+    expect(await valtro.service.meterKind(VALTRO)).toBe('valtro');
+    dispose();
+    const ardent = await connected(ARDENT);
+    expect(await ardent.service.meterKind(ARDENT)).toBe('standard');
+    expect(
+      ardent.world.gattTableOf(ARDENT).some((entry) => entry.service === PROPRIETARY_SERVICE),
+    ).toBe(false);
+  });
+
+  it('reads the feature once and the device information the meter has', async () => {
+    const { service } = await connected(ARDENT);
+    const feature = await service.readPowerFeature(ARDENT);
+    expect(feature).toMatchObject({
+      crankLengthAdjustment: false,
+      enhancedOffsetCompensation: true,
+    });
+    expect(await service.readPowerFeature(ARDENT)).toBe(feature);
+    expect(await service.readDeviceInformation(ARDENT)).toEqual({
+      manufacturer: 'Ardent Cycling',
+      model: 'AX-200',
+      serialNumber: 'AX2-16135',
+      hardwareRevision: '3',
+      firmwareRevision: '4.1.0',
+    });
+    expect(await service.readSensorLocation(ARDENT)).toBe(15);
+  });
+
+  it('sets the crank length and reads it back through the Control Point', async () => {
+    const { service } = await connected(VALTRO);
+    const set = await service.controlPoint(VALTRO, Uint8Array.of(0x04, 0x54, 0x01));
+    expect(set).toMatchObject({ kind: 'answered', response: { requestOp: 0x04, result: 0x01 } });
+    const read = await service.controlPoint(VALTRO, Uint8Array.of(0x05));
+    expect(read.kind === 'answered' && [...read.response.parameter]).toEqual([0x54, 0x01]);
+  });
+});

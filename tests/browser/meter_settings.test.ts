@@ -1,0 +1,197 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, withApp } from './harness.ts';
+import {
+  addMeter,
+  agree,
+  card,
+  dataValue,
+  dialog,
+  distinctValues,
+  METER,
+  pageTitle,
+  rowValue,
+  text,
+} from './meter_steps.ts';
+
+const STANDARD = 'Ardent AX 3F07';
+const topPage = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
+const settingsCard = (page: Page, title: string) =>
+  topPage(page).getByRole('region', { name: title });
+const world = (page: Page, script: string): Promise<unknown> =>
+  page.evaluate(`window.__valtro.world.${script}`);
+
+async function openDetailOf(page: Page, meter: string): Promise<void> {
+  await card(page, meter).click();
+  await expect.poll(() => pageTitle(page).textContent(), { timeout: 20_000 }).toBe(meter);
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await topPage(page).getByRole('button', { name: '设置' }).click();
+  await expect.poll(() => pageTitle(page).textContent()).toBe('功率计设置');
+}
+
+const currentCrank = (page: Page) =>
+  settingsCard(page, '曲柄长度').locator('.settings-current strong');
+
+describe('功率计设置', () => {
+  it('sets the crank length and a name on a Valtro meter; both hold across a reload', () =>
+    withApp({}, async ({ page }) => {
+      await agree(page);
+      await addMeter(page);
+      await openDetailOf(page, METER);
+      await openSettings(page);
+      await expect.poll(() => text(currentCrank(page)), { timeout: 10_000 }).toBe('172.5 mm');
+      const information = settingsCard(page, '设备信息');
+      await expect.poll(() => text(rowValue(information, '出厂校准日期'))).toBe('2026-03-14');
+      expect(await text(rowValue(information, '制造商'))).toBe('Valtro');
+      expect(await text(rowValue(information, '型号'))).toBe('PM-1');
+      await expect.poll(() => text(rowValue(information, '采样率'))).toBe('64 Hz');
+      expect(await text(settingsCard(page, '安装位置').locator('.settings-current strong'))).toBe(
+        '左曲柄',
+      );
+      await screenshot(page, 'meter-settings');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'meter-settings-desktop');
+      await page.setViewportSize({ width: 412, height: 915 });
+
+      const crank = settingsCard(page, '曲柄长度');
+      await crank.getByLabel('新的曲柄长度').selectOption('170');
+      await crank.getByRole('button', { name: '保存' }).click();
+      await crank.getByText('曲柄长度已保存: 170 mm').waitFor({ timeout: 10_000 });
+      expect(await text(currentCrank(page))).toBe('170 mm');
+
+      const location = settingsCard(page, '安装位置');
+      await location.getByLabel('新的安装位置').selectOption({ label: '右曲柄' });
+      await location.getByRole('button', { name: '保存安装位置' }).click();
+      await location.getByText('安装位置已保存: 右曲柄').waitFor({ timeout: 10_000 });
+
+      const name = settingsCard(page, '名称');
+      await name.getByText(/功率计自己广播的名称“Valtro PM-A12C”不会改变/).waitFor();
+      await name.getByLabel('我的名称').fill('周末公路车');
+      await name.getByRole('button', { name: '保存名称' }).click();
+      await name.getByText('名称已保存: 周末公路车').waitFor();
+      await screenshot(page, 'meter-settings-saved');
+
+      await topPage(page).getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe('周末公路车');
+      await topPage(page).getByRole('button', { name: '硬件信息' }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe('硬件信息');
+      const basics = topPage(page).getByRole('region', { name: '基本信息' });
+      await expect.poll(() => text(rowValue(basics, '型号'))).toBe('PM-1');
+      expect(await text(rowValue(basics, '硬件版本'))).toBe('C2');
+      expect(await text(rowValue(basics, '设备名称'))).toBe('周末公路车');
+
+      await page.reload();
+      await card(page, '周末公路车').waitFor({ timeout: 10_000 });
+      await openDetailOf(page, '周末公路车');
+      await openSettings(page);
+      await expect.poll(() => text(currentCrank(page)), { timeout: 10_000 }).toBe('170 mm');
+      await expect
+        .poll(() => text(settingsCard(page, '安装位置').locator('.settings-current strong')))
+        .toBe('右曲柄');
+
+      // Clearing the name shows the advertised one again.
+      await settingsCard(page, '名称').getByLabel('我的名称').fill('');
+      await settingsCard(page, '名称').getByRole('button', { name: '保存名称' }).click();
+      await settingsCard(page, '名称')
+        .getByText('已清除名称，显示功率计广播的名称“Valtro PM-A12C”')
+        .waitFor();
+      await topPage(page).getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+      await world(page, 'reset()');
+    }));
+
+  it('says so when the meter refuses a length, refuses the write, or does not answer in 30 s', () =>
+    withApp({}, async ({ page }) => {
+      await agree(page);
+      await addMeter(page);
+      await openDetailOf(page, METER);
+      await openSettings(page);
+      await expect.poll(() => text(currentCrank(page)), { timeout: 10_000 }).toBe('172.5 mm');
+      const crank = settingsCard(page, '曲柄长度');
+      const save = crank.getByRole('button', { name: '保存' });
+
+      // The app takes 110-250 mm; this meter only 145-210 mm.
+      await crank.getByLabel('新的曲柄长度').selectOption('custom');
+      await crank.getByLabel(/^自定义长度/).fill('230');
+      await save.click();
+      await crank
+        .getByText('功率计不接受这个值（参数无效），曲柄长度仍为 172.5 mm，请换一个值再试')
+        .waitFor({ timeout: 10_000 });
+      await screenshot(page, 'meter-settings-refused');
+
+      await world(page, `failNextWrite('${METER}', 'Write failed (ATT error 0xFE)')`);
+      await crank.getByLabel('新的曲柄长度').selectOption('175');
+      await save.click();
+      await crank
+        .getByText('功率计拒绝了这个请求，曲柄长度仍为 172.5 mm，请断开后重新连接再试')
+        .waitFor({ timeout: 10_000 });
+
+      await world(page, `ignoreControlPoint('${METER}')`);
+      await crank.getByLabel('新的曲柄长度').selectOption('175');
+      await save.click();
+      await crank.getByRole('button', { name: '正在保存...' }).waitFor();
+      await crank
+        .getByText('功率计30秒内没有应答，曲柄长度仍为 172.5 mm，请靠近功率计后重试')
+        .waitFor({ timeout: 40_000 });
+      expect(await text(currentCrank(page))).toBe('172.5 mm');
+      await world(page, `ignoreControlPoint('${METER}', false)`);
+    }));
+
+  it('a standard meter of another make: listed by the scan, live data, standard calibration, no update', () =>
+    withApp({}, async ({ page }) => {
+      await agree(page);
+      await addMeter(page, STANDARD);
+      await openDetailOf(page, STANDARD);
+      const powers = await distinctValues(() => text(dataValue(page, '功率')), 3);
+      for (const value of powers) expect(value).toMatch(/^\d+$/);
+      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(/^\d{2,3}-\d{2,3}$/);
+      await topPage(page).getByText('72%', { exact: true }).waitFor();
+      expect(await topPage(page).getByRole('button', { name: '固件升级' }).count()).toBe(0);
+      await topPage(page).getByText('此功率计不支持在本应用中升级固件').waitFor();
+      await screenshot(page, 'standard-meter-detail');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'standard-meter-detail-desktop');
+      await page.setViewportSize({ width: 412, height: 915 });
+
+      await world(page, `setPedalling(false, '${STANDARD}')`);
+      await expect.poll(() => text(dataValue(page, '踏频')), { timeout: 10_000 }).toBe('0');
+      await page.waitForTimeout(3_100);
+      await topPage(page).getByRole('button', { name: '校准' }).click();
+      const result = dialog(page, '校准成功');
+      await result.waitFor({ timeout: 15_000 });
+      await result.getByText(/^偏移补偿值: -?\d+（-?\d+ N）$/).waitFor();
+      await screenshot(page, 'standard-meter-calibrated');
+      await result.getByRole('button', { name: '确定' }).click();
+
+      await world(page, `setCrankMoving(true, '${STANDARD}')`);
+      await topPage(page).getByRole('button', { name: '校准' }).click();
+      const failed = dialog(page, '校准失败');
+      await failed.waitFor({ timeout: 15_000 });
+      await failed.getByText('请把曲柄转到功率计说明书指定的位置后重试').waitFor();
+      await failed.getByRole('button', { name: '确定' }).click();
+      await world(page, `setCrankMoving(false, '${STANDARD}')`);
+
+      await openSettings(page);
+      const crank = settingsCard(page, '曲柄长度');
+      await crank.getByText('此功率计不支持设置曲柄长度').waitFor({ timeout: 10_000 });
+      const information = settingsCard(page, '设备信息');
+      await expect.poll(() => text(rowValue(information, '制造商'))).toBe('Ardent Cycling');
+      expect(await text(rowValue(information, '软件版本'))).toBe('--');
+      await expect.poll(() => text(rowValue(information, '出厂校准日期'))).toBe('不支持');
+      await settingsCard(page, '安装位置').getByText('此功率计不支持更改安装位置').waitFor();
+      await screenshot(page, 'standard-meter-settings');
+      await topPage(page)
+        .locator('.info-scroll')
+        .evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
+      await screenshot(page, 'standard-meter-settings-information');
+
+      await topPage(page).getByRole('button', { name: '返回' }).click();
+      await topPage(page).getByRole('button', { name: '硬件信息' }).click();
+      const basics = topPage(page).getByRole('region', { name: '基本信息' });
+      await expect.poll(() => text(rowValue(basics, '型号'))).toBe('AX-200');
+      expect(await text(rowValue(basics, '固件版本'))).toBe('4.1.0');
+      await world(page, 'setPedalling(true)');
+    }));
+});
