@@ -10,9 +10,11 @@ import type { SessionTimes } from './bench_ride_page/main.tsx';
 
 /**
  * The ride check page's costs in Chromium: a four-hour session at 1 Hz
- * stored, listed, charted and exported; and the main-thread time the live
+ * stored, listed, charted and exported; the main-thread time the live
  * chart takes per second at 4 readings a second: the live figures with the
- * chart against the same figures without it, in the same run.
+ * chart against the same figures without it, in the same run; and what
+ * recording adds, its seconds written to the store as it goes, to the page
+ * with the chart.
  */
 
 const PAGE_ROOT = fileURLToPath(new URL('./bench_ride_page/', import.meta.url));
@@ -22,12 +24,13 @@ const MEASURE_S = 5;
 const ROUNDS = 4;
 const READINGS_PER_S = 4;
 const GOAL_MS_PER_S = 5;
+const RECORDING_GOAL_MS_PER_S = 1;
 const LONG_TASK_MS = 50;
 
 interface BenchWindow {
   bench: {
     session(): Promise<SessionTimes>;
-    startLive(perSecond: number, withChart: boolean): void;
+    startLive(perSecond: number, withChart: boolean, recording: boolean): void;
     stopLive(): void;
     takeLongTasks(): number[];
   };
@@ -58,10 +61,11 @@ function longTaskText(durations: readonly number[]): string {
 }
 
 /** Main-thread ms per second of the live page, after a warm-up, and its long tasks. */
-async function livePerSecond(page: Page, withChart: boolean) {
+async function livePerSecond(page: Page, withChart: boolean, recording = false) {
   await page.evaluate(
-    ([rate, chart]) => (window as unknown as BenchWindow).bench.startLive(rate, chart),
-    [READINGS_PER_S, withChart] as const,
+    ([rate, chart, record]) =>
+      (window as unknown as BenchWindow).bench.startLive(rate, chart, record),
+    [READINGS_PER_S, withChart, recording] as const,
   );
   await wait(2_000);
   await takeLongTasks(page);
@@ -138,6 +142,31 @@ async function main(): Promise<void> {
         `the ${GOAL_MS_PER_S} ms/s budget`,
     );
     console.log(`  ${longTaskText(longTasks)}`);
+
+    const recordingSides = { idle: [] as number[], recording: [] as number[] };
+    const recordingLongTasks: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const recording of round % 2 ? [true, false] : [false, true]) {
+        const side = await livePerSecond(page, true, recording);
+        (recording ? recordingSides.recording : recordingSides.idle).push(side.msPerS);
+        recordingLongTasks.push(...side.longTasks);
+      }
+    }
+    const idle = median(recordingSides.idle);
+    const recording = median(recordingSides.recording);
+    const recordingPerS = recording - idle;
+    console.log(
+      `Recording at ${READINGS_PER_S} readings/s, written as it goes, on the page with the chart ` +
+        `(${ROUNDS} turns of ${MEASURE_S} s per side):`,
+    );
+    console.log(`  not recording    ${fixed(idle)} ms/s (${runs(recordingSides.idle)})`);
+    console.log(`  recording        ${fixed(recording)} ms/s (${runs(recordingSides.recording)})`);
+    console.log(
+      `  recording's own  ${recordingPerS.toFixed(2)} ms/s, ` +
+        `${(recordingPerS / RECORDING_GOAL_MS_PER_S).toFixed(2)}× the ` +
+        `${RECORDING_GOAL_MS_PER_S} ms/s budget`,
+    );
+    console.log(`  ${longTaskText(recordingLongTasks)}`);
   } finally {
     await browser.close();
     await server.close();

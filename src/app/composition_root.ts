@@ -6,6 +6,8 @@ import { realClock, sleep } from '../lib/clock.ts';
 import { readBuildInfo } from '../lib/build_info.ts';
 import { config } from '../lib/config.ts';
 import { log, logSnapshot, onLogWritten } from '../lib/log.ts';
+import { webAppHidden } from '../platform/app_hidden.ts';
+import { capacitorAppHidden } from '../platform/app_hidden_capacitor.ts';
 import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { ShareFileExporter } from '../platform/file_export_capacitor.ts';
@@ -64,6 +66,7 @@ export function configureNativePlatform(): void {
     logExport: () => new CapacitorLogExport(),
     runFacts: () => runFacts('native'),
     fileExporter: () => new ShareFileExporter(),
+    appHidden: () => capacitorAppHidden(),
   });
 }
 
@@ -81,6 +84,7 @@ export function configureWebPlatform(): void {
     logExport: () => new WebLogExport(),
     runFacts: () => runFacts('web'),
     fileExporter: () => new DownloadFileExporter(),
+    appHidden: () => webAppHidden(),
   });
 }
 
@@ -94,19 +98,26 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
       bootloader: dfuBootloader(),
       store: localWorldStore(window.localStorage, SIMULATED_WORLD_KEY),
     }));
+  const sqlDriver = wasmSqlDriver();
   configurePlatform({
     preferences: () => new WebPreferenceStore(),
     permissions: () => permissions,
     bleCentral: () => lazyCentral(() => world().central),
     chooserTaps: () => new ChooserTapGate(),
-    sqlDriver: () => wasmSqlDriver(),
+    sqlDriver: () => sqlDriver,
     tempFiles: () => new CapacitorTempFileStore(),
     os: () => 'web',
     logExport: () => new WebLogExport(),
     runFacts: () => runFacts('simulated'),
     fileExporter: () => new DownloadFileExporter(),
+    appHidden: () => webAppHidden(),
   });
-  return { permissions, world: worldControl(world), log };
+  return {
+    permissions,
+    world: worldControl(world),
+    storage: { stopWorker: () => sqlDriver.stopWorker() },
+    log,
+  };
 }
 
 /** Chooses and installs the adapters of this run; the one place that does. */
@@ -146,6 +157,9 @@ export function appServices(): AppServices {
     },
     get fileExporter() {
       return platform('fileExporter');
+    },
+    get appHidden() {
+      return platform('appHidden');
     },
     get preferences() {
       return platform('preferences');

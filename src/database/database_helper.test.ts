@@ -17,6 +17,7 @@ import { nodeSqlDriver } from '../platform/sql_node.ts';
 import { DatabaseHelper } from './database_helper.ts';
 import { InvalidDeviceRowError, type DeviceRow } from './device_row.ts';
 import { DatabaseOpenError, DatabaseVersionError } from './open_database.ts';
+import { RideStore } from './ride_store.ts';
 
 const CREATING = 'Creating new database...';
 
@@ -171,6 +172,53 @@ describe('opening the file', () => {
     const reopened = new DatabaseHelper(nodeSqlDriver(directory));
     expect(await reopened.queryAllRows()).toEqual([meterA]);
     expect(logLines()).toEqual([]);
+  });
+
+  it('keeps every device, ride and calibration of a version 4 file', async () => {
+    withFile((db) => {
+      db.exec(`CREATE TABLE devices (device_id TEXT PRIMARY KEY, device_name TEXT NOT NULL);
+        CREATE TABLE ride_sessions (session_id INTEGER PRIMARY KEY AUTOINCREMENT,
+          device_id TEXT NOT NULL, started_at INTEGER NOT NULL, duration_s INTEGER NOT NULL,
+          average_power INTEGER NOT NULL, max_power INTEGER NOT NULL,
+          average_cadence INTEGER NOT NULL, average_balance REAL, sample_count INTEGER NOT NULL);
+        CREATE TABLE ride_samples (session_id INTEGER NOT NULL, second INTEGER NOT NULL,
+          power INTEGER NOT NULL, cadence INTEGER NOT NULL, balance REAL,
+          PRIMARY KEY (session_id, second)) WITHOUT ROWID;
+        CREATE TABLE calibrations (calibration_id INTEGER PRIMARY KEY AUTOINCREMENT,
+          device_id TEXT NOT NULL, calibrated_at INTEGER NOT NULL, success INTEGER NOT NULL,
+          offset_before INTEGER NOT NULL, offset_after INTEGER NOT NULL, temperature REAL);
+        INSERT INTO devices VALUES ('${meterA.device_id}', '${meterA.device_name}');
+        INSERT INTO ride_sessions VALUES (1, '${meterA.device_id}', 1000, 2, 150, 160, 85, 49.5, 2);
+        INSERT INTO ride_samples VALUES (1, 0, 140, 85, 49), (1, 1, 160, 85, 50);
+        INSERT INTO calibrations VALUES (1, '${meterA.device_id}', 3000, 1, 12, 3, 21.5);`);
+      db.pragma('user_version = 4');
+    });
+    const rides = new RideStore(() => helper.database);
+
+    expect(await helper.queryAllRows()).toEqual([meterA]);
+    expect(await rides.sessions(meterA.device_id)).toEqual([
+      {
+        sessionId: 1,
+        deviceId: meterA.device_id,
+        startedAt: 1000,
+        summary: {
+          durationS: 2,
+          averagePower: 150,
+          maxPower: 160,
+          averageCadence: 85,
+          averageBalance: 49.5,
+          sampleCount: 2,
+        },
+      },
+    ]);
+    expect(await rides.samples(1)).toEqual([
+      { second: 0, power: 140, cadence: 85, balance: 49 },
+      { second: 1, power: 160, cadence: 85, balance: 50 },
+    ]);
+    expect(await rides.calibrations(meterA.device_id)).toHaveLength(1);
+    expect(await rides.closeLeftOver(meterA.device_id)).toEqual([]);
+    expect(logLines()).toEqual(['Upgrading database from version 4 to 5']);
+    expect(storedVersion()).toBe(5);
   });
 
   it('refuses a file of a newer version and leaves it as it is', async () => {

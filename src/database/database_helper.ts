@@ -1,9 +1,9 @@
 import { log } from '../lib/log.ts';
 import { platform } from '../platform/provider.ts';
-import type { SqlConnection, SqlDriver } from '../platform/sql_driver.ts';
+import type { SqlConnection, SqlDriver, SqlStatements } from '../platform/sql_driver.ts';
 import { describeRow, InvalidDeviceRowError, toDeviceRow, type DeviceRow } from './device_row.ts';
 import { openDatabase } from './open_database.ts';
-import { createRideTables } from './ride_schema.ts';
+import { createRideTables, markRecordingsInProgress } from './ride_schema.ts';
 
 const DATABASE_FILE = 'orvik_utility.db';
 const SCHEMA_VERSION = 5;
@@ -65,7 +65,7 @@ export class DatabaseHelper {
     });
   }
 
-  async _onCreate(db: SqlConnection, _version: number): Promise<void> {
+  async _onCreate(db: SqlStatements, _version: number): Promise<void> {
     log('Creating new database...');
     await db.run(CREATE_DEVICES);
     await createRideTables(db);
@@ -73,18 +73,20 @@ export class DatabaseHelper {
   }
 
   /** The 4 -> 5 step, also part of a new file. */
-  private async _createVersion5(db: SqlConnection): Promise<void> {
+  private async _createVersion5(db: SqlStatements): Promise<void> {
     await db.run(CREATE_DEVICE_NAMES);
   }
 
-  async _onUpgrade(db: SqlConnection, oldVersion: number, newVersion: number): Promise<void> {
+  async _onUpgrade(db: SqlStatements, oldVersion: number, newVersion: number): Promise<void> {
     log(`Upgrading database from version ${oldVersion} to ${newVersion}`);
     if (oldVersion < 3) {
       await db.run('DROP TABLE IF EXISTS devices');
       await this._onCreate(db, newVersion);
       return;
     }
-    await createRideTables(db);
+    // A version 3 file gets the ride tables in their newest form; a version 4 file's gain the mark.
+    if (oldVersion < 4) await createRideTables(db);
+    else if (oldVersion < 5) await markRecordingsInProgress(db);
     await this._createVersion5(db);
   }
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlConnection } from '../platform/sql_driver.ts';
+import type { SqlConnection, SqlStatements } from '../platform/sql_driver.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
 import { DatabaseOpenError, openDatabase, type VersionedOpenOptions } from './open_database.ts';
 
@@ -36,7 +36,7 @@ function inspect<T>(work: (db: Database.Database) => T): T {
   }
 }
 
-const createNotes = async (db: SqlConnection) => {
+const createNotes = async (db: SqlStatements) => {
   await db.run('CREATE TABLE notes (text TEXT)');
 };
 

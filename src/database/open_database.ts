@@ -4,14 +4,15 @@ import {
   writeUserVersion,
   type SqlConnection,
   type SqlDriver,
+  type SqlStatements,
 } from '../platform/sql_driver.ts';
 
 export interface VersionedOpenOptions {
   version: number;
   /** Runs when the file is new (schema version 0). */
-  onCreate: (db: SqlConnection, version: number) => Promise<void>;
+  onCreate: (db: SqlStatements, version: number) => Promise<void>;
   /** Runs when the stored schema version is below `version`. */
-  onUpgrade: (db: SqlConnection, oldVersion: number, newVersion: number) => Promise<void>;
+  onUpgrade: (db: SqlStatements, oldVersion: number, newVersion: number) => Promise<void>;
 }
 
 /** The database could not be opened or prepared; the file was not altered. */
@@ -101,17 +102,17 @@ async function openVersioned(
 
 async function migrate(db: SqlConnection, options: VersionedOpenOptions): Promise<void> {
   const { version } = options;
-  const stored = await readUserVersion(db);
+  const stored = await readUserVersion(db, db.path);
   if (stored === version) return;
   if (stored > version) throw new DatabaseVersionError(db.path, stored, version);
-  await db.transaction(async () => {
+  await db.transaction(async (tx) => {
     // Read again under the write lock: another process may have migrated meanwhile.
-    const current = await readUserVersion(db);
+    const current = await readUserVersion(tx, db.path);
     if (current === version) return;
     if (current > version) throw new DatabaseVersionError(db.path, current, version);
-    if (current === 0) await options.onCreate(db, version);
-    else await options.onUpgrade(db, current, version);
-    await writeUserVersion(db, version);
+    if (current === 0) await options.onCreate(tx, version);
+    else await options.onUpgrade(tx, current, version);
+    await writeUserVersion(tx, version);
   });
 }
 

@@ -1,6 +1,6 @@
-import type { SqlConnection } from '../platform/sql_driver.ts';
+import type { SqlStatements } from '../platform/sql_driver.ts';
 
-/** The tables of version 4: ride recordings and calibration results, per device. */
+/** The tables of ride recordings and calibration results, per device, in their newest form. */
 const CREATE_RIDE_TABLES = [
   `CREATE TABLE IF NOT EXISTS ride_sessions (
     session_id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -11,7 +11,8 @@ const CREATE_RIDE_TABLES = [
     max_power INTEGER NOT NULL,
     average_cadence INTEGER NOT NULL,
     average_balance REAL,
-    sample_count INTEGER NOT NULL
+    sample_count INTEGER NOT NULL,
+    in_progress INTEGER NOT NULL DEFAULT 0
   )`,
   'CREATE INDEX IF NOT EXISTS ride_sessions_by_device ON ride_sessions (device_id, started_at)',
   `CREATE TABLE IF NOT EXISTS ride_samples (
@@ -34,6 +35,16 @@ const CREATE_RIDE_TABLES = [
   'CREATE INDEX IF NOT EXISTS calibrations_by_device ON calibrations (device_id, calibrated_at)',
 ];
 
-export async function createRideTables(db: SqlConnection): Promise<void> {
+export async function createRideTables(db: SqlStatements): Promise<void> {
   for (const statement of CREATE_RIDE_TABLES) await db.run(statement);
+}
+
+/**
+ * Version 5: a recording is written while it runs, its row marked until it
+ * ends. Like the tables' IF NOT EXISTS, a column already there is kept.
+ */
+export async function markRecordingsInProgress(db: SqlStatements): Promise<void> {
+  const columns = await db.query('PRAGMA table_info(ride_sessions)');
+  if (columns.some((column) => column['name'] === 'in_progress')) return;
+  await db.run('ALTER TABLE ride_sessions ADD COLUMN in_progress INTEGER NOT NULL DEFAULT 0');
 }

@@ -3,11 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { summarise } from '../screens/ride_recorder.ts';
+import { summarise } from './ride_summary.ts';
+import { logLines } from '../lib/log.ts';
 import { resetLog } from '../testing/log_capture.ts';
+import { isDiskFull, type SqlConnection, type SqlStatements } from '../platform/sql_driver.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
 import { DatabaseHelper } from './database_helper.ts';
-import { InvalidRideRowError, type CalibrationRecord, type RideSecond } from './ride_rows.ts';
+import type { CalibrationRecord, RideSecond } from './ride_rows.ts';
 import { RideStore } from './ride_store.ts';
 
 let directory: string;
@@ -68,22 +70,184 @@ describe('ride sessions', () => {
   });
 
   it('leave nothing behind when a sample cannot be written', async () => {
-    const broken = [...ride(300), { second: 3, power: 1, cadence: 1, balance: undefined }];
+    const broken = [
+      ...ride(300),
+      { second: 300, power: Number.NaN, cadence: 1, balance: undefined },
+    ];
 
     await expect(store.saveSession(METER, 1_000, summarise(ride(300)), broken)).rejects.toThrow(
-      /UNIQUE/,
+      /NOT NULL/,
     );
 
     expect(await store.sessions(METER)).toEqual([]);
   });
+});
 
-  it('refuse a row that another program wrote wrongly', async () => {
-    await store.saveSession(METER, 1_000, summarise(ride(3)), ride(3));
-    const db = new Database(join(directory, 'orvik_utility.db'));
-    db.exec("UPDATE ride_sessions SET max_power = 'high'");
-    db.close();
+/**
+ * Changes the stored rows as another program might have, on a copy of the
+ * table without its column constraints, as an older or damaged file may be.
+ */
+function tamper(table: string, statement: string): void {
+  const db = new Database(join(directory, 'orvik_utility.db'));
+  db.exec(`ALTER TABLE ${table} RENAME TO strict_copy;
+    CREATE TABLE ${table} AS SELECT * FROM strict_copy;
+    DROP TABLE strict_copy;`);
+  db.exec(statement);
+  db.close();
+}
 
-    await expect(store.sessions(METER)).rejects.toThrow(InvalidRideRowError);
+describe('rows another program wrote wrongly', () => {
+  it.each([
+    ['a NULL start', 'UPDATE ride_sessions SET started_at = NULL WHERE started_at = 2000'],
+    [
+      'text in a number column',
+      "UPDATE ride_sessions SET max_power = 'high' WHERE started_at = 2000",
+    ],
+    ['a blob', "UPDATE ride_sessions SET average_power = x'00ff' WHERE started_at = 2000"],
+  ])('skip a ride session row with %s and list the rest', async (_, statement) => {
+    const good = await store.saveSession(METER, 1_000, summarise(ride(3)), ride(3));
+    const bad = await store.saveSession(METER, 2_000, summarise(ride(3)), ride(3));
+    tamper('ride_sessions', statement);
+
+    expect((await store.sessions(METER)).map((s) => s.sessionId)).toEqual([good]);
+    expect(logLines()).toContainEqual(
+      expect.stringContaining(`Skipping an unreadable ride session row (id ${bad})`),
+    );
+  });
+
+  it.each([
+    ['a NULL time', 'UPDATE calibrations SET calibrated_at = NULL WHERE calibration_id = 2'],
+    [
+      'text in a number column',
+      "UPDATE calibrations SET offset_after = 'x' WHERE calibration_id = 2",
+    ],
+    ['a blob', "UPDATE calibrations SET temperature = x'01' WHERE calibration_id = 2"],
+  ])('skip a calibration row with %s and list the rest', async (_, statement) => {
+    const at = (calibratedAt: number): CalibrationRecord => ({
+      deviceId: METER,
+      calibratedAt,
+      success: true,
+      offsetBefore: 1,
+      offsetAfter: 2,
+      temperature: undefined,
+    });
+    await store.addCalibration(at(1_000));
+    await store.addCalibration(at(2_000));
+    tamper('calibrations', statement);
+
+    expect(await store.calibrations(METER)).toEqual([at(1_000)]);
+    expect(logLines()).toContainEqual(
+      expect.stringContaining('Skipping an unreadable calibration row (id 2)'),
+    );
+  });
+});
+
+describe('a recording written as it runs', () => {
+  it('is listed only once finished, with every batch and the last summary', async () => {
+    const samples = ride(12);
+    const id = await store.beginSession(METER, 1_000);
+    await store.appendSamples(id, samples.slice(0, 5), summarise(samples.slice(0, 5)), false);
+    expect(await store.sessions(METER)).toEqual([]);
+
+    await store.appendSamples(id, samples.slice(5), summarise(samples), true);
+
+    expect(await store.sessions(METER)).toEqual([
+      { sessionId: id, deviceId: METER, startedAt: 1_000, summary: summarise(samples) },
+    ]);
+    expect(await store.samples(id)).toEqual(samples);
+  });
+
+  it('left in progress by an earlier run is closed at its last sample, once', async () => {
+    const samples = ride(135);
+    const earlier = new RideStore(() => helper.database);
+    const cut = await earlier.beginSession(METER, 1_000);
+    await earlier.appendSamples(cut, samples, summarise(samples.slice(0, 100)), false);
+    await earlier.beginSession(METER, 5_000);
+    const running = await store.beginSession(METER, 9_000);
+
+    const closed = await store.closeLeftOver(METER);
+
+    const kept = { sessionId: cut, deviceId: METER, startedAt: 1_000, summary: summarise(samples) };
+    expect(closed).toEqual([kept]);
+    expect(closed[0]?.summary.durationS).toBe(135);
+    expect(await store.sessions(METER)).toEqual([kept]);
+    expect(await store.closeLeftOver(METER)).toEqual([]);
+    await store.appendSamples(running, ride(2), summarise(ride(2)), true);
+    expect((await store.sessions(METER)).map((s) => s.sessionId)).toEqual([running, cut]);
+  });
+
+  it('takes a batch written again after a lost answer without failing', async () => {
+    const samples = ride(6);
+    const id = await store.beginSession(METER, 1_000);
+    await store.appendSamples(id, samples.slice(0, 4), summarise(samples.slice(0, 4)), false);
+    await store.appendSamples(id, samples.slice(0, 4), summarise(samples.slice(0, 4)), false);
+    await store.appendSamples(id, samples.slice(4), summarise(samples), true);
+
+    expect(await store.samples(id)).toEqual(samples);
+  });
+});
+
+/**
+ * A connection on a full disk, as SQLite behaves on one: every write fails
+ * with SQLITE_FULL, except a delete whose journal is kept in memory (it needs
+ * no new space) unless `refuseAll`.
+ */
+function onFullDisk(db: SqlConnection, refuseAll = false): SqlConnection {
+  const refuse = async (statements: SqlStatements, sql: string) => {
+    if (!/^\s*(INSERT|UPDATE|DELETE)/i.test(sql)) return;
+    const mode = (await statements.query('PRAGMA journal_mode'))[0]?.['journal_mode'];
+    if (!refuseAll && /^\s*DELETE/i.test(sql) && mode === 'memory') return;
+    throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+  };
+  const guarded = (statements: SqlStatements): SqlStatements => ({
+    run: async (sql, params) => {
+      await refuse(statements, sql);
+      return statements.run(sql, params);
+    },
+    query: (sql, params) => statements.query(sql, params),
+  });
+  return {
+    path: db.path,
+    ...guarded(db),
+    transaction: (work) => db.transaction((tx) => work(guarded(tx))),
+    close: () => db.close(),
+  };
+}
+
+describe('deleting on a full disk', () => {
+  it('works with the journal in memory, then puts the journal mode back', async () => {
+    const kept = await store.saveSession(METER, 1_000, summarise(ride(5)), ride(5));
+    const gone = await store.saveSession(METER, 2_000, summarise(ride(600)), ride(600));
+    const full = new RideStore(async () => onFullDisk(await helper.database));
+    await expect(
+      full.addCalibration({
+        deviceId: METER,
+        calibratedAt: 1,
+        success: true,
+        offsetBefore: 0,
+        offsetAfter: 0,
+        temperature: undefined,
+      }),
+    ).rejects.toThrow(/disk is full/);
+
+    expect(await full.deleteSession(gone)).toBe(true);
+
+    expect((await store.sessions(METER)).map((s) => s.sessionId)).toEqual([kept]);
+    expect(await store.samples(gone)).toEqual([]);
+    const db = await helper.database;
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
+  });
+
+  it('fails as a full disk when SQLite still refuses, with the recording and journal mode as they were', async () => {
+    const id = await store.saveSession(METER, 1_000, summarise(ride(5)), ride(5));
+    const full = new RideStore(async () => onFullDisk(await helper.database, true));
+
+    const failure = await full.deleteSession(id).catch((error: unknown) => error);
+
+    expect(isDiskFull(failure)).toBe(true);
+    expect(await store.samples(id)).toHaveLength(5);
+    const db = await helper.database;
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
   });
 });
 

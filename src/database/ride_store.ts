@@ -1,6 +1,16 @@
-import type { SqlConnection, SqlValue } from '../platform/sql_driver.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
+import {
+  isDiskFull,
+  withJournalInMemory,
+  type SqlConnection,
+  type SqlRow,
+  type SqlStatements,
+  type SqlValue,
+} from '../platform/sql_driver.ts';
 import { DatabaseHelper } from './database_helper.ts';
 import {
+  InvalidRideRowError,
   toCalibration,
   toRideSecond,
   toRideSession,
@@ -9,10 +19,83 @@ import {
   type RideSessionRecord,
   type RideSummary,
 } from './ride_rows.ts';
+import { summarise } from './ride_summary.ts';
 
 // Five bound values a sample; SQLite builds before 3.32 allow 999 a statement.
 const SAMPLES_PER_INSERT = 199;
 const CALIBRATIONS_SHOWN = 20;
+
+const NO_SAMPLES: RideSummary = summarise([]);
+
+/** A stored row's id for the log: the key column's value when it is a number. */
+function rowId(row: SqlRow, column: string): string {
+  const id = row[column];
+  return typeof id === 'number' ? String(id) : 'unknown';
+}
+
+/** The rows that read; one that does not is skipped and logged with its id. */
+function readable<T>(
+  rows: readonly SqlRow[],
+  what: string,
+  idColumn: string,
+  read: (row: SqlRow) => T,
+): T[] {
+  return rows.flatMap((row) => {
+    try {
+      return [read(row)];
+    } catch (error) {
+      if (!(error instanceof InvalidRideRowError)) throw error;
+      log(`Skipping an unreadable ${what} row (id ${rowId(row, idColumn)}): ${errorText(error)}`);
+      return [];
+    }
+  });
+}
+
+async function insertSamples(
+  tx: SqlStatements,
+  sessionId: number,
+  samples: readonly RideSecond[],
+): Promise<void> {
+  for (let from = 0; from < samples.length; from += SAMPLES_PER_INSERT) {
+    const chunk = samples.slice(from, from + SAMPLES_PER_INSERT);
+    const values: SqlValue[] = chunk.flatMap((s) => [
+      sessionId,
+      s.second,
+      s.power,
+      s.cadence,
+      s.balance ?? null,
+    ]);
+    // A batch written again after a failed answer replaces itself.
+    await tx.run(
+      `INSERT OR REPLACE INTO ride_samples (session_id, second, power, cadence, balance) VALUES ${chunk
+        .map(() => '(?, ?, ?, ?, ?)')
+        .join(', ')}`,
+      values,
+    );
+  }
+}
+
+async function writeSummary(
+  tx: SqlStatements,
+  sessionId: number,
+  summary: RideSummary,
+  inProgress: boolean,
+): Promise<void> {
+  await tx.run(
+    `UPDATE ride_sessions SET duration_s = ?, average_power = ?, max_power = ?, average_cadence = ?,
+       average_balance = ?, sample_count = ?, in_progress = ? WHERE session_id = ?`,
+    [
+      summary.durationS,
+      summary.averagePower,
+      summary.maxPower,
+      summary.averageCadence,
+      summary.averageBalance ?? null,
+      summary.sampleCount,
+      inProgress ? 1 : 0,
+      sessionId,
+    ],
+  );
+}
 
 /** Ride recordings and calibration results, in the saved devices' database file. */
 export class RideStore {
@@ -23,9 +106,12 @@ export class RideStore {
     return RideStore._instance;
   }
 
+  /** Recordings this process is writing: not left over, whatever their mark says. */
+  private readonly running = new Set<number>();
+
   constructor(private readonly connection: () => Promise<SqlConnection>) {}
 
-  /** Stores a recording and its samples at once; gives its id. */
+  /** Stores a finished recording and its samples at once; gives its id. */
   async saveSession(
     deviceId: string,
     startedAt: number,
@@ -33,49 +119,78 @@ export class RideStore {
     samples: readonly RideSecond[],
   ): Promise<number> {
     const db = await this.connection();
-    return db.transaction(async () => {
-      const { lastInsertRowId: sessionId } = await db.run(
-        `INSERT INTO ride_sessions (device_id, started_at, duration_s, average_power, max_power,
-           average_cadence, average_balance, sample_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          deviceId,
-          startedAt,
-          summary.durationS,
-          summary.averagePower,
-          summary.maxPower,
-          summary.averageCadence,
-          summary.averageBalance ?? null,
-          summary.sampleCount,
-        ],
-      );
-      for (let from = 0; from < samples.length; from += SAMPLES_PER_INSERT) {
-        const chunk = samples.slice(from, from + SAMPLES_PER_INSERT);
-        const values: SqlValue[] = chunk.flatMap((s) => [
-          sessionId,
-          s.second,
-          s.power,
-          s.cadence,
-          s.balance ?? null,
-        ]);
-        await db.run(
-          `INSERT INTO ride_samples (session_id, second, power, cadence, balance) VALUES ${chunk
-            .map(() => '(?, ?, ?, ?, ?)')
-            .join(', ')}`,
-          values,
-        );
-      }
+    return db.transaction(async (tx) => {
+      const sessionId = await this.insertSession(tx, deviceId, startedAt, summary, false);
+      await insertSamples(tx, sessionId, samples);
       return sessionId;
     });
   }
 
-  /** The device's recordings, newest first. */
+  /** Starts a recording that is written as it runs, marked in progress; gives its id. */
+  async beginSession(deviceId: string, startedAt: number): Promise<number> {
+    const db = await this.connection();
+    const sessionId = await this.insertSession(db, deviceId, startedAt, NO_SAMPLES, true);
+    this.running.add(sessionId);
+    return sessionId;
+  }
+
+  /**
+   * Adds the seconds recorded since the last write, with the summary of all
+   * seconds so far; `finished` ends the recording and lifts its mark.
+   */
+  async appendSamples(
+    sessionId: number,
+    samples: readonly RideSecond[],
+    summary: RideSummary,
+    finished: boolean,
+  ): Promise<void> {
+    const db = await this.connection();
+    await db.transaction(async (tx) => {
+      await insertSamples(tx, sessionId, samples);
+      await writeSummary(tx, sessionId, summary, !finished);
+    });
+    if (finished) this.running.delete(sessionId);
+  }
+
+  /**
+   * Closes the device's recordings left in progress by an earlier run (a
+   * reload, a crash, the phone ending the app) at their last stored sample;
+   * one that kept no sample is removed. Gives those closed.
+   */
+  async closeLeftOver(deviceId: string): Promise<RideSessionRecord[]> {
+    const db = await this.connection();
+    const rows = await db.query(
+      'SELECT * FROM ride_sessions WHERE device_id = ? AND in_progress = 1 ORDER BY started_at',
+      [deviceId],
+    );
+    const left = readable(rows, 'ride session', 'session_id', toRideSession).filter(
+      (record) => !this.running.has(record.sessionId),
+    );
+    const closed: RideSessionRecord[] = [];
+    for (const record of left) {
+      const samples = await this.samples(record.sessionId);
+      const summary = summarise(samples);
+      await db.transaction(async (tx) => {
+        if (samples.length === 0) {
+          await tx.run('DELETE FROM ride_sessions WHERE session_id = ?', [record.sessionId]);
+        } else {
+          await writeSummary(tx, record.sessionId, summary, false);
+        }
+      });
+      if (samples.length > 0) closed.push({ ...record, summary });
+    }
+    return closed;
+  }
+
+  /** The device's finished recordings, newest first; an unreadable row is skipped. */
   async sessions(deviceId: string): Promise<RideSessionRecord[]> {
     const db = await this.connection();
     const rows = await db.query(
-      'SELECT * FROM ride_sessions WHERE device_id = ? ORDER BY started_at DESC, session_id DESC',
+      `SELECT * FROM ride_sessions WHERE device_id = ? AND in_progress = 0
+         ORDER BY started_at DESC, session_id DESC`,
       [deviceId],
     );
-    return rows.map(toRideSession);
+    return readable(rows, 'ride session', 'session_id', toRideSession);
   }
 
   async samples(sessionId: number): Promise<RideSecond[]> {
@@ -87,16 +202,33 @@ export class RideStore {
     return rows.map(toRideSecond);
   }
 
-  /** Deletes a recording with its samples; gives whether it was there. */
+  /**
+   * Deletes a recording with its samples; gives whether it was there. On a
+   * full disk, where the journal cannot be written, it is tried once more
+   * with the journal in memory, so a rider can make room from inside the app.
+   */
   async deleteSession(sessionId: number): Promise<boolean> {
     const db = await this.connection();
-    return db.transaction(async () => {
-      await db.run('DELETE FROM ride_samples WHERE session_id = ?', [sessionId]);
-      const { changes } = await db.run('DELETE FROM ride_sessions WHERE session_id = ?', [
-        sessionId,
-      ]);
-      return changes > 0;
-    });
+    const remove = () =>
+      db.transaction(async (tx) => {
+        await tx.run('DELETE FROM ride_samples WHERE session_id = ?', [sessionId]);
+        const { changes } = await tx.run('DELETE FROM ride_sessions WHERE session_id = ?', [
+          sessionId,
+        ]);
+        return changes > 0;
+      });
+    let found: boolean;
+    try {
+      found = await remove();
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      log(
+        `Deleting recording ${sessionId} on a full disk, with the journal in memory: ${errorText(error)}`,
+      );
+      found = await withJournalInMemory(db, remove);
+    }
+    this.running.delete(sessionId);
+    return found;
   }
 
   async addCalibration(record: CalibrationRecord): Promise<void> {
@@ -115,7 +247,7 @@ export class RideStore {
     );
   }
 
-  /** The device's most recent calibrations, newest first. */
+  /** The device's most recent calibrations, newest first; an unreadable row is skipped. */
   async calibrations(deviceId: string): Promise<CalibrationRecord[]> {
     const db = await this.connection();
     const rows = await db.query(
@@ -123,6 +255,32 @@ export class RideStore {
          ORDER BY calibrated_at DESC, calibration_id DESC LIMIT ${CALIBRATIONS_SHOWN}`,
       [deviceId],
     );
-    return rows.map(toCalibration);
+    return readable(rows, 'calibration', 'calibration_id', toCalibration);
+  }
+
+  private async insertSession(
+    statements: SqlStatements,
+    deviceId: string,
+    startedAt: number,
+    summary: RideSummary,
+    inProgress: boolean,
+  ): Promise<number> {
+    const { lastInsertRowId } = await statements.run(
+      `INSERT INTO ride_sessions (device_id, started_at, duration_s, average_power, max_power,
+         average_cadence, average_balance, sample_count, in_progress)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        deviceId,
+        startedAt,
+        summary.durationS,
+        summary.averagePower,
+        summary.maxPower,
+        summary.averageCadence,
+        summary.averageBalance ?? null,
+        summary.sampleCount,
+        inProgress ? 1 : 0,
+      ],
+    );
+    return lastInsertRowId;
   }
 }

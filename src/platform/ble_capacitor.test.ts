@@ -78,6 +78,14 @@ class FakeBleClient implements BlePluginClient {
   writes: { kind: 'write' | 'writeWithoutResponse'; key: string; bytes: number[] }[] = [];
   writeFailure: Error | undefined;
 
+  /** What the native side still holds connected, with the services asked for. */
+  nativelyConnected: string[] = [];
+  connectedQueries: string[][] = [];
+  getConnectedDevices(services: string[]): Promise<BleDevice[]> {
+    this.connectedQueries.push(services);
+    return Promise.resolve(this.nativelyConnected.map((deviceId) => ({ deviceId })));
+  }
+
   initialize(): Promise<void> {
     this.initializeCalls += 1;
     return this.initializeFailure ? Promise.reject(this.initializeFailure) : Promise.resolve();
@@ -326,6 +334,20 @@ describe('native scan', () => {
     await expect(central.scan(SCAN, recorder())).rejects.toThrow(/扫描失败: Already scanning\./);
   });
 
+  it.each<BlePlatform>(['android', 'ios'])(
+    'on %s first releases the links the native side still holds from an earlier page',
+    async (platform) => {
+      const { client, central } = setup(platform);
+      client.nativelyConnected = [METER_ID];
+      await central.scan(SCAN, { onData: () => undefined });
+      expect(client.disconnectCalls).toEqual([METER_ID]);
+      // iOS finds connected peripherals only by their services.
+      expect(client.connectedQueries[0]).toContain('00001818-0000-1000-8000-00805f9b34fb');
+      await central.scan(SCAN, { onData: () => undefined });
+      expect(client.disconnectCalls).toEqual([METER_ID]);
+    },
+  );
+
   it('initialises the plugin once, and again after a failed attempt', async () => {
     const { client, central } = setup();
     client.initializeFailure = new Error('Permission denied.');
@@ -533,6 +555,12 @@ describe('GATT operations', () => {
     client.mtu = expected;
     expect(await central.requestMtu(METER_ID, 185)).toBe(expected);
     expect(client.mtuCalls).toBe(mtuCalls);
+  });
+
+  it('reports the ATT minimum where the Android plugin gives -1 for a refused MTU exchange', async () => {
+    const { client, central } = setup('android');
+    client.mtu = -1;
+    expect(await central.requestMtu(METER_ID, 247)).toBe(23);
   });
 });
 

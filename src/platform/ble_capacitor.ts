@@ -1,5 +1,6 @@
 import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 import { AppException, errorText } from '../lib/errors.ts';
+import { CYCLING_POWER_SERVICE, DFU_SERVICE, PROPRIETARY_SERVICE } from '../lib/gatt_profile.ts';
 import { log } from '../lib/log.ts';
 import type { StreamListener, Subscription } from '../lib/stream.ts';
 import type { BleUuid } from '../lib/uuid.ts';
@@ -40,6 +41,7 @@ export type BlePluginClient = Pick<
   | 'stopLEScan'
   | 'requestDevice'
   | 'getDevices'
+  | 'getConnectedDevices'
   | 'connect'
   | 'disconnect'
   | 'getMtu'
@@ -53,7 +55,13 @@ export type BlePluginClient = Pick<
 
 export type BlePlatform = 'android' | 'ios' | 'web';
 
-/** ATT's minimum; Web Bluetooth does not tell the negotiated value. */
+/**
+ * The meters' services (running and in their bootloader), by which iOS finds
+ * the peripherals it holds connected for this app.
+ */
+const APP_SERVICES = [CYCLING_POWER_SERVICE, PROPRIETARY_SERVICE, DFU_SERVICE].map(pluginUuid);
+
+/** ATT's minimum: what Web Bluetooth assumes, and what a link without an MTU exchange runs at. */
 const MINIMUM_MTU = 23;
 
 /**
@@ -187,6 +195,11 @@ export class CapacitorBleCentral implements BleCentral {
     await this.ensureReady();
     const granted = await this.guard('读取MTU', () => this.client.getMtu(deviceId));
     log(`MTU of ${deviceId}: asked ${mtu}, granted ${granted}`);
+    // Android's plugin keeps -1 when the meter refused the MTU exchange: the link then runs at the minimum.
+    if (granted < MINIMUM_MTU) {
+      log(`MTU of ${deviceId} not negotiated; using the minimum ${MINIMUM_MTU}`);
+      return MINIMUM_MTU;
+    }
     return granted;
   }
 
@@ -261,11 +274,37 @@ export class CapacitorBleCentral implements BleCentral {
 
   /** Initialises the plugin once; a failure is retried by the next call. */
   private ensureReady(): Promise<void> {
-    this.ready ??= this.client.initialize().catch((error: unknown) => {
-      this.ready = undefined;
-      throw initializeFailure(error);
-    });
+    this.ready ??= this.client.initialize().then(
+      () => this.releaseEarlierLinks(),
+      (error: unknown) => {
+        this.ready = undefined;
+        throw initializeFailure(error);
+      },
+    );
     return this.ready;
+  }
+
+  /**
+   * A web view that reloads (Android after a renderer crash, iOS after its
+   * content process was ended in the background) leaves the native side
+   * holding the meters it had connected. A connected meter does not advertise,
+   * so no scan would find it again: those links are dropped first.
+   */
+  private async releaseEarlierLinks(): Promise<void> {
+    if (this.platform === 'web') return;
+    let held: readonly { deviceId: string }[];
+    try {
+      held = await this.client.getConnectedDevices(APP_SERVICES);
+    } catch (error) {
+      log(`BLE getConnectedDevices failed: ${errorText(error)}`);
+      return;
+    }
+    for (const { deviceId } of held) {
+      log(`Releasing the link to ${deviceId} left from before the page was reloaded`, deviceId);
+      await this.client.disconnect(deviceId).catch((error: unknown) => {
+        log(`BLE disconnect of ${deviceId} failed: ${errorText(error)}`, deviceId);
+      });
+    }
   }
 
   private async checkRadio(options: ScanOptions): Promise<void> {

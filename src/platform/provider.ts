@@ -1,3 +1,4 @@
+import type { AppHiddenSignal } from './app_hidden.ts';
 import type { BlePlatform } from './ble_capacitor.ts';
 import type { BleCentral } from './ble_central.ts';
 import type { ChooserTapGate } from './chooser_tap.ts';
@@ -26,6 +27,8 @@ export interface PlatformFactories {
   /** Whose BLE stack runs; transfers are paced for it. */
   os: () => BlePlatform;
   fileExporter: () => FileExporter;
+  /** When the app goes to the background or the page is left. */
+  appHidden: () => AppHiddenSignal;
 }
 
 type Instances = { [K in keyof PlatformFactories]?: ReturnType<PlatformFactories[K]> };

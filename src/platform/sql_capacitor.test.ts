@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { DatabaseOpenError } from '../database/open_database.ts';
 import { RideStore } from '../database/ride_store.ts';
-import { summarise } from '../screens/ride_recorder.ts';
+import { summarise } from '../database/ride_summary.ts';
 import { clearLog, logLines } from '../lib/log.ts';
+import { INTERLEAVINGS } from '../testing/store_interleavings.ts';
 import {
   capacitorSqlDriver,
   type SqlitePluginConnections,
@@ -227,13 +228,20 @@ describe('the store over the Capacitor plugin', () => {
 });
 
 describe('transactions through the plugin', () => {
+  it.each(INTERLEAVINGS)('$name: each write succeeds or fails on its own', async (interleaving) => {
+    const store = await openStore();
+    const rides = new RideStore(() => store.database);
+    expect(await interleaving.run(rides, 'AA:01')).toEqual(interleaving.expected);
+    await closeStore(store);
+  });
+
   it('rolls back everything when the work fails', async () => {
     const db = await capacitorSqlDriver(new FakeConnections(native)).open(NAME);
     await db.run('CREATE TABLE t (v TEXT)');
 
     await expect(
-      db.transaction(async () => {
-        await db.run('INSERT INTO t VALUES (?)', ['lost']);
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO t VALUES (?)', ['lost']);
         throw new Error('power cut');
       }),
     ).rejects.toThrow('power cut');

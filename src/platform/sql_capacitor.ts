@@ -4,7 +4,14 @@ import {
   type capSQLiteResult,
   type ISQLiteDBConnection,
 } from '@capacitor-community/sqlite';
-import type { SqlConnection, SqlDriver, SqlRow, SqlRunResult, SqlValue } from './sql_driver.ts';
+import {
+  serialConnection,
+  type RawSqlConnection,
+  type SqlDriver,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+} from './sql_driver.ts';
 
 /** The calls this adapter makes on one of the plugin's database connections. */
 export type SqlitePluginDatabase = Pick<
@@ -58,45 +65,39 @@ function count(value: unknown, what: string): number {
   return value;
 }
 
-class CapacitorSqlConnection implements SqlConnection {
-  constructor(
-    readonly path: string,
-    private readonly connections: SqlitePluginConnections,
-    private readonly db: SqlitePluginDatabase,
-  ) {}
-
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    // transaction=false: the plugin would otherwise wrap each statement in a
-    // transaction of its own, which fails inside `transaction` below.
-    const result = await plugin('statement', () => this.db.run(sql, [...params], false));
-    return {
-      changes: count(result.changes?.changes, 'change count'),
-      lastInsertRowId: count(result.changes?.lastId, 'row id'),
-    };
-  }
-
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const result = await plugin('query', () => this.db.query(sql, [...params]));
-    return (result.values ?? []) as SqlRow[];
-  }
-
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
-    await plugin('begin transaction', () => this.db.beginTransaction());
-    let result: T;
-    try {
-      result = await work();
-    } catch (error) {
-      await this.db.rollbackTransaction().catch(() => undefined);
-      throw error;
-    }
-    await plugin('commit', () => this.db.commitTransaction());
-    return result;
-  }
-
-  async close(): Promise<void> {
-    await plugin('close', () => this.db.close());
-    await plugin('close connection', () => this.connections.closeConnection(this.path, READ_WRITE));
-  }
+function capacitorConnection(
+  path: string,
+  connections: SqlitePluginConnections,
+  db: SqlitePluginDatabase,
+): RawSqlConnection {
+  return {
+    async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+      // transaction=false: the plugin would otherwise wrap each statement in a
+      // transaction of its own, which fails inside a transaction of the connection.
+      const result = await plugin('statement', () => db.run(sql, [...params], false));
+      return {
+        changes: count(result.changes?.changes, 'change count'),
+        lastInsertRowId: count(result.changes?.lastId, 'row id'),
+      };
+    },
+    async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+      const result = await plugin('query', () => db.query(sql, [...params]));
+      return (result.values ?? []) as SqlRow[];
+    },
+    begin: async () => {
+      await plugin('begin transaction', () => db.beginTransaction());
+    },
+    commit: async () => {
+      await plugin('commit', () => db.commitTransaction());
+    },
+    rollback: async () => {
+      await plugin('rollback', () => db.rollbackTransaction());
+    },
+    async close(): Promise<void> {
+      await plugin('close', () => db.close());
+      await plugin('close connection', () => connections.closeConnection(path, READ_WRITE));
+    },
+  };
 }
 
 /**
@@ -128,7 +129,7 @@ export function capacitorSqlDriver(
         await connections.closeConnection(path, READ_WRITE).catch(() => undefined);
         throw error;
       }
-      return new CapacitorSqlConnection(path, connections, db);
+      return serialConnection(path, capacitorConnection(path, connections, db));
     },
   };
 }

@@ -2,36 +2,30 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  statementTransaction,
-  type SqlConnection,
+  serialConnection,
+  statementTransactions,
+  type RawSqlConnection,
   type SqlDriver,
   type SqlRow,
   type SqlRunResult,
+  type SqlStatements,
   type SqlValue,
 } from './sql_driver.ts';
 
-class NodeSqlConnection implements SqlConnection {
-  constructor(
-    readonly path: string,
-    private readonly db: Database.Database,
-  ) {}
-
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    const result = this.db.prepare(sql).run(...params);
-    return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
-  }
-
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.db.prepare(sql).all(...params) as SqlRow[];
-  }
-
-  transaction<T>(work: () => Promise<T>): Promise<T> {
-    return statementTransaction(this, work);
-  }
-
-  async close(): Promise<void> {
-    this.db.close();
-  }
+function nodeConnection(db: Database.Database): RawSqlConnection {
+  const statements: SqlStatements = {
+    run: async (sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> => {
+      const result = db.prepare(sql).run(...params);
+      return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+    },
+    query: async (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> =>
+      db.prepare(sql).all(...params) as SqlRow[],
+  };
+  return {
+    ...statements,
+    ...statementTransactions(statements),
+    close: async () => void db.close(),
+  };
 }
 
 /** better-sqlite3 on real files under `directory`: the driver of Node tests and tools. */
@@ -39,6 +33,6 @@ export function nodeSqlDriver(directory: string): SqlDriver {
   return {
     defaultDatabasePath: async (fileName) => join(directory, fileName),
     mayHoldDatabase: async (path) => existsSync(path),
-    open: async (path) => new NodeSqlConnection(path, new Database(path)),
+    open: async (path) => serialConnection(path, nodeConnection(new Database(path))),
   };
 }

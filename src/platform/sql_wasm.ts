@@ -1,6 +1,8 @@
+import { realClock, type Clock } from '../lib/clock.ts';
 import {
-  statementTransaction,
-  type SqlConnection,
+  serialConnection,
+  StorageStoppedError,
+  type RawSqlConnection,
   type SqlDriver,
   type SqlRow,
   type SqlRunResult,
@@ -14,6 +16,20 @@ import {
 } from './sql_wasm_protocol.ts';
 import { takePoolLook } from './sql_wasm_pool.ts';
 
+/** How long the worker may take to answer one statement. */
+export const SQL_ANSWER_LIMIT_MS = 5_000;
+/** Opening waits up to 5 s for another tab's worker to let go of the files, then loads SQLite. */
+export const SQL_OPEN_LIMIT_MS = 15_000;
+
+/** The part of a `Worker` the client uses. */
+export interface SqlWorkerPort {
+  onmessage: ((event: MessageEvent<SqlWorkerReply>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
+  postMessage(request: SqlWorkerRequest): void;
+  terminate(): void;
+}
+
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<SqlWorkerRequest>;
 
@@ -22,31 +38,56 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-/** Talks to the SQLite worker; one reply per request, in order. */
+/**
+ * Talks to one SQLite worker; one reply per request, in order. A worker that
+ * fails or leaves a request unanswered past its limit is ended, with every
+ * pending and later request; the driver then starts a fresh one.
+ */
 class SqlWorkerClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private broken: Error | undefined;
+  broken: StorageStoppedError | undefined;
 
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<SqlWorkerReply>) => this.settle(event.data);
+  constructor(
+    private readonly worker: SqlWorkerPort,
+    private readonly clock: Clock,
+  ) {
+    worker.onmessage = (event) => this.settle(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
-      this.fail(`The SQLite worker stopped: ${event.message || 'it could not be loaded'}.`);
+      this.fail(`the SQLite worker stopped: ${event.message || 'it could not be loaded'}`);
     };
-    worker.onmessageerror = () => this.fail('The SQLite worker sent a reply that cannot be read.');
+    worker.onmessageerror = () => this.fail('the SQLite worker sent a reply that cannot be read');
   }
 
   async call<K extends Request['kind']>(
     request: Extract<Request, { kind: K }>,
+    limitMs: number,
   ): Promise<SqlWorkerResults[K]> {
     if (this.broken) throw this.broken;
     const id = this.nextId++;
     const reply = await new Promise<SqlWorkerReply & { ok: true }>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const cancel = this.clock.setTimer(limitMs, () =>
+        this.fail(`the SQLite worker gave no answer to ${request.kind} within ${limitMs / 1000} s`),
+      );
+      this.pending.set(id, {
+        resolve: (value) => {
+          cancel();
+          resolve(value);
+        },
+        reject: (error) => {
+          cancel();
+          reject(error);
+        },
+      });
       this.worker.postMessage({ ...request, id });
     });
     return reply.value as SqlWorkerResults[K];
+  }
+
+  /** Ends the worker as a browser does, unannounced: the client learns of it by its silence. */
+  stopUnannounced(): void {
+    this.worker.terminate();
   }
 
   private settle(reply: SqlWorkerReply): void {
@@ -62,35 +103,106 @@ class SqlWorkerClient {
     }
   }
 
-  private fail(message: string): void {
-    this.broken = new Error(message);
+  private fail(detail: string): void {
+    if (this.broken) return;
+    this.broken = new StorageStoppedError(detail);
+    this.worker.terminate();
     for (const pending of this.pending.values()) pending.reject(this.broken);
     this.pending.clear();
   }
 }
 
-class WasmSqlConnection implements SqlConnection {
+interface Binding {
+  readonly client: SqlWorkerClient;
+  readonly handle: number;
+}
+
+/**
+ * One database in the worker. After the worker was lost the next statement
+ * opens the file again in a fresh one, except inside a transaction: its
+ * earlier statements went with the old worker, so the rest fails with it.
+ */
+class WasmConnection implements RawSqlConnection {
+  private inTransaction = false;
+
   constructor(
-    readonly path: string,
-    private readonly client: SqlWorkerClient,
-    private readonly handle: number,
+    private readonly path: string,
+    private readonly client: () => SqlWorkerClient,
+    private binding: Binding,
   ) {}
 
-  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return this.client.call({ kind: 'run', handle: this.handle, sql, params });
+  static async open(path: string, client: () => SqlWorkerClient): Promise<WasmConnection> {
+    return new WasmConnection(path, client, await bind(path, client()));
   }
 
-  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.client.call({ kind: 'query', handle: this.handle, sql, params });
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    const { client, handle } = await this.bound();
+    return client.call({ kind: 'run', handle, sql, params }, SQL_ANSWER_LIMIT_MS);
   }
 
-  transaction<T>(work: () => Promise<T>): Promise<T> {
-    return statementTransaction(this, work);
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const { client, handle } = await this.bound();
+    return client.call({ kind: 'query', handle, sql, params }, SQL_ANSWER_LIMIT_MS);
+  }
+
+  async begin(): Promise<void> {
+    await this.run('BEGIN IMMEDIATE');
+    this.inTransaction = true;
+  }
+
+  async commit(): Promise<void> {
+    try {
+      await this.run('COMMIT');
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  async rollback(): Promise<void> {
+    // A lost worker took its open transaction with it; the file rolls it back when next opened.
+    if (this.binding.client.broken) {
+      this.inTransaction = false;
+      return;
+    }
+    try {
+      await this.run('ROLLBACK');
+    } finally {
+      this.inTransaction = false;
+    }
   }
 
   async close(): Promise<void> {
-    await this.client.call({ kind: 'close', handle: this.handle });
+    const { client, handle } = this.binding;
+    if (client.broken) return;
+    await client.call({ kind: 'close', handle }, SQL_ANSWER_LIMIT_MS);
   }
+
+  private async bound(): Promise<Binding> {
+    const { broken } = this.binding.client;
+    if (!broken) return this.binding;
+    if (this.inTransaction) throw broken;
+    this.binding = await bind(this.path, this.client());
+    return this.binding;
+  }
+}
+
+async function bind(path: string, client: SqlWorkerClient): Promise<Binding> {
+  return { client, handle: await client.call({ kind: 'open', path }, SQL_OPEN_LIMIT_MS) };
+}
+
+/** The wasm driver, with the demo's way to end its worker. */
+export interface WasmSqlDriver extends SqlDriver {
+  /** Ends the running worker as a browser may, without a word; later calls find out. */
+  stopWorker(): void;
+}
+
+export interface WasmSqlOptions {
+  readonly clock?: Clock;
+  readonly startWorker?: () => SqlWorkerPort;
+}
+
+function moduleWorker(): SqlWorkerPort {
+  return new Worker(new URL('./sql_wasm_worker.ts', import.meta.url), { type: 'module' });
 }
 
 /**
@@ -98,18 +210,20 @@ class WasmSqlConnection implements SqlConnection {
  * file system: files live in the origin's private storage and survive reloads
  * and browser restarts, with no cross-origin-isolation headers needed.
  */
-export function wasmSqlDriver(): SqlDriver {
-  let client: SqlWorkerClient | undefined;
+export function wasmSqlDriver({
+  clock = realClock,
+  startWorker = moduleWorker,
+}: WasmSqlOptions = {}): WasmSqlDriver {
+  let current: SqlWorkerClient | undefined;
+  const client = (): SqlWorkerClient => {
+    if (!current || current.broken) current = new SqlWorkerClient(startWorker(), clock);
+    return current;
+  };
   return {
     defaultDatabasePath: async (fileName) => `/${fileName}`,
     // Without the pool no database exists, and the worker with its WebAssembly need not start to say so.
     mayHoldDatabase: () => takePoolLook(POOL_DIRECTORY),
-    open: async (path) => {
-      client ??= new SqlWorkerClient(
-        new Worker(new URL('./sql_wasm_worker.ts', import.meta.url), { type: 'module' }),
-      );
-      const handle = await client.call({ kind: 'open', path });
-      return new WasmSqlConnection(path, client, handle);
-    },
+    open: async (path) => serialConnection(path, await WasmConnection.open(path, client)),
+    stopWorker: () => current?.stopUnannounced(),
   };
 }

@@ -1,5 +1,6 @@
 import type { DatabaseHelper } from '../database/database_helper.ts';
 import type { RideStore } from '../database/ride_store.ts';
+import type { AppHiddenSignal } from '../platform/app_hidden.ts';
 import type { BleCentral } from '../platform/ble_central.ts';
 import type { FileExporter } from '../platform/file_export.ts';
 import type { PermissionFacility } from '../platform/permissions.ts';
@@ -22,6 +23,8 @@ export interface AppServices {
   /** Test rides and calibrations, in the saved devices' file. */
   readonly rideStore: RideStore;
   readonly fileExporter: FileExporter;
+  /** When the app goes to the background or the page is left: what is in memory is written then. */
+  readonly appHidden: AppHiddenSignal;
   readonly preferences: PreferenceStore;
   readonly permissions: PermissionFacility;
   readonly delay: (ms: number) => Promise<void>;

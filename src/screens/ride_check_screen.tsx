@@ -45,6 +45,15 @@ function StatRow({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** Where a list stands while it is not there: still coming, or not readable. */
+function HistoryNotLoaded({ state, what }: { state: 'loading' | 'failed'; what: string }) {
+  return state === 'loading' ? (
+    <p className="ride-empty" role="status">{`正在读取${what}…`}</p>
+  ) : (
+    <p className="ride-empty">{`${what}没有读出来，请重新打开本页。`}</p>
+  );
+}
+
 /** Live chart and figures of one meter, a test recording, its history and its calibrations. */
 export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'rideCheck'>) {
   const state = useScreenState(
@@ -53,6 +62,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
         link: context.services.bleService,
         store: context.services.rideStore,
         exporter: context.services.fileExporter,
+        hidden: context.services.appHidden,
       }),
   );
   const live = state.live;
@@ -145,7 +155,9 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
             data-focus-fallback
           >
             <h2 id="ride-history-title">历史记录</h2>
-            {state._sessions.length === 0 ? (
+            {state._history !== 'loaded' ? (
+              <HistoryNotLoaded state={state._history} what="历史记录" />
+            ) : state._sessions.length === 0 ? (
               <p className="ride-empty">还没有记录。点“开始记录”骑一小段。</p>
             ) : (
               <div className="ride-list" role="list" aria-label="历史记录">
@@ -196,7 +208,9 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
           </section>
           <section className="ride-section" aria-labelledby="ride-calibration-title">
             <h2 id="ride-calibration-title">校准记录</h2>
-            {state._calibrations.length === 0 ? (
+            {state._history !== 'loaded' ? (
+              <HistoryNotLoaded state={state._history} what="校准记录" />
+            ) : state._calibrations.length === 0 ? (
               <p className="ride-empty">还没有校准记录。</p>
             ) : (
               <ul className="ride-calibrations" aria-label="校准记录">

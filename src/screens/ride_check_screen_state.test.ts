@@ -4,14 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper.ts';
+import type { RideSessionRecord } from '../database/ride_rows.ts';
 import { RideStore } from '../database/ride_store.ts';
 import { Channel } from '../lib/channel.ts';
+import type { AppHiddenSignal } from '../platform/app_hidden.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { FileExporter } from '../platform/file_export.ts';
 import type { FileHandOff } from '../platform/file_hand_off.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
+import { StorageStoppedError } from '../platform/sql_driver.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { RideCheckScreenState } from './ride_check_screen_state.ts';
+import { deferred } from '../testing/deferred.ts';
 import { flush, onFakeClock } from '../testing/flush.ts';
 import { HOME, screenContext } from '../testing/screen_context.ts';
 import type { Route } from './routes.ts';
@@ -19,7 +23,6 @@ import type { Route } from './routes.ts';
 const ID = 'AA:01';
 const INFO = { device_id: ID, device_name: 'Valtro PM-A12C' };
 const DETAIL: Route = { kind: 'page', page: 'deviceDetail', deviceId: ID, deviceInfo: INFO };
-const RIDE: Route = { kind: 'page', page: 'rideCheck', deviceId: ID, deviceInfo: INFO };
 
 onFakeClock();
 
@@ -56,27 +59,49 @@ class CapturingExporter implements FileExporter {
   }
 }
 
-async function opened() {
-  const screen = screenContext(HOME, DETAIL, RIDE);
+/** The app's hidden signal, fired by the test. */
+class HiddenSignal implements AppHiddenSignal {
+  private readonly listeners = new Set<() => void>();
+
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  hide(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+async function opened(deviceId = ID) {
+  const info = { device_id: deviceId, device_name: 'Valtro PM-A12C' };
+  const screen = screenContext(HOME, DETAIL, {
+    kind: 'page',
+    page: 'rideCheck',
+    deviceId,
+    deviceInfo: info,
+  });
   const routeId = screen.navigator.top?.id ?? -1;
   const power = new Channel<PowerSample>();
   const states = new Channel<ReadonlyMap<string, LinkState>>();
   const store = new RideStore(() => helper.database);
   const exporter = new CapturingExporter();
-  const state = new RideCheckScreenState(screen.context, ID, INFO, routeId, {
+  const hidden = new HiddenSignal();
+  const state = new RideCheckScreenState(screen.context, deviceId, info, routeId, {
     link: { powerDataStream: power.stream, connectionStateStream: states.stream },
     store,
     exporter,
+    hidden,
   });
   state.start();
   await flush();
   /** One reading now, then the clock moves on by `afterMs`. */
   const pedal = async (watts: number, cadence = 90, afterMs = 500) => {
-    power.post({ ...reading(watts), cadence });
+    power.post({ ...reading(watts, deviceId), cadence });
     await flush();
     await vi.advanceTimersByTimeAsync(afterMs);
   };
-  return { ...screen, state, store, exporter, pedal, states, power };
+  return { ...screen, state, store, exporter, pedal, states, power, hidden };
 }
 
 describe('the live figures', () => {
@@ -132,6 +157,7 @@ describe('a recording', () => {
     await pedal(200, 90, 400);
     await state.stopRecording();
 
+    expect(await (await helper.database).query('SELECT * FROM ride_sessions')).toEqual([]);
     expect(await store.sessions(ID)).toEqual([]);
     expect(notices.shown.map((n) => n.text)).toEqual(['记录不足 1 秒，未保存']);
   });
@@ -147,7 +173,7 @@ describe('a recording', () => {
     expect(notices.shown).toEqual([
       { text: '保存记录失败，请检查存储空间后点“重新保存”', error: true, durationMs: undefined },
     ]);
-    expect(state._unsaved?.elapsedS).toBe(2);
+    expect(state._unsaved?.recorder.elapsedS).toBe(2);
 
     await db.run('ALTER TABLE ride_samples_away RENAME TO ride_samples');
     await state.retrySave();
@@ -180,6 +206,97 @@ describe('a recording', () => {
     state.dispose();
     await flush();
 
+    expect((await store.sessions(ID))[0]?.summary.durationS).toBe(2);
+  });
+});
+
+/** The samples the store holds of the recording in progress. */
+async function storedSeconds(): Promise<number> {
+  const rows = await (
+    await helper.database
+  ).query(
+    `SELECT COUNT(*) AS n FROM ride_samples JOIN ride_sessions USING (session_id)
+       WHERE in_progress = 1`,
+  );
+  return Number(rows[0]?.['n']);
+}
+
+describe('a recording kept as it goes', () => {
+  it('reaches the store at least every 5 s, and at once when the app is hidden', async () => {
+    const { state, pedal, hidden } = await opened();
+    state.startRecording();
+    let longestUnwritten = 0;
+    for (let i = 0; i < 30; i++) {
+      await pedal(200);
+      longestUnwritten = Math.max(
+        longestUnwritten,
+        (state.recording?.durationS ?? 0) - (await storedSeconds()),
+      );
+    }
+    expect(longestUnwritten).toBeLessThanOrEqual(5);
+
+    await pedal(200, 90, 1_200);
+    hidden.hide();
+    await flush();
+    expect(await storedSeconds()).toBe(state.recording?.durationS);
+  });
+
+  it('left running by an earlier run is listed at its last written second, with a notice once', async () => {
+    const earlier = await opened();
+    earlier.state.startRecording();
+    for (let i = 0; i < 27; i++) await earlier.pedal(200);
+    earlier.hidden.hide();
+    await flush();
+    const written = await storedSeconds();
+    // The page ends without a word (a reload, a crash, the phone ending the app): no stop, no dispose.
+
+    const next = await opened();
+
+    expect(written).toBe(13);
+    expect(next.notices.shown.map((n) => n.text)).toEqual(['上次的记录没有正常结束，已保存 13 秒']);
+    expect(next.state._sessions.map((s) => s.summary.durationS)).toEqual([13]);
+    const again = await opened();
+    expect(again.notices.shown).toEqual([]);
+    expect(again.state._sessions).toHaveLength(1);
+  });
+
+  it('of two meters at once are both stored whole', async () => {
+    const first = await opened();
+    const second = await opened('BB:02');
+    first.state.startRecording();
+    second.state.startRecording();
+    for (let i = 0; i < 24; i++) {
+      first.power.post({ ...reading(150), cadence: 80 });
+      await second.pedal(250);
+    }
+
+    await Promise.all([first.state.stopRecording(), second.state.stopRecording()]);
+
+    const summaries = await Promise.all(
+      [ID, 'BB:02'].map(async (id) => (await first.store.sessions(id)).map((s) => s.summary)),
+    );
+    expect(summaries).toMatchObject([
+      [{ durationS: 12, averagePower: 150, sampleCount: 12 }],
+      [{ durationS: 12, averagePower: 250, sampleCount: 12 }],
+    ]);
+  });
+
+  it('whose store stopped answering says so and keeps it for "重新保存"', async () => {
+    const { state, pedal, notices, store } = await opened();
+    state.startRecording();
+    await pedal(200, 90, 2_000);
+    const finish = vi
+      .spyOn(store, 'appendSamples')
+      .mockRejectedValueOnce(new StorageStoppedError('no answer within 5 s'));
+    await state.stopRecording();
+
+    expect(notices.shown.at(-1)).toEqual({
+      text: '存储没有响应，记录还没保存完，请点“重新保存”；仍不行请重新打开应用',
+      error: true,
+      durationMs: undefined,
+    });
+    finish.mockRestore();
+    await state.retrySave();
     expect((await store.sessions(ID))[0]?.summary.durationS).toBe(2);
   });
 });
@@ -220,6 +337,21 @@ describe('leaving the page', () => {
 });
 
 describe('the history', () => {
+  it('is loading, not empty, until the store answers, and says when it could not be read', async () => {
+    const answer = deferred<RideSessionRecord[]>();
+    vi.spyOn(RideStore.prototype, 'sessions').mockReturnValueOnce(answer.promise);
+    const { state, notices } = await opened();
+    expect(state._history).toBe('loading');
+
+    answer.reject(new Error('disk I/O error'));
+    await flush();
+
+    expect(state._history).toBe('failed');
+    expect(notices.shown.map((n) => n.text)).toEqual(['读取历史记录失败，请重新打开本页']);
+    await state.loadHistory();
+    expect(state._history).toBe('loaded');
+  });
+
   async function withOneSession() {
     const screen = await opened();
     screen.state.startRecording();
@@ -277,5 +409,25 @@ describe('the history', () => {
     expect(await store.sessions(ID)).toEqual([]);
     expect(state._sessions).toEqual([]);
     expect(state._opened).toBeUndefined();
+  });
+
+  it.each([
+    [
+      Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
+      '存储空间已满，记录没能删除：请先在系统设置中清理存储空间，再重试',
+    ],
+    [
+      new StorageStoppedError('no answer'),
+      '存储没有响应，记录没能删除，请重试；仍不行请重新打开应用',
+    ],
+    [new Error('disk I/O error'), '删除记录失败，请重试'],
+  ])('says why a delete failed (%s) and keeps the session listed', async (failure, text) => {
+    const { state, record, store, notices } = await withOneSession();
+    vi.spyOn(store, 'deleteSession').mockRejectedValueOnce(failure);
+
+    await state.deleteSession(record.sessionId);
+
+    expect(notices.shown.at(-1)).toEqual({ text, error: true, durationMs: undefined });
+    expect(state._sessions).toEqual([record]);
   });
 });

@@ -9,11 +9,14 @@ import type { RideStore } from '../database/ride_store.ts';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
+import type { AppHiddenSignal } from '../platform/app_hidden.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { FileExporter } from '../platform/file_export.ts';
 import type { FileHandOff } from '../platform/file_hand_off.ts';
+import { isDiskFull, isStorageStopped } from '../platform/sql_driver.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { encodeFitActivity, fitFileName } from '../services/fit_activity.ts';
+import { KeptRecording, type RecordingKeeper } from './kept_recording.ts';
 import { durationWords } from './ride_check_text.ts';
 import { RideRecorder } from './ride_recorder.ts';
 import { CHART_WINDOW_MS, RideWindow, type ChartColumns, type LiveFigures } from './ride_window.ts';
@@ -25,16 +28,19 @@ export interface RideLinkService {
   readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
 }
 
-export type RideSessionStore = Pick<
-  RideStore,
-  'saveSession' | 'sessions' | 'samples' | 'deleteSession' | 'calibrations'
->;
+export type RideSessionStore = RecordingKeeper &
+  Pick<RideStore, 'closeLeftOver' | 'sessions' | 'samples' | 'deleteSession' | 'calibrations'>;
 
 export interface RideCheckDeps {
   readonly link: RideLinkService;
   readonly store: RideSessionStore;
   readonly exporter: FileExporter;
+  /** A running recording is written at once when the app is hidden or the page left. */
+  readonly hidden: AppHiddenSignal;
 }
+
+/** Whether the history and calibrations have come from the store. */
+export type HistoryState = 'loading' | 'loaded' | 'failed';
 
 export interface LiveChart {
   readonly columns: ChartColumns;
@@ -52,19 +58,24 @@ type KeepReason = 'stopped' | 'disconnected' | 'closed';
 
 const FIT_MIME = 'application/vnd.ant.fit';
 const TICK_MS = 1_000;
+// Under the 5 s a reload may cost, whatever the jitter of the ticks.
+const WRITE_EVERY_MS = 4_000;
 
 /** Live power and cadence of one meter, a short recording, its history and its calibrations. */
 export class RideCheckScreenState extends ScreenState {
   private readonly window = new RideWindow();
-  private recorder: RideRecorder | undefined;
+  private kept: KeptRecording | undefined;
+  private writtenAt = 0;
   private subscriptions: Subscription[] = [];
   private ticker: ReturnType<typeof setInterval> | undefined;
   private liftBackGuard: (() => void) | undefined;
+  private stopHiddenListener: (() => void) | undefined;
+  _history: HistoryState = 'loading';
   _sessions: readonly RideSessionRecord[] = [];
   _calibrations: readonly CalibrationRecord[] = [];
   _opened: OpenedSession | undefined;
   /** A finished recording that could not be stored, kept for "重新保存". */
-  _unsaved: RideRecorder | undefined;
+  _unsaved: KeptRecording | undefined;
   /** The moment the live figures are drawn for: the last reading or tick. */
   private shownAt = Date.now();
   private chart: LiveChart = this.chartAt(this.shownAt);
@@ -84,7 +95,7 @@ export class RideCheckScreenState extends ScreenState {
   }
 
   get isRecording(): boolean {
-    return this.recorder !== undefined;
+    return this.kept !== undefined;
   }
 
   get live(): LiveFigures {
@@ -98,7 +109,7 @@ export class RideCheckScreenState extends ScreenState {
 
   /** The running recording's figures; undefined while not recording. */
   get recording(): RideSummary | undefined {
-    return this.recorder?.summary();
+    return this.kept?.recorder.summary();
   }
 
   protected override onStart(): void {
@@ -113,7 +124,8 @@ export class RideCheckScreenState extends ScreenState {
     ];
     this.ticker = setInterval(() => this.onTick(), TICK_MS);
     this.liftBackGuard = this.context.navigator.guardBack(this.routeId, () => void this.leave());
-    void this.loadHistory();
+    this.stopHiddenListener = this.deps.hidden.listen(() => this.writeRecording());
+    void this.openHistory();
   }
 
   protected override onDispose(): void {
@@ -121,6 +133,7 @@ export class RideCheckScreenState extends ScreenState {
     this.subscriptions = [];
     clearInterval(this.ticker);
     this.liftBackGuard?.();
+    this.stopHiddenListener?.();
     void this.keepRecording('closed');
     const unsaved = this._unsaved;
     this._unsaved = undefined;
@@ -136,7 +149,7 @@ export class RideCheckScreenState extends ScreenState {
       balance: sample.power_balance ?? undefined,
     };
     this.window.add(reading);
-    this.recorder?.add(reading);
+    this.kept?.recorder.add(reading);
     this.setState(() => {
       this.shownAt = reading.atMs;
       this.chart = this.chartAt(reading.atMs);
@@ -146,7 +159,8 @@ export class RideCheckScreenState extends ScreenState {
   private onTick(): void {
     if (!this.mounted) return;
     this.shownAt = Date.now();
-    this.recorder?.advanceTo(this.shownAt);
+    this.kept?.recorder.advanceTo(this.shownAt);
+    if (this.kept && this.shownAt - this.writtenAt >= WRITE_EVERY_MS) this.writeRecording();
     this.setState(() => (this.chart = this.chartAt(this.shownAt)));
   }
 
@@ -159,9 +173,20 @@ export class RideCheckScreenState extends ScreenState {
   }
 
   startRecording(): void {
-    if (this.recorder) return;
+    if (this.kept) return;
     log(' - 开始记录骑行测试', this.deviceId);
-    this.setState(() => (this.recorder = new RideRecorder(Date.now())));
+    const kept = new KeptRecording(new RideRecorder(Date.now()), this.deviceId, this.deps.store);
+    this.setState(() => (this.kept = kept));
+    this.writeRecording();
+  }
+
+  /** Writes the running recording's closed seconds now. */
+  private writeRecording(): void {
+    const kept = this.kept;
+    if (!kept) return;
+    this.writtenAt = Date.now();
+    kept.recorder.advanceTo(this.writtenAt);
+    void kept.flush();
   }
 
   async stopRecording(): Promise<void> {
@@ -170,7 +195,7 @@ export class RideCheckScreenState extends ScreenState {
 
   /** The back action and the back button: asks first while a recording runs. */
   async leave(): Promise<void> {
-    if (this.recorder) {
+    if (this.kept) {
       const answer = await this.context.navigator.push({
         kind: 'dialog',
         dialog: 'alert',
@@ -190,47 +215,74 @@ export class RideCheckScreenState extends ScreenState {
 
   /** Ends the running recording, if any, and stores what it holds. */
   private async keepRecording(why: KeepReason): Promise<void> {
-    const recorder = this.recorder;
-    if (!recorder) return;
-    this.recorder = undefined;
-    recorder.advanceTo(Date.now());
+    const kept = this.kept;
+    if (!kept) return;
+    this.kept = undefined;
+    kept.recorder.advanceTo(Date.now());
     if (this.mounted) this.setState();
-    if (recorder.elapsedS === 0) {
+    if (kept.recorder.elapsedS === 0) {
       this.context.notices.show('记录不足 1 秒，未保存');
+      await kept.discard().catch((error: unknown) => {
+        log(` - 删除不足 1 秒的记录失败: ${errorText(error)}`, this.deviceId);
+      });
       return;
     }
-    await this.save(recorder, why);
+    await this.save(kept, why);
   }
 
   /** Tries again to store a recording whose saving failed. */
   async retrySave(): Promise<void> {
-    const recorder = this._unsaved;
-    if (!recorder) return;
+    const kept = this._unsaved;
+    if (!kept) return;
     this.setState(() => (this._unsaved = undefined));
-    await this.save(recorder, 'stopped');
+    await this.save(kept, 'stopped');
   }
 
-  private async save(recorder: RideRecorder, why: KeepReason): Promise<void> {
-    const summary = recorder.summary();
+  private async save(kept: KeptRecording, why: KeepReason): Promise<void> {
+    const summary = kept.recorder.summary();
     const { notices } = this.context;
     try {
-      await this.deps.store.saveSession(
-        this.deviceId,
-        recorder.startedAtMs,
-        summary,
-        recorder.samples,
-      );
+      await kept.finish();
     } catch (error) {
       log(` - 保存骑行记录失败: ${errorText(error)}`, this.deviceId);
-      notices.show('保存记录失败，请检查存储空间后点“重新保存”', { error: true });
-      if (this.mounted) this.setState(() => (this._unsaved = recorder));
+      notices.show(
+        isStorageStopped(error)
+          ? '存储没有响应，记录还没保存完，请点“重新保存”；仍不行请重新打开应用'
+          : '保存记录失败，请检查存储空间后点“重新保存”',
+        { error: true },
+      );
+      if (this.mounted) this.setState(() => (this._unsaved = kept));
       return;
     }
     log(` - 骑行记录已保存: ${summary.sampleCount} 个样本`, this.deviceId);
-    const kept = `已保存 ${durationWords(summary.durationS)}的记录`;
-    if (why === 'disconnected') notices.show(`设备已断开，${kept}`, { error: true });
-    else notices.show(why === 'closed' ? `骑行测试已结束，${kept}` : kept);
+    const saved = `已保存 ${durationWords(summary.durationS)}的记录`;
+    if (why === 'disconnected') notices.show(`设备已断开，${saved}`, { error: true });
+    else notices.show(why === 'closed' ? `骑行测试已结束，${saved}` : saved);
     if (this.mounted) await this.loadHistory();
+  }
+
+  /** Closes the meter's recordings an earlier run left in progress, says so once, then lists. */
+  private async openHistory(): Promise<void> {
+    try {
+      const closed = await this.deps.store.closeLeftOver(this.deviceId);
+      for (const record of closed) {
+        log(
+          ` - 上次的记录没有正常结束，已在最后一个样本处结束: ${record.summary.sampleCount} 个样本`,
+          this.deviceId,
+        );
+      }
+      if (this.mounted && closed.length > 0) {
+        const [only] = closed;
+        this.context.notices.show(
+          closed.length === 1 && only
+            ? `上次的记录没有正常结束，已保存 ${durationWords(only.summary.durationS)}`
+            : `上次的 ${closed.length} 条记录没有正常结束，已保存`,
+        );
+      }
+    } catch (error) {
+      log(` - 结束上次未完成的记录失败: ${errorText(error)}`, this.deviceId);
+    }
+    await this.loadHistory();
   }
 
   async loadHistory(): Promise<void> {
@@ -242,13 +294,15 @@ export class RideCheckScreenState extends ScreenState {
       ]);
       if (!this.mounted) return;
       this.setState(() => {
+        this._history = 'loaded';
         this._sessions = sessions;
         this._calibrations = calibrations;
       });
     } catch (error) {
       log(` - 读取骑行记录失败: ${errorText(error)}`, this.deviceId);
-      if (this.mounted)
-        this.context.notices.show('读取历史记录失败，请重新打开本页', { error: true });
+      if (!this.mounted) return;
+      if (this._history === 'loading') this.setState(() => (this._history = 'failed'));
+      this.context.notices.show('读取历史记录失败，请重新打开本页', { error: true });
     }
   }
 
@@ -287,7 +341,15 @@ export class RideCheckScreenState extends ScreenState {
       await this.deps.store.deleteSession(sessionId);
     } catch (error) {
       log(` - 删除骑行记录失败: ${errorText(error)}`, this.deviceId);
-      if (this.mounted) this.context.notices.show('删除记录失败，请重试', { error: true });
+      if (this.mounted)
+        this.context.notices.show(
+          isDiskFull(error)
+            ? '存储空间已满，记录没能删除：请先在系统设置中清理存储空间，再重试'
+            : isStorageStopped(error)
+              ? '存储没有响应，记录没能删除，请重试；仍不行请重新打开应用'
+              : '删除记录失败，请重试',
+          { error: true },
+        );
     }
     if (!this.mounted) return;
     if (this._opened?.record.sessionId === sessionId) this._opened = undefined;
@@ -304,7 +366,7 @@ export class RideCheckScreenState extends ScreenState {
       const bytes = await encodeFitActivity({
         deviceName: this.deviceName,
         startedAt: record.startedAt,
-        summary: record.summary,
+        durationS: record.summary.durationS,
         samples,
       });
       result = await this.deps.exporter.export(fileName, bytes, FIT_MIME);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RideSecond } from '../database/ride_rows.ts';
-import { RideRecorder, summarise } from './ride_recorder.ts';
+import { summarise } from '../database/ride_summary.ts';
+import { RideRecorder } from './ride_recorder.ts';
 
 const START = 1_000_000;
 

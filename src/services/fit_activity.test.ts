@@ -1,7 +1,7 @@
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { describe, expect, it } from 'vitest';
 import type { RideSecond } from '../database/ride_rows.ts';
-import { summarise } from '../screens/ride_recorder.ts';
+import { summarise } from '../database/ride_summary.ts';
 import { encodeFitActivity, fitFileName } from './fit_activity.ts';
 
 const STARTED_AT = Date.UTC(2026, 2, 14, 7, 30, 0);
@@ -35,7 +35,7 @@ describe('a FIT activity of one recording', () => {
         await encodeFitActivity({
           deviceName: 'Valtro PM-A12C',
           startedAt: STARTED_AT,
-          summary,
+          durationS: summary.durationS,
           samples,
         }),
       );
@@ -46,6 +46,7 @@ describe('a FIT activity of one recording', () => {
       expect(records).toHaveLength(seconds);
       expect(records.map((r) => r.power)).toEqual(samples.map((s) => s.power));
       expect(records.map((r) => r.cadence)).toEqual(samples.map((s) => s.cadence));
+      expect(records.map((r) => r.leftRightBalance)).toEqual(samples.map(() => 0x80 | 50));
       expect(records[seconds - 1]?.timestamp).toEqual(new Date(STARTED_AT + (seconds - 1) * 1000));
       expect(messages.fileIdMesgs?.[0]).toMatchObject({ type: 'activity' });
       expect(messages.deviceInfoMesgs?.[0]).toMatchObject({ productName: 'Valtro PM-A12C' });
@@ -63,6 +64,92 @@ describe('a FIT activity of one recording', () => {
       });
     },
   );
+});
+
+/** A second as stored: watts, rpm and the left pedal's share. */
+const at = (second: number, power: number, cadence: number, balance?: number): RideSecond => ({
+  second,
+  power,
+  cadence,
+  balance,
+});
+
+describe('values at the edges of their FIT types', () => {
+  // [stored second, power written, cadence written, balance written]
+  const EDGES: readonly [RideSecond, number, number | undefined, number | string | undefined][] = [
+    [at(0, -12, 30, 52), 0, 30, 0x80 | 48],
+    [at(1, 0, 0), 0, 0, undefined],
+    [at(2, 2_000, 254, 60.4), 2_000, 254, 0x80 | 40],
+    [at(3, 300, 255, 49.5), 300, undefined, 0x80 | 51],
+    [at(4, 310, 300), 310, undefined, undefined],
+    [at(5, 70_000, 90, 0), 0xfffe, 90, 0x80 | 100],
+    // 0x80 alone, 0 % on the right, is the type's named value, which the SDK decodes by its name.
+    [at(6, 250, 90, 100), 250, 90, 'right'],
+  ];
+
+  it('writes each record within its type and the totals from what was written', async () => {
+    const samples = EDGES.map(([stored]) => stored);
+
+    const { errors, messages } = decode(
+      await encodeFitActivity({
+        deviceName: 'Valtro',
+        startedAt: STARTED_AT,
+        durationS: 7,
+        samples,
+      }),
+    );
+
+    expect(errors).toEqual([]);
+    const records = messages.recordMesgs ?? [];
+    expect(records.map((r) => [r.power, r.cadence, r.leftRightBalance])).toEqual(
+      EDGES.map(([, power, cadence, balance]) => [power, cadence, balance]),
+    );
+    const powers = EDGES.map(([, power]) => power);
+    const cadences = [30, 254, 90, 90];
+    const rights = [48, 40, 51, 100, 0];
+    const totals = {
+      avgPower: Math.round(powers.reduce((a, b) => a + b) / powers.length),
+      maxPower: 0xfffe,
+      avgCadence: Math.round(cadences.reduce((a, b) => a + b) / cadences.length),
+      leftRightBalance: 0x8000 | Math.round((rights.reduce((a, b) => a + b) / rights.length) * 100),
+    };
+    expect(messages.sessionMesgs?.[0]).toMatchObject(totals);
+    expect(messages.lapMesgs?.[0]).toMatchObject(totals);
+  });
+
+  it('leaves out the session balance and cadence when no record has one', async () => {
+    const { messages } = decode(
+      await encodeFitActivity({
+        deviceName: 'Valtro',
+        startedAt: STARTED_AT,
+        durationS: 2,
+        samples: [at(0, 0, 0), at(1, 0, 300)],
+      }),
+    );
+
+    expect(messages.sessionMesgs?.[0]?.leftRightBalance).toBeUndefined();
+    expect(messages.sessionMesgs?.[0]?.avgCadence).toBeUndefined();
+    expect(messages.sessionMesgs?.[0]).toMatchObject({ avgPower: 0, maxPower: 0 });
+  });
+
+  it.each([
+    ['100 Chinese characters', '功'.repeat(100), '功'.repeat(84)],
+    ['a cut inside a four-byte character', 'a'.repeat(252) + '😀', 'a'.repeat(252)],
+    ['a NUL and other control characters', 'Valtro\u0000 P1\u0007\n', 'Valtro P1'],
+    ['only control characters', '\u0000\u001f', undefined],
+  ])('writes a device name with %s as one that fits', async (_, name, written) => {
+    const { errors, messages } = decode(
+      await encodeFitActivity({
+        deviceName: name,
+        startedAt: STARTED_AT,
+        durationS: 1,
+        samples: [at(0, 100, 80, 50)],
+      }),
+    );
+
+    expect(errors).toEqual([]);
+    expect(messages.deviceInfoMesgs?.[0]?.productName).toBe(written);
+  });
 });
 
 describe('the file name', () => {

@@ -14,19 +14,13 @@ import {
 } from '@garmin/fitsdk';
 import { yieldToEventLoop } from '../lib/event_loop.ts';
 
-/** One record a second: seconds since the start, watts, rpm. */
+/** One record a second: seconds since the start, watts, rpm, the left pedal's share in percent. */
 export interface FitSecond {
   readonly second: number;
   readonly power: number;
   readonly cadence: number;
-}
-
-/** The totals the lap and the session carry. */
-export interface FitTotals {
-  readonly durationS: number;
-  readonly averagePower: number;
-  readonly maxPower: number;
-  readonly averageCadence: number;
+  /** Undefined when the meter gave no left/right balance. */
+  readonly balance: number | undefined;
 }
 
 /** What a FIT activity file is made of: one stored recording of one meter. */
@@ -34,8 +28,86 @@ export interface FitActivityInput {
   readonly deviceName: string;
   /** Milliseconds since the epoch. */
   readonly startedAt: number;
-  readonly summary: FitTotals;
+  readonly durationS: number;
   readonly samples: readonly FitSecond[];
+}
+
+// FIT keeps the top value of each unsigned type as "invalid".
+const UINT16_TOP = 0xfffe;
+const UINT8_TOP = 0xfe;
+// A field is at most 255 bytes, a string's last one its terminating NUL.
+const STRING_BYTES = 254;
+const BALANCE_RIGHT = 0x80;
+const BALANCE_100_RIGHT = 0x8000;
+
+/** Watts within uint16; negative power (pedalling backwards) is written as 0. */
+export function fitPower(watts: number): number {
+  return Math.min(Math.max(Math.round(watts), 0), UINT16_TOP);
+}
+
+/** Rpm within uint8, or undefined (the field's invalid value) when it does not fit. */
+export function fitCadence(rpm: number): number | undefined {
+  const rounded = Math.round(rpm);
+  return rounded >= 0 && rounded <= UINT8_TOP ? rounded : undefined;
+}
+
+/** The right pedal's whole percent from the left pedal's share, with the right-pedal bit. */
+export function fitBalance(leftPercent: number | undefined): number | undefined {
+  if (leftPercent === undefined || !Number.isFinite(leftPercent)) return undefined;
+  const right = Math.min(Math.max(Math.round(100 - leftPercent), 0), 100);
+  return right | BALANCE_RIGHT;
+}
+
+/** Control characters removed, then cut at a UTF-8 character boundary to fit a FIT string field. */
+export function fitString(text: string): string {
+  const clean = text.replace(/\p{Cc}/gu, '');
+  const encoder = new TextEncoder();
+  let bytes = 0;
+  let kept = '';
+  for (const character of clean) {
+    bytes += encoder.encode(character).length;
+    if (bytes > STRING_BYTES) break;
+    kept += character;
+  }
+  return kept;
+}
+
+/** What the records hold, so the lap and session figures agree with them. */
+class WrittenTotals {
+  private count = 0;
+  private powerSum = 0;
+  private maxPower = 0;
+  private pedalling = 0;
+  private cadenceSum = 0;
+  private balanced = 0;
+  private rightSum = 0;
+
+  add(power: number, cadence: number | undefined, balance: number | undefined): void {
+    this.count++;
+    this.powerSum += power;
+    this.maxPower = Math.max(this.maxPower, power);
+    if (cadence !== undefined && cadence > 0) {
+      this.pedalling++;
+      this.cadenceSum += cadence;
+    }
+    if (balance !== undefined) {
+      this.balanced++;
+      this.rightSum += balance & ~BALANCE_RIGHT;
+    }
+  }
+
+  figures() {
+    return {
+      avgPower: this.count ? Math.round(this.powerSum / this.count) : 0,
+      maxPower: this.maxPower,
+      ...(this.pedalling ? { avgCadence: Math.round(this.cadenceSum / this.pedalling) } : {}),
+      ...(this.balanced
+        ? {
+            leftRightBalance: Math.round((this.rightSum / this.balanced) * 100) | BALANCE_100_RIGHT,
+          }
+        : {}),
+    };
+  }
 }
 
 function mesgNum(name: string): number {
@@ -64,24 +136,18 @@ function localDateTime(date: Date): number {
 
 /**
  * A FIT activity file of one recording: file id, device info, one record a
- * second with power and cadence, timer events, one lap, one session and the
- * activity. Balance stays out: the meter's own balance figure has no agreed
- * side, and a wrong side is worse than none. Long recordings are encoded in
- * slices, so the page stays responsive meanwhile.
+ * second with power, cadence and left/right balance (the right pedal's share,
+ * from the left share the meter reports), timer events, one lap, one session
+ * and the activity. Every value is kept within its FIT type; the lap and
+ * session figures are those of the records as written. Long recordings are
+ * encoded in slices, so the page stays responsive meanwhile.
  */
 export async function encodeFitActivity(input: FitActivityInput): Promise<Uint8Array> {
-  const { summary, samples } = input;
+  const { durationS, samples } = input;
   const start = new Date(input.startedAt);
-  const end = new Date(input.startedAt + summary.durationS * 1000);
-  const totals = {
-    startTime: start,
-    totalElapsedTime: summary.durationS,
-    totalTimerTime: summary.durationS,
-    avgPower: summary.averagePower,
-    maxPower: summary.maxPower,
-    avgCadence: summary.averageCadence,
-    sport: 'cycling',
-  } as const;
+  const end = new Date(input.startedAt + durationS * 1000);
+  const deviceName = fitString(input.deviceName);
+  const written = new WrittenTotals();
   const encoder = new Encoder();
   const write = <M extends Mesg>(mesg: Encodable<M>) => encoder.writeMesg(mesg);
   write<FileIdMesg>({
@@ -98,7 +164,7 @@ export async function encodeFitActivity(input: FitActivityInput): Promise<Uint8A
     deviceIndex: 1,
     antplusDeviceType: 'bikePower',
     manufacturer: 'development',
-    productName: input.deviceName,
+    ...(deviceName ? { productName: deviceName } : {}),
   });
   write<EventMesg>({
     mesgNum: MesgNum.EVENT,
@@ -108,13 +174,25 @@ export async function encodeFitActivity(input: FitActivityInput): Promise<Uint8A
   });
   for (const [index, sample] of samples.entries()) {
     if (index > 0 && index % RECORDS_PER_SLICE === 0) await yieldToEventLoop();
+    const power = fitPower(sample.power);
+    const cadence = fitCadence(sample.cadence);
+    const balance = fitBalance(sample.balance);
+    written.add(power, cadence, balance);
     write<RecordMesg>({
       mesgNum: MesgNum.RECORD,
       timestamp: new Date(input.startedAt + sample.second * 1000),
-      power: sample.power,
-      cadence: sample.cadence,
+      power,
+      ...(cadence === undefined ? {} : { cadence }),
+      ...(balance === undefined ? {} : { leftRightBalance: balance }),
     });
   }
+  const totals = {
+    startTime: start,
+    totalElapsedTime: durationS,
+    totalTimerTime: durationS,
+    ...written.figures(),
+    sport: 'cycling',
+  } as const;
   write<EventMesg>({
     mesgNum: MesgNum.EVENT,
     timestamp: end,
@@ -142,7 +220,7 @@ export async function encodeFitActivity(input: FitActivityInput): Promise<Uint8A
   write<ActivityMesg>({
     mesgNum: MesgNum.ACTIVITY,
     timestamp: end,
-    totalTimerTime: summary.durationS,
+    totalTimerTime: durationS,
     numSessions: 1,
     type: 'manual',
     event: 'activity',

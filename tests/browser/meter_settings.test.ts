@@ -144,6 +144,7 @@ describe('功率计设置', () => {
       await agree(page);
       await addMeter(page, STANDARD);
       await openDetailOf(page, STANDARD);
+      await expect.poll(() => text(dataValue(page, '功率'))).toMatch(/^\d+$/);
       const powers = await distinctValues(() => text(dataValue(page, '功率')), 3);
       for (const value of powers) expect(value).toMatch(/^\d+$/);
       await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(/^\d{2,3}-\d{2,3}$/);

@@ -2,8 +2,8 @@ import { Decoder, Stream } from '@garmin/fitsdk';
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot, withApp } from './harness.ts';
-import { dialog, METER, openDetail, pageTitle, standStill } from './meter_steps.ts';
+import { appUrl, screenshot, withApp } from './harness.ts';
+import { card, dialog, METER, openDetail, pageTitle, standStill } from './meter_steps.ts';
 
 const figure = (page: Page, title: string) =>
   page.getByRole('region', { name: title }).locator('.data-card-value');
@@ -178,5 +178,81 @@ describe('ride check page', () => {
       await row.getByText(/^偏移 -?\d+ → -?\d+ · -?\d+\.\d °C$/).waitFor();
       await row.scrollIntoViewIfNeeded();
       await screenshot(page, 'ride-calibrations');
+    }));
+});
+
+const notice = (page: Page, text: RegExp) => page.locator('.notice').filter({ hasText: text });
+
+/** From the home after a new start: the saved meter's detail page, then its ride check. */
+async function reopenRideCheck(page: Page): Promise<void> {
+  await card(page, METER).click();
+  await expect.poll(() => pageTitle(page).textContent(), { timeout: 15_000 }).toBe(METER);
+  await openRideCheck(page);
+}
+
+describe('a recording that the page did not end', () => {
+  it('survives a reload: the next ride check lists it, with a notice once', () =>
+    withApp({}, async ({ page }) => {
+      await recordFor(page, '0:07');
+
+      await page.reload();
+      await reopenRideCheck(page);
+
+      const left = notice(page, /^上次的记录没有正常结束，已保存 [3-9] 秒$/);
+      await left.waitFor({ timeout: 10_000 });
+      await screenshot(page, 'ride-left-over-notice');
+      const entry = history(page).getByRole('listitem');
+      await expect.poll(() => entry.count()).toBe(1);
+      const kept = /已保存 (\d) 秒$/.exec((await left.first().textContent()) ?? '')?.[1];
+      expect(await entry.locator('p').textContent()).toMatch(new RegExp(`^0:0${kept} · `));
+
+      await page.getByRole('button', { name: '返回' }).click();
+      await openRideCheck(page);
+      await expect.poll(() => entry.count()).toBe(1);
+      expect(await notice(page, /没有正常结束/).count()).toBeLessThanOrEqual(1);
+    }));
+
+  it('survives a closed and reopened page, with every second up to the page going hidden', () =>
+    withApp({}, async ({ page, context }) => {
+      await recordFor(page, '0:06');
+
+      // A phone browser hides the page before it ends it; the seconds so far are written then.
+      const hiddenAt = await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+        return document.querySelector('.ride-stats dd')?.textContent ?? '';
+      });
+      await page.waitForTimeout(1_000);
+      await page.close({ runBeforeUnload: false });
+      const reopened = await context.newPage();
+      await reopened.goto(appUrl());
+      await reopenRideCheck(reopened);
+
+      const left = notice(reopened, /^上次的记录没有正常结束，已保存 \d+ 秒$/);
+      await left.waitFor({ timeout: 10_000 });
+      const kept = /(\d+) 秒$/.exec((await left.first().textContent()) ?? '')?.[1];
+      expect(Number(kept)).toBeGreaterThanOrEqual(Number(/(\d+)$/.exec(hiddenAt)?.[1]));
+      await expect.poll(() => history(reopened).getByRole('listitem').count()).toBe(1);
+    }));
+});
+
+describe('a store whose worker stops', () => {
+  it('says so within the limit and keeps the recording for "重新保存", which then works', () =>
+    withApp({}, async ({ page }) => {
+      await recordFor(page, '0:03');
+
+      await page.evaluate(() => window.__valtro?.storage.stopWorker());
+      const asked = Date.now();
+      await page.getByRole('button', { name: '停止记录' }).click();
+
+      await notice(page, /^存储没有响应，记录还没保存完，请点“重新保存”/).waitFor({
+        timeout: 10_000,
+      });
+      expect(Date.now() - asked).toBeLessThan(10_000);
+      await screenshot(page, 'ride-store-stopped');
+      await page.getByRole('button', { name: '重新保存' }).click();
+      await notice(page, /^已保存 \d+ 秒的记录$/).waitFor({ timeout: 10_000 });
+      await expect.poll(() => history(page).getByRole('listitem').count()).toBe(1);
+      expect(await page.getByRole('button', { name: '重新保存' }).count()).toBe(0);
     }));
 });

@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHelper } from '../../src/database/database_helper.ts';
 import type { DeviceRow } from '../../src/database/device_row.ts';
+import { INTERLEAVINGS } from '../../src/testing/store_interleavings.ts';
 import type { RunningService } from '../../tools/serve/running_service.ts';
 import { openApp, type AppSession } from './harness.ts';
 import { startStaticServer } from './static_server.ts';
@@ -116,5 +117,20 @@ describe('SQLite in the browser', () => {
     await first.close();
 
     expect(await waiting).toEqual({ value: [meterA] });
+  });
+});
+
+describe('writes that overlap on one SQLite file in the browser', () => {
+  it('gives every interleaving the outcome it has on better-sqlite3', async () => {
+    for (const { name, expected } of INTERLEAVINGS) {
+      const outcome = await session.page.evaluate(
+        (caseName) =>
+          (window as unknown as { interleave: (n: string) => Promise<unknown> }).interleave(
+            caseName,
+          ),
+        name,
+      );
+      expect(outcome, name).toEqual(expected);
+    }
   });
 });

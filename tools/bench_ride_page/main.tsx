@@ -12,7 +12,7 @@ import type { LinkState } from '../../src/platform/ble_central.ts';
 import type { PowerSample } from '../../src/services/ble/power_decoder.ts';
 import { RideCheckScreenState } from '../../src/screens/ride_check_screen_state.ts';
 import { optionalBalanceText } from '../../src/screens/ride_check_text.ts';
-import { summarise } from '../../src/screens/ride_recorder.ts';
+import { summarise } from '../../src/database/ride_summary.ts';
 import { appNavigator } from '../../src/screens/routes.ts';
 import { wasmSqlDriver } from '../../src/platform/sql_wasm.ts';
 import { encodeFitActivity } from '../../src/services/fit_activity.ts';
@@ -89,7 +89,12 @@ async function session(): Promise<SessionTimes> {
   const chartTimes = await step(t);
 
   t = performance.now();
-  const fit = await encodeFitActivity({ deviceName: 'Bench', startedAt, summary, samples: loaded });
+  const fit = await encodeFitActivity({
+    deviceName: 'Bench',
+    startedAt,
+    durationS: summary.durationS,
+    samples: loaded,
+  });
   const exportTimes = await step(t);
 
   return {
@@ -127,9 +132,10 @@ new PerformanceObserver((list) => {
 
 /**
  * The page's own state class, fed `perSecond` readings a second, drawing the
- * live figures with or without the chart.
+ * live figures with or without the chart, recording (written to the store as
+ * it goes) or not.
  */
-function startLive(perSecond: number, withChart: boolean): void {
+function startLive(perSecond: number, withChart: boolean, recording: boolean): void {
   const host = document.getElementById('live');
   if (!host) throw new Error('no #live');
   const root = createRoot(host);
@@ -147,12 +153,14 @@ function startLive(perSecond: number, withChart: boolean): void {
       link: { powerDataStream: power.stream, connectionStateStream: states.stream },
       store,
       exporter: { export: () => Promise.resolve('downloaded') },
+      hidden: { listen: () => () => undefined },
     },
   );
   const unsubscribe = state.subscribe(() =>
     root.render(<LiveView state={state} withChart={withChart} />),
   );
   state.start();
+  if (recording) state.startRecording();
   let n = 0;
   const feed = setInterval(() => {
     n++;
