@@ -300,8 +300,17 @@ describe('a platform call that never answers', () => {
       connects: true,
     },
     {
+      // A late cancel could end the new link: the connect does not go over it.
       name: 'the old link’s cancel',
       stick: () => (fake.behaviour.cancelConnect = never),
+      line: /^ - 取消连接订阅在5秒内未返回，不再等待$/,
+      connects: false,
+    },
+    {
+      name: 'the old link’s cancel, which settles after 8 s',
+      stick: () =>
+        (fake.behaviour.cancelConnect = () =>
+          new Promise<void>((resolve) => setTimeout(resolve, 8_000))),
       line: /^ - 取消连接订阅在5秒内未返回，不再等待$/,
       connects: true,
     },

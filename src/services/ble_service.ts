@@ -137,6 +137,11 @@ export class BleService {
   private readonly _attempts = new Map<string, ConnectAttempt>();
   /** The cleanup running per device, which a connect waits for. */
   private readonly _cleanups = new Map<string, Promise<void>>();
+  /**
+   * A link cancel per device that was left behind unsettled: a late one could
+   * end the next link of that device, so a connect waits for it within its limit.
+   */
+  private readonly _linkCancels = new Map<string, Promise<unknown>>();
   private readonly _connectionStateChannel = new Channel<DeviceStates>();
   private readonly _powerChannel = new Channel<PowerSample>();
   private readonly _batteryChannel = new Channel<BatteryLevel>();
@@ -232,24 +237,21 @@ export class BleService {
     // touches neither the state, nor the guard, nor the links.
     const current = (): boolean => this._attempts.get(id) === attempt;
     try {
-      if (cleanup !== undefined) {
-        log(' - 等待设备资源清理完成后再连接', id);
-        const waited = await withTimeout(
-          realClock,
-          remaining(),
-          cleanup.catch(() => undefined),
-          (): typeof STUCK => STUCK,
-        );
-        if (waited === STUCK && current()) {
-          log(' - 连接超时 (15秒)', id);
-          log(' - 连接失败，确保状态为已断开', id);
-          this._setState(id, 'disconnected');
-          return false;
-        }
-      }
-      // Inside the guard: a failed cancel must not leave the id marked as connecting forever.
-      if (current()) await this._releaseLink(id, Math.min(PLATFORM_CALL_LIMIT_MS, remaining()));
+      if (cleanup !== undefined) log(' - 等待设备资源清理完成后再连接', id);
+      const ready = await withTimeout(
+        realClock,
+        remaining(),
+        this._readyToConnect(id, cleanup, remaining),
+        (): typeof STUCK => STUCK,
+      );
       if (!current()) return false;
+      if (ready === STUCK) {
+        // The old link is still being let go: connecting now could be ended by it.
+        log(' - 连接超时 (15秒)', id);
+        log(' - 连接失败，确保状态为已断开', id);
+        this._setState(id, 'disconnected');
+        return false;
+      }
 
       this._facts.delete(id);
       this._setState(id, 'connecting');
@@ -336,17 +338,40 @@ export class BleService {
   }
 
   /**
+   * What a connect waits for: the cleanup running, the release of the old
+   * link, and any link cancel an earlier cleanup left behind.
+   */
+  private async _readyToConnect(
+    id: string,
+    cleanup: Promise<void> | undefined,
+    remaining: () => number,
+  ): Promise<void> {
+    await cleanup?.catch(() => undefined);
+    await this._releaseLink(id, remaining());
+    await this._linkCancels.get(id);
+  }
+
+  /**
    * Ends the device's link subscription. The entry leaves the map before the
    * wait, so a connect that stores a new link meanwhile keeps it; a cancel
    * that fails puts it back, so a later cleanup can try again. A cancel that
-   * never settles is left behind after `limitMs`.
+   * has not settled after `limitMs` is left behind, and remembered.
    */
   private async _releaseLink(deviceId: string, limitMs = PLATFORM_CALL_LIMIT_MS): Promise<void> {
     const subscription = this._connectionSubscriptions.get(deviceId);
     if (!subscription) return;
     this._connectionSubscriptions.delete(deviceId);
+    const cancel = subscription.cancel();
+    const settled = cancel.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._linkCancels.set(deviceId, settled);
+    void settled.then(() => {
+      if (this._linkCancels.get(deviceId) === settled) this._linkCancels.delete(deviceId);
+    });
     try {
-      await this._bounded(deviceId, '取消连接订阅', subscription.cancel(), limitMs);
+      await this._bounded(deviceId, '取消连接订阅', cancel, limitMs);
     } catch (error) {
       if (!this._connectionSubscriptions.has(deviceId)) {
         this._connectionSubscriptions.set(deviceId, subscription);
