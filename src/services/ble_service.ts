@@ -26,7 +26,7 @@ import {
 } from '../lib/gatt_profile.ts';
 import { KeyedQueue } from '../lib/keyed_queue.ts';
 import { log, logLazily } from '../lib/log.ts';
-import { realClock } from '../lib/clock.ts';
+import { realClock, withTimeout } from '../lib/clock.ts';
 import { OneShot } from '../lib/one_shot.ts';
 import type { Stream, Subscription } from '../lib/stream.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
@@ -109,6 +109,13 @@ const FACILITY_CONNECT_TIMEOUT_MS = 10_000;
 const CONNECT_ATTEMPT_LIMIT_MS = 15_000;
 const REQUESTED_MTU = 185;
 const DFU_SEARCH_LIMIT_MS = 30_000;
+/**
+ * The longest wait on one platform call of connect, cleanup or disconnect: on
+ * some stacks a call on a dead link never returns.
+ */
+const PLATFORM_CALL_LIMIT_MS = 5_000;
+/** What a bounded wait gives when the platform call did not settle in time. */
+const STUCK = Symbol('stuck');
 /** The ATT transaction time-out, which ends a Control Point procedure without an answer. */
 export const CONTROL_POINT_LIMIT_MS = 30_000;
 
@@ -130,6 +137,11 @@ export class BleService {
   private readonly _attempts = new Map<string, ConnectAttempt>();
   /** The cleanup running per device, which a connect waits for. */
   private readonly _cleanups = new Map<string, Promise<void>>();
+  /**
+   * A link cancel per device that was left behind unsettled: a late one could
+   * end the next link of that device, so a connect waits for it within its limit.
+   */
+  private readonly _linkCancels = new Map<string, Promise<unknown>>();
   private readonly _connectionStateChannel = new Channel<DeviceStates>();
   private readonly _powerChannel = new Channel<PowerSample>();
   private readonly _batteryChannel = new Channel<BatteryLevel>();
@@ -192,6 +204,11 @@ export class BleService {
     return this._firmwareVersions.get(deviceId);
   }
 
+  /** What an update installed: the meter runs it from now on, before it says so itself. */
+  noteFirmwareVersion(deviceId: string, version: number): void {
+    this._firmwareVersions.set(deviceId, version);
+  }
+
   /** The meter this run last sent into its bootloader, if any. */
   lastSentToBootloader(): string | undefined {
     return this._lastSentToBootloader;
@@ -232,6 +249,8 @@ export class BleService {
       log(' - 设备已处于连接状态，无需重复连接', id);
       return true;
     }
+    const deadline = realClock.now() + CONNECT_ATTEMPT_LIMIT_MS;
+    const remaining = (): number => Math.max(0, deadline - realClock.now());
     const attempt: ConnectAttempt = { outcome: new OneShot<boolean>(realClock) };
     this._attempts.set(id, attempt);
     this._isConnecting.set(id, true);
@@ -239,13 +258,21 @@ export class BleService {
     // touches neither the state, nor the guard, nor the links.
     const current = (): boolean => this._attempts.get(id) === attempt;
     try {
-      if (cleanup !== undefined) {
-        log(' - 等待设备资源清理完成后再连接', id);
-        await cleanup.catch(() => undefined);
-      }
-      // Inside the guard: a failed cancel must not leave the id marked as connecting forever.
-      if (current()) await this._releaseLink(id);
+      if (cleanup !== undefined) log(' - 等待设备资源清理完成后再连接', id);
+      const ready = await withTimeout(
+        realClock,
+        remaining(),
+        this._readyToConnect(id, cleanup, remaining),
+        (): typeof STUCK => STUCK,
+      );
       if (!current()) return false;
+      if (ready === STUCK) {
+        // The old link is still being let go: connecting now could be ended by it.
+        log(' - 连接超时 (15秒)', id);
+        log(' - 连接失败，确保状态为已断开', id);
+        this._setState(id, 'disconnected');
+        return false;
+      }
 
       this._facts.delete(id);
       this._setState(id, 'connecting');
@@ -270,7 +297,7 @@ export class BleService {
       );
       this._connectionSubscriptions.set(id, subscription);
 
-      const result = await outcome.wait(CONNECT_ATTEMPT_LIMIT_MS);
+      const result = await outcome.wait(remaining());
       if (!current()) return false;
       if (result.kind === 'timeout') log(' - 连接超时 (15秒)', id);
       if (result.kind === 'timeout' || !result.value) {
@@ -279,7 +306,7 @@ export class BleService {
         return false;
       }
       log(' - 连接成功，请求MTU', id);
-      await this._requestMtu(id);
+      await this._requestMtu(id, Math.min(PLATFORM_CALL_LIMIT_MS, remaining()));
       if (!current()) return false;
       if (this._deviceStates.get(id) !== 'connected') {
         log(' - 请求MTU期间连接已断开', id);
@@ -315,16 +342,58 @@ export class BleService {
   }
 
   /**
+   * Waits for a platform call at most `limitMs`; one that has not settled by
+   * then is logged and left behind (its late failure goes nowhere).
+   */
+  private async _bounded<T>(
+    deviceId: string | undefined,
+    what: string,
+    call: Promise<T>,
+    limitMs = PLATFORM_CALL_LIMIT_MS,
+  ): Promise<T | typeof STUCK> {
+    const result = await withTimeout(realClock, limitMs, call, (): typeof STUCK => STUCK);
+    if (result === STUCK) {
+      call.catch(() => undefined);
+      log(` - ${what}在${Math.ceil(limitMs / 1000)}秒内未返回，不再等待`, deviceId);
+    }
+    return result;
+  }
+
+  /**
+   * What a connect waits for: the cleanup running, the release of the old
+   * link, and any link cancel an earlier cleanup left behind.
+   */
+  private async _readyToConnect(
+    id: string,
+    cleanup: Promise<void> | undefined,
+    remaining: () => number,
+  ): Promise<void> {
+    await cleanup?.catch(() => undefined);
+    await this._releaseLink(id, remaining());
+    await this._linkCancels.get(id);
+  }
+
+  /**
    * Ends the device's link subscription. The entry leaves the map before the
    * wait, so a connect that stores a new link meanwhile keeps it; a cancel
-   * that fails puts it back, so a later cleanup can try again.
+   * that fails puts it back, so a later cleanup can try again. A cancel that
+   * has not settled after `limitMs` is left behind, and remembered.
    */
-  private async _releaseLink(deviceId: string): Promise<void> {
+  private async _releaseLink(deviceId: string, limitMs = PLATFORM_CALL_LIMIT_MS): Promise<void> {
     const subscription = this._connectionSubscriptions.get(deviceId);
     if (!subscription) return;
     this._connectionSubscriptions.delete(deviceId);
+    const cancel = subscription.cancel();
+    const settled = cancel.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._linkCancels.set(deviceId, settled);
+    void settled.then(() => {
+      if (this._linkCancels.get(deviceId) === settled) this._linkCancels.delete(deviceId);
+    });
     try {
-      await subscription.cancel();
+      await this._bounded(deviceId, '取消连接订阅', cancel, limitMs);
     } catch (error) {
       if (!this._connectionSubscriptions.has(deviceId)) {
         this._connectionSubscriptions.set(deviceId, subscription);
@@ -362,7 +431,7 @@ export class BleService {
     const cancelled: string[] = [];
     for (const [key, entry] of this._notifySubscriptions) {
       if (!isKeyOfDevice(key, deviceId)) continue;
-      await this._closeNotification(key, entry);
+      await this._closeNotification(deviceId, key, entry);
       cancelled.push(key);
       log(` - 设备 ${deviceId} 的通知订阅 ${key} 已取消`, deviceId);
     }
@@ -380,10 +449,15 @@ export class BleService {
     log(` - 设备 ${deviceId} 的资源清理完成`, deviceId);
   }
 
-  async _requestMtu(deviceId: string): Promise<void> {
+  async _requestMtu(deviceId: string, limitMs = PLATFORM_CALL_LIMIT_MS): Promise<void> {
     try {
-      const granted = await this.central.requestMtu(deviceId, REQUESTED_MTU);
-      log(` - MTU请求成功: ${granted}字节`, deviceId);
+      const granted = await this._bounded(
+        deviceId,
+        'MTU请求',
+        this.central.requestMtu(deviceId, REQUESTED_MTU),
+        limitMs,
+      );
+      if (granted !== STUCK) log(` - MTU请求成功: ${granted}字节`, deviceId);
     } catch (error) {
       log(` - MTU请求失败: ${errorText(error)}`, deviceId);
     }
@@ -428,9 +502,16 @@ export class BleService {
   }
 
   /** Stops the entry's values at once; its platform subscription ends in the key's turn. */
-  private _closeNotification(key: string, entry: NotificationEntry): Promise<void> {
+  private _closeNotification(
+    deviceId: string,
+    key: string,
+    entry: NotificationEntry,
+  ): Promise<void> {
     entry.retire();
-    return this._notifyOrder.run(key, () => entry.close());
+    // Bounded inside the key's turn, so a cancel that never settles holds up no later subscribe.
+    return this._notifyOrder.run(key, async () => {
+      await this._bounded(deviceId, `取消通知订阅 ${key} `, entry.close());
+    });
   }
 
   async readCharacteristic(
@@ -733,8 +814,8 @@ export class BleService {
       );
       const result = await outcome.wait(DFU_SEARCH_LIMIT_MS);
       if (result.kind === 'timeout') log('搜索DFU设备超时');
-      // A scan that cannot be stopped must not lose the bootloader already found.
-      await scan.cancel().catch(reportUnhandled);
+      // A scan that cannot be stopped, or never says it stopped, must not lose the bootloader found.
+      await this._bounded(undefined, '停止搜索', scan.cancel().catch(reportUnhandled));
       return result.kind === 'value' ? result.value : undefined;
     } catch (error) {
       log(`搜索DFU设备失败: ${errorText(error)}`);

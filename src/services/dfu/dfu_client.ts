@@ -11,12 +11,13 @@ import {
   DfuBusyError,
   DfuConnectError,
   DfuError,
+  DfuFirstRequestError,
   DfuLinkLostError,
   DfuPackageUnreadableError,
   DfuTimeoutError,
   DfuUnexpectedError,
 } from './dfu_errors.ts';
-import { DfuLink, type LinkEvents } from './dfu_link.ts';
+import { cancelWithin, DfuLink, type LinkEvents } from './dfu_link.ts';
 import { readDfuPackage, type DfuPackage, type DfuPart } from './dfu_package.ts';
 import { PartSender } from './part_sender.ts';
 import {
@@ -250,7 +251,9 @@ class DfuRun {
         return;
       } catch (error) {
         const lost =
-          error instanceof DfuLinkLostError || (finalWritten && error instanceof DfuTimeoutError);
+          error instanceof DfuLinkLostError ||
+          error instanceof DfuFirstRequestError ||
+          (finalWritten && error instanceof DfuTimeoutError);
         if (!lost || this.signal.aborted) throw error;
         await this.dropLink();
         this.spendRetry(error);
@@ -316,7 +319,7 @@ class DfuRun {
       }
       return device?.deviceId;
     } finally {
-      await scan.cancel();
+      await cancelWithin(this.clock, previous, 'Stopping the bootloader search', scan.cancel());
     }
   }
 
