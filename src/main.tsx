@@ -31,7 +31,9 @@ else bindBrowserHistory(navigator, window);
 void navigator.push({ kind: 'page', page: 'home' });
 // A phone build (vite --mode phone) leaves the registration out altogether.
 const update =
-  import.meta.env.MODE === 'phone' || mode === 'native' ? undefined : registerAppUpdates(navigator);
+  import.meta.env.MODE === 'phone' || mode === 'native'
+    ? undefined
+    : registerAppUpdates(navigator, services.updates);
 // Known before the first frame, so a list with nothing ever saved is drawn as it is at once;
 // a slow answer only means the list shows its loading state first.
 await withTimeout(realClock, STORE_LOOK_LIMIT_MS, services.store.lookForStore(), () => undefined);

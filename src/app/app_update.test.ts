@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceRow } from '../database/device_row.ts';
 import { appNavigator, type PageRoute } from '../screens/routes.ts';
+import { UpdateRuns } from '../screens/update_runs.ts';
 import { AppUpdate } from './app_update.ts';
 
 const ROW: DeviceRow = { device_id: 'AA', device_name: 'Valtro PM-A12C' };
@@ -8,7 +9,13 @@ const ROW: DeviceRow = { device_id: 'AA', device_name: 'Valtro PM-A12C' };
 const WORK_PAGES: { name: string; route: PageRoute }[] = [
   {
     name: 'the firmware update page',
-    route: { kind: 'page', page: 'firmwareUpdate', deviceId: 'AA', currentVersion: 14 },
+    route: {
+      kind: 'page',
+      page: 'firmwareUpdate',
+      deviceId: 'AA',
+      deviceName: 'Valtro PM-A12C',
+      currentVersion: 14,
+    },
   },
   {
     name: 'the ride check page',
@@ -20,8 +27,9 @@ function setUp(take: () => Promise<void> = async () => undefined) {
   const navigator = appNavigator();
   void navigator.push({ kind: 'page', page: 'home' });
   const reload = vi.fn();
-  const update = new AppUpdate(navigator, take, reload);
-  return { navigator, update, reload };
+  const runs = new UpdateRuns();
+  const update = new AppUpdate(navigator, take, reload, runs);
+  return { navigator, update, reload, runs };
 }
 
 describe('AppUpdate', () => {
@@ -92,5 +100,28 @@ describe('AppUpdate', () => {
     await update.accept();
     expect(update.offered).toBe(true);
     expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('waits while a firmware update goes on after its page was left, and reloads once it ends', () => {
+    const { update, reload, runs } = setUp();
+    const run = {
+      deviceId: 'AA',
+      mounted: false,
+      running: true,
+      view: () => ({
+        deviceId: 'AA',
+        deviceName: 'Valtro PM-A12C',
+        stepLabel: '正在传输固件',
+        percent: 40,
+        tapWanted: false,
+      }),
+    };
+    runs.begin(run);
+    update.onWaiting();
+    expect(update.offered).toBe(false);
+    update.onControlling();
+    expect(reload).not.toHaveBeenCalled();
+    runs.end(run);
+    expect(reload).toHaveBeenCalledOnce();
   });
 });

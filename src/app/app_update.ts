@@ -3,6 +3,12 @@ import { ListenerSet } from '../lib/listener_set.ts';
 import { log } from '../lib/log.ts';
 import type { AppNavigator, Route } from '../screens/routes.ts';
 
+/** Firmware updates that go on after their page was left. */
+export interface RunsAway {
+  readonly current: { readonly running: boolean } | undefined;
+  subscribe(listener: () => void): () => void;
+}
+
 /** A page whose work a reload would cut off: a firmware transfer or a recording. */
 function holdsWork(route: Route): boolean {
   return route.kind === 'page' && (route.page === 'firmwareUpdate' || route.page === 'rideCheck');
@@ -12,8 +18,9 @@ function holdsWork(route: Route): boolean {
  * A new version of the browser app. Its service worker waits until the rider
  * takes it with a tap on a quiet notice; the page then reloads once the new
  * worker controls it. Neither the notice nor the reload comes while the update
- * or the ride check page is open, which may hold a transfer or a recording; a
- * version taken meanwhile in another tab reloads this one when that page closes.
+ * or the ride check page is open, which may hold a transfer or a recording, nor
+ * while a transfer goes on after its page was left; a version taken meanwhile in
+ * another tab reloads this one when that work is over.
  */
 export class AppUpdate {
   private waiting = false;
@@ -27,11 +34,14 @@ export class AppUpdate {
     private readonly navigator: AppNavigator,
     private readonly take: () => Promise<void>,
     private readonly reload: () => void,
+    private readonly runs: RunsAway,
   ) {
-    navigator.subscribe(() => {
+    const changed = (): void => {
       if (this.reloadDue && !this.busy) this.reloadOnce();
       else this.listeners.notify();
-    });
+    };
+    navigator.subscribe(changed);
+    runs.subscribe(changed);
   }
 
   /** Whether the notice is shown. */
@@ -40,7 +50,10 @@ export class AppUpdate {
   }
 
   private get busy(): boolean {
-    return this.navigator.routes.some((entry) => holdsWork(entry.route));
+    return (
+      this.runs.current?.running === true ||
+      this.navigator.routes.some((entry) => holdsWork(entry.route))
+    );
   }
 
   /** A new version is installed and waits. */

@@ -2,7 +2,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { AppNavigator } from '../screens/routes.ts';
-import { AppUpdate } from './app_update.ts';
+import { AppUpdate, type RunsAway } from './app_update.ts';
 
 /**
  * Registers the browser app's service worker (the build's, see vite.config.ts)
@@ -10,12 +10,13 @@ import { AppUpdate } from './app_update.ts';
  * downloads the whole app, so it starts only once the page has loaded and the
  * start's work is over, not beside it.
  */
-export function registerAppUpdates(routes: AppNavigator): AppUpdate {
+export function registerAppUpdates(routes: AppNavigator, runs: RunsAway): AppUpdate {
   let take: () => Promise<void> = async () => undefined;
   const update = new AppUpdate(
     routes,
     () => take(),
     () => window.location.reload(),
+    runs,
   );
   const register = (): void => {
     take = registerSW({

@@ -28,7 +28,11 @@ import { documentForeground } from '../platform/app_foreground.ts';
 import type { AppServices } from '../screens/app_services.ts';
 import { LowBatteryNotice } from '../screens/low_battery_notice.ts';
 import { platformDfuOptions } from '../screens/dfu_options.ts';
-import type { UpdateDeps } from '../screens/firmware_update_screen_state.ts';
+import type {
+  FirmwareUpdateScreenState,
+  UpdateDeps,
+} from '../screens/firmware_update_screen_state.ts';
+import { UpdateRuns } from '../screens/update_runs.ts';
 import { BleService } from '../services/ble_service.ts';
 import { worldControl } from '../simulator/demo_control.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
@@ -176,6 +180,9 @@ export function appServices(): AppServices {
       return (lowBattery ??= new LowBatteryNotice(BleService.instance.connectionStateStream));
     },
     firmwareUpdate,
+    get updates() {
+      return updateRuns();
+    },
     diagnostics: {
       readLog: logSnapshot,
       onLogWritten,
@@ -212,7 +219,14 @@ function firmwareUpdate(): UpdateDeps {
     },
     dfuOptions: platformDfuOptions(platform('os')),
     chooserTaps: platform('chooserTaps'),
+    runs: updateRuns(),
   };
+}
+
+let runs: UpdateRuns<FirmwareUpdateScreenState> | undefined;
+function updateRuns(): UpdateRuns<FirmwareUpdateScreenState> {
+  runs ??= new UpdateRuns();
+  return runs;
 }
 
 async function loadUpdateServices() {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOSTILE_NAMES } from '../testing/hostile_names.ts';
 import { resetLog } from '../testing/log_capture.ts';
 import {
   clearLog,
@@ -8,6 +9,7 @@ import {
   logSnapshot,
   LOG_LINES_KEPT,
   onLogWritten,
+  plainText,
 } from './log.ts';
 
 const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}$/;
@@ -101,4 +103,20 @@ describe('lines written lazily', () => {
     expect(lines[0]).toMatch(/^\d{4}-\d{2}-\d{2} [\d:.]{15} - 连接成功$/);
     expect(lines[2]).toBe('开始设置私有服务...');
   });
+});
+
+describe('lines that cannot be forged', () => {
+  it.each(HOSTILE_NAMES)(
+    'a name $shown stays on its one line, shown escaped',
+    ({ name, shown }) => {
+      log(` - 开始连接设备: D4 (${name})`);
+      logLazily(() => `Battery of ${name}: 80%`);
+      const lines = logLines();
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(new RegExp(`^${STAMP.source.slice(1, -1)} - 开始连接设备: D4 \\(`));
+      expect(lines[0]?.endsWith(`(${shown})`)).toBe(true);
+      expect(lines[1]).toBe(`Battery of ${shown}: 80%`);
+      expect(plainText(name)).toBe(shown);
+    },
+  );
 });

@@ -42,9 +42,31 @@ export function localTimestamp(date: Date = new Date()): string {
   return timestamp(date, microsNow());
 }
 
-/** Lines whose text begins with " - " (link, command and detail-screen lines) carry the time. */
+/**
+ * Control characters (C0, DEL, C1), the line and paragraph separators, and the
+ * bidi controls: each could start a forged line or reorder what follows it.
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is its purpose
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const SHORT_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** `text` with every control and bidi character written as an escape ("\\n", "\\u202E"): one plain line. */
+export function plainText(text: string): string {
+  return text.replace(
+    UNSAFE,
+    (char) =>
+      SHORT_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`,
+  );
+}
+
+/**
+ * Lines whose text begins with " - " (link, command and detail-screen lines)
+ * carry the time. What the app itself writes holds no control character, so
+ * escaping the whole text escapes exactly the values put into it.
+ */
 function finished(text: string, stamp: () => string): string {
-  return text.startsWith(' - ') ? `${stamp()}${text}` : text;
+  const line = plainText(text);
+  return line.startsWith(' - ') ? `${stamp()}${line}` : line;
 }
 
 function keep(entry: Entry, deviceId: string | undefined): void {

@@ -7,10 +7,11 @@ import type { PermissionFacility } from '../platform/permissions.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { BleService } from '../services/ble_service.ts';
 import type { DiagnosticsSources } from './diagnostics_screen_state.ts';
-import type { UpdateDeps } from './firmware_update_screen_state.ts';
 import type { LowBatteryNotice } from './low_battery_notice.ts';
 import type { Clock } from '../lib/clock.ts';
 import type { AppForeground } from '../platform/app_foreground.ts';
+import type { FirmwareUpdateScreenState, UpdateDeps } from './firmware_update_screen_state.ts';
+import type { UpdateRuns } from './update_runs.ts';
 
 /**
  * The services and adapters the screens work with. The app builds them in
@@ -39,4 +40,6 @@ export interface AppServices {
   /** A fresh set for each firmware update screen: a catalogue client and package checks of its own. */
   firmwareUpdate(): UpdateDeps;
   readonly diagnostics: DiagnosticsSources;
+  /** The firmware update that goes on after its page was left. */
+  readonly updates: UpdateRuns<FirmwareUpdateScreenState>;
 }

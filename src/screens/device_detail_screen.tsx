@@ -34,6 +34,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         context.services.rideStore,
         context.services.store,
         context.services.lowBattery,
+        context.services.updates,
         context.services.clock,
       ),
   );

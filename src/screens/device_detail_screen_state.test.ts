@@ -21,6 +21,7 @@ import { decodePowerFeature } from '../services/ble/cycling_power_control.ts';
 import type { ControlPointOutcome, MeterKind } from '../services/ble_service.ts';
 import { balanceText } from './balance_text.ts';
 import { LowBatteryNotice } from './low_battery_notice.ts';
+import { UpdateRuns } from './update_runs.ts';
 import {
   CALIBRATION_LIMIT_MS,
   DeviceDetailScreenState,
@@ -142,6 +143,7 @@ function harness(...above: Route[]) {
   let savedRow: DeviceRow | undefined = INFO;
   const rename = (row: DeviceRow) => (savedRow = row);
   const lowBattery = new LowBatteryNotice(new Channel<ReadonlyMap<string, LinkState>>().stream);
+  const updates = new UpdateRuns();
   const state = new DeviceDetailScreenState(
     screen.context,
     ID,
@@ -150,9 +152,10 @@ function harness(...above: Route[]) {
     calibrations,
     rows,
     lowBattery,
+    updates,
     realClock,
   );
-  return { ...screen, service, calibrations, state, rename };
+  return { ...screen, service, calibrations, state, rename, updates };
 }
 
 /** A started screen whose set-up has finished, with the log emptied. */
@@ -537,7 +540,7 @@ describe('return to home on disconnect', () => {
 
   it('stays while its firmware update screen is shown and leaves after it closed', async () => {
     const { state, service, stack, navigator } = await live();
-    state._version = 14;
+    service.privateData.post(versionEvent(14));
     service.battery.post(level(64));
     await flush();
     const closed = state.openFirmwareUpdate();
@@ -547,6 +550,7 @@ describe('return to home on disconnect', () => {
       kind: 'page',
       page: 'firmwareUpdate',
       deviceId: ID,
+      deviceName: state.deviceName,
       currentVersion: 14,
       batteryLevel: 64,
     });
@@ -561,6 +565,36 @@ describe('return to home on disconnect', () => {
     service.states.post(new Map([[ID, 'disconnected']]));
     await flush();
     expect(stack()).toEqual(['page:home']);
+  });
+
+  it('opens the update page with the version not known before the meter told it', async () => {
+    const { state, navigator } = await live();
+    void state.openFirmwareUpdate();
+    expect(navigator.top?.route).toMatchObject({
+      page: 'firmwareUpdate',
+      currentVersion: undefined,
+    });
+  });
+
+  it('goes home without a drop notice when the update goes on after its page was left', async () => {
+    const { state, service, stack, navigator, notices, updates } = await live();
+    const closed = state.openFirmwareUpdate();
+    const update = navigator.top;
+    service.deviceStates.set(ID, 'disconnected');
+    service.states.post(service.deviceStates);
+    const view = {
+      deviceId: ID,
+      deviceName: 'Valtro PM',
+      stepLabel: '传输固件',
+      percent: 70,
+      tapWanted: false,
+    };
+    updates.begin({ deviceId: ID, mounted: false, running: true, view: () => view });
+    navigator.close(update?.id ?? -1);
+    await closed;
+    expect(stack()).toEqual(['page:home']);
+    expect(notices.shown).toEqual([]);
+    expect(logTexts()).toContain(' - 固件升级在后台继续，返回主页面');
   });
 
   it.each([
@@ -618,6 +652,7 @@ describe('a low battery', () => {
       new RecordingCalibrationLog(),
       { rowOf: () => Promise.resolve(INFO) },
       new LowBatteryNotice(states.stream),
+      new UpdateRuns(),
       realClock,
     );
     detail.start();

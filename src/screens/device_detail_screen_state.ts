@@ -15,6 +15,7 @@ import { shownBalanceText, UNKNOWN } from './balance_text.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import type { LowBatteryNotice } from './low_battery_notice.ts';
 import { returnHomeAfterDisconnect } from './return_home.ts';
+import type { UpdateRuns } from './update_runs.ts';
 import { savedDeviceName } from './device_names.ts';
 import {
   CP_OP,
@@ -145,6 +146,8 @@ export class DeviceDetailScreenState extends ScreenState {
     private readonly _calibrationLog: CalibrationLog,
     private readonly _savedRows: SavedRows,
     private readonly _lowBattery: Pick<LowBatteryNotice, 'take'>,
+    /** An update that went on after its page was left: its meter drops on purpose. */
+    private readonly _updates: Pick<UpdateRuns, 'isUpdating'>,
     private readonly clock: Clock,
   ) {
     super(context);
@@ -306,11 +309,18 @@ export class DeviceDetailScreenState extends ScreenState {
       kind: 'page',
       page: 'firmwareUpdate',
       deviceId: this.deviceId,
-      currentVersion: this._version,
+      deviceName: this.deviceName,
+      currentVersion: this.versionReported ? this._version : undefined,
       ...(this.batteryReported ? { batteryLevel: this._batteryLevel } : {}),
     });
     if (!this.mounted) return;
     this.setState(() => (this._isFirmwareUpdating = false));
+    if (this._updates.isUpdating(this.deviceId)) {
+      // The meter restarted into its bootloader on purpose: home shows the update, no drop.
+      log(' - 固件升级在后台继续，返回主页面', this.deviceId);
+      this.context.navigator.popUntilFirst();
+      return;
+    }
     // A drop while the update screen was on top went unanswered: answer it now.
     if (this._bleService.getDeviceState(this.deviceId) === 'disconnected') {
       returnHomeAfterDisconnect(

@@ -18,6 +18,7 @@ import { flush, onFakeClock } from '../testing/flush.ts';
 import { logTexts } from '../testing/log_capture.ts';
 import { HOME, screenContext } from '../testing/screen_context.ts';
 import { realClock } from '../lib/clock.ts';
+import { HOSTILE_NAMES } from '../testing/hostile_names.ts';
 
 onFakeClock();
 
@@ -117,6 +118,18 @@ describe('diagnostics page state', () => {
     state.start();
     expect(texts(state)).toEqual(['GET /1.1/classes/Firmware?key=[已隐去]', 'X-LC-Id: [已隐去]']);
   });
+
+  it.each(HOSTILE_NAMES)(
+    'offers a device named $shown as plain text that nothing reorders',
+    async ({ name, shown }) => {
+      log(` - 开始连接设备: AA:01 (${name})`, 'AA:01');
+      const { state } = harness(() => Promise.resolve([{ device_id: 'AA:01', device_name: name }]));
+      state.start();
+      await flush();
+      expect(state._deviceChoices).toEqual([{ id: 'AA:01', label: `${shown} (AA:01)` }]);
+      expect(logTextsOf(state)).toEqual([` - 开始连接设备: AA:01 (${shown})`]);
+    },
+  );
 
   it('narrows by text and by device, and offers the devices its lines are about, saved ones by name', async () => {
     log('所有权限已授权');

@@ -1,7 +1,7 @@
 import type { BuildInfo } from '../lib/build_info.ts';
 import type { DeviceRow } from '../database/device_row.ts';
 import { errorText } from '../lib/errors.ts';
-import { log, type LogLine, type LogSnapshot } from '../lib/log.ts';
+import { log, plainText, type LogLine, type LogSnapshot } from '../lib/log.ts';
 import { redactor } from '../lib/redact.ts';
 import type { ScreenContext } from './screen_state.ts';
 import { ScreenState } from './screen_state.ts';
@@ -188,7 +188,9 @@ export class DiagnosticsScreenState extends ScreenState {
     }
     return [...seen].map((id) => {
       const saved = this._devices.find((device) => device.id === id);
-      return { id, label: saved === undefined ? id : `${saved.name} (${id})` };
+      // An option is plain text: a control or bidi character in a name would reorder it.
+      const label = saved === undefined ? id : `${saved.name} (${id})`;
+      return { id, label: plainText(label) };
     });
   }
 }

@@ -5,6 +5,7 @@ import {
   filterRows,
   type DiagnosticsFacts,
 } from './diagnostics_text.ts';
+import { HOSTILE_NAMES } from '../testing/hostile_names.ts';
 
 const FACTS: DiagnosticsFacts = {
   build: { version: '0.1.0', build: 'abc1234, 2026-12-21 12:40 UTC' },
@@ -99,5 +100,18 @@ describe('log filter', () => {
     [{ text: 'connected', deviceId: 'BB:02' }, []],
   ])('%o keeps the rows %o', (filter, kept) => {
     expect(filterRows(rows, filter).map((row) => row.seq)).toEqual(kept);
+  });
+});
+
+describe('export text with hostile names', () => {
+  it.each(HOSTILE_NAMES)('keeps the name $shown on its device’s one line', ({ name, shown }) => {
+    const facts = { ...FACTS, devices: [{ name, id: `D4\n${name}`, firmwareVersion: 12 }] };
+    const text = exportText(facts, { lines: ['一行'], devices: [`D4${name}`] }, new Date());
+    const lines = text.split('\n');
+    expect(lines.filter((line) => line.startsWith('  '))).toEqual([
+      `  ${shown} | D4\\n${shown} | 固件版本: 12`,
+    ]);
+    expect(lines.at(-2)).toBe(`一行\tD4${shown}`);
+    expect(lines).toHaveLength(text.split('\n').length);
   });
 });

@@ -1,5 +1,5 @@
 import type { BuildInfo } from '../lib/build_info.ts';
-import type { LogLine, LogSnapshot } from '../lib/log.ts';
+import { plainText, type LogLine, type LogSnapshot } from '../lib/log.ts';
 import type { BlePlatform } from '../platform/ble_capacitor.ts';
 import type { RunFacts } from '../platform/run_facts.ts';
 
@@ -101,17 +101,18 @@ export function exportText(
   const header = [
     'Valtro助手 诊断日志',
     `导出时间: ${dateText(exportedAt)} ${timeText(exportedAt)} ${zoneText(exportedAt)}`,
-    ...factRows(facts).map(({ label, value }) => `${label}: ${value}`),
+    ...factRows(facts).map(({ label, value }) => `${label}: ${plainText(value)}`),
     `已保存的设备 (${facts.devices.length}):`,
     ...facts.devices.map(
       (device) =>
-        `  ${device.name} | ${device.id} | 固件版本: ${firmwareText(device.firmwareVersion)}`,
+        `  ${plainText(device.name)} | ${plainText(device.id)} | ` +
+        `固件版本: ${firmwareText(device.firmwareVersion)}`,
     ),
     `日志 (${lines.length} 行):`,
   ];
   const body = lines.map((line, i) => {
     const deviceId = devices[i];
-    return deviceId === undefined ? line : `${line}\t${deviceId}`;
+    return deviceId === undefined ? line : `${line}\t${plainText(deviceId)}`;
   });
   return [...header, ...body, ''].join('\n');
 }

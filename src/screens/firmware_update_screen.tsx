@@ -40,7 +40,7 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
         </IonButton>
       </div>
       <div className="firmware-list">
-        {state._firmwareList.map((record, index) => (
+        {state._shownFirmware.map((record, index) => (
           <FirmwareCard
             key={index}
             versionText={record.versionText}
@@ -49,6 +49,9 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
           />
         ))}
       </div>
+      {state._moreFirmwareText !== undefined && (
+        <p className="firmware-more">{state._moreFirmwareText}</p>
+      )}
     </section>
   );
 }
@@ -98,24 +101,13 @@ function ProgressCard({ state }: { state: FirmwareUpdateScreenState }) {
 }
 
 /** Lists the catalogue's newer versions of the meter's firmware and installs the newest. */
-export function FirmwareUpdateScreen({
-  deviceId,
-  currentVersion,
-  bootloaderId,
-  batteryLevel,
-  routeId,
-}: PageProps<'firmwareUpdate'>) {
+export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUpdate'>) {
   const { navigator } = useScreenContext();
+  // A run that went on after its page was left is shown again as it stands.
   const state = useScreenState(
     (context) =>
-      new FirmwareUpdateScreenState(
-        context,
-        deviceId,
-        currentVersion,
-        context.services.firmwareUpdate(),
-        bootloaderId,
-        batteryLevel,
-      ),
+      context.services.updates.runOf(args.deviceId) ??
+      new FirmwareUpdateScreenState(context, args, context.services.firmwareUpdate()),
   );
   const leave = useCallback(() => {
     state.requestLeave(() => navigator.close(routeId)).catch(reportUnhandled);
@@ -157,11 +149,7 @@ export function FirmwareUpdateScreen({
           )}
           <p className="firmware-surface firmware-version">
             <IonIcon icon={informationCircle} aria-hidden="true" />
-            <span>
-              {installed === undefined && state.bootloaderId !== undefined
-                ? '当前固件版本: 未知（设备停在升级模式）'
-                : `当前固件版本: ${state.shownVersion}`}
-            </span>
+            <span>{state._versionText}</span>
           </p>
           {state._upToDate && installed === undefined && (
             <p className="firmware-surface firmware-done" role="status">

@@ -18,14 +18,22 @@ import { firmwareRecord, formatDate, type FirmwareRecord } from '../services/fir
 import { DfuConnectError } from '../services/dfu/dfu_errors.ts';
 import type { DfuEventHandlers, DfuProgress, DfuStartRequest } from '../services/dfu/dfu_types.ts';
 import { FirmwareUpdateScreenState, type UpdateDeps } from './firmware_update_screen_state.ts';
+import { UpdateRuns } from './update_runs.ts';
 
 const ID = 'AA';
+const NAME = 'Valtro PM';
 const BOOTLOADER = foundDevice('DF:U0', 'ORVIK-DFU');
 const PATH = '/tmp/firmware_1742488200000.zip';
 
 const zip = (version: unknown) => `https://cat.example/${String(version)}.zip`;
-const record = (version: unknown, url = zip(version)) =>
-  firmwareRecord({
+/** A record the catalogue client passes on: its version is a whole decimal number. */
+const known = (json: Parameters<typeof firmwareRecord>[0]): FirmwareRecord => {
+  const parsed = firmwareRecord(json);
+  if (parsed === undefined) throw new Error('a record without a whole decimal version');
+  return parsed;
+};
+const record = (version: number | string, url = zip(version)) =>
+  known({
     version,
     createdAt: '2025-03-20T16:30:00.000Z',
     changelog: '修复',
@@ -46,6 +54,7 @@ function collaborators() {
   let handlers: DfuEventHandlers | undefined;
   let request: DfuStartRequest | undefined;
   const taps = new ChooserTapGate();
+  const runs = new UpdateRuns<FirmwareUpdateScreenState>();
   const deps: UpdateDeps = {
     firmwareService: {
       checkNewFirmware: (version) => {
@@ -70,9 +79,13 @@ function collaborators() {
         log(`[dep] disconnectDevice ${deviceId}`);
         return script.disconnect();
       },
+      noteFirmwareVersion: (deviceId, version) => {
+        log(`[dep] noteFirmwareVersion ${deviceId} ${version}`);
+      },
     },
     dfuOptions: { dataObjectDelayMs: 400, numberOfRetries: 10 },
     chooserTaps: taps,
+    runs,
     dfu: {
       checkPackage: (path) => {
         log(`[dep] checkPackage ${path}`);
@@ -91,6 +104,7 @@ function collaborators() {
     script,
     deps,
     taps,
+    runs,
     handlers: (): DfuEventHandlers => {
       if (!handlers) throw new Error('the transfer was not started');
       return handlers;
@@ -110,10 +124,15 @@ function harness(currentVersion = 3) {
     kind: 'page',
     page: 'firmwareUpdate',
     deviceId: ID,
+    deviceName: NAME,
     currentVersion,
   });
   const c = collaborators();
-  const state = new FirmwareUpdateScreenState(screen.context, ID, currentVersion, c.deps);
+  const state = new FirmwareUpdateScreenState(
+    screen.context,
+    { deviceId: ID, deviceName: NAME, currentVersion },
+    c.deps,
+  );
   return { ...screen, ...c, state };
 }
 
@@ -203,19 +222,51 @@ describe('the catalogue check', () => {
   });
 });
 
+describe('what the page lists and tells', () => {
+  it('lists the newest five records and says how many more there are', async () => {
+    const h = await available(Array.from({ length: 12 }, (_, i) => record(20 - i)));
+    expect(h.state._shownFirmware.map((r) => r.version)).toEqual([20, 19, 18, 17, 16]);
+    expect(h.state._moreFirmwareText).toBe('另有 7 个更早的版本未列出；升级总是安装最新版本');
+  });
+
+  it('says nothing more when every record is listed', async () => {
+    const h = await available([record(5), record(4)]);
+    expect(h.state._moreFirmwareText).toBeUndefined();
+  });
+
+  it.each([
+    { version: 7, bootloader: undefined, text: '当前固件版本: 7' },
+    { version: undefined, bootloader: undefined, text: '当前固件版本: 未知（功率计尚未报告）' },
+    { version: undefined, bootloader: 'DF:U0', text: '当前固件版本: 未知（设备停在升级模式）' },
+  ])('shows the version $version as "$text"', ({ version, bootloader, text }) => {
+    const h = harness();
+    const state = new FirmwareUpdateScreenState(
+      h.context,
+      { deviceId: ID, deviceName: NAME, currentVersion: version, bootloaderId: bootloader },
+      h.deps,
+    );
+    expect(state._versionText).toBe(text);
+  });
+
+  it('asks the catalogue for every version while the meter’s is not known', async () => {
+    const h = harness();
+    const state = new FirmwareUpdateScreenState(
+      h.context,
+      { deviceId: ID, deviceName: NAME, currentVersion: undefined },
+      h.deps,
+    );
+    state.start();
+    await flush();
+    expect(deps()[0]).toBe('[dep] checkNewFirmware 0');
+  });
+});
+
 describe('which record is installed', () => {
   it.each([
     ['the catalogue order 5, 4', [record(5), record(4)], zip(5)],
     ['an unsorted list', [record(4), record(7), record(5)], zip(7)],
     ['equal numbers: the earliest', [record(6, 'first'), record(6, 'second')], 'first'],
     ['a decimal text', [record(11), record('12')], zip('12')],
-    ['a text that is not a decimal counts 0', [record('v15'), record(1)], zip(1)],
-    [
-      'a missing version counts 0',
-      [firmwareRecord({ firmware: { url: 'none' } }), record(2)],
-      zip(2),
-    ],
-    ['a fractional number counts 0', [record(9.5), record(3)], zip(3)],
   ])('%s', async (_, records, url) => {
     const h = await available(records);
     await runUpdate(h);
@@ -288,7 +339,7 @@ describe('the update sequence', () => {
   it.each([
     {
       name: 'no firmware object',
-      records: [firmwareRecord({ version: 5 })],
+      records: [known({ version: 5 })],
       fail: undefined,
       error: `更新失败：${NO_URL}`,
       logged: `Exception: ${NO_URL}`,
@@ -296,7 +347,7 @@ describe('the update sequence', () => {
     },
     {
       name: 'no url text',
-      records: [firmwareRecord({ version: 5, firmware: { url: 7 } })],
+      records: [known({ version: 5, firmware: { url: 7 } })],
       fail: undefined,
       error: `更新失败：${NO_URL}`,
       logged: `Exception: ${NO_URL}`,
@@ -421,14 +472,27 @@ describe('the bootloader chooser of a browser', () => {
     },
   );
 
-  it('a wait for the tap ends when the screen is closed, so the update does not hang', async () => {
+  it('a wait for the tap goes on after the page is left: the banner leads back, and the tap there goes on', async () => {
     const h = await available();
     h.script.scan = chosen(h);
     const done = h.state._startUpdate();
     await vi.advanceTimersByTimeAsync(2000);
+    const leaving = h.state.requestLeave(() => undefined);
+    await flush();
+    expect(h.navigator.top?.route).toMatchObject({
+      lines: [
+        '升级正等你选择升级设备：离开后，点首页的升级提示回到此页即可继续。',
+        '升级完成前请让功率计保持开机并靠近手机，也不要关闭本应用。',
+      ],
+    });
+    h.navigator.pop(true);
+    await leaving;
     h.state.dispose();
+    expect(h.runs.away).toMatchObject({ stepLabel: '连接升级模式', tapWanted: true });
+    h.state.start();
+    h.state._chooseBootloader();
     await done;
-    expect(logTexts().at(-1)).toMatch(/^更新失败: Exception: 升级页面已关闭/);
+    expect(deps().at(-1)).toBe(`[dep] start DF:U0 ${PATH}`);
   });
 });
 
@@ -461,14 +525,124 @@ describe('events of the transfer', () => {
     expect(logTexts()).toEqual([PROGRESS_LINE]);
   });
 
-  it('after the screen closed, progress and completion are only logged', async () => {
-    const h = await transferring();
-    h.state.dispose();
-    h.handlers().onProgress?.(PROGRESS);
-    h.handlers().onCompleted?.('DF:U0');
-    expect([h.state._progress, h.state._isBusy]).toEqual([0.6, true]);
-    expect(logTexts()).toEqual([PROGRESS_LINE, 'DFU升级完成: DF:U0']);
-    expect(h.stack()).toEqual(['page:home', 'page:deviceDetail', 'page:firmwareUpdate']);
+  describe('after its page was left mid-transfer', () => {
+    /** Asks to leave; the answer is given by the returned function. */
+    async function askToLeave(h: Awaited<ReturnType<typeof transferring>>) {
+      let left = false;
+      const asked = h.state.requestLeave(() => {
+        left = true;
+        h.navigator.close(h.navigator.routes.at(-2)?.id ?? -1);
+      });
+      await flush();
+      const question = h.navigator.top;
+      return {
+        question,
+        answer: async (value: boolean) => {
+          h.navigator.close(question?.id ?? -1, value);
+          await asked;
+          return left;
+        },
+      };
+    }
+
+    it('says the update goes on, and after "离开" the home’s banner follows it', async () => {
+      const h = await transferring();
+      const { question, answer } = await askToLeave(h);
+      expect(question?.route).toMatchObject({
+        title: '要离开升级页面吗？',
+        lines: [
+          '离开后升级会继续进行，首页会显示升级进度，完成时会通知你。',
+          '升级完成前请让功率计保持开机并靠近手机，也不要关闭本应用。',
+        ],
+      });
+      expect(await answer(true)).toBe(true);
+      h.state.dispose();
+      expect(h.runs.current).toBe(h.state);
+      h.handlers().onProgress?.(PROGRESS);
+      expect(h.runs.away).toEqual({
+        deviceId: ID,
+        deviceName: NAME,
+        stepLabel: '传输固件',
+        percent: 80,
+        tapWanted: false,
+      });
+      expect(logTexts()).toEqual(['已离开固件升级页面，升级在后台继续', PROGRESS_LINE]);
+    });
+
+    it('tells the completion as one dialog where the rider is, after any dialog open there', async () => {
+      const h = await transferring();
+      h.state.dispose();
+      h.navigator.popUntilFirst();
+      const other = h.navigator.push({
+        kind: 'dialog',
+        dialog: 'alert',
+        title: '删除设备',
+        lines: [],
+        buttons: [],
+        dismissible: true,
+      });
+      h.handlers().onCompleted?.('DF:U0');
+      await flush();
+      expect(h.stack()).toEqual(['page:home', 'alert:删除设备']);
+      h.navigator.pop();
+      await other;
+      await flush();
+      expect(h.stack()).toEqual(['page:home', 'alert:固件升级完成']);
+      expect(h.navigator.top?.route).toMatchObject({
+        lines: ['“Valtro PM”已升级到版本 5，可以正常使用了。'],
+      });
+      expect(h.runs.current).toBeUndefined();
+      h.navigator.pop(true);
+      await flush();
+      expect(h.stack()).toEqual(['page:home']);
+      expect(logTexts()).toContain('[dep] noteFirmwareVersion AA 5');
+    });
+
+    it('closes the leave question when the update ends while it is open: one dialog, never two', async () => {
+      const h = await transferring();
+      const { answer } = await askToLeave(h);
+      h.handlers().onCompleted?.('DF:U0');
+      await flush();
+      expect(h.stack()).toEqual([
+        'page:home',
+        'page:deviceDetail',
+        'page:firmwareUpdate',
+        'alert:固件升级完成',
+      ]);
+      expect(await answer(true)).toBe(false);
+    });
+
+    it('tells a failure as one dialog that leads back to the page and its "重试"', async () => {
+      const h = await available();
+      let fail = (_error: Error): void => undefined;
+      h.script.start = () => new Promise<void>((_resolve, reject) => (fail = reject));
+      const run = h.state._startUpdate();
+      await vi.advanceTimersByTimeAsync(2000);
+      h.state.dispose();
+      h.navigator.popUntilFirst();
+      expect(h.runs.away?.stepLabel).toBe('传输固件');
+      fail(new DfuLinkLostError('DF:U0'));
+      await run;
+      await flush();
+      // The banner goes: the dialog tells the outcome.
+      expect(h.runs.away).toBeUndefined();
+      expect(h.navigator.top?.route).toMatchObject({
+        title: '固件升级失败',
+        buttons: [
+          { text: '稍后', value: false },
+          { text: '回到升级页面', value: true, style: 'filled' },
+        ],
+      });
+      h.navigator.pop(true);
+      await flush();
+      expect(h.navigator.top?.route).toMatchObject({ page: 'firmwareUpdate', deviceId: ID });
+      // The page opened again shows the same run, with its failure and "重试".
+      expect(h.runs.runOf(ID)).toBe(h.state);
+      h.state.start();
+      expect(h.state._failedStage).toBe('update');
+      h.state.dispose();
+      expect(h.runs.current).toBeUndefined();
+    });
   });
 
   it.each([
@@ -545,7 +719,12 @@ describe('events of the transfer', () => {
       });
       h.navigator.close(dialog?.id ?? -1, true);
       await flush();
-      expect(logTexts()).toEqual(['DFU升级完成: DF:U0', '[dep] disconnectDevice AA', ...extra]);
+      expect(logTexts()).toEqual([
+        'DFU升级完成: DF:U0',
+        '[dep] noteFirmwareVersion AA 5',
+        '[dep] disconnectDevice AA',
+        ...extra,
+      ]);
       expect(h.stack()).toEqual(['page:home']);
     },
   );
@@ -593,7 +772,11 @@ describe('what the rider is told and asked', () => {
     { level: undefined, line: '3. 请确认功率计电量充足（尚未读到电量）', low: false },
   ])('asks before the update with the battery at $level', async ({ level, line, low }) => {
     const h = harness();
-    const state = new FirmwareUpdateScreenState(h.context, ID, 3, h.deps, undefined, level);
+    const state = new FirmwareUpdateScreenState(
+      h.context,
+      { deviceId: ID, deviceName: NAME, currentVersion: 3, batteryLevel: level },
+      h.deps,
+    );
     state.start();
     await flush();
     resetLog();
@@ -604,7 +787,7 @@ describe('what the rider is told and asked', () => {
       title: '开始升级前请确认',
       lines: [
         '1. 升级过程中请把手机放在功率计旁边',
-        '2. 升级完成前请不要离开此页面',
+        '2. 升级完成前请让功率计保持开机，也不要关闭本应用',
         line,
         ...(low ? ['', '电量较低，建议先充电再升级'] : []),
       ],
@@ -759,11 +942,18 @@ describe('finishing an update for a meter found in its bootloader', () => {
       kind: 'page',
       page: 'firmwareUpdate',
       deviceId: 'DF:U0',
-      currentVersion: 0,
+      deviceName: 'ORVIK-DFU',
+      currentVersion: undefined,
       bootloaderId: 'DF:U0',
     });
     const c = collaborators();
-    const state = new FirmwareUpdateScreenState(screen.context, 'DF:U0', 0, c.deps, 'DF:U0');
+    const args = {
+      deviceId: 'DF:U0',
+      deviceName: 'ORVIK-DFU',
+      currentVersion: undefined,
+      bootloaderId: 'DF:U0',
+    };
+    const state = new FirmwareUpdateScreenState(screen.context, args, c.deps);
     resetLog();
     state.start();
     await flush();

@@ -16,7 +16,8 @@ import type {
 import { pickNewest, type FirmwareRecord } from '../services/firmware_record.ts';
 import { failureText } from './failure_text.ts';
 import { updateFailureText } from './update_failure_text.ts';
-import { alertRoute } from './routes.ts';
+import { alertRoute, type AppNavigator } from './routes.ts';
+import type { TrackedRun, UpdateRuns, UpdateRunView } from './update_runs.ts';
 
 export const DFU_RESTART_PAUSE_MS = 2000;
 
@@ -40,6 +41,9 @@ export const STEP_LABELS: readonly string[] = [
 /** The bootloader search's limit as the screen tells it; the link service enforces it. */
 export const BOOTLOADER_SEARCH_SECONDS = 30;
 
+/** Records the page lists: the newest, which is what gets installed, and a few before it. */
+export const LISTED_RECORDS = 5;
+
 /** A battery at or below this level may not last a transfer. */
 export const LOW_BATTERY_PERCENT = 20;
 
@@ -52,6 +56,8 @@ export interface UpdateDeps {
     enterDfuMode(deviceId: string): Promise<boolean>;
     scanForDfuDevice(): Promise<FoundDevice | undefined>;
     disconnectDevice(deviceId: string): Promise<void>;
+    /** The version the meter runs from now on, for every screen that shows it. */
+    noteFirmwareVersion(deviceId: string, version: number): void;
   };
   readonly dfu: {
     /** Rejects with the reason when the package could not be installed. */
@@ -63,6 +69,36 @@ export interface UpdateDeps {
   readonly dfuOptions: DfuOptions;
   /** A browser opens the bootloader's chooser only inside a tap this screen asks for. */
   readonly chooserTaps: Pick<ChooserTapGate, 'attach' | 'tap'>;
+  /** Keeps a run going, and shown on the home, when its page is left. */
+  readonly runs: UpdateRuns<FirmwareUpdateScreenState>;
+}
+
+/** What the update page is opened with. */
+export interface UpdatePageArgs {
+  readonly deviceId: string;
+  /** The meter's name as the rider knows it, for the home's banner and the outcome. */
+  readonly deviceName: string;
+  /** The version the meter reported; none before it answered. */
+  readonly currentVersion: number | undefined;
+  /** A meter found in its bootloader (an interrupted update): the newest firmware goes straight there. */
+  readonly bootloaderId?: string;
+  /** The meter's last reported battery level, when it reported one. */
+  readonly batteryLevel?: number;
+}
+
+/** Resolves once no dialog is on top, so an outcome never opens over another dialog. */
+function noDialogOnTop(navigator: AppNavigator): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (): boolean => {
+      if (navigator.top?.route.kind === 'dialog') return false;
+      resolve();
+      return true;
+    };
+    if (check()) return;
+    const stop = navigator.subscribe(() => {
+      if (check()) stop();
+    });
+  });
 }
 
 export function progressText(progress: DfuProgress): string {
@@ -73,8 +109,12 @@ export function progressText(progress: DfuProgress): string {
   ].join('\n');
 }
 
-/** Lists newer firmware and installs the newest over Secure DFU. */
-export class FirmwareUpdateScreenState extends ScreenState {
+/**
+ * Lists newer firmware and installs the newest over Secure DFU. A transfer
+ * goes on when its page is left: the state lives on in `UpdateRuns`, the home
+ * shows its progress, and its outcome reaches the rider wherever they are.
+ */
+export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun {
   _isBusy = true;
   _statusMessage = '正在检查更新...';
   _progress = 0;
@@ -95,34 +135,90 @@ export class FirmwareUpdateScreenState extends ScreenState {
   _failedStage: 'check' | 'update' | undefined;
   /** The browser waits for a tap on "选择升级设备" before it lists the bootloader. */
   _bootloaderTapWanted = false;
+  /** From the meter's restart into its bootloader until the transfer has ended. */
+  _running = false;
   private detachTaps: (() => void) | undefined;
+  private begun = false;
+  /** The open "要离开升级页面吗？" question, which an outcome closes. */
+  private leaveDialogId: number | undefined;
+  readonly deviceId: string;
+  readonly deviceName: string;
+  readonly currentVersion: number | undefined;
+  /** The meter was found in its bootloader (an interrupted update): no question is asked. */
+  readonly bootloaderId: string | undefined;
+  readonly batteryLevel: number | undefined;
 
-  /**
-   * `bootloaderId`: the meter was found in its bootloader (an interrupted
-   * update); the newest firmware goes straight there, without being asked.
-   */
   constructor(
     context: ScreenContext,
-    readonly deviceId: string,
-    readonly currentVersion: number,
+    args: UpdatePageArgs,
     private readonly deps: UpdateDeps,
-    readonly bootloaderId?: string,
-    /** The meter's last reported battery level, when it reported one. */
-    readonly batteryLevel?: number,
   ) {
     super(context);
-    this._inBootloader = bootloaderId !== undefined;
+    this.deviceId = args.deviceId;
+    this.deviceName = args.deviceName;
+    this.currentVersion = args.currentVersion;
+    this.bootloaderId = args.bootloaderId;
+    this.batteryLevel = args.batteryLevel;
+    this._inBootloader = args.bootloaderId !== undefined;
   }
 
   /** The version the meter runs now, as far as this screen knows. */
-  get shownVersion(): number {
+  get shownVersion(): number | undefined {
     return this._installedVersion ?? this.currentVersion;
   }
 
+  /** What the page tells of the version the meter runs. */
+  get _versionText(): string {
+    if (this._installedVersion === undefined && this.bootloaderId !== undefined) {
+      return '当前固件版本: 未知（设备停在升级模式）';
+    }
+    const version = this.shownVersion;
+    return version === undefined
+      ? '当前固件版本: 未知（功率计尚未报告）'
+      : `当前固件版本: ${version}`;
+  }
+
+  /** The newest records, newest first, as the catalogue client sorted them. */
+  get _shownFirmware(): readonly FirmwareRecord[] {
+    return this._firmwareList.slice(0, LISTED_RECORDS);
+  }
+
+  /** How many older records are not listed, when some are not. */
+  get _moreFirmwareText(): string | undefined {
+    const more = this._firmwareList.length - LISTED_RECORDS;
+    return more > 0 ? `另有 ${more} 个更早的版本未列出；升级总是安装最新版本` : undefined;
+  }
+
+  /** Every change also reaches the home's banner. */
+  override setState(mutate?: () => void): void {
+    super.setState(mutate);
+    if (this.deps.runs.current === this) this.deps.runs.changed();
+  }
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  view(): UpdateRunView {
+    return {
+      deviceId: this.deviceId,
+      deviceName: this.deviceName,
+      stepLabel: STEP_LABELS[this._currentStep] ?? '',
+      percent: Math.round(this._progress * 100),
+      tapWanted: this._bootloaderTapWanted,
+    };
+  }
+
   protected override onStart(): void {
-    this.detachTaps = this.deps.chooserTaps.attach({
+    this.detachTaps ??= this.deps.chooserTaps.attach({
       onTapWanted: (wanted) => this.setState(() => (this._bootloaderTapWanted = wanted)),
     });
+    // A page opened again over a run that went on shows it as it stands.
+    if (this.begun) {
+      this.deps.runs.changed();
+      return;
+    }
+    this.begun = true;
     void this._checkUpdate().then(() => {
       if (this.bootloaderId !== undefined && this.mounted && this._firmwareList.length > 0) {
         return this._startUpdate();
@@ -131,7 +227,19 @@ export class FirmwareUpdateScreenState extends ScreenState {
   }
 
   protected override onDispose(): void {
+    if (this._running) {
+      // The run keeps asking for the browser's taps: the home's banner leads back to the page.
+      log('已离开固件升级页面，升级在后台继续', this.deviceId);
+      this.deps.runs.changed();
+    } else {
+      this.releaseTaps();
+      this.deps.runs.end(this);
+    }
+  }
+
+  private releaseTaps(): void {
     this.detachTaps?.();
+    this.detachTaps = undefined;
   }
 
   /** The tap on "选择升级设备": the browser's chooser opens inside it. */
@@ -141,7 +249,8 @@ export class FirmwareUpdateScreenState extends ScreenState {
 
   async _checkUpdate(): Promise<void> {
     try {
-      const list = await this.deps.firmwareService.checkNewFirmware(this.currentVersion);
+      // A version not known yet offers every version: the newest is what gets installed.
+      const list = await this.deps.firmwareService.checkNewFirmware(this.currentVersion ?? 0);
       if (!this.mounted) return;
       this.setState(() => {
         this._firmwareList = list;
@@ -171,7 +280,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
         '开始升级前请确认',
         [
           '1. 升级过程中请把手机放在功率计旁边',
-          '2. 升级完成前请不要离开此页面',
+          '2. 升级完成前请让功率计保持开机，也不要关闭本应用',
           battery,
           ...(low ? ['', '电量较低，建议先充电再升级'] : []),
         ],
@@ -209,20 +318,33 @@ export class FirmwareUpdateScreenState extends ScreenState {
       leave();
       return;
     }
-    const answer = await this.context.navigator.push(
-      alertRoute(
-        '要离开升级页面吗？',
-        [
-          '功率计正处于升级模式，升级完成前无法正常使用。',
-          '离开后它会停留在升级模式，需要重新升级才能恢复。',
-        ],
-        [
-          { text: '离开', value: true },
-          { text: '留在此页', value: false, style: 'filled' },
-        ],
-      ),
+    const { navigator } = this.context;
+    const asked = navigator.push(
+      alertRoute('要离开升级页面吗？', this.leaveLines(), [
+        { text: '离开', value: true },
+        { text: '留在此页', value: false, style: 'filled' },
+      ]),
     );
+    const id = navigator.top?.id;
+    this.leaveDialogId = id;
+    const answer = await asked;
+    if (this.leaveDialogId === id) this.leaveDialogId = undefined;
     if (answer === true && this.mounted) leave();
+  }
+
+  private leaveLines(): string[] {
+    if (!this._running) {
+      return [
+        '功率计正处于升级模式，升级完成前无法正常使用。',
+        '离开后它会停留在升级模式，需要重新升级才能恢复。',
+      ];
+    }
+    const keep = '升级完成前请让功率计保持开机并靠近手机，也不要关闭本应用。';
+    // A browser's chooser opens only from this page: the run waits for the rider to come back.
+    if (this._bootloaderTapWanted) {
+      return ['升级正等你选择升级设备：离开后，点首页的升级提示回到此页即可继续。', keep];
+    }
+    return ['离开后升级会继续进行，首页会显示升级进度，完成时会通知你。', keep];
   }
 
   async _startUpdate(): Promise<void> {
@@ -248,6 +370,8 @@ export class FirmwareUpdateScreenState extends ScreenState {
         log('固件升级页面已关闭，升级未开始', this.deviceId);
         return;
       }
+      this.setState(() => (this._running = true));
+      this.deps.runs.begin(this);
       const deviceAddress = this.bootloaderId ?? (await this.enterBootloader());
       this.phase(3, 0.6, '正在传输固件...');
       await this.deps.dfu.start(
@@ -255,16 +379,59 @@ export class FirmwareUpdateScreenState extends ScreenState {
         this.handlers(),
       );
     } catch (error) {
+      const reason = updateFailureText(closedChooserIn(error) ?? error);
       this.setState(() => {
         this._isBusy = false;
-        this._errorMessage = failureText(
-          '更新失败',
-          updateFailureText(closedChooserIn(error) ?? error),
-        );
+        this._running = false;
+        this._errorMessage = failureText('更新失败', reason);
         this._failedStage = 'update';
       });
       log(`更新失败: ${errorText(error)}`, this.deviceId);
+      this.closeLeaveQuestion();
+      if (this.mounted) this.deps.runs.end(this);
+      else {
+        this.releaseTaps();
+        this.showFailureAway(reason).catch(reportUnhandled);
+      }
     }
+  }
+
+  /** An outcome makes the leave question moot: the rider stays and reads the outcome. */
+  private closeLeaveQuestion(): void {
+    const id = this.leaveDialogId;
+    this.leaveDialogId = undefined;
+    if (id !== undefined) this.context.navigator.close(id, false);
+  }
+
+  /** A failure of a run whose page was left: one dialog wherever the rider is. */
+  private async showFailureAway(reason: string): Promise<void> {
+    const { navigator } = this.context;
+    if (navigator.top?.route.kind === 'dialog') await noDialogOnTop(navigator);
+    const answer = await navigator.push(
+      alertRoute(
+        '固件升级失败',
+        [
+          `“${this.deviceName}”的升级没有完成：${reason}`,
+          '它会停留在升级模式，回到升级页面点“重试”即可继续。',
+        ],
+        [
+          { text: '稍后', value: false },
+          { text: '回到升级页面', value: true, style: 'filled' },
+        ],
+        false,
+      ),
+    );
+    if (answer !== true) {
+      this.deps.runs.end(this);
+      return;
+    }
+    await navigator.push({
+      kind: 'page',
+      page: 'firmwareUpdate',
+      deviceId: this.deviceId,
+      deviceName: this.deviceName,
+      currentVersion: this.currentVersion,
+    });
   }
 
   /** The search, with its elapsed seconds on screen while it runs. */
@@ -313,12 +480,10 @@ export class FirmwareUpdateScreenState extends ScreenState {
       onDeviceDisconnected: (address) => log(`DFU设备已断开: ${address}`, address),
       onProcessStarted: (address) => log(`DFU升级开始: ${address}`, address),
       onProgress: (progress) => {
-        if (this.mounted) {
-          this.setState(() => {
-            this.advanceBar(0.6 + (0.4 * progress.percent) / 100);
-            this._statusMessage = progressText(progress);
-          });
-        }
+        this.setState(() => {
+          this.advanceBar(0.6 + (0.4 * progress.percent) / 100);
+          this._statusMessage = progressText(progress);
+        });
         log(
           `DFU进度 - 设备: ${progress.address}, 进度: ${progress.percent}%, ` +
             `速度: ${progress.speedKBps.toFixed(2)} KB/s, 平均速度: ${progress.averageSpeedKBps.toFixed(2)} KB/s, ` +
@@ -328,12 +493,15 @@ export class FirmwareUpdateScreenState extends ScreenState {
       },
       onCompleted: (address) => {
         log(`DFU升级完成: ${address}`, address);
-        if (!this.mounted) return;
+        const version = this._selectedFirmware?.version;
+        if (version !== undefined) this.deps.bleService.noteFirmwareVersion(this.deviceId, version);
         this.setState(() => {
           this._isBusy = false;
+          this._running = false;
           this._inBootloader = false;
           this._currentStep = UPDATE_STEPS.length - 1;
-          this._installedVersion = this._selectedFirmware?.version ?? 0;
+          this.advanceBar(1);
+          this._installedVersion = version;
         });
         this.showCompletion().catch(reportUnhandled);
       },
@@ -348,12 +516,23 @@ export class FirmwareUpdateScreenState extends ScreenState {
     };
   }
 
+  /** One dialog wherever the rider is: on the page it leads home, elsewhere it only tells. */
   private async showCompletion(): Promise<void> {
     const { navigator } = this.context;
+    // The banner goes at once: the dialog tells the outcome.
+    this.deps.runs.end(this);
+    if (!this.mounted) this.releaseTaps();
+    this.closeLeaveQuestion();
+    if (navigator.top?.route.kind === 'dialog') await noDialogOnTop(navigator);
+    const onPage = this.mounted;
+    const version = this._installedVersion;
+    const installed = version === undefined ? '新固件' : `版本 ${version}`;
     await navigator.push(
       alertRoute(
         '固件升级完成',
-        ['设备固件已更新完成，点击确定返回首页。'],
+        onPage
+          ? ['设备固件已更新完成，点击确定返回首页。']
+          : [`“${this.deviceName}”已升级到${installed}，可以正常使用了。`],
         [{ text: '确定', value: true, style: 'filled' }],
         false,
       ),
@@ -363,7 +542,7 @@ export class FirmwareUpdateScreenState extends ScreenState {
     } catch (error) {
       log(`断开设备连接时出错: ${errorText(error)}`, this.deviceId);
     }
-    if (this.mounted) navigator.popUntilFirst();
+    if (onPage && this.mounted) navigator.popUntilFirst();
   }
 }
 

@@ -10,6 +10,7 @@ import type {
 import { MemoryPreferenceStore } from '../platform/preferences_memory.ts';
 import { HomeScreenState, PRIVACY_POLICY_AGREED_KEY } from './home_screen_state.ts';
 import { settle } from '../testing/flush.ts';
+import { UpdateRuns } from './update_runs.ts';
 
 type Statuses = Record<AppPermission, PermissionStatus>;
 
@@ -69,6 +70,7 @@ function harness(
     options.afterRequest ?? options.before ?? ALL_GRANTED,
     options.locationOn ?? true,
   );
+  const updates = new UpdateRuns();
   const state = new HomeScreenState(
     { navigator, notices: { show: () => {} } },
     {
@@ -77,6 +79,7 @@ function harness(
       delay: async (ms) => {
         permissions.calls.push(`delay ${ms}`);
       },
+      updates,
     },
   );
   const topDialog = (): (RouteEntry & { route: DialogRoute }) | undefined => {
@@ -95,7 +98,7 @@ function harness(
     navigator.routes.flatMap(({ route }) =>
       route.kind === 'dialog' && route.dialog === 'alert' ? [route.title] : [],
     );
-  return { navigator, preferences, permissions, state, topDialog, answer, alertTitles };
+  return { navigator, preferences, permissions, state, topDialog, answer, alertTitles, updates };
 }
 
 /** A home screen on show, past its consent check. */
@@ -410,5 +413,40 @@ describe('add action', () => {
     expect(
       h.navigator.routes.map(({ route }) => ('page' in route ? route.page : route.dialog)),
     ).toEqual(['home', 'alert', 'scan']);
+  });
+});
+
+describe('an update whose page was left', () => {
+  it('shows in the banner as it moves, opens its page again on a tap, and goes when it ends', async () => {
+    const h = await shownHome();
+    let redraws = 0;
+    h.state.subscribe(() => redraws++);
+    const run = {
+      deviceId: 'AA',
+      mounted: false,
+      running: true,
+      view: () => ({
+        deviceId: 'AA',
+        deviceName: 'Valtro PM',
+        stepLabel: '传输固件',
+        percent: 64,
+        tapWanted: false,
+      }),
+    };
+    expect(h.state._updateAway).toBeUndefined();
+    h.updates.begin(run);
+    expect(redraws).toBe(1);
+    expect(h.state._updateAway).toEqual(run.view());
+    h.state._openUpdate();
+    expect(h.navigator.top?.route).toEqual({
+      kind: 'page',
+      page: 'firmwareUpdate',
+      deviceId: 'AA',
+      deviceName: 'Valtro PM',
+      currentVersion: undefined,
+    });
+    h.updates.end(run);
+    expect(h.state._updateAway).toBeUndefined();
+    expect(redraws).toBe(2);
   });
 });

@@ -6,6 +6,7 @@ import type { FoundDevice } from '../platform/ble_central.ts';
 import type { AppPermission, PermissionFacility } from '../platform/permissions.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { SavedDevicesListKey } from './saved_devices_list_key.ts';
+import type { UpdateRuns, UpdateRunView } from './update_runs.ts';
 
 export const PRIVACY_POLICY_AGREED_KEY = 'privacy_policy_agreed';
 
@@ -22,6 +23,7 @@ export interface HomeScreenServices {
   readonly preferences: PreferenceStore;
   readonly permissions: PermissionFacility;
   readonly delay: (ms: number) => Promise<void>;
+  readonly updates: Pick<UpdateRuns, 'away' | 'subscribe'>;
 }
 
 export class HomeScreenState extends ScreenState {
@@ -37,8 +39,33 @@ export class HomeScreenState extends ScreenState {
     this._privacyCheckDone = services.preferences.peekBool(PRIVACY_POLICY_AGREED_KEY) === true;
   }
 
+  private stopUpdates: (() => void) | undefined;
+
+  /** The update that goes on after its page was left, for the banner. */
+  get _updateAway(): UpdateRunView | undefined {
+    return this.services.updates.away;
+  }
+
   protected override onStart(): void {
+    this.stopUpdates = this.services.updates.subscribe(() => this.setState());
     if (!this._privacyCheckDone) this._checkPrivacyPolicy().catch(reportUnhandled);
+  }
+
+  protected override onDispose(): void {
+    this.stopUpdates?.();
+  }
+
+  /** A tap on the banner: the update page again, where the run stands. */
+  _openUpdate(): void {
+    const run = this._updateAway;
+    if (run === undefined) return;
+    void this.context.navigator.push({
+      kind: 'page',
+      page: 'firmwareUpdate',
+      deviceId: run.deviceId,
+      deviceName: run.deviceName,
+      currentVersion: undefined,
+    });
   }
 
   async _checkPrivacyPolicy(): Promise<void> {

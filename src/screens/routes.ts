@@ -27,7 +27,10 @@ export type PageRoute =
       kind: 'page';
       page: 'firmwareUpdate';
       deviceId: string;
-      currentVersion: number;
+      /** The meter's name as the rider knows it. */
+      deviceName: string;
+      /** The version the meter reported; none before it answered. */
+      currentVersion: number | undefined;
       /** The meter's last reported battery level; none when it has not reported one. */
       batteryLevel?: number;
       /** A meter found in its bootloader: the update goes straight there. */

@@ -5,6 +5,7 @@ import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
 import { virtualWorld } from '../testing/virtual_world.ts';
 import { HOME, screenContext } from '../testing/screen_context.ts';
 import { resetLog } from '../testing/log_capture.ts';
+import { UpdateRuns } from './update_runs.ts';
 import type { DeviceRow } from '../database/device_row.ts';
 import { bootloaderAddressOf } from '../lib/gatt_profile.ts';
 import { stuckMeterName, StuckUpdateState } from './stuck_update_state.ts';
@@ -22,15 +23,17 @@ function home(
   const sim = virtualWorld({ bootloader: dfuBootloader() });
   dispose = sim.dispose;
   const screen = screenContext(HOME);
+  const updates = new UpdateRuns();
   const state = new StuckUpdateState(screen.context, {
     central: sim.world.central,
     permissions,
     delay: (ms) => sim.clock.sleep(ms),
+    updates,
     store: { queryAllRows: () => Promise.resolve(rows) },
     bleService: { lastSentToBootloader: () => lastSent },
   });
   resetLog();
-  return { ...sim, ...screen, state };
+  return { ...sim, ...screen, state, updates };
 }
 
 describe('the home screen’s look for an interrupted update', () => {
@@ -49,7 +52,8 @@ describe('the home screen’s look for an interrupted update', () => {
       kind: 'page',
       page: 'firmwareUpdate',
       deviceId: 'D4:36:39:6E:A1:2D',
-      currentVersion: 0,
+      deviceName: 'Valtro PM-A12C',
+      currentVersion: undefined,
       bootloaderId: 'D4:36:39:6E:A1:2D',
     });
     // Back home, it looks again and forgets a bootloader that is no longer there.
@@ -68,6 +72,23 @@ describe('the home screen’s look for an interrupted update', () => {
     permissions.setStatus('bluetoothScan', 'denied');
     const h = home(permissions);
     h.world.faults.leaveInBootloader('Valtro PM-A12C');
+    await h.clock.sleep(1_000);
+    h.state.start();
+    await h.clock.sleep(3_100);
+    expect(h.state._bootloader).toBeUndefined();
+  });
+
+  it('leaves alone a meter in its bootloader because its update goes on', async () => {
+    const h = home();
+    h.world.faults.leaveInBootloader('Valtro PM-A12C');
+    const view = {
+      deviceId: 'D4',
+      deviceName: 'Valtro PM',
+      stepLabel: '传输固件',
+      percent: 70,
+      tapWanted: false,
+    };
+    h.updates.begin({ deviceId: 'D4', mounted: false, running: true, view: () => view });
     await h.clock.sleep(1_000);
     h.state.start();
     await h.clock.sleep(3_100);

@@ -6,6 +6,7 @@ import { ScreenState, type ScreenContext } from './screen_state.ts';
 import type { BleCentral, FoundDevice } from '../platform/ble_central.ts';
 import type { PermissionFacility } from '../platform/permissions.ts';
 import { APP_PERMISSIONS } from './home_screen_state.ts';
+import type { UpdateRuns } from './update_runs.ts';
 import { shownDeviceName } from './device_names.ts';
 
 /** How long the home screen looks for a meter left in its bootloader. */
@@ -15,6 +16,8 @@ export interface StuckUpdateDeps {
   readonly central: BleCentral;
   readonly permissions: Pick<PermissionFacility, 'status'>;
   readonly delay: (ms: number) => Promise<void>;
+  /** A meter in its bootloader because its update goes on is not stuck. */
+  readonly updates: Pick<UpdateRuns, 'current'>;
   readonly store: { queryAllRows(): Promise<DeviceRow[]> };
   readonly bleService: { lastSentToBootloader(): string | undefined };
 }
@@ -60,7 +63,7 @@ export class StuckUpdateState extends ScreenState {
   }
 
   async _lookForStuckUpdate(): Promise<void> {
-    if (this.looking) return;
+    if (this.looking || this.deps.updates.current !== undefined) return;
     this.looking = true;
     let found: FoundDevice | undefined;
     try {
@@ -123,7 +126,8 @@ export class StuckUpdateState extends ScreenState {
       kind: 'page',
       page: 'firmwareUpdate',
       deviceId: bootloader.deviceId,
-      currentVersion: 0,
+      deviceName: this._meterName,
+      currentVersion: undefined,
       bootloaderId: bootloader.deviceId,
     });
     if (!this.mounted) return;

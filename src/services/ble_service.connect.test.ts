@@ -357,6 +357,78 @@ describe('linkLostUnexpectedly', () => {
   });
 });
 
+describe('a platform call that never answers', () => {
+  const never = (): Promise<never> => new Promise<never>(() => undefined);
+
+  it.each([
+    {
+      name: 'a notification cancel after a drop',
+      stick: () => (fake.behaviour.cancelNotifications = never),
+      line: /^ - 取消通知订阅 dev-1-.* 在5秒内未返回，不再等待$/,
+      connects: true,
+    },
+    {
+      // A late cancel could end the new link: the connect does not go over it.
+      name: 'the old link’s cancel',
+      stick: () => (fake.behaviour.cancelConnect = never),
+      line: /^ - 取消连接订阅在5秒内未返回，不再等待$/,
+      connects: false,
+    },
+    {
+      name: 'the old link’s cancel, which settles after 8 s',
+      stick: () =>
+        (fake.behaviour.cancelConnect = () =>
+          new Promise<void>((resolve) => setTimeout(resolve, 8_000))),
+      line: /^ - 取消连接订阅在5秒内未返回，不再等待$/,
+      connects: true,
+    },
+    {
+      name: 'the MTU request',
+      stick: () => (fake.behaviour.requestMtu = never),
+      line: /^ - MTU请求在5秒内未返回，不再等待$/,
+      connects: true,
+    },
+    {
+      name: 'every cancel, with a meter that never answers',
+      stick: () => {
+        fake.behaviour.cancelNotifications = never;
+        fake.behaviour.cancelConnect = never;
+        fake.behaviour.onConnect = () => undefined;
+      },
+      line: /^ - 取消连接订阅在5秒内未返回，不再等待$/,
+      connects: false,
+    },
+  ])('$name: the next connect ends within 15 seconds', async ({ stick, line, connects }) => {
+    await connected();
+    await service.setupPowerMeasurement('dev-1');
+    fake.behaviour.onConnect = (link) => link.update('connected');
+    stick();
+    fake.link('dev-1').update('disconnected');
+    const cleanup = service.disconnectDevice('dev-1');
+    let outcome: boolean | undefined;
+    void service.connectDevice(foundDevice('dev-1')).then((ok) => (outcome = ok));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(outcome).toBe(connects);
+    expect(service.isDeviceConnecting('dev-1')).toBe(false);
+    expect(logTexts()).toContainEqual(expect.stringMatching(line));
+    if (!connects) expect(logTexts()).toContain(' - 连接超时 (15秒)');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await cleanup;
+  });
+
+  it('a disconnect whose cancels never settle still ends, leaving the device disconnected', async () => {
+    await connected();
+    await service.setupPowerMeasurement('dev-1');
+    fake.behaviour.cancelNotifications = never;
+    fake.behaviour.cancelConnect = never;
+    let done = false;
+    void service.disconnectDevice('dev-1').then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(done).toBe(true);
+    expect(service.getDeviceState('dev-1')).toBe('disconnected');
+  });
+});
+
 describe('BleService.instance', () => {
   it('is one service over the installed central', async () => {
     configurePlatform({ bleCentral: () => fake });

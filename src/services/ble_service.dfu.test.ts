@@ -100,6 +100,17 @@ describe('scanForDfuDevice', () => {
     },
   );
 
+  it('gives the bootloader found even when stopping the scan never settles', async () => {
+    fake.behaviour.cancelScan = () => new Promise<never>(() => undefined);
+    let found: FoundDevice | undefined;
+    const { result } = await search();
+    void result.then((device) => (found = device));
+    fake.lastScan.report(foundDevice('BOOT-77', 'ORVIK-DFU'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(found?.deviceId).toBe('BOOT-77');
+    expect(logLines().at(-1)).toMatch(/ - 停止搜索在5秒内未返回，不再等待$/);
+  });
+
   it.each([
     'orvik-dfu',
     'ORVIK-DFU ',

@@ -41,7 +41,7 @@ export class BleService {
   private readonly commands: MeterCommands;
 
   constructor(central: BleCentral, clock: Clock) {
-    this.notifications = new NotificationRegistry(central);
+    this.notifications = new NotificationRegistry(central, clock);
     this.feeds = new MeterFeeds(clock);
     this.links = new LinkLife(central, clock, {
       forgetFacts: (id) => this.commands.forgetFacts(id),
@@ -93,6 +93,11 @@ export class BleService {
   /** The firmware version the meter last reported in this run. */
   lastFirmwareVersion(deviceId: string): number | undefined {
     return this.feeds.lastFirmwareVersion(deviceId);
+  }
+
+  /** What an update installed: the meter runs it from now on, before it says so itself. */
+  noteFirmwareVersion(deviceId: string, version: number): void {
+    this.feeds.noteFirmwareVersion(deviceId, version);
   }
 
   /** The meter this run last sent into its bootloader, if any. */

@@ -27,6 +27,14 @@ export class NetworkError extends Error {
   }
 }
 
+/** An address the client does not fetch: not absolute, or neither http nor https. */
+export class InvalidAddressError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidAddressError';
+  }
+}
+
 /** The reply arrived but does not have the shape the client reads. */
 export class ReplyFormatError extends Error {
   constructor(message: string) {
@@ -118,6 +126,9 @@ export function httpFailureText(error: unknown): string | undefined {
     return '固件服务器无法处理请求，请稍后重试';
   }
   if (error instanceof ReplyFormatError) return '固件服务器的回复无法识别，请稍后重试';
+  if (error instanceof InvalidAddressError) {
+    return '固件的下载地址无效，请稍后重试；多次失败请联系技术支持';
+  }
   if (error instanceof RequestTimeoutError) return error.message;
   if (error instanceof ReplyTooLargeError) {
     return `服务器的答复超过上限 ${sizeText(error.limitBytes)}，请稍后重试或联系技术支持`;
@@ -138,10 +149,11 @@ export function parseHttpUrl(text: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new NetworkError(`"${text}" is not an absolute URL`);
+    // The address came from outside: its text stays out of the log.
+    throw new InvalidAddressError(`an address of ${text.length} characters is not an absolute URL`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new NetworkError(`only http and https URLs are fetched, not ${url.protocol}`);
+    throw new InvalidAddressError(`only http and https addresses are fetched, not ${url.protocol}`);
   }
   return url;
 }

@@ -6,9 +6,9 @@ export type JsonObject = { readonly [key: string]: unknown };
 
 /** One firmware release of the catalogue, parsed once where the reply is read. */
 export interface FirmwareRecord {
-  /** The version's number, by which releases are compared; 0 when it is no integer. */
+  /** The version's number, by which releases are compared: a whole decimal number. */
   readonly version: number;
-  /** The version as the catalogue wrote it, for the rider. */
+  /** The version as the rider reads it. */
   readonly versionText: string;
   /** "yyyy-mm-dd" of its "createdAt"; the text as written when that is no date. */
   readonly date: string | undefined;
@@ -17,14 +17,17 @@ export interface FirmwareRecord {
   readonly url: string | undefined;
 }
 
-export function firmwareRecord(json: JsonObject): FirmwareRecord {
+/** The record, or none when its version is not a whole decimal number (nothing to compare it by). */
+export function firmwareRecord(json: JsonObject): FirmwareRecord | undefined {
+  const version = wholeVersion(json['version']);
+  if (version === undefined) return undefined;
   const createdAt = fieldText(json['createdAt']);
   const firmware = json['firmware'];
   const url =
     typeof firmware === 'object' && firmware !== null ? (firmware as JsonObject)['url'] : undefined;
   return {
-    version: versionNumber(json['version']),
-    versionText: fieldText(json['version']) ?? '',
+    version,
+    versionText: String(version),
     date: createdAt === undefined ? undefined : formatDate(createdAt),
     changelog: fieldText(json['changelog']),
     url: typeof url === 'string' ? url : undefined,
@@ -41,11 +44,15 @@ function fieldText(value: unknown): string | undefined {
   return JSON.stringify(value);
 }
 
-/** A version number: an integer, or the decimal integer its text holds, else 0. */
-function versionNumber(version: unknown): number {
-  if (typeof version === 'number' && Number.isInteger(version)) return version;
-  const text = fieldText(version)?.trim() ?? '';
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+/** A whole decimal version: a safe integer of 0 or more, or a text of decimal digits only; else none. */
+export function wholeVersion(value: unknown): number | undefined {
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\d+$/.test(value)
+        ? Number(value)
+        : Number.NaN;
+  return Number.isSafeInteger(number) && number >= 0 ? number : undefined;
 }
 
 /** The record with the highest version; of equal versions the earliest. */

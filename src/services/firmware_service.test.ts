@@ -181,6 +181,46 @@ describe('checkNewFirmware', () => {
     expect(error.toString()).toBe(`Exception: ${error.message}`);
   });
 
+  it('offers only whole decimal versions above the meter’s, newest first, and logs the others', async () => {
+    const versions = [
+      '"abc"',
+      '"12abc"',
+      '-5',
+      '15.5',
+      '[16]',
+      '1e309',
+      '"13"',
+      '14',
+      '12',
+      '""',
+      '"17"',
+    ];
+    const body = `{"results":[${versions.map((v) => `{"version":${v}}`).join(',')}]}`;
+    const catalogue = await serve(reply(200, body));
+    const before = logLines().length;
+    const records = await service(catalogue.url).checkNewFirmware(12);
+    expect(records.map((r) => [r.version, r.versionText])).toEqual([
+      [17, '17'],
+      [14, '14'],
+      [13, '13'],
+    ]);
+    const logged = logLines().slice(before).join('\n');
+    expect(logged).toContain('固件目录中有 8 条记录的版本不是高于 12 的十进制整数，已忽略');
+    expect(logged).not.toMatch(/abc|Infinity/);
+  });
+
+  it('names the size and content type of a reply that is not JSON, never its text', async () => {
+    const catalogue = await serve(
+      reply(200, 'LEAKED-BODY-TEXT', { 'Content-Type': 'text/html; charset=utf-8' }),
+    );
+    const error = await failure(service(catalogue.url).checkNewFirmware(1));
+    expect(error.message).toBe('检查固件更新失败: 固件服务器的回复无法识别，请稍后重试');
+    expect(lastLogLine()).toContain(
+      'the reply is not JSON (16 bytes, content type text/html; charset=utf-8)',
+    );
+    expect(logLines().join('\n')).not.toContain('LEAKED');
+  });
+
   it('keeps the credentials from a catalogue redirect to another origin', async () => {
     const elsewhere = await serve(reply(200, '{"results":[{"version":9}]}'));
     const catalogue = await serve(reply(302, '', { Location: `${elsewhere.url}/list` }));
@@ -307,16 +347,22 @@ describe('downloadFirmware', () => {
     expect(await readdir(await store.directory())).toEqual([]);
   });
 
-  it.each(['ftp://127.0.0.1/fw.zip', 'data:application/zip;base64,UEs=', 'files/fw.zip'])(
-    'refuses %s without sending anything',
-    async (url) => {
-      const catalogue = await serve(files());
-      const error = await failure(service(catalogue.url).downloadFirmware(url));
-      expect(error.message).toBe('下载固件失败: 无法连接固件服务器，请检查网络连接后重试');
-      expect(lastLogLine()).toMatch(/^下载固件失败: NetworkError: /);
-      expect(catalogue.seen).toEqual([]);
-    },
-  );
+  it.each([
+    'ftp://127.0.0.1/fw.zip',
+    'data:application/zip;base64,UEs=',
+    'javascript:alert(1)',
+    'file:///etc/passwd',
+    'files/fw.zip',
+  ])('refuses %s without sending anything, saying the address is invalid', async (url) => {
+    const catalogue = await serve(files());
+    const error = await failure(service(catalogue.url).downloadFirmware(url));
+    expect(error.message).toBe(
+      '下载固件失败: 固件的下载地址无效，请稍后重试；多次失败请联系技术支持',
+    );
+    expect(lastLogLine()).toMatch(/^下载固件失败: InvalidAddressError: /);
+    expect(lastLogLine()).not.toContain(url);
+    expect(catalogue.seen).toEqual([]);
+  });
 
   it('fails with the download prefix when the file cannot be written', async () => {
     const catalogue = await serve(files());

@@ -71,12 +71,35 @@ function jsonKind(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-function parseResults(bytes: Uint8Array): FirmwareRecord[] {
+/** The longest content type a log line names; past it, the header is cut. */
+const CONTENT_TYPE_CHARS = 80;
+
+/** Size and content type of a reply, never its text, which may hold anything. */
+function replyDescription(bytes: Uint8Array, contentType: string | null): string {
+  const type =
+    contentType === null
+      ? 'none'
+      : contentType.length > CONTENT_TYPE_CHARS
+        ? `${contentType.slice(0, CONTENT_TYPE_CHARS)}…`
+        : contentType;
+  return `${bytes.length} bytes, content type ${type}`;
+}
+
+/**
+ * The records of a reply whose version is a whole decimal number above
+ * `currentVersion`, newest first; how many others there were is logged.
+ */
+function parseResults(
+  bytes: Uint8Array,
+  contentType: string | null,
+  currentVersion: number,
+): FirmwareRecord[] {
   let reply: unknown;
   try {
     reply = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch (error) {
-    throw new ReplyFormatError(`the reply is not JSON (${errorText(error)})`);
+  } catch {
+    // The parser's message quotes the reply: it is left out.
+    throw new ReplyFormatError(`the reply is not JSON (${replyDescription(bytes, contentType)})`);
   }
   if (!isJsonObject(reply)) {
     throw new ReplyFormatError(`the reply is ${jsonKind(reply)}, not a JSON object`);
@@ -85,12 +108,20 @@ function parseResults(bytes: Uint8Array): FirmwareRecord[] {
   if (!Array.isArray(results)) {
     throw new ReplyFormatError(`"results" is ${jsonKind(results)}, not an array`);
   }
-  return results.map((element: unknown, index) => {
+  const records = results.map((element: unknown, index) => {
     if (!isJsonObject(element)) {
       throw new ReplyFormatError(`"results"[${index}] is ${jsonKind(element)}, not an object`);
     }
     return firmwareRecord(element);
   });
+  const newer = records.filter(
+    (record): record is FirmwareRecord => record !== undefined && record.version > currentVersion,
+  );
+  const ignored = records.length - newer.length;
+  if (ignored > 0) {
+    log(`固件目录中有 ${ignored} 条记录的版本不是高于 ${currentVersion} 的十进制整数，已忽略`);
+  }
+  return newer.sort((a, b) => b.version - a.version);
 }
 
 /** Asks the firmware catalogue for newer versions and downloads a package. */
@@ -113,7 +144,7 @@ export class FirmwareService {
     this._online = options.online ?? browserOnline;
   }
 
-  /** Records with a "version" above `currentVersion`, newest first as the catalogue sorts them. */
+  /** Records with a whole decimal "version" above `currentVersion`, newest first. */
   async checkNewFirmware(currentVersion: number): Promise<FirmwareRecord[]> {
     try {
       if (!Number.isSafeInteger(currentVersion)) {
@@ -137,7 +168,8 @@ export class FirmwareService {
           await response.body?.cancel();
           return [];
         }
-        return parseResults(await readBytes(response, url, maxQueryBytes, deadline));
+        const body = await readBytes(response, url, maxQueryBytes, deadline);
+        return parseResults(body, response.headers.get('content-type'), currentVersion);
       } finally {
         deadline.stop();
       }

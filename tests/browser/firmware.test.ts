@@ -118,7 +118,7 @@ describe('firmware update page', () => {
       await view.getByRole('button', { name: '升级到最新版本' }).click();
       const confirm = dialog(page, '开始升级前请确认');
       await confirm.getByText('1. 升级过程中请把手机放在功率计旁边').waitFor();
-      await confirm.getByText('2. 升级完成前请不要离开此页面').waitFor();
+      await confirm.getByText('2. 升级完成前请让功率计保持开机，也不要关闭本应用').waitFor();
       await confirm.getByText(/^3\. 请确认功率计电量充足（上次读到的电量：\d+%）$/).waitFor();
       await screenshot(page, 'firmware-confirm');
       await confirm.getByRole('button', { name: '取消' }).click();
@@ -176,6 +176,73 @@ describe('firmware update page', () => {
       expect(await updatePage(page).getByRole('article').count()).toBe(0);
       expect(await updatePage(page).getByLabel('升级进度').count()).toBe(0);
       await screenshot(page, 'firmware-up-to-date');
+    }));
+
+  it('goes on after the page is left: home follows it in a banner, tells the completion, and the meter then shows 15 everywhere', () =>
+    withApp({}, async ({ page }) => {
+      await page.evaluate(() => {
+        new MutationObserver(() => {
+          if (document.body.textContent?.includes('设备已断开连接')) {
+            document.documentElement.dataset['sawDrop'] = 'yes';
+          }
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      await openFirmwareUpdate(page, 12);
+      const view = updatePage(page);
+      await view.getByRole('button', { name: '升级到最新版本' }).click({ timeout: 10_000 });
+      await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
+      await view.getByText(TRANSFER_TEXT).waitFor({ timeout: 20_000 });
+
+      const leave = async (): Promise<void> => {
+        await updatePage(page).getByRole('button', { name: '返回' }).click();
+        const question = dialog(page, '要离开升级页面吗？');
+        await question
+          .getByText('离开后升级会继续进行，首页会显示升级进度，完成时会通知你。')
+          .waitFor();
+        await question
+          .getByText('升级完成前请让功率计保持开机并靠近手机，也不要关闭本应用。')
+          .waitFor();
+        return question.getByRole('button', { name: '离开' }).click();
+      };
+      await leave();
+      await expect.poll(() => pageTitle(page).locator('img').count()).toBe(1);
+      const banner = page.getByRole('button', { name: new RegExp(`^正在升级“${METER}”`) });
+      const percent = async (): Promise<number> => {
+        const match = /传输固件 · 总体进度 (\d+)%/.exec((await banner.textContent()) ?? '');
+        return Number(match?.[1] ?? Number.NaN);
+      };
+      const first = await expect.poll(percent).toBeGreaterThan(60).then(percent);
+      await expect.poll(percent, { timeout: 20_000 }).toBeGreaterThan(first);
+      await screenshot(page, 'firmware-left-banner');
+
+      // A tap shows the page again where the run stands; leaving again keeps it going.
+      await banner.click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe('固件升级');
+      await updatePage(page).getByText(TRANSFER_TEXT).waitFor();
+      await leave();
+
+      const done = dialog(page, '固件升级完成');
+      await done.waitFor({ timeout: 30_000 });
+      await done.getByText(`“${METER}”已升级到版本 15，可以正常使用了。`).waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(1);
+      await screenshot(page, 'firmware-left-completed');
+      await done.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => banner.count()).toBe(0);
+      expect(await page.evaluate(() => document.documentElement.dataset['sawDrop'])).toBe(
+        undefined,
+      );
+
+      await page.reload();
+      await card(page, METER).click();
+      await expect.poll(() => pageTitle(page).textContent(), { timeout: 20_000 }).toBe(METER);
+      await page.getByText('版本: 15', { exact: true }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await page.getByRole('button', { name: '帮助' }).click();
+      await page.getByRole('button', { name: '诊断日志', exact: true }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe('诊断日志');
+      await expect
+        .poll(() => page.locator('.diagnostics-devices li').allTextContents())
+        .toEqual([expect.stringContaining('固件版本: 15')]);
     }));
 
   it.each([
@@ -243,7 +310,7 @@ describe('firmware update page', () => {
 
       await page.getByRole('button', { name: '返回' }).click();
       const ask = dialog(page, '要离开升级页面吗？');
-      await ask.getByText('功率计正处于升级模式，升级完成前无法正常使用。').waitFor();
+      await ask.getByText('离开后升级会继续进行，首页会显示升级进度，完成时会通知你。').waitFor();
       await screenshot(page, 'firmware-leave');
       await ask.getByRole('button', { name: '留在此页' }).click();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);

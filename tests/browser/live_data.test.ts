@@ -124,7 +124,7 @@ describe('live data of the right meter', () => {
     },
     {
       name: 'restarting for an update',
-      // The meter may be in its bootloader by now, so leaving is confirmed first.
+      // The meter may be in its bootloader by now, so leaving is confirmed first; the update goes on.
       leaveAsks: true,
       drop: async (page: Page) => {
         await page.evaluate(
@@ -138,7 +138,7 @@ describe('live data of the right meter', () => {
       },
     },
   ])(
-    'leaves the detail page for home with a notice when the meter dropped under the update page ($name)',
+    'leaves the detail page for home when the meter dropped under the update page ($name)',
     ({ name, leaveAsks, drop }) =>
       withApp({}, async ({ page }) => {
         await agree(page);
@@ -156,7 +156,11 @@ describe('live data of the right meter', () => {
           await dialog(page, '要离开升级页面吗？').getByRole('button', { name: '离开' }).click();
         }
         await expect.poll(() => atHome(page)).toBe(true);
-        await page.getByText('设备已断开连接', { exact: true }).waitFor();
+        if (leaveAsks) {
+          // The update goes on: the home follows it, and its meter dropped on purpose.
+          await page.getByRole('button', { name: new RegExp(`^正在升级“${METER_A}”`) }).waitFor();
+          expect(await page.getByText('设备已断开连接', { exact: true }).count()).toBe(0);
+        } else await page.getByText('设备已断开连接', { exact: true }).waitFor();
         await screenshot(page, `live-dropped-under-update-${name.split(' ')[0]}`);
       }),
   );

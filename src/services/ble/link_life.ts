@@ -1,5 +1,5 @@
 import { Channel } from '../../lib/channel.ts';
-import type { Clock } from '../../lib/clock.ts';
+import { withTimeout, type Clock } from '../../lib/clock.ts';
 import { errorText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
 import { OneShot } from '../../lib/one_shot.ts';
@@ -10,6 +10,7 @@ import type {
   LinkState,
   LinkStateUpdate,
 } from '../../platform/ble_central.ts';
+import { bounded, PLATFORM_CALL_LIMIT_MS, STUCK } from './bounded.ts';
 
 export type DeviceStates = ReadonlyMap<string, LinkState>;
 
@@ -41,6 +42,11 @@ export class LinkLife {
   /** The cleanup running per device, which a connect waits for. */
   private readonly cleanups = new Map<string, Promise<void>>();
   private readonly stateChannel = new Channel<DeviceStates>();
+  /**
+   * A link cancel per device that was left behind unsettled: a late one could
+   * end the next link of that device, so a connect waits for it within its limit.
+   */
+  private readonly linkCancels = new Map<string, Promise<unknown>>();
   /** RSSI of the advertisement each device was last connected from. */
   private readonly rssi = new Map<string, number>();
   /** Devices whose link dropped by itself; the app's own release or a new link clears the mark. */
@@ -110,6 +116,8 @@ export class LinkLife {
       log(' - 设备已处于连接状态，无需重复连接', id);
       return true;
     }
+    const deadline = this.clock.now() + CONNECT_ATTEMPT_LIMIT_MS;
+    const remaining = (): number => Math.max(0, deadline - this.clock.now());
     const attempt: ConnectAttempt = { outcome: new OneShot<boolean>(this.clock) };
     this.attempts.set(id, attempt);
     this._isConnecting.set(id, true);
@@ -117,12 +125,20 @@ export class LinkLife {
     // touches neither the state, nor the guard, nor the links.
     const current = (): boolean => this.attempts.get(id) === attempt;
     try {
-      if (cleanup !== undefined) {
-        log(' - 等待设备资源清理完成后再连接', id);
-        await cleanup.catch(() => undefined);
+      if (cleanup !== undefined) log(' - 等待设备资源清理完成后再连接', id);
+      const ready = await withTimeout(
+        this.clock,
+        remaining(),
+        this.readyToConnect(id, cleanup, remaining),
+        (): typeof STUCK => STUCK,
+      );
+      if (ready === STUCK) {
+        // The old link is still being let go: connecting now could be ended by it.
+        log(' - 连接超时 (15秒)', id);
+        log(' - 连接失败，确保状态为已断开', id);
+        this.setState(id, 'disconnected');
+        return false;
       }
-      // Inside the guard: a failed cancel must not leave the id marked as connecting forever.
-      if (current()) await this.releaseLink(id);
       if (!current()) return false;
 
       this.endings.forgetFacts(id);
@@ -148,7 +164,7 @@ export class LinkLife {
       );
       this._connectionSubscriptions.set(id, subscription);
 
-      const result = await outcome.wait(CONNECT_ATTEMPT_LIMIT_MS);
+      const result = await outcome.wait(remaining());
       if (!current()) return false;
       if (result.kind === 'timeout') log(' - 连接超时 (15秒)', id);
       if (result.kind === 'timeout' || !result.value) {
@@ -157,7 +173,7 @@ export class LinkLife {
         return false;
       }
       log(' - 连接成功，请求MTU', id);
-      await this._requestMtu(id);
+      await this._requestMtu(id, Math.min(PLATFORM_CALL_LIMIT_MS, remaining()));
       if (!current()) return false;
       if (this._deviceStates.get(id) !== 'connected') {
         log(' - 请求MTU期间连接已断开', id);
@@ -204,16 +220,40 @@ export class LinkLife {
   }
 
   /**
+   * What a connect waits for: the cleanup running, the release of the old
+   * link, and any link cancel an earlier cleanup left behind.
+   */
+  private async readyToConnect(
+    id: string,
+    cleanup: Promise<void> | undefined,
+    remaining: () => number,
+  ): Promise<void> {
+    await cleanup?.catch(() => undefined);
+    await this.releaseLink(id, remaining());
+    await this.linkCancels.get(id);
+  }
+
+  /**
    * Ends the device's link subscription. The entry leaves the map before the
    * wait, so a connect that stores a new link meanwhile keeps it; a cancel
-   * that fails puts it back, so a later cleanup can try again.
+   * that fails puts it back, so a later cleanup can try again. A cancel that
+   * has not settled after `limitMs` is left behind, and remembered.
    */
-  private async releaseLink(deviceId: string): Promise<void> {
+  private async releaseLink(deviceId: string, limitMs = PLATFORM_CALL_LIMIT_MS): Promise<void> {
     const subscription = this._connectionSubscriptions.get(deviceId);
     if (!subscription) return;
     this._connectionSubscriptions.delete(deviceId);
+    const cancel = subscription.cancel();
+    const settled = cancel.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.linkCancels.set(deviceId, settled);
+    void settled.then(() => {
+      if (this.linkCancels.get(deviceId) === settled) this.linkCancels.delete(deviceId);
+    });
     try {
-      await subscription.cancel();
+      await bounded(this.clock, deviceId, '取消连接订阅', cancel, limitMs);
     } catch (error) {
       if (!this._connectionSubscriptions.has(deviceId)) {
         this._connectionSubscriptions.set(deviceId, subscription);
@@ -247,10 +287,16 @@ export class LinkLife {
     log(` - 设备 ${deviceId} 的资源清理完成`, deviceId);
   }
 
-  private async _requestMtu(deviceId: string): Promise<void> {
+  private async _requestMtu(deviceId: string, limitMs = PLATFORM_CALL_LIMIT_MS): Promise<void> {
     try {
-      const granted = await this.central.requestMtu(deviceId, REQUESTED_MTU);
-      log(` - MTU请求成功: ${granted}字节`, deviceId);
+      const granted = await bounded(
+        this.clock,
+        deviceId,
+        'MTU请求',
+        this.central.requestMtu(deviceId, REQUESTED_MTU),
+        limitMs,
+      );
+      if (granted !== STUCK) log(` - MTU请求成功: ${granted}字节`, deviceId);
     } catch (error) {
       log(` - MTU请求失败: ${errorText(error)}`, deviceId);
     }

@@ -32,6 +32,7 @@ import { sameUuid, type BleUuid } from '../../lib/uuid.ts';
 import type { BleCentral, CharacteristicRef, FoundDevice } from '../../platform/ble_central.ts';
 import { DeviceChooserCancelledError } from '../../platform/ble_errors.ts';
 import { searchBootloader } from './bootloader_search.ts';
+import { bounded } from './bounded.ts';
 import {
   decodeControlPointResponse,
   decodeInformationString,
@@ -355,8 +356,10 @@ export class MeterCommands {
         onSeen: (device) => log(`发现设备: ${device.name} (${device.deviceId})`),
         onScanError: reportUnhandled,
         onTimeout: () => log('搜索DFU设备超时'),
-        // A scan that cannot be stopped must not lose the bootloader already found.
-        stop: (scan) => scan.cancel().catch(reportUnhandled),
+        // A scan that cannot be stopped, or never says it stopped, must not lose the bootloader found.
+        stop: async (scan) => {
+          await bounded(this.clock, undefined, '停止搜索', scan.cancel().catch(reportUnhandled));
+        },
       });
     } catch (error) {
       log(`搜索DFU设备失败: ${errorText(error)}`);

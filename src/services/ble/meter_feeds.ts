@@ -76,6 +76,11 @@ export class MeterFeeds {
     return this.firmwareVersions.get(deviceId);
   }
 
+  /** What an update installed: the meter runs it from now on, before it says so itself. */
+  noteFirmwareVersion(deviceId: string, version: number): void {
+    this.firmwareVersions.set(deviceId, version);
+  }
+
   /** Decodes one Cycling Power Measurement of `deviceId` against that device's crank history. */
   _handlePowerData(deviceId: string, value: Uint8Array): void {
     // A copy: the platform may reuse the buffer before the line is read.

@@ -1,9 +1,11 @@
+import type { Clock } from '../../lib/clock.ts';
 import { errorText } from '../../lib/errors.ts';
 import { KeyedQueue } from '../../lib/keyed_queue.ts';
 import { log } from '../../lib/log.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import type { BleUuid } from '../../lib/uuid.ts';
 import type { BleCentral, CharacteristicRef } from '../../platform/ble_central.ts';
+import { bounded } from './bounded.ts';
 import { NotificationEntry } from './notification_entry.ts';
 import { isKeyOfDevice, notificationKey } from './notification_key.ts';
 
@@ -13,7 +15,10 @@ export class NotificationRegistry {
   /** Subscribes and cancels of one notification key, in the order they were asked for. */
   private readonly order = new KeyedQueue();
 
-  constructor(private readonly central: BleCentral) {}
+  constructor(
+    private readonly central: BleCentral,
+    private readonly clock: Clock,
+  ) {}
 
   /** Whether notifications of the characteristic are on (or being turned on). */
   has(deviceId: string, serviceUuid: BleUuid, characteristicUuid: BleUuid): boolean {
@@ -65,7 +70,7 @@ export class NotificationRegistry {
     const cancelled: string[] = [];
     for (const [key, entry] of this._notifySubscriptions) {
       if (!isKeyOfDevice(key, deviceId)) continue;
-      await this.close(key, entry);
+      await this.close(deviceId, key, entry);
       cancelled.push(key);
       log(` - 设备 ${deviceId} 的通知订阅 ${key} 已取消`, deviceId);
     }
@@ -76,8 +81,11 @@ export class NotificationRegistry {
   }
 
   /** Stops the entry's values at once; its platform subscription ends in the key's turn. */
-  private close(key: string, entry: NotificationEntry): Promise<void> {
+  private close(deviceId: string, key: string, entry: NotificationEntry): Promise<void> {
     entry.retire();
-    return this.order.run(key, () => entry.close());
+    // Bounded inside the key's turn, so a cancel that never settles holds up no later subscribe.
+    return this.order.run(key, async () => {
+      await bounded(this.clock, deviceId, `取消通知订阅 ${key} `, entry.close());
+    });
   }
 }

@@ -6,7 +6,7 @@ import {
 import type { DfuBootloaderFault } from '../../simulator/dfu_bootloader.ts';
 import type { BleCentral } from '../../platform/ble_central.ts';
 import { DfuClient } from './dfu_client.ts';
-import { DfuControlPointError, DfuLinkLostError } from './dfu_errors.ts';
+import { DfuControlPointError, DfuLinkLostError, DfuRemoteError } from './dfu_errors.ts';
 import { readDfuPackage } from './dfu_package.ts';
 import {
   BOOTLOADER,
@@ -19,7 +19,14 @@ import type { DfuProgress } from './dfu_types.ts';
 let dispose = (): void => undefined;
 afterEach(() => dispose());
 // Every reconnect writes a line; keep them off the test output.
-beforeEach(() => void vi.spyOn(console, 'debug').mockImplementation(() => undefined));
+let debug: string[] = [];
+beforeEach(() => {
+  debug = [];
+  vi.spyOn(console, 'debug').mockImplementation((...args: unknown[]) => {
+    debug.push(args.map(String).join(' '));
+  });
+});
+const captureDebug = (): string[] => debug;
 
 async function setUp() {
   const sim = await bootloaderWorld();
@@ -215,18 +222,97 @@ describe('DfuClient resumes after a link loss at every moment', () => {
     expect(sim.activated[0]?.image).toEqual(readDfuPackage(APP_PACKAGE).parts[0]?.image);
   });
 
-  it('fails at once, naming the characteristic, when a write is refused on a link that stays up', async () => {
+  it.each([
+    { name: 'on the first link', drop: undefined },
+    { name: 'after a reconnect', drop: { kind: 'dropLink', atImageOffset: 6_000 } as const },
+  ])(
+    'takes a write error before the first answer $name as a failed connection attempt',
+    async ({ drop }) => {
+      const sim = await setUp();
+      if (drop) sim.faults.push(drop);
+      let setPrns = 0;
+      // The Set PRN that opens the last link is refused, as Android stacks do (GATT 0x85).
+      sim.dropRules.push((item) => {
+        if (request('02')(item) && ++setPrns === (drop ? 2 : 1)) {
+          sim.world.faults.failNextWrite(BOOTLOADER);
+        }
+        return false;
+      });
+      const lines = captureDebug();
+      await sim.client.start({ deviceAddress: BOOTLOADER, packageBytes: APP_PACKAGE });
+      expect(sim.activated[0]?.image).toEqual(readDfuPackage(APP_PACKAGE).parts[0]?.image);
+      const spent = lines.filter((line) => line.includes('reconnects left'));
+      expect(spent.at(-1)).toMatch(
+        new RegExp(`Writing Set PRN .*GATT error 0x85.*\\(${drop ? 8 : 9} reconnects left\\)`),
+      );
+    },
+  );
+
+  it('goes on past platform cancels that never settle, within the usual time', async () => {
     const sim = await setUp();
-    sim.world.faults.failNextWrite(BOOTLOADER);
+    const central = sim.world.central;
+    const never = (): Promise<never> => new Promise<never>(() => undefined);
+    // Cancels on a dead link that never return, as some stacks do.
+    const stuck: BleCentral = {
+      scan: async (options, listener) => {
+        const scan = await central.scan(options, listener);
+        return { cancel: () => (void scan.cancel(), never()) };
+      },
+      connect: (id, options, listener) => {
+        const connection = central.connect(id, options, listener);
+        return { cancel: () => (void connection.cancel(), never()) };
+      },
+      requestMtu: (id, mtu) => central.requestMtu(id, mtu),
+      services: (id) => central.services(id),
+      subscribe: async (ref, listener) => {
+        const subscription = await central.subscribe(ref, listener);
+        return { cancel: () => (void subscription.cancel(), never()) };
+      },
+      read: (ref) => central.read(ref),
+      writeWithResponse: (ref, value) => central.writeWithResponse(ref, value),
+      writeWithoutResponse: (ref, value) => central.writeWithoutResponse(ref, value),
+    };
+    sim.faults.push({ kind: 'dropLink', atImageOffset: 6_000 });
+    const startedAt = sim.clock.now();
+    await new DfuClient(stuck, sim.clock).start({
+      deviceAddress: BOOTLOADER,
+      packageBytes: makeDfuPackage({
+        firmwareVersion: 15,
+        imageSize: IMAGE,
+        parts: 'softdevice_bootloader+application',
+      }),
+    });
+    expect(sim.activated).toHaveLength(2);
+    expect(sim.clock.now() - startedAt).toBeLessThan(60_000);
+  });
+
+  it('fails at once, naming the characteristic, when a write after the first answer is refused on a link that stays up', async () => {
+    const sim = await setUp();
+    sim.dropRules.push((item) => {
+      if (request('0601')(item)) sim.world.faults.failNextWrite(BOOTLOADER);
+      return false;
+    });
     const outcome = sim.client.start({
       deviceAddress: BOOTLOADER,
       packageBytes: APP_PACKAGE,
     });
     await expect(outcome).rejects.toBeInstanceOf(DfuControlPointError);
     await expect(outcome).rejects.toThrow(
-      /Writing Set PRN to the Control Point failed \(Write failed \(GATT error 0x85\)\)/,
+      /Writing Select to the Control Point failed \(Write failed \(GATT error 0x85\)\)/,
     );
-    expect(sim.controlPointWrites.filter((w) => hex(w) === '0601')).toHaveLength(0);
+    expect(sim.controlPointWrites.filter((w) => hex(w) === '0601')).toHaveLength(1);
+  });
+
+  it('fails once the ten reconnects are spent on first requests that are refused', async () => {
+    const sim = await setUp();
+    sim.dropRules.push((item) => {
+      if (request('02')(item)) sim.world.faults.failNextWrite(BOOTLOADER);
+      return false;
+    });
+    const outcome = sim.client.start({ deviceAddress: BOOTLOADER, packageBytes: APP_PACKAGE });
+    await expect(outcome).rejects.toThrow(/first request .* failed/);
+    expect(sim.controlPointWrites.filter((w) => hex(w).startsWith('02'))).toHaveLength(11);
+    expect(sim.activated).toEqual([]);
   });
 
   it('fails cleanly once the ten reconnects are spent', async () => {
@@ -284,6 +370,46 @@ describe('DfuClient after a lost answer to the final Execute', () => {
     // Set PRN, Select and Execute of the init packet, Select of the data, the final Execute.
     expect(afterDrop.map(hex)).toEqual(['020c00', '0601', '04', '0602', '04']);
     expect(sim.activated).toHaveLength(1);
+  });
+});
+
+describe('DfuClient after a drop inside the last object', () => {
+  /** Arms `fault` once the resumed transfer has selected the data object again. */
+  function afterResume(sim: Awaited<ReturnType<typeof setUp>>, fault: DfuBootloaderFault): void {
+    let selects = 0;
+    sim.dropRules.push((item) => {
+      if (request('0602')(item) && ++selects === 2) sim.faults.push(fault);
+      return false;
+    });
+  }
+
+  it.each([
+    {
+      name: 'the final Execute refused: the update fails, nothing installed',
+      fault: { kind: 'errorAnswer', opcode: 0x04, result: 0x08 } as const,
+      installed: false,
+    },
+    {
+      name: 'its answer lost, the image installed and the bootloader gone: the update completes',
+      fault: { kind: 'loseAnswer', opcode: 0x04, atImageOffset: IMAGE } as const,
+      installed: true,
+    },
+  ])('$name', async ({ fault, installed }) => {
+    const sim = await setUp();
+    sim.faults.push({ kind: 'dropLink', atImageOffset: 9_000 });
+    afterResume(sim, fault);
+    const completed: string[] = [];
+    const errors: string[] = [];
+    const outcome = sim.client.start(
+      { deviceAddress: BOOTLOADER, packageBytes: APP_PACKAGE },
+      { onCompleted: (a) => completed.push(a), onError: (e) => errors.push(e.message) },
+    );
+    if (installed) await outcome;
+    else await expect(outcome).rejects.toBeInstanceOf(DfuRemoteError);
+    expect(sim.faults).toEqual([]);
+    expect(sim.activated).toHaveLength(installed ? 1 : 0);
+    expect(completed).toEqual(installed ? [BOOTLOADER] : []);
+    expect(errors).toHaveLength(installed ? 0 : 1);
   });
 });
 

@@ -11,13 +11,14 @@ import {
   DfuBusyError,
   DfuConnectError,
   DfuError,
+  DfuFirstRequestError,
   DfuLinkLostError,
   DfuPackageUnreadableError,
   DfuTimeoutError,
   DfuUnexpectedError,
 } from './dfu_errors.ts';
 import { searchBootloader } from '../ble/bootloader_search.ts';
-import { DfuLink, type LinkEvents } from './dfu_link.ts';
+import { cancelWithin, DfuLink, type LinkEvents } from './dfu_link.ts';
 import { readDfuPackage, type DfuPackage, type DfuPart } from './dfu_package.ts';
 import { PartSender } from './part_sender.ts';
 import {
@@ -251,7 +252,9 @@ class DfuRun {
         return;
       } catch (error) {
         const lost =
-          error instanceof DfuLinkLostError || (finalWritten && error instanceof DfuTimeoutError);
+          error instanceof DfuLinkLostError ||
+          error instanceof DfuFirstRequestError ||
+          (finalWritten && error instanceof DfuTimeoutError);
         if (!lost || this.signal.aborted) throw error;
         await this.dropLink();
         this.spendRetry(error);
@@ -291,7 +294,8 @@ class DfuRun {
       limitMs,
       requireLocationServices: false,
       startFailed: (error) => new DfuConnectError(previous, error),
-      stop: (scan) => scan.cancel(),
+      stop: (scan) =>
+        cancelWithin(this.clock, previous, 'Stopping the bootloader search', scan.cancel()),
       abort: { signal: this.signal, error: () => new DfuAbortedError() },
     });
     if (device && device.deviceId !== previous) {

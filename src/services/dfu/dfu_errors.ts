@@ -34,6 +34,20 @@ export class DfuConnectError extends DfuError {
   }
 }
 
+/**
+ * A write or the notifications failed before the bootloader's first answer on
+ * a new link: stacks often fail the first operation after connecting (Android
+ * GATT 133 or 0x85), so this counts as a failed connection attempt.
+ */
+export class DfuFirstRequestError extends DfuConnectError {
+  constructor(address: string, what: string, cause: unknown) {
+    super(address, cause);
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    this.message = `The first request on a new link to ${address} failed: ${what} failed (${reason})`;
+    this.name = 'DfuFirstRequestError';
+  }
+}
+
 export class DfuLinkLostError extends DfuError {
   readonly code = 2;
   readonly type = DFU_ERROR_TYPE.communication;

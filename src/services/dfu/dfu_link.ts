@@ -4,11 +4,13 @@ import type { BleCentral, CharacteristicRef } from '../../platform/ble_central.t
 import { AnswerInbox, type ReceivedAnswer } from './answer_inbox.ts';
 import { opcodeName, RESULT_SUCCESS, type ControlPointAnswer } from './control_point.ts';
 import { errorText } from '../../lib/errors.ts';
+import { log } from '../../lib/log.ts';
 import { withTimeout, type Clock } from '../../lib/clock.ts';
 import {
   DfuConnectError,
   type DfuError,
   DfuControlPointError,
+  DfuFirstRequestError,
   DfuLinkLostError,
   DfuRemoteError,
   DfuTimeoutError,
@@ -24,6 +26,27 @@ const WRITE_WINDOW = 16;
 /** A failed write often comes before the platform reports the disconnect: wait this long for it. */
 const LOSS_REPORT_GRACE_MS = 1_500;
 const PROBE_LIMIT_MS = 2_000;
+/** Some stacks never settle a cancel on a dead link: it is logged and left behind after this. */
+export const CANCEL_LIMIT_MS = 2_000;
+
+/** Waits for a platform cancel at most `CANCEL_LIMIT_MS`; its failure is of no interest. */
+export async function cancelWithin(
+  clock: Clock,
+  address: string,
+  what: string,
+  cancel: Promise<void>,
+): Promise<void> {
+  const settled = cancel.then(
+    () => true,
+    () => true,
+  );
+  if (!(await withTimeout(clock, CANCEL_LIMIT_MS, settled, () => false))) {
+    log(
+      ` - DFU: ${what} did not settle within ${CANCEL_LIMIT_MS} ms; going on without it`,
+      address,
+    );
+  }
+}
 
 export interface LinkEvents {
   onConnected(): void;
@@ -43,6 +66,8 @@ export class DfuLink {
   private notifications: Subscription | undefined;
   private connection: Subscription | undefined;
   private ended = false;
+  /** Whether the bootloader has answered anything on this link yet. */
+  private answered = false;
   private readonly onEnd = new Set<() => void>();
 
   private constructor(
@@ -98,7 +123,7 @@ export class DfuLink {
         error: new DfuTimeoutError('the connection request', CONNECT_TIMEOUT_MS),
       }));
       if (failure !== undefined) {
-        await connection.cancel();
+        await cancelWithin(clock, address, 'Cancelling the connection', connection.cancel());
         throw new DfuConnectError(address, failure.error);
       }
     } finally {
@@ -115,7 +140,10 @@ export class DfuLink {
     if (link.ended) throw new DfuLinkLostError(address, 'while asking for the MTU');
     try {
       link.notifications = await central.subscribe(link.controlPoint, {
-        onData: (value) => inbox.push(value),
+        onData: (value) => {
+          link.answered = true;
+          inbox.push(value);
+        },
         onError: () => link.lost(events),
       });
     } catch (error) {
@@ -238,6 +266,7 @@ export class DfuLink {
       this.lostWithoutReport?.();
       return gone();
     }
+    if (!this.answered) return new DfuFirstRequestError(this.address, what, cause);
     return refused(what, cause);
   }
 
@@ -274,8 +303,22 @@ export class DfuLink {
     const notifications = this.notifications;
     this.notifications = undefined;
     this.lost(events);
-    await notifications?.cancel().catch(() => undefined);
-    await this.connection?.cancel();
+    if (notifications) {
+      await cancelWithin(
+        this.clock,
+        this.address,
+        'Cancelling the notifications',
+        notifications.cancel(),
+      );
+    }
+    if (this.connection) {
+      await cancelWithin(
+        this.clock,
+        this.address,
+        'Cancelling the connection',
+        this.connection.cancel(),
+      );
+    }
   }
 
   /** Waits for the device to drop the link (after its last Execute); ends it ourselves after `limitMs`. */

@@ -125,8 +125,8 @@ export class PartSender {
       return 0;
     }
     this.settings.onConfirmed(offset);
+    const end = onBoundary ? offset : Math.min(objectStart + maxSize, image.length);
     if (!onBoundary) {
-      const end = Math.min(objectStart + maxSize, image.length);
       const span = {
         start: objectStart,
         end,
@@ -135,8 +135,9 @@ export class PartSender {
       };
       if (!(await this.streamObject(image, span, true))) return objectStart;
     }
-    await this.execute(offset >= image.length, onBoundary);
-    return onBoundary ? offset : Math.min(objectStart + maxSize, image.length);
+    // The object finished here may be the image's last: its Execute is then the final one.
+    await this.execute(end >= image.length, onBoundary);
+    return end;
   }
 
   private async sendImage(maxSize: number, from: number): Promise<void> {
