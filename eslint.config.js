@@ -44,7 +44,11 @@ export default tseslint.config(
   },
   {
     // Views get their services from the screen context; only the composition root looks them up.
-    files: ['src/screens/**/*.{ts,tsx}', 'src/components/**/*.tsx', 'src/dialogs/**/*.tsx'],
+    files: [
+      'src/screens/**/*.{ts,tsx}',
+      'src/components/**/*.{ts,tsx}',
+      'src/app/dialogs/**/*.tsx',
+    ],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [

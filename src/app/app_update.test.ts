@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceRow } from '../database/device_row.ts';
-import { appNavigator, type PageRoute } from '../screens/routes.ts';
-import { UpdateRuns } from '../screens/update_runs.ts';
+import { appNavigator, type PageRoute } from '../screens/shared/routes.ts';
+import { UpdateRuns } from '../screens/shared/update_runs.ts';
 import { AppUpdate } from './app_update.ts';
 
 const ROW: DeviceRow = { device_id: 'AA', device_name: 'Valtro PM-A12C' };

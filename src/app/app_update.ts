@@ -1,7 +1,7 @@
 import { errorText } from '../lib/errors.ts';
 import { ListenerSet } from '../lib/listener_set.ts';
 import { log } from '../lib/log.ts';
-import type { AppNavigator, Route } from '../screens/routes.ts';
+import type { AppNavigator, Route } from '../screens/shared/routes.ts';
 
 /** Firmware updates that go on after their page was left. */
 export interface RunsAway {

@@ -1,7 +1,7 @@
 import { registerSW } from 'virtual:pwa-register';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
-import type { AppNavigator } from '../screens/routes.ts';
+import type { AppNavigator } from '../screens/shared/routes.ts';
 import { AppUpdate, type RunsAway } from './app_update.ts';
 
 /**

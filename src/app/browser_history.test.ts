@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appNavigator, type AppNavigator, type Route } from '../screens/routes.ts';
+import { appNavigator, type AppNavigator, type Route } from '../screens/shared/routes.ts';
 import { bindBrowserHistory, type HistoryHost } from './browser_history.ts';
 
 /** A browser history: pushes and replaces at once, traversals later with a popstate. */

@@ -1,4 +1,4 @@
-import type { AppNavigator } from '../screens/routes.ts';
+import type { AppNavigator } from '../screens/shared/routes.ts';
 
 /** The part of `window` the binding uses; tests pass a fake. */
 export interface HistoryHost {

@@ -25,14 +25,14 @@ import { capacitorSqlDriver } from '../platform/sql_capacitor.ts';
 import { wasmSqlDriver } from '../platform/sql_wasm.ts';
 import { CapacitorTempFileStore } from '../platform/temp_files_capacitor.ts';
 import { documentForeground } from '../platform/app_foreground.ts';
-import type { AppServices } from '../screens/app_services.ts';
-import { LowBatteryNotice } from '../screens/low_battery_notice.ts';
-import { platformDfuOptions } from '../screens/dfu_options.ts';
+import type { AppServices } from '../screens/shared/app_services.ts';
+import { LowBatteryNotice } from '../screens/shared/low_battery_notice.ts';
+import { platformDfuOptions } from '../screens/firmware_update/dfu_options.ts';
 import type {
   FirmwareUpdateScreenState,
   UpdateDeps,
-} from '../screens/firmware_update_screen_state.ts';
-import { UpdateRuns } from '../screens/update_runs.ts';
+} from '../screens/firmware_update/firmware_update_screen_state.ts';
+import { UpdateRuns } from '../screens/shared/update_runs.ts';
 import { BleService } from '../services/ble_service.ts';
 import { worldControl } from '../simulator/demo_control.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
@@ -40,7 +40,7 @@ import { SimulatedWorld } from '../simulator/world.ts';
 import { localWorldStore } from '../simulator/world_store.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
 import { runModeOf, type RunMode } from './run_mode.ts';
-import { METER_SERVICES } from '../lib/gatt_profile.ts';
+import { METER_SERVICES } from '../services/ble/gatt_profile.ts';
 
 /**
  * The app's composition root: it chooses the adapters of this run and builds

@@ -1,13 +1,13 @@
 import { IonApp } from '@ionic/react';
 import { useState } from 'react';
-import type { AppServices } from '../screens/app_services.ts';
+import type { AppServices } from '../screens/shared/app_services.ts';
 import type { AppUpdate } from './app_update.ts';
 import { AppUpdateNotice } from './app_update_notice.tsx';
 import { navigatorKey } from './navigator_key.ts';
 import { NavigatorView } from './navigator_view.tsx';
 import { appNotices } from './notice_center.ts';
 import { NoticeHost } from './notice_host.tsx';
-import { ScreenContextProvider, type ViewContext } from '../screens/screen_context.tsx';
+import { ScreenContextProvider, type ViewContext } from '../screens/shared/screen_context.tsx';
 
 /**
  * The root of the app: the root navigator's stack and the notices above it; every

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import type { AppNavigator } from '../screens/routes.ts';
+import type { AppNavigator } from '../screens/shared/routes.ts';
 
 /**
  * On a phone the hardware back button closes the top route and, with only the

@@ -1,4 +1,4 @@
-import { appNavigator, type AppNavigator } from '../screens/routes.ts';
+import { appNavigator, type AppNavigator } from '../screens/shared/routes.ts';
 
 let root: AppNavigator | undefined;
 

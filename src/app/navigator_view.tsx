@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { AppNavigator, RouteEntry } from '../screens/routes.ts';
+import type { AppNavigator, RouteEntry } from '../screens/shared/routes.ts';
 import { ConsentRefusedView } from './consent_refused_view.tsx';
 import { RouteDialog } from './dialogs/route_dialog.tsx';
 import { RoutePage } from './page_registry.tsx';

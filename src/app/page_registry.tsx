@@ -1,25 +1,29 @@
 import { lazy, Suspense, type ComponentType } from 'react';
-import { HomeScreen } from '../screens/home_screen.tsx';
-import type { PageName, PageProps } from '../screens/page_props.ts';
-import type { PageRoute } from '../screens/routes.ts';
+import { HomeScreen } from '../screens/home/home_screen.tsx';
+import type { PageName, PageProps } from '../screens/shared/page_props.ts';
+import type { PageRoute } from '../screens/shared/routes.ts';
 
 // The home is part of the start; every other page loads its code when first opened.
 const ScanDeviceScreen = lazy(() =>
-  import('../screens/scan_device_screen.tsx').then((m) => ({ default: m.ScanDeviceScreen })),
+  import('../screens/scan/scan_device_screen.tsx').then((m) => ({ default: m.ScanDeviceScreen })),
 );
 const HelpScreen = lazy(() =>
-  import('../screens/help_screen.tsx').then((m) => ({ default: m.HelpScreen })),
+  import('../screens/help/help_screen.tsx').then((m) => ({ default: m.HelpScreen })),
 );
 const DeviceDetailScreen = lazy(() =>
-  import('../screens/device_detail_screen.tsx').then((m) => ({ default: m.DeviceDetailScreen })),
+  import('../screens/detail/device_detail_screen.tsx').then((m) => ({
+    default: m.DeviceDetailScreen,
+  })),
 );
 const DeviceDetailHardwareInfo = lazy(() =>
-  import('../screens/device_detail_hardware_info.tsx').then((m) => ({
+  import('../screens/detail/device_detail_hardware_info.tsx').then((m) => ({
     default: m.DeviceDetailHardwareInfo,
   })),
 );
 const DiagnosticsScreen = lazy(() =>
-  import('../screens/diagnostics_screen.tsx').then((m) => ({ default: m.DiagnosticsScreen })),
+  import('../screens/diagnostics/diagnostics_screen.tsx').then((m) => ({
+    default: m.DiagnosticsScreen,
+  })),
 );
 const FirmwareUpdateScreen = lazy(() =>
   import('./firmware_update_page.ts').then((m) => ({
@@ -27,10 +31,14 @@ const FirmwareUpdateScreen = lazy(() =>
   })),
 );
 const RideCheckScreen = lazy(() =>
-  import('../screens/ride_check_screen.tsx').then((m) => ({ default: m.RideCheckScreen })),
+  import('../screens/ride_check/ride_check_screen.tsx').then((m) => ({
+    default: m.RideCheckScreen,
+  })),
 );
 const MeterSettingsScreen = lazy(() =>
-  import('../screens/meter_settings_screen.tsx').then((m) => ({ default: m.MeterSettingsScreen })),
+  import('../screens/settings/meter_settings_screen.tsx').then((m) => ({
+    default: m.MeterSettingsScreen,
+  })),
 );
 
 /** Which component shows each page route. */

@@ -12,7 +12,7 @@ import {
   COMMAND_CHARACTERISTIC,
   METER_SERVICES,
   PROPRIETARY_SERVICE,
-} from '../lib/gatt_profile.ts';
+} from '../services/ble/gatt_profile.ts';
 import { errorText, riderText } from '../lib/errors.ts';
 import { logLines } from '../lib/log.ts';
 import type { StreamListener } from '../lib/stream.ts';

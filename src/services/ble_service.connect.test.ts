@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT } from '../lib/gatt_profile.ts';
+import { CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT } from './ble/gatt_profile.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import { configurePlatform } from '../platform/provider.ts';
 import { deferred } from '../testing/deferred.ts';

@@ -9,7 +9,7 @@ import {
   PROPRIETARY_SERVICE,
   REALTIME_CHARACTERISTIC,
   REALTIME_SERVICE,
-} from '../lib/gatt_profile.ts';
+} from './ble/gatt_profile.ts';
 import { clearLog, logLines } from '../lib/log.ts';
 import { FakeBleCentral } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';

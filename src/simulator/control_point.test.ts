@@ -3,7 +3,7 @@ import {
   CYCLING_POWER_CONTROL_POINT,
   CYCLING_POWER_SERVICE,
   PROPRIETARY_SERVICE,
-} from '../lib/gatt_profile.ts';
+} from '../services/ble/gatt_profile.ts';
 import type { CharacteristicRef } from '../platform/ble_central.ts';
 import { BleService } from '../services/ble_service.ts';
 import { connectNow, virtualWorld } from '../testing/virtual_world.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from '../lib/gatt_profile.ts';
+import { DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from '../services/ble/gatt_profile.ts';
 import { crc32 } from '../lib/crc32.ts';
 import { dfuBootloader, INACTIVITY_TIMEOUT_MS, type ActivatedImage } from './dfu_bootloader.ts';
 import { encodeInitPacket, type FirmwareImageKind } from './dfu_init_packet.ts';

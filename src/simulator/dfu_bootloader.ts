@@ -1,4 +1,4 @@
-import { DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from '../lib/gatt_profile.ts';
+import { DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from '../services/ble/gatt_profile.ts';
 import { sameUuid, type BleUuid } from '../lib/uuid.ts';
 import { crc32 } from '../lib/crc32.ts';
 import type { BootloaderControl, BootloaderServerFactory } from './bootloader.ts';

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { COMMAND_CHARACTERISTIC, DFU_SERVICE, PROPRIETARY_SERVICE } from '../lib/gatt_profile.ts';
+import {
+  COMMAND_CHARACTERISTIC,
+  DFU_SERVICE,
+  PROPRIETARY_SERVICE,
+} from '../services/ble/gatt_profile.ts';
 import type { LinkStateUpdate } from '../platform/ble_central.ts';
 import type { BootloaderControl } from './bootloader.ts';
 import { idleBootloader } from './bootloader_stub.ts';

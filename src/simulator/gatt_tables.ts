@@ -20,7 +20,7 @@ import {
   SENSOR_LOCATION,
   SERIAL_NUMBER,
   SOFTWARE_REVISION,
-} from '../lib/gatt_profile.ts';
+} from '../services/ble/gatt_profile.ts';
 import type { BleUuid } from '../lib/uuid.ts';
 
 /** What a central may do with a characteristic, as its declaration advertises. */

@@ -9,7 +9,7 @@ import {
   DFU_PACKET,
   DFU_SERVICE,
   PROPRIETARY_SERVICE,
-} from '../lib/gatt_profile.ts';
+} from '../services/ble/gatt_profile.ts';
 import type { BleUuid } from '../lib/uuid.ts';
 import { GattError, type VirtualGattServer } from './virtual_device.ts';
 import { connectNow, ref, virtualWorld } from '../testing/virtual_world.ts';

@@ -5,7 +5,7 @@ import {
   MODEL_NUMBER,
   SERIAL_NUMBER,
   SOFTWARE_REVISION,
-} from '../lib/gatt_profile.ts';
+} from '../services/ble/gatt_profile.ts';
 import type { BleUuid } from '../lib/uuid.ts';
 import { METER_GATT, STANDARD_METER_GATT, type CharacteristicDeclaration } from './gatt_tables.ts';
 

@@ -1,4 +1,4 @@
-import { CYCLING_POWER_SERVICE, DFU_SERVICE } from '../lib/gatt_profile.ts';
+import { CYCLING_POWER_SERVICE, DFU_SERVICE } from '../services/ble/gatt_profile.ts';
 import type { BleUuid } from '../lib/uuid.ts';
 import type { Connection } from './connection.ts';
 import type { MeterProfile } from './meter_profile.ts';

@@ -8,7 +8,7 @@ import {
   PROPRIETARY_SERVICE,
   REALTIME_CHARACTERISTIC,
   REALTIME_SERVICE,
-} from '../lib/gatt_profile.ts';
+} from '../services/ble/gatt_profile.ts';
 import type { BleUuid } from '../lib/uuid.ts';
 import { connectNow, ref, virtualWorld } from '../testing/virtual_world.ts';
 import { DEMO } from './device_defaults.ts';

@@ -14,7 +14,7 @@ import {
   SENSOR_LOCATION,
   REALTIME_CHARACTERISTIC,
   REALTIME_SERVICE,
-} from '../lib/gatt_profile.ts';
+} from '../services/ble/gatt_profile.ts';
 import { sameUuid, type BleUuid } from '../lib/uuid.ts';
 import type { Random } from './random.ts';
 import type { CharacteristicDeclaration } from './gatt_tables.ts';

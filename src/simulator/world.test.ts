@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CYCLING_POWER_SERVICE, BATTERY_LEVEL, BATTERY_SERVICE } from '../lib/gatt_profile.ts';
+import {
+  CYCLING_POWER_SERVICE,
+  BATTERY_LEVEL,
+  BATTERY_SERVICE,
+} from '../services/ble/gatt_profile.ts';
 import { uuid } from '../lib/uuid.ts';
 import type { FoundDevice, LinkStateUpdate } from '../platform/ble_central.ts';
 import { SimulatedWorld } from './world.ts';

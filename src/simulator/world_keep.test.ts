@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeDfuPackage } from '../../tools/dfu_package/make_dfu_package.ts';
-import { DFU_SERVICE } from '../lib/gatt_profile.ts';
+import { DFU_SERVICE } from '../services/ble/gatt_profile.ts';
 import { DfuClient } from '../services/dfu/dfu_client.ts';
 import { dfuBootloader } from './dfu_bootloader.ts';
 import { INACTIVITY_TIMEOUT_MS } from './dfu_bootloader.ts';

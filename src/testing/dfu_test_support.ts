@@ -1,4 +1,4 @@
-import { COMMAND_CHARACTERISTIC, PROPRIETARY_SERVICE } from '../lib/gatt_profile.ts';
+import { COMMAND_CHARACTERISTIC, PROPRIETARY_SERVICE } from '../services/ble/gatt_profile.ts';
 import type { BleCentral } from '../platform/ble_central.ts';
 import {
   dfuBootloader,

@@ -18,7 +18,7 @@ import {
   CYCLING_POWER_SERVICE,
   PROPRIETARY_SERVICE,
   REALTIME_SERVICE,
-} from '../lib/gatt_profile.ts';
+} from '../services/ble/gatt_profile.ts';
 import type {
   BleCentral,
   CharacteristicRef,

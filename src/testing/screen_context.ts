@@ -1,7 +1,7 @@
 /** Screen state fixtures: a real navigator with its pages, recorded notices and routes. */
 import type { NoticeOptions, Notices } from '../lib/navigation.ts';
-import { appNavigator, type Route } from '../screens/routes.ts';
-import type { ScreenContext } from '../screens/screen_state.ts';
+import { appNavigator, type Route } from '../screens/shared/routes.ts';
+import type { ScreenContext } from '../screens/shared/screen_state.ts';
 
 export interface ShownNotice {
   readonly text: string;

@@ -10,7 +10,7 @@ import {
   CYCLING_POWER_FEATURE,
   CYCLING_POWER_MEASUREMENT,
   REALTIME_CHARACTERISTIC,
-} from '../../src/lib/gatt_profile.ts';
+} from '../../src/services/ble/gatt_profile.ts';
 import { shortestUuid } from '../../src/lib/uuid.ts';
 import { EmulatedBluetooth, WEB_BLUETOOTH_FLAGS } from './emulated_bluetooth.ts';
 import { launchWith, screenshot, withApp, type AppSession } from './harness.ts';

@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { LogLineList } from '../../src/components/log_line_list.tsx';
 import type { LogLine } from '../../src/lib/log.ts';
-import '../../src/screens/diagnostics.css';
+import '../../src/screens/diagnostics/diagnostics.css';
 
 /** The other way: every line in the document, in normal flow. */
 const PlainRow = memo(function PlainRow({ text }: { text: string }) {

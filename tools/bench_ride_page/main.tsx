@@ -8,15 +8,15 @@ import { DatabaseHelper } from '../../src/database/database_helper.ts';
 import { RideStore } from '../../src/database/ride_store.ts';
 import type { RideSecond } from '../../src/database/ride_rows.ts';
 import { realClock } from '../../src/lib/clock.ts';
-import { RideCheckScreenState } from '../../src/screens/ride_check_screen_state.ts';
-import { optionalBalanceText } from '../../src/screens/ride_check_text.ts';
+import { RideCheckScreenState } from '../../src/screens/ride_check/ride_check_screen_state.ts';
+import { optionalBalanceText } from '../../src/screens/ride_check/ride_check_text.ts';
 import { summarise } from '../../src/database/ride_summary.ts';
-import { appNavigator } from '../../src/screens/routes.ts';
+import { appNavigator } from '../../src/screens/shared/routes.ts';
 import { wasmSqlDriver } from '../../src/platform/sql_wasm.ts';
 import { encodeFitActivity } from '../../src/services/fit_activity.ts';
 import { StubRideLink } from '../../src/testing/ride_link.ts';
-import '../../src/screens/detail.css';
-import '../../src/screens/ride_check.css';
+import '../../src/screens/shared/detail.css';
+import '../../src/screens/ride_check/ride_check.css';
 
 export interface StepTimes {
   ms: number;

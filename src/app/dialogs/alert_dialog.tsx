@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { DialogSurface } from '../../components/dialog_surface.tsx';
-import type { AlertRoute } from '../../screens/routes.ts';
+import type { AlertRoute } from '../../screens/shared/routes.ts';
 
 interface AlertDialogProps {
   route: AlertRoute;

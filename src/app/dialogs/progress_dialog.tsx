@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { DialogSurface } from '../../components/dialog_surface.tsx';
-import type { DialogRoute } from '../../screens/routes.ts';
+import type { DialogRoute } from '../../screens/shared/routes.ts';
 
 type ProgressRoute = Extract<DialogRoute, { dialog: 'progress' }>;
 

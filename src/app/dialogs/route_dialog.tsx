@@ -1,5 +1,5 @@
-import type { DialogRoute } from '../../screens/routes.ts';
-import { PrivacyPolicyDialog } from '../../dialogs/privacy_policy_dialog.tsx';
+import type { DialogRoute } from '../../screens/shared/routes.ts';
+import { PrivacyPolicyDialog } from './privacy_policy_dialog.tsx';
 import { AlertDialog } from './alert_dialog.tsx';
 import { ProgressDialog } from './progress_dialog.tsx';
 

@@ -23,7 +23,7 @@ import {
   SENSOR_LOCATION,
   SERIAL_NUMBER,
   SOFTWARE_REVISION,
-} from '../../lib/gatt_profile.ts';
+} from './gatt_profile.ts';
 import { KeyedQueue } from '../../lib/keyed_queue.ts';
 import { log } from '../../lib/log.ts';
 import { OneShot } from '../../lib/one_shot.ts';

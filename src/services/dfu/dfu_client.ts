@@ -1,4 +1,4 @@
-import { DFU_ADVERTISED_NAMES } from '../../lib/gatt_profile.ts';
+import { DFU_ADVERTISED_NAMES } from '../ble/gatt_profile.ts';
 import { log } from '../../lib/log.ts';
 import { deliver } from '../../lib/unhandled.ts';
 import type { BleCentral } from '../../platform/ble_central.ts';

@@ -1,4 +1,4 @@
-import { DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from '../../lib/gatt_profile.ts';
+import { DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from '../ble/gatt_profile.ts';
 import type { Subscription } from '../../lib/stream.ts';
 import type { BleCentral, CharacteristicRef } from '../../platform/ble_central.ts';
 import { AnswerInbox, type ReceivedAnswer } from './answer_inbox.ts';

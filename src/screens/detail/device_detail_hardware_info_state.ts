@@ -1,0 +1,203 @@
+import { logLazily } from '../../lib/log.ts';
+import type { DeviceRow } from '../../database/device_row.ts';
+import type { ScreenContext } from '../shared/screen_state.ts';
+import { ScreenState } from '../shared/screen_state.ts';
+import type { Stream, Subscription } from '../../lib/stream.ts';
+import type { LinkState } from '../../platform/ble_central.ts';
+import type { DeviceFeeds } from '../../services/ble/meter_feeds.ts';
+import type { PowerSample } from '../../services/ble/power_decoder.ts';
+import { PRIVATE_TYPE, type PrivateDataEvent } from '../../services/ble/private_decoder.ts';
+import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
+import { shownBalanceText, UNKNOWN } from '../shared/balance_text.ts';
+import type { DeviceInformation } from '../../services/ble/cycling_power_control.ts';
+import { reportUnhandled } from '../../lib/unhandled.ts';
+import { returnHomeAfterDisconnect } from '../shared/return_home.ts';
+import { savedDeviceName } from '../shared/device_names.ts';
+
+export interface HardwareInfoLinkService {
+  feedsOf(deviceId: string): Pick<DeviceFeeds, 'power' | 'realtime' | 'privateData'>;
+  readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+  /** The Device Information Service's strings, read once per connection. */
+  readDeviceInformation(deviceId: string): Promise<DeviceInformation>;
+}
+
+/** What the meter reported of itself before this screen opened; undefined where it has not. */
+export interface SensorFigures {
+  /** The sensor's device number, shown as its serial number. */
+  readonly serialNumber: number | undefined;
+  readonly dacValue: number | undefined;
+  readonly adcValue: number | undefined;
+}
+
+export interface HardwareInfoArgs {
+  readonly deviceId: string;
+  readonly deviceInfo: DeviceRow;
+  readonly batteryLevel: number | undefined;
+  readonly firmwareVersion: number;
+  readonly rssi: number | undefined;
+  readonly sensor: SensorFigures;
+}
+
+/** The screen's rows as texts, "--" where the meter has not reported the value. */
+export interface HardwareInfoFigures {
+  readonly rssi: string;
+  readonly batteryLevel: string;
+  readonly serialNumber: string;
+  readonly firmwareVersion: string;
+  readonly power: string;
+  readonly cadence: string;
+  readonly balance: string;
+  readonly offset: string;
+  readonly temperature: string;
+  readonly dacValue: string;
+  readonly adcValue: string;
+}
+
+const withUnit = (value: number | undefined, unit: string): string =>
+  value === undefined ? UNKNOWN : `${value}${unit}`;
+
+/** Read-only identity, live values and sensor data of one connected meter. */
+export class DeviceDetailHardwareInfoState extends ScreenState {
+  _powerSubscription: Subscription | undefined;
+  _realtimeSubscription: Subscription | undefined;
+  _privateDataSubscription: Subscription | undefined;
+  _connectionStateSubscription: Subscription | undefined;
+  _power: number | undefined;
+  _cadence: number | undefined;
+  _balanceText = UNKNOWN;
+  _deviceName = '';
+  _deviceIdText = '';
+  private _rssi: number | undefined;
+  _offset: number | undefined;
+  _temperature: number | undefined;
+  _serialNumber: number | undefined;
+  _dacValue: number | undefined;
+  _adcValue: number | undefined;
+  /** What the meter's Device Information Service gives; empty until read or when it has none. */
+  _information: DeviceInformation = {};
+
+  constructor(
+    context: ScreenContext,
+    readonly args: HardwareInfoArgs,
+    private readonly _bleService: HardwareInfoLinkService,
+  ) {
+    super(context);
+    this._initializeData();
+  }
+
+  /**
+   * The version the detail screen knew when this screen opened, else the revision the
+   * Device Information Service gives (all a meter of another make has); "未知" without either.
+   */
+  get firmwareVersionText(): string {
+    if (this.args.firmwareVersion > 0) return String(this.args.firmwareVersion);
+    return this._information.firmwareRevision ?? '未知';
+  }
+
+  get modelText(): string {
+    return this._information.model ?? '未知';
+  }
+
+  get hardwareRevisionText(): string {
+    return this._information.hardwareRevision ?? '未知';
+  }
+
+  get figures(): HardwareInfoFigures {
+    return {
+      rssi: withUnit(this._rssi, ' dBm'),
+      batteryLevel: withUnit(this.args.batteryLevel, '%'),
+      serialNumber: withUnit(this._serialNumber, ''),
+      firmwareVersion: this.firmwareVersionText,
+      power: withUnit(this._power, ' W'),
+      cadence: withUnit(this._cadence, ' RPM'),
+      balance: this._balanceText === UNKNOWN ? UNKNOWN : `${this._balanceText}%`,
+      offset: withUnit(this._offset, ''),
+      temperature: this._temperature === undefined ? UNKNOWN : `${this._temperature.toFixed(1)}°C`,
+      dacValue: withUnit(this._dacValue, ''),
+      adcValue: withUnit(this._adcValue, ''),
+    };
+  }
+
+  protected override onStart(): void {
+    this._bleService
+      .readDeviceInformation(this.args.deviceId)
+      .then((information) => {
+        if (this.mounted) this.setState(() => (this._information = information));
+      })
+      .catch(reportUnhandled);
+    this._setupSubscriptions();
+    this._setupConnectionStateListener();
+  }
+
+  protected override onDispose(): void {
+    this._powerSubscription?.cancel().catch(reportUnhandled);
+    this._realtimeSubscription?.cancel().catch(reportUnhandled);
+    this._privateDataSubscription?.cancel().catch(reportUnhandled);
+    this._connectionStateSubscription?.cancel().catch(reportUnhandled);
+  }
+
+  _initializeData(): void {
+    this._deviceName = savedDeviceName(this.args.deviceInfo);
+    this._deviceIdText = this.args.deviceId;
+    this._rssi = this.args.rssi;
+    this._serialNumber = this.args.sensor.serialNumber;
+    this._dacValue = this.args.sensor.dacValue;
+    this._adcValue = this.args.sensor.adcValue;
+  }
+
+  _setupSubscriptions(): void {
+    const feeds = this._bleService.feedsOf(this.args.deviceId);
+    this._powerSubscription = feeds.power.listen({ onData: (sample) => this.onPower(sample) });
+    this._realtimeSubscription = feeds.realtime.listen({
+      onData: (sample) => this.onRealtime(sample),
+    });
+    // The meter reports these once, after the detail page asked; a later report still counts.
+    this._privateDataSubscription = feeds.privateData.listen({
+      onData: (event) => this.onPrivateData(event),
+    });
+  }
+
+  _setupConnectionStateListener(): void {
+    this._connectionStateSubscription = this._bleService.connectionStateStream.listen({
+      onData: (states) => {
+        if (states.get(this.args.deviceId) !== 'disconnected' || !this.mounted) return;
+        returnHomeAfterDisconnect(this.context, '设备已断开连接，返回主页面', this.args.deviceId);
+      },
+    });
+  }
+
+  private onPower(sample: PowerSample): void {
+    if (!this.mounted) return;
+    const { power } = sample;
+    const cadence = sample.cadence ?? undefined;
+    const balance = shownBalanceText(power, sample.power_balance);
+    logLazily(
+      () =>
+        `功率数据更新 - 功率: ${power} W, 踏频: ${cadence ?? UNKNOWN} RPM, 左右平衡: ${balance}`,
+      this.args.deviceId,
+    );
+    this.update({ _power: power, _cadence: cadence, _balanceText: balance });
+  }
+
+  private onRealtime(sample: RealtimeSample): void {
+    if (!this.mounted) return;
+    const { offset, temperature } = sample;
+    logLazily(
+      () =>
+        `硬件信息页面收到实时数据: offset = ${offset}, temperature = ${temperature.toFixed(2)}°C`,
+      this.args.deviceId,
+    );
+    this.update({ _offset: offset, _temperature: temperature });
+  }
+
+  private onPrivateData(event: PrivateDataEvent): void {
+    if (!this.mounted) return;
+    if (event.type === PRIVATE_TYPE.deviceId && 'device_id' in event) {
+      this.update({ _serialNumber: event.device_id });
+    } else if (event.type === PRIVATE_TYPE.dacValue && 'dac_value' in event) {
+      this.update({ _dacValue: event.dac_value });
+    } else if (event.type === PRIVATE_TYPE.adcOffset && 'adc_offset' in event) {
+      this.update({ _adcValue: event.adc_offset });
+    }
+  }
+}

@@ -1,0 +1,139 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { bicycleOutline, informationCircleOutline, settingsOutline } from 'ionicons/icons';
+import { useMemo } from 'react';
+import productUrl from '../../../assets/product.webp';
+import type { PageProps } from '../shared/page_props.ts';
+import { useScreenContext } from '../shared/screen_context.tsx';
+import { useScreenState } from '../shared/use_screen_state.ts';
+import { BackButton } from '../../components/back_button.tsx';
+import { BatteryLevelIcon } from '../../components/battery_icon.tsx';
+import { DataCard } from '../../components/data_card.tsx';
+import { reportUnhandled } from '../../lib/unhandled.ts';
+import { UNKNOWN } from '../shared/balance_text.ts';
+import { DeviceDetailScreenState, NO_UPDATE_TEXT } from './device_detail_screen_state.ts';
+import '../shared/detail.css';
+
+/** Live readings of one connected meter, with calibration and the ways to its other screens. */
+export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<'deviceDetail'>) {
+  const { navigator } = useScreenContext();
+  const state = useScreenState(
+    (context) =>
+      new DeviceDetailScreenState(
+        context,
+        deviceId,
+        deviceInfo,
+        context.services.bleService,
+        context.services.rideStore,
+        context.services.store,
+        context.services.lowBattery,
+        context.services.updates,
+        context.services.clock,
+      ),
+  );
+  const name = state.deviceName;
+  const shown = state.figures;
+  const standard = state.isStandardMeter;
+  // Live values redraw the page several times a second; what never changes is
+  // built once, so React and Ionic leave those elements alone.
+  const header = useMemo(
+    () => (
+      <IonHeader>
+        <IonToolbar>
+          <BackButton onBack={() => navigator.close(routeId)} />
+          <IonTitle>{name}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+    ),
+    [navigator, routeId, name],
+  );
+  const actions = useMemo(
+    () => (
+      <>
+        <div className="detail-outlined-row">
+          <IonButton fill="outline" onClick={() => state.openHardwareInfo()}>
+            <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
+            硬件信息
+          </IonButton>
+          <IonButton fill="outline" onClick={() => void state.openSettings()}>
+            <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+            设置
+          </IonButton>
+          <IonButton
+            fill="outline"
+            className="detail-outlined-wide"
+            onClick={() => {
+              state.openRideCheck().catch(reportUnhandled);
+            }}
+          >
+            <IonIcon slot="start" icon={bicycleOutline} aria-hidden="true" />
+            骑行测试
+          </IonButton>
+        </div>
+        <IonButton
+          expand="block"
+          className="detail-filled"
+          onClick={() => {
+            state.startCalibration().catch(reportUnhandled);
+          }}
+        >
+          校准
+        </IonButton>
+        {standard ? (
+          <p className="detail-no-update">{NO_UPDATE_TEXT}</p>
+        ) : (
+          <IonButton
+            expand="block"
+            className="detail-filled"
+            onClick={() => {
+              state.openFirmwareUpdate().catch(reportUnhandled);
+            }}
+          >
+            固件升级
+          </IonButton>
+        )}
+      </>
+    ),
+    [state, standard],
+  );
+  return (
+    <IonPage>
+      {header}
+      <IonContent>
+        <div className="detail-column">
+          <img
+            className="detail-product"
+            src={productUrl}
+            alt="产品图片"
+            width={200}
+            height={200}
+          />
+          <h1 className="detail-name">{name}</h1>
+          <p className="detail-info">
+            <span>{`SN: ${shown.serialNumber}`}</span>
+            <span>{`版本: ${shown.version}`}</span>
+            <span className="detail-battery">
+              <BatteryLevelIcon level={shown.batteryLevel} />
+              <span>{shown.batteryLevel === undefined ? UNKNOWN : `${shown.batteryLevel}%`}</span>
+            </span>
+          </p>
+          <div className="detail-cards">
+            <DataCard title="功率" value={shown.power} unit="WATTS" heading="h2" />
+            <DataCard title="踏频" value={shown.cadence} unit="RPM" heading="h2" />
+            <DataCard title="左右平衡" value={shown.balance} unit="%" heading="h2" />
+            {/* The standard measurement carries no pedal smoothness and nothing else reports it. */}
+            <DataCard title="踏踩平顺" value={UNKNOWN} unit="%" heading="h2" />
+          </div>
+          {actions}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,1031 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Channel } from '../../lib/channel.ts';
+import { AppException } from '../../lib/errors.ts';
+import { log, logLines } from '../../lib/log.ts';
+import type { DialogRoute, Route } from '../shared/routes.ts';
+import type { Stream } from '../../lib/stream.ts';
+import type { LinkState } from '../../platform/ble_central.ts';
+import { deferred } from '../../testing/deferred.ts';
+import { flush, onFakeClock } from '../../testing/flush.ts';
+import { HOME, screenContext } from '../../testing/screen_context.ts';
+import { logTexts, resetLog } from '../../testing/log_capture.ts';
+import { ManualStream } from '../../testing/streams.ts';
+import type { BatteryLevel } from '../../services/ble/battery_decoder.ts';
+import type { PowerSample } from '../../services/ble/power_decoder.ts';
+import type { PrivateDataEvent, PrivateFrame } from '../../services/ble/private_decoder.ts';
+import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
+import type { CalibrationRecord } from '../../database/ride_rows.ts';
+import type { DeviceRow } from '../../database/device_row.ts';
+import type { PowerFeature } from '../../services/ble/cycling_power_control.ts';
+import { decodePowerFeature } from '../../services/ble/cycling_power_control.ts';
+import type { ControlPointOutcome, MeterKind } from '../../services/ble_service.ts';
+import { balanceText } from '../shared/balance_text.ts';
+import { LowBatteryNotice } from '../shared/low_battery_notice.ts';
+import { UpdateRuns } from '../shared/update_runs.ts';
+import {
+  CALIBRATION_LIMIT_MS,
+  DeviceDetailScreenState,
+  type CalibrationLog,
+  type DetailLinkService,
+} from './device_detail_screen_state.ts';
+import { feedsOfDevice } from '../../testing/streams.ts';
+import { realClock } from '../../lib/clock.ts';
+
+const ID = 'AA';
+const INFO = { device_id: ID, device_name: '左侧功率计' };
+const DETAIL: Route = { kind: 'page', page: 'deviceDetail', deviceId: ID, deviceInfo: INFO };
+
+type SetupOp =
+  | 'requestBatteryLevel'
+  | 'setupPrivateService'
+  | 'requestVersion'
+  | 'setupPowerMeasurement'
+  | 'setupRealtimeService';
+
+/** The link service seen by the detail screen: real channels, operations that log their call. */
+class StubDetailService implements DetailLinkService {
+  readonly power = new Channel<PowerSample>();
+  readonly realtime = new Channel<RealtimeSample>();
+  readonly privateData = new Channel<PrivateDataEvent>();
+  readonly battery = new Channel<BatteryLevel>();
+  readonly states = new Channel<ReadonlyMap<string, LinkState>>();
+  /** Replaces a channel by a hand-driven stream. */
+  privateOverride: Stream<PrivateDataEvent> | undefined;
+  batteryOverride: Stream<BatteryLevel> | undefined;
+  readonly deviceStates = new Map<string, LinkState>();
+  readonly ops: Partial<Record<SetupOp, (deviceId: string) => Promise<void>>> = {};
+  calibration: () => Promise<boolean> = () => Promise.resolve(true);
+  rssi: number | undefined;
+  kind: MeterKind = 'valtro';
+  feature: PowerFeature | undefined;
+  readonly requests: number[][] = [];
+  answer: (request: Uint8Array) => Promise<ControlPointOutcome> = () =>
+    Promise.resolve({ kind: 'failed', reason: 'timeout' });
+
+  feedsOf(deviceId: string) {
+    return feedsOfDevice(
+      {
+        power: this.power.stream,
+        realtime: this.realtime.stream,
+        privateData: this.privateOverride ?? this.privateData.stream,
+        battery: this.batteryOverride ?? this.battery.stream,
+      },
+      deviceId,
+    );
+  }
+  get connectionStateStream() {
+    return this.states.stream;
+  }
+
+  private run(op: SetupOp, deviceId: string): Promise<void> {
+    log(`[ble] ${op} ${deviceId}`);
+    return this.ops[op]?.(deviceId) ?? Promise.resolve();
+  }
+  requestBatteryLevel(deviceId: string) {
+    return this.run('requestBatteryLevel', deviceId);
+  }
+  setupPrivateService(deviceId: string) {
+    return this.run('setupPrivateService', deviceId);
+  }
+  requestVersion(deviceId: string) {
+    return this.run('requestVersion', deviceId);
+  }
+  setupPowerMeasurement(deviceId: string) {
+    return this.run('setupPowerMeasurement', deviceId);
+  }
+  setupRealtimeService(deviceId: string) {
+    return this.run('setupRealtimeService', deviceId);
+  }
+  requestCalibration(deviceId: string) {
+    log(`[ble] requestCalibration ${deviceId}`);
+    return this.calibration();
+  }
+  lastRssi(): number | undefined {
+    return this.rssi;
+  }
+  meterKind(): Promise<MeterKind> {
+    return Promise.resolve(this.kind);
+  }
+  readPowerFeature(): Promise<PowerFeature | undefined> {
+    return Promise.resolve(this.feature);
+  }
+  controlPoint(_deviceId: string, request: Uint8Array): Promise<ControlPointOutcome> {
+    this.requests.push([...request]);
+    return this.answer(request);
+  }
+  getDeviceState(deviceId: string): LinkState | undefined {
+    return this.deviceStates.get(deviceId);
+  }
+
+  get listenerCounts(): number[] {
+    return [this.power, this.realtime, this.privateData, this.battery, this.states].map(
+      (channel) => channel.listenerCount,
+    );
+  }
+}
+
+/** Calibration results as the screen hands them to the store; `failing` makes the store refuse. */
+class RecordingCalibrationLog implements CalibrationLog {
+  readonly records: CalibrationRecord[] = [];
+  failing = false;
+
+  async addCalibration(record: CalibrationRecord): Promise<void> {
+    if (this.failing) throw new Error('disk full');
+    this.records.push(record);
+  }
+}
+
+function harness(...above: Route[]) {
+  const screen = screenContext(HOME, DETAIL, ...above);
+  const service = new StubDetailService();
+  const calibrations = new RecordingCalibrationLog();
+  const rows = { rowOf: (): Promise<DeviceRow | undefined> => Promise.resolve(savedRow) };
+  let savedRow: DeviceRow | undefined = INFO;
+  const rename = (row: DeviceRow) => (savedRow = row);
+  const lowBattery = new LowBatteryNotice(new Channel<ReadonlyMap<string, LinkState>>().stream);
+  const updates = new UpdateRuns();
+  const state = new DeviceDetailScreenState(
+    screen.context,
+    ID,
+    INFO,
+    service,
+    calibrations,
+    rows,
+    lowBattery,
+    updates,
+    realClock,
+  );
+  return { ...screen, service, calibrations, state, rename, updates };
+}
+
+/** A started screen whose set-up has finished, with the log emptied. */
+async function live(...above: Route[]) {
+  const h = harness(...above);
+  h.state.start();
+  await flush();
+  resetLog();
+  return h;
+}
+
+const sample = (
+  power: number,
+  cadence: number | null,
+  balance: number | null,
+  from = ID,
+): PowerSample => ({
+  device_id: from,
+  power,
+  cadence,
+  power_balance: balance,
+  timestamp: 0,
+});
+const realtime = (offset: number, from = ID): RealtimeSample => ({
+  device_id: from,
+  offset,
+  temperature: 21.5,
+  raw_data: [],
+  timestamp: 0,
+});
+const privateEvent = (frame: PrivateFrame, from = ID): PrivateDataEvent => ({
+  ...frame,
+  ble_device_id: from,
+});
+const versionEvent = (version: number, from = ID): PrivateDataEvent =>
+  privateEvent({ type: 0x3c, timestamp: 0, version }, from);
+const calibrationEvent = (success: boolean): PrivateDataEvent =>
+  privateEvent({
+    type: 0x38,
+    timestamp: 0,
+    calibration_success: success,
+    raw_calibration_data: success ? [0x12, 0x35, 0, 0, 0] : [0x12, 0x34, 0, 0, 0],
+  });
+const level = (percent: number, from = ID): BatteryLevel => ({ device_id: from, level: percent });
+
+function topAlert(
+  route: Route | undefined,
+): Pick<DialogRoute & { dialog: 'alert' }, 'title' | 'lines'> {
+  if (route?.kind !== 'dialog' || route.dialog !== 'alert') throw new Error('no alert on top');
+  return { title: route.title, lines: route.lines };
+}
+
+onFakeClock();
+
+describe('set-up when the screen appears', () => {
+  const SETUP_LINES = [
+    ' - 开始设置设备...',
+    ' - 功率数据监听已设置',
+    ' - 实时数据监听已设置',
+    ' - 私有数据监听已设置',
+    ' - 电池监听已设置',
+    '[ble] requestBatteryLevel AA',
+    ' - 电池服务已设置',
+    '[ble] setupPrivateService AA',
+    ' - 私有数据服务已设置',
+    '[ble] requestVersion AA',
+    ' - 版本号已请求',
+    '[ble] setupPowerMeasurement AA',
+    ' - 功率测量已设置',
+    '[ble] setupRealtimeService AA',
+    ' - 实时数据服务已设置',
+  ];
+
+  it('subscribes everything before the first BLE operation, then runs the operations in order', async () => {
+    const { state, service } = harness();
+    state.start();
+    expect(logTexts()).toEqual(SETUP_LINES.slice(0, 6));
+    expect(service.listenerCounts).toEqual([1, 1, 1, 1, 1]);
+    await flush();
+    expect(logTexts()).toEqual(SETUP_LINES);
+    expect(logLines()[0]).toMatch(
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6} - 开始设置设备\.\.\.$/,
+    );
+  });
+
+  it('shows the battery read and the version answer that the set-up provokes', async () => {
+    const { state, service } = harness();
+    service.ops.requestBatteryLevel = async () => service.battery.post(level(76));
+    service.ops.requestVersion = async () => service.privateData.post(versionEvent(14));
+    state.start();
+    await flush();
+    expect([state._batteryLevel, state._version]).toEqual([76, 14]);
+  });
+
+  it('skips the remaining steps after a failure and keeps its subscriptions', async () => {
+    const { state, service } = harness();
+    service.ops.setupPrivateService = () => Promise.reject(new AppException('服务不存在'));
+    state.start();
+    await flush();
+    expect(logTexts().slice(6)).toEqual([
+      ' - 电池服务已设置',
+      '[ble] setupPrivateService AA',
+      ' - 设备连接或设置失败: Exception: 服务不存在',
+    ]);
+    expect(service.listenerCounts).toEqual([1, 1, 1, 1, 1]);
+  });
+
+  it('finishes its BLE operations after the screen was removed, and nothing reacts', async () => {
+    const { state, service } = harness();
+    const battery = deferred<undefined>();
+    service.ops.requestBatteryLevel = () => battery.promise;
+    state.start();
+    state.dispose();
+    battery.resolve(undefined);
+    await flush();
+    expect(logTexts().filter((line) => line.startsWith('[ble]'))).toEqual(
+      SETUP_LINES.filter((line) => line.startsWith('[ble]')),
+    );
+    service.power.post(sample(300, 80, 50));
+    await flush();
+    expect(state._power).toBe(0);
+  });
+});
+
+describe('figures before and after the first answers', () => {
+  it('shows each figure as not known until the meter reports it', async () => {
+    const { state } = await live();
+    expect(state.figures).toEqual({
+      serialNumber: '--',
+      version: '--',
+      batteryLevel: undefined,
+      power: '--',
+      cadence: '--',
+      balance: '--',
+    });
+  });
+
+  it('shows what the meter reported', async () => {
+    const { state, service } = await live();
+    service.battery.post(level(0));
+    service.privateData.post(versionEvent(14));
+    service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_id: 40312 }));
+    service.power.post(sample(250, 90, 48));
+    await flush();
+    expect(state.figures).toEqual({
+      serialNumber: '40312',
+      version: '14',
+      batteryLevel: 0,
+      power: '250',
+      cadence: '90',
+      balance: '48-52',
+    });
+  });
+
+  it.each([
+    {
+      case: 'the first sample, one crank event',
+      power: 180,
+      cadence: null,
+      shown: ['--', '49-51'],
+    },
+    { case: 'no power put down', power: 0, cadence: 0, shown: ['0', '--'] },
+    { case: 'coasting after a stop', power: 0, cadence: null, shown: ['--', '--'] },
+  ])('$case: cadence and balance show $shown', async ({ power, cadence, shown }) => {
+    const { state, service } = await live();
+    service.power.post(sample(power, cadence, 49));
+    await flush();
+    expect([state.figures.cadence, state.figures.balance]).toEqual(shown);
+  });
+
+  it('a private event makes the cadence unknown until the next power sample', async () => {
+    const { state, service } = await live();
+    service.power.post(sample(200, 85, 50));
+    service.privateData.post(versionEvent(14));
+    await flush();
+    expect(state.figures.cadence).toBe('--');
+    service.power.post(sample(200, 86, 50));
+    await flush();
+    expect(state.figures.cadence).toBe('86');
+  });
+});
+
+describe('live data', () => {
+  it('takes power, cadence and the live balance from each power sample', async () => {
+    const { state, service } = await live();
+    service.power.post(sample(250, 90, 48));
+    await flush();
+    expect([state._power, state._cadence, state._balanceText]).toEqual([250, 90, '48-52']);
+    expect(logTexts()).toEqual([' - 功率数据更新 - 功率: 250 W, 踏频: 90 RPM, 左右平衡: 48-52']);
+  });
+
+  it.each([['an offset', realtime(12), 12]])(
+    'a realtime record with %s sets the offset to %s',
+    async (_, record, offset) => {
+      const { state, service } = await live();
+      state._offset = 7;
+      service.realtime.post(record);
+      await flush();
+      expect(state._offset).toBe(offset);
+      expect(logTexts()).toEqual([` - 实时数据已更新: offset = ${offset}`]);
+    },
+  );
+
+  it('shows each battery level and logs it twice', async () => {
+    const { state, service } = await live();
+    service.battery.post(level(76));
+    await flush();
+    expect(state._batteryLevel).toBe(76);
+    expect(logTexts()).toEqual([' - 设备界面收到电池电量: 76%', ' - 电池电量已更新到UI: 76%']);
+  });
+
+  it('logs battery stream errors and its end, and keeps listening', async () => {
+    const h = harness();
+    const battery = new ManualStream<BatteryLevel>();
+    h.service.batteryOverride = battery;
+    h.state.start();
+    await flush();
+    resetLog();
+    battery.fail(new AppException('读取失败'));
+    battery.emit(level(40));
+    battery.end();
+    expect(h.state._batteryLevel).toBe(40);
+    expect(logTexts()).toEqual([
+      ' - 电池数据流错误: Exception: 读取失败',
+      ' - 设备界面收到电池电量: 40%',
+      ' - 电池电量已更新到UI: 40%',
+      ' - 电池数据流已关闭',
+    ]);
+  });
+
+  it('after removal a late battery value is only logged, and a late private event still forgets the cadence', async () => {
+    const h = harness();
+    const battery = new ManualStream<BatteryLevel>();
+    const privateData = new ManualStream<PrivateDataEvent>();
+    h.service.batteryOverride = battery;
+    h.service.privateOverride = privateData;
+    h.state.start();
+    await flush();
+    h.service.power.post(sample(200, 85, 50));
+    await flush();
+    h.state.dispose();
+    resetLog();
+    battery.emit(level(55));
+    privateData.emit(versionEvent(20));
+    expect(logTexts()).toEqual([' - 设备界面收到电池电量: 55%']);
+    expect([h.state._batteryLevel, h.state._cadence, h.state._version]).toEqual([0, null, 0]);
+  });
+});
+
+describe('records of another meter', () => {
+  it('are ignored on every stream, and its private events leave the cadence alone', async () => {
+    const { state, service } = await live();
+    service.power.post(sample(250, 90, 48));
+    service.realtime.post(realtime(1180));
+    service.battery.post(level(76));
+    await flush();
+    service.power.post(sample(120, 70, 51, 'BB'));
+    service.realtime.post(realtime(2640, 'BB'));
+    service.battery.post(level(30, 'BB'));
+    service.privateData.post(versionEvent(99, 'BB'));
+    await flush();
+    expect([state._power, state._cadence, state._offset, state._batteryLevel]).toEqual([
+      250, 90, 1180, 76,
+    ]);
+    expect(state._version).toBe(0);
+  });
+});
+
+describe('private data events', () => {
+  type Field =
+    | '_deviceIdNumber'
+    | '_serialNumberText'
+    | '_calibrationFactor'
+    | '_dacValue'
+    | '_adcOffset'
+    | '_version'
+    | '_powerMultiplier'
+    | '_adcGainDescription';
+  const fields = (state: DeviceDetailScreenState) => {
+    const all: Field[] = [
+      '_deviceIdNumber',
+      '_serialNumberText',
+      '_calibrationFactor',
+      '_dacValue',
+      '_adcOffset',
+      '_version',
+      '_powerMultiplier',
+      '_adcGainDescription',
+    ];
+    return Object.fromEntries(all.map((field) => [field, state[field]]));
+  };
+
+  const at0 = { timestamp: 0 } as const;
+  it.each<[PrivateFrame, Partial<Record<Field, unknown>>, string]>([
+    [
+      { ...at0, type: 0x30, device_id: 12345 },
+      { _deviceIdNumber: 12345, _serialNumberText: '12345' },
+      ' - 更新设备ID: 12345',
+    ],
+    [
+      { ...at0, type: 0x31, calibration_factor: 1024 },
+      { _calibrationFactor: 1024 },
+      ' - 更新标定系数: 1024',
+    ],
+    [{ ...at0, type: 0x34, dac_value: 2048 }, { _dacValue: 2048 }, ' - 更新DAC数值: 2048'],
+    [{ ...at0, type: 0x35, adc_offset: -12 }, { _adcOffset: -12 }, ' - 更新ADC offset: -12'],
+    [{ ...at0, type: 0x3c, version: 14 }, { _version: 14 }, ' - 更新版本号: 14'],
+    [
+      { ...at0, type: 0x3d, power_multiplier: 10000, power_multiplier_percent: 100 },
+      { _powerMultiplier: 10000 },
+      ' - 更新功率微调倍数: 10000 (100.0%)',
+    ],
+    [
+      { ...at0, type: 0x3d, power_multiplier: 10050, power_multiplier_percent: 100.5 },
+      { _powerMultiplier: 10050 },
+      ' - 更新功率微调倍数: 10050 (100.5%)',
+    ],
+    [
+      { ...at0, type: 0x74, adc_gain_code: 9, adc_gain_description: '64倍' },
+      { _adcGainDescription: '64倍' },
+      ' - 更新ADC增益: 64倍',
+    ],
+  ])('%o sets %o and logs', async (frame, changed, line) => {
+    const { state, service } = await live();
+    const before = fields(state);
+    state._cadence = 90;
+    service.privateData.post(privateEvent(frame));
+    await flush();
+    expect(fields(state)).toEqual({ ...before, ...changed });
+    expect(state._cadence).toBe(null);
+    expect(logTexts()).toEqual([line]);
+  });
+
+  it.each([0x30, 0x31, 0x34, 0x35, 0x38, 0x3c, 0x3d, 0x74, 0x32])(
+    'a frame of type %d without entries (too short, or unknown) changes only the cadence',
+    async (type) => {
+      const { state, service, stack } = await live();
+      const before = fields(state);
+      state._cadence = 90;
+      service.privateData.post(privateEvent({ type, timestamp: 0 }));
+      await flush();
+      expect(fields(state)).toEqual(before);
+      expect(state._cadence).toBe(null);
+      expect(logTexts()).toEqual([]);
+      expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
+    },
+  );
+});
+
+describe('return to home on disconnect', () => {
+  const HARDWARE: Route = {
+    kind: 'page',
+    page: 'hardwareInfo',
+    deviceId: ID,
+    deviceInfo: INFO,
+    batteryLevel: undefined,
+    firmwareVersion: 0,
+    rssi: undefined,
+    sensor: { serialNumber: undefined, dacValue: undefined, adcValue: undefined },
+  };
+
+  it.each([
+    ['this device disconnected', [[ID, 'disconnected']], true],
+    ['this device disconnecting', [[ID, 'disconnecting']], false],
+    ['this device connecting', [[ID, 'connecting']], false],
+    ['this device connected', [[ID, 'connected']], false],
+    ['only another device disconnected', [['BB', 'disconnected']], false],
+    ['no entry for this device', [], false],
+  ] as const)('%s → home: %s', async (_, entries, home) => {
+    const { state, service, stack, notices } = await live(HARDWARE);
+    service.states.post(new Map(entries));
+    await flush();
+    expect(stack()).toEqual(
+      home ? ['page:home'] : ['page:home', 'page:deviceDetail', 'page:hardwareInfo'],
+    );
+    expect(logTexts()).toEqual(home ? [' - 设备已断开连接，返回主页面'] : []);
+    expect(notices.shown).toEqual(
+      home ? [{ text: '设备已断开连接', error: true, durationMs: undefined }] : [],
+    );
+    expect(state.mounted).toBe(true);
+  });
+
+  it('stays while its firmware update screen is shown and leaves after it closed', async () => {
+    const { state, service, stack, navigator } = await live();
+    service.privateData.post(versionEvent(14));
+    service.battery.post(level(64));
+    await flush();
+    const closed = state.openFirmwareUpdate();
+    expect(state._isFirmwareUpdating).toBe(true);
+    const update = navigator.top;
+    expect(update?.route).toEqual({
+      kind: 'page',
+      page: 'firmwareUpdate',
+      deviceId: ID,
+      deviceName: state.deviceName,
+      currentVersion: 14,
+      batteryLevel: 64,
+    });
+
+    service.states.post(new Map([[ID, 'disconnected']]));
+    await flush();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:firmwareUpdate']);
+
+    navigator.close(update?.id ?? -1);
+    await closed;
+    expect(state._isFirmwareUpdating).toBe(false);
+    service.states.post(new Map([[ID, 'disconnected']]));
+    await flush();
+    expect(stack()).toEqual(['page:home']);
+  });
+
+  it('opens the update page with the version not known before the meter told it', async () => {
+    const { state, navigator } = await live();
+    void state.openFirmwareUpdate();
+    expect(navigator.top?.route).toMatchObject({
+      page: 'firmwareUpdate',
+      currentVersion: undefined,
+    });
+  });
+
+  it('goes home without a drop notice when the update goes on after its page was left', async () => {
+    const { state, service, stack, navigator, notices, updates } = await live();
+    const closed = state.openFirmwareUpdate();
+    const update = navigator.top;
+    service.deviceStates.set(ID, 'disconnected');
+    service.states.post(service.deviceStates);
+    const view = {
+      deviceId: ID,
+      deviceName: 'Valtro PM',
+      stepLabel: '传输固件',
+      percent: 70,
+      tapWanted: false,
+    };
+    updates.begin({ deviceId: ID, mounted: false, running: true, view: () => view });
+    navigator.close(update?.id ?? -1);
+    await closed;
+    expect(stack()).toEqual(['page:home']);
+    expect(notices.shown).toEqual([]);
+    expect(logTexts()).toContain(' - 固件升级在后台继续，返回主页面');
+  });
+
+  it.each([
+    ['disconnected', ['page:home'], ['设备已断开连接']],
+    ['connected', ['page:home', 'page:deviceDetail'], []],
+  ] as const)('back from the update screen with the meter %s', async (linkState, after, shown) => {
+    const { state, service, stack, navigator, notices } = await live();
+    const closed = state.openFirmwareUpdate();
+    const update = navigator.top;
+    service.deviceStates.set(ID, 'disconnected');
+    service.states.post(service.deviceStates);
+    await flush();
+    service.deviceStates.set(ID, linkState);
+    navigator.close(update?.id ?? -1);
+    await closed;
+    expect(stack()).toEqual(after);
+    expect(notices.shown.map((notice) => notice.text)).toEqual(shown);
+  });
+});
+
+describe('while its ride check is on top', () => {
+  it.each([
+    ['gives up on the dropped link', 'disconnected', ['page:home'], ['设备已断开连接']],
+    ['closes with the link back', 'connected', ['page:home', 'page:deviceDetail'], []],
+  ] as const)(
+    'stays through the drop and follows it home when it %s',
+    async (_, linkState, after, shown) => {
+      const { state, service, stack, navigator, notices } = await live();
+      const closed = state.openRideCheck();
+      const ride = navigator.top;
+      service.deviceStates.set(ID, 'disconnected');
+      service.states.post(service.deviceStates);
+      await flush();
+      expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:rideCheck']);
+
+      service.deviceStates.set(ID, linkState);
+      navigator.close(ride?.id ?? -1);
+      await closed;
+      expect(stack()).toEqual(after);
+      expect(notices.shown.map((notice) => notice.text)).toEqual(shown);
+    },
+  );
+});
+
+describe('a low battery', () => {
+  it('is said once per connection, at 15 % or less', async () => {
+    const states = new Channel<ReadonlyMap<string, LinkState>>();
+    const screen = screenContext(HOME, DETAIL);
+    const service = new StubDetailService();
+    const detail = new DeviceDetailScreenState(
+      screen.context,
+      ID,
+      INFO,
+      service,
+      new RecordingCalibrationLog(),
+      { rowOf: () => Promise.resolve(INFO) },
+      new LowBatteryNotice(states.stream),
+      new UpdateRuns(),
+      realClock,
+    );
+    detail.start();
+    await flush();
+    for (const percent of [30, 12, 11]) service.battery.post(level(percent));
+    await flush();
+    expect(screen.notices.shown).toEqual([
+      { text: '电量低（12%），请尽快充电', error: true, durationMs: 5000 },
+    ]);
+
+    states.post(new Map([[ID, 'disconnected']]));
+    await flush();
+    service.battery.post(level(10));
+    await flush();
+    expect(screen.notices.shown.map((notice) => notice.text)).toEqual([
+      '电量低（12%），请尽快充电',
+      '电量低（10%），请尽快充电',
+    ]);
+  });
+});
+
+describe('balance text', () => {
+  it.each([
+    [48, '48-52'],
+    [7, '07-93'],
+    [0, '00-100'],
+    [100, '100-00'],
+    [null, '--'],
+  ])('%s → %s', (balance, text) => {
+    expect(balanceText(balance)).toBe(text);
+  });
+});
+
+describe('calibration', () => {
+  const CALIBRATING = 'progress:正在校准';
+
+  it('keeps the progress dialog after a sent request until the result arrives', async () => {
+    const { state, stack, navigator } = await live();
+    await state.startCalibration();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', CALIBRATING]);
+    expect(navigator.top?.route).toEqual({
+      kind: 'dialog',
+      dialog: 'progress',
+      title: '正在校准',
+      text: '请保持设备静止...',
+      hint: '请把锁鞋从踏板上脱出，让曲柄保持静止',
+    });
+    expect(logTexts()).toEqual(['[ble] requestCalibration AA']);
+  });
+
+  it.each([
+    { case: 'turning now', cadenceAgoMs: 0, refused: true },
+    { case: 'turning 2.9 s ago', cadenceAgoMs: 2_900, refused: true },
+    { case: 'still for 3 s', cadenceAgoMs: 3_000, refused: false },
+  ])('with the crank $case: refused is $refused', async ({ cadenceAgoMs, refused }) => {
+    const { state, service, stack, navigator } = await live();
+    service.power.post(sample(180, 88, 50));
+    await flush();
+    service.power.post(sample(0, 0, 50));
+    await vi.advanceTimersByTimeAsync(cadenceAgoMs);
+    resetLog();
+    await state.startCalibration();
+    if (refused) {
+      expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:请停止踩踏']);
+      expect(topAlert(navigator.top?.route)).toEqual({
+        title: '请停止踩踏',
+        lines: ['校准前请停止踩踏，让曲柄保持静止'],
+      });
+      expect(logTexts()).toEqual([' - 曲柄仍在转动，未发送校准命令']);
+    } else {
+      expect(stack()).toEqual(['page:home', 'page:deviceDetail', CALIBRATING]);
+      expect(logTexts()).toEqual(['[ble] requestCalibration AA']);
+    }
+  });
+
+  it('a request that could not be sent closes the progress dialog and says so', async () => {
+    const { state, service, stack, navigator } = await live();
+    service.calibration = () => Promise.resolve(false);
+    await state.startCalibration();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准失败']);
+    expect(topAlert(navigator.top?.route)).toEqual({
+      title: '校准失败',
+      lines: ['发送校准请求失败，请重试'],
+    });
+  });
+
+  it.each([
+    [true, '校准成功', '设备校准已完成', ' - 收到校准结果: 成功'],
+    [false, '校准失败', '请确保设备处于静止状态，然后重试', ' - 收到校准结果: 失败'],
+  ])(
+    'result %s: %s with the offset at the press and the offset now',
+    async (success, title, first, line) => {
+      const { state, service, stack, navigator } = await live();
+      service.realtime.post(realtime(12));
+      await flush();
+      await state.startCalibration();
+      service.realtime.post(realtime(3));
+      await flush();
+      resetLog();
+      service.privateData.post(calibrationEvent(success));
+      await flush();
+      expect(stack()).toEqual(['page:home', 'page:deviceDetail', `alert:${title}`]);
+      expect(topAlert(navigator.top?.route)).toEqual({
+        title,
+        lines: [
+          first,
+          '',
+          '校准前偏移: 12',
+          '校准后偏移: 3',
+          ...(success ? ['零点变化: -9', '零点变化在正常范围内，可以开始骑行'] : []),
+        ],
+      });
+      expect(navigator.top?.route).toMatchObject({
+        dismissible: true,
+        buttons: [{ text: '确定' }],
+      });
+      expect(logTexts()).toEqual([line]);
+    },
+  );
+
+  it.each([true, false])(
+    'result %s is kept with the offsets and the temperature, and a store failure only logs',
+    async (success) => {
+      const { state, service, calibrations, stack } = await live();
+      service.realtime.post(realtime(12));
+      await flush();
+      await state.startCalibration();
+      service.realtime.post(realtime(3));
+      await flush();
+      service.privateData.post(calibrationEvent(success));
+      await flush();
+      expect(calibrations.records).toEqual([
+        {
+          deviceId: ID,
+          calibratedAt: Date.now(),
+          success,
+          offsetBefore: 12,
+          offsetAfter: 3,
+          temperature: 21.5,
+        },
+      ]);
+
+      calibrations.failing = true;
+      await state.startCalibration();
+      resetLog();
+      service.privateData.post(calibrationEvent(success));
+      await flush();
+      expect(logTexts()).toContain(' - 保存校准记录失败: Error: disk full');
+      expect(stack().at(-1)).toBe(`alert:${success ? '校准成功' : '校准失败'}`);
+    },
+  );
+
+  it.each([
+    [1180, 1230, '零点变化: +50', '零点变化在正常范围内，可以开始骑行'],
+    [1180, 1231, '零点变化: +51', '零点变化较大，请确认曲柄静止后重新校准'],
+    [1180, 1129, '零点变化: -51', '零点变化较大，请确认曲柄静止后重新校准'],
+  ])('judges a zero moved from %s to %s', async (before, after, change, verdict) => {
+    const { state, service, navigator } = await live();
+    service.realtime.post(realtime(before));
+    await flush();
+    await state.startCalibration();
+    service.realtime.post(realtime(after));
+    service.privateData.post(calibrationEvent(true));
+    await flush();
+    expect(topAlert(navigator.top?.route).lines.slice(-2)).toEqual([change, verdict]);
+  });
+
+  it('judges nothing when the meter had reported no zero before the calibration', async () => {
+    const { state, service, navigator } = await live();
+    await state.startCalibration();
+    service.realtime.post(realtime(900));
+    service.privateData.post(calibrationEvent(true));
+    await flush();
+    expect(topAlert(navigator.top?.route).lines).toEqual([
+      '设备校准已完成',
+      '',
+      '校准前偏移: --',
+      '校准后偏移: 900',
+    ]);
+  });
+
+  it('a result while another route is on top leaves that route in place', async () => {
+    const { state, service, stack, navigator } = await live();
+    await state.startCalibration();
+    void navigator.push({ kind: 'dialog', dialog: 'progress', text: '其他' });
+    service.privateData.post(calibrationEvent(true));
+    await flush();
+    expect(stack()).toEqual([
+      'page:home',
+      'page:deviceDetail',
+      CALIBRATING,
+      'progress:其他',
+      'alert:校准成功',
+    ]);
+  });
+
+  it('a result with no calibration waiting is only logged', async () => {
+    const { service, stack } = await live();
+    service.privateData.post(calibrationEvent(true));
+    await flush();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
+    expect(logTexts().at(-1)).toBe(' - 没有等待中的校准，结果仅记录');
+  });
+
+  it('gives up after 15 s without a result; a result after that is only logged', async () => {
+    const { state, service, stack, navigator } = await live();
+    await state.startCalibration();
+    await vi.advanceTimersByTimeAsync(CALIBRATION_LIMIT_MS - 1);
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', CALIBRATING]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(topAlert(navigator.top?.route)).toEqual({
+      title: '校准失败',
+      lines: ['设备未响应校准请求，请重试'],
+    });
+    service.privateData.post(calibrationEvent(true));
+    await flush();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准失败']);
+  });
+
+  it('a result in time stops the 15 s limit', async () => {
+    const { state, service, stack } = await live();
+    await state.startCalibration();
+    await vi.advanceTimersByTimeAsync(3_000);
+    service.privateData.post(calibrationEvent(true));
+    await vi.advanceTimersByTimeAsync(CALIBRATION_LIMIT_MS);
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准成功']);
+  });
+
+  it('a screen removed while calibrating leaves no timer behind', async () => {
+    const { state } = await live();
+    await state.startCalibration();
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('opening the hardware info screen', () => {
+  it('hands on the battery level, version, RSSI and sensor figures of that moment', async () => {
+    const { state, service, navigator } = await live();
+    service.rssi = -48;
+    service.battery.post(level(76));
+    service.privateData.post(versionEvent(14));
+    service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_id: 40312 }));
+    service.privateData.post(privateEvent({ type: 0x34, timestamp: 0, dac_value: 128 }));
+    await flush();
+    state.openHardwareInfo();
+    service.battery.post(level(20));
+    await flush();
+    expect(navigator.top?.route).toEqual({
+      kind: 'page',
+      page: 'hardwareInfo',
+      deviceId: ID,
+      deviceInfo: INFO,
+      batteryLevel: 76,
+      firmwareVersion: 14,
+      rssi: -48,
+      sensor: { serialNumber: 40312, dacValue: 128, adcValue: undefined },
+    });
+  });
+});
+
+describe('removal', () => {
+  it('cancels all five subscriptions, logs the two lines and touches no link', async () => {
+    const { state, service } = await live();
+    state.dispose();
+    expect(service.listenerCounts).toEqual([0, 0, 0, 0, 0]);
+    expect(logTexts()).toEqual([' - 正在清理设备详情页面资源...', ' - 资源清理完成']);
+  });
+});
+
+describe('a standard meter of another make', () => {
+  const feature = (...bits: number[]) =>
+    decodePowerFeature(
+      Uint8Array.of(
+        ...[0, 8, 16, 24].map((shift) => (bits.reduce((f, b) => f | (1 << b), 0) >>> shift) & 0xff),
+      ),
+    );
+  const answered = (...bytes: number[]): Promise<ControlPointOutcome> =>
+    Promise.resolve({
+      kind: 'answered',
+      response: {
+        requestOp: bytes[0] ?? 0,
+        result: bytes[1],
+        parameter: Uint8Array.of(...bytes.slice(2)),
+      },
+    });
+
+  async function standard(bits: number[]) {
+    const h = harness();
+    h.service.kind = 'standard';
+    h.service.feature = feature(...bits);
+    h.state.start();
+    await flush();
+    return h;
+  }
+
+  it('sets up battery and power only, and offers no firmware update', async () => {
+    const { state, stack } = await standard([0, 3, 9]);
+    expect(logTexts().filter((line) => line.startsWith('[ble]'))).toEqual([
+      '[ble] requestBatteryLevel AA',
+      '[ble] setupPowerMeasurement AA',
+    ]);
+    expect(logTexts()).not.toContainEqual(expect.stringMatching(/失败/));
+    expect(state.isStandardMeter).toBe(true);
+    await state.openFirmwareUpdate();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
+  });
+
+  it.each([
+    {
+      case: 'offset compensation, force in N',
+      bits: [9],
+      answer: [0x0c, 0x01, 0xf6, 0xff],
+      title: '校准成功',
+      lines: ['设备校准已完成', '', '偏移补偿值: -10（-10 N）'],
+    },
+    {
+      case: 'enhanced compensation, torque in N·m',
+      bits: [9, 16, 19],
+      answer: [0x10, 0x01, 0x10, 0x00],
+      title: '校准成功',
+      lines: ['设备校准已完成', '', '偏移补偿值: 16（0.5 N·m）'],
+    },
+    {
+      case: 'enhanced compensation, incorrect calibration position',
+      bits: [19],
+      answer: [0x10, 0x04, 0x01],
+      title: '校准失败',
+      lines: ['请把曲柄转到功率计说明书指定的位置后重试'],
+    },
+    {
+      case: 'offset compensation failed',
+      bits: [9],
+      answer: [0x0c, 0x04],
+      title: '校准失败',
+      lines: ['请确保设备处于静止状态，然后重试'],
+    },
+  ])('calibrates with the standard procedure: $case', async ({ bits, answer, title, lines }) => {
+    const { state, service, navigator } = await standard(bits);
+    service.answer = () => answered(...answer);
+    await state.startCalibration();
+    expect(service.requests).toEqual([[answer[0]]]);
+    expect(logTexts()).not.toContain('[ble] requestCalibration AA');
+    expect(topAlert(navigator.top?.route)).toEqual({ title, lines });
+    expect(navigator.routes).toHaveLength(3);
+  });
+
+  it('says a meter without offset compensation cannot be calibrated here, and an unanswered one timed out', async () => {
+    const none = await standard([0, 3]);
+    await none.state.startCalibration();
+    expect(none.service.requests).toEqual([]);
+    expect(topAlert(none.navigator.top?.route)).toEqual({
+      title: '无法校准',
+      lines: ['此功率计不支持在本应用中校准'],
+    });
+
+    const silent = await standard([9]);
+    await silent.state.startCalibration();
+    expect(topAlert(silent.navigator.top?.route)).toEqual({
+      title: '校准失败',
+      lines: ['功率计30秒内没有应答，未完成校准，请靠近功率计后重试'],
+    });
+  });
+});
+
+describe('设置', () => {
+  it('opens the settings page and shows the name given there once it closes', async () => {
+    const { state, navigator, stack, rename } = await live();
+    const opening = state.openSettings();
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:meterSettings']);
+    rename({ ...INFO, rider_name: '山地车' });
+    navigator.pop();
+    await opening;
+    expect(state.deviceName).toBe('山地车');
+  });
+});

@@ -1,0 +1,592 @@
+import type { Clock } from '../../lib/clock.ts';
+import { errorText } from '../../lib/errors.ts';
+import { log, logLazily } from '../../lib/log.ts';
+import type { DeviceRow } from '../../database/device_row.ts';
+import type { CalibrationRecord } from '../../database/ride_rows.ts';
+import type { ScreenContext } from '../shared/screen_state.ts';
+import { ScreenState } from '../shared/screen_state.ts';
+import type { Stream, Subscription } from '../../lib/stream.ts';
+import type { LinkState } from '../../platform/ble_central.ts';
+import type { DeviceFeeds } from '../../services/ble/meter_feeds.ts';
+import type { PowerSample } from '../../services/ble/power_decoder.ts';
+import { PRIVATE_TYPE, type PrivateDataEvent } from '../../services/ble/private_decoder.ts';
+import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
+import { shownBalanceText, UNKNOWN } from '../shared/balance_text.ts';
+import { reportUnhandled } from '../../lib/unhandled.ts';
+import type { LowBatteryNotice } from '../shared/low_battery_notice.ts';
+import { returnHomeAfterDisconnect } from '../shared/return_home.ts';
+import type { UpdateRuns } from '../shared/update_runs.ts';
+import { savedDeviceName } from '../shared/device_names.ts';
+import {
+  CP_OP,
+  CP_RESULT,
+  decodeOffsetCompensation,
+  INCORRECT_CALIBRATION_POSITION,
+  offsetCompensationOp,
+  type PowerFeature,
+} from '../../services/ble/cycling_power_control.ts';
+import type { ControlPointOutcome, MeterKind } from '../../services/ble_service.ts';
+import {
+  outcomeLogText,
+  procedureFailureText,
+  successParameter,
+} from '../shared/control_point_text.ts';
+import { alertRoute } from '../shared/routes.ts';
+
+/** How long a calibration may go without an answer before it is reported as failed. */
+export const CALIBRATION_LIMIT_MS = 15_000;
+
+export interface DetailLinkService {
+  feedsOf(deviceId: string): DeviceFeeds;
+  readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+  getDeviceState(deviceId: string): LinkState | undefined;
+  requestBatteryLevel(deviceId: string): Promise<void>;
+  setupPrivateService(deviceId: string): Promise<void>;
+  requestVersion(deviceId: string): Promise<void>;
+  setupPowerMeasurement(deviceId: string): Promise<void>;
+  setupRealtimeService(deviceId: string): Promise<void>;
+  requestCalibration(deviceId: string): Promise<boolean>;
+  /** RSSI of the device's last advertisement seen by the app, if any. */
+  lastRssi(deviceId: string): number | undefined;
+  meterKind(deviceId: string): Promise<MeterKind>;
+  readPowerFeature(deviceId: string): Promise<PowerFeature | undefined>;
+  controlPoint(deviceId: string, request: Uint8Array): Promise<ControlPointOutcome>;
+}
+
+/** The saved row as it is now: the settings page may have renamed the meter. */
+export interface SavedRows {
+  rowOf(deviceId: string): Promise<DeviceRow | undefined>;
+}
+
+/** Said where "固件升级" would be, for a meter of another make. */
+export const NO_UPDATE_TEXT = '此功率计不支持在本应用中升级固件';
+
+/** Where calibration results are kept, so a rider can follow the zero drift. */
+export interface CalibrationLog {
+  addCalibration(record: CalibrationRecord): Promise<void>;
+}
+
+/** A calibration refused while the crank turned this recently, in ms. */
+export const PEDALLING_WINDOW_MS = 3_000;
+
+/**
+ * A zero that moves by more than this many counts in one calibration was most
+ * likely taken with weight on a pedal or a crank not at rest; drift between
+ * two calibrations at rest stays well below it.
+ */
+export const OFFSET_JUMP_LIMIT = 50;
+
+/** The result dialog's judgement of the new zero against the one before. */
+export function offsetChangeLines(before: number, after: number): string[] {
+  const change = after - before;
+  const signed = change > 0 ? `+${change}` : String(change);
+  return [
+    `零点变化: ${signed}`,
+    Math.abs(change) > OFFSET_JUMP_LIMIT
+      ? '零点变化较大，请确认曲柄静止后重新校准'
+      : '零点变化在正常范围内，可以开始骑行',
+  ];
+}
+
+/** The detail page's figures as texts; the battery level is undefined until it is read. */
+export interface DetailFigures {
+  readonly serialNumber: string;
+  readonly version: string;
+  readonly batteryLevel: number | undefined;
+  readonly power: string;
+  readonly cadence: string;
+  readonly balance: string;
+}
+
+/** The live view of one connected power meter. */
+export class DeviceDetailScreenState extends ScreenState {
+  _powerSubscription: Subscription | undefined;
+  _realtimeSubscription: Subscription | undefined;
+  _privateDataSubscription: Subscription | undefined;
+  private _batterySubscription: Subscription | undefined;
+  _connectionStateSubscription: Subscription | undefined;
+  _isFirmwareUpdating = false;
+  /** True while the ride check opened from here is shown: it answers a drop itself. */
+  _isRideChecking = false;
+  _power = 0;
+  /** Null until a power sample carries a measured cadence. */
+  _cadence: number | null = null;
+  _serialNumberText = UNKNOWN;
+  _batteryLevel = 0;
+  _balanceText = UNKNOWN;
+  _offset = 0;
+  _temperature: number | undefined;
+  private _offsetBeforeCalibration = 0;
+  _deviceIdNumber = 0;
+  _calibrationFactor = 0;
+  _dacValue = 0;
+  _adcOffset = 0;
+  _powerMultiplier = 100;
+  _adcGainDescription = '1倍';
+  _version = 0;
+  /** Valtro or standard, once the meter's services are known. */
+  private _meterKind: MeterKind | undefined;
+  private _deviceInfo: DeviceRow;
+  /** Route id of the "正在校准" dialog while a calibration runs. */
+  private calibrationDialogId: number | undefined;
+  /** Cancels the limit of a calibration that waits for its result; unset otherwise. */
+  private cancelCalibrationLimit: (() => void) | undefined;
+  /** When a power sample last showed the crank turning. */
+  private lastPedallingAt: number | undefined;
+  private batteryReported = false;
+  private versionReported = false;
+  private powerReported = false;
+  private dacReported = false;
+  private adcReported = false;
+  /** Whether the meter has reported its zero offset yet, and had when the calibration started. */
+  private offsetReported = false;
+  private offsetReportedBeforeCalibration = false;
+
+  constructor(
+    context: ScreenContext,
+    readonly deviceId: string,
+    deviceInfo: DeviceRow,
+    private readonly _bleService: DetailLinkService,
+    private readonly _calibrationLog: CalibrationLog,
+    private readonly _savedRows: SavedRows,
+    private readonly _lowBattery: Pick<LowBatteryNotice, 'take'>,
+    /** An update that went on after its page was left: its meter drops on purpose. */
+    private readonly _updates: Pick<UpdateRuns, 'isUpdating'>,
+    private readonly clock: Clock,
+  ) {
+    super(context);
+    this._deviceInfo = deviceInfo;
+  }
+
+  get deviceName(): string {
+    return savedDeviceName(this._deviceInfo);
+  }
+
+  get isStandardMeter(): boolean {
+    return this._meterKind === 'standard';
+  }
+
+  /** Each figure as the page shows it: "--" until the meter has reported it. */
+  get figures(): DetailFigures {
+    return {
+      serialNumber: this._serialNumberText,
+      version: this.versionReported ? String(this._version) : UNKNOWN,
+      batteryLevel: this.batteryReported ? this._batteryLevel : undefined,
+      power: this.powerReported ? String(this._power) : UNKNOWN,
+      cadence: this._cadence === null ? UNKNOWN : String(this._cadence),
+      balance: this._balanceText,
+    };
+  }
+
+  protected override onStart(): void {
+    this._connectAndSetupDevice().catch(reportUnhandled);
+    this._setupConnectionStateListener();
+  }
+
+  protected override onDispose(): void {
+    log(' - 正在清理设备详情页面资源...', this.deviceId);
+    this._powerSubscription?.cancel().catch(reportUnhandled);
+    this._batterySubscription?.cancel().catch(reportUnhandled);
+    this._realtimeSubscription?.cancel().catch(reportUnhandled);
+    this._connectionStateSubscription?.cancel().catch(reportUnhandled);
+    this._privateDataSubscription?.cancel().catch(reportUnhandled);
+    this.stopCalibrationTimer();
+    log(' - 资源清理完成', this.deviceId);
+  }
+
+  async _connectAndSetupDevice(): Promise<void> {
+    const service = this._bleService;
+    const id = this.deviceId;
+    try {
+      log(' - 开始设置设备...', this.deviceId);
+      const feeds = service.feedsOf(id);
+      this._powerSubscription = feeds.power.listen({ onData: (sample) => this.onPower(sample) });
+      log(' - 功率数据监听已设置', this.deviceId);
+      this._realtimeSubscription = feeds.realtime.listen({
+        onData: (sample) => this.onRealtime(sample),
+      });
+      log(' - 实时数据监听已设置', this.deviceId);
+      this._privateDataSubscription = feeds.privateData.listen({
+        onData: (event) => this.onPrivateData(event),
+      });
+      log(' - 私有数据监听已设置', this.deviceId);
+      this._batterySubscription?.cancel().catch(reportUnhandled);
+      this._batterySubscription = feeds.battery.listen({
+        onData: (reading) => this.onBattery(reading.level),
+        onError: (error) => log(` - 电池数据流错误: ${errorText(error)}`, this.deviceId),
+        onDone: () => log(' - 电池数据流已关闭', this.deviceId),
+      });
+      log(' - 电池监听已设置', this.deviceId);
+      await service.requestBatteryLevel(id);
+      log(' - 电池服务已设置', this.deviceId);
+      const kind = await service.meterKind(id);
+      if (this.mounted) this.setState(() => (this._meterKind = kind));
+      if (kind === 'standard') {
+        // A meter of another make has none of the private services: they are not asked for.
+        log(' - 标准功率计: 不使用私有服务、版本号和实时数据', this.deviceId);
+        await service.setupPowerMeasurement(id);
+        log(' - 功率测量已设置', this.deviceId);
+        return;
+      }
+      await service.setupPrivateService(id);
+      log(' - 私有数据服务已设置', this.deviceId);
+      await service.requestVersion(id);
+      log(' - 版本号已请求', this.deviceId);
+      await service.setupPowerMeasurement(id);
+      log(' - 功率测量已设置', this.deviceId);
+      await service.setupRealtimeService(id);
+      log(' - 实时数据服务已设置', this.deviceId);
+    } catch (error) {
+      log(` - 设备连接或设置失败: ${errorText(error)}`, this.deviceId);
+    }
+  }
+
+  _setupConnectionStateListener(): void {
+    this._connectionStateSubscription = this._bleService.connectionStateStream.listen({
+      onData: (states) => {
+        if (states.get(this.deviceId) !== 'disconnected') return;
+        if (!this.mounted || this._isFirmwareUpdating || this._isRideChecking) return;
+        returnHomeAfterDisconnect(this.context, ' - 设备已断开连接，返回主页面', this.deviceId);
+      },
+    });
+  }
+
+  openHardwareInfo(): void {
+    this.context.navigator
+      .push({
+        kind: 'page',
+        page: 'hardwareInfo',
+        deviceId: this.deviceId,
+        deviceInfo: this._deviceInfo,
+        batteryLevel: this.batteryReported ? this._batteryLevel : undefined,
+        firmwareVersion: this._version,
+        rssi: this._bleService.lastRssi(this.deviceId),
+        sensor: {
+          serialNumber: this._serialNumberText === UNKNOWN ? undefined : this._deviceIdNumber,
+          dacValue: this.dacReported ? this._dacValue : undefined,
+          adcValue: this.adcReported ? this._adcOffset : undefined,
+        },
+      })
+      .catch(reportUnhandled);
+  }
+
+  async openRideCheck(): Promise<void> {
+    this._isRideChecking = true;
+    await this.context.navigator.push({
+      kind: 'page',
+      page: 'rideCheck',
+      deviceId: this.deviceId,
+      deviceInfo: this._deviceInfo,
+    });
+    this._isRideChecking = false;
+    if (!this.mounted) return;
+    // The ride check gave up on a dropped link or was closed while it was down: follow it home.
+    if (this._bleService.getDeviceState(this.deviceId) === 'disconnected') {
+      returnHomeAfterDisconnect(
+        this.context,
+        ' - 设备在骑行测试页面期间已断开连接，返回主页面',
+        this.deviceId,
+      );
+    }
+  }
+
+  /** "设置": the settings page; a name given there shows here once it closes. */
+  async openSettings(): Promise<void> {
+    await this.context.navigator.push({
+      kind: 'page',
+      page: 'meterSettings',
+      deviceId: this.deviceId,
+      deviceInfo: this._deviceInfo,
+    });
+    try {
+      const row = await this._savedRows.rowOf(this.deviceId);
+      if (row !== undefined && this.mounted) this.setState(() => (this._deviceInfo = row));
+    } catch (error) {
+      log(` - 读取已保存的设备失败: ${errorText(error)}`, this.deviceId);
+    }
+  }
+
+  async openFirmwareUpdate(): Promise<void> {
+    if (this.isStandardMeter) return;
+    this.setState(() => (this._isFirmwareUpdating = true));
+    await this.context.navigator.push({
+      kind: 'page',
+      page: 'firmwareUpdate',
+      deviceId: this.deviceId,
+      deviceName: this.deviceName,
+      currentVersion: this.versionReported ? this._version : undefined,
+      ...(this.batteryReported ? { batteryLevel: this._batteryLevel } : {}),
+    });
+    if (!this.mounted) return;
+    this.setState(() => (this._isFirmwareUpdating = false));
+    if (this._updates.isUpdating(this.deviceId)) {
+      // The meter restarted into its bootloader on purpose: home shows the update, no drop.
+      log(' - 固件升级在后台继续，返回主页面', this.deviceId);
+      this.context.navigator.popUntilFirst();
+      return;
+    }
+    // A drop while the update screen was on top went unanswered: answer it now.
+    if (this._bleService.getDeviceState(this.deviceId) === 'disconnected') {
+      returnHomeAfterDisconnect(
+        this.context,
+        ' - 设备在固件升级页面期间已断开连接，返回主页面',
+        this.deviceId,
+      );
+    }
+  }
+
+  async startCalibration(): Promise<void> {
+    if (this.crankTurnedRecently()) {
+      log(' - 曲柄仍在转动，未发送校准命令', this.deviceId);
+      this.showDialog('请停止踩踏', ['校准前请停止踩踏，让曲柄保持静止']);
+      return;
+    }
+    if (this.isStandardMeter) {
+      await this.startOffsetCompensation();
+      return;
+    }
+    this.setState(() => {
+      this._offsetBeforeCalibration = this._offset;
+      this.offsetReportedBeforeCalibration = this.offsetReported;
+    });
+    if (this.mounted) this.openCalibrationDialog();
+    this.stopCalibrationTimer();
+    this.cancelCalibrationLimit = this.clock.setTimer(CALIBRATION_LIMIT_MS, () =>
+      this.onCalibrationTimeout(),
+    );
+    const sent = await this._bleService.requestCalibration(this.deviceId);
+    if (!sent) {
+      this.stopCalibrationTimer();
+      if (!this.mounted) return;
+      this.closeCalibrationDialog();
+      this.showDialog('校准失败', ['发送校准请求失败，请重试']);
+    }
+  }
+
+  /** The standard's offset compensation, for a meter of another make. */
+  private async startOffsetCompensation(): Promise<void> {
+    const feature = await this._bleService.readPowerFeature(this.deviceId);
+    const op = feature === undefined ? undefined : offsetCompensationOp(feature);
+    if (feature === undefined || op === undefined) {
+      log(' - 功率计不支持偏移补偿，未发送校准请求', this.deviceId);
+      if (this.mounted) this.showDialog('无法校准', ['此功率计不支持在本应用中校准']);
+      return;
+    }
+    if (!this.mounted) return;
+    this.openCalibrationDialog();
+    log(` - 发送偏移补偿请求: 0x${op.toString(16).padStart(2, '0')}`, this.deviceId);
+    const outcome = await this._bleService.controlPoint(this.deviceId, Uint8Array.of(op));
+    if (!this.mounted) return;
+    this.closeCalibrationDialog();
+    const parameter = successParameter(outcome);
+    if (parameter !== undefined) {
+      const offset = decodeOffsetCompensation(parameter, feature);
+      log(` - 偏移补偿成功: ${JSON.stringify(offset)}`, this.deviceId);
+      this.showDialog('校准成功', [
+        '设备校准已完成',
+        '',
+        offset === undefined
+          ? '偏移补偿值: --'
+          : `偏移补偿值: ${offset.raw}（${offset.value} ${offset.unit}）`,
+      ]);
+      return;
+    }
+    log(` - 偏移补偿未成功: ${outcomeLogText(outcome)}`, this.deviceId);
+    if (outcome.kind === 'answered' && outcome.response.result === CP_RESULT.operationFailed) {
+      const position = outcome.response.parameter[0] === INCORRECT_CALIBRATION_POSITION;
+      this.showDialog('校准失败', [
+        position && op === CP_OP.startEnhancedOffsetCompensation
+          ? '请把曲柄转到功率计说明书指定的位置后重试'
+          : '请确保设备处于静止状态，然后重试',
+      ]);
+      return;
+    }
+    this.showDialog('校准失败', [procedureFailureText(outcome, '未完成校准')]);
+  }
+
+  private openCalibrationDialog(): void {
+    this.context.navigator
+      .push({
+        kind: 'dialog',
+        dialog: 'progress',
+        title: '正在校准',
+        text: '请保持设备静止...',
+        hint: '请把锁鞋从踏板上脱出，让曲柄保持静止',
+      })
+      .catch(reportUnhandled);
+    this.calibrationDialogId = this.context.navigator.top?.id;
+  }
+
+  private onCalibrationTimeout(): void {
+    this.cancelCalibrationLimit = undefined;
+    log(' - 校准超时 (15秒)，设备未返回校准结果', this.deviceId);
+    if (!this.mounted) return;
+    this.closeCalibrationDialog();
+    this.showDialog('校准失败', ['设备未响应校准请求，请重试']);
+  }
+
+  private stopCalibrationTimer(): void {
+    this.cancelCalibrationLimit?.();
+    this.cancelCalibrationLimit = undefined;
+  }
+
+  private crankTurnedRecently(): boolean {
+    const at = this.lastPedallingAt;
+    return at !== undefined && this.clock.now() - at < PEDALLING_WINDOW_MS;
+  }
+
+  private onPower(sample: PowerSample): void {
+    if (!this.mounted) return;
+    const { power, cadence } = sample;
+    if (cadence !== null && cadence > 0) this.lastPedallingAt = this.clock.now();
+    const balance = shownBalanceText(power, sample.power_balance);
+    logLazily(
+      () =>
+        ` - 功率数据更新 - 功率: ${power} W, 踏频: ${cadence ?? UNKNOWN} RPM, 左右平衡: ${balance}`,
+      this.deviceId,
+    );
+    if (this.powerReported) {
+      this.update({ _power: power, _cadence: cadence, _balanceText: balance });
+    } else {
+      this.setState(() => {
+        this._power = power;
+        this._cadence = cadence;
+        this._balanceText = balance;
+        this.powerReported = true;
+      });
+    }
+  }
+
+  private onRealtime(sample: RealtimeSample): void {
+    if (!this.mounted) return;
+    const { offset, temperature } = sample;
+    if (this.offsetReported) {
+      this.update({ _offset: offset, _temperature: temperature });
+    } else {
+      this.setState(() => {
+        this._offset = offset;
+        this._temperature = temperature;
+        this.offsetReported = true;
+      });
+    }
+    logLazily(() => ` - 实时数据已更新: offset = ${offset}`, this.deviceId);
+  }
+
+  private onBattery(level: number): void {
+    log(` - 设备界面收到电池电量: ${level}%`, this.deviceId);
+    if (!this.mounted) return;
+    log(` - 电池电量已更新到UI: ${level}%`, this.deviceId);
+    const warning = this._lowBattery.take(this.deviceId, level);
+    if (warning !== undefined)
+      this.context.notices.show(warning, { error: true, durationMs: 5000 });
+    if (this.batteryReported) {
+      this.update({ _batteryLevel: level });
+    } else {
+      this.setState(() => {
+        this._batteryLevel = level;
+        this.batteryReported = true;
+      });
+    }
+  }
+
+  private onPrivateData(event: PrivateDataEvent): void {
+    // The cadence is not known again until the next power sample: a 0 would read as a stop.
+    this._cadence = null;
+    if (!this.mounted) return;
+    this.applyPrivateData(event);
+    this.setState();
+  }
+
+  /** A frame too short for its type carries no entry and changes nothing. */
+  private applyPrivateData(event: PrivateDataEvent): void {
+    switch (event.type) {
+      case PRIVATE_TYPE.deviceId:
+        if (!('device_id' in event)) return;
+        this._deviceIdNumber = event.device_id;
+        this._serialNumberText = String(event.device_id);
+        log(` - 更新设备ID: ${event.device_id}`, this.deviceId);
+        return;
+      case PRIVATE_TYPE.calibrationFactor:
+        if (!('calibration_factor' in event)) return;
+        this._calibrationFactor = event.calibration_factor;
+        log(` - 更新标定系数: ${event.calibration_factor}`, this.deviceId);
+        return;
+      case PRIVATE_TYPE.dacValue:
+        if (!('dac_value' in event)) return;
+        this._dacValue = event.dac_value;
+        this.dacReported = true;
+        log(` - 更新DAC数值: ${event.dac_value}`, this.deviceId);
+        return;
+      case PRIVATE_TYPE.adcOffset:
+        if (!('adc_offset' in event)) return;
+        this._adcOffset = event.adc_offset;
+        this.adcReported = true;
+        log(` - 更新ADC offset: ${event.adc_offset}`, this.deviceId);
+        return;
+      case PRIVATE_TYPE.calibrationResult:
+        if (!('calibration_success' in event)) return;
+        log(` - 收到校准结果: ${event.calibration_success ? '成功' : '失败'}`, this.deviceId);
+        if (this.cancelCalibrationLimit === undefined) {
+          log(' - 没有等待中的校准，结果仅记录', this.deviceId);
+          return;
+        }
+        this.stopCalibrationTimer();
+        this.showCalibrationResult(event.calibration_success);
+        return;
+      case PRIVATE_TYPE.version:
+        if (!('version' in event)) return;
+        this._version = event.version;
+        this.versionReported = true;
+        log(` - 更新版本号: ${event.version}`, this.deviceId);
+        return;
+      case PRIVATE_TYPE.powerMultiplier: {
+        if (!('power_multiplier' in event)) return;
+        this._powerMultiplier = event.power_multiplier;
+        const percent = event.power_multiplier_percent;
+        const percentText = Number.isInteger(percent) ? percent.toFixed(1) : String(percent);
+        log(` - 更新功率微调倍数: ${event.power_multiplier} (${percentText}%)`, this.deviceId);
+        return;
+      }
+      case PRIVATE_TYPE.adcGain:
+        if (!('adc_gain_description' in event)) return;
+        this._adcGainDescription = event.adc_gain_description;
+        log(` - 更新ADC增益: ${event.adc_gain_description}`, this.deviceId);
+        return;
+    }
+  }
+
+  private showCalibrationResult(success: boolean): void {
+    this._calibrationLog
+      .addCalibration({
+        deviceId: this.deviceId,
+        calibratedAt: this.clock.now(),
+        success,
+        offsetBefore: this._offsetBeforeCalibration,
+        offsetAfter: this._offset,
+        temperature: this._temperature,
+      })
+      .catch((error: unknown) => log(` - 保存校准记录失败: ${errorText(error)}`, this.deviceId));
+    this.closeCalibrationDialog();
+    const judged = success && this.offsetReportedBeforeCalibration;
+    this.showDialog(success ? '校准成功' : '校准失败', [
+      success ? '设备校准已完成' : '请确保设备处于静止状态，然后重试',
+      '',
+      `校准前偏移: ${this.offsetReportedBeforeCalibration ? this._offsetBeforeCalibration : UNKNOWN}`,
+      `校准后偏移: ${this.offsetReported ? this._offset : UNKNOWN}`,
+      ...(judged ? offsetChangeLines(this._offsetBeforeCalibration, this._offset) : []),
+    ]);
+  }
+
+  /** Closes the progress dialog of a running calibration, only while it is the top route. */
+  private closeCalibrationDialog(): void {
+    const id = this.calibrationDialogId;
+    this.calibrationDialogId = undefined;
+    if (id !== undefined && this.context.navigator.top?.id === id) this.context.navigator.pop();
+  }
+
+  private showDialog(title: string, lines: string[]): void {
+    this.context.navigator
+      .push(alertRoute(title, lines, [{ text: '确定', value: true, style: 'filled' }]))
+      .catch(reportUnhandled);
+  }
+}

@@ -1,0 +1,172 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { IonProgressBar } from '../../components/page_ionic.ts';
+import { alertCircle, checkmarkCircle, informationCircle, syncCircle } from 'ionicons/icons';
+import { useCallback, useEffect, useId } from 'react';
+import type { PageProps } from '../shared/page_props.ts';
+import { useScreenContext } from '../shared/screen_context.tsx';
+import { useScreenState } from '../shared/use_screen_state.ts';
+import { BackButton } from '../../components/back_button.tsx';
+import { BootloaderChooserStep } from '../../components/bootloader_chooser_step.tsx';
+import { FirmwareCard } from '../../components/firmware_card.tsx';
+import { UpdateStepRow } from '../../components/update_step_row.tsx';
+import { reportUnhandled } from '../../lib/unhandled.ts';
+import {
+  BOOTLOADER_SEARCH_SECONDS,
+  FirmwareUpdateScreenState,
+  STEP_LABELS,
+} from './firmware_update_screen_state.ts';
+import './firmware.css';
+
+function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
+  const titleId = useId();
+  return (
+    <section className="firmware-available" aria-labelledby={titleId}>
+      <div className="firmware-available-head">
+        <h2 id={titleId}>可用更新</h2>
+        <IonButton
+          onClick={() => {
+            state.confirmUpdate().catch(reportUnhandled);
+          }}
+        >
+          升级到最新版本
+        </IonButton>
+      </div>
+      <div className="firmware-list">
+        {state._shownFirmware.map((record, index) => (
+          <FirmwareCard
+            key={index}
+            versionText={record.versionText}
+            date={record.date}
+            changelog={record.changelog}
+          />
+        ))}
+      </div>
+      {state._moreFirmwareText !== undefined && (
+        <p className="firmware-more">{state._moreFirmwareText}</p>
+      )}
+    </section>
+  );
+}
+
+/** The whole update's bar; the status above it gives the transfer's own percentage. */
+function OverallProgress({ progress }: { progress: number }) {
+  const labelId = useId();
+  const percent = Math.round(progress * 100);
+  return (
+    <div className="firmware-overall">
+      <p className="firmware-overall-label" id={labelId}>
+        <span>总体进度</span>
+        <span>{`${percent}%`}</span>
+      </p>
+      <IonProgressBar value={progress} aria-labelledby={labelId} />
+    </div>
+  );
+}
+
+function ProgressCard({ state }: { state: FirmwareUpdateScreenState }) {
+  const updating = state._selectedFirmware !== undefined;
+  return (
+    <section className="firmware-surface firmware-progress" aria-label="升级进度">
+      {state._firmwareList.length > 0 && (
+        <p className="firmware-progress-target">
+          <IonIcon icon={syncCircle} aria-hidden="true" />
+          <span>{`正在升级到版本: ${state._selectedFirmware?.versionText ?? ''}`}</span>
+        </p>
+      )}
+      <p className="firmware-status" role="status">
+        {state._statusMessage}
+      </p>
+      {state._bootloaderTapWanted && (
+        <BootloaderChooserStep onChoose={() => state._chooseBootloader()} />
+      )}
+      {updating && state._currentStep === 2 && (
+        <p className="firmware-search">{`已搜索 ${state._searchSeconds} 秒（最长 ${BOOTLOADER_SEARCH_SECONDS} 秒）`}</p>
+      )}
+      {updating ? (
+        <OverallProgress progress={state._progress} />
+      ) : (
+        <IonProgressBar type="indeterminate" aria-label="正在检查更新" />
+      )}
+      <UpdateStepRow steps={STEP_LABELS} currentStep={state._currentStep} />
+    </section>
+  );
+}
+
+/** Lists the catalogue's newer versions of the meter's firmware and installs the newest. */
+export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUpdate'>) {
+  const { navigator } = useScreenContext();
+  // A run that went on after its page was left is shown again as it stands.
+  const state = useScreenState(
+    (context) =>
+      context.services.updates.runOf(args.deviceId) ??
+      new FirmwareUpdateScreenState(context, args, context.services.firmwareUpdate()),
+  );
+  const leave = useCallback(() => {
+    state.requestLeave(() => navigator.close(routeId)).catch(reportUnhandled);
+  }, [state, navigator, routeId]);
+  useEffect(() => navigator.guardBack(routeId, leave), [navigator, routeId, leave]);
+  const installed = state._installedVersion;
+  const showList =
+    !state._isBusy &&
+    state._firmwareList.length > 0 &&
+    state._errorMessage === undefined &&
+    installed === undefined;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton onBack={leave} />
+          <IonTitle>固件升级</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="firmware-column">
+          {state._errorMessage !== undefined && (
+            <div className="firmware-error" role="alert">
+              <p>
+                <IonIcon icon={alertCircle} aria-hidden="true" />
+                <span>{state._errorMessage}</span>
+              </p>
+              {state._failedStage !== undefined && (
+                <IonButton
+                  fill="outline"
+                  onClick={() => {
+                    state.retry().catch(reportUnhandled);
+                  }}
+                >
+                  重试
+                </IonButton>
+              )}
+            </div>
+          )}
+          <p className="firmware-surface firmware-version">
+            <IonIcon icon={informationCircle} aria-hidden="true" />
+            <span>{state._versionText}</span>
+          </p>
+          {state._upToDate && installed === undefined && (
+            <p className="firmware-surface firmware-done" role="status">
+              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+              <span>没有可用的更新</span>
+            </p>
+          )}
+          {installed !== undefined && (
+            <p className="firmware-surface firmware-done" role="status">
+              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+              <span>{`固件已升级到版本 ${installed}`}</span>
+            </p>
+          )}
+          {state._isBusy && <ProgressCard state={state} />}
+          {showList && <AvailableFirmware state={state} />}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,92 @@
+import {
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { IonAccordion, IonAccordionGroup } from '../../components/page_ionic.ts';
+import type { ReactNode } from 'react';
+import type { PageProps } from '../shared/page_props.ts';
+import { useScreenContext } from '../shared/screen_context.tsx';
+import { BackButton } from '../../components/back_button.tsx';
+import { contactLinks, LinkedText, type TextLink } from '../../components/linked_text.tsx';
+import { config } from '../../lib/config.ts';
+import { PRIVACY_POLICY_TITLE, privacyPolicyText } from '../../components/privacy_policy_text.ts';
+import { helpSections, type HelpItem } from './help_content.ts';
+
+const links: readonly TextLink[] = contactLinks(config.supportEmail, config.website);
+
+function _buildFAQItem({ question, answer }: HelpItem) {
+  return (
+    <IonCard key={question} className="faq-card">
+      <IonAccordionGroup>
+        <IonAccordion value={question}>
+          <IonItem slot="header" lines="none" className="faq-question">
+            <IonLabel>{question}</IonLabel>
+          </IonItem>
+          <div slot="content" className="faq-answer">
+            <LinkedText text={answer} links={links} />
+          </div>
+        </IonAccordion>
+      </IonAccordionGroup>
+    </IonCard>
+  );
+}
+
+function _buildSection(title: string, items: readonly HelpItem[], after?: ReactNode) {
+  return (
+    <section key={title} className="help-section">
+      <h2 className="help-section-title">{title}</h2>
+      {items.map(_buildFAQItem)}
+      {after}
+    </section>
+  );
+}
+
+const SUPPORT_SECTION = '联系我们';
+
+/** Static questions and answers; every item starts collapsed each time the page opens. */
+export function HelpScreen({ routeId }: PageProps<'help'>) {
+  const { navigator } = useScreenContext();
+  const sections = helpSections(config, {
+    title: PRIVACY_POLICY_TITLE,
+    text: privacyPolicyText(config),
+  });
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton onBack={() => navigator.close(routeId)} />
+          <IonTitle>帮助</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="help-content">
+        <div className="page-column">
+          {sections.map((section) =>
+            _buildSection(
+              section.title,
+              section.items,
+              section.title === SUPPORT_SECTION && (
+                <IonCard className="faq-card">
+                  <IonItem
+                    button
+                    detail
+                    lines="none"
+                    className="faq-question"
+                    onClick={() => void navigator.push({ kind: 'page', page: 'diagnostics' })}
+                  >
+                    <IonLabel>诊断日志</IonLabel>
+                  </IonItem>
+                </IonCard>
+              ),
+            ),
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,168 @@
+import { log } from '../../lib/log.ts';
+import { alertRoute } from '../shared/routes.ts';
+import { ScreenState, type ScreenContext } from '../shared/screen_state.ts';
+import { reportUnhandled } from '../../lib/unhandled.ts';
+import type { FoundDevice } from '../../platform/ble_central.ts';
+import type { AppPermission, PermissionFacility } from '../../platform/permissions.ts';
+import type { PreferenceStore } from '../../platform/preferences.ts';
+import { SavedDevicesListKey } from './saved_devices_list_key.ts';
+import type { UpdateRuns, UpdateRunView } from '../shared/update_runs.ts';
+
+export const PRIVACY_POLICY_AGREED_KEY = 'privacy_policy_agreed';
+
+/** Examined and requested in this order on every platform. */
+export const APP_PERMISSIONS: readonly AppPermission[] = [
+  'location',
+  'bluetoothScan',
+  'bluetoothConnect',
+];
+
+const SETTINGS_PAUSE_MS = 500;
+
+export interface HomeScreenServices {
+  readonly preferences: PreferenceStore;
+  readonly permissions: PermissionFacility;
+  readonly delay: (ms: number) => Promise<void>;
+  readonly updates: Pick<UpdateRuns, 'away' | 'subscribe'>;
+}
+
+export class HomeScreenState extends ScreenState {
+  _privacyCheckDone = false;
+  readonly _savedDevicesListKey = new SavedDevicesListKey();
+
+  constructor(
+    context: ScreenContext,
+    private readonly services: HomeScreenServices,
+  ) {
+    super(context);
+    // Known without waiting (a browser's storage): the home is drawn in the first frame.
+    this._privacyCheckDone = services.preferences.peekBool(PRIVACY_POLICY_AGREED_KEY) === true;
+  }
+
+  private stopUpdates: (() => void) | undefined;
+
+  /** The update that goes on after its page was left, for the banner. */
+  get _updateAway(): UpdateRunView | undefined {
+    return this.services.updates.away;
+  }
+
+  protected override onStart(): void {
+    this.stopUpdates = this.services.updates.subscribe(() => this.setState());
+    if (!this._privacyCheckDone) this._checkPrivacyPolicy().catch(reportUnhandled);
+  }
+
+  protected override onDispose(): void {
+    this.stopUpdates?.();
+  }
+
+  /** A tap on the banner: the update page again, where the run stands. */
+  _openUpdate(): void {
+    const run = this._updateAway;
+    if (run === undefined) return;
+    void this.context.navigator.push({
+      kind: 'page',
+      page: 'firmwareUpdate',
+      deviceId: run.deviceId,
+      deviceName: run.deviceName,
+      currentVersion: undefined,
+    });
+  }
+
+  async _checkPrivacyPolicy(): Promise<void> {
+    const { preferences } = this.services;
+    const agreed = await preferences.getBool(PRIVACY_POLICY_AGREED_KEY);
+    if (agreed !== true) {
+      if (!this.mounted) return;
+      const answer = await this.context.navigator.push({ kind: 'dialog', dialog: 'privacyPolicy' });
+      if (answer !== true) {
+        // Nothing is stored, so the policy is shown again at the next start.
+        if (this.mounted) this.context.navigator.pop();
+        return;
+      }
+      await preferences.setBool(PRIVACY_POLICY_AGREED_KEY, true);
+    }
+    if (this.mounted) this.setState(() => (this._privacyCheckDone = true));
+  }
+
+  async requestPermissions(): Promise<void> {
+    const { navigator } = this.context;
+    const { permissions } = this.services;
+    const proceed = await navigator.push(
+      alertRoute(
+        '权限申请',
+        ['搜索蓝牙设备需要使用蓝牙和定位权限，是否允许申请这些权限？'],
+        [
+          { text: '取消', value: false },
+          { text: '允许', value: true },
+        ],
+        false,
+      ),
+    );
+    if (proceed !== true) {
+      log('用户拒绝了权限申请提示');
+      return;
+    }
+
+    if (await this.allGranted()) {
+      log('所有权限已授权');
+      return;
+    }
+
+    const statuses = await permissions.request(APP_PERMISSIONS);
+    const refused = APP_PERMISSIONS.filter((permission) => statuses[permission] !== 'granted');
+    for (const permission of refused) log(`${permission} 权限被拒绝`);
+
+    if (refused.length > 0 && this.mounted) {
+      const choice = await navigator.push(
+        alertRoute(
+          '蓝牙权限',
+          ['需要蓝牙权限才能扫描和连接设备'],
+          [
+            { text: '设置', value: 'settings' },
+            { text: '取消', value: 'cancel' },
+          ],
+          false,
+        ),
+      );
+      if (choice === 'settings') {
+        await this.services.delay(SETTINGS_PAUSE_MS);
+        // A settings page that cannot open must not keep the scan page from opening.
+        await permissions.openAppSettings().catch(reportUnhandled);
+      } else if (choice === 'cancel') {
+        log('用户选择不授权，应用可能无法正常工作');
+      }
+    }
+
+    const locationOn = await permissions.isLocationServiceEnabled();
+    if (!locationOn && this.mounted) {
+      // Not waited for: the scan page opens above it and the rider meets it on return.
+      void navigator.push(
+        alertRoute(
+          '位置权限',
+          ['需要开启位置服务才能扫描蓝牙设备'],
+          [{ text: '确定', value: true }],
+          true,
+        ),
+      );
+    }
+  }
+
+  /** The add action: permissions first, whatever they came to, then the scan page. */
+  async _addDevice(): Promise<void> {
+    await this.requestPermissions();
+    if (!this.mounted) return;
+    const device = await this.context.navigator.push<FoundDevice>({ kind: 'page', page: 'scan' });
+    if (device !== undefined) await this._savedDevicesListKey.currentState?._loadSavedDevices();
+  }
+
+  _openHelp(): void {
+    void this.context.navigator.push({ kind: 'page', page: 'help' });
+  }
+
+  private async allGranted(): Promise<boolean> {
+    for (const permission of APP_PERMISSIONS) {
+      if ((await this.services.permissions.status(permission)) !== 'granted') return false;
+    }
+    return true;
+  }
+}

@@ -1,0 +1,568 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Channel } from '../../lib/channel.ts';
+import { realClock } from '../../lib/clock.ts';
+import { AppException } from '../../lib/errors.ts';
+import type { DeviceRow } from '../../database/device_row.ts';
+import type { FoundDevice, LinkState } from '../../platform/ble_central.ts';
+import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
+import { flush, onFakeClock } from '../../testing/flush.ts';
+import { HOME, screenContext, type ShownNotice } from '../../testing/screen_context.ts';
+import { logTexts, resetLog } from '../../testing/log_capture.ts';
+import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
+import { SavedDevicesListState } from './saved_devices_list_state.ts';
+
+/** The narrow slice of the link service the list uses, with states set by the test. */
+class StubLinkService {
+  readonly states = new Map<string, LinkState>();
+  readonly connecting = new Set<string>();
+  readonly channel = new Channel<ReadonlyMap<string, LinkState>>();
+  readonly privateData = new Channel<PrivateDataEvent>();
+  readonly versions = new Map<string, number>();
+  readonly calls: string[] = [];
+  connect: (device: FoundDevice) => Promise<boolean> = () => Promise.resolve(false);
+
+  connectDevice(device: FoundDevice): Promise<boolean> {
+    this.calls.push(`connect ${device.deviceId}`);
+    return this.connect(device);
+  }
+
+  async disconnectDevice(deviceId: string): Promise<void> {
+    this.calls.push(`disconnect ${deviceId}`);
+  }
+
+  getDeviceState(deviceId: string): LinkState | undefined {
+    return this.states.get(deviceId);
+  }
+
+  isDeviceConnecting(deviceId: string): boolean {
+    return this.connecting.has(deviceId);
+  }
+
+  linkLostUnexpectedly(): boolean {
+    return false;
+  }
+
+  get connectionStateStream() {
+    return this.channel.stream;
+  }
+
+  get privateDataStream() {
+    return this.privateData.stream;
+  }
+
+  lastFirmwareVersion(deviceId: string): number | undefined {
+    return this.versions.get(deviceId);
+  }
+
+  post(): void {
+    this.channel.post(new Map(this.states));
+  }
+}
+
+class StubStore {
+  readonly deleted: string[] = [];
+  queries = 0;
+  failQuery: Error | undefined;
+  failDelete: Error | undefined;
+  known: DeviceRow[] | undefined;
+
+  constructor(public rows: DeviceRow[]) {}
+
+  peekRows(): DeviceRow[] | undefined {
+    return this.known;
+  }
+
+  async queryAllRows(): Promise<DeviceRow[]> {
+    this.queries++;
+    if (this.failQuery) throw this.failQuery;
+    return this.rows.map((row) => ({ ...row }));
+  }
+
+  async delete(deviceId: string): Promise<number> {
+    if (this.failDelete) throw this.failDelete;
+    this.deleted.push(deviceId);
+    this.rows = this.rows.filter((row) => row.device_id !== deviceId);
+    return 1;
+  }
+}
+
+const alwaysForeground = { isForeground: () => true, onChange: () => () => undefined };
+
+const LEFT: DeviceRow = { device_id: 'AA', device_name: '左侧功率计' };
+const RIGHT: DeviceRow = { device_id: 'BB', device_name: '右侧功率计' };
+
+function harness(central = new FakeBleCentral()) {
+  const screen = screenContext(HOME);
+  const link = new StubLinkService();
+  const store = new StubStore([LEFT, RIGHT]);
+  const state = new SavedDevicesListState(screen.context, {
+    central,
+    bleService: link,
+    store,
+    clock: realClock,
+    foreground: alwaysForeground,
+  });
+  return { ...screen, central, link, store, state };
+}
+
+type Harness = ReturnType<typeof harness>;
+
+onFakeClock();
+
+describe('rows and their link state', () => {
+  it('loads the saved rows in store order when it appears, and is loading until then', async () => {
+    const { state } = harness();
+    state.start();
+    expect(state._loaded).toBe(false);
+    await flush();
+    expect(state._savedDevices).toEqual([LEFT, RIGHT]);
+    expect(state._loaded).toBe(true);
+  });
+
+  it('is drawn at once, without a load, when the store knows its rows without waiting', async () => {
+    const screen = screenContext(HOME);
+    const store = new StubStore([]);
+    store.known = [];
+    const deps = {
+      central: new FakeBleCentral(),
+      bleService: new StubLinkService(),
+      store,
+      clock: realClock,
+      foreground: alwaysForeground,
+    };
+    const state = new SavedDevicesListState(screen.context, deps);
+    expect(state._loaded).toBe(true);
+    state.start();
+    await flush();
+    expect(store.queries).toBe(0);
+    expect(state._savedDevices).toEqual([]);
+  });
+
+  it('stops loading with no rows when the first load fails', async () => {
+    const { state, store } = harness();
+    store.failQuery = new AppException('磁盘已满');
+    state.start();
+    await flush();
+    expect(state._loaded).toBe(true);
+    expect(state._savedDevices).toEqual([]);
+  });
+
+  it('keeps the rows it has when a reload fails, and logs it', async () => {
+    const { state, store } = harness();
+    state.start();
+    await flush();
+    store.failQuery = new AppException('磁盘已满');
+    await state._loadSavedDevices();
+    expect(state._savedDevices).toEqual([LEFT, RIGHT]);
+    expect(logTexts()).toEqual(['加载已保存设备失败: Exception: 磁盘已满']);
+  });
+
+  it.each([
+    {
+      case: 'another tab holds the database',
+      failure: new AppException('数据库无法打开', {
+        cause: Object.assign(new Error('open in another tab'), { name: 'StorageBusyError' }),
+      }),
+      text: '已保存的设备正在本应用的另一个标签页中使用，请关闭那个标签页后刷新本页',
+    },
+    {
+      case: 'the app cannot read its file',
+      failure: new AppException('磁盘已满'),
+      text: '无法读取已保存的设备：磁盘已满',
+    },
+  ])('says why when $case, until a load succeeds', async ({ failure, text }) => {
+    const { state, store } = harness();
+    store.failQuery = failure;
+    state.start();
+    await flush();
+    expect(state._loadError).toBe(text);
+    store.failQuery = undefined;
+    await state._loadSavedDevices();
+    expect(state._loadError).toBeUndefined();
+  });
+
+  it('redraws on every connection-state post without reloading, until it is removed', async () => {
+    const { state, store, link } = harness();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    state.start();
+    await flush();
+    redraws.mockClear();
+    link.post();
+    link.post();
+    await flush();
+    expect(redraws).toHaveBeenCalledTimes(2);
+    expect(store.queries).toBe(1);
+
+    state.dispose();
+    link.post();
+    await flush();
+    expect(redraws).toHaveBeenCalledTimes(2);
+    expect(link.channel.listenerCount).toBe(0);
+  });
+
+  it.each([
+    ['connecting', true, 'connecting', '未连接'],
+    ['connected', false, 'connected', '已连接'],
+    ['disconnecting', false, 'disconnected', '未连接'],
+    ['disconnected', false, 'disconnected', '未连接'],
+    [undefined, false, 'disconnected', '未连接'],
+  ] as const)('state %s (connecting %s) → %s, %s', (linkState, connecting, indicator, text) => {
+    const { state, link } = harness();
+    if (linkState) link.states.set('AA', linkState);
+    if (connecting) link.connecting.add('AA');
+    expect(state._buildStateIndicator('AA')).toBe(indicator);
+    expect(state.stateText('AA')).toBe(text);
+  });
+
+  it('shows the firmware version once the meter reported it in this run, and redraws then', async () => {
+    const { state, link } = harness();
+    state.start();
+    await flush();
+    expect(state.firmwareText('AA')).toBeUndefined();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    link.versions.set('AA', 15);
+    link.privateData.post({ type: 0x3c, timestamp: 0, version: 15, ble_device_id: 'AA' });
+    link.privateData.post({ type: 0x34, timestamp: 0, dac_value: 128, ble_device_id: 'AA' });
+    await flush();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect([state.firmwareText('AA'), state.firmwareText('BB')]).toEqual(['固件 15', undefined]);
+    state.dispose();
+    expect(link.privateData.listenerCount).toBe(0);
+  });
+});
+
+describe('deleting a saved device', () => {
+  it.each([
+    ['确定', true, true],
+    ['取消', false, false],
+    ['a tap outside', undefined, false],
+  ])('answering %s confirms: %s', async (_, answer, confirmed) => {
+    const { state, navigator, stack } = harness();
+    const asked = state.confirmDelete('左侧功率计');
+    const dialog = navigator.top;
+    expect(dialog?.route).toMatchObject({
+      dialog: 'alert',
+      title: '删除设备',
+      lines: ['确定要删除这个设备吗？', '左侧功率计'],
+      dismissible: true,
+    });
+    expect(
+      dialog?.route.kind === 'dialog' && dialog.route.dialog === 'alert'
+        ? dialog.route.buttons.map((b) => [b.text, b.value])
+        : [],
+    ).toEqual([
+      ['取消', false],
+      ['确定', true],
+    ]);
+    navigator.close(dialog?.id ?? -1, answer);
+    expect(await asked).toBe(confirmed);
+    expect(stack()).toEqual(['page:home']);
+  });
+
+  it('deletes the row, disconnects the device and reloads the list', async () => {
+    const { state, store, link } = harness();
+    state.start();
+    await flush();
+    await state._deleteDevice('AA');
+    await flush();
+    expect(store.deleted).toEqual(['AA']);
+    expect(link.calls).toEqual(['disconnect AA']);
+    expect(state._savedDevices).toEqual([RIGHT]);
+  });
+
+  it('neither disconnects nor reloads when the row could not be deleted', async () => {
+    const { state, store, link } = harness();
+    state.start();
+    await flush();
+    store.failDelete = new AppException('数据库已锁定');
+    await state._deleteDevice('AA');
+    await flush();
+    expect(link.calls).toEqual([]);
+    expect(store.queries).toBe(1);
+    expect(state._savedDevices).toEqual([LEFT, RIGHT]);
+    expect(logTexts()).toEqual(['删除设备失败: Exception: 数据库已锁定']);
+  });
+});
+
+interface ReconnectCase {
+  readonly name: string;
+  readonly tap?: readonly [string, string];
+  readonly given?: (h: Harness) => void;
+  /** What happens once the search is under way. */
+  readonly during?: (h: Harness) => void;
+  readonly connect?: (h: Harness) => (device: FoundDevice) => Promise<boolean>;
+  readonly waitMs?: number;
+  readonly logs: readonly string[];
+  readonly notices: readonly ShownNotice[];
+  readonly opened: readonly string[];
+  readonly stack: readonly string[];
+  readonly detailInfo?: DeviceRow;
+}
+
+const SEARCHING = 'progress:正在搜索设备...';
+const CONNECTING = 'progress:正在连接设备...';
+const ADVERTISED = foundDevice('AA', 'VALTRO-AA', { rssi: -58 });
+const seeAa = ({ central }: Harness) => {
+  central.lastScan.report(foundDevice('BB', 'VALTRO-BB'));
+  central.lastScan.report(ADVERTISED);
+};
+const connectsFine =
+  ({ link }: Harness) =>
+  async (device: FoundDevice) => {
+    link.states.set(device.deviceId, 'connected');
+    return true;
+  };
+const red = (text: string, durationMs?: number): ShownNotice => ({
+  text,
+  error: true,
+  durationMs,
+});
+
+const reconnectCases: ReconnectCase[] = [
+  {
+    name: 'found and connected',
+    given: ({ link }) => link.states.set('AA', 'disconnected'),
+    during: seeAa,
+    connect: connectsFine,
+    logs: [
+      '当前设备状态: disconnected',
+      '开始扫描设备: AA',
+      '找到设备: BB (VALTRO-BB)',
+      '找到设备: AA (VALTRO-AA)',
+      '设备已找到，正在连接...',
+      '连接结果: 成功',
+      '最终连接状态: connected',
+    ],
+    notices: [{ text: '设备 左侧功率计 连接成功', error: false, durationMs: undefined }],
+    opened: [SEARCHING, CONNECTING, 'page:deviceDetail'],
+    stack: ['page:home', 'page:deviceDetail'],
+    detailInfo: LEFT,
+  },
+  {
+    name: 'not seen within 8 seconds',
+    waitMs: 8000,
+    logs: [
+      '当前设备状态: null',
+      '开始扫描设备: AA',
+      '扫描超时，未找到设备',
+      '未找到设备或扫描被取消',
+    ],
+    notices: [red('未找到设备，请确保设备已开启')],
+    opened: [SEARCHING],
+    stack: ['page:home'],
+  },
+  {
+    name: 'scan error before the device was seen',
+    during: ({ central }) => {
+      central.lastScan.report(foundDevice('BB', 'VALTRO-BB'));
+      central.lastScan.fail(new AppException('扫描已停止'));
+      central.lastScan.report(ADVERTISED);
+    },
+    logs: [
+      '当前设备状态: null',
+      '开始扫描设备: AA',
+      '找到设备: BB (VALTRO-BB)',
+      '扫描出错: Exception: 扫描已停止',
+      '找到设备: AA (VALTRO-AA)',
+      '未找到设备或扫描被取消',
+    ],
+    notices: [red('扫描被取消')],
+    opened: [SEARCHING],
+    stack: ['page:home'],
+  },
+  {
+    name: 'connect answers false',
+    during: seeAa,
+    connect: () => () => Promise.resolve(false),
+    logs: [
+      '当前设备状态: null',
+      '开始扫描设备: AA',
+      '找到设备: BB (VALTRO-BB)',
+      '找到设备: AA (VALTRO-AA)',
+      '设备已找到，正在连接...',
+      '连接结果: 失败',
+      '最终连接状态: null',
+    ],
+    notices: [red('连接设备失败，请确认功率计已开机并在附近后重试', 4000)],
+    opened: [SEARCHING, CONNECTING],
+    stack: ['page:home'],
+  },
+  {
+    name: 'connect raises',
+    during: seeAa,
+    connect: () => () => Promise.reject(new AppException('连接超时')),
+    logs: [
+      '当前设备状态: null',
+      '开始扫描设备: AA',
+      '找到设备: BB (VALTRO-BB)',
+      '找到设备: AA (VALTRO-AA)',
+      '设备已找到，正在连接...',
+      '连接过程发生异常: Exception: 连接超时',
+      '最终连接状态: null',
+    ],
+    notices: [red('连接设备失败，请确认功率计已开机并在附近后重试', 4000)],
+    opened: [SEARCHING, CONNECTING],
+    stack: ['page:home'],
+  },
+  {
+    name: 'connect answers true but the link is down again',
+    during: seeAa,
+    connect:
+      ({ link }) =>
+      async () => {
+        link.states.set('AA', 'disconnected');
+        return true;
+      },
+    logs: [
+      '当前设备状态: null',
+      '开始扫描设备: AA',
+      '找到设备: BB (VALTRO-BB)',
+      '找到设备: AA (VALTRO-AA)',
+      '设备已找到，正在连接...',
+      '连接结果: 成功',
+      '最终连接状态: disconnected',
+    ],
+    notices: [red('连接设备失败，请确认功率计已开机并在附近后重试', 4000)],
+    opened: [SEARCHING, CONNECTING],
+    stack: ['page:home'],
+  },
+  {
+    name: 'already connected',
+    given: ({ link }) => link.states.set('AA', 'connected'),
+    logs: ['当前设备状态: connected', '设备已连接，直接进入详情页面'],
+    notices: [],
+    opened: ['page:deviceDetail'],
+    stack: ['page:home', 'page:deviceDetail'],
+    detailInfo: LEFT,
+  },
+  {
+    name: 'already connecting',
+    given: ({ link }) => {
+      link.states.set('AA', 'connecting');
+      link.connecting.add('AA');
+    },
+    logs: ['设备正在连接中，请勿重复操作'],
+    notices: [],
+    opened: [],
+    stack: ['page:home'],
+  },
+  {
+    name: 'row no longer in the list',
+    tap: ['CC', '新功率计'],
+    during: ({ central }) => central.lastScan.report(foundDevice('CC', 'VALTRO-CC')),
+    connect: connectsFine,
+    logs: [
+      '当前设备状态: null',
+      '开始扫描设备: CC',
+      '找到设备: CC (VALTRO-CC)',
+      '设备已找到，正在连接...',
+      '连接结果: 成功',
+      '最终连接状态: connected',
+    ],
+    notices: [{ text: '设备 新功率计 连接成功', error: false, durationMs: undefined }],
+    opened: [SEARCHING, CONNECTING, 'page:deviceDetail'],
+    stack: ['page:home', 'page:deviceDetail'],
+    detailInfo: { device_id: 'CC', device_name: '新功率计' },
+  },
+  {
+    name: 'the list is removed during the search',
+    during: (h) => {
+      h.state.dispose();
+      seeAa(h);
+    },
+    connect: connectsFine,
+    logs: [
+      '当前设备状态: null',
+      '开始扫描设备: AA',
+      '找到设备: BB (VALTRO-BB)',
+      '找到设备: AA (VALTRO-AA)',
+      '设备已找到，正在连接...',
+      '连接结果: 成功',
+      '最终连接状态: connected',
+    ],
+    notices: [],
+    opened: [SEARCHING],
+    stack: ['page:home', SEARCHING],
+  },
+  {
+    name: 'the scan cannot start',
+    given: ({ central }) => {
+      central.behaviour.startScan = () => Promise.reject(new AppException('未选择设备'));
+    },
+    logs: [
+      '当前设备状态: null',
+      '开始扫描设备: AA',
+      '设备连接过程发生未处理异常: Exception: 未选择设备',
+    ],
+    notices: [red('连接过程出错: 未选择设备')],
+    opened: [SEARCHING],
+    stack: ['page:home'],
+  },
+];
+
+describe('reconnecting a saved device on a tap', () => {
+  it.each(reconnectCases)('$name', async (c) => {
+    const h = harness();
+    c.given?.(h);
+    h.state.start();
+    await flush();
+    resetLog();
+    if (c.connect) h.link.connect = c.connect(h);
+    const [id, name] = c.tap ?? ['AA', '左侧功率计'];
+
+    const done = h.state._connectToDevice(id, name);
+    await flush();
+    c.during?.(h);
+    await vi.advanceTimersByTimeAsync(c.waitMs ?? 0);
+    await done;
+
+    expect(logTexts()).toEqual(c.logs);
+    expect(h.notices.shown).toEqual(c.notices);
+    expect(h.opened).toEqual(c.opened);
+    expect(h.stack()).toEqual(c.stack);
+    for (const scan of h.central.scans) expect(scan.phase).not.toBe('running');
+    if (c.detailInfo) {
+      expect(h.navigator.top?.route).toEqual({
+        kind: 'page',
+        page: 'deviceDetail',
+        deviceId: id,
+        deviceInfo: c.detailInfo,
+      });
+    }
+  });
+
+  it('scans every device for the saved identifier and connects the advertisement it saw', async () => {
+    const h = harness();
+    h.link.connect = connectsFine(h);
+    h.state.start();
+    await flush();
+    const done = h.state._connectToDevice('AA', '左侧功率计');
+    await flush();
+    seeAa(h);
+    await done;
+    expect(h.central.callsOf('scan').map((call) => call.options)).toEqual([
+      {
+        serviceUuids: [],
+        mode: 'lowLatency',
+        requireLocationServices: true,
+        purpose: { kind: 'savedDevice', deviceId: 'AA' },
+      },
+    ]);
+    expect(h.link.calls).toEqual(['connect AA']);
+  });
+
+  it('keeps the searching dialog for the whole 8 seconds', async () => {
+    const h = harness();
+    h.state.start();
+    await flush();
+    const done = h.state._connectToDevice('AA', '左侧功率计');
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(h.stack()).toEqual(['page:home', SEARCHING]);
+    expect(h.notices.shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(h.stack()).toEqual(['page:home']);
+  });
+});

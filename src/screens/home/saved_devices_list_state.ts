@@ -1,0 +1,328 @@
+import { errorText, riderText } from '../../lib/errors.ts';
+import { log } from '../../lib/log.ts';
+import { OneShot } from '../../lib/one_shot.ts';
+import type { ScreenContext } from '../shared/screen_state.ts';
+import { ScreenState } from '../shared/screen_state.ts';
+import type { Stream, Subscription } from '../../lib/stream.ts';
+import type { BleCentral, FoundDevice, LinkState } from '../../platform/ble_central.ts';
+import { isStorageBusy } from '../../platform/sql_driver.ts';
+import type { DeviceRow } from '../../database/device_row.ts';
+import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
+import { DEVICE_SCAN } from '../shared/device_scan.ts';
+import { savedDeviceName } from '../shared/device_names.ts';
+import { storeFailureText } from '../shared/store_failure_text.ts';
+import { NEXT_STEP_DEVICE } from '../../platform/ble_errors.ts';
+import { reportUnhandled } from '../../lib/unhandled.ts';
+import { alertRoute } from '../shared/routes.ts';
+import type { Clock } from '../../lib/clock.ts';
+import type { AppForeground } from '../../platform/app_foreground.ts';
+import { ComebackWatch } from './comeback_watch.ts';
+
+export const RECONNECT_SEARCH_MS = 8000;
+
+export interface SavedListDeps {
+  readonly central: BleCentral;
+  readonly bleService: {
+    connectDevice(device: FoundDevice): Promise<boolean>;
+    disconnectDevice(deviceId: string): Promise<void>;
+    getDeviceState(deviceId: string): LinkState | undefined;
+    isDeviceConnecting(deviceId: string): boolean;
+    linkLostUnexpectedly(deviceId: string): boolean;
+    /** The version the meter reported in this run, if it did. */
+    lastFirmwareVersion(deviceId: string): number | undefined;
+    readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+    readonly privateDataStream: Stream<PrivateDataEvent>;
+  };
+  readonly clock: Clock;
+  readonly foreground: AppForeground;
+  readonly store: {
+    queryAllRows(): Promise<DeviceRow[]>;
+    /** The rows when the store knows them without waiting. */
+    peekRows(): DeviceRow[] | undefined;
+    delete(deviceId: string): Promise<number>;
+  };
+}
+
+/** What the empty list says when the saved devices could not be read. */
+function loadFailureText(error: unknown): string {
+  return isStorageBusy(error)
+    ? storeFailureText(error)
+    : `无法读取已保存的设备：${riderText(error)}`;
+}
+
+export type StateIndicator = 'connecting' | 'connected' | 'disconnected';
+
+/** The saved power meters on the home screen, with their live link state. */
+export class SavedDevicesListState extends ScreenState {
+  _savedDevices: DeviceRow[] = [];
+  /** False until the store first answered: "no saved device" must not show before it knows. */
+  _loaded = false;
+  /** Why the saved devices could not be read, until they are read. */
+  _loadError: string | undefined;
+  _connectionStateSubscription: Subscription | undefined;
+  /** Reconnects a meter that dropped by itself when it is heard again. */
+  private readonly comeback: ComebackWatch;
+  private stopFollowingNavigation: (() => void) | undefined;
+  private versionSubscription: Subscription | undefined;
+
+  constructor(
+    context: ScreenContext,
+    private readonly deps: SavedListDeps,
+  ) {
+    super(context);
+    this.comeback = new ComebackWatch(
+      {
+        central: deps.central,
+        link: deps.bleService,
+        clock: deps.clock,
+        foreground: deps.foreground,
+      },
+      {
+        savedIds: () => this._savedDevices.map((row) => row.device_id),
+        homeOnTop: () => context.navigator.length === 1,
+        changed: () => {
+          if (this.mounted) this.setState();
+        },
+      },
+    );
+    // Known already (nothing was ever saved): the list is drawn as it is in the first frame.
+    const known = deps.store.peekRows();
+    if (known !== undefined) {
+      this._savedDevices = known;
+      this._loaded = true;
+    }
+  }
+
+  protected override onStart(): void {
+    if (!this._loaded) this._loadSavedDevices().catch(reportUnhandled);
+    this._setupConnectionStateListener();
+    this.comeback.start();
+    this.stopFollowingNavigation = this.context.navigator.subscribe(() => this.comeback.refresh());
+  }
+
+  protected override onDispose(): void {
+    this._connectionStateSubscription?.cancel().catch(reportUnhandled);
+    this._connectionStateSubscription = undefined;
+    this.stopFollowingNavigation?.();
+    this.comeback.stop();
+    this.versionSubscription?.cancel().catch(reportUnhandled);
+    this.versionSubscription = undefined;
+  }
+
+  async _loadSavedDevices(): Promise<void> {
+    let rows: DeviceRow[];
+    try {
+      rows = await this.deps.store.queryAllRows();
+    } catch (error) {
+      // The list keeps what it showed; the failure is still worth a line.
+      log(`加载已保存设备失败: ${errorText(error)}`);
+      if (this.mounted) {
+        this.setState(() => {
+          this._loadError = loadFailureText(error);
+          this._loaded = true;
+        });
+      }
+      return;
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this._savedDevices = rows;
+        this._loadError = undefined;
+        this._loaded = true;
+      });
+    }
+  }
+
+  _setupConnectionStateListener(): void {
+    this._connectionStateSubscription = this.deps.bleService.connectionStateStream.listen({
+      onData: () => {
+        if (this.mounted) this.setState();
+      },
+    });
+    this.versionSubscription = this.deps.bleService.privateDataStream.listen({
+      onData: (event) => {
+        if ('version' in event && this.mounted) this.setState();
+      },
+    });
+  }
+
+  _buildStateIndicator(deviceId: string): StateIndicator {
+    if (this.deps.bleService.isDeviceConnecting(deviceId)) return 'connecting';
+    if (this.isConnected(deviceId)) return 'connected';
+    return this.comeback.isReconnecting(deviceId) ? 'connecting' : 'disconnected';
+  }
+
+  stateText(deviceId: string): string {
+    if (this.isConnected(deviceId)) return '已连接';
+    return this.comeback.isReconnecting(deviceId) ? '正在重新连接' : '未连接';
+  }
+
+  /** "固件 15" once the meter reported its version in this run; nothing before. */
+  firmwareText(deviceId: string): string | undefined {
+    const version = this.deps.bleService.lastFirmwareVersion(deviceId);
+    return version === undefined ? undefined : `固件 ${version}`;
+  }
+
+  /** The deletion confirmation; true only for "确定". */
+  /** Asks before a delete, naming the device as its card shows it. */
+  async confirmDelete(shownName: string): Promise<boolean> {
+    const answer = await this.context.navigator.push(
+      alertRoute(
+        '删除设备',
+        ['确定要删除这个设备吗？', shownName],
+        [
+          { text: '取消', value: false },
+          { text: '确定', value: true, style: 'filled' },
+        ],
+      ),
+    );
+    return answer === true;
+  }
+
+  async _deleteDevice(deviceId: string): Promise<void> {
+    try {
+      await this.deps.store.delete(deviceId);
+    } catch (error) {
+      log(`删除设备失败: ${errorText(error)}`, deviceId);
+      return;
+    }
+    await this.deps.bleService.disconnectDevice(deviceId);
+    this._loadSavedDevices().catch(reportUnhandled);
+  }
+
+  async _connectToDevice(deviceId: string, deviceName: string): Promise<void> {
+    const { bleService } = this.deps;
+    if (bleService.isDeviceConnecting(deviceId)) {
+      log('设备正在连接中，请勿重复操作', deviceId);
+      return;
+    }
+    this.comeback.hold(deviceId);
+    try {
+      await this.connectByTap(deviceId, deviceName);
+    } finally {
+      this.comeback.release(deviceId);
+    }
+  }
+
+  private async connectByTap(deviceId: string, deviceName: string): Promise<void> {
+    const { navigator, notices } = this.context;
+    const { bleService } = this.deps;
+    try {
+      log(`当前设备状态: ${bleService.getDeviceState(deviceId) ?? 'null'}`, deviceId);
+      if (bleService.getDeviceState(deviceId) === 'connected') {
+        log('设备已连接，直接进入详情页面', deviceId);
+        const row = this.rowFor(deviceId, deviceName);
+        if (this.mounted) this.openDetail(deviceId, row);
+        return;
+      }
+
+      const found = await this.searchFor(deviceId);
+      if (this.mounted && navigator.length > 1) navigator.pop();
+      if (found.device === undefined) {
+        log('未找到设备或扫描被取消', deviceId);
+        if (this.mounted) {
+          notices.show(found.timedOut ? '未找到设备，请确保设备已开启' : '扫描被取消', {
+            error: true,
+          });
+        }
+        return;
+      }
+
+      log('设备已找到，正在连接...', deviceId);
+      if (this.mounted) {
+        navigator
+          .push({ kind: 'dialog', dialog: 'progress', text: '正在连接设备...' })
+          .catch(reportUnhandled);
+      }
+      const row = this.rowFor(deviceId, deviceName);
+      try {
+        const connected = await bleService.connectDevice(found.device);
+        log(`连接结果: ${connected ? '成功' : '失败'}`, deviceId);
+      } catch (error) {
+        log(`连接过程发生异常: ${errorText(error)}`, deviceId);
+      }
+      if (this.mounted && navigator.length > 1) navigator.pop();
+      const finalState = bleService.getDeviceState(deviceId);
+      log(`最终连接状态: ${finalState ?? 'null'}`, deviceId);
+      if (!this.mounted) return;
+      if (finalState === 'connected') {
+        notices.show(`设备 ${savedDeviceName(row)} 连接成功`);
+        this.openDetail(deviceId, row);
+      } else {
+        notices.show(`连接设备失败，${NEXT_STEP_DEVICE}`, { error: true, durationMs: 4000 });
+      }
+    } catch (error) {
+      log(`设备连接过程发生未处理异常: ${errorText(error)}`, deviceId);
+      if (this.mounted) {
+        if (navigator.length > 1) navigator.pop();
+        notices.show(`连接过程出错: ${riderText(error)}`, { error: true });
+      }
+    }
+  }
+
+  /** Scans up to 8 s for the saved identifier; the name plays no part. */
+  private async searchFor(
+    deviceId: string,
+  ): Promise<{ device: FoundDevice | undefined; timedOut: boolean }> {
+    const outcome = new OneShot<FoundDevice | undefined>(this.deps.clock);
+    if (this.mounted) {
+      this.context.navigator
+        .push({ kind: 'dialog', dialog: 'progress', text: '正在搜索设备...' })
+        .catch(reportUnhandled);
+    }
+    log(`开始扫描设备: ${deviceId}`, deviceId);
+    let timedOut = false;
+    let device: FoundDevice | undefined;
+    // A scan that cannot start is a failure of the whole flow, shown with its own text.
+    const subscription = await this.deps.central.scan(
+      { ...DEVICE_SCAN, purpose: { kind: 'savedDevice', deviceId } },
+      {
+        onData: (result) => {
+          log(`找到设备: ${result.deviceId} (${result.name})`);
+          if (result.deviceId === deviceId) outcome.settle(result);
+        },
+        onError: (error) => {
+          log(`扫描出错: ${errorText(error)}`, deviceId);
+          outcome.settle(undefined);
+        },
+      },
+    );
+    try {
+      const result = await outcome.wait(RECONNECT_SEARCH_MS);
+      if (result.kind === 'timeout') {
+        timedOut = true;
+        log('扫描超时，未找到设备', deviceId);
+      } else {
+        device = result.value;
+      }
+    } catch (error) {
+      log(`搜索设备过程发生异常: ${errorText(error)}`, deviceId);
+    }
+    await subscription.cancel();
+    return { device, timedOut };
+  }
+
+  private isConnected(deviceId: string): boolean {
+    return this.deps.bleService.getDeviceState(deviceId) === 'connected';
+  }
+
+  private rowFor(deviceId: string, deviceName: string): DeviceRow {
+    return (
+      this._savedDevices.find((row) => row.device_id === deviceId) ?? {
+        device_id: deviceId,
+        device_name: deviceName,
+      }
+    );
+  }
+
+  private openDetail(deviceId: string, row: DeviceRow): void {
+    this.context.navigator
+      .push({
+        kind: 'page',
+        page: 'deviceDetail',
+        deviceId,
+        deviceInfo: { ...row },
+      })
+      .catch(reportUnhandled);
+  }
+}

@@ -1,0 +1,154 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SimulatedPermissions } from '../../platform/permissions_simulated.ts';
+import { DEMO } from '../../simulator/device_defaults.ts';
+import { dfuBootloader } from '../../simulator/dfu_bootloader.ts';
+import { virtualWorld } from '../../testing/virtual_world.ts';
+import { HOME, screenContext } from '../../testing/screen_context.ts';
+import { resetLog } from '../../testing/log_capture.ts';
+import { UpdateRuns } from '../shared/update_runs.ts';
+import type { DeviceRow } from '../../database/device_row.ts';
+import { bootloaderAddressOf } from '../../services/ble/gatt_profile.ts';
+import { stuckMeterName, StuckUpdateState } from './stuck_update_state.ts';
+
+let dispose = (): void => undefined;
+afterEach(() => dispose());
+
+const A12C: DeviceRow = { device_id: DEMO.meter.id, device_name: DEMO.meter.name };
+
+function home(
+  permissions = new SimulatedPermissions(),
+  rows: DeviceRow[] = [A12C],
+  lastSent?: string,
+) {
+  const sim = virtualWorld({ bootloader: dfuBootloader() });
+  dispose = sim.dispose;
+  const screen = screenContext(HOME);
+  const updates = new UpdateRuns();
+  const state = new StuckUpdateState(screen.context, {
+    central: sim.world.central,
+    permissions,
+    delay: (ms) => sim.clock.sleep(ms),
+    updates,
+    store: { queryAllRows: () => Promise.resolve(rows) },
+    bleService: { lastSentToBootloader: () => lastSent },
+  });
+  resetLog();
+  return { ...sim, ...screen, state, updates };
+}
+
+describe('the home screen’s look for an interrupted update', () => {
+  it('finds a meter left in its bootloader and opens the update straight to it', async () => {
+    const h = home();
+    h.world.faults.leaveInBootloader('Valtro PM-A12C');
+    await h.clock.sleep(1_000);
+    h.state.start();
+    await h.clock.sleep(3_100);
+    expect(h.state._bootloader).toMatchObject({ deviceId: 'D4:36:39:6E:A1:2D', name: 'ORVIK-DFU' });
+    expect(h.state._meterName).toBe('Valtro PM-A12C');
+
+    const resumed = h.state._resumeUpdate();
+    await h.clock.sleep(1);
+    expect(h.navigator.routes.at(-1)?.route).toEqual({
+      kind: 'page',
+      page: 'firmwareUpdate',
+      deviceId: 'D4:36:39:6E:A1:2D',
+      deviceName: 'Valtro PM-A12C',
+      currentVersion: undefined,
+      bootloaderId: 'D4:36:39:6E:A1:2D',
+    });
+    // Back home, it looks again and forgets a bootloader that is no longer there.
+    h.world.reset();
+    await h.clock.sleep(2_000);
+    h.navigator.popUntilFirst();
+    await h.clock.sleep(1);
+    expect(h.state._bootloader).toBeUndefined();
+    await h.clock.sleep(3_100);
+    await resumed;
+    expect(h.state._bootloader).toBeUndefined();
+  });
+
+  it('does not start Bluetooth, which would ask for permissions, before they are given', async () => {
+    const permissions = new SimulatedPermissions();
+    permissions.setStatus('bluetoothScan', 'denied');
+    const h = home(permissions);
+    h.world.faults.leaveInBootloader('Valtro PM-A12C');
+    await h.clock.sleep(1_000);
+    h.state.start();
+    await h.clock.sleep(3_100);
+    expect(h.state._bootloader).toBeUndefined();
+  });
+
+  it('leaves alone a meter in its bootloader because its update goes on', async () => {
+    const h = home();
+    h.world.faults.leaveInBootloader('Valtro PM-A12C');
+    const view = {
+      deviceId: 'D4',
+      deviceName: 'Valtro PM',
+      stepLabel: '传输固件',
+      percent: 70,
+      tapWanted: false,
+    };
+    h.updates.begin({ deviceId: 'D4', mounted: false, running: true, view: () => view });
+    await h.clock.sleep(1_000);
+    h.state.start();
+    await h.clock.sleep(3_100);
+    expect(h.state._bootloader).toBeUndefined();
+  });
+
+  it('offers nothing when every meter runs its firmware', async () => {
+    const h = home();
+    h.state.start();
+    await h.clock.sleep(3_100);
+    expect(h.state._bootloader).toBeUndefined();
+  });
+});
+
+describe('which saved meter a bootloader belongs to', () => {
+  const OTHER: DeviceRow = { device_id: 'D4:36:39:6E:B0:01', device_name: '右侧功率计' };
+  const WEB: DeviceRow = { device_id: 'k3Jx9w==', device_name: '' };
+  it.each([
+    [
+      'the one at the address before it',
+      'D4:36:39:6E:A1:2D',
+      [OTHER, A12C],
+      undefined,
+      'Valtro PM-A12C',
+    ],
+    [
+      'the one sent there, when addresses tell nothing',
+      'q8Lm0A==',
+      [A12C, WEB],
+      'k3Jx9w==',
+      '未命名设备 JX9W',
+    ],
+    [
+      'the address before the one sent there',
+      'D4:36:39:6E:B0:02',
+      [A12C, OTHER],
+      'D4:36:39:6E:A1:2C',
+      '右侧功率计',
+    ],
+    ['none when nothing tells', 'q8Lm0A==', [A12C, WEB], undefined, undefined],
+    ['none when the meter sent there was deleted', 'q8Lm0A==', [A12C], 'k3Jx9w==', undefined],
+  ])('%s', (_, bootloaderId, rows, lastSent, name) => {
+    expect(stuckMeterName(bootloaderId, rows, lastSent)).toBe(name);
+  });
+
+  it('the card says "一个功率计" for a bootloader no saved meter is known to own', async () => {
+    const h = home(new SimulatedPermissions(), []);
+    h.world.faults.leaveInBootloader('Valtro PM-A12C');
+    await h.clock.sleep(1_000);
+    h.state.start();
+    await h.clock.sleep(3_100);
+    expect(h.state._bootloader).toBeDefined();
+    expect(h.state._meterName).toBe('一个功率计');
+  });
+
+  it.each([
+    ['D4:36:39:6E:A1:2C', 'D4:36:39:6E:A1:2D'],
+    ['d4:36:39:6e:a1:ff', 'D4:36:39:6E:A1:00'],
+    ['k3Jx9w==', undefined],
+  ])('the bootloader of %s advertises from %s', (meter, bootloader) => {
+    expect(bootloaderAddressOf(meter)).toBe(bootloader);
+  });
+});

@@ -1,0 +1,50 @@
+import type { CalibrationRecord, RideSessionRecord } from '../../database/ride_rows.ts';
+import { balanceText } from '../shared/balance_text.ts';
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** "2026-03-14 07:30" in local time. */
+export function dateTimeText(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  );
+}
+
+/** "48-52", or "--" when there is no balance to show. */
+export function optionalBalanceText(balance: number | undefined): string {
+  return balance === undefined ? '--' : balanceText(Math.round(balance));
+}
+
+/** The riding time and figures; how long the link was away when it was. */
+export function summaryText({ summary, linkGapS }: RideSessionRecord): string {
+  const gap = linkGapS > 0 ? ` · 连接中断 ${formatDuration(linkGapS)}` : '';
+  return (
+    `${formatDuration(summary.durationS)} · 平均 ${summary.averagePower} W · ` +
+    `最大 ${summary.maxPower} W · ${summary.averageCadence} rpm${gap}`
+  );
+}
+
+export function calibrationText(record: CalibrationRecord): string {
+  const temperature =
+    record.temperature === undefined ? '' : ` · ${record.temperature.toFixed(1)} °C`;
+  return `偏移 ${record.offsetBefore} → ${record.offsetAfter}${temperature}`;
+}
+
+/** "m:ss", or "h:mm:ss" from an hour on. */
+export function formatDuration(totalS: number): string {
+  const hours = Math.floor(totalS / 3600);
+  const minutes = Math.floor((totalS % 3600) / 60);
+  const seconds = totalS % 60;
+  return hours > 0 ? `${hours}:${pad(minutes)}:${pad(seconds)}` : `${minutes}:${pad(seconds)}`;
+}
+
+/** "15 秒", "2 分 5 秒", "1 小时 0 分 5 秒": a length in words, for sentences. */
+export function durationWords(totalS: number): string {
+  const hours = Math.floor(totalS / 3600);
+  const minutes = Math.floor((totalS % 3600) / 60);
+  const seconds = totalS % 60;
+  if (hours > 0) return `${hours} 小时 ${minutes} 分 ${seconds} 秒`;
+  return minutes > 0 ? `${minutes} 分 ${seconds} 秒` : `${seconds} 秒`;
+}

@@ -1,0 +1,100 @@
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  IonFab,
+  IonFabButton,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+} from '../../components/page_ionic.ts';
+import { refresh, stop } from 'ionicons/icons';
+import type { PageProps } from '../shared/page_props.ts';
+import { useScreenContext } from '../shared/screen_context.tsx';
+import { useScreenState } from '../shared/use_screen_state.ts';
+import { BackButton } from '../../components/back_button.tsx';
+import { DeviceIcon } from '../../components/device_icon.tsx';
+import { shownDeviceName } from '../shared/device_names.ts';
+import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
+import '../shared/devices.css';
+
+/** Lists nearby power meters, strongest first; a tap connects, saves and returns the device. */
+export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
+  const { navigator } = useScreenContext();
+  const state = useScreenState(
+    (context) =>
+      new ScanDeviceScreenState(context, context.services, (device) =>
+        navigator.close(routeId, device),
+      ),
+  );
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    const done = () => event.detail.complete();
+    if (state._isScanning) done();
+    else void state._startScan().finally(done);
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <BackButton onBack={() => navigator.close(routeId)} />
+          <IonTitle>扫描设备</IonTitle>
+          {state._isScanning && (
+            <IonButtons slot="end" className="scan-actions">
+              <IonSpinner
+                name="circular"
+                color="primary"
+                className="scan-spinner"
+                aria-label="正在扫描"
+              />
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <IonList className="scan-list page-column" aria-label="扫描到的设备">
+          {state._sortedResults.map((result) => (
+            <IonItem
+              key={result.deviceId}
+              button
+              detail={false}
+              className="scan-item"
+              onClick={() => void state._connectDevice(result)}
+            >
+              <DeviceIcon />
+              <IonLabel>
+                <h2>{shownDeviceName(state._getDeviceName(result), result.deviceId)}</h2>
+                <p className="scan-rssi">{`信号强度: ${result.rssi} dBm`}</p>
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="scan-fab">
+          {state._isScanning ? (
+            <IonFabButton key="stop" aria-label="停止扫描" onClick={() => void state._stopScan()}>
+              <IonIcon icon={stop} aria-hidden="true" />
+            </IonFabButton>
+          ) : (
+            <IonFabButton key="start" aria-label="重新扫描" onClick={() => void state._startScan()}>
+              <IonIcon icon={refresh} aria-hidden="true" />
+            </IonFabButton>
+          )}
+        </IonFab>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,272 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppException } from '../../lib/errors.ts';
+import { uuid } from '../../lib/uuid.ts';
+import type { FoundDevice } from '../../platform/ble_central.ts';
+import { deferred } from '../../testing/deferred.ts';
+import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
+import { flush, onFakeClock } from '../../testing/flush.ts';
+import { HOME, screenContext } from '../../testing/screen_context.ts';
+import { logTexts } from '../../testing/log_capture.ts';
+import { shownDeviceName } from '../shared/device_names.ts';
+import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
+import { realClock } from '../../lib/clock.ts';
+
+const POWER = [uuid('1818')];
+
+function meter(deviceId: string, name: string, rssi: number): FoundDevice {
+  return foundDevice(deviceId, name, { rssi, serviceUuids: POWER });
+}
+
+function harness(
+  options: {
+    central?: FakeBleCentral;
+    connect?: (device: FoundDevice) => Promise<boolean>;
+    insert?: (row: { device_id: string; device_name: string }) => Promise<number>;
+  } = {},
+) {
+  const central = options.central ?? new FakeBleCentral();
+  const screen = screenContext(HOME, { kind: 'page', page: 'scan' });
+  const connected: FoundDevice[] = [];
+  const disconnected: string[] = [];
+  const inserted: { device_id: string; device_name: string }[] = [];
+  const closedWith: FoundDevice[] = [];
+  const state = new ScanDeviceScreenState(
+    screen.context,
+    {
+      central,
+      bleService: {
+        connectDevice: (device) => {
+          connected.push(device);
+          return options.connect?.(device) ?? Promise.resolve(true);
+        },
+        disconnectDevice: async (deviceId) => {
+          disconnected.push(deviceId);
+        },
+      },
+      store: {
+        insert: (row) => {
+          inserted.push(row);
+          return options.insert?.(row) ?? Promise.resolve(1);
+        },
+      },
+      clock: realClock,
+    },
+    (device) => closedWith.push(device),
+  );
+  return { central, state, connected, disconnected, inserted, closedWith, ...screen };
+}
+
+onFakeClock();
+
+describe('which advertisements are power meters', () => {
+  it.each([
+    ['the 16-bit form', ['1818'], true],
+    ['the base-UUID form of 0x1818', ['00001818-0000-1000-8000-00805F9B34FB'], true],
+    ['a custom 128-bit UUID holding 1818', ['6E401818-B5A3-F393-E0A9-E50E24DCCA9E'], true],
+    ['1818 split by a dash', ['0000AB18-18CD-1000-8000-00805F9B34FB'], true],
+    ['1818 as the second of several', ['180F', '1818'], true],
+    ['no service UUIDs', [], false],
+    ['other services only', ['180F', '180A', '00001816-0000-1000-8000-00805F9B34FB'], false],
+  ])('%s → %s', (_, texts, expected) => {
+    const { state } = harness();
+    const result = foundDevice('AA', 'Valtro', { serviceUuids: texts.map(uuid) });
+    expect(state._hasTargetService(result)).toBe(expected);
+  });
+
+  it.each([
+    ['Valtro P1', 'Valtro P1'],
+    ['', 'Unknown Device'],
+  ])('name %j is saved as %j', (name, saved) => {
+    expect(harness().state._getDeviceName(foundDevice('AA', name))).toBe(saved);
+  });
+
+  it.each([
+    ['Valtro P1', 'D4:36:39:6E:A1:2C', 'Valtro P1'],
+    ['Unknown Device', 'D4:36:39:6E:b7:4f', '未命名设备 B74F'],
+    ['', '6E400001-B5A3-F393-E0A9-E50E24DC9F2A', '未命名设备 9F2A'],
+  ])('a stored name %j of %s is shown as %j', (name, id, shown) => {
+    expect(shownDeviceName(name, id)).toBe(shown);
+  });
+});
+
+describe('the 3-second scan', () => {
+  it('scans every device in low-latency mode with location required', async () => {
+    const { state, central } = harness();
+    state.start();
+    await flush();
+    expect(central.callsOf('scan').map((call) => call.options)).toEqual([
+      { serviceUuids: [], mode: 'lowLatency', requireLocationServices: true },
+    ]);
+  });
+
+  it('lists power meters once each, with the latest RSSI, strongest first', async () => {
+    const { state, central } = harness();
+    state.start();
+    await flush();
+    const scan = central.lastScan;
+    scan.report(meter('AA', 'A', -80));
+    scan.report(meter('BB', 'B', -60));
+    scan.report(foundDevice('HR', 'Heart rate', { rssi: -30, serviceUuids: [uuid('180D')] }));
+    scan.report(foundDevice('NN', 'No services', { rssi: -20 }));
+    scan.report(meter('AA', 'A', -50));
+    expect(state._sortedResults.map((d) => [d.deviceId, d.rssi])).toEqual([
+      ['AA', -50],
+      ['BB', -60],
+    ]);
+  });
+
+  it('stops after 3 seconds and keeps what it found', async () => {
+    const { state, central } = harness();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    state.start();
+    await flush();
+    central.lastScan.report(meter('AA', 'A', -70));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(state._isScanning).toBe(true);
+    expect(central.lastScan.phase).toBe('running');
+
+    redraws.mockClear();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._isScanning).toBe(false);
+    expect(central.lastScan.phase).toBe('stopped');
+    expect(state._scanSubscription).toBeUndefined();
+    expect(redraws).toHaveBeenCalled();
+    expect(state._sortedResults.map((d) => d.deviceId)).toEqual(['AA']);
+  });
+
+  it('a start within 3 seconds of an earlier one is stopped by the earlier stop', async () => {
+    const { state, central } = harness();
+    state.start();
+    await flush();
+    central.lastScan.report(meter('AA', 'A', -70));
+    await vi.advanceTimersByTimeAsync(1000);
+
+    void state._startScan();
+    await flush();
+    expect(central.scans[0]?.phase).toBe('stopped');
+    expect(state._scanResults.size).toBe(0);
+    expect(central.lastScan.phase).toBe('running');
+
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(central.lastScan.phase).toBe('stopped');
+    expect(state._isScanning).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(central.callsOf('cancelScan')).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'still shown', closedFirst: false, notices: ['扫描出错: 蓝牙未开启'] },
+    { name: 'closed meanwhile', closedFirst: true, notices: [] },
+  ])('a scan that cannot start is logged and, $name, told in red', async (row) => {
+    const refusal = deferred<undefined>();
+    const central = new FakeBleCentral({ startScan: () => refusal.promise });
+    const { state, notices } = harness({ central });
+    state.start();
+    await flush();
+    if (row.closedFirst) state.dispose();
+    refusal.reject(new AppException('蓝牙未开启'));
+    await flush();
+    expect(logTexts()).toEqual(['扫描出错: Exception: 蓝牙未开启']);
+    expect(notices.shown).toEqual(
+      row.notices.map((text) => ({ text, error: true, durationMs: undefined })),
+    );
+    // A closed screen is not redrawn, so only a shown one must stop spinning.
+    if (!row.closedFirst) expect(state._isScanning).toBe(false);
+  });
+
+  it('ignores advertisements that arrive after the screen closed', async () => {
+    const central = new FakeBleCentral();
+    // A platform may still deliver while its cancel is settling.
+    let late: ((device: FoundDevice) => void) | undefined;
+    const scan = central.scan.bind(central);
+    central.scan = (options, listener) => {
+      late = (device) => listener.onData(device);
+      return scan(options, listener);
+    };
+    const { state } = harness({ central });
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    state.start();
+    await flush();
+    state.dispose();
+    redraws.mockClear();
+    late?.(meter('AA', 'A', -50));
+    expect(late).toBeDefined();
+    expect(state._scanResults.size).toBe(0);
+    expect(redraws).not.toHaveBeenCalled();
+    await flush();
+    expect(central.lastScan.phase).toBe('stopped');
+  });
+});
+
+describe('connecting a tapped device', () => {
+  it('shows the progress dialog, saves the device and closes with it', async () => {
+    const answer = deferred<boolean>();
+    const h = harness({ connect: () => answer.promise });
+    h.state.start();
+    const device = foundDevice('AA', '', { rssi: -55, serviceUuids: POWER });
+    const done = h.state._connectDevice(device);
+    expect(h.stack()).toEqual(['page:home', 'page:scan', 'progress:正在连接设备...']);
+    expect(h.inserted).toEqual([]);
+
+    answer.resolve(true);
+    await done;
+    expect(h.connected).toEqual([device]);
+    expect(h.inserted).toEqual([{ device_id: 'AA', device_name: 'Unknown Device' }]);
+    expect(h.stack()).toEqual(['page:home', 'page:scan']);
+    expect(h.notices.shown).toEqual([{ text: '设备连接成功', error: false, durationMs: 4000 }]);
+    expect(h.closedWith).toEqual([device]);
+  });
+
+  it.each([
+    {
+      name: 'the link service answers false',
+      connect: () => Promise.resolve(false),
+      insert: undefined,
+      text: '连接设备失败: Exception: 连接设备失败',
+      notice: '功率计没有连上，请确认功率计已开机并在附近后重试',
+      saved: false,
+    },
+    {
+      name: 'the connect raises',
+      connect: () => Promise.reject(new Error('GATT 133')),
+      insert: undefined,
+      text: '连接设备失败: Error: GATT 133',
+      notice: '连接设备失败：发生意外错误，请重试',
+      saved: false,
+    },
+    {
+      name: 'saving fails',
+      connect: undefined,
+      insert: () => Promise.reject(new AppException('数据库已锁定')),
+      text: '连接设备失败: Exception: 数据库已锁定',
+      notice: '连接设备失败：数据库已锁定',
+      saved: true,
+    },
+  ])('$name: logs, red notice, stays open', async ({ connect, insert, text, notice, saved }) => {
+    const h = harness({ connect, insert });
+    h.state.start();
+    await h.state._connectDevice(meter('AA', 'A', -50));
+    expect(logTexts()).toContain(text);
+    expect(h.notices.shown).toEqual([{ text: notice, error: true, durationMs: undefined }]);
+    expect(h.inserted.length > 0).toBe(saved);
+    // A meter connected but not saved is let go again.
+    expect(h.disconnected).toEqual(saved ? ['AA'] : []);
+    expect(h.closedWith).toEqual([]);
+    expect(h.stack()).toEqual(['page:home', 'page:scan']);
+  });
+
+  it('does nothing on screen once the screen has closed', async () => {
+    const answer = deferred<boolean>();
+    const h = harness({ connect: () => answer.promise });
+    h.state.start();
+    const done = h.state._connectDevice(meter('AA', 'A', -50));
+    h.state.dispose();
+    answer.resolve(true);
+    await done;
+    expect(h.inserted).toHaveLength(1);
+    expect(h.notices.shown).toEqual([]);
+    expect(h.closedWith).toEqual([]);
+  });
+});

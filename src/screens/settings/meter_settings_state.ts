@@ -1,0 +1,384 @@
+import type { DeviceRow } from '../../database/device_row.ts';
+import { errorText } from '../../lib/errors.ts';
+import { log } from '../../lib/log.ts';
+import type { Stream, Subscription } from '../../lib/stream.ts';
+import { reportUnhandled } from '../../lib/unhandled.ts';
+import type { LinkState } from '../../platform/ble_central.ts';
+import {
+  CP_OP,
+  CP_RESULT,
+  CRANK_LENGTH_CHOICES_MM,
+  CRANK_LENGTH_LIMITS_MM,
+  crankLengthText,
+  decodeCalibrationDate,
+  decodeCrankLength,
+  encodeSetCrankLength,
+  isSavableCrankLength,
+  sensorLocationText,
+  type DeviceInformation,
+  type PowerFeature,
+} from '../../services/ble/cycling_power_control.ts';
+import type { ControlPointOutcome } from '../../services/ble_service.ts';
+import {
+  outcomeLogText,
+  procedureFailureText,
+  successParameter,
+} from '../shared/control_point_text.ts';
+import { returnHomeAfterDisconnect } from '../shared/return_home.ts';
+import { shownDeviceName } from '../shared/device_names.ts';
+import type { ScreenContext } from '../shared/screen_state.ts';
+import { ScreenState } from '../shared/screen_state.ts';
+
+export interface SettingsLinkService {
+  readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
+  readPowerFeature(deviceId: string): Promise<PowerFeature | undefined>;
+  readDeviceInformation(deviceId: string): Promise<DeviceInformation>;
+  readSensorLocation(deviceId: string): Promise<number | undefined>;
+  controlPoint(deviceId: string, request: Uint8Array): Promise<ControlPointOutcome>;
+}
+
+export interface RiderNames {
+  setRiderName(deviceId: string, name: string): Promise<void>;
+}
+
+/** A line under a setting: what the last action did. */
+export interface SettingMessage {
+  readonly text: string;
+  readonly error: boolean;
+}
+
+export const CUSTOM_CHOICE = 'custom';
+export const UNKNOWN = '--';
+
+/** The meter's settings: crank length, sensor location, the facts it reports, the rider's name. */
+export class MeterSettingsState extends ScreenState {
+  _loading = true;
+  /** Undefined once loaded: the meter gave no Cycling Power Feature. */
+  _feature: PowerFeature | undefined;
+  _information: DeviceInformation = {};
+  private _crankLengthMm: number | undefined;
+  _crankChoice = '';
+  _customCrankText = '';
+  _savingCrank = false;
+  _crankMessage: SettingMessage | undefined;
+  _locations: readonly number[] = [];
+  _location: number | undefined;
+  _locationChoice = '';
+  _savingLocation = false;
+  _locationMessage: SettingMessage | undefined;
+  _calibrationDateText = UNKNOWN;
+  _samplingRateText = UNKNOWN;
+  private _riderName: string | undefined;
+  _nameText: string;
+  _savingName = false;
+  _nameMessage: SettingMessage | undefined;
+  private connectionSubscription: Subscription | undefined;
+
+  constructor(
+    context: ScreenContext,
+    readonly deviceId: string,
+    readonly deviceInfo: DeviceRow,
+    private readonly link: SettingsLinkService,
+    private readonly names: RiderNames,
+  ) {
+    super(context);
+    this._riderName = deviceInfo.rider_name;
+    this._nameText = deviceInfo.rider_name ?? '';
+  }
+
+  /** The name the meter advertises, shown when the rider has given none. */
+  get advertisedName(): string {
+    return shownDeviceName(this.deviceInfo.device_name, this.deviceId);
+  }
+
+  get shownName(): string {
+    return this._riderName ?? this.advertisedName;
+  }
+
+  get crankLengthSupported(): boolean {
+    return this._feature?.crankLengthAdjustment === true;
+  }
+
+  /** Several locations to choose from: bit 11 set and more than one supported. */
+  get locationChangeable(): boolean {
+    return this._feature?.multipleSensorLocations === true && this._locations.length > 1;
+  }
+
+  get crankLengthChoices(): readonly number[] {
+    return CRANK_LENGTH_CHOICES_MM;
+  }
+
+  protected override onStart(): void {
+    this.connectionSubscription = this.link.connectionStateStream.listen({
+      onData: (states) => {
+        if (states.get(this.deviceId) !== 'disconnected' || !this.mounted) return;
+        returnHomeAfterDisconnect(this.context, '设备已断开连接，返回主页面', this.deviceId);
+      },
+    });
+    this.load().catch(reportUnhandled);
+  }
+
+  protected override onDispose(): void {
+    this.connectionSubscription?.cancel().catch(reportUnhandled);
+  }
+
+  /**
+   * Reads what the meter offers, one Control Point procedure after another. Once one
+   * goes unanswered the rest are not asked: each would wait its own 30 s.
+   */
+  async load(): Promise<void> {
+    const id = this.deviceId;
+    const feature = await this.link.readPowerFeature(id);
+    const information = await this.link.readDeviceInformation(id);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._feature = feature;
+      this._information = information;
+    });
+    let answering = true;
+    const ask = async (op: number): Promise<ControlPointOutcome | undefined> => {
+      if (!answering || !this.mounted) return undefined;
+      const outcome = await this.link.controlPoint(id, Uint8Array.of(op));
+      if (outcome.kind === 'failed') answering = false;
+      return outcome;
+    };
+    if (feature?.crankLengthAdjustment === true) {
+      this.applyCrankLength(await ask(CP_OP.requestCrankLength));
+    }
+    if (feature?.multipleSensorLocations === true) {
+      const outcome = await ask(CP_OP.requestSupportedSensorLocations);
+      this._locations = [...((outcome && successParameter(outcome)) ?? [])];
+    }
+    const location = await this.link.readSensorLocation(id);
+    if (feature?.factoryCalibrationDate === true) {
+      const outcome = await ask(CP_OP.requestFactoryCalibrationDate);
+      const parameter = outcome && successParameter(outcome);
+      this._calibrationDateText = (parameter && decodeCalibrationDate(parameter)) ?? UNKNOWN;
+    } else if (feature !== undefined) {
+      this._calibrationDateText = '不支持';
+    }
+    if (feature !== undefined && hasControlPoint(feature)) {
+      this.applySamplingRate(await ask(CP_OP.requestSamplingRate));
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._location = location;
+      this._locationChoice = location === undefined ? '' : String(location);
+      this._loading = false;
+    });
+  }
+
+  selectCrankChoice(value: string): void {
+    this.setState(() => {
+      this._crankChoice = value;
+      this._crankMessage = undefined;
+    });
+  }
+
+  setCustomCrankText(text: string): void {
+    this.setState(() => (this._customCrankText = text));
+  }
+
+  /** The length the rider chose, or undefined when the custom text is no savable length. */
+  chosenCrankLength(): number | undefined {
+    const text =
+      this._crankChoice === CUSTOM_CHOICE ? this._customCrankText.trim() : this._crankChoice;
+    if (text === '') return undefined;
+    const mm = Number(text);
+    return isSavableCrankLength(mm) ? mm : undefined;
+  }
+
+  /** "保存": writes the chosen length, then reads it back; a refusal keeps the old value. */
+  async saveCrankLength(): Promise<void> {
+    if (this._savingCrank) return;
+    const mm = this.chosenCrankLength();
+    if (mm === undefined) {
+      const { min, max } = CRANK_LENGTH_LIMITS_MM;
+      this.setState(
+        () =>
+          (this._crankMessage = {
+            text: `请输入 ${min} 到 ${max} mm 之间、以 0.5 mm 为单位的长度`,
+            error: true,
+          }),
+      );
+      return;
+    }
+    this.setState(() => {
+      this._savingCrank = true;
+      this._crankMessage = undefined;
+    });
+    log(` - 设置曲柄长度: ${mm} mm`, this.deviceId);
+    const outcome = await this.link.controlPoint(this.deviceId, encodeSetCrankLength(mm));
+    if (successParameter(outcome) === undefined) {
+      log(` - 设置曲柄长度未成功: ${outcomeLogText(outcome)}`, this.deviceId);
+      this.finishCrank({
+        text: procedureFailureText(outcome, `曲柄长度仍为 ${this.currentCrankText()}`),
+        error: true,
+      });
+      return;
+    }
+    const readBack = await this.readCrankLength();
+    if (readBack === undefined) {
+      this.finishCrank({
+        text: '功率计已接受新的曲柄长度，但回读失败，请稍后重新打开此页面确认',
+        error: true,
+      });
+    } else if (readBack !== mm) {
+      this.finishCrank({
+        text: `功率计回读的曲柄长度为 ${crankLengthText(readBack)}，与设置的 ${crankLengthText(mm)} 不符，请重试`,
+        error: true,
+      });
+    } else {
+      this.finishCrank({ text: `曲柄长度已保存: ${crankLengthText(mm)}`, error: false });
+    }
+  }
+
+  currentCrankText(): string {
+    return this._crankLengthMm === undefined ? UNKNOWN : crankLengthText(this._crankLengthMm);
+  }
+
+  selectLocation(value: string): void {
+    this.setState(() => {
+      this._locationChoice = value;
+      this._locationMessage = undefined;
+    });
+  }
+
+  locationText(location: number | undefined): string {
+    return location === undefined ? UNKNOWN : sensorLocationText(location);
+  }
+
+  /** Writes the chosen location (one the meter listed as supported), then reads it back. */
+  async saveLocation(): Promise<void> {
+    const location = Number(this._locationChoice);
+    if (this._savingLocation || !this._locations.includes(location)) return;
+    this.setState(() => {
+      this._savingLocation = true;
+      this._locationMessage = undefined;
+    });
+    const outcome = await this.link.controlPoint(
+      this.deviceId,
+      Uint8Array.of(CP_OP.updateSensorLocation, location),
+    );
+    const unchanged = `安装位置仍为 ${this.locationText(this._location)}`;
+    let message: SettingMessage;
+    if (successParameter(outcome) !== undefined) {
+      const readBack = await this.link.readSensorLocation(this.deviceId);
+      this._location = readBack;
+      message =
+        readBack === location
+          ? { text: `安装位置已保存: ${sensorLocationText(location)}`, error: false }
+          : { text: '功率计已接受新的安装位置，但回读结果不同，请重试', error: true };
+    } else {
+      message = { text: procedureFailureText(outcome, unchanged), error: true };
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._savingLocation = false;
+      this._locationMessage = message;
+      this._locationChoice = this._location === undefined ? '' : String(this._location);
+    });
+  }
+
+  setNameText(text: string): void {
+    this.setState(() => {
+      this._nameText = text;
+      this._nameMessage = undefined;
+    });
+  }
+
+  /** Keeps the rider's name in the app; an empty one shows the advertised name again. */
+  async saveName(): Promise<void> {
+    if (this._savingName) return;
+    const name = this._nameText.trim();
+    this.setState(() => (this._savingName = true));
+    let message: SettingMessage;
+    try {
+      await this.names.setRiderName(this.deviceId, name);
+      this._riderName = name === '' ? undefined : name;
+      this._nameText = name;
+      message =
+        name === ''
+          ? { text: `已清除名称，显示功率计广播的名称“${this.advertisedName}”`, error: false }
+          : { text: `名称已保存: ${name}`, error: false };
+    } catch (error) {
+      log(` - 保存名称失败: ${errorText(error)}`, this.deviceId);
+      message = { text: '名称未能保存，请重试', error: true };
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._savingName = false;
+      this._nameMessage = message;
+    });
+  }
+
+  /** The row as it is now, for the pages that show the meter's name. */
+  get currentRow(): DeviceRow {
+    const { device_id: deviceId, device_name: deviceName } = this.deviceInfo;
+    return {
+      device_id: deviceId,
+      device_name: deviceName,
+      ...(this._riderName !== undefined && { rider_name: this._riderName }),
+    };
+  }
+
+  /** The meter's crank length now, or undefined when it cannot be read (the shown value unknown). */
+  private async readCrankLength(): Promise<number | undefined> {
+    return this.applyCrankLength(
+      await this.link.controlPoint(this.deviceId, Uint8Array.of(CP_OP.requestCrankLength)),
+    );
+  }
+
+  private applyCrankLength(outcome: ControlPointOutcome | undefined): number | undefined {
+    const parameter = outcome && successParameter(outcome);
+    const mm = parameter && decodeCrankLength(parameter);
+    if (mm === undefined) log(` - 读取曲柄长度未成功: ${outcomeLogText(outcome)}`, this.deviceId);
+    if (this.mounted) {
+      this.setState(() => {
+        this._crankLengthMm = mm;
+        this.chooseCurrentLength();
+      });
+    }
+    return mm;
+  }
+
+  private applySamplingRate(outcome: ControlPointOutcome | undefined): void {
+    if (outcome?.kind !== 'answered') return;
+    const { result, parameter } = outcome.response;
+    const hz = parameter[0];
+    if (result === CP_RESULT.success && hz !== undefined) this._samplingRateText = `${hz} Hz`;
+    else if (result === CP_RESULT.opCodeNotSupported) this._samplingRateText = '不支持';
+  }
+
+  /** Points the choice at the meter's length: one of the list, or the custom field. */
+  private chooseCurrentLength(): void {
+    const mm = this._crankLengthMm;
+    if (mm === undefined) return;
+    if (CRANK_LENGTH_CHOICES_MM.includes(mm)) {
+      this._crankChoice = String(mm);
+    } else {
+      this._crankChoice = CUSTOM_CHOICE;
+      this._customCrankText = String(mm);
+    }
+  }
+
+  private finishCrank(message: SettingMessage): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._savingCrank = false;
+      this._crankMessage = message;
+      if (message.error) this.chooseCurrentLength();
+    });
+  }
+}
+
+/** A meter whose features need the Control Point has one. */
+function hasControlPoint(feature: PowerFeature): boolean {
+  return (
+    feature.offsetCompensation ||
+    feature.enhancedOffsetCompensation ||
+    feature.crankLengthAdjustment ||
+    feature.multipleSensorLocations ||
+    feature.factoryCalibrationDate
+  );
+}

@@ -1,0 +1,48 @@
+import type { DatabaseHelper } from '../../database/database_helper.ts';
+import type { RideStore } from '../../database/ride_store.ts';
+import type { AppHiddenSignal } from '../../platform/app_hidden.ts';
+import type { BleCentral } from '../../platform/ble_central.ts';
+import type { FileExporter } from '../../platform/file_export.ts';
+import type { PermissionFacility } from '../../platform/permissions.ts';
+import type { PreferenceStore } from '../../platform/preferences.ts';
+import type { BleService } from '../../services/ble_service.ts';
+import type { DiagnosticsSources } from '../diagnostics/diagnostics_screen_state.ts';
+import type { LowBatteryNotice } from './low_battery_notice.ts';
+import type { Clock } from '../../lib/clock.ts';
+import type { AppForeground } from '../../platform/app_foreground.ts';
+import type {
+  FirmwareUpdateScreenState,
+  UpdateDeps,
+} from '../firmware_update/firmware_update_screen_state.ts';
+import type { UpdateRuns } from './update_runs.ts';
+
+/**
+ * The services and adapters the screens work with. The app builds them in
+ * one place (`src/app/composition_root.ts`) and hands them to every view in
+ * its screen context; a view passes what its state class asks for. Each is
+ * created when first used, so read them where they are used, never copy them.
+ */
+export interface AppServices {
+  readonly central: BleCentral;
+  readonly bleService: BleService;
+  readonly store: DatabaseHelper;
+  /** Test rides and calibrations, in the saved devices' file. */
+  readonly rideStore: RideStore;
+  readonly fileExporter: FileExporter;
+  /** When the app goes to the background or the page is left: what is in memory is written then. */
+  readonly appHidden: AppHiddenSignal;
+  readonly preferences: PreferenceStore;
+  readonly permissions: PermissionFacility;
+  readonly delay: (ms: number) => Promise<void>;
+  /** The one clock of the screens' timers. */
+  readonly clock: Clock;
+  /** Whether the app is in the foreground, for work only worth doing while it is seen. */
+  readonly foreground: AppForeground;
+  /** Says a meter's low battery once per connection. */
+  readonly lowBattery: LowBatteryNotice;
+  /** A fresh set for each firmware update screen: a catalogue client and package checks of its own. */
+  firmwareUpdate(): UpdateDeps;
+  readonly diagnostics: DiagnosticsSources;
+  /** The firmware update that goes on after its page was left. */
+  readonly updates: UpdateRuns<FirmwareUpdateScreenState>;
+}

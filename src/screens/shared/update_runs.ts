@@ -1,0 +1,72 @@
+import { ListenerSet } from '../../lib/listener_set.ts';
+
+/** What the home's banner tells of an update whose page was left. */
+export interface UpdateRunView {
+  readonly deviceId: string;
+  readonly deviceName: string;
+  /** The step under way, in the rider's words. */
+  readonly stepLabel: string;
+  /** The whole update's progress, 0–100. */
+  readonly percent: number;
+  /** A browser's chooser waits for a tap on the update page. */
+  readonly tapWanted: boolean;
+}
+
+/** An update page's run as the tracker sees it; its state lives on while the page is away. */
+export interface TrackedRun {
+  readonly deviceId: string;
+  /** Whether its page is on the stack now. */
+  readonly mounted: boolean;
+  /** Whether its transfer is still under way (not yet ended, well or badly). */
+  readonly running: boolean;
+  view(): UpdateRunView;
+}
+
+/**
+ * The one firmware update that goes on after its page was left: the home
+ * shows its progress and reopens its page, the detail page and the stuck-update
+ * search leave its meter alone.
+ */
+export class UpdateRuns<R extends TrackedRun = TrackedRun> {
+  private live: R | undefined;
+  private readonly listeners = new ListenerSet();
+
+  /** The run under way, or one whose outcome the rider has not seen yet. */
+  get current(): R | undefined {
+    return this.live;
+  }
+
+  /** The run of `deviceId`'s update, for its page to show again. */
+  runOf(deviceId: string): R | undefined {
+    return this.live?.deviceId === deviceId ? this.live : undefined;
+  }
+
+  isUpdating(deviceId: string): boolean {
+    return this.runOf(deviceId) !== undefined;
+  }
+
+  /** The banner's view of a run under way whose page is away; none while its page is on the stack. */
+  get away(): UpdateRunView | undefined {
+    const run = this.live;
+    return run !== undefined && run.running && !run.mounted ? run.view() : undefined;
+  }
+
+  begin(run: R): void {
+    this.live = run;
+    this.changed();
+  }
+
+  end(run: R): void {
+    if (this.live !== run) return;
+    this.live = undefined;
+    this.changed();
+  }
+
+  changed(): void {
+    this.listeners.notify();
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.listeners.add(listener);
+  }
+}
