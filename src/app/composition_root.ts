@@ -194,6 +194,7 @@ export function appServices(): AppServices {
       logExport: () => platform('logExport'),
       secrets: [config.catalogueAppId, config.catalogueAppKey],
       now: () => new Date(),
+      clock: realClock,
     },
   };
 }
@@ -219,6 +220,7 @@ function firmwareUpdate(): UpdateDeps {
     },
     dfuOptions: platformDfuOptions(platform('os')),
     chooserTaps: platform('chooserTaps'),
+    clock: realClock,
     runs: updateRuns(),
   };
 }

@@ -3,6 +3,7 @@ import { dfuFacility } from '../screens/firmware_update/firmware_update_dfu.ts';
 import type { UpdateDeps } from '../screens/firmware_update/firmware_update_screen_state.ts';
 import { DfuClient } from '../services/dfu/dfu_client.ts';
 import { FirmwareService } from '../services/firmware_service.ts';
+import { realClock } from '../lib/clock.ts';
 
 // The page and its own services are one chunk: the page registry loads it when the page is
 // first opened, and the composition root takes the services from it, so the catalogue, package
@@ -14,7 +15,7 @@ export function updateServices(
   tempFiles: TempFileStore,
 ): Pick<UpdateDeps, 'firmwareService' | 'dfu'> {
   return {
-    firmwareService: new FirmwareService(),
+    firmwareService: new FirmwareService({ clock: realClock }),
     dfu: dfuFacility(tempFiles, () => DfuClient.instance),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sleep, VirtualClock } from './clock.ts';
+import { every, sleep, VirtualClock } from './clock.ts';
 
 describe('sleep', () => {
   it('resolves after its time on the clock', async () => {
@@ -20,5 +20,17 @@ describe('sleep', () => {
     if (!early) await sleep(clock, 100).then(() => controller.abort(reason));
     await expect(slept).rejects.toBe(reason);
     expect(clock.now()).toBe(early ? 0 : 100);
+  });
+});
+
+describe('every', () => {
+  it('ticks at each period until stopped, and not after', async () => {
+    const clock = new VirtualClock();
+    const ticks: number[] = [];
+    const stop = every(clock, 1_000, () => ticks.push(clock.now()));
+    await sleep(clock, 3_500);
+    stop();
+    await sleep(clock, 5_000);
+    expect(ticks).toEqual([1_000, 2_000, 3_000]);
   });
 });

@@ -137,6 +137,24 @@ export function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<v
   });
 }
 
+/** Runs `tick` every `ms` on `clock` until the returned function is called. */
+export function every(clock: Clock, ms: number, tick: () => void): () => void {
+  let stopped = false;
+  let cancel = (): void => undefined;
+  const next = (): void => {
+    cancel = clock.setTimer(ms, () => {
+      if (stopped) return;
+      tick();
+      next();
+    });
+  };
+  next();
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}
+
 /**
  * Settles as `work` does, unless `ms` pass on `clock` first: then with what
  * `onLimit` returns, or rejects with what it throws.

@@ -1,4 +1,4 @@
-import { realClock } from '../lib/clock.ts';
+import type { Clock } from '../lib/clock.ts';
 
 /** Where the catalogue lives and the application credentials it expects. */
 export interface CatalogueAccess {
@@ -75,6 +75,7 @@ export class RequestDeadline {
   private cancelTimer = (): void => undefined;
 
   private constructor(
+    private readonly clock: Clock,
     private readonly ms: number,
     private readonly resetOnProgress: boolean,
     private readonly reason: () => RequestTimeoutError,
@@ -82,12 +83,12 @@ export class RequestDeadline {
     this.arm();
   }
 
-  static total(ms: number, reason: () => RequestTimeoutError): RequestDeadline {
-    return new RequestDeadline(ms, false, reason);
+  static total(clock: Clock, ms: number, reason: () => RequestTimeoutError): RequestDeadline {
+    return new RequestDeadline(clock, ms, false, reason);
   }
 
-  static idle(ms: number, reason: () => RequestTimeoutError): RequestDeadline {
-    return new RequestDeadline(ms, true, reason);
+  static idle(clock: Clock, ms: number, reason: () => RequestTimeoutError): RequestDeadline {
+    return new RequestDeadline(clock, ms, true, reason);
   }
 
   get signal(): AbortSignal {
@@ -101,7 +102,7 @@ export class RequestDeadline {
 
   private arm(): void {
     this.cancelTimer();
-    this.cancelTimer = realClock.setTimer(this.ms, () => this.controller.abort(this.reason()));
+    this.cancelTimer = this.clock.setTimer(this.ms, () => this.controller.abort(this.reason()));
   }
 
   stop(): void {

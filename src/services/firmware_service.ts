@@ -17,6 +17,7 @@ import {
 } from './catalogue_http.ts';
 import { MAX_PACKAGE_BYTES } from './dfu/dfu_package.ts';
 import { firmwareRecord, type FirmwareRecord, type JsonObject } from './firmware_record.ts';
+import { realClock, type Clock } from '../lib/clock.ts';
 
 /** Time and size limits of the catalogue's requests. */
 export interface CatalogueLimits {
@@ -49,6 +50,8 @@ export interface FirmwareServiceOptions {
   online?: () => boolean;
   /** Defaults to `CATALOGUE_LIMITS`. */
   limits?: Partial<CatalogueLimits>;
+  /** Times the catalogue's and the download's deadlines; defaults to the wall clock. */
+  clock?: Clock;
 }
 
 /** Past the network, a download fails where the phone stores the file. */
@@ -131,6 +134,7 @@ export class FirmwareService {
   private readonly _fetch: typeof fetch;
   private readonly _limits: CatalogueLimits;
   private readonly _online: () => boolean;
+  private readonly _clock: Clock;
 
   constructor(options: FirmwareServiceOptions = {}) {
     this._limits = { ...CATALOGUE_LIMITS, ...options.limits };
@@ -142,6 +146,7 @@ export class FirmwareService {
     this._tempFiles = options.tempFiles;
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._online = options.online ?? browserOnline;
+    this._clock = options.clock ?? realClock;
   }
 
   /** Records with a whole decimal "version" above `currentVersion`, newest first. */
@@ -157,6 +162,7 @@ export class FirmwareService {
       const url = new URL(`${http.baseUrl}/classes/Firmware?where=${where}&order=${order}`);
       const { queryMs, maxQueryBytes } = this._limits;
       const deadline = RequestDeadline.total(
+        this._clock,
         queryMs,
         () =>
           new RequestTimeoutError(`固件目录 ${seconds(queryMs)} 秒内没有答完，请检查网络后重试`),
@@ -194,6 +200,7 @@ export class FirmwareService {
       const target = parseHttpUrl(url);
       const { downloadIdleMs, maxPackageBytes } = this._limits;
       const deadline = RequestDeadline.idle(
+        this._clock,
         downloadIdleMs,
         () =>
           new RequestTimeoutError(

@@ -23,6 +23,7 @@ import type {
 } from '../../services/dfu/dfu_types.ts';
 import { FirmwareUpdateScreenState, type UpdateDeps } from './firmware_update_screen_state.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
+import { realClock } from '../../lib/clock.ts';
 
 const ID = 'AA';
 const NAME = 'Valtro PM';
@@ -89,6 +90,7 @@ function collaborators() {
     },
     dfuOptions: { dataObjectDelayMs: 400, numberOfRetries: 10 },
     chooserTaps: taps,
+    clock: realClock,
     runs,
     dfu: {
       checkPackage: (path) => {

@@ -1,5 +1,5 @@
 import { AppException, errorText, riderText } from '../../lib/errors.ts';
-import { realClock, sleep } from '../../lib/clock.ts';
+import { every, sleep, type Clock } from '../../lib/clock.ts';
 import { log } from '../../lib/log.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
@@ -71,6 +71,7 @@ export interface UpdateDeps {
   readonly chooserTaps: Pick<ChooserTapGate, 'attach' | 'tap'>;
   /** Keeps a run going, and shown on the home, when its page is left. */
   readonly runs: UpdateRuns<FirmwareUpdateScreenState>;
+  readonly clock: Clock;
 }
 
 /** What the update page is opened with. */
@@ -437,13 +438,13 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   /** The search, with its elapsed seconds on screen while it runs. */
   private async searchBootloader(): Promise<FoundDevice | undefined> {
     this._searchSeconds = 0;
-    const ticker = setInterval(() => {
+    const stopTicker = every(this.deps.clock, 1_000, () => {
       if (this.mounted) this.setState(() => this._searchSeconds++);
-    }, 1_000);
+    });
     try {
       return await this.deps.bleService.scanForDfuDevice();
     } finally {
-      clearInterval(ticker);
+      stopTicker();
     }
   }
 
@@ -452,7 +453,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     this.phase(1, 0.2, '正在进入DFU模式...');
     this._inBootloader = true;
     await this.deps.bleService.enterDfuMode(this.deviceId);
-    await sleep(realClock, DFU_RESTART_PAUSE_MS);
+    await sleep(this.deps.clock, DFU_RESTART_PAUSE_MS);
     this.phase(2, 0.4, '正在搜索DFU设备...');
     const bootloader = await this.searchBootloader();
     if (bootloader === undefined) throw new AppException('未找到DFU设备，请把手机靠近功率计后重试');

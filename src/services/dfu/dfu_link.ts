@@ -15,6 +15,7 @@ import {
   DfuRemoteError,
   DfuTimeoutError,
 } from './dfu_errors.ts';
+import { OneShot } from '../../lib/one_shot.ts';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** Limit for every Control Point answer; Create may erase flash, so it is generous. */
@@ -91,11 +92,11 @@ export class DfuLink {
   ): Promise<DfuLink> {
     const inbox = new AnswerInbox(clock);
     const link = new DfuLink(central, address, clock, inbox);
-    let settleConnect: ((error?: unknown) => void) | undefined;
     // Settles with the failure, if any, so that it is wrapped once below.
-    const connected = new Promise<{ error: unknown } | undefined>((resolve) => {
-      settleConnect = (error) => resolve(error === undefined ? undefined : { error });
-    });
+    const connected = new OneShot<{ error: unknown } | undefined>(clock);
+    const settleConnect = (error?: unknown): void => {
+      connected.settle(error === undefined ? undefined : { error });
+    };
     let wasConnected = false;
     const dropped = (): void => link.lost(events);
     const connection = central.connect(
@@ -105,29 +106,29 @@ export class DfuLink {
         onData: (update) => {
           if (update.state === 'connected' && !wasConnected) {
             wasConnected = true;
-            settleConnect?.();
+            settleConnect();
           } else if (update.state === 'disconnected') {
-            settleConnect?.(update.failure ?? new Error('disconnected while connecting'));
+            settleConnect(update.failure ?? new Error('disconnected while connecting'));
             if (wasConnected) dropped();
           }
         },
         onError: (error) => {
-          settleConnect?.(error);
+          settleConnect(error);
           if (wasConnected) dropped();
         },
       },
     );
-    try {
-      // The platform's own limit should end the attempt first; this one is the backstop.
-      const failure = await withTimeout(clock, CONNECT_TIMEOUT_MS + 1_000, connected, () => ({
-        error: new DfuTimeoutError('the connection request', CONNECT_TIMEOUT_MS),
-      }));
-      if (failure !== undefined) {
-        await cancelWithin(clock, address, 'Cancelling the connection', connection.cancel());
-        throw new DfuConnectError(address, failure.error);
-      }
-    } finally {
-      settleConnect = undefined;
+    // The platform's own limit should end the attempt first; this one is the backstop.
+    const result = await connected.wait(CONNECT_TIMEOUT_MS + 1_000);
+    const failure =
+      result.kind === 'value'
+        ? result.value
+        : { error: new DfuTimeoutError('the connection request', CONNECT_TIMEOUT_MS) };
+    // Later updates find it settled: a connect is settled once.
+    connected.settle(undefined);
+    if (failure !== undefined) {
+      await cancelWithin(clock, address, 'Cancelling the connection', connection.cancel());
+      throw new DfuConnectError(address, failure.error);
     }
     link.connection = connection;
     link.lostWithoutReport = dropped;
