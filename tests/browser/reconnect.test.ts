@@ -142,8 +142,8 @@ describe('a low battery', () => {
     withApp({}, async ({ page }) => {
       await openDetail(page);
       await page.getByText('87%', { exact: true }).waitFor({ timeout: 10_000 });
-      // The level shown first is the one read; the page hears changes once its set-up is done.
-      await expect.poll(() => text(dataValue(page, '功率')), { timeout: 15_000 }).toMatch(/^\d+$/);
+      // Power comes after the battery's notifications in the set-up: they are on by now.
+      await expect.poll(() => text(dataValue(page, '功率')), { timeout: 10_000 }).toMatch(/^\d+$/);
       await page.evaluate((name) => window.__valtro?.world.setBattery(name, 12), METER);
       await notice(page, '电量低（12%），请尽快充电').waitFor({ timeout: 10_000 });
       await page.getByText('12%', { exact: true }).waitFor();
