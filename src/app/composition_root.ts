@@ -194,7 +194,6 @@ export function appServices(): AppServices {
       logExport: () => platform('logExport'),
       secrets: [config.catalogueAppId, config.catalogueAppKey],
       now: () => new Date(),
-      clock: realClock,
     },
   };
 }

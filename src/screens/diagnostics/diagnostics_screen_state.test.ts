@@ -61,7 +61,6 @@ function harness(saved: () => Promise<{ device_id: string; device_name: string }
     logExport: () => exporter,
     secrets: [APP_ID, APP_KEY],
     now: () => AT,
-    clock: realClock,
   };
   const state = new DiagnosticsScreenState(screen.context, sources);
   return { ...screen, state, versions, exporter };

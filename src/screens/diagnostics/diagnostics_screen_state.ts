@@ -16,7 +16,6 @@ import {
   type LogFilter,
   type SavedDeviceFact,
 } from './diagnostics_text.ts';
-import type { Clock } from '../../lib/clock.ts';
 
 /** How long new lines gather before the page redraws; lines arrive many times a second. */
 export const REFRESH_MS = 250;
@@ -33,8 +32,6 @@ export interface DiagnosticsSources {
   /** Texts that must never leave the app: every form of them is hidden. */
   readonly secrets: readonly string[];
   now(): Date;
-  /** Times the list's refresh after new lines. */
-  readonly clock: Clock;
 }
 
 export interface DeviceChoice {
@@ -56,7 +53,7 @@ export class DiagnosticsScreenState extends ScreenState {
   _isExporting = false;
   private readonly _redact: (text: string) => string;
   private _stopListening: (() => void) | undefined;
-  private cancelRefresh: (() => void) | undefined;
+  private _refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     context: ScreenContext,
@@ -83,8 +80,8 @@ export class DiagnosticsScreenState extends ScreenState {
 
   protected override onDispose(): void {
     this._stopListening?.();
-    this.cancelRefresh?.();
-    this.cancelRefresh = undefined;
+    clearTimeout(this._refreshTimer);
+    this._refreshTimer = undefined;
   }
 
   setFilter(change: Partial<LogFilter>): void {
@@ -131,11 +128,11 @@ export class DiagnosticsScreenState extends ScreenState {
   }
 
   private _scheduleRefresh(): void {
-    if (this.cancelRefresh !== undefined || !this.mounted) return;
-    this.cancelRefresh = this._sources.clock.setTimer(REFRESH_MS, () => {
-      this.cancelRefresh = undefined;
+    if (this._refreshTimer !== undefined || !this.mounted) return;
+    this._refreshTimer = setTimeout(() => {
+      this._refreshTimer = undefined;
       if (this.mounted) this._ingest();
-    });
+    }, REFRESH_MS);
   }
 
   /** Takes the buffer's new lines; rows already held keep their text and key. */
