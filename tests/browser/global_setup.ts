@@ -1,10 +1,5 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startCatalogueServer } from '../../tools/catalogue/server.ts';
-import { seedRecords } from '../../tools/catalogue/seed.ts';
-import { ServiceGroup } from '../../tools/serve/running_service.ts';
-import { buildApp, TEST_OUTPUT } from './build_app.ts';
+import { buildApp, setUpJourneyRun } from './build_app.ts';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './chromium_path.ts';
 import { emulationUnavailableReason, WEB_BLUETOOTH_FLAGS } from './emulated_bluetooth.ts';
@@ -28,23 +23,8 @@ declare module 'vitest' {
  * local services the journeys talk to. A further service is one more `services.start`.
  * Each run builds into a folder of its own, so runs side by side do not empty each other's.
  */
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const services = new ServiceGroup();
-  await mkdir(TEST_OUTPUT, { recursive: true });
-  const dist = await mkdtemp(join(TEST_OUTPUT, 'dist-'));
-  const stop = async (): Promise<void> => {
-    try {
-      await services.closeAll();
-    } finally {
-      await rm(dist, { recursive: true, force: true });
-    }
-  };
-  try {
-    const catalogue = await services.start(() =>
-      startCatalogueServer({ port: 0, records: seedRecords() }),
-    );
-    // The app reads its catalogue origin at build time, from the environment.
-    process.env['VITE_CATALOGUE_ORIGIN'] = catalogue.url;
+export default function setup(project: TestProject): Promise<() => Promise<void>> {
+  return setUpJourneyRun('dist-', async ({ dist, services, catalogueUrl }) => {
     const [browser] = await Promise.all([findChromium(process.env), buildApp(dist)]);
     const app = await services.start(() => startStaticServer(dist));
     console.log(
@@ -58,12 +38,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('appUrl', app.url);
     project.provide('appRoot', dist);
     project.provide('chromiumPath', browser.path);
-    project.provide('catalogueUrl', catalogue.url);
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  return stop;
+    project.provide('catalogueUrl', catalogueUrl);
+  });
 }
 
 /** Tries Chromium's Bluetooth emulation once, in a browser of its own, on a page of the app's origin. */
