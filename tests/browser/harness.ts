@@ -123,9 +123,20 @@ const ALSO_FAILING = new Set(['heading-order']);
  * on the page, and on headings out of order.
  */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
+  let grave = await graveViolations(page);
+  // A frame between two looks (Ionic fading a pressed or busy button back) can read as poor
+  // contrast; a real fault is still there a moment later.
+  if (grave.length > 0) {
+    await page.waitForTimeout(500);
+    grave = await graveViolations(page);
+  }
+  expect(grave, `accessibility of ${name}`).toEqual([]);
+}
+
+async function graveViolations(page: Page): Promise<string[]> {
   await settleTransitions(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
+  return violations
     .filter(
       (violation) =>
         violation.impact === 'serious' ||
@@ -137,7 +148,6 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
         `${violation.id} (${violation.impact}): ${violation.help}; ` +
         violation.nodes.map((node) => node.target.join(' ')).join(', '),
     );
-  expect(grave, `accessibility of ${name}`).toEqual([]);
 }
 
 /**

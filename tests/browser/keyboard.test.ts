@@ -117,7 +117,10 @@ describe('by keyboard alone', () => {
         const consent = consentDialog(page);
         await consent.waitFor();
         // Ionic starts marking keyboard focus once the page is idle, long before a hand can type.
+        // ion-app sets it up on an idle moment after it has loaded; a busy machine may be late.
+        await page.waitForFunction(() => document.querySelector('ion-app.hydrated') !== null);
         await page.evaluate(() => new Promise((done) => requestIdleCallback(done)));
+        await page.waitForTimeout(500);
         // The consent must be answered: Escape leaves it open.
         await page.keyboard.press('Escape');
         expect(await consent.count()).toBe(1);
