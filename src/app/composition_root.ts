@@ -98,6 +98,7 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
   let made: SimulatedWorld | undefined;
   const world = (): SimulatedWorld =>
     (made ??= new SimulatedWorld({
+      clock: realClock,
       bootloader: dfuBootloader(),
       store: localWorldStore(window.localStorage, SIMULATED_WORLD_KEY),
     }));
