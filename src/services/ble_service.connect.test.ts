@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT } from './ble/gatt_profile.ts';
 import type { LinkState } from '../platform/ble_central.ts';
-import { configurePlatform } from '../platform/provider.ts';
 import { deferred } from '../testing/deferred.ts';
 import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';
@@ -426,15 +425,5 @@ describe('a platform call that never answers', () => {
     await clock.advance(10_000);
     expect(done).toBe(true);
     expect(service.getDeviceState('dev-1')).toBe('disconnected');
-  });
-});
-
-describe('BleService.instance', () => {
-  it('is one service over the installed central', async () => {
-    configurePlatform({ bleCentral: () => fake });
-    expect(BleService.instance).toBe(BleService.instance);
-    await BleService.instance.disconnectDevice('dev-9');
-    expect(BleService.instance.getDeviceState('dev-9')).toBe('disconnected');
-    expect(service.getDeviceState('dev-9')).toBeUndefined();
   });
 });

@@ -8,6 +8,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { realClock } from '../lib/clock.ts';
 import { AppException } from '../lib/errors.ts';
 import { logLines } from '../lib/log.ts';
 import { configurePlatform } from '../platform/provider.ts';
@@ -16,6 +17,8 @@ import { FirmwareService } from './firmware_service.ts';
 
 const APP_ID = 'testAppIdentifier0000000-abcdefgh';
 const APP_KEY = 'testApplicationKey000000';
+/** The test servers answer in real time, so the service's limits run on the wall clock too. */
+const clock = realClock;
 
 interface TestServer {
   url: string;
@@ -62,6 +65,7 @@ function tempStore(): NodeTempFileStore {
 
 function service(origin: string, store: NodeTempFileStore = tempStore()): FirmwareService {
   return new FirmwareService({
+    clock,
     catalogue: { origin, appId: APP_ID, appKey: APP_KEY },
     tempFiles: store,
   });
@@ -302,6 +306,7 @@ describe('downloadFirmware', () => {
     };
     const store = tempStore();
     const firmware = new FirmwareService({
+      clock,
       catalogue: { origin: 'https://catalogue.example', appId: APP_ID, appKey: APP_KEY },
       tempFiles: store,
       fetch: browserFetch,
@@ -381,14 +386,16 @@ describe('downloadFirmware', () => {
     const url = `${catalogue.url}/files/fw.zip`;
     const access = { origin: catalogue.url, appId: APP_ID, appKey: APP_KEY };
 
-    const missing = await failure(new FirmwareService({ catalogue: access }).downloadFirmware(url));
+    const missing = await failure(
+      new FirmwareService({ catalogue: access, clock }).downloadFirmware(url),
+    );
     expect(missing.message).toMatch(/^下载固件失败: /);
     expect(lastLogLine()).toMatch(/^下载固件失败: PlatformNotConfiguredError: /);
     expect(catalogue.seen).toEqual([]);
 
     const store = tempStore();
     configurePlatform({ tempFiles: () => store });
-    const path = await new FirmwareService({ catalogue: access }).downloadFirmware(url);
+    const path = await new FirmwareService({ catalogue: access, clock }).downloadFirmware(url);
     expect(path.startsWith(`${await store.directory()}/firmware_`)).toBe(true);
   });
 });
@@ -396,6 +403,7 @@ describe('downloadFirmware', () => {
 describe('time and size limits', () => {
   const limited = (origin: string, store = tempStore()) =>
     new FirmwareService({
+      clock,
       catalogue: { origin, appId: APP_ID, appKey: APP_KEY },
       tempFiles: store,
       limits: { queryMs: 300, downloadIdleMs: 300, maxQueryBytes: 1_000, maxPackageBytes: 5_000 },
@@ -480,6 +488,7 @@ describe('time and size limits', () => {
 describe('without a network', () => {
   function offlineService(origin: string, online: () => boolean): FirmwareService {
     return new FirmwareService({
+      clock,
       catalogue: { origin, appId: APP_ID, appKey: APP_KEY },
       tempFiles: tempStore(),
       online,
