@@ -255,7 +255,7 @@ describe('downloadFirmware', () => {
   it('follows a redirect and writes the final body whole as firmware_<ms>.zip', async () => {
     const catalogue = await serve(files());
     const store = tempStore();
-    const before = Date.now();
+    const before = clock.now();
 
     const path = await service(catalogue.url, store).downloadFirmware(`${catalogue.url}/moved`);
 
@@ -263,7 +263,7 @@ describe('downloadFirmware', () => {
     const match = /^firmware_(\d+)\.zip$/.exec(path.slice(directory.length + 1));
     expect(path.startsWith(`${directory}/`)).toBe(true);
     expect(Number(match?.[1])).toBeGreaterThanOrEqual(before);
-    expect(Number(match?.[1])).toBeLessThanOrEqual(Date.now());
+    expect(Number(match?.[1])).toBeLessThanOrEqual(clock.now());
     expect(sameBytes(await readFile(path), packageBytes)).toBe(true);
     expect(catalogue.seen.map((r) => r.path)).toEqual(['/moved', '/files/fw.zip']);
     for (const { headers } of catalogue.seen) {
@@ -423,7 +423,7 @@ describe('time and size limits', () => {
         }
         res.write(body.subarray(sent * size, (sent + 1) * size));
         sent++;
-        setTimeout(next, gapMs);
+        clock.setTimer(gapMs, next);
       };
       next();
     };
@@ -443,10 +443,10 @@ describe('time and size limits', () => {
     ],
   ])('the query ends on %s', async (_name, handler, message) => {
     const catalogue = await serve(handler);
-    const startedAt = Date.now();
+    const startedAt = clock.now();
     const error = await failure(limited(catalogue.url).checkNewFirmware(3));
     expect(error.message).toMatch(message);
-    expect(Date.now() - startedAt).toBeLessThan(2_000);
+    expect(clock.now() - startedAt).toBeLessThan(2_000);
   });
 
   it.each<[string, Handler, RegExp]>([
