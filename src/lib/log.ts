@@ -25,7 +25,7 @@ const written = new ListenerSet();
 /** The calendar by default: lines are written from the first module on, before the app is wired. */
 let stampClock: Pick<Clock, 'now'> = { now: () => Date.now() };
 
-/** Stamps the lines written from now on with `clock`'s time; the returned function puts the calendar back. */
+/** Stamps the lines written from now on with `clock`'s time; the returned function puts the clock before it back. */
 export function stampLogOn(clock: Pick<Clock, 'now'>): () => void {
   const before = stampClock;
   stampClock = clock;
