@@ -193,7 +193,6 @@ export function appServices(): AppServices {
       runFacts: () => platform('runFacts'),
       logExport: () => platform('logExport'),
       secrets: [config.catalogueAppId, config.catalogueAppKey],
-      now: () => new Date(),
     },
   };
 }
