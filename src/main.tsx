@@ -1,12 +1,9 @@
 import { setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import { createRoot } from 'react-dom/client';
 import './app/app.css';
 import { registerAppUpdates } from './app/app_update_registration.ts';
@@ -21,6 +18,9 @@ import { realClock, withTimeout } from './lib/clock.ts';
 const STORE_LOOK_LIMIT_MS = 100;
 
 setupIonicReact({ mode: 'md' });
+// Buttons and items draw their press ripple with it; @ionic/react defines it only along with
+// components the build leaves out (tools/lint/page_only_ionic.js).
+defineRippleEffect();
 installUnhandledErrorHandlers();
 const mode = platformSetup();
 const services = appServices();
