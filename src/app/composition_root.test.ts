@@ -4,7 +4,9 @@ import { configurePlatform, type PlatformFactories } from '../platform/provider.
 import { MemoryPreferenceStore } from '../platform/preferences_memory.ts';
 import { SimulatedPermissions } from '../platform/permissions_simulated.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
+import { BleService } from '../services/ble_service.ts';
 import { FakeBleCentral } from '../testing/fake_ble_central.ts';
+import { ManualClock } from '../testing/manual_clock.ts';
 import { appServices } from './composition_root.ts';
 
 describe('appServices', () => {
@@ -35,5 +37,15 @@ describe('appServices', () => {
     expect(services.preferences).toBe(services.preferences);
     expect(services.permissions).toBe(services.permissions);
     expect(made).toEqual(['bleCentral', 'sqlDriver', 'preferences', 'permissions']);
+  });
+
+  it('gives every screen one link service for the run, apart from any other', async () => {
+    configurePlatform({ bleCentral: () => new FakeBleCentral() });
+    const shared = appServices().bleService;
+    expect(appServices().bleService).toBe(shared);
+    await shared.disconnectDevice('dev-9');
+    expect(appServices().bleService.getDeviceState('dev-9')).toBe('disconnected');
+    const own = new BleService(new FakeBleCentral(), new ManualClock());
+    expect(own.getDeviceState('dev-9')).toBeUndefined();
   });
 });

@@ -81,7 +81,7 @@ export function configureWebPlatform(): void {
     bleCentral: () => new CapacitorBleCentral(BleClient, 'web', METER_SERVICES, taps),
     chooserTaps: () => taps,
     permissions: () => new WebPermissions(),
-    sqlDriver: () => wasmSqlDriver(),
+    sqlDriver: () => wasmSqlDriver({ clock: realClock }),
     tempFiles: () => new CapacitorTempFileStore(),
     os: () => 'web',
     logExport: () => new WebLogExport(),
@@ -98,10 +98,11 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
   let made: SimulatedWorld | undefined;
   const world = (): SimulatedWorld =>
     (made ??= new SimulatedWorld({
+      clock: realClock,
       bootloader: dfuBootloader(),
       store: localWorldStore(window.localStorage, SIMULATED_WORLD_KEY),
     }));
-  const sqlDriver = wasmSqlDriver();
+  const sqlDriver = wasmSqlDriver({ clock: realClock });
   configurePlatform({
     preferences: () => new WebPreferenceStore(),
     permissions: () => permissions,
@@ -139,6 +140,13 @@ export function platformSetup(): RunMode {
   return mode;
 }
 
+let bleService: BleService | undefined;
+/** The process-wide link service, made on first use over the installed BLE central. */
+function sharedBleService(): BleService {
+  bleService ??= new BleService(platform('bleCentral'), realClock);
+  return bleService;
+}
+
 /**
  * The services of the screens over the installed adapters. Nothing is made
  * here: each adapter and process-wide service is created when a screen first
@@ -151,7 +159,7 @@ export function appServices(): AppServices {
       return platform('bleCentral');
     },
     get bleService() {
-      return BleService.instance;
+      return sharedBleService();
     },
     get store() {
       return DatabaseHelper.instance;
@@ -177,7 +185,7 @@ export function appServices(): AppServices {
       return documentForeground(document);
     },
     get lowBattery() {
-      return (lowBattery ??= new LowBatteryNotice(BleService.instance.connectionStateStream));
+      return (lowBattery ??= new LowBatteryNotice(sharedBleService().connectionStateStream));
     },
     firmwareUpdate,
     get updates() {
@@ -187,7 +195,7 @@ export function appServices(): AppServices {
       readLog: logSnapshot,
       onLogWritten,
       savedDevices: () => DatabaseHelper.instance.queryAllRows(),
-      lastKnownVersion: (deviceId) => BleService.instance.lastFirmwareVersion(deviceId),
+      lastKnownVersion: (deviceId) => sharedBleService().lastFirmwareVersion(deviceId),
       build: readBuildInfo(),
       os: () => platform('os'),
       runFacts: () => platform('runFacts'),
@@ -212,7 +220,7 @@ function firmwareUpdate(): UpdateDeps {
         (await own()).firmwareService.checkNewFirmware(currentVersion),
       downloadFirmware: async (url) => (await own()).firmwareService.downloadFirmware(url),
     },
-    bleService: BleService.instance,
+    bleService: sharedBleService(),
     dfu: {
       checkPackage: async (packagePath) => (await own()).dfu.checkPackage(packagePath),
       start: async (request, handlers) => (await own()).dfu.start(request, handlers),

@@ -1,3 +1,4 @@
+import { platform } from '../platform/provider.ts';
 import type { TempFileStore } from '../platform/temp_files.ts';
 import { dfuFacility } from '../screens/firmware_update/firmware_update_dfu.ts';
 import type { UpdateDeps } from '../screens/firmware_update/firmware_update_screen_state.ts';
@@ -10,12 +11,19 @@ import { realClock } from '../lib/clock.ts';
 // and transfer code stays off the start.
 export { FirmwareUpdateScreen } from '../screens/firmware_update/firmware_update_screen.tsx';
 
+let dfuClient: DfuClient | undefined;
+/** One client for the whole run over the platform's BLE central, so transfers never overlap. */
+function sharedDfuClient(): DfuClient {
+  dfuClient ??= new DfuClient(platform('bleCentral'), realClock);
+  return dfuClient;
+}
+
 /** What one update page has of its own: a catalogue client and package checks over the shared DFU client. */
 export function updateServices(
   tempFiles: TempFileStore,
 ): Pick<UpdateDeps, 'firmwareService' | 'dfu'> {
   return {
     firmwareService: new FirmwareService({ clock: realClock }),
-    dfu: dfuFacility(tempFiles, () => DfuClient.instance),
+    dfu: dfuFacility(tempFiles, sharedDfuClient),
   };
 }

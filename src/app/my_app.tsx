@@ -5,7 +5,7 @@ import type { AppUpdate } from './app_update.ts';
 import { AppUpdateNotice } from './app_update_notice.tsx';
 import { navigatorKey } from './navigator_key.ts';
 import { NavigatorView } from './navigator_view.tsx';
-import { appNotices } from './notice_center.ts';
+import { NoticeCenter } from './notice_center.ts';
 import { NoticeHost } from './notice_host.tsx';
 import { ScreenContextProvider, type ViewContext } from '../screens/shared/screen_context.tsx';
 
@@ -14,9 +14,10 @@ import { ScreenContextProvider, type ViewContext } from '../screens/shared/scree
  * screen's context carries `services`. `update` offers a browser app's new version.
  */
 export function MyApp({ services, update }: { services: AppServices; update?: AppUpdate }) {
+  const [notices] = useState(() => new NoticeCenter(services.clock));
   const [context] = useState<ViewContext>(() => ({
     navigator: navigatorKey.navigator,
-    notices: appNotices,
+    notices,
     services,
   }));
   return (
@@ -24,7 +25,7 @@ export function MyApp({ services, update }: { services: AppServices; update?: Ap
       <ScreenContextProvider value={context}>
         <NavigatorView navigator={context.navigator} />
         {update && <AppUpdateNotice update={update} />}
-        <NoticeHost notices={appNotices} />
+        <NoticeHost notices={notices} />
       </ScreenContextProvider>
     </IonApp>
   );

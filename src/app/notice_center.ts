@@ -1,4 +1,5 @@
 import type { NoticeOptions, Notices } from '../lib/navigation.ts';
+import type { Clock } from '../lib/clock.ts';
 import { ListenerSet } from '../lib/listener_set.ts';
 
 export const DEFAULT_NOTICE_MS = 4000;
@@ -15,25 +16,29 @@ export interface Notice {
  */
 export class NoticeCenter implements Notices {
   private shown: Notice | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private cancelTimer = (): void => undefined;
   private nextId = 1;
   private readonly listeners = new ListenerSet();
+
+  constructor(private readonly clock: Clock) {}
 
   get current(): Notice | undefined {
     return this.shown;
   }
 
   show(text: string, options: NoticeOptions = {}): void {
-    clearTimeout(this.timer);
+    this.cancelTimer();
     const notice: Notice = { id: this.nextId++, text, error: options.error ?? false };
     this.shown = notice;
-    this.timer = setTimeout(() => this.dismiss(notice.id), options.durationMs ?? DEFAULT_NOTICE_MS);
+    this.cancelTimer = this.clock.setTimer(options.durationMs ?? DEFAULT_NOTICE_MS, () =>
+      this.dismiss(notice.id),
+    );
     this.changed();
   }
 
   dismiss(id: number): void {
     if (this.shown?.id !== id) return;
-    clearTimeout(this.timer);
+    this.cancelTimer();
     this.shown = undefined;
     this.changed();
   }
@@ -46,6 +51,3 @@ export class NoticeCenter implements Notices {
     this.listeners.notify();
   }
 }
-
-/** The app's notices, shown by `MyApp`. */
-export const appNotices = new NoticeCenter();

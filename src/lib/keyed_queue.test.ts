@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../testing/deferred.ts';
+import { settle } from '../testing/flush.ts';
 import { KeyedQueue } from './keyed_queue.ts';
 
 describe('KeyedQueue', () => {
@@ -24,7 +25,7 @@ describe('KeyedQueue', () => {
     await expect(b).rejects.toThrow('b failed');
     await c;
     expect(order).toEqual(['a starts', 'other key', 'a ends', 'b', 'c']);
-    await new Promise((settled) => setTimeout(settled, 0));
+    await settle();
     expect(queue.size).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { HOSTILE_NAMES } from '../testing/hostile_names.ts';
-import { resetLog } from '../testing/log_capture.ts';
+import { onQuietLog } from '../testing/log_capture.ts';
+import { ManualClock } from '../testing/manual_clock.ts';
 import {
   clearLog,
   log,
@@ -10,16 +11,12 @@ import {
   LOG_LINES_KEPT,
   onLogWritten,
   plainText,
+  stampLogOn,
 } from './log.ts';
 
 const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}$/;
 
-beforeEach(resetLog);
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+onQuietLog();
 
 describe('log buffer', () => {
   it('keeps the last 5,000 lines, eager and lazy alike, and numbers them on across drops and clears', () => {
@@ -79,11 +76,12 @@ describe('log buffer', () => {
 });
 
 describe('lines written lazily', () => {
-  it('are made once, when read, stamped with the time they were written, and not echoed', () => {
-    vi.useFakeTimers({ now: new Date(2025, 2, 1, 14, 5, 9, 123), toFake: ['Date'] });
+  it('are made once, when read, stamped with the time they were written, and not echoed', async () => {
+    const clock = new ManualClock(new Date(2025, 2, 1, 14, 5, 9, 123).getTime());
+    onTestFinished(stampLogOn(clock));
     const text = vi.fn(() => ' - Power: 250 W');
     logLazily(text);
-    vi.setSystemTime(new Date(2025, 2, 1, 14, 6, 0, 0));
+    await clock.advance(new Date(2025, 2, 1, 14, 6, 0, 0).getTime() - clock.now());
     expect(text).not.toHaveBeenCalled();
     expect(console.debug).not.toHaveBeenCalled();
 

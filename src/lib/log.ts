@@ -1,3 +1,4 @@
+import type { Clock } from './clock.ts';
 import { ListenerSet } from './listener_set.ts';
 
 /** How many lines the log keeps; older ones give way. */
@@ -21,6 +22,18 @@ let oldest = 0;
 let dropped = 0;
 const written = new ListenerSet();
 
+/** The calendar by default: lines are written from the first module on, before the app is wired. */
+let stampClock: Pick<Clock, 'now'> = { now: () => Date.now() };
+
+/** Stamps the lines written from now on with `clock`'s time; the returned function puts the clock before it back. */
+export function stampLogOn(clock: Pick<Clock, 'now'>): () => void {
+  const before = stampClock;
+  stampClock = clock;
+  return () => {
+    stampClock = before;
+  };
+}
+
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
@@ -38,7 +51,7 @@ function timestamp(date: Date, micros: number): string {
 }
 
 /** Local date and time with microseconds, e.g. "2025-03-01 14:05:09.123456". */
-export function localTimestamp(date: Date = new Date()): string {
+export function localTimestamp(date: Date = new Date(stampClock.now())): string {
   return timestamp(date, microsNow());
 }
 
@@ -96,7 +109,7 @@ export function log(text: string, deviceId?: string): void {
  * would be paid several times a second.
  */
 export function logLazily(text: () => string, deviceId?: string): void {
-  keep({ at: Date.now(), micros: microsNow(), text }, deviceId);
+  keep({ at: stampClock.now(), micros: microsNow(), text }, deviceId);
   written.notify();
 }
 

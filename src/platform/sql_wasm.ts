@@ -1,4 +1,4 @@
-import { realClock, type Clock } from '../lib/clock.ts';
+import type { Clock } from '../lib/clock.ts';
 import {
   serialConnection,
   StorageStoppedError,
@@ -197,7 +197,8 @@ export interface WasmSqlDriver extends SqlDriver {
 }
 
 export interface WasmSqlOptions {
-  readonly clock?: Clock;
+  /** Times each call's limit. */
+  readonly clock: Clock;
   readonly startWorker?: () => SqlWorkerPort;
 }
 
@@ -211,9 +212,9 @@ function moduleWorker(): SqlWorkerPort {
  * and browser restarts, with no cross-origin-isolation headers needed.
  */
 export function wasmSqlDriver({
-  clock = realClock,
+  clock,
   startWorker = moduleWorker,
-}: WasmSqlOptions = {}): WasmSqlDriver {
+}: WasmSqlOptions): WasmSqlDriver {
   let current: SqlWorkerClient | undefined;
   const client = (): SqlWorkerClient => {
     if (!current || current.broken) current = new SqlWorkerClient(startWorker(), clock);

@@ -1,28 +1,29 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT } from './ble/gatt_profile.ts';
 import type { LinkState } from '../platform/ble_central.ts';
-import { configurePlatform } from '../platform/provider.ts';
 import { deferred } from '../testing/deferred.ts';
 import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';
-import { logTexts } from '../testing/log_capture.ts';
+import { logTexts, onQuietLog } from '../testing/log_capture.ts';
 import { BleService, type DeviceStates } from './ble_service.ts';
-import { flush, onFakeClock } from '../testing/flush.ts';
-import { realClock } from '../lib/clock.ts';
+import { ManualClock } from '../testing/manual_clock.ts';
+import { sleep } from '../lib/clock.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
+let clock: ManualClock;
 let posts: DeviceStates[];
 
 const stateOf = (map: DeviceStates | undefined, id = 'dev-1') => map?.get(id);
 /** What each post showed when its listener ran. */
 let seen: (LinkState | undefined)[];
 
-onFakeClock();
+onQuietLog();
 
 beforeEach(() => {
   fake = new FakeBleCentral();
-  service = new BleService(fake, realClock);
+  clock = new ManualClock();
+  service = new BleService(fake, clock);
   posts = collect(service.connectionStateStream);
   seen = [];
   service.connectionStateStream.listen({ onData: (map) => seen.push(map.get('dev-1')) });
@@ -30,10 +31,10 @@ beforeEach(() => {
 
 async function connected(id = 'dev-1'): Promise<void> {
   const attempt = service.connectDevice(foundDevice(id, 'Valtro P1'));
-  await flush();
+  await clock.flush();
   fake.link(id).update('connected');
   expect(await attempt).toBe(true);
-  await flush();
+  await clock.flush();
 }
 
 describe('connectDevice', () => {
@@ -41,19 +42,19 @@ describe('connectDevice', () => {
     const mtu = deferred<number>();
     fake.behaviour.requestMtu = () => mtu.promise;
     const attempt = service.connectDevice(foundDevice('dev-1', 'Valtro P1'));
-    await flush();
+    await clock.flush();
     expect(fake.calls).toEqual([{ op: 'connect', deviceId: 'dev-1', timeoutMs: 10_000 }]);
     expect(seen).toEqual(['connecting']);
     expect(service.isDeviceConnecting('dev-1')).toBe(true);
 
     fake.link('dev-1').update('connected');
-    await flush();
+    await clock.flush();
     expect(fake.callsOf('requestMtu')).toEqual([{ op: 'requestMtu', deviceId: 'dev-1', mtu: 185 }]);
     expect(seen).toEqual(['connecting', 'connected']);
 
     mtu.resolve(185);
     expect(await attempt).toBe(true);
-    await flush();
+    await clock.flush();
     expect(seen).toEqual(['connecting', 'connected', 'connected']);
     expect(service.isDeviceConnecting('dev-1')).toBe(false);
     expect(service.getDeviceState('dev-1')).toBe('connected');
@@ -70,14 +71,14 @@ describe('connectDevice', () => {
   it('posts the service’s own map, which shows later changes', async () => {
     await connected();
     fake.link('dev-1').update('disconnected');
-    await flush();
+    await clock.flush();
     expect(new Set(posts).size).toBe(1);
     expect(stateOf(posts[0])).toBe('disconnected');
   });
 
   it('ignores a second connect while the first waits, leaving the first undisturbed', async () => {
     const first = service.connectDevice(foundDevice('dev-1'));
-    await flush();
+    await clock.flush();
     expect(await service.connectDevice(foundDevice('dev-1'))).toBe(false);
     expect(logTexts()).toContain(' - 设备已经在连接过程中，忽略此次连接请求');
     expect(fake.callsOf('connect')).toHaveLength(1);
@@ -91,7 +92,7 @@ describe('connectDevice', () => {
     const callsBefore = fake.calls.length;
     const postsBefore = posts.length;
     expect(await service.connectDevice(foundDevice('dev-1'))).toBe(true);
-    await flush();
+    await clock.flush();
     expect(fake.calls).toHaveLength(callsBefore);
     expect(posts).toHaveLength(postsBefore);
     expect(logTexts().at(-1)).toBe(' - 设备已处于连接状态，无需重复连接');
@@ -110,11 +111,11 @@ describe('connectDevice', () => {
     },
   ])('fails on $name and leaves the device disconnected', async ({ end, texts }) => {
     const attempt = service.connectDevice(foundDevice('dev-1'));
-    await flush();
+    await clock.flush();
     fake.link('dev-1').update('connecting');
     end(fake);
     expect(await attempt).toBe(false);
-    await flush();
+    await clock.flush();
     expect(service.getDeviceState('dev-1')).toBe('disconnected');
     expect(service.isDeviceConnecting('dev-1')).toBe(false);
     expect(seen.at(-1)).toBe('disconnected');
@@ -133,9 +134,9 @@ describe('connectDevice', () => {
       settled = true;
       return ok;
     });
-    await vi.advanceTimersByTimeAsync(14_999);
+    await clock.advance(14_999);
     expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(await attempt).toBe(false);
     expect(logTexts()).toContain(' - 连接超时 (15秒)');
     expect(service.getDeviceState('dev-1')).toBe('disconnected');
@@ -156,14 +157,14 @@ describe('connectDevice', () => {
     await connected();
     const postsBefore = posts.length;
     fake.link('dev-1').update('disconnected');
-    await flush();
+    await clock.flush();
     expect(service.getDeviceState('dev-1')).toBe('disconnected');
     expect(posts).toHaveLength(postsBefore + 1);
     expect(fake.callsOf('cancelConnect')).toEqual([]);
 
     // The next connect releases the old subscription before opening a new one.
     const again = service.connectDevice(foundDevice('dev-1'));
-    await flush();
+    await clock.flush();
     expect(fake.calls.slice(-2)).toEqual([
       { op: 'cancelConnect', deviceId: 'dev-1' },
       { op: 'connect', deviceId: 'dev-1', timeoutMs: 10_000 },
@@ -184,7 +185,7 @@ describe('connectDevice', () => {
   it('remembers the signal strength of the advertisement it connected from', async () => {
     expect(service.lastRssi('dev-1')).toBeUndefined();
     const attempt = service.connectDevice(foundDevice('dev-1', 'Valtro P1', { rssi: -61 }));
-    await flush();
+    await clock.flush();
     fake.link('dev-1').update('connected');
     await attempt;
     expect(service.lastRssi('dev-1')).toBe(-61);
@@ -193,7 +194,7 @@ describe('connectDevice', () => {
   it('runs connects of different devices side by side', async () => {
     const a = service.connectDevice(foundDevice('dev-1'));
     const b = service.connectDevice(foundDevice('dev-2'));
-    await flush();
+    await clock.flush();
     fake.link('dev-2').update('connected');
     expect(await b).toBe(true);
     expect(service.isDeviceConnecting('dev-1')).toBe(true);
@@ -244,12 +245,12 @@ describe('disconnectDevice', () => {
 
   it('creates a disconnected entry for an unknown id and posts once; again posts nothing', async () => {
     await service.disconnectDevice('never-seen');
-    await flush();
+    await clock.flush();
     expect(service.getDeviceState('never-seen')).toBe('disconnected');
     expect(posts).toHaveLength(1);
 
     await service.disconnectDevice('never-seen');
-    await flush();
+    await clock.flush();
     expect(posts).toHaveLength(1);
     expect(fake.calls).toEqual([]);
   });
@@ -274,7 +275,7 @@ describe('disconnectDevice', () => {
 
   it('ends a connect under way at once with false', async () => {
     const attempt = service.connectDevice(foundDevice('dev-1'));
-    await flush();
+    await clock.flush();
     await service.disconnectDevice('dev-1');
     expect(fake.link('dev-1').isOpen).toBe(false);
     expect(await attempt).toBe(false);
@@ -286,7 +287,7 @@ describe('disconnectDevice', () => {
 describe('linkLostUnexpectedly', () => {
   const drop = async (id = 'dev-1') => {
     fake.link(id).update('disconnected', new Error('supervision timeout'));
-    await flush();
+    await clock.flush();
   };
 
   it.each([
@@ -296,7 +297,7 @@ describe('linkLostUnexpectedly', () => {
       async () => {
         await drop();
         const again = service.reconnectDevice('dev-1', 'Valtro P1');
-        await flush();
+        await clock.flush();
         fake.link('dev-1').update('disconnected');
         expect(await again).toBe(false);
       },
@@ -324,7 +325,7 @@ describe('linkLostUnexpectedly', () => {
       async () => {
         fake.behaviour.writeWithoutResponse = async () => {
           fake.link('dev-1').update('disconnected');
-          await flush();
+          await clock.flush();
         };
         await service.enterDfuMode('dev-1');
       },
@@ -340,7 +341,7 @@ describe('linkLostUnexpectedly', () => {
 
   it('is not set by a connect that fails before it was connected', async () => {
     const attempt = service.connectDevice(foundDevice('dev-1', 'Valtro P1'));
-    await flush();
+    await clock.flush();
     fake.link('dev-1').update('disconnected');
     expect(await attempt).toBe(false);
     expect(service.linkLostUnexpectedly('dev-1')).toBe(false);
@@ -350,7 +351,7 @@ describe('linkLostUnexpectedly', () => {
     await connected();
     await drop();
     const again = service.reconnectDevice('dev-1', 'Valtro P1');
-    await flush();
+    await clock.flush();
     fake.link('dev-1').update('connected');
     expect(await again).toBe(true);
     expect(service.lastRssi('dev-1')).toBe(foundDevice('dev-1', 'Valtro P1').rssi);
@@ -376,9 +377,7 @@ describe('a platform call that never answers', () => {
     },
     {
       name: 'the old link’s cancel, which settles after 8 s',
-      stick: () =>
-        (fake.behaviour.cancelConnect = () =>
-          new Promise<void>((resolve) => setTimeout(resolve, 8_000))),
+      stick: () => (fake.behaviour.cancelConnect = () => sleep(clock, 8_000)),
       line: /^ - 取消连接订阅在5秒内未返回，不再等待$/,
       connects: true,
     },
@@ -407,12 +406,12 @@ describe('a platform call that never answers', () => {
     const cleanup = service.disconnectDevice('dev-1');
     let outcome: boolean | undefined;
     void service.connectDevice(foundDevice('dev-1')).then((ok) => (outcome = ok));
-    await vi.advanceTimersByTimeAsync(15_000);
+    await clock.advance(15_000);
     expect(outcome).toBe(connects);
     expect(service.isDeviceConnecting('dev-1')).toBe(false);
     expect(logTexts()).toContainEqual(expect.stringMatching(line));
     if (!connects) expect(logTexts()).toContain(' - 连接超时 (15秒)');
-    await vi.advanceTimersByTimeAsync(15_000);
+    await clock.advance(15_000);
     await cleanup;
   });
 
@@ -423,18 +422,8 @@ describe('a platform call that never answers', () => {
     fake.behaviour.cancelConnect = never;
     let done = false;
     void service.disconnectDevice('dev-1').then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(10_000);
+    await clock.advance(10_000);
     expect(done).toBe(true);
     expect(service.getDeviceState('dev-1')).toBe('disconnected');
-  });
-});
-
-describe('BleService.instance', () => {
-  it('is one service over the installed central', async () => {
-    configurePlatform({ bleCentral: () => fake });
-    expect(BleService.instance).toBe(BleService.instance);
-    await BleService.instance.disconnectDevice('dev-9');
-    expect(BleService.instance.getDeviceState('dev-9')).toBe('disconnected');
-    expect(service.getDeviceState('dev-9')).toBeUndefined();
   });
 });

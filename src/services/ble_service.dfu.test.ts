@@ -1,21 +1,23 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { clearLog, logLines } from '../lib/log.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
 import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';
 import { BleService } from './ble_service.ts';
-import { flush, onFakeClock } from '../testing/flush.ts';
-import { realClock } from '../lib/clock.ts';
+import { onQuietLog } from '../testing/log_capture.ts';
+import { ManualClock } from '../testing/manual_clock.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
+let clock: ManualClock;
 
-onFakeClock();
+onQuietLog();
 
 beforeEach(() => {
   fake = new FakeBleCentral({ onConnect: (link) => link.update('connected') });
-  service = new BleService(fake, realClock);
+  clock = new ManualClock();
+  service = new BleService(fake, clock);
 });
 
 describe('enterDfuMode', () => {
@@ -32,7 +34,7 @@ describe('enterDfuMode', () => {
     fake.calls.length = 0;
 
     expect(await service.enterDfuMode('meter-1')).toBe(true);
-    await flush();
+    await clock.flush();
     expect(fake.calls.map((c) => c.op)).toEqual([
       'writeWithoutResponse',
       'cancelConnect',
@@ -69,7 +71,7 @@ describe('scanForDfuDevice', () => {
   /** Starts a search and lets the scan begin; the result is wrapped so awaiting does not flatten it. */
   async function search(): Promise<{ result: Promise<FoundDevice | undefined> }> {
     const result = service.scanForDfuDevice();
-    await flush();
+    await clock.flush();
     return { result };
   }
 
@@ -106,7 +108,7 @@ describe('scanForDfuDevice', () => {
     const { result } = await search();
     void result.then((device) => (found = device));
     fake.lastScan.report(foundDevice('BOOT-77', 'ORVIK-DFU'));
-    await vi.advanceTimersByTimeAsync(5_000);
+    await clock.advance(5_000);
     expect(found?.deviceId).toBe('BOOT-77');
     expect(logLines().at(-1)).toMatch(/ - 停止搜索在5秒内未返回，不再等待$/);
   });
@@ -123,7 +125,7 @@ describe('scanForDfuDevice', () => {
   ])('does not take %j for a bootloader', async (name) => {
     const { result } = await search();
     fake.lastScan.report(foundDevice('AA:BB', name));
-    await vi.advanceTimersByTimeAsync(30_000);
+    await clock.advance(30_000);
     expect(await result).toBeUndefined();
     expect(logLines()).toContain(`发现设备: ${name} (AA:BB)`);
     expect(logLines().some((line) => line.startsWith('找到DFU设备'))).toBe(false);
@@ -151,10 +153,10 @@ describe('scanForDfuDevice', () => {
       done = true;
       return found;
     });
-    await vi.advanceTimersByTimeAsync(29_999);
+    await clock.advance(29_999);
     expect(done).toBe(false);
     expect(fake.lastScan.phase).toBe('running');
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(await result).toBeUndefined();
     expect(fake.lastScan.phase).toBe('stopped');
     expect(logLines().at(-1)).toBe('搜索DFU设备超时');
@@ -177,7 +179,7 @@ describe('scanForDfuDevice', () => {
     const { result } = await search();
     fake.lastScan.fail(new Error('scan throttled'));
     expect(logLines()).toContain('Unhandled exception: Error: scan throttled');
-    await vi.advanceTimersByTimeAsync(30_000);
+    await clock.advance(30_000);
     expect(await result).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   BATTERY_LEVEL,
   BATTERY_SERVICE,
@@ -15,22 +15,22 @@ import type { BleUuid } from '../lib/uuid.ts';
 import { deferred } from '../testing/deferred.ts';
 import { FakeBleCentral } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';
-import { logTexts } from '../testing/log_capture.ts';
+import { logTexts, onQuietLog } from '../testing/log_capture.ts';
 import { BleService, CONTROL_POINT_LIMIT_MS } from './ble_service.ts';
-import { flush, onFakeClock } from '../testing/flush.ts';
-import { realClock } from '../lib/clock.ts';
+import { ManualClock } from '../testing/manual_clock.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
+let clock: ManualClock;
 
 const NOW = Date.UTC(2025, 2, 1, 6, 5, 9);
 
-onFakeClock();
+onQuietLog();
 
 beforeEach(() => {
-  vi.setSystemTime(NOW);
+  clock = new ManualClock(NOW);
   fake = new FakeBleCentral();
-  service = new BleService(fake, realClock);
+  service = new BleService(fake, clock);
 });
 
 /** The notification handles of the four characteristics the set-up operations enable. */
@@ -91,7 +91,7 @@ describe('notifications', () => {
     const posted = streamOf(ch);
     await setUp(ch);
     const again = setUp(ch);
-    await flush();
+    await clock.flush();
     const [first] = fake.notifications;
     // The new subscribe waits until the old one is off, so a late "off" cannot end it.
     expect(fake.calls.map((c) => c.op).filter((op) => op.endsWith('ubscribe'))).toEqual([
@@ -99,7 +99,7 @@ describe('notifications', () => {
       'cancelSubscribe',
     ]);
     expect(first?.emit(goodFrame[ch])).toBe(true);
-    await flush();
+    await clock.flush();
     expect(posted).toHaveLength(0);
 
     cancelling.resolve(undefined);
@@ -107,7 +107,7 @@ describe('notifications', () => {
     const second = fake.notifications[1];
     expect(second?.phase).toBe('open');
     second?.emit(goodFrame[ch]);
-    await flush();
+    await clock.flush();
     expect(posted).toHaveLength(1);
 
     fake.behaviour.cancelNotifications = () => Promise.resolve();
@@ -119,10 +119,10 @@ describe('notifications', () => {
     const enabling = deferred<undefined>();
     fake.behaviour.enableNotifications = () => enabling.promise;
     const first = service.setupPowerMeasurement('dev-1');
-    await flush();
+    await clock.flush();
     const second = service.setupPowerMeasurement('dev-1');
     const cleanup = service.disconnectDevice('dev-1');
-    await flush();
+    await clock.flush();
     expect(fake.callsOf('subscribe')).toHaveLength(1);
     enabling.resolve(undefined);
     await Promise.all([first, second, cleanup]);
@@ -136,7 +136,7 @@ describe('notifications', () => {
     await setUp(ch);
     clearLog();
     expect(notification(ch).emit([])).toBe(true);
-    await flush();
+    await clock.flush();
     expect(posted).toEqual([]);
     expect(logLines()).toEqual([]);
   });
@@ -248,7 +248,7 @@ describe('requestBatteryLevel', () => {
     await service.requestBatteryLevel('dev-1');
     expect(logAtSubscribe).toContain('Battery level sent to stream: 100%');
     notification('battery').emit([0x63]);
-    await flush();
+    await clock.flush();
     expect(levels).toEqual([
       { device_id: 'dev-1', level: 100 },
       { device_id: 'dev-1', level: 99 },
@@ -260,7 +260,7 @@ describe('requestBatteryLevel', () => {
     const levels = collect(service.batteryLevelStream);
     fake.behaviour.read = () => Promise.resolve(Uint8Array.of(0xff));
     await service.requestBatteryLevel('dev-1');
-    await flush();
+    await clock.flush();
     expect(levels).toEqual([{ device_id: 'dev-1', level: 100 }]);
     expect(logTexts()).toContain('Battery level received: 255%');
   });
@@ -276,7 +276,7 @@ describe('requestBatteryLevel', () => {
     ]);
     expect(logTexts().at(-1)).toBe('电池服务已设置');
     notification('battery').emit([0x50]);
-    await flush();
+    await clock.flush();
     expect(levels).toEqual([{ device_id: 'dev-1', level: 80 }]);
   });
 });
@@ -289,7 +289,7 @@ describe('decoded notifications', () => {
     notification('power').emit([0x23, 0x00, 0x18, 0xfc, 0x60, 0x0a, 0x00, 0x00, 0x04]);
     notification('power').emit([0x23, 0x00, 0xe8, 0x03, 0x60, 0x0b, 0x00, 0x00, 0x08]);
     notification('power').emit([0x00, 0x00, 0xfa, 0x00]);
-    await flush();
+    await clock.flush();
     const sample = { device_id: 'dev-1', power_balance: 48, timestamp: NOW };
     expect(samples).toEqual([
       { ...sample, power: -1000, cadence: null },
@@ -318,7 +318,7 @@ describe('decoded notifications', () => {
     await service.setupPowerMeasurement('dev-1');
     clearLog();
     notification('power').emit([0x23, 0, 0, 0, 0, 0, 0, 0]);
-    await flush();
+    await clock.flush();
     expect(samples).toEqual([]);
     expect(logTexts().at(-1)).toBe(' - Power data is too short for the fields its flags announce');
   });
@@ -332,7 +332,7 @@ describe('decoded notifications', () => {
     notification('power', 'dev-2').emit(crank(50, 40)); // first for dev-2
     notification('power', 'dev-1').emit(crank(11, 8)); // 1 rev in 1.000 s
     notification('power', 'dev-2').emit(crank(52, 44)); // 2 revs in 1.000 s
-    await flush();
+    await clock.flush();
     expect(samples.map((s) => [s.device_id, s.cadence])).toEqual([
       ['dev-1', null],
       ['dev-2', null],
@@ -349,7 +349,7 @@ describe('decoded notifications', () => {
     await service.disconnectDevice('dev-1');
     await service.setupPowerMeasurement('dev-1');
     notification('power').emit([0x20, 0, 0, 0, 12, 0, 0, 12]);
-    await flush();
+    await clock.flush();
     expect(samples.map((s) => s.cadence)).toEqual([null, 60, 60]);
     const firsts = logTexts().filter((t) => t === ' - First crank data received - initializing');
     expect(firsts).toHaveLength(1);
@@ -361,7 +361,7 @@ describe('decoded notifications', () => {
     clearLog();
     notification('private').emit([0x32, 0x00]);
     notification('private').emit([0x3c]);
-    await flush();
+    await clock.flush();
     expect(events).toEqual([{ ble_device_id: 'dev-1', type: 50, timestamp: NOW }]);
     expect(logTexts()).toEqual([
       'Received private data (hex): 0x32, 0x00',
@@ -380,7 +380,7 @@ describe('decoded notifications', () => {
     notification('private', 'dev-2').emit([0x3c, 0x0f, 0x00]);
     notification('private', 'dev-1').emit([0x3c, 0x0e, 0x00]);
     notification('private', 'dev-1').emit([0x38, 0x01]);
-    await flush();
+    await clock.flush();
     expect([service.lastFirmwareVersion('dev-1'), service.lastFirmwareVersion('dev-2')]).toEqual([
       14, 15,
     ]);
@@ -392,7 +392,7 @@ describe('decoded notifications', () => {
     clearLog();
     notification('realtime').emit([0xfe, 0xff, 0, 0, 0, 0, 0x0b, 0x01]);
     notification('realtime').emit([0xfe, 0xff, 0, 0, 0, 0, 0x0b]);
-    await flush();
+    await clock.flush();
     expect(samples).toEqual([
       {
         device_id: 'dev-1',
@@ -422,7 +422,7 @@ describe('Control Point procedures', () => {
 
   it('enables indications once, writes with response, and ends with the answer to its op code', async () => {
     const first = service.controlPoint(ID, Uint8Array.of(0x05));
-    await flush();
+    await clock.flush();
     expect(writes()).toEqual([[CYCLING_POWER_CONTROL_POINT, [0x05]]]);
     controlPoint().emit([0x20, 0x04, 0x01]);
     controlPoint().emit([0x20, 0x05, 0x01, 0x59, 0x01]);
@@ -430,7 +430,7 @@ describe('Control Point procedures', () => {
     expect(outcome.kind === 'answered' && [...outcome.response.parameter]).toEqual([0x59, 0x01]);
 
     const second = service.controlPoint(ID, Uint8Array.of(0x04, 0x59, 0x01));
-    await flush();
+    await clock.flush();
     controlPoint().emit([0x20, 0x04, 0x03]);
     expect(await second).toMatchObject({ kind: 'answered', response: { result: 0x03 } });
     expect(fake.callsOf('subscribe')).toHaveLength(1);
@@ -440,11 +440,11 @@ describe('Control Point procedures', () => {
   it('asks the next procedure only once the one before has ended', async () => {
     const first = service.controlPoint(ID, Uint8Array.of(0x05));
     const second = service.controlPoint(ID, Uint8Array.of(0x03));
-    await flush();
+    await clock.flush();
     expect(writes()).toHaveLength(1);
     controlPoint().emit([0x20, 0x05, 0x01, 0x59, 0x01]);
     await first;
-    await flush();
+    await clock.flush();
     expect(writes()).toHaveLength(2);
     controlPoint().emit([0x20, 0x03, 0x01, 5, 6]);
     expect(await second).toMatchObject({ kind: 'answered' });
@@ -461,18 +461,18 @@ describe('Control Point procedures', () => {
     },
   ])('fails with $reason when the meter refuses', async ({ reason, behaviour }) => {
     fake = new FakeBleCentral(behaviour);
-    service = new BleService(fake, realClock);
+    service = new BleService(fake, clock);
     expect(await service.controlPoint(ID, Uint8Array.of(0x05))).toEqual({ kind: 'failed', reason });
   });
 
   it('ends an unanswered procedure after 30 s, and one whose link dropped at once', async () => {
     const unanswered = service.controlPoint(ID, Uint8Array.of(0x05));
-    await vi.advanceTimersByTimeAsync(CONTROL_POINT_LIMIT_MS - 1);
+    await clock.advance(CONTROL_POINT_LIMIT_MS - 1);
     let settled = false;
     void unanswered.then(() => (settled = true));
-    await flush();
+    await clock.flush();
     expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(await unanswered).toEqual({ kind: 'failed', reason: 'timeout' });
 
     const connecting = service.connectDevice({
@@ -481,11 +481,11 @@ describe('Control Point procedures', () => {
       rssi: -50,
       serviceUuids: [],
     });
-    await flush();
+    await clock.flush();
     fake.link(ID).update('connected');
     await connecting;
     const dropped = service.controlPoint(ID, Uint8Array.of(0x05));
-    await flush();
+    await clock.flush();
     fake.link(ID).update('disconnected');
     expect(await dropped).toEqual({ kind: 'failed', reason: 'link' });
   });

@@ -16,7 +16,7 @@ import { collect } from '../testing/streams.ts';
 import { powerMeasurementLength } from './ble/power_decoder.ts';
 import { BleService, type PrivateDataEvent } from './ble_service.ts';
 import { settle } from '../testing/flush.ts';
-import { realClock } from '../lib/clock.ts';
+import { ManualClock } from '../testing/manual_clock.ts';
 
 /** Lengths drawn evenly from 0..40, so every threshold is crossed often. */
 const frame = fc
@@ -75,7 +75,7 @@ beforeEach(() => {
 async function fresh(): Promise<void> {
   clearLog();
   fake = new FakeBleCentral();
-  service = new BleService(fake, realClock);
+  service = new BleService(fake, new ManualClock(Date.UTC(2025, 2, 1)));
   await service.setupPowerMeasurement('dev-1');
   await service.requestBatteryLevel('dev-1');
   await service.setupPrivateService('dev-1');

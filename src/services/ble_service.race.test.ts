@@ -1,21 +1,23 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { LinkState } from '../platform/ble_central.ts';
 import { deferred, type Deferred } from '../testing/deferred.ts';
 import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { BleService } from './ble_service.ts';
-import { flush, onFakeClock } from '../testing/flush.ts';
-import { realClock } from '../lib/clock.ts';
+import { onQuietLog } from '../testing/log_capture.ts';
+import { ManualClock } from '../testing/manual_clock.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
+let clock: ManualClock;
 /** The state of each device as the last post showed it when its listener ran. */
 let lastSeen: Map<string, LinkState | undefined>;
 
-onFakeClock();
+onQuietLog();
 
 beforeEach(() => {
   fake = new FakeBleCentral();
-  service = new BleService(fake, realClock);
+  clock = new ManualClock();
+  service = new BleService(fake, clock);
   lastSeen = new Map();
   service.connectionStateStream.listen({
     onData: (states) => {
@@ -28,7 +30,7 @@ const connect = (id = 'dev-1') => service.connectDevice(foundDevice(id, 'Valtro 
 
 async function connected(id = 'dev-1'): Promise<void> {
   const attempt = connect(id);
-  await flush();
+  await clock.flush();
   fake.link(id).update('connected');
   expect(await attempt).toBe(true);
 }
@@ -38,9 +40,9 @@ async function waitingForMtu(): Promise<{ attempt: Promise<boolean>; mtu: Deferr
   const mtu = deferred<number>();
   fake.behaviour.requestMtu = () => mtu.promise;
   const attempt = connect();
-  await flush();
+  await clock.flush();
   fake.link('dev-1').update('connected');
-  await flush();
+  await clock.flush();
   return { attempt, mtu };
 }
 
@@ -62,7 +64,7 @@ const rows: { name: string; run: () => Promise<boolean[]>; ends: Ending }[] = [
       const first = connect();
       const cleanup = service.disconnectDevice('dev-1');
       const second = connect();
-      await flush();
+      await clock.flush();
       fake.link('dev-1').update('connected');
       await cleanup;
       return Promise.all([first, second]);
@@ -73,7 +75,7 @@ const rows: { name: string; run: () => Promise<boolean[]>; ends: Ending }[] = [
     name: 'a disconnect while the connect waits for connected wins at once',
     run: async () => {
       const attempt = connect();
-      await flush();
+      await clock.flush();
       await service.disconnectDevice('dev-1');
       return [await attempt];
     },
@@ -87,9 +89,9 @@ const rows: { name: string; run: () => Promise<boolean[]>; ends: Ending }[] = [
       const release = deferred<undefined>();
       fake.behaviour.cancelConnect = () => release.promise;
       const attempt = connect();
-      await flush();
+      await clock.flush();
       const cleanup = service.disconnectDevice('dev-1');
-      await flush();
+      await clock.flush();
       release.resolve(undefined);
       await cleanup;
       return [await attempt];
@@ -103,14 +105,14 @@ const rows: { name: string; run: () => Promise<boolean[]>; ends: Ending }[] = [
       const release = deferred<undefined>();
       fake.behaviour.cancelConnect = () => release.promise;
       const cleanup = service.disconnectDevice('dev-1');
-      await flush();
+      await clock.flush();
       const attempt = connect();
-      await flush();
+      await clock.flush();
       expect(fake.callsOf('connect')).toHaveLength(1);
       expect(service.isDeviceConnecting('dev-1')).toBe(true);
       release.resolve(undefined);
       await cleanup;
-      await flush();
+      await clock.flush();
       fake.link('dev-1').update('connected');
       return [await attempt];
     },
@@ -120,21 +122,21 @@ const rows: { name: string; run: () => Promise<boolean[]>; ends: Ending }[] = [
     name: 'the overtaken attempt’s late updates and errors change nothing',
     run: async () => {
       const first = connect();
-      await flush();
+      await clock.flush();
       const old = fake.link('dev-1');
       const release = deferred<undefined>();
       fake.behaviour.cancelConnect = () => release.promise;
       const cleanup = service.disconnectDevice('dev-1');
       const second = connect();
-      await flush();
+      await clock.flush();
       old.update('connected');
       old.fail(new Error('GATT 133'));
-      await flush();
+      await clock.flush();
       expect(service.getDeviceState('dev-1')).toBe('connecting');
       expect(service.isDeviceConnecting('dev-1')).toBe(true);
       release.resolve(undefined);
       await cleanup;
-      await flush();
+      await clock.flush();
       fake.link('dev-1').update('connected');
       return Promise.all([first, second]);
     },
@@ -167,7 +169,7 @@ const rows: { name: string; run: () => Promise<boolean[]>; ends: Ending }[] = [
 describe('overlapping connects and disconnects', () => {
   it.each(rows)('$name', async ({ run, ends }) => {
     expect(await run()).toEqual(ends.results);
-    await flush();
+    await clock.flush();
     expect(service.getDeviceState('dev-1')).toBe(ends.state);
     expect(lastSeen.get('dev-1')).toBe(ends.state);
     expect(service.isDeviceConnecting('dev-1')).toBe(false);
@@ -177,13 +179,13 @@ describe('overlapping connects and disconnects', () => {
   it('keeps two devices apart while one is disconnected during its connect', async () => {
     const one = connect('dev-1');
     const two = connect('dev-2');
-    await flush();
+    await clock.flush();
     const cleanup = service.disconnectDevice('dev-1');
     fake.link('dev-2').update('connected');
     fake.link('dev-1').update('connected');
     await cleanup;
     expect(await Promise.all([one, two])).toEqual([false, true]);
-    await flush();
+    await clock.flush();
     expect([lastSeen.get('dev-1'), lastSeen.get('dev-2')]).toEqual(['disconnected', 'connected']);
     expect([openLinks('dev-1'), openLinks('dev-2')]).toEqual([0, 1]);
     expect(service.isDeviceConnecting('dev-2')).toBe(false);
@@ -192,7 +194,7 @@ describe('overlapping connects and disconnects', () => {
   it('leaves no subscription, timer or map entry behind after 200 cycles', async () => {
     for (let cycle = 0; cycle < 200; cycle++) {
       const attempt = connect();
-      await flush();
+      await clock.flush();
       if (cycle % 2 === 0) {
         fake.link('dev-1').update('connected');
         expect(await attempt).toBe(true);
@@ -205,10 +207,10 @@ describe('overlapping connects and disconnects', () => {
         expect(await attempt).toBe(false);
       }
     }
-    await flush();
+    await clock.flush();
     expect(fake.links.filter((link) => link.isOpen)).toEqual([]);
     expect(fake.notifications.filter((n) => n.phase !== 'cancelled')).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
     const held = (part: string, field: string): number => {
       const value: unknown = Reflect.get(Object(Reflect.get(service, part)), field);
       return value instanceof Map ? value.size : Number(Reflect.get(Object(value), 'size'));

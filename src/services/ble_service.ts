@@ -1,9 +1,7 @@
 import type { Clock } from '../lib/clock.ts';
-import { realClock } from '../lib/clock.ts';
 import type { Stream } from '../lib/stream.ts';
 import type { BleUuid } from '../lib/uuid.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
-import { platform } from '../platform/provider.ts';
 import type { BatteryLevel } from './ble/battery_decoder.ts';
 import type { DeviceInformation, PowerFeature } from './ble/cycling_power_control.ts';
 import { LinkLife, type DeviceStates } from './ble/link_life.ts';
@@ -33,8 +31,6 @@ export type { RealtimeSample } from './ble/realtime_decoder.ts';
  * commands; this class is what the screens see of them.
  */
 export class BleService {
-  private static _instance: BleService | undefined;
-
   private readonly links: LinkLife;
   private readonly notifications: NotificationRegistry;
   private readonly feeds: MeterFeeds;
@@ -49,12 +45,6 @@ export class BleService {
       closeNotifications: (id) => this.notifications.closeDevice(id),
     });
     this.commands = new MeterCommands(central, clock, this.notifications, this.feeds, this.links);
-  }
-
-  /** The process-wide service, created on first use over the installed BLE central. */
-  static get instance(): BleService {
-    BleService._instance ??= new BleService(platform('bleCentral'), realClock);
-    return BleService._instance;
   }
 
   get connectionStateStream(): Stream<DeviceStates> {

@@ -8,6 +8,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { realClock } from '../lib/clock.ts';
 import { AppException } from '../lib/errors.ts';
 import { logLines } from '../lib/log.ts';
 import { configurePlatform } from '../platform/provider.ts';
@@ -16,6 +17,8 @@ import { FirmwareService } from './firmware_service.ts';
 
 const APP_ID = 'testAppIdentifier0000000-abcdefgh';
 const APP_KEY = 'testApplicationKey000000';
+/** The test servers answer in real time, so the service's limits run on the wall clock too. */
+const clock = realClock;
 
 interface TestServer {
   url: string;
@@ -62,6 +65,7 @@ function tempStore(): NodeTempFileStore {
 
 function service(origin: string, store: NodeTempFileStore = tempStore()): FirmwareService {
   return new FirmwareService({
+    clock,
     catalogue: { origin, appId: APP_ID, appKey: APP_KEY },
     tempFiles: store,
   });
@@ -251,7 +255,7 @@ describe('downloadFirmware', () => {
   it('follows a redirect and writes the final body whole as firmware_<ms>.zip', async () => {
     const catalogue = await serve(files());
     const store = tempStore();
-    const before = Date.now();
+    const before = clock.now();
 
     const path = await service(catalogue.url, store).downloadFirmware(`${catalogue.url}/moved`);
 
@@ -259,7 +263,7 @@ describe('downloadFirmware', () => {
     const match = /^firmware_(\d+)\.zip$/.exec(path.slice(directory.length + 1));
     expect(path.startsWith(`${directory}/`)).toBe(true);
     expect(Number(match?.[1])).toBeGreaterThanOrEqual(before);
-    expect(Number(match?.[1])).toBeLessThanOrEqual(Date.now());
+    expect(Number(match?.[1])).toBeLessThanOrEqual(clock.now());
     expect(sameBytes(await readFile(path), packageBytes)).toBe(true);
     expect(catalogue.seen.map((r) => r.path)).toEqual(['/moved', '/files/fw.zip']);
     for (const { headers } of catalogue.seen) {
@@ -302,6 +306,7 @@ describe('downloadFirmware', () => {
     };
     const store = tempStore();
     const firmware = new FirmwareService({
+      clock,
       catalogue: { origin: 'https://catalogue.example', appId: APP_ID, appKey: APP_KEY },
       tempFiles: store,
       fetch: browserFetch,
@@ -381,14 +386,16 @@ describe('downloadFirmware', () => {
     const url = `${catalogue.url}/files/fw.zip`;
     const access = { origin: catalogue.url, appId: APP_ID, appKey: APP_KEY };
 
-    const missing = await failure(new FirmwareService({ catalogue: access }).downloadFirmware(url));
+    const missing = await failure(
+      new FirmwareService({ catalogue: access, clock }).downloadFirmware(url),
+    );
     expect(missing.message).toMatch(/^下载固件失败: /);
     expect(lastLogLine()).toMatch(/^下载固件失败: PlatformNotConfiguredError: /);
     expect(catalogue.seen).toEqual([]);
 
     const store = tempStore();
     configurePlatform({ tempFiles: () => store });
-    const path = await new FirmwareService({ catalogue: access }).downloadFirmware(url);
+    const path = await new FirmwareService({ catalogue: access, clock }).downloadFirmware(url);
     expect(path.startsWith(`${await store.directory()}/firmware_`)).toBe(true);
   });
 });
@@ -396,6 +403,7 @@ describe('downloadFirmware', () => {
 describe('time and size limits', () => {
   const limited = (origin: string, store = tempStore()) =>
     new FirmwareService({
+      clock,
       catalogue: { origin, appId: APP_ID, appKey: APP_KEY },
       tempFiles: store,
       limits: { queryMs: 300, downloadIdleMs: 300, maxQueryBytes: 1_000, maxPackageBytes: 5_000 },
@@ -415,7 +423,7 @@ describe('time and size limits', () => {
         }
         res.write(body.subarray(sent * size, (sent + 1) * size));
         sent++;
-        setTimeout(next, gapMs);
+        clock.setTimer(gapMs, next);
       };
       next();
     };
@@ -435,10 +443,10 @@ describe('time and size limits', () => {
     ],
   ])('the query ends on %s', async (_name, handler, message) => {
     const catalogue = await serve(handler);
-    const startedAt = Date.now();
+    const startedAt = clock.now();
     const error = await failure(limited(catalogue.url).checkNewFirmware(3));
     expect(error.message).toMatch(message);
-    expect(Date.now() - startedAt).toBeLessThan(2_000);
+    expect(clock.now() - startedAt).toBeLessThan(2_000);
   });
 
   it.each<[string, Handler, RegExp]>([
@@ -480,6 +488,7 @@ describe('time and size limits', () => {
 describe('without a network', () => {
   function offlineService(origin: string, online: () => boolean): FirmwareService {
     return new FirmwareService({
+      clock,
       catalogue: { origin, appId: APP_ID, appKey: APP_KEY },
       tempFiles: tempStore(),
       online,

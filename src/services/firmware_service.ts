@@ -17,7 +17,7 @@ import {
 } from './catalogue_http.ts';
 import { MAX_PACKAGE_BYTES } from './dfu/dfu_package.ts';
 import { firmwareRecord, type FirmwareRecord, type JsonObject } from './firmware_record.ts';
-import { realClock, type Clock } from '../lib/clock.ts';
+import type { Clock } from '../lib/clock.ts';
 
 /** Time and size limits of the catalogue's requests. */
 export interface CatalogueLimits {
@@ -50,8 +50,8 @@ export interface FirmwareServiceOptions {
   online?: () => boolean;
   /** Defaults to `CATALOGUE_LIMITS`. */
   limits?: Partial<CatalogueLimits>;
-  /** Times the catalogue's and the download's deadlines; defaults to the wall clock. */
-  clock?: Clock;
+  /** Times the catalogue's and the download's deadlines, and names the downloaded file. */
+  clock: Clock;
 }
 
 /** Past the network, a download fails where the phone stores the file. */
@@ -136,7 +136,7 @@ export class FirmwareService {
   private readonly _online: () => boolean;
   private readonly _clock: Clock;
 
-  constructor(options: FirmwareServiceOptions = {}) {
+  constructor(options: FirmwareServiceOptions) {
     this._limits = { ...CATALOGUE_LIMITS, ...options.limits };
     this._access = options.catalogue ?? {
       origin: config.catalogueOrigin,
@@ -146,7 +146,7 @@ export class FirmwareService {
     this._tempFiles = options.tempFiles;
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._online = options.online ?? browserOnline;
-    this._clock = options.clock ?? realClock;
+    this._clock = options.clock;
   }
 
   /** Records with a whole decimal "version" above `currentVersion`, newest first. */
@@ -196,7 +196,7 @@ export class FirmwareService {
       this._requireNetwork();
       const store = this._tempFiles ?? platform('tempFiles');
       const directory = await store.directory();
-      const path = `${directory}/firmware_${Date.now()}.zip`;
+      const path = `${directory}/firmware_${this._clock.now()}.zip`;
       const target = parseHttpUrl(url);
       const { downloadIdleMs, maxPackageBytes } = this._limits;
       const deadline = RequestDeadline.idle(

@@ -3,7 +3,6 @@ import { collect } from '../testing/streams.ts';
 import { virtualWorld } from '../testing/virtual_world.ts';
 import { BleService } from '../services/ble_service.ts';
 import { DEMO } from './device_defaults.ts';
-import { realClock } from '../lib/clock.ts';
 
 const METER = {
   deviceId: DEMO.meter.id,
@@ -18,7 +17,7 @@ afterEach(() => dispose());
 async function connectedService() {
   const sim = virtualWorld();
   dispose = sim.dispose;
-  const service = new BleService(sim.world.central, realClock);
+  const service = new BleService(sim.world.central, sim.clock);
   expect(await service.connectDevice(METER)).toBe(true);
   const id = METER.deviceId;
   const power = collect(service.powerDataStream);

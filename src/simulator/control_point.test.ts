@@ -9,7 +9,6 @@ import { BleService } from '../services/ble_service.ts';
 import { connectNow, virtualWorld } from '../testing/virtual_world.ts';
 import { parseKeptWorld, type KeptWorld, type WorldStore } from './world_store.ts';
 import { DEMO } from './device_defaults.ts';
-import { realClock } from '../lib/clock.ts';
 
 const VALTRO = DEMO.meter.id;
 const ARDENT = DEMO.standardMeter.id;
@@ -126,7 +125,7 @@ describe('BleService against the simulated meters', () => {
   async function connected(id: string) {
     const sim = virtualWorld();
     dispose = sim.dispose;
-    const service = new BleService(sim.world.central, realClock);
+    const service = new BleService(sim.world.central, sim.clock);
     expect(
       await service.connectDevice({ deviceId: id, name: '', rssi: -60, serviceUuids: [] }),
     ).toBe(true);

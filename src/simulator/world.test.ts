@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   CYCLING_POWER_SERVICE,
   BATTERY_LEVEL,
@@ -9,6 +9,7 @@ import type { FoundDevice, LinkStateUpdate } from '../platform/ble_central.ts';
 import { SimulatedWorld } from './world.ts';
 import { connectNow, ref, scanFor, virtualWorld } from '../testing/virtual_world.ts';
 import { DEMO } from './device_defaults.ts';
+import { ManualClock } from '../testing/manual_clock.ts';
 
 const METER_A = DEMO.meter.id;
 const STRAP = DEMO.strap.id;
@@ -165,25 +166,23 @@ describe('connecting', () => {
   });
 });
 
-describe('on the real clock', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it('follows fake timers, so app-level tests can run the default world', async () => {
-    vi.useFakeTimers();
-    const world = new SimulatedWorld();
+describe('on a clock stepped by the test', () => {
+  it('advertises and connects as the test moves time', async () => {
+    const clock = new ManualClock();
+    const world = new SimulatedWorld({ clock });
     dispose = () => world.dispose();
     const seen: FoundDevice[] = [];
     const scan = await world.central.scan(
       { serviceUuids: [CYCLING_POWER_SERVICE], mode: 'lowLatency', requireLocationServices: false },
       { onData: (found) => seen.push(found) },
     );
-    await vi.advanceTimersByTimeAsync(3_000);
+    await clock.advance(3_000);
     await scan.cancel();
     expect(new Set(seen.map((f) => f.name))).toEqual(
       new Set(['Valtro PM-A12C', 'Valtro PM-B740', '', 'Ardent AX 3F07']),
     );
     const connecting = connectNow(world, METER_A);
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advance(300);
     await expect(connecting).resolves.toHaveLength(2);
   });
 });

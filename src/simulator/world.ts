@@ -6,7 +6,7 @@ import type {
 } from '../platform/ble_central.ts';
 import type { StreamListener } from '../lib/stream.ts';
 import type { BleUuid } from '../lib/uuid.ts';
-import { realClock, type Clock } from '../lib/clock.ts';
+import type { Clock } from '../lib/clock.ts';
 import { Advertising } from './advertising.ts';
 import type { BootloaderServerFactory } from './bootloader.ts';
 import { idleBootloader } from './bootloader_stub.ts';
@@ -45,8 +45,8 @@ import type { KeptWorld, WorldStore } from './world_store.ts';
 export interface SimulatedWorldOptions {
   /** Same seed, same advertisements, rides and delays. */
   readonly seed?: number;
-  /** `realClock` (default) or a `VirtualClock` for fast tests and benchmarks. */
-  readonly clock?: Clock;
+  /** The app's clock in the demo; a `VirtualClock` or `ManualClock` in tests and benchmarks. */
+  readonly clock: Clock;
   readonly devices?: readonly DeviceSpec[];
   readonly link?: Partial<LinkParameters>;
   /** Server of a device in its bootloader; the default only waits and restarts the meter. */
@@ -95,8 +95,8 @@ export class SimulatedWorld implements CentralWorld {
   private readonly attempts: ConnectionAttempts;
   private readonly store: WorldStore | undefined;
 
-  constructor(options: SimulatedWorldOptions = {}) {
-    this.clock = options.clock ?? realClock;
+  constructor(options: SimulatedWorldOptions) {
+    this.clock = options.clock;
     this.linkParameters = { ...DEFAULT_LINK_PARAMETERS, ...options.link };
     this.bootloader = options.bootloader ?? idleBootloader;
     this.store = options.store;

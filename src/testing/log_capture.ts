@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { clearLog, logLines } from '../lib/log.ts';
 
 /** Empties the debug log and keeps its lines off the test output. */
@@ -12,4 +12,10 @@ const TIME_PREFIX = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}(?= - )/;
 
 export function logTexts(): string[] {
   return logLines().map((line) => line.replace(TIME_PREFIX, ''));
+}
+
+/** Each test of the calling file starts with an empty, quiet log; its spies end with it. */
+export function onQuietLog(): void {
+  beforeEach(resetLog);
+  afterEach(() => vi.restoreAllMocks());
 }

@@ -8,6 +8,7 @@ import type {
 } from '../../src/platform/ble_central.ts';
 import { dfuBootloader } from '../../src/simulator/dfu_bootloader.ts';
 import { SimulatedWorld } from '../../src/simulator/world.ts';
+import { realClock } from '../../src/lib/clock.ts';
 import type { AppSession } from './harness.ts';
 
 /** Gives Chromium the Web Bluetooth API and `getDevices`, whose permissions outlive a reload. */
@@ -76,7 +77,7 @@ interface PromptEvent {
  * is kept in `undelivered` instead of reaching the page.
  */
 export class EmulatedBluetooth {
-  readonly world = new SimulatedWorld({ bootloader: dfuBootloader() });
+  readonly world = new SimulatedWorld({ clock: realClock, bootloader: dfuBootloader() });
   readonly operations: RelayedOperation[] = [];
   readonly undelivered: RelayedOperation[] = [];
   readonly prompts: ChooserPrompt[] = [];

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedWorld } from '../../src/simulator/world.ts';
+import { realClock } from '../../src/lib/clock.ts';
 import { PluginCall, type CallOutcome } from './capacitor_runtime.ts';
 import { AndroidBluetoothLe, AndroidPhoneState } from './plugins/bluetooth_le_android.ts';
 
@@ -32,7 +33,7 @@ function androidPlugin(): {
   call: (methodName: string, options?: Record<string, unknown>) => Promise<CallOutcome>;
   events: string[];
 } {
-  world = new SimulatedWorld();
+  world = new SimulatedWorld({ clock: realClock });
   const ble = new AndroidBluetoothLe(world, new AndroidPhoneState());
   plugin = ble;
   const events: string[] = [];

@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, expect, inject } from 'vitest';
 import { dfuBootloader } from '../../src/simulator/dfu_bootloader.ts';
 import { SimulatedWorld } from '../../src/simulator/world.ts';
+import { realClock } from '../../src/lib/clock.ts';
 import type { KeptWorld, WorldStore } from '../../src/simulator/world_store.ts';
 import { CHROMIUM_ARGS } from '../browser/chromium_path.ts';
 import { CapacitorRuntime, type PhoneOs } from './capacitor_runtime.ts';
@@ -67,7 +68,11 @@ interface Launch {
  * meters around it) lives here; each `launch` starts the app's process anew.
  */
 export class Phone {
-  readonly world = new SimulatedWorld({ bootloader: dfuBootloader(), store: memoryWorldStore() });
+  readonly world = new SimulatedWorld({
+    clock: realClock,
+    bootloader: dfuBootloader(),
+    store: memoryWorldStore(),
+  });
   readonly preferences = new Map<string, string>();
   readonly android = new AndroidPhoneState();
   readonly ios = new IosPhoneState();

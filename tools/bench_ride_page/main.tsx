@@ -33,7 +33,7 @@ export interface SessionTimes {
   fitBytes: number;
 }
 
-const database = new DatabaseHelper(wasmSqlDriver());
+const database = new DatabaseHelper(wasmSqlDriver({ clock: realClock }));
 const store = new RideStore(() => database.database);
 
 function fourHours(): RideSecond[] {

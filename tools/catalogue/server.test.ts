@@ -1,6 +1,7 @@
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../../src/lib/config.ts';
+import { realClock } from '../../src/lib/clock.ts';
 import { NodeTempFileStore } from '../../src/platform/temp_files_node.ts';
 import { FirmwareService } from '../../src/services/firmware_service.ts';
 import { seedRecords } from './seed.ts';
@@ -194,6 +195,7 @@ describe('the seeded catalogue with the app client', () => {
     const store = new NodeTempFileStore();
     try {
       const firmware = new FirmwareService({
+        clock: realClock,
         catalogue: {
           origin: seeded.url,
           appId: config.catalogueAppId,

@@ -4,7 +4,7 @@ import { deliver } from '../../lib/unhandled.ts';
 import type { BleCentral } from '../../platform/ble_central.ts';
 import { platform } from '../../platform/provider.ts';
 import { encodeAbort } from './control_point.ts';
-import { abortable, realClock, sleep, withTimeout, type Clock } from '../../lib/clock.ts';
+import { abortable, sleep, withTimeout, type Clock } from '../../lib/clock.ts';
 import {
   DfuAbortedError,
   DfuBootloaderNotFoundError,
@@ -46,19 +46,12 @@ const ABORT_WRITE_MS = 1_000;
  * on the handlers, the start's promise settling when the transfer has ended.
  */
 export class DfuClient {
-  private static shared: DfuClient | undefined;
   private running: DfuRun | undefined;
 
   constructor(
     private readonly central: BleCentral,
-    private readonly clock: Clock = realClock,
+    private readonly clock: Clock,
   ) {}
-
-  /** The process-wide client over the platform's BLE central. */
-  static get instance(): DfuClient {
-    DfuClient.shared ??= new DfuClient(platform('bleCentral'));
-    return DfuClient.shared;
-  }
 
   get isRunning(): boolean {
     return this.running !== undefined;

@@ -3,10 +3,11 @@
 // overlapping writes of the Node tests through `window.interleave(name)`.
 import { DatabaseHelper } from '../../../src/database/database_helper.ts';
 import { RideStore } from '../../../src/database/ride_store.ts';
+import { realClock } from '../../../src/lib/clock.ts';
 import { wasmSqlDriver } from '../../../src/platform/sql_wasm.ts';
 import { INTERLEAVINGS } from '../../../src/testing/store_interleavings.ts';
 
-const store = new DatabaseHelper(wasmSqlDriver());
+const store = new DatabaseHelper(wasmSqlDriver({ clock: realClock }));
 const rides = new RideStore(() => store.database);
 
 async function interleave(name: string): Promise<unknown> {
