@@ -3,12 +3,13 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { layersPlugin } from './tools/lint/layers.js';
-import { PAGE_ONLY_IONIC, reactName } from './tools/lint/page_only_ionic.js';
+import { LEFT_OUT_OF_START, reactName } from './tools/lint/page_only_ionic.js';
 
 const pageOnlyIonic = {
   name: '@ionic/react',
-  importNames: PAGE_ONLY_IONIC.map(reactName),
-  message: 'Import it from src/components/page_ionic.ts: the start leaves it out of @ionic/react.',
+  importNames: LEFT_OUT_OF_START.map(reactName),
+  message:
+    'Import it from src/components/page_ionic.ts (make it there if it is not): the start leaves it out of @ionic/react.',
 };
 
 export default tseslint.config(

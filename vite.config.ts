@@ -4,7 +4,7 @@ import { tsImport } from 'tsx/esm/api';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { webManifest } from './src/app/web_manifest.ts';
-import { PAGE_ONLY_IONIC } from './tools/lint/page_only_ionic.js';
+import { LEFT_OUT_OF_START } from './tools/lint/page_only_ionic.js';
 import { poolExists } from './src/platform/sql_wasm_pool.ts';
 import { POOL_DIRECTORY } from './src/platform/sql_wasm_protocol.ts';
 
@@ -56,7 +56,7 @@ function earlyPoolLook(): Plugin {
  */
 function pageOnlyIonic(): Plugin {
   const imports = new RegExp(
-    `^import \\{([^}]*)\\} from '@ionic/core/components/(?:${PAGE_ONLY_IONIC.join('|')})\\.js';$`,
+    `^import \\{([^}]*)\\} from '@ionic/core/components/(?:${LEFT_OUT_OF_START.join('|')})\\.js';$`,
     'gm',
   );
   // The names stay declared, so that the wrappers made with them are dropped as unused:
@@ -80,9 +80,9 @@ function pageOnlyIonic(): Plugin {
       filter: { id: /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
       handler(code) {
         const dropped = (code.match(imports) ?? []).length;
-        if (dropped !== PAGE_ONLY_IONIC.length) {
+        if (dropped !== LEFT_OUT_OF_START.length) {
           throw new Error(
-            `@ionic/react imports ${dropped} of the page-only components, not ${PAGE_ONLY_IONIC.length}`,
+            `@ionic/react imports ${dropped} of the components left out of the start, not ${LEFT_OUT_OF_START.length}`,
           );
         }
         return { code: code.replace(imports, unset), map: null };

@@ -201,7 +201,6 @@ export function appServices(): AppServices {
       runFacts: () => platform('runFacts'),
       logExport: () => platform('logExport'),
       secrets: [config.catalogueAppId, config.catalogueAppKey],
-      now: () => new Date(),
     },
   };
 }

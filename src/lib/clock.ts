@@ -5,7 +5,7 @@ export interface Clock {
   setTimer(ms: number, callback: () => void): () => void;
 }
 
-/** Wall-clock time; global timers are looked up at each call, so fake timers of a test runner apply. */
+/** Wall-clock time, for the composition root and app start-up; everything else is given a clock. */
 export const realClock: Clock = {
   now: () => Date.now(),
   setTimer(ms, callback) {

@@ -96,22 +96,31 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
 }
 
 /**
- * Waits for Ionic's pending renders and the finite animations and transitions under way (a
- * button fading back in after a save), so axe measures the colours a rider ends up reading, not a frame in between.
+ * Waits for Ionic's pending renders, the finite animations and transitions under way (a
+ * button fading back in after a save) and the ripples of a press, so axe measures the colours a
+ * rider ends up reading, not a frame in between.
  */
 async function settleTransitions(page: Page): Promise<void> {
   await page.evaluate(async () => {
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     // Ionic's components take a changed property into their classes on a later frame.
-    for (let frame = 0; frame < 2; frame += 1) {
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
+    for (let frame = 0; frame < 2; frame += 1) await nextFrame();
     const running = document
       .getAnimations()
       .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+    const until = Date.now() + 2_000;
     await Promise.race([
       Promise.allSettled(running.map((animation) => animation.finished)),
-      new Promise((resolve) => setTimeout(resolve, 2_000)),
+      new Promise((resolve) => setTimeout(resolve, until - Date.now())),
     ]);
+    // A press leaves a white ripple over the button for half a second, held by a timer rather than
+    // an animation; over a filled button it takes the label below 4.5:1.
+    const rippling = () =>
+      [...document.querySelectorAll('.ion-activatable')].some((element) => {
+        const ripple = (element.shadowRoot ?? element).querySelector('ion-ripple-effect');
+        return (ripple?.shadowRoot ?? ripple)?.querySelector('.ripple-effect') != null;
+      });
+    while (rippling() && Date.now() < until) await nextFrame();
   });
 }
 

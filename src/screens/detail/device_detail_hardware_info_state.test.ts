@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../lib/channel.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import type { LinkState } from '../../platform/ble_central.ts';
@@ -10,9 +10,9 @@ import {
   DeviceDetailHardwareInfoState,
   type HardwareInfoArgs,
 } from './device_detail_hardware_info_state.ts';
-import { flush, onFakeClock } from '../../testing/flush.ts';
+import { settle } from '../../testing/flush.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
-import { logTexts } from '../../testing/log_capture.ts';
+import { logTexts, resetLog } from '../../testing/log_capture.ts';
 import { feedsOfDevice } from '../../testing/streams.ts';
 import type { BatteryLevel } from '../../services/ble/battery_decoder.ts';
 
@@ -70,11 +70,17 @@ async function live(information: DeviceInformation = {}) {
   const h = harness();
   h.service.information = information;
   h.state.start();
-  await flush();
+  await settle();
   return h;
 }
 
-onFakeClock();
+beforeEach(() => {
+  resetLog();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('values at opening', () => {
   it('shows "--" for every figure the meter has not reported yet', () => {
@@ -119,7 +125,7 @@ describe('values at opening', () => {
     service.privateData.post({ ...at0, type: 0x35, adc_offset: -12 });
     service.privateData.post({ ...at0, type: 0x34, dac_value: 99, ble_device_id: 'BB' });
     service.privateData.post({ ...at0, type: 0x34 });
-    await flush();
+    await settle();
     expect(state.figures).toMatchObject({
       serialNumber: '40312',
       dacValue: '128',
@@ -161,7 +167,7 @@ describe('live values', () => {
   ])('power sample %o shows %o', async (record, [power, cadence, balance], logged) => {
     const { state, service } = await live();
     service.power.post({ device_id: ID, timestamp: 0, ...record } as PowerSample);
-    await flush();
+    await settle();
     expect(state.figures).toMatchObject({ power, cadence, balance });
     expect(logTexts()).toEqual([
       `功率数据更新 - 功率: ${logged} RPM, 左右平衡: ${String(balance).replace('%', '')}`,
@@ -193,7 +199,7 @@ describe('live values', () => {
         timestamp: 0,
         ...record,
       });
-      await flush();
+      await settle();
       expect([state._offset, state._temperature]).toEqual([offset, temperature]);
       expect(logTexts()).toEqual([line]);
     },
@@ -217,7 +223,7 @@ describe('records of another meter', () => {
       raw_data: [],
       timestamp: 0,
     });
-    await flush();
+    await settle();
     expect(state.figures).toMatchObject({
       power: '--',
       cadence: '--',
@@ -243,7 +249,7 @@ describe('disconnects', () => {
   ] as const)('%s → %o', async (_, entries, expected) => {
     const { service, stack, notices } = await live();
     service.states.post(new Map(entries));
-    await flush();
+    await settle();
     expect(stack()).toEqual(expected);
     const home = expected.length === 1;
     expect(logTexts()).toEqual(home ? ['设备已断开连接，返回主页面'] : []);

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../lib/channel.ts';
 import { AppException } from '../../lib/errors.ts';
 import { log, logLines } from '../../lib/log.ts';
@@ -6,7 +6,7 @@ import type { DialogRoute, Route } from '../shared/routes.ts';
 import type { Stream } from '../../lib/stream.ts';
 import type { LinkState } from '../../platform/ble_central.ts';
 import { deferred } from '../../testing/deferred.ts';
-import { flush, onFakeClock } from '../../testing/flush.ts';
+import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { logTexts, resetLog } from '../../testing/log_capture.ts';
 import { ManualStream } from '../../testing/streams.ts';
@@ -29,7 +29,6 @@ import {
   type DetailLinkService,
 } from './device_detail_screen_state.ts';
 import { feedsOfDevice } from '../../testing/streams.ts';
-import { realClock } from '../../lib/clock.ts';
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: '左侧功率计' };
@@ -153,7 +152,7 @@ function harness(...above: Route[]) {
     rows,
     lowBattery,
     updates,
-    realClock,
+    clock,
   );
   return { ...screen, service, calibrations, state, rename, updates };
 }
@@ -162,7 +161,7 @@ function harness(...above: Route[]) {
 async function live(...above: Route[]) {
   const h = harness(...above);
   h.state.start();
-  await flush();
+  await clock.flush();
   resetLog();
   return h;
 }
@@ -208,7 +207,17 @@ function topAlert(
   return { title: route.title, lines: route.lines };
 }
 
-onFakeClock();
+/** Time moves only when a test steps it. */
+let clock: ManualClock;
+
+beforeEach(() => {
+  clock = new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
+  resetLog();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('set-up when the screen appears', () => {
   const SETUP_LINES = [
@@ -234,7 +243,7 @@ describe('set-up when the screen appears', () => {
     state.start();
     expect(logTexts()).toEqual(SETUP_LINES.slice(0, 6));
     expect(service.listenerCounts).toEqual([1, 1, 1, 1, 1]);
-    await flush();
+    await clock.flush();
     expect(logTexts()).toEqual(SETUP_LINES);
     expect(logLines()[0]).toMatch(
       /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6} - 开始设置设备\.\.\.$/,
@@ -246,7 +255,7 @@ describe('set-up when the screen appears', () => {
     service.ops.requestBatteryLevel = async () => service.battery.post(level(76));
     service.ops.requestVersion = async () => service.privateData.post(versionEvent(14));
     state.start();
-    await flush();
+    await clock.flush();
     expect([state._batteryLevel, state._version]).toEqual([76, 14]);
   });
 
@@ -254,7 +263,7 @@ describe('set-up when the screen appears', () => {
     const { state, service } = harness();
     service.ops.setupPrivateService = () => Promise.reject(new AppException('服务不存在'));
     state.start();
-    await flush();
+    await clock.flush();
     expect(logTexts().slice(6)).toEqual([
       ' - 电池服务已设置',
       '[ble] setupPrivateService AA',
@@ -270,12 +279,12 @@ describe('set-up when the screen appears', () => {
     state.start();
     state.dispose();
     battery.resolve(undefined);
-    await flush();
+    await clock.flush();
     expect(logTexts().filter((line) => line.startsWith('[ble]'))).toEqual(
       SETUP_LINES.filter((line) => line.startsWith('[ble]')),
     );
     service.power.post(sample(300, 80, 50));
-    await flush();
+    await clock.flush();
     expect(state._power).toBe(0);
   });
 });
@@ -299,7 +308,7 @@ describe('figures before and after the first answers', () => {
     service.privateData.post(versionEvent(14));
     service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_id: 40312 }));
     service.power.post(sample(250, 90, 48));
-    await flush();
+    await clock.flush();
     expect(state.figures).toEqual({
       serialNumber: '40312',
       version: '14',
@@ -322,7 +331,7 @@ describe('figures before and after the first answers', () => {
   ])('$case: cadence and balance show $shown', async ({ power, cadence, shown }) => {
     const { state, service } = await live();
     service.power.post(sample(power, cadence, 49));
-    await flush();
+    await clock.flush();
     expect([state.figures.cadence, state.figures.balance]).toEqual(shown);
   });
 
@@ -330,10 +339,10 @@ describe('figures before and after the first answers', () => {
     const { state, service } = await live();
     service.power.post(sample(200, 85, 50));
     service.privateData.post(versionEvent(14));
-    await flush();
+    await clock.flush();
     expect(state.figures.cadence).toBe('--');
     service.power.post(sample(200, 86, 50));
-    await flush();
+    await clock.flush();
     expect(state.figures.cadence).toBe('86');
   });
 });
@@ -342,7 +351,7 @@ describe('live data', () => {
   it('takes power, cadence and the live balance from each power sample', async () => {
     const { state, service } = await live();
     service.power.post(sample(250, 90, 48));
-    await flush();
+    await clock.flush();
     expect([state._power, state._cadence, state._balanceText]).toEqual([250, 90, '48-52']);
     expect(logTexts()).toEqual([' - 功率数据更新 - 功率: 250 W, 踏频: 90 RPM, 左右平衡: 48-52']);
   });
@@ -353,7 +362,7 @@ describe('live data', () => {
       const { state, service } = await live();
       state._offset = 7;
       service.realtime.post(record);
-      await flush();
+      await clock.flush();
       expect(state._offset).toBe(offset);
       expect(logTexts()).toEqual([` - 实时数据已更新: offset = ${offset}`]);
     },
@@ -362,7 +371,7 @@ describe('live data', () => {
   it('shows each battery level and logs it twice', async () => {
     const { state, service } = await live();
     service.battery.post(level(76));
-    await flush();
+    await clock.flush();
     expect(state._batteryLevel).toBe(76);
     expect(logTexts()).toEqual([' - 设备界面收到电池电量: 76%', ' - 电池电量已更新到UI: 76%']);
   });
@@ -372,7 +381,7 @@ describe('live data', () => {
     const battery = new ManualStream<BatteryLevel>();
     h.service.batteryOverride = battery;
     h.state.start();
-    await flush();
+    await clock.flush();
     resetLog();
     battery.fail(new AppException('读取失败'));
     battery.emit(level(40));
@@ -393,9 +402,9 @@ describe('live data', () => {
     h.service.batteryOverride = battery;
     h.service.privateOverride = privateData;
     h.state.start();
-    await flush();
+    await clock.flush();
     h.service.power.post(sample(200, 85, 50));
-    await flush();
+    await clock.flush();
     h.state.dispose();
     resetLog();
     battery.emit(level(55));
@@ -411,12 +420,12 @@ describe('records of another meter', () => {
     service.power.post(sample(250, 90, 48));
     service.realtime.post(realtime(1180));
     service.battery.post(level(76));
-    await flush();
+    await clock.flush();
     service.power.post(sample(120, 70, 51, 'BB'));
     service.realtime.post(realtime(2640, 'BB'));
     service.battery.post(level(30, 'BB'));
     service.privateData.post(versionEvent(99, 'BB'));
-    await flush();
+    await clock.flush();
     expect([state._power, state._cadence, state._offset, state._batteryLevel]).toEqual([
       250, 90, 1180, 76,
     ]);
@@ -483,7 +492,7 @@ describe('private data events', () => {
     const before = fields(state);
     state._cadence = 90;
     service.privateData.post(privateEvent(frame));
-    await flush();
+    await clock.flush();
     expect(fields(state)).toEqual({ ...before, ...changed });
     expect(state._cadence).toBe(null);
     expect(logTexts()).toEqual([line]);
@@ -496,7 +505,7 @@ describe('private data events', () => {
       const before = fields(state);
       state._cadence = 90;
       service.privateData.post(privateEvent({ type, timestamp: 0 }));
-      await flush();
+      await clock.flush();
       expect(fields(state)).toEqual(before);
       expect(state._cadence).toBe(null);
       expect(logTexts()).toEqual([]);
@@ -527,7 +536,7 @@ describe('return to home on disconnect', () => {
   ] as const)('%s → home: %s', async (_, entries, home) => {
     const { state, service, stack, notices } = await live(HARDWARE);
     service.states.post(new Map(entries));
-    await flush();
+    await clock.flush();
     expect(stack()).toEqual(
       home ? ['page:home'] : ['page:home', 'page:deviceDetail', 'page:hardwareInfo'],
     );
@@ -542,7 +551,7 @@ describe('return to home on disconnect', () => {
     const { state, service, stack, navigator } = await live();
     service.privateData.post(versionEvent(14));
     service.battery.post(level(64));
-    await flush();
+    await clock.flush();
     const closed = state.openFirmwareUpdate();
     expect(state._isFirmwareUpdating).toBe(true);
     const update = navigator.top;
@@ -556,14 +565,14 @@ describe('return to home on disconnect', () => {
     });
 
     service.states.post(new Map([[ID, 'disconnected']]));
-    await flush();
+    await clock.flush();
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:firmwareUpdate']);
 
     navigator.close(update?.id ?? -1);
     await closed;
     expect(state._isFirmwareUpdating).toBe(false);
     service.states.post(new Map([[ID, 'disconnected']]));
-    await flush();
+    await clock.flush();
     expect(stack()).toEqual(['page:home']);
   });
 
@@ -606,7 +615,7 @@ describe('return to home on disconnect', () => {
     const update = navigator.top;
     service.deviceStates.set(ID, 'disconnected');
     service.states.post(service.deviceStates);
-    await flush();
+    await clock.flush();
     service.deviceStates.set(ID, linkState);
     navigator.close(update?.id ?? -1);
     await closed;
@@ -627,7 +636,7 @@ describe('while its ride check is on top', () => {
       const ride = navigator.top;
       service.deviceStates.set(ID, 'disconnected');
       service.states.post(service.deviceStates);
-      await flush();
+      await clock.flush();
       expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:rideCheck']);
 
       service.deviceStates.set(ID, linkState);
@@ -653,20 +662,20 @@ describe('a low battery', () => {
       { rowOf: () => Promise.resolve(INFO) },
       new LowBatteryNotice(states.stream),
       new UpdateRuns(),
-      realClock,
+      clock,
     );
     detail.start();
-    await flush();
+    await clock.flush();
     for (const percent of [30, 12, 11]) service.battery.post(level(percent));
-    await flush();
+    await clock.flush();
     expect(screen.notices.shown).toEqual([
       { text: '电量低（12%），请尽快充电', error: true, durationMs: 5000 },
     ]);
 
     states.post(new Map([[ID, 'disconnected']]));
-    await flush();
+    await clock.flush();
     service.battery.post(level(10));
-    await flush();
+    await clock.flush();
     expect(screen.notices.shown.map((notice) => notice.text)).toEqual([
       '电量低（12%），请尽快充电',
       '电量低（10%），请尽快充电',
@@ -710,9 +719,9 @@ describe('calibration', () => {
   ])('with the crank $case: refused is $refused', async ({ cadenceAgoMs, refused }) => {
     const { state, service, stack, navigator } = await live();
     service.power.post(sample(180, 88, 50));
-    await flush();
+    await clock.flush();
     service.power.post(sample(0, 0, 50));
-    await vi.advanceTimersByTimeAsync(cadenceAgoMs);
+    await clock.advance(cadenceAgoMs);
     resetLog();
     await state.startCalibration();
     if (refused) {
@@ -747,13 +756,13 @@ describe('calibration', () => {
     async (success, title, first, line) => {
       const { state, service, stack, navigator } = await live();
       service.realtime.post(realtime(12));
-      await flush();
+      await clock.flush();
       await state.startCalibration();
       service.realtime.post(realtime(3));
-      await flush();
+      await clock.flush();
       resetLog();
       service.privateData.post(calibrationEvent(success));
-      await flush();
+      await clock.flush();
       expect(stack()).toEqual(['page:home', 'page:deviceDetail', `alert:${title}`]);
       expect(topAlert(navigator.top?.route)).toEqual({
         title,
@@ -778,16 +787,16 @@ describe('calibration', () => {
     async (success) => {
       const { state, service, calibrations, stack } = await live();
       service.realtime.post(realtime(12));
-      await flush();
+      await clock.flush();
       await state.startCalibration();
       service.realtime.post(realtime(3));
-      await flush();
+      await clock.flush();
       service.privateData.post(calibrationEvent(success));
-      await flush();
+      await clock.flush();
       expect(calibrations.records).toEqual([
         {
           deviceId: ID,
-          calibratedAt: Date.now(),
+          calibratedAt: clock.now(),
           success,
           offsetBefore: 12,
           offsetAfter: 3,
@@ -799,7 +808,7 @@ describe('calibration', () => {
       await state.startCalibration();
       resetLog();
       service.privateData.post(calibrationEvent(success));
-      await flush();
+      await clock.flush();
       expect(logTexts()).toContain(' - 保存校准记录失败: Error: disk full');
       expect(stack().at(-1)).toBe(`alert:${success ? '校准成功' : '校准失败'}`);
     },
@@ -812,11 +821,11 @@ describe('calibration', () => {
   ])('judges a zero moved from %s to %s', async (before, after, change, verdict) => {
     const { state, service, navigator } = await live();
     service.realtime.post(realtime(before));
-    await flush();
+    await clock.flush();
     await state.startCalibration();
     service.realtime.post(realtime(after));
     service.privateData.post(calibrationEvent(true));
-    await flush();
+    await clock.flush();
     expect(topAlert(navigator.top?.route).lines.slice(-2)).toEqual([change, verdict]);
   });
 
@@ -825,7 +834,7 @@ describe('calibration', () => {
     await state.startCalibration();
     service.realtime.post(realtime(900));
     service.privateData.post(calibrationEvent(true));
-    await flush();
+    await clock.flush();
     expect(topAlert(navigator.top?.route).lines).toEqual([
       '设备校准已完成',
       '',
@@ -839,7 +848,7 @@ describe('calibration', () => {
     await state.startCalibration();
     void navigator.push({ kind: 'dialog', dialog: 'progress', text: '其他' });
     service.privateData.post(calibrationEvent(true));
-    await flush();
+    await clock.flush();
     expect(stack()).toEqual([
       'page:home',
       'page:deviceDetail',
@@ -852,7 +861,7 @@ describe('calibration', () => {
   it('a result with no calibration waiting is only logged', async () => {
     const { service, stack } = await live();
     service.privateData.post(calibrationEvent(true));
-    await flush();
+    await clock.flush();
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
     expect(logTexts().at(-1)).toBe(' - 没有等待中的校准，结果仅记录');
   });
@@ -860,24 +869,24 @@ describe('calibration', () => {
   it('gives up after 15 s without a result; a result after that is only logged', async () => {
     const { state, service, stack, navigator } = await live();
     await state.startCalibration();
-    await vi.advanceTimersByTimeAsync(CALIBRATION_LIMIT_MS - 1);
+    await clock.advance(CALIBRATION_LIMIT_MS - 1);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', CALIBRATING]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(topAlert(navigator.top?.route)).toEqual({
       title: '校准失败',
       lines: ['设备未响应校准请求，请重试'],
     });
     service.privateData.post(calibrationEvent(true));
-    await flush();
+    await clock.flush();
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准失败']);
   });
 
   it('a result in time stops the 15 s limit', async () => {
     const { state, service, stack } = await live();
     await state.startCalibration();
-    await vi.advanceTimersByTimeAsync(3_000);
+    await clock.advance(3_000);
     service.privateData.post(calibrationEvent(true));
-    await vi.advanceTimersByTimeAsync(CALIBRATION_LIMIT_MS);
+    await clock.advance(CALIBRATION_LIMIT_MS);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准成功']);
   });
 
@@ -885,7 +894,7 @@ describe('calibration', () => {
     const { state } = await live();
     await state.startCalibration();
     state.dispose();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 });
 
@@ -897,10 +906,10 @@ describe('opening the hardware info screen', () => {
     service.privateData.post(versionEvent(14));
     service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_id: 40312 }));
     service.privateData.post(privateEvent({ type: 0x34, timestamp: 0, dac_value: 128 }));
-    await flush();
+    await clock.flush();
     state.openHardwareInfo();
     service.battery.post(level(20));
-    await flush();
+    await clock.flush();
     expect(navigator.top?.route).toEqual({
       kind: 'page',
       page: 'hardwareInfo',
@@ -945,7 +954,7 @@ describe('a standard meter of another make', () => {
     h.service.kind = 'standard';
     h.service.feature = feature(...bits);
     h.state.start();
-    await flush();
+    await clock.flush();
     return h;
   }
 

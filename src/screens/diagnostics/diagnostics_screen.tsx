@@ -39,7 +39,8 @@ function SavedDevices({ state }: { state: DiagnosticsScreenState }) {
 export function DiagnosticsScreen({ routeId }: PageProps<'diagnostics'>) {
   const { navigator } = useScreenContext();
   const state = useScreenState(
-    (context) => new DiagnosticsScreenState(context, context.services.diagnostics),
+    (context) =>
+      new DiagnosticsScreenState(context, context.services.diagnostics, context.services.clock),
   );
   return (
     <IonPage>

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CYCLING_POWER_MEASUREMENT,
   CYCLING_POWER_SERVICE,
@@ -14,17 +14,25 @@ import {
 } from './diagnostics_screen_state.ts';
 import { BleService } from '../../services/ble_service.ts';
 import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
-import { flush, onFakeClock } from '../../testing/flush.ts';
-import { logTexts } from '../../testing/log_capture.ts';
+import { logTexts, resetLog } from '../../testing/log_capture.ts';
+import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
-import { realClock } from '../../lib/clock.ts';
 import { HOSTILE_NAMES } from '../../testing/hostile_names.ts';
-
-onFakeClock();
 
 const APP_ID = 'catalogueAppId-0001';
 const APP_KEY = 'catalogueKey/0002+';
 const AT = new Date(2026, 11, 21, 13, 5, 9);
+
+let clock: ManualClock;
+
+beforeEach(() => {
+  clock = new ManualClock(AT.getTime());
+  resetLog();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 class RecordingExport implements LogExport {
   readonly files: { name: string; text: string }[] = [];
@@ -60,9 +68,8 @@ function harness(saved: () => Promise<{ device_id: string; device_name: string }
     runFacts: () => ({ bluetooth: 'simulated', userAgent: 'Test' }),
     logExport: () => exporter,
     secrets: [APP_ID, APP_KEY],
-    now: () => AT,
   };
-  const state = new DiagnosticsScreenState(screen.context, sources);
+  const state = new DiagnosticsScreenState(screen.context, sources, clock);
   return { ...screen, state, versions, exporter };
 }
 
@@ -77,20 +84,20 @@ describe('diagnostics page state', () => {
     state.subscribe(redraws);
     state.start();
     expect(texts(state)).toEqual(['before']);
-    await flush();
+    await clock.flush();
 
     redraws.mockClear();
     log('a');
     log('b');
-    await vi.advanceTimersByTimeAsync(REFRESH_MS - 1);
+    await clock.advance(REFRESH_MS - 1);
     expect(texts(state)).toEqual(['before']);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(texts(state)).toEqual(['before', 'a', 'b']);
     expect(redraws).toHaveBeenCalledTimes(1);
 
     state.dispose();
     log('after');
-    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    await clock.advance(REFRESH_MS);
     expect(texts(state)).toEqual(['before', 'a', 'b']);
   });
 
@@ -101,7 +108,7 @@ describe('diagnostics page state', () => {
     const [, second] = state._rows;
     log('new 1');
     log('new 2');
-    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    await clock.advance(REFRESH_MS);
     expect(state._rows).toHaveLength(5000);
     expect(state._rows[0]).toBe(second);
     expect(state._rows.at(-1)).toEqual({
@@ -125,7 +132,7 @@ describe('diagnostics page state', () => {
       log(` - 开始连接设备: AA:01 (${name})`, 'AA:01');
       const { state } = harness(() => Promise.resolve([{ device_id: 'AA:01', device_name: name }]));
       state.start();
-      await flush();
+      await clock.flush();
       expect(state._deviceChoices).toEqual([{ id: 'AA:01', label: `${shown} (AA:01)` }]);
       expect(logTextsOf(state)).toEqual([` - 开始连接设备: AA:01 (${shown})`]);
     },
@@ -140,7 +147,7 @@ describe('diagnostics page state', () => {
       Promise.resolve([METER, { device_id: 'CC:03', device_name: '' }]),
     );
     state.start();
-    await flush();
+    await clock.flush();
     // CC:03 is saved but no line is about it.
     expect(state._deviceChoices).toEqual([
       { id: 'BB:02', label: 'BB:02' },
@@ -161,7 +168,7 @@ describe('diagnostics page state', () => {
     const shown = harness(() => Promise.resolve([METER, { device_id: 'CC:03', device_name: '' }]));
     shown.versions.set('AA:01', 12);
     shown.state.start();
-    await flush();
+    await clock.flush();
     expect(shown.state._devices).toEqual([
       { name: 'Valtro PM-A12C', id: 'AA:01', firmwareVersion: 12 },
       { name: '', id: 'CC:03', firmwareVersion: undefined },
@@ -169,7 +176,7 @@ describe('diagnostics page state', () => {
 
     const failed = harness(() => Promise.reject(new Error('disk I/O error')));
     failed.state.start();
-    await flush();
+    await clock.flush();
     expect(failed.state._devicesFailed).toBe(true);
     expect(logTexts()).toContain('诊断页读取已保存设备失败: Error: disk I/O error');
   });
@@ -182,7 +189,7 @@ describe('diagnostics device filter', () => {
   /** Two meters connected and streaming through the real service, their lines interleaved. */
   async function twoMetersStreaming(): Promise<void> {
     const fake = new FakeBleCentral({ onConnect: (link) => link.update('connected') });
-    const service = new BleService(fake, realClock);
+    const service = new BleService(fake, clock);
     for (const id of [A, B]) {
       await service.connectDevice(foundDevice(id, `meter ${id}`));
       await service.setupPowerMeasurement(id);
@@ -198,14 +205,14 @@ describe('diagnostics device filter', () => {
           .emit([0xfe, 0xff, 0, 0, 0, 0, 0x0b, 0x01]);
       }
     }
-    await flush();
+    await clock.flush();
   }
 
   it("keeps a meter's connect and notification lines and none of the other's", async () => {
     await twoMetersStreaming();
     const { state } = harness(() => Promise.resolve([]));
     state.start();
-    await flush();
+    await clock.flush();
 
     state.setFilter({ deviceId: A });
     const kept = logTextsOf(state);
@@ -231,7 +238,7 @@ describe('diagnostics export', () => {
     log(' - 收到校准结果: 成功');
     const { state, exporter, notices, versions } = harness(() => Promise.resolve([METER]));
     state.start();
-    await flush();
+    await clock.flush();
     versions.set('AA:01', 15);
     await state.exportLog();
 

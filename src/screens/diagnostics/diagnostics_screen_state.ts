@@ -1,4 +1,5 @@
 import type { BuildInfo } from '../../lib/build_info.ts';
+import type { Clock } from '../../lib/clock.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import { errorText } from '../../lib/errors.ts';
 import { log, plainText, type LogLine, type LogSnapshot } from '../../lib/log.ts';
@@ -31,7 +32,6 @@ export interface DiagnosticsSources {
   logExport(): LogExport;
   /** Texts that must never leave the app: every form of them is hidden. */
   readonly secrets: readonly string[];
-  now(): Date;
 }
 
 export interface DeviceChoice {
@@ -53,11 +53,12 @@ export class DiagnosticsScreenState extends ScreenState {
   _isExporting = false;
   private readonly _redact: (text: string) => string;
   private _stopListening: (() => void) | undefined;
-  private _refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelRefresh: (() => void) | undefined;
 
   constructor(
     context: ScreenContext,
     private readonly _sources: DiagnosticsSources,
+    private readonly clock: Clock,
   ) {
     super(context);
     this._redact = redactor(_sources.secrets);
@@ -80,8 +81,8 @@ export class DiagnosticsScreenState extends ScreenState {
 
   protected override onDispose(): void {
     this._stopListening?.();
-    clearTimeout(this._refreshTimer);
-    this._refreshTimer = undefined;
+    this.cancelRefresh?.();
+    this.cancelRefresh = undefined;
   }
 
   setFilter(change: Partial<LogFilter>): void {
@@ -93,7 +94,7 @@ export class DiagnosticsScreenState extends ScreenState {
 
   async exportLog(): Promise<void> {
     const { notices } = this.context;
-    const at = this._sources.now();
+    const at = new Date(this.clock.now());
     const fileName = exportFileName(at);
     this.setState(() => (this._isExporting = true));
     try {
@@ -113,7 +114,7 @@ export class DiagnosticsScreenState extends ScreenState {
   async copyLog(): Promise<void> {
     const { notices } = this.context;
     try {
-      await this._sources.logExport().copy(this._reportText(this._sources.now()));
+      await this._sources.logExport().copy(this._reportText(new Date(this.clock.now())));
       if (this.mounted) notices.show('日志已复制到剪贴板');
     } catch (error) {
       log(`复制诊断日志失败: ${errorText(error)}`);
@@ -128,11 +129,11 @@ export class DiagnosticsScreenState extends ScreenState {
   }
 
   private _scheduleRefresh(): void {
-    if (this._refreshTimer !== undefined || !this.mounted) return;
-    this._refreshTimer = setTimeout(() => {
-      this._refreshTimer = undefined;
+    if (this.cancelRefresh !== undefined || !this.mounted) return;
+    this.cancelRefresh = this.clock.setTimer(REFRESH_MS, () => {
+      this.cancelRefresh = undefined;
       if (this.mounted) this._ingest();
-    }, REFRESH_MS);
+    });
   }
 
   /** Takes the buffer's new lines; rows already held keep their text and key. */

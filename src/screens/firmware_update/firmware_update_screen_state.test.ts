@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
 import type { FoundDevice } from '../../platform/ble_central.ts';
@@ -6,7 +6,7 @@ import { DeviceChooserCancelledError } from '../../platform/ble_errors.ts';
 import { ChooserTapGate } from '../../platform/chooser_tap.ts';
 import { deferred } from '../../testing/deferred.ts';
 import { foundDevice } from '../../testing/fake_ble_central.ts';
-import { flush, onFakeClock } from '../../testing/flush.ts';
+import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { logTexts, resetLog } from '../../testing/log_capture.ts';
 import {
@@ -23,7 +23,6 @@ import type {
 } from '../../services/dfu/dfu_types.ts';
 import { FirmwareUpdateScreenState, type UpdateDeps } from './firmware_update_screen_state.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
-import { realClock } from '../../lib/clock.ts';
 
 const ID = 'AA';
 const NAME = 'Valtro PM';
@@ -90,7 +89,7 @@ function collaborators() {
     },
     dfuOptions: { dataObjectDelayMs: 400, numberOfRetries: 10 },
     chooserTaps: taps,
-    clock: realClock,
+    clock: clock,
     runs,
     dfu: {
       checkPackage: (path) => {
@@ -147,7 +146,7 @@ async function available(records?: FirmwareRecord[]) {
   const h = harness();
   if (records) h.script.catalogue = () => Promise.resolve(records);
   h.state.start();
-  await flush();
+  await clock.flush();
   resetLog();
   return h;
 }
@@ -155,13 +154,23 @@ async function available(records?: FirmwareRecord[]) {
 /** Runs the whole update, the 2-second pause included. */
 async function runUpdate(h: Awaited<ReturnType<typeof available>>) {
   const done = h.state._startUpdate();
-  await vi.advanceTimersByTimeAsync(2000);
+  await clock.advance(2000);
   await done;
 }
 
 const deps = () => logTexts().filter((line) => line.startsWith('[dep]'));
 
-onFakeClock();
+/** Time moves only when a test steps it. */
+let clock: ManualClock;
+
+beforeEach(() => {
+  clock = new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
+  resetLog();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('the catalogue check', () => {
   it('starts busy with the first step under way', () => {
@@ -208,7 +217,7 @@ describe('the catalogue check', () => {
     const h = harness();
     h.script.catalogue = answer;
     h.state.start();
-    await flush();
+    await clock.flush();
     expect(deps()).toEqual(['[dep] checkNewFirmware 3']);
     expect(h.state._firmwareList.map((r) => r.version)).toEqual(list);
     expect(h.state._isBusy).toBe(false);
@@ -223,7 +232,7 @@ describe('the catalogue check', () => {
     h.state.start();
     h.state.dispose();
     answer.resolve([record(5)]);
-    await flush();
+    await clock.flush();
     expect([h.state._isBusy, h.state._firmwareList]).toEqual([true, []]);
   });
 });
@@ -262,7 +271,7 @@ describe('what the page lists and tells', () => {
       h.deps,
     );
     state.start();
-    await flush();
+    await clock.flush();
     expect(deps()[0]).toBe('[dep] checkNewFirmware 0');
   });
 });
@@ -302,9 +311,9 @@ describe('the update sequence', () => {
       if (phases.at(-1) !== phase) phases.push(phase);
     });
     const done = h.state._startUpdate();
-    await vi.advanceTimersByTimeAsync(1999);
+    await clock.advance(1999);
     expect(deps().at(-1)).toBe('[dep] enterDfuMode AA');
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     await done;
     expect(phases).toEqual([
       '0 0 正在下载固件...',
@@ -442,7 +451,7 @@ describe('the bootloader chooser of a browser', () => {
     if (wait === 'scan') h.script.scan = chosen(h);
     else h.script.start = () => h.taps.waitForTap();
     const done = h.state._startUpdate();
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advance(2000);
     expect(h.state._bootloaderTapWanted).toBe(true);
     expect(h.state._isBusy).toBe(true);
 
@@ -469,7 +478,7 @@ describe('the bootloader chooser of a browser', () => {
       if (wait === 'scan') h.script.scan = refused;
       else h.script.start = refused;
       const done = h.state._startUpdate();
-      await vi.advanceTimersByTimeAsync(2000);
+      await clock.advance(2000);
       h.state._chooseBootloader();
       await done;
       expect(h.state._bootloaderTapWanted).toBe(false);
@@ -482,9 +491,9 @@ describe('the bootloader chooser of a browser', () => {
     const h = await available();
     h.script.scan = chosen(h);
     const done = h.state._startUpdate();
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advance(2000);
     const leaving = h.state.requestLeave(() => undefined);
-    await flush();
+    await clock.flush();
     expect(h.navigator.top?.route).toMatchObject({
       lines: [
         '升级正等你选择升级设备：离开后，点首页的升级提示回到此页即可继续。',
@@ -507,7 +516,7 @@ describe('events of the transfer', () => {
     const h = await available();
     h.script.start = () => new Promise<void>(() => undefined);
     void h.state._startUpdate();
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advance(2000);
     resetLog();
     return h;
   }
@@ -539,7 +548,7 @@ describe('events of the transfer', () => {
         left = true;
         h.navigator.close(h.navigator.routes.at(-2)?.id ?? -1);
       });
-      await flush();
+      await clock.flush();
       const question = h.navigator.top;
       return {
         question,
@@ -588,18 +597,18 @@ describe('events of the transfer', () => {
         dismissible: true,
       });
       h.handlers().onCompleted?.('DF:U0');
-      await flush();
+      await clock.flush();
       expect(h.stack()).toEqual(['page:home', 'alert:删除设备']);
       h.navigator.pop();
       await other;
-      await flush();
+      await clock.flush();
       expect(h.stack()).toEqual(['page:home', 'alert:固件升级完成']);
       expect(h.navigator.top?.route).toMatchObject({
         lines: ['“Valtro PM”已升级到版本 5，可以正常使用了。'],
       });
       expect(h.runs.current).toBeUndefined();
       h.navigator.pop(true);
-      await flush();
+      await clock.flush();
       expect(h.stack()).toEqual(['page:home']);
       expect(logTexts()).toContain('[dep] noteFirmwareVersion AA 5');
     });
@@ -608,7 +617,7 @@ describe('events of the transfer', () => {
       const h = await transferring();
       const { answer } = await askToLeave(h);
       h.handlers().onCompleted?.('DF:U0');
-      await flush();
+      await clock.flush();
       expect(h.stack()).toEqual([
         'page:home',
         'page:deviceDetail',
@@ -623,13 +632,13 @@ describe('events of the transfer', () => {
       let fail = (_error: Error): void => undefined;
       h.script.start = () => new Promise<void>((_resolve, reject) => (fail = reject));
       const run = h.state._startUpdate();
-      await vi.advanceTimersByTimeAsync(2000);
+      await clock.advance(2000);
       h.state.dispose();
       h.navigator.popUntilFirst();
       expect(h.runs.away?.stepLabel).toBe('传输固件');
       fail(new DfuLinkLostError('DF:U0'));
       await run;
-      await flush();
+      await clock.flush();
       // The banner goes: the dialog tells the outcome.
       expect(h.runs.away).toBeUndefined();
       expect(h.navigator.top?.route).toMatchObject({
@@ -640,7 +649,7 @@ describe('events of the transfer', () => {
         ],
       });
       h.navigator.pop(true);
-      await flush();
+      await clock.flush();
       expect(h.navigator.top?.route).toMatchObject({ page: 'firmwareUpdate', deviceId: ID });
       // The page opened again shows the same run, with its failure and "重试".
       expect(h.runs.runOf(ID)).toBe(h.state);
@@ -724,7 +733,7 @@ describe('events of the transfer', () => {
         dismissible: false,
       });
       h.navigator.close(dialog?.id ?? -1, true);
-      await flush();
+      await clock.flush();
       expect(logTexts()).toEqual([
         'DFU升级完成: DF:U0',
         '[dep] noteFirmwareVersion AA 5',
@@ -769,7 +778,7 @@ describe('what the rider is told and asked', () => {
     value: unknown,
   ) => {
     h.navigator.close(h.navigator.top?.id ?? -1, value);
-    await flush();
+    await clock.flush();
   };
 
   it.each([
@@ -784,7 +793,7 @@ describe('what the rider is told and asked', () => {
       h.deps,
     );
     state.start();
-    await flush();
+    await clock.flush();
     resetLog();
     void state.confirmUpdate();
     expect(h.navigator.top?.route).toEqual({
@@ -817,7 +826,7 @@ describe('what the rider is told and asked', () => {
       h.script.start = () => new Promise<void>(() => undefined);
       void h.state.confirmUpdate();
       await answerTop(h, answer);
-      await vi.advanceTimersByTimeAsync(2000);
+      await clock.advance(2000);
       expect(deps().length > 0).toBe(started);
       expect(h.state._isBusy).toBe(started);
     },
@@ -829,10 +838,10 @@ describe('what the rider is told and asked', () => {
     h.script.scan = () => scan.promise;
     h.script.start = () => new Promise<void>(() => undefined);
     void h.state._startUpdate();
-    await vi.advanceTimersByTimeAsync(2000 + 7_500);
+    await clock.advance(2000 + 7_500);
     expect([h.state._currentStep, h.state._searchSeconds]).toEqual([2, 7]);
     scan.resolve(BOOTLOADER);
-    await vi.advanceTimersByTimeAsync(3_000);
+    await clock.advance(3_000);
     expect([h.state._currentStep, h.state._searchSeconds]).toEqual([3, 7]);
     expect(logTexts().filter((line) => line.startsWith('升级步骤'))).toEqual([
       '升级步骤: 下载固件',
@@ -846,7 +855,7 @@ describe('what the rider is told and asked', () => {
     const h = await available();
     h.script.start = () => new Promise<void>(() => undefined);
     void h.state._startUpdate();
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advance(2000);
     const progress = (percent: number) => ({
       address: 'DF:U0',
       percent,
@@ -865,7 +874,7 @@ describe('what the rider is told and asked', () => {
     const h = await available();
     h.script.start = () => new Promise<void>(() => undefined);
     void h.state._startUpdate();
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advance(2000);
     h.handlers().onCompleted?.('DF:U0');
     expect([h.state.shownVersion, h.state._installedVersion, h.state._inBootloader]).toEqual([
       5,
@@ -893,7 +902,7 @@ describe('what the rider is told and asked', () => {
       const opened = harness();
       opened.script.catalogue = () => Promise.reject(new AppException('检查固件更新失败: 网络'));
       opened.state.start();
-      await flush();
+      await clock.flush();
       h = opened;
       h.script.catalogue = () => Promise.resolve([record(5)]);
     } else {
@@ -906,7 +915,7 @@ describe('what the rider is told and asked', () => {
     expect(h.state._errorMessage).toBeDefined();
     resetLog();
     void h.state.retry();
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advance(2000);
     expect(deps()[0]).toBe(retried);
     expect(h.state._errorMessage).toBeUndefined();
     expect(h.state._isBusy).toBe(fail !== undefined);
@@ -926,7 +935,7 @@ describe('what the rider is told and asked', () => {
     h.script.scan = () => new Promise<FoundDevice | undefined>(() => undefined);
     if (enter) {
       void h.state._startUpdate();
-      await vi.advanceTimersByTimeAsync(2000);
+      await clock.advance(2000);
     }
     let gone = false;
     const asked = h.state.requestLeave(() => (gone = true));
@@ -962,7 +971,7 @@ describe('finishing an update for a meter found in its bootloader', () => {
     const state = new FirmwareUpdateScreenState(screen.context, args, c.deps);
     resetLog();
     state.start();
-    await flush();
+    await clock.flush();
     expect(deps()).toEqual([
       '[dep] checkNewFirmware 0',
       `[dep] downloadFirmware ${zip(5)}`,
@@ -972,7 +981,7 @@ describe('finishing an update for a meter found in its bootloader', () => {
     expect(state._selectedFirmware?.['version']).toBe(5);
     expect(state._currentStep).toBe(3);
     c.handlers().onCompleted?.('DF:U0');
-    await flush();
+    await clock.flush();
     expect(screen.stack().at(-1)).toBe('alert:固件升级完成');
   });
 });

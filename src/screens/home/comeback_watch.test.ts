@@ -1,14 +1,24 @@
-import { describe, expect, it, vi } from 'vitest';
-import { realClock } from '../../lib/clock.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRow } from '../../database/device_row.ts';
 import { BleService } from '../../services/ble_service.ts';
 import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
-import { flush, onFakeClock } from '../../testing/flush.ts';
+import { resetLog } from '../../testing/log_capture.ts';
+import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { COMEBACK_WINDOW_MS, LOOK_MS, LOOK_PAUSE_MS } from './comeback_watch.ts';
 import { SavedDevicesListState } from './saved_devices_list_state.ts';
 
-onFakeClock();
+/** Time moves only when a test steps it. */
+let clock: ManualClock;
+
+beforeEach(() => {
+  clock = new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
+  resetLog();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const LEFT: DeviceRow = { device_id: 'AA', device_name: '左侧功率计' };
 const RIGHT: DeviceRow = { device_id: 'BB', device_name: '右侧功率计' };
@@ -30,10 +40,10 @@ class SwitchableForeground {
 /** The home over the real link service and a scripted central, both meters connected. */
 async function home() {
   const central = new FakeBleCentral();
-  const service = new BleService(central, realClock);
+  const service = new BleService(central, clock);
   for (const id of ['AA', 'BB']) {
     const attempt = service.connectDevice(foundDevice(id, id));
-    await flush();
+    await clock.flush();
     central.link(id).update('connected');
     expect(await attempt).toBe(true);
   }
@@ -48,21 +58,21 @@ async function home() {
       peekRows: () => rows,
       delete: () => Promise.resolve(1),
     },
-    clock: realClock,
+    clock: clock,
     foreground,
   });
   state.start();
-  await flush();
+  await clock.flush();
   const connects = () => central.calls.filter((call) => call.op === 'connect').length - 2;
   const runningScans = () => central.scans.filter((scan) => scan.isOpen);
   const drop = async (id = 'AA') => {
     central.link(id).update('disconnected', new Error('supervision timeout'));
-    await flush();
+    await clock.flush();
   };
   /** The meter advertises to every running scan. */
   const heard = async (id = 'AA') => {
     for (const scan of runningScans()) scan.report(foundDevice(id, id));
-    await flush();
+    await clock.flush();
   };
   return { ...screen, central, service, state, foreground, connects, runningScans, drop, heard };
 }
@@ -80,10 +90,10 @@ describe('home reconnect of a meter that dropped', () => {
     await heard();
     expect(connects()).toBe(1);
     central.link('AA').update('connected');
-    await flush();
+    await clock.flush();
     expect(state.stateText('AA')).toBe('已连接');
     expect(runningScans()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(LOOK_MS * 3);
+    await clock.advance(LOOK_MS * 3);
     expect(central.scans.filter((scan) => scan.isOpen)).toEqual([]);
   });
 
@@ -95,7 +105,7 @@ describe('home reconnect of a meter that dropped', () => {
     expect(connects()).toBe(1);
 
     central.link('AA').update('disconnected');
-    await flush();
+    await clock.flush();
     expect(state.stateText('AA')).toBe('正在重新连接');
     await heard();
     expect(connects()).toBe(2);
@@ -104,7 +114,7 @@ describe('home reconnect of a meter that dropped', () => {
   it("never starts after the rider's own delete or disconnect", async () => {
     const { service, connects, runningScans, heard, state } = await home();
     await service.disconnectDevice('AA');
-    await flush();
+    await clock.flush();
     await heard();
     expect(runningScans()).toEqual([]);
     expect(connects()).toBe(0);
@@ -129,10 +139,10 @@ describe('home reconnect of a meter that dropped', () => {
   it('gives up 5 minutes after the drop', async () => {
     const { state, connects, runningScans, drop, heard } = await home();
     await drop();
-    await vi.advanceTimersByTimeAsync(COMEBACK_WINDOW_MS - 5_000);
+    await clock.advance(COMEBACK_WINDOW_MS - 5_000);
     expect(runningScans()).toHaveLength(1);
     expect(state.stateText('AA')).toBe('正在重新连接');
-    await vi.advanceTimersByTimeAsync(5_000);
+    await clock.advance(5_000);
     expect(state.stateText('AA')).toBe('未连接');
     expect(runningScans()).toEqual([]);
     await heard();
@@ -142,9 +152,9 @@ describe('home reconnect of a meter that dropped', () => {
   it('looks in windows, so a scan taken over by another page does not end it', async () => {
     const { central, drop } = await home();
     await drop();
-    await vi.advanceTimersByTimeAsync(LOOK_MS);
+    await clock.advance(LOOK_MS);
     expect(central.scans.filter((scan) => scan.isOpen)).toEqual([]);
-    await vi.advanceTimersByTimeAsync(LOOK_PAUSE_MS);
+    await clock.advance(LOOK_PAUSE_MS);
     expect(central.scans.filter((scan) => scan.isOpen)).toHaveLength(1);
     expect(central.scans).toHaveLength(2);
   });
@@ -155,14 +165,14 @@ describe('home reconnect of a meter that dropped', () => {
     await drop();
     expect(runningScans()).toEqual([]);
     foreground.set(true);
-    await flush();
+    await clock.flush();
     expect(runningScans()).toHaveLength(1);
 
     void navigator.push({ kind: 'page', page: 'help' });
-    await flush();
+    await clock.flush();
     expect(runningScans()).toEqual([]);
     navigator.pop();
-    await flush();
+    await clock.flush();
     expect(runningScans()).toHaveLength(1);
   });
 });

@@ -1,11 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../lib/channel.ts';
-import { realClock } from '../../lib/clock.ts';
 import { AppException } from '../../lib/errors.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import type { FoundDevice, LinkState } from '../../platform/ble_central.ts';
 import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
-import { flush, onFakeClock } from '../../testing/flush.ts';
+import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext, type ShownNotice } from '../../testing/screen_context.ts';
 import { logTexts, resetLog } from '../../testing/log_capture.ts';
 import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
@@ -99,7 +98,7 @@ function harness(central = new FakeBleCentral()) {
     central,
     bleService: link,
     store,
-    clock: realClock,
+    clock: clock,
     foreground: alwaysForeground,
   });
   return { ...screen, central, link, store, state };
@@ -107,14 +106,24 @@ function harness(central = new FakeBleCentral()) {
 
 type Harness = ReturnType<typeof harness>;
 
-onFakeClock();
+/** Time moves only when a test steps it. */
+let clock: ManualClock;
+
+beforeEach(() => {
+  clock = new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
+  resetLog();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('rows and their link state', () => {
   it('loads the saved rows in store order when it appears, and is loading until then', async () => {
     const { state } = harness();
     state.start();
     expect(state._loaded).toBe(false);
-    await flush();
+    await clock.flush();
     expect(state._savedDevices).toEqual([LEFT, RIGHT]);
     expect(state._loaded).toBe(true);
   });
@@ -127,13 +136,13 @@ describe('rows and their link state', () => {
       central: new FakeBleCentral(),
       bleService: new StubLinkService(),
       store,
-      clock: realClock,
+      clock: clock,
       foreground: alwaysForeground,
     };
     const state = new SavedDevicesListState(screen.context, deps);
     expect(state._loaded).toBe(true);
     state.start();
-    await flush();
+    await clock.flush();
     expect(store.queries).toBe(0);
     expect(state._savedDevices).toEqual([]);
   });
@@ -142,7 +151,7 @@ describe('rows and their link state', () => {
     const { state, store } = harness();
     store.failQuery = new AppException('磁盘已满');
     state.start();
-    await flush();
+    await clock.flush();
     expect(state._loaded).toBe(true);
     expect(state._savedDevices).toEqual([]);
   });
@@ -150,7 +159,7 @@ describe('rows and their link state', () => {
   it('keeps the rows it has when a reload fails, and logs it', async () => {
     const { state, store } = harness();
     state.start();
-    await flush();
+    await clock.flush();
     store.failQuery = new AppException('磁盘已满');
     await state._loadSavedDevices();
     expect(state._savedDevices).toEqual([LEFT, RIGHT]);
@@ -174,7 +183,7 @@ describe('rows and their link state', () => {
     const { state, store } = harness();
     store.failQuery = failure;
     state.start();
-    await flush();
+    await clock.flush();
     expect(state._loadError).toBe(text);
     store.failQuery = undefined;
     await state._loadSavedDevices();
@@ -186,17 +195,17 @@ describe('rows and their link state', () => {
     const redraws = vi.fn();
     state.subscribe(redraws);
     state.start();
-    await flush();
+    await clock.flush();
     redraws.mockClear();
     link.post();
     link.post();
-    await flush();
+    await clock.flush();
     expect(redraws).toHaveBeenCalledTimes(2);
     expect(store.queries).toBe(1);
 
     state.dispose();
     link.post();
-    await flush();
+    await clock.flush();
     expect(redraws).toHaveBeenCalledTimes(2);
     expect(link.channel.listenerCount).toBe(0);
   });
@@ -218,14 +227,14 @@ describe('rows and their link state', () => {
   it('shows the firmware version once the meter reported it in this run, and redraws then', async () => {
     const { state, link } = harness();
     state.start();
-    await flush();
+    await clock.flush();
     expect(state.firmwareText('AA')).toBeUndefined();
     const redraws = vi.fn();
     state.subscribe(redraws);
     link.versions.set('AA', 15);
     link.privateData.post({ type: 0x3c, timestamp: 0, version: 15, ble_device_id: 'AA' });
     link.privateData.post({ type: 0x34, timestamp: 0, dac_value: 128, ble_device_id: 'AA' });
-    await flush();
+    await clock.flush();
     expect(redraws).toHaveBeenCalledTimes(1);
     expect([state.firmwareText('AA'), state.firmwareText('BB')]).toEqual(['固件 15', undefined]);
     state.dispose();
@@ -264,9 +273,9 @@ describe('deleting a saved device', () => {
   it('deletes the row, disconnects the device and reloads the list', async () => {
     const { state, store, link } = harness();
     state.start();
-    await flush();
+    await clock.flush();
     await state._deleteDevice('AA');
-    await flush();
+    await clock.flush();
     expect(store.deleted).toEqual(['AA']);
     expect(link.calls).toEqual(['disconnect AA']);
     expect(state._savedDevices).toEqual([RIGHT]);
@@ -275,10 +284,10 @@ describe('deleting a saved device', () => {
   it('neither disconnects nor reloads when the row could not be deleted', async () => {
     const { state, store, link } = harness();
     state.start();
-    await flush();
+    await clock.flush();
     store.failDelete = new AppException('数据库已锁定');
     await state._deleteDevice('AA');
-    await flush();
+    await clock.flush();
     expect(link.calls).toEqual([]);
     expect(store.queries).toBe(1);
     expect(state._savedDevices).toEqual([LEFT, RIGHT]);
@@ -507,15 +516,15 @@ describe('reconnecting a saved device on a tap', () => {
     const h = harness();
     c.given?.(h);
     h.state.start();
-    await flush();
+    await clock.flush();
     resetLog();
     if (c.connect) h.link.connect = c.connect(h);
     const [id, name] = c.tap ?? ['AA', '左侧功率计'];
 
     const done = h.state._connectToDevice(id, name);
-    await flush();
+    await clock.flush();
     c.during?.(h);
-    await vi.advanceTimersByTimeAsync(c.waitMs ?? 0);
+    await clock.advance(c.waitMs ?? 0);
     await done;
 
     expect(logTexts()).toEqual(c.logs);
@@ -537,9 +546,9 @@ describe('reconnecting a saved device on a tap', () => {
     const h = harness();
     h.link.connect = connectsFine(h);
     h.state.start();
-    await flush();
+    await clock.flush();
     const done = h.state._connectToDevice('AA', '左侧功率计');
-    await flush();
+    await clock.flush();
     seeAa(h);
     await done;
     expect(h.central.callsOf('scan').map((call) => call.options)).toEqual([
@@ -556,12 +565,12 @@ describe('reconnecting a saved device on a tap', () => {
   it('keeps the searching dialog for the whole 8 seconds', async () => {
     const h = harness();
     h.state.start();
-    await flush();
+    await clock.flush();
     const done = h.state._connectToDevice('AA', '左侧功率计');
-    await vi.advanceTimersByTimeAsync(7999);
+    await clock.advance(7999);
     expect(h.stack()).toEqual(['page:home', SEARCHING]);
     expect(h.notices.shown).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     await done;
     expect(h.stack()).toEqual(['page:home']);
   });

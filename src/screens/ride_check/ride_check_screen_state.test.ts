@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../../database/database_helper.ts';
 import type { RideSessionRecord } from '../../database/ride_rows.ts';
 import { RideStore } from '../../database/ride_store.ts';
-import { realClock } from '../../lib/clock.ts';
 import type { AppHiddenSignal } from '../../platform/app_hidden.ts';
 import type { FileExporter } from '../../platform/file_export.ts';
 import type { FileHandOff } from '../../platform/file_hand_off.ts';
@@ -17,26 +16,29 @@ import { StubRideLink } from '../../testing/ride_link.ts';
 import { LowBatteryNotice } from '../shared/low_battery_notice.ts';
 import { RideCheckScreenState } from './ride_check_screen_state.ts';
 import { deferred } from '../../testing/deferred.ts';
-import { flush, onFakeClock } from '../../testing/flush.ts';
+import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
+import { resetLog } from '../../testing/log_capture.ts';
 import type { Route } from '../shared/routes.ts';
 
 const ID = 'AA:01';
 const INFO = { device_id: ID, device_name: 'Valtro PM-A12C' };
 const DETAIL: Route = { kind: 'page', page: 'deviceDetail', deviceId: ID, deviceInfo: INFO };
 
-onFakeClock();
-
+/** Time moves only when a test steps it. */
+let clock: ManualClock;
 let directory: string;
 let helper: DatabaseHelper;
 
 beforeEach(() => {
-  vi.setSystemTime(new Date(2026, 2, 14, 7, 30, 0));
+  clock = new ManualClock(new Date(2026, 2, 14, 7, 30, 0).getTime());
+  resetLog();
   directory = mkdtempSync(join(tmpdir(), 'valtro-ride-screen-'));
   helper = new DatabaseHelper(nodeSqlDriver(directory));
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await (await helper.database).close();
   rmSync(directory, { recursive: true, force: true });
 });
@@ -46,7 +48,7 @@ const reading = (watts: number, deviceId = ID): PowerSample => ({
   power: watts,
   cadence: 90,
   power_balance: 50,
-  timestamp: Date.now(),
+  timestamp: clock.now(),
 });
 
 class CapturingExporter implements FileExporter {
@@ -93,16 +95,16 @@ async function opened(deviceId = ID) {
     store,
     exporter,
     hidden,
-    clock: realClock,
+    clock: clock,
     lowBattery: new LowBatteryNotice(states.stream),
   });
   state.start();
-  await flush();
+  await clock.flush();
   /** One reading now, then the clock moves on by `afterMs`. */
   const pedal = async (watts: number, cadence = 90, afterMs = 500) => {
     power.post({ ...reading(watts, deviceId), cadence });
-    await flush();
-    await vi.advanceTimersByTimeAsync(afterMs);
+    await clock.flush();
+    await clock.advance(afterMs);
   };
   return { ...screen, state, store, exporter, pedal, states, power, hidden, link };
 }
@@ -111,19 +113,19 @@ describe('the live figures', () => {
   it('follow the readings and fall to 0 after 3 s of silence', async () => {
     const { state, pedal } = await opened();
     await pedal(200, 88, 0);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await clock.advance(1_000);
     await pedal(300, 92, 0);
 
     expect(state.live).toEqual({ averagePower: 250, power: 300, cadence: 92, balance: 50 });
     const drawn = state.liveChart;
     expect(drawn.columns[1]).toEqual([200, 300]);
-    expect(drawn.span).toEqual([Date.now() / 1000 - 60, Date.now() / 1000]);
+    expect(drawn.span).toEqual([clock.now() / 1000 - 60, clock.now() / 1000]);
     // With no reading, the minute still moves on.
-    await vi.advanceTimersByTimeAsync(1_000);
+    await clock.advance(1_000);
     expect(state.liveChart.span[1]).toBeGreaterThan(drawn.span[1]);
     expect(state.liveChart.columns[1]).toEqual([200, 300]);
 
-    await vi.advanceTimersByTimeAsync(2_000);
+    await clock.advance(2_000);
     expect(state.live).toMatchObject({ averagePower: 0, power: 0, cadence: 0 });
   });
 
@@ -131,7 +133,7 @@ describe('the live figures', () => {
     const { state, power } = await opened();
     power.post(reading(180));
     power.post(reading(900, 'BB:02'));
-    await flush();
+    await clock.flush();
 
     expect(state.live).toMatchObject({ averagePower: 180, power: 180 });
   });
@@ -192,7 +194,7 @@ describe('a recording', () => {
     await pedal(200, 90, 3_000);
 
     states.post(new Map([[ID, 'disconnected']]));
-    await flush();
+    await clock.flush();
 
     expect(state.isRecording).toBe(false);
     expect((await store.sessions(ID))[0]?.summary.durationS).toBe(3);
@@ -207,7 +209,7 @@ describe('a recording', () => {
     await pedal(200, 90, 2_000);
 
     state.dispose();
-    await flush();
+    await clock.flush();
 
     expect((await store.sessions(ID))[0]?.summary.durationS).toBe(2);
   });
@@ -219,7 +221,7 @@ describe('a dropped link', () => {
     const times: number[] = [];
     const answer = link.reconnectAnswer;
     link.reconnectAnswer = () => {
-      times.push((Date.now() - droppedAt) / 1000);
+      times.push((clock.now() - droppedAt) / 1000);
       return answer();
     };
     return times;
@@ -228,14 +230,14 @@ describe('a dropped link', () => {
   it('keeps the page open, shows "--" and tries again at once, then after 1, 2, 4… s', async () => {
     const { state, pedal, link, stack } = await opened();
     await pedal(200);
-    const times = attemptTimes(link, Date.now());
+    const times = attemptTimes(link, clock.now());
     link.drop(ID);
-    await flush();
+    await clock.flush();
 
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:rideCheck']);
     expect(state.live).toBeUndefined();
     expect(state.reconnectAttempt).toBe(1);
-    await vi.advanceTimersByTimeAsync(15_000);
+    await clock.advance(15_000);
     expect(times).toEqual([0, 1, 3, 7, 15]);
     expect(state.reconnectAttempt).toBe(5);
   });
@@ -245,7 +247,7 @@ describe('a dropped link', () => {
     await pedal(200);
     link.reconnectAnswer = () => Promise.resolve(link.calls.length >= 3);
     link.drop(ID);
-    await vi.advanceTimersByTimeAsync(5_000);
+    await clock.advance(5_000);
 
     expect(link.calls).toEqual([
       'reconnect',
@@ -272,7 +274,7 @@ describe('a dropped link', () => {
     link.kind = 'standard';
     link.reconnectAnswer = () => Promise.resolve(true);
     link.drop(ID);
-    await flush();
+    await clock.flush();
     expect(link.calls).toEqual(['reconnect', 'battery', 'kind', 'power']);
   });
 
@@ -281,11 +283,11 @@ describe('a dropped link', () => {
     state.startRecording();
     await pedal(200, 90, 3_000);
     link.drop(ID);
-    await vi.advanceTimersByTimeAsync(119_000);
+    await clock.advance(119_000);
     expect(stack()).toHaveLength(3);
 
-    await vi.advanceTimersByTimeAsync(1_000);
-    await flush();
+    await clock.advance(1_000);
+    await clock.flush();
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
     expect(link.calls.every((call) => call === 'reconnect')).toBe(true);
     expect((await store.sessions(ID))[0]?.summary.durationS).toBe(3);
@@ -297,9 +299,9 @@ describe('a dropped link', () => {
     state.startRecording();
     await pedal(200, 90, 2_000);
     link.drop(ID);
-    await vi.advanceTimersByTimeAsync(1_500);
+    await clock.advance(1_500);
     await state.stopReconnecting();
-    await vi.advanceTimersByTimeAsync(60_000);
+    await clock.advance(60_000);
 
     expect(link.calls).toEqual(['reconnect', 'reconnect', 'disconnect']);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
@@ -309,7 +311,7 @@ describe('a dropped link', () => {
   it("is never tried again after the app's own release", async () => {
     const { link, stack } = await opened();
     link.drop(ID, false);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await clock.advance(10_000);
 
     expect(link.calls).toEqual([]);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
@@ -322,11 +324,11 @@ describe('a dropped link', () => {
     const back = deferred<boolean>();
     link.reconnectAnswer = () => back.promise;
     link.drop(ID);
-    await vi.advanceTimersByTimeAsync(7_000);
+    await clock.advance(7_000);
     expect(state.recording?.durationS).toBe(5);
     expect(state.recordingGapS).toBe(7);
     back.resolve(true);
-    await flush();
+    await clock.flush();
     for (let i = 0; i < 8; i++) await pedal(300);
     await state.stopRecording();
 
@@ -345,16 +347,16 @@ describe('a low battery', () => {
     const levels = [40, 16, 15, 12];
     for (const level of levels) link.battery.post({ device_id: ID, level });
     link.battery.post({ device_id: 'BB:02', level: 5 });
-    await flush();
+    await clock.flush();
     expect(notices.shown).toEqual([
       { text: '电量低（15%），请尽快充电', error: true, durationMs: 5000 },
     ]);
 
     link.reconnectAnswer = () => Promise.resolve(true);
     link.drop(ID);
-    await flush();
+    await clock.flush();
     link.battery.post({ device_id: ID, level: 12 });
-    await flush();
+    await clock.flush();
     expect(notices.shown.map((n) => n.text).at(-1)).toBe('电量低（12%），请尽快充电');
   });
 });
@@ -386,7 +388,7 @@ describe('a recording kept as it goes', () => {
 
     await pedal(200, 90, 1_200);
     hidden.hide();
-    await flush();
+    await clock.flush();
     expect(await storedSeconds()).toBe(state.recording?.durationS);
   });
 
@@ -395,7 +397,7 @@ describe('a recording kept as it goes', () => {
     earlier.state.startRecording();
     for (let i = 0; i < 27; i++) await earlier.pedal(200);
     earlier.hidden.hide();
-    await flush();
+    await clock.flush();
     const written = await storedSeconds();
     // The page ends without a word (a reload, a crash, the phone ending the app): no stop, no dispose.
 
@@ -454,7 +456,7 @@ describe('leaving the page', () => {
   it('closes it at once when nothing is recorded', async () => {
     const { navigator, stack } = await opened();
     expect(navigator.back()).toBe(true);
-    await flush();
+    await clock.flush();
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
   });
 
@@ -464,7 +466,7 @@ describe('leaving the page', () => {
     await pedal(220, 90, 2_000);
 
     navigator.back();
-    await flush();
+    await clock.flush();
     expect(stack()).toEqual([
       'page:home',
       'page:deviceDetail',
@@ -472,12 +474,12 @@ describe('leaving the page', () => {
       'alert:结束记录？',
     ]);
     navigator.pop(false);
-    await flush();
+    await clock.flush();
     expect(state.isRecording).toBe(true);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:rideCheck']);
 
     const leaving = state.leave();
-    await flush();
+    await clock.flush();
     navigator.pop(true);
     await leaving;
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
@@ -493,7 +495,7 @@ describe('the history', () => {
     expect(state._history).toBe('loading');
 
     answer.reject(new Error('disk I/O error'));
-    await flush();
+    await clock.flush();
 
     expect(state._history).toBe('failed');
     expect(notices.shown.map((n) => n.text)).toEqual(['读取历史记录失败，请重新打开本页']);

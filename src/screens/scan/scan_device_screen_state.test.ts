@@ -1,15 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../lib/errors.ts';
 import { uuid } from '../../lib/uuid.ts';
 import type { FoundDevice } from '../../platform/ble_central.ts';
 import { deferred } from '../../testing/deferred.ts';
 import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
-import { flush, onFakeClock } from '../../testing/flush.ts';
+import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
-import { logTexts } from '../../testing/log_capture.ts';
+import { logTexts, resetLog } from '../../testing/log_capture.ts';
 import { shownDeviceName } from '../shared/device_names.ts';
 import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
-import { realClock } from '../../lib/clock.ts';
 
 const POWER = [uuid('1818')];
 
@@ -49,14 +48,24 @@ function harness(
           return options.insert?.(row) ?? Promise.resolve(1);
         },
       },
-      clock: realClock,
+      clock: clock,
     },
     (device) => closedWith.push(device),
   );
   return { central, state, connected, disconnected, inserted, closedWith, ...screen };
 }
 
-onFakeClock();
+/** Time moves only when a test steps it. */
+let clock: ManualClock;
+
+beforeEach(() => {
+  clock = new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
+  resetLog();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('which advertisements are power meters', () => {
   it.each([
@@ -93,7 +102,7 @@ describe('the 3-second scan', () => {
   it('scans every device in low-latency mode with location required', async () => {
     const { state, central } = harness();
     state.start();
-    await flush();
+    await clock.flush();
     expect(central.callsOf('scan').map((call) => call.options)).toEqual([
       { serviceUuids: [], mode: 'lowLatency', requireLocationServices: true },
     ]);
@@ -102,7 +111,7 @@ describe('the 3-second scan', () => {
   it('lists power meters once each, with the latest RSSI, strongest first', async () => {
     const { state, central } = harness();
     state.start();
-    await flush();
+    await clock.flush();
     const scan = central.lastScan;
     scan.report(meter('AA', 'A', -80));
     scan.report(meter('BB', 'B', -60));
@@ -120,14 +129,14 @@ describe('the 3-second scan', () => {
     const redraws = vi.fn();
     state.subscribe(redraws);
     state.start();
-    await flush();
+    await clock.flush();
     central.lastScan.report(meter('AA', 'A', -70));
-    await vi.advanceTimersByTimeAsync(2999);
+    await clock.advance(2999);
     expect(state._isScanning).toBe(true);
     expect(central.lastScan.phase).toBe('running');
 
     redraws.mockClear();
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(state._isScanning).toBe(false);
     expect(central.lastScan.phase).toBe('stopped');
     expect(state._scanSubscription).toBeUndefined();
@@ -138,20 +147,20 @@ describe('the 3-second scan', () => {
   it('a start within 3 seconds of an earlier one is stopped by the earlier stop', async () => {
     const { state, central } = harness();
     state.start();
-    await flush();
+    await clock.flush();
     central.lastScan.report(meter('AA', 'A', -70));
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
 
     void state._startScan();
-    await flush();
+    await clock.flush();
     expect(central.scans[0]?.phase).toBe('stopped');
     expect(state._scanResults.size).toBe(0);
     expect(central.lastScan.phase).toBe('running');
 
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advance(2000);
     expect(central.lastScan.phase).toBe('stopped');
     expect(state._isScanning).toBe(false);
-    await vi.advanceTimersByTimeAsync(1000);
+    await clock.advance(1000);
     expect(central.callsOf('cancelScan')).toHaveLength(2);
   });
 
@@ -163,10 +172,10 @@ describe('the 3-second scan', () => {
     const central = new FakeBleCentral({ startScan: () => refusal.promise });
     const { state, notices } = harness({ central });
     state.start();
-    await flush();
+    await clock.flush();
     if (row.closedFirst) state.dispose();
     refusal.reject(new AppException('蓝牙未开启'));
-    await flush();
+    await clock.flush();
     expect(logTexts()).toEqual(['扫描出错: Exception: 蓝牙未开启']);
     expect(notices.shown).toEqual(
       row.notices.map((text) => ({ text, error: true, durationMs: undefined })),
@@ -188,14 +197,14 @@ describe('the 3-second scan', () => {
     const redraws = vi.fn();
     state.subscribe(redraws);
     state.start();
-    await flush();
+    await clock.flush();
     state.dispose();
     redraws.mockClear();
     late?.(meter('AA', 'A', -50));
     expect(late).toBeDefined();
     expect(state._scanResults.size).toBe(0);
     expect(redraws).not.toHaveBeenCalled();
-    await flush();
+    await clock.flush();
     expect(central.lastScan.phase).toBe('stopped');
   });
 });

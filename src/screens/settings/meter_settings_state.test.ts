@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../lib/channel.ts';
 import type { LinkState } from '../../platform/ble_central.ts';
 import {
@@ -7,7 +7,8 @@ import {
   type PowerFeature,
 } from '../../services/ble/cycling_power_control.ts';
 import type { ControlPointOutcome } from '../../services/ble_service.ts';
-import { flush, onFakeClock } from '../../testing/flush.ts';
+import { settle } from '../../testing/flush.ts';
+import { resetLog } from '../../testing/log_capture.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import type { Route } from '../shared/routes.ts';
 import {
@@ -17,7 +18,13 @@ import {
   type SettingsLinkService,
 } from './meter_settings_state.ts';
 
-onFakeClock();
+beforeEach(() => {
+  resetLog();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: 'Valtro PM-A12C' };
@@ -113,7 +120,7 @@ async function opened(setUp: (meter: StubMeter) => void = () => undefined, info 
   const names = new StubNames();
   const state = new MeterSettingsState(screen.context, ID, info, meter, names);
   state.start();
-  await flush();
+  await settle();
   meter.requests.length = 0;
   return { ...screen, meter, names, state };
 }
@@ -164,7 +171,7 @@ describe('what the page reads when it opens', () => {
     };
     const state = new MeterSettingsState(screen.context, ID, INFO, meter, new StubNames());
     state.start();
-    await flush();
+    await settle();
     expect(asked).toEqual([[0x05]]);
     expect(state._loading).toBe(false);
     expect(state.currentCrankText()).toBe('--');
@@ -305,7 +312,7 @@ describe('location and name', () => {
   it('returns home when the meter disconnects', async () => {
     const { state, meter, stack } = await opened();
     meter.states.post(new Map([[ID, 'disconnected']]));
-    await flush();
+    await settle();
     expect(stack()).toEqual(['page:home']);
     state.dispose();
   });
