@@ -3,6 +3,7 @@ import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { AppNavigator } from '../screens/shared/routes.ts';
 import { AppUpdate, type RunsAway } from './app_update.ts';
+import { pageSettled } from './page_settled.ts';
 
 /**
  * Registers the browser app's service worker (the build's, see vite.config.ts)
@@ -30,16 +31,6 @@ export function registerAppUpdates(routes: AppNavigator, runs: RunsAway): AppUpd
   // Also when the page was not yet controlled at its start, which the registration helper
   // does not count as an update.
   navigator.serviceWorker?.addEventListener('controllerchange', update.onControlling);
-  whenSettled(register);
+  void pageSettled().then(register);
   return update;
-}
-
-/** After the load event, at the first idle moment of the main thread. */
-function whenSettled(run: () => void): void {
-  const idle = (): void => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(run);
-    else run();
-  };
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
 }

@@ -40,6 +40,7 @@ import { SimulatedWorld } from '../simulator/world.ts';
 import { localWorldStore } from '../simulator/world_store.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
 import { runModeOf, type RunMode } from './run_mode.ts';
+import { pageSettled } from './page_settled.ts';
 import { METER_SERVICES } from '../services/ble/gatt_profile.ts';
 
 /**
@@ -180,6 +181,7 @@ export function appServices(): AppServices {
       return platform('permissions');
     },
     delay: (ms) => sleep(realClock, ms),
+    idle: () => pageSettled(),
     clock: realClock,
     get foreground() {
       return documentForeground(document);

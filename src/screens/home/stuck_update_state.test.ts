@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../testing/deferred.ts';
 import { SimulatedPermissions } from '../../platform/permissions_simulated.ts';
 import { DEMO } from '../../simulator/device_defaults.ts';
 import { dfuBootloader } from '../../simulator/dfu_bootloader.ts';
@@ -19,6 +20,7 @@ function home(
   permissions = new SimulatedPermissions(),
   rows: DeviceRow[] = [A12C],
   lastSent?: string,
+  idle: () => Promise<void> = () => Promise.resolve(),
 ) {
   const sim = virtualWorld({ bootloader: dfuBootloader() });
   dispose = sim.dispose;
@@ -28,6 +30,7 @@ function home(
     central: sim.world.central,
     permissions,
     delay: (ms) => sim.clock.sleep(ms),
+    idle,
     updates,
     store: { queryAllRows: () => Promise.resolve(rows) },
     bleService: { lastSentToBootloader: () => lastSent },
@@ -93,6 +96,31 @@ describe('the home screen’s look for an interrupted update', () => {
     h.state.start();
     await h.clock.sleep(3_100);
     expect(h.state._bootloader).toBeUndefined();
+  });
+
+  it('starts looking only once the page has settled', async () => {
+    const settled = deferred<undefined>();
+    const h = home(new SimulatedPermissions(), [A12C], undefined, () => settled.promise);
+    h.world.faults.leaveInBootloader('Valtro PM-A12C');
+    const scan = vi.spyOn(h.world.central, 'scan');
+    h.state.start();
+    await h.clock.sleep(5_000);
+    expect(scan).not.toHaveBeenCalled();
+
+    settled.resolve(undefined);
+    await h.clock.sleep(3_100);
+    expect(h.state._bootloader).toMatchObject({ name: 'ORVIK-DFU' });
+  });
+
+  it('does not look at all when the home went before the page settled', async () => {
+    const early = deferred<undefined>();
+    const left = home(new SimulatedPermissions(), [A12C], undefined, () => early.promise);
+    const leftScan = vi.spyOn(left.world.central, 'scan');
+    left.state.start();
+    left.state.dispose();
+    early.resolve(undefined);
+    await left.clock.sleep(3_100);
+    expect(leftScan).not.toHaveBeenCalled();
   });
 
   it('offers nothing when every meter runs its firmware', async () => {

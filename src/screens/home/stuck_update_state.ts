@@ -20,6 +20,8 @@ export interface StuckUpdateDeps {
   readonly central: BleCentral;
   readonly permissions: Pick<PermissionFacility, 'status'>;
   readonly delay: (ms: number) => Promise<void>;
+  /** The look waits for it, so that making the Bluetooth central does not slow the home's first frame. */
+  readonly idle: () => Promise<void>;
   /** A meter in its bootloader because its update goes on is not stuck. */
   readonly updates: Pick<UpdateRuns, 'current'>;
   readonly store: { queryAllRows(): Promise<DeviceRow[]> };
@@ -63,7 +65,9 @@ export class StuckUpdateState extends ScreenState {
   }
 
   protected override onStart(): void {
-    void this._lookForStuckUpdate();
+    void this.deps.idle().then(() => {
+      if (this.mounted) return this._lookForStuckUpdate();
+    });
   }
 
   private async _lookForStuckUpdate(): Promise<void> {

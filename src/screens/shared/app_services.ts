@@ -34,6 +34,8 @@ export interface AppServices {
   readonly preferences: PreferenceStore;
   readonly permissions: PermissionFacility;
   readonly delay: (ms: number) => Promise<void>;
+  /** Settles once the page has loaded and the main thread is idle: for background work that must not hold the first frame back. */
+  readonly idle: () => Promise<void>;
   /** The one clock of the screens' timers. */
   readonly clock: Clock;
   /** Whether the app is in the foreground, for work only worth doing while it is seen. */
