@@ -56,7 +56,7 @@ export class DatabaseHelper {
     return this._database;
   }
 
-  async _initDatabase(): Promise<SqlConnection> {
+  private async _initDatabase(): Promise<SqlConnection> {
     const path = await this.driver.defaultDatabasePath(DATABASE_FILE);
     return openDatabase(this.driver, path, {
       version: SCHEMA_VERSION,
@@ -65,7 +65,7 @@ export class DatabaseHelper {
     });
   }
 
-  async _onCreate(db: SqlStatements, _version: number): Promise<void> {
+  private async _onCreate(db: SqlStatements, _version: number): Promise<void> {
     log('Creating new database...');
     await db.run(CREATE_DEVICES);
     await createRideTables(db);
@@ -77,7 +77,11 @@ export class DatabaseHelper {
     await db.run(CREATE_DEVICE_NAMES);
   }
 
-  async _onUpgrade(db: SqlStatements, oldVersion: number, newVersion: number): Promise<void> {
+  private async _onUpgrade(
+    db: SqlStatements,
+    oldVersion: number,
+    newVersion: number,
+  ): Promise<void> {
     log(`Upgrading database from version ${oldVersion} to ${newVersion}`);
     if (oldVersion < 3) {
       await db.run('DROP TABLE IF EXISTS devices');
@@ -90,7 +94,7 @@ export class DatabaseHelper {
     await this._createVersion5(db);
   }
 
-  async _checkTableExists(): Promise<boolean> {
+  private async _checkTableExists(): Promise<boolean> {
     const db = await this.database;
     const rows = await db.query('SELECT name FROM sqlite_master WHERE type = ? AND name = ?', [
       'table',

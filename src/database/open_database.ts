@@ -17,10 +17,7 @@ export interface VersionedOpenOptions {
 
 /** The database could not be opened or prepared; the file was not altered. */
 export class DatabaseOpenError extends AppException {
-  constructor(
-    readonly path: string,
-    cause: unknown,
-  ) {
+  constructor(path: string, cause: unknown) {
     super(`${DatabaseOpenError.SHOWN}: ${path} (${errorText(cause)})`, { cause });
     this.name = 'DatabaseOpenError';
   }
@@ -35,11 +32,7 @@ export class DatabaseOpenError extends AppException {
 
 /** The file was written by a newer version of the app; it is not opened so nothing is lost. */
 export class DatabaseVersionError extends AppException {
-  constructor(
-    readonly path: string,
-    readonly storedVersion: number,
-    readonly supportedVersion: number,
-  ) {
+  constructor(path: string, storedVersion: number, supportedVersion: number) {
     super(
       `${DatabaseVersionError.SHOWN}: ` +
         `${path} (schema version ${storedVersion}, newer than the ${supportedVersion} this app knows)`,

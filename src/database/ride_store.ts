@@ -82,6 +82,19 @@ async function insertSamples(
   }
 }
 
+/** A summary's columns, in the order both the insert and the update name them. */
+function summaryValues(summary: RideSummary, inProgress: boolean): SqlValue[] {
+  return [
+    summary.durationS,
+    summary.averagePower,
+    summary.maxPower,
+    summary.averageCadence,
+    summary.averageBalance ?? null,
+    summary.sampleCount,
+    inProgress ? 1 : 0,
+  ];
+}
+
 async function writeSummary(
   tx: SqlStatements,
   sessionId: number,
@@ -91,16 +104,7 @@ async function writeSummary(
   await tx.run(
     `UPDATE ride_sessions SET duration_s = ?, average_power = ?, max_power = ?, average_cadence = ?,
        average_balance = ?, sample_count = ?, in_progress = ? WHERE session_id = ?`,
-    [
-      summary.durationS,
-      summary.averagePower,
-      summary.maxPower,
-      summary.averageCadence,
-      summary.averageBalance ?? null,
-      summary.sampleCount,
-      inProgress ? 1 : 0,
-      sessionId,
-    ],
+    [...summaryValues(summary, inProgress), sessionId],
   );
 }
 
@@ -277,17 +281,7 @@ export class RideStore {
       `INSERT INTO ride_sessions (device_id, started_at, duration_s, average_power, max_power,
          average_cadence, average_balance, sample_count, in_progress)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        deviceId,
-        startedAt,
-        summary.durationS,
-        summary.averagePower,
-        summary.maxPower,
-        summary.averageCadence,
-        summary.averageBalance ?? null,
-        summary.sampleCount,
-        inProgress ? 1 : 0,
-      ],
+      [deviceId, startedAt, ...summaryValues(summary, inProgress)],
     );
     return lastInsertRowId;
   }

@@ -78,10 +78,6 @@ export class Navigator<R extends RouteShape> {
     while (this.stack.length > 1) this.pop();
   }
 
-  isShown(id: number): boolean {
-    return this.stack.some((entry) => entry.id === id);
-  }
-
   /**
    * Lets a page answer the system back action itself while it is on top (to
    * ask before it is left); returns the undo.

@@ -12,8 +12,6 @@ export class SimulatedPermissions implements PermissionFacility {
     ALL.map((permission) => [permission, 'granted']),
   );
   locationServiceOn = true;
-  /** How often the app asked the platform for permissions. */
-  requestCount = 0;
   /** How often the app opened its settings page. */
   settingsOpenCount = 0;
 
@@ -32,7 +30,6 @@ export class SimulatedPermissions implements PermissionFacility {
   async request(
     _permissions: readonly AppPermission[],
   ): Promise<Readonly<Record<AppPermission, PermissionStatus>>> {
-    this.requestCount++;
     return {
       location: await this.status('location'),
       bluetoothScan: await this.status('bluetoothScan'),

@@ -13,7 +13,6 @@ export class Connection {
   readonly subscribers = new Map<string, StreamListener<Uint8Array>>();
 
   constructor(
-    readonly deviceId: string,
     readonly link: Link,
     readonly server: VirtualGattServer,
   ) {}

@@ -136,11 +136,7 @@ export class ConnectionAttempts {
           ),
       );
       link.dropAfterPackets(faults.dropEveryPackets);
-      peripheral.connection = new Connection(
-        attempt.deviceId,
-        link,
-        peripheral.session?.server ?? EMPTY_SERVER,
-      );
+      peripheral.connection = new Connection(link, peripheral.session?.server ?? EMPTY_SERVER);
       attempt.peripheral = peripheral;
       attempt.state = 'connected';
       this.emit(attempt, { deviceId: attempt.deviceId, state: 'connected' });

@@ -81,17 +81,13 @@ export class Link {
   private commandsToLose = 0;
 
   constructor(
-    readonly deviceId: string,
+    private readonly deviceId: string,
     readonly parameters: LinkParameters,
     private readonly clock: Clock,
     private readonly anchorMs: number,
     /** Called when the link drops by itself (a fault on the air). */
     private readonly onDrop: () => void,
   ) {}
-
-  get isOpen(): boolean {
-    return !this.closed;
-  }
 
   /** A write without response: resolves once the stack's buffer has taken it. */
   async sendCommand(arrive: () => void): Promise<void> {

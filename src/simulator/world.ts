@@ -84,7 +84,7 @@ export interface LinkView {
  * connection attempts and the faults tests inject are its parts.
  */
 export class SimulatedWorld implements CentralWorld {
-  readonly clock: Clock;
+  private readonly clock: Clock;
   readonly central: SimulatedCentral;
   readonly linkParameters: LinkParameters;
   readonly faults: WorldFaults;

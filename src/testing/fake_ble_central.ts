@@ -167,11 +167,6 @@ export class FakeLink extends FakeHandle<LinkStateUpdate, LinkPhase> {
         : { deviceId: this.deviceId, state, failure },
     );
   }
-
-  /** Ends the update sequence from the facility's side. */
-  end(): boolean {
-    return this.finish('closed');
-  }
 }
 
 export type ScanPhase = 'starting' | 'running' | 'failed' | 'stopped';

@@ -17,7 +17,7 @@ export class StubRideLink implements RideLinkService {
   readonly battery = new Channel<BatteryLevel>();
   readonly states = new Channel<ReadonlyMap<string, LinkState>>();
   readonly calls: string[] = [];
-  lost = false;
+  private lost = false;
   reconnectAnswer: () => Promise<boolean> = () => Promise.resolve(false);
 
   /** One meter's records of what the test posts, as the service hands them. */

@@ -15,7 +15,7 @@ export function collect<T>(stream: Stream<T>): T[] {
  */
 export class ManualStream<T> implements Stream<T> {
   private readonly listeners: StreamListener<T>[] = [];
-  cancels = 0;
+  private cancels = 0;
 
   listen(listener: StreamListener<T>): Subscription {
     this.listeners.push(listener);

@@ -67,6 +67,25 @@ export async function openDetail(page: Page): Promise<void> {
   await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
 }
 
+/** From the detail page: the ride check, once its live data section shows. */
+export async function openRideCheck(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '骑行测试' }).click();
+  await expect.poll(() => pageTitle(page).textContent()).toBe('骑行测试');
+  await page.getByRole('heading', { name: '实时数据', level: 2 }).waitFor();
+}
+
+/** The ride check's clock of the recording. */
+export const riddenTime = (page: Page) =>
+  page.getByRole('definition').first().textContent({ timeout: 1_000 });
+
+/** Opens the ride check and records until its clock shows `elapsed`. */
+export async function recordFor(page: Page, elapsed: string): Promise<void> {
+  await openDetail(page);
+  await openRideCheck(page);
+  await page.getByRole('button', { name: '开始记录' }).click();
+  await expect.poll(() => riddenTime(page), { timeout: 15_000 }).toBe(elapsed);
+}
+
 /** The rider stops pedalling; the app calibrates once the crank stood still for 3 s. */
 export async function standStill(page: Page): Promise<void> {
   await page.evaluate(() => window.__valtro?.world.setPedalling(false));

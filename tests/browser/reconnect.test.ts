@@ -3,28 +3,21 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
-import { card, dataValue, METER, notice, openDetail, pageTitle, text } from './meter_steps.ts';
+import {
+  card,
+  dataValue,
+  METER,
+  notice,
+  openDetail,
+  pageTitle,
+  recordFor,
+  riddenTime,
+  text,
+} from './meter_steps.ts';
 
 const world = (page: Page, fault: 'switchOff' | 'switchOn' | 'dropLink') =>
   page.evaluate(([name, which]) => window.__valtro?.world[which](name), [METER, fault] as const);
 const banner = (page: Page) => page.locator('.ride-link-lost');
-const riddenTime = (page: Page) =>
-  page.getByRole('definition').first().textContent({ timeout: 1_000 });
-
-async function openRideCheck(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '骑行测试' }).click();
-  await expect.poll(() => pageTitle(page).textContent()).toBe('骑行测试');
-  await page.getByRole('heading', { name: '实时数据', level: 2 }).waitFor();
-}
-
-/** Opens the ride check and records until its clock shows `elapsed`. */
-async function recordFor(page: Page, elapsed: string): Promise<void> {
-  await openDetail(page);
-  await openRideCheck(page);
-  await page.getByRole('button', { name: '开始记录' }).click();
-  await expect.poll(() => riddenTime(page), { timeout: 15_000 }).toBe(elapsed);
-}
-
 describe('a dropped link during the ride check', () => {
   it('switched off at 5 s and on at 12 s: one session with its gap, and a FIT file with the timer stopped over it', () =>
     withApp({}, async ({ page }) => {

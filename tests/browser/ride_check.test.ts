@@ -3,27 +3,21 @@ import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUrl, screenshot, withApp } from './harness.ts';
-import { card, dialog, METER, notice, openDetail, pageTitle, standStill } from './meter_steps.ts';
+import {
+  card,
+  dialog,
+  METER,
+  notice,
+  openDetail,
+  openRideCheck,
+  pageTitle,
+  recordFor,
+  standStill,
+} from './meter_steps.ts';
 
 const figure = (page: Page, title: string) =>
   page.getByRole('region', { name: title }).locator('.data-card-value');
 const history = (page: Page) => page.getByRole('list', { name: '历史记录' });
-
-async function openRideCheck(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '骑行测试' }).click();
-  await expect.poll(() => pageTitle(page).textContent()).toBe('骑行测试');
-  await page.getByRole('heading', { name: '实时数据', level: 2 }).waitFor();
-}
-
-/** Opens the ride check and records until its clock shows `elapsed`. */
-async function recordFor(page: Page, elapsed: string): Promise<void> {
-  await openDetail(page);
-  await openRideCheck(page);
-  await page.getByRole('button', { name: '开始记录' }).click();
-  await expect
-    .poll(() => page.getByRole('definition').first().textContent(), { timeout: 15_000 })
-    .toBe(elapsed);
-}
 
 /** How many pixels of the live chart's canvas are drawn on. */
 function drawnPixels(page: Page): Promise<number> {

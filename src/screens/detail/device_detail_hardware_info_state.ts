@@ -58,10 +58,10 @@ const withUnit = (value: number | undefined, unit: string): string =>
 
 /** Read-only identity, live values and sensor data of one connected meter. */
 export class DeviceDetailHardwareInfoState extends ScreenState {
-  _powerSubscription: Subscription | undefined;
-  _realtimeSubscription: Subscription | undefined;
-  _privateDataSubscription: Subscription | undefined;
-  _connectionStateSubscription: Subscription | undefined;
+  private _powerSubscription: Subscription | undefined;
+  private _realtimeSubscription: Subscription | undefined;
+  private _privateDataSubscription: Subscription | undefined;
+  private _connectionStateSubscription: Subscription | undefined;
   _power: number | undefined;
   _cadence: number | undefined;
   _balanceText = UNKNOWN;
@@ -74,11 +74,11 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   _dacValue: number | undefined;
   _adcValue: number | undefined;
   /** What the meter's Device Information Service gives; empty until read or when it has none. */
-  _information: DeviceInformation = {};
+  private _information: DeviceInformation = {};
 
   constructor(
     context: ScreenContext,
-    readonly args: HardwareInfoArgs,
+    private readonly args: HardwareInfoArgs,
     private readonly _bleService: HardwareInfoLinkService,
   ) {
     super(context);
@@ -136,7 +136,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     this._connectionStateSubscription?.cancel().catch(reportUnhandled);
   }
 
-  _initializeData(): void {
+  private _initializeData(): void {
     this._deviceName = savedDeviceName(this.args.deviceInfo);
     this._deviceIdText = this.args.deviceId;
     this._rssi = this.args.rssi;
@@ -145,7 +145,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     this._adcValue = this.args.sensor.adcValue;
   }
 
-  _setupSubscriptions(): void {
+  private _setupSubscriptions(): void {
     const feeds = this._bleService.feedsOf(this.args.deviceId);
     this._powerSubscription = feeds.power.listen({ onData: (sample) => this.onPower(sample) });
     this._realtimeSubscription = feeds.realtime.listen({
@@ -157,7 +157,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     });
   }
 
-  _setupConnectionStateListener(): void {
+  private _setupConnectionStateListener(): void {
     this._connectionStateSubscription = this._bleService.connectionStateStream.listen({
       onData: (states) => {
         if (states.get(this.args.deviceId) !== 'disconnected' || !this.mounted) return;

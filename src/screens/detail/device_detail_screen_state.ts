@@ -100,14 +100,14 @@ export interface DetailFigures {
 
 /** The live view of one connected power meter. */
 export class DeviceDetailScreenState extends ScreenState {
-  _powerSubscription: Subscription | undefined;
-  _realtimeSubscription: Subscription | undefined;
-  _privateDataSubscription: Subscription | undefined;
+  private _powerSubscription: Subscription | undefined;
+  private _realtimeSubscription: Subscription | undefined;
+  private _privateDataSubscription: Subscription | undefined;
   private _batterySubscription: Subscription | undefined;
-  _connectionStateSubscription: Subscription | undefined;
+  private _connectionStateSubscription: Subscription | undefined;
   _isFirmwareUpdating = false;
   /** True while the ride check opened from here is shown: it answers a drop itself. */
-  _isRideChecking = false;
+  private _isRideChecking = false;
   _power = 0;
   /** Null until a power sample carries a measured cadence. */
   _cadence: number | null = null;
@@ -144,7 +144,7 @@ export class DeviceDetailScreenState extends ScreenState {
 
   constructor(
     context: ScreenContext,
-    readonly deviceId: string,
+    private readonly deviceId: string,
     deviceInfo: DeviceRow,
     private readonly _bleService: DetailLinkService,
     private readonly _calibrationLog: CalibrationLog,
@@ -194,7 +194,7 @@ export class DeviceDetailScreenState extends ScreenState {
     log(' - 资源清理完成', this.deviceId);
   }
 
-  async _connectAndSetupDevice(): Promise<void> {
+  private async _connectAndSetupDevice(): Promise<void> {
     const service = this._bleService;
     const id = this.deviceId;
     try {
@@ -241,7 +241,7 @@ export class DeviceDetailScreenState extends ScreenState {
     }
   }
 
-  _setupConnectionStateListener(): void {
+  private _setupConnectionStateListener(): void {
     this._connectionStateSubscription = this._bleService.connectionStateStream.listen({
       onData: (states) => {
         if (states.get(this.deviceId) !== 'disconnected') return;

@@ -15,6 +15,7 @@ import { BackButton } from '../../components/back_button.tsx';
 import { LogLineList } from '../../components/log_line_list.tsx';
 import { DiagnosticsScreenState } from './diagnostics_screen_state.ts';
 import { factRows, firmwareText } from './diagnostics_text.ts';
+import '../shared/form_field.css';
 import './diagnostics.css';
 
 function SavedDevices({ state }: { state: DiagnosticsScreenState }) {
@@ -87,7 +88,7 @@ export function DiagnosticsScreen({ routeId }: PageProps<'diagnostics'>) {
               </IonButton>
             </div>
             <div className="diagnostics-filter">
-              <div className="diagnostics-field">
+              <div className="form-field dense diagnostics-field">
                 <label htmlFor="diagnostics-text">筛选文字</label>
                 <input
                   id="diagnostics-text"
@@ -96,7 +97,7 @@ export function DiagnosticsScreen({ routeId }: PageProps<'diagnostics'>) {
                   onChange={(event) => state.setFilter({ text: event.target.value })}
                 />
               </div>
-              <div className="diagnostics-field">
+              <div className="form-field dense diagnostics-field">
                 <label htmlFor="diagnostics-device">设备</label>
                 <select
                   id="diagnostics-device"

@@ -137,17 +137,17 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   /** The browser waits for a tap on "选择升级设备" before it lists the bootloader. */
   _bootloaderTapWanted = false;
   /** From the meter's restart into its bootloader until the transfer has ended. */
-  _running = false;
+  private _running = false;
   private detachTaps: (() => void) | undefined;
   private begun = false;
   /** The open "要离开升级页面吗？" question, which an outcome closes. */
   private leaveDialogId: number | undefined;
   readonly deviceId: string;
-  readonly deviceName: string;
-  readonly currentVersion: number | undefined;
+  private readonly deviceName: string;
+  private readonly currentVersion: number | undefined;
   /** The meter was found in its bootloader (an interrupted update): no question is asked. */
-  readonly bootloaderId: string | undefined;
-  readonly batteryLevel: number | undefined;
+  private readonly bootloaderId: string | undefined;
+  private readonly batteryLevel: number | undefined;
 
   constructor(
     context: ScreenContext,
@@ -248,7 +248,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     this.deps.chooserTaps.tap();
   }
 
-  async _checkUpdate(): Promise<void> {
+  private async _checkUpdate(): Promise<void> {
     try {
       // A version not known yet offers every version: the newest is what gets installed.
       const list = await this.deps.firmwareService.checkNewFirmware(this.currentVersion ?? 0);

@@ -68,7 +68,7 @@ export class HomeScreenState extends ScreenState {
     });
   }
 
-  async _checkPrivacyPolicy(): Promise<void> {
+  private async _checkPrivacyPolicy(): Promise<void> {
     const { preferences } = this.services;
     const agreed = await preferences.getBool(PRIVACY_POLICY_AGREED_KEY);
     if (agreed !== true) {

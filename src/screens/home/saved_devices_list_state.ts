@@ -59,7 +59,7 @@ export class SavedDevicesListState extends ScreenState {
   _loaded = false;
   /** Why the saved devices could not be read, until they are read. */
   _loadError: string | undefined;
-  _connectionStateSubscription: Subscription | undefined;
+  private _connectionStateSubscription: Subscription | undefined;
   /** Reconnects a meter that dropped by itself when it is heard again. */
   private readonly comeback: ComebackWatch;
   private stopFollowingNavigation: (() => void) | undefined;
@@ -133,7 +133,7 @@ export class SavedDevicesListState extends ScreenState {
     }
   }
 
-  _setupConnectionStateListener(): void {
+  private _setupConnectionStateListener(): void {
     this._connectionStateSubscription = this.deps.bleService.connectionStateStream.listen({
       onData: () => {
         if (this.mounted) this.setState();

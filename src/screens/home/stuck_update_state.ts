@@ -70,7 +70,7 @@ export class StuckUpdateState extends ScreenState {
     });
   }
 
-  async _lookForStuckUpdate(): Promise<void> {
+  private async _lookForStuckUpdate(): Promise<void> {
     if (this.looking || this.deps.updates.current !== undefined) return;
     this.looking = true;
     let found: FoundDevice | undefined;

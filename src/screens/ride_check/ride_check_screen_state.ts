@@ -104,8 +104,8 @@ export class RideCheckScreenState extends ScreenState {
 
   constructor(
     context: ScreenContext,
-    readonly deviceId: string,
-    readonly deviceInfo: DeviceRow,
+    private readonly deviceId: string,
+    private readonly deviceInfo: DeviceRow,
     private readonly routeId: number,
     private readonly deps: RideCheckDeps,
   ) {

@@ -114,7 +114,7 @@ export class ScanDeviceScreenState extends ScreenState {
     }
   }
 
-  _showProgressDialog(): void {
+  private _showProgressDialog(): void {
     this.context.navigator
       .push({ kind: 'dialog', dialog: 'progress', text: '正在连接设备...' })
       .catch(reportUnhandled);

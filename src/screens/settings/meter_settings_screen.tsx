@@ -15,6 +15,7 @@ import type { PageProps } from '../shared/page_props.ts';
 import { useScreenContext } from '../shared/screen_context.tsx';
 import { useScreenState } from '../shared/use_screen_state.ts';
 import '../shared/detail.css';
+import '../shared/form_field.css';
 import './settings.css';
 
 function SettingCard({ title, children }: { title: string; children: ReactNode }) {
@@ -87,7 +88,7 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
                   <p className="settings-current">
                     当前曲柄长度: <strong>{state.currentCrankText()}</strong>
                   </p>
-                  <div className="settings-field">
+                  <div className="form-field">
                     <label htmlFor={ids.crank}>新的曲柄长度</label>
                     <select
                       id={ids.crank}
@@ -104,7 +105,7 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
                     </select>
                   </div>
                   {state._crankChoice === CUSTOM_CHOICE && (
-                    <div className="settings-field">
+                    <div className="form-field">
                       <label htmlFor={ids.custom}>自定义长度 (mm, 110–250, 以 0.5 为单位)</label>
                       <input
                         id={ids.custom}
@@ -135,7 +136,7 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
               </p>
               {state._loading ? null : state.locationChangeable ? (
                 <>
-                  <div className="settings-field">
+                  <div className="form-field">
                     <label htmlFor={ids.location}>新的安装位置</label>
                     <select
                       id={ids.location}
@@ -167,7 +168,7 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
                 名称只保存在本应用中，用来在列表和各页面上认出这台功率计；功率计自己广播的名称“
                 {state.advertisedName}”不会改变。清空后保存即恢复显示广播名称。
               </p>
-              <div className="settings-field">
+              <div className="form-field">
                 <label htmlFor={ids.name}>我的名称</label>
                 <input
                   id={ids.name}

@@ -76,8 +76,8 @@ export class MeterSettingsState extends ScreenState {
 
   constructor(
     context: ScreenContext,
-    readonly deviceId: string,
-    readonly deviceInfo: DeviceRow,
+    private readonly deviceId: string,
+    private readonly deviceInfo: DeviceRow,
     private readonly link: SettingsLinkService,
     private readonly names: RiderNames,
   ) {
@@ -126,7 +126,7 @@ export class MeterSettingsState extends ScreenState {
    * Reads what the meter offers, one Control Point procedure after another. Once one
    * goes unanswered the rest are not asked: each would wait its own 30 s.
    */
-  async load(): Promise<void> {
+  private async load(): Promise<void> {
     const id = this.deviceId;
     const feature = await this.link.readPowerFeature(id);
     const information = await this.link.readDeviceInformation(id);
@@ -180,7 +180,7 @@ export class MeterSettingsState extends ScreenState {
   }
 
   /** The length the rider chose, or undefined when the custom text is no savable length. */
-  chosenCrankLength(): number | undefined {
+  private chosenCrankLength(): number | undefined {
     const text =
       this._crankChoice === CUSTOM_CHOICE ? this._customCrankText.trim() : this._crankChoice;
     if (text === '') return undefined;

@@ -171,7 +171,7 @@ export class MeterCommands {
     this.pendingProcedures.get(deviceId)?.answer.settle(undefined);
   }
 
-  async readCharacteristic(
+  private async readCharacteristic(
     deviceId: string,
     serviceUuid: BleUuid,
     characteristicUuid: BleUuid,

@@ -94,11 +94,7 @@ export class DfuControlPointError extends DfuError {
 export class DfuRemoteError extends DfuError {
   readonly code: number;
   readonly type: number;
-  constructor(
-    readonly opcode: number,
-    readonly result: number,
-    readonly extendedError?: number,
-  ) {
+  constructor(opcode: number, result: number, extendedError?: number) {
     const detail =
       result === RESULT_EXTENDED_ERROR && extendedError !== undefined
         ? `result ${resultName(result)}, extended error ${extendedErrorName(extendedError)}`
@@ -193,7 +189,7 @@ export class DfuManifestInvalidError extends DfuPackageError {
 
 export class DfuPackageFileMissingError extends DfuPackageError {
   readonly code = 4;
-  constructor(readonly fileName: string) {
+  constructor(fileName: string) {
     super(
       `The firmware package lacks ${fileName}, which its manifest names`,
       `固件包缺少文件 ${fileName}`,
@@ -204,7 +200,7 @@ export class DfuPackageFileMissingError extends DfuPackageError {
 
 export class DfuPackageFileEmptyError extends DfuPackageError {
   readonly code = 5;
-  constructor(readonly fileName: string) {
+  constructor(fileName: string) {
     super(`The firmware package's ${fileName} is empty`, `固件包中的 ${fileName} 是空文件`);
     this.name = 'DfuPackageFileEmptyError';
   }
@@ -212,10 +208,7 @@ export class DfuPackageFileEmptyError extends DfuPackageError {
 
 export class DfuPackageUnreadableError extends DfuPackageError {
   readonly code = 6;
-  constructor(
-    readonly path: string,
-    cause: unknown,
-  ) {
+  constructor(path: string, cause: unknown) {
     super(
       `The firmware package ${path} cannot be read; download it again`,
       '无法读取下载的固件包，请重新下载',
@@ -231,10 +224,7 @@ const mib = (bytes: number): string =>
 /** An entry the manifest names would expand beyond its cap (a ZIP bomb, or no firmware of ours). */
 export class DfuPackageEntryTooLargeError extends DfuPackageError {
   readonly code = 7;
-  constructor(
-    readonly fileName: string,
-    readonly cap: number,
-  ) {
+  constructor(fileName: string, cap: number) {
     super(
       `The firmware package's ${fileName} expands beyond ${mib(cap)}`,
       `固件包中的 ${fileName} 解压后超过 ${mib(cap)} 的上限`,

@@ -1,14 +1,16 @@
-import type { Subscription } from '../../../src/lib/stream.ts';
 import { shortestUuid, type BleUuid } from '../../../src/lib/uuid.ts';
-import type {
-  CharacteristicRef,
-  FoundDevice,
-  LinkStateUpdate,
-} from '../../../src/platform/ble_central.ts';
-import type { SimulatedWorld } from '../../../src/simulator/world.ts';
-import { NativePlugin, type PluginCall } from '../capacitor_runtime.ts';
+import type { FoundDevice } from '../../../src/platform/ble_central.ts';
+import type { PluginCall } from '../capacitor_runtime.ts';
 import { androidMethods, type PluginMethodHeader } from '../plugin_headers.ts';
-import { advertisementHex, bytesToHex, hexToBytes, pluginUuidText } from './ble_values.ts';
+import { advertisementHex, bytesToHex, pluginUuidText } from './ble_values.ts';
+import {
+  BluetoothLeStandIn,
+  CONNECTION_TIMEOUT_MS,
+  DEFAULT_TIMEOUT_MS,
+  GattDevice,
+  type CallCharacteristic,
+  type StackTraits,
+} from './bluetooth_le_shared.ts';
 
 /** The runtime permissions the plugin asks for on Android 12 and later. */
 export const ANDROID_BLE_PERMISSIONS = [
@@ -50,32 +52,9 @@ export class AndroidPhoneState {
   }
 }
 
-const CONNECTION_TIMEOUT_MS = 10_000;
 const SCANS_PER_WINDOW = 5;
 const SCAN_WINDOW_MS = 30_000;
-const DEFAULT_TIMEOUT_MS = 5_000;
-/** connectGatt with autoConnect=false gives up by itself after about 30 s (status 133). */
-const GATT_DIRECT_CONNECT_MS = 30_000;
-/** BluetoothStatusCodes.ERROR_GATT_WRITE_REQUEST_BUSY, returned from API 33 while a GATT operation is outstanding. */
-const GATT_BUSY = 201;
-const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 const MAC = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
-
-export type Callback = (response: { success: boolean; value: string }) => void;
-
-/** Where the two stacks differ under the same plugin code. */
-export interface StackTraits {
-  /** Android refuses a GATT operation while one is outstanding; CoreBluetooth queues it. */
-  readonly refusesWhileBusy: boolean;
-  /** Android's plugin asks for 512 inside connect; iOS negotiates its own MTU unasked. */
-  readonly mtuAsked: number;
-  /** Android reports a failed link only by the disconnect event; iOS rejects the connect. */
-  readonly failedConnectRejects: boolean;
-  readonly hex: (bytes: Uint8Array) => string;
-  readonly radioOn: () => boolean;
-  /** The peripheral answers an MTU request with "Request Not Supported". */
-  readonly mtuRefused: (worldId: string) => boolean;
-}
 
 const ANDROID_TRAITS = (phone: AndroidPhoneState): StackTraits => ({
   refusesWhileBusy: true,
@@ -87,393 +66,59 @@ const ANDROID_TRAITS = (phone: AndroidPhoneState): StackTraits => ({
 });
 
 /**
- * One remote device as the plugin's Device.kt drives it over BluetoothGatt
- * (API 34): a callback per operation key, each armed with its own time-out;
- * one outstanding GATT operation at a time (a second one is refused at
- * once, as the stack does); connect = connectGatt, service discovery, then
- * an MTU request of 512, resolved on onMtuChanged; a link lost mid-operation
- * leaves that operation to its time-out.
- */
-export class GattDevice {
-  private state: 'disconnected' | 'connecting' | 'connected' = 'disconnected';
-  private readonly callbacks = new Map<string, Callback>();
-  private readonly timeouts = new Map<string, ReturnType<typeof setTimeout>>();
-  private gatt: { link: Subscription; generation: number } | undefined;
-  private generation = 0;
-  private busy: string | undefined;
-  /** CoreBluetooth's own queue of GATT operations; on Android at most one is in it. */
-  private queue: Promise<void> = Promise.resolve();
-  private readonly notifications = new Map<string, Subscription>();
-  mtu = -1;
-
-  constructor(
-    /** The id the app knows the device by. */
-    readonly id: string,
-    /** The id the simulated world knows it by. */
-    private readonly worldId: string,
-    private readonly world: SimulatedWorld,
-    private readonly traits: StackTraits,
-    private readonly onDisconnect: () => void,
-    private readonly notify: (key: string, value: string) => void,
-  ) {}
-
-  isConnected(): boolean {
-    return this.gatt !== undefined && this.state === 'connected';
-  }
-
-  connect(timeoutMs: number, callback: Callback): void {
-    const key = 'connect';
-    this.callbacks.set(key, callback);
-    if (this.isConnected()) return this.resolve(key, 'Already connected.');
-    this.closeGatt();
-    this.state = 'connecting';
-    const generation = ++this.generation;
-    // With Bluetooth off connectGatt finds no adapter: only the time-out ends the call.
-    if (this.traits.radioOn()) {
-      const link = this.world.central.connect(
-        this.worldId,
-        { timeoutMs: GATT_DIRECT_CONNECT_MS },
-        { onData: (update) => this.onLinkUpdate(generation, update), onError: () => undefined },
-      );
-      this.gatt = { link, generation };
-    }
-    this.arm(key, timeoutMs, () => {
-      // setConnectionTimeout: disconnect and close, so no state callback follows.
-      this.state = 'disconnected';
-      this.closeGatt();
-      this.reject(key, 'Connection timeout.');
-    });
-  }
-
-  disconnect(timeoutMs: number, callback: Callback): void {
-    const key = 'disconnect';
-    this.callbacks.set(key, callback);
-    if (this.gatt === undefined) return this.resolve(key, 'Disconnected.');
-    this.arm(key, timeoutMs, () => this.reject(key, 'Disconnection timeout.'));
-    const gatt = this.gatt;
-    void gatt.link.cancel().then(() => {
-      if (this.gatt === gatt) this.lost();
-    });
-  }
-
-  /** The adapter was switched off: every link ends from the stack's side. */
-  radioOff(): void {
-    if (this.gatt !== undefined) {
-      void this.gatt.link.cancel();
-      this.lost();
-    }
-  }
-
-  cleanup(): void {
-    for (const timer of this.timeouts.values()) clearTimeout(timer);
-    this.timeouts.clear();
-    this.closeGatt();
-  }
-
-  read(ref: CharacteristicRef, timeoutMs: number, callback: Callback): void {
-    const key = `read|${pluginUuidText(ref.serviceUuid)}|${pluginUuidText(ref.characteristicUuid)}`;
-    this.operation(key, callback, ref, {
-      refused: 'Reading characteristic failed.',
-      failed: 'Reading characteristic failed.',
-      timeout: 'Read timeout.',
-      timeoutMs,
-      run: async () => this.traits.hex(await this.world.central.read(this.inWorld(ref))),
-    });
-  }
-
-  write(
-    ref: CharacteristicRef,
-    value: string,
-    withResponse: boolean,
-    timeoutMs: number,
-    callback: Callback,
-  ): void {
-    const key = `write|${pluginUuidText(ref.serviceUuid)}|${pluginUuidText(ref.characteristicUuid)}`;
-    let bytes: Uint8Array;
-    try {
-      bytes = hexToBytes(value);
-    } catch (error) {
-      // stringToBytes' require() throws inside the plugin method: the call is rejected with it.
-      callback({ success: false, value: error instanceof Error ? error.message : String(error) });
-      return;
-    }
-    this.operation(key, callback, ref, {
-      refused: `Writing characteristic failed with status code ${GATT_BUSY}.`,
-      failed: 'Writing characteristic failed.',
-      timeout: 'Write timeout.',
-      timeoutMs,
-      run: async () => {
-        if (withResponse) await this.world.central.writeWithResponse(this.inWorld(ref), bytes);
-        // The stack sends at most MTU - 3 bytes of a write without response.
-        else
-          await this.world.central.writeWithoutResponse(
-            this.inWorld(ref),
-            bytes.slice(0, this.mtu - 3),
-          );
-        return 'Characteristic successfully written.';
-      },
-    });
-  }
-
-  setNotifications(
-    ref: CharacteristicRef,
-    enable: boolean,
-    timeoutMs: number,
-    callback: Callback,
-  ): void {
-    const service = pluginUuidText(ref.serviceUuid);
-    const characteristic = pluginUuidText(ref.characteristicUuid);
-    const key = `writeDescriptor|${service}|${characteristic}|${CCCD}`;
-    const notifyKey = `notification|${this.id}|${service}|${characteristic}`;
-    this.operation(key, callback, ref, {
-      refused: `Setting notification failed with status code ${GATT_BUSY}.`,
-      failed: 'Writing descriptor failed.',
-      timeout: 'Setting notification timeout.',
-      timeoutMs,
-      run: async () => {
-        const previous = this.notifications.get(notifyKey);
-        this.notifications.delete(notifyKey);
-        if (enable) {
-          const subscription = await this.world.central.subscribe(this.inWorld(ref), {
-            onData: (bytes) => this.notify(notifyKey, this.traits.hex(bytes)),
-            onError: () => undefined,
-          });
-          this.notifications.set(notifyKey, subscription);
-        } else {
-          await previous?.cancel();
-        }
-        return 'Descriptor successfully written.';
-      },
-    });
-  }
-
-  private operation(
-    key: string,
-    callback: Callback,
-    ref: CharacteristicRef,
-    op: {
-      refused: string;
-      failed: string;
-      timeout: string;
-      timeoutMs: number;
-      run: () => Promise<string>;
-    },
-  ): void {
-    this.callbacks.set(key, callback);
-    const connection = this.world.openConnection(this.worldId);
-    if (
-      connection === undefined ||
-      !connection.server.hasCharacteristic(ref.serviceUuid, ref.characteristicUuid)
-    ) {
-      return this.reject(key, 'Characteristic not found.');
-    }
-    if (this.busy !== undefined && this.traits.refusesWhileBusy)
-      return this.reject(key, op.refused);
-    this.busy = key;
-    const generation = this.generation;
-    this.arm(key, op.timeoutMs, () => this.reject(key, op.timeout));
-    const previous = this.queue;
-    const run = previous.then(() => (generation === this.generation ? op.run() : ''));
-    this.queue = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    run.then(
-      (value) => {
-        if (generation !== this.generation) return;
-        this.busy = undefined;
-        this.resolve(key, value);
-      },
-      () => {
-        if (generation !== this.generation) return;
-        this.busy = undefined;
-        this.reject(key, op.failed);
-      },
-    );
-  }
-
-  private onLinkUpdate(generation: number, update: LinkStateUpdate): void {
-    if (generation !== this.generation) return;
-    if (update.state === 'connected') {
-      // onConnectionStateChange(CONNECTED), then discoverServices and, inside connect, requestMtu(512).
-      this.state = 'connected';
-      this.resolve('discoverServices', 'Services discovered.');
-      // onMtuChanged with a failed status: the plugin keeps its -1 and still resolves.
-      if (this.traits.mtuRefused(this.worldId)) return this.resolve('connect', 'Connected.');
-      this.world.central.requestMtu(this.worldId, this.traits.mtuAsked).then(
-        (granted) => {
-          if (generation !== this.generation) return;
-          this.mtu = granted;
-          this.resolve('connect', 'Connected.');
-        },
-        () => {
-          if (generation === this.generation) this.resolve('connect', 'Connected.');
-        },
-      );
-    } else if (update.state === 'disconnected' && this.gatt?.generation === generation) {
-      const connecting = this.state === 'connecting';
-      this.lost();
-      if (connecting && this.traits.failedConnectRejects)
-        this.reject('connect', 'Failed to connect.');
-    }
-  }
-
-  /** onConnectionStateChange(DISCONNECTED): the event, gatt closed, waiting operations left to their time-outs. */
-  private lost(): void {
-    this.state = 'disconnected';
-    this.generation++;
-    this.gatt = undefined;
-    this.busy = undefined;
-    this.notifications.clear();
-    this.onDisconnect();
-    this.resolve('disconnect', 'Disconnected.');
-  }
-
-  private inWorld(ref: CharacteristicRef): CharacteristicRef {
-    return { ...ref, deviceId: this.worldId };
-  }
-
-  private closeGatt(): void {
-    const gatt = this.gatt;
-    this.gatt = undefined;
-    this.generation++;
-    this.busy = undefined;
-    this.notifications.clear();
-    if (gatt !== undefined) void gatt.link.cancel();
-  }
-
-  private arm(key: string, ms: number, fire: () => void): void {
-    const existing = this.timeouts.get(key);
-    if (existing !== undefined) clearTimeout(existing);
-    this.timeouts.set(
-      key,
-      setTimeout(() => {
-        this.timeouts.delete(key);
-        fire();
-      }, ms),
-    );
-  }
-
-  private settle(key: string, success: boolean, value: string): void {
-    const callback = this.callbacks.get(key);
-    if (callback === undefined) return;
-    this.callbacks.delete(key);
-    const timer = this.timeouts.get(key);
-    if (timer !== undefined) clearTimeout(timer);
-    this.timeouts.delete(key);
-    callback({ success, value });
-  }
-
-  private resolve(key: string, value: string): void {
-    this.settle(key, true, value);
-  }
-
-  private reject(key: string, value: string): void {
-    this.settle(key, false, value);
-  }
-}
-
-/**
  * @capacitor-community/bluetooth-le's Android side (BluetoothLe.kt,
  * DeviceScanner.kt, Device.kt) over the simulated world, on Android 14.
  */
-export class AndroidBluetoothLe extends NativePlugin {
-  readonly id = 'BluetoothLe';
+export class AndroidBluetoothLe extends BluetoothLeStandIn<AndroidPhoneState> {
   readonly methods: readonly PluginMethodHeader[] = androidMethods(
     '@capacitor-community/bluetooth-le/android/src/main/java/com/capacitorjs/community/plugins/bluetoothle/BluetoothLe.kt',
   );
-  private initialized = false;
-  private scan: Promise<Subscription> | undefined;
-  private readonly devices = new Map<string, GattDevice>();
+  protected readonly valueMissing = 'Value required.';
 
-  constructor(
-    private readonly world: SimulatedWorld,
-    readonly phone: AndroidPhoneState,
-  ) {
-    super();
-  }
-
-  override dispose(): void {
-    this.stopScan();
-    for (const device of this.devices.values()) device.cleanup();
-    this.devices.clear();
-  }
-
-  /** The rider switches Bluetooth off or on in the quick settings. */
-  setBluetooth(on: boolean): void {
-    this.phone.bluetoothOn = on;
-    if (!on) {
-      this.stopScan();
-      for (const device of this.devices.values()) device.radioOff();
-    }
-  }
-
-  handle(call: PluginCall): void {
+  protected handleBeforeInitialize(call: PluginCall): boolean {
     const method = call.methodName;
-    if (method === 'initialize') return this.initialize(call);
-    if (method === 'isLocationEnabled') return call.resolve({ value: this.phone.locationOn });
-    if (
+    if (method === 'initialize') {
+      this.initialize(call);
+    } else if (method === 'isLocationEnabled') {
+      call.resolve({ value: this.phone.locationOn });
+    } else if (
       method === 'openAppSettings' ||
       method === 'openLocationSettings' ||
       method === 'openBluetoothSettings'
     ) {
       this.phone.settingsOpened.push(method.replace(/^open|Settings$/g, '').toLowerCase());
-      return call.resolve();
+      call.resolve();
+    } else {
+      return false;
     }
-    if (method === 'setDisplayStrings') return call.resolve();
-    if (!this.initialized) return call.reject('Bluetooth LE not initialized.');
-    switch (method) {
-      case 'isEnabled':
-        return call.resolve({ value: this.phone.bluetoothOn });
-      case 'requestLEScan':
-        return this.requestLEScan(call);
-      case 'stopLEScan':
-        this.stopScan();
-        return call.resolve();
+    return true;
+  }
+
+  protected handlePlatform(call: PluginCall): boolean {
+    switch (call.methodName) {
       case 'getDevices':
-        return call.resolve({
+        call.resolve({
           devices: (call.array('deviceIds') ?? []).map((deviceId) => ({ deviceId })),
         });
+        return true;
       case 'getConnectedDevices':
         // BluetoothManager.getConnectedDevices(GATT): every GATT link of the phone, whatever the filter.
-        return call.resolve({
+        call.resolve({
           devices: [...this.devices.values()]
             .filter((device) => device.isConnected())
             .map((device) => ({ deviceId: device.id })),
         });
-      case 'connect':
-        return this.connect(call);
+        return true;
       case 'disconnect':
-        return this.disconnect(call);
-      case 'getMtu': {
-        const device = this.connected(call);
-        if (device !== undefined) call.resolve({ value: device.mtu });
-        return;
-      }
-      case 'read':
-        return this.characteristicCall(call, (device, ref, timeout, done) =>
-          device.read(ref, timeout, done),
-        );
-      case 'write':
-      case 'writeWithoutResponse': {
-        const value = call.string('value');
-        if (value === undefined) return call.reject('Value required.');
-        return this.characteristicCall(call, (device, ref, timeout, done) =>
-          device.write(ref, value, method === 'write', timeout, done),
-        );
-      }
-      case 'startNotifications':
-      case 'stopNotifications':
-        return this.characteristicCall(call, (device, ref, timeout, done) =>
-          device.setNotifications(ref, method === 'startNotifications', timeout, done),
-        );
+        this.disconnect(call);
+        return true;
       case 'requestConnectionPriority': {
         const device = this.connected(call);
         if (device !== undefined) call.resolve();
-        return;
+        return true;
       }
       default:
-        call.reject('not implemented', 'UNIMPLEMENTED');
+        return false;
     }
   }
 
@@ -507,7 +152,7 @@ export class AndroidBluetoothLe extends NativePlugin {
     }, 100);
   }
 
-  private requestLEScan(call: PluginCall): void {
+  protected requestLEScan(call: PluginCall): void {
     const services: BleUuid[] = [];
     for (const text of call.array('services') ?? []) {
       try {
@@ -525,22 +170,9 @@ export class AndroidBluetoothLe extends NativePlugin {
     if (starts.length >= SCANS_PER_WINDOW) return;
     // Without the adapter or location services, the scanner starts but hears nothing.
     if (!this.phone.bluetoothOn) return;
-    const locationOn = (): boolean => this.phone.locationOn;
-    this.scan = this.world.central.scan(
-      { serviceUuids: services, mode: 'lowLatency', requireLocationServices: false },
-      {
-        onData: (found) => {
-          if (locationOn()) this.notifyListeners('onScanResult', scanResult(found));
-        },
-        onError: () => undefined,
-      },
-    );
-  }
-
-  private stopScan(): void {
-    const scan = this.scan;
-    this.scan = undefined;
-    void scan?.then((subscription) => subscription.cancel());
+    this.startScan(services, (found) => {
+      if (this.phone.locationOn) this.notifyListeners('onScanResult', scanResult(found));
+    });
   }
 
   private deviceFor(call: PluginCall, create: boolean): GattDevice | undefined {
@@ -568,7 +200,7 @@ export class AndroidBluetoothLe extends NativePlugin {
     return device;
   }
 
-  private connected(call: PluginCall): GattDevice | undefined {
+  protected connected(call: PluginCall): GattDevice | undefined {
     const device = this.deviceFor(call, false);
     if (device === undefined || !device.isConnected()) {
       if (call.string('deviceId') !== undefined) call.reject('Not connected to device.');
@@ -577,13 +209,10 @@ export class AndroidBluetoothLe extends NativePlugin {
     return device;
   }
 
-  private connect(call: PluginCall): void {
+  protected connect(call: PluginCall): void {
     const device = this.deviceFor(call, true);
     if (device === undefined) return;
-    device.connect(call.number('timeout') ?? CONNECTION_TIMEOUT_MS, (response) => {
-      if (response.success) call.resolve();
-      else call.reject(response.value);
-    });
+    device.connect(call.number('timeout') ?? CONNECTION_TIMEOUT_MS, this.answer(call));
   }
 
   private disconnect(call: PluginCall): void {
@@ -600,34 +229,22 @@ export class AndroidBluetoothLe extends NativePlugin {
     });
   }
 
-  private characteristicCall(
-    call: PluginCall,
-    run: (device: GattDevice, ref: CharacteristicRef, timeoutMs: number, done: Callback) => void,
-  ): void {
-    const device = this.connected(call);
-    if (device === undefined) return;
+  protected characteristicOf(call: PluginCall): CallCharacteristic | undefined {
     let serviceUuid: BleUuid;
     let characteristicUuid: BleUuid;
     try {
       serviceUuid = shortestUuid(call.string('service') ?? '');
     } catch {
-      return call.reject('Invalid service UUID.');
+      call.reject('Invalid service UUID.');
+      return undefined;
     }
     try {
       characteristicUuid = shortestUuid(call.string('characteristic') ?? '');
     } catch {
-      return call.reject('Invalid characteristic UUID.');
+      call.reject('Invalid characteristic UUID.');
+      return undefined;
     }
-    run(
-      device,
-      { deviceId: device.id, serviceUuid, characteristicUuid },
-      call.number('timeout') ?? DEFAULT_TIMEOUT_MS,
-      (response) => {
-        if (!response.success) call.reject(response.value);
-        else if (call.methodName === 'read') call.resolve({ value: response.value });
-        else call.resolve();
-      },
-    );
+    return { serviceUuid, characteristicUuid };
   }
 }
 

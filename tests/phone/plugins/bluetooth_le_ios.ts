@@ -1,11 +1,17 @@
-import type { Subscription } from '../../../src/lib/stream.ts';
 import { shortestUuid, type BleUuid } from '../../../src/lib/uuid.ts';
-import type { CharacteristicRef, FoundDevice } from '../../../src/platform/ble_central.ts';
+import type { FoundDevice } from '../../../src/platform/ble_central.ts';
 import type { SimulatedWorld } from '../../../src/simulator/world.ts';
-import { NativePlugin, type PluginCall } from '../capacitor_runtime.ts';
+import type { PluginCall } from '../capacitor_runtime.ts';
 import { iosMethods, type PluginMethodHeader } from '../plugin_headers.ts';
-import { GattDevice, type Callback, type StackTraits } from './bluetooth_le_android.ts';
 import { pluginUuidText } from './ble_values.ts';
+import {
+  BluetoothLeStandIn,
+  CONNECTION_TIMEOUT_MS,
+  DEFAULT_TIMEOUT_MS,
+  GattDevice,
+  type CallCharacteristic,
+  type StackTraits,
+} from './bluetooth_le_shared.ts';
 
 /** CBManagerAuthorization as the rider left it. */
 export type IosAuthorization = 'notDetermined' | 'allowedAlways' | 'denied';
@@ -22,8 +28,6 @@ export class IosPhoneState {
   readonly known = new Set<string>();
 }
 
-const CONNECTION_TIMEOUT_MS = 10_000;
-const DEFAULT_TIMEOUT_MS = 5_000;
 /** What an iPhone negotiates by itself; the app cannot ask for more. */
 const IOS_MTU = 185;
 
@@ -50,21 +54,15 @@ function lowerHex(bytes: Uint8Array): string {
  * can be connected, CoreBluetooth queues GATT operations and negotiates the
  * MTU itself, the location calls are unavailable.
  */
-export class IosBluetoothLe extends NativePlugin {
-  readonly id = 'BluetoothLe';
+export class IosBluetoothLe extends BluetoothLeStandIn<IosPhoneState> {
   readonly methods: readonly PluginMethodHeader[] = iosMethods(
     '@capacitor-community/bluetooth-le/ios/Plugin/Plugin.m',
   );
-  private initialized = false;
-  private scan: Promise<Subscription> | undefined;
-  private readonly devices = new Map<string, GattDevice>();
+  protected readonly valueMissing = 'value must be provided';
   private readonly traits: StackTraits;
 
-  constructor(
-    private readonly world: SimulatedWorld,
-    readonly phone: IosPhoneState,
-  ) {
-    super();
+  constructor(world: SimulatedWorld, phone: IosPhoneState) {
+    super(world, phone);
     this.traits = {
       refusesWhileBusy: false,
       mtuAsked: IOS_MTU,
@@ -75,96 +73,66 @@ export class IosBluetoothLe extends NativePlugin {
     };
   }
 
-  override dispose(): void {
-    this.stopScan();
-    for (const device of this.devices.values()) device.cleanup();
-    this.devices.clear();
-  }
-
-  setBluetooth(on: boolean): void {
-    this.phone.bluetoothOn = on;
-    if (!on) {
-      this.stopScan();
-      for (const device of this.devices.values()) device.radioOff();
-    }
-  }
-
-  handle(call: PluginCall): void {
+  protected handleBeforeInitialize(call: PluginCall): boolean {
     const method = call.methodName;
     switch (method) {
       case 'initialize':
-        return this.initialize(call);
+        this.initialize(call);
+        return true;
       case 'isLocationEnabled':
       case 'openLocationSettings':
       case 'openBluetoothSettings':
       case 'requestEnable':
       case 'enable':
       case 'disable':
-        return call.reject(`${method} is not available on iOS.`, 'UNAVAILABLE');
+        call.reject(`${method} is not available on iOS.`, 'UNAVAILABLE');
+        return true;
       case 'openAppSettings':
         this.phone.settingsOpened.push('app');
-        return call.resolve();
-      case 'setDisplayStrings':
-        return call.resolve();
+        call.resolve();
+        return true;
       default:
+        return false;
     }
-    if (!this.initialized) return call.reject('Bluetooth LE not initialized.');
-    switch (method) {
-      case 'isEnabled':
-        return call.resolve({ value: this.phone.bluetoothOn });
-      case 'requestLEScan':
-        return this.requestLEScan(call);
-      case 'stopLEScan':
-        this.stopScan();
-        return call.resolve();
+  }
+
+  protected handlePlatform(call: PluginCall): boolean {
+    switch (call.methodName) {
       case 'getDevices': {
         const ids = call.array('deviceIds');
-        if (ids === undefined) return call.reject('deviceIds must be provided');
+        if (ids === undefined) {
+          call.reject('deviceIds must be provided');
+          return true;
+        }
         const found = ids.map(String).filter((id) => this.phone.known.has(id));
         for (const id of found) this.deviceFor(id);
-        return call.resolve({ devices: found.map((deviceId) => ({ deviceId })) });
+        call.resolve({ devices: found.map((deviceId) => ({ deviceId })) });
+        return true;
       }
       case 'getConnectedDevices': {
         // retrieveConnectedPeripherals(withServices:) finds nothing without services.
         const services = call.array('services');
-        if (services === undefined) return call.reject('services must be provided');
+        if (services === undefined) {
+          call.reject('services must be provided');
+          return true;
+        }
         const held = services.length === 0 ? [] : [...this.devices.values()];
-        return call.resolve({
+        call.resolve({
           devices: held
             .filter((device) => device.isConnected())
             .map((device) => ({ deviceId: device.id })),
         });
+        return true;
       }
-      case 'connect':
-        return this.connect(call);
       case 'disconnect': {
         const device = this.known(call);
-        if (device === undefined) return;
-        device.disconnect(call.number('timeout') ?? DEFAULT_TIMEOUT_MS, this.answer(call));
-        return;
+        if (device !== undefined) {
+          device.disconnect(call.number('timeout') ?? DEFAULT_TIMEOUT_MS, this.answer(call));
+        }
+        return true;
       }
-      case 'getMtu': {
-        const device = this.connected(call);
-        if (device !== undefined) call.resolve({ value: device.mtu });
-        return;
-      }
-      case 'read':
-        return this.characteristicCall(call, (d, ref, t, done) => d.read(ref, t, done));
-      case 'write':
-      case 'writeWithoutResponse': {
-        const value = call.string('value');
-        if (value === undefined) return call.reject('value must be provided');
-        return this.characteristicCall(call, (d, ref, t, done) =>
-          d.write(ref, value, method === 'write', t, done),
-        );
-      }
-      case 'startNotifications':
-      case 'stopNotifications':
-        return this.characteristicCall(call, (d, ref, t, done) =>
-          d.setNotifications(ref, method === 'startNotifications', t, done),
-        );
       default:
-        call.reject('not implemented', 'UNIMPLEMENTED');
+        return false;
     }
   }
 
@@ -183,28 +151,16 @@ export class IosBluetoothLe extends NativePlugin {
     }, 100);
   }
 
-  private requestLEScan(call: PluginCall): void {
+  protected requestLEScan(call: PluginCall): void {
     const services: BleUuid[] = [];
     for (const text of call.array('services') ?? []) services.push(shortestUuid(String(text)));
     this.stopScan();
     call.resolve();
     if (!this.phone.bluetoothOn) return;
-    this.scan = this.world.central.scan(
-      { serviceUuids: services, mode: 'lowLatency', requireLocationServices: false },
-      {
-        onData: (found) => {
-          this.deviceFor(iosIdOf(found.deviceId));
-          this.notifyListeners('onScanResult', scanResult(found));
-        },
-        onError: () => undefined,
-      },
-    );
-  }
-
-  private stopScan(): void {
-    const scan = this.scan;
-    this.scan = undefined;
-    void scan?.then((subscription) => subscription.cancel());
+    this.startScan(services, (found) => {
+      this.deviceFor(iosIdOf(found.deviceId));
+      this.notifyListeners('onScanResult', scanResult(found));
+    });
   }
 
   private deviceFor(id: string): GattDevice {
@@ -235,7 +191,7 @@ export class IosBluetoothLe extends NativePlugin {
     return device;
   }
 
-  private connected(call: PluginCall): GattDevice | undefined {
+  protected connected(call: PluginCall): GattDevice | undefined {
     const device = this.known(call);
     if (device !== undefined && !device.isConnected()) {
       call.reject('Not connected to device.');
@@ -244,7 +200,7 @@ export class IosBluetoothLe extends NativePlugin {
     return device;
   }
 
-  private connect(call: PluginCall): void {
+  protected connect(call: PluginCall): void {
     const device = this.known(call);
     if (device === undefined) return;
     device.connect(call.number('timeout') ?? CONNECTION_TIMEOUT_MS, (response) => {
@@ -253,34 +209,18 @@ export class IosBluetoothLe extends NativePlugin {
     });
   }
 
-  private answer(call: PluginCall): Callback {
-    return (response) => (response.success ? call.resolve() : call.reject(response.value));
-  }
-
-  private characteristicCall(
-    call: PluginCall,
-    run: (device: GattDevice, ref: CharacteristicRef, timeoutMs: number, done: Callback) => void,
-  ): void {
-    const device = this.connected(call);
-    if (device === undefined) return;
+  protected characteristicOf(call: PluginCall): CallCharacteristic | undefined {
     const service = call.string('service');
     const characteristic = call.string('characteristic');
-    if (service === undefined) return call.reject('Service UUID required.');
-    if (characteristic === undefined) return call.reject('Characteristic UUID required.');
-    run(
-      device,
-      {
-        deviceId: device.id,
-        serviceUuid: shortestUuid(service),
-        characteristicUuid: shortestUuid(characteristic),
-      },
-      call.number('timeout') ?? DEFAULT_TIMEOUT_MS,
-      (response) => {
-        if (!response.success) call.reject(response.value);
-        else if (call.methodName === 'read') call.resolve({ value: response.value });
-        else call.resolve();
-      },
-    );
+    if (service === undefined) {
+      call.reject('Service UUID required.');
+      return undefined;
+    }
+    if (characteristic === undefined) {
+      call.reject('Characteristic UUID required.');
+      return undefined;
+    }
+    return { serviceUuid: shortestUuid(service), characteristicUuid: shortestUuid(characteristic) };
   }
 }
 
