@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { bluetooth } from 'ionicons/icons';
+import { InlineIcon } from './inline_icon.tsx';
 
 /** The leading Bluetooth mark of a device row. */
 export function DeviceIcon() {
-  return <IonIcon slot="start" icon={bluetooth} className="device-icon" aria-hidden="true" />;
+  return <InlineIcon slot="start" icon={bluetooth} className="device-icon" />;
 }

@@ -1,6 +1,7 @@
-import { IonButton, IonIcon, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonButton, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { trash, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
+import { InlineIcon } from './inline_icon.tsx';
 
 interface SwipeToRemoveProps {
   slidingClassName: string;
@@ -61,7 +62,7 @@ export function SwipeToRemove({
           onIonSwipe={() => void askToRemove()}
         >
           <IonItemOption color="danger" expandable onClick={() => void askToRemove()}>
-            <IonIcon slot="icon-only" icon={trash} aria-label="删除" />
+            <InlineIcon slot="icon-only" icon={trash} label="删除" />
           </IonItemOption>
         </IonItemOptions>
       </IonItemSliding>
@@ -71,7 +72,7 @@ export function SwipeToRemove({
         aria-label={removeLabel}
         onClick={() => void askToRemove()}
       >
-        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+        <InlineIcon slot="icon-only" icon={trashOutline} />
       </IonButton>
     </>
   );

@@ -15,6 +15,7 @@ import type { PageProps } from '../shared/page_props.ts';
 import { useScreenState } from '../shared/use_screen_state.ts';
 import { HomeScreenState } from './home_screen_state.ts';
 import { SavedDevicesList } from './saved_devices_list.tsx';
+import { InlineIcon } from '../../components/inline_icon.tsx';
 import { StuckUpdateCard } from './stuck_update_card.tsx';
 import type { UpdateRunView } from '../shared/update_runs.ts';
 
@@ -56,10 +57,10 @@ export function HomeScreen(_props: PageProps<'home'>) {
           </IonTitle>
           <IonButtons slot="end" className="home-actions">
             <IonButton aria-label="添加设备" onClick={() => void state._addDevice()}>
-              <IonIcon slot="icon-only" icon={addCircleOutline} aria-hidden="true" />
+              <InlineIcon slot="icon-only" icon={addCircleOutline} />
             </IonButton>
             <IonButton aria-label="帮助" onClick={() => state._openHelp()}>
-              <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
+              <InlineIcon slot="icon-only" icon={helpCircleOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
