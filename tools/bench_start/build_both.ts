@@ -51,9 +51,13 @@ export async function buildApp(outDir: string): Promise<void> {
 
 /** Builds the starter fixture with the app's own build options into `outDir`. */
 export async function buildStarter(outDir: string): Promise<void> {
+  // As `vite build` resolves it: resolveConfig's own default is a development mode, which also
+  // sets NODE_ENV for the build that follows and would give the starter React's development build.
   const app = await resolveConfig(
     { root: PROJECT_ROOT, configFile: APP_CONFIG, envDir: false },
     'build',
+    'production',
+    'production',
   );
   const { target, minify, cssMinify, cssCodeSplit, sourcemap, modulePreload, assetsInlineLimit } =
     app.build;
