@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Channel } from '../../lib/channel.ts';
 import { AppException } from '../../lib/errors.ts';
 import { log, logLines } from '../../lib/log.ts';
@@ -8,7 +8,7 @@ import type { LinkState } from '../../platform/ble_central.ts';
 import { deferred } from '../../testing/deferred.ts';
 import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
-import { logTexts, resetLog } from '../../testing/log_capture.ts';
+import { logTexts, resetLog, onQuietLog } from '../../testing/log_capture.ts';
 import { ManualStream } from '../../testing/streams.ts';
 import type { BatteryLevel } from '../../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../../services/ble/power_decoder.ts';
@@ -207,16 +207,11 @@ function topAlert(
   return { title: route.title, lines: route.lines };
 }
 
+onQuietLog();
 /** Time moves only when a test steps it. */
 let clock: ManualClock;
-
 beforeEach(() => {
   clock = new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
-  resetLog();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 describe('set-up when the screen appears', () => {

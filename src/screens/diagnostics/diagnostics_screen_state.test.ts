@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CYCLING_POWER_MEASUREMENT,
   CYCLING_POWER_SERVICE,
@@ -14,7 +14,7 @@ import {
 } from './diagnostics_screen_state.ts';
 import { BleService } from '../../services/ble_service.ts';
 import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
-import { logTexts, resetLog } from '../../testing/log_capture.ts';
+import { logTexts, onQuietLog } from '../../testing/log_capture.ts';
 import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { HOSTILE_NAMES } from '../../testing/hostile_names.ts';
@@ -23,15 +23,11 @@ const APP_ID = 'catalogueAppId-0001';
 const APP_KEY = 'catalogueKey/0002+';
 const AT = new Date(2026, 11, 21, 13, 5, 9);
 
+onQuietLog();
+/** Time moves only when a test steps it. */
 let clock: ManualClock;
-
 beforeEach(() => {
   clock = new ManualClock(AT.getTime());
-  resetLog();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 class RecordingExport implements LogExport {

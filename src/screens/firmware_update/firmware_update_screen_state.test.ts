@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppException } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
 import type { FoundDevice } from '../../platform/ble_central.ts';
@@ -8,7 +8,7 @@ import { deferred } from '../../testing/deferred.ts';
 import { foundDevice } from '../../testing/fake_ble_central.ts';
 import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
-import { logTexts, resetLog } from '../../testing/log_capture.ts';
+import { logTexts, resetLog, onQuietLog } from '../../testing/log_capture.ts';
 import {
   DfuAbortedError,
   DfuLinkLostError,
@@ -160,16 +160,11 @@ async function runUpdate(h: Awaited<ReturnType<typeof available>>) {
 
 const deps = () => logTexts().filter((line) => line.startsWith('[dep]'));
 
+onQuietLog();
 /** Time moves only when a test steps it. */
 let clock: ManualClock;
-
 beforeEach(() => {
   clock = new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
-  resetLog();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 describe('the catalogue check', () => {

@@ -1,23 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceRow } from '../../database/device_row.ts';
 import { BleService } from '../../services/ble_service.ts';
 import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
-import { resetLog } from '../../testing/log_capture.ts';
+import { onQuietLog } from '../../testing/log_capture.ts';
 import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { COMEBACK_WINDOW_MS, LOOK_MS, LOOK_PAUSE_MS } from './comeback_watch.ts';
 import { SavedDevicesListState } from './saved_devices_list_state.ts';
 
+onQuietLog();
 /** Time moves only when a test steps it. */
 let clock: ManualClock;
-
 beforeEach(() => {
   clock = new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
-  resetLog();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 const LEFT: DeviceRow = { device_id: 'AA', device_name: '左侧功率计' };

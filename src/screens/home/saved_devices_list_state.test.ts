@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../lib/channel.ts';
 import { AppException } from '../../lib/errors.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
@@ -6,7 +6,7 @@ import type { FoundDevice, LinkState } from '../../platform/ble_central.ts';
 import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
 import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext, type ShownNotice } from '../../testing/screen_context.ts';
-import { logTexts, resetLog } from '../../testing/log_capture.ts';
+import { logTexts, resetLog, onQuietLog } from '../../testing/log_capture.ts';
 import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
 import { SavedDevicesListState } from './saved_devices_list_state.ts';
 
@@ -106,16 +106,11 @@ function harness(central = new FakeBleCentral()) {
 
 type Harness = ReturnType<typeof harness>;
 
+onQuietLog();
 /** Time moves only when a test steps it. */
 let clock: ManualClock;
-
 beforeEach(() => {
   clock = new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
-  resetLog();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 describe('rows and their link state', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../lib/errors.ts';
 import { uuid } from '../../lib/uuid.ts';
 import type { FoundDevice } from '../../platform/ble_central.ts';
@@ -6,7 +6,7 @@ import { deferred } from '../../testing/deferred.ts';
 import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
 import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
-import { logTexts, resetLog } from '../../testing/log_capture.ts';
+import { logTexts, onQuietLog } from '../../testing/log_capture.ts';
 import { shownDeviceName } from '../shared/device_names.ts';
 import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
 
@@ -55,16 +55,11 @@ function harness(
   return { central, state, connected, disconnected, inserted, closedWith, ...screen };
 }
 
+onQuietLog();
 /** Time moves only when a test steps it. */
 let clock: ManualClock;
-
 beforeEach(() => {
   clock = new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
-  resetLog();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 describe('which advertisements are power meters', () => {
