@@ -22,7 +22,7 @@ setupIonicReact({ mode: 'md' });
 // components the build leaves out (tools/lint/page_only_ionic.js).
 defineRippleEffect();
 installUnhandledErrorHandlers();
-const mode = platformSetup();
+const mode = await platformSetup();
 const services = appServices();
 
 const navigator = navigatorKey.navigator;

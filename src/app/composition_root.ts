@@ -1,4 +1,3 @@
-import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { RideStore } from '../database/ride_store.ts';
@@ -7,21 +6,13 @@ import { readBuildInfo } from '../lib/build_info.ts';
 import { config } from '../lib/config.ts';
 import { log, logSnapshot, onLogWritten } from '../lib/log.ts';
 import { webAppHidden } from '../platform/app_hidden.ts';
-import { capacitorAppHidden } from '../platform/app_hidden_capacitor.ts';
-import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
-import { ShareFileExporter } from '../platform/file_export_capacitor.ts';
 import { DownloadFileExporter } from '../platform/file_export_web.ts';
-import { NativePermissions } from '../platform/permissions_native.ts';
-import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
-import { WebPermissions } from '../platform/permissions_web.ts';
 import { WebPreferenceStore } from '../platform/preferences_web.ts';
 import { lazyCentral } from '../platform/lazy_central.ts';
-import { CapacitorLogExport } from '../platform/log_export_capacitor.ts';
 import { WebLogExport } from '../platform/log_export_web.ts';
-import type { RunFacts } from '../platform/run_facts.ts';
+import { runFactsOf } from '../platform/run_facts.ts';
 import { configurePlatform, platform } from '../platform/provider.ts';
-import { capacitorSqlDriver } from '../platform/sql_capacitor.ts';
 import { wasmSqlDriver } from '../platform/sql_wasm.ts';
 import { CapacitorTempFileStore } from '../platform/temp_files_capacitor.ts';
 import { documentForeground } from '../platform/app_foreground.ts';
@@ -41,7 +32,6 @@ import { localWorldStore } from '../simulator/world_store.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
 import { runModeOf, type RunMode } from './run_mode.ts';
 import { pageSettled } from './page_settled.ts';
-import { METER_SERVICES } from '../services/ble/gatt_profile.ts';
 
 /**
  * The app's composition root: it chooses the adapters of this run and builds
@@ -51,46 +41,6 @@ import { METER_SERVICES } from '../services/ble/gatt_profile.ts';
 
 /** Where the demo's meters keep their state in this origin's localStorage. */
 const SIMULATED_WORLD_KEY = 'valtro.simulated_world';
-
-function runFacts(bluetooth: RunMode): RunFacts {
-  return { bluetooth, userAgent: navigator.userAgent };
-}
-
-/** Adapters of the phone app. */
-export function configureNativePlatform(): void {
-  const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
-  configurePlatform({
-    preferences: () => new CapacitorPreferenceStore(),
-    bleCentral: () => new CapacitorBleCentral(BleClient, os, METER_SERVICES),
-    chooserTaps: () => new ChooserTapGate(),
-    permissions: () => new NativePermissions(BleClient, os),
-    sqlDriver: () => capacitorSqlDriver(),
-    tempFiles: () => new CapacitorTempFileStore(),
-    os: () => os,
-    logExport: () => new CapacitorLogExport(),
-    runFacts: () => runFacts('native'),
-    fileExporter: () => new ShareFileExporter(),
-    appHidden: () => capacitorAppHidden(),
-  });
-}
-
-/** Adapters of a browser with real hardware. */
-export function configureWebPlatform(): void {
-  const taps = new ChooserTapGate();
-  configurePlatform({
-    preferences: () => new WebPreferenceStore(),
-    bleCentral: () => new CapacitorBleCentral(BleClient, 'web', METER_SERVICES, taps),
-    chooserTaps: () => taps,
-    permissions: () => new WebPermissions(),
-    sqlDriver: () => wasmSqlDriver({ clock: realClock }),
-    tempFiles: () => new CapacitorTempFileStore(),
-    os: () => 'web',
-    logExport: () => new WebLogExport(),
-    runFacts: () => runFacts('web'),
-    fileExporter: () => new DownloadFileExporter(),
-    appHidden: () => webAppHidden(),
-  });
-}
 
 /** Adapters of the demo; returns the controls journeys reach through `window.__valtro`. */
 export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle {
@@ -113,7 +63,7 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
     tempFiles: () => new CapacitorTempFileStore(),
     os: () => 'web',
     logExport: () => new WebLogExport(),
-    runFacts: () => runFacts('simulated'),
+    runFacts: () => runFactsOf('simulated'),
     fileExporter: () => new DownloadFileExporter(),
     appHidden: () => webAppHidden(),
   });
@@ -126,17 +76,17 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
 }
 
 /** Chooses and installs the adapters of this run; the one place that does. */
-export function platformSetup(): RunMode {
+export async function platformSetup(): Promise<RunMode> {
   // A phone build (vite --mode phone) keeps only the native adapters, so the
   // SQLite WebAssembly and the simulated meters are left out of the phone apps.
   if (import.meta.env.MODE === 'phone') {
-    configureNativePlatform();
+    (await import('./native_platform.ts')).configureNativePlatform();
     return 'native';
   }
   const params = new URLSearchParams(window.location.search);
   const mode = runModeOf(Capacitor.isNativePlatform(), params, config.browserBle);
-  if (mode === 'native') configureNativePlatform();
-  else if (mode === 'web') configureWebPlatform();
+  if (mode === 'native') (await import('./native_platform.ts')).configureNativePlatform();
+  else if (mode === 'web') (await import('./web_platform.ts')).configureWebPlatform();
   else window.__valtro = configureSimulatedPlatform(params);
   return mode;
 }
