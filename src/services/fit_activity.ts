@@ -13,6 +13,7 @@ import {
   type SessionMesg,
 } from '@garmin/fitsdk';
 import { yieldToEventLoop } from '../lib/event_loop.ts';
+import { RunningTotals } from '../lib/running_totals.ts';
 
 /** One record a second: seconds since the start, watts, rpm, the left pedal's share in percent. */
 export interface FitSecond {
@@ -74,38 +75,22 @@ export function fitString(text: string): string {
 
 /** What the records hold, so the lap and session figures agree with them. */
 class WrittenTotals {
-  private count = 0;
-  private powerSum = 0;
-  private maxPower = 0;
-  private pedalling = 0;
-  private cadenceSum = 0;
-  private balanced = 0;
-  private rightSum = 0;
+  private readonly totals = new RunningTotals();
 
+  /** `balance` as written: the right pedal's share with the FIT right-pedal bit. */
   add(power: number, cadence: number | undefined, balance: number | undefined): void {
-    this.count++;
-    this.powerSum += power;
-    this.maxPower = Math.max(this.maxPower, power);
-    if (cadence !== undefined && cadence > 0) {
-      this.pedalling++;
-      this.cadenceSum += cadence;
-    }
-    if (balance !== undefined) {
-      this.balanced++;
-      this.rightSum += balance & ~BALANCE_RIGHT;
-    }
+    this.totals.add(power, cadence, balance === undefined ? undefined : balance & ~BALANCE_RIGHT);
   }
 
   figures() {
+    const { averageCadence, averageBalance } = this.totals;
     return {
-      avgPower: this.count ? Math.round(this.powerSum / this.count) : 0,
-      maxPower: this.maxPower,
-      ...(this.pedalling ? { avgCadence: Math.round(this.cadenceSum / this.pedalling) } : {}),
-      ...(this.balanced
-        ? {
-            leftRightBalance: Math.round((this.rightSum / this.balanced) * 100) | BALANCE_100_RIGHT,
-          }
-        : {}),
+      avgPower: this.totals.averagePower,
+      maxPower: this.totals.maxPower,
+      ...(averageCadence === undefined ? {} : { avgCadence: averageCadence }),
+      ...(averageBalance === undefined
+        ? {}
+        : { leftRightBalance: Math.round(averageBalance * 100) | BALANCE_100_RIGHT }),
     };
   }
 }
