@@ -13,6 +13,7 @@ import {
   rowValue,
   standStill,
   text,
+  openSavedMeter,
 } from './meter_steps.ts';
 
 const METER_ID = DEMO.meter.id;
@@ -39,8 +40,7 @@ async function openDetail(page: Page): Promise<number> {
   );
   await entry.click();
   await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
-  await card(page, METER).click();
-  await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+  await openSavedMeter(page);
   return rssi;
 }
 

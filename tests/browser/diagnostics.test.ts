@@ -8,13 +8,13 @@ import {
   METER,
   addMeter,
   agree,
-  card,
   dataValue,
   dialog,
   distinctValues,
   openDetail,
   pageTitle,
   text as textOf,
+  openSavedMeter,
 } from './meter_steps.ts';
 
 const METER_ID = DEMO.meter.id;
@@ -186,8 +186,7 @@ describe('diagnostics page', () => {
       await addMeter(page, METER_B);
       // Each detail page turns its meter's notifications on; they stay on back at home.
       for (const meter of [METER, METER_B]) {
-        await card(page, meter).click();
-        await expect.poll(() => pageTitle(page).textContent()).toBe(meter);
+        await openSavedMeter(page, meter);
         await distinctValues(() => textOf(dataValue(page, '功率')), 2);
         await page.getByRole('button', { name: '返回' }).last().click();
         await expect.poll(() => pageTitle(page).locator('img').count()).toBe(1);

@@ -3,7 +3,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../tools/catalogue/server.ts';
 import { seedRecords } from '../../tools/catalogue/seed.ts';
 import { screenshot, withApp } from './harness.ts';
-import { card, dialog, METER, openDetail, pageTitle } from './meter_steps.ts';
+import { card, dialog, METER, openDetail, pageTitle, openSavedMeter } from './meter_steps.ts';
 
 type CatalogueFault = 'stopped' | 'query-500' | 'files-500';
 
@@ -165,8 +165,7 @@ describe('firmware update page', () => {
       expect(await page.getByRole('dialog').count()).toBe(0);
 
       await card(page, METER).getByText('未连接', { exact: true }).waitFor({ timeout: 10_000 });
-      await card(page, METER).click();
-      await expect.poll(() => pageTitle(page).textContent(), { timeout: 20_000 }).toBe(METER);
+      await openSavedMeter(page);
       await page.getByText('版本: 15', { exact: true }).waitFor({ timeout: 10_000 });
 
       await page.getByRole('button', { name: '固件升级' }).click();
@@ -233,8 +232,7 @@ describe('firmware update page', () => {
       );
 
       await page.reload();
-      await card(page, METER).click();
-      await expect.poll(() => pageTitle(page).textContent(), { timeout: 20_000 }).toBe(METER);
+      await openSavedMeter(page);
       await page.getByText('版本: 15', { exact: true }).waitFor({ timeout: 10_000 });
       await page.getByRole('button', { name: '返回' }).last().click();
       await page.getByRole('button', { name: '帮助' }).click();

@@ -1,16 +1,18 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
-import { addMeter, agree, card, dialog, METER, pageTitle } from './meter_steps.ts';
+import {
+  addMeter,
+  agree,
+  card,
+  dialog,
+  METER,
+  pageTitle,
+  openDetailShowing,
+} from './meter_steps.ts';
 
 const topPage = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
 const stuckNotice = (page: Page) => page.getByRole('region', { name: '发现未完成升级的设备' });
-
-async function openDetailShowing(page: Page, version: number): Promise<void> {
-  await card(page, METER).click();
-  await expect.poll(() => pageTitle(page).textContent(), { timeout: 20_000 }).toBe(METER);
-  await page.getByText(`版本: ${version}`, { exact: true }).waitFor({ timeout: 10_000 });
-}
 
 /** The completion dialog, "确定", and the home page again. */
 async function confirmCompletion(page: Page): Promise<void> {

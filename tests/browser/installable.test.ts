@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PROJECT_ROOT, TEST_OUTPUT } from './build_app.ts';
 import { CHROMIUM_ARGS } from './chromium_path.ts';
 import { appUrl, screenshot, withApp } from './harness.ts';
-import { addMeter, agree, card, METER, pageTitle } from './meter_steps.ts';
+import { addMeter, agree, card, METER, pageTitle, openSavedMeter } from './meter_steps.ts';
 import { startStaticServer, type StaticServer } from './static_server.ts';
 
 /** Resolves once a service worker controls the page and has its cache filled. */
@@ -69,8 +69,7 @@ describe('the installable browser app', () => {
       await page.reload();
       await card(page, METER).waitFor({ timeout: 10_000 });
       await screenshot(page, 'offline-home');
-      await card(page, METER).click();
-      await expect.poll(() => pageTitle(page).textContent(), { timeout: 20_000 }).toBe(METER);
+      await openSavedMeter(page);
       await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
       await page.getByRole('button', { name: '固件升级' }).click();
       const update = page.locator('.route-page:not(.route-covered)').last();

@@ -4,7 +4,6 @@ import { screenshot, withApp } from './harness.ts';
 import {
   addMeter,
   agree,
-  card,
   METER as METER_A,
   dataValue,
   dialog,
@@ -13,6 +12,7 @@ import {
   rowValue,
   standStill,
   text,
+  openSavedMeter,
 } from './meter_steps.ts';
 import { DEMO } from '../../src/simulator/device_defaults.ts';
 
@@ -22,8 +22,7 @@ const back = (page: Page) =>
   page.locator('.route-page:not(.route-covered)').last().getByRole('button', { name: '返回' });
 
 async function openCard(page: Page, meter: string): Promise<void> {
-  await card(page, meter).click();
-  await expect.poll(() => pageTitle(page).textContent()).toBe(meter);
+  await openSavedMeter(page, meter);
 }
 
 /** The home page shows the logo as its title. */

@@ -12,6 +12,7 @@ import {
   pageTitle,
   rowValue,
   text,
+  openSavedMeter,
 } from './meter_steps.ts';
 import { DEMO } from '../../src/simulator/device_defaults.ts';
 
@@ -22,11 +23,6 @@ const settingsCard = (page: Page, title: string) =>
 const world = (page: Page, script: string): Promise<unknown> =>
   page.evaluate(`window.__valtro.world.${script}`);
 
-async function openDetailOf(page: Page, meter: string): Promise<void> {
-  await card(page, meter).click();
-  await expect.poll(() => pageTitle(page).textContent(), { timeout: 20_000 }).toBe(meter);
-}
-
 async function openSettings(page: Page): Promise<void> {
   await topPage(page).getByRole('button', { name: '设置' }).click();
   await expect.poll(() => pageTitle(page).textContent()).toBe('功率计设置');
@@ -35,14 +31,19 @@ async function openSettings(page: Page): Promise<void> {
 const currentCrank = (page: Page) =>
   settingsCard(page, '曲柄长度').locator('.settings-current strong');
 
+/** A fresh start to the demo meter's settings, once they show its crank length. */
+async function openValtroSettings(page: Page): Promise<void> {
+  await agree(page);
+  await addMeter(page);
+  await openSavedMeter(page);
+  await openSettings(page);
+  await expect.poll(() => text(currentCrank(page)), { timeout: 10_000 }).toBe('172.5 mm');
+}
+
 describe('功率计设置', () => {
   it('sets the crank length and a name on a Valtro meter; both hold across a reload', () =>
     withApp({}, async ({ page }) => {
-      await agree(page);
-      await addMeter(page);
-      await openDetailOf(page, METER);
-      await openSettings(page);
-      await expect.poll(() => text(currentCrank(page)), { timeout: 10_000 }).toBe('172.5 mm');
+      await openValtroSettings(page);
       const information = settingsCard(page, '设备信息');
       await expect.poll(() => text(rowValue(information, '出厂校准日期'))).toBe('2026-03-14');
       expect(await text(rowValue(information, '制造商'))).toBe('Valtro');
@@ -95,7 +96,7 @@ describe('功率计设置', () => {
 
       await page.reload();
       await card(page, '周末公路车').waitFor({ timeout: 10_000 });
-      await openDetailOf(page, '周末公路车');
+      await openSavedMeter(page, '周末公路车');
       await openSettings(page);
       await expect.poll(() => text(currentCrank(page)), { timeout: 10_000 }).toBe('170 mm');
       await expect
@@ -115,11 +116,7 @@ describe('功率计设置', () => {
 
   it('says so when the meter refuses a length, refuses the write, or does not answer in 30 s', () =>
     withApp({}, async ({ page }) => {
-      await agree(page);
-      await addMeter(page);
-      await openDetailOf(page, METER);
-      await openSettings(page);
-      await expect.poll(() => text(currentCrank(page)), { timeout: 10_000 }).toBe('172.5 mm');
+      await openValtroSettings(page);
       const crank = settingsCard(page, '曲柄长度');
       const save = crank.getByRole('button', { name: '保存' });
 
@@ -154,7 +151,7 @@ describe('功率计设置', () => {
     withApp({}, async ({ page }) => {
       await agree(page);
       await addMeter(page, STANDARD);
-      await openDetailOf(page, STANDARD);
+      await openSavedMeter(page, STANDARD);
       await expect.poll(() => text(dataValue(page, '功率'))).toMatch(/^\d+$/);
       const powers = await distinctValues(() => text(dataValue(page, '功率')), 3);
       for (const value of powers) expect(value).toMatch(/^\d+$/);

@@ -59,12 +59,23 @@ export async function distinctValues(
   return seen;
 }
 
+/** The saved meter's home card → its detail page, once the page names it. */
+export async function openSavedMeter(page: Page, meter = METER): Promise<void> {
+  await card(page, meter).click({ timeout: 10_000 });
+  await expect.poll(() => pageTitle(page).textContent(), { timeout: 20_000 }).toBe(meter);
+}
+
+/** The saved meter's detail page, once it shows the firmware version the meter reports. */
+export async function openDetailShowing(page: Page, version: number): Promise<void> {
+  await openSavedMeter(page);
+  await page.getByText(`版本: ${version}`, { exact: true }).waitFor({ timeout: 15_000 });
+}
+
 /** Consent → add → "允许" → the meter in the scan list → its home card → the detail page. */
 export async function openDetail(page: Page): Promise<void> {
   await agree(page);
   await addMeter(page);
-  await card(page, METER).click();
-  await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+  await openSavedMeter(page);
 }
 
 /** From the detail page: the ride check, once its live data section shows. */

@@ -4,7 +4,6 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUrl, screenshot, withApp } from './harness.ts';
 import {
-  card,
   dialog,
   METER,
   notice,
@@ -13,6 +12,7 @@ import {
   pageTitle,
   recordFor,
   standStill,
+  openSavedMeter,
 } from './meter_steps.ts';
 
 const figure = (page: Page, title: string) =>
@@ -163,8 +163,7 @@ describe('ride check page', () => {
 
 /** From the home after a new start: the saved meter's detail page, then its ride check. */
 async function reopenRideCheck(page: Page): Promise<void> {
-  await card(page, METER).click();
-  await expect.poll(() => pageTitle(page).textContent(), { timeout: 15_000 }).toBe(METER);
+  await openSavedMeter(page);
   await openRideCheck(page);
 }
 

@@ -14,12 +14,8 @@ import {
 import { shortestUuid } from '../../src/lib/uuid.ts';
 import { EmulatedBluetooth, WEB_BLUETOOTH_FLAGS } from './emulated_bluetooth.ts';
 import { launchWith, screenshot, withApp, type AppSession } from './harness.ts';
-import { card, METER, pageTitle } from './meter_steps.ts';
-import {
-  addMeterThroughChooser,
-  openMeterDetail,
-  unhandledLines,
-} from './web_bluetooth_journey.ts';
+import { card, METER, pageTitle, openSavedMeter } from './meter_steps.ts';
+import { addMeterThroughChooser, unhandledLines } from './web_bluetooth_journey.ts';
 
 launchWith(WEB_BLUETOOTH_FLAGS);
 
@@ -59,7 +55,7 @@ describe.skipIf(unavailable !== '')("Web Bluetooth against Chromium's emulated a
       expect(prompt?.addresses).not.toContain(bluetooth.world.device(STRAP).meterId);
       await screenshot(page, 'web-bluetooth-emulated-home');
 
-      await openMeterDetail(page);
+      await openSavedMeter(page);
       // The battery level is read from the simulated meter; its notifications cannot come.
       await page.getByText('87%', { exact: true }).waitFor({ timeout: 10_000 });
       const subscribed = [
@@ -123,7 +119,7 @@ describe.skipIf(unavailable !== '')("Web Bluetooth against Chromium's emulated a
       const meterId = bluetooth.world.device(METER).meterId;
       const controlPoint = shortestUuid(CYCLING_POWER_CONTROL_POINT);
       await addMeterThroughChooser(session, bluetooth);
-      await openMeterDetail(page);
+      await openSavedMeter(page);
       await page.getByRole('button', { name: '设置' }).click();
       await expect.poll(() => pageTitle(page).textContent()).toBe('功率计设置');
       await bluetooth.until('the Cycling Power Feature read', () =>
@@ -258,7 +254,7 @@ const update = (page: Page) => page.locator('.route-page:not(.route-covered)').l
 async function startUpdate(session: AppSession, bluetooth: EmulatedBluetooth): Promise<Locator> {
   const { page } = session;
   await addMeterThroughChooser(session, bluetooth);
-  await openMeterDetail(page);
+  await openSavedMeter(page);
   await page.getByRole('button', { name: '固件升级' }).click();
   await expect.poll(() => pageTitle(page).textContent()).toBe('固件升级');
   const latest = update(page).getByRole('button', { name: '升级到最新版本' });

@@ -1,8 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { screenshot, type AppSession } from './harness.ts';
 import type { EmulatedBluetooth } from './emulated_bluetooth.ts';
-import { agree, card, METER, notice, pageTitle } from './meter_steps.ts';
+import { agree, card, METER, notice } from './meter_steps.ts';
 
 /**
  * Consent, then home → "添加设备" → "权限申请" → "允许" → "蓝牙权限" (the browser has
@@ -58,10 +57,4 @@ export async function addMeterThroughChooser(
   await entry.click({ timeout: 15_000 });
   await notice(page, '设备连接成功').waitFor({ timeout: 20_000 });
   await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 10_000 });
-}
-
-/** From the home page: the meter's card → its detail page. */
-export async function openMeterDetail(page: Page): Promise<void> {
-  await card(page, METER).click();
-  await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
 }

@@ -10,6 +10,8 @@ import {
   METER,
   pageTitle,
   text,
+  openSavedMeter,
+  openDetail,
 } from '../browser/meter_steps.ts';
 import { withPhone } from './phone.ts';
 
@@ -65,10 +67,7 @@ describe('the system back button on Android', () => {
   it('closes the page above the home, and on the home ends the app', async () => {
     await withPhone('android', async (phone) => {
       const { page } = phone;
-      await agree(page);
-      await addMeter(page);
-      await card(page, METER).click();
-      await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+      await openDetail(page);
       phone.launchState.app.pressBack();
       await expect.poll(() => pageTitle(page).locator('img').count()).toBe(1);
       expect(phone.launchState.app.exited).toBe(false);
@@ -82,10 +81,7 @@ describe('live data and a calibration on Android', () => {
   it('shows the live values from notifications and calibrates at rest', async () => {
     await withPhone('android', async (phone) => {
       const { page } = phone;
-      await agree(page);
-      await addMeter(page);
-      await card(page, METER).click();
-      await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+      await openDetail(page);
       await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
       const powers = await distinctValues(() => text(dataValue(page, '功率')), 3);
       expect([...powers].some((value) => Number(value) > 0)).toBe(true);
@@ -203,8 +199,7 @@ describe('a reload of the web view while the native side lives on', () => {
       await addMeter(page);
       // The web view reloads (as after a renderer crash); the plugins keep their links.
       await page.reload();
-      await card(page, METER).click({ timeout: 10_000 });
-      await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+      await openSavedMeter(page);
       await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 15_000 });
       await distinctValues(() => text(dataValue(page, '功率')), 3);
     });

@@ -2,12 +2,11 @@ import { Decoder, Stream } from '@garmin/fitsdk';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from '../browser/harness.ts';
-import { addMeter, agree, card, METER, pageTitle } from '../browser/meter_steps.ts';
+import { addMeter, agree, pageTitle, openSavedMeter } from '../browser/meter_steps.ts';
 import { withPhone } from './phone.ts';
 
 async function openRideCheck(page: Page): Promise<void> {
-  await card(page, METER).click();
-  await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+  await openSavedMeter(page);
   await page.getByRole('button', { name: '骑行测试' }).click();
   await expect.poll(() => pageTitle(page).textContent()).toBe('骑行测试');
 }

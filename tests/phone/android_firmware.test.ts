@@ -1,16 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from '../browser/harness.ts';
-import { addMeter, agree, card, dialog, METER, pageTitle } from '../browser/meter_steps.ts';
+import { addMeter, agree, card, dialog, METER, openDetailShowing } from '../browser/meter_steps.ts';
 import { withPhone } from './phone.ts';
 
 const topPage = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
-
-async function openDetailShowing(page: Page, version: number): Promise<void> {
-  await card(page, METER).click();
-  await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
-  await page.getByText(`版本: ${version}`, { exact: true }).waitFor({ timeout: 15_000 });
-}
 
 describe('a firmware update on the Android phone build', () => {
   it('downloads the package into the cache folder, reads it back, and installs it over a radio that drops', async () => {

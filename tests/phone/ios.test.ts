@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from '../browser/harness.ts';
-import { addMeter, agree, card, dialog, METER, pageTitle } from '../browser/meter_steps.ts';
+import { addMeter, agree, card, dialog, METER, openSavedMeter } from '../browser/meter_steps.ts';
 import { withPhone } from './phone.ts';
 
 const back = (page: Page) =>
@@ -21,8 +21,7 @@ describe('the phone build on iOS, through the Capacitor bridge', () => {
 
       await phone.restart();
       const page = phone.page;
-      await card(page, METER).click({ timeout: 10_000 });
-      await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+      await openSavedMeter(page);
       await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 15_000 });
       await screenshot(page, 'phone-ios-detail');
       // CoreBluetooth negotiated the MTU itself; the app only read it.
@@ -38,8 +37,7 @@ describe('the phone build on iOS, through the Capacitor bridge', () => {
       await agree(page);
       await addMeter(page);
       await page.reload();
-      await card(page, METER).click({ timeout: 10_000 });
-      await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+      await openSavedMeter(page);
       await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 15_000 });
     });
   });

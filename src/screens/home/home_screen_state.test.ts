@@ -224,6 +224,18 @@ describe('requestPermissions', () => {
     ]);
   });
 
+  /** The calls of a flow whose request is refused, then left without the settings page. */
+  const ASKED_AND_REFUSED = [
+    'status location',
+    'request location,bluetoothScan,bluetoothConnect',
+    'locationService',
+  ];
+  const REFUSED_AND_CANCELLED = [
+    'location 权限被拒绝',
+    'bluetoothScan 权限被拒绝',
+    '用户选择不授权，应用可能无法正常工作',
+  ];
+
   const flows: {
     name: string;
     before?: Statuses;
@@ -279,16 +291,8 @@ describe('requestPermissions', () => {
         ['权限申请', true],
         ['蓝牙权限', 'cancel'],
       ],
-      calls: [
-        'status location',
-        'request location,bluetoothScan,bluetoothConnect',
-        'locationService',
-      ],
-      logs: [
-        'location 权限被拒绝',
-        'bluetoothScan 权限被拒绝',
-        '用户选择不授权，应用可能无法正常工作',
-      ],
+      calls: ASKED_AND_REFUSED,
+      logs: REFUSED_AND_CANCELLED,
       leftOpen: [],
     },
     {
@@ -317,16 +321,8 @@ describe('requestPermissions', () => {
         ['权限申请', true],
         ['蓝牙权限', 'cancel'],
       ],
-      calls: [
-        'status location',
-        'request location,bluetoothScan,bluetoothConnect',
-        'locationService',
-      ],
-      logs: [
-        'location 权限被拒绝',
-        'bluetoothScan 权限被拒绝',
-        '用户选择不授权，应用可能无法正常工作',
-      ],
+      calls: ASKED_AND_REFUSED,
+      logs: REFUSED_AND_CANCELLED,
       leftOpen: ['位置权限'],
     },
   ];

@@ -324,21 +324,21 @@ const red = (text: string, durationMs?: number): ShownNotice => ({
   durationMs,
 });
 
+/** The log from the scan to the connect when the scan sees BB, then AA. */
+const SEES_AA = [
+  '开始扫描设备: AA',
+  '找到设备: BB (VALTRO-BB)',
+  '找到设备: AA (VALTRO-AA)',
+  '设备已找到，正在连接...',
+];
+
 const reconnectCases: ReconnectCase[] = [
   {
     name: 'found and connected',
     given: ({ link }) => link.states.set('AA', 'disconnected'),
     during: seeAa,
     connect: connectsFine,
-    logs: [
-      '当前设备状态: disconnected',
-      '开始扫描设备: AA',
-      '找到设备: BB (VALTRO-BB)',
-      '找到设备: AA (VALTRO-AA)',
-      '设备已找到，正在连接...',
-      '连接结果: 成功',
-      '最终连接状态: connected',
-    ],
+    logs: ['当前设备状态: disconnected', ...SEES_AA, '连接结果: 成功', '最终连接状态: connected'],
     notices: [{ text: '设备 左侧功率计 连接成功', error: false, durationMs: undefined }],
     opened: [SEARCHING, CONNECTING, 'page:deviceDetail'],
     stack: ['page:home', 'page:deviceDetail'],
@@ -380,15 +380,7 @@ const reconnectCases: ReconnectCase[] = [
     name: 'connect answers false',
     during: seeAa,
     connect: () => () => Promise.resolve(false),
-    logs: [
-      '当前设备状态: null',
-      '开始扫描设备: AA',
-      '找到设备: BB (VALTRO-BB)',
-      '找到设备: AA (VALTRO-AA)',
-      '设备已找到，正在连接...',
-      '连接结果: 失败',
-      '最终连接状态: null',
-    ],
+    logs: ['当前设备状态: null', ...SEES_AA, '连接结果: 失败', '最终连接状态: null'],
     notices: [red('连接设备失败，请确认功率计已开机并在附近后重试', 4000)],
     opened: [SEARCHING, CONNECTING],
     stack: ['page:home'],
@@ -399,10 +391,7 @@ const reconnectCases: ReconnectCase[] = [
     connect: () => () => Promise.reject(new AppException('连接超时')),
     logs: [
       '当前设备状态: null',
-      '开始扫描设备: AA',
-      '找到设备: BB (VALTRO-BB)',
-      '找到设备: AA (VALTRO-AA)',
-      '设备已找到，正在连接...',
+      ...SEES_AA,
       '连接过程发生异常: Exception: 连接超时',
       '最终连接状态: null',
     ],
@@ -419,15 +408,7 @@ const reconnectCases: ReconnectCase[] = [
         link.states.set('AA', 'disconnected');
         return true;
       },
-    logs: [
-      '当前设备状态: null',
-      '开始扫描设备: AA',
-      '找到设备: BB (VALTRO-BB)',
-      '找到设备: AA (VALTRO-AA)',
-      '设备已找到，正在连接...',
-      '连接结果: 成功',
-      '最终连接状态: disconnected',
-    ],
+    logs: ['当前设备状态: null', ...SEES_AA, '连接结果: 成功', '最终连接状态: disconnected'],
     notices: [red('连接设备失败，请确认功率计已开机并在附近后重试', 4000)],
     opened: [SEARCHING, CONNECTING],
     stack: ['page:home'],
@@ -477,15 +458,7 @@ const reconnectCases: ReconnectCase[] = [
       seeAa(h);
     },
     connect: connectsFine,
-    logs: [
-      '当前设备状态: null',
-      '开始扫描设备: AA',
-      '找到设备: BB (VALTRO-BB)',
-      '找到设备: AA (VALTRO-AA)',
-      '设备已找到，正在连接...',
-      '连接结果: 成功',
-      '最终连接状态: connected',
-    ],
+    logs: ['当前设备状态: null', ...SEES_AA, '连接结果: 成功', '最终连接状态: connected'],
     notices: [],
     opened: [SEARCHING],
     stack: ['page:home', SEARCHING],
