@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { useId } from 'react';
 import { BackButton } from '../../components/back_button.tsx';
 import { InfoRow } from '../../components/info_row.tsx';
-import { InfoSection } from '../../components/info_section.tsx';
+import { InfoSection, TitledSection } from '../../components/info_section.tsx';
 import { crankLengthText } from '../../services/ble/cycling_power_control.ts';
 import {
   CUSTOM_CHOICE,
@@ -19,14 +19,10 @@ import '../shared/form_field.css';
 import './settings.css';
 
 function SettingCard({ title, children }: { title: string; children: ReactNode }) {
-  const titleId = useId();
   return (
-    <section className="info-section" aria-labelledby={titleId}>
-      <h2 id={titleId} className="info-section-title">
-        {title}
-      </h2>
+    <TitledSection title={title}>
       <div className="settings-card">{children}</div>
-    </section>
+    </TitledSection>
   );
 }
 
