@@ -190,16 +190,17 @@ describe('hardware info page', () => {
         [basic, '设备ID', METER_ID],
         [basic, '信号强度', `${rssi} dBm`],
         [basic, '电池电量', level],
-        [basic, '型号', '未知'],
         [basic, '序列号', METER_NUMBER],
         [basic, '固件版本', '12'],
-        [basic, '硬件版本', '未知'],
         [sensor, 'DAC值', '128'],
         [sensor, 'ADC值', '2093'],
       ];
       for (const [area, label, value] of expected) {
         expect(await text(rowValue(area, label)), label).toBe(value);
       }
+      // Read from the meter's Device Information Service once the page is open.
+      await expect.poll(() => text(rowValue(basic, '型号'))).toBe('PM-1');
+      expect(await text(rowValue(basic, '硬件版本'))).toBe('C2');
       await expect.poll(() => text(rowValue(live, '当前踏频'))).toMatch(/^\d+ RPM$/);
       const powers = await distinctValues(() => text(rowValue(live, '当前功率')), 3);
       for (const value of powers) expect(value).toMatch(/^\d+ W$/);

@@ -1,6 +1,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PROJECT_ROOT, TEST_OUTPUT } from './build_app.ts';
@@ -17,6 +17,23 @@ async function offlineReady(page: Page): Promise<void> {
     await new Promise((done) => {
       navigator.serviceWorker.addEventListener('controllerchange', done, { once: true });
     });
+  });
+}
+
+/**
+ * Cuts the network and starts the page again. Chromium 150 gives a document loaded while
+ * offline `navigator.onLine` true, though every request still fails; saying so again,
+ * from a session of its own that stays open for the rest of the page, reaches the new document.
+ */
+async function restartOffline(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await page.reload();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: true,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
   });
 }
 
@@ -65,8 +82,7 @@ describe('the installable browser app', () => {
       await addMeter(page);
       await offlineReady(page);
 
-      await context.setOffline(true);
-      await page.reload();
+      await restartOffline(page, context);
       await card(page, METER).waitFor({ timeout: 10_000 });
       await screenshot(page, 'offline-home');
       await openSavedMeter(page);
@@ -83,8 +99,7 @@ describe('the installable browser app', () => {
     withApp({ serviceWorker: true, query: { ble: 'web' } }, async ({ page, context }) => {
       await agree(page);
       await offlineReady(page);
-      await context.setOffline(true);
-      await page.reload();
+      await restartOffline(page, context);
       await page.getByRole('button', { name: '添加设备' }).waitFor();
       expect(new URL(page.url()).searchParams.get('ble')).toBe('web');
     }));

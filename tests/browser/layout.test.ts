@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
-import { agree, consentDialog, dialog, METER, pageTitle } from './meter_steps.ts';
+import { agree, consentDialog, dataValue, dialog, METER, pageTitle, text } from './meter_steps.ts';
 
 const WIDTH = 1280;
 const COLUMN = 560;
@@ -94,6 +94,10 @@ describe('at desktop size', () => {
       await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
       await expectCentredColumn(topPage(page).locator('.detail-column'));
       await screenshot(page, 'desktop-detail');
+      // The crank is seen turning once its cadence is reported.
+      await expect
+        .poll(() => text(dataValue(page, '踏频')), { timeout: 15_000 })
+        .toMatch(/^[1-9]\d*$/);
       await page.getByRole('button', { name: '校准' }).click();
       await dialog(page, '请停止踩踏').waitFor();
       await screenshot(page, 'desktop-calibration-pedalling');
