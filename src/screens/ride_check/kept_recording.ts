@@ -47,7 +47,7 @@ export class KeptRecording {
 
   private async write(finished: boolean): Promise<void> {
     const { recorder } = this;
-    this.sessionId ??= await this.store.beginSession(this.deviceId, recorder.startedAtMs);
+    this.sessionId ??= await this.store.beginSession(this.deviceId, recorder.startedAt);
     const batch = recorder.samples.slice(this.written);
     if (batch.length === 0 && !finished) return;
     await this.store.appendSamples(this.sessionId, batch, recorder.summary(), finished);

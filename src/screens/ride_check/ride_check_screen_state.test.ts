@@ -582,3 +582,28 @@ describe('the history', () => {
     expect(state._sessions).toEqual([record]);
   });
 });
+
+describe('a recording while the calendar is set', () => {
+  it.each([
+    ['back 5 s', -5_000],
+    ['back a minute', -60_000],
+    ['forward an hour', 3_600_000],
+  ])('keeps its length and figures with the clock set %s', async (_case, stepMs) => {
+    const { state, pedal, store } = await opened();
+    const startedAt = clock.now();
+    state.startRecording();
+    for (let i = 0; i < 70; i++) {
+      if (i === 30) clock.stepCalendar(stepMs);
+      await pedal(200, 90, 1_000);
+    }
+    expect(state.recording).toMatchObject({ durationS: 70, averagePower: 200 });
+    await state.stopRecording();
+
+    const [session] = await store.sessions(ID);
+    expect(session).toMatchObject({
+      startedAt,
+      linkGapS: 0,
+      summary: { durationS: 70, averagePower: 200, sampleCount: 70 },
+    });
+  });
+});

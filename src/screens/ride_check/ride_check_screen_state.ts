@@ -101,6 +101,9 @@ export class RideCheckScreenState extends ScreenState {
   /** The moment the live figures are drawn for: the last reading or tick. */
   private shownAt: number;
   private chart: LiveChart;
+  /** The calendar and the monotonic clock as the page opened: its readings' time base. */
+  private readonly openedAt: number;
+  private readonly openedMonotonic: number;
 
   constructor(
     context: ScreenContext,
@@ -110,7 +113,9 @@ export class RideCheckScreenState extends ScreenState {
     private readonly deps: RideCheckDeps,
   ) {
     super(context);
-    this.shownAt = deps.clock.now();
+    this.openedAt = deps.clock.now();
+    this.openedMonotonic = deps.clock.monotonic();
+    this.shownAt = this.openedAt;
     this.chart = this.chartAt(this.shownAt);
   }
 
@@ -183,7 +188,7 @@ export class RideCheckScreenState extends ScreenState {
   private onPower(sample: PowerSample): void {
     if (!this.mounted) return;
     const reading = {
-      atMs: this.deps.clock.now(),
+      atMs: this.pageTime(),
       power: sample.power,
       cadence: sample.cadence ?? 0,
       balance: sample.power_balance ?? undefined,
@@ -199,7 +204,7 @@ export class RideCheckScreenState extends ScreenState {
   private tickLater(): void {
     this.stopTicker = this.deps.clock.setTimer(TICK_MS, () => {
       if (!this.mounted) return;
-      this.shownAt = this.deps.clock.now();
+      this.shownAt = this.pageTime();
       this.kept?.recorder.advanceTo(this.shownAt);
       if (this.kept && this.shownAt - this.writtenAt >= WRITE_EVERY_MS) this.writeRecording();
       this.setState(() => (this.chart = this.chartAt(this.shownAt)));
@@ -223,7 +228,7 @@ export class RideCheckScreenState extends ScreenState {
 
   private startReconnect(): void {
     const { clock, link } = this.deps;
-    const now = clock.now();
+    const now = this.pageTime();
     log(' - 骑行测试中连接意外断开，开始重新连接', this.deviceId);
     this.window.breakAt(now);
     this.kept?.recorder.pause(now);
@@ -287,6 +292,14 @@ export class RideCheckScreenState extends ScreenState {
     await keeping;
   }
 
+  /**
+   * The calendar as the page opened, moved on by the monotonic clock: a clock
+   * set back or forth meanwhile neither cuts a recording nor pads it.
+   */
+  private pageTime(): number {
+    return this.openedAt + this.deps.clock.monotonic() - this.openedMonotonic;
+  }
+
   private chartAt(nowMs: number): LiveChart {
     const endS = nowMs / 1000;
     return {
@@ -299,7 +312,7 @@ export class RideCheckScreenState extends ScreenState {
     if (this.kept || this.reconnect) return;
     log(' - 开始记录骑行测试', this.deviceId);
     const kept = new KeptRecording(
-      new RideRecorder(this.deps.clock.now()),
+      new RideRecorder(this.deps.clock.now(), this.pageTime()),
       this.deviceId,
       this.deps.store,
     );
@@ -311,7 +324,7 @@ export class RideCheckScreenState extends ScreenState {
   private writeRecording(): void {
     const kept = this.kept;
     if (!kept) return;
-    this.writtenAt = this.deps.clock.now();
+    this.writtenAt = this.pageTime();
     kept.recorder.advanceTo(this.writtenAt);
     void kept.flush();
   }
@@ -344,7 +357,7 @@ export class RideCheckScreenState extends ScreenState {
     const kept = this.kept;
     if (!kept) return;
     this.kept = undefined;
-    kept.recorder.advanceTo(this.deps.clock.now());
+    kept.recorder.advanceTo(this.pageTime());
     if (this.mounted) this.setState();
     if (kept.recorder.elapsedS === 0) {
       this.context.notices.show('记录不足 1 秒，未保存');
