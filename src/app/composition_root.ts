@@ -5,6 +5,7 @@ import { realClock, sleep } from '../lib/clock.ts';
 import { readBuildInfo } from '../lib/build_info.ts';
 import { config } from '../lib/config.ts';
 import { log, logSnapshot, onLogWritten } from '../lib/log.ts';
+import { WorkHolds } from '../lib/work_holds.ts';
 import { webAppHidden } from '../platform/app_hidden.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { DownloadFileExporter } from '../platform/file_export_web.ts';
@@ -143,6 +144,7 @@ export function appServices(): AppServices {
     get updates() {
       return updateRuns();
     },
+    reloadHolds: new WorkHolds(),
     diagnostics: {
       readLog: logSnapshot,
       onLogWritten,

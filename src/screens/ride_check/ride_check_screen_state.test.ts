@@ -20,6 +20,9 @@ import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { resetLog } from '../../testing/log_capture.ts';
 import type { Route } from '../shared/routes.ts';
+import { AppUpdate } from '../../app/app_update.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
+import { UpdateRuns } from '../shared/update_runs.ts';
 
 const ID = 'AA:01';
 const INFO = { device_id: ID, device_name: 'Valtro PM-A12C' };
@@ -90,6 +93,7 @@ async function opened(deviceId = ID) {
   const store = new RideStore(() => helper.database);
   const exporter = new CapturingExporter();
   const hidden = new HiddenSignal();
+  const holds = new WorkHolds();
   const state = new RideCheckScreenState(screen.context, deviceId, info, routeId, {
     link,
     store,
@@ -97,6 +101,7 @@ async function opened(deviceId = ID) {
     hidden,
     clock: clock,
     lowBattery: new LowBatteryNotice(states.stream),
+    reloadHolds: holds,
   });
   state.start();
   await clock.flush();
@@ -106,7 +111,7 @@ async function opened(deviceId = ID) {
     await clock.flush();
     await clock.advance(afterMs);
   };
-  return { ...screen, state, store, exporter, pedal, states, power, hidden, link };
+  return { ...screen, state, store, exporter, pedal, states, power, hidden, link, holds };
 }
 
 describe('the live figures', () => {
@@ -605,5 +610,37 @@ describe('a recording while the calendar is set', () => {
       linkGapS: 0,
       summary: { durationS: 70, averagePower: 200, sampleCount: 70 },
     });
+  });
+});
+
+describe('an app update taken while the page closes by itself', () => {
+  it.each([
+    ['2 minutes after a drop', (link: StubRideLink) => link.drop(ID)],
+    ['when the link was released', (link: StubRideLink) => link.drop(ID, false)],
+  ])('reloads only once the last write is stored, %s', async (_case, end) => {
+    const { state, pedal, link, navigator, store, holds, stack } = await opened();
+    const reload = vi.fn();
+    const update = new AppUpdate(navigator, async () => undefined, reload, new UpdateRuns(), holds);
+    update.onWaiting();
+    // Taken in another tab while this page was open.
+    update.onControlling();
+    state.startRecording();
+    await pedal(200, 90, 3_000);
+    const stored = deferred<undefined>();
+    const append = store.appendSamples.bind(store);
+    vi.spyOn(store, 'appendSamples').mockImplementation(async (...args) => {
+      await stored.promise;
+      return append(...args);
+    });
+
+    end(link);
+    await clock.advance(120_000);
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
+    expect(reload).not.toHaveBeenCalled();
+
+    stored.resolve(undefined);
+    await clock.flush();
+    expect(reload).toHaveBeenCalledOnce();
+    expect((await store.sessions(ID))[0]?.summary.durationS).toBe(3);
   });
 });

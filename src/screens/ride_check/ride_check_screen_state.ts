@@ -7,6 +7,7 @@ import type {
 } from '../../database/ride_rows.ts';
 import type { RideStore } from '../../database/ride_store.ts';
 import type { Clock } from '../../lib/clock.ts';
+import type { WorkHolds } from '../../lib/work_holds.ts';
 import { errorText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
 import type { Stream, Subscription } from '../../lib/stream.ts';
@@ -55,6 +56,8 @@ export interface RideCheckDeps {
   readonly hidden: AppHiddenSignal;
   readonly clock: Clock;
   readonly lowBattery: Pick<LowBatteryNotice, 'take'>;
+  /** A recording's last write holds a reload of the app back, also after the page closed. */
+  readonly reloadHolds: Pick<WorkHolds, 'take'>;
 }
 
 /** Whether the history and calibrations have come from the store. */
@@ -361,9 +364,13 @@ export class RideCheckScreenState extends ScreenState {
     if (this.mounted) this.setState();
     if (kept.recorder.elapsedS === 0) {
       this.context.notices.show('记录不足 1 秒，未保存');
-      await kept.discard().catch((error: unknown) => {
-        log(` - 删除不足 1 秒的记录失败: ${errorText(error)}`, this.deviceId);
-      });
+      const release = this.deps.reloadHolds.take();
+      await kept
+        .discard()
+        .catch((error: unknown) => {
+          log(` - 删除不足 1 秒的记录失败: ${errorText(error)}`, this.deviceId);
+        })
+        .finally(release);
       return;
     }
     await this.save(kept, why);
@@ -380,8 +387,10 @@ export class RideCheckScreenState extends ScreenState {
   private async save(kept: KeptRecording, why: KeepReason): Promise<void> {
     const summary = kept.recorder.summary();
     const { notices } = this.context;
+    // Taken before the page may close, which is when a waiting version would reload.
+    const release = this.deps.reloadHolds.take();
     try {
-      await kept.finish();
+      await kept.finish().finally(release);
     } catch (error) {
       log(` - 保存骑行记录失败: ${errorText(error)}`, this.deviceId);
       notices.show(
