@@ -23,6 +23,7 @@ import type { Route } from '../shared/routes.ts';
 import { AppUpdate } from '../../app/app_update.ts';
 import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
+import { fillStore, freeStore } from '../../simulator/full_store.ts';
 
 const ID = 'AA:01';
 const INFO = { device_id: ID, device_name: 'Valtro PM-A12C' };
@@ -104,6 +105,10 @@ async function opened(deviceId = ID) {
     reloadHolds: holds,
   });
   state.start();
+  // As the view does once its route has left the stack.
+  screen.navigator.subscribe(() => {
+    if (!screen.navigator.routes.some((entry) => entry.id === routeId)) state.dispose();
+  });
   await clock.flush();
   /** One reading now, then the clock moves on by `afterMs`. */
   const pedal = async (watts: number, cadence = 90, afterMs = 500) => {
@@ -642,5 +647,95 @@ describe('an app update taken while the page closes by itself', () => {
     await clock.flush();
     expect(reload).toHaveBeenCalledOnce();
     expect((await store.sessions(ID))[0]?.summary.durationS).toBe(3);
+  });
+});
+
+describe('a recording on a full disk', () => {
+  /** 30 s ridden, the disk full from the 8th on. */
+  async function rideOnFullDisk() {
+    const screen = await opened();
+    screen.state.startRecording();
+    for (let i = 0; i < 30; i++) {
+      if (i === 8) await fillStore(await helper.database);
+      await screen.pedal(200, 90, 1_000);
+    }
+    return screen;
+  }
+
+  /** "结束并保存" in the leave dialog. */
+  async function endAndSave({ state, navigator }: Awaited<ReturnType<typeof opened>>) {
+    const leaving = state.leave();
+    await clock.flush();
+    navigator.pop(true);
+    await leaving;
+  }
+
+  it('stays on the page after "结束并保存" failed, and "重新保存" keeps it whole once room is made', async () => {
+    const screen = await rideOnFullDisk();
+    const { state, stack, notices, store } = screen;
+    await endAndSave(screen);
+
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:rideCheck']);
+    expect(notices.shown.at(-1)).toMatchObject({
+      text: '保存记录失败，请检查存储空间后点“重新保存”',
+      error: true,
+    });
+    expect(state._unsaved?.recorder.elapsedS).toBe(30);
+
+    await freeStore(await helper.database);
+    await state.retrySave();
+    expect(notices.shown.at(-1)?.text).toBe('已保存 30 秒的记录');
+    expect(state._sessions.map((s) => s.summary.durationS)).toEqual([30]);
+    expect((await store.sessions(ID)).map((s) => s.summary.sampleCount)).toEqual([30]);
+  });
+
+  it('asks before leaving with seconds unsaved; "留在本页" stays', async () => {
+    const screen = await rideOnFullDisk();
+    const { state, stack, navigator } = screen;
+    await endAndSave(screen);
+
+    const leaving = state.leave();
+    await clock.flush();
+    expect(stack().at(-1)).toBe('alert:记录还没保存完');
+    navigator.pop(false);
+    await leaving;
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:rideCheck']);
+    expect(state._unsaved).toBeDefined();
+  });
+
+  it.each([
+    [
+      'left with "离开"',
+      async (screen: Awaited<ReturnType<typeof opened>>) => {
+        await endAndSave(screen);
+        const leaving = screen.state.leave();
+        await clock.flush();
+        screen.navigator.pop(true);
+        await leaving;
+      },
+    ],
+    [
+      'closed by itself 2 minutes after a drop',
+      async ({ link }: Awaited<ReturnType<typeof opened>>) => {
+        link.drop(ID);
+        await clock.advance(120_000);
+      },
+    ],
+  ])('once %s, is listed with the seconds stored and says how many', async (_case, end) => {
+    const screen = await rideOnFullDisk();
+    await end(screen);
+    await clock.flush();
+
+    expect(screen.stack()).toEqual(['page:home', 'page:deviceDetail']);
+    const stored = await screen.store.sessions(ID);
+    expect(stored.map((s) => s.summary.durationS)).toEqual([stored[0]?.summary.sampleCount]);
+    const kept = stored[0]?.summary.durationS ?? 0;
+    expect(kept).toBeGreaterThanOrEqual(4);
+    expect(kept).toBeLessThan(30);
+    expect(screen.notices.shown.at(-1)).toEqual({
+      text: `存储空间已满，记录只保存了前 ${kept} 秒（在历史记录中）；请清理存储空间后再记录`,
+      error: true,
+      durationMs: undefined,
+    });
   });
 });

@@ -82,6 +82,15 @@ const TICK_MS = 1_000;
 // Under the 5 s a reload may cost, whatever the jitter of the ticks.
 const WRITE_EVERY_MS = 4_000;
 
+/** What a recording whose last seconds could not be stored kept, once its page is gone. */
+function partlyKeptText(error: unknown, writtenS: number): string {
+  const kept =
+    writtenS > 0 ? `记录只保存了前 ${durationWords(writtenS)}（在历史记录中）` : '记录没能保存';
+  if (isDiskFull(error)) return `存储空间已满，${kept}；请清理存储空间后再记录`;
+  if (isStorageStopped(error)) return `存储没有响应，${kept}；请重新打开应用`;
+  return `保存记录失败，${kept}；请检查存储空间后再记录`;
+}
+
 /** Live power and cadence of one meter, a short recording, its history and its calibrations. */
 export class RideCheckScreenState extends ScreenState {
   private readonly window = new RideWindow();
@@ -336,7 +345,10 @@ export class RideCheckScreenState extends ScreenState {
     await this.keepRecording('stopped');
   }
 
-  /** The back action and the back button: asks first while a recording runs. */
+  /**
+   * The back action and the back button: asks first while a recording runs,
+   * and stays when it could not be stored, so "重新保存" is still there.
+   */
   async leave(): Promise<void> {
     if (this.kept) {
       const answer = await this.context.navigator.push(
@@ -350,15 +362,41 @@ export class RideCheckScreenState extends ScreenState {
         ),
       );
       if (answer !== true || !this.mounted) return;
-      await this.keepRecording('stopped');
+      if (!(await this.keepRecording('stopped')) || !this.mounted) return;
+    } else if (this._unsaved && !(await this.confirmLeavingUnsaved(this._unsaved))) {
+      return;
     }
     this.context.navigator.close(this.routeId);
   }
 
-  /** Ends the running recording, if any, and stores what it holds. */
-  private async keepRecording(why: KeepReason): Promise<void> {
+  /** Leaving gives up the seconds not stored: only "离开" does. */
+  private async confirmLeavingUnsaved(kept: KeptRecording): Promise<boolean> {
+    const written = kept.writtenS;
+    const answer = await this.context.navigator.push(
+      alertRoute(
+        '记录还没保存完',
+        [
+          `记录的最后 ${durationWords(kept.recorder.elapsedS - written)}还没保存。留在本页可点“重新保存”再试；` +
+            (written > 0
+              ? `离开则只保留已保存的 ${durationWords(written)}。`
+              : '离开则这条记录不会保存。'),
+        ],
+        [
+          { text: '留在本页', value: false, style: 'filled' },
+          { text: '离开', value: true },
+        ],
+      ),
+    );
+    return answer === true && this.mounted;
+  }
+
+  /**
+   * Ends the running recording, if any, and stores what it holds; gives
+   * whether nothing is left unsaved.
+   */
+  private async keepRecording(why: KeepReason): Promise<boolean> {
     const kept = this.kept;
-    if (!kept) return;
+    if (!kept) return true;
     this.kept = undefined;
     kept.recorder.advanceTo(this.pageTime());
     if (this.mounted) this.setState();
@@ -371,9 +409,9 @@ export class RideCheckScreenState extends ScreenState {
           log(` - 删除不足 1 秒的记录失败: ${errorText(error)}`, this.deviceId);
         })
         .finally(release);
-      return;
+      return true;
     }
-    await this.save(kept, why);
+    return this.save(kept, why);
   }
 
   /** Tries again to store a recording whose saving failed. */
@@ -384,7 +422,12 @@ export class RideCheckScreenState extends ScreenState {
     await this.save(kept, 'stopped');
   }
 
-  private async save(kept: KeptRecording, why: KeepReason): Promise<void> {
+  /**
+   * Stores the rest of a recording; gives whether it worked. A failure keeps
+   * it for "重新保存" while the page is shown; once the page is gone, what is
+   * stored stands, listed in the history.
+   */
+  private async save(kept: KeptRecording, why: KeepReason): Promise<boolean> {
     const summary = kept.recorder.summary();
     const { notices } = this.context;
     // Taken before the page may close, which is when a waiting version would reload.
@@ -393,20 +436,27 @@ export class RideCheckScreenState extends ScreenState {
       await kept.finish().finally(release);
     } catch (error) {
       log(` - 保存骑行记录失败: ${errorText(error)}`, this.deviceId);
-      notices.show(
-        isStorageStopped(error)
-          ? '存储没有响应，记录还没保存完，请点“重新保存”；仍不行请重新打开应用'
-          : '保存记录失败，请检查存储空间后点“重新保存”',
-        { error: true },
-      );
-      if (this.mounted) this.setState(() => (this._unsaved = kept));
-      return;
+      if (this.mounted) {
+        notices.show(
+          isStorageStopped(error)
+            ? '存储没有响应，记录还没保存完，请点“重新保存”；仍不行请重新打开应用'
+            : '保存记录失败，请检查存储空间后点“重新保存”',
+          { error: true },
+        );
+        this.setState(() => (this._unsaved = kept));
+      } else {
+        kept.giveUp();
+        log(` - 骑行记录只保存了 ${kept.writtenS} 个样本`, this.deviceId);
+        notices.show(partlyKeptText(error, kept.writtenS), { error: true });
+      }
+      return false;
     }
     log(` - 骑行记录已保存: ${summary.sampleCount} 个样本`, this.deviceId);
     const saved = `已保存 ${durationWords(summary.durationS)}的记录`;
     if (why === 'disconnected') notices.show(`设备已断开，${saved}`, { error: true });
     else notices.show(why === 'closed' ? `骑行测试已结束，${saved}` : saved);
     if (this.mounted) await this.loadHistory();
+    return true;
   }
 
   /** Closes the meter's recordings an earlier run left in progress, says so once, then lists. */
