@@ -28,6 +28,7 @@ import { UpdateRuns } from '../screens/shared/update_runs.ts';
 import { BleService } from '../services/ble_service.ts';
 import { worldControl } from '../simulator/demo_control.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
+import { fillStore, freeStore } from '../simulator/full_store.ts';
 import { SimulatedWorld } from '../simulator/world.ts';
 import { localWorldStore } from '../simulator/world_store.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
@@ -71,7 +72,11 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
   return {
     permissions,
     world: worldControl(world),
-    storage: { stopWorker: () => sqlDriver.stopWorker() },
+    storage: {
+      stopWorker: () => sqlDriver.stopWorker(),
+      fill: async () => fillStore(await DatabaseHelper.instance.database),
+      free: async () => freeStore(await DatabaseHelper.instance.database),
+    },
     log,
   };
 }

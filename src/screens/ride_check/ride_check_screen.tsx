@@ -162,7 +162,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
             <IonButton
               expand="block"
               color={recording ? 'danger' : undefined}
-              disabled={!recording && attempt !== undefined}
+              disabled={!recording && (attempt !== undefined || state._unsaved !== undefined)}
               onClick={() => {
                 if (recording) state.stopRecording().catch(reportUnhandled);
                 else state.startRecording();

@@ -681,6 +681,9 @@ describe('a recording on a full disk', () => {
       error: true,
     });
     expect(state._unsaved?.recorder.elapsedS).toBe(30);
+    // A new recording would take the place of the one waiting.
+    state.startRecording();
+    expect(state.isRecording).toBe(false);
 
     await freeStore(await helper.database);
     await state.retrySave();

@@ -321,7 +321,8 @@ export class RideCheckScreenState extends ScreenState {
   }
 
   startRecording(): void {
-    if (this.kept || this.reconnect) return;
+    // One waiting for "重新保存" is stored first, so neither is lost to the other.
+    if (this.kept || this.reconnect || this._unsaved) return;
     log(' - 开始记录骑行测试', this.deviceId);
     const kept = new KeptRecording(
       new RideRecorder(this.deps.clock.now(), this.pageTime()),
@@ -376,10 +377,9 @@ export class RideCheckScreenState extends ScreenState {
       alertRoute(
         '记录还没保存完',
         [
-          `记录的最后 ${durationWords(kept.recorder.elapsedS - written)}还没保存。留在本页可点“重新保存”再试；` +
-            (written > 0
-              ? `离开则只保留已保存的 ${durationWords(written)}。`
-              : '离开则这条记录不会保存。'),
+          written > 0
+            ? `记录的最后 ${durationWords(kept.recorder.elapsedS - written)}还没保存。留在本页可点“重新保存”再试；离开则只保留已保存的 ${durationWords(written)}。`
+            : `这条 ${durationWords(kept.recorder.elapsedS)}的记录还没保存。留在本页可点“重新保存”再试；离开则它不会保存。`,
         ],
         [
           { text: '留在本页', value: false, style: 'filled' },
