@@ -436,7 +436,8 @@ export class RideCheckScreenState extends ScreenState {
       await kept.finish().finally(release);
     } catch (error) {
       log(` - 保存骑行记录失败: ${errorText(error)}`, this.deviceId);
-      if (this.mounted) {
+      // A page that gave up on the link is closing: "重新保存" would go with it.
+      if (this.mounted && !this.ended) {
         notices.show(
           isStorageStopped(error)
             ? '存储没有响应，记录还没保存完，请点“重新保存”；仍不行请重新打开应用'
