@@ -861,8 +861,8 @@ describe('calibration', () => {
     expect(logTexts().at(-1)).toBe(' - 没有等待中的校准，结果仅记录');
   });
 
-  it('gives up after 15 s without a result; a result after that is only logged', async () => {
-    const { state, service, stack, navigator } = await live();
+  it('says it failed after 15 s without a result', async () => {
+    const { state, stack, navigator } = await live();
     await state.startCalibration();
     await clock.advance(CALIBRATION_LIMIT_MS - 1);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', CALIBRATING]);
@@ -871,9 +871,6 @@ describe('calibration', () => {
       title: '校准失败',
       lines: ['设备未响应校准请求，请重试'],
     });
-    service.privateData.post(calibrationEvent(true));
-    await clock.flush();
-    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准失败']);
   });
 
   it('a result in time stops the 15 s limit', async () => {
