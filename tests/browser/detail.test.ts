@@ -108,7 +108,7 @@ describe('device detail page', () => {
       await page.getByRole('button', { name: '校准' }).click();
       const calibrating = dialog(page, '正在校准');
       await calibrating.getByText('请保持设备静止...').waitFor();
-      await calibrating.getByText('请把锁鞋从踏板上脱出，让曲柄保持静止').waitFor();
+      await calibrating.getByText('请把锁鞋从踏板上脱出，双脚离开踏板').waitFor();
       await screenshot(page, 'detail-calibrating');
       const success = dialog(page, '校准成功');
       await success.waitFor({ timeout: 10_000 });

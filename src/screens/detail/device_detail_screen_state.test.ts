@@ -702,7 +702,7 @@ describe('calibration', () => {
       dialog: 'progress',
       title: '正在校准',
       text: '请保持设备静止...',
-      hint: '请把锁鞋从踏板上脱出，让曲柄保持静止',
+      hint: '请把锁鞋从踏板上脱出，双脚离开踏板',
     });
     expect(logTexts()).toEqual(['[ble] requestCalibration AA']);
   });
@@ -747,7 +747,7 @@ describe('calibration', () => {
     [true, '校准成功', '设备校准已完成', ' - 收到校准结果: 成功'],
     [false, '校准失败', '请确保设备处于静止状态，然后重试', ' - 收到校准结果: 失败'],
   ])(
-    'result %s: %s with the offset at the press and the offset now',
+    'result %s: %s with the offset at the press, and on success the offset now',
     async (success, title, first, line) => {
       const { state, service, stack, navigator } = await live();
       service.realtime.post(realtime(12));
@@ -761,12 +761,14 @@ describe('calibration', () => {
       expect(stack()).toEqual(['page:home', 'page:deviceDetail', `alert:${title}`]);
       expect(topAlert(navigator.top?.route)).toEqual({
         title,
+        // A failed calibration set no new zero: there is no offset after it to show.
         lines: [
           first,
           '',
           '校准前偏移: 12',
-          '校准后偏移: 3',
-          ...(success ? ['零点变化: -9', '零点变化在正常范围内，可以开始骑行'] : []),
+          ...(success
+            ? ['校准后偏移: 3', '零点变化: -9', '零点变化在正常范围内，可以开始骑行']
+            : []),
         ],
       });
       expect(navigator.top?.route).toMatchObject({

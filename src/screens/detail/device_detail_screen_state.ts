@@ -418,7 +418,7 @@ export class DeviceDetailScreenState extends ScreenState {
         dialog: 'progress',
         title: '正在校准',
         text: '请保持设备静止...',
-        hint: '请把锁鞋从踏板上脱出，让曲柄保持静止',
+        hint: '请把锁鞋从踏板上脱出，双脚离开踏板',
       })
       .catch(reportUnhandled);
     this.calibrationDialogId = this.context.navigator.top?.id;
@@ -585,7 +585,8 @@ export class DeviceDetailScreenState extends ScreenState {
       success ? '设备校准已完成' : '请确保设备处于静止状态，然后重试',
       '',
       `校准前偏移: ${this.offsetReportedBeforeCalibration ? this._offsetBeforeCalibration : UNKNOWN}`,
-      `校准后偏移: ${this.offsetReported ? this._offset : UNKNOWN}`,
+      // A failed calibration set no new zero, so there is no offset after it.
+      ...(success ? [`校准后偏移: ${this.offsetReported ? this._offset : UNKNOWN}`] : []),
       ...(judged ? offsetChangeLines(this._offsetBeforeCalibration, this._offset) : []),
     ]);
   }

@@ -29,7 +29,11 @@ export function summaryText({ summary, linkGapS }: RideSessionRecord): string {
 export function calibrationText(record: CalibrationRecord): string {
   const temperature =
     record.temperature === undefined ? '' : ` · ${record.temperature.toFixed(1)} °C`;
-  return `偏移 ${record.offsetBefore} → ${record.offsetAfter}${temperature}`;
+  // A failed calibration kept the zero it had: it has no offset after.
+  const offsets = record.success
+    ? `${record.offsetBefore} → ${record.offsetAfter}`
+    : String(record.offsetBefore);
+  return `偏移 ${offsets}${temperature}`;
 }
 
 /** "m:ss", or "h:mm:ss" from an hour on. */
