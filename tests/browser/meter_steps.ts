@@ -19,6 +19,10 @@ export const rowValue = (area: Locator, label: string) =>
     .locator('ion-item')
     .filter({ has: area.page().getByText(label, { exact: true }) })
     .locator('ion-note');
+/** A balance as every page writes it: the left pedal's share, then the right's. */
+export const BALANCE = /^左 \d{1,3} \/ 右 \d{1,3}$/;
+/** The same, with the simulated rider's even legs. */
+export const EVEN_BALANCE = /^左 (4[7-9]|5[0-3]) \/ 右 \d\d$/;
 export const text = async (target: Locator): Promise<string> => (await target.textContent()) ?? '';
 
 export const consentDialog = (page: Page) => dialog(page, 'Valtro助手 – 隐私政策');

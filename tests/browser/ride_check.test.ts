@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUrl, screenshot, withApp } from './harness.ts';
 import {
+  BALANCE,
   dialog,
   METER,
   notice,
@@ -60,9 +61,7 @@ describe('ride check page', () => {
       await expect.poll(() => drawnPixels(page), { timeout: 10_000 }).toBeGreaterThan(early);
       expect(await number(page, '瞬时功率')).toBeGreaterThan(0);
       expect(await number(page, '踏频')).toBeGreaterThan(0);
-      await expect
-        .poll(async () => figure(page, '左右平衡').textContent())
-        .toMatch(/^\d{2,3}-\d{2,3}$/);
+      await expect.poll(async () => figure(page, '左右平衡').textContent()).toMatch(BALANCE);
       await page.getByRole('img', { name: '最近 60 秒的功率和踏频曲线' }).waitFor();
       await screenshot(page, 'ride-live');
       await page.setViewportSize({ width: 1280, height: 800 });

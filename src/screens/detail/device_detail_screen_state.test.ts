@@ -294,6 +294,8 @@ describe('figures before and after the first answers', () => {
       power: '--',
       cadence: '--',
       balance: '--',
+      offset: '--',
+      temperature: '--',
     });
   });
 
@@ -303,6 +305,7 @@ describe('figures before and after the first answers', () => {
     service.privateData.post(versionEvent(14));
     service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_id: 40312 }));
     service.power.post(sample(250, 90, 48));
+    service.realtime.post({ ...realtime(-7), temperature: 19.46 });
     await clock.flush();
     expect(state.figures).toEqual({
       serialNumber: '40312',
@@ -310,7 +313,9 @@ describe('figures before and after the first answers', () => {
       batteryLevel: 0,
       power: '250',
       cadence: '90',
-      balance: '48-52',
+      balance: '左 48 / 右 52',
+      offset: '-7',
+      temperature: '19.5',
     });
   });
 
@@ -319,7 +324,7 @@ describe('figures before and after the first answers', () => {
       case: 'the first sample, one crank event',
       power: 180,
       cadence: null,
-      shown: ['--', '49-51'],
+      shown: ['--', '左 49 / 右 51'],
     },
     { case: 'no power put down', power: 0, cadence: 0, shown: ['0', '--'] },
     { case: 'coasting after a stop', power: 0, cadence: null, shown: ['--', '--'] },
@@ -347,8 +352,10 @@ describe('live data', () => {
     const { state, service } = await live();
     service.power.post(sample(250, 90, 48));
     await clock.flush();
-    expect([state._power, state._cadence, state._balanceText]).toEqual([250, 90, '48-52']);
-    expect(logTexts()).toEqual([' - 功率数据更新 - 功率: 250 W, 踏频: 90 RPM, 左右平衡: 48-52']);
+    expect([state._power, state._cadence, state._balanceText]).toEqual([250, 90, '左 48 / 右 52']);
+    expect(logTexts()).toEqual([
+      ' - 功率数据更新 - 功率: 250 W, 踏频: 90 RPM, 左右平衡: 左 48 / 右 52',
+    ]);
   });
 
   it.each([['an offset', realtime(12), 12]])(
@@ -680,10 +687,10 @@ describe('a low battery', () => {
 
 describe('balance text', () => {
   it.each([
-    [48, '48-52'],
-    [7, '07-93'],
-    [0, '00-100'],
-    [100, '100-00'],
+    [48, '左 48 / 右 52'],
+    [7, '左 7 / 右 93'],
+    [0, '左 0 / 右 100'],
+    [100, '左 100 / 右 0'],
     [null, '--'],
   ])('%s → %s', (balance, text) => {
     expect(balanceText(balance)).toBe(text);

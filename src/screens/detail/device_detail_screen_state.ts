@@ -96,6 +96,9 @@ export interface DetailFigures {
   readonly power: string;
   readonly cadence: string;
   readonly balance: string;
+  /** The sensor's zero offset and its temperature in °C, with one decimal. */
+  readonly offset: string;
+  readonly temperature: string;
 }
 
 /** The live view of one connected power meter. */
@@ -179,6 +182,8 @@ export class DeviceDetailScreenState extends ScreenState {
       power: this.powerReported ? String(this._power) : UNKNOWN,
       cadence: this._cadence === null ? UNKNOWN : String(this._cadence),
       balance: this._balanceText,
+      offset: this.offsetReported ? String(this._offset) : UNKNOWN,
+      temperature: this._temperature === undefined ? UNKNOWN : this._temperature.toFixed(1),
     };
   }
 
