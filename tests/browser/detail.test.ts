@@ -6,6 +6,7 @@ import {
   agree,
   BALANCE,
   card,
+  clippedFigures,
   dataValue,
   dialog,
   distinctValues,
@@ -103,6 +104,11 @@ describe('device detail page', () => {
         await page.getByRole('button', { name }).waitFor();
       }
       await screenshot(page, 'detail-live');
+      // The narrowest phone: every figure still whole, the balance's words included.
+      await page.setViewportSize({ width: 320, height: 700 });
+      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(BALANCE);
+      expect(await clippedFigures(page)).toEqual([]);
+      await screenshot(page, 'detail-live-320');
     }));
 
   it('refuses to calibrate while the rider pedals, calibrates at rest, and fails when the crank turns', () =>
