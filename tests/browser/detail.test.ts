@@ -156,6 +156,22 @@ describe('device detail page', () => {
       await screenshot(page, 'detail-calibration-failed');
       await failure.getByRole('button', { name: '确定' }).click();
       await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+
+      // The history keeps both; the failed one with the zero it kept and no new one.
+      await page.getByRole('button', { name: '骑行测试' }).click();
+      const kept = page.getByRole('list', { name: '校准记录' }).getByRole('listitem');
+      await expect.poll(() => kept.count()).toBe(2);
+      await kept.first().getByText('失败', { exact: true }).waitFor();
+      await kept
+        .first()
+        .getByText(/^偏移 -?\d+ · -?\d+\.\d °C$/)
+        .waitFor();
+      await kept
+        .nth(1)
+        .getByText(/^偏移 -?\d+ → -?\d+ · -?\d+\.\d °C$/)
+        .waitFor();
+      await kept.first().scrollIntoViewIfNeeded();
+      await screenshot(page, 'detail-calibrations-kept');
     }));
 });
 
