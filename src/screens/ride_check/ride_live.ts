@@ -26,7 +26,10 @@ export interface LiveHandlers {
   onTick(nowMs: number): void;
 }
 
-/** The meter's live figures and its last minute, drawn anew with every reading and once a second while none comes. */
+/**
+ * The meter's live figures and its last minute, drawn anew with every
+ * reading and once a second while none comes.
+ */
 export class RideLive {
   private readonly window = new RideWindow();
   /** The moment the figures are drawn for: the last reading or tick. */

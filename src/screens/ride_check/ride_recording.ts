@@ -179,7 +179,7 @@ export class RideRecording {
     return this.save(kept, why);
   }
 
-  /** The page is gone: the running recording and one waiting for "重新保存" are stored as they can be. */
+  /** The page is gone: the running recording and one waiting for "重新保存" are stored as they can. */
   dispose(): void {
     void this.keep('closed');
     const waiting = this.waiting;
