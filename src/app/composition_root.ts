@@ -24,6 +24,7 @@ import type {
   UpdateDeps,
 } from '../screens/firmware_update/firmware_update_screen_state.ts';
 import { UpdateRuns } from '../screens/shared/update_runs.ts';
+import { WorkHolds } from '../lib/work_holds.ts';
 import { BleService } from '../services/ble_service.ts';
 import { worldControl } from '../simulator/demo_control.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
@@ -143,6 +144,9 @@ export function appServices(): AppServices {
     get updates() {
       return updateRuns();
     },
+    get workHolds() {
+      return workHolds();
+    },
     diagnostics: {
       readLog: logSnapshot,
       onLogWritten,
@@ -183,9 +187,15 @@ function firmwareUpdate(): UpdateDeps {
   };
 }
 
+let holds: WorkHolds | undefined;
+function workHolds(): WorkHolds {
+  holds ??= new WorkHolds();
+  return holds;
+}
+
 let runs: UpdateRuns<FirmwareUpdateScreenState> | undefined;
 function updateRuns(): UpdateRuns<FirmwareUpdateScreenState> {
-  runs ??= new UpdateRuns();
+  runs ??= new UpdateRuns(workHolds());
   return runs;
 }
 

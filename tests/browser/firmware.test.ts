@@ -93,7 +93,7 @@ async function recordProgress(page: Page): Promise<() => Promise<Frame[]>> {
     page.evaluate(() => (window as unknown as { progressFrames: Frame[] }).progressFrames);
 }
 
-const TRANSFER_TEXT = /^正在传输固件: \d{1,3}\.\d%\n速度: \d+\.\d{2} KB\/s\n当前部分: 1\/1$/;
+const TRANSFER_TEXT = /^正在传输固件: \d{1,3}\.\d%\n速度: \d+\.\d{2} KB\/s$/;
 
 describe('firmware update page', () => {
   it('lists the newer versions, installs the newest, returns home, and the meter then runs it with nothing newer', () =>
@@ -148,7 +148,11 @@ describe('firmware update page', () => {
         '传输固件: 进行中',
       ]);
       const statuses = seen.map((f) => f.status);
-      for (const phase of ['正在下载固件...', '正在进入DFU模式...', '正在搜索DFU设备...']) {
+      for (const phase of [
+        '正在下载固件...',
+        '正在让功率计进入升级模式...',
+        '正在寻找升级模式中的功率计...',
+      ]) {
         expect(statuses).toContain(phase);
       }
       const transfer = seen.filter((f) => TRANSFER_TEXT.test(f.status));

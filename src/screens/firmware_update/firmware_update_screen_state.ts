@@ -44,6 +44,9 @@ export const BOOTLOADER_SEARCH_SECONDS = 30;
 /** Records the page lists: the newest, which is what gets installed, and a few before it. */
 export const LISTED_RECORDS = 5;
 
+/** Tries to connect the meter again once it restarted with the new firmware; each waits up to 15 s. */
+export const RECONNECT_ATTEMPTS = 3;
+
 /** A battery at or below this level may not last a transfer. */
 export const LOW_BATTERY_PERCENT = 20;
 
@@ -56,6 +59,8 @@ export interface UpdateDeps {
     enterDfuMode(deviceId: string): Promise<boolean>;
     scanForDfuDevice(): Promise<FoundDevice | undefined>;
     disconnectDevice(deviceId: string): Promise<void>;
+    /** Connects by its id a meter this run connected before; false when it did not come. */
+    reconnectDevice(deviceId: string, name: string): Promise<boolean>;
     /** The version the meter runs from now on, for every screen that shows it. */
     noteFirmwareVersion(deviceId: string, version: number): void;
   };
@@ -102,11 +107,13 @@ function noDialogOnTop(navigator: AppNavigator): Promise<void> {
   });
 }
 
+/** The transfer's status in a rider's words; the part is told only for a package of several. */
 export function progressText(progress: DfuProgress): string {
+  const { currentPart, totalParts } = progress;
   return [
     `正在传输固件: ${progress.percent.toFixed(1)}%`,
     `速度: ${progress.speedKBps.toFixed(2)} KB/s`,
-    `当前部分: ${progress.currentPart}/${progress.totalParts}`,
+    ...(totalParts > 1 ? [`第 ${currentPart} 部分，共 ${totalParts} 部分`] : []),
   ].join('\n');
 }
 
@@ -136,6 +143,9 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   _failedStage: 'check' | 'update' | undefined;
   /** The browser waits for a tap on "选择升级设备" before it lists the bootloader. */
   _bootloaderTapWanted = false;
+  /** The name of the meter whose update keeps this one from starting; none while nothing else runs. */
+  _otherUpdate: string | undefined;
+  private stopFollowingRuns: (() => void) | undefined;
   /** From the meter's restart into its bootloader until the transfer has ended. */
   private _running = false;
   private detachTaps: (() => void) | undefined;
@@ -211,6 +221,11 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   }
 
   protected override onStart(): void {
+    this._otherUpdate = this.otherUpdate();
+    this.stopFollowingRuns = this.deps.runs.subscribe(() => {
+      const other = this.otherUpdate();
+      if (other !== this._otherUpdate) this.setState(() => (this._otherUpdate = other));
+    });
     this.detachTaps ??= this.deps.chooserTaps.attach({
       onTapWanted: (wanted) => this.setState(() => (this._bootloaderTapWanted = wanted)),
     });
@@ -228,6 +243,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   }
 
   protected override onDispose(): void {
+    this.stopFollowingRuns?.();
     if (this._running) {
       // The run keeps asking for the browser's taps: the home's banner leads back to the page.
       log('已离开固件升级页面，升级在后台继续', this.deviceId);
@@ -236,6 +252,10 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       this.releaseTaps();
       this.deps.runs.end(this);
     }
+  }
+
+  private otherUpdate(): string | undefined {
+    return this.deps.runs.blocking(this.deviceId)?.view().deviceName;
   }
 
   private releaseTaps(): void {
@@ -351,6 +371,18 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   async _startUpdate(): Promise<void> {
     const pick = pickNewest(this._firmwareList);
     if (pick === undefined) return;
+    // One transfer at a time: a second meter is refused before anything reaches it.
+    if (!this.deps.runs.begin(this)) {
+      log('另一台功率计正在升级，本次升级未开始', this.deviceId);
+      this.setState(() => {
+        this._errorMessage = failureText(
+          '无法开始升级',
+          `“${this.otherUpdate() ?? '另一台功率计'}”正在升级，请等它完成后再升级这台功率计`,
+        );
+        this._failedStage = 'update';
+      });
+      return;
+    }
     this.setState(() => {
       this._selectedFirmware = pick;
       this._isBusy = true;
@@ -372,7 +404,6 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
         return;
       }
       this.setState(() => (this._running = true));
-      this.deps.runs.begin(this);
       const deviceAddress = this.bootloaderId ?? (await this.enterBootloader());
       this.phase(3, 0.6, '正在传输固件...');
       await this.deps.dfu.start(
@@ -381,6 +412,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       );
     } catch (error) {
       const reason = updateFailureText(closedChooserIn(error) ?? error);
+      const meterTold = this._running;
       this.setState(() => {
         this._isBusy = false;
         this._running = false;
@@ -389,7 +421,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       });
       log(`更新失败: ${errorText(error)}`, this.deviceId);
       this.closeLeaveQuestion();
-      if (this.mounted) this.deps.runs.end(this);
+      if (this.mounted || !meterTold) this.deps.runs.end(this);
       else {
         this.releaseTaps();
         this.showFailureAway(reason).catch(reportUnhandled);
@@ -450,11 +482,11 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
 
   /** Restarts the meter into its bootloader and finds it; the bootloader's address. */
   private async enterBootloader(): Promise<string> {
-    this.phase(1, 0.2, '正在进入DFU模式...');
+    this.phase(1, 0.2, '正在让功率计进入升级模式...');
     this._inBootloader = true;
     await this.deps.bleService.enterDfuMode(this.deviceId);
     await sleep(this.deps.clock, DFU_RESTART_PAUSE_MS);
-    this.phase(2, 0.4, '正在搜索DFU设备...');
+    this.phase(2, 0.4, '正在寻找升级模式中的功率计...');
     const bootloader = await this.searchBootloader();
     if (bootloader === undefined) throw new AppException('未找到DFU设备，请把手机靠近功率计后重试');
     return bootloader.deviceId;
@@ -504,6 +536,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
           this.advanceBar(1);
           this._installedVersion = version;
         });
+        this.reconnectMeter().catch(reportUnhandled);
         this.showCompletion().catch(reportUnhandled);
       },
       onAborted: (address) => {
@@ -517,11 +550,34 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     };
   }
 
-  /** One dialog wherever the rider is: on the page it leads home, elsewhere it only tells. */
+  /**
+   * The old link's leftovers go, then the meter is connected again as soon as
+   * it runs the new firmware. A meter found in its bootloader came with the
+   * bootloader's address only: the rider connects it from the home.
+   */
+  private async reconnectMeter(): Promise<void> {
+    const { bleService } = this.deps;
+    try {
+      await bleService.disconnectDevice(this.deviceId);
+    } catch (error) {
+      log(`断开设备连接时出错: ${errorText(error)}`, this.deviceId);
+    }
+    if (this.bootloaderId !== undefined) return;
+    for (let attempt = 1; attempt <= RECONNECT_ATTEMPTS; attempt++) {
+      if (await bleService.reconnectDevice(this.deviceId, this.deviceName)) {
+        log('升级后已重新连接功率计', this.deviceId);
+        return;
+      }
+    }
+    log('升级后未能重新连接功率计，可在首页点它连接', this.deviceId);
+  }
+
+  /**
+   * One dialog wherever the rider is: on the page it leads home, elsewhere it
+   * only tells. The run stays tracked until it is answered: the outcome has been seen.
+   */
   private async showCompletion(): Promise<void> {
     const { navigator } = this.context;
-    // The banner goes at once: the dialog tells the outcome.
-    this.deps.runs.end(this);
     if (!this.mounted) this.releaseTaps();
     this.closeLeaveQuestion();
     if (navigator.top?.route.kind === 'dialog') await noDialogOnTop(navigator);
@@ -538,11 +594,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
         false,
       ),
     );
-    try {
-      await this.deps.bleService.disconnectDevice(this.deviceId);
-    } catch (error) {
-      log(`断开设备连接时出错: ${errorText(error)}`, this.deviceId);
-    }
+    this.deps.runs.end(this);
     if (onPage && this.mounted) navigator.popUntilFirst();
   }
 }

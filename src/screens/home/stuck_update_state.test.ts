@@ -6,6 +6,7 @@ import { dfuBootloader } from '../../simulator/dfu_bootloader.ts';
 import { virtualWorld } from '../../testing/virtual_world.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { resetLog } from '../../testing/log_capture.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import { bootloaderAddressOf } from '../../services/ble/gatt_profile.ts';
@@ -25,7 +26,7 @@ function home(
   const sim = virtualWorld({ bootloader: dfuBootloader() });
   dispose = sim.dispose;
   const screen = screenContext(HOME);
-  const updates = new UpdateRuns();
+  const updates = new UpdateRuns(new WorkHolds());
   const state = new StuckUpdateState(screen.context, {
     central: sim.world.central,
     permissions,

@@ -15,6 +15,7 @@ import type {
   UpdateDeps,
 } from '../firmware_update/firmware_update_screen_state.ts';
 import type { UpdateRuns } from './update_runs.ts';
+import type { WorkHolds } from '../../lib/work_holds.ts';
 
 /**
  * The services and adapters the screens work with. The app builds them in
@@ -45,6 +46,8 @@ export interface AppServices {
   /** A fresh set for each firmware update screen: a catalogue client and package checks of its own. */
   firmwareUpdate(): UpdateDeps;
   readonly diagnostics: DiagnosticsSources;
-  /** The firmware update that goes on after its page was left. */
+  /** The firmware update of the run, until the rider has seen its outcome. */
   readonly updates: UpdateRuns<FirmwareUpdateScreenState>;
+  /** Work that a reload for a new app version must wait for. */
+  readonly workHolds: WorkHolds;
 }

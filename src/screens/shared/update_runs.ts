@@ -1,4 +1,5 @@
 import { ListenerSet } from '../../lib/listener_set.ts';
+import type { WorkHolds } from '../../lib/work_holds.ts';
 
 /** What the home's banner tells of an update whose page was left. */
 export interface UpdateRunView {
@@ -23,13 +24,17 @@ export interface TrackedRun {
 }
 
 /**
- * The one firmware update that goes on after its page was left: the home
- * shows its progress and reopens its page, the detail page and the stuck-update
- * search leave its meter alone.
+ * The one firmware update of the run, from its start until the rider has seen
+ * its outcome: a second meter's update waits for it, the home shows its
+ * progress and reopens its page, the detail page and the stuck-update search
+ * leave its meter alone, and the app does not reload meanwhile.
  */
 export class UpdateRuns<R extends TrackedRun = TrackedRun> {
   private live: R | undefined;
+  private release: (() => void) | undefined;
   private readonly listeners = new ListenerSet();
+
+  constructor(private readonly holds: Pick<WorkHolds, 'take'>) {}
 
   /** The run under way, or one whose outcome the rider has not seen yet. */
   get current(): R | undefined {
@@ -51,14 +56,27 @@ export class UpdateRuns<R extends TrackedRun = TrackedRun> {
     return run !== undefined && run.running && !run.mounted ? run.view() : undefined;
   }
 
-  begin(run: R): void {
-    this.live = run;
-    this.changed();
+  /** The run of another meter that keeps `deviceId`'s update from starting, if there is one. */
+  blocking(deviceId: string): R | undefined {
+    return this.live !== undefined && this.live.deviceId !== deviceId ? this.live : undefined;
   }
 
+  /** Tracks `run`; false, and nothing changes, while another run is tracked. */
+  begin(run: R): boolean {
+    if (this.live === run) return true;
+    if (this.live !== undefined) return false;
+    this.live = run;
+    this.release = this.holds.take();
+    this.changed();
+    return true;
+  }
+
+  /** The rider has seen the outcome of `run`, or it ended before anything was sent. */
   end(run: R): void {
     if (this.live !== run) return;
     this.live = undefined;
+    this.release?.();
+    this.release = undefined;
     this.changed();
   }
 

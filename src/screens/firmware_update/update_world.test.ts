@@ -1,0 +1,206 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeDfuPackage } from '../../../tools/dfu_package/make_dfu_package.ts';
+import { AppUpdate } from '../../app/app_update.ts';
+import { ChooserTapGate } from '../../platform/chooser_tap.ts';
+import type { TempFileStore } from '../../platform/temp_files.ts';
+import { BleService } from '../../services/ble_service.ts';
+import { DfuClient } from '../../services/dfu/dfu_client.ts';
+import { firmwareRecord, type FirmwareRecord } from '../../services/firmware_record.ts';
+import { DEMO } from '../../simulator/device_defaults.ts';
+import { dfuBootloader } from '../../simulator/dfu_bootloader.ts';
+import { onQuietLog } from '../../testing/log_capture.ts';
+import { HOME, screenContext } from '../../testing/screen_context.ts';
+import { virtualWorld } from '../../testing/virtual_world.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
+import { UpdateRuns } from '../shared/update_runs.ts';
+import { dfuFacility } from './firmware_update_dfu.ts';
+import { FirmwareUpdateScreenState, type UpdateDeps } from './firmware_update_screen_state.ts';
+
+const A = DEMO.meter;
+const B = DEMO.secondMeter;
+
+onQuietLog();
+
+let cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  cleanups = [];
+});
+
+const NEWER = ((): FirmwareRecord => {
+  const record = firmwareRecord({
+    version: 15,
+    createdAt: '2026-12-01T08:00:00Z',
+    changelog: '改进',
+    firmware: { url: 'https://cat.example/15.zip' },
+  });
+  if (record === undefined) throw new Error('not a record');
+  return record;
+})();
+
+/**
+ * Two connected Valtro meters, the run's one link service and DFU client over
+ * the simulated world, and the update pages' shared services; the catalogue
+ * offers version 15, whose package the simulated bootloader installs.
+ */
+async function shop() {
+  const sim = virtualWorld({ bootloader: dfuBootloader() });
+  cleanups.push(sim.dispose);
+  // In memory: a real file's wait would let virtual time run on meanwhile.
+  const files = new Map<string, Uint8Array>();
+  const temp: TempFileStore = {
+    directory: () => Promise.resolve('/tmp'),
+    write: (path, bytes) => Promise.resolve(void files.set(path, bytes)),
+    read: (path) => {
+      const bytes = files.get(path);
+      return bytes ? Promise.resolve(bytes) : Promise.reject(new Error(`no file ${path}`));
+    },
+  };
+  const { world, clock } = sim;
+  const bleService = new BleService(world.central, clock);
+  const client = new DfuClient(world.central, clock);
+  const screen = screenContext(HOME);
+  const holds = new WorkHolds();
+  const runs = new UpdateRuns<FirmwareUpdateScreenState>(holds);
+  const taps = new ChooserTapGate();
+  const packageBytes = makeDfuPackage({
+    firmwareVersion: 15,
+    imageSize: 200_000,
+    parts: 'application',
+  });
+  const deps: UpdateDeps = {
+    firmwareService: {
+      checkNewFirmware: () => Promise.resolve([NEWER]),
+      downloadFirmware: async () => {
+        const path = `/tmp/firmware_${clock.now()}.zip`;
+        await temp.write(path, packageBytes);
+        return path;
+      },
+    },
+    bleService,
+    dfu: dfuFacility(temp, () => client),
+    dfuOptions: {},
+    chooserTaps: taps,
+    runs,
+    clock,
+  };
+  for (const meter of [A, B]) {
+    const connected = await bleService.connectDevice({
+      deviceId: meter.id,
+      name: meter.name,
+      rssi: -50,
+      serviceUuids: [],
+    });
+    expect(connected).toBe(true);
+  }
+  const reload = vi.fn();
+  const appUpdate = new AppUpdate(screen.navigator, () => Promise.resolve(), reload, holds);
+
+  /** Opens the meter's update page over its detail page and lets the catalogue answer. */
+  async function openUpdate(meter: { id: string; name: string }) {
+    void screen.navigator.push({
+      kind: 'page',
+      page: 'deviceDetail',
+      deviceId: meter.id,
+      deviceInfo: { device_id: meter.id, device_name: meter.name },
+    });
+    void screen.navigator.push({
+      kind: 'page',
+      page: 'firmwareUpdate',
+      deviceId: meter.id,
+      deviceName: meter.name,
+      currentVersion: 12,
+    });
+    const state = new FirmwareUpdateScreenState(
+      screen.context,
+      { deviceId: meter.id, deviceName: meter.name, currentVersion: 12 },
+      deps,
+    );
+    state.start();
+    await clock.sleep(10);
+    return state;
+  }
+
+  /** The rider leaves the page (its run goes on) and goes home. */
+  function leave(state: FirmwareUpdateScreenState): void {
+    state.dispose();
+    screen.navigator.popUntilFirst();
+  }
+
+  return { ...sim, ...screen, bleService, runs, reload, appUpdate, openUpdate, leave };
+}
+
+describe('two meters, one update at a time', () => {
+  it('refuses a second meter’s update before anything reaches it, and the first goes on shown and unreloaded', async () => {
+    const h = await shop();
+    const first = await h.openUpdate(A);
+    void first._startUpdate();
+    await h.clock.sleep(6_000);
+    expect(h.world.device(A.id).mode).toBe('bootloader');
+    h.leave(first);
+    expect(h.runs.away?.deviceId).toBe(A.id);
+
+    const second = await h.openUpdate(B);
+    await second._startUpdate();
+    await h.clock.sleep(3_000);
+    expect(h.world.device(B.id)).toMatchObject({ mode: 'meter', connected: true });
+    expect(h.bleService.getDeviceState(B.id)).toBe('connected');
+    expect(second._errorMessage).toMatch(/Valtro PM-A12C.*正在升级/);
+    expect(h.runs.current).toBe(first);
+    expect(first.running).toBe(true);
+
+    // A new version of the app arrives and is taken in another tab meanwhile.
+    h.leave(second);
+    h.appUpdate.onWaiting();
+    h.appUpdate.onControlling();
+    expect(h.runs.away?.deviceId).toBe(A.id);
+    await h.clock.sleep(500);
+    expect(h.reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('a new app version while an update ends away from its page', () => {
+  it.each([
+    {
+      outcome: 'completed',
+      end: () => undefined,
+      title: '固件升级完成',
+      answer: true,
+      meter: { mode: 'meter', firmwareVersion: 15 },
+      link: 'connected',
+    },
+    {
+      outcome: 'failed',
+      end: (h: Awaited<ReturnType<typeof shop>>) => h.world.faults.switchOff(A.id),
+      title: '固件升级失败',
+      answer: false,
+      meter: { mode: 'bootloader', firmwareVersion: 12 },
+      link: 'disconnected',
+    },
+  ])(
+    'reloads only once the rider has read that it $outcome',
+    async ({ end, title, answer, meter, link }) => {
+      const h = await shop();
+      const first = await h.openUpdate(A);
+      void first._startUpdate();
+      await h.clock.sleep(6_000);
+      h.leave(first);
+      h.appUpdate.onWaiting();
+      h.appUpdate.onControlling();
+      end(h);
+      for (let waited = 0; h.navigator.top?.route.kind !== 'dialog' && waited < 600; waited++) {
+        await h.clock.sleep(1_000);
+      }
+      expect(h.navigator.top?.route).toMatchObject({ title });
+      expect(h.world.device(A.id)).toMatchObject(meter);
+      await h.clock.sleep(60_000);
+      expect(h.reload).not.toHaveBeenCalled();
+      // A meter that runs its new firmware is connected again by itself.
+      expect(h.bleService.getDeviceState(A.id)).toBe(link);
+
+      h.navigator.pop(answer);
+      await h.clock.sleep(10);
+      expect(h.reload).toHaveBeenCalledOnce();
+    },
+  );
+});
