@@ -60,6 +60,7 @@ function collaborators() {
     start: (): Promise<void> => Promise.resolve(),
     disconnect: (): Promise<void> => Promise.resolve(),
     reconnect: (): Promise<boolean> => Promise.resolve(true),
+    battery: (): Promise<number | undefined> => Promise.resolve(80),
   };
   let handlers: DfuEventHandlers | undefined;
   let request: DfuStartRequest | undefined;
@@ -88,6 +89,10 @@ function collaborators() {
       disconnectDevice: (deviceId) => {
         log(`[dep] disconnectDevice ${deviceId}`);
         return script.disconnect();
+      },
+      readBatteryLevel: (deviceId) => {
+        log(`[dep] readBatteryLevel ${deviceId}`);
+        return script.battery();
       },
       reconnectDevice: (deviceId) => {
         log(`[dep] reconnectDevice ${deviceId}`);
@@ -828,39 +833,91 @@ describe('what the rider is told and asked', () => {
     await clock.flush();
   };
 
+  const GO_ON = [
+    { text: '取消', value: false },
+    { text: '开始升级', value: true, style: 'filled' },
+  ];
+  const CHARGE_FIRST = [
+    { text: '仍要升级', value: true },
+    { text: '先去充电', value: false, style: 'filled' },
+  ];
+  const steps = (battery: string) => [
+    '1. 升级过程中请把手机放在功率计旁边',
+    '2. 升级完成前请让功率计保持开机，也不要关闭本应用',
+    battery,
+  ];
+  const low = (battery: string) => [
+    battery,
+    '电量不足时升级可能中途停止，功率计会停在升级模式，充电后重新升级才能恢复使用。',
+    '请先给功率计充电，再回来升级。',
+  ];
   it.each([
-    { level: 87, line: '3. 请确认功率计电量充足（上次读到的电量：87%）', low: false },
-    { level: 20, line: '3. 请确认功率计电量充足（上次读到的电量：20%）', low: true },
-    { level: undefined, line: '3. 请确认功率计电量充足（尚未读到电量）', low: false },
-  ])('asks before the update with the battery at $level', async ({ level, line, low }) => {
-    const h = harness();
-    const state = new FirmwareUpdateScreenState(
-      h.context,
-      { deviceId: ID, deviceName: NAME, currentVersion: 3, batteryLevel: level },
-      h.deps,
-    );
-    state.start();
-    await clock.flush();
-    resetLog();
-    void state.confirmUpdate();
-    expect(h.navigator.top?.route).toEqual({
-      kind: 'dialog',
-      dialog: 'alert',
+    {
+      name: 'read now at 87 %',
+      read: 87,
+      opened: 40,
       title: '开始升级前请确认',
-      lines: [
-        '1. 升级过程中请把手机放在功率计旁边',
-        '2. 升级完成前请让功率计保持开机，也不要关闭本应用',
-        line,
-        ...(low ? ['', '电量较低，建议先充电再升级'] : []),
-      ],
-      buttons: [
-        { text: '取消', value: false },
-        { text: '开始升级', value: true, style: 'filled' },
-      ],
-      dismissible: true,
-    });
-    expect(deps()).toEqual([]);
-  });
+      lines: steps('3. 功率计当前电量：87%'),
+      buttons: GO_ON,
+    },
+    {
+      name: 'read now at 20 %',
+      read: 20,
+      opened: 87,
+      title: '电量过低，建议先充电',
+      lines: low('功率计当前电量：20%'),
+      buttons: CHARGE_FIRST,
+    },
+    {
+      name: 'not readable, 87 % earlier',
+      read: undefined,
+      opened: 87,
+      title: '开始升级前请确认',
+      lines: steps('3. 请确认功率计电量充足（上次读到的电量：87%）'),
+      buttons: GO_ON,
+    },
+    {
+      name: 'not readable, 15 % earlier',
+      read: undefined,
+      opened: 15,
+      title: '电量过低，建议先充电',
+      lines: low('上次读到的功率计电量：15%'),
+      buttons: CHARGE_FIRST,
+    },
+    {
+      name: 'never read',
+      read: undefined,
+      opened: undefined,
+      title: '开始升级前请确认',
+      lines: steps('3. 请确认功率计电量充足（未能读到电量）'),
+      buttons: GO_ON,
+    },
+  ])(
+    'asks before the update with the battery $name',
+    async ({ name: _name, read, opened, ...asked }) => {
+      const h = harness();
+      h.script.battery = () => Promise.resolve(read);
+      const state = new FirmwareUpdateScreenState(
+        h.context,
+        { deviceId: ID, deviceName: NAME, currentVersion: 3, batteryLevel: opened },
+        h.deps,
+      );
+      state.start();
+      await clock.flush();
+      resetLog();
+      void state.confirmUpdate();
+      void state.confirmUpdate();
+      await clock.flush();
+      expect(h.navigator.top?.route).toEqual({
+        kind: 'dialog',
+        dialog: 'alert',
+        dismissible: true,
+        ...asked,
+      });
+      expect(h.stack().filter((route) => route.startsWith('alert:'))).toHaveLength(1);
+      expect(deps()).toEqual([`[dep] readBatteryLevel ${ID}`]);
+    },
+  );
 
   it.each([
     { answer: true, started: true },
@@ -872,9 +929,10 @@ describe('what the rider is told and asked', () => {
       const h = await available();
       h.script.start = () => new Promise<void>(() => undefined);
       void h.state.confirmUpdate();
+      await clock.flush();
       await answerTop(h, answer);
       await clock.advance(2000);
-      expect(deps().length > 0).toBe(started);
+      expect(deps().some((line) => line.includes('downloadFirmware'))).toBe(started);
       expect(h.state._isBusy).toBe(started);
     },
   );

@@ -16,7 +16,7 @@ import type {
 import { pickNewest, type FirmwareRecord } from '../../services/firmware_record.ts';
 import { failureText } from '../shared/failure_text.ts';
 import { updateFailureText } from './update_failure_text.ts';
-import { alertRoute, type AppNavigator } from '../shared/routes.ts';
+import { alertRoute, type AppNavigator, type Route } from '../shared/routes.ts';
 import type { TrackedRun, UpdateRuns, UpdateRunView } from '../shared/update_runs.ts';
 
 export const DFU_RESTART_PAUSE_MS = 2000;
@@ -59,6 +59,8 @@ export interface UpdateDeps {
     enterDfuMode(deviceId: string): Promise<boolean>;
     scanForDfuDevice(): Promise<FoundDevice | undefined>;
     disconnectDevice(deviceId: string): Promise<void>;
+    /** The battery level read now; undefined when it cannot be read. */
+    readBatteryLevel(deviceId: string): Promise<number | undefined>;
     /** Connects by its id a meter this run connected before; false when it did not come. */
     reconnectDevice(deviceId: string, name: string): Promise<boolean>;
     /** The version the meter runs from now on, for every screen that shows it. */
@@ -139,6 +141,8 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   _inBootloader = false;
   /** The version installed, once the transfer completed. */
   _installedVersion: number | undefined;
+  /** The battery is being read for the confirmation: a second tap waits for it. */
+  private _confirming = false;
   /** What "重试" repeats after a failure. */
   _failedStage: 'check' | 'update' | undefined;
   /** The browser waits for a tap on "选择升级设备" before it lists the bootloader. */
@@ -288,30 +292,31 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     }
   }
 
-  /** "升级到最新版本": the rider confirms the conditions of a safe transfer first. */
+  /**
+   * "升级到最新版本": the rider confirms the conditions of a safe transfer
+   * first, with the battery read from the meter at this moment. A low battery
+   * makes charging the main answer: a transfer that stops halfway leaves the
+   * meter in its bootloader, so going on is the rider's own choice.
+   */
   async confirmUpdate(): Promise<void> {
-    const level = this.batteryLevel;
-    const battery =
-      level === undefined
-        ? '3. 请确认功率计电量充足（尚未读到电量）'
-        : `3. 请确认功率计电量充足（上次读到的电量：${level}%）`;
-    const low = level !== undefined && level <= LOW_BATTERY_PERCENT;
-    const answer = await this.context.navigator.push(
-      alertRoute(
-        '开始升级前请确认',
-        [
-          '1. 升级过程中请把手机放在功率计旁边',
-          '2. 升级完成前请让功率计保持开机，也不要关闭本应用',
-          battery,
-          ...(low ? ['', '电量较低，建议先充电再升级'] : []),
-        ],
-        [
-          { text: '取消', value: false },
-          { text: '开始升级', value: true, style: 'filled' },
-        ],
-      ),
-    );
-    if (answer === true && this.mounted) await this._startUpdate();
+    if (this._confirming) return;
+    this._confirming = true;
+    try {
+      const battery = await this.freshBattery();
+      if (!this.mounted) return;
+      const answer = await this.context.navigator.push(confirmRoute(battery));
+      if (answer === true && this.mounted) await this._startUpdate();
+    } finally {
+      this._confirming = false;
+    }
+  }
+
+  /** The level the meter reports now, else the last one known, and which of the two it is. */
+  private async freshBattery(): Promise<BatteryAtConfirm> {
+    const level = await this.deps.bleService.readBatteryLevel(this.deviceId);
+    if (level !== undefined) return { level, fresh: true };
+    log('确认升级时未能读取电量', this.deviceId);
+    return { level: this.batteryLevel, fresh: false };
   }
 
   /** "重试" after a failed check or update. */
@@ -597,6 +602,47 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     this.deps.runs.end(this);
     if (onPage && this.mounted) navigator.popUntilFirst();
   }
+}
+
+interface BatteryAtConfirm {
+  readonly level: number | undefined;
+  /** Read from the meter just now, not remembered from earlier. */
+  readonly fresh: boolean;
+}
+
+function confirmRoute({ level, fresh }: BatteryAtConfirm): Route {
+  if (level !== undefined && level <= LOW_BATTERY_PERCENT) {
+    return alertRoute(
+      '电量过低，建议先充电',
+      [
+        fresh ? `功率计当前电量：${level}%` : `上次读到的功率计电量：${level}%`,
+        '电量不足时升级可能中途停止，功率计会停在升级模式，充电后重新升级才能恢复使用。',
+        '请先给功率计充电，再回来升级。',
+      ],
+      [
+        { text: '仍要升级', value: true },
+        { text: '先去充电', value: false, style: 'filled' },
+      ],
+    );
+  }
+  const battery =
+    level === undefined
+      ? '3. 请确认功率计电量充足（未能读到电量）'
+      : fresh
+        ? `3. 功率计当前电量：${level}%`
+        : `3. 请确认功率计电量充足（上次读到的电量：${level}%）`;
+  return alertRoute(
+    '开始升级前请确认',
+    [
+      '1. 升级过程中请把手机放在功率计旁边',
+      '2. 升级完成前请让功率计保持开机，也不要关闭本应用',
+      battery,
+    ],
+    [
+      { text: '取消', value: false },
+      { text: '开始升级', value: true, style: 'filled' },
+    ],
+  );
 }
 
 /** A bootloader chooser the rider closed, among a failure's causes: its message says what to do. */

@@ -97,7 +97,7 @@ async function shop() {
   const appUpdate = new AppUpdate(screen.navigator, () => Promise.resolve(), reload, holds);
 
   /** Opens the meter's update page over its detail page and lets the catalogue answer. */
-  async function openUpdate(meter: { id: string; name: string }) {
+  async function openUpdate(meter: { id: string; name: string }, batteryLevel?: number) {
     void screen.navigator.push({
       kind: 'page',
       page: 'deviceDetail',
@@ -113,7 +113,7 @@ async function shop() {
     });
     const state = new FirmwareUpdateScreenState(
       screen.context,
-      { deviceId: meter.id, deviceName: meter.name, currentVersion: 12 },
+      { deviceId: meter.id, deviceName: meter.name, currentVersion: 12, batteryLevel },
       deps,
     );
     state.start();
@@ -141,6 +141,7 @@ describe('two meters, one update at a time', () => {
     expect(h.runs.away?.deviceId).toBe(A.id);
 
     const second = await h.openUpdate(B);
+    expect(second._otherUpdate).toBe(A.name);
     await second._startUpdate();
     await h.clock.sleep(3_000);
     expect(h.world.device(B.id)).toMatchObject({ mode: 'meter', connected: true });
@@ -201,6 +202,39 @@ describe('a new app version while an update ends away from its page', () => {
       h.navigator.pop(answer);
       await h.clock.sleep(10);
       expect(h.reload).toHaveBeenCalledOnce();
+    },
+  );
+});
+
+describe('the battery at the confirmation', () => {
+  const SAFE = [
+    { text: '取消', value: false },
+    { text: '开始升级', value: true, style: 'filled' },
+  ];
+  const LOW = [
+    { text: '仍要升级', value: true },
+    { text: '先去充电', value: false, style: 'filled' },
+  ];
+  it.each([
+    { now: 87, title: '开始升级前请确认', line: '3. 功率计当前电量：87%', buttons: SAFE },
+    { now: 21, title: '开始升级前请确认', line: '3. 功率计当前电量：21%', buttons: SAFE },
+    { now: 12, title: '电量过低，建议先充电', line: '功率计当前电量：12%', buttons: LOW },
+  ])(
+    'is read from the meter when the rider taps: $now %',
+    async ({ now, title, line, buttons }) => {
+      const h = await shop();
+      // The page opened at 87 %; the meter has drained since.
+      const state = await h.openUpdate(A, 87);
+      h.world.faults.setBattery(A.id, now);
+      void state.confirmUpdate();
+      await h.clock.sleep(1_000);
+      expect(h.navigator.top?.route).toMatchObject({ title, buttons });
+      expect(h.navigator.top?.route).toHaveProperty('lines', expect.arrayContaining([line]));
+
+      // Going on is the rider's own choice; the safe answer sends nothing.
+      h.navigator.pop(false);
+      await h.clock.sleep(3_000);
+      expect(h.world.device(A.id)).toMatchObject({ mode: 'meter', connected: true });
     },
   );
 });
