@@ -13,6 +13,7 @@ import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { virtualWorld } from '../../testing/virtual_world.ts';
 import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
+import { SavedDevicesListState } from '../home/saved_devices_list_state.ts';
 import { dfuFacility } from './firmware_update_dfu.ts';
 import { FirmwareUpdateScreenState, type UpdateDeps } from './firmware_update_screen_state.ts';
 
@@ -127,7 +128,37 @@ async function shop() {
     screen.navigator.popUntilFirst();
   }
 
-  return { ...sim, ...screen, bleService, runs, reload, appUpdate, openUpdate, leave };
+  /** The home's saved list of both meters, as the home shows it. */
+  function savedList(): SavedDevicesListState {
+    const rows = [A, B].map((meter) => ({ device_id: meter.id, device_name: meter.name }));
+    const list = new SavedDevicesListState(screen.context, {
+      central: world.central,
+      bleService,
+      clock,
+      foreground: { isForeground: () => true, onChange: () => () => undefined },
+      store: {
+        queryAllRows: () => Promise.resolve(rows),
+        peekRows: () => rows,
+        delete: () => Promise.resolve(1),
+      },
+      updates: runs,
+    });
+    list.start();
+    cleanups.push(() => list.dispose());
+    return list;
+  }
+
+  return {
+    ...sim,
+    ...screen,
+    bleService,
+    runs,
+    reload,
+    appUpdate,
+    openUpdate,
+    leave,
+    savedList,
+  };
 }
 
 describe('two meters, one update at a time', () => {
@@ -237,4 +268,39 @@ describe('the battery at the confirmation', () => {
       expect(h.world.device(A.id)).toMatchObject({ mode: 'meter', connected: true });
     },
   );
+});
+
+describe('the home card of a meter being updated', () => {
+  it('says so, opens the update page on a tap, and the meter is connected again after its restart', async () => {
+    const h = await shop();
+    const first = await h.openUpdate(A);
+    void first._startUpdate();
+    await h.clock.sleep(6_000);
+    h.leave(first);
+    const list = h.savedList();
+    expect([list.stateText(A.id), list.stateText(B.id)]).toEqual(['正在升级', '已连接']);
+    expect(list._buildStateIndicator(A.id)).toBe('updating');
+
+    void list._connectToDevice(A.id, A.name);
+    await h.clock.sleep(10);
+    expect(h.stack()).toEqual(['page:home', 'page:firmwareUpdate']);
+    expect(h.navigator.top?.route).toMatchObject({ deviceId: A.id });
+    expect(h.opened).not.toContain('progress:正在搜索设备...');
+    // The page shows the run that went on.
+    first.start();
+    for (let waited = 0; h.navigator.top?.route.kind !== 'dialog' && waited < 600; waited++) {
+      await h.clock.sleep(1_000);
+    }
+    expect(h.navigator.top?.route).toMatchObject({
+      title: '固件升级完成',
+      lines: ['设备固件已更新完成，点击确定返回首页。'],
+    });
+    await h.clock.sleep(5_000);
+    expect(h.notices.shown).toEqual([]);
+
+    h.navigator.pop(true);
+    await h.clock.sleep(10);
+    expect(h.stack()).toEqual(['page:home']);
+    expect(list.stateText(A.id)).toBe('已连接');
+  });
 });

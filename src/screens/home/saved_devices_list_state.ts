@@ -17,6 +17,7 @@ import { alertRoute } from '../shared/routes.ts';
 import type { Clock } from '../../lib/clock.ts';
 import type { AppForeground } from '../../platform/app_foreground.ts';
 import { ComebackWatch } from './comeback_watch.ts';
+import type { UpdateRuns } from '../shared/update_runs.ts';
 
 export const RECONNECT_SEARCH_MS = 8000;
 
@@ -41,6 +42,8 @@ export interface SavedListDeps {
     peekRows(): DeviceRow[] | undefined;
     delete(deviceId: string): Promise<number>;
   };
+  /** The firmware update of the run: its meter's card says so and leads to its page. */
+  readonly updates: Pick<UpdateRuns, 'runOf' | 'subscribe'>;
 }
 
 /** What the empty list says when the saved devices could not be read. */
@@ -50,7 +53,7 @@ function loadFailureText(error: unknown): string {
     : `无法读取已保存的设备：${riderText(error)}`;
 }
 
-export type StateIndicator = 'connecting' | 'connected' | 'disconnected';
+export type StateIndicator = 'connecting' | 'updating' | 'connected' | 'disconnected';
 
 /** The saved power meters on the home screen, with their live link state. */
 export class SavedDevicesListState extends ScreenState {
@@ -64,6 +67,7 @@ export class SavedDevicesListState extends ScreenState {
   private readonly comeback: ComebackWatch;
   private stopFollowingNavigation: (() => void) | undefined;
   private versionSubscription: Subscription | undefined;
+  private stopFollowingUpdates: (() => void) | undefined;
 
   constructor(
     context: ScreenContext,
@@ -98,12 +102,16 @@ export class SavedDevicesListState extends ScreenState {
     this._setupConnectionStateListener();
     this.comeback.start();
     this.stopFollowingNavigation = this.context.navigator.subscribe(() => this.comeback.refresh());
+    this.stopFollowingUpdates = this.deps.updates.subscribe(() => {
+      if (this.mounted) this.setState();
+    });
   }
 
   protected override onDispose(): void {
     this._connectionStateSubscription?.cancel().catch(reportUnhandled);
     this._connectionStateSubscription = undefined;
     this.stopFollowingNavigation?.();
+    this.stopFollowingUpdates?.();
     this.comeback.stop();
     this.versionSubscription?.cancel().catch(reportUnhandled);
     this.versionSubscription = undefined;
@@ -147,14 +155,22 @@ export class SavedDevicesListState extends ScreenState {
   }
 
   _buildStateIndicator(deviceId: string): StateIndicator {
+    if (this.isUpdating(deviceId)) return 'updating';
     if (this.deps.bleService.isDeviceConnecting(deviceId)) return 'connecting';
     if (this.isConnected(deviceId)) return 'connected';
     return this.comeback.isReconnecting(deviceId) ? 'connecting' : 'disconnected';
   }
 
   stateText(deviceId: string): string {
+    // The meter runs its bootloader meanwhile: its link is down on purpose.
+    if (this.isUpdating(deviceId)) return '正在升级';
     if (this.isConnected(deviceId)) return '已连接';
-    return this.comeback.isReconnecting(deviceId) ? '正在重新连接' : '未连接';
+    if (this.comeback.isReconnecting(deviceId)) return '正在重新连接';
+    return this.deps.bleService.isDeviceConnecting(deviceId) ? '正在连接' : '未连接';
+  }
+
+  private isUpdating(deviceId: string): boolean {
+    return this.deps.updates.runOf(deviceId)?.running === true;
   }
 
   /** "固件 15" once the meter reported its version in this run; nothing before. */
@@ -192,6 +208,19 @@ export class SavedDevicesListState extends ScreenState {
 
   async _connectToDevice(deviceId: string, deviceName: string): Promise<void> {
     const { bleService } = this.deps;
+    const run = this.deps.updates.runOf(deviceId);
+    if (run !== undefined) {
+      // Its update page shows where the run stands, and its outcome, which a connect would cut off.
+      log('设备正在升级，打开升级页面', deviceId);
+      await this.context.navigator.push({
+        kind: 'page',
+        page: 'firmwareUpdate',
+        deviceId,
+        deviceName: run.view().deviceName,
+        currentVersion: undefined,
+      });
+      return;
+    }
     if (bleService.isDeviceConnecting(deviceId)) {
       log('设备正在连接中，请勿重复操作', deviceId);
       return;
