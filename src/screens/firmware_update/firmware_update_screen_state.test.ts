@@ -849,7 +849,7 @@ describe('what the rider is told and asked', () => {
   const low = (battery: string) => [
     battery,
     '电量不足时升级可能中途停止，功率计会停在升级模式，充电后重新升级才能恢复使用。',
-    '请先给功率计充电，再回来升级。',
+    '请先给功率计充电，再回来升级；仍要升级时，请把手机放在功率计旁边，并让功率计保持开机。',
   ];
   it.each([
     {

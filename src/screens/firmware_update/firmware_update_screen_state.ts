@@ -379,13 +379,10 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     // One transfer at a time: a second meter is refused before anything reaches it.
     if (!this.deps.runs.begin(this)) {
       log('另一台功率计正在升级，本次升级未开始', this.deviceId);
-      this.setState(() => {
-        this._errorMessage = failureText(
-          '无法开始升级',
-          `“${this.otherUpdate() ?? '另一台功率计'}”正在升级，请等它完成后再升级这台功率计`,
-        );
-        this._failedStage = 'update';
-      });
+      this.context.notices.show(
+        `“${this.otherUpdate() ?? '另一台功率计'}”正在升级，请等它完成后再升级这台功率计`,
+        { error: true },
+      );
       return;
     }
     this.setState(() => {
@@ -617,7 +614,7 @@ function confirmRoute({ level, fresh }: BatteryAtConfirm): Route {
       [
         fresh ? `功率计当前电量：${level}%` : `上次读到的功率计电量：${level}%`,
         '电量不足时升级可能中途停止，功率计会停在升级模式，充电后重新升级才能恢复使用。',
-        '请先给功率计充电，再回来升级。',
+        '请先给功率计充电，再回来升级；仍要升级时，请把手机放在功率计旁边，并让功率计保持开机。',
       ],
       [
         { text: '仍要升级', value: true },

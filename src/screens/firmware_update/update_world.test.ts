@@ -177,7 +177,14 @@ describe('two meters, one update at a time', () => {
     await h.clock.sleep(3_000);
     expect(h.world.device(B.id)).toMatchObject({ mode: 'meter', connected: true });
     expect(h.bleService.getDeviceState(B.id)).toBe('connected');
-    expect(second._errorMessage).toMatch(/Valtro PM-A12C.*正在升级/);
+    expect(h.notices.shown).toEqual([
+      {
+        text: '“Valtro PM-A12C”正在升级，请等它完成后再升级这台功率计',
+        error: true,
+        durationMs: undefined,
+      },
+    ]);
+    expect([second._isBusy, second._errorMessage]).toEqual([false, undefined]);
     expect(h.runs.current).toBe(first);
     expect(first.running).toBe(true);
 
