@@ -16,7 +16,8 @@ import type {
 import { pickNewest, type FirmwareRecord } from '../../services/firmware_record.ts';
 import { failureText } from '../shared/failure_text.ts';
 import { updateFailureText } from './update_failure_text.ts';
-import { alertRoute, type AppNavigator, type Route } from '../shared/routes.ts';
+import { alertRoute, type Route } from '../shared/routes.ts';
+import { noDialogOnTop } from '../shared/dialog_turn.ts';
 import type { TrackedRun, UpdateRuns, UpdateRunView } from '../shared/update_runs.ts';
 
 export const DFU_RESTART_PAUSE_MS = 2000;
@@ -92,21 +93,6 @@ export interface UpdatePageArgs {
   readonly bootloaderId?: string;
   /** The meter's last reported battery level, when it reported one. */
   readonly batteryLevel?: number;
-}
-
-/** Resolves once no dialog is on top, so an outcome never opens over another dialog. */
-function noDialogOnTop(navigator: AppNavigator): Promise<void> {
-  return new Promise((resolve) => {
-    const check = (): boolean => {
-      if (navigator.top?.route.kind === 'dialog') return false;
-      resolve();
-      return true;
-    };
-    if (check()) return;
-    const stop = navigator.subscribe(() => {
-      if (check()) stop();
-    });
-  });
 }
 
 /** The transfer's status in a rider's words; the part is told only for a package of several. */

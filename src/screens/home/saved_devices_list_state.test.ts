@@ -9,6 +9,7 @@ import { HOME, screenContext, type ShownNotice } from '../../testing/screen_cont
 import { logTexts, resetLog, onQuietLog } from '../../testing/log_capture.ts';
 import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
 import { SavedDevicesListState } from './saved_devices_list_state.ts';
+import { alertRoute } from '../shared/routes.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
 import { WorkHolds } from '../../lib/work_holds.ts';
 
@@ -556,6 +557,28 @@ describe('reconnecting a saved device on a tap', () => {
       },
     ]);
     expect(h.link.calls).toEqual(['connect AA']);
+  });
+
+  it('closes only its own dialogs, and opens the detail page once an outcome that came meanwhile was read', async () => {
+    const h = harness();
+    h.link.connect = connectsFine(h);
+    h.state.start();
+    await clock.flush();
+    const done = h.state._connectToDevice('AA', '左侧功率计');
+    await clock.flush();
+    // An update's outcome, waiting for its turn, opens as soon as no dialog is on top.
+    const stop = h.navigator.subscribe(() => {
+      if (h.navigator.top?.route.kind === 'dialog') return;
+      stop();
+      void h.navigator.push(alertRoute('固件升级完成', [], [{ text: '确定', value: true }]));
+    });
+    seeAa(h);
+    await clock.flush();
+    expect(h.stack()).toEqual(['page:home', 'alert:固件升级完成']);
+
+    h.navigator.pop(true);
+    await done;
+    expect(h.stack()).toEqual(['page:home', 'page:deviceDetail']);
   });
 
   it('keeps the searching dialog for the whole 8 seconds', async () => {

@@ -18,6 +18,7 @@ import type { Clock } from '../../lib/clock.ts';
 import type { AppForeground } from '../../platform/app_foreground.ts';
 import { ComebackWatch } from './comeback_watch.ts';
 import type { UpdateRuns } from '../shared/update_runs.ts';
+import { noDialogOnTop } from '../shared/dialog_turn.ts';
 
 export const RECONNECT_SEARCH_MS = 8000;
 
@@ -68,6 +69,8 @@ export class SavedDevicesListState extends ScreenState {
   private stopFollowingNavigation: (() => void) | undefined;
   private versionSubscription: Subscription | undefined;
   private stopFollowingUpdates: (() => void) | undefined;
+  /** Route ids of the progress dialogs this list has open. */
+  private readonly ownDialogs = new Set<number>();
 
   constructor(
     context: ScreenContext,
@@ -246,7 +249,6 @@ export class SavedDevicesListState extends ScreenState {
       }
 
       const found = await this.searchFor(deviceId);
-      if (this.mounted && navigator.length > 1) navigator.pop();
       if (found.device === undefined) {
         log('未找到设备或扫描被取消', deviceId);
         if (this.mounted) {
@@ -258,11 +260,7 @@ export class SavedDevicesListState extends ScreenState {
       }
 
       log('设备已找到，正在连接...', deviceId);
-      if (this.mounted) {
-        navigator
-          .push({ kind: 'dialog', dialog: 'progress', text: '正在连接设备...' })
-          .catch(reportUnhandled);
-      }
+      const closeConnecting = this.showProgress('正在连接设备...');
       const row = this.rowFor(deviceId, deviceName);
       try {
         const connected = await bleService.connectDevice(found.device);
@@ -270,22 +268,22 @@ export class SavedDevicesListState extends ScreenState {
       } catch (error) {
         log(`连接过程发生异常: ${errorText(error)}`, deviceId);
       }
-      if (this.mounted && navigator.length > 1) navigator.pop();
+      closeConnecting();
       const finalState = bleService.getDeviceState(deviceId);
       log(`最终连接状态: ${finalState ?? 'null'}`, deviceId);
       if (!this.mounted) return;
       if (finalState === 'connected') {
         notices.show(`设备 ${savedDeviceName(row)} 连接成功`);
-        this.openDetail(deviceId, row);
+        // A dialog that opened meanwhile (an update's outcome) is read first, not hidden under the page.
+        await noDialogOnTop(navigator);
+        if (this.mounted) this.openDetail(deviceId, row);
       } else {
         notices.show(`连接设备失败，${NEXT_STEP_DEVICE}`, { error: true, durationMs: 4000 });
       }
     } catch (error) {
       log(`设备连接过程发生未处理异常: ${errorText(error)}`, deviceId);
-      if (this.mounted) {
-        if (navigator.length > 1) navigator.pop();
-        notices.show(`连接过程出错: ${riderText(error)}`, { error: true });
-      }
+      this.closeOwnDialogs();
+      if (this.mounted) notices.show(`连接过程出错: ${riderText(error)}`, { error: true });
     }
   }
 
@@ -294,11 +292,7 @@ export class SavedDevicesListState extends ScreenState {
     deviceId: string,
   ): Promise<{ device: FoundDevice | undefined; timedOut: boolean }> {
     const outcome = new OneShot<FoundDevice | undefined>(this.deps.clock);
-    if (this.mounted) {
-      this.context.navigator
-        .push({ kind: 'dialog', dialog: 'progress', text: '正在搜索设备...' })
-        .catch(reportUnhandled);
-    }
+    const closeSearching = this.showProgress('正在搜索设备...');
     log(`开始扫描设备: ${deviceId}`, deviceId);
     let timedOut = false;
     let device: FoundDevice | undefined;
@@ -328,7 +322,33 @@ export class SavedDevicesListState extends ScreenState {
       log(`搜索设备过程发生异常: ${errorText(error)}`, deviceId);
     }
     await subscription.cancel();
+    closeSearching();
     return { device, timedOut };
+  }
+
+  /**
+   * Opens a progress dialog of this list; the returned function closes that
+   * one only, whatever opened above it meanwhile.
+   */
+  private showProgress(text: string): () => void {
+    if (!this.mounted) return () => undefined;
+    const { navigator } = this.context;
+    navigator.push({ kind: 'dialog', dialog: 'progress', text }).catch(reportUnhandled);
+    const id = navigator.top?.id;
+    if (id === undefined) return () => undefined;
+    this.ownDialogs.add(id);
+    return () => {
+      this.ownDialogs.delete(id);
+      if (this.mounted) navigator.close(id);
+    };
+  }
+
+  /** A failure midway: the list's dialogs still open go. */
+  private closeOwnDialogs(): void {
+    for (const id of this.ownDialogs) {
+      if (this.mounted) this.context.navigator.close(id);
+    }
+    this.ownDialogs.clear();
   }
 
   private isConnected(deviceId: string): boolean {
