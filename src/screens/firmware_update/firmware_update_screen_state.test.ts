@@ -400,8 +400,8 @@ describe('the update sequence', () => {
       name: 'no bootloader is found',
       records: undefined,
       fail: { scan: () => Promise.resolve(undefined) },
-      error: '更新失败：未找到DFU设备，请把手机靠近功率计后重试',
-      logged: 'Exception: 未找到DFU设备，请把手机靠近功率计后重试',
+      error: '更新失败：未找到升级模式中的功率计，请把手机靠近功率计后重试',
+      logged: 'Exception: 未找到升级模式中的功率计，请把手机靠近功率计后重试',
       reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice'],
     },
     {
