@@ -476,7 +476,8 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     await sleep(this.deps.clock, DFU_RESTART_PAUSE_MS);
     this.phase(2, 0.4, '正在寻找升级模式中的功率计...');
     const bootloader = await this.searchBootloader();
-    if (bootloader === undefined) throw new AppException('未找到升级模式中的功率计，请把手机靠近功率计后重试');
+    if (bootloader === undefined)
+      throw new AppException('未找到升级模式中的功率计，请把手机靠近功率计后重试');
     return bootloader.deviceId;
   }
 
