@@ -594,7 +594,7 @@ describe('return to home on disconnect', () => {
       percent: 70,
       tapWanted: false,
     };
-    updates.begin({ deviceId: ID, mounted: false, running: true, view: () => view });
+    updates.begin({ deviceId: ID, meterId: ID, mounted: false, running: true, view: () => view });
     navigator.close(update?.id ?? -1);
     await closed;
     expect(stack()).toEqual(['page:home']);

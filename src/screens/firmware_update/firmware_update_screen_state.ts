@@ -93,6 +93,8 @@ export interface UpdatePageArgs {
   readonly bootloaderId?: string;
   /** The meter's last reported battery level, when it reported one. */
   readonly batteryLevel?: number;
+  /** With `bootloaderId`: the saved meter it belongs to, when that could be told. */
+  readonly meterId?: string;
 }
 
 /** The transfer's status in a rider's words; the part is told only for a package of several. */
@@ -143,6 +145,8 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   /** The open "要离开升级页面吗？" question, which an outcome closes. */
   private leaveDialogId: number | undefined;
   readonly deviceId: string;
+  /** The meter itself, by the id it has when it runs its firmware. */
+  readonly meterId: string | undefined;
   private readonly deviceName: string;
   private readonly currentVersion: number | undefined;
   /** The meter was found in its bootloader (an interrupted update): no question is asked. */
@@ -156,6 +160,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   ) {
     super(context);
     this.deviceId = args.deviceId;
+    this.meterId = args.bootloaderId === undefined ? args.deviceId : args.meterId;
     this.deviceName = args.deviceName;
     this.currentVersion = args.currentVersion;
     this.bootloaderId = args.bootloaderId;
@@ -541,8 +546,8 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
 
   /**
    * The old link's leftovers go, then the meter is connected again as soon as
-   * it runs the new firmware. A meter found in its bootloader came with the
-   * bootloader's address only: the rider connects it from the home.
+   * it runs the new firmware. A bootloader whose saved meter could not be told
+   * leaves that to the rider, from the home.
    */
   private async reconnectMeter(): Promise<void> {
     const { bleService } = this.deps;
@@ -551,14 +556,15 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     } catch (error) {
       log(`断开设备连接时出错: ${errorText(error)}`, this.deviceId);
     }
-    if (this.bootloaderId !== undefined) return;
+    const meterId = this.meterId;
+    if (meterId === undefined) return;
     for (let attempt = 1; attempt <= RECONNECT_ATTEMPTS; attempt++) {
-      if (await bleService.reconnectDevice(this.deviceId, this.deviceName)) {
-        log('升级后已重新连接功率计', this.deviceId);
+      if (await bleService.reconnectDevice(meterId, this.deviceName)) {
+        log('升级后已重新连接功率计', meterId);
         return;
       }
     }
-    log('升级后未能重新连接功率计，可在首页点它连接', this.deviceId);
+    log('升级后未能重新连接功率计，可在首页点它连接', meterId);
   }
 
   /**

@@ -122,6 +122,23 @@ async function shop() {
     return state;
   }
 
+  /** The page "继续升级" opens for a meter found in its bootloader, the saved meter it belongs to known. */
+  async function resumeUpdate(meter: { id: string; name: string }) {
+    const bootloaderId = world.device(meter.id).bootloaderId;
+    const args = {
+      deviceId: bootloaderId,
+      deviceName: meter.name,
+      currentVersion: undefined,
+      bootloaderId,
+      meterId: meter.id,
+    };
+    void screen.navigator.push({ kind: 'page', page: 'firmwareUpdate', ...args });
+    const state = new FirmwareUpdateScreenState(screen.context, args, deps);
+    state.start();
+    await clock.sleep(10);
+    return state;
+  }
+
   /** The rider leaves the page (its run goes on) and goes home. */
   function leave(state: FirmwareUpdateScreenState): void {
     state.dispose();
@@ -156,6 +173,7 @@ async function shop() {
     reload,
     appUpdate,
     openUpdate,
+    resumeUpdate,
     leave,
     savedList,
   };
@@ -308,6 +326,34 @@ describe('the home card of a meter being updated', () => {
     h.navigator.pop(true);
     await h.clock.sleep(10);
     expect(h.stack()).toEqual(['page:home']);
+    expect(list.stateText(A.id)).toBe('已连接');
+  });
+});
+
+describe('finishing the update of a meter found in its bootloader', () => {
+  it('shows its saved card as being updated, leads there on a tap, and connects the meter once it runs again', async () => {
+    const h = await shop();
+    h.world.faults.leaveInBootloader(A.id);
+    await h.clock.sleep(2_000);
+    const resumed = await h.resumeUpdate(A);
+    await h.clock.sleep(1_000);
+    expect(resumed.running).toBe(true);
+    h.leave(resumed);
+    const list = h.savedList();
+    expect(list.stateText(A.id)).toBe('正在升级');
+    void list._connectToDevice(A.id, A.name);
+    await h.clock.sleep(10);
+    expect(h.stack()).toEqual(['page:home', 'page:firmwareUpdate']);
+    // The page shows the run that went on.
+    expect(h.runs.runOf(A.id)).toBe(resumed);
+
+    resumed.start();
+    for (let waited = 0; h.navigator.top?.route.kind !== 'dialog' && waited < 600; waited++) {
+      await h.clock.sleep(1_000);
+    }
+    expect(h.navigator.top?.route).toMatchObject({ title: '固件升级完成' });
+    await h.clock.sleep(5_000);
+    expect(h.world.device(A.id)).toMatchObject({ mode: 'meter', firmwareVersion: 15 });
     expect(list.stateText(A.id)).toBe('已连接');
   });
 });

@@ -420,6 +420,7 @@ describe('an update whose page was left', () => {
     h.state.subscribe(() => redraws++);
     const run = {
       deviceId: 'AA',
+      meterId: 'AA',
       mounted: false,
       running: true,
       view: () => ({

@@ -243,7 +243,7 @@ describe('rows and their link state', () => {
       percent: 0,
       tapWanted: false,
     };
-    updates.begin({ deviceId: 'AA', mounted: false, running, view: () => view });
+    updates.begin({ deviceId: 'AA', meterId: 'AA', mounted: false, running, view: () => view });
     expect(`${state._buildStateIndicator('AA')} ${state.stateText('AA')}`).toBe(shown);
     expect(state.stateText('BB')).toBe('未连接');
   });

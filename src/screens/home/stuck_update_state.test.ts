@@ -10,7 +10,8 @@ import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import { bootloaderAddressOf } from '../../services/ble/gatt_profile.ts';
-import { stuckMeterName, StuckUpdateState } from './stuck_update_state.ts';
+import { stuckMeter, StuckUpdateState } from './stuck_update_state.ts';
+import { shownDeviceName } from '../shared/device_names.ts';
 
 let dispose = (): void => undefined;
 afterEach(() => dispose());
@@ -59,6 +60,7 @@ describe('the home screen’s look for an interrupted update', () => {
       deviceName: 'Valtro PM-A12C',
       currentVersion: undefined,
       bootloaderId: 'D4:36:39:6E:A1:2D',
+      meterId: DEMO.meter.id,
     });
     // Back home, it looks again and forgets a bootloader that is no longer there.
     h.world.reset();
@@ -92,7 +94,13 @@ describe('the home screen’s look for an interrupted update', () => {
       percent: 70,
       tapWanted: false,
     };
-    h.updates.begin({ deviceId: 'D4', mounted: false, running: true, view: () => view });
+    h.updates.begin({
+      deviceId: 'D4',
+      meterId: 'D4',
+      mounted: false,
+      running: true,
+      view: () => view,
+    });
     await h.clock.sleep(1_000);
     h.state.start();
     await h.clock.sleep(3_100);
@@ -160,7 +168,8 @@ describe('which saved meter a bootloader belongs to', () => {
     ['none when nothing tells', 'q8Lm0A==', [A12C, WEB], undefined, undefined],
     ['none when the meter sent there was deleted', 'q8Lm0A==', [A12C], 'k3Jx9w==', undefined],
   ])('%s', (_, bootloaderId, rows, lastSent, name) => {
-    expect(stuckMeterName(bootloaderId, rows, lastSent)).toBe(name);
+    const owner = stuckMeter(bootloaderId, rows, lastSent);
+    expect(owner && shownDeviceName(owner.device_name, owner.device_id)).toBe(name);
   });
 
   it('the card says "一个功率计" for a bootloader no saved meter is known to own', async () => {

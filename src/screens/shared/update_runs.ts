@@ -15,7 +15,10 @@ export interface UpdateRunView {
 
 /** An update page's run as the tracker sees it; its state lives on while the page is away. */
 export interface TrackedRun {
+  /** Where the update goes: the meter, or the bootloader it was found in. */
   readonly deviceId: string;
+  /** The saved meter being updated, when it is known. */
+  readonly meterId: string | undefined;
   /** Whether its page is on the stack now. */
   readonly mounted: boolean;
   /** Whether its transfer is still under way (not yet ended, well or badly). */
@@ -41,9 +44,12 @@ export class UpdateRuns<R extends TrackedRun = TrackedRun> {
     return this.live;
   }
 
-  /** The run of `deviceId`'s update, for its page to show again. */
+  /** The run of `deviceId`'s update (by the meter's or its bootloader's id), for its page to show again. */
   runOf(deviceId: string): R | undefined {
-    return this.live?.deviceId === deviceId ? this.live : undefined;
+    const run = this.live;
+    return run !== undefined && (run.deviceId === deviceId || run.meterId === deviceId)
+      ? run
+      : undefined;
   }
 
   isUpdating(deviceId: string): boolean {
@@ -58,7 +64,7 @@ export class UpdateRuns<R extends TrackedRun = TrackedRun> {
 
   /** The run of another meter that keeps `deviceId`'s update from starting, if there is one. */
   blocking(deviceId: string): R | undefined {
-    return this.live !== undefined && this.live.deviceId !== deviceId ? this.live : undefined;
+    return this.runOf(deviceId) === undefined ? this.live : undefined;
   }
 
   /** Tracks `run`; false, and nothing changes, while another run is tracked. */
