@@ -149,7 +149,9 @@ export function appServices(): AppServices {
     get updates() {
       return updateRuns();
     },
-    reloadHolds: new WorkHolds(),
+    get workHolds() {
+      return workHolds();
+    },
     diagnostics: {
       readLog: logSnapshot,
       onLogWritten,
@@ -190,9 +192,15 @@ function firmwareUpdate(): UpdateDeps {
   };
 }
 
+let holds: WorkHolds | undefined;
+function workHolds(): WorkHolds {
+  holds ??= new WorkHolds();
+  return holds;
+}
+
 let runs: UpdateRuns<FirmwareUpdateScreenState> | undefined;
 function updateRuns(): UpdateRuns<FirmwareUpdateScreenState> {
-  runs ??= new UpdateRuns();
+  runs ??= new UpdateRuns(workHolds());
   return runs;
 }
 

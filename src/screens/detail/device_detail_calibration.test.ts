@@ -12,6 +12,7 @@ import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { virtualWorld } from '../../testing/virtual_world.ts';
 import type { AlertRoute, Route } from '../shared/routes.ts';
 import { LowBatteryNotice } from '../shared/low_battery_notice.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
 import { CALIBRATION_LIMIT_MS, DeviceDetailScreenState } from './device_detail_screen_state.ts';
 
@@ -54,7 +55,7 @@ async function detailPage() {
     rides,
     helper,
     new LowBatteryNotice(service.connectionStateStream),
-    new UpdateRuns(),
+    new UpdateRuns(new WorkHolds()),
     sim.clock,
   );
   cleanups.push(() => state.dispose());

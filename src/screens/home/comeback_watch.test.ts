@@ -7,6 +7,8 @@ import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { COMEBACK_WINDOW_MS, LOOK_MS, LOOK_PAUSE_MS } from './comeback_watch.ts';
 import { SavedDevicesListState } from './saved_devices_list_state.ts';
+import { UpdateRuns } from '../shared/update_runs.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 
 onQuietLog();
 /** Time moves only when a test steps it. */
@@ -55,6 +57,7 @@ async function home() {
     },
     clock: clock,
     foreground,
+    updates: new UpdateRuns(new WorkHolds()),
   });
   state.start();
   await clock.flush();

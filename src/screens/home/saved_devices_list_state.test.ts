@@ -9,6 +9,9 @@ import { HOME, screenContext, type ShownNotice } from '../../testing/screen_cont
 import { logTexts, resetLog, onQuietLog } from '../../testing/log_capture.ts';
 import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
 import { SavedDevicesListState } from './saved_devices_list_state.ts';
+import { alertRoute } from '../shared/routes.ts';
+import { UpdateRuns } from '../shared/update_runs.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 
 /** The narrow slice of the link service the list uses, with states set by the test. */
 class StubLinkService {
@@ -94,14 +97,16 @@ function harness(central = new FakeBleCentral()) {
   const screen = screenContext(HOME);
   const link = new StubLinkService();
   const store = new StubStore([LEFT, RIGHT]);
+  const updates = new UpdateRuns(new WorkHolds());
   const state = new SavedDevicesListState(screen.context, {
     central,
     bleService: link,
     store,
     clock: clock,
     foreground: alwaysForeground,
+    updates,
   });
-  return { ...screen, central, link, store, state };
+  return { ...screen, central, link, store, state, updates };
 }
 
 type Harness = ReturnType<typeof harness>;
@@ -133,6 +138,7 @@ describe('rows and their link state', () => {
       store,
       clock: clock,
       foreground: alwaysForeground,
+      updates: new UpdateRuns(new WorkHolds()),
     };
     const state = new SavedDevicesListState(screen.context, deps);
     expect(state._loaded).toBe(true);
@@ -206,7 +212,7 @@ describe('rows and their link state', () => {
   });
 
   it.each([
-    ['connecting', true, 'connecting', '未连接'],
+    ['connecting', true, 'connecting', '正在连接'],
     ['connected', false, 'connected', '已连接'],
     ['disconnecting', false, 'disconnected', '未连接'],
     ['disconnected', false, 'disconnected', '未连接'],
@@ -217,6 +223,29 @@ describe('rows and their link state', () => {
     if (connecting) link.connecting.add('AA');
     expect(state._buildStateIndicator('AA')).toBe(indicator);
     expect(state.stateText('AA')).toBe(text);
+  });
+
+  it.each([
+    { name: 'while its transfer runs', running: true, link: undefined, shown: 'updating 正在升级' },
+    {
+      name: 'once it ended, its outcome not yet read',
+      running: false,
+      link: 'connected' as const,
+      shown: 'connected 已连接',
+    },
+  ])('a meter being updated, $name: $shown', ({ running, link: linkState, shown }) => {
+    const { state, link, updates } = harness();
+    if (linkState) link.states.set('AA', linkState);
+    const view = {
+      deviceId: 'AA',
+      deviceName: '左侧功率计',
+      stepLabel: '',
+      percent: 0,
+      tapWanted: false,
+    };
+    updates.begin({ deviceId: 'AA', meterId: 'AA', mounted: false, running, view: () => view });
+    expect(`${state._buildStateIndicator('AA')} ${state.stateText('AA')}`).toBe(shown);
+    expect(state.stateText('BB')).toBe('未连接');
   });
 
   it('shows the firmware version once the meter reported it in this run, and redraws then', async () => {
@@ -528,6 +557,28 @@ describe('reconnecting a saved device on a tap', () => {
       },
     ]);
     expect(h.link.calls).toEqual(['connect AA']);
+  });
+
+  it('closes only its own dialogs, and opens the detail page once an outcome that came meanwhile was read', async () => {
+    const h = harness();
+    h.link.connect = connectsFine(h);
+    h.state.start();
+    await clock.flush();
+    const done = h.state._connectToDevice('AA', '左侧功率计');
+    await clock.flush();
+    // An update's outcome, waiting for its turn, opens as soon as no dialog is on top.
+    const stop = h.navigator.subscribe(() => {
+      if (h.navigator.top?.route.kind === 'dialog') return;
+      stop();
+      void h.navigator.push(alertRoute('固件升级完成', [], [{ text: '确定', value: true }]));
+    });
+    seeAa(h);
+    await clock.flush();
+    expect(h.stack()).toEqual(['page:home', 'alert:固件升级完成']);
+
+    h.navigator.pop(true);
+    await done;
+    expect(h.stack()).toEqual(['page:home', 'page:deviceDetail']);
   });
 
   it('keeps the searching dialog for the whole 8 seconds', async () => {
