@@ -225,7 +225,10 @@ export class StorageStoppedError extends AppException {
   }
 }
 
-/** Whether the failure is that of a stopped SQLite worker. */
+/** Whether the failure, or one it was caused by (a failed open, for one), is that of a stopped SQLite worker. */
 export function isStorageStopped(error: unknown): boolean {
-  return error instanceof StorageStoppedError;
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if (cause instanceof StorageStoppedError) return true;
+  }
+  return false;
 }
