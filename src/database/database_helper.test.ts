@@ -18,6 +18,7 @@ import { DatabaseHelper } from './database_helper.ts';
 import { InvalidDeviceRowError, type DeviceRow } from './device_row.ts';
 import { DatabaseOpenError, DatabaseVersionError } from './open_database.ts';
 import { RideStore } from './ride_store.ts';
+import { summarise } from './ride_summary.ts';
 
 const CREATING = 'Creating new database...';
 
@@ -289,6 +290,92 @@ describe('a table lost at run time', () => {
     expect(logLines()).toEqual([CREATING]);
     expect(await helper.queryAllRows()).toEqual(rowsAfter);
     expect(storedVersion()).toBe(5);
+  });
+});
+
+/** A meter's rides and calibrations, as the ride check stores them. */
+async function rideAndCalibrate(deviceId: string, rides: number, calibrations: number) {
+  const rideStore = new RideStore(() => helper.database);
+  const samples = [
+    { second: 0, power: 200, cadence: 90, balance: 50 },
+    { second: 1, power: 210, cadence: 91, balance: undefined },
+  ];
+  for (let i = 0; i < rides; i++) {
+    await rideStore.saveSession(deviceId, 1_000 + i, summarise(samples), samples);
+  }
+  for (let i = 0; i < calibrations; i++) {
+    await rideStore.addCalibration({
+      deviceId,
+      calibratedAt: 2_000 + i,
+      success: true,
+      offsetBefore: 10,
+      offsetAfter: 12,
+      temperature: undefined,
+    });
+  }
+  // One left running by an earlier run counts too: it is the rider's data as well.
+  if (rides > 0) await rideStore.beginSession(deviceId, 3_000);
+}
+
+function storedCounts(): Record<string, number> {
+  return withFile((db) =>
+    Object.fromEntries(
+      ['devices', 'device_names', 'ride_sessions', 'ride_samples', 'calibrations'].map((table) => [
+        table,
+        db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number,
+      ]),
+    ),
+  );
+}
+
+describe("a meter's own data", () => {
+  it.each([
+    { rides: 0, calibrations: 0 },
+    { rides: 2, calibrations: 0 },
+    { rides: 0, calibrations: 3 },
+    { rides: 1, calibrations: 1 },
+  ])(
+    'is counted ($rides rides, $calibrations calibrations) and goes with the meter, and only its',
+    async ({ rides, calibrations }) => {
+      await helper.insert(meterA);
+      await helper.insert(meterB);
+      await helper.setRiderName(meterA.device_id, '公路车');
+      await rideAndCalibrate(meterA.device_id, rides, calibrations);
+      await rideAndCalibrate(meterB.device_id, 1, 1);
+      const before = storedCounts();
+
+      expect(await helper.keptWith(meterA.device_id)).toEqual({
+        rides: rides === 0 ? 0 : rides + 1,
+        calibrations,
+      });
+      expect(await helper.delete(meterA.device_id)).toBe(1);
+
+      expect(await helper.keptWith(meterA.device_id)).toEqual({ rides: 0, calibrations: 0 });
+      expect(await helper.keptWith(meterB.device_id)).toEqual({ rides: 2, calibrations: 1 });
+      expect(storedCounts()).toEqual({
+        devices: 1,
+        device_names: 0,
+        ride_sessions: before['ride_sessions']! - (rides === 0 ? 0 : rides + 1),
+        ride_samples: before['ride_samples']! - 2 * rides,
+        calibrations: before['calibrations']! - calibrations,
+      });
+    },
+  );
+
+  it('stays whole with the meter when any part of the delete fails', async () => {
+    await helper.insert(meterA);
+    await rideAndCalibrate(meterA.device_id, 2, 2);
+    const before = storedCounts();
+    withFile((db) =>
+      db.exec(
+        "CREATE TRIGGER keep BEFORE DELETE ON calibrations BEGIN SELECT RAISE(ABORT, 'kept'); END",
+      ),
+    );
+
+    await expect(helper.delete(meterA.device_id)).rejects.toThrow(/kept/);
+
+    expect(storedCounts()).toEqual(before);
+    expect(await helper.queryAllRows()).toEqual([meterA]);
   });
 });
 

@@ -1,6 +1,13 @@
+import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import { platform } from '../platform/provider.ts';
-import type { SqlConnection, SqlDriver, SqlStatements } from '../platform/sql_driver.ts';
+import {
+  isDiskFull,
+  withJournalInMemory,
+  type SqlConnection,
+  type SqlDriver,
+  type SqlStatements,
+} from '../platform/sql_driver.ts';
 import { describeRow, InvalidDeviceRowError, toDeviceRow, type DeviceRow } from './device_row.ts';
 import { openDatabase } from './open_database.ts';
 import { createRideTables, markRecordingsInProgress } from './ride_schema.ts';
@@ -16,6 +23,12 @@ const CREATE_DEVICE_NAMES =
 const SELECT_ROWS =
   'SELECT devices.device_id, devices.device_name, device_names.rider_name FROM devices ' +
   'LEFT JOIN device_names ON device_names.device_id = devices.device_id';
+/** A saved device's rides and calibrations, which a delete of the device removes with it. */
+export interface KeptWithDevice {
+  readonly rides: number;
+  readonly calibrations: number;
+}
+
 /** Longest rider-given name kept, in characters. */
 export const RIDER_NAME_MAX_LENGTH = 40;
 
@@ -192,12 +205,52 @@ export class DatabaseHelper {
     ]);
   }
 
-  /** Deletes the row of `deviceId` and its rider-given name; gives the number of rows deleted. */
+  /** What would go with the device if it were deleted: its rides (one still open too) and calibrations. */
+  async keptWith(deviceId: string): Promise<KeptWithDevice> {
+    await this.ensureTableExists();
+    const db = await this.database;
+    const [row] = await db.query(
+      `SELECT (SELECT COUNT(*) FROM ride_sessions WHERE device_id = ?) AS rides,
+         (SELECT COUNT(*) FROM calibrations WHERE device_id = ?) AS calibrations`,
+      [deviceId, deviceId],
+    );
+    const rides = row?.['rides'];
+    const calibrations = row?.['calibrations'];
+    if (typeof rides !== 'number' || typeof calibrations !== 'number') {
+      throw new Error(`SQLite gave no counts of what is kept with ${deviceId}.`);
+    }
+    return { rides, calibrations };
+  }
+
+  /**
+   * Deletes the row of `deviceId` with everything kept for it (its rider-given
+   * name, rides and calibrations) in one transaction; gives the number of
+   * device rows deleted. On a full disk it is tried once more with the
+   * journal in memory, so a rider can make room from inside the app.
+   */
   async delete(deviceId: string): Promise<number> {
     await this.ensureTableExists();
     const db = await this.database;
-    const result = await db.run('DELETE FROM devices WHERE device_id = ?', [deviceId]);
-    await db.run('DELETE FROM device_names WHERE device_id = ?', [deviceId]);
-    return result.changes;
+    const remove = () =>
+      db.transaction(async (tx) => {
+        await tx.run(
+          'DELETE FROM ride_samples WHERE session_id IN (SELECT session_id FROM ride_sessions WHERE device_id = ?)',
+          [deviceId],
+        );
+        await tx.run('DELETE FROM ride_sessions WHERE device_id = ?', [deviceId]);
+        await tx.run('DELETE FROM calibrations WHERE device_id = ?', [deviceId]);
+        await tx.run('DELETE FROM device_names WHERE device_id = ?', [deviceId]);
+        const result = await tx.run('DELETE FROM devices WHERE device_id = ?', [deviceId]);
+        return result.changes;
+      });
+    try {
+      return await remove();
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      log(
+        `Deleting device ${deviceId} on a full disk, with the journal in memory: ${errorText(error)}`,
+      );
+      return withJournalInMemory(db, remove);
+    }
   }
 }

@@ -60,7 +60,7 @@ export function SavedDevicesList({ listKey }: SavedDevicesListProps) {
   }
 
   const removeAfterConfirmation = async (id: string, shownName: string): Promise<boolean> => {
-    if (!(await state.confirmDelete(shownName))) return false;
+    if (!(await state.confirmDelete(id, shownName))) return false;
     dismiss(id);
     state._deleteDevice(id).catch(reportUnhandled);
     return true;
