@@ -342,7 +342,6 @@ describe("a meter's own data", () => {
       await helper.setRiderName(meterA.device_id, '公路车');
       await rideAndCalibrate(meterA.device_id, rides, calibrations);
       await rideAndCalibrate(meterB.device_id, 1, 1);
-      const before = storedCounts();
 
       expect(await helper.keptWith(meterA.device_id)).toEqual({
         rides: rides === 0 ? 0 : rides + 1,
@@ -352,12 +351,13 @@ describe("a meter's own data", () => {
 
       expect(await helper.keptWith(meterA.device_id)).toEqual({ rides: 0, calibrations: 0 });
       expect(await helper.keptWith(meterB.device_id)).toEqual({ rides: 2, calibrations: 1 });
+      // Only the other meter's row, ride (with its two samples), open ride and calibration are left.
       expect(storedCounts()).toEqual({
         devices: 1,
         device_names: 0,
-        ride_sessions: before['ride_sessions']! - (rides === 0 ? 0 : rides + 1),
-        ride_samples: before['ride_samples']! - 2 * rides,
-        calibrations: before['calibrations']! - calibrations,
+        ride_sessions: 2,
+        ride_samples: 2,
+        calibrations: 1,
       });
     },
   );
