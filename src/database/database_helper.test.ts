@@ -293,6 +293,55 @@ describe('a table lost at run time', () => {
   });
 });
 
+describe('a file at this version that lacks part of its schema', () => {
+  const damages: [string, string][] = [
+    ['the rider names', 'DROP TABLE device_names'],
+    ['the calibrations', 'DROP TABLE calibrations'],
+    ['the ride samples', 'DROP TABLE ride_samples'],
+    ['the in-progress mark of rides', 'ALTER TABLE ride_sessions DROP COLUMN in_progress'],
+    ['the index of rides', 'DROP INDEX ride_sessions_by_device'],
+  ];
+
+  it.each(damages)(
+    'without %s is repaired when opened, and nothing kept is lost',
+    async (_, damage) => {
+      await helper.insert(meterA);
+      await rideAndCalibrate(meterA.device_id, 1, 1);
+      await (await helper.database).close();
+      withFile((db) => db.exec(damage));
+      const kept = storedCounts();
+      const reopened = new DatabaseHelper(nodeSqlDriver(directory));
+      helper = reopened;
+      const rides = new RideStore(() => reopened.database);
+
+      expect(await reopened.queryAllRows()).toEqual([meterA]);
+      await reopened.setRiderName(meterA.device_id, '公路车');
+      await rideAndCalibrate(meterA.device_id, 1, 1);
+
+      expect(storedVersion()).toBe(5);
+      const after = storedCounts();
+      for (const [table, count] of Object.entries(kept)) {
+        expect(after[table], table).toBeGreaterThanOrEqual(count);
+      }
+      expect((await rides.sessions(meterA.device_id)).length).toBeGreaterThanOrEqual(1);
+      expect(await rides.calibrations(meterA.device_id)).toHaveLength(
+        damage.includes('calibrations') ? 1 : 2,
+      );
+      expect(withFile((db) => db.pragma('table_info(ride_sessions)'))).toContainEqual(
+        expect.objectContaining({ name: 'in_progress', dflt_value: '0', notnull: 1 }),
+      );
+      expect(
+        withFile((db) =>
+          db
+            .prepare("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name")
+            .pluck()
+            .all(),
+        ),
+      ).toEqual(expect.arrayContaining(['calibrations_by_device', 'ride_sessions_by_device']));
+    },
+  );
+});
+
 /** A meter's rides and calibrations, as the ride check stores them. */
 async function rideAndCalibrate(deviceId: string, rides: number, calibrations: number) {
   const rideStore = new RideStore(() => helper.database);
@@ -317,15 +366,21 @@ async function rideAndCalibrate(deviceId: string, rides: number, calibrations: n
   if (rides > 0) await rideStore.beginSession(deviceId, 3_000);
 }
 
+const TABLES = ['devices', 'device_names', 'ride_sessions', 'ride_samples', 'calibrations'];
+
+/** The rows of each table the file has. */
 function storedCounts(): Record<string, number> {
-  return withFile((db) =>
-    Object.fromEntries(
-      ['devices', 'device_names', 'ride_sessions', 'ride_samples', 'calibrations'].map((table) => [
+  return withFile((db) => {
+    const present = new Set(
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all(),
+    );
+    return Object.fromEntries(
+      TABLES.filter((table) => present.has(table)).map((table) => [
         table,
         db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number,
       ]),
-    ),
-  );
+    );
+  });
 }
 
 describe("a meter's own data", () => {

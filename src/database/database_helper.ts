@@ -9,17 +9,12 @@ import {
   type SqlStatements,
 } from '../platform/sql_driver.ts';
 import { describeRow, InvalidDeviceRowError, toDeviceRow, type DeviceRow } from './device_row.ts';
-import { openDatabase } from './open_database.ts';
-import { createRideTables, markRecordingsInProgress } from './ride_schema.ts';
+import { DatabaseOpenError, openDatabase } from './open_database.ts';
+import { completeSchema, repairSchema, TABLE_NAMES } from './schema.ts';
 
 const DATABASE_FILE = 'orvik_utility.db';
 const SCHEMA_VERSION = 5;
 
-const CREATE_DEVICES =
-  'CREATE TABLE IF NOT EXISTS devices (device_id TEXT PRIMARY KEY, device_name TEXT NOT NULL)';
-/** Version 5: the rider's names, apart from the advertised name a connect from the scan rewrites. */
-const CREATE_DEVICE_NAMES =
-  'CREATE TABLE IF NOT EXISTS device_names (device_id TEXT PRIMARY KEY, rider_name TEXT NOT NULL)';
 const SELECT_ROWS =
   'SELECT devices.device_id, devices.device_name, device_names.rider_name FROM devices ' +
   'LEFT JOIN device_names ON device_names.device_id = devices.device_id';
@@ -71,23 +66,23 @@ export class DatabaseHelper {
 
   private async _initDatabase(): Promise<SqlConnection> {
     const path = await this.driver.defaultDatabasePath(DATABASE_FILE);
-    return openDatabase(this.driver, path, {
+    const db = await openDatabase(this.driver, path, {
       version: SCHEMA_VERSION,
       onCreate: (db, version) => this._onCreate(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
     });
+    // The version alone does not prove the tables: a file may lack one and still say 5.
+    try {
+      await repairSchema(db);
+    } catch (error) {
+      throw new DatabaseOpenError(path, error);
+    }
+    return db;
   }
 
   private async _onCreate(db: SqlStatements, _version: number): Promise<void> {
     log('Creating new database...');
-    await db.run(CREATE_DEVICES);
-    await createRideTables(db);
-    await this._createVersion5(db);
-  }
-
-  /** The 4 -> 5 step, also part of a new file. */
-  private async _createVersion5(db: SqlStatements): Promise<void> {
-    await db.run(CREATE_DEVICE_NAMES);
+    await completeSchema(db);
   }
 
   private async _onUpgrade(
@@ -101,19 +96,18 @@ export class DatabaseHelper {
       await this._onCreate(db, newVersion);
       return;
     }
-    // A version 3 file gets the ride tables in their newest form; a version 4 file's gain the mark.
-    if (oldVersion < 4) await createRideTables(db);
-    else if (oldVersion < 5) await markRecordingsInProgress(db);
-    await this._createVersion5(db);
+    // A version 3 file gains the ride tables, a version 4 file the recordings' mark; both the rider names.
+    await completeSchema(db);
   }
 
+  /** Whether every table of the file is there: one lost at run time is made again before use. */
   private async _checkTableExists(): Promise<boolean> {
     const db = await this.database;
-    const rows = await db.query('SELECT name FROM sqlite_master WHERE type = ? AND name = ?', [
-      'table',
-      'devices',
-    ]);
-    return rows.length > 0;
+    const rows = await db.query(
+      `SELECT name FROM sqlite_master WHERE type = ? AND name IN (${TABLE_NAMES.map(() => '?').join(', ')})`,
+      ['table', ...TABLE_NAMES],
+    );
+    return rows.length === TABLE_NAMES.length;
   }
 
   async ensureTableExists(): Promise<void> {
