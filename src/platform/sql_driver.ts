@@ -133,6 +133,11 @@ export function serialConnection(path: string, raw: RawSqlConnection): SqlConnec
   return new SerialSqlConnection(path, raw);
 }
 
+/** How long SQLite (a worker, a plugin) may take to answer one statement. */
+export const SQL_ANSWER_LIMIT_MS = 5_000;
+/** Opening may wait up to 5 s for another tab's worker to let go of the files, then load SQLite. */
+export const SQL_OPEN_LIMIT_MS = 15_000;
+
 /** The platform's SQLite facility. */
 export interface SqlDriver {
   /** Where a database file of this name lives in the app's default database directory. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../lib/clock.ts';
-import { StorageStoppedError } from './sql_driver.ts';
-import { SQL_ANSWER_LIMIT_MS, wasmSqlDriver, type SqlWorkerPort } from './sql_wasm.ts';
+import { SQL_ANSWER_LIMIT_MS, StorageStoppedError } from './sql_driver.ts';
+import { wasmSqlDriver, type SqlWorkerPort } from './sql_wasm.ts';
 import type { SqlWorkerReply, SqlWorkerRequest } from './sql_wasm_protocol.ts';
 
 /** A worker that answers every request at once, until it is stopped; then it is silent. */

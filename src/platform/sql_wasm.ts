@@ -1,6 +1,8 @@
 import type { Clock } from '../lib/clock.ts';
 import {
   serialConnection,
+  SQL_ANSWER_LIMIT_MS,
+  SQL_OPEN_LIMIT_MS,
   StorageStoppedError,
   type RawSqlConnection,
   type SqlDriver,
@@ -15,11 +17,6 @@ import {
   type SqlWorkerResults,
 } from './sql_wasm_protocol.ts';
 import { takePoolLook } from './sql_wasm_pool.ts';
-
-/** How long the worker may take to answer one statement. */
-export const SQL_ANSWER_LIMIT_MS = 5_000;
-/** Opening waits up to 5 s for another tab's worker to let go of the files, then loads SQLite. */
-export const SQL_OPEN_LIMIT_MS = 15_000;
 
 /** The part of a `Worker` the client uses. */
 export interface SqlWorkerPort {
