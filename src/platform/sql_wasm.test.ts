@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../lib/clock.ts';
-import { SQL_ANSWER_LIMIT_MS, StorageStoppedError } from './sql_driver.ts';
+import {
+  SQL_ANSWER_LIMIT_MS,
+  StorageIoError,
+  StorageStoppedError,
+  type SqlConnection,
+} from './sql_driver.ts';
 import { wasmSqlDriver, type SqlWorkerPort } from './sql_wasm.ts';
 import type { SqlWorkerReply, SqlWorkerRequest } from './sql_wasm_protocol.ts';
 
@@ -13,9 +18,33 @@ class FakeWorker implements SqlWorkerPort {
   silent = false;
   terminated = false;
 
+  /** Statements SQLite refuses in this worker, with its failure. */
+  readonly refuse = new Map<string, { name: string; message: string }>();
+
+  /** @param fails the statements this worker fails as a browser whose file handle went bad does */
+  constructor(private readonly fails: (sql: string) => boolean = () => false) {}
+
   postMessage(request: SqlWorkerRequest): void {
     this.seen.push('sql' in request ? request.sql : request.kind);
     if (this.silent || this.terminated) return;
+    const error =
+      'sql' in request
+        ? this.fails(request.sql)
+          ? // What opfs-sahpool's short write ("Unknown write() failure.") becomes on its way out of SQLite.
+            {
+              name: 'SQLite3Error',
+              message: 'SQLITE_IOERR_WRITE: sqlite3 result code 778: disk I/O error',
+            }
+          : this.refuse.get(request.sql)
+        : undefined;
+    if (error) {
+      queueMicrotask(() =>
+        this.onmessage?.(
+          new MessageEvent('message', { data: { id: request.id, ok: false, error } }),
+        ),
+      );
+      return;
+    }
     const value =
       request.kind === 'open'
         ? 7
@@ -32,13 +61,14 @@ class FakeWorker implements SqlWorkerPort {
   }
 }
 
-function driverWithWorkers() {
+function driverWithWorkers(fails: (sql: string, worker: number) => boolean = () => false) {
   const clock = new VirtualClock();
   const workers: FakeWorker[] = [];
   const driver = wasmSqlDriver({
     clock,
     startWorker: () => {
-      const worker = new FakeWorker();
+      const index = workers.length;
+      const worker = new FakeWorker((sql) => fails(sql, index));
       workers.push(worker);
       return worker;
     },
@@ -99,6 +129,83 @@ describe('the SQLite worker client', () => {
       ['open', 'A'],
       ['open', 'B', 'C'],
     ]);
+    clock.stop();
+  });
+});
+
+describe('a write the browser fails', () => {
+  const writes = (sql: string) => sql !== 'SELECT 1' && sql !== 'ROLLBACK';
+  const cases: {
+    name: string;
+    fails: (sql: string, worker: number) => boolean;
+    act: (db: SqlConnection) => Promise<unknown>;
+    outcome: 'done' | 'failed';
+    seen: string[][];
+  }[] = [
+    {
+      name: 'a statement is tried once more on the file opened again in a fresh worker',
+      fails: (sql, worker) => worker === 0 && writes(sql),
+      act: (db) => db.run('INSERT INTO t VALUES (1)'),
+      outcome: 'done',
+      seen: [
+        ['open', 'INSERT INTO t VALUES (1)'],
+        ['open', 'INSERT INTO t VALUES (1)'],
+      ],
+    },
+    {
+      name: 'a transaction whose commit failed is run again whole in a fresh worker',
+      fails: (sql, worker) => worker === 0 && sql === 'COMMIT',
+      act: (db) => db.transaction((tx) => tx.run('INSERT INTO t VALUES (1)')),
+      outcome: 'done',
+      seen: [
+        ['open', 'BEGIN IMMEDIATE', 'INSERT INTO t VALUES (1)', 'COMMIT', 'ROLLBACK'],
+        ['open', 'BEGIN IMMEDIATE', 'INSERT INTO t VALUES (1)', 'COMMIT'],
+      ],
+    },
+    {
+      name: 'a write that fails in the fresh worker too is the caller’s failure, tried no more',
+      fails: (sql) => writes(sql),
+      act: (db) => db.run('INSERT INTO t VALUES (1)'),
+      outcome: 'failed',
+      seen: [
+        ['open', 'INSERT INTO t VALUES (1)'],
+        ['open', 'INSERT INTO t VALUES (1)'],
+      ],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ fails, act, outcome, seen }) => {
+    const { clock, workers, driver } = driverWithWorkers(fails);
+    const db = await driver.open('/a.db');
+
+    const result = await act(db).then(
+      () => 'done',
+      (error: unknown) => error,
+    );
+
+    if (outcome === 'done') expect(result).toBe('done');
+    else {
+      expect(result).toBeInstanceOf(StorageIoError);
+      expect((result as StorageIoError).riderMessage).toMatch(/^存储读写失败/);
+    }
+    expect(workers.map((worker) => worker.seen)).toEqual(seen);
+    expect(workers[0]?.terminated).toBe(true);
+    clock.stop();
+  });
+
+  it('leaves a failure of the statement itself alone: no new worker, no second try', async () => {
+    const { clock, workers, driver } = driverWithWorkers();
+    const db = await driver.open('/a.db');
+    const [worker] = workers;
+    worker?.refuse.set('INSERT INTO t VALUES (1)', {
+      name: 'SQLite3Error',
+      message: 'SQLITE_CONSTRAINT_PRIMARYKEY: sqlite3 result code 1555: UNIQUE constraint failed',
+    });
+
+    await expect(db.run('INSERT INTO t VALUES (1)')).rejects.toThrow(/UNIQUE constraint failed/);
+
+    expect(workers.map((w) => w.seen)).toEqual([['open', 'INSERT INTO t VALUES (1)']]);
+    expect(worker?.terminated).toBe(false);
     clock.stop();
   });
 });

@@ -1,8 +1,12 @@
 import type { Clock } from '../lib/clock.ts';
+import { errorText } from '../lib/errors.ts';
+import { log } from '../lib/log.ts';
 import {
+  isIoFailure,
   serialConnection,
   SQL_ANSWER_LIMIT_MS,
   SQL_OPEN_LIMIT_MS,
+  StorageIoError,
   StorageStoppedError,
   type RawSqlConnection,
   type SqlDriver,
@@ -93,11 +97,18 @@ class SqlWorkerClient {
     this.pending.delete(reply.id);
     if (reply.ok) {
       pending.resolve(reply);
+    } else if (isIoFailure(reply.error)) {
+      pending.reject(new StorageIoError(`${reply.error.name}: ${reply.error.message}`));
     } else {
       const error = new Error(reply.error.message);
       error.name = reply.error.name;
       pending.reject(error);
     }
+  }
+
+  /** Ends the worker and every call on it; the next call starts a fresh one. */
+  end(detail: string): void {
+    this.fail(detail);
   }
 
   private fail(detail: string): void {
@@ -129,7 +140,27 @@ class WasmConnection implements RawSqlConnection {
   ) {}
 
   static async open(path: string, client: () => SqlWorkerClient): Promise<WasmConnection> {
-    return new WasmConnection(path, client, await bind(path, client()));
+    let binding: Binding;
+    try {
+      binding = await bind(path, client());
+    } catch (error) {
+      if (!(error instanceof StorageIoError)) throw error;
+      afresh(path, client(), error);
+      binding = await bind(path, client());
+    }
+    return new WasmConnection(path, client, binding);
+  }
+
+  /**
+   * A browser's handle on the file can go bad (after a long idle in a private
+   * window, for one), failing every read or write of its worker: a fresh
+   * worker opens the file again, and the call is tried once more.
+   */
+  async recover(error: unknown): Promise<boolean> {
+    if (!(error instanceof StorageIoError)) return false;
+    afresh(this.path, this.binding.client, error);
+    this.inTransaction = false;
+    return true;
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
@@ -181,6 +212,12 @@ class WasmConnection implements RawSqlConnection {
     this.binding = await bind(this.path, this.client());
     return this.binding;
   }
+}
+
+/** Ends a worker whose file failed it, so that the next call opens the file in a fresh one. */
+function afresh(path: string, client: SqlWorkerClient, error: StorageIoError): void {
+  log(`SQLite could not use ${path}, opening it again in a fresh worker: ${errorText(error)}`);
+  client.end(`its file failed a read or write`);
 }
 
 async function bind(path: string, client: SqlWorkerClient): Promise<Binding> {
