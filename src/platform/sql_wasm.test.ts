@@ -6,7 +6,8 @@ import {
   StorageStoppedError,
   type SqlConnection,
 } from './sql_driver.ts';
-import { wasmSqlDriver, type SqlWorkerPort } from './sql_wasm.ts';
+import { wasmSqlDriver, type PersistableStorage, type SqlWorkerPort } from './sql_wasm.ts';
+import { logTexts, onQuietLog } from '../testing/log_capture.ts';
 import type { SqlWorkerReply, SqlWorkerRequest } from './sql_wasm_protocol.ts';
 
 /** A worker that answers every request at once, until it is stopped; then it is silent. */
@@ -61,11 +62,15 @@ class FakeWorker implements SqlWorkerPort {
   }
 }
 
-function driverWithWorkers(fails: (sql: string, worker: number) => boolean = () => false) {
+function driverWithWorkers(
+  fails: (sql: string, worker: number) => boolean = () => false,
+  storage?: PersistableStorage,
+) {
   const clock = new VirtualClock();
   const workers: FakeWorker[] = [];
   const driver = wasmSqlDriver({
     clock,
+    storage,
     startWorker: () => {
       const index = workers.length;
       const worker = new FakeWorker((sql) => fails(sql, index));
@@ -206,6 +211,64 @@ describe('a write the browser fails', () => {
 
     expect(workers.map((w) => w.seen)).toEqual([['open', 'INSERT INTO t VALUES (1)']]);
     expect(worker?.terminated).toBe(false);
+    clock.stop();
+  });
+});
+
+describe('asking the browser to keep the files', () => {
+  onQuietLog();
+  const cases: { name: string; storage: PersistableStorage; asked: number; said: string[] }[] = [
+    {
+      name: 'asks once per run when the files are not kept yet',
+      storage: { persisted: async () => false, persist: async () => true },
+      asked: 1,
+      said: ['The browser keeps the saved data'],
+    },
+    {
+      name: 'does not ask again once they are kept',
+      storage: { persisted: async () => true, persist: async () => true },
+      asked: 0,
+      said: [],
+    },
+    {
+      name: 'logs a refusal, which leaves the store working',
+      storage: { persisted: async () => false, persist: async () => false },
+      asked: 1,
+      said: [expect.stringMatching(/^The browser did not agree to keep the saved data/)],
+    },
+    {
+      name: 'logs a failed question, which leaves the store working',
+      storage: {
+        persisted: async () => false,
+        persist: () => Promise.reject(new Error('SecurityError')),
+      },
+      asked: 1,
+      said: ['Asking the browser to keep the saved data failed: Error: SecurityError'],
+    },
+    {
+      name: 'says when the browser cannot be asked',
+      storage: {},
+      asked: 0,
+      said: ['This browser cannot be asked to keep the saved data'],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ storage, asked, said }) => {
+    let asks = 0;
+    const persist = storage.persist;
+    const counted: PersistableStorage = {
+      ...storage,
+      ...(persist && { persist: () => (asks++, persist()) }),
+    };
+    const { clock, driver } = driverWithWorkers(() => false, counted);
+
+    const first = await driver.open('/a.db');
+    await first.close();
+    await (await driver.open('/a.db')).query('SELECT 1');
+    await clock.sleep(0);
+
+    expect(asks).toBe(asked);
+    expect(logTexts()).toEqual(said);
     clock.stop();
   });
 });

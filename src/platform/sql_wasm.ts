@@ -230,10 +230,33 @@ export interface WasmSqlDriver extends SqlDriver {
   stopWorker(): void;
 }
 
+/** The part of the browser's `StorageManager` that keeps an origin's files. */
+export type PersistableStorage = Partial<Pick<StorageManager, 'persisted' | 'persist'>>;
+
 export interface WasmSqlOptions {
   /** Times each call's limit. */
   readonly clock: Clock;
   readonly startWorker?: () => SqlWorkerPort;
+  /** The browser's storage, asked to keep the files; `navigator.storage` where it runs. */
+  readonly storage?: PersistableStorage;
+}
+
+/**
+ * Asks the browser to keep this origin's files through its clean-ups and
+ * storage pressure; without it the saved meters and rides may be dropped
+ * unasked. The answer is for the log: a refusal leaves the store working.
+ */
+async function askToKeep(storage: PersistableStorage | undefined): Promise<void> {
+  if (typeof storage?.persist !== 'function') {
+    log('This browser cannot be asked to keep the saved data');
+    return;
+  }
+  if ((await storage.persisted?.()) === true) return;
+  log(
+    (await storage.persist())
+      ? 'The browser keeps the saved data'
+      : 'The browser did not agree to keep the saved data; it may clear it when storage runs short or a private window closes',
+  );
 }
 
 function moduleWorker(): SqlWorkerPort {
@@ -248,8 +271,10 @@ function moduleWorker(): SqlWorkerPort {
 export function wasmSqlDriver({
   clock,
   startWorker = moduleWorker,
+  storage = globalThis.navigator?.storage,
 }: WasmSqlOptions): WasmSqlDriver {
   let current: SqlWorkerClient | undefined;
+  let asked = false;
   const client = (): SqlWorkerClient => {
     if (!current || current.broken) current = new SqlWorkerClient(startWorker(), clock);
     return current;
@@ -258,7 +283,16 @@ export function wasmSqlDriver({
     defaultDatabasePath: async (fileName) => `/${fileName}`,
     // Without the pool no database exists, and the worker with its WebAssembly need not start to say so.
     mayHoldDatabase: () => takePoolLook(POOL_DIRECTORY),
-    open: async (path) => serialConnection(path, await WasmConnection.open(path, client)),
+    open: async (path) => {
+      // Asked when a run first opens the store, so a browser that asks the rider does so once something is kept.
+      if (!asked) {
+        asked = true;
+        askToKeep(storage).catch((error: unknown) => {
+          log(`Asking the browser to keep the saved data failed: ${errorText(error)}`);
+        });
+      }
+      return serialConnection(path, await WasmConnection.open(path, client));
+    },
     stopWorker: () => current?.stopUnannounced(),
   };
 }
