@@ -34,7 +34,7 @@ class FakeWorker implements SqlWorkerPort {
           ? // What opfs-sahpool's short write ("Unknown write() failure.") becomes on its way out of SQLite.
             {
               name: 'SQLite3Error',
-              message: 'SQLITE_IOERR_WRITE: sqlite3 result code 778: disk I/O error',
+              message: 'SQLITE_IOERR: sqlite3 result code 10: disk I/O error',
             }
           : this.refuse.get(request.sql)
         : undefined;
