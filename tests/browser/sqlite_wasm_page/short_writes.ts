@@ -6,8 +6,13 @@
 const HEADER_BYTES = 4096;
 
 if (self.name === 'short-writes') {
+  type Write = (
+    this: FileSystemSyncAccessHandle,
+    buffer: AllowSharedBufferSource,
+    options?: FileSystemReadWriteOptions,
+  ) => number;
   const prototype = FileSystemSyncAccessHandle.prototype;
-  const write = prototype.write;
+  const write = Object.getOwnPropertyDescriptor(prototype, 'write')?.value as Write;
   prototype.write = function (
     this: FileSystemSyncAccessHandle,
     buffer: AllowSharedBufferSource,
