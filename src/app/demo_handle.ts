@@ -8,8 +8,17 @@ export interface DemoHandle {
   readonly permissions: SimulatedPermissions;
   /** The simulated power meters: switch one off, inject faults, move the crank. */
   readonly world: WorldControl;
-  /** The store: `stopWorker()` ends the SQLite worker as a browser may, unannounced. */
-  readonly storage: { readonly stopWorker: () => void };
+  /**
+   * The store: `stopWorker()` ends the SQLite worker as a browser may,
+   * unannounced; `failFiles()` makes every read and write fail as a browser
+   * whose handles on the files went bad does, in this tab and after a
+   * reload, until `mendFiles()`.
+   */
+  readonly storage: {
+    readonly stopWorker: () => void;
+    readonly failFiles: () => void;
+    readonly mendFiles: () => void;
+  };
   /** Writes a line to the run's log, as the app's own code does. */
   readonly log: (text: string) => void;
 }

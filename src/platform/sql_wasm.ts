@@ -259,7 +259,8 @@ async function askToKeep(storage: PersistableStorage | undefined): Promise<void>
   );
 }
 
-function moduleWorker(): SqlWorkerPort {
+/** The app's SQLite worker, as the driver starts it unless told otherwise. */
+export function moduleWorker(): SqlWorkerPort {
   return new Worker(new URL('./sql_wasm_worker.ts', import.meta.url), { type: 'module' });
 }
 

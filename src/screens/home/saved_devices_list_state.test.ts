@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../lib/channel.ts';
 import { AppException } from '../../lib/errors.ts';
-import { StorageStoppedError } from '../../platform/sql_driver.ts';
+import { StorageIoError, StorageStoppedError } from '../../platform/sql_driver.ts';
+import { DatabaseOpenError } from '../../database/open_database.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import type { FoundDevice, LinkState } from '../../platform/ble_central.ts';
 import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
@@ -180,6 +181,14 @@ describe('rows and their link state', () => {
       case: 'the app cannot read its file',
       failure: new AppException('磁盘已满'),
       text: '无法读取已保存的设备：磁盘已满',
+    },
+    {
+      case: 'the browser fails reads of the file even in a fresh worker',
+      failure: new DatabaseOpenError(
+        '/orvik_utility.db',
+        new StorageIoError('SQLite3Error: SQLITE_IOERR: sqlite3 result code 10: disk I/O error'),
+      ),
+      text: '无法读取已保存的设备：存储读写失败，刚才的操作没有完成，请重试；仍不行请关闭本应用的其他标签页后重新打开应用',
     },
   ])('says why when $case, until a load succeeds', async ({ failure, text }) => {
     const { state, store } = harness();
