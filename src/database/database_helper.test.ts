@@ -14,7 +14,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { riderText } from '../lib/errors.ts';
 import { clearLog, logLines } from '../lib/log.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
-import { DatabaseHelper } from './database_helper.ts';
+import { MemoryPreferenceStore } from '../platform/preferences_memory.ts';
+import { DatabaseHelper, SavedDevicesLostError } from './database_helper.ts';
 import { InvalidDeviceRowError, type DeviceRow } from './device_row.ts';
 import { DatabaseOpenError, DatabaseVersionError } from './open_database.ts';
 import { RideStore } from './ride_store.ts';
@@ -25,11 +26,14 @@ const CREATING = 'Creating new database...';
 let directory: string;
 let file: string;
 let helper: DatabaseHelper;
+/** What outlives the file: the app's preferences. */
+let marks: MemoryPreferenceStore;
 
 beforeEach(() => {
+  marks = new MemoryPreferenceStore(true);
   directory = mkdtempSync(join(tmpdir(), 'valtro-db-'));
   file = join(directory, 'orvik_utility.db');
-  helper = new DatabaseHelper(nodeSqlDriver(directory));
+  helper = new DatabaseHelper(nodeSqlDriver(directory), marks);
   clearLog();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
@@ -92,7 +96,7 @@ describe('opening the file', () => {
   it('does not claim to know the rows of a file that exists', async () => {
     await helper.insert(meterA);
     await (await helper.database).close();
-    const reopened = new DatabaseHelper(nodeSqlDriver(directory));
+    const reopened = new DatabaseHelper(nodeSqlDriver(directory), marks);
     await reopened.lookForStore();
     expect(reopened.peekRows()).toBeUndefined();
     expect(await reopened.queryAllRows()).toEqual([meterA]);
@@ -154,7 +158,7 @@ describe('opening the file', () => {
     const ridesBefore = count('ride_sessions');
     clearLog();
 
-    const reopened = new DatabaseHelper(nodeSqlDriver(directory));
+    const reopened = new DatabaseHelper(nodeSqlDriver(directory), marks);
     expect(await reopened.queryAllRows()).toEqual([meterA, meterB]);
     expect(logLines()).toEqual(['Upgrading database from version 4 to 5']);
     expect(storedVersion()).toBe(5);
@@ -170,7 +174,7 @@ describe('opening the file', () => {
     await (await helper.database).close();
     clearLog();
 
-    const reopened = new DatabaseHelper(nodeSqlDriver(directory));
+    const reopened = new DatabaseHelper(nodeSqlDriver(directory), marks);
     expect(await reopened.queryAllRows()).toEqual([meterA]);
     expect(logLines()).toEqual([]);
   });
@@ -264,7 +268,7 @@ describe('opening the file', () => {
   });
 
   it('opens the file once when the first operations run together', async () => {
-    const other = new DatabaseHelper(nodeSqlDriver(directory));
+    const other = new DatabaseHelper(nodeSqlDriver(directory), marks);
 
     await Promise.all([helper.insert(meterA), helper.queryAllRows(), other.insert(meterB)]);
 
@@ -273,21 +277,74 @@ describe('opening the file', () => {
   });
 });
 
+describe('saved devices gone from the file', () => {
+  const LOST = /^之前保存的设备已不在本机的存储中/;
+  const losses: [string, () => void][] = [
+    ['the file removed (a browser clearing its storage)', () => rmSync(file)],
+    [
+      'the file come back new and empty',
+      () => {
+        rmSync(file);
+        withFile((db) => db.pragma('user_version = 0'));
+      },
+    ],
+    ['the devices table dropped', () => withFile((db) => db.exec('DROP TABLE devices'))],
+  ];
+
+  it.each(losses)('with %s are said to be lost, not shown as none', async (_, lose) => {
+    await helper.insert(meterA);
+    await (await helper.database).close();
+    lose();
+    const reopened = new DatabaseHelper(nodeSqlDriver(directory), marks);
+    helper = reopened;
+
+    await reopened.lookForStore();
+    expect(reopened.peekRows()).toBeUndefined();
+    const failure = await reopened.queryAllRows().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SavedDevicesLostError);
+    expect(riderText(failure)).toMatch(LOST);
+    // Said until the rider saves a meter again.
+    await expect(reopened.queryAllRows()).rejects.toThrow(LOST);
+    await reopened.insert(meterB);
+    expect(await reopened.queryAllRows()).toEqual([meterB]);
+  });
+
+  it('are not claimed lost once the rider deleted them, nor in a file an older app wrote', async () => {
+    await helper.insert(meterA);
+    await helper.insert(meterB);
+    await helper.delete(meterA.device_id);
+    await expect(helper.queryAllRows()).resolves.toEqual([meterB]);
+    await helper.delete(meterB.device_id);
+    expect(await helper.queryAllRows()).toEqual([]);
+
+    marks.values.clear();
+    withFile((db) => db.exec("INSERT INTO devices VALUES ('x', 'y'); DELETE FROM devices"));
+    expect(await helper.queryAllRows()).toEqual([]);
+  });
+});
+
 describe('a table lost at run time', () => {
+  // A read finds the saved device gone, and says so; a save or delete goes on.
   const operations: [string, (store: DatabaseHelper) => Promise<unknown>, DeviceRow[]][] = [
     ['insert', (store) => store.insert(meterB), [meterB]],
-    ['queryAllRows', (store) => store.queryAllRows(), []],
+    ['queryAllRows', (store) => store.queryAllRows().catch(() => undefined), []],
     ['delete', (store) => store.delete(meterA.device_id), []],
   ];
 
-  it.each(operations)('is recreated by %s', async (_name, operation, rowsAfter) => {
+  it.each(operations)('is recreated by %s', async (name, operation, rowsAfter) => {
     await helper.insert(meterA);
     withFile((db) => db.exec('DROP TABLE devices'));
     clearLog();
 
     await operation(helper);
 
-    expect(logLines()).toEqual([CREATING]);
+    expect(logLines()).toEqual([
+      CREATING,
+      ...(name === 'queryAllRows'
+        ? [expect.stringMatching(/^Exception: 之前保存的设备已不在/)]
+        : []),
+    ]);
+    if (name === 'queryAllRows') await helper.delete(meterA.device_id);
     expect(await helper.queryAllRows()).toEqual(rowsAfter);
     expect(storedVersion()).toBe(5);
   });
@@ -310,7 +367,7 @@ describe('a file at this version that lacks part of its schema', () => {
       await (await helper.database).close();
       withFile((db) => db.exec(damage));
       const kept = storedCounts();
-      const reopened = new DatabaseHelper(nodeSqlDriver(directory));
+      const reopened = new DatabaseHelper(nodeSqlDriver(directory), marks);
       helper = reopened;
       const rides = new RideStore(() => reopened.database);
 

@@ -1,5 +1,6 @@
-import { errorText } from '../lib/errors.ts';
+import { AppException, errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import { platform } from '../platform/provider.ts';
 import {
   isDiskFull,
@@ -24,6 +25,28 @@ export interface KeptWithDevice {
   readonly calibrations: number;
 }
 
+/**
+ * Set while the file holds a saved device, kept apart from the file (in the
+ * app's preferences), so a file that a browser or the system cleared, or that
+ * came back empty, is said to be lost instead of read as "no saved device".
+ */
+const DEVICES_KEPT = 'saved_devices_kept';
+
+/** The file no longer holds the devices it held: it was cleared or replaced behind the app's back. */
+export class SavedDevicesLostError extends AppException {
+  constructor(path: string) {
+    super(`${SavedDevicesLostError.SHOWN} (${path} holds no saved device, though one was saved)`);
+    this.name = 'SavedDevicesLostError';
+  }
+
+  private static readonly SHOWN =
+    '之前保存的设备已不在本机的存储中，可能已被浏览器或系统清除（例如关闭隐私窗口、存储空间不足时）。请点“+”重新添加功率计';
+
+  override get riderMessage(): string {
+    return SavedDevicesLostError.SHOWN;
+  }
+}
+
 /** Longest rider-given name kept, in characters. */
 export const RIDER_NAME_MAX_LENGTH = 40;
 
@@ -37,7 +60,7 @@ export class DatabaseHelper {
 
   /** The process-wide store over the installed SQL driver. */
   static get instance(): DatabaseHelper {
-    DatabaseHelper._instance ??= new DatabaseHelper(platform('sqlDriver'));
+    DatabaseHelper._instance ??= new DatabaseHelper(platform('sqlDriver'), platform('preferences'));
     return DatabaseHelper._instance;
   }
 
@@ -47,7 +70,11 @@ export class DatabaseHelper {
   /** The answer once it came, so a list can be drawn without waiting. */
   private _storeAbsent = false;
 
-  constructor(private readonly driver: SqlDriver) {}
+  /** @param marks where the store notes, apart from the file, that it holds devices */
+  constructor(
+    private readonly driver: SqlDriver,
+    private readonly marks: PreferenceStore,
+  ) {}
 
   get database(): Promise<SqlConnection> {
     if (!this._database) {
@@ -124,6 +151,7 @@ export class DatabaseHelper {
       'INSERT OR REPLACE INTO devices (device_id, device_name) VALUES (?, ?)',
       [deviceId, deviceName],
     );
+    if (this.marks.peekBool(DEVICES_KEPT) !== true) await this.mark(true);
     return result.lastInsertRowId;
   }
 
@@ -138,9 +166,13 @@ export class DatabaseHelper {
     if (this._storeMayExist === asking) this._storeAbsent = !mayExist;
   }
 
-  /** The rows when they are known without waiting: none, once no store was found. */
+  /** The rows when they are known without waiting: none, once no store was found where none was kept. */
   peekRows(): DeviceRow[] | undefined {
-    return this._database === undefined && this._storeAbsent ? [] : undefined;
+    return this._database === undefined &&
+      this._storeAbsent &&
+      this.marks.peekBool(DEVICES_KEPT) !== true
+      ? []
+      : undefined;
   }
 
   /**
@@ -150,11 +182,15 @@ export class DatabaseHelper {
   async queryAllRows(): Promise<DeviceRow[]> {
     if (this._database === undefined) {
       await this.lookForStore();
-      if (this.peekRows() !== undefined) return [];
+      if (this._database === undefined && this._storeAbsent) {
+        await this.noneKept(await this.driver.defaultDatabasePath(DATABASE_FILE));
+        return [];
+      }
     }
     await this.ensureTableExists();
     const db = await this.database;
     const rows = await db.query(SELECT_ROWS);
+    if (rows.length === 0) await this.noneKept(db.path);
     return rows.flatMap((row) => {
       try {
         return [toDeviceRow(row, '无法读取已保存的设备')];
@@ -163,6 +199,22 @@ export class DatabaseHelper {
         log(`Skipping an unreadable saved device row (${describeRow(row)})`);
         return [];
       }
+    });
+  }
+
+  /** Fails when the file holds no device though one was saved and never deleted. */
+  private async noneKept(path: string): Promise<void> {
+    if ((await this.marks.getBool(DEVICES_KEPT)) === true) {
+      const lost = new SavedDevicesLostError(path);
+      log(errorText(lost));
+      throw lost;
+    }
+  }
+
+  /** Notes whether the file holds a device; the file's own change already stands, so a failure is only logged. */
+  private async mark(kept: boolean): Promise<void> {
+    await this.marks.setBool(DEVICES_KEPT, kept).catch((error: unknown) => {
+      log(`Noting whether devices are saved failed: ${errorText(error)}`);
     });
   }
 
@@ -235,16 +287,20 @@ export class DatabaseHelper {
         await tx.run('DELETE FROM calibrations WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM device_names WHERE device_id = ?', [deviceId]);
         const result = await tx.run('DELETE FROM devices WHERE device_id = ?', [deviceId]);
-        return result.changes;
+        const [kept] = await tx.query('SELECT COUNT(*) AS remaining FROM devices');
+        return { deleted: result.changes, remaining: kept?.['remaining'] };
       });
+    let outcome: Awaited<ReturnType<typeof remove>>;
     try {
-      return await remove();
+      outcome = await remove();
     } catch (error) {
       if (!isDiskFull(error)) throw error;
       log(
         `Deleting device ${deviceId} on a full disk, with the journal in memory: ${errorText(error)}`,
       );
-      return withJournalInMemory(db, remove);
+      outcome = await withJournalInMemory(db, remove);
     }
+    if (outcome.remaining === 0) await this.mark(false);
+    return outcome.deleted;
   }
 }

@@ -1,3 +1,4 @@
+import { MemoryPreferenceStore } from './preferences_memory.ts';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper.ts';
@@ -143,7 +144,10 @@ afterEach(() => {
 });
 
 async function openStore(): Promise<DatabaseHelper> {
-  const store = new DatabaseHelper(capacitorSqlDriver(clock, new FakeConnections(native)));
+  const store = new DatabaseHelper(
+    capacitorSqlDriver(clock, new FakeConnections(native)),
+    new MemoryPreferenceStore(),
+  );
   await store.database;
   return store;
 }
@@ -219,7 +223,10 @@ describe('the store over the Capacitor plugin', () => {
 
   it('fails clearly when the plugin cannot open the file, and can try again', async () => {
     native.failOpenWith = 'Open: file is not a database';
-    const store = new DatabaseHelper(capacitorSqlDriver(clock, new FakeConnections(native)));
+    const store = new DatabaseHelper(
+      capacitorSqlDriver(clock, new FakeConnections(native)),
+      new MemoryPreferenceStore(),
+    );
 
     const failure = await store.queryAllRows().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DatabaseOpenError);
@@ -285,7 +292,10 @@ describe('a plugin call that never answers', () => {
   it.each(calls)(
     'of %s fails as stopped storage within %i ms, and the store works once it answers again',
     async (call, limit, operation) => {
-      const store = new DatabaseHelper(capacitorSqlDriver(clock, new FakeConnections(native)));
+      const store = new DatabaseHelper(
+        capacitorSqlDriver(clock, new FakeConnections(native)),
+        new MemoryPreferenceStore(),
+      );
       if (call !== 'open') await store.database;
       native.hang.add(call);
       const started = clock.now();

@@ -57,6 +57,44 @@ describe('saved meters the store cannot read', () => {
   );
 });
 
+/** Removes the app's files from the origin's private storage, as a browser clearing it does, then opens the app again. */
+async function clearFilesAndReload(page: Page): Promise<void> {
+  const app = page.url();
+  const blank = new URL('/blank-for-storage', app).href;
+  await page.route(blank, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>-</title>' }),
+  );
+  await page.goto(blank);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('.opfs-sahpool', { recursive: true });
+  });
+  await page.goto(app);
+}
+
+describe('saved meters the browser cleared', () => {
+  it('are said to be gone, with what to do, until a meter is saved again', () =>
+    withApp({}, async ({ page }) => {
+      await agree(page);
+      await addMeter(page);
+
+      await clearFilesAndReload(page);
+
+      const gone = page
+        .getByRole('alert')
+        .filter({ hasText: /^无法读取已保存的设备：之前保存的设备已不在本机的存储中/ });
+      await gone.waitFor({ timeout: 20_000 });
+      expect(await gone.textContent()).toContain('请点“+”重新添加功率计');
+      expect(await page.getByText('没有已保存的设备').count()).toBe(0);
+      await screenshot(page, 'home-store-cleared');
+
+      await addMeter(page);
+      await page.reload();
+      await card(page, METER).waitFor({ timeout: 20_000 });
+      expect(await gone.count()).toBe(0);
+    }));
+});
+
 describe('deleting a saved meter', () => {
   it('says what goes with it, and a meter saved again starts without its old rides', () =>
     withApp({}, async ({ page }) => {

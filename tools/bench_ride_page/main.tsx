@@ -1,5 +1,6 @@
 // The bench's page: the real store over the wasm driver, the real chart
 // component and the FIT encoder, driven from tools/bench_ride.ts through `window.bench`.
+import { WebPreferenceStore } from '../../src/platform/preferences_web.ts';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { LiveFigureCards } from '../../src/components/live_figure_cards.tsx';
@@ -33,7 +34,7 @@ export interface SessionTimes {
   fitBytes: number;
 }
 
-const database = new DatabaseHelper(wasmSqlDriver({ clock: realClock }));
+const database = new DatabaseHelper(wasmSqlDriver({ clock: realClock }), new WebPreferenceStore());
 const store = new RideStore(() => database.database);
 
 function fourHours(): RideSecond[] {

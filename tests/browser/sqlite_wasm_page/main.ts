@@ -2,13 +2,14 @@
 // wasm driver, reachable from the test through `window.store`, and the
 // overlapping writes of the Node tests through `window.interleave(name)`, and
 // stores whose worker's writes come up short through `window.shortWrites`.
+import { WebPreferenceStore } from '../../../src/platform/preferences_web.ts';
 import { DatabaseHelper } from '../../../src/database/database_helper.ts';
 import { RideStore } from '../../../src/database/ride_store.ts';
 import { realClock } from '../../../src/lib/clock.ts';
 import { wasmSqlDriver } from '../../../src/platform/sql_wasm.ts';
 import { INTERLEAVINGS } from '../../../src/testing/store_interleavings.ts';
 
-const store = new DatabaseHelper(wasmSqlDriver({ clock: realClock }));
+const store = new DatabaseHelper(wasmSqlDriver({ clock: realClock }), new WebPreferenceStore());
 const rides = new RideStore(() => store.database);
 
 async function interleave(name: string): Promise<unknown> {
@@ -34,6 +35,7 @@ function shortWrites(which: 'first' | 'every'): DatabaseHelper {
           name: which === 'every' || started++ === 0 ? 'short-writes' : 'sound',
         }),
     }),
+    new WebPreferenceStore(),
   );
 }
 
