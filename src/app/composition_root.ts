@@ -59,6 +59,7 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
   const storageFaults = new StorageFaults(window.sessionStorage, STORAGE_FAULTS_KEY);
   const sqlDriver = wasmSqlDriver({
     clock: realClock,
+    log,
     startWorker: () => storageFaults.port(moduleWorker()),
   });
   configurePlatform({

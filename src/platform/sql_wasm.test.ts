@@ -1,3 +1,4 @@
+import { log } from '../lib/log.ts';
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../lib/clock.ts';
 import {
@@ -70,6 +71,7 @@ function driverWithWorkers(
   const workers: FakeWorker[] = [];
   const driver = wasmSqlDriver({
     clock,
+    log,
     storage,
     startWorker: () => {
       const index = workers.length;

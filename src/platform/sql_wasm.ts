@@ -1,6 +1,5 @@
 import type { Clock } from '../lib/clock.ts';
 import { errorText } from '../lib/errors.ts';
-import { log } from '../lib/log.ts';
 import {
   isIoFailure,
   serialConnection,
@@ -137,18 +136,23 @@ class WasmConnection implements RawSqlConnection {
     private readonly path: string,
     private readonly client: () => SqlWorkerClient,
     private binding: Binding,
+    private readonly note: (line: string) => void,
   ) {}
 
-  static async open(path: string, client: () => SqlWorkerClient): Promise<WasmConnection> {
+  static async open(
+    path: string,
+    client: () => SqlWorkerClient,
+    note: (line: string) => void,
+  ): Promise<WasmConnection> {
     let binding: Binding;
     try {
       binding = await bind(path, client());
     } catch (error) {
       if (!(error instanceof StorageIoError)) throw error;
-      afresh(path, client(), error);
+      afresh(path, client(), error, note);
       binding = await bind(path, client());
     }
-    return new WasmConnection(path, client, binding);
+    return new WasmConnection(path, client, binding, note);
   }
 
   /**
@@ -158,7 +162,7 @@ class WasmConnection implements RawSqlConnection {
    */
   async recover(error: unknown): Promise<boolean> {
     if (!(error instanceof StorageIoError)) return false;
-    afresh(this.path, this.binding.client, error);
+    afresh(this.path, this.binding.client, error, this.note);
     this.inTransaction = false;
     return true;
   }
@@ -215,8 +219,13 @@ class WasmConnection implements RawSqlConnection {
 }
 
 /** Ends a worker whose file failed it, so that the next call opens the file in a fresh one. */
-function afresh(path: string, client: SqlWorkerClient, error: StorageIoError): void {
-  log(`SQLite could not use ${path}, opening it again in a fresh worker: ${errorText(error)}`);
+function afresh(
+  path: string,
+  client: SqlWorkerClient,
+  error: StorageIoError,
+  note: (line: string) => void,
+): void {
+  note(`SQLite could not use ${path}, opening it again in a fresh worker: ${errorText(error)}`);
   client.end(`its file failed a read or write`);
 }
 
@@ -239,6 +248,12 @@ export interface WasmSqlOptions {
   readonly startWorker?: () => SqlWorkerPort;
   /** The browser's storage, asked to keep the files; `navigator.storage` where it runs. */
   readonly storage?: PersistableStorage;
+  /**
+   * Takes the driver's lines for the app's log. Given, not imported: the log
+   * module would keep this driver, and with it the worker and its
+   * WebAssembly, in builds that never use it.
+   */
+  readonly log: (line: string) => void;
 }
 
 /**
@@ -246,7 +261,10 @@ export interface WasmSqlOptions {
  * storage pressure; without it the saved meters and rides may be dropped
  * unasked. The answer is for the log: a refusal leaves the store working.
  */
-async function askToKeep(storage: PersistableStorage | undefined): Promise<void> {
+async function askToKeep(
+  storage: PersistableStorage | undefined,
+  log: (line: string) => void,
+): Promise<void> {
   if (typeof storage?.persist !== 'function') {
     log('This browser cannot be asked to keep the saved data');
     return;
@@ -273,6 +291,7 @@ export function wasmSqlDriver({
   clock,
   startWorker = moduleWorker,
   storage = globalThis.navigator?.storage,
+  log,
 }: WasmSqlOptions): WasmSqlDriver {
   let current: SqlWorkerClient | undefined;
   let asked = false;
@@ -288,11 +307,11 @@ export function wasmSqlDriver({
       // Asked when a run first opens the store, so a browser that asks the rider does so once something is kept.
       if (!asked) {
         asked = true;
-        askToKeep(storage).catch((error: unknown) => {
+        askToKeep(storage, log).catch((error: unknown) => {
           log(`Asking the browser to keep the saved data failed: ${errorText(error)}`);
         });
       }
-      return serialConnection(path, await WasmConnection.open(path, client));
+      return serialConnection(path, await WasmConnection.open(path, client, log));
     },
     stopWorker: () => current?.stopUnannounced(),
   };

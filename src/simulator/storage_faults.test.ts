@@ -1,3 +1,4 @@
+import { log } from '../lib/log.ts';
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../lib/clock.ts';
 import { StorageIoError } from '../platform/sql_driver.ts';
@@ -45,6 +46,7 @@ function page(session: Storage) {
   const clock = new VirtualClock();
   const driver = wasmSqlDriver({
     clock,
+    log,
     storage: {},
     startWorker: () => {
       const worker = new SoundWorker();

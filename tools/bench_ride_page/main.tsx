@@ -9,6 +9,7 @@ import { DatabaseHelper } from '../../src/database/database_helper.ts';
 import { RideStore } from '../../src/database/ride_store.ts';
 import type { RideSecond } from '../../src/database/ride_rows.ts';
 import { realClock } from '../../src/lib/clock.ts';
+import { log } from '../../src/lib/log.ts';
 import { RideCheckScreenState } from '../../src/screens/ride_check/ride_check_screen_state.ts';
 import { optionalBalanceText } from '../../src/screens/ride_check/ride_check_text.ts';
 import { summarise } from '../../src/database/ride_summary.ts';
@@ -34,7 +35,10 @@ export interface SessionTimes {
   fitBytes: number;
 }
 
-const database = new DatabaseHelper(wasmSqlDriver({ clock: realClock }), new WebPreferenceStore());
+const database = new DatabaseHelper(
+  wasmSqlDriver({ clock: realClock, log }),
+  new WebPreferenceStore(),
+);
 const store = new RideStore(() => database.database);
 
 function fourHours(): RideSecond[] {

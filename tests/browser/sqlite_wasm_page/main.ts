@@ -2,6 +2,7 @@
 // wasm driver, reachable from the test through `window.store`, and the
 // overlapping writes of the Node tests through `window.interleave(name)`, and
 // stores whose worker's writes come up short through `window.shortWrites`.
+import { log } from '../../../src/lib/log.ts';
 import { WebPreferenceStore } from '../../../src/platform/preferences_web.ts';
 import { DatabaseHelper } from '../../../src/database/database_helper.ts';
 import { RideStore } from '../../../src/database/ride_store.ts';
@@ -9,7 +10,10 @@ import { realClock } from '../../../src/lib/clock.ts';
 import { wasmSqlDriver } from '../../../src/platform/sql_wasm.ts';
 import { INTERLEAVINGS } from '../../../src/testing/store_interleavings.ts';
 
-const store = new DatabaseHelper(wasmSqlDriver({ clock: realClock }), new WebPreferenceStore());
+const store = new DatabaseHelper(
+  wasmSqlDriver({ clock: realClock, log }),
+  new WebPreferenceStore(),
+);
 const rides = new RideStore(() => store.database);
 
 async function interleave(name: string): Promise<unknown> {
@@ -29,6 +33,7 @@ function shortWrites(which: 'first' | 'every'): DatabaseHelper {
   return new DatabaseHelper(
     wasmSqlDriver({
       clock: realClock,
+      log,
       startWorker: () =>
         new Worker(new URL('./short_write_worker.ts', import.meta.url), {
           type: 'module',
