@@ -269,7 +269,7 @@ export class StorageIoError extends AppException {
   }
 
   private static readonly SHOWN =
-    '存储读写失败，刚才的操作没有完成，请重试；仍不行请关闭本应用的其他标签页后重新打开应用';
+    '存储读写失败，刚才的操作没有完成，请重试；仍不行请确认存储空间充足（浏览器的隐私窗口空间有限）后重新打开应用';
 
   override get riderMessage(): string {
     return StorageIoError.SHOWN;

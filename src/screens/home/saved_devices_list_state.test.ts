@@ -188,7 +188,7 @@ describe('rows and their link state', () => {
         '/orvik_utility.db',
         new StorageIoError('SQLite3Error: SQLITE_IOERR: sqlite3 result code 10: disk I/O error'),
       ),
-      text: '无法读取已保存的设备：存储读写失败，刚才的操作没有完成，请重试；仍不行请关闭本应用的其他标签页后重新打开应用',
+      text: '无法读取已保存的设备：存储读写失败，刚才的操作没有完成，请重试；仍不行请确认存储空间充足（浏览器的隐私窗口空间有限）后重新打开应用',
     },
   ])('says why when $case, until a load succeeds', async ({ failure, text }) => {
     const { state, store } = harness();
