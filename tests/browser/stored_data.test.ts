@@ -107,6 +107,8 @@ describe('deleting a saved meter', () => {
       const confirm = dialog(page, '删除设备');
       await confirm.getByText('它的 1 条骑行记录也会一起删除，无法恢复。').waitFor();
       await screenshot(page, 'home-delete-with-rides');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'home-delete-with-rides-desktop');
       await confirm.getByRole('button', { name: '确定' }).click();
       await page.getByText('没有已保存的设备').waitFor();
 
