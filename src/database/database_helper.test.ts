@@ -442,12 +442,12 @@ function storedCounts(): Record<string, number> {
 
 describe("a meter's own data", () => {
   it.each([
-    { rides: 0, calibrations: 0 },
-    { rides: 2, calibrations: 0 },
-    { rides: 0, calibrations: 3 },
-    { rides: 1, calibrations: 1 },
+    { kept: 'nothing', rides: 0, calibrations: 0 },
+    { kept: 'rides only', rides: 2, calibrations: 0 },
+    { kept: 'calibrations only', rides: 0, calibrations: 3 },
+    { kept: 'both', rides: 1, calibrations: 1 },
   ])(
-    'is counted ($rides rides, $calibrations calibrations) and goes with the meter, and only its',
+    'is counted ($kept) and goes with the meter, and only its',
     async ({ rides, calibrations }) => {
       await helper.insert(meterA);
       await helper.insert(meterB);
