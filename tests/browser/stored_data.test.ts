@@ -34,7 +34,9 @@ describe('saved meters the store cannot read', () => {
   ])(
     'are said to be unreadable on home ($size), never shown as none, and listed again once read',
     ({ size, desktop }) =>
-      withApp({ desktop }, async ({ page }) => {
+      withApp({ desktop }, async ({ page, consoleLines }) => {
+        const failedLoads = () =>
+          consoleLines().filter((line) => line.startsWith('加载已保存设备失败')).length;
         await agree(page);
         await addMeter(page);
 
@@ -48,6 +50,7 @@ describe('saved meters the store cannot read', () => {
 
         // Still unreadable: a second try says so again rather than giving up on the list.
         await page.getByRole('button', { name: '重新读取' }).click();
+        await expect.poll(failedLoads, { timeout: 20_000 }).toBe(2);
         await unreadable(page).waitFor();
         await page.evaluate(() => window.__valtro?.storage.mendFiles());
         await page.getByRole('button', { name: '重新读取' }).click();
