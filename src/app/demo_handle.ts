@@ -10,12 +10,15 @@ export interface DemoHandle {
   readonly world: WorldControl;
   /**
    * The store: `stopWorker()` ends the SQLite worker as a browser may,
-   * unannounced; `failFiles()` makes every read and write fail as a browser
+   * unannounced; `fill()` makes it as full as a full disk, `free()` makes
+   * room again; `failFiles()` makes every read and write fail as a browser
    * whose handles on the files went bad does, in this tab and after a
    * reload, until `mendFiles()`.
    */
   readonly storage: {
     readonly stopWorker: () => void;
+    readonly fill: () => Promise<void>;
+    readonly free: () => Promise<void>;
     readonly failFiles: () => void;
     readonly mendFiles: () => void;
   };
