@@ -1,3 +1,4 @@
+import { MemoryPreferenceStore } from '../../platform/preferences_memory.ts';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,7 +38,7 @@ beforeEach(() => {
   clock = new ManualClock(new Date(2026, 2, 14, 7, 30, 0).getTime());
   resetLog();
   directory = mkdtempSync(join(tmpdir(), 'valtro-ride-screen-'));
-  helper = new DatabaseHelper(nodeSqlDriver(directory));
+  helper = new DatabaseHelper(nodeSqlDriver(directory), new MemoryPreferenceStore());
 });
 
 afterEach(async () => {
