@@ -8,6 +8,7 @@ import { WorkHolds } from '../lib/work_holds.ts';
 import type { AppHiddenSignal } from '../platform/app_hidden.ts';
 import type { FileExporter } from '../platform/file_export.ts';
 import type { FileHandOff } from '../platform/file_hand_off.ts';
+import { MemoryPreferenceStore } from '../platform/preferences_memory.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { RideCheckScreenState } from '../screens/ride_check/ride_check_screen_state.ts';
@@ -57,7 +58,7 @@ export class RideCheckWorld {
   constructor() {
     resetLog();
     this.directory = mkdtempSync(join(tmpdir(), 'valtro-ride-screen-'));
-    this.helper = new DatabaseHelper(nodeSqlDriver(this.directory));
+    this.helper = new DatabaseHelper(nodeSqlDriver(this.directory), new MemoryPreferenceStore());
   }
 
   async end(): Promise<void> {

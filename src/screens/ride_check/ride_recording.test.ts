@@ -10,7 +10,6 @@ import {
   type RideCheckPage,
 } from '../../testing/ride_check_page.ts';
 import type { StubRideLink } from '../../testing/ride_link.ts';
-import { UpdateRuns } from '../shared/update_runs.ts';
 
 let world: RideCheckWorld;
 /** Time moves only when a test steps it. */
@@ -201,7 +200,7 @@ describe('an app update taken while the page closes by itself', () => {
   ])('reloads only once the last write is stored, %s', async (_case, end) => {
     const { state, pedal, link, navigator, store, holds, stack } = await opened();
     const reload = vi.fn();
-    const update = new AppUpdate(navigator, async () => undefined, reload, new UpdateRuns(), holds);
+    const update = new AppUpdate(navigator, async () => undefined, reload, holds);
     update.onWaiting();
     // Taken in another tab while this page was open.
     update.onControlling();
