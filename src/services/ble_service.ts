@@ -40,7 +40,10 @@ export class BleService {
     this.notifications = new NotificationRegistry(central, clock);
     this.feeds = new MeterFeeds(clock);
     this.links = new LinkLife(central, clock, {
-      forgetFacts: (id) => this.commands.forgetFacts(id),
+      forgetLink: (id) => {
+        this.commands.forgetFacts(id);
+        this.feeds.forgetLink(id);
+      },
       endProcedure: (id) => this.commands.endProcedure(id),
       closeNotifications: (id) => this.notifications.closeDevice(id),
     });

@@ -3,6 +3,7 @@ import { withTimeout, type Clock } from '../../lib/clock.ts';
 import { errorText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
 import { OneShot } from '../../lib/one_shot.ts';
+import { reportUnhandled } from '../../lib/unhandled.ts';
 import type { Stream, Subscription } from '../../lib/stream.ts';
 import type {
   BleCentral,
@@ -16,11 +17,17 @@ export type DeviceStates = ReadonlyMap<string, LinkState>;
 
 /** What else ends with a device's link: the other parts of the link service answer these. */
 export interface LinkEndings {
-  /** A new link begins: what the last one read about the meter no longer holds. */
-  readonly forgetFacts: (deviceId: string) => void;
+  /**
+   * A link ended or a new one begins: what the last one read about the meter,
+   * and the crank history its measurements built, no longer hold.
+   */
+  readonly forgetLink: (deviceId: string) => void;
   /** The link is gone: a procedure waiting for the meter's answer ends without one. */
   readonly endProcedure: (deviceId: string) => void;
-  /** The device is released: its notification subscriptions end. */
+  /**
+   * The link is gone, however it ended: its notification subscriptions end
+   * with it, as the meter forgets them with every link.
+   */
   readonly closeNotifications: (deviceId: string) => Promise<void>;
 }
 
@@ -141,7 +148,7 @@ export class LinkLife {
       }
       if (!current()) return false;
 
-      this.endings.forgetFacts(id);
+      this.endLink(id);
       this.setState(id, 'connecting');
       log(' - 设备状态已更新为: connecting', id);
       const { outcome } = attempt;
@@ -274,7 +281,7 @@ export class LinkLife {
     }
     await this.releaseLink(deviceId);
     log(` - 设备 ${deviceId} 的状态订阅已取消并移除`, deviceId);
-    this.endings.forgetFacts(deviceId);
+    this.endings.forgetLink(deviceId);
     this.endings.endProcedure(deviceId);
     await this.endings.closeNotifications(deviceId);
 
@@ -311,11 +318,20 @@ export class LinkLife {
     this.setState(id, update.state);
     log(` - 连接状态更新: ${update.state}`, id);
     if (update.state === 'connected' && outcome.isPending) outcome.settle(true);
-    if (update.state === 'disconnected') this.endings.endProcedure(id);
+    if (update.state === 'disconnected') {
+      this.endings.endProcedure(id);
+      this.endLink(id);
+    }
     if (update.state === 'disconnected' && outcome.isPending) {
       log(' - 连接过程中断开连接', id);
       outcome.settle(false);
     }
+  }
+
+  /** Nothing of a link that is gone carries over to the next one. */
+  private endLink(id: string): void {
+    this.endings.forgetLink(id);
+    this.endings.closeNotifications(id).catch(reportUnhandled);
   }
 
   private setState(deviceId: string, state: LinkState): void {

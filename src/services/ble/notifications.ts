@@ -65,19 +65,31 @@ export class NotificationRegistry {
     }
   }
 
-  /** Ends every subscription of the device, each in its key's turn. */
+  /**
+   * Ends every subscription of the device, each in its key's turn. They leave
+   * the registry at once: the next request of the device subscribes anew
+   * instead of trusting a subscription of a link that is gone. A cancel that
+   * fails puts its entry back, unless a new subscription took the key meanwhile.
+   */
   async closeDevice(deviceId: string): Promise<void> {
+    const closing = [...this._notifySubscriptions].filter(([key]) => isKeyOfDevice(key, deviceId));
+    for (const [key] of closing) this._notifySubscriptions.delete(key);
     const cancelled: string[] = [];
-    for (const [key, entry] of this._notifySubscriptions) {
-      if (!isKeyOfDevice(key, deviceId)) continue;
-      await this.close(deviceId, key, entry);
-      cancelled.push(key);
-      log(` - 设备 ${deviceId} 的通知订阅 ${key} 已取消`, deviceId);
+    try {
+      for (const [key, entry] of closing) {
+        await this.close(deviceId, key, entry);
+        cancelled.push(key);
+        log(` - 设备 ${deviceId} 的通知订阅 ${key} 已取消`, deviceId);
+      }
+    } catch (error) {
+      for (const [key, entry] of closing) {
+        if (!cancelled.includes(key) && !this._notifySubscriptions.has(key)) {
+          this._notifySubscriptions.set(key, entry);
+        }
+      }
+      throw error;
     }
-    for (const key of cancelled) {
-      this._notifySubscriptions.delete(key);
-      log(` - 设备 ${deviceId} 的通知订阅 ${key} 已移除`, deviceId);
-    }
+    for (const key of cancelled) log(` - 设备 ${deviceId} 的通知订阅 ${key} 已移除`, deviceId);
   }
 
   /** Stops the entry's values at once; its platform subscription ends in the key's turn. */
