@@ -141,7 +141,7 @@ function harness(...above: Route[]) {
   const rows = { rowOf: (): Promise<DeviceRow | undefined> => Promise.resolve(savedRow) };
   let savedRow: DeviceRow | undefined = INFO;
   const rename = (row: DeviceRow) => (savedRow = row);
-  const lowBattery = new LowBatteryNotice(new Channel<ReadonlyMap<string, LinkState>>().stream);
+  const lowBattery = new LowBatteryNotice();
   const updates = new UpdateRuns();
   const state = new DeviceDetailScreenState(
     screen.context,
@@ -644,36 +644,35 @@ describe('while its ride check is on top', () => {
 });
 
 describe('a low battery', () => {
-  it('is said once per connection, at 15 % or less', async () => {
-    const states = new Channel<ReadonlyMap<string, LinkState>>();
+  it('is said once per meter, at 15 % or less, also on the page opened after a reconnect', async () => {
+    const lowBattery = new LowBatteryNotice();
     const screen = screenContext(HOME, DETAIL);
-    const service = new StubDetailService();
-    const detail = new DeviceDetailScreenState(
-      screen.context,
-      ID,
-      INFO,
-      service,
-      new RecordingCalibrationLog(),
-      { rowOf: () => Promise.resolve(INFO) },
-      new LowBatteryNotice(states.stream),
-      new UpdateRuns(),
-      clock,
-    );
-    detail.start();
+    const page = async () => {
+      const service = new StubDetailService();
+      const detail = new DeviceDetailScreenState(
+        screen.context,
+        ID,
+        INFO,
+        service,
+        new RecordingCalibrationLog(),
+        { rowOf: () => Promise.resolve(INFO) },
+        lowBattery,
+        new UpdateRuns(),
+        clock,
+      );
+      detail.start();
+      await clock.flush();
+      return { detail, service };
+    };
+    const first = await page();
+    for (const percent of [30, 12, 11]) first.service.battery.post(level(percent));
     await clock.flush();
-    for (const percent of [30, 12, 11]) service.battery.post(level(percent));
+    first.detail.dispose();
+    const second = await page();
+    second.service.battery.post(level(10));
     await clock.flush();
     expect(screen.notices.shown).toEqual([
       { text: '电量低（12%），请尽快充电', error: true, durationMs: 5000 },
-    ]);
-
-    states.post(new Map([[ID, 'disconnected']]));
-    await clock.flush();
-    service.battery.post(level(10));
-    await clock.flush();
-    expect(screen.notices.shown.map((notice) => notice.text)).toEqual([
-      '电量低（12%），请尽快充电',
-      '电量低（10%），请尽快充电',
     ]);
   });
 });

@@ -74,6 +74,12 @@ export interface OpenedSession {
 
 type KeepReason = 'stopped' | 'disconnected' | 'closed';
 
+/**
+ * A return must hold this long before the rider is told the link is back: a
+ * link that flaps says so once, when it stays, not with every return.
+ */
+export const LASTING_RETURN_MS = 3_000;
+
 const FIT_MIME = 'application/vnd.ant.fit';
 const TICK_MS = 1_000;
 // Under the 5 s a reload may cost, whatever the jitter of the ticks.
@@ -90,6 +96,8 @@ export class RideCheckScreenState extends ScreenState {
   private stopHiddenListener: (() => void) | undefined;
   /** Set while a dropped link is being tried again. */
   private reconnect: ReconnectSchedule | undefined;
+  /** Cancels the "连接已恢复" of a return that has not lasted yet. */
+  private cancelReturnNotice: (() => void) | undefined;
   /** Set once the page gave up on the link and closes. */
   private ended = false;
   _history: HistoryState = 'loading';
@@ -174,6 +182,7 @@ export class RideCheckScreenState extends ScreenState {
     // Leaving is the rider's choice; an attempt under way ends by its own limit.
     this.reconnect?.stop();
     this.reconnect = undefined;
+    this.cancelReturnNotice?.();
     void this.keepRecording('closed');
     const unsaved = this._unsaved;
     this._unsaved = undefined;
@@ -225,6 +234,8 @@ export class RideCheckScreenState extends ScreenState {
     const { clock, link } = this.deps;
     const now = clock.now();
     log(' - 骑行测试中连接意外断开，开始重新连接', this.deviceId);
+    // The last return did not last: it is not said.
+    this.cancelReturnNotice?.();
     this.window.breakAt(now);
     this.kept?.recorder.pause(now);
     const schedule = new ReconnectSchedule(clock, {
@@ -249,7 +260,13 @@ export class RideCheckScreenState extends ScreenState {
     if (!this.mounted) return;
     log(' - 骑行测试连接已恢复，重新设置设备', this.deviceId);
     this.setState();
-    this.context.notices.show(this.kept ? '连接已恢复，记录继续' : '连接已恢复，实时数据继续显示');
+    this.cancelReturnNotice = this.deps.clock.setTimer(LASTING_RETURN_MS, () => {
+      this.cancelReturnNotice = undefined;
+      if (!this.mounted) return;
+      this.context.notices.show(
+        this.kept ? '连接已恢复，记录继续' : '连接已恢复，实时数据继续显示',
+      );
+    });
     const { link } = this.deps;
     const id = this.deviceId;
     // Each step logs its own failure and completes; the next still runs.
