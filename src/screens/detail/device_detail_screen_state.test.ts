@@ -18,7 +18,7 @@ import type { CalibrationRecord } from '../../database/ride_rows.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import type { PowerFeature } from '../../services/ble/cycling_power_control.ts';
 import { decodePowerFeature } from '../../services/ble/cycling_power_control.ts';
-import type { ControlPointOutcome, MeterKind } from '../../services/ble_service.ts';
+import type { ControlPointOutcome, HeardSignal, MeterKind } from '../../services/ble_service.ts';
 import { balanceText } from '../shared/balance_text.ts';
 import { LowBatteryNotice } from '../shared/low_battery_notice.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
@@ -54,7 +54,7 @@ class StubDetailService implements DetailLinkService {
   readonly deviceStates = new Map<string, LinkState>();
   readonly ops: Partial<Record<SetupOp, (deviceId: string) => Promise<void>>> = {};
   calibration: () => Promise<boolean> = () => Promise.resolve(true);
-  rssi: number | undefined;
+  rssi: HeardSignal | undefined;
   kind: MeterKind = 'valtro';
   feature: PowerFeature | undefined;
   readonly requests: number[][] = [];
@@ -99,7 +99,7 @@ class StubDetailService implements DetailLinkService {
     log(`[ble] requestCalibration ${deviceId}`);
     return this.calibration();
   }
-  lastRssi(): number | undefined {
+  lastRssi(): HeardSignal | undefined {
     return this.rssi;
   }
   meterKind(): Promise<MeterKind> {
@@ -895,7 +895,7 @@ describe('calibration', () => {
 describe('opening the hardware info screen', () => {
   it('hands on the battery level, version, RSSI and sensor figures of that moment', async () => {
     const { state, service, navigator } = await live();
-    service.rssi = -48;
+    service.rssi = { dbm: -48, heardAt: clock.now() - 60_000 };
     service.battery.post(level(76));
     service.privateData.post(versionEvent(14));
     service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_id: 40312 }));
@@ -911,7 +911,7 @@ describe('opening the hardware info screen', () => {
       deviceInfo: INFO,
       batteryLevel: 76,
       firmwareVersion: 14,
-      rssi: -48,
+      rssi: { dbm: -48, heardAt: clock.now() - 60_000 },
       sensor: { serialNumber: 40312, dacValue: 128, adcValue: undefined },
     });
   });

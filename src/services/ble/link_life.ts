@@ -15,6 +15,20 @@ import { bounded, PLATFORM_CALL_LIMIT_MS, STUCK } from './bounded.ts';
 
 export type DeviceStates = ReadonlyMap<string, LinkState>;
 
+/** The signal of the advertisement a device was connected from, and when it was heard. */
+export interface HeardSignal {
+  readonly dbm: number;
+  readonly heardAt: number;
+}
+
+/** The link's signal strength as read now. */
+export type LinkRssi =
+  | { readonly kind: 'read'; readonly dbm: number }
+  /** The platform cannot read a link's signal (Web Bluetooth). */
+  | { readonly kind: 'unreadable' }
+  /** The read failed or did not answer in time (logged). */
+  | { readonly kind: 'failed' };
+
 /** What else ends with a device's link: the other parts of the link service answer these. */
 export interface LinkEndings {
   /**
@@ -54,8 +68,8 @@ export class LinkLife {
    * end the next link of that device, so a connect waits for it within its limit.
    */
   private readonly linkCancels = new Map<string, Promise<unknown>>();
-  /** RSSI of the advertisement each device was last connected from. */
-  private readonly rssi = new Map<string, number>();
+  /** The advertisement each device was last connected from. */
+  private readonly heard = new Map<string, HeardSignal>();
   /** Devices whose link dropped by itself; the app's own release or a new link clears the mark. */
   private readonly lostLinks = new Set<string>();
   /** Devices told to restart (into their bootloader): the drop that follows is expected. */
@@ -79,8 +93,24 @@ export class LinkLife {
     return this._deviceStates.get(deviceId);
   }
 
-  lastRssi(deviceId: string): number | undefined {
-    return this.rssi.get(deviceId);
+  lastRssi(deviceId: string): HeardSignal | undefined {
+    return this.heard.get(deviceId);
+  }
+
+  async readRssi(deviceId: string): Promise<LinkRssi> {
+    try {
+      const dbm = await bounded(
+        this.clock,
+        deviceId,
+        '读取信号强度',
+        this.central.readRssi(deviceId),
+      );
+      if (dbm === STUCK) return { kind: 'failed' };
+      return dbm === undefined ? { kind: 'unreadable' } : { kind: 'read', dbm };
+    } catch (error) {
+      log(` - 读取信号强度失败: ${errorText(error)}`, deviceId);
+      return { kind: 'failed' };
+    }
   }
 
   /**
@@ -103,7 +133,8 @@ export class LinkLife {
   }
 
   connectDevice(device: FoundDevice): Promise<boolean> {
-    this.rssi.set(device.deviceId, device.rssi);
+    if (device.rssi === undefined) this.heard.delete(device.deviceId);
+    else this.heard.set(device.deviceId, { dbm: device.rssi, heardAt: this.clock.now() });
     return this.connect(device.deviceId, device.name);
   }
 
