@@ -125,11 +125,16 @@ describe('功率计设置', () => {
       await openSavedMeter(page);
       await openSettings(page);
       await expect.poll(() => text(currentCrank(page)), { timeout: 10_000 }).toBe('172.5 mm');
+      const location = settingsCard(page, '安装位置');
+      await location.getByLabel('新的安装位置').waitFor();
+      expect(await text(location.locator('.settings-current strong'))).toBe('左曲柄');
       const crank = settingsCard(page, '曲柄长度');
       await crank.getByLabel('新的曲柄长度').selectOption('170');
       await crank.getByRole('button', { name: '保存' }).click();
       await crank.getByText('曲柄长度已保存: 170 mm').waitFor({ timeout: 10_000 });
       await screenshot(page, 'meter-settings-after-reconnect');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'meter-settings-after-reconnect-desktop');
       await world(page, 'reset()');
     }));
 
