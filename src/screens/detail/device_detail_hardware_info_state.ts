@@ -12,6 +12,7 @@ import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
 import { shownBalanceText, UNKNOWN } from '../shared/balance_text.ts';
 import type { DeviceInformation } from '../../services/ble/cycling_power_control.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
+import { UNIT, withUnit } from '../../components/units.ts';
 import { returnHomeAfterDisconnect } from '../shared/return_home.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
 import type { HeardSignal, LinkRssi } from '../../services/ble_service.ts';
@@ -63,8 +64,10 @@ export interface HardwareInfoFigures {
   readonly adcValue: string;
 }
 
-const withUnit = (value: number | undefined, unit: string): string =>
-  value === undefined ? UNKNOWN : `${value}${unit}`;
+const known = (value: number | string | undefined, unit?: string): string => {
+  if (value === undefined) return UNKNOWN;
+  return unit === undefined ? String(value) : withUnit(value, unit);
+};
 
 function agoText(ms: number): string {
   const minutes = Math.floor(ms / 60_000);
@@ -85,9 +88,12 @@ function signalText(
   heard: HeardSignal | undefined,
   now: number,
 ): SignalText {
-  if (live !== undefined) return { value: `${live} dBm`, note: undefined };
+  if (live !== undefined) return { value: withUnit(live, 'dBm'), note: undefined };
   if (heard === undefined) return { value: UNKNOWN, note: undefined };
-  return { value: `${heard.dbm} dBm`, note: `连接前的广播，${agoText(now - heard.heardAt)}` };
+  return {
+    value: withUnit(heard.dbm, 'dBm'),
+    note: `连接前的广播，${agoText(now - heard.heardAt)}`,
+  };
 }
 
 /** Read-only identity, live values and sensor data of one connected meter. */
@@ -143,16 +149,16 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     return {
       rssi: this._signal.value,
       rssiNote: this._signal.note,
-      batteryLevel: withUnit(this.args.batteryLevel, '%'),
-      serialNumber: withUnit(this._serialNumber, ''),
+      batteryLevel: known(this.args.batteryLevel, UNIT.percent),
+      serialNumber: known(this._serialNumber),
       firmwareVersion: this.firmwareVersionText,
-      power: withUnit(this._power, ' W'),
-      cadence: withUnit(this._cadence, ' RPM'),
-      balance: this._balanceText === UNKNOWN ? UNKNOWN : `${this._balanceText}%`,
-      offset: withUnit(this._offset, ''),
-      temperature: this._temperature === undefined ? UNKNOWN : `${this._temperature.toFixed(1)}°C`,
-      dacValue: withUnit(this._dacValue, ''),
-      adcValue: withUnit(this._adcValue, ''),
+      power: known(this._power, UNIT.power),
+      cadence: known(this._cadence, UNIT.cadence),
+      balance: this._balanceText,
+      offset: known(this._offset),
+      temperature: known(this._temperature?.toFixed(1), UNIT.temperature),
+      dacValue: known(this._dacValue),
+      adcValue: known(this._adcValue),
     };
   }
 
