@@ -493,6 +493,38 @@ describe('Control Point procedures', () => {
     expect(logTexts()).toContain(' - 控制点应答与等待中的请求不符，已忽略');
   });
 
+  it('turns indications on again on the next link, though their cancel failed on the last', async () => {
+    const answered = async (op: number) => {
+      const procedure = service.controlPoint(ID, Uint8Array.of(op));
+      await clock.flush();
+      controlPoint().emit([0x20, op, 0x01]);
+      return procedure;
+    };
+    const connect = async () => {
+      const attempt = service.connectDevice(foundDevice(ID));
+      await clock.flush();
+      fake.link(ID).update('connected');
+      expect(await attempt).toBe(true);
+    };
+    await connect();
+    await setUp('power');
+    expect(await answered(0x05)).toMatchObject({ kind: 'answered' });
+    fake.behaviour.cancelNotifications = (ref) =>
+      ref.characteristicUuid === CYCLING_POWER_CONTROL_POINT
+        ? Promise.reject(new Error('stack busy'))
+        : Promise.resolve();
+    await service.disconnectDevice(ID);
+    // The failed cancel keeps neither itself nor the power measurement's open.
+    expect(fake.callsOf('cancelSubscribe').map((call) => call.ref.characteristicUuid)).toEqual([
+      CYCLING_POWER_MEASUREMENT,
+      CYCLING_POWER_CONTROL_POINT,
+    ]);
+    await connect();
+    expect(await answered(0x05)).toMatchObject({ kind: 'answered' });
+    const subscribed = fake.callsOf('subscribe').map((call) => call.ref.characteristicUuid);
+    expect(subscribed.filter((uuid) => uuid === CYCLING_POWER_CONTROL_POINT)).toHaveLength(2);
+  });
+
   it('asks the next procedure only once the one before has ended', async () => {
     const first = service.controlPoint(ID, Uint8Array.of(0x05));
     const second = service.controlPoint(ID, Uint8Array.of(0x03));

@@ -67,29 +67,25 @@ export class NotificationRegistry {
 
   /**
    * Ends every subscription of the device, each in its key's turn. They leave
-   * the registry at once: the next request of the device subscribes anew
-   * instead of trusting a subscription of a link that is gone. A cancel that
-   * fails puts its entry back, unless a new subscription took the key meanwhile.
+   * the registry at once, for good: the next request of the device subscribes
+   * anew instead of trusting a subscription of a link that is gone. A cancel
+   * that fails does not keep the others open; the first failure is passed on.
    */
   async closeDevice(deviceId: string): Promise<void> {
     const closing = [...this._notifySubscriptions].filter(([key]) => isKeyOfDevice(key, deviceId));
     for (const [key] of closing) this._notifySubscriptions.delete(key);
-    const cancelled: string[] = [];
-    try {
-      for (const [key, entry] of closing) {
+    const failures: unknown[] = [];
+    for (const [key, entry] of closing) {
+      try {
         await this.close(deviceId, key, entry);
-        cancelled.push(key);
         log(` - 设备 ${deviceId} 的通知订阅 ${key} 已取消`, deviceId);
+      } catch (error) {
+        log(` - 设备 ${deviceId} 的通知订阅 ${key} 取消失败: ${errorText(error)}`, deviceId);
+        failures.push(error);
       }
-    } catch (error) {
-      for (const [key, entry] of closing) {
-        if (!cancelled.includes(key) && !this._notifySubscriptions.has(key)) {
-          this._notifySubscriptions.set(key, entry);
-        }
-      }
-      throw error;
     }
-    for (const key of cancelled) log(` - 设备 ${deviceId} 的通知订阅 ${key} 已移除`, deviceId);
+    for (const [key] of closing) log(` - 设备 ${deviceId} 的通知订阅 ${key} 已移除`, deviceId);
+    if (failures.length > 0) throw failures[0];
   }
 
   /** Stops the entry's values at once; its platform subscription ends in the key's turn. */
