@@ -82,6 +82,53 @@ describe('cycling power measurement', () => {
   });
 });
 
+describe('a meter whose measurements nobody hears', () => {
+  it('sets no timer for its ride meanwhile', async () => {
+    const sim = virtualWorld();
+    dispose = sim.dispose;
+    let timers = 0;
+    const setTimer = sim.clock.setTimer.bind(sim.clock);
+    sim.clock.setTimer = (ms, callback) => {
+      timers++;
+      return setTimer(ms, callback);
+    };
+    await sim.clock.sleep(60_000);
+    // One a minute would be the battery; a ride step of four pedalling meters comes about twice a second.
+    expect(timers).toBeLessThan(10);
+  });
+
+  it('rode on meanwhile: its crank count picks up where the ride is', async () => {
+    const { clock, notified, world } = await connectedMeter();
+    const frames = await notified(CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT);
+    await clock.sleep(3_000);
+    const subscription = await world.central.subscribe(
+      ref(METER, CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT),
+      { onData: () => undefined },
+    );
+    await subscription.cancel();
+    const heard = frames.length;
+    const before = frames[heard - 1]?.value ?? new Uint8Array();
+    await clock.sleep(60_000);
+    const again = await notified(CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT);
+    await clock.sleep(1_500);
+    const after = again[0]?.value ?? new Uint8Array();
+    // 62 to 108 rpm over the minute left unheard.
+    const revolutions = (u16(after, 5) - u16(before, 5) + 65536) % 65536;
+    expect(revolutions).toBeGreaterThanOrEqual(60);
+    expect(revolutions).toBeLessThanOrEqual(110);
+  });
+
+  it('fails a calibration while the crank turns, heard or not', async () => {
+    const { clock, notified, command } = await connectedMeter();
+    const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
+    await clock.sleep(5_000);
+    frames.length = 0;
+    await command(0x05);
+    await clock.sleep(2_500);
+    expect([...(frames[0]?.value.slice(0, 3) ?? [])]).toEqual([0x38, 0x12, 0x34]);
+  });
+});
+
 describe('battery, realtime and private data', () => {
   it('reads the battery level and notifies it as it falls', async () => {
     const { world, clock, notified } = await connectedMeter();
