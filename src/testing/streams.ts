@@ -53,12 +53,10 @@ export function filtered<T>(stream: Stream<T>, keep: (value: T) => boolean): Str
 }
 
 /** One meter's feeds out of streams that carry every meter's records. */
-export function feedsOfDevice(
-  all: { readonly [K in keyof DeviceFeeds]: DeviceFeeds[K] },
-  deviceId: string,
-): DeviceFeeds {
+export function feedsOfDevice(all: Omit<DeviceFeeds, 'lastPower'>, deviceId: string): DeviceFeeds {
   return {
     power: filtered(all.power, (sample) => sample.device_id === deviceId),
+    lastPower: () => undefined,
     realtime: filtered(all.realtime, (sample) => sample.device_id === deviceId),
     privateData: filtered(all.privateData, (event) => event.ble_device_id === deviceId),
     battery: filtered(all.battery, (reading) => reading.device_id === deviceId),

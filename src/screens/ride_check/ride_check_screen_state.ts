@@ -58,6 +58,7 @@ export class RideCheckScreenState extends ScreenState {
       navigator: context.navigator,
       shown: () => this.mounted,
       redraw: (mutate) => this.setState(mutate),
+      redrawLive: (mutate) => this.setLiveState(mutate),
     };
     const { clock } = deps;
     const time = new PageTime(clock);
@@ -103,7 +104,7 @@ export class RideCheckScreenState extends ScreenState {
 
   protected override onStart(): void {
     const feeds = this.deps.link.feedsOf(this.deviceId);
-    this.live.start(feeds.power);
+    this.live.start(feeds);
     this.link.start(feeds.battery);
     this.liftBackGuard = this.context.navigator.guardBack(this.routeId, () => void this.leave());
     this.stopHiddenListener = this.deps.hidden.listen(() => this.recording.write());

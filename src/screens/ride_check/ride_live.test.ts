@@ -38,6 +38,27 @@ describe('the live figures', () => {
     expect(state.figures).toMatchObject({ averagePower: 0, power: 0, cadence: 0 });
   });
 
+  it.each([
+    { case: 'a second old', ageMs: 1_000, figures: { averagePower: 240, power: 240, cadence: 90 } },
+    {
+      case: 'older than the 3 s',
+      ageMs: 3_500,
+      figures: { averagePower: 0, power: 0, cadence: 0 },
+    },
+  ])(
+    "show the meter's last reading as the page opens, $case, at the moment it came",
+    async ({ ageMs, figures }) => {
+      const { state } = await world.open(undefined, {
+        lastPower: { sample: world.reading(240), ageMs },
+      });
+
+      expect(state.figures).toMatchObject(figures);
+      const [times, watts] = state.live.chart.columns;
+      expect(watts).toEqual([240]);
+      expect(times).toEqual([(clock.now() - ageMs) / 1000]);
+    },
+  );
+
   it("leave out another meter's readings", async () => {
     const { state, power } = await opened();
     power.post(world.reading(180));

@@ -1,5 +1,6 @@
 import type { Clock } from '../../lib/clock.ts';
-import type { Stream, Subscription } from '../../lib/stream.ts';
+import type { Subscription } from '../../lib/stream.ts';
+import type { DeviceFeeds } from '../../services/ble/meter_feeds.ts';
 import type { PowerSample } from '../../services/ble/power_decoder.ts';
 import type { PageTime } from './page_time.ts';
 import type { RidePage } from './ride_page.ts';
@@ -56,8 +57,11 @@ export class RideLive {
     return this.drawn;
   }
 
-  start(power: Stream<PowerSample>): void {
-    this.subscription = power.listen({ onData: (sample) => this.onPower(sample) });
+  /** The meter's last reading shows at once, at the moment it came, rather than after its next. */
+  start(feeds: Pick<DeviceFeeds, 'power' | 'lastPower'>): void {
+    this.subscription = feeds.power.listen({ onData: (sample) => this.onPower(sample) });
+    const last = feeds.lastPower();
+    if (last !== undefined) this.show(last.sample, this.time.now() - last.ageMs);
     this.tickLater();
   }
 
@@ -73,18 +77,21 @@ export class RideLive {
   }
 
   private onPower(sample: PowerSample): void {
-    if (!this.page.shown()) return;
+    if (this.page.shown()) this.show(sample, this.time.now());
+  }
+
+  private show(sample: PowerSample, atMs: number): void {
     const reading = {
-      atMs: this.time.now(),
+      atMs,
       power: sample.power,
       cadence: sample.cadence ?? 0,
       balance: sample.power_balance ?? undefined,
     };
     this.window.add(reading);
     this.handlers.onReading(reading);
-    this.page.redraw(() => {
-      this.shownAt = reading.atMs;
-      this.drawn = this.chartAt(reading.atMs);
+    this.page.redrawLive(() => {
+      this.shownAt = this.time.now();
+      this.drawn = this.chartAt(this.shownAt);
     });
   }
 
@@ -93,7 +100,7 @@ export class RideLive {
       if (!this.page.shown()) return;
       this.shownAt = this.time.now();
       this.handlers.onTick(this.shownAt);
-      this.page.redraw(() => (this.drawn = this.chartAt(this.shownAt)));
+      this.page.redrawLive(() => (this.drawn = this.chartAt(this.shownAt)));
       this.tickLater();
     });
   }
