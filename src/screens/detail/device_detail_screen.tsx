@@ -8,6 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { bicycleOutline, informationCircleOutline, settingsOutline } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import productUrl from '../../../assets/product.webp';
 import type { PageProps } from '../shared/page_props.ts';
 import { useScreenContext } from '../shared/screen_context.tsx';
@@ -113,8 +114,13 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
  * second), so the rest of the page and Ionic's elements are left alone.
  */
 function DetailFigures({ state }: { state: DeviceDetailScreenState }) {
-  useLiveDrawing(state);
+  const drawnCadence = useRef<string>(undefined);
+  // A crank that turns again is shown at once: a calibration is refused for 3 s after it.
+  useLiveDrawing(state, () => drawnCadence.current === '0' && state.figures.cadence !== '0');
   const shown = state.figures;
+  useEffect(() => {
+    drawnCadence.current = shown.cadence;
+  });
   const standard = state.isStandardMeter;
   return (
     <>

@@ -35,7 +35,9 @@ export class RideLive {
   private readonly window = new RideWindow();
   /** The moment the figures are drawn for: the last reading or tick. */
   private shownAt: number;
-  private drawn: LiveChart;
+  /** Counts the changes of what the chart shows; its columns are made when it is drawn. */
+  private changes = 0;
+  private drawn: { readonly change: number; readonly chart: LiveChart } | undefined;
   private subscription: Subscription | undefined;
   private stopTicker: (() => void) | undefined;
 
@@ -46,15 +48,18 @@ export class RideLive {
     private readonly handlers: LiveHandlers,
   ) {
     this.shownAt = time.now();
-    this.drawn = this.chartAt(this.shownAt);
   }
 
   get figures(): LiveFigures {
     return this.window.figures(this.shownAt);
   }
 
+  /** The same object until what it shows changes: readings come faster than the page draws. */
   get chart(): LiveChart {
-    return this.drawn;
+    if (this.drawn?.change !== this.changes) {
+      this.drawn = { change: this.changes, chart: this.chartAt(this.shownAt) };
+    }
+    return this.drawn.chart;
   }
 
   /** The meter's last reading shows at once, at the moment it came, rather than after its next. */
@@ -74,6 +79,7 @@ export class RideLive {
   /** The link dropped at `atMs`: the lines break there, and older readings leave the figures. */
   breakAt(atMs: number): void {
     this.window.breakAt(atMs);
+    this.changes++;
   }
 
   private onPower(sample: PowerSample): void {
@@ -91,16 +97,18 @@ export class RideLive {
     this.handlers.onReading(reading);
     this.page.redrawLive(() => {
       this.shownAt = this.time.now();
-      this.drawn = this.chartAt(this.shownAt);
+      this.changes++;
     });
   }
 
   private tickLater(): void {
     this.stopTicker = this.clock.setTimer(TICK_MS, () => {
       if (!this.page.shown()) return;
-      this.shownAt = this.time.now();
-      this.handlers.onTick(this.shownAt);
-      this.page.redrawLive(() => (this.drawn = this.chartAt(this.shownAt)));
+      this.handlers.onTick(this.time.now());
+      this.page.redrawLive(() => {
+        this.shownAt = this.time.now();
+        this.changes++;
+      });
       this.tickLater();
     });
   }

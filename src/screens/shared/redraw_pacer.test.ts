@@ -75,6 +75,24 @@ describe('pacing live redraws', () => {
     expect(drawn.snapshot).toBe(draws.length);
   });
 
+  it('draws an urgent live change at once', async () => {
+    const clock = new ManualClock(0);
+    const changes = new Changes();
+    let urgent = false;
+    const pacer = new RedrawPacer(changes, clock, 1_000, () => urgent);
+    const draws: number[] = [];
+    pacer.subscribe(() => draws.push(clock.monotonic()));
+    changes.make(true);
+    await clock.advance(200);
+    urgent = true;
+    changes.make(true);
+    urgent = false;
+    await clock.advance(300);
+    changes.make(true);
+    await clock.advance(2_000);
+    expect(draws).toEqual([0, 200, 1_200]);
+  });
+
   it('draws nothing more once its view stopped listening', async () => {
     const clock = new ManualClock(0);
     const changes = new Changes();

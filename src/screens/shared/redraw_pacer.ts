@@ -29,6 +29,8 @@ export class RedrawPacer {
     private readonly source: PacedSource,
     private readonly clock: Clock,
     private readonly everyMs: number,
+    /** A live change the view shows at once all the same (news a rider acts on). */
+    private readonly urgent: () => boolean = () => false,
   ) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -49,7 +51,7 @@ export class RedrawPacer {
   readonly getSnapshot = (): number => this.drawn;
 
   private changed(): void {
-    if (this.source.lastChangeLive) {
+    if (this.source.lastChangeLive && !this.urgent()) {
       if (this.cancelDue !== undefined) return;
       const waitMs = this.lastDrawnAt + this.everyMs - this.clock.monotonic();
       if (waitMs > 0) {

@@ -50,9 +50,12 @@ export function useScreenState<S extends ScreenState>(
   return state;
 }
 
-/** A part of a view that shows live values of `state`: redrawn for them once a second. */
-export function useLiveDrawing(state: ScreenState): void {
+/**
+ * A part of a view that shows live values of `state`: redrawn for them once a
+ * second, and at once when `urgent` says so.
+ */
+export function useLiveDrawing(state: ScreenState, urgent?: () => boolean): void {
   const { clock } = useScreenContext().services;
-  const [pacer] = useState(() => new RedrawPacer(state, clock, LIVE_DRAW_MS));
+  const [pacer] = useState(() => new RedrawPacer(state, clock, LIVE_DRAW_MS, urgent));
   useSyncExternalStore(pacer.subscribe, pacer.getSnapshot);
 }
