@@ -19,7 +19,8 @@ import { FirmwareCard } from '../../components/firmware_card.tsx';
 import { UpdateStepRow } from '../../components/update_step_row.tsx';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import { FirmwareUpdateScreenState } from './firmware_update_screen_state.ts';
-import { BOOTLOADER_SEARCH_SECONDS, STEP_LABELS } from './update_transfer.ts';
+import { STEP_LABELS } from './update_steps.ts';
+import { BOOTLOADER_SEARCH_SECONDS } from './update_transfer.ts';
 import './firmware.css';
 
 function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {

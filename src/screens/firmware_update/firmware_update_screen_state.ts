@@ -7,7 +7,8 @@ import { UpdateCatalogue, type CatalogueSource } from './update_catalogue.ts';
 import { UpdateOutcome, type ReconnectLink } from './update_outcome.ts';
 import type { UpdatePage } from './update_page.ts';
 import { UpdatePreflight, type BatteryReader } from './update_preflight.ts';
-import { STEP_LABELS, UpdateTransfer, type TransferDeps } from './update_transfer.ts';
+import { STEP_LABELS } from './update_steps.ts';
+import { UpdateTransfer, type TransferDeps } from './update_transfer.ts';
 
 export interface UpdateDeps extends Omit<TransferDeps, 'firmwareService' | 'bleService'> {
   readonly firmwareService: CatalogueSource & TransferDeps['firmwareService'];

@@ -23,7 +23,8 @@ import {
   zip,
   type UpdatePageFixture,
 } from '../../testing/update_page.ts';
-import { progressText, STEP_LABELS } from './update_transfer.ts';
+import { STEP_LABELS } from './update_steps.ts';
+import { progressText } from './update_transfer.ts';
 
 onQuietLog();
 /** Time moves only when a test steps it. */
