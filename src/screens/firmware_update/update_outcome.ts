@@ -19,7 +19,7 @@ export interface ReconnectLink {
 }
 
 /** Who the outcome is about, and what it closes or lets go of when it is told. */
-export interface OutcomeOf<R extends TrackedRun> {
+export interface EndingUpdate<R extends TrackedRun> {
   readonly run: R;
   readonly runs: Pick<UpdateRuns<R>, 'end'>;
   /** The meter's name as the rider knows it. */
@@ -43,7 +43,7 @@ export class UpdateOutcome<R extends TrackedRun> implements TransferEnds {
   constructor(
     private readonly page: UpdatePage,
     private readonly link: ReconnectLink,
-    private readonly of: OutcomeOf<R>,
+    private readonly update: EndingUpdate<R>,
   ) {}
 
   completed(installedVersion: number | undefined): void {
@@ -55,14 +55,14 @@ export class UpdateOutcome<R extends TrackedRun> implements TransferEnds {
   }
 
   failed(reason: string, meterTold: boolean): void {
-    const { of } = this;
-    of.closeLeaveQuestion();
+    const { update } = this;
+    update.closeLeaveQuestion();
     // A failure on the page shows there; one before the meter was told needs no word away.
     if (this.page.shown() || !meterTold) {
-      of.runs.end(of.run);
+      update.runs.end(update.run);
       return;
     }
-    of.releaseTaps();
+    update.releaseTaps();
     this.#showFailureAway(reason).catch(reportUnhandled);
   }
 
@@ -78,7 +78,7 @@ export class UpdateOutcome<R extends TrackedRun> implements TransferEnds {
     } catch (error) {
       log(`断开设备连接时出错: ${errorText(error)}`, page.deviceId);
     }
-    const { meterId, deviceName } = this.of;
+    const { meterId, deviceName } = this.update;
     if (meterId === undefined) return;
     for (let attempt = 1; attempt <= RECONNECT_ATTEMPTS; attempt++) {
       if (await link.reconnectDevice(meterId, deviceName)) {
@@ -92,9 +92,9 @@ export class UpdateOutcome<R extends TrackedRun> implements TransferEnds {
   /** On the page it leads home, elsewhere it only tells; the run stays tracked until it is answered. */
   async #showCompletion(version: number | undefined): Promise<void> {
     const { navigator } = this.page;
-    const { of } = this;
-    if (!this.page.shown()) of.releaseTaps();
-    of.closeLeaveQuestion();
+    const { update } = this;
+    if (!this.page.shown()) update.releaseTaps();
+    update.closeLeaveQuestion();
     if (navigator.top?.route.kind === 'dialog') await noDialogOnTop(navigator);
     const onPage = this.page.shown();
     const installed = version === undefined ? '新固件' : `版本 ${version}`;
@@ -103,25 +103,25 @@ export class UpdateOutcome<R extends TrackedRun> implements TransferEnds {
         '固件升级完成',
         onPage
           ? ['设备固件已更新完成，点击确定返回首页。']
-          : [`“${of.deviceName}”已升级到${installed}，可以正常使用了。`],
+          : [`“${update.deviceName}”已升级到${installed}，可以正常使用了。`],
         [{ text: '确定', value: true, style: 'filled' }],
         false,
       ),
     );
-    of.runs.end(of.run);
+    update.runs.end(update.run);
     if (onPage && this.page.shown()) navigator.popUntilFirst();
   }
 
   /** A failure of a run whose page was left: it leads back to the page and its "重试". */
   async #showFailureAway(reason: string): Promise<void> {
     const { navigator } = this.page;
-    const { of } = this;
+    const { update } = this;
     if (navigator.top?.route.kind === 'dialog') await noDialogOnTop(navigator);
     const answer = await navigator.push(
       alertRoute(
         '固件升级失败',
         [
-          `“${of.deviceName}”的升级没有完成：${reason}`,
+          `“${update.deviceName}”的升级没有完成：${reason}`,
           '它会停留在升级模式，回到升级页面点“重试”即可继续。',
         ],
         [
@@ -132,15 +132,15 @@ export class UpdateOutcome<R extends TrackedRun> implements TransferEnds {
       ),
     );
     if (answer !== true) {
-      of.runs.end(of.run);
+      update.runs.end(update.run);
       return;
     }
     await navigator.push({
       kind: 'page',
       page: 'firmwareUpdate',
       deviceId: this.page.deviceId,
-      deviceName: of.deviceName,
-      currentVersion: of.currentVersion,
+      deviceName: update.deviceName,
+      currentVersion: update.currentVersion,
     });
   }
 }
