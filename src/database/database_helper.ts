@@ -1,4 +1,5 @@
 import { log } from '../lib/log.ts';
+import { visibleText } from '../lib/visible_text.ts';
 import { platform } from '../platform/provider.ts';
 import type { SqlConnection, SqlDriver, SqlStatements } from '../platform/sql_driver.ts';
 import { describeRow, InvalidDeviceRowError, toDeviceRow, type DeviceRow } from './device_row.ts';
@@ -172,11 +173,11 @@ export class DatabaseHelper {
   }
 
   /**
-   * Keeps the rider's name for `deviceId`, trimmed; an empty one removes it, so the
-   * advertised name shows again. The meter's own name is not touched.
+   * Keeps the visible part of the rider's name for `deviceId`; an empty one removes
+   * it, so the advertised name shows again. The meter's own name is not touched.
    */
   async setRiderName(deviceId: string, name: string): Promise<void> {
-    const trimmed = name.trim();
+    const trimmed = visibleText(name);
     if (trimmed.length > RIDER_NAME_MAX_LENGTH) {
       throw new RangeError(`A rider name has at most ${RIDER_NAME_MAX_LENGTH} characters`);
     }

@@ -197,7 +197,7 @@ describe('saved devices', () => {
 
       const dialogsSeen = await recordDialogs(page);
       await card(page, STRONGEST).click();
-      await notice(page, `设备 ${STRONGEST} 连接成功`).waitFor({ timeout: 20_000 });
+      await notice(page, `设备 \u2068${STRONGEST}\u2069 连接成功`).waitFor({ timeout: 20_000 });
       await expect.poll(() => pageTitle(page).textContent()).toBe(STRONGEST);
       expect(await dialogsSeen()).toEqual(['正在搜索设备...', '正在连接设备...']);
       expect(await dialog(page).count()).toBe(0);

@@ -72,7 +72,7 @@ describe('功率计设置', () => {
       await name.getByText(/功率计自己广播的名称“Valtro PM-A12C”不会改变/).waitFor();
       await name.getByLabel('我的名称').fill('周末公路车');
       await name.getByRole('button', { name: '保存名称' }).click();
-      await name.getByText('名称已保存: 周末公路车').waitFor();
+      await name.getByText('名称已保存: \u2068周末公路车\u2069').waitFor();
       // The pressed button fades back from its pressed or busy look on Ionic's own timers.
       await expect
         .poll(() =>
@@ -107,7 +107,7 @@ describe('功率计设置', () => {
       await settingsCard(page, '名称').getByLabel('我的名称').fill('');
       await settingsCard(page, '名称').getByRole('button', { name: '保存名称' }).click();
       await settingsCard(page, '名称')
-        .getByText('已清除名称，显示功率计广播的名称“Valtro PM-A12C”')
+        .getByText('已清除名称，显示功率计广播的名称“\u2068Valtro PM-A12C\u2069”')
         .waitFor();
       await topPage(page).getByRole('button', { name: '返回' }).click();
       await expect.poll(() => pageTitle(page).textContent()).toBe(METER);

@@ -10,6 +10,7 @@ import type { DeviceRow } from '../../database/device_row.ts';
 import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
 import { DEVICE_SCAN } from '../shared/device_scan.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
+import { isolated } from '../../lib/visible_text.ts';
 import { storeFailureText } from '../shared/store_failure_text.ts';
 import { NEXT_STEP_DEVICE } from '../../platform/ble_errors.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
@@ -246,7 +247,7 @@ export class SavedDevicesListState extends ScreenState {
       log(`最终连接状态: ${finalState ?? 'null'}`, deviceId);
       if (!this.mounted) return;
       if (finalState === 'connected') {
-        notices.show(`设备 ${savedDeviceName(row)} 连接成功`);
+        notices.show(`设备 ${isolated(savedDeviceName(row))} 连接成功`);
         this.openDetail(deviceId, row);
       } else {
         notices.show(`连接设备失败，${NEXT_STEP_DEVICE}`, { error: true, durationMs: 4000 });

@@ -11,6 +11,7 @@ import { storeFailureText } from '../shared/store_failure_text.ts';
 import { NEXT_STEP_DEVICE } from '../../platform/ble_errors.ts';
 import { DEVICE_SCAN } from '../shared/device_scan.ts';
 import { FALLBACK_NAME } from '../shared/device_names.ts';
+import { visibleText } from '../../lib/visible_text.ts';
 
 export const SCAN_DURATION_MS = 3000;
 export const TARGET_SERVICE = '1818';
@@ -32,8 +33,10 @@ export function hasTargetService(result: FoundDevice): boolean {
   );
 }
 
+/** The advertised name as it is saved: what of it is visible, else the fallback name. */
 export function deviceName(result: FoundDevice): string {
-  return result.name !== '' ? result.name : FALLBACK_NAME;
+  const name = visibleText(result.name);
+  return name !== '' ? name : FALLBACK_NAME;
 }
 
 /** The link service answered false: the log keeps the plain text, the rider also reads what to try. */

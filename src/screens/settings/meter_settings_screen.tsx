@@ -162,7 +162,7 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
             <SettingCard title="名称">
               <p className="settings-note">
                 名称只保存在本应用中，用来在列表和各页面上认出这台功率计；功率计自己广播的名称“
-                {state.advertisedName}”不会改变。清空后保存即恢复显示广播名称。
+                <bdi>{state.advertisedName}</bdi>”不会改变。清空后保存即恢复显示广播名称。
               </p>
               <div className="form-field">
                 <label htmlFor={ids.name}>我的名称</label>
