@@ -1,3 +1,4 @@
+import { ListenerSet } from '../lib/listener_set.ts';
 import { log } from '../lib/log.ts';
 import { visibleText } from '../lib/visible_text.ts';
 import { platform } from '../platform/provider.ts';
@@ -40,7 +41,14 @@ export class DatabaseHelper {
   /** The answer once it came, so a list can be drawn without waiting. */
   private _storeAbsent = false;
 
+  /** Told when a rider's name is kept or removed, so pages below the one that changed it follow. */
+  readonly #riderNames = new ListenerSet();
+
   constructor(private readonly driver: SqlDriver) {}
+
+  onRiderNameChange(listener: () => void): () => void {
+    return this.#riderNames.add(listener);
+  }
 
   get database(): Promise<SqlConnection> {
     if (!this._database) {
@@ -185,12 +193,13 @@ export class DatabaseHelper {
     const db = await this.database;
     if (trimmed === '') {
       await db.run('DELETE FROM device_names WHERE device_id = ?', [deviceId]);
-      return;
+    } else {
+      await db.run('INSERT OR REPLACE INTO device_names (device_id, rider_name) VALUES (?, ?)', [
+        deviceId,
+        trimmed,
+      ]);
     }
-    await db.run('INSERT OR REPLACE INTO device_names (device_id, rider_name) VALUES (?, ?)', [
-      deviceId,
-      trimmed,
-    ]);
+    this.#riderNames.notify();
   }
 
   /** Deletes the row of `deviceId` and its rider-given name; gives the number of rows deleted. */

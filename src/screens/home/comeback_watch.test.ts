@@ -52,6 +52,7 @@ async function home() {
       queryAllRows: () => Promise.resolve(rows),
       peekRows: () => rows,
       delete: () => Promise.resolve(1),
+      onRiderNameChange: () => () => undefined,
     },
     clock: clock,
     foreground,

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../lib/channel.ts';
+import { ListenerSet } from '../../lib/listener_set.ts';
 import { AppException } from '../../lib/errors.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import type { FoundDevice, LinkState } from '../../platform/ble_central.ts';
@@ -60,6 +61,7 @@ class StubLinkService {
 
 class StubStore {
   readonly deleted: string[] = [];
+  readonly renamed = new ListenerSet();
   queries = 0;
   failQuery: Error | undefined;
   failDelete: Error | undefined;
@@ -75,6 +77,18 @@ class StubStore {
     this.queries++;
     if (this.failQuery) throw this.failQuery;
     return this.rows.map((row) => ({ ...row }));
+  }
+
+  onRiderNameChange(listener: () => void): () => void {
+    return this.renamed.add(listener);
+  }
+
+  /** As the settings page names a meter while the home lies below it. */
+  rename(deviceId: string, riderName: string): void {
+    this.rows = this.rows.map((row) =>
+      row.device_id === deviceId ? { ...row, rider_name: riderName } : row,
+    );
+    this.renamed.notify();
   }
 
   async delete(deviceId: string): Promise<number> {
@@ -149,6 +163,20 @@ describe('rows and their link state', () => {
     await clock.flush();
     expect(state._loaded).toBe(true);
     expect(state._savedDevices).toEqual([]);
+  });
+
+  it('shows a name the rider gave on another page at once, and stops listening once removed', async () => {
+    const { state, store } = harness();
+    state.start();
+    await clock.flush();
+    store.rename('AA', '周末公路车');
+    await clock.flush();
+    expect(state._savedDevices).toEqual([{ ...LEFT, rider_name: '周末公路车' }, RIGHT]);
+    state.dispose();
+    const queries = store.queries;
+    store.rename('BB', '备用车');
+    await clock.flush();
+    expect(store.queries).toBe(queries);
   });
 
   it('keeps the rows it has when a reload fails, and logs it', async () => {

@@ -41,6 +41,8 @@ export interface SavedListDeps {
     /** The rows when the store knows them without waiting. */
     peekRows(): DeviceRow[] | undefined;
     delete(deviceId: string): Promise<number>;
+    /** Called when a rider's name was kept or removed on another page. */
+    onRiderNameChange(listener: () => void): () => void;
   };
 }
 
@@ -65,6 +67,7 @@ export class SavedDevicesListState extends ScreenState {
   private readonly comeback: ComebackWatch;
   private stopFollowingNavigation: (() => void) | undefined;
   private versionSubscription: Subscription | undefined;
+  private stopFollowingNames: (() => void) | undefined;
 
   constructor(
     context: ScreenContext,
@@ -99,12 +102,16 @@ export class SavedDevicesListState extends ScreenState {
     this._setupConnectionStateListener();
     this.comeback.start();
     this.stopFollowingNavigation = this.context.navigator.subscribe(() => this.comeback.refresh());
+    this.stopFollowingNames = this.deps.store.onRiderNameChange(() => {
+      this._loadSavedDevices().catch(reportUnhandled);
+    });
   }
 
   protected override onDispose(): void {
     this._connectionStateSubscription?.cancel().catch(reportUnhandled);
     this._connectionStateSubscription = undefined;
     this.stopFollowingNavigation?.();
+    this.stopFollowingNames?.();
     this.comeback.stop();
     this.versionSubscription?.cancel().catch(reportUnhandled);
     this.versionSubscription = undefined;

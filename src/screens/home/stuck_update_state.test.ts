@@ -156,6 +156,13 @@ describe('which saved meter a bootloader belongs to', () => {
       'D4:36:39:6E:A1:2C',
       '右侧功率计',
     ],
+    [
+      'the rider-given name of the owner',
+      'D4:36:39:6E:A1:2D',
+      [{ ...A12C, rider_name: '周末公路车' }],
+      undefined,
+      '周末公路车',
+    ],
     ['none when nothing tells', 'q8Lm0A==', [A12C, WEB], undefined, undefined],
     ['none when the meter sent there was deleted', 'q8Lm0A==', [A12C], 'k3Jx9w==', undefined],
   ])('%s', (_, bootloaderId, rows, lastSent, name) => {

@@ -11,7 +11,7 @@ import type { BleCentral, FoundDevice } from '../../platform/ble_central.ts';
 import type { PermissionFacility } from '../../platform/permissions.ts';
 import { APP_PERMISSIONS } from './home_screen_state.ts';
 import type { UpdateRuns } from '../shared/update_runs.ts';
-import { shownDeviceName } from '../shared/device_names.ts';
+import { savedDeviceName } from '../shared/device_names.ts';
 
 /** How long the home screen looks for a meter left in its bootloader. */
 export const STUCK_SEARCH_MS = 3000;
@@ -43,7 +43,7 @@ export function stuckMeterName(
   const owner =
     rows.find((row) => bootloaderAddressOf(row.device_id) === bootloaderId) ??
     rows.find((row) => row.device_id === lastSent);
-  return owner === undefined ? undefined : shownDeviceName(owner.device_name, owner.device_id);
+  return owner === undefined ? undefined : savedDeviceName(owner);
 }
 
 /**
