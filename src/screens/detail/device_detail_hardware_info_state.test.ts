@@ -45,12 +45,12 @@ class StubChannels {
   }
 }
 
-const NOTHING_REPORTED = { serialNumber: undefined, dacValue: undefined, adcValue: undefined };
+const NOTHING_REPORTED = { deviceNumber: undefined, dacValue: undefined, adcValue: undefined };
 const ARGS: HardwareInfoArgs = {
   deviceId: ID,
   deviceInfo: INFO,
   batteryLevel: 76,
-  firmwareVersion: 0,
+  firmwareVersion: undefined,
   rssi: undefined,
   sensor: NOTHING_REPORTED,
 };
@@ -90,7 +90,7 @@ describe('values at opening', () => {
       rssi: '--',
       batteryLevel: '--',
       serialNumber: '--',
-      firmwareVersion: '未知',
+      firmwareVersion: '--',
       power: '--',
       cadence: '--',
       balance: '--',
@@ -101,12 +101,14 @@ describe('values at opening', () => {
     });
   });
 
-  it('shows what the detail page knew when it opened', () => {
+  it('shows what the detail page knew when it opened', async () => {
     const { state } = harness({
       rssi: -48,
       firmwareVersion: 14,
-      sensor: { serialNumber: 40312, dacValue: 128, adcValue: 0 },
+      sensor: { deviceNumber: 40312, dacValue: 128, adcValue: 0 },
     });
+    state.start();
+    await settle();
     expect(state.figures).toMatchObject({
       rssi: '-48 dBm',
       batteryLevel: '76%',
@@ -142,10 +144,10 @@ describe('values at opening', () => {
   });
 
   it.each([
-    [0, '未知'],
+    [undefined, '--'],
     [14, '14'],
   ])('firmware version %s shows %s', (firmwareVersion, text) => {
-    expect(harness({ firmwareVersion }).state.firmwareVersionText).toBe(text);
+    expect(harness({ firmwareVersion }).state.figures.firmwareVersion).toBe(text);
   });
 });
 
@@ -275,19 +277,19 @@ describe('what the Device Information Service gives', () => {
       hardwareRevision: '3',
       firmwareRevision: '4.1.0',
     });
-    expect([state.modelText, state.hardwareRevisionText, state.firmwareVersionText]).toEqual([
+    expect([state.modelText, state.hardwareRevisionText, state.figures.firmwareVersion]).toEqual([
       'AX-200',
       '3',
       '4.1.0',
     ]);
   });
 
-  it('leaves them 未知 when the meter has no such service', async () => {
+  it('leaves them unknown when the meter has no such service', async () => {
     const { state } = await live();
-    expect([state.modelText, state.hardwareRevisionText, state.firmwareVersionText]).toEqual([
+    expect([state.modelText, state.hardwareRevisionText, state.figures.firmwareVersion]).toEqual([
       '未知',
       '未知',
-      '未知',
+      '--',
     ]);
   });
 });

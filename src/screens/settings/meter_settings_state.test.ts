@@ -71,6 +71,12 @@ class StubMeter implements SettingsLinkService {
   readSensorLocation() {
     return Promise.resolve(this.location);
   }
+  lastDeviceNumber() {
+    return undefined;
+  }
+  lastFirmwareVersion() {
+    return undefined;
+  }
   controlPoint(_id: string, bytes: Uint8Array): Promise<ControlPointOutcome> {
     const request = [...bytes];
     this.requests.push(request);

@@ -27,6 +27,7 @@ import {
 } from '../shared/control_point_text.ts';
 import { returnHomeAfterDisconnect } from '../shared/return_home.ts';
 import { shownDeviceName } from '../shared/device_names.ts';
+import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
 
@@ -36,6 +37,8 @@ export interface SettingsLinkService {
   readDeviceInformation(deviceId: string): Promise<DeviceInformation>;
   readSensorLocation(deviceId: string): Promise<number | undefined>;
   controlPoint(deviceId: string, request: Uint8Array): Promise<ControlPointOutcome>;
+  lastDeviceNumber(deviceId: string): number | undefined;
+  lastFirmwareVersion(deviceId: string): number | undefined;
 }
 
 export interface RiderNames {
@@ -56,7 +59,8 @@ export class MeterSettingsState extends ScreenState {
   _loading = true;
   /** Undefined once loaded: the meter gave no Cycling Power Feature. */
   _feature: PowerFeature | undefined;
-  _information: DeviceInformation = {};
+  /** Undefined until read; empty when the meter offers none. */
+  _information: DeviceInformation | undefined;
   private _crankLengthMm: number | undefined;
   _crankChoice = '';
   _customCrankText = '';
@@ -94,6 +98,22 @@ export class MeterSettingsState extends ScreenState {
 
   get shownName(): string {
     return this._riderName ?? this.advertisedName;
+  }
+
+  private get facts(): MeterFacts {
+    return {
+      information: this._information,
+      deviceNumber: this.link.lastDeviceNumber(this.deviceId),
+      version: this.link.lastFirmwareVersion(this.deviceId),
+    };
+  }
+
+  get serialText(): string {
+    return serialText(this.facts);
+  }
+
+  get firmwareText(): string {
+    return firmwareText(this.facts);
   }
 
   get crankLengthSupported(): boolean {

@@ -17,8 +17,8 @@ export type PageRoute =
       deviceInfo: DeviceRow;
       /** The battery level the detail screen knows; none before the meter reported it. */
       batteryLevel: number | undefined;
-      /** The firmware version the detail screen knows; 0 before the device answered. */
-      firmwareVersion: number;
+      /** The firmware version the detail screen knows; none before the device answered. */
+      firmwareVersion: number | undefined;
       /** RSSI of the device's last advertisement, when the app saw one. */
       rssi: number | undefined;
       sensor: SensorFigures;
