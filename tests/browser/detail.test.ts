@@ -17,8 +17,8 @@ import {
 } from './meter_steps.ts';
 
 const METER_ID = DEMO.meter.id;
-// The simulated firmware reports the last four hex digits of its address as its device number.
-const METER_NUMBER = String(0xa12c);
+// The simulated firmware's serial string carries the last four hex digits of its address.
+const METER_NUMBER = `VT${String(0xa12c).padStart(6, '0')}`;
 
 const addButton = (page: Page) => page.getByRole('button', { name: '添加设备' });
 const section = (page: Page, title: string) => page.getByRole('region', { name: title });

@@ -159,6 +159,12 @@ describe('功率计设置', () => {
       await topPage(page).getByText('72%', { exact: true }).waitFor();
       expect(await topPage(page).getByRole('button', { name: '固件升级' }).count()).toBe(0);
       await topPage(page).getByText('此功率计不支持在本应用中升级固件').waitFor();
+      // Its Device Information names it; the Valtro product photo is not its picture.
+      await topPage(page).getByText('SN: AX2-16135', { exact: true }).waitFor();
+      await topPage(page).getByText('版本: 4.1.0', { exact: true }).waitFor();
+      const picture = topPage(page).getByRole('img', { name: '功率计示意图' });
+      expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+      expect(await topPage(page).getByRole('img', { name: '产品图片' }).count()).toBe(0);
       await screenshot(page, 'standard-meter-detail');
       await page.setViewportSize({ width: 1280, height: 800 });
       await screenshot(page, 'standard-meter-detail-desktop');
@@ -188,6 +194,8 @@ describe('功率计设置', () => {
       const information = settingsCard(page, '设备信息');
       await expect.poll(() => text(rowValue(information, '制造商'))).toBe('Ardent Cycling');
       expect(await text(rowValue(information, '软件版本'))).toBe('--');
+      expect(await text(rowValue(information, '序列号'))).toBe('AX2-16135');
+      expect(await text(rowValue(information, '固件版本'))).toBe('4.1.0');
       await expect.poll(() => text(rowValue(information, '出厂校准日期'))).toBe('不支持');
       await settingsCard(page, '安装位置').getByText('此功率计不支持更改安装位置').waitFor();
       await screenshot(page, 'standard-meter-settings');
@@ -201,6 +209,7 @@ describe('功率计设置', () => {
       const basics = topPage(page).getByRole('region', { name: '基本信息' });
       await expect.poll(() => text(rowValue(basics, '型号'))).toBe('AX-200');
       expect(await text(rowValue(basics, '固件版本'))).toBe('4.1.0');
+      expect(await text(rowValue(basics, '序列号'))).toBe('AX2-16135');
       await world(page, 'setPedalling(true)');
     }));
 });

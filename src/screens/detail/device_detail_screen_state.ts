@@ -172,6 +172,11 @@ export class DeviceDetailScreenState extends ScreenState {
     return this._meterKind === 'standard';
   }
 
+  /** Valtro or standard once the meter's services are known, for the picture. */
+  get meterKind(): MeterKind | undefined {
+    return this._meterKind;
+  }
+
   private get facts(): MeterFacts {
     return {
       information: this._information,
