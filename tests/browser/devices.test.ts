@@ -15,10 +15,9 @@ const progress = (page: Page, text: string) => dialog(page).filter({ hasText: te
 const scanEntries = (page: Page) =>
   page.getByRole('list', { name: '扫描到的设备' }).locator('ion-item');
 
-/** Home → add → "权限申请" → "允许" → the scan page, with its first scan finished. */
+/** Home → add (nothing asked: the demo's permissions are granted) → the scan page, its first scan finished. */
 async function openScan(page: Page): Promise<void> {
   await addButton(page).click();
-  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
   await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
 }
 
@@ -107,7 +106,6 @@ describe('scan page', () => {
     withApp({}, async ({ page }) => {
       await agree(page);
       await addButton(page).click();
-      await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
       await expect.poll(() => pageTitle(page).textContent()).toBe('扫描设备');
       await page.getByRole('progressbar', { name: '正在扫描' }).waitFor();
       await page.getByRole('button', { name: '停止扫描' }).waitFor();

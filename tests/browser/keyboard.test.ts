@@ -134,10 +134,6 @@ describe('by keyboard alone', () => {
 
         await tabTo(page, '添加设备');
         await page.keyboard.press('Enter');
-        const asked = dialog(page, '权限申请');
-        await asked.waitFor();
-        await tabTo(page, '允许');
-        await page.keyboard.press('Enter');
         await page
           .getByRole('list', { name: '扫描到的设备' })
           .locator('ion-item')
