@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { DEMO } from '../../src/simulator/device_defaults.ts';
 import { screenshot, withApp } from './harness.ts';
 import { agree, card, dialog, METER as STRONGEST, notice, pageTitle } from './meter_steps.ts';
 
@@ -161,6 +162,44 @@ describe('scan page', () => {
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByText('没有已保存的设备').waitFor();
     }));
+});
+
+describe('finding a meter when none is heard', () => {
+  it.each([{ desktop: false }, { desktop: true }])(
+    'the empty home offers its add button, and a scan that hears nothing says what to do (desktop: $desktop)',
+    ({ desktop }) =>
+      withApp({ desktop }, async ({ page }) => {
+        const suffix = desktop ? '-desktop' : '';
+        await agree(page);
+        const { meter, secondMeter, unnamedMeter, standardMeter } = DEMO;
+        for (const { id } of [meter, secondMeter, unnamedMeter, standardMeter]) {
+          await page.evaluate((device) => window.__valtro?.world.switchOff(device), id);
+        }
+        const add = page.getByRole('button', { name: '添加功率计' });
+        await add.waitFor();
+        await screenshot(page, `devices-home-empty${suffix}`);
+
+        await add.click();
+        await expect.poll(() => pageTitle(page).textContent()).toBe('扫描设备');
+        await page.getByRole('status').filter({ hasText: '正在搜索附近的功率计...' }).waitFor();
+        const nothing = page.getByRole('region', { name: '没有找到功率计' });
+        await nothing.waitFor({ timeout: 10_000 });
+        for (const step of [
+          '转几圈曲柄，唤醒休眠的功率计',
+          '让功率计靠近手机',
+          '确认手机的蓝牙已打开',
+        ]) {
+          await nothing.getByText(step).waitFor();
+        }
+        await screenshot(page, `devices-scan-nothing-found${suffix}`);
+
+        // Woken by a turn of the crank, it is found by the next scan.
+        await page.evaluate((name) => window.__valtro?.world.switchOn(name), STRONGEST);
+        await nothing.getByRole('button', { name: '再次扫描' }).click();
+        await scanEntries(page).filter({ hasText: STRONGEST }).waitFor({ timeout: 10_000 });
+        expect(await nothing.count()).toBe(0);
+      }),
+  );
 });
 
 describe('saved devices', () => {

@@ -161,7 +161,7 @@ describe('by keyboard alone', () => {
         await tabTo(page, '确定');
         await page.keyboard.press('Enter');
         await page.getByText('没有已保存的设备').waitFor();
-        await expect.poll(() => focusedName(page)).toBe('没有已保存的设备');
+        await expect.poll(() => focusedName(page)).toMatch(/^没有已保存的设备/);
       }),
   );
 

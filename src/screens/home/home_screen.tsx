@@ -74,7 +74,10 @@ export function HomeScreen(_props: PageProps<'home'>) {
         <StuckUpdateCard />
         {/* Where focus goes when the saved meter it was on is deleted. */}
         <div className="saved-region" tabIndex={-1} data-focus-fallback>
-          <SavedDevicesList listKey={state._savedDevicesListKey} />
+          <SavedDevicesList
+            listKey={state._savedDevicesListKey}
+            onAdd={() => void state._addDevice()}
+          />
         </div>
       </IonContent>
     </IonPage>

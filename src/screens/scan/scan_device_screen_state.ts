@@ -55,6 +55,8 @@ export class ScanDeviceScreenState extends ScreenState {
   _isScanning = false;
   readonly _scanResults = new Map<string, FoundDevice>();
   _scanSubscription: Subscription | undefined;
+  /** Whether a scan has ended since the page opened: only then is an empty list a finding. */
+  private scanEnded = false;
 
   constructor(
     context: ScreenContext,
@@ -72,6 +74,12 @@ export class ScanDeviceScreenState extends ScreenState {
   protected override onDispose(): void {
     this._scanSubscription?.cancel().catch(reportUnhandled);
     this._stopScan().catch(reportUnhandled);
+  }
+
+  /** What the page says while it lists nothing: still searching, or what to try. */
+  get _emptyState(): 'searching' | 'nothingFound' | undefined {
+    if (this._scanResults.size > 0) return undefined;
+    return this._isScanning || !this.scanEnded ? 'searching' : 'nothingFound';
   }
 
   get _sortedResults(): FoundDevice[] {
@@ -102,7 +110,12 @@ export class ScanDeviceScreenState extends ScreenState {
       log(`扫描出错: ${errorText(error)}`);
       if (this.mounted) this.context.notices.show(`扫描出错: ${riderText(error)}`, { error: true });
     } finally {
-      if (this.mounted) this.setState(() => (this._isScanning = false));
+      if (this.mounted) {
+        this.setState(() => {
+          this._isScanning = false;
+          this.scanEnded = true;
+        });
+      }
     }
   }
 
@@ -111,7 +124,12 @@ export class ScanDeviceScreenState extends ScreenState {
       const subscription = this._scanSubscription;
       this._scanSubscription = undefined;
       await subscription?.cancel();
-      if (this.mounted) this.setState(() => (this._isScanning = false));
+      if (this.mounted) {
+        this.setState(() => {
+          this._isScanning = false;
+          this.scanEnded = true;
+        });
+      }
     } catch (error) {
       log(`停止扫描出错: ${errorText(error)}`);
     }
