@@ -36,10 +36,9 @@ export async function agree(page: Page): Promise<void> {
 export async function tapAdd(page: Page): Promise<void> {
   await page.getByRole('button', { name: '添加设备' }).click();
   const asked = dialog(page, '权限申请');
-  await asked
-    .or(page.getByRole('list', { name: '扫描到的设备' }))
-    .first()
-    .waitFor();
+  // The scan page's title: its list takes no room while it is empty.
+  const scanPage = page.locator('ion-title').filter({ hasText: /^扫描设备$/ });
+  await asked.or(scanPage).first().waitFor();
   if (await asked.isVisible()) await asked.getByRole('button', { name: '允许' }).click();
 }
 
