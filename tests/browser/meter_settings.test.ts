@@ -94,6 +94,11 @@ describe('功率计设置', () => {
       await expect.poll(() => text(rowValue(basics, '型号'))).toBe('PM-1');
       expect(await text(rowValue(basics, '硬件版本'))).toBe('C2');
       expect(await text(rowValue(basics, '设备名称'))).toBe('周末公路车');
+      // Home lists it by the new name at once, without a reload.
+      await topPage(page).getByRole('button', { name: '返回' }).click();
+      await topPage(page).getByRole('button', { name: '返回' }).click();
+      await card(page, '周末公路车').waitFor();
+      expect(await card(page, METER).count()).toBe(0);
 
       await page.reload();
       await card(page, '周末公路车').waitFor({ timeout: 10_000 });
@@ -104,8 +109,8 @@ describe('功率计设置', () => {
         .poll(() => text(settingsCard(page, '安装位置').locator('.settings-current strong')))
         .toBe('右曲柄');
 
-      // Clearing the name shows the advertised one again.
-      await settingsCard(page, '名称').getByLabel('我的名称').fill('');
+      // A name with nothing visible clears it: the advertised one shows again.
+      await settingsCard(page, '名称').getByLabel('我的名称').fill('\u200B\u200B\u00AD');
       await settingsCard(page, '名称').getByRole('button', { name: '保存名称' }).click();
       await settingsCard(page, '名称')
         .getByText('已清除名称，显示功率计广播的名称“\u2068Valtro PM-A12C\u2069”')
