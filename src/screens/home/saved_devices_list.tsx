@@ -57,9 +57,7 @@ export function SavedDevicesList({ listKey, onAdd }: SavedDevicesListProps) {
         {state._loadError === undefined ? (
           <>
             <p>没有已保存的设备</p>
-            <p className="saved-empty-hint">
-              打开功率计（转几圈曲柄唤醒它），再点下面的按钮搜索并添加
-            </p>
+            <p className="saved-empty-hint">转几圈曲柄唤醒功率计，再点下面的按钮搜索并添加</p>
             <IonButton onClick={onAdd}>
               <InlineIcon slot="start" icon={addCircleOutline} />
               添加功率计
