@@ -64,14 +64,19 @@ export function SavedDevicesList({ listKey, onAdd }: SavedDevicesListProps) {
             </IonButton>
           </>
         ) : (
-          <p role="alert">{state._loadError}</p>
+          <>
+            <p role="alert">{state._loadError}</p>
+            <IonButton fill="outline" onClick={() => void state._loadSavedDevices()}>
+              重新读取
+            </IonButton>
+          </>
         )}
       </div>
     );
   }
 
   const removeAfterConfirmation = async (id: string, shownName: string): Promise<boolean> => {
-    if (!(await state.confirmDelete(shownName))) return false;
+    if (!(await state.confirmDelete(id, shownName))) return false;
     dismiss(id);
     state._deleteDevice(id).catch(reportUnhandled);
     return true;

@@ -12,6 +12,7 @@ import { LowBatteryNotice } from './low_battery_notice.ts';
 import { firmwareText, serialText, type MeterFacts } from './meter_identity.ts';
 import type { Route } from './routes.ts';
 import { UpdateRuns } from './update_runs.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 
 onQuietLog();
 let dispose = (): void => undefined;
@@ -90,7 +91,7 @@ async function pagesOf(meter: { id: string; name: string }) {
     { addCalibration: () => Promise.resolve() },
     { rowOf: () => Promise.resolve(row) },
     new LowBatteryNotice(service.connectionStateStream),
-    new UpdateRuns(),
+    new UpdateRuns(new WorkHolds()),
     sim.clock,
   );
   detail.start();
