@@ -83,6 +83,11 @@ export class BleService {
     return this.links.getDeviceState(deviceId);
   }
 
+  /** The sensor number a Valtro meter last reported in this run. */
+  lastDeviceNumber(deviceId: string): number | undefined {
+    return this.feeds.lastDeviceNumber(deviceId);
+  }
+
   /** The firmware version the meter last reported in this run. */
   lastFirmwareVersion(deviceId: string): number | undefined {
     return this.feeds.lastFirmwareVersion(deviceId);

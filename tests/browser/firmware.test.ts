@@ -245,7 +245,7 @@ describe('firmware update page', () => {
 
       const done = dialog(page, '固件升级完成');
       await done.waitFor({ timeout: 30_000 });
-      await done.getByText(`“${METER}”已升级到版本 15，可以正常使用了。`).waitFor();
+      await done.getByText(`“\u2068${METER}\u2069”已升级到版本 15，可以正常使用了。`).waitFor();
       expect(await page.getByRole('dialog').count()).toBe(1);
       await screenshot(page, 'firmware-left-completed');
       await done.getByRole('button', { name: '确定' }).click();

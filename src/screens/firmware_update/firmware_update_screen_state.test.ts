@@ -624,7 +624,7 @@ describe('events of the transfer', () => {
       await clock.flush();
       expect(h.stack()).toEqual(['page:home', 'alert:固件升级完成']);
       expect(h.navigator.top?.route).toMatchObject({
-        lines: ['“Valtro PM”已升级到版本 5，可以正常使用了。'],
+        lines: ['“\u2068Valtro PM\u2069”已升级到版本 5，可以正常使用了。'],
       });
       // Still tracked, and no banner, until the rider has read it.
       expect([h.runs.current, h.runs.away]).toEqual([h.state, undefined]);

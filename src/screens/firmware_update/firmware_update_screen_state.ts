@@ -1,4 +1,5 @@
 import { AppException, errorText, riderText } from '../../lib/errors.ts';
+import { isolated } from '../../lib/visible_text.ts';
 import { every, sleep, type Clock } from '../../lib/clock.ts';
 import { log } from '../../lib/log.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
@@ -437,7 +438,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       alertRoute(
         '固件升级失败',
         [
-          `“${this.deviceName}”的升级没有完成：${reason}`,
+          `“${isolated(this.deviceName)}”的升级没有完成：${reason}`,
           '它会停留在升级模式，回到升级页面点“重试”即可继续。',
         ],
         [
@@ -584,7 +585,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
         '固件升级完成',
         onPage
           ? ['设备固件已更新完成，点击确定返回首页。']
-          : [`“${this.deviceName}”已升级到${installed}，可以正常使用了。`],
+          : [`“${isolated(this.deviceName)}”已升级到${installed}，可以正常使用了。`],
         [{ text: '确定', value: true, style: 'filled' }],
         false,
       ),

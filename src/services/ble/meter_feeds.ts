@@ -56,6 +56,7 @@ export class MeterFeeds {
    */
   private readonly crankStates = new Map<string, CrankState>();
   private readonly firmwareVersions = new Map<string, number>();
+  private readonly deviceNumbers = new Map<string, number>();
 
   constructor(private readonly clock: Clock) {}
 
@@ -77,6 +78,11 @@ export class MeterFeeds {
   /** The firmware version the meter last reported in this run. */
   lastFirmwareVersion(deviceId: string): number | undefined {
     return this.firmwareVersions.get(deviceId);
+  }
+
+  /** The sensor number a Valtro meter last reported in this run. */
+  lastDeviceNumber(deviceId: string): number | undefined {
+    return this.deviceNumbers.get(deviceId);
   }
 
   /** What an update installed: the meter runs it from now on, before it says so itself. */
@@ -132,6 +138,7 @@ export class MeterFeeds {
       if (decoded.note !== undefined) log(decoded.note, deviceId);
       const { event } = decoded;
       if ('version' in event) this.firmwareVersions.set(deviceId, event.version);
+      if ('device_id' in event) this.deviceNumbers.set(deviceId, event.device_id);
       this.post(deviceId, (c) => c.privateData, { ...event, ble_device_id: deviceId });
       log('Private data processed and sent to stream', deviceId);
     } catch (error) {
