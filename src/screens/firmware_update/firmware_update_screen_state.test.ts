@@ -535,6 +535,15 @@ describe('events of the transfer', () => {
     expect(logTexts()).toEqual([PROGRESS_LINE]);
   });
 
+  it('a speed not known yet reads as not known, on the page and in the log', async () => {
+    const h = await transferring();
+    h.handlers().onProgress?.({ ...PROGRESS, speedKBps: undefined, averageSpeedKBps: undefined });
+    expect(h.state._statusMessage).toBe('正在传输固件: 50.0%\n速度: --\n当前部分: 1/2');
+    expect(logTexts()).toEqual([
+      'DFU进度 - 设备: DF:U0, 进度: 50%, 速度: --, 平均速度: --, 当前部分: 1/2',
+    ]);
+  });
+
   describe('after its page was left mid-transfer', () => {
     /** Asks to leave; the answer is given by the returned function. */
     async function askToLeave(h: Awaited<ReturnType<typeof transferring>>) {

@@ -102,10 +102,15 @@ function noDialogOnTop(navigator: AppNavigator): Promise<void> {
   });
 }
 
+/** A transfer rate as told, "--" while the acknowledgements do not tell it yet. */
+function rateText(kBps: number | undefined): string {
+  return kBps === undefined ? '--' : `${kBps.toFixed(2)} KB/s`;
+}
+
 export function progressText(progress: DfuProgress): string {
   return [
     `正在传输固件: ${progress.percent.toFixed(1)}%`,
-    `速度: ${progress.speedKBps.toFixed(2)} KB/s`,
+    `速度: ${rateText(progress.speedKBps)}`,
     `当前部分: ${progress.currentPart}/${progress.totalParts}`,
   ].join('\n');
 }
@@ -487,7 +492,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
         });
         log(
           `DFU进度 - 设备: ${progress.address}, 进度: ${progress.percent}%, ` +
-            `速度: ${progress.speedKBps.toFixed(2)} KB/s, 平均速度: ${progress.averageSpeedKBps.toFixed(2)} KB/s, ` +
+            `速度: ${rateText(progress.speedKBps)}, 平均速度: ${rateText(progress.averageSpeedKBps)}, ` +
             `当前部分: ${progress.currentPart}/${progress.totalParts}`,
           progress.address,
         );

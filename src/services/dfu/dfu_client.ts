@@ -210,7 +210,7 @@ class DfuRun {
    */
   private async sendPart(part: DfuPart, index: number, total: number): Promise<void> {
     const last = index === total - 1;
-    const meter = new ProgressMeter(this.clock, part.image.length, (percent, speed, average) => {
+    const meter = new ProgressMeter(part.image.length, (percent, speed, average) => {
       const progress: DfuProgress = {
         address: this.address,
         percent,
@@ -235,10 +235,11 @@ class DfuRun {
           dataObjectDelayMs: this.request.dataObjectDelayMs ?? 0,
           clock: this.clock,
           signal: this.signal,
-          onConfirmed: (offset) => meter.confirmed(offset),
+          onHeld: (offset, at) => meter.held(offset, at),
+          onAcknowledged: (offset, at) => meter.acknowledged(offset, at),
           onFinalExecute: () => (finalWritten = true),
         }).send(finalWritten && !last);
-        if (outcome === 'activated') meter.confirmed(part.image.length);
+        if (outcome === 'activated') meter.held(part.image.length, this.clock.now());
         this.link = undefined;
         if (outcome === 'sent') await link.awaitDeviceDisconnect(RESET_LIMIT_MS, this.linkEvents);
         else await link.close(this.linkEvents);
@@ -258,7 +259,7 @@ class DfuRun {
             ` - DFU: ${this.target} stays away after the final Execute: it runs the new image`,
             this.target,
           );
-          meter.confirmed(part.image.length);
+          meter.held(part.image.length, this.clock.now());
           return;
         }
         this.target = found;

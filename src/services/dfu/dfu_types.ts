@@ -36,10 +36,13 @@ export interface DfuProgress {
   readonly address: string;
   /** 0 to 100, of the current part. */
   readonly percent: number;
-  /** Bytes per ms (about KB/s) since the previous progress event. */
-  readonly speedKBps: number;
-  /** Bytes per ms since the current part began. */
-  readonly averageSpeedKBps: number;
+  /**
+   * Bytes per ms (about KB/s) the bootloader acknowledged over the last
+   * seconds; none until that is known.
+   */
+  readonly speedKBps: number | undefined;
+  /** Bytes per ms acknowledged since the current part began; none until known. */
+  readonly averageSpeedKBps: number | undefined;
   /** 1-based. */
   readonly currentPart: number;
   readonly totalParts: number;
