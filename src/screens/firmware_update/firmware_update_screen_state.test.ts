@@ -334,11 +334,12 @@ describe('the update sequence', () => {
     expect(deps().at(-1)).toBe(`[dep] start DF:U0 ${PATH}`);
   });
 
-  it('hands the bootloader, the downloaded file and the platform options to the transfer', async () => {
+  it('hands the bootloader, its meter, the downloaded file and the platform options to the transfer', async () => {
     const h = await available();
     await runUpdate(h);
     expect(h.request()).toEqual({
       deviceAddress: 'DF:U0',
+      meterAddress: 'AA',
       packagePath: PATH,
       dataObjectDelayMs: 400,
       numberOfRetries: 10,
@@ -984,6 +985,8 @@ describe('finishing an update for a meter found in its bootloader', () => {
     ]);
     expect(state._selectedFirmware?.['version']).toBe(5);
     expect(state._currentStep).toBe(3);
+    // The meter behind a bootloader found alone is not known: only that address counts.
+    expect(c.request()).not.toHaveProperty('meterAddress');
     c.handlers().onCompleted?.('DF:U0');
     await clock.flush();
     expect(screen.stack().at(-1)).toBe('alert:固件升级完成');

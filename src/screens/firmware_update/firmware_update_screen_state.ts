@@ -380,8 +380,10 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       this.deps.runs.begin(this);
       const deviceAddress = this.bootloaderId ?? (await this.enterBootloader());
       this.phase(3, 0.6, '正在传输固件...');
+      // A bootloader found alone has no meter address to go by: it is its own.
+      const meter = this.bootloaderId === undefined ? { meterAddress: this.deviceId } : {};
       await this.deps.dfu.start(
-        { ...this.deps.dfuOptions, deviceAddress, packagePath: path },
+        { ...this.deps.dfuOptions, deviceAddress, ...meter, packagePath: path },
         this.handlers(),
       );
     } catch (error) {

@@ -8,7 +8,13 @@ import {
   DfuTimeoutError,
 } from './dfu_errors.ts';
 import { readDfuPackage } from './dfu_package.ts';
-import { BOOTLOADER, bootloaderWorld, METER } from '../../testing/dfu_test_support.ts';
+import { DEMO } from '../../simulator/device_defaults.ts';
+import {
+  BOOTLOADER,
+  bootloaderWorld,
+  METER,
+  sendToBootloader,
+} from '../../testing/dfu_test_support.ts';
 import type { DfuErrorEvent, DfuEventHandlers, DfuProgress } from './dfu_types.ts';
 
 let dispose = (): void => undefined;
@@ -130,6 +136,32 @@ describe('DfuClient transfers', () => {
     await sim.clock.sleep(2_000);
     expect(sim.world.device(METER)).toMatchObject({ mode: 'meter', firmwareVersion: 16 });
   });
+
+  it.each([
+    { case: 'only the bootloader’s address known', meterAddress: undefined },
+    { case: 'the meter’s address known too', meterAddress: METER },
+  ])(
+    'sends the second part to our meter’s bootloader, never another in range, with $case',
+    async ({ meterAddress }) => {
+      const sim = await setUp();
+      // A second meter of the shop waits in its bootloader too, advertising before ours restarts.
+      await sendToBootloader(sim.world, sim.clock, DEMO.secondMeter.id);
+      const packageBytes = makeDfuPackage({
+        firmwareVersion: 16,
+        imageSize: 6_000,
+        parts: 'softdevice_bootloader+application',
+      });
+
+      await sim.client.start({ deviceAddress: BOOTLOADER, meterAddress, packageBytes });
+
+      await sim.clock.sleep(2_000);
+      expect(sim.world.device(METER)).toMatchObject({ mode: 'meter', firmwareVersion: 16 });
+      expect(sim.world.device(DEMO.secondMeter.id)).toMatchObject({
+        mode: 'bootloader',
+        firmwareVersion: 12,
+      });
+    },
+  );
 
   it('streams an object only once its Create is answered and executes it only after its checksum', async () => {
     const sim = await setUp();

@@ -1,4 +1,4 @@
-import { DFU_ADVERTISED_NAMES } from '../ble/gatt_profile.ts';
+import { bootloaderAddressOf } from '../ble/gatt_profile.ts';
 import { log } from '../../lib/log.ts';
 import { deliver } from '../../lib/unhandled.ts';
 import type { BleCentral } from '../../platform/ble_central.ts';
@@ -92,6 +92,8 @@ class DfuRun {
   private readonly address: string;
   /** Where the bootloader answers now; it may come back under another address. */
   private target: string;
+  /** The addresses our meter's bootloader may answer at: its own, the meter's and the one above. */
+  private readonly ours: ReadonlySet<string>;
   private link: DfuLink | undefined;
   private retriesLeft: number;
   private started = false;
@@ -105,6 +107,11 @@ class DfuRun {
   ) {
     this.address = request.deviceAddress;
     this.target = request.deviceAddress;
+    const meter = request.meterAddress;
+    const meterSide = meter === undefined ? [] : [meter, bootloaderAddressOf(meter)];
+    this.ours = new Set(
+      [request.deviceAddress, ...meterSide].filter((a): a is string => a !== undefined),
+    );
     this.retriesLeft = request.numberOfRetries ?? DEFAULT_RETRIES;
     this.linkEvents = {
       onConnected: () => deliver(() => handlers.onDeviceConnected?.(this.address)),
@@ -274,17 +281,17 @@ class DfuRun {
   }
 
   /**
-   * Looks for the bootloader again, under `previous` or one of its advertised
-   * names, for up to `limitMs`: between the parts of a package, and after a
-   * final Execute whose answer was lost. The address it answers to, or none.
+   * Looks for our meter's bootloader again for up to `limitMs`: between the
+   * parts of a package, and after a final Execute whose answer was lost. Only
+   * the addresses it may take count, never a name: in a shop another meter's
+   * bootloader advertises the same one. The address it answers to, or none.
    */
   private async findBootloaderAgain(
     previous: string,
     limitMs: number,
   ): Promise<string | undefined> {
-    const names = this.request.deviceName ? [this.request.deviceName] : DFU_ADVERTISED_NAMES;
     const device = await searchBootloader(this.central, this.clock, {
-      accepts: (seen) => seen.deviceId === previous || names.includes(seen.name),
+      accepts: (seen) => this.ours.has(seen.deviceId),
       limitMs,
       requireLocationServices: false,
       startFailed: (error) => new DfuConnectError(previous, error),
