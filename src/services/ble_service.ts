@@ -85,9 +85,14 @@ export class BleService {
     return this.feeds.lastFirmwareVersion(deviceId);
   }
 
-  /** What an update installed: the meter runs it from now on, before it says so itself. */
-  noteFirmwareVersion(deviceId: string, version: number): void {
-    this.feeds.noteFirmwareVersion(deviceId, version);
+  /** The meter runs other firmware now: its version is not known until it reports one. */
+  forgetFirmwareVersion(deviceId: string): void {
+    this.feeds.forgetFirmwareVersion(deviceId);
+  }
+
+  /** The version the connected meter reports when asked now; undefined without an answer. */
+  readFirmwareVersion(deviceId: string): Promise<number | undefined> {
+    return this.commands.readFirmwareVersion(deviceId);
   }
 
   /** The meter this run last sent into its bootloader, if any. */

@@ -102,6 +102,19 @@ describe('BleService against the simulated meter', () => {
     expect(results).toEqual([success]);
   });
 
+  it.each([
+    { case: 'a meter that answers', ignores: false, version: 12 },
+    { case: 'a meter that ignores its commands', ignores: true, version: undefined },
+  ])('reads the version $case reports, asked afresh', async ({ ignores, version }) => {
+    const sim = virtualWorld();
+    dispose = sim.dispose;
+    const service = new BleService(sim.world.central, sim.clock);
+    expect(await service.connectDevice(METER)).toBe(true);
+    sim.world.faults.ignoreCommands(METER.deviceId, ignores);
+    expect(await service.readFirmwareVersion(METER.deviceId)).toBe(version);
+    expect(service.lastFirmwareVersion(METER.deviceId)).toBe(version);
+  });
+
   it('enters DFU mode and finds the bootloader under its new id', async () => {
     const { clock, service, id } = await connectedService();
     expect(await service.enterDfuMode(id)).toBe(true);

@@ -91,9 +91,11 @@ export function encodeInitPacket(fields: InitPacketFields): Uint8Array {
   return message([[PACKET.command, command]]);
 }
 
+type Message = Map<number, (number | Uint8Array)[]>;
+
 /** One message's fields by number, each with its values in order. */
-function readMessage(bytes: Uint8Array): Map<number, (number | Uint8Array)[]> {
-  const fields = new Map<number, (number | Uint8Array)[]>();
+function readMessage(bytes: Uint8Array): Message {
+  const fields: Message = new Map();
   let at = 0;
   const readVarint = (): number => {
     let value = 0;
@@ -124,46 +126,45 @@ function readMessage(bytes: Uint8Array): Map<number, (number | Uint8Array)[]> {
   return fields;
 }
 
-function last<T extends number | Uint8Array>(
-  fields: Map<number, (number | Uint8Array)[]>,
-  field: number,
-  kind: 'number' | 'bytes',
-): T | undefined {
+function lastNumber(fields: Message, field: number): number | undefined {
   const value = fields.get(field)?.at(-1);
-  if (value === undefined) return undefined;
-  if ((typeof value === 'number') !== (kind === 'number')) {
-    throw new InitPacketFormatError(`field ${field} has the wrong wire type`);
-  }
-  return value as T;
+  if (value instanceof Uint8Array) throw new InitPacketFormatError(`field ${field} is no number`);
+  return value;
+}
+
+function lastBytes(fields: Message, field: number): Uint8Array | undefined {
+  const value = fields.get(field)?.at(-1);
+  if (typeof value === 'number') throw new InitPacketFormatError(`field ${field} is no message`);
+  return value;
 }
 
 /** Reads the fields; throws `InitPacketFormatError` on anything else. */
 export function decodeInitPacket(bytes: Uint8Array): InitPacketFields {
   const packet = readMessage(bytes);
-  const signed = last<Uint8Array>(packet, PACKET.signedCommand, 'bytes');
+  const signed = lastBytes(packet, PACKET.signedCommand);
   const commandBytes = signed
-    ? last<Uint8Array>(readMessage(signed), SIGNED_COMMAND.command, 'bytes')
-    : last<Uint8Array>(packet, PACKET.command, 'bytes');
+    ? lastBytes(readMessage(signed), SIGNED_COMMAND.command)
+    : lastBytes(packet, PACKET.command);
   if (commandBytes === undefined) throw new InitPacketFormatError('no command');
   const command = readMessage(commandBytes);
-  if (last<number>(command, COMMAND.opCode, 'number') !== OP_INIT) {
+  if (lastNumber(command, COMMAND.opCode) !== OP_INIT) {
     throw new InitPacketFormatError('not an init command');
   }
-  const initBytes = last<Uint8Array>(command, COMMAND.init, 'bytes');
+  const initBytes = lastBytes(command, COMMAND.init);
   if (initBytes === undefined) throw new InitPacketFormatError('no init command');
   const init = readMessage(initBytes);
-  const number = (field: number): number => last<number>(init, field, 'number') ?? 0;
+  const number = (field: number): number => lastNumber(init, field) ?? 0;
   const typeCode = number(INIT.type);
   const kind = (Object.keys(TYPE_CODES) as FirmwareImageKind[]).find(
     (k) => TYPE_CODES[k] === typeCode,
   );
   if (!kind) throw new InitPacketFormatError(`unknown image type ${typeCode}`);
-  const version = last<number>(init, INIT.fwVersion, 'number');
+  const version = lastNumber(init, INIT.fwVersion);
   if (version === undefined) throw new InitPacketFormatError('no firmware version');
-  const hashBytes = last<Uint8Array>(init, INIT.hash, 'bytes');
+  const hashBytes = lastBytes(init, INIT.hash);
   const hash = hashBytes && readMessage(hashBytes);
-  const crc = hash && last<Uint8Array>(hash, HASH.bytes, 'bytes');
-  if (!hash || last<number>(hash, HASH.type, 'number') !== HASH_CRC || crc?.length !== 4) {
+  const crc = hash && lastBytes(hash, HASH.bytes);
+  if (!hash || lastNumber(hash, HASH.type) !== HASH_CRC || crc?.length !== 4) {
     throw new InitPacketFormatError('no image CRC');
   }
   const imageSize =

@@ -113,12 +113,12 @@ export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUp
     state.requestLeave(() => navigator.close(routeId)).catch(reportUnhandled);
   }, [state, navigator, routeId]);
   useEffect(() => navigator.guardBack(routeId, leave), [navigator, routeId, leave]);
-  const installed = state._installedVersion;
+  const done = state._doneText;
   const showList =
     !state._isBusy &&
     state._firmwareList.length > 0 &&
     state._errorMessage === undefined &&
-    installed === undefined;
+    done === undefined;
   return (
     <IonPage>
       <IonHeader>
@@ -151,16 +151,16 @@ export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUp
             <IonIcon icon={informationCircle} aria-hidden="true" />
             <span>{state._versionText}</span>
           </p>
-          {state._upToDate && installed === undefined && (
+          {state._upToDate && done === undefined && (
             <p className="firmware-surface firmware-done" role="status">
               <IonIcon icon={checkmarkCircle} aria-hidden="true" />
               <span>没有可用的更新</span>
             </p>
           )}
-          {installed !== undefined && (
+          {done !== undefined && (
             <p className="firmware-surface firmware-done" role="status">
               <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-              <span>{`固件已升级到版本 ${installed}`}</span>
+              <span>{done}</span>
             </p>
           )}
           {state._isBusy && <ProgressCard state={state} />}

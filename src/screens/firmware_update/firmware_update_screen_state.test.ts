@@ -54,6 +54,8 @@ function collaborators() {
     scan: (): Promise<FoundDevice | undefined> => Promise.resolve(BOOTLOADER),
     start: (): Promise<void> => Promise.resolve(),
     disconnect: (): Promise<void> => Promise.resolve(),
+    reconnect: (): Promise<boolean> => Promise.resolve(true),
+    version: (): Promise<number | undefined> => Promise.resolve(5),
   };
   let handlers: DfuEventHandlers | undefined;
   let request: DfuStartRequest | undefined;
@@ -83,8 +85,14 @@ function collaborators() {
         log(`[dep] disconnectDevice ${deviceId}`);
         return script.disconnect();
       },
-      noteFirmwareVersion: (deviceId, version) => {
-        log(`[dep] noteFirmwareVersion ${deviceId} ${version}`);
+      reconnectDevice: (deviceId) => {
+        log(`[dep] reconnectDevice ${deviceId}`);
+        return script.reconnect();
+      },
+      forgetFirmwareVersion: (deviceId) => log(`[dep] forgetFirmwareVersion ${deviceId}`),
+      readFirmwareVersion: (deviceId) => {
+        log(`[dep] readFirmwareVersion ${deviceId}`);
+        return script.version();
       },
     },
     dfuOptions: { dataObjectDelayMs: 400, numberOfRetries: 10 },
@@ -92,8 +100,8 @@ function collaborators() {
     clock: clock,
     runs,
     dfu: {
-      checkPackage: (path) => {
-        log(`[dep] checkPackage ${path}`);
+      checkPackage: (path, version) => {
+        log(`[dep] checkPackage ${path} ${version}`);
         return script.checkPackage();
       },
       start: (givenRequest, given) => {
@@ -318,7 +326,7 @@ describe('the update sequence', () => {
     ]);
     expect(deps()).toEqual([
       '[dep] downloadFirmware https://cat.example/5.zip',
-      `[dep] checkPackage ${PATH}`,
+      `[dep] checkPackage ${PATH} 5`,
       '[dep] enterDfuMode AA',
       '[dep] scanForDfuDevice',
       `[dep] start DF:U0 ${PATH}`,
@@ -429,7 +437,7 @@ describe('the update sequence', () => {
     await done;
     expect(deps()).toEqual([
       '[dep] downloadFirmware https://cat.example/5.zip',
-      `[dep] checkPackage ${PATH}`,
+      `[dep] checkPackage ${PATH} 5`,
     ]);
     expect(logTexts().at(-1)).toBe('固件升级页面已关闭，升级未开始');
   });
@@ -615,7 +623,7 @@ describe('events of the transfer', () => {
       h.navigator.pop(true);
       await clock.flush();
       expect(h.stack()).toEqual(['page:home']);
-      expect(logTexts()).toContain('[dep] noteFirmwareVersion AA 5');
+      expect(logTexts()).toContain('[dep] forgetFirmwareVersion AA');
     });
 
     it('closes the leave question when the update ends while it is open: one dialog, never two', async () => {
@@ -741,8 +749,11 @@ describe('events of the transfer', () => {
       await clock.flush();
       expect(logTexts()).toEqual([
         'DFU升级完成: DF:U0',
-        '[dep] noteFirmwareVersion AA 5',
+        '[dep] forgetFirmwareVersion AA',
+        '[dep] reconnectDevice AA',
+        '[dep] readFirmwareVersion AA',
         '[dep] disconnectDevice AA',
+        '升级后功率计报告的版本: 5',
         ...extra,
       ]);
       expect(h.stack()).toEqual(['page:home']);
@@ -875,17 +886,55 @@ describe('what the rider is told and asked', () => {
     expect(h.state._statusMessage).toContain('正在传输固件: 30.0%');
   });
 
-  it('after completion shows the new version and no list to install from', async () => {
+  it.each([
+    {
+      meter: 'reports the version installed',
+      reconnect: true,
+      reported: 5,
+      shown: 5,
+      done: '固件已升级到版本 5',
+    },
+    {
+      meter: 'reports another version than the package’s',
+      reconnect: true,
+      reported: 4,
+      shown: 4,
+      done: '功率计报告的固件版本是 4，不是 5：新固件没有生效，请重新升级；多次出现请联系技术支持',
+    },
+    {
+      meter: 'does not answer the version request',
+      reconnect: true,
+      reported: undefined,
+      shown: undefined,
+      done: '固件已升级到版本 --：功率计没有报告版本号，下次连接它时会显示',
+    },
+    {
+      meter: 'does not come back',
+      reconnect: false,
+      reported: 5,
+      shown: undefined,
+      done: '固件已升级到版本 --：功率计没有报告版本号，下次连接它时会显示',
+    },
+  ])('after completion shows what the restarted meter $meter', async (row) => {
     const h = await available();
     h.script.start = () => new Promise<void>(() => undefined);
+    h.script.reconnect = () => Promise.resolve(row.reconnect);
+    const reported = deferred<number | undefined>();
+    h.script.version = () => reported.promise;
     void h.state._startUpdate();
     await clock.advance(2000);
     h.handlers().onCompleted?.('DF:U0');
-    expect([h.state.shownVersion, h.state._installedVersion, h.state._inBootloader]).toEqual([
-      5,
-      5,
+    // Not the record's version, nor the old one: nothing until the meter tells.
+    expect([h.state.shownVersion, h.state._versionText, h.state._inBootloader]).toEqual([
+      undefined,
+      '当前固件版本: 未知（功率计尚未报告）',
       false,
     ]);
+    expect(h.state._doneText).toBe('固件已升级，正在读取功率计报告的版本...');
+    reported.resolve(row.reported);
+    await clock.flush();
+    expect(h.state.shownVersion).toBe(row.shown);
+    expect(h.state._doneText).toBe(row.done);
   });
 
   it.each([
@@ -980,7 +1029,7 @@ describe('finishing an update for a meter found in its bootloader', () => {
     expect(deps()).toEqual([
       '[dep] checkNewFirmware 0',
       `[dep] downloadFirmware ${zip(5)}`,
-      `[dep] checkPackage ${PATH}`,
+      `[dep] checkPackage ${PATH} 5`,
       `[dep] start DF:U0 ${PATH}`,
     ]);
     expect(state._selectedFirmware?.['version']).toBe(5);

@@ -56,12 +56,19 @@ export interface UpdateDeps {
     enterDfuMode(deviceId: string): Promise<boolean>;
     scanForDfuDevice(): Promise<FoundDevice | undefined>;
     disconnectDevice(deviceId: string): Promise<void>;
-    /** The version the meter runs from now on, for every screen that shows it. */
-    noteFirmwareVersion(deviceId: string, version: number): void;
+    /** Connects by its id a meter this run connected before; false when it did not come. */
+    reconnectDevice(deviceId: string, name: string): Promise<boolean>;
+    /** The meter runs other firmware now: no screen shows the old version. */
+    forgetFirmwareVersion(deviceId: string): void;
+    /** The version the connected meter reports when asked; undefined without an answer. */
+    readFirmwareVersion(deviceId: string): Promise<number | undefined>;
   };
   readonly dfu: {
-    /** Rejects with the reason when the package could not be installed. */
-    checkPackage(packagePath: string): Promise<void>;
+    /**
+     * Rejects with the reason when the package could not be installed, or
+     * when its firmware is not `expectedVersion`, the version its record promises.
+     */
+    checkPackage(packagePath: string, expectedVersion: number): Promise<void>;
     /** Completes when the transfer has ended; rejects when it failed or was aborted. */
     start(request: DfuStartRequest, handlers: DfuEventHandlers): Promise<void>;
   };
@@ -135,8 +142,12 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   _searchSeconds = 0;
   /** The meter was sent to its bootloader and has not come back as a meter. */
   _inBootloader = false;
-  /** The version installed, once the transfer completed. */
+  /** The transfer completed: the meter restarts with the new firmware. */
+  _updated = false;
+  /** The version the meter reported after its restart; none before it did. */
   _installedVersion: number | undefined;
+  /** The meter was asked for its version after the restart and did not tell it. */
+  _versionUnread = false;
   /** What "重试" repeats after a failure. */
   _failedStage: 'check' | 'update' | undefined;
   /** The browser waits for a tap on "选择升级设备" before it lists the bootloader. */
@@ -168,20 +179,36 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     this._inBootloader = args.bootloaderId !== undefined;
   }
 
-  /** The version the meter runs now, as far as this screen knows. */
+  /** The version the meter runs now, as far as this screen knows: after an update, what it reported. */
   get shownVersion(): number | undefined {
-    return this._installedVersion ?? this.currentVersion;
+    return this._updated ? this._installedVersion : this.currentVersion;
   }
 
   /** What the page tells of the version the meter runs. */
   get _versionText(): string {
-    if (this._installedVersion === undefined && this.bootloaderId !== undefined) {
+    if (!this._updated && this.bootloaderId !== undefined) {
       return '当前固件版本: 未知（设备停在升级模式）';
     }
     const version = this.shownVersion;
     return version === undefined
       ? '当前固件版本: 未知（功率计尚未报告）'
       : `当前固件版本: ${version}`;
+  }
+
+  /** The outcome once the transfer completed, by the version the restarted meter reports. */
+  get _doneText(): string | undefined {
+    if (!this._updated) return undefined;
+    const reported = this._installedVersion;
+    const expected = this._selectedFirmware?.version;
+    if (reported === undefined) {
+      return this._versionUnread
+        ? '固件已升级到版本 --：功率计没有报告版本号，下次连接它时会显示'
+        : '固件已升级，正在读取功率计报告的版本...';
+    }
+    if (expected !== undefined && reported !== expected) {
+      return `功率计报告的固件版本是 ${reported}，不是 ${expected}：新固件没有生效，请重新升级；多次出现请联系技术支持`;
+    }
+    return `固件已升级到版本 ${reported}`;
   }
 
   /** The newest records, newest first, as the catalogue client sorted them. */
@@ -371,7 +398,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       this.phase(0, 0, '正在下载固件...');
       const path = await this.deps.firmwareService.downloadFirmware(url);
       // A package that cannot be installed must be refused while the meter is still a meter.
-      await this.deps.dfu.checkPackage(path);
+      await this.deps.dfu.checkPackage(path, pick.version);
       if (!this.mounted) {
         log('固件升级页面已关闭，升级未开始', this.deviceId);
         return;
@@ -501,16 +528,17 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       },
       onCompleted: (address) => {
         log(`DFU升级完成: ${address}`, address);
-        const version = this._selectedFirmware?.version;
-        if (version !== undefined) this.deps.bleService.noteFirmwareVersion(this.deviceId, version);
+        // Every page shows the version the meter reports, not the one the record promised.
+        this.deps.bleService.forgetFirmwareVersion(this.deviceId);
         this.setState(() => {
           this._isBusy = false;
           this._running = false;
           this._inBootloader = false;
           this._currentStep = UPDATE_STEPS.length - 1;
           this.advanceBar(1);
-          this._installedVersion = version;
+          this._updated = true;
         });
+        this.readInstalledVersion().catch(reportUnhandled);
         this.showCompletion().catch(reportUnhandled);
       },
       onAborted: (address) => {
@@ -522,6 +550,24 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
         reportUnhandled(new AppException(`DFU升级失败: ${message}`));
       },
     };
+  }
+
+  /**
+   * Connects the restarted meter and asks it which version it runs. A meter
+   * found in its bootloader came with the bootloader's address only: its
+   * version shows once the rider connects it.
+   */
+  private async readInstalledVersion(): Promise<void> {
+    const { bleService } = this.deps;
+    const connected =
+      this.bootloaderId === undefined &&
+      (await bleService.reconnectDevice(this.deviceId, this.deviceName));
+    const version = connected ? await bleService.readFirmwareVersion(this.deviceId) : undefined;
+    log(`升级后功率计报告的版本: ${version ?? '--'}`, this.deviceId);
+    this.setState(() => {
+      this._installedVersion = version;
+      this._versionUnread = version === undefined;
+    });
   }
 
   /** One dialog wherever the rider is: on the page it leads home, elsewhere it only tells. */

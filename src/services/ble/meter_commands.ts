@@ -61,6 +61,8 @@ export type ControlPointOutcome =
 
 /** The ATT transaction time-out, which ends a Control Point procedure without an answer. */
 export const CONTROL_POINT_LIMIT_MS = 30_000;
+/** How long a meter has to answer the version request. */
+export const VERSION_ANSWER_MS = 5_000;
 const DFU_SEARCH_LIMIT_MS = 30_000;
 
 /** What one connection read once: the answer is kept until the link ends. */
@@ -301,6 +303,29 @@ export class MeterCommands {
       log('版本号请求命令已发送: 0x3C', deviceId);
     } catch (error) {
       log(`请求版本号失败: ${errorText(error)}`, deviceId);
+    }
+  }
+
+  /**
+   * The version the connected meter reports when asked now, its private
+   * notifications turned on first; undefined when it does not answer in time.
+   */
+  async readFirmwareVersion(deviceId: string): Promise<number | undefined> {
+    const answer = new OneShot<number>(this.clock);
+    const versions = this.feeds.of(deviceId).privateData.listen({
+      onData: (event) => {
+        if ('version' in event && answer.isPending) answer.settle(event.version);
+      },
+    });
+    try {
+      await this.setupFeed('privateData', deviceId);
+      await this.requestVersion(deviceId);
+      const result = await answer.wait(VERSION_ANSWER_MS);
+      if (result.kind === 'value') return result.value;
+      log(`功率计 ${VERSION_ANSWER_MS / 1000} 秒内没有报告版本号`, deviceId);
+      return undefined;
+    } finally {
+      await versions.cancel();
     }
   }
 
