@@ -579,7 +579,8 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     this.closeLeaveQuestion();
     if (navigator.top?.route.kind === 'dialog') await noDialogOnTop(navigator);
     const onPage = this.mounted;
-    const version = this._installedVersion;
+    // The meter has not told its version yet: the package's, checked against its record, is what went over.
+    const version = this._installedVersion ?? this._selectedFirmware?.version;
     const installed = version === undefined ? '新固件' : `版本 ${version}`;
     await navigator.push(
       alertRoute(
