@@ -8,6 +8,7 @@ import {
   dataValue,
   dialog,
   distinctValues,
+  EVEN_BALANCE,
   pageTitle,
   rowValue,
   standStill,
@@ -50,7 +51,7 @@ describe('live data of the right meter', () => {
       const cadences = await distinctValues(() => text(dataValue(page, '踏频')), 3);
       expect([...powers].some((value) => Number(value) > 0)).toBe(true);
       expect([...cadences].some((value) => Number(value) > 0)).toBe(true);
-      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(/^(4[7-9]|5[0-3])-\d\d$/);
+      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(EVEN_BALANCE);
 
       await standStill(page);
       await page.getByRole('button', { name: '校准' }).click();

@@ -4,6 +4,7 @@ import { screenshot, withApp } from './harness.ts';
 import {
   addMeter,
   agree,
+  BALANCE,
   card,
   dataValue,
   dialog,
@@ -155,7 +156,11 @@ describe('功率计设置', () => {
       await expect.poll(() => text(dataValue(page, '功率'))).toMatch(/^\d+$/);
       const powers = await distinctValues(() => text(dataValue(page, '功率')), 3);
       for (const value of powers) expect(value).toMatch(/^\d+$/);
-      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(/^\d{2,3}-\d{2,3}$/);
+      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(BALANCE);
+      // It reports no zero offset or temperature, so the page has no cards for them.
+      for (const title of ['零点偏移', '温度']) {
+        expect(await topPage(page).getByRole('region', { name: title }).count()).toBe(0);
+      }
       await topPage(page).getByText('72%', { exact: true }).waitFor();
       expect(await topPage(page).getByRole('button', { name: '固件升级' }).count()).toBe(0);
       await topPage(page).getByText('此功率计不支持在本应用中升级固件').waitFor();

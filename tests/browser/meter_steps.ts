@@ -19,6 +19,20 @@ export const rowValue = (area: Locator, label: string) =>
     .locator('ion-item')
     .filter({ has: area.page().getByText(label, { exact: true }) })
     .locator('ion-note');
+/** A balance as every page writes it: the left pedal's share, then the right's. */
+export const BALANCE = /^左 \d{1,3} \/ 右 \d{1,3}$/;
+/** The same, with the simulated rider's even legs. */
+export const EVEN_BALANCE = /^左 (4[7-9]|5[0-3]) \/ 右 \d\d$/;
+/** The titles of the shown page's figure cards whose reading is clipped: it would read wrong. */
+export const clippedFigures = (page: Page): Promise<string[]> =>
+  page.locator('.route-page:not(.route-covered) .data-card').evaluateAll((cards) =>
+    cards
+      .filter((c) => {
+        const reading = c.querySelector('.data-card-reading');
+        return reading !== null && reading.scrollWidth > reading.clientWidth;
+      })
+      .map((c) => c.getAttribute('aria-label') ?? ''),
+  );
 export const text = async (target: Locator): Promise<string> => (await target.textContent()) ?? '';
 
 export const consentDialog = (page: Page) => dialog(page, 'Valtro助手 – 隐私政策');

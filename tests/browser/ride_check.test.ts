@@ -4,6 +4,8 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUrl, screenshot, withApp } from './harness.ts';
 import {
+  BALANCE,
+  clippedFigures,
   dialog,
   METER,
   notice,
@@ -60,11 +62,13 @@ describe('ride check page', () => {
       await expect.poll(() => drawnPixels(page), { timeout: 10_000 }).toBeGreaterThan(early);
       expect(await number(page, '瞬时功率')).toBeGreaterThan(0);
       expect(await number(page, '踏频')).toBeGreaterThan(0);
-      await expect
-        .poll(async () => figure(page, '左右平衡').textContent())
-        .toMatch(/^\d{2,3}-\d{2,3}$/);
+      await expect.poll(async () => figure(page, '左右平衡').textContent()).toMatch(BALANCE);
       await page.getByRole('img', { name: '最近 60 秒的功率和踏频曲线' }).waitFor();
       await screenshot(page, 'ride-live');
+      await page.setViewportSize({ width: 320, height: 700 });
+      await expect.poll(async () => figure(page, '左右平衡').textContent()).toMatch(BALANCE);
+      expect(await clippedFigures(page)).toEqual([]);
+      await screenshot(page, 'ride-live-320');
       await page.setViewportSize({ width: 1280, height: 800 });
       await expect.poll(() => drawnPixels(page)).toBeGreaterThan(0);
       await screenshot(page, 'ride-live-desktop');

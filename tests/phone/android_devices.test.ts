@@ -7,6 +7,7 @@ import {
   dataValue,
   dialog,
   distinctValues,
+  EVEN_BALANCE,
   METER,
   pageTitle,
   text,
@@ -85,7 +86,7 @@ describe('live data and a calibration on Android', () => {
       await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
       const powers = await distinctValues(() => text(dataValue(page, '功率')), 3);
       expect([...powers].some((value) => Number(value) > 0)).toBe(true);
-      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(/^(4[7-9]|5[0-3])-\d\d$/);
+      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(EVEN_BALANCE);
       await page.getByRole('img', { name: '电量 87%' }).waitFor();
 
       phone.world.faults.setPedalling(false);

@@ -153,25 +153,23 @@ describe('live values', () => {
   it.each([
     [
       { power: 250, cadence: 90, power_balance: 48 },
-      ['250 W', '90 RPM', '48-52%'],
+      ['250 W', '90 rpm', '左 48 / 右 52'],
       '250 W, 踏频: 90',
     ],
-    [{ power: 10, power_balance: 7 }, ['10 W', '--', '07-93%'], '10 W, 踏频: --'],
+    [{ power: 10, power_balance: 7 }, ['10 W', '--', '左 7 / 右 93'], '10 W, 踏频: --'],
     [
       { power: 180, cadence: 0, power_balance: 100 },
-      ['180 W', '0 RPM', '100-00%'],
+      ['180 W', '0 rpm', '左 100 / 右 0'],
       '180 W, 踏频: 0',
     ],
     [{ power: 180, cadence: null, power_balance: null }, ['180 W', '--', '--'], '180 W, 踏频: --'],
-    [{ power: 0, cadence: 0, power_balance: 50 }, ['0 W', '0 RPM', '--'], '0 W, 踏频: 0'],
+    [{ power: 0, cadence: 0, power_balance: 50 }, ['0 W', '0 rpm', '--'], '0 W, 踏频: 0'],
   ])('power sample %o shows %o', async (record, [power, cadence, balance], logged) => {
     const { state, service } = await live();
     service.power.post({ device_id: ID, timestamp: 0, ...record } as PowerSample);
     await settle();
     expect(state.figures).toMatchObject({ power, cadence, balance });
-    expect(logTexts()).toEqual([
-      `功率数据更新 - 功率: ${logged} RPM, 左右平衡: ${String(balance).replace('%', '')}`,
-    ]);
+    expect(logTexts()).toEqual([`功率数据更新 - 功率: ${logged} RPM, 左右平衡: ${balance}`]);
   });
 
   it.each([
@@ -201,6 +199,7 @@ describe('live values', () => {
       });
       await settle();
       expect([state._offset, state._temperature]).toEqual([offset, temperature]);
+      expect(state.figures.temperature).toBe(`${temperature.toFixed(1)} °C`);
       expect(logTexts()).toEqual([line]);
     },
   );

@@ -11,6 +11,7 @@ import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
 import { shownBalanceText, UNKNOWN } from '../shared/balance_text.ts';
 import type { DeviceInformation } from '../../services/ble/cycling_power_control.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
+import { UNIT, withUnit } from '../../components/units.ts';
 import { returnHomeAfterDisconnect } from '../shared/return_home.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
 
@@ -53,8 +54,10 @@ export interface HardwareInfoFigures {
   readonly adcValue: string;
 }
 
-const withUnit = (value: number | undefined, unit: string): string =>
-  value === undefined ? UNKNOWN : `${value}${unit}`;
+const known = (value: number | string | undefined, unit?: string): string => {
+  if (value === undefined) return UNKNOWN;
+  return unit === undefined ? String(value) : withUnit(value, unit);
+};
 
 /** Read-only identity, live values and sensor data of one connected meter. */
 export class DeviceDetailHardwareInfoState extends ScreenState {
@@ -104,17 +107,17 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
 
   get figures(): HardwareInfoFigures {
     return {
-      rssi: withUnit(this._rssi, ' dBm'),
-      batteryLevel: withUnit(this.args.batteryLevel, '%'),
-      serialNumber: withUnit(this._serialNumber, ''),
+      rssi: known(this._rssi, 'dBm'),
+      batteryLevel: known(this.args.batteryLevel, UNIT.percent),
+      serialNumber: known(this._serialNumber),
       firmwareVersion: this.firmwareVersionText,
-      power: withUnit(this._power, ' W'),
-      cadence: withUnit(this._cadence, ' RPM'),
-      balance: this._balanceText === UNKNOWN ? UNKNOWN : `${this._balanceText}%`,
-      offset: withUnit(this._offset, ''),
-      temperature: this._temperature === undefined ? UNKNOWN : `${this._temperature.toFixed(1)}°C`,
-      dacValue: withUnit(this._dacValue, ''),
-      adcValue: withUnit(this._adcValue, ''),
+      power: known(this._power, UNIT.power),
+      cadence: known(this._cadence, UNIT.cadence),
+      balance: this._balanceText,
+      offset: known(this._offset),
+      temperature: known(this._temperature?.toFixed(1), UNIT.temperature),
+      dacValue: known(this._dacValue),
+      adcValue: known(this._adcValue),
     };
   }
 

@@ -16,6 +16,7 @@ import { useScreenState } from '../shared/use_screen_state.ts';
 import { BackButton } from '../../components/back_button.tsx';
 import { BatteryLevelIcon } from '../../components/battery_icon.tsx';
 import { DataCard } from '../../components/data_card.tsx';
+import { UNIT } from '../../components/units.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import { UNKNOWN } from '../shared/balance_text.ts';
 import { DeviceDetailScreenState, NO_UPDATE_TEXT } from './device_detail_screen_state.ts';
@@ -125,11 +126,21 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
             </span>
           </p>
           <div className="detail-cards">
-            <DataCard title="功率" value={shown.power} unit="WATTS" heading="h2" />
-            <DataCard title="踏频" value={shown.cadence} unit="RPM" heading="h2" />
-            <DataCard title="左右平衡" value={shown.balance} unit="%" heading="h2" />
-            {/* The standard measurement carries no pedal smoothness and nothing else reports it. */}
-            <DataCard title="踏踩平顺" value={UNKNOWN} unit="%" heading="h2" />
+            <DataCard title="功率" value={shown.power} unit={UNIT.power} heading="h2" />
+            <DataCard title="踏频" value={shown.cadence} unit={UNIT.cadence} heading="h2" />
+            <DataCard title="左右平衡" value={shown.balance} heading="h2" wide />
+            {/* What riders check before a ride; a meter of another make reports neither. */}
+            {standard ? null : (
+              <>
+                <DataCard title="零点偏移" value={shown.offset} heading="h2" />
+                <DataCard
+                  title="温度"
+                  value={shown.temperature}
+                  unit={UNIT.temperature}
+                  heading="h2"
+                />
+              </>
+            )}
           </div>
           {actions}
         </div>

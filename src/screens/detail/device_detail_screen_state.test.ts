@@ -294,6 +294,8 @@ describe('figures before and after the first answers', () => {
       power: '--',
       cadence: '--',
       balance: '--',
+      offset: '--',
+      temperature: '--',
     });
   });
 
@@ -303,6 +305,7 @@ describe('figures before and after the first answers', () => {
     service.privateData.post(versionEvent(14));
     service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_id: 40312 }));
     service.power.post(sample(250, 90, 48));
+    service.realtime.post({ ...realtime(-7), temperature: 19.46 });
     await clock.flush();
     expect(state.figures).toEqual({
       serialNumber: '40312',
@@ -310,7 +313,9 @@ describe('figures before and after the first answers', () => {
       batteryLevel: 0,
       power: '250',
       cadence: '90',
-      balance: '48-52',
+      balance: '左 48 / 右 52',
+      offset: '-7',
+      temperature: '19.5',
     });
   });
 
@@ -319,7 +324,7 @@ describe('figures before and after the first answers', () => {
       case: 'the first sample, one crank event',
       power: 180,
       cadence: null,
-      shown: ['--', '49-51'],
+      shown: ['--', '左 49 / 右 51'],
     },
     { case: 'no power put down', power: 0, cadence: 0, shown: ['0', '--'] },
     { case: 'coasting after a stop', power: 0, cadence: null, shown: ['--', '--'] },
@@ -347,8 +352,10 @@ describe('live data', () => {
     const { state, service } = await live();
     service.power.post(sample(250, 90, 48));
     await clock.flush();
-    expect([state._power, state._cadence, state._balanceText]).toEqual([250, 90, '48-52']);
-    expect(logTexts()).toEqual([' - 功率数据更新 - 功率: 250 W, 踏频: 90 RPM, 左右平衡: 48-52']);
+    expect([state._power, state._cadence, state._balanceText]).toEqual([250, 90, '左 48 / 右 52']);
+    expect(logTexts()).toEqual([
+      ' - 功率数据更新 - 功率: 250 W, 踏频: 90 RPM, 左右平衡: 左 48 / 右 52',
+    ]);
   });
 
   it.each([['an offset', realtime(12), 12]])(
@@ -680,10 +687,10 @@ describe('a low battery', () => {
 
 describe('balance text', () => {
   it.each([
-    [48, '48-52'],
-    [7, '07-93'],
-    [0, '00-100'],
-    [100, '100-00'],
+    [48, '左 48 / 右 52'],
+    [7, '左 7 / 右 93'],
+    [0, '左 0 / 右 100'],
+    [100, '左 100 / 右 0'],
     [null, '--'],
   ])('%s → %s', (balance, text) => {
     expect(balanceText(balance)).toBe(text);
@@ -702,7 +709,7 @@ describe('calibration', () => {
       dialog: 'progress',
       title: '正在校准',
       text: '请保持设备静止...',
-      hint: '请把锁鞋从踏板上脱出，让曲柄保持静止',
+      hint: '请把锁鞋从踏板上脱出，双脚离开踏板',
     });
     expect(logTexts()).toEqual(['[ble] requestCalibration AA']);
   });
@@ -747,7 +754,7 @@ describe('calibration', () => {
     [true, '校准成功', '设备校准已完成', ' - 收到校准结果: 成功'],
     [false, '校准失败', '请确保设备处于静止状态，然后重试', ' - 收到校准结果: 失败'],
   ])(
-    'result %s: %s with the offset at the press and the offset now',
+    'result %s: %s with the offset at the press, and on success the offset now',
     async (success, title, first, line) => {
       const { state, service, stack, navigator } = await live();
       service.realtime.post(realtime(12));
@@ -761,12 +768,14 @@ describe('calibration', () => {
       expect(stack()).toEqual(['page:home', 'page:deviceDetail', `alert:${title}`]);
       expect(topAlert(navigator.top?.route)).toEqual({
         title,
+        // A failed calibration set no new zero: there is no offset after it to show.
         lines: [
           first,
           '',
           '校准前偏移: 12',
-          '校准后偏移: 3',
-          ...(success ? ['零点变化: -9', '零点变化在正常范围内，可以开始骑行'] : []),
+          ...(success
+            ? ['校准后偏移: 3', '零点变化: -9', '零点变化在正常范围内，可以开始骑行']
+            : []),
         ],
       });
       expect(navigator.top?.route).toMatchObject({
@@ -861,8 +870,8 @@ describe('calibration', () => {
     expect(logTexts().at(-1)).toBe(' - 没有等待中的校准，结果仅记录');
   });
 
-  it('gives up after 15 s without a result; a result after that is only logged', async () => {
-    const { state, service, stack, navigator } = await live();
+  it('says it failed after 15 s without a result', async () => {
+    const { state, stack, navigator } = await live();
     await state.startCalibration();
     await clock.advance(CALIBRATION_LIMIT_MS - 1);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', CALIBRATING]);
@@ -871,9 +880,6 @@ describe('calibration', () => {
       title: '校准失败',
       lines: ['设备未响应校准请求，请重试'],
     });
-    service.privateData.post(calibrationEvent(true));
-    await clock.flush();
-    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准失败']);
   });
 
   it('a result in time stops the 15 s limit', async () => {

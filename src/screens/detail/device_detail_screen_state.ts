@@ -96,6 +96,9 @@ export interface DetailFigures {
   readonly power: string;
   readonly cadence: string;
   readonly balance: string;
+  /** The sensor's zero offset and its temperature in °C, with one decimal. */
+  readonly offset: string;
+  readonly temperature: string;
 }
 
 /** The live view of one connected power meter. */
@@ -131,6 +134,10 @@ export class DeviceDetailScreenState extends ScreenState {
   private calibrationDialogId: number | undefined;
   /** Cancels the limit of a calibration that waits for its result; unset otherwise. */
   private cancelCalibrationLimit: (() => void) | undefined;
+  /** A calibration was sent and its result has not come, even past the limit. */
+  private awaitingCalibration = false;
+  /** Route id of the "校准失败" said at the limit, which a late result replaces. */
+  private timedOutDialogId: number | undefined;
   /** When a power sample last showed the crank turning. */
   private lastPedallingAt: number | undefined;
   private batteryReported = false;
@@ -175,6 +182,8 @@ export class DeviceDetailScreenState extends ScreenState {
       power: this.powerReported ? String(this._power) : UNKNOWN,
       cadence: this._cadence === null ? UNKNOWN : String(this._cadence),
       balance: this._balanceText,
+      offset: this.offsetReported ? String(this._offset) : UNKNOWN,
+      temperature: this._temperature === undefined ? UNKNOWN : this._temperature.toFixed(1),
     };
   }
 
@@ -351,12 +360,15 @@ export class DeviceDetailScreenState extends ScreenState {
     });
     if (this.mounted) this.openCalibrationDialog();
     this.stopCalibrationTimer();
+    this.awaitingCalibration = true;
+    this.timedOutDialogId = undefined;
     this.cancelCalibrationLimit = this.clock.setTimer(CALIBRATION_LIMIT_MS, () =>
       this.onCalibrationTimeout(),
     );
     const sent = await this._bleService.requestCalibration(this.deviceId);
     if (!sent) {
       this.stopCalibrationTimer();
+      this.awaitingCalibration = false;
       if (!this.mounted) return;
       this.closeCalibrationDialog();
       this.showDialog('校准失败', ['发送校准请求失败，请重试']);
@@ -411,18 +423,19 @@ export class DeviceDetailScreenState extends ScreenState {
         dialog: 'progress',
         title: '正在校准',
         text: '请保持设备静止...',
-        hint: '请把锁鞋从踏板上脱出，让曲柄保持静止',
+        hint: '请把锁鞋从踏板上脱出，双脚离开踏板',
       })
       .catch(reportUnhandled);
     this.calibrationDialogId = this.context.navigator.top?.id;
   }
 
+  /** The rider is told at the limit; a result that still comes replaces what was said. */
   private onCalibrationTimeout(): void {
     this.cancelCalibrationLimit = undefined;
     log(' - 校准超时 (15秒)，设备未返回校准结果', this.deviceId);
     if (!this.mounted) return;
     this.closeCalibrationDialog();
-    this.showDialog('校准失败', ['设备未响应校准请求，请重试']);
+    this.timedOutDialogId = this.showDialog('校准失败', ['设备未响应校准请求，请重试']);
   }
 
   private stopCalibrationTimer(): void {
@@ -526,11 +539,16 @@ export class DeviceDetailScreenState extends ScreenState {
       case PRIVATE_TYPE.calibrationResult:
         if (!('calibration_success' in event)) return;
         log(` - 收到校准结果: ${event.calibration_success ? '成功' : '失败'}`, this.deviceId);
-        if (this.cancelCalibrationLimit === undefined) {
+        if (!this.awaitingCalibration) {
           log(' - 没有等待中的校准，结果仅记录', this.deviceId);
           return;
         }
+        if (this.cancelCalibrationLimit === undefined) {
+          log(' - 校准结果在超时后到达', this.deviceId);
+        }
         this.stopCalibrationTimer();
+        this.awaitingCalibration = false;
+        this.closeTimedOutDialog();
         this.showCalibrationResult(event.calibration_success);
         return;
       case PRIVATE_TYPE.version:
@@ -572,7 +590,8 @@ export class DeviceDetailScreenState extends ScreenState {
       success ? '设备校准已完成' : '请确保设备处于静止状态，然后重试',
       '',
       `校准前偏移: ${this.offsetReportedBeforeCalibration ? this._offsetBeforeCalibration : UNKNOWN}`,
-      `校准后偏移: ${this.offsetReported ? this._offset : UNKNOWN}`,
+      // A failed calibration set no new zero, so there is no offset after it.
+      ...(success ? [`校准后偏移: ${this.offsetReported ? this._offset : UNKNOWN}`] : []),
       ...(judged ? offsetChangeLines(this._offsetBeforeCalibration, this._offset) : []),
     ]);
   }
@@ -584,9 +603,17 @@ export class DeviceDetailScreenState extends ScreenState {
     if (id !== undefined && this.context.navigator.top?.id === id) this.context.navigator.pop();
   }
 
-  private showDialog(title: string, lines: string[]): void {
+  private closeTimedOutDialog(): void {
+    const id = this.timedOutDialogId;
+    this.timedOutDialogId = undefined;
+    if (id !== undefined) this.context.navigator.close(id);
+  }
+
+  /** Shows an alert with "确定"; returns its route id. */
+  private showDialog(title: string, lines: string[]): number | undefined {
     this.context.navigator
       .push(alertRoute(title, lines, [{ text: '确定', value: true, style: 'filled' }]))
       .catch(reportUnhandled);
+    return this.context.navigator.top?.id;
   }
 }

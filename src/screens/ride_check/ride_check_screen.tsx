@@ -6,6 +6,7 @@ import { BackButton } from '../../components/back_button.tsx';
 import { LiveFigureCards } from '../../components/live_figure_cards.tsx';
 import { RideChart, type RideChartColumns } from '../../components/ride_chart.tsx';
 import { RideSessionItem } from '../../components/ride_session_item.tsx';
+import { UNIT, withUnit } from '../../components/units.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import { RideCheckScreenState, type OpenedSession } from './ride_check_screen_state.ts';
 import {
@@ -147,9 +148,12 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
             {recording ? (
               <dl className="ride-stats" aria-label="正在记录">
                 <StatRow label="时间" value={formatDuration(recording.durationS)} />
-                <StatRow label="平均功率" value={`${recording.averagePower} W`} />
-                <StatRow label="最大功率" value={`${recording.maxPower} W`} />
-                <StatRow label="平均踏频" value={`${recording.averageCadence} rpm`} />
+                <StatRow label="平均功率" value={withUnit(recording.averagePower, UNIT.power)} />
+                <StatRow label="最大功率" value={withUnit(recording.maxPower, UNIT.power)} />
+                <StatRow
+                  label="平均踏频"
+                  value={withUnit(recording.averageCadence, UNIT.cadence)}
+                />
                 <StatRow label="平均平衡" value={optionalBalanceText(recording.averageBalance)} />
                 <StatRow label="样本数" value={String(recording.sampleCount)} />
                 {state.recordingGapS > 0 ? (

@@ -18,7 +18,7 @@ import { isDiskFull, isStorageStopped } from '../../platform/sql_driver.ts';
 import type { BatteryLevel } from '../../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../../services/ble/power_decoder.ts';
 import type { MeterKind } from '../../services/ble_service.ts';
-import { encodeFitActivity, fitFileName } from '../../services/fit_activity.ts';
+import { fitFileName } from '../../services/fit_file_name.ts';
 import { KeptRecording, type RecordingKeeper } from './kept_recording.ts';
 import type { LowBatteryNotice } from '../shared/low_battery_notice.ts';
 import { ReconnectSchedule } from './reconnect_schedule.ts';
@@ -488,6 +488,8 @@ export class RideCheckScreenState extends ScreenState {
     const fileName = fitFileName(this.deviceName, record.startedAt);
     let result: FileHandOff;
     try {
+      // The encoder and its profile tables are most of the page's code and only an export needs them.
+      const { encodeFitActivity } = await import('../../services/fit_activity.ts');
       const bytes = await encodeFitActivity({
         deviceName: this.deviceName,
         startedAt: record.startedAt,
