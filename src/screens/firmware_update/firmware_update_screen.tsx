@@ -158,8 +158,14 @@ export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUp
             </p>
           )}
           {done !== undefined && (
-            <p className="firmware-surface firmware-done" role="status">
-              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+            <p
+              className={`firmware-surface firmware-done${state._versionDisagrees ? ' firmware-not-taken' : ''}`}
+              role="status"
+            >
+              <IonIcon
+                icon={state._versionDisagrees ? alertCircle : checkmarkCircle}
+                aria-hidden="true"
+              />
               <span>{done}</span>
             </p>
           )}

@@ -195,6 +195,13 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       : `当前固件版本: ${version}`;
   }
 
+  /** The restarted meter reports another version than the package carried: the update did not take. */
+  get _versionDisagrees(): boolean {
+    const reported = this._installedVersion;
+    const expected = this._selectedFirmware?.version;
+    return reported !== undefined && expected !== undefined && reported !== expected;
+  }
+
   /** The outcome once the transfer completed, by the version the restarted meter reports. */
   get _doneText(): string | undefined {
     if (!this._updated) return undefined;
@@ -205,8 +212,8 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
         ? '固件已升级到版本 --：功率计没有报告版本号，下次连接它时会显示'
         : '固件已升级，正在读取功率计报告的版本...';
     }
-    if (expected !== undefined && reported !== expected) {
-      return `功率计报告的固件版本是 ${reported}，不是 ${expected}：新固件没有生效，请重新升级；多次出现请联系技术支持`;
+    if (this._versionDisagrees) {
+      return `功率计报告的固件版本是 ${reported}，不是 ${expected ?? '--'}：新固件没有生效，请重新升级；多次出现请联系技术支持`;
     }
     return `固件已升级到版本 ${reported}`;
   }
