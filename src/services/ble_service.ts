@@ -17,6 +17,7 @@ export type { DeviceStates } from './ble/link_life.ts';
 export type { DeviceFeeds } from './ble/meter_feeds.ts';
 export {
   CONTROL_POINT_LIMIT_MS,
+  DFU_NAME_ONLY_AFTER_MS,
   type ControlPointOutcome,
   type MeterKind,
 } from './ble/meter_commands.ts';
@@ -195,8 +196,11 @@ export class BleService {
     return this.commands.enterDfuMode(deviceId);
   }
 
-  /** The first bootloader that advertises within 30 seconds, or undefined. */
-  scanForDfuDevice(): Promise<FoundDevice | undefined> {
-    return this.commands.scanForDfuDevice();
+  /**
+   * The first bootloader that advertises within 30 seconds, or undefined; the
+   * one of `meterId` first, where its address tells it.
+   */
+  scanForDfuDevice(meterId?: string): Promise<FoundDevice | undefined> {
+    return this.commands.scanForDfuDevice(meterId);
   }
 }

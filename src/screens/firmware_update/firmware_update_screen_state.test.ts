@@ -77,8 +77,8 @@ function collaborators() {
         log(`[dep] enterDfuMode ${deviceId}`);
         return script.enterDfu();
       },
-      scanForDfuDevice: () => {
-        log('[dep] scanForDfuDevice');
+      scanForDfuDevice: (meterId) => {
+        log(`[dep] scanForDfuDevice ${meterId}`);
         return script.scan();
       },
       disconnectDevice: (deviceId) => {
@@ -328,7 +328,7 @@ describe('the update sequence', () => {
       '[dep] downloadFirmware https://cat.example/5.zip',
       `[dep] checkPackage ${PATH} 5`,
       '[dep] enterDfuMode AA',
-      '[dep] scanForDfuDevice',
+      '[dep] scanForDfuDevice AA',
       `[dep] start DF:U0 ${PATH}`,
     ]);
     expect(h.state._isBusy).toBe(true);

@@ -54,7 +54,8 @@ export interface UpdateDeps {
   };
   readonly bleService: {
     enterDfuMode(deviceId: string): Promise<boolean>;
-    scanForDfuDevice(): Promise<FoundDevice | undefined>;
+    /** The bootloader of `meterId` first, where its address tells it. */
+    scanForDfuDevice(meterId: string): Promise<FoundDevice | undefined>;
     disconnectDevice(deviceId: string): Promise<void>;
     /** Connects by its id a meter this run connected before; false when it did not come. */
     reconnectDevice(deviceId: string, name: string): Promise<boolean>;
@@ -483,7 +484,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       if (this.mounted) this.setState(() => this._searchSeconds++);
     });
     try {
-      return await this.deps.bleService.scanForDfuDevice();
+      return await this.deps.bleService.scanForDfuDevice(this.deviceId);
     } finally {
       stopTicker();
     }
