@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DeviceRow } from '../database/device_row.ts';
 import { appNavigator, type PageRoute } from '../screens/shared/routes.ts';
 import { UpdateRuns } from '../screens/shared/update_runs.ts';
+import { WorkHolds } from '../lib/work_holds.ts';
 import { AppUpdate } from './app_update.ts';
 
 const ROW: DeviceRow = { device_id: 'AA', device_name: 'Valtro PM-A12C' };
@@ -28,8 +29,9 @@ function setUp(take: () => Promise<void> = async () => undefined) {
   void navigator.push({ kind: 'page', page: 'home' });
   const reload = vi.fn();
   const runs = new UpdateRuns();
-  const update = new AppUpdate(navigator, take, reload, runs);
-  return { navigator, update, reload, runs };
+  const holds = new WorkHolds();
+  const update = new AppUpdate(navigator, take, reload, runs, holds);
+  return { navigator, update, reload, runs, holds };
 }
 
 describe('AppUpdate', () => {
@@ -122,6 +124,20 @@ describe('AppUpdate', () => {
     update.onControlling();
     expect(reload).not.toHaveBeenCalled();
     runs.end(run);
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
+  it('waits for every hold of work under way, and reloads once the last is released', () => {
+    const { update, reload, holds } = setUp();
+    const first = holds.take();
+    const second = holds.take();
+    update.onWaiting();
+    expect(update.offered).toBe(false);
+    update.onControlling();
+    first();
+    first();
+    expect(reload).not.toHaveBeenCalled();
+    second();
     expect(reload).toHaveBeenCalledOnce();
   });
 });

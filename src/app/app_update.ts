@@ -1,6 +1,7 @@
 import { errorText } from '../lib/errors.ts';
 import { ListenerSet } from '../lib/listener_set.ts';
 import { log } from '../lib/log.ts';
+import type { WorkHolds } from '../lib/work_holds.ts';
 import type { AppNavigator, Route } from '../screens/shared/routes.ts';
 
 /** Firmware updates that go on after their page was left. */
@@ -19,7 +20,8 @@ function holdsWork(route: Route): boolean {
  * takes it with a tap on a quiet notice; the page then reloads once the new
  * worker controls it. Neither the notice nor the reload comes while the update
  * or the ride check page is open, which may hold a transfer or a recording, nor
- * while a transfer goes on after its page was left; a version taken meanwhile in
+ * while a transfer goes on after its page was left or other work holds it (a
+ * recording's last write after its page closed); a version taken meanwhile in
  * another tab reloads this one when that work is over.
  */
 export class AppUpdate {
@@ -35,6 +37,7 @@ export class AppUpdate {
     private readonly take: () => Promise<void>,
     private readonly reload: () => void,
     private readonly runs: RunsAway,
+    private readonly holds: Pick<WorkHolds, 'held' | 'subscribe'>,
   ) {
     const changed = (): void => {
       if (this.reloadDue && !this.busy) this.reloadOnce();
@@ -42,6 +45,7 @@ export class AppUpdate {
     };
     navigator.subscribe(changed);
     runs.subscribe(changed);
+    holds.subscribe(changed);
   }
 
   /** Whether the notice is shown. */
@@ -51,6 +55,7 @@ export class AppUpdate {
 
   private get busy(): boolean {
     return (
+      this.holds.held ||
       this.runs.current?.running === true ||
       this.navigator.routes.some((entry) => holdsWork(entry.route))
     );

@@ -5,6 +5,7 @@ import { realClock, sleep } from '../lib/clock.ts';
 import { readBuildInfo } from '../lib/build_info.ts';
 import { config } from '../lib/config.ts';
 import { log, logSnapshot, onLogWritten } from '../lib/log.ts';
+import { WorkHolds } from '../lib/work_holds.ts';
 import { webAppHidden } from '../platform/app_hidden.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { DownloadFileExporter } from '../platform/file_export_web.ts';
@@ -27,6 +28,7 @@ import { UpdateRuns } from '../screens/shared/update_runs.ts';
 import { BleService } from '../services/ble_service.ts';
 import { worldControl } from '../simulator/demo_control.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
+import { fillStore, freeStore } from '../simulator/full_store.ts';
 import { SimulatedWorld } from '../simulator/world.ts';
 import { localWorldStore } from '../simulator/world_store.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
@@ -70,7 +72,11 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
   return {
     permissions,
     world: worldControl(world),
-    storage: { stopWorker: () => sqlDriver.stopWorker() },
+    storage: {
+      stopWorker: () => sqlDriver.stopWorker(),
+      fill: async () => fillStore(await DatabaseHelper.instance.database),
+      free: async () => freeStore(await DatabaseHelper.instance.database),
+    },
     log,
   };
 }
@@ -143,6 +149,7 @@ export function appServices(): AppServices {
     get updates() {
       return updateRuns();
     },
+    reloadHolds: new WorkHolds(),
     diagnostics: {
       readLog: logSnapshot,
       onLogWritten,

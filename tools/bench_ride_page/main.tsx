@@ -8,6 +8,7 @@ import { DatabaseHelper } from '../../src/database/database_helper.ts';
 import { RideStore } from '../../src/database/ride_store.ts';
 import type { RideSecond } from '../../src/database/ride_rows.ts';
 import { realClock } from '../../src/lib/clock.ts';
+import { WorkHolds } from '../../src/lib/work_holds.ts';
 import { RideCheckScreenState } from '../../src/screens/ride_check/ride_check_screen_state.ts';
 import { optionalBalanceText } from '../../src/screens/ride_check/ride_check_text.ts';
 import { summarise } from '../../src/database/ride_summary.ts';
@@ -155,6 +156,7 @@ function startLive(perSecond: number, withChart: boolean, recording: boolean): v
       clock: realClock,
       lowBattery: { take: () => undefined },
       hidden: { listen: () => () => undefined },
+      reloadHolds: new WorkHolds(),
     },
   );
   const unsubscribe = state.subscribe(() =>

@@ -76,6 +76,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
         clock: context.services.clock,
         lowBattery: context.services.lowBattery,
         hidden: context.services.appHidden,
+        reloadHolds: context.services.reloadHolds,
       }),
   );
   const live = state.live;
@@ -165,7 +166,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
             <IonButton
               expand="block"
               color={recording ? 'danger' : undefined}
-              disabled={!recording && attempt !== undefined}
+              disabled={!recording && (attempt !== undefined || state._unsaved !== undefined)}
               onClick={() => {
                 if (recording) state.stopRecording().catch(reportUnhandled);
                 else state.startRecording();

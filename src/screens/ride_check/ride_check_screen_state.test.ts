@@ -20,6 +20,10 @@ import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { resetLog } from '../../testing/log_capture.ts';
 import type { Route } from '../shared/routes.ts';
+import { AppUpdate } from '../../app/app_update.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
+import { UpdateRuns } from '../shared/update_runs.ts';
+import { fillStore, freeStore } from '../../simulator/full_store.ts';
 
 const ID = 'AA:01';
 const INFO = { device_id: ID, device_name: 'Valtro PM-A12C' };
@@ -90,6 +94,7 @@ async function opened(deviceId = ID) {
   const store = new RideStore(() => helper.database);
   const exporter = new CapturingExporter();
   const hidden = new HiddenSignal();
+  const holds = new WorkHolds();
   const state = new RideCheckScreenState(screen.context, deviceId, info, routeId, {
     link,
     store,
@@ -97,8 +102,13 @@ async function opened(deviceId = ID) {
     hidden,
     clock: clock,
     lowBattery: new LowBatteryNotice(states.stream),
+    reloadHolds: holds,
   });
   state.start();
+  // As the view does once its route has left the stack.
+  screen.navigator.subscribe(() => {
+    if (!screen.navigator.routes.some((entry) => entry.id === routeId)) state.dispose();
+  });
   await clock.flush();
   /** One reading now, then the clock moves on by `afterMs`. */
   const pedal = async (watts: number, cadence = 90, afterMs = 500) => {
@@ -106,7 +116,7 @@ async function opened(deviceId = ID) {
     await clock.flush();
     await clock.advance(afterMs);
   };
-  return { ...screen, state, store, exporter, pedal, states, power, hidden, link };
+  return { ...screen, state, store, exporter, pedal, states, power, hidden, link, holds };
 }
 
 describe('the live figures', () => {
@@ -580,5 +590,155 @@ describe('the history', () => {
 
     expect(notices.shown.at(-1)).toEqual({ text, error: true, durationMs: undefined });
     expect(state._sessions).toEqual([record]);
+  });
+});
+
+describe('a recording while the calendar is set', () => {
+  it.each([
+    ['back 5 s', -5_000],
+    ['back a minute', -60_000],
+    ['forward an hour', 3_600_000],
+  ])('keeps its length and figures with the clock set %s', async (_case, stepMs) => {
+    const { state, pedal, store } = await opened();
+    const startedAt = clock.now();
+    state.startRecording();
+    for (let i = 0; i < 70; i++) {
+      if (i === 30) clock.stepCalendar(stepMs);
+      await pedal(200, 90, 1_000);
+    }
+    expect(state.recording).toMatchObject({ durationS: 70, averagePower: 200 });
+    await state.stopRecording();
+
+    const [session] = await store.sessions(ID);
+    expect(session).toMatchObject({
+      startedAt,
+      linkGapS: 0,
+      summary: { durationS: 70, averagePower: 200, sampleCount: 70 },
+    });
+  });
+});
+
+describe('an app update taken while the page closes by itself', () => {
+  it.each([
+    ['2 minutes after a drop', (link: StubRideLink) => link.drop(ID)],
+    ['when the link was released', (link: StubRideLink) => link.drop(ID, false)],
+  ])('reloads only once the last write is stored, %s', async (_case, end) => {
+    const { state, pedal, link, navigator, store, holds, stack } = await opened();
+    const reload = vi.fn();
+    const update = new AppUpdate(navigator, async () => undefined, reload, new UpdateRuns(), holds);
+    update.onWaiting();
+    // Taken in another tab while this page was open.
+    update.onControlling();
+    state.startRecording();
+    await pedal(200, 90, 3_000);
+    const stored = deferred<undefined>();
+    const append = store.appendSamples.bind(store);
+    vi.spyOn(store, 'appendSamples').mockImplementation(async (...args) => {
+      await stored.promise;
+      return append(...args);
+    });
+
+    end(link);
+    await clock.advance(120_000);
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
+    expect(reload).not.toHaveBeenCalled();
+
+    stored.resolve(undefined);
+    await clock.flush();
+    expect(reload).toHaveBeenCalledOnce();
+    expect((await store.sessions(ID))[0]?.summary.durationS).toBe(3);
+  });
+});
+
+describe('a recording on a full disk', () => {
+  /** 30 s ridden, the disk full from the 8th on. */
+  async function rideOnFullDisk() {
+    const screen = await opened();
+    screen.state.startRecording();
+    for (let i = 0; i < 30; i++) {
+      if (i === 8) await fillStore(await helper.database);
+      await screen.pedal(200, 90, 1_000);
+    }
+    return screen;
+  }
+
+  /** "结束并保存" in the leave dialog. */
+  async function endAndSave({ state, navigator }: Awaited<ReturnType<typeof opened>>) {
+    const leaving = state.leave();
+    await clock.flush();
+    navigator.pop(true);
+    await leaving;
+  }
+
+  it('stays on the page after "结束并保存" failed, and "重新保存" keeps it whole once room is made', async () => {
+    const screen = await rideOnFullDisk();
+    const { state, stack, notices, store } = screen;
+    await endAndSave(screen);
+
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:rideCheck']);
+    expect(notices.shown.at(-1)).toMatchObject({
+      text: '保存记录失败，请检查存储空间后点“重新保存”',
+      error: true,
+    });
+    expect(state._unsaved?.recorder.elapsedS).toBe(30);
+    // A new recording would take the place of the one waiting.
+    state.startRecording();
+    expect(state.isRecording).toBe(false);
+
+    await freeStore(await helper.database);
+    await state.retrySave();
+    expect(notices.shown.at(-1)?.text).toBe('已保存 30 秒的记录');
+    expect(state._sessions.map((s) => s.summary.durationS)).toEqual([30]);
+    expect((await store.sessions(ID)).map((s) => s.summary.sampleCount)).toEqual([30]);
+  });
+
+  it('asks before leaving with seconds unsaved; "留在本页" stays', async () => {
+    const screen = await rideOnFullDisk();
+    const { state, stack, navigator } = screen;
+    await endAndSave(screen);
+
+    const leaving = state.leave();
+    await clock.flush();
+    expect(stack().at(-1)).toBe('alert:记录还没保存完');
+    navigator.pop(false);
+    await leaving;
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:rideCheck']);
+    expect(state._unsaved).toBeDefined();
+  });
+
+  it.each([
+    [
+      'left with "离开"',
+      async (screen: Awaited<ReturnType<typeof opened>>) => {
+        await endAndSave(screen);
+        const leaving = screen.state.leave();
+        await clock.flush();
+        screen.navigator.pop(true);
+        await leaving;
+      },
+    ],
+    [
+      'closed by itself 2 minutes after a drop',
+      async ({ link }: Awaited<ReturnType<typeof opened>>) => {
+        link.drop(ID);
+        await clock.advance(120_000);
+      },
+    ],
+  ])('once %s, is listed with the seconds stored and says how many', async (_case, end) => {
+    const screen = await rideOnFullDisk();
+    await end(screen);
+    await clock.flush();
+
+    expect(screen.stack()).toEqual(['page:home', 'page:deviceDetail']);
+    const stored = await screen.store.sessions(ID);
+    expect(stored.map((s) => s.summary.durationS)).toEqual([stored[0]?.summary.sampleCount]);
+    const kept = stored[0]?.summary.durationS ?? 0;
+    expect(kept).toBeGreaterThanOrEqual(4);
+    expect(kept).toBeLessThan(30);
+    expect(screen.notices.shown.at(-1)).toEqual({
+      text: `存储空间已满，记录只保存了前 ${kept} 秒（在历史记录中）；请清理存储空间后再记录`,
+      error: true,
+      durationMs: undefined,
+    });
   });
 });

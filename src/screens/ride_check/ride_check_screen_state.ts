@@ -7,6 +7,7 @@ import type {
 } from '../../database/ride_rows.ts';
 import type { RideStore } from '../../database/ride_store.ts';
 import type { Clock } from '../../lib/clock.ts';
+import type { WorkHolds } from '../../lib/work_holds.ts';
 import { errorText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
 import type { Stream, Subscription } from '../../lib/stream.ts';
@@ -55,6 +56,8 @@ export interface RideCheckDeps {
   readonly hidden: AppHiddenSignal;
   readonly clock: Clock;
   readonly lowBattery: Pick<LowBatteryNotice, 'take'>;
+  /** A recording's last write holds a reload of the app back, also after the page closed. */
+  readonly reloadHolds: Pick<WorkHolds, 'take'>;
 }
 
 /** Whether the history and calibrations have come from the store. */
@@ -79,6 +82,15 @@ const TICK_MS = 1_000;
 // Under the 5 s a reload may cost, whatever the jitter of the ticks.
 const WRITE_EVERY_MS = 4_000;
 
+/** What a recording whose last seconds could not be stored kept, once its page is gone. */
+function partlyKeptText(error: unknown, writtenS: number): string {
+  const kept =
+    writtenS > 0 ? `记录只保存了前 ${durationWords(writtenS)}（在历史记录中）` : '记录没能保存';
+  if (isDiskFull(error)) return `存储空间已满，${kept}；请清理存储空间后再记录`;
+  if (isStorageStopped(error)) return `存储没有响应，${kept}；请重新打开应用`;
+  return `保存记录失败，${kept}；请检查存储空间后再记录`;
+}
+
 /** Live power and cadence of one meter, a short recording, its history and its calibrations. */
 export class RideCheckScreenState extends ScreenState {
   private readonly window = new RideWindow();
@@ -101,6 +113,9 @@ export class RideCheckScreenState extends ScreenState {
   /** The moment the live figures are drawn for: the last reading or tick. */
   private shownAt: number;
   private chart: LiveChart;
+  /** The calendar and the monotonic clock as the page opened: its readings' time base. */
+  private readonly openedAt: number;
+  private readonly openedMonotonic: number;
 
   constructor(
     context: ScreenContext,
@@ -110,7 +125,9 @@ export class RideCheckScreenState extends ScreenState {
     private readonly deps: RideCheckDeps,
   ) {
     super(context);
-    this.shownAt = deps.clock.now();
+    this.openedAt = deps.clock.now();
+    this.openedMonotonic = deps.clock.monotonic();
+    this.shownAt = this.openedAt;
     this.chart = this.chartAt(this.shownAt);
   }
 
@@ -183,7 +200,7 @@ export class RideCheckScreenState extends ScreenState {
   private onPower(sample: PowerSample): void {
     if (!this.mounted) return;
     const reading = {
-      atMs: this.deps.clock.now(),
+      atMs: this.pageTime(),
       power: sample.power,
       cadence: sample.cadence ?? 0,
       balance: sample.power_balance ?? undefined,
@@ -199,7 +216,7 @@ export class RideCheckScreenState extends ScreenState {
   private tickLater(): void {
     this.stopTicker = this.deps.clock.setTimer(TICK_MS, () => {
       if (!this.mounted) return;
-      this.shownAt = this.deps.clock.now();
+      this.shownAt = this.pageTime();
       this.kept?.recorder.advanceTo(this.shownAt);
       if (this.kept && this.shownAt - this.writtenAt >= WRITE_EVERY_MS) this.writeRecording();
       this.setState(() => (this.chart = this.chartAt(this.shownAt)));
@@ -223,7 +240,7 @@ export class RideCheckScreenState extends ScreenState {
 
   private startReconnect(): void {
     const { clock, link } = this.deps;
-    const now = clock.now();
+    const now = this.pageTime();
     log(' - 骑行测试中连接意外断开，开始重新连接', this.deviceId);
     this.window.breakAt(now);
     this.kept?.recorder.pause(now);
@@ -287,6 +304,14 @@ export class RideCheckScreenState extends ScreenState {
     await keeping;
   }
 
+  /**
+   * The calendar as the page opened, moved on by the monotonic clock: a clock
+   * set back or forth meanwhile neither cuts a recording nor pads it.
+   */
+  private pageTime(): number {
+    return this.openedAt + this.deps.clock.monotonic() - this.openedMonotonic;
+  }
+
   private chartAt(nowMs: number): LiveChart {
     const endS = nowMs / 1000;
     return {
@@ -296,10 +321,11 @@ export class RideCheckScreenState extends ScreenState {
   }
 
   startRecording(): void {
-    if (this.kept || this.reconnect) return;
+    // One waiting for "重新保存" is stored first, so neither is lost to the other.
+    if (this.kept || this.reconnect || this._unsaved) return;
     log(' - 开始记录骑行测试', this.deviceId);
     const kept = new KeptRecording(
-      new RideRecorder(this.deps.clock.now()),
+      new RideRecorder(this.deps.clock.now(), this.pageTime()),
       this.deviceId,
       this.deps.store,
     );
@@ -311,7 +337,7 @@ export class RideCheckScreenState extends ScreenState {
   private writeRecording(): void {
     const kept = this.kept;
     if (!kept) return;
-    this.writtenAt = this.deps.clock.now();
+    this.writtenAt = this.pageTime();
     kept.recorder.advanceTo(this.writtenAt);
     void kept.flush();
   }
@@ -320,7 +346,10 @@ export class RideCheckScreenState extends ScreenState {
     await this.keepRecording('stopped');
   }
 
-  /** The back action and the back button: asks first while a recording runs. */
+  /**
+   * The back action and the back button: asks first while a recording runs,
+   * and stays when it could not be stored, so "重新保存" is still there.
+   */
   async leave(): Promise<void> {
     if (this.kept) {
       const answer = await this.context.navigator.push(
@@ -334,26 +363,55 @@ export class RideCheckScreenState extends ScreenState {
         ),
       );
       if (answer !== true || !this.mounted) return;
-      await this.keepRecording('stopped');
+      if (!(await this.keepRecording('stopped')) || !this.mounted) return;
+    } else if (this._unsaved && !(await this.confirmLeavingUnsaved(this._unsaved))) {
+      return;
     }
     this.context.navigator.close(this.routeId);
   }
 
-  /** Ends the running recording, if any, and stores what it holds. */
-  private async keepRecording(why: KeepReason): Promise<void> {
+  /** Leaving gives up the seconds not stored: only "离开" does. */
+  private async confirmLeavingUnsaved(kept: KeptRecording): Promise<boolean> {
+    const written = kept.writtenS;
+    const answer = await this.context.navigator.push(
+      alertRoute(
+        '记录还没保存完',
+        [
+          written > 0
+            ? `记录的最后 ${durationWords(kept.recorder.elapsedS - written)}还没保存。留在本页可点“重新保存”再试；离开则只保留已保存的 ${durationWords(written)}。`
+            : `这条 ${durationWords(kept.recorder.elapsedS)}的记录还没保存。留在本页可点“重新保存”再试；离开则它不会保存。`,
+        ],
+        [
+          { text: '留在本页', value: false, style: 'filled' },
+          { text: '离开', value: true },
+        ],
+      ),
+    );
+    return answer === true && this.mounted;
+  }
+
+  /**
+   * Ends the running recording, if any, and stores what it holds; gives
+   * whether nothing is left unsaved.
+   */
+  private async keepRecording(why: KeepReason): Promise<boolean> {
     const kept = this.kept;
-    if (!kept) return;
+    if (!kept) return true;
     this.kept = undefined;
-    kept.recorder.advanceTo(this.deps.clock.now());
+    kept.recorder.advanceTo(this.pageTime());
     if (this.mounted) this.setState();
     if (kept.recorder.elapsedS === 0) {
       this.context.notices.show('记录不足 1 秒，未保存');
-      await kept.discard().catch((error: unknown) => {
-        log(` - 删除不足 1 秒的记录失败: ${errorText(error)}`, this.deviceId);
-      });
-      return;
+      const release = this.deps.reloadHolds.take();
+      await kept
+        .discard()
+        .catch((error: unknown) => {
+          log(` - 删除不足 1 秒的记录失败: ${errorText(error)}`, this.deviceId);
+        })
+        .finally(release);
+      return true;
     }
-    await this.save(kept, why);
+    return this.save(kept, why);
   }
 
   /** Tries again to store a recording whose saving failed. */
@@ -364,27 +422,42 @@ export class RideCheckScreenState extends ScreenState {
     await this.save(kept, 'stopped');
   }
 
-  private async save(kept: KeptRecording, why: KeepReason): Promise<void> {
+  /**
+   * Stores the rest of a recording; gives whether it worked. A failure keeps
+   * it for "重新保存" while the page is shown; once the page is gone, what is
+   * stored stands, listed in the history.
+   */
+  private async save(kept: KeptRecording, why: KeepReason): Promise<boolean> {
     const summary = kept.recorder.summary();
     const { notices } = this.context;
+    // Taken before the page may close, which is when a waiting version would reload.
+    const release = this.deps.reloadHolds.take();
     try {
-      await kept.finish();
+      await kept.finish().finally(release);
     } catch (error) {
       log(` - 保存骑行记录失败: ${errorText(error)}`, this.deviceId);
-      notices.show(
-        isStorageStopped(error)
-          ? '存储没有响应，记录还没保存完，请点“重新保存”；仍不行请重新打开应用'
-          : '保存记录失败，请检查存储空间后点“重新保存”',
-        { error: true },
-      );
-      if (this.mounted) this.setState(() => (this._unsaved = kept));
-      return;
+      // A page that gave up on the link is closing: "重新保存" would go with it.
+      if (this.mounted && !this.ended) {
+        notices.show(
+          isStorageStopped(error)
+            ? '存储没有响应，记录还没保存完，请点“重新保存”；仍不行请重新打开应用'
+            : '保存记录失败，请检查存储空间后点“重新保存”',
+          { error: true },
+        );
+        this.setState(() => (this._unsaved = kept));
+      } else {
+        kept.giveUp();
+        log(` - 骑行记录只保存了 ${kept.writtenS} 个样本`, this.deviceId);
+        notices.show(partlyKeptText(error, kept.writtenS), { error: true });
+      }
+      return false;
     }
     log(` - 骑行记录已保存: ${summary.sampleCount} 个样本`, this.deviceId);
     const saved = `已保存 ${durationWords(summary.durationS)}的记录`;
     if (why === 'disconnected') notices.show(`设备已断开，${saved}`, { error: true });
     else notices.show(why === 'closed' ? `骑行测试已结束，${saved}` : saved);
     if (this.mounted) await this.loadHistory();
+    return true;
   }
 
   /** Closes the meter's recordings an earlier run left in progress, says so once, then lists. */

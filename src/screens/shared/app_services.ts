@@ -9,6 +9,7 @@ import type { BleService } from '../../services/ble_service.ts';
 import type { DiagnosticsSources } from '../diagnostics/diagnostics_screen_state.ts';
 import type { LowBatteryNotice } from './low_battery_notice.ts';
 import type { Clock } from '../../lib/clock.ts';
+import type { WorkHolds } from '../../lib/work_holds.ts';
 import type { AppForeground } from '../../platform/app_foreground.ts';
 import type {
   FirmwareUpdateScreenState,
@@ -47,4 +48,6 @@ export interface AppServices {
   readonly diagnostics: DiagnosticsSources;
   /** The firmware update that goes on after its page was left. */
   readonly updates: UpdateRuns<FirmwareUpdateScreenState>;
+  /** Work a reload of the app would cut off takes a hold while it runs: the new version waits. */
+  readonly reloadHolds: WorkHolds;
 }
