@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { collect } from '../testing/streams.ts';
 import { virtualWorld } from '../testing/virtual_world.ts';
 import { BleService } from '../services/ble_service.ts';
+import { sendToBootloader } from '../testing/dfu_test_support.ts';
 import { DEMO } from './device_defaults.ts';
 
 const METER = {
@@ -115,12 +116,31 @@ describe('BleService against the simulated meter', () => {
     expect(service.lastFirmwareVersion(METER.deviceId)).toBe(version);
   });
 
+  // With seed 2 the air brings the other meter's bootloader first, with seed 4 ours.
+  it.each([
+    { seed: 2, heard: 'another meter’s bootloader' },
+    { seed: 4, heard: 'its own bootloader' },
+  ])(
+    'enters DFU mode and finds its own bootloader when $heard is heard first',
+    async ({ seed }) => {
+      const sim = virtualWorld({ seed });
+      dispose = sim.dispose;
+      const service = new BleService(sim.world.central, sim.clock);
+      expect(await service.connectDevice(METER)).toBe(true);
+      await sendToBootloader(sim.world, sim.clock, DEMO.secondMeter.id);
+      expect(await service.enterDfuMode(METER.deviceId)).toBe(true);
+      await sim.clock.sleep(2_000);
+      const found = await service.scanForDfuDevice(METER.deviceId);
+      expect(found?.deviceId).toBe(DEMO.bootloaderId);
+    },
+  );
+
   it('enters DFU mode and finds the bootloader under its new id', async () => {
     const { clock, service, id } = await connectedService();
     expect(await service.enterDfuMode(id)).toBe(true);
     expect(service.getDeviceState(id)).toBe('disconnected');
     await clock.sleep(2_000);
-    const found = await service.scanForDfuDevice();
+    const found = await service.scanForDfuDevice(METER.deviceId);
     expect(found).toMatchObject({ name: 'ORVIK-DFU', deviceId: DEMO.bootloaderId });
   });
 });

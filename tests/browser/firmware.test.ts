@@ -3,7 +3,16 @@ import { describe, expect, inject, it } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../tools/catalogue/server.ts';
 import { seedRecords, simulatedMeterPackage } from '../../tools/catalogue/seed.ts';
 import { screenshot, withApp } from './harness.ts';
-import { card, dialog, METER, openDetail, pageTitle, openSavedMeter } from './meter_steps.ts';
+import {
+  addMeter,
+  agree,
+  card,
+  dialog,
+  METER,
+  openDetail,
+  pageTitle,
+  openSavedMeter,
+} from './meter_steps.ts';
 
 /** `wrong-package`: the record of 15 serves the package of 13 from the start. */
 type CatalogueFault = 'stopped' | 'query-500' | 'files-500' | 'wrong-package';
@@ -337,6 +346,32 @@ describe('firmware update page', () => {
         await page.getByText('版本: 12', { exact: true }).waitFor();
       }),
     ));
+
+  it('updates this meter though another, listed before it, waits in its bootloader under the same name', () =>
+    withApp({}, async ({ page }) => {
+      const updated = 'Valtro PM-B740';
+      await page.evaluate((name) => window.__valtro?.world.leaveInBootloader(name), METER);
+      await agree(page);
+      await addMeter(page, updated);
+      await openSavedMeter(page, updated);
+      await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: '固件升级' }).click();
+      const view = updatePage(page);
+      await view.getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
+      await view.getByRole('button', { name: '升级到最新版本' }).click();
+      await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
+      await dialog(page, '固件升级完成').waitFor({ timeout: 30_000 });
+      await view.getByText('固件已升级到版本 15', { exact: true }).waitFor();
+      const devices = await page.evaluate(() =>
+        window.__valtro?.world.devices().map((d) => [d.name, d.mode, d.firmwareVersion]),
+      );
+      expect(devices).toEqual(
+        expect.arrayContaining([
+          [updated, 'meter', 15],
+          [METER, 'bootloader', 12],
+        ]),
+      );
+    }));
 
   it('counts the bootloader search and asks before the rider leaves a meter in its bootloader', () =>
     withApp({}, async ({ page }) => {
