@@ -5,7 +5,7 @@ import { ChooserTapGate } from '../../platform/chooser_tap.ts';
 import { NodeTempFileStore } from '../../platform/temp_files_node.ts';
 import { BleService } from '../../services/ble_service.ts';
 import { DfuClient } from '../../services/dfu/dfu_client.ts';
-import { firmwareRecord, type FirmwareRecord } from '../../services/firmware_record.ts';
+import { firmwareRecord } from '../../services/firmware_record.ts';
 import { DEMO } from '../../simulator/device_defaults.ts';
 import { dfuBootloader } from '../../simulator/dfu_bootloader.ts';
 import { onQuietLog } from '../../testing/log_capture.ts';
@@ -43,13 +43,14 @@ async function updateTo15(packageVersion: number) {
   expect(await ble.connectDevice(METER)).toBe(true);
   expect(await ble.readFirmwareVersion(METER.deviceId)).toBe(12);
   const record = firmwareRecord({ version: 15, firmware: { url: 'https://cat.example/15.zip' } });
+  if (record === undefined) throw new Error('a record of version 15');
   const screen = screenContext(HOME);
   const state = new FirmwareUpdateScreenState(
     screen.context,
     { deviceId: METER.deviceId, deviceName: METER.name, currentVersion: 12 },
     {
       firmwareService: {
-        checkNewFirmware: () => Promise.resolve([record as FirmwareRecord]),
+        checkNewFirmware: () => Promise.resolve([record]),
         downloadFirmware: () => Promise.resolve(path),
       },
       bleService: ble,
