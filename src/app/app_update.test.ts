@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceRow } from '../database/device_row.ts';
 import { appNavigator, type PageRoute } from '../screens/shared/routes.ts';
-import { UpdateRuns } from '../screens/shared/update_runs.ts';
 import { WorkHolds } from '../lib/work_holds.ts';
 import { AppUpdate } from './app_update.ts';
 
@@ -28,10 +27,9 @@ function setUp(take: () => Promise<void> = async () => undefined) {
   const navigator = appNavigator();
   void navigator.push({ kind: 'page', page: 'home' });
   const reload = vi.fn();
-  const runs = new UpdateRuns();
   const holds = new WorkHolds();
-  const update = new AppUpdate(navigator, take, reload, runs, holds);
-  return { navigator, update, reload, runs, holds };
+  const update = new AppUpdate(navigator, take, reload, holds);
+  return { navigator, update, reload, holds };
 }
 
 describe('AppUpdate', () => {
@@ -104,40 +102,17 @@ describe('AppUpdate', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 
-  it('waits while a firmware update goes on after its page was left, and reloads once it ends', () => {
-    const { update, reload, runs } = setUp();
-    const run = {
-      deviceId: 'AA',
-      mounted: false,
-      running: true,
-      view: () => ({
-        deviceId: 'AA',
-        deviceName: 'Valtro PM-A12C',
-        stepLabel: '正在传输固件',
-        percent: 40,
-        tapWanted: false,
-      }),
-    };
-    runs.begin(run);
-    update.onWaiting();
-    expect(update.offered).toBe(false);
-    update.onControlling();
-    expect(reload).not.toHaveBeenCalled();
-    runs.end(run);
-    expect(reload).toHaveBeenCalledOnce();
-  });
-
-  it('waits for every hold of work under way, and reloads once the last is released', () => {
+  it('waits while any work holds off reloads, and reloads once the last hold is released', () => {
     const { update, reload, holds } = setUp();
-    const first = holds.take();
-    const second = holds.take();
+    const transfer = holds.take();
+    const save = holds.take();
     update.onWaiting();
     expect(update.offered).toBe(false);
     update.onControlling();
-    first();
-    first();
+    transfer();
+    transfer();
     expect(reload).not.toHaveBeenCalled();
-    second();
+    save();
     expect(reload).toHaveBeenCalledOnce();
   });
 });

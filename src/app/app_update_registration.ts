@@ -3,7 +3,7 @@ import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
 import type { WorkHolds } from '../lib/work_holds.ts';
 import type { AppNavigator } from '../screens/shared/routes.ts';
-import { AppUpdate, type RunsAway } from './app_update.ts';
+import { AppUpdate } from './app_update.ts';
 import { pageSettled } from './page_settled.ts';
 
 /**
@@ -14,15 +14,13 @@ import { pageSettled } from './page_settled.ts';
  */
 export function registerAppUpdates(
   routes: AppNavigator,
-  runs: RunsAway,
-  holds: WorkHolds,
+  holds: Pick<WorkHolds, 'held' | 'subscribe'>,
 ): AppUpdate {
   let take: () => Promise<void> = async () => undefined;
   const update = new AppUpdate(
     routes,
     () => take(),
     () => window.location.reload(),
-    runs,
     holds,
   );
   const register = (): void => {

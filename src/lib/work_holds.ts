@@ -1,28 +1,29 @@
 import { ListenerSet } from './listener_set.ts';
 
 /**
- * Work under way that something else must wait for (a reload of the app,
- * say). Each `take` gives its own release, which counts once however often it
- * is called; the listeners hear when the last hold goes.
+ * Work that a page reload would cut off (a firmware transfer and its outcome,
+ * a save in flight): each piece takes a hold while it lasts and releases it
+ * when it is over; the app reloads for a new version only while none is held.
  */
 export class WorkHolds {
-  private count = 0;
-  private readonly listeners = new ListenerSet();
+  readonly #holds = new Set<symbol>();
+  readonly #listeners = new ListenerSet();
 
   get held(): boolean {
-    return this.count > 0;
+    return this.#holds.size > 0;
   }
 
+  /** Takes a hold; the returned release lets it go, once however often it is called. */
   take(): () => void {
-    this.count++;
-    let released = false;
+    const hold = Symbol('hold');
+    this.#holds.add(hold);
+    this.#listeners.notify();
     return () => {
-      if (released) return;
-      released = true;
-      this.count--;
-      if (this.count === 0) this.listeners.notify();
+      if (this.#holds.delete(hold)) this.#listeners.notify();
     };
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+  subscribe(listener: () => void): () => void {
+    return this.#listeners.add(listener);
+  }
 }

@@ -281,6 +281,46 @@ describe('requestBatteryLevel', () => {
   });
 });
 
+describe('readBatteryLevel', () => {
+  it.each([
+    { name: 'a level', read: () => Promise.resolve(Uint8Array.of(9)), level: 9, posted: [9] },
+    {
+      name: 'a faulty 255',
+      read: () => Promise.resolve(Uint8Array.of(0xff)),
+      level: 100,
+      posted: [100],
+    },
+    {
+      name: 'an empty value',
+      read: () => Promise.resolve(new Uint8Array()),
+      level: undefined,
+      posted: [],
+    },
+    {
+      name: 'a failed read',
+      read: () => Promise.reject(new Error('no battery service')),
+      level: undefined,
+      posted: [],
+    },
+    {
+      name: 'a read that never answers',
+      read: () => new Promise<Uint8Array>(() => undefined),
+      level: undefined,
+      posted: [],
+    },
+  ])(
+    'gives the level read now for $name, posted on the battery feeds',
+    async ({ read, level, posted }) => {
+      const levels = collect(service.batteryLevelStream);
+      fake.behaviour.read = read;
+      const answer = service.readBatteryLevel('dev-1');
+      await clock.advance(5_000);
+      expect(await answer).toBe(level);
+      expect(levels.map((reading) => reading.level)).toEqual(posted);
+    },
+  );
+});
+
 describe('decoded notifications', () => {
   it('power: posts a sample and writes the decoding log', async () => {
     const samples = collect(service.powerDataStream);

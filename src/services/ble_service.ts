@@ -156,6 +156,11 @@ export class BleService {
     return this.commands.readDeviceInformation(deviceId);
   }
 
+  /** The battery level read now (and posted on the battery feeds); undefined when it cannot be read. */
+  readBatteryLevel(deviceId: string): Promise<number | undefined> {
+    return this.commands.readBatteryLevel(deviceId);
+  }
+
   /** The Sensor Location byte, or undefined when the meter has none to read. */
   readSensorLocation(deviceId: string): Promise<number | undefined> {
     return this.commands.readSensorLocation(deviceId);

@@ -21,6 +21,7 @@ import { decodePowerFeature } from '../../services/ble/cycling_power_control.ts'
 import type { ControlPointOutcome, MeterKind } from '../../services/ble_service.ts';
 import { balanceText } from '../shared/balance_text.ts';
 import { LowBatteryNotice } from '../shared/low_battery_notice.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
 import {
   CALIBRATION_LIMIT_MS,
@@ -142,7 +143,7 @@ function harness(...above: Route[]) {
   let savedRow: DeviceRow | undefined = INFO;
   const rename = (row: DeviceRow) => (savedRow = row);
   const lowBattery = new LowBatteryNotice(new Channel<ReadonlyMap<string, LinkState>>().stream);
-  const updates = new UpdateRuns();
+  const updates = new UpdateRuns(new WorkHolds());
   const state = new DeviceDetailScreenState(
     screen.context,
     ID,
@@ -600,7 +601,7 @@ describe('return to home on disconnect', () => {
       percent: 70,
       tapWanted: false,
     };
-    updates.begin({ deviceId: ID, mounted: false, running: true, view: () => view });
+    updates.begin({ deviceId: ID, meterId: ID, mounted: false, running: true, view: () => view });
     navigator.close(update?.id ?? -1);
     await closed;
     expect(stack()).toEqual(['page:home']);
@@ -663,7 +664,7 @@ describe('a low battery', () => {
       new RecordingCalibrationLog(),
       { rowOf: () => Promise.resolve(INFO) },
       new LowBatteryNotice(states.stream),
-      new UpdateRuns(),
+      new UpdateRuns(new WorkHolds()),
       clock,
     );
     detail.start();

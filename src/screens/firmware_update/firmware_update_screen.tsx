@@ -27,11 +27,15 @@ import './firmware.css';
 
 function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
   const titleId = useId();
+  const waitId = useId();
+  const other = state._otherUpdate;
   return (
     <section className="firmware-available" aria-labelledby={titleId}>
       <div className="firmware-available-head">
         <h2 id={titleId}>可用更新</h2>
         <IonButton
+          disabled={other !== undefined}
+          aria-describedby={other === undefined ? undefined : waitId}
           onClick={() => {
             state.confirmUpdate().catch(reportUnhandled);
           }}
@@ -39,6 +43,11 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
           升级到最新版本
         </IonButton>
       </div>
+      {other !== undefined && (
+        <p className="firmware-wait" id={waitId} role="status">
+          {`“${other}”正在升级，一次只能升级一台功率计；它完成后即可升级这台。`}
+        </p>
+      )}
       <div className="firmware-list">
         {state._shownFirmware.map((record, index) => (
           <FirmwareCard

@@ -21,7 +21,12 @@ import type {
   DfuProgress,
   DfuStartRequest,
 } from '../../services/dfu/dfu_types.ts';
-import { FirmwareUpdateScreenState, type UpdateDeps } from './firmware_update_screen_state.ts';
+import {
+  FirmwareUpdateScreenState,
+  progressText,
+  type UpdateDeps,
+} from './firmware_update_screen_state.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
 
 const ID = 'AA';
@@ -56,11 +61,12 @@ function collaborators() {
     disconnect: (): Promise<void> => Promise.resolve(),
     reconnect: (): Promise<boolean> => Promise.resolve(true),
     version: (): Promise<number | undefined> => Promise.resolve(5),
+    battery: (): Promise<number | undefined> => Promise.resolve(80),
   };
   let handlers: DfuEventHandlers | undefined;
   let request: DfuStartRequest | undefined;
   const taps = new ChooserTapGate();
-  const runs = new UpdateRuns<FirmwareUpdateScreenState>();
+  const runs = new UpdateRuns<FirmwareUpdateScreenState>(new WorkHolds());
   const deps: UpdateDeps = {
     firmwareService: {
       checkNewFirmware: (version) => {
@@ -84,6 +90,10 @@ function collaborators() {
       disconnectDevice: (deviceId) => {
         log(`[dep] disconnectDevice ${deviceId}`);
         return script.disconnect();
+      },
+      readBatteryLevel: (deviceId) => {
+        log(`[dep] readBatteryLevel ${deviceId}`);
+        return script.battery();
       },
       reconnectDevice: (deviceId) => {
         log(`[dep] reconnectDevice ${deviceId}`);
@@ -320,8 +330,8 @@ describe('the update sequence', () => {
     await done;
     expect(phases).toEqual([
       '0 0 正在下载固件...',
-      '1 0.2 正在进入DFU模式...',
-      '2 0.4 正在搜索DFU设备...',
+      '1 0.2 正在让功率计进入升级模式...',
+      '2 0.4 正在寻找升级模式中的功率计...',
       '3 0.6 正在传输固件...',
     ]);
     expect(deps()).toEqual([
@@ -394,8 +404,8 @@ describe('the update sequence', () => {
       name: 'no bootloader is found',
       records: undefined,
       fail: { scan: () => Promise.resolve(undefined) },
-      error: '更新失败：未找到DFU设备，请把手机靠近功率计后重试',
-      logged: 'Exception: 未找到DFU设备，请把手机靠近功率计后重试',
+      error: '更新失败：未找到升级模式中的功率计，请把手机靠近功率计后重试',
+      logged: 'Exception: 未找到升级模式中的功率计，请把手机靠近功率计后重试',
       reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice'],
     },
     {
@@ -536,21 +546,31 @@ describe('events of the transfer', () => {
   const PROGRESS_LINE =
     'DFU进度 - 设备: DF:U0, 进度: 50%, 速度: 12.50 KB/s, 平均速度: 10.00 KB/s, 当前部分: 1/2';
 
-  it('a progress event moves the bar and writes the three-line status', async () => {
+  it('a progress event moves the bar and writes the status; the log keeps the protocol’s words', async () => {
     const h = await transferring();
     h.handlers().onProgress?.(PROGRESS);
     expect(h.state._progress).toBeCloseTo(0.8, 10);
-    expect(h.state._statusMessage).toBe('正在传输固件: 50.0%\n速度: 12.50 KB/s\n当前部分: 1/2');
+    expect(h.state._statusMessage).toBe(
+      '正在传输固件: 50.0%\n速度: 12.50 KB/s\n第 1 部分，共 2 部分',
+    );
     expect(logTexts()).toEqual([PROGRESS_LINE]);
   });
 
   it('a speed not known yet reads as not known, on the page and in the log', async () => {
     const h = await transferring();
     h.handlers().onProgress?.({ ...PROGRESS, speedKBps: undefined, averageSpeedKBps: undefined });
-    expect(h.state._statusMessage).toBe('正在传输固件: 50.0%\n速度: --\n当前部分: 1/2');
+    expect(h.state._statusMessage).toBe('正在传输固件: 50.0%\n速度: --\n第 1 部分，共 2 部分');
     expect(logTexts()).toEqual([
       'DFU进度 - 设备: DF:U0, 进度: 50%, 速度: --, 平均速度: --, 当前部分: 1/2',
     ]);
+  });
+
+  it.each([
+    { part: 2, of: 2, last: '第 2 部分，共 2 部分' },
+    { part: 1, of: 1, last: '速度: 12.50 KB/s' },
+  ])('part $part of $of ends the status with "$last"', ({ part, of, last }) => {
+    const text = progressText({ ...PROGRESS, currentPart: part, totalParts: of });
+    expect(text.split('\n').at(-1)).toBe(last);
   });
 
   describe('after its page was left mid-transfer', () => {
@@ -619,9 +639,11 @@ describe('events of the transfer', () => {
       expect(h.navigator.top?.route).toMatchObject({
         lines: ['“Valtro PM”已升级到版本 5，可以正常使用了。'],
       });
-      expect(h.runs.current).toBeUndefined();
+      // Still tracked, and no banner, until the rider has read it.
+      expect([h.runs.current, h.runs.away]).toEqual([h.state, undefined]);
       h.navigator.pop(true);
       await clock.flush();
+      expect(h.runs.current).toBeUndefined();
       expect(h.stack()).toEqual(['page:home']);
       expect(logTexts()).toContain('[dep] forgetFirmwareVersion AA');
     });
@@ -723,17 +745,57 @@ describe('events of the transfer', () => {
   });
 
   it.each([
-    ['the disconnect succeeds', () => Promise.resolve(), []],
-    [
-      'the disconnect fails',
-      () => Promise.reject(new AppException('设备未连接')),
-      ['断开设备连接时出错: Exception: 设备未连接'],
-    ],
+    {
+      name: 'the meter comes back at once',
+      disconnect: () => Promise.resolve(),
+      reconnects: [true],
+      logged: [
+        '[dep] reconnectDevice AA',
+        '升级后已重新连接功率计',
+        '[dep] readFirmwareVersion AA',
+        '升级后功率计报告的版本: 5',
+      ],
+    },
+    {
+      name: 'letting the old link go fails',
+      disconnect: () => Promise.reject(new AppException('设备未连接')),
+      reconnects: [true],
+      logged: [
+        '断开设备连接时出错: Exception: 设备未连接',
+        '[dep] reconnectDevice AA',
+        '升级后已重新连接功率计',
+        '[dep] readFirmwareVersion AA',
+        '升级后功率计报告的版本: 5',
+      ],
+    },
+    {
+      name: 'the meter comes back on the third try',
+      disconnect: () => Promise.resolve(),
+      reconnects: [false, false, true],
+      logged: [
+        ...Array(3).fill('[dep] reconnectDevice AA'),
+        '升级后已重新连接功率计',
+        '[dep] readFirmwareVersion AA',
+        '升级后功率计报告的版本: 5',
+      ],
+    },
+    {
+      name: 'the meter never comes back',
+      disconnect: () => Promise.resolve(),
+      reconnects: [false, false, false, true],
+      logged: [
+        ...Array(3).fill('[dep] reconnectDevice AA'),
+        '升级后未能重新连接功率计，可在首页点它连接',
+        '升级后功率计报告的版本: --',
+      ],
+    },
   ])(
-    'completion: "确定" disconnects the opened device and goes home when %s',
-    async (_, disconnect, extra) => {
+    'completion: the old link goes and the meter is connected again when $name; "确定" goes home',
+    async ({ disconnect, reconnects, logged }) => {
       const h = await transferring();
       h.script.disconnect = disconnect;
+      const answers = [...reconnects];
+      h.script.reconnect = () => Promise.resolve(answers.shift() ?? false);
       h.handlers().onCompleted?.('DF:U0');
       expect(h.state._isBusy).toBe(false);
       const dialog = h.navigator.top;
@@ -745,18 +807,18 @@ describe('events of the transfer', () => {
         buttons: [{ text: '确定', value: true, style: 'filled' }],
         dismissible: false,
       });
-      h.navigator.close(dialog?.id ?? -1, true);
       await clock.flush();
       expect(logTexts()).toEqual([
         'DFU升级完成: DF:U0',
         '[dep] forgetFirmwareVersion AA',
-        '[dep] reconnectDevice AA',
-        '[dep] readFirmwareVersion AA',
         '[dep] disconnectDevice AA',
-        '升级后功率计报告的版本: 5',
-        ...extra,
+        ...logged,
       ]);
+      h.navigator.close(dialog?.id ?? -1, true);
+      await clock.flush();
       expect(h.stack()).toEqual(['page:home']);
+      // "确定" must not end the link just made again.
+      expect(deps().filter((line) => line.includes('disconnectDevice'))).toHaveLength(1);
     },
   );
 });
@@ -797,39 +859,91 @@ describe('what the rider is told and asked', () => {
     await clock.flush();
   };
 
+  const GO_ON = [
+    { text: '取消', value: false },
+    { text: '开始升级', value: true, style: 'filled' },
+  ];
+  const CHARGE_FIRST = [
+    { text: '仍要升级', value: true },
+    { text: '先去充电', value: false, style: 'filled' },
+  ];
+  const steps = (battery: string) => [
+    '1. 升级过程中请把手机放在功率计旁边',
+    '2. 升级完成前请让功率计保持开机，也不要关闭本应用',
+    battery,
+  ];
+  const low = (battery: string) => [
+    battery,
+    '电量不足时升级可能中途停止，功率计会停在升级模式，充电后重新升级才能恢复使用。',
+    '请先给功率计充电，再回来升级；仍要升级时，请把手机放在功率计旁边，并让功率计保持开机。',
+  ];
   it.each([
-    { level: 87, line: '3. 请确认功率计电量充足（上次读到的电量：87%）', low: false },
-    { level: 20, line: '3. 请确认功率计电量充足（上次读到的电量：20%）', low: true },
-    { level: undefined, line: '3. 请确认功率计电量充足（尚未读到电量）', low: false },
-  ])('asks before the update with the battery at $level', async ({ level, line, low }) => {
-    const h = harness();
-    const state = new FirmwareUpdateScreenState(
-      h.context,
-      { deviceId: ID, deviceName: NAME, currentVersion: 3, batteryLevel: level },
-      h.deps,
-    );
-    state.start();
-    await clock.flush();
-    resetLog();
-    void state.confirmUpdate();
-    expect(h.navigator.top?.route).toEqual({
-      kind: 'dialog',
-      dialog: 'alert',
+    {
+      name: 'read now at 87 %',
+      read: 87,
+      opened: 40,
       title: '开始升级前请确认',
-      lines: [
-        '1. 升级过程中请把手机放在功率计旁边',
-        '2. 升级完成前请让功率计保持开机，也不要关闭本应用',
-        line,
-        ...(low ? ['', '电量较低，建议先充电再升级'] : []),
-      ],
-      buttons: [
-        { text: '取消', value: false },
-        { text: '开始升级', value: true, style: 'filled' },
-      ],
-      dismissible: true,
-    });
-    expect(deps()).toEqual([]);
-  });
+      lines: steps('3. 功率计当前电量：87%'),
+      buttons: GO_ON,
+    },
+    {
+      name: 'read now at 20 %',
+      read: 20,
+      opened: 87,
+      title: '电量过低，建议先充电',
+      lines: low('功率计当前电量：20%'),
+      buttons: CHARGE_FIRST,
+    },
+    {
+      name: 'not readable, 87 % earlier',
+      read: undefined,
+      opened: 87,
+      title: '开始升级前请确认',
+      lines: steps('3. 请确认功率计电量充足（上次读到的电量：87%）'),
+      buttons: GO_ON,
+    },
+    {
+      name: 'not readable, 15 % earlier',
+      read: undefined,
+      opened: 15,
+      title: '电量过低，建议先充电',
+      lines: low('上次读到的功率计电量：15%'),
+      buttons: CHARGE_FIRST,
+    },
+    {
+      name: 'never read',
+      read: undefined,
+      opened: undefined,
+      title: '开始升级前请确认',
+      lines: steps('3. 请确认功率计电量充足（未能读到电量）'),
+      buttons: GO_ON,
+    },
+  ])(
+    'asks before the update with the battery $name',
+    async ({ name: _name, read, opened, ...asked }) => {
+      const h = harness();
+      h.script.battery = () => Promise.resolve(read);
+      const state = new FirmwareUpdateScreenState(
+        h.context,
+        { deviceId: ID, deviceName: NAME, currentVersion: 3, batteryLevel: opened },
+        h.deps,
+      );
+      state.start();
+      await clock.flush();
+      resetLog();
+      void state.confirmUpdate();
+      void state.confirmUpdate();
+      await clock.flush();
+      expect(h.navigator.top?.route).toEqual({
+        kind: 'dialog',
+        dialog: 'alert',
+        dismissible: true,
+        ...asked,
+      });
+      expect(h.stack().filter((route) => route.startsWith('alert:'))).toHaveLength(1);
+      expect(deps()).toEqual([`[dep] readBatteryLevel ${ID}`]);
+    },
+  );
 
   it.each([
     { answer: true, started: true },
@@ -841,9 +955,10 @@ describe('what the rider is told and asked', () => {
       const h = await available();
       h.script.start = () => new Promise<void>(() => undefined);
       void h.state.confirmUpdate();
+      await clock.flush();
       await answerTop(h, answer);
       await clock.advance(2000);
-      expect(deps().length > 0).toBe(started);
+      expect(deps().some((line) => line.includes('downloadFirmware'))).toBe(started);
       expect(h.state._isBusy).toBe(started);
     },
   );

@@ -16,7 +16,8 @@ import type {
 import { pickNewest, type FirmwareRecord } from '../../services/firmware_record.ts';
 import { failureText } from '../shared/failure_text.ts';
 import { updateFailureText } from './update_failure_text.ts';
-import { alertRoute, type AppNavigator } from '../shared/routes.ts';
+import { alertRoute, type Route } from '../shared/routes.ts';
+import { noDialogOnTop } from '../shared/dialog_turn.ts';
 import type { TrackedRun, UpdateRuns, UpdateRunView } from '../shared/update_runs.ts';
 
 export const DFU_RESTART_PAUSE_MS = 2000;
@@ -44,6 +45,9 @@ export const BOOTLOADER_SEARCH_SECONDS = 30;
 /** Records the page lists: the newest, which is what gets installed, and a few before it. */
 export const LISTED_RECORDS = 5;
 
+/** Tries to connect the meter again once it restarted with the new firmware; each waits up to 15 s. */
+export const RECONNECT_ATTEMPTS = 3;
+
 /** A battery at or below this level may not last a transfer. */
 export const LOW_BATTERY_PERCENT = 20;
 
@@ -57,6 +61,8 @@ export interface UpdateDeps {
     /** The bootloader of `meterId` first, where its address tells it. */
     scanForDfuDevice(meterId: string): Promise<FoundDevice | undefined>;
     disconnectDevice(deviceId: string): Promise<void>;
+    /** The battery level read now; undefined when it cannot be read. */
+    readBatteryLevel(deviceId: string): Promise<number | undefined>;
     /** Connects by its id a meter this run connected before; false when it did not come. */
     reconnectDevice(deviceId: string, name: string): Promise<boolean>;
     /** The meter runs other firmware now: no screen shows the old version. */
@@ -93,21 +99,8 @@ export interface UpdatePageArgs {
   readonly bootloaderId?: string;
   /** The meter's last reported battery level, when it reported one. */
   readonly batteryLevel?: number;
-}
-
-/** Resolves once no dialog is on top, so an outcome never opens over another dialog. */
-function noDialogOnTop(navigator: AppNavigator): Promise<void> {
-  return new Promise((resolve) => {
-    const check = (): boolean => {
-      if (navigator.top?.route.kind === 'dialog') return false;
-      resolve();
-      return true;
-    };
-    if (check()) return;
-    const stop = navigator.subscribe(() => {
-      if (check()) stop();
-    });
-  });
+  /** With `bootloaderId`: the saved meter it belongs to, when that could be told. */
+  readonly meterId?: string;
 }
 
 /** A transfer rate as told, "--" while the acknowledgements do not tell it yet. */
@@ -115,11 +108,13 @@ function rateText(kBps: number | undefined): string {
   return kBps === undefined ? '--' : `${kBps.toFixed(2)} KB/s`;
 }
 
+/** The transfer's status in a rider's words; the part is told only for a package of several. */
 export function progressText(progress: DfuProgress): string {
+  const { currentPart, totalParts } = progress;
   return [
     `正在传输固件: ${progress.percent.toFixed(1)}%`,
     `速度: ${rateText(progress.speedKBps)}`,
-    `当前部分: ${progress.currentPart}/${progress.totalParts}`,
+    ...(totalParts > 1 ? [`第 ${currentPart} 部分，共 ${totalParts} 部分`] : []),
   ].join('\n');
 }
 
@@ -149,10 +144,15 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   _installedVersion: number | undefined;
   /** The meter was asked for its version after the restart and did not tell it. */
   _versionUnread = false;
+  /** The battery is being read for the confirmation: a second tap waits for it. */
+  private _confirming = false;
   /** What "重试" repeats after a failure. */
   _failedStage: 'check' | 'update' | undefined;
   /** The browser waits for a tap on "选择升级设备" before it lists the bootloader. */
   _bootloaderTapWanted = false;
+  /** The name of the meter whose update keeps this one from starting; none while nothing else runs. */
+  _otherUpdate: string | undefined;
+  private stopFollowingRuns: (() => void) | undefined;
   /** From the meter's restart into its bootloader until the transfer has ended. */
   private _running = false;
   private detachTaps: (() => void) | undefined;
@@ -160,6 +160,8 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   /** The open "要离开升级页面吗？" question, which an outcome closes. */
   private leaveDialogId: number | undefined;
   readonly deviceId: string;
+  /** The meter itself, by the id it has when it runs its firmware. */
+  readonly meterId: string | undefined;
   private readonly deviceName: string;
   private readonly currentVersion: number | undefined;
   /** The meter was found in its bootloader (an interrupted update): no question is asked. */
@@ -173,6 +175,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   ) {
     super(context);
     this.deviceId = args.deviceId;
+    this.meterId = args.bootloaderId === undefined ? args.deviceId : args.meterId;
     this.deviceName = args.deviceName;
     this.currentVersion = args.currentVersion;
     this.bootloaderId = args.bootloaderId;
@@ -251,6 +254,11 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   }
 
   protected override onStart(): void {
+    this._otherUpdate = this.otherUpdate();
+    this.stopFollowingRuns = this.deps.runs.subscribe(() => {
+      const other = this.otherUpdate();
+      if (other !== this._otherUpdate) this.setState(() => (this._otherUpdate = other));
+    });
     this.detachTaps ??= this.deps.chooserTaps.attach({
       onTapWanted: (wanted) => this.setState(() => (this._bootloaderTapWanted = wanted)),
     });
@@ -268,6 +276,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   }
 
   protected override onDispose(): void {
+    this.stopFollowingRuns?.();
     if (this._running) {
       // The run keeps asking for the browser's taps: the home's banner leads back to the page.
       log('已离开固件升级页面，升级在后台继续', this.deviceId);
@@ -276,6 +285,10 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       this.releaseTaps();
       this.deps.runs.end(this);
     }
+  }
+
+  private otherUpdate(): string | undefined {
+    return this.deps.runs.blocking(this.deviceId)?.view().deviceName;
   }
 
   private releaseTaps(): void {
@@ -308,30 +321,31 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     }
   }
 
-  /** "升级到最新版本": the rider confirms the conditions of a safe transfer first. */
+  /**
+   * "升级到最新版本": the rider confirms the conditions of a safe transfer
+   * first, with the battery read from the meter at this moment. A low battery
+   * makes charging the main answer: a transfer that stops halfway leaves the
+   * meter in its bootloader, so going on is the rider's own choice.
+   */
   async confirmUpdate(): Promise<void> {
-    const level = this.batteryLevel;
-    const battery =
-      level === undefined
-        ? '3. 请确认功率计电量充足（尚未读到电量）'
-        : `3. 请确认功率计电量充足（上次读到的电量：${level}%）`;
-    const low = level !== undefined && level <= LOW_BATTERY_PERCENT;
-    const answer = await this.context.navigator.push(
-      alertRoute(
-        '开始升级前请确认',
-        [
-          '1. 升级过程中请把手机放在功率计旁边',
-          '2. 升级完成前请让功率计保持开机，也不要关闭本应用',
-          battery,
-          ...(low ? ['', '电量较低，建议先充电再升级'] : []),
-        ],
-        [
-          { text: '取消', value: false },
-          { text: '开始升级', value: true, style: 'filled' },
-        ],
-      ),
-    );
-    if (answer === true && this.mounted) await this._startUpdate();
+    if (this._confirming) return;
+    this._confirming = true;
+    try {
+      const battery = await this.freshBattery();
+      if (!this.mounted) return;
+      const answer = await this.context.navigator.push(confirmRoute(battery));
+      if (answer === true && this.mounted) await this._startUpdate();
+    } finally {
+      this._confirming = false;
+    }
+  }
+
+  /** The level the meter reports now, else the last one known, and which of the two it is. */
+  private async freshBattery(): Promise<BatteryAtConfirm> {
+    const level = await this.deps.bleService.readBatteryLevel(this.deviceId);
+    if (level !== undefined) return { level, fresh: true };
+    log('确认升级时未能读取电量', this.deviceId);
+    return { level: this.batteryLevel, fresh: false };
   }
 
   /** "重试" after a failed check or update. */
@@ -391,6 +405,15 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   async _startUpdate(): Promise<void> {
     const pick = pickNewest(this._firmwareList);
     if (pick === undefined) return;
+    // One transfer at a time: a second meter is refused before anything reaches it.
+    if (!this.deps.runs.begin(this)) {
+      log('另一台功率计正在升级，本次升级未开始', this.deviceId);
+      this.context.notices.show(
+        `“${this.otherUpdate() ?? '另一台功率计'}”正在升级，请等它完成后再升级这台功率计`,
+        { error: true },
+      );
+      return;
+    }
     this.setState(() => {
       this._selectedFirmware = pick;
       this._isBusy = true;
@@ -412,17 +435,17 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
         return;
       }
       this.setState(() => (this._running = true));
-      this.deps.runs.begin(this);
       const deviceAddress = this.bootloaderId ?? (await this.enterBootloader());
       this.phase(3, 0.6, '正在传输固件...');
-      // A bootloader found alone has no meter address to go by: it is its own.
-      const meter = this.bootloaderId === undefined ? { meterAddress: this.deviceId } : {};
+      // A bootloader whose meter is not known has no meter address to go by: it is its own.
+      const meter = this.meterId === undefined ? {} : { meterAddress: this.meterId };
       await this.deps.dfu.start(
         { ...this.deps.dfuOptions, deviceAddress, ...meter, packagePath: path },
         this.handlers(),
       );
     } catch (error) {
       const reason = updateFailureText(closedChooserIn(error) ?? error);
+      const meterTold = this._running;
       this.setState(() => {
         this._isBusy = false;
         this._running = false;
@@ -431,7 +454,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       });
       log(`更新失败: ${errorText(error)}`, this.deviceId);
       this.closeLeaveQuestion();
-      if (this.mounted) this.deps.runs.end(this);
+      if (this.mounted || !meterTold) this.deps.runs.end(this);
       else {
         this.releaseTaps();
         this.showFailureAway(reason).catch(reportUnhandled);
@@ -492,13 +515,14 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
 
   /** Restarts the meter into its bootloader and finds it; the bootloader's address. */
   private async enterBootloader(): Promise<string> {
-    this.phase(1, 0.2, '正在进入DFU模式...');
+    this.phase(1, 0.2, '正在让功率计进入升级模式...');
     this._inBootloader = true;
     await this.deps.bleService.enterDfuMode(this.deviceId);
     await sleep(this.deps.clock, DFU_RESTART_PAUSE_MS);
-    this.phase(2, 0.4, '正在搜索DFU设备...');
+    this.phase(2, 0.4, '正在寻找升级模式中的功率计...');
     const bootloader = await this.searchBootloader();
-    if (bootloader === undefined) throw new AppException('未找到DFU设备，请把手机靠近功率计后重试');
+    if (bootloader === undefined)
+      throw new AppException('未找到升级模式中的功率计，请把手机靠近功率计后重试');
     return bootloader.deviceId;
   }
 
@@ -537,7 +561,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       onCompleted: (address) => {
         log(`DFU升级完成: ${address}`, address);
         // Every page shows the version the meter reports, not the one the record promised.
-        this.deps.bleService.forgetFirmwareVersion(this.deviceId);
+        this.deps.bleService.forgetFirmwareVersion(this.meterId ?? this.deviceId);
         this.setState(() => {
           this._isBusy = false;
           this._running = false;
@@ -546,7 +570,9 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
           this.advanceBar(1);
           this._updated = true;
         });
-        this.readInstalledVersion().catch(reportUnhandled);
+        this.reconnectMeter()
+          .then((connected) => this.readInstalledVersion(connected))
+          .catch(reportUnhandled);
         this.showCompletion().catch(reportUnhandled);
       },
       onAborted: (address) => {
@@ -561,16 +587,36 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   }
 
   /**
-   * Connects the restarted meter and asks it which version it runs. A meter
-   * found in its bootloader came with the bootloader's address only: its
-   * version shows once the rider connects it.
+   * The old link's leftovers go, then the meter is connected again as soon as
+   * it runs the new firmware; whether it came. A bootloader whose saved meter
+   * could not be told leaves that to the rider, from the home.
    */
-  private async readInstalledVersion(): Promise<void> {
+  private async reconnectMeter(): Promise<boolean> {
     const { bleService } = this.deps;
-    const connected =
-      this.bootloaderId === undefined &&
-      (await bleService.reconnectDevice(this.deviceId, this.deviceName));
-    const version = connected ? await bleService.readFirmwareVersion(this.deviceId) : undefined;
+    try {
+      await bleService.disconnectDevice(this.deviceId);
+    } catch (error) {
+      log(`断开设备连接时出错: ${errorText(error)}`, this.deviceId);
+    }
+    const meterId = this.meterId;
+    if (meterId === undefined) return false;
+    for (let attempt = 1; attempt <= RECONNECT_ATTEMPTS; attempt++) {
+      if (await bleService.reconnectDevice(meterId, this.deviceName)) {
+        log('升级后已重新连接功率计', meterId);
+        return true;
+      }
+    }
+    log('升级后未能重新连接功率计，可在首页点它连接', meterId);
+    return false;
+  }
+
+  /** Asks the meter connected again which version it runs; every page shows what it says. */
+  private async readInstalledVersion(connected: boolean): Promise<void> {
+    const meterId = this.meterId;
+    const version =
+      connected && meterId !== undefined
+        ? await this.deps.bleService.readFirmwareVersion(meterId)
+        : undefined;
     log(`升级后功率计报告的版本: ${version ?? '--'}`, this.deviceId);
     this.setState(() => {
       this._installedVersion = version;
@@ -578,11 +624,12 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     });
   }
 
-  /** One dialog wherever the rider is: on the page it leads home, elsewhere it only tells. */
+  /**
+   * One dialog wherever the rider is: on the page it leads home, elsewhere it
+   * only tells. The run stays tracked until it is answered: the outcome has been seen.
+   */
   private async showCompletion(): Promise<void> {
     const { navigator } = this.context;
-    // The banner goes at once: the dialog tells the outcome.
-    this.deps.runs.end(this);
     if (!this.mounted) this.releaseTaps();
     this.closeLeaveQuestion();
     if (navigator.top?.route.kind === 'dialog') await noDialogOnTop(navigator);
@@ -600,13 +647,50 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
         false,
       ),
     );
-    try {
-      await this.deps.bleService.disconnectDevice(this.deviceId);
-    } catch (error) {
-      log(`断开设备连接时出错: ${errorText(error)}`, this.deviceId);
-    }
+    this.deps.runs.end(this);
     if (onPage && this.mounted) navigator.popUntilFirst();
   }
+}
+
+interface BatteryAtConfirm {
+  readonly level: number | undefined;
+  /** Read from the meter just now, not remembered from earlier. */
+  readonly fresh: boolean;
+}
+
+function confirmRoute({ level, fresh }: BatteryAtConfirm): Route {
+  if (level !== undefined && level <= LOW_BATTERY_PERCENT) {
+    return alertRoute(
+      '电量过低，建议先充电',
+      [
+        fresh ? `功率计当前电量：${level}%` : `上次读到的功率计电量：${level}%`,
+        '电量不足时升级可能中途停止，功率计会停在升级模式，充电后重新升级才能恢复使用。',
+        '请先给功率计充电，再回来升级；仍要升级时，请把手机放在功率计旁边，并让功率计保持开机。',
+      ],
+      [
+        { text: '仍要升级', value: true },
+        { text: '先去充电', value: false, style: 'filled' },
+      ],
+    );
+  }
+  const battery =
+    level === undefined
+      ? '3. 请确认功率计电量充足（未能读到电量）'
+      : fresh
+        ? `3. 功率计当前电量：${level}%`
+        : `3. 请确认功率计电量充足（上次读到的电量：${level}%）`;
+  return alertRoute(
+    '开始升级前请确认',
+    [
+      '1. 升级过程中请把手机放在功率计旁边',
+      '2. 升级完成前请让功率计保持开机，也不要关闭本应用',
+      battery,
+    ],
+    [
+      { text: '取消', value: false },
+      { text: '开始升级', value: true, style: 'filled' },
+    ],
+  );
 }
 
 /** A bootloader chooser the rider closed, among a failure's causes: its message says what to do. */

@@ -11,6 +11,7 @@ import { dfuBootloader } from '../../simulator/dfu_bootloader.ts';
 import { onQuietLog } from '../../testing/log_capture.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { virtualWorld } from '../../testing/virtual_world.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
 import { dfuFacility } from './firmware_update_dfu.ts';
 import { FirmwareUpdateScreenState } from './firmware_update_screen_state.ts';
@@ -57,7 +58,7 @@ async function updateTo15(packageVersion: number) {
       dfu: dfuFacility(store, () => new DfuClient(sim.world.central, sim.clock)),
       dfuOptions: {},
       chooserTaps: new ChooserTapGate(),
-      runs: new UpdateRuns<FirmwareUpdateScreenState>(),
+      runs: new UpdateRuns<FirmwareUpdateScreenState>(new WorkHolds()),
       clock: sim.clock,
     },
   );

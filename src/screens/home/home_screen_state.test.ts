@@ -10,6 +10,7 @@ import type {
 import { MemoryPreferenceStore } from '../../platform/preferences_memory.ts';
 import { HomeScreenState, PRIVACY_POLICY_AGREED_KEY } from './home_screen_state.ts';
 import { settle } from '../../testing/flush.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
 
 type Statuses = Record<AppPermission, PermissionStatus>;
@@ -70,7 +71,7 @@ function harness(
     options.afterRequest ?? options.before ?? ALL_GRANTED,
     options.locationOn ?? true,
   );
-  const updates = new UpdateRuns();
+  const updates = new UpdateRuns(new WorkHolds());
   const state = new HomeScreenState(
     { navigator, notices: { show: () => {} } },
     {
@@ -419,6 +420,7 @@ describe('an update whose page was left', () => {
     h.state.subscribe(() => redraws++);
     const run = {
       deviceId: 'AA',
+      meterId: 'AA',
       mounted: false,
       running: true,
       view: () => ({

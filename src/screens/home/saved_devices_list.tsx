@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useScreenState } from '../shared/use_screen_state.ts';
 import { BluetoothOffIcon } from '../../components/bluetooth_off_icon.tsx';
@@ -53,14 +53,19 @@ export function SavedDevicesList({ listKey }: SavedDevicesListProps) {
         {state._loadError === undefined ? (
           <p>没有已保存的设备</p>
         ) : (
-          <p role="alert">{state._loadError}</p>
+          <>
+            <p role="alert">{state._loadError}</p>
+            <IonButton fill="outline" onClick={() => void state._loadSavedDevices()}>
+              重新读取
+            </IonButton>
+          </>
         )}
       </div>
     );
   }
 
   const removeAfterConfirmation = async (id: string, shownName: string): Promise<boolean> => {
-    if (!(await state.confirmDelete(shownName))) return false;
+    if (!(await state.confirmDelete(id, shownName))) return false;
     dismiss(id);
     state._deleteDevice(id).catch(reportUnhandled);
     return true;

@@ -76,7 +76,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
         clock: context.services.clock,
         lowBattery: context.services.lowBattery,
         hidden: context.services.appHidden,
-        reloadHolds: context.services.reloadHolds,
+        reloadHolds: context.services.workHolds,
       }),
   );
   const live = state.live;

@@ -1,3 +1,4 @@
+import { MemoryPreferenceStore } from '../../platform/preferences_memory.ts';
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,6 @@ import { resetLog } from '../../testing/log_capture.ts';
 import type { Route } from '../shared/routes.ts';
 import { AppUpdate } from '../../app/app_update.ts';
 import { WorkHolds } from '../../lib/work_holds.ts';
-import { UpdateRuns } from '../shared/update_runs.ts';
 import { fillStore, freeStore } from '../../simulator/full_store.ts';
 
 const ID = 'AA:01';
@@ -38,7 +38,7 @@ beforeEach(() => {
   clock = new ManualClock(new Date(2026, 2, 14, 7, 30, 0).getTime());
   resetLog();
   directory = mkdtempSync(join(tmpdir(), 'valtro-ride-screen-'));
-  helper = new DatabaseHelper(nodeSqlDriver(directory));
+  helper = new DatabaseHelper(nodeSqlDriver(directory), new MemoryPreferenceStore());
 });
 
 afterEach(async () => {
@@ -625,7 +625,7 @@ describe('an app update taken while the page closes by itself', () => {
   ])('reloads only once the last write is stored, %s', async (_case, end) => {
     const { state, pedal, link, navigator, store, holds, stack } = await opened();
     const reload = vi.fn();
-    const update = new AppUpdate(navigator, async () => undefined, reload, new UpdateRuns(), holds);
+    const update = new AppUpdate(navigator, async () => undefined, reload, holds);
     update.onWaiting();
     // Taken in another tab while this page was open.
     update.onControlling();

@@ -46,8 +46,8 @@ export interface AppServices {
   /** A fresh set for each firmware update screen: a catalogue client and package checks of its own. */
   firmwareUpdate(): UpdateDeps;
   readonly diagnostics: DiagnosticsSources;
-  /** The firmware update that goes on after its page was left. */
+  /** The firmware update of the run, until the rider has seen its outcome. */
   readonly updates: UpdateRuns<FirmwareUpdateScreenState>;
-  /** Work a reload of the app would cut off takes a hold while it runs: the new version waits. */
-  readonly reloadHolds: WorkHolds;
+  /** Work that a reload for a new app version must wait for. */
+  readonly workHolds: WorkHolds;
 }

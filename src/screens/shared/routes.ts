@@ -35,6 +35,8 @@ export type PageRoute =
       batteryLevel?: number;
       /** A meter found in its bootloader: the update goes straight there. */
       bootloaderId?: string;
+      /** The saved meter that bootloader belongs to, when it could be told. */
+      meterId?: string;
     }
   | { kind: 'page'; page: 'rideCheck'; deviceId: string; deviceInfo: DeviceRow }
   | { kind: 'page'; page: 'meterSettings'; deviceId: string; deviceInfo: DeviceRow };

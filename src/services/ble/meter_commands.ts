@@ -33,7 +33,7 @@ import { sameUuid, type BleUuid } from '../../lib/uuid.ts';
 import type { BleCentral, CharacteristicRef, FoundDevice } from '../../platform/ble_central.ts';
 import { DeviceChooserCancelledError } from '../../platform/ble_errors.ts';
 import { searchBootloader } from './bootloader_search.ts';
-import { bounded } from './bounded.ts';
+import { bounded, STUCK } from './bounded.ts';
 import {
   decodeControlPointResponse,
   decodeInformationString,
@@ -286,6 +286,21 @@ export class MeterCommands {
       return information;
     })();
     return facts.information;
+  }
+
+  /**
+   * The Battery Level as the meter reads it now, posted on the battery feeds
+   * as well; undefined when it cannot be read within the platform call limit.
+   */
+  async readBatteryLevel(deviceId: string): Promise<number | undefined> {
+    const value = await bounded(
+      this.clock,
+      deviceId,
+      '读取电量',
+      this.readOptional(deviceId, BATTERY_SERVICE, BATTERY_LEVEL),
+    );
+    if (value === STUCK || value === undefined) return undefined;
+    return this.feeds._handleBatteryData(deviceId, value);
   }
 
   /** The Sensor Location byte, or undefined when the meter has none to read. */

@@ -148,12 +148,12 @@ export class MeterFeeds {
     }
   }
 
-  /** Logs the level as the meter sent it and posts it clamped to 0..100. */
-  _handleBatteryData(deviceId: string, value: Uint8Array): void {
+  /** Logs the level as the meter sent it and posts it clamped to 0..100; gives that level. */
+  _handleBatteryData(deviceId: string, value: Uint8Array): number | undefined {
     const raw = decodeBatteryLevel(value);
     if (raw === undefined) {
       log('Battery data is empty', deviceId);
-      return;
+      return undefined;
     }
     log(`Battery level received: ${raw}%`, deviceId);
     const level = Math.min(raw, 100);
@@ -163,6 +163,7 @@ export class MeterFeeds {
     } catch (error) {
       log(`Error sending battery level to stream: ${errorText(error)}`, deviceId);
     }
+    return level;
   }
 
   /** Posts to every meter's channel, then to the meter's own if a screen asked for it. */
