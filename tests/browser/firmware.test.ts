@@ -417,7 +417,7 @@ describe('firmware update page', () => {
 
   it('updates this meter though another, listed before it, waits in its bootloader under the same name', () =>
     withApp({}, async ({ page }) => {
-      const updated = 'Valtro PM-B740';
+      const updated = SECOND;
       await page.evaluate((name) => window.__valtro?.world.leaveInBootloader(name), METER);
       await agree(page);
       await addMeter(page, updated);
