@@ -113,7 +113,8 @@ async function session(): Promise<SessionTimes> {
 }
 
 function LiveView({ state, withChart }: { state: RideCheckScreenState; withChart: boolean }) {
-  const { live, liveChart } = state;
+  const live = state.figures;
+  const liveChart = state.live.chart;
   return (
     <div className="ride-column">
       {withChart ? (
@@ -168,7 +169,7 @@ function startLive(perSecond: number, withChart: boolean, recording: boolean): v
     root.render(<LiveView state={state} withChart={withChart} />),
   );
   state.start();
-  if (recording) state.startRecording();
+  if (recording) state.recording.start();
   let n = 0;
   const feed = setInterval(() => {
     n++;
