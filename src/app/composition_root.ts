@@ -153,7 +153,7 @@ export function appServices(): AppServices {
       return documentForeground(document);
     },
     get lowBattery() {
-      return (lowBattery ??= new LowBatteryNotice(sharedBleService().connectionStateStream));
+      return (lowBattery ??= new LowBatteryNotice());
     },
     firmwareUpdate,
     get updates() {

@@ -4,7 +4,7 @@ import type { BleUuid } from '../lib/uuid.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
 import type { BatteryLevel } from './ble/battery_decoder.ts';
 import type { DeviceInformation, PowerFeature } from './ble/cycling_power_control.ts';
-import { LinkLife, type DeviceStates } from './ble/link_life.ts';
+import { LinkLife, type DeviceStates, type HeardSignal, type LinkRssi } from './ble/link_life.ts';
 import { MeterCommands, type ControlPointOutcome, type MeterKind } from './ble/meter_commands.ts';
 import { MeterFeeds, type DeviceFeeds } from './ble/meter_feeds.ts';
 import { NotificationRegistry } from './ble/notifications.ts';
@@ -13,7 +13,7 @@ import type { PrivateDataEvent } from './ble/private_decoder.ts';
 import type { RealtimeSample } from './ble/realtime_decoder.ts';
 
 export type { BatteryLevel } from './ble/battery_decoder.ts';
-export type { DeviceStates } from './ble/link_life.ts';
+export type { DeviceStates, HeardSignal, LinkRssi } from './ble/link_life.ts';
 export type { DeviceFeeds } from './ble/meter_feeds.ts';
 export {
   CONTROL_POINT_LIMIT_MS,
@@ -41,7 +41,10 @@ export class BleService {
     this.notifications = new NotificationRegistry(central, clock);
     this.feeds = new MeterFeeds(clock);
     this.links = new LinkLife(central, clock, {
-      forgetFacts: (id) => this.commands.forgetFacts(id),
+      forgetLink: (id) => {
+        this.commands.forgetFacts(id);
+        this.feeds.forgetLink(id);
+      },
       endProcedure: (id) => this.commands.endProcedure(id),
       closeNotifications: (id) => this.notifications.closeDevice(id),
     });
@@ -101,9 +104,14 @@ export class BleService {
     return this.commands.lastSentToBootloader();
   }
 
-  /** The signal strength of the advertisement the device was last connected from. */
-  lastRssi(deviceId: string): number | undefined {
+  /** The signal strength of the advertisement the device was last connected from, and when. */
+  lastRssi(deviceId: string): HeardSignal | undefined {
     return this.links.lastRssi(deviceId);
+  }
+
+  /** The connected device's signal strength now, where the platform can read it. */
+  readRssi(deviceId: string): Promise<LinkRssi> {
+    return this.links.readRssi(deviceId);
   }
 
   /** Whether the device's link dropped by itself after it was connected. */

@@ -94,6 +94,7 @@ export async function bootloaderWorld(link: Partial<LinkParameters> = {}) {
         },
       });
     },
+    readRssi: (id) => world.central.readRssi(id),
     read: (ref) => world.central.read(ref),
     writeWithResponse: async (ref, value) => {
       controlPointWrites.push(value.slice());

@@ -103,7 +103,7 @@ export class RideCheckWorld {
       exporter,
       hidden,
       clock,
-      lowBattery: new LowBatteryNotice(states.stream),
+      lowBattery: new LowBatteryNotice(),
       reloadHolds: holds,
     });
     state.start();

@@ -259,7 +259,6 @@ describe('hardware info page', () => {
       const expected: [Locator, string, string][] = [
         [basic, '设备名称', METER],
         [basic, '设备ID', METER_ID],
-        [basic, '信号强度', `${rssi} dBm`],
         [basic, '电池电量', level],
         [basic, '序列号', METER_NUMBER],
         [basic, '固件版本', '12'],
@@ -269,6 +268,9 @@ describe('hardware info page', () => {
       for (const [area, label, value] of expected) {
         expect(await text(rowValue(area, label)), label).toBe(value);
       }
+      // Read from the link while the page is open, near what the scan heard: no advertisement's age.
+      const signal = Number(/^(-\d+) dBm$/.exec(await text(rowValue(basic, '信号强度')))?.[1]);
+      expect(Math.abs(signal - rssi)).toBeLessThanOrEqual(6);
       // Read from the meter's Device Information Service once the page is open.
       await expect.poll(() => text(rowValue(basic, '型号'))).toBe('PM-1');
       expect(await text(rowValue(basic, '硬件版本'))).toBe('C2');
@@ -280,6 +282,9 @@ describe('hardware info page', () => {
       expect(await text(rowValue(live, '偏移'))).toMatch(/^-?\d+$/);
       await expect.poll(() => text(rowValue(sensor, '温度'))).toMatch(/^[1-9]\d*\.\d °C$/);
       await screenshot(page, 'hardware-info');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'hardware-info-desktop');
+      await page.setViewportSize({ width: 412, height: 915 });
 
       await page.getByRole('button', { name: '返回' }).click();
       await expect.poll(() => pageTitle(page).textContent()).toBe(METER);

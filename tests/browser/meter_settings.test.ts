@@ -115,6 +115,30 @@ describe('功率计设置', () => {
       await world(page, 'reset()');
     }));
 
+  it('saves a crank length after the meter dropped and the home connected it again', () =>
+    withApp({}, async ({ page }) => {
+      // Indications are on for this link when it drops.
+      await openValtroSettings(page);
+      await world(page, `dropLink('${METER}')`);
+      await page.getByRole('button', { name: '添加设备' }).waitFor({ timeout: 10_000 });
+      await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
+
+      await openSavedMeter(page);
+      await openSettings(page);
+      await expect.poll(() => text(currentCrank(page)), { timeout: 10_000 }).toBe('172.5 mm');
+      const location = settingsCard(page, '安装位置');
+      await location.getByLabel('新的安装位置').waitFor();
+      expect(await text(location.locator('.settings-current strong'))).toBe('左曲柄');
+      const crank = settingsCard(page, '曲柄长度');
+      await crank.getByLabel('新的曲柄长度').selectOption('170');
+      await crank.getByRole('button', { name: '保存' }).click();
+      await crank.getByText('曲柄长度已保存: 170 mm').waitFor({ timeout: 10_000 });
+      await screenshot(page, 'meter-settings-after-reconnect');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'meter-settings-after-reconnect-desktop');
+      await world(page, 'reset()');
+    }));
+
   it('says so when the meter refuses a length, refuses the write, or does not answer in 30 s', () =>
     withApp({}, async ({ page }) => {
       await openValtroSettings(page);

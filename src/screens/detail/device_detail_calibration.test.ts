@@ -55,7 +55,7 @@ async function detailPage() {
     service,
     rides,
     helper,
-    new LowBatteryNotice(service.connectionStateStream),
+    new LowBatteryNotice(),
     new UpdateRuns(new WorkHolds()),
     sim.clock,
   );

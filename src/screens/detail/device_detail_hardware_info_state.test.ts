@@ -6,10 +6,13 @@ import type { PowerSample } from '../../services/ble/power_decoder.ts';
 import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
 import type { DeviceInformation } from '../../services/ble/cycling_power_control.ts';
+import type { LinkRssi } from '../../services/ble_service.ts';
 import {
   DeviceDetailHardwareInfoState,
+  RSSI_REFRESH_MS,
   type HardwareInfoArgs,
 } from './device_detail_hardware_info_state.ts';
+import { ManualClock } from '../../testing/manual_clock.ts';
 import { settle } from '../../testing/flush.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { logTexts, resetLog } from '../../testing/log_capture.ts';
@@ -43,7 +46,18 @@ class StubChannels {
   readDeviceInformation() {
     return Promise.resolve(this.information);
   }
+  /** The link's answers, one per read; the last one repeats. */
+  signal: LinkRssi[] = [{ kind: 'unreadable' }];
+  rssiReads = 0;
+  readRssi(): Promise<LinkRssi> {
+    const answer = this.signal[Math.min(this.rssiReads, this.signal.length - 1)];
+    this.rssiReads++;
+    return Promise.resolve(answer ?? { kind: 'failed' });
+  }
 }
+
+const NOW = Date.UTC(2026, 4, 2, 8, 0, 0);
+let clock: ManualClock;
 
 const NOTHING_REPORTED = { serialNumber: undefined, dacValue: undefined, adcValue: undefined };
 const ARGS: HardwareInfoArgs = {
@@ -62,7 +76,12 @@ function harness(args: Partial<HardwareInfoArgs> = {}) {
     { kind: 'page', page: 'hardwareInfo', ...ARGS },
   );
   const service = new StubChannels();
-  const state = new DeviceDetailHardwareInfoState(screen.context, { ...ARGS, ...args }, service);
+  const state = new DeviceDetailHardwareInfoState(
+    screen.context,
+    { ...ARGS, ...args },
+    service,
+    clock,
+  );
   return { ...screen, service, state };
 }
 
@@ -76,6 +95,7 @@ async function live(information: DeviceInformation = {}) {
 
 beforeEach(() => {
   resetLog();
+  clock = new ManualClock(NOW);
 });
 
 afterEach(() => {
@@ -88,6 +108,7 @@ describe('values at opening', () => {
     expect([state._deviceName, state._deviceIdText]).toEqual(['左侧功率计', 'AA']);
     expect(state.figures).toEqual({
       rssi: '--',
+      rssiNote: undefined,
       batteryLevel: '--',
       serialNumber: '--',
       firmwareVersion: '未知',
@@ -103,12 +124,13 @@ describe('values at opening', () => {
 
   it('shows what the detail page knew when it opened', () => {
     const { state } = harness({
-      rssi: -48,
+      rssi: { dbm: -48, heardAt: NOW - 3 * 60_000 },
       firmwareVersion: 14,
       sensor: { serialNumber: 40312, dacValue: 128, adcValue: 0 },
     });
     expect(state.figures).toMatchObject({
       rssi: '-48 dBm',
+      rssiNote: '连接前的广播，3 分钟前',
       batteryLevel: '76%',
       serialNumber: '40312',
       firmwareVersion: '14',
@@ -256,6 +278,89 @@ describe('disconnects', () => {
   });
 });
 
+/** 信号强度 as read: the value, and what it is when the page says so. */
+function signalShown(state: DeviceDetailHardwareInfoState): string {
+  const { rssi, rssiNote } = state.figures;
+  return rssiNote === undefined ? rssi : `${rssi} · ${rssiNote}`;
+}
+
+describe('信号强度', () => {
+  const HEARD = { dbm: -48, heardAt: NOW - 3 * 60_000 };
+  const read = (dbm: number): LinkRssi => ({ kind: 'read', dbm });
+
+  it.each<{
+    link: string;
+    heard: HardwareInfoArgs['rssi'];
+    answers: LinkRssi[];
+    shown: string[];
+    reads: number;
+  }>([
+    {
+      link: 'read from the link, refreshed',
+      heard: HEARD,
+      answers: [read(-58), read(-64)],
+      shown: ['-58 dBm', '-64 dBm', '-64 dBm'],
+      reads: 3,
+    },
+    {
+      // Web Bluetooth: asked once; the advertisement's age moves on.
+      link: 'that the platform cannot read',
+      heard: HEARD,
+      answers: [{ kind: 'unreadable' }],
+      shown: ['-48 dBm · 连接前的广播，3 分钟前', '-48 dBm · 连接前的广播，3 分钟前'],
+      reads: 1,
+    },
+    {
+      link: 'whose first read fails',
+      heard: HEARD,
+      answers: [{ kind: 'failed' }, read(-61)],
+      shown: ['-48 dBm · 连接前的广播，3 分钟前', '-61 dBm', '-61 dBm'],
+      reads: 3,
+    },
+    {
+      link: 'that dropped to a failing read',
+      heard: HEARD,
+      answers: [read(-58), { kind: 'failed' }],
+      shown: ['-58 dBm', '-48 dBm · 连接前的广播，3 分钟前', '-48 dBm · 连接前的广播，3 分钟前'],
+      reads: 3,
+    },
+    {
+      link: 'unreadable, of a meter never heard advertising (a browser chooser)',
+      heard: undefined,
+      answers: [{ kind: 'unreadable' }],
+      shown: ['--', '--'],
+      reads: 1,
+    },
+  ])('of a link $link', async ({ heard, answers, shown, reads }) => {
+    const { state, service } = harness({ rssi: heard });
+    service.signal = answers;
+    state.start();
+    const seen: string[] = [];
+    while (seen.length < shown.length) {
+      await clock.advance(seen.length === 0 ? 0 : RSSI_REFRESH_MS);
+      seen.push(signalShown(state));
+    }
+    expect(seen).toEqual(shown);
+    expect(service.rssiReads).toBe(reads);
+  });
+
+  it('says how long ago the advertisement was heard', async () => {
+    const { state } = harness({ rssi: { dbm: -70, heardAt: NOW - 20_000 } });
+    state.start();
+    const ages: string[] = [];
+    for (const minutes of [0, 1, 58, 2]) {
+      await clock.advance(minutes * 60_000);
+      ages.push(signalShown(state));
+    }
+    expect(ages).toEqual([
+      '-70 dBm · 连接前的广播，1 分钟内',
+      '-70 dBm · 连接前的广播，1 分钟前',
+      '-70 dBm · 连接前的广播，59 分钟前',
+      '-70 dBm · 连接前的广播，1 小时前',
+    ]);
+  });
+});
+
 describe('removal', () => {
   it('cancels its four subscriptions without a log line', async () => {
     const { state, service } = await live();
@@ -264,6 +369,7 @@ describe('removal', () => {
     state.dispose();
     expect(channels.map((c) => c.listenerCount)).toEqual([0, 0, 0, 0]);
     expect(logTexts()).toEqual([]);
+    expect(clock.pending).toBe(0);
   });
 });
 

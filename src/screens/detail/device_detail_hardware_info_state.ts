@@ -1,3 +1,4 @@
+import type { Clock } from '../../lib/clock.ts';
 import { logLazily } from '../../lib/log.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
@@ -14,12 +15,18 @@ import { reportUnhandled } from '../../lib/unhandled.ts';
 import { UNIT, withUnit } from '../../components/units.ts';
 import { returnHomeAfterDisconnect } from '../shared/return_home.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
+import type { HeardSignal, LinkRssi } from '../../services/ble_service.ts';
+
+/** How often the link's signal is read again while the page is open. */
+export const RSSI_REFRESH_MS = 2_000;
 
 export interface HardwareInfoLinkService {
   feedsOf(deviceId: string): Pick<DeviceFeeds, 'power' | 'realtime' | 'privateData'>;
   readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
   /** The Device Information Service's strings, read once per connection. */
   readDeviceInformation(deviceId: string): Promise<DeviceInformation>;
+  /** The link's signal strength now, where the platform can read it. */
+  readRssi(deviceId: string): Promise<LinkRssi>;
 }
 
 /** What the meter reported of itself before this screen opened; undefined where it has not. */
@@ -35,13 +42,16 @@ export interface HardwareInfoArgs {
   readonly deviceInfo: DeviceRow;
   readonly batteryLevel: number | undefined;
   readonly firmwareVersion: number;
-  readonly rssi: number | undefined;
+  /** The advertisement the meter was connected from, when its signal is known. */
+  readonly rssi: HeardSignal | undefined;
   readonly sensor: SensorFigures;
 }
 
 /** The screen's rows as texts, "--" where the meter has not reported the value. */
 export interface HardwareInfoFigures {
   readonly rssi: string;
+  /** Says the figure is the advertisement's, and how old, when the link's cannot be read. */
+  readonly rssiNote: string | undefined;
   readonly batteryLevel: string;
   readonly serialNumber: string;
   readonly firmwareVersion: string;
@@ -59,6 +69,33 @@ const known = (value: number | string | undefined, unit?: string): string => {
   return unit === undefined ? String(value) : withUnit(value, unit);
 };
 
+function agoText(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  if (minutes < 1) return '1 分钟内';
+  if (minutes < 60) return `${minutes} 分钟前`;
+  return `${Math.floor(minutes / 60)} 小时前`;
+}
+
+interface SignalText {
+  readonly value: string;
+  /** What the figure is, when it is not the link's own. */
+  readonly note: string | undefined;
+}
+
+/** The link's signal as read, else the advertisement's with what it is: never a stale figure as live. */
+function signalText(
+  live: number | undefined,
+  heard: HeardSignal | undefined,
+  now: number,
+): SignalText {
+  if (live !== undefined) return { value: withUnit(live, 'dBm'), note: undefined };
+  if (heard === undefined) return { value: UNKNOWN, note: undefined };
+  return {
+    value: withUnit(heard.dbm, 'dBm'),
+    note: `连接前的广播，${agoText(now - heard.heardAt)}`,
+  };
+}
+
 /** Read-only identity, live values and sensor data of one connected meter. */
 export class DeviceDetailHardwareInfoState extends ScreenState {
   private _powerSubscription: Subscription | undefined;
@@ -70,7 +107,9 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   _balanceText = UNKNOWN;
   _deviceName = '';
   _deviceIdText = '';
-  private _rssi: number | undefined;
+  /** 信号强度 as shown; its age moves on while the page is open. */
+  private _signal: SignalText = { value: UNKNOWN, note: undefined };
+  private stopSignalReads: (() => void) | undefined;
   _offset: number | undefined;
   _temperature: number | undefined;
   _serialNumber: number | undefined;
@@ -83,6 +122,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     context: ScreenContext,
     private readonly args: HardwareInfoArgs,
     private readonly _bleService: HardwareInfoLinkService,
+    private readonly clock: Clock,
   ) {
     super(context);
     this._initializeData();
@@ -107,7 +147,8 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
 
   get figures(): HardwareInfoFigures {
     return {
-      rssi: known(this._rssi, 'dBm'),
+      rssi: this._signal.value,
+      rssiNote: this._signal.note,
       batteryLevel: known(this.args.batteryLevel, UNIT.percent),
       serialNumber: known(this._serialNumber),
       firmwareVersion: this.firmwareVersionText,
@@ -130,6 +171,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
       .catch(reportUnhandled);
     this._setupSubscriptions();
     this._setupConnectionStateListener();
+    this.readSignal().catch(reportUnhandled);
   }
 
   protected override onDispose(): void {
@@ -137,12 +179,40 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     this._realtimeSubscription?.cancel().catch(reportUnhandled);
     this._privateDataSubscription?.cancel().catch(reportUnhandled);
     this._connectionStateSubscription?.cancel().catch(reportUnhandled);
+    this.stopSignalReads?.();
+  }
+
+  /**
+   * Reads the link's signal, and again every 2 s; where the platform cannot
+   * read one it is not asked again, and the advertisement's age moves on.
+   */
+  private async readSignal(): Promise<void> {
+    const signal = await this._bleService.readRssi(this.args.deviceId);
+    if (!this.mounted) return;
+    const live = signal.kind === 'read' ? signal.dbm : undefined;
+    const show = (): void => {
+      const shown = signalText(live, this.args.rssi, this.clock.now());
+      const { value, note } = this._signal;
+      if (shown.value !== value || shown.note !== note) this.setState(() => (this._signal = shown));
+    };
+    show();
+    const next = (): void => {
+      this.stopSignalReads = this.clock.setTimer(RSSI_REFRESH_MS, () => {
+        if (signal.kind !== 'unreadable') {
+          this.readSignal().catch(reportUnhandled);
+          return;
+        }
+        show();
+        next();
+      });
+    };
+    next();
   }
 
   private _initializeData(): void {
     this._deviceName = savedDeviceName(this.args.deviceInfo);
     this._deviceIdText = this.args.deviceId;
-    this._rssi = this.args.rssi;
+    this._signal = signalText(undefined, this.args.rssi, this.clock.now());
     this._serialNumber = this.args.sensor.serialNumber;
     this._dacValue = this.args.sensor.dacValue;
     this._adcValue = this.args.sensor.adcValue;

@@ -25,7 +25,7 @@ import {
   offsetCompensationOp,
   type PowerFeature,
 } from '../../services/ble/cycling_power_control.ts';
-import type { ControlPointOutcome, MeterKind } from '../../services/ble_service.ts';
+import type { ControlPointOutcome, HeardSignal, MeterKind } from '../../services/ble_service.ts';
 import {
   outcomeLogText,
   procedureFailureText,
@@ -46,8 +46,8 @@ export interface DetailLinkService {
   setupPowerMeasurement(deviceId: string): Promise<void>;
   setupRealtimeService(deviceId: string): Promise<void>;
   requestCalibration(deviceId: string): Promise<boolean>;
-  /** RSSI of the device's last advertisement seen by the app, if any. */
-  lastRssi(deviceId: string): number | undefined;
+  /** The advertisement the device was connected from, when its signal is known. */
+  lastRssi(deviceId: string): HeardSignal | undefined;
   meterKind(deviceId: string): Promise<MeterKind>;
   readPowerFeature(deviceId: string): Promise<PowerFeature | undefined>;
   controlPoint(deviceId: string, request: Uint8Array): Promise<ControlPointOutcome>;

@@ -3,6 +3,7 @@ import { deferred } from '../../testing/deferred.ts';
 import type { ManualClock } from '../../testing/manual_clock.ts';
 import { RIDE_ID as ID, RideCheckWorld } from '../../testing/ride_check_page.ts';
 import type { StubRideLink } from '../../testing/ride_link.ts';
+import { LASTING_RETURN_MS } from './link_watch.ts';
 
 let world: RideCheckWorld;
 /** Time moves only when a test steps it. */
@@ -52,7 +53,8 @@ describe('a dropped link', () => {
     await pedal(200);
     link.reconnectAnswer = () => Promise.resolve(link.calls.length >= 3);
     link.drop(ID);
-    await clock.advance(5_000);
+    // Back at the third attempt, 3 s after the drop; said once the return has lasted.
+    await clock.advance(3_000 + LASTING_RETURN_MS);
 
     expect(link.calls).toEqual([
       'reconnect',
@@ -162,7 +164,7 @@ describe('a dropped link', () => {
 });
 
 describe('a low battery', () => {
-  it('is said once per connection, at 15 % or less', async () => {
+  it('is said once, at 15 % or less', async () => {
     const { link, notices } = await opened();
     const levels = [40, 16, 15, 12];
     for (const level of levels) link.battery.post({ device_id: ID, level });
@@ -171,12 +173,23 @@ describe('a low battery', () => {
     expect(notices.shown).toEqual([
       { text: '电量低（15%），请尽快充电', error: true, durationMs: 5000 },
     ]);
+  });
+});
 
+describe('a link that drops and comes back every second for three minutes', () => {
+  it('says once that it is back, when a return lasts, and the low battery once', async () => {
+    const { link, notices } = await opened();
     link.reconnectAnswer = () => Promise.resolve(true);
-    link.drop(ID);
-    await clock.flush();
-    link.battery.post({ device_id: ID, level: 12 });
-    await clock.flush();
-    expect(notices.shown.map((n) => n.text).at(-1)).toBe('电量低（12%），请尽快充电');
+    for (let flap = 0; flap < 180; flap++) {
+      link.drop(ID);
+      await clock.flush();
+      // Each return's set-up reads the battery again.
+      link.battery.post({ device_id: ID, level: 12 });
+      await clock.advance(1_000);
+    }
+    const said = () => notices.shown.map((n) => n.text);
+    expect(said()).toEqual(['电量低（12%），请尽快充电']);
+    await clock.advance(LASTING_RETURN_MS);
+    expect(said()).toEqual(['电量低（12%），请尽快充电', '连接已恢复，实时数据继续显示']);
   });
 });

@@ -32,11 +32,19 @@ export interface LinkHandlers {
   onEnd(): Promise<void>;
 }
 
+/**
+ * A return must hold this long before the rider is told the link is back: a
+ * link that flaps says so once, when it stays, not with every return.
+ */
+export const LASTING_RETURN_MS = 3_000;
+
 /** The meter's link while the page is open: its battery, a drop, the tries to get it back. */
 export class LinkWatch {
   private subscriptions: Subscription[] = [];
   /** Set while a dropped link is being tried again. */
   private reconnect: ReconnectSchedule | undefined;
+  /** Cancels the "连接已恢复" of a return that has not lasted yet. */
+  private cancelReturnNotice: (() => void) | undefined;
   private ended = false;
 
   constructor(
@@ -77,6 +85,7 @@ export class LinkWatch {
     // Leaving is the rider's choice; an attempt under way ends by its own limit.
     this.reconnect?.stop();
     this.reconnect = undefined;
+    this.cancelReturnNotice?.();
   }
 
   /** "停止": no more attempts; what was recorded is kept and the page closes. */
@@ -107,6 +116,8 @@ export class LinkWatch {
   private startReconnect(): void {
     const id = this.page.deviceId;
     log(' - 骑行测试中连接意外断开，开始重新连接', id);
+    // The last return did not last: it is not said.
+    this.cancelReturnNotice?.();
     this.handlers.onDrop();
     const schedule = new ReconnectSchedule(this.clock, {
       attempt: () => this.link.reconnectDevice(id, this.deviceName),
@@ -132,9 +143,13 @@ export class LinkWatch {
     const id = this.page.deviceId;
     log(' - 骑行测试连接已恢复，重新设置设备', id);
     this.page.redraw();
-    this.page.notices.show(
-      this.handlers.isRecording() ? '连接已恢复，记录继续' : '连接已恢复，实时数据继续显示',
-    );
+    this.cancelReturnNotice = this.clock.setTimer(LASTING_RETURN_MS, () => {
+      this.cancelReturnNotice = undefined;
+      if (!this.page.shown()) return;
+      this.page.notices.show(
+        this.handlers.isRecording() ? '连接已恢复，记录继续' : '连接已恢复，实时数据继续显示',
+      );
+    });
     // Each step logs its own failure and completes; the next still runs.
     await link.requestBatteryLevel(id);
     // A meter of another make has none of the private services.

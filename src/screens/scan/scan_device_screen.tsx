@@ -78,7 +78,9 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
               <DeviceIcon />
               <IonLabel>
                 <h2>{shownDeviceName(state._getDeviceName(result), result.deviceId)}</h2>
-                <p className="scan-rssi">{`信号强度: ${result.rssi} dBm`}</p>
+                <p className="scan-rssi">
+                  {result.rssi === undefined ? '信号强度: --' : `信号强度: ${result.rssi} dBm`}
+                </p>
               </IonLabel>
             </IonItem>
           ))}

@@ -72,7 +72,9 @@ export class ScanDeviceScreenState extends ScreenState {
   }
 
   get _sortedResults(): FoundDevice[] {
-    return [...this._scanResults.values()].sort((a, b) => b.rssi - a.rssi);
+    // Strongest first; a device whose signal is not known comes last.
+    const strength = (device: FoundDevice): number => device.rssi ?? -Infinity;
+    return [...this._scanResults.values()].sort((a, b) => strength(b) - strength(a) || 0);
   }
 
   _hasTargetService(result: FoundDevice): boolean {

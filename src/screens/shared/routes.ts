@@ -1,6 +1,7 @@
 import type { DeviceRow } from '../../database/device_row.ts';
 import type { SensorFigures } from '../detail/device_detail_hardware_info_state.ts';
 import { Navigator, type RouteEntry as StackRouteEntry } from '../../lib/navigation.ts';
+import type { HeardSignal } from '../../services/ble_service.ts';
 
 /** The app's route table: every page and dialog a screen can open. */
 
@@ -19,8 +20,8 @@ export type PageRoute =
       batteryLevel: number | undefined;
       /** The firmware version the detail screen knows; 0 before the device answered. */
       firmwareVersion: number;
-      /** RSSI of the device's last advertisement, when the app saw one. */
-      rssi: number | undefined;
+      /** The advertisement the device was connected from, when its signal is known. */
+      rssi: HeardSignal | undefined;
       sensor: SensorFigures;
     }
   | {

@@ -50,7 +50,10 @@ class FeedChannels {
 export class MeterFeeds {
   private readonly all = new FeedChannels();
   private readonly byDevice = new Map<string, FeedChannels>();
-  /** Crank history per device id; kept across cleanups so a reconnect resumes the last cadence. */
+  /**
+   * Crank history per device id, of its current link: measured against the
+   * last link's crank, the first reading after a reconnect would read as a stop.
+   */
   private readonly crankStates = new Map<string, CrankState>();
   private readonly firmwareVersions = new Map<string, number>();
 
@@ -79,6 +82,11 @@ export class MeterFeeds {
   /** The meter runs other firmware now: its version is not known until it reports one. */
   forgetFirmwareVersion(deviceId: string): void {
     this.firmwareVersions.delete(deviceId);
+  }
+
+  /** The link ended: the cadence is unknown again until two crank events of the next one. */
+  forgetLink(deviceId: string): void {
+    this.crankStates.delete(deviceId);
   }
 
   /** Decodes one Cycling Power Measurement of `deviceId` against that device's crank history. */
