@@ -85,9 +85,9 @@ export class MeterFeeds {
     return this.deviceNumbers.get(deviceId);
   }
 
-  /** What an update installed: the meter runs it from now on, before it says so itself. */
-  noteFirmwareVersion(deviceId: string, version: number): void {
-    this.firmwareVersions.set(deviceId, version);
+  /** The meter runs other firmware now: its version is not known until it reports one. */
+  forgetFirmwareVersion(deviceId: string): void {
+    this.firmwareVersions.delete(deviceId);
   }
 
   /** The link ended: the cadence is unknown again until two crank events of the next one. */
