@@ -14,7 +14,7 @@ import { lazyCentral } from '../platform/lazy_central.ts';
 import { WebLogExport } from '../platform/log_export_web.ts';
 import { runFactsOf } from '../platform/run_facts.ts';
 import { configurePlatform, platform } from '../platform/provider.ts';
-import { wasmSqlDriver } from '../platform/sql_wasm.ts';
+import { moduleWorker, wasmSqlDriver } from '../platform/sql_wasm.ts';
 import { CapacitorTempFileStore } from '../platform/temp_files_capacitor.ts';
 import { documentForeground } from '../platform/app_foreground.ts';
 import type { AppServices } from '../screens/shared/app_services.ts';
@@ -31,6 +31,7 @@ import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
 import { fillStore, freeStore } from '../simulator/full_store.ts';
 import { SimulatedWorld } from '../simulator/world.ts';
 import { localWorldStore } from '../simulator/world_store.ts';
+import { StorageFaults } from '../simulator/storage_faults.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
 import { runModeOf, type RunMode } from './run_mode.ts';
 import { pageSettled } from './page_settled.ts';
@@ -43,6 +44,8 @@ import { pageSettled } from './page_settled.ts';
 
 /** Where the demo's meters keep their state in this origin's localStorage. */
 const SIMULATED_WORLD_KEY = 'valtro.simulated_world';
+/** Where the demo's storage faults are kept for the tab, across reloads. */
+const STORAGE_FAULTS_KEY = 'valtro.storage_faults';
 
 /** Adapters of the demo; returns the controls journeys reach through `window.__valtro`. */
 export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle {
@@ -55,7 +58,12 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
       bootloader: dfuBootloader(),
       store: localWorldStore(window.localStorage, SIMULATED_WORLD_KEY),
     }));
-  const sqlDriver = wasmSqlDriver({ clock: realClock });
+  const storageFaults = new StorageFaults(window.sessionStorage, STORAGE_FAULTS_KEY);
+  const sqlDriver = wasmSqlDriver({
+    clock: realClock,
+    log,
+    startWorker: () => storageFaults.port(moduleWorker()),
+  });
   configurePlatform({
     preferences: () => new WebPreferenceStore(),
     permissions: () => permissions,
@@ -74,6 +82,8 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
     world: worldControl(world),
     storage: {
       stopWorker: () => sqlDriver.stopWorker(),
+      failFiles: () => storageFaults.failFiles(),
+      mendFiles: () => storageFaults.mendFiles(),
       fill: async () => fillStore(await DatabaseHelper.instance.database),
       free: async () => freeStore(await DatabaseHelper.instance.database),
     },
@@ -143,7 +153,7 @@ export function appServices(): AppServices {
       return documentForeground(document);
     },
     get lowBattery() {
-      return (lowBattery ??= new LowBatteryNotice(sharedBleService().connectionStateStream));
+      return (lowBattery ??= new LowBatteryNotice());
     },
     firmwareUpdate,
     get updates() {
@@ -182,7 +192,8 @@ function firmwareUpdate(): UpdateDeps {
     },
     bleService: sharedBleService(),
     dfu: {
-      checkPackage: async (packagePath) => (await own()).dfu.checkPackage(packagePath),
+      checkPackage: async (packagePath, expectedVersion) =>
+        (await own()).dfu.checkPackage(packagePath, expectedVersion),
       start: async (request, handlers) => (await own()).dfu.start(request, handlers),
     },
     dfuOptions: platformDfuOptions(platform('os')),

@@ -1,3 +1,4 @@
+import { MemoryPreferenceStore } from '../platform/preferences_memory.ts';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,7 @@ let store: RideStore;
 
 beforeEach(() => {
   directory = mkdtempSync(join(tmpdir(), 'valtro-ride-'));
-  helper = new DatabaseHelper(nodeSqlDriver(directory));
+  helper = new DatabaseHelper(nodeSqlDriver(directory), new MemoryPreferenceStore());
   store = new RideStore(() => helper.database);
   resetLog();
 });

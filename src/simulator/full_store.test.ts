@@ -7,6 +7,7 @@ import { summarise } from '../database/ride_summary.ts';
 import { RideStore } from '../database/ride_store.ts';
 import type { RideSecond } from '../database/ride_rows.ts';
 import { isDiskFull } from '../platform/sql_driver.ts';
+import { MemoryPreferenceStore } from '../platform/preferences_memory.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
 import { fillStore, freeStore } from './full_store.ts';
 
@@ -15,7 +16,7 @@ let helper: DatabaseHelper;
 
 beforeEach(() => {
   directory = mkdtempSync(join(tmpdir(), 'valtro-full-store-'));
-  helper = new DatabaseHelper(nodeSqlDriver(directory));
+  helper = new DatabaseHelper(nodeSqlDriver(directory), new MemoryPreferenceStore());
 });
 
 afterEach(async () => {

@@ -49,6 +49,7 @@ export function collaborators(clock: ManualClock) {
     start: (): Promise<void> => Promise.resolve(),
     disconnect: (): Promise<void> => Promise.resolve(),
     reconnect: (): Promise<boolean> => Promise.resolve(true),
+    version: (): Promise<number | undefined> => Promise.resolve(5),
     battery: (): Promise<number | undefined> => Promise.resolve(80),
   };
   let handlers: DfuEventHandlers | undefined;
@@ -71,8 +72,8 @@ export function collaborators(clock: ManualClock) {
         log(`[dep] enterDfuMode ${deviceId}`);
         return script.enterDfu();
       },
-      scanForDfuDevice: () => {
-        log('[dep] scanForDfuDevice');
+      scanForDfuDevice: (meterId) => {
+        log(`[dep] scanForDfuDevice ${meterId}`);
         return script.scan();
       },
       disconnectDevice: (deviceId) => {
@@ -87,8 +88,10 @@ export function collaborators(clock: ManualClock) {
         log(`[dep] reconnectDevice ${deviceId}`);
         return script.reconnect();
       },
-      noteFirmwareVersion: (deviceId, version) => {
-        log(`[dep] noteFirmwareVersion ${deviceId} ${version}`);
+      forgetFirmwareVersion: (deviceId) => log(`[dep] forgetFirmwareVersion ${deviceId}`),
+      readFirmwareVersion: (deviceId) => {
+        log(`[dep] readFirmwareVersion ${deviceId}`);
+        return script.version();
       },
     },
     dfuOptions: { dataObjectDelayMs: 400, numberOfRetries: 10 },
@@ -96,8 +99,8 @@ export function collaborators(clock: ManualClock) {
     clock,
     runs,
     dfu: {
-      checkPackage: (path) => {
-        log(`[dep] checkPackage ${path}`);
+      checkPackage: (path, version) => {
+        log(`[dep] checkPackage ${path} ${version}`);
         return script.checkPackage();
       },
       start: (givenRequest, given) => {

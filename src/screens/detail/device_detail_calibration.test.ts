@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../../database/database_helper.ts';
 import { RideStore } from '../../database/ride_store.ts';
+import { MemoryPreferenceStore } from '../../platform/preferences_memory.ts';
 import { nodeSqlDriver } from '../../platform/sql_node.ts';
 import { BleService } from '../../services/ble_service.ts';
 import { DEMO } from '../../simulator/device_defaults.ts';
@@ -31,7 +32,7 @@ async function detailPage() {
   const sim = virtualWorld();
   cleanups.push(sim.dispose);
   const directory = mkdtempSync(join(tmpdir(), 'valtro-calibration-'));
-  const helper = new DatabaseHelper(nodeSqlDriver(directory));
+  const helper = new DatabaseHelper(nodeSqlDriver(directory), new MemoryPreferenceStore());
   cleanups.push(async () => {
     await (await helper.database).close();
     rmSync(directory, { recursive: true, force: true });
@@ -54,7 +55,7 @@ async function detailPage() {
     service,
     rides,
     helper,
-    new LowBatteryNotice(service.connectionStateStream),
+    new LowBatteryNotice(),
     new UpdateRuns(new WorkHolds()),
     sim.clock,
   );

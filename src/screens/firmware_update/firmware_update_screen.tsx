@@ -120,13 +120,14 @@ export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUp
     state.requestLeave(() => navigator.close(routeId)).catch(reportUnhandled);
   }, [state, navigator, routeId]);
   useEffect(() => navigator.guardBack(routeId, leave), [navigator, routeId, leave]);
-  const installed = state.transfer.installedVersion;
+  const { outcome } = state;
+  const done = outcome.doneText;
   const failure = state.failure;
   const showList =
     !state.busy &&
     state.catalogue.newest !== undefined &&
     failure === undefined &&
-    installed === undefined;
+    done === undefined;
   return (
     <IonPage>
       <IonHeader>
@@ -157,16 +158,22 @@ export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUp
             <IonIcon icon={informationCircle} aria-hidden="true" />
             <span>{state.versionText}</span>
           </p>
-          {state.catalogue.upToDate && installed === undefined && (
+          {state.catalogue.upToDate && done === undefined && (
             <p className="firmware-surface firmware-done" role="status">
               <IonIcon icon={checkmarkCircle} aria-hidden="true" />
               <span>没有可用的更新</span>
             </p>
           )}
-          {installed !== undefined && (
-            <p className="firmware-surface firmware-done" role="status">
-              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-              <span>{`固件已升级到版本 ${installed}`}</span>
+          {done !== undefined && (
+            <p
+              className={`firmware-surface firmware-done${outcome.versionDisagrees ? ' firmware-not-taken' : ''}`}
+              role="status"
+            >
+              <IonIcon
+                icon={outcome.versionDisagrees ? alertCircle : checkmarkCircle}
+                aria-hidden="true"
+              />
+              <span>{done}</span>
             </p>
           )}
           {state.busy && <ProgressCard state={state} />}

@@ -58,16 +58,18 @@ describe('finishing an update for a meter found in its bootloader', () => {
     expect(depCalls()).toEqual([
       '[dep] checkNewFirmware 0',
       `[dep] downloadFirmware ${zip(5)}`,
-      `[dep] checkPackage ${PATH}`,
+      `[dep] checkPackage ${PATH} 5`,
       `[dep] start DF:U0 ${PATH}`,
     ]);
     expect(state.transfer.firmware?.version).toBe(5);
     expect(state.transfer.step).toBe(3);
+    // The meter behind a bootloader found alone is not known: only that address counts.
+    expect(c.request()).not.toHaveProperty('meterAddress');
     expect(state.versionText).toBe('当前固件版本: 未知（设备停在升级模式）');
     c.handlers().onCompleted?.('DF:U0');
     await clock.flush();
     expect(screen.stack().at(-1)).toBe('alert:固件升级完成');
-    expect(state.versionText).toBe('当前固件版本: 5');
+    expect(state.versionText).toBe('当前固件版本: 未知（功率计尚未报告）');
   });
 
   it('starts nothing when the catalogue offers nothing for it', async () => {

@@ -44,6 +44,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   readonly catalogue: UpdateCatalogue;
   readonly preflight: UpdatePreflight<FirmwareUpdateScreenState>;
   readonly transfer: UpdateTransfer;
+  readonly outcome: UpdateOutcome<FirmwareUpdateScreenState>;
   readonly deviceId: string;
   /** The meter itself, by the id it has when it runs its firmware. */
   readonly meterId: string | undefined;
@@ -74,7 +75,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     };
     this.catalogue = new UpdateCatalogue(page, deps.firmwareService, args.currentVersion);
     this.preflight = new UpdatePreflight(page, deps.bleService, deps.runs, args.batteryLevel);
-    const outcome = new UpdateOutcome(page, deps.bleService, {
+    this.outcome = new UpdateOutcome(page, deps.bleService, {
       run: this,
       runs: deps.runs,
       deviceName: args.deviceName,
@@ -83,18 +84,18 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       closeLeaveQuestion: () => this.#leaveQuestion.close(),
       releaseTaps: () => this.transfer.releaseTaps(),
     });
-    this.transfer = new UpdateTransfer(page, deps, args.bootloaderId, outcome);
+    this.transfer = new UpdateTransfer(page, deps, args.bootloaderId, this.meterId, this.outcome);
     this.#leaveQuestion = new LeaveQuestion(page, this.transfer);
   }
 
-  /** The version the meter runs now, as far as this screen knows. */
+  /** The version the meter runs now, as far as this screen knows: after an update, what it reported. */
   get shownVersion(): number | undefined {
-    return this.transfer.installedVersion ?? this.#currentVersion;
+    return this.outcome.updated ? this.outcome.reportedVersion : this.#currentVersion;
   }
 
   /** What the page tells of the version the meter runs. */
   get versionText(): string {
-    if (this.transfer.installedVersion === undefined && this.#bootloaderId !== undefined) {
+    if (!this.outcome.updated && this.#bootloaderId !== undefined) {
       return '当前固件版本: 未知（设备停在升级模式）';
     }
     const version = this.shownVersion;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppException } from '../../lib/errors.ts';
 import { DfuLinkLostError } from '../../services/dfu/dfu_errors.ts';
+import { deferred } from '../../testing/deferred.ts';
 import { logTexts, onQuietLog, resetLog } from '../../testing/log_capture.ts';
 import { ManualClock } from '../../testing/manual_clock.ts';
 import { availableUpdate, depCalls, ID, NAME } from '../../testing/update_page.ts';
@@ -43,7 +44,7 @@ describe('the outcome of a run whose page was left', () => {
     await clock.flush();
     expect(h.stack()).toEqual(['page:home', 'alert:固件升级完成']);
     expect(h.navigator.top?.route).toMatchObject({
-      lines: [`“${NAME}”已升级到版本 5，可以正常使用了。`],
+      lines: [`“\u2068${NAME}\u2069”已升级到版本 5，可以正常使用了。`],
     });
     // Still tracked, and no banner, until the rider has read it.
     expect([h.runs.current, h.runs.away]).toEqual([h.state, undefined]);
@@ -51,7 +52,7 @@ describe('the outcome of a run whose page was left', () => {
     await clock.flush();
     expect(h.runs.current).toBeUndefined();
     expect(h.stack()).toEqual(['page:home']);
-    expect(logTexts()).toContain(`[dep] noteFirmwareVersion ${ID} 5`);
+    expect(logTexts()).toContain(`[dep] forgetFirmwareVersion ${ID}`);
   });
 
   it('tells a failure as one dialog that leads back to the page and its "重试"', async () => {
@@ -71,7 +72,7 @@ describe('the outcome of a run whose page was left', () => {
     expect(h.navigator.top?.route).toMatchObject({
       title: '固件升级失败',
       lines: [
-        `“${NAME}”的升级没有完成：与升级模式中的功率计失去联系，请把手机靠近功率计后重试`,
+        `“\u2068${NAME}\u2069”的升级没有完成：与升级模式中的功率计失去联系，请把手机靠近功率计后重试`,
         '它会停留在升级模式，回到升级页面点“重试”即可继续。',
       ],
       buttons: [
@@ -114,7 +115,12 @@ describe('the completion on the page', () => {
       name: 'the meter comes back at once',
       disconnect: () => Promise.resolve(),
       reconnects: [true],
-      logged: ['[dep] reconnectDevice AA', '升级后已重新连接功率计'],
+      logged: [
+        '[dep] reconnectDevice AA',
+        '升级后已重新连接功率计',
+        '[dep] readFirmwareVersion AA',
+        '升级后功率计报告的版本: 5',
+      ],
     },
     {
       name: 'letting the old link go fails',
@@ -124,13 +130,20 @@ describe('the completion on the page', () => {
         '断开设备连接时出错: Exception: 设备未连接',
         '[dep] reconnectDevice AA',
         '升级后已重新连接功率计',
+        '[dep] readFirmwareVersion AA',
+        '升级后功率计报告的版本: 5',
       ],
     },
     {
       name: 'the meter comes back on the third try',
       disconnect: () => Promise.resolve(),
       reconnects: [false, false, true],
-      logged: [...Array(3).fill('[dep] reconnectDevice AA'), '升级后已重新连接功率计'],
+      logged: [
+        ...Array(3).fill('[dep] reconnectDevice AA'),
+        '升级后已重新连接功率计',
+        '[dep] readFirmwareVersion AA',
+        '升级后功率计报告的版本: 5',
+      ],
     },
     {
       name: 'the meter never comes back',
@@ -139,6 +152,7 @@ describe('the completion on the page', () => {
       logged: [
         ...Array(3).fill('[dep] reconnectDevice AA'),
         '升级后未能重新连接功率计，可在首页点它连接',
+        '升级后功率计报告的版本: --',
       ],
     },
   ])(
@@ -162,7 +176,7 @@ describe('the completion on the page', () => {
       await clock.flush();
       expect(logTexts()).toEqual([
         'DFU升级完成: DF:U0',
-        '[dep] noteFirmwareVersion AA 5',
+        '[dep] forgetFirmwareVersion AA',
         '[dep] disconnectDevice AA',
         ...logged,
       ]);
@@ -173,4 +187,65 @@ describe('the completion on the page', () => {
       expect(depCalls().filter((line) => line.includes('disconnectDevice'))).toHaveLength(1);
     },
   );
+});
+
+describe('the version after the restart', () => {
+  it.each([
+    {
+      meter: 'reports the version installed',
+      reconnect: true,
+      reported: 5,
+      shown: 5,
+      done: '固件已升级到版本 5',
+      disagrees: false,
+    },
+    {
+      meter: 'reports another version than the package’s',
+      reconnect: true,
+      reported: 4,
+      shown: 4,
+      done: '功率计报告的固件版本是 4，不是 5：新固件没有生效，请重新升级；多次出现请联系技术支持',
+      disagrees: true,
+    },
+    {
+      meter: 'does not answer the version request',
+      reconnect: true,
+      reported: undefined,
+      shown: undefined,
+      done: '固件已升级到版本 --：功率计没有报告版本号，下次连接它时会显示',
+      disagrees: false,
+    },
+    {
+      meter: 'does not come back',
+      reconnect: false,
+      reported: 5,
+      shown: undefined,
+      done: '固件已升级到版本 --：功率计没有报告版本号，下次连接它时会显示',
+      disagrees: false,
+    },
+  ])('shows what the restarted meter $meter', async (row) => {
+    const h = await transferring();
+    h.script.reconnect = () => Promise.resolve(row.reconnect);
+    const reported = deferred<number | undefined>();
+    h.script.version = () => reported.promise;
+    h.handlers().onCompleted?.('DF:U0');
+    const { outcome } = h.state;
+    // Not the record's version, nor the old one: nothing until the meter tells.
+    expect([h.state.shownVersion, h.state.versionText]).toEqual([
+      undefined,
+      '当前固件版本: 未知（功率计尚未报告）',
+    ]);
+    expect(outcome.doneText).toBe('固件已升级，正在读取功率计报告的版本...');
+    reported.resolve(row.reported);
+    await clock.flush();
+    expect(h.state.shownVersion).toBe(row.shown);
+    expect(outcome.doneText).toBe(row.done);
+    expect(outcome.versionDisagrees).toBe(row.disagrees);
+  });
+
+  it('tells nothing of a version before the transfer completed', async () => {
+    const h = await transferring();
+    expect([h.state.outcome.doneText, h.state.outcome.updated]).toEqual([undefined, false]);
+    expect(h.state.shownVersion).toBe(3);
+  });
 });

@@ -81,9 +81,9 @@ describe('the update sequence', () => {
     ]);
     expect(depCalls()).toEqual([
       '[dep] downloadFirmware https://cat.example/5.zip',
-      `[dep] checkPackage ${PATH}`,
+      `[dep] checkPackage ${PATH} 5`,
       '[dep] enterDfuMode AA',
-      '[dep] scanForDfuDevice',
+      '[dep] scanForDfuDevice AA',
       `[dep] start DF:U0 ${PATH}`,
     ]);
     expect(h.state.busy).toBe(true);
@@ -104,11 +104,12 @@ describe('the update sequence', () => {
     expect(depCalls().at(-1)).toBe(`[dep] start DF:U0 ${PATH}`);
   });
 
-  it('hands the bootloader, the downloaded file and the platform options to the transfer', async () => {
+  it('hands the bootloader, its meter, the downloaded file and the platform options to the transfer', async () => {
     const h = await availableUpdate(clock);
     await runUpdate(clock, h);
     expect(h.request()).toEqual({
       deviceAddress: 'DF:U0',
+      meterAddress: 'AA',
       packagePath: PATH,
       dataObjectDelayMs: 400,
       numberOfRetries: 10,
@@ -204,7 +205,7 @@ describe('the update sequence', () => {
     await done;
     expect(depCalls()).toEqual([
       '[dep] downloadFirmware https://cat.example/5.zip',
-      `[dep] checkPackage ${PATH}`,
+      `[dep] checkPackage ${PATH} 5`,
     ]);
     expect(logTexts().at(-1)).toBe('固件升级页面已关闭，升级未开始');
   });
@@ -326,6 +327,15 @@ describe('events of the transfer', () => {
     ]);
   });
 
+  it('a speed not known yet reads as not known, on the page and in the log', async () => {
+    const h = await transferring();
+    h.handlers().onProgress?.({ ...PROGRESS, speedKBps: undefined, averageSpeedKBps: undefined });
+    expect(h.state.statusText).toBe('正在传输固件: 50.0%\n速度: --\n第 1 部分，共 2 部分');
+    expect(logTexts()).toEqual([
+      'DFU进度 - 设备: DF:U0, 进度: 50%, 速度: --, 平均速度: --, 当前部分: 1/2',
+    ]);
+  });
+
   it.each([
     { part: 2, of: 2, last: '第 2 部分，共 2 部分' },
     { part: 1, of: 1, last: '速度: 12.50 KB/s' },
@@ -411,15 +421,15 @@ describe('events of the transfer', () => {
     expect(h.state.statusText).toContain('正在传输固件: 30.0%');
   });
 
-  it('after completion shows the new version and no list to install from', async () => {
+  it('completion ends the steps: nothing busy, the last step, a full bar, the meter out of its bootloader', async () => {
     const h = await transferring();
     h.handlers().onCompleted?.('DF:U0');
     const { transfer } = h.state;
-    expect([h.state.shownVersion, transfer.installedVersion, transfer.inBootloader]).toEqual([
-      5,
-      5,
+    expect([h.state.busy, transfer.step, transfer.bar, transfer.inBootloader]).toEqual([
+      false,
+      4,
+      1,
       false,
     ]);
-    expect([h.state.busy, transfer.step, transfer.bar]).toEqual([false, 4, 1]);
   });
 });

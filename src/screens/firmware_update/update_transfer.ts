@@ -28,12 +28,17 @@ const DFU_RESTART_PAUSE_MS = 2000;
 /** The bootloader search's limit as the screen tells it; the link service enforces it. */
 export const BOOTLOADER_SEARCH_SECONDS = 30;
 
+/** A transfer rate as told, "--" while the acknowledgements do not tell it yet. */
+function rateText(kBps: number | undefined): string {
+  return kBps === undefined ? '--' : `${kBps.toFixed(2)} KB/s`;
+}
+
 /** The transfer's status in a rider's words; the part is told only for a package of several. */
 export function progressText(progress: DfuProgress): string {
   const { currentPart, totalParts } = progress;
   return [
     `正在传输固件: ${progress.percent.toFixed(1)}%`,
-    `速度: ${progress.speedKBps.toFixed(2)} KB/s`,
+    `速度: ${rateText(progress.speedKBps)}`,
     ...(totalParts > 1 ? [`第 ${currentPart} 部分，共 ${totalParts} 部分`] : []),
   ].join('\n');
 }
@@ -42,11 +47,15 @@ export interface TransferDeps {
   readonly firmwareService: { downloadFirmware(url: string): Promise<string> };
   readonly bleService: {
     enterDfuMode(deviceId: string): Promise<boolean>;
-    scanForDfuDevice(): Promise<FoundDevice | undefined>;
+    /** The bootloader of `meterId` first, where its address tells it. */
+    scanForDfuDevice(meterId: string): Promise<FoundDevice | undefined>;
   };
   readonly dfu: {
-    /** Rejects with the reason when the package could not be installed. */
-    checkPackage(packagePath: string): Promise<void>;
+    /**
+     * Rejects with the reason when the package could not be installed, or
+     * when its firmware is not `expectedVersion`, the version its record promises.
+     */
+    checkPackage(packagePath: string, expectedVersion: number): Promise<void>;
     /** Completes when the transfer has ended; rejects when it failed or was aborted. */
     start(request: DfuStartRequest, handlers: DfuEventHandlers): Promise<void>;
   };
@@ -59,7 +68,8 @@ export interface TransferDeps {
 
 /** What the outcome does once a transfer has ended. */
 export interface TransferEnds {
-  completed(installedVersion: number | undefined): void;
+  /** `sentVersion`: the version of the package that went over, checked against its record. */
+  completed(sentVersion: number): void;
   /** `meterTold`: the meter had been sent to its bootloader, or was found there. */
   failed(reason: string, meterTold: boolean): void;
 }
@@ -81,7 +91,6 @@ export class UpdateTransfer {
   #searchSeconds: number | undefined;
   #tapWanted = false;
   #detachTaps: (() => void) | undefined;
-  #installedVersion: number | undefined;
   #failure: string | undefined;
 
   constructor(
@@ -89,6 +98,8 @@ export class UpdateTransfer {
     private readonly deps: TransferDeps,
     /** A meter found in its bootloader (an interrupted update): the transfer goes straight there. */
     private readonly bootloaderId: string | undefined,
+    /** The meter itself, by the id it has when it runs its firmware; unknown for a bootloader found alone. */
+    private readonly meterId: string | undefined,
     private readonly ends: TransferEnds,
   ) {
     this.#inBootloader = bootloaderId !== undefined;
@@ -138,11 +149,6 @@ export class UpdateTransfer {
     return this.#tapWanted;
   }
 
-  /** The version installed, once the transfer completed. */
-  get installedVersion(): number | undefined {
-    return this.#installedVersion;
-  }
-
   /** Why the last go failed, in a rider's words; undefined unless it did. */
   get failure(): string | undefined {
     return this.#failure;
@@ -176,7 +182,7 @@ export class UpdateTransfer {
       this.#status = UPDATE_STEPS.download.status;
     });
     try {
-      const work = this.#work(firmwareUrl(firmware));
+      const work = this.#work(firmware);
       await this.#take(UPDATE_STEPS.download, work);
       if (!this.page.shown()) {
         log('固件升级页面已关闭，升级未开始', this.page.deviceId);
@@ -192,7 +198,8 @@ export class UpdateTransfer {
     }
   }
 
-  #work(url: string): StepWork {
+  #work(firmware: FirmwareRecord): StepWork {
+    const url = firmwareUrl(firmware);
     let packagePath: string;
     // A meter found in its bootloader is there already; else the search finds it.
     let address: string;
@@ -201,7 +208,7 @@ export class UpdateTransfer {
       download: async () => {
         packagePath = await this.deps.firmwareService.downloadFirmware(url);
         // A package that cannot be installed must be refused while the meter is still a meter.
-        await this.deps.dfu.checkPackage(packagePath);
+        await this.deps.dfu.checkPackage(packagePath, firmware.version);
       },
       restart: async () => {
         this.#inBootloader = true;
@@ -214,11 +221,14 @@ export class UpdateTransfer {
           throw new AppException('未找到升级模式中的功率计，请把手机靠近功率计后重试');
         address = bootloader.deviceId;
       },
-      send: () =>
-        this.deps.dfu.start(
-          { ...this.deps.dfuOptions, deviceAddress: address, packagePath },
-          this.#handlers(),
-        ),
+      send: () => {
+        // A bootloader whose meter is not known has no meter address to go by: it is its own.
+        const meter = this.meterId === undefined ? {} : { meterAddress: this.meterId };
+        return this.deps.dfu.start(
+          { ...this.deps.dfuOptions, deviceAddress: address, ...meter, packagePath },
+          this.#handlers(firmware),
+        );
+      },
     };
   }
 
@@ -240,7 +250,7 @@ export class UpdateTransfer {
       if (this.page.shown()) this.page.redraw(() => (this.#searchSeconds = ++seconds));
     });
     try {
-      return await this.deps.bleService.scanForDfuDevice();
+      return await this.deps.bleService.scanForDfuDevice(this.page.deviceId);
     } finally {
       stopTicker();
       this.#searchSeconds = undefined;
@@ -263,20 +273,18 @@ export class UpdateTransfer {
     this.ends.failed(reason, meterTold);
   }
 
-  #complete(): void {
-    const version = this.#firmware?.version;
+  #complete(sentVersion: number): void {
     this.page.redraw(() => {
       this.#busy = false;
       this.#running = false;
       this.#inBootloader = false;
       this.#step = STEP_LABELS.length - 1;
       this.#advanceBar(1);
-      this.#installedVersion = version;
     });
-    this.ends.completed(version);
+    this.ends.completed(sentVersion);
   }
 
-  #handlers(): DfuEventHandlers {
+  #handlers(firmware: FirmwareRecord): DfuEventHandlers {
     return {
       onDeviceConnecting: (address) => log(`正在连接DFU设备: ${address}`, address),
       onDeviceConnected: (address) => log(`DFU设备已连接: ${address}`, address),
@@ -289,14 +297,14 @@ export class UpdateTransfer {
         });
         log(
           `DFU进度 - 设备: ${progress.address}, 进度: ${progress.percent}%, ` +
-            `速度: ${progress.speedKBps.toFixed(2)} KB/s, 平均速度: ${progress.averageSpeedKBps.toFixed(2)} KB/s, ` +
+            `速度: ${rateText(progress.speedKBps)}, 平均速度: ${rateText(progress.averageSpeedKBps)}, ` +
             `当前部分: ${progress.currentPart}/${progress.totalParts}`,
           progress.address,
         );
       },
       onCompleted: (address) => {
         log(`DFU升级完成: ${address}`, address);
-        this.#complete();
+        this.#complete(firmware.version);
       },
       onAborted: (address) => {
         log(`DFU已中止: ${address}`, address);

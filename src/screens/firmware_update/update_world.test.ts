@@ -156,7 +156,9 @@ async function shop() {
       store: {
         queryAllRows: () => Promise.resolve(rows),
         peekRows: () => rows,
+        keptWith: () => Promise.resolve({ rides: 0, calibrations: 0 }),
         delete: () => Promise.resolve(1),
+        onRiderNameChange: () => () => undefined,
       },
       updates: runs,
     });

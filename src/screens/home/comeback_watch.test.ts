@@ -53,7 +53,9 @@ async function home() {
     store: {
       queryAllRows: () => Promise.resolve(rows),
       peekRows: () => rows,
+      keptWith: () => Promise.resolve({ rides: 0, calibrations: 0 }),
       delete: () => Promise.resolve(1),
+      onRiderNameChange: () => () => undefined,
     },
     clock: clock,
     foreground,

@@ -5,11 +5,13 @@ import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
 import type { Stream, Subscription } from '../../lib/stream.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../../platform/ble_central.ts';
-import { isStorageBusy } from '../../platform/sql_driver.ts';
+import { isDiskFull, isStorageBusy, isStorageStopped } from '../../platform/sql_driver.ts';
+import type { KeptWithDevice } from '../../database/database_helper.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
 import { DEVICE_SCAN } from '../shared/device_scan.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
+import { isolated } from '../../lib/visible_text.ts';
 import { storeFailureText } from '../shared/store_failure_text.ts';
 import { NEXT_STEP_DEVICE } from '../../platform/ble_errors.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
@@ -41,7 +43,11 @@ export interface SavedListDeps {
     queryAllRows(): Promise<DeviceRow[]>;
     /** The rows when the store knows them without waiting. */
     peekRows(): DeviceRow[] | undefined;
+    /** What a delete of the device removes with it. */
+    keptWith(deviceId: string): Promise<KeptWithDevice>;
     delete(deviceId: string): Promise<number>;
+    /** Called when a rider's name was kept or removed on another page. */
+    onRiderNameChange(listener: () => void): () => void;
   };
   /** The firmware update of the run: its meter's card says so and leads to its page. */
   readonly updates: Pick<UpdateRuns, 'runOf' | 'subscribe'>;
@@ -52,6 +58,22 @@ function loadFailureText(error: unknown): string {
   return isStorageBusy(error)
     ? storeFailureText(error)
     : `无法读取已保存的设备：${riderText(error)}`;
+}
+
+/** The line of the delete dialog that says what goes with the meter; none when nothing does. */
+function keptWithText(kept: KeptWithDevice | undefined): string | undefined {
+  if (kept === undefined) return '它的骑行记录和校准记录（如有）也会一起删除，无法恢复。';
+  const parts = [
+    kept.rides > 0 ? `${kept.rides} 条骑行记录` : undefined,
+    kept.calibrations > 0 ? `${kept.calibrations} 条校准记录` : undefined,
+  ].filter((part) => part !== undefined);
+  return parts.length === 0 ? undefined : `它的 ${parts.join('和 ')}也会一起删除，无法恢复。`;
+}
+
+function deleteFailureText(error: unknown): string {
+  if (isDiskFull(error)) return '存储空间已满，设备没能删除：请先在系统设置中清理存储空间，再重试';
+  if (isStorageStopped(error)) return '存储没有响应，设备没能删除，请重试；仍不行请重新打开应用';
+  return '删除设备失败，请重试';
 }
 
 export type StateIndicator = 'connecting' | 'updating' | 'connected' | 'disconnected';
@@ -68,6 +90,7 @@ export class SavedDevicesListState extends ScreenState {
   private readonly comeback: ComebackWatch;
   private stopFollowingNavigation: (() => void) | undefined;
   private versionSubscription: Subscription | undefined;
+  private stopFollowingNames: (() => void) | undefined;
   private stopFollowingUpdates: (() => void) | undefined;
   /** Route ids of the progress dialogs this list has open. */
   private readonly ownDialogs = new Set<number>();
@@ -105,6 +128,9 @@ export class SavedDevicesListState extends ScreenState {
     this._setupConnectionStateListener();
     this.comeback.start();
     this.stopFollowingNavigation = this.context.navigator.subscribe(() => this.comeback.refresh());
+    this.stopFollowingNames = this.deps.store.onRiderNameChange(() => {
+      this._loadSavedDevices().catch(reportUnhandled);
+    });
     this.stopFollowingUpdates = this.deps.updates.subscribe(() => {
       if (this.mounted) this.setState();
     });
@@ -114,6 +140,7 @@ export class SavedDevicesListState extends ScreenState {
     this._connectionStateSubscription?.cancel().catch(reportUnhandled);
     this._connectionStateSubscription = undefined;
     this.stopFollowingNavigation?.();
+    this.stopFollowingNames?.();
     this.stopFollowingUpdates?.();
     this.comeback.stop();
     this.versionSubscription?.cancel().catch(reportUnhandled);
@@ -182,13 +209,20 @@ export class SavedDevicesListState extends ScreenState {
     return version === undefined ? undefined : `固件 ${version}`;
   }
 
-  /** The deletion confirmation; true only for "确定". */
-  /** Asks before a delete, naming the device as its card shows it. */
-  async confirmDelete(shownName: string): Promise<boolean> {
+  /**
+   * Asks before a delete, naming the device as its card shows it and saying
+   * what goes with it; true only for "确定".
+   */
+  async confirmDelete(deviceId: string, shownName: string): Promise<boolean> {
+    const kept = await this.deps.store.keptWith(deviceId).catch((error: unknown) => {
+      log(`读取设备的记录数失败: ${errorText(error)}`, deviceId);
+      return undefined;
+    });
+    const keptLine = keptWithText(kept);
     const answer = await this.context.navigator.push(
       alertRoute(
         '删除设备',
-        ['确定要删除这个设备吗？', shownName],
+        ['确定要删除这个设备吗？', shownName, ...(keptLine === undefined ? [] : [keptLine])],
         [
           { text: '取消', value: false },
           { text: '确定', value: true, style: 'filled' },
@@ -198,11 +232,16 @@ export class SavedDevicesListState extends ScreenState {
     return answer === true;
   }
 
+  /** Deletes the device with its records and disconnects it; a failure is said and its card comes back. */
   async _deleteDevice(deviceId: string): Promise<void> {
     try {
       await this.deps.store.delete(deviceId);
     } catch (error) {
       log(`删除设备失败: ${errorText(error)}`, deviceId);
+      if (this.mounted) {
+        this.context.notices.show(deleteFailureText(error), { error: true });
+        this._loadSavedDevices().catch(reportUnhandled);
+      }
       return;
     }
     await this.deps.bleService.disconnectDevice(deviceId);
@@ -273,7 +312,7 @@ export class SavedDevicesListState extends ScreenState {
       log(`最终连接状态: ${finalState ?? 'null'}`, deviceId);
       if (!this.mounted) return;
       if (finalState === 'connected') {
-        notices.show(`设备 ${savedDeviceName(row)} 连接成功`);
+        notices.show(`设备 ${isolated(savedDeviceName(row))} 连接成功`);
         // A dialog that opened meanwhile (an update's outcome) is read first, not hidden under the page.
         await noDialogOnTop(navigator);
         if (this.mounted) this.openDetail(deviceId, row);
