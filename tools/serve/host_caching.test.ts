@@ -7,7 +7,7 @@ describe('cacheControlOf', () => {
     ['/assets/sqlite3-B2fw2sVX.wasm', 'public, max-age=31536000, immutable'],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
-    ['/service_worker.js', 'no-cache'],
+    ['/sw.js', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
     ['/icons/icon-192.png', 'no-cache'],
     // A route the app draws itself is answered with the page.

@@ -25,10 +25,10 @@ export async function installableApp(mode: string): Promise<Partial<VitePWAOptio
     registerType: 'prompt',
     injectRegister: false,
     manifest: webManifest(colours('light'), colours('dark')),
-    // The worker is the app's own (`src/app/service_worker.ts`); the build hands it its file list.
+    // The worker is the app's own (`src/app/sw.ts`); the build hands it its file list.
     strategies: 'injectManifest',
     srcDir: 'src/app',
-    filename: 'service_worker.ts',
+    filename: 'sw.ts',
     injectManifest: {
       globPatterns: ['**/*.{html,js,css,wasm,webp,png,svg}'],
       // Hashed names change with their content and need no revision.

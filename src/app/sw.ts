@@ -1,3 +1,7 @@
+/**
+ * The browser app's service worker, built to `sw.js`: the name installed copies of the
+ * app have registered, so they keep finding their updates there.
+ */
 import { OfflineCopy, type BuiltFile } from './offline_copy.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: BuiltFile[] };
