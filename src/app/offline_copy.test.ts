@@ -14,7 +14,10 @@ class MemoryShelf implements CacheShelf {
     this.shelves.set(name, shelf);
     return {
       match: async (url: string) => {
-        this.found = shelf.get(url)?.clone();
+        const kept = shelf.get(url);
+        this.found = kept?.clone();
+        // As a real cache, it keeps that a response came after a redirect.
+        if (kept?.redirected) Object.defineProperty(this.found, 'redirected', { value: true });
         return this.found;
       },
       put: async (url: string, response: Response) => {
@@ -81,6 +84,19 @@ describe('OfflineCopy', () => {
       ['/valtro/index.html', 'no-cache'],
       ['/valtro/manifest.webmanifest', 'no-cache'],
     ]);
+  });
+
+  it('keeps a page the host answered after a redirect as a response that can answer a navigation', async () => {
+    const redirecting = async (request: Request): Promise<Response> => {
+      const response = await server.fetch(request);
+      Object.defineProperty(response, 'redirected', { value: true });
+      return response;
+    };
+    const next = new OfflineCopy(BUILD, SCOPE, new MemoryShelf(), redirecting);
+    await next.install();
+    const page = await next.respond(navigation(SCOPE));
+    expect(page?.redirected).toBe(false);
+    expect(await page?.text()).toBe('served /valtro/index.html');
   });
 
   it('fails its install when the host lacks one file, so no half copy takes over', async () => {

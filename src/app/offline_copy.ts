@@ -63,7 +63,8 @@ export class OfflineCopy {
           new Request(url, { cache: file.revision === null ? 'default' : 'no-cache' }),
         );
         if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-        await cache.put(url, response);
+        // A redirected response cannot answer a navigation; its body and headers can.
+        await cache.put(url, response.redirected ? copyOf(response) : response);
       }),
     );
   }
@@ -93,11 +94,15 @@ export class OfflineCopy {
     const cache = await this.caches.open(this.cacheName);
     const kept = await cache.match(key);
     if (!kept) return this.fetch(request);
-    if (!/\.m?js$/.test(new URL(key).pathname)) return kept;
-    return new Response(kept.body, {
-      status: kept.status,
-      statusText: kept.statusText,
-      headers: kept.headers,
-    });
+    return /\.m?js$/.test(new URL(key).pathname) ? copyOf(kept) : kept;
   }
+}
+
+/** The same body and headers in a response of the worker's own. */
+function copyOf(response: Response): Response {
+  return new Response(response.body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
 }
