@@ -134,7 +134,9 @@ describe('live data of the right meter', () => {
         const view = page.locator('.route-page:not(.route-covered)').last();
         await view.getByRole('button', { name: '升级到最新版本' }).click({ timeout: 10_000 });
         await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
-        await view.getByText('正在搜索DFU设备...', { exact: true }).waitFor({ timeout: 20_000 });
+        await view
+          .getByText('正在寻找升级模式中的功率计...', { exact: true })
+          .waitFor({ timeout: 20_000 });
       },
     },
   ])(

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../../database/database_helper.ts';
 import { RideStore } from '../../database/ride_store.ts';
+import { MemoryPreferenceStore } from '../../platform/preferences_memory.ts';
 import { nodeSqlDriver } from '../../platform/sql_node.ts';
 import { BleService } from '../../services/ble_service.ts';
 import { DEMO } from '../../simulator/device_defaults.ts';
@@ -12,6 +13,7 @@ import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { virtualWorld } from '../../testing/virtual_world.ts';
 import type { AlertRoute, Route } from '../shared/routes.ts';
 import { LowBatteryNotice } from '../shared/low_battery_notice.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
 import { CALIBRATION_LIMIT_MS, DeviceDetailScreenState } from './device_detail_screen_state.ts';
 
@@ -30,7 +32,7 @@ async function detailPage() {
   const sim = virtualWorld();
   cleanups.push(sim.dispose);
   const directory = mkdtempSync(join(tmpdir(), 'valtro-calibration-'));
-  const helper = new DatabaseHelper(nodeSqlDriver(directory));
+  const helper = new DatabaseHelper(nodeSqlDriver(directory), new MemoryPreferenceStore());
   cleanups.push(async () => {
     await (await helper.database).close();
     rmSync(directory, { recursive: true, force: true });
@@ -53,8 +55,8 @@ async function detailPage() {
     service,
     rides,
     helper,
-    new LowBatteryNotice(service.connectionStateStream),
-    new UpdateRuns(),
+    new LowBatteryNotice(),
+    new UpdateRuns(new WorkHolds()),
     sim.clock,
   );
   cleanups.push(() => state.dispose());

@@ -16,11 +16,12 @@ import type { PrivateDataEvent, PrivateFrame } from '../../services/ble/private_
 import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
 import type { CalibrationRecord } from '../../database/ride_rows.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
-import type { PowerFeature } from '../../services/ble/cycling_power_control.ts';
+import type { DeviceInformation, PowerFeature } from '../../services/ble/cycling_power_control.ts';
 import { decodePowerFeature } from '../../services/ble/cycling_power_control.ts';
-import type { ControlPointOutcome, MeterKind } from '../../services/ble_service.ts';
+import type { ControlPointOutcome, HeardSignal, MeterKind } from '../../services/ble_service.ts';
 import { balanceText } from '../shared/balance_text.ts';
 import { LowBatteryNotice } from '../shared/low_battery_notice.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
 import {
   CALIBRATION_LIMIT_MS,
@@ -54,12 +55,17 @@ class StubDetailService implements DetailLinkService {
   readonly deviceStates = new Map<string, LinkState>();
   readonly ops: Partial<Record<SetupOp, (deviceId: string) => Promise<void>>> = {};
   calibration: () => Promise<boolean> = () => Promise.resolve(true);
-  rssi: number | undefined;
+  rssi: HeardSignal | undefined;
   kind: MeterKind = 'valtro';
   feature: PowerFeature | undefined;
   readonly requests: number[][] = [];
   answer: (request: Uint8Array) => Promise<ControlPointOutcome> = () =>
     Promise.resolve({ kind: 'failed', reason: 'timeout' });
+  information: DeviceInformation = {};
+
+  readDeviceInformation(): Promise<DeviceInformation> {
+    return Promise.resolve(this.information);
+  }
 
   feedsOf(deviceId: string) {
     return feedsOfDevice(
@@ -99,7 +105,7 @@ class StubDetailService implements DetailLinkService {
     log(`[ble] requestCalibration ${deviceId}`);
     return this.calibration();
   }
-  lastRssi(): number | undefined {
+  lastRssi(): HeardSignal | undefined {
     return this.rssi;
   }
   meterKind(): Promise<MeterKind> {
@@ -141,8 +147,8 @@ function harness(...above: Route[]) {
   const rows = { rowOf: (): Promise<DeviceRow | undefined> => Promise.resolve(savedRow) };
   let savedRow: DeviceRow | undefined = INFO;
   const rename = (row: DeviceRow) => (savedRow = row);
-  const lowBattery = new LowBatteryNotice(new Channel<ReadonlyMap<string, LinkState>>().stream);
-  const updates = new UpdateRuns();
+  const lowBattery = new LowBatteryNotice();
+  const updates = new UpdateRuns(new WorkHolds());
   const state = new DeviceDetailScreenState(
     screen.context,
     ID,
@@ -438,7 +444,6 @@ describe('records of another meter', () => {
 describe('private data events', () => {
   type Field =
     | '_deviceIdNumber'
-    | '_serialNumberText'
     | '_calibrationFactor'
     | '_dacValue'
     | '_adcOffset'
@@ -448,7 +453,6 @@ describe('private data events', () => {
   const fields = (state: DeviceDetailScreenState) => {
     const all: Field[] = [
       '_deviceIdNumber',
-      '_serialNumberText',
       '_calibrationFactor',
       '_dacValue',
       '_adcOffset',
@@ -461,11 +465,7 @@ describe('private data events', () => {
 
   const at0 = { timestamp: 0 } as const;
   it.each<[PrivateFrame, Partial<Record<Field, unknown>>, string]>([
-    [
-      { ...at0, type: 0x30, device_id: 12345 },
-      { _deviceIdNumber: 12345, _serialNumberText: '12345' },
-      ' - 更新设备ID: 12345',
-    ],
+    [{ ...at0, type: 0x30, device_id: 12345 }, { _deviceIdNumber: 12345 }, ' - 更新设备ID: 12345'],
     [
       { ...at0, type: 0x31, calibration_factor: 1024 },
       { _calibrationFactor: 1024 },
@@ -523,9 +523,9 @@ describe('return to home on disconnect', () => {
     deviceId: ID,
     deviceInfo: INFO,
     batteryLevel: undefined,
-    firmwareVersion: 0,
+    firmwareVersion: undefined,
     rssi: undefined,
-    sensor: { serialNumber: undefined, dacValue: undefined, adcValue: undefined },
+    sensor: { deviceNumber: undefined, dacValue: undefined, adcValue: undefined },
   };
 
   it.each([
@@ -600,7 +600,7 @@ describe('return to home on disconnect', () => {
       percent: 70,
       tapWanted: false,
     };
-    updates.begin({ deviceId: ID, mounted: false, running: true, view: () => view });
+    updates.begin({ deviceId: ID, meterId: ID, mounted: false, running: true, view: () => view });
     navigator.close(update?.id ?? -1);
     await closed;
     expect(stack()).toEqual(['page:home']);
@@ -651,36 +651,35 @@ describe('while its ride check is on top', () => {
 });
 
 describe('a low battery', () => {
-  it('is said once per connection, at 15 % or less', async () => {
-    const states = new Channel<ReadonlyMap<string, LinkState>>();
+  it('is said once per meter, at 15 % or less, also on the page opened after a reconnect', async () => {
+    const lowBattery = new LowBatteryNotice();
     const screen = screenContext(HOME, DETAIL);
-    const service = new StubDetailService();
-    const detail = new DeviceDetailScreenState(
-      screen.context,
-      ID,
-      INFO,
-      service,
-      new RecordingCalibrationLog(),
-      { rowOf: () => Promise.resolve(INFO) },
-      new LowBatteryNotice(states.stream),
-      new UpdateRuns(),
-      clock,
-    );
-    detail.start();
+    const page = async () => {
+      const service = new StubDetailService();
+      const detail = new DeviceDetailScreenState(
+        screen.context,
+        ID,
+        INFO,
+        service,
+        new RecordingCalibrationLog(),
+        { rowOf: () => Promise.resolve(INFO) },
+        lowBattery,
+        new UpdateRuns(new WorkHolds()),
+        clock,
+      );
+      detail.start();
+      await clock.flush();
+      return { detail, service };
+    };
+    const first = await page();
+    for (const percent of [30, 12, 11]) first.service.battery.post(level(percent));
     await clock.flush();
-    for (const percent of [30, 12, 11]) service.battery.post(level(percent));
+    first.detail.dispose();
+    const second = await page();
+    second.service.battery.post(level(10));
     await clock.flush();
     expect(screen.notices.shown).toEqual([
       { text: '电量低（12%），请尽快充电', error: true, durationMs: 5000 },
-    ]);
-
-    states.post(new Map([[ID, 'disconnected']]));
-    await clock.flush();
-    service.battery.post(level(10));
-    await clock.flush();
-    expect(screen.notices.shown.map((notice) => notice.text)).toEqual([
-      '电量低（12%），请尽快充电',
-      '电量低（10%），请尽快充电',
     ]);
   });
 });
@@ -902,7 +901,7 @@ describe('calibration', () => {
 describe('opening the hardware info screen', () => {
   it('hands on the battery level, version, RSSI and sensor figures of that moment', async () => {
     const { state, service, navigator } = await live();
-    service.rssi = -48;
+    service.rssi = { dbm: -48, heardAt: clock.now() - 60_000 };
     service.battery.post(level(76));
     service.privateData.post(versionEvent(14));
     service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_id: 40312 }));
@@ -918,8 +917,8 @@ describe('opening the hardware info screen', () => {
       deviceInfo: INFO,
       batteryLevel: 76,
       firmwareVersion: 14,
-      rssi: -48,
-      sensor: { serialNumber: 40312, dacValue: 128, adcValue: undefined },
+      rssi: { dbm: -48, heardAt: clock.now() - 60_000 },
+      sensor: { deviceNumber: 40312, dacValue: 128, adcValue: undefined },
     });
   });
 });
