@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { installableApp } from './installable_app.ts';
@@ -17,7 +18,8 @@ describe('installableApp', () => {
   it("gives the browser build the app's own worker and a manifest in the theme's colours", async () => {
     const options = await installableApp('production');
     expect(options.strategies).toBe('injectManifest');
-    expect(existsSync(`${ROOT}${options.srcDir}/${options.filename}`)).toBe(true);
+    expect(options.srcDir).toBe(join(ROOT, 'src/app'));
+    expect(existsSync(join(options.srcDir ?? '', options.filename ?? ''))).toBe(true);
     // Registered by the app once its start is over, and never taken without the rider.
     expect(options).toMatchObject({ injectRegister: false, registerType: 'prompt' });
     const manifest = options.manifest;

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
 import { webManifest } from '../../src/app/web_manifest.ts';
 import { loadTheme } from './material_theme.ts';
@@ -27,7 +28,8 @@ export async function installableApp(mode: string): Promise<Partial<VitePWAOptio
     manifest: webManifest(colours('light'), colours('dark')),
     // The worker is the app's own (`src/app/sw.ts`); the build hands it its file list.
     strategies: 'injectManifest',
-    srcDir: 'src/app',
+    // From this file, not the build's root: test pages build with a root of their own.
+    srcDir: fileURLToPath(new URL('../../src/app', import.meta.url)),
     filename: 'sw.ts',
     injectManifest: {
       globPatterns: ['**/*.{html,js,css,wasm,webp,png,svg}'],
