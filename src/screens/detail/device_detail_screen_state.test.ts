@@ -846,19 +846,13 @@ describe('calibration', () => {
     ]);
   });
 
-  it('a result while another route is on top leaves that route in place', async () => {
+  it('a result while another route is on top leaves that route in place and closes its own', async () => {
     const { state, service, stack, navigator } = await live();
     await state.startCalibration();
     void navigator.push({ kind: 'dialog', dialog: 'progress', text: '其他' });
     service.privateData.post(calibrationEvent(true));
     await clock.flush();
-    expect(stack()).toEqual([
-      'page:home',
-      'page:deviceDetail',
-      CALIBRATING,
-      'progress:其他',
-      'alert:校准成功',
-    ]);
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'progress:其他', 'alert:校准成功']);
   });
 
   it('a result with no calibration waiting is only logged', async () => {

@@ -444,16 +444,15 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   private openCalibrationDialog(): void {
-    this.context.navigator
-      .push({
-        kind: 'dialog',
-        dialog: 'progress',
-        title: '正在校准',
-        text: '请保持设备静止...',
-        hint: '请把锁鞋从踏板上脱出，双脚离开踏板',
-      })
-      .catch(reportUnhandled);
-    this.calibrationDialogId = this.context.navigator.top?.id;
+    const { id, answer } = this.context.navigator.open({
+      kind: 'dialog',
+      dialog: 'progress',
+      title: '正在校准',
+      text: '请保持设备静止...',
+      hint: '请把锁鞋从踏板上脱出，双脚离开踏板',
+    });
+    answer.catch(reportUnhandled);
+    this.calibrationDialogId = id;
   }
 
   /** The rider is told at the limit; a result that still comes replaces what was said. */
@@ -623,11 +622,11 @@ export class DeviceDetailScreenState extends ScreenState {
     ]);
   }
 
-  /** Closes the progress dialog of a running calibration, only while it is the top route. */
+  /** Closes the progress dialog of a running calibration by its id, whatever opened above it. */
   private closeCalibrationDialog(): void {
     const id = this.calibrationDialogId;
     this.calibrationDialogId = undefined;
-    if (id !== undefined && this.context.navigator.top?.id === id) this.context.navigator.pop();
+    if (id !== undefined) this.context.navigator.close(id);
   }
 
   private closeTimedOutDialog(): void {

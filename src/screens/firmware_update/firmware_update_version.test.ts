@@ -71,7 +71,7 @@ async function updateTo15(packageVersion: number) {
   });
   state.start();
   await sim.clock.sleep(100);
-  await state._startUpdate();
+  await state.startUpdate();
   await sim.clock.sleep(15_000);
   return { ...sim, ble, state, screen };
 }
@@ -79,11 +79,11 @@ async function updateTo15(packageVersion: number) {
 describe('the version an update reports', () => {
   it('refuses a package that carries another version than its record, before the meter is touched', async () => {
     const { world, ble, state, screen } = await updateTo15(13);
-    expect(state._errorMessage).toBe(
+    expect(state.failure).toBe(
       '更新失败：固件包无法使用: 固件包中的固件是版本 13，与固件目录所写的版本 15 不符，' +
         '升级没有开始，功率计未受影响；请稍后重试，多次出现请联系技术支持',
     );
-    expect(state._doneText).toBeUndefined();
+    expect(state.outcome.doneText).toBeUndefined();
     expect(screen.stack()).not.toContain('alert:固件升级完成');
     expect(world.device(METER.deviceId)).toMatchObject({ mode: 'meter', firmwareVersion: 12 });
     expect(ble.getDeviceState(METER.deviceId)).toBe('connected');
@@ -94,8 +94,8 @@ describe('the version an update reports', () => {
     const { world, ble, state, screen } = await updateTo15(15);
     expect(screen.stack()).toContain('alert:固件升级完成');
     expect(world.device(METER.deviceId)).toMatchObject({ mode: 'meter', firmwareVersion: 15 });
-    expect(state._doneText).toBe('固件已升级到版本 15');
-    expect(state._versionText).toBe('当前固件版本: 15');
+    expect(state.outcome.doneText).toBe('固件已升级到版本 15');
+    expect(state.versionText).toBe('当前固件版本: 15');
     expect(ble.lastFirmwareVersion(METER.deviceId)).toBe(15);
   });
 });

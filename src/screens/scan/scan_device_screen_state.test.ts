@@ -8,6 +8,7 @@ import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { logTexts, onQuietLog } from '../../testing/log_capture.ts';
 import { shownDeviceName } from '../shared/device_names.ts';
+import { alertRoute } from '../shared/routes.ts';
 import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
 
 const POWER = [uuid('1818')];
@@ -285,6 +286,24 @@ describe('connecting a tapped device', () => {
     expect(h.closedWith).toEqual([]);
     expect(h.stack()).toEqual(['page:home', 'page:scan']);
   });
+
+  it.each([
+    { outcome: 'connects', connect: () => Promise.resolve(true) },
+    { outcome: 'fails', connect: () => Promise.reject(new Error('GATT 133')) },
+  ])(
+    'closes its own progress dialog when it $outcome, not a dialog opened above it',
+    async ({ connect }) => {
+      const answer = deferred<boolean>();
+      const h = harness({ connect: () => answer.promise.then(connect) });
+      h.state.start();
+      const done = h.state._connectDevice(meter('AA', 'A', -50));
+      const above = alertRoute('固件升级完成', [], [{ text: '确定', value: true }]);
+      void h.navigator.push(above);
+      answer.resolve(true);
+      await done;
+      expect(h.stack()).toEqual(['page:home', 'page:scan', 'alert:固件升级完成']);
+    },
+  );
 
   it('does nothing on screen once the screen has closed', async () => {
     const answer = deferred<boolean>();

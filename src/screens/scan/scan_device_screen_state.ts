@@ -137,27 +137,32 @@ export class ScanDeviceScreenState extends ScreenState {
     }
   }
 
-  private _showProgressDialog(): void {
-    this.context.navigator
-      .push({ kind: 'dialog', dialog: 'progress', text: '正在连接设备...' })
-      .catch(reportUnhandled);
+  /** Opens the connect's progress dialog; its route id closes it, whatever opened above it. */
+  private _showProgressDialog(): number {
+    const { id, answer } = this.context.navigator.open({
+      kind: 'dialog',
+      dialog: 'progress',
+      text: '正在连接设备...',
+    });
+    answer.catch(reportUnhandled);
+    return id;
   }
 
   async _connectDevice(result: FoundDevice): Promise<void> {
-    this._showProgressDialog();
+    const progressId = this._showProgressDialog();
     try {
       const connected = await this.deps.bleService.connectDevice(result);
       if (!connected) throw new NotConnectedError();
       await this.save(result);
       if (this.mounted) {
-        this.context.navigator.pop();
+        this.context.navigator.close(progressId);
         this.context.notices.show('设备连接成功', { durationMs: 4000 });
         this.closeWith(result);
       }
     } catch (error) {
       log(`连接设备失败: ${errorText(error)}`, result.deviceId);
       if (this.mounted) {
-        this.context.navigator.pop();
+        this.context.navigator.close(progressId);
         // "功率计没有连上，…" already says that the connect failed.
         const text =
           error instanceof NotConnectedError
