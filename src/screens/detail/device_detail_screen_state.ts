@@ -579,8 +579,10 @@ export class DeviceDetailScreenState extends ScreenState {
         deviceId: this.deviceId,
         calibratedAt: this.clock.now(),
         success,
-        offsetBefore: this._offsetBeforeCalibration,
-        offsetAfter: this._offset,
+        offsetBefore: this.offsetReportedBeforeCalibration
+          ? this._offsetBeforeCalibration
+          : undefined,
+        offsetAfter: this.offsetReported ? this._offset : undefined,
         temperature: this._temperature,
       })
       .catch((error: unknown) => log(` - 保存校准记录失败: ${errorText(error)}`, this.deviceId));
