@@ -255,7 +255,12 @@ export class DeviceDetailScreenState extends ScreenState {
       onData: (states) => {
         if (states.get(this.deviceId) !== 'disconnected') return;
         if (!this.mounted || this._isFirmwareUpdating || this._isRideChecking) return;
-        returnHomeAfterDisconnect(this.context, ' - 设备已断开连接，返回主页面', this.deviceId);
+        returnHomeAfterDisconnect(
+          this.context,
+          this._bleService,
+          ' - 设备已断开连接，返回主页面',
+          this.deviceId,
+        );
       },
     });
   }
@@ -293,6 +298,7 @@ export class DeviceDetailScreenState extends ScreenState {
     if (this._bleService.getDeviceState(this.deviceId) === 'disconnected') {
       returnHomeAfterDisconnect(
         this.context,
+        this._bleService,
         ' - 设备在骑行测试页面期间已断开连接，返回主页面',
         this.deviceId,
       );
@@ -338,6 +344,7 @@ export class DeviceDetailScreenState extends ScreenState {
     if (this._bleService.getDeviceState(this.deviceId) === 'disconnected') {
       returnHomeAfterDisconnect(
         this.context,
+        this._bleService,
         ' - 设备在固件升级页面期间已断开连接，返回主页面',
         this.deviceId,
       );
