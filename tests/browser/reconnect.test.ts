@@ -119,7 +119,7 @@ describe('a dropped link during the ride check', () => {
         // The simulated rider turns the crank at 62 rpm or more: a lower figure while power is put
         // down counted a reading without cadence as 0.
         const low = records.filter(
-          (r) => Number(r.power) > 0 && r.cadence !== undefined && Number(r.cadence) < 60,
+          (r) => Number(r.power) > 0 && r.cadence !== undefined && r.cadence < 60,
         );
         expect(low).toEqual([]);
       }),
