@@ -138,16 +138,13 @@ interface Mend {
   readonly sql: string;
 }
 
-/** The name a table has while it is rebuilt. */
-const rebuilding = (table: string) => `${table}_rebuilt`;
-
 /**
  * Makes the table anew in its newest form and copies its rows over, the ids
  * its AUTOINCREMENT gave included, so no id is given twice; its indexes go
  * with the old table and are made again.
  */
 function rebuild(table: TableSchema, present: readonly string[]): Mend[] {
-  const old = rebuilding(table.name);
+  const old = `${table.name}_rebuilt`;
   const copied = [...table.key, ...table.columns.map(([name]) => name)]
     .filter((name) => present.includes(name))
     .join(', ');
