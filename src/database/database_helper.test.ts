@@ -613,6 +613,8 @@ describe('saving and deleting', () => {
 
   it('keeps the rider name apart: a connect from the scan keeps it, clearing shows the advertised name', async () => {
     await helper.insert(meterA);
+    let told = 0;
+    helper.onRiderNameChange(() => told++);
     await helper.setRiderName(meterA.device_id, '  周末的车  ');
     await helper.insert({ ...meterA, device_name: 'Valtro P1 v2' });
 
@@ -625,6 +627,8 @@ describe('saving and deleting', () => {
       device_name: 'Valtro P1 v2',
     });
     await expect(helper.setRiderName(meterA.device_id, 'x'.repeat(41))).rejects.toThrow(RangeError);
+    // Kept and removed; a refused name changes nothing.
+    expect(told).toBe(2);
     expect(await helper.rowOf('not-saved')).toBeUndefined();
   });
 

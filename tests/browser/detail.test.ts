@@ -19,19 +19,18 @@ import {
 } from './meter_steps.ts';
 
 const METER_ID = DEMO.meter.id;
-// The simulated firmware reports the last four hex digits of its address as its device number.
-const METER_NUMBER = String(0xa12c);
+// The simulated firmware's serial string carries the last four hex digits of its address.
+const METER_NUMBER = `VT${String(0xa12c).padStart(6, '0')}`;
 
 const addButton = (page: Page) => page.getByRole('button', { name: '添加设备' });
 const section = (page: Page, title: string) => page.getByRole('region', { name: title });
 /**
- * Consent, then home → add → "权限申请" → "允许" → tap the meter in the scan list → home card
+ * Consent, then home → add (the demo's permissions are granted: nothing is asked) → tap the meter in the scan list → home card
  * → tap the card. Returns the signal strength the scan list showed for the meter when tapped.
  */
 async function openDetail(page: Page): Promise<number> {
   await agree(page);
   await addButton(page).click();
-  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
   await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
   const entry = page
     .getByRole('list', { name: '扫描到的设备' })
@@ -255,7 +254,8 @@ describe('figures the meter has not reported', () => {
         }, METER);
         await openDetail(page);
         await page.getByText(`SN: ${METER_NUMBER}`, { exact: true }).waitFor();
-        expect(await page.getByText('版本: --', { exact: true }).count()).toBe(1);
+        // Unanswered on its private service, the version is the one its Device Information gives.
+        expect(await page.getByText('版本: 12', { exact: true }).count()).toBe(1);
         expect(await text(dataValue(page, '左右平衡'))).toBe('--');
         const suffix = desktop ? '-desktop' : '';
         await screenshot(page, `detail-unknown${suffix}`);

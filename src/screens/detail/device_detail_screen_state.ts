@@ -23,8 +23,10 @@ import {
   decodeOffsetCompensation,
   INCORRECT_CALIBRATION_POSITION,
   offsetCompensationOp,
+  type DeviceInformation,
   type PowerFeature,
 } from '../../services/ble/cycling_power_control.ts';
+import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
 import type { ControlPointOutcome, HeardSignal, MeterKind } from '../../services/ble_service.ts';
 import {
   outcomeLogText,
@@ -50,6 +52,8 @@ export interface DetailLinkService {
   lastRssi(deviceId: string): HeardSignal | undefined;
   meterKind(deviceId: string): Promise<MeterKind>;
   readPowerFeature(deviceId: string): Promise<PowerFeature | undefined>;
+  /** The Device Information Service's strings, read once per connection. */
+  readDeviceInformation(deviceId: string): Promise<DeviceInformation>;
   controlPoint(deviceId: string, request: Uint8Array): Promise<ControlPointOutcome>;
 }
 
@@ -114,7 +118,8 @@ export class DeviceDetailScreenState extends ScreenState {
   _power = 0;
   /** Null until a power sample carries a measured cadence. */
   _cadence: number | null = null;
-  _serialNumberText = UNKNOWN;
+  /** Undefined until read; empty when the meter offers none. */
+  private _information: DeviceInformation | undefined;
   _batteryLevel = 0;
   _balanceText = UNKNOWN;
   _offset = 0;
@@ -142,6 +147,7 @@ export class DeviceDetailScreenState extends ScreenState {
   private lastPedallingAt: number | undefined;
   private batteryReported = false;
   private versionReported = false;
+  private deviceNumberReported = false;
   private powerReported = false;
   private dacReported = false;
   private adcReported = false;
@@ -173,11 +179,24 @@ export class DeviceDetailScreenState extends ScreenState {
     return this._meterKind === 'standard';
   }
 
+  /** Valtro or standard once the meter's services are known, for the picture. */
+  get meterKind(): MeterKind | undefined {
+    return this._meterKind;
+  }
+
+  private get facts(): MeterFacts {
+    return {
+      information: this._information,
+      deviceNumber: this.deviceNumberReported ? this._deviceIdNumber : undefined,
+      version: this.versionReported ? this._version : undefined,
+    };
+  }
+
   /** Each figure as the page shows it: "--" until the meter has reported it. */
   get figures(): DetailFigures {
     return {
-      serialNumber: this._serialNumberText,
-      version: this.versionReported ? String(this._version) : UNKNOWN,
+      serialNumber: serialText(this.facts),
+      version: firmwareText(this.facts),
       batteryLevel: this.batteryReported ? this._batteryLevel : undefined,
       power: this.powerReported ? String(this._power) : UNKNOWN,
       cadence: this._cadence === null ? UNKNOWN : String(this._cadence),
@@ -235,6 +254,7 @@ export class DeviceDetailScreenState extends ScreenState {
         log(' - 标准功率计: 不使用私有服务、版本号和实时数据', this.deviceId);
         await service.setupPowerMeasurement(id);
         log(' - 功率测量已设置', this.deviceId);
+        await this.readInformation();
         return;
       }
       await service.setupPrivateService(id);
@@ -245,9 +265,16 @@ export class DeviceDetailScreenState extends ScreenState {
       log(' - 功率测量已设置', this.deviceId);
       await service.setupRealtimeService(id);
       log(' - 实时数据服务已设置', this.deviceId);
+      await this.readInformation();
     } catch (error) {
       log(` - 设备连接或设置失败: ${errorText(error)}`, this.deviceId);
     }
+  }
+
+  /** Read last: the live figures come first, the serial and revision texts need no hurry. */
+  private async readInformation(): Promise<void> {
+    const information = await this._bleService.readDeviceInformation(this.deviceId);
+    if (this.mounted) this.setState(() => (this._information = information));
   }
 
   private _setupConnectionStateListener(): void {
@@ -273,10 +300,10 @@ export class DeviceDetailScreenState extends ScreenState {
         deviceId: this.deviceId,
         deviceInfo: this._deviceInfo,
         batteryLevel: this.batteryReported ? this._batteryLevel : undefined,
-        firmwareVersion: this._version,
+        firmwareVersion: this.versionReported ? this._version : undefined,
         rssi: this._bleService.lastRssi(this.deviceId),
         sensor: {
-          serialNumber: this._serialNumberText === UNKNOWN ? undefined : this._deviceIdNumber,
+          deviceNumber: this.deviceNumberReported ? this._deviceIdNumber : undefined,
           dacValue: this.dacReported ? this._dacValue : undefined,
           adcValue: this.adcReported ? this._adcOffset : undefined,
         },
@@ -523,7 +550,7 @@ export class DeviceDetailScreenState extends ScreenState {
       case PRIVATE_TYPE.deviceId:
         if (!('device_id' in event)) return;
         this._deviceIdNumber = event.device_id;
-        this._serialNumberText = String(event.device_id);
+        this.deviceNumberReported = true;
         log(` - 更新设备ID: ${event.device_id}`, this.deviceId);
         return;
       case PRIVATE_TYPE.calibrationFactor:

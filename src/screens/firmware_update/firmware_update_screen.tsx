@@ -122,12 +122,12 @@ export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUp
     state.requestLeave(() => navigator.close(routeId)).catch(reportUnhandled);
   }, [state, navigator, routeId]);
   useEffect(() => navigator.guardBack(routeId, leave), [navigator, routeId, leave]);
-  const installed = state._installedVersion;
+  const done = state._doneText;
   const showList =
     !state._isBusy &&
     state._firmwareList.length > 0 &&
     state._errorMessage === undefined &&
-    installed === undefined;
+    done === undefined;
   return (
     <IonPage>
       <IonHeader>
@@ -160,16 +160,22 @@ export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUp
             <IonIcon icon={informationCircle} aria-hidden="true" />
             <span>{state._versionText}</span>
           </p>
-          {state._upToDate && installed === undefined && (
+          {state._upToDate && done === undefined && (
             <p className="firmware-surface firmware-done" role="status">
               <IonIcon icon={checkmarkCircle} aria-hidden="true" />
               <span>没有可用的更新</span>
             </p>
           )}
-          {installed !== undefined && (
-            <p className="firmware-surface firmware-done" role="status">
-              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-              <span>{`固件已升级到版本 ${installed}`}</span>
+          {done !== undefined && (
+            <p
+              className={`firmware-surface firmware-done${state._versionDisagrees ? ' firmware-not-taken' : ''}`}
+              role="status"
+            >
+              <IonIcon
+                icon={state._versionDisagrees ? alertCircle : checkmarkCircle}
+                aria-hidden="true"
+              />
+              <span>{done}</span>
             </p>
           )}
           {state._isBusy && <ProgressCard state={state} />}

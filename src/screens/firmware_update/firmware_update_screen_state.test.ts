@@ -60,6 +60,7 @@ function collaborators() {
     start: (): Promise<void> => Promise.resolve(),
     disconnect: (): Promise<void> => Promise.resolve(),
     reconnect: (): Promise<boolean> => Promise.resolve(true),
+    version: (): Promise<number | undefined> => Promise.resolve(5),
     battery: (): Promise<number | undefined> => Promise.resolve(80),
   };
   let handlers: DfuEventHandlers | undefined;
@@ -82,8 +83,8 @@ function collaborators() {
         log(`[dep] enterDfuMode ${deviceId}`);
         return script.enterDfu();
       },
-      scanForDfuDevice: () => {
-        log('[dep] scanForDfuDevice');
+      scanForDfuDevice: (meterId) => {
+        log(`[dep] scanForDfuDevice ${meterId}`);
         return script.scan();
       },
       disconnectDevice: (deviceId) => {
@@ -98,8 +99,10 @@ function collaborators() {
         log(`[dep] reconnectDevice ${deviceId}`);
         return script.reconnect();
       },
-      noteFirmwareVersion: (deviceId, version) => {
-        log(`[dep] noteFirmwareVersion ${deviceId} ${version}`);
+      forgetFirmwareVersion: (deviceId) => log(`[dep] forgetFirmwareVersion ${deviceId}`),
+      readFirmwareVersion: (deviceId) => {
+        log(`[dep] readFirmwareVersion ${deviceId}`);
+        return script.version();
       },
     },
     dfuOptions: { dataObjectDelayMs: 400, numberOfRetries: 10 },
@@ -107,8 +110,8 @@ function collaborators() {
     clock: clock,
     runs,
     dfu: {
-      checkPackage: (path) => {
-        log(`[dep] checkPackage ${path}`);
+      checkPackage: (path, version) => {
+        log(`[dep] checkPackage ${path} ${version}`);
         return script.checkPackage();
       },
       start: (givenRequest, given) => {
@@ -333,9 +336,9 @@ describe('the update sequence', () => {
     ]);
     expect(deps()).toEqual([
       '[dep] downloadFirmware https://cat.example/5.zip',
-      `[dep] checkPackage ${PATH}`,
+      `[dep] checkPackage ${PATH} 5`,
       '[dep] enterDfuMode AA',
-      '[dep] scanForDfuDevice',
+      '[dep] scanForDfuDevice AA',
       `[dep] start DF:U0 ${PATH}`,
     ]);
     expect(h.state._isBusy).toBe(true);
@@ -349,11 +352,12 @@ describe('the update sequence', () => {
     expect(deps().at(-1)).toBe(`[dep] start DF:U0 ${PATH}`);
   });
 
-  it('hands the bootloader, the downloaded file and the platform options to the transfer', async () => {
+  it('hands the bootloader, its meter, the downloaded file and the platform options to the transfer', async () => {
     const h = await available();
     await runUpdate(h);
     expect(h.request()).toEqual({
       deviceAddress: 'DF:U0',
+      meterAddress: 'AA',
       packagePath: PATH,
       dataObjectDelayMs: 400,
       numberOfRetries: 10,
@@ -443,7 +447,7 @@ describe('the update sequence', () => {
     await done;
     expect(deps()).toEqual([
       '[dep] downloadFirmware https://cat.example/5.zip',
-      `[dep] checkPackage ${PATH}`,
+      `[dep] checkPackage ${PATH} 5`,
     ]);
     expect(logTexts().at(-1)).toBe('固件升级页面已关闭，升级未开始');
   });
@@ -552,6 +556,15 @@ describe('events of the transfer', () => {
     expect(logTexts()).toEqual([PROGRESS_LINE]);
   });
 
+  it('a speed not known yet reads as not known, on the page and in the log', async () => {
+    const h = await transferring();
+    h.handlers().onProgress?.({ ...PROGRESS, speedKBps: undefined, averageSpeedKBps: undefined });
+    expect(h.state._statusMessage).toBe('正在传输固件: 50.0%\n速度: --\n第 1 部分，共 2 部分');
+    expect(logTexts()).toEqual([
+      'DFU进度 - 设备: DF:U0, 进度: 50%, 速度: --, 平均速度: --, 当前部分: 1/2',
+    ]);
+  });
+
   it.each([
     { part: 2, of: 2, last: '第 2 部分，共 2 部分' },
     { part: 1, of: 1, last: '速度: 12.50 KB/s' },
@@ -624,7 +637,7 @@ describe('events of the transfer', () => {
       await clock.flush();
       expect(h.stack()).toEqual(['page:home', 'alert:固件升级完成']);
       expect(h.navigator.top?.route).toMatchObject({
-        lines: ['“Valtro PM”已升级到版本 5，可以正常使用了。'],
+        lines: ['“\u2068Valtro PM\u2069”已升级到版本 5，可以正常使用了。'],
       });
       // Still tracked, and no banner, until the rider has read it.
       expect([h.runs.current, h.runs.away]).toEqual([h.state, undefined]);
@@ -632,7 +645,7 @@ describe('events of the transfer', () => {
       await clock.flush();
       expect(h.runs.current).toBeUndefined();
       expect(h.stack()).toEqual(['page:home']);
-      expect(logTexts()).toContain('[dep] noteFirmwareVersion AA 5');
+      expect(logTexts()).toContain('[dep] forgetFirmwareVersion AA');
     });
 
     it('closes the leave question when the update ends while it is open: one dialog, never two', async () => {
@@ -736,7 +749,12 @@ describe('events of the transfer', () => {
       name: 'the meter comes back at once',
       disconnect: () => Promise.resolve(),
       reconnects: [true],
-      logged: ['[dep] reconnectDevice AA', '升级后已重新连接功率计'],
+      logged: [
+        '[dep] reconnectDevice AA',
+        '升级后已重新连接功率计',
+        '[dep] readFirmwareVersion AA',
+        '升级后功率计报告的版本: 5',
+      ],
     },
     {
       name: 'letting the old link go fails',
@@ -746,13 +764,20 @@ describe('events of the transfer', () => {
         '断开设备连接时出错: Exception: 设备未连接',
         '[dep] reconnectDevice AA',
         '升级后已重新连接功率计',
+        '[dep] readFirmwareVersion AA',
+        '升级后功率计报告的版本: 5',
       ],
     },
     {
       name: 'the meter comes back on the third try',
       disconnect: () => Promise.resolve(),
       reconnects: [false, false, true],
-      logged: [...Array(3).fill('[dep] reconnectDevice AA'), '升级后已重新连接功率计'],
+      logged: [
+        ...Array(3).fill('[dep] reconnectDevice AA'),
+        '升级后已重新连接功率计',
+        '[dep] readFirmwareVersion AA',
+        '升级后功率计报告的版本: 5',
+      ],
     },
     {
       name: 'the meter never comes back',
@@ -761,6 +786,7 @@ describe('events of the transfer', () => {
       logged: [
         ...Array(3).fill('[dep] reconnectDevice AA'),
         '升级后未能重新连接功率计，可在首页点它连接',
+        '升级后功率计报告的版本: --',
       ],
     },
   ])(
@@ -784,7 +810,7 @@ describe('events of the transfer', () => {
       await clock.flush();
       expect(logTexts()).toEqual([
         'DFU升级完成: DF:U0',
-        '[dep] noteFirmwareVersion AA 5',
+        '[dep] forgetFirmwareVersion AA',
         '[dep] disconnectDevice AA',
         ...logged,
       ]);
@@ -975,17 +1001,55 @@ describe('what the rider is told and asked', () => {
     expect(h.state._statusMessage).toContain('正在传输固件: 30.0%');
   });
 
-  it('after completion shows the new version and no list to install from', async () => {
+  it.each([
+    {
+      meter: 'reports the version installed',
+      reconnect: true,
+      reported: 5,
+      shown: 5,
+      done: '固件已升级到版本 5',
+    },
+    {
+      meter: 'reports another version than the package’s',
+      reconnect: true,
+      reported: 4,
+      shown: 4,
+      done: '功率计报告的固件版本是 4，不是 5：新固件没有生效，请重新升级；多次出现请联系技术支持',
+    },
+    {
+      meter: 'does not answer the version request',
+      reconnect: true,
+      reported: undefined,
+      shown: undefined,
+      done: '固件已升级到版本 --：功率计没有报告版本号，下次连接它时会显示',
+    },
+    {
+      meter: 'does not come back',
+      reconnect: false,
+      reported: 5,
+      shown: undefined,
+      done: '固件已升级到版本 --：功率计没有报告版本号，下次连接它时会显示',
+    },
+  ])('after completion shows what the restarted meter $meter', async (row) => {
     const h = await available();
     h.script.start = () => new Promise<void>(() => undefined);
+    h.script.reconnect = () => Promise.resolve(row.reconnect);
+    const reported = deferred<number | undefined>();
+    h.script.version = () => reported.promise;
     void h.state._startUpdate();
     await clock.advance(2000);
     h.handlers().onCompleted?.('DF:U0');
-    expect([h.state.shownVersion, h.state._installedVersion, h.state._inBootloader]).toEqual([
-      5,
-      5,
+    // Not the record's version, nor the old one: nothing until the meter tells.
+    expect([h.state.shownVersion, h.state._versionText, h.state._inBootloader]).toEqual([
+      undefined,
+      '当前固件版本: 未知（功率计尚未报告）',
       false,
     ]);
+    expect(h.state._doneText).toBe('固件已升级，正在读取功率计报告的版本...');
+    reported.resolve(row.reported);
+    await clock.flush();
+    expect(h.state.shownVersion).toBe(row.shown);
+    expect(h.state._doneText).toBe(row.done);
   });
 
   it.each([
@@ -1080,11 +1144,13 @@ describe('finishing an update for a meter found in its bootloader', () => {
     expect(deps()).toEqual([
       '[dep] checkNewFirmware 0',
       `[dep] downloadFirmware ${zip(5)}`,
-      `[dep] checkPackage ${PATH}`,
+      `[dep] checkPackage ${PATH} 5`,
       `[dep] start DF:U0 ${PATH}`,
     ]);
     expect(state._selectedFirmware?.['version']).toBe(5);
     expect(state._currentStep).toBe(3);
+    // The meter behind a bootloader found alone is not known: only that address counts.
+    expect(c.request()).not.toHaveProperty('meterAddress');
     c.handlers().onCompleted?.('DF:U0');
     await clock.flush();
     expect(screen.stack().at(-1)).toBe('alert:固件升级完成');

@@ -1,4 +1,5 @@
 import { AppException, errorText, riderText } from '../../lib/errors.ts';
+import { isolated } from '../../lib/visible_text.ts';
 import { every, sleep, type Clock } from '../../lib/clock.ts';
 import { log } from '../../lib/log.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
@@ -58,18 +59,24 @@ export interface UpdateDeps {
   };
   readonly bleService: {
     enterDfuMode(deviceId: string): Promise<boolean>;
-    scanForDfuDevice(): Promise<FoundDevice | undefined>;
+    /** The bootloader of `meterId` first, where its address tells it. */
+    scanForDfuDevice(meterId: string): Promise<FoundDevice | undefined>;
     disconnectDevice(deviceId: string): Promise<void>;
     /** The battery level read now; undefined when it cannot be read. */
     readBatteryLevel(deviceId: string): Promise<number | undefined>;
     /** Connects by its id a meter this run connected before; false when it did not come. */
     reconnectDevice(deviceId: string, name: string): Promise<boolean>;
-    /** The version the meter runs from now on, for every screen that shows it. */
-    noteFirmwareVersion(deviceId: string, version: number): void;
+    /** The meter runs other firmware now: no screen shows the old version. */
+    forgetFirmwareVersion(deviceId: string): void;
+    /** The version the connected meter reports when asked; undefined without an answer. */
+    readFirmwareVersion(deviceId: string): Promise<number | undefined>;
   };
   readonly dfu: {
-    /** Rejects with the reason when the package could not be installed. */
-    checkPackage(packagePath: string): Promise<void>;
+    /**
+     * Rejects with the reason when the package could not be installed, or
+     * when its firmware is not `expectedVersion`, the version its record promises.
+     */
+    checkPackage(packagePath: string, expectedVersion: number): Promise<void>;
     /** Completes when the transfer has ended; rejects when it failed or was aborted. */
     start(request: DfuStartRequest, handlers: DfuEventHandlers): Promise<void>;
   };
@@ -97,12 +104,17 @@ export interface UpdatePageArgs {
   readonly meterId?: string;
 }
 
+/** A transfer rate as told, "--" while the acknowledgements do not tell it yet. */
+function rateText(kBps: number | undefined): string {
+  return kBps === undefined ? '--' : `${kBps.toFixed(2)} KB/s`;
+}
+
 /** The transfer's status in a rider's words; the part is told only for a package of several. */
 export function progressText(progress: DfuProgress): string {
   const { currentPart, totalParts } = progress;
   return [
     `正在传输固件: ${progress.percent.toFixed(1)}%`,
-    `速度: ${progress.speedKBps.toFixed(2)} KB/s`,
+    `速度: ${rateText(progress.speedKBps)}`,
     ...(totalParts > 1 ? [`第 ${currentPart} 部分，共 ${totalParts} 部分`] : []),
   ].join('\n');
 }
@@ -127,8 +139,12 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   _searchSeconds = 0;
   /** The meter was sent to its bootloader and has not come back as a meter. */
   _inBootloader = false;
-  /** The version installed, once the transfer completed. */
+  /** The transfer completed: the meter restarts with the new firmware. */
+  _updated = false;
+  /** The version the meter reported after its restart; none before it did. */
   _installedVersion: number | undefined;
+  /** The meter was asked for its version after the restart and did not tell it. */
+  _versionUnread = false;
   /** The battery is being read for the confirmation: a second tap waits for it. */
   private _confirming = false;
   /** What "重试" repeats after a failure. */
@@ -168,20 +184,43 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     this._inBootloader = args.bootloaderId !== undefined;
   }
 
-  /** The version the meter runs now, as far as this screen knows. */
+  /** The version the meter runs now, as far as this screen knows: after an update, what it reported. */
   get shownVersion(): number | undefined {
-    return this._installedVersion ?? this.currentVersion;
+    return this._updated ? this._installedVersion : this.currentVersion;
   }
 
   /** What the page tells of the version the meter runs. */
   get _versionText(): string {
-    if (this._installedVersion === undefined && this.bootloaderId !== undefined) {
+    if (!this._updated && this.bootloaderId !== undefined) {
       return '当前固件版本: 未知（设备停在升级模式）';
     }
     const version = this.shownVersion;
     return version === undefined
       ? '当前固件版本: 未知（功率计尚未报告）'
       : `当前固件版本: ${version}`;
+  }
+
+  /** The restarted meter reports another version than the package carried: the update did not take. */
+  get _versionDisagrees(): boolean {
+    const reported = this._installedVersion;
+    const expected = this._selectedFirmware?.version;
+    return reported !== undefined && expected !== undefined && reported !== expected;
+  }
+
+  /** The outcome once the transfer completed, by the version the restarted meter reports. */
+  get _doneText(): string | undefined {
+    if (!this._updated) return undefined;
+    const reported = this._installedVersion;
+    const expected = this._selectedFirmware?.version;
+    if (reported === undefined) {
+      return this._versionUnread
+        ? '固件已升级到版本 --：功率计没有报告版本号，下次连接它时会显示'
+        : '固件已升级，正在读取功率计报告的版本...';
+    }
+    if (this._versionDisagrees) {
+      return `功率计报告的固件版本是 ${reported}，不是 ${expected ?? '--'}：新固件没有生效，请重新升级；多次出现请联系技术支持`;
+    }
+    return `固件已升级到版本 ${reported}`;
   }
 
   /** The newest records, newest first, as the catalogue client sorted them. */
@@ -391,7 +430,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       this.phase(0, 0, '正在下载固件...');
       const path = await this.deps.firmwareService.downloadFirmware(url);
       // A package that cannot be installed must be refused while the meter is still a meter.
-      await this.deps.dfu.checkPackage(path);
+      await this.deps.dfu.checkPackage(path, pick.version);
       if (!this.mounted) {
         log('固件升级页面已关闭，升级未开始', this.deviceId);
         return;
@@ -399,8 +438,10 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       this.setState(() => (this._running = true));
       const deviceAddress = this.bootloaderId ?? (await this.enterBootloader());
       this.phase(3, 0.6, '正在传输固件...');
+      // A bootloader whose meter is not known has no meter address to go by: it is its own.
+      const meter = this.meterId === undefined ? {} : { meterAddress: this.meterId };
       await this.deps.dfu.start(
-        { ...this.deps.dfuOptions, deviceAddress, packagePath: path },
+        { ...this.deps.dfuOptions, deviceAddress, ...meter, packagePath: path },
         this.handlers(),
       );
     } catch (error) {
@@ -437,7 +478,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       alertRoute(
         '固件升级失败',
         [
-          `“${this.deviceName}”的升级没有完成：${reason}`,
+          `“${isolated(this.deviceName)}”的升级没有完成：${reason}`,
           '它会停留在升级模式，回到升级页面点“重试”即可继续。',
         ],
         [
@@ -467,7 +508,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       if (this.mounted) this.setState(() => this._searchSeconds++);
     });
     try {
-      return await this.deps.bleService.scanForDfuDevice();
+      return await this.deps.bleService.scanForDfuDevice(this.deviceId);
     } finally {
       stopTicker();
     }
@@ -513,24 +554,26 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
         });
         log(
           `DFU进度 - 设备: ${progress.address}, 进度: ${progress.percent}%, ` +
-            `速度: ${progress.speedKBps.toFixed(2)} KB/s, 平均速度: ${progress.averageSpeedKBps.toFixed(2)} KB/s, ` +
+            `速度: ${rateText(progress.speedKBps)}, 平均速度: ${rateText(progress.averageSpeedKBps)}, ` +
             `当前部分: ${progress.currentPart}/${progress.totalParts}`,
           progress.address,
         );
       },
       onCompleted: (address) => {
         log(`DFU升级完成: ${address}`, address);
-        const version = this._selectedFirmware?.version;
-        if (version !== undefined) this.deps.bleService.noteFirmwareVersion(this.deviceId, version);
+        // Every page shows the version the meter reports, not the one the record promised.
+        this.deps.bleService.forgetFirmwareVersion(this.meterId ?? this.deviceId);
         this.setState(() => {
           this._isBusy = false;
           this._running = false;
           this._inBootloader = false;
           this._currentStep = UPDATE_STEPS.length - 1;
           this.advanceBar(1);
-          this._installedVersion = version;
+          this._updated = true;
         });
-        this.reconnectMeter().catch(reportUnhandled);
+        this.reconnectMeter()
+          .then((connected) => this.readInstalledVersion(connected))
+          .catch(reportUnhandled);
         this.showCompletion().catch(reportUnhandled);
       },
       onAborted: (address) => {
@@ -546,10 +589,10 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
 
   /**
    * The old link's leftovers go, then the meter is connected again as soon as
-   * it runs the new firmware. A bootloader whose saved meter could not be told
-   * leaves that to the rider, from the home.
+   * it runs the new firmware; whether it came. A bootloader whose saved meter
+   * could not be told leaves that to the rider, from the home.
    */
-  private async reconnectMeter(): Promise<void> {
+  private async reconnectMeter(): Promise<boolean> {
     const { bleService } = this.deps;
     try {
       await bleService.disconnectDevice(this.deviceId);
@@ -557,14 +600,29 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       log(`断开设备连接时出错: ${errorText(error)}`, this.deviceId);
     }
     const meterId = this.meterId;
-    if (meterId === undefined) return;
+    if (meterId === undefined) return false;
     for (let attempt = 1; attempt <= RECONNECT_ATTEMPTS; attempt++) {
       if (await bleService.reconnectDevice(meterId, this.deviceName)) {
         log('升级后已重新连接功率计', meterId);
-        return;
+        return true;
       }
     }
     log('升级后未能重新连接功率计，可在首页点它连接', meterId);
+    return false;
+  }
+
+  /** Asks the meter connected again which version it runs; every page shows what it says. */
+  private async readInstalledVersion(connected: boolean): Promise<void> {
+    const meterId = this.meterId;
+    const version =
+      connected && meterId !== undefined
+        ? await this.deps.bleService.readFirmwareVersion(meterId)
+        : undefined;
+    log(`升级后功率计报告的版本: ${version ?? '--'}`, this.deviceId);
+    this.setState(() => {
+      this._installedVersion = version;
+      this._versionUnread = version === undefined;
+    });
   }
 
   /**
@@ -577,14 +635,15 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     this.closeLeaveQuestion();
     if (navigator.top?.route.kind === 'dialog') await noDialogOnTop(navigator);
     const onPage = this.mounted;
-    const version = this._installedVersion;
+    // The meter has not told its version yet: the package's, checked against its record, is what went over.
+    const version = this._installedVersion ?? this._selectedFirmware?.version;
     const installed = version === undefined ? '新固件' : `版本 ${version}`;
     await navigator.push(
       alertRoute(
         '固件升级完成',
         onPage
           ? ['设备固件已更新完成，点击确定返回首页。']
-          : [`“${this.deviceName}”已升级到${installed}，可以正常使用了。`],
+          : [`“${isolated(this.deviceName)}”已升级到${installed}，可以正常使用了。`],
         [{ text: '确定', value: true, style: 'filled' }],
         false,
       ),

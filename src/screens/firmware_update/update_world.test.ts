@@ -158,6 +158,7 @@ async function shop() {
         peekRows: () => rows,
         keptWith: () => Promise.resolve({ rides: 0, calibrations: 0 }),
         delete: () => Promise.resolve(1),
+        onRiderNameChange: () => () => undefined,
       },
       updates: runs,
     });
