@@ -16,7 +16,7 @@ import { DatabaseOpenError, openDatabase } from './open_database.ts';
 import { completeSchema, repairSchema, TABLE_NAMES } from './schema.ts';
 
 const DATABASE_FILE = 'orvik_utility.db';
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 const SELECT_ROWS =
   'SELECT devices.device_id, devices.device_name, device_names.rider_name FROM devices ' +
@@ -107,7 +107,7 @@ export class DatabaseHelper {
       onCreate: (db, version) => this._onCreate(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
     });
-    // The version alone does not prove the tables: a file may lack one and still say 5.
+    // The version alone does not prove the tables: a file may lack one and still say it is current.
     try {
       await repairSchema(db);
     } catch (error) {
@@ -132,7 +132,8 @@ export class DatabaseHelper {
       await this._onCreate(db, newVersion);
       return;
     }
-    // A version 3 file gains the ride tables, a version 4 file the recordings' mark; both the rider names.
+    // A version 3 file gains the ride tables, a version 4 file the recordings' mark, both the rider
+    // names; a version 5 file's cadence and zero offsets come to take "not known".
     await completeSchema(db);
   }
 

@@ -128,6 +128,12 @@ export interface NoticeOptions {
   /** Red background for failures. */
   error?: boolean;
   durationMs?: number;
+  /**
+   * Watches for the end of what the notice tells of (a meter said to be gone
+   * that is back): calls `withdraw` then, and gives the watch's undo, which
+   * runs once the notice leaves, however it leaves.
+   */
+  withdrawWhen?: (withdraw: () => void) => () => void;
 }
 
 /** Transient notices at the bottom of the screen; not routes. */

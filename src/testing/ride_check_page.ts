@@ -114,8 +114,8 @@ export class RideCheckWorld {
       if (!screen.navigator.routes.some((entry) => entry.id === routeId)) state.dispose();
     });
     await clock.flush();
-    /** One reading now, then the clock moves on by `afterMs`. */
-    const pedal = async (watts: number, cadence = 90, afterMs = 500) => {
+    /** One reading now, then the clock moves on by `afterMs`; a null cadence is one the meter did not give. */
+    const pedal = async (watts: number, cadence: number | null = 90, afterMs = 500) => {
       power.post({ ...this.reading(watts, deviceId), cadence });
       await clock.flush();
       await clock.advance(afterMs);

@@ -206,6 +206,41 @@ describe('a calibration answered after the 15 s limit', () => {
   );
 });
 
+describe('a calibration started before the meter reported its zero offset', () => {
+  it.each([{ desktop: false }, { desktop: true }])(
+    'shows and keeps the offset before it as "--" (desktop: $desktop)',
+    ({ desktop }) =>
+      withApp({ desktop }, async ({ page }) => {
+        // A sensor slow to wake reports its zero a minute after the page asked; the rider stands.
+        await page.evaluate((name) => {
+          window.__valtro?.world.slowZeroOffset(name, 60_000);
+          window.__valtro?.world.setPedalling(false, name);
+        }, METER);
+        await openDetail(page);
+        await page.getByText('版本: 12', { exact: true }).waitFor();
+        expect(await text(dataValue(page, '零点偏移'))).toBe('--');
+
+        await page.getByRole('button', { name: '校准' }).click();
+        const success = dialog(page, '校准成功');
+        await success.waitFor({ timeout: 10_000 });
+        await success.getByText('校准前偏移: --', { exact: true }).waitFor();
+        await success.getByText(/^校准后偏移: -?\d+$/).waitFor();
+        await success.getByRole('button', { name: '确定' }).click();
+        await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+        await page.getByRole('button', { name: '骑行测试' }).click();
+        const kept = page.getByRole('list', { name: '校准记录' }).getByRole('listitem');
+        await kept.first().getByText('成功', { exact: true }).waitFor();
+        await kept
+          .first()
+          .getByText(/^偏移 -- → -?\d+ · -?\d+\.\d °C$/)
+          .waitFor();
+        await kept.first().scrollIntoViewIfNeeded();
+        await screenshot(page, `calibration-kept-unknown-before${desktop ? '-desktop' : ''}`);
+      }),
+  );
+});
+
 describe('figures the meter has not reported', () => {
   it.each([{ desktop: false }, { desktop: true }])(
     'read "--" until it does (desktop: $desktop)',

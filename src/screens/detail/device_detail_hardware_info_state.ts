@@ -236,7 +236,12 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     this._connectionStateSubscription = this._bleService.connectionStateStream.listen({
       onData: (states) => {
         if (states.get(this.args.deviceId) !== 'disconnected' || !this.mounted) return;
-        returnHomeAfterDisconnect(this.context, '设备已断开连接，返回主页面', this.args.deviceId);
+        returnHomeAfterDisconnect(
+          this.context,
+          this._bleService,
+          '设备已断开连接，返回主页面',
+          this.args.deviceId,
+        );
       },
     });
   }

@@ -832,6 +832,23 @@ describe('calibration', () => {
     expect(topAlert(navigator.top?.route).lines.slice(-2)).toEqual([change, verdict]);
   });
 
+  it.each([
+    [900, 900],
+    [undefined, undefined],
+  ])(
+    'started before the meter reported its zero keeps the offset before as not known (after: %s)',
+    async (reportedAfter, offsetAfter) => {
+      const { state, service, calibrations } = await live();
+      await state.startCalibration();
+      if (reportedAfter !== undefined) service.realtime.post(realtime(reportedAfter));
+      service.privateData.post(calibrationEvent(true));
+      await clock.flush();
+      expect(calibrations.records).toEqual([
+        expect.objectContaining({ success: true, offsetBefore: undefined, offsetAfter }),
+      ]);
+    },
+  );
+
   it('judges nothing when the meter had reported no zero before the calibration', async () => {
     const { state, service, navigator } = await live();
     await state.startCalibration();

@@ -282,7 +282,12 @@ export class DeviceDetailScreenState extends ScreenState {
       onData: (states) => {
         if (states.get(this.deviceId) !== 'disconnected') return;
         if (!this.mounted || this._isFirmwareUpdating || this._isRideChecking) return;
-        returnHomeAfterDisconnect(this.context, ' - 设备已断开连接，返回主页面', this.deviceId);
+        returnHomeAfterDisconnect(
+          this.context,
+          this._bleService,
+          ' - 设备已断开连接，返回主页面',
+          this.deviceId,
+        );
       },
     });
   }
@@ -320,6 +325,7 @@ export class DeviceDetailScreenState extends ScreenState {
     if (this._bleService.getDeviceState(this.deviceId) === 'disconnected') {
       returnHomeAfterDisconnect(
         this.context,
+        this._bleService,
         ' - 设备在骑行测试页面期间已断开连接，返回主页面',
         this.deviceId,
       );
@@ -365,6 +371,7 @@ export class DeviceDetailScreenState extends ScreenState {
     if (this._bleService.getDeviceState(this.deviceId) === 'disconnected') {
       returnHomeAfterDisconnect(
         this.context,
+        this._bleService,
         ' - 设备在固件升级页面期间已断开连接，返回主页面',
         this.deviceId,
       );
@@ -605,8 +612,10 @@ export class DeviceDetailScreenState extends ScreenState {
         deviceId: this.deviceId,
         calibratedAt: this.clock.now(),
         success,
-        offsetBefore: this._offsetBeforeCalibration,
-        offsetAfter: this._offset,
+        offsetBefore: this.offsetReportedBeforeCalibration
+          ? this._offsetBeforeCalibration
+          : undefined,
+        offsetAfter: this.offsetReported ? this._offset : undefined,
         temperature: this._temperature,
       })
       .catch((error: unknown) => log(` - 保存校准记录失败: ${errorText(error)}`, this.deviceId));

@@ -133,7 +133,12 @@ export class MeterSettingsState extends ScreenState {
     this.connectionSubscription = this.link.connectionStateStream.listen({
       onData: (states) => {
         if (states.get(this.deviceId) !== 'disconnected' || !this.mounted) return;
-        returnHomeAfterDisconnect(this.context, '设备已断开连接，返回主页面', this.deviceId);
+        returnHomeAfterDisconnect(
+          this.context,
+          this.link,
+          '设备已断开连接，返回主页面',
+          this.deviceId,
+        );
       },
     });
     this.load().catch(reportUnhandled);
