@@ -192,7 +192,8 @@ function firmwareUpdate(): UpdateDeps {
     },
     bleService: sharedBleService(),
     dfu: {
-      checkPackage: async (packagePath) => (await own()).dfu.checkPackage(packagePath),
+      checkPackage: async (packagePath, expectedVersion) =>
+        (await own()).dfu.checkPackage(packagePath, expectedVersion),
       start: async (request, handlers) => (await own()).dfu.start(request, handlers),
     },
     dfuOptions: platformDfuOptions(platform('os')),

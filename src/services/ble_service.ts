@@ -17,6 +17,7 @@ export type { DeviceStates, HeardSignal, LinkRssi } from './ble/link_life.ts';
 export type { DeviceFeeds } from './ble/meter_feeds.ts';
 export {
   CONTROL_POINT_LIMIT_MS,
+  DFU_NAME_ONLY_AFTER_MS,
   type ControlPointOutcome,
   type MeterKind,
 } from './ble/meter_commands.ts';
@@ -83,14 +84,24 @@ export class BleService {
     return this.links.getDeviceState(deviceId);
   }
 
+  /** The sensor number a Valtro meter last reported in this run. */
+  lastDeviceNumber(deviceId: string): number | undefined {
+    return this.feeds.lastDeviceNumber(deviceId);
+  }
+
   /** The firmware version the meter last reported in this run. */
   lastFirmwareVersion(deviceId: string): number | undefined {
     return this.feeds.lastFirmwareVersion(deviceId);
   }
 
-  /** What an update installed: the meter runs it from now on, before it says so itself. */
-  noteFirmwareVersion(deviceId: string, version: number): void {
-    this.feeds.noteFirmwareVersion(deviceId, version);
+  /** The meter runs other firmware now: its version is not known until it reports one. */
+  forgetFirmwareVersion(deviceId: string): void {
+    this.feeds.forgetFirmwareVersion(deviceId);
+  }
+
+  /** The version the connected meter reports when asked now; undefined without an answer. */
+  readFirmwareVersion(deviceId: string): Promise<number | undefined> {
+    return this.commands.readFirmwareVersion(deviceId);
   }
 
   /** The meter this run last sent into its bootloader, if any. */
@@ -203,8 +214,11 @@ export class BleService {
     return this.commands.enterDfuMode(deviceId);
   }
 
-  /** The first bootloader that advertises within 30 seconds, or undefined. */
-  scanForDfuDevice(): Promise<FoundDevice | undefined> {
-    return this.commands.scanForDfuDevice();
+  /**
+   * The first bootloader that advertises within 30 seconds, or undefined; the
+   * one of `meterId` first, where its address tells it.
+   */
+  scanForDfuDevice(meterId?: string): Promise<FoundDevice | undefined> {
+    return this.commands.scanForDfuDevice(meterId);
   }
 }

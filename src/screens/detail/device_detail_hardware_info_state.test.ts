@@ -59,12 +59,12 @@ class StubChannels {
 const NOW = Date.UTC(2026, 4, 2, 8, 0, 0);
 let clock: ManualClock;
 
-const NOTHING_REPORTED = { serialNumber: undefined, dacValue: undefined, adcValue: undefined };
+const NOTHING_REPORTED = { deviceNumber: undefined, dacValue: undefined, adcValue: undefined };
 const ARGS: HardwareInfoArgs = {
   deviceId: ID,
   deviceInfo: INFO,
   batteryLevel: 76,
-  firmwareVersion: 0,
+  firmwareVersion: undefined,
   rssi: undefined,
   sensor: NOTHING_REPORTED,
 };
@@ -111,7 +111,7 @@ describe('values at opening', () => {
       rssiNote: undefined,
       batteryLevel: '--',
       serialNumber: '--',
-      firmwareVersion: '未知',
+      firmwareVersion: '--',
       power: '--',
       cadence: '--',
       balance: '--',
@@ -122,12 +122,14 @@ describe('values at opening', () => {
     });
   });
 
-  it('shows what the detail page knew when it opened', () => {
+  it('shows what the detail page knew when it opened', async () => {
     const { state } = harness({
       rssi: { dbm: -48, heardAt: NOW - 3 * 60_000 },
       firmwareVersion: 14,
-      sensor: { serialNumber: 40312, dacValue: 128, adcValue: 0 },
+      sensor: { deviceNumber: 40312, dacValue: 128, adcValue: 0 },
     });
+    state.start();
+    await settle();
     expect(state.figures).toMatchObject({
       rssi: '-48 dBm',
       rssiNote: '连接前的广播，3 分钟前',
@@ -164,10 +166,10 @@ describe('values at opening', () => {
   });
 
   it.each([
-    [0, '未知'],
+    [undefined, '--'],
     [14, '14'],
   ])('firmware version %s shows %s', (firmwareVersion, text) => {
-    expect(harness({ firmwareVersion }).state.firmwareVersionText).toBe(text);
+    expect(harness({ firmwareVersion }).state.figures.firmwareVersion).toBe(text);
   });
 });
 
@@ -380,19 +382,19 @@ describe('what the Device Information Service gives', () => {
       hardwareRevision: '3',
       firmwareRevision: '4.1.0',
     });
-    expect([state.modelText, state.hardwareRevisionText, state.firmwareVersionText]).toEqual([
+    expect([state.modelText, state.hardwareRevisionText, state.figures.firmwareVersion]).toEqual([
       'AX-200',
       '3',
       '4.1.0',
     ]);
   });
 
-  it('leaves them 未知 when the meter has no such service', async () => {
+  it('leaves them unknown when the meter has no such service', async () => {
     const { state } = await live();
-    expect([state.modelText, state.hardwareRevisionText, state.firmwareVersionText]).toEqual([
+    expect([state.modelText, state.hardwareRevisionText, state.figures.firmwareVersion]).toEqual([
       '未知',
       '未知',
-      '未知',
+      '--',
     ]);
   });
 });

@@ -16,6 +16,7 @@ import { UNIT, withUnit } from '../../components/units.ts';
 import { returnHomeAfterDisconnect } from '../shared/return_home.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
 import type { HeardSignal, LinkRssi } from '../../services/ble_service.ts';
+import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
 
 /** How often the link's signal is read again while the page is open. */
 export const RSSI_REFRESH_MS = 2_000;
@@ -31,8 +32,8 @@ export interface HardwareInfoLinkService {
 
 /** What the meter reported of itself before this screen opened; undefined where it has not. */
 export interface SensorFigures {
-  /** The sensor's device number, shown as its serial number. */
-  readonly serialNumber: number | undefined;
+  /** The sensor number a Valtro meter reports, its serial when Device Information has none. */
+  readonly deviceNumber: number | undefined;
   readonly dacValue: number | undefined;
   readonly adcValue: number | undefined;
 }
@@ -41,7 +42,7 @@ export interface HardwareInfoArgs {
   readonly deviceId: string;
   readonly deviceInfo: DeviceRow;
   readonly batteryLevel: number | undefined;
-  readonly firmwareVersion: number;
+  readonly firmwareVersion: number | undefined;
   /** The advertisement the meter was connected from, when its signal is known. */
   readonly rssi: HeardSignal | undefined;
   readonly sensor: SensorFigures;
@@ -112,11 +113,12 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   private stopSignalReads: (() => void) | undefined;
   _offset: number | undefined;
   _temperature: number | undefined;
-  _serialNumber: number | undefined;
+  _deviceNumber: number | undefined;
+  _version: number | undefined;
   _dacValue: number | undefined;
   _adcValue: number | undefined;
-  /** What the meter's Device Information Service gives; empty until read or when it has none. */
-  private _information: DeviceInformation = {};
+  /** What the meter's Device Information Service gives; undefined until read, empty when it has none. */
+  private _information: DeviceInformation | undefined;
 
   constructor(
     context: ScreenContext,
@@ -128,21 +130,20 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     this._initializeData();
   }
 
-  /**
-   * The version the detail screen knew when this screen opened, else the revision the
-   * Device Information Service gives (all a meter of another make has); "未知" without either.
-   */
-  get firmwareVersionText(): string {
-    if (this.args.firmwareVersion > 0) return String(this.args.firmwareVersion);
-    return this._information.firmwareRevision ?? '未知';
+  private get facts(): MeterFacts {
+    return {
+      information: this._information,
+      deviceNumber: this._deviceNumber,
+      version: this._version,
+    };
   }
 
   get modelText(): string {
-    return this._information.model ?? '未知';
+    return this._information?.model ?? '未知';
   }
 
   get hardwareRevisionText(): string {
-    return this._information.hardwareRevision ?? '未知';
+    return this._information?.hardwareRevision ?? '未知';
   }
 
   get figures(): HardwareInfoFigures {
@@ -150,8 +151,8 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
       rssi: this._signal.value,
       rssiNote: this._signal.note,
       batteryLevel: known(this.args.batteryLevel, UNIT.percent),
-      serialNumber: known(this._serialNumber),
-      firmwareVersion: this.firmwareVersionText,
+      serialNumber: serialText(this.facts),
+      firmwareVersion: firmwareText(this.facts),
       power: known(this._power, UNIT.power),
       cadence: known(this._cadence, UNIT.cadence),
       balance: this._balanceText,
@@ -213,7 +214,8 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     this._deviceName = savedDeviceName(this.args.deviceInfo);
     this._deviceIdText = this.args.deviceId;
     this._signal = signalText(undefined, this.args.rssi, this.clock.now());
-    this._serialNumber = this.args.sensor.serialNumber;
+    this._deviceNumber = this.args.sensor.deviceNumber;
+    this._version = this.args.firmwareVersion;
     this._dacValue = this.args.sensor.dacValue;
     this._adcValue = this.args.sensor.adcValue;
   }
@@ -234,7 +236,12 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     this._connectionStateSubscription = this._bleService.connectionStateStream.listen({
       onData: (states) => {
         if (states.get(this.args.deviceId) !== 'disconnected' || !this.mounted) return;
-        returnHomeAfterDisconnect(this.context, '设备已断开连接，返回主页面', this.args.deviceId);
+        returnHomeAfterDisconnect(
+          this.context,
+          this._bleService,
+          '设备已断开连接，返回主页面',
+          this.args.deviceId,
+        );
       },
     });
   }
@@ -266,7 +273,9 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   private onPrivateData(event: PrivateDataEvent): void {
     if (!this.mounted) return;
     if (event.type === PRIVATE_TYPE.deviceId && 'device_id' in event) {
-      this.update({ _serialNumber: event.device_id });
+      this.update({ _deviceNumber: event.device_id });
+    } else if (event.type === PRIVATE_TYPE.version && 'version' in event) {
+      this.update({ _version: event.version });
     } else if (event.type === PRIVATE_TYPE.dacValue && 'dac_value' in event) {
       this.update({ _dacValue: event.dac_value });
     } else if (event.type === PRIVATE_TYPE.adcOffset && 'adc_offset' in event) {

@@ -16,7 +16,7 @@ import type { PrivateDataEvent, PrivateFrame } from '../../services/ble/private_
 import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
 import type { CalibrationRecord } from '../../database/ride_rows.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
-import type { PowerFeature } from '../../services/ble/cycling_power_control.ts';
+import type { DeviceInformation, PowerFeature } from '../../services/ble/cycling_power_control.ts';
 import { decodePowerFeature } from '../../services/ble/cycling_power_control.ts';
 import type { ControlPointOutcome, HeardSignal, MeterKind } from '../../services/ble_service.ts';
 import { balanceText } from '../shared/balance_text.ts';
@@ -61,6 +61,11 @@ class StubDetailService implements DetailLinkService {
   readonly requests: number[][] = [];
   answer: (request: Uint8Array) => Promise<ControlPointOutcome> = () =>
     Promise.resolve({ kind: 'failed', reason: 'timeout' });
+  information: DeviceInformation = {};
+
+  readDeviceInformation(): Promise<DeviceInformation> {
+    return Promise.resolve(this.information);
+  }
 
   feedsOf(deviceId: string) {
     return feedsOfDevice(
@@ -439,7 +444,6 @@ describe('records of another meter', () => {
 describe('private data events', () => {
   type Field =
     | '_deviceIdNumber'
-    | '_serialNumberText'
     | '_calibrationFactor'
     | '_dacValue'
     | '_adcOffset'
@@ -449,7 +453,6 @@ describe('private data events', () => {
   const fields = (state: DeviceDetailScreenState) => {
     const all: Field[] = [
       '_deviceIdNumber',
-      '_serialNumberText',
       '_calibrationFactor',
       '_dacValue',
       '_adcOffset',
@@ -462,11 +465,7 @@ describe('private data events', () => {
 
   const at0 = { timestamp: 0 } as const;
   it.each<[PrivateFrame, Partial<Record<Field, unknown>>, string]>([
-    [
-      { ...at0, type: 0x30, device_id: 12345 },
-      { _deviceIdNumber: 12345, _serialNumberText: '12345' },
-      ' - 更新设备ID: 12345',
-    ],
+    [{ ...at0, type: 0x30, device_id: 12345 }, { _deviceIdNumber: 12345 }, ' - 更新设备ID: 12345'],
     [
       { ...at0, type: 0x31, calibration_factor: 1024 },
       { _calibrationFactor: 1024 },
@@ -524,9 +523,9 @@ describe('return to home on disconnect', () => {
     deviceId: ID,
     deviceInfo: INFO,
     batteryLevel: undefined,
-    firmwareVersion: 0,
+    firmwareVersion: undefined,
     rssi: undefined,
-    sensor: { serialNumber: undefined, dacValue: undefined, adcValue: undefined },
+    sensor: { deviceNumber: undefined, dacValue: undefined, adcValue: undefined },
   };
 
   it.each([
@@ -833,6 +832,23 @@ describe('calibration', () => {
     expect(topAlert(navigator.top?.route).lines.slice(-2)).toEqual([change, verdict]);
   });
 
+  it.each([
+    [900, 900],
+    [undefined, undefined],
+  ])(
+    'started before the meter reported its zero keeps the offset before as not known (after: %s)',
+    async (reportedAfter, offsetAfter) => {
+      const { state, service, calibrations } = await live();
+      await state.startCalibration();
+      if (reportedAfter !== undefined) service.realtime.post(realtime(reportedAfter));
+      service.privateData.post(calibrationEvent(true));
+      await clock.flush();
+      expect(calibrations.records).toEqual([
+        expect.objectContaining({ success: true, offsetBefore: undefined, offsetAfter }),
+      ]);
+    },
+  );
+
   it('judges nothing when the meter had reported no zero before the calibration', async () => {
     const { state, service, navigator } = await live();
     await state.startCalibration();
@@ -847,19 +863,13 @@ describe('calibration', () => {
     ]);
   });
 
-  it('a result while another route is on top leaves that route in place', async () => {
+  it('a result while another route is on top leaves that route in place and closes its own', async () => {
     const { state, service, stack, navigator } = await live();
     await state.startCalibration();
     void navigator.push({ kind: 'dialog', dialog: 'progress', text: '其他' });
     service.privateData.post(calibrationEvent(true));
     await clock.flush();
-    expect(stack()).toEqual([
-      'page:home',
-      'page:deviceDetail',
-      CALIBRATING,
-      'progress:其他',
-      'alert:校准成功',
-    ]);
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'progress:其他', 'alert:校准成功']);
   });
 
   it('a result with no calibration waiting is only logged', async () => {
@@ -919,7 +929,7 @@ describe('opening the hardware info screen', () => {
       batteryLevel: 76,
       firmwareVersion: 14,
       rssi: { dbm: -48, heardAt: clock.now() - 60_000 },
-      sensor: { serialNumber: 40312, dacValue: 128, adcValue: undefined },
+      sensor: { deviceNumber: 40312, dacValue: 128, adcValue: undefined },
     });
   });
 });

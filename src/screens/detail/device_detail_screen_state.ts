@@ -23,8 +23,10 @@ import {
   decodeOffsetCompensation,
   INCORRECT_CALIBRATION_POSITION,
   offsetCompensationOp,
+  type DeviceInformation,
   type PowerFeature,
 } from '../../services/ble/cycling_power_control.ts';
+import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
 import type { ControlPointOutcome, HeardSignal, MeterKind } from '../../services/ble_service.ts';
 import {
   outcomeLogText,
@@ -50,6 +52,8 @@ export interface DetailLinkService {
   lastRssi(deviceId: string): HeardSignal | undefined;
   meterKind(deviceId: string): Promise<MeterKind>;
   readPowerFeature(deviceId: string): Promise<PowerFeature | undefined>;
+  /** The Device Information Service's strings, read once per connection. */
+  readDeviceInformation(deviceId: string): Promise<DeviceInformation>;
   controlPoint(deviceId: string, request: Uint8Array): Promise<ControlPointOutcome>;
 }
 
@@ -114,7 +118,8 @@ export class DeviceDetailScreenState extends ScreenState {
   _power = 0;
   /** Null until a power sample carries a measured cadence. */
   _cadence: number | null = null;
-  _serialNumberText = UNKNOWN;
+  /** Undefined until read; empty when the meter offers none. */
+  private _information: DeviceInformation | undefined;
   _batteryLevel = 0;
   _balanceText = UNKNOWN;
   _offset = 0;
@@ -142,6 +147,7 @@ export class DeviceDetailScreenState extends ScreenState {
   private lastPedallingAt: number | undefined;
   private batteryReported = false;
   private versionReported = false;
+  private deviceNumberReported = false;
   private powerReported = false;
   private dacReported = false;
   private adcReported = false;
@@ -173,11 +179,24 @@ export class DeviceDetailScreenState extends ScreenState {
     return this._meterKind === 'standard';
   }
 
+  /** Valtro or standard once the meter's services are known, for the picture. */
+  get meterKind(): MeterKind | undefined {
+    return this._meterKind;
+  }
+
+  private get facts(): MeterFacts {
+    return {
+      information: this._information,
+      deviceNumber: this.deviceNumberReported ? this._deviceIdNumber : undefined,
+      version: this.versionReported ? this._version : undefined,
+    };
+  }
+
   /** Each figure as the page shows it: "--" until the meter has reported it. */
   get figures(): DetailFigures {
     return {
-      serialNumber: this._serialNumberText,
-      version: this.versionReported ? String(this._version) : UNKNOWN,
+      serialNumber: serialText(this.facts),
+      version: firmwareText(this.facts),
       batteryLevel: this.batteryReported ? this._batteryLevel : undefined,
       power: this.powerReported ? String(this._power) : UNKNOWN,
       cadence: this._cadence === null ? UNKNOWN : String(this._cadence),
@@ -235,6 +254,7 @@ export class DeviceDetailScreenState extends ScreenState {
         log(' - 标准功率计: 不使用私有服务、版本号和实时数据', this.deviceId);
         await service.setupPowerMeasurement(id);
         log(' - 功率测量已设置', this.deviceId);
+        await this.readInformation();
         return;
       }
       await service.setupPrivateService(id);
@@ -245,9 +265,16 @@ export class DeviceDetailScreenState extends ScreenState {
       log(' - 功率测量已设置', this.deviceId);
       await service.setupRealtimeService(id);
       log(' - 实时数据服务已设置', this.deviceId);
+      await this.readInformation();
     } catch (error) {
       log(` - 设备连接或设置失败: ${errorText(error)}`, this.deviceId);
     }
+  }
+
+  /** Read last: the live figures come first, the serial and revision texts need no hurry. */
+  private async readInformation(): Promise<void> {
+    const information = await this._bleService.readDeviceInformation(this.deviceId);
+    if (this.mounted) this.setState(() => (this._information = information));
   }
 
   private _setupConnectionStateListener(): void {
@@ -255,7 +282,12 @@ export class DeviceDetailScreenState extends ScreenState {
       onData: (states) => {
         if (states.get(this.deviceId) !== 'disconnected') return;
         if (!this.mounted || this._isFirmwareUpdating || this._isRideChecking) return;
-        returnHomeAfterDisconnect(this.context, ' - 设备已断开连接，返回主页面', this.deviceId);
+        returnHomeAfterDisconnect(
+          this.context,
+          this._bleService,
+          ' - 设备已断开连接，返回主页面',
+          this.deviceId,
+        );
       },
     });
   }
@@ -268,10 +300,10 @@ export class DeviceDetailScreenState extends ScreenState {
         deviceId: this.deviceId,
         deviceInfo: this._deviceInfo,
         batteryLevel: this.batteryReported ? this._batteryLevel : undefined,
-        firmwareVersion: this._version,
+        firmwareVersion: this.versionReported ? this._version : undefined,
         rssi: this._bleService.lastRssi(this.deviceId),
         sensor: {
-          serialNumber: this._serialNumberText === UNKNOWN ? undefined : this._deviceIdNumber,
+          deviceNumber: this.deviceNumberReported ? this._deviceIdNumber : undefined,
           dacValue: this.dacReported ? this._dacValue : undefined,
           adcValue: this.adcReported ? this._adcOffset : undefined,
         },
@@ -293,6 +325,7 @@ export class DeviceDetailScreenState extends ScreenState {
     if (this._bleService.getDeviceState(this.deviceId) === 'disconnected') {
       returnHomeAfterDisconnect(
         this.context,
+        this._bleService,
         ' - 设备在骑行测试页面期间已断开连接，返回主页面',
         this.deviceId,
       );
@@ -338,6 +371,7 @@ export class DeviceDetailScreenState extends ScreenState {
     if (this._bleService.getDeviceState(this.deviceId) === 'disconnected') {
       returnHomeAfterDisconnect(
         this.context,
+        this._bleService,
         ' - 设备在固件升级页面期间已断开连接，返回主页面',
         this.deviceId,
       );
@@ -417,16 +451,15 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   private openCalibrationDialog(): void {
-    this.context.navigator
-      .push({
-        kind: 'dialog',
-        dialog: 'progress',
-        title: '正在校准',
-        text: '请保持设备静止...',
-        hint: '请把锁鞋从踏板上脱出，双脚离开踏板',
-      })
-      .catch(reportUnhandled);
-    this.calibrationDialogId = this.context.navigator.top?.id;
+    const { id, answer } = this.context.navigator.open({
+      kind: 'dialog',
+      dialog: 'progress',
+      title: '正在校准',
+      text: '请保持设备静止...',
+      hint: '请把锁鞋从踏板上脱出，双脚离开踏板',
+    });
+    answer.catch(reportUnhandled);
+    this.calibrationDialogId = id;
   }
 
   /** The rider is told at the limit; a result that still comes replaces what was said. */
@@ -516,7 +549,7 @@ export class DeviceDetailScreenState extends ScreenState {
       case PRIVATE_TYPE.deviceId:
         if (!('device_id' in event)) return;
         this._deviceIdNumber = event.device_id;
-        this._serialNumberText = String(event.device_id);
+        this.deviceNumberReported = true;
         log(` - 更新设备ID: ${event.device_id}`, this.deviceId);
         return;
       case PRIVATE_TYPE.calibrationFactor:
@@ -579,8 +612,10 @@ export class DeviceDetailScreenState extends ScreenState {
         deviceId: this.deviceId,
         calibratedAt: this.clock.now(),
         success,
-        offsetBefore: this._offsetBeforeCalibration,
-        offsetAfter: this._offset,
+        offsetBefore: this.offsetReportedBeforeCalibration
+          ? this._offsetBeforeCalibration
+          : undefined,
+        offsetAfter: this.offsetReported ? this._offset : undefined,
         temperature: this._temperature,
       })
       .catch((error: unknown) => log(` - 保存校准记录失败: ${errorText(error)}`, this.deviceId));
@@ -596,11 +631,11 @@ export class DeviceDetailScreenState extends ScreenState {
     ]);
   }
 
-  /** Closes the progress dialog of a running calibration, only while it is the top route. */
+  /** Closes the progress dialog of a running calibration by its id, whatever opened above it. */
   private closeCalibrationDialog(): void {
     const id = this.calibrationDialogId;
     this.calibrationDialogId = undefined;
-    if (id !== undefined && this.context.navigator.top?.id === id) this.context.navigator.pop();
+    if (id !== undefined) this.context.navigator.close(id);
   }
 
   private closeTimedOutDialog(): void {

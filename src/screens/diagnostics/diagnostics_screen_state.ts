@@ -1,4 +1,5 @@
 import type { BuildInfo } from '../../lib/build_info.ts';
+import { savedDeviceName } from '../shared/device_names.ts';
 import type { Clock } from '../../lib/clock.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import { errorText } from '../../lib/errors.ts';
@@ -160,7 +161,7 @@ export class DiagnosticsScreenState extends ScreenState {
       this.setState(() => {
         this._devices = this._withVersions(
           rows.map((row) => ({
-            name: row.rider_name ?? row.device_name,
+            name: savedDeviceName(row),
             id: row.device_id,
             firmwareVersion: undefined,
           })),

@@ -90,7 +90,7 @@ export class RideLive {
     const reading = {
       atMs,
       power: sample.power,
-      cadence: sample.cadence ?? 0,
+      cadence: sample.cadence ?? undefined,
       balance: sample.power_balance ?? undefined,
     };
     this.window.add(reading);

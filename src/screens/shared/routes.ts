@@ -18,8 +18,8 @@ export type PageRoute =
       deviceInfo: DeviceRow;
       /** The battery level the detail screen knows; none before the meter reported it. */
       batteryLevel: number | undefined;
-      /** The firmware version the detail screen knows; 0 before the device answered. */
-      firmwareVersion: number;
+      /** The firmware version the detail screen knows; none before the device answered. */
+      firmwareVersion: number | undefined;
       /** The advertisement the device was connected from, when its signal is known. */
       rssi: HeardSignal | undefined;
       sensor: SensorFigures;
