@@ -12,6 +12,8 @@ import {
 import type { BleUuid } from '../lib/uuid.ts';
 import { connectNow, ref, virtualWorld } from '../testing/virtual_world.ts';
 import { DEMO } from './device_defaults.ts';
+import type { Clock } from '../lib/clock.ts';
+import { SimulatedWorld } from './world.ts';
 
 const METER = DEMO.meter.id;
 
@@ -116,6 +118,35 @@ describe('a meter whose measurements nobody hears', () => {
     const revolutions = (u16(after, 5) - u16(before, 5) + 65536) % 65536;
     expect(revolutions).toBeGreaterThanOrEqual(60);
     expect(revolutions).toBeLessThanOrEqual(110);
+  });
+
+  it('turns its crank once with each measurement while pedalling, also on a browser’s whole-millisecond timers', async () => {
+    const sim = virtualWorld();
+    dispose = sim.dispose;
+    const inner = sim.clock;
+    // A browser takes a timer's delay in whole milliseconds, cut short.
+    const browserTimers: Clock = {
+      now: () => inner.now(),
+      monotonic: () => inner.monotonic(),
+      setTimer: (ms, callback) => inner.setTimer(Math.trunc(ms), callback),
+    };
+    const world = new SimulatedWorld({ seed: 7, clock: browserTimers });
+    const stop = dispose;
+    dispose = () => {
+      world.dispose();
+      stop();
+    };
+    await connectNow(world, METER);
+    const frames: Uint8Array[] = [];
+    await world.central.subscribe(ref(METER, CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT), {
+      onData: (value) => frames.push(value),
+    });
+    await inner.sleep(20_000);
+    const turns = frames
+      .slice(1)
+      .map((frame, i) => (u16(frame, 5) - u16(frames[i] ?? frame, 5) + 65536) % 65536);
+    expect(turns.length).toBeGreaterThan(15);
+    expect(new Set(turns)).toEqual(new Set([1]));
   });
 
   it('fails a calibration while the crank turns, heard or not', async () => {

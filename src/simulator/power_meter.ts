@@ -376,9 +376,8 @@ export class PowerMeterServer implements VirtualGattServer {
    * are taken when something reads the ride (a calibration, a realtime frame,
    * the measurements turned on), so an idle meter costs nothing meanwhile.
    */
-  private catchUp(): void {
-    const now = this.host.now();
-    while (this.nextStep.dueAt <= now) {
+  private catchUp(until = this.host.now()): void {
+    while (this.nextStep.dueAt <= until) {
       const { step, dueAt } = this.nextStep;
       this.powerW = Math.round(step.powerW * this.state.powerFactor);
       this.crankTurning = step.revolution;
@@ -397,7 +396,8 @@ export class PowerMeterServer implements VirtualGattServer {
     this.catchUp();
     this.cancelStep = this.host.setTimer(this.nextStep.dueAt - this.host.now(), () => {
       this.cancelStep = undefined;
-      this.catchUp();
+      // The step this timer is for: a browser cuts a delay to whole milliseconds, so it may fire short of it.
+      this.catchUp(Math.max(this.host.now(), this.nextStep.dueAt));
       if (!this.notifying.has(CYCLING_POWER_MEASUREMENT)) return;
       this.host.notify(CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT, this.measurement());
       this.stepOnTime();
