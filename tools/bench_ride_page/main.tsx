@@ -15,7 +15,6 @@ import { RideCheckScreenState } from '../../src/screens/ride_check/ride_check_sc
 import { optionalBalanceText } from '../../src/screens/ride_check/ride_check_text.ts';
 import { summarise } from '../../src/database/ride_summary.ts';
 import { appNavigator } from '../../src/screens/shared/routes.ts';
-import { LIVE_DRAW_MS, RedrawPacer } from '../../src/screens/shared/redraw_pacer.ts';
 import { wasmSqlDriver } from '../../src/platform/sql_wasm.ts';
 import { encodeFitActivity } from '../../src/services/fit_activity.ts';
 import { StubRideLink } from '../../src/testing/ride_link.ts';
@@ -166,9 +165,7 @@ function startLive(perSecond: number, withChart: boolean, recording: boolean): v
       reloadHolds: new WorkHolds(),
     },
   );
-  // Drawn as the page draws them: live figures once a second.
-  const pacer = new RedrawPacer(state, realClock, LIVE_DRAW_MS);
-  const unsubscribe = pacer.subscribe(() =>
+  const unsubscribe = state.subscribe(() =>
     root.render(<LiveView state={state} withChart={withChart} />),
   );
   state.start();

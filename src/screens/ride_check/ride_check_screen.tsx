@@ -80,7 +80,6 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
         hidden: context.services.appHidden,
         reloadHolds: context.services.workHolds,
       }),
-    'paced',
   );
   const { history, recording } = state;
   const live = state.figures;

@@ -58,7 +58,6 @@ export class RideCheckScreenState extends ScreenState {
       navigator: context.navigator,
       shown: () => this.mounted,
       redraw: (mutate) => this.setState(mutate),
-      redrawLive: (mutate) => this.setLiveState(mutate),
     };
     const { clock } = deps;
     const time = new PageTime(clock);

@@ -53,6 +53,25 @@ describe('the live figures', () => {
     },
   );
 
+  it('are drawn once a second with the latest reading, one after a quiet second at once', async () => {
+    const { state, power } = await opened();
+    await clock.advance(500);
+    const draws: number[] = [];
+    state.subscribe(() => draws.push(state.figures.power));
+    const readAt = async (watts: number, waitMs: number) => {
+      power.post(world.reading(watts));
+      await clock.flush();
+      await clock.advance(waitMs);
+    };
+    await readAt(200, 200);
+    await readAt(210, 200);
+    await readAt(220, 200);
+    // The tick at 1 s draws the last of them; readings then wait for the next tick.
+    await readAt(230, 900);
+
+    expect(draws).toEqual([200, 220, 230]);
+  });
+
   it("leave out another meter's readings", async () => {
     const { state, power } = await opened();
     power.post(world.reading(180));

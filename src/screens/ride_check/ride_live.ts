@@ -28,8 +28,8 @@ export interface LiveHandlers {
 }
 
 /**
- * The meter's live figures and its last minute, drawn anew with every
- * reading and once a second while none comes.
+ * The meter's live figures and its last minute, drawn once a second with the
+ * latest reading, and at once for a reading after a quiet second.
  */
 export class RideLive {
   private readonly window = new RideWindow();
@@ -38,6 +38,8 @@ export class RideLive {
   /** Counts the changes of what the chart shows; its columns are made when it is drawn. */
   private changes = 0;
   private drawn: { readonly change: number; readonly chart: LiveChart } | undefined;
+  /** When the page last drew the figures, on the page's time. */
+  private drawnAt = Number.NEGATIVE_INFINITY;
   private subscription: Subscription | undefined;
   private stopTicker: (() => void) | undefined;
 
@@ -95,22 +97,26 @@ export class RideLive {
     };
     this.window.add(reading);
     this.handlers.onReading(reading);
-    this.page.redrawLive(() => {
-      this.shownAt = this.time.now();
-      this.changes++;
-    });
+    this.shownAt = this.time.now();
+    this.changes++;
+    // A meter reports several times a second: the tick draws what came, each draw a frame.
+    if (this.shownAt - this.drawnAt >= TICK_MS) this.draw();
   }
 
   private tickLater(): void {
     this.stopTicker = this.clock.setTimer(TICK_MS, () => {
       if (!this.page.shown()) return;
       this.handlers.onTick(this.time.now());
-      this.page.redrawLive(() => {
-        this.shownAt = this.time.now();
-        this.changes++;
-      });
+      this.shownAt = this.time.now();
+      this.changes++;
+      this.draw();
       this.tickLater();
     });
+  }
+
+  private draw(): void {
+    this.drawnAt = this.shownAt;
+    this.page.redraw();
   }
 
   private chartAt(nowMs: number): LiveChart {

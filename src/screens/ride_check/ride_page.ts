@@ -10,6 +10,4 @@ export interface RidePage {
   shown(): boolean;
   /** Redraws the page, after `mutate`. */
   redraw(mutate?: () => void): void;
-  /** The same for live figures, which the view may draw a moment later with the next ones. */
-  redrawLive(mutate: () => void): void;
 }

@@ -7,8 +7,6 @@ import { useScreenContext, type ViewContext } from './screen_context.tsx';
 export type LiveDrawing =
   /** Every change, at once. */
   | 'each'
-  /** Live values once a second (`LIVE_DRAW_MS`), any other change at once. */
-  | 'paced'
   /** Other changes only: the parts that show live values draw them through `useLiveDrawing`. */
   | 'inParts';
 
@@ -38,7 +36,6 @@ export function useScreenState<S extends ScreenState>(
   const context = useScreenContext();
   const [state] = useState(() => factory(context));
   const [redraws] = useState(() => {
-    if (live === 'paced') return new RedrawPacer(state, context.services.clock, LIVE_DRAW_MS);
     if (live === 'inParts') return otherChanges(state);
     return state;
   });
