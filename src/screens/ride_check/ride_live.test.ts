@@ -57,7 +57,7 @@ describe('the live figures', () => {
     const { state, power } = await opened();
     await clock.advance(500);
     const draws: number[] = [];
-    state.subscribe(() => draws.push(state.figures.power));
+    state.subscribe(() => draws.push(state.figures?.power));
     const readAt = async (watts: number, waitMs: number) => {
       power.post(world.reading(watts));
       await clock.flush();
