@@ -56,7 +56,7 @@ describe('the live figures', () => {
   it('are drawn once a second with the latest reading, one after a quiet second at once', async () => {
     const { state, power } = await opened();
     await clock.advance(500);
-    const draws: number[] = [];
+    const draws: (number | undefined)[] = [];
     state.subscribe(() => draws.push(state.figures?.power));
     const readAt = async (watts: number, waitMs: number) => {
       power.post(world.reading(watts));
