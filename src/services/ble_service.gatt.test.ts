@@ -141,13 +141,13 @@ describe('notifications', () => {
     expect(logLines()).toEqual([]);
   });
 
-  it('logs a subscription that cannot be enabled and keeps nothing for it', async () => {
+  it('says a subscription that cannot be enabled is off, and keeps nothing for it', async () => {
     fake.behaviour.enableNotifications = () => Promise.reject(new Error('no CCCD'));
-    await service.setupPowerMeasurement('dev-1');
+    expect(await service.setupPowerMeasurement('dev-1')).toEqual({ kind: 'off', feed: 'power' });
     expect(logTexts()).toEqual([
       ' - 开始设置功率测量服务...',
       ' - 设置通知失败: Error: no CCCD',
-      ' - 功率计测量特征值通知已设置',
+      ' - 设置功率计测量失败: Error: no CCCD',
     ]);
     await service.disconnectDevice('dev-1');
     expect(fake.callsOf('cancelSubscribe')).toEqual([]);
@@ -169,7 +169,7 @@ describe('commands', () => {
       run: () => service.requestVersion('dev-1'),
       op: 'writeWithResponse',
       byte: 0x3c,
-      result: undefined,
+      result: true,
       done: '版本号请求命令已发送: 0x3C',
     },
     {

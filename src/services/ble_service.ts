@@ -5,8 +5,14 @@ import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central
 import type { BatteryLevel } from './ble/battery_decoder.ts';
 import type { DeviceInformation, PowerFeature } from './ble/cycling_power_control.ts';
 import { LinkLife, type DeviceStates, type HeardSignal, type LinkRssi } from './ble/link_life.ts';
-import { MeterCommands, type ControlPointOutcome, type MeterKind } from './ble/meter_commands.ts';
+import {
+  MeterCommands,
+  type ControlPointOutcome,
+  type FeedOutcome,
+  type MeterKind,
+} from './ble/meter_commands.ts';
 import { MeterFeeds, type DeviceFeeds } from './ble/meter_feeds.ts';
+import { MeterSession, type LinkEnd } from './ble/meter_session.ts';
 import { NotificationRegistry } from './ble/notifications.ts';
 import type { PowerSample } from './ble/power_decoder.ts';
 import type { PrivateDataEvent } from './ble/private_decoder.ts';
@@ -15,6 +21,15 @@ import type { RealtimeSample } from './ble/realtime_decoder.ts';
 export type { BatteryLevel } from './ble/battery_decoder.ts';
 export type { DeviceStates, HeardSignal, LinkRssi } from './ble/link_life.ts';
 export type { DeviceFeeds } from './ble/meter_feeds.ts';
+export type {
+  CommandOutcome,
+  LinkEnd,
+  MeterSession,
+  MeterSnapshot,
+  Procedure,
+  ProcedureFailure,
+  SetupOutcome,
+} from './ble/meter_session.ts';
 export {
   CONTROL_POINT_LIMIT_MS,
   type ControlPointOutcome,
@@ -35,12 +50,17 @@ export class BleService {
   private readonly notifications: NotificationRegistry;
   private readonly feeds: MeterFeeds;
   private readonly commands: MeterCommands;
+  /** Each meter's session of its current link, or of its last one once that ended. */
+  readonly #sessions = new Map<string, MeterSession>();
+  /** Meters being sent into their bootloader: their link ends for that. */
+  readonly #toBootloader = new Set<string>();
 
   constructor(central: BleCentral, clock: Clock) {
     this.notifications = new NotificationRegistry(central, clock);
     this.feeds = new MeterFeeds(clock);
     this.links = new LinkLife(central, clock, {
       forgetLink: (id) => {
+        this.#sessions.get(id)?.close(this.#endOf(id));
         this.commands.forgetFacts(id);
         this.feeds.forgetLink(id);
       },
@@ -48,6 +68,53 @@ export class BleService {
       closeNotifications: (id) => this.notifications.closeDevice(id),
     });
     this.commands = new MeterCommands(central, clock, this.notifications, this.feeds, this.links);
+  }
+
+  /**
+   * The session of the meter's link. A meter whose link is not up gets an ended
+   * one, whose commands answer that the link ended.
+   */
+  session(deviceId: string): MeterSession {
+    const current = this.#sessions.get(deviceId);
+    if (current !== undefined) return current;
+    const ended = this.#newSession(deviceId);
+    ended.close('released');
+    return ended;
+  }
+
+  #endOf(deviceId: string): LinkEnd {
+    if (this.#toBootloader.has(deviceId)) return 'bootloader';
+    return this.links.linkLostUnexpectedly(deviceId) ? 'dropped' : 'released';
+  }
+
+  /** A link is up: it gets its session, unless it has one (a connect of a connected meter). */
+  async #linkUp(deviceId: string, connect: Promise<boolean>): Promise<boolean> {
+    const up = await connect;
+    const current = this.#sessions.get(deviceId);
+    const live = current !== undefined && current.end === undefined;
+    if (up && !live && this.links.getDeviceState(deviceId) === 'connected') {
+      this.#sessions.set(deviceId, this.#newSession(deviceId));
+    }
+    return up;
+  }
+
+  #newSession(id: string): MeterSession {
+    const { commands, links } = this;
+    return new MeterSession(id, {
+      feeds: this.feeds.of(id),
+      setupFeed: (kind) => commands.setupFeed(kind, id),
+      meterKind: () => commands.meterKind(id),
+      readPowerFeature: () => commands.readPowerFeature(id),
+      readDeviceInformation: () => commands.readDeviceInformation(id),
+      readBatteryLevel: () => commands.readBatteryLevel(id),
+      readSensorLocation: () => commands.readSensorLocation(id),
+      controlPoint: (request) => commands.controlPoint(id, request),
+      requestVersion: () => commands.requestVersion(id),
+      requestCalibration: () => commands.requestCalibration(id),
+      enterDfuMode: () => this.enterDfuMode(id),
+      lastRssi: () => links.lastRssi(id),
+      readRssi: () => links.readRssi(id),
+    });
   }
 
   get connectionStateStream(): Stream<DeviceStates> {
@@ -114,12 +181,12 @@ export class BleService {
   }
 
   connectDevice(device: FoundDevice): Promise<boolean> {
-    return this.links.connectDevice(device);
+    return this.#linkUp(device.deviceId, this.links.connectDevice(device));
   }
 
   /** Connects again, by its id, a device this run has connected before. */
   reconnectDevice(deviceId: string, name: string): Promise<boolean> {
-    return this.links.reconnectDevice(deviceId, name);
+    return this.#linkUp(deviceId, this.links.reconnectDevice(deviceId, name));
   }
 
   disconnectDevice(deviceId: string): Promise<void> {
@@ -173,23 +240,23 @@ export class BleService {
     return this.commands.controlPoint(deviceId, request);
   }
 
-  setupPowerMeasurement(deviceId: string): Promise<void> {
+  setupPowerMeasurement(deviceId: string): Promise<FeedOutcome> {
     return this.commands.setupFeed('power', deviceId);
   }
 
-  setupRealtimeService(deviceId: string): Promise<void> {
+  setupRealtimeService(deviceId: string): Promise<FeedOutcome> {
     return this.commands.setupFeed('realtime', deviceId);
   }
 
-  setupPrivateService(deviceId: string): Promise<void> {
+  setupPrivateService(deviceId: string): Promise<FeedOutcome> {
     return this.commands.setupFeed('privateData', deviceId);
   }
 
-  requestBatteryLevel(deviceId: string): Promise<void> {
+  requestBatteryLevel(deviceId: string): Promise<FeedOutcome> {
     return this.commands.setupFeed('battery', deviceId);
   }
 
-  requestVersion(deviceId: string): Promise<void> {
+  requestVersion(deviceId: string): Promise<boolean> {
     return this.commands.requestVersion(deviceId);
   }
 
@@ -199,8 +266,13 @@ export class BleService {
   }
 
   /** Sends the enter-DFU command and releases the device; a failed write does not stop it. */
-  enterDfuMode(deviceId: string): Promise<boolean> {
-    return this.commands.enterDfuMode(deviceId);
+  async enterDfuMode(deviceId: string): Promise<boolean> {
+    this.#toBootloader.add(deviceId);
+    try {
+      return await this.commands.enterDfuMode(deviceId);
+    } finally {
+      this.#toBootloader.delete(deviceId);
+    }
   }
 
   /** The first bootloader that advertises within 30 seconds, or undefined. */
