@@ -99,7 +99,8 @@ interface FeedSetup {
 export type FeedKind = 'power' | 'realtime' | 'privateData' | 'battery';
 
 /** Whether a feed's notifications were turned on; a feed that is off says so. */
-export type FeedOutcome = { readonly kind: 'on' } | { readonly kind: 'off'; readonly feed: FeedKind };
+export type FeedOutcome =
+  { readonly kind: 'on' } | { readonly kind: 'off'; readonly feed: FeedKind };
 
 const FEED_SETUPS: Readonly<Record<FeedKind, FeedSetup>> = {
   power: {

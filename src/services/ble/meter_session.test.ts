@@ -45,15 +45,15 @@ async function setUp(id = ID): Promise<MeterSession> {
   return session;
 }
 
-const FEEDS: Record<string, readonly [BleUuid, BleUuid]> = {
+const FEEDS = {
   battery: [BATTERY_SERVICE, BATTERY_LEVEL],
   privateData: [PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC],
   power: [CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT],
   realtime: [REALTIME_SERVICE, REALTIME_CHARACTERISTIC],
-};
+} as const satisfies Record<string, readonly [BleUuid, BleUuid]>;
 
 function feed(name: keyof typeof FEEDS, id = ID) {
-  const [serviceUuid, characteristicUuid] = FEEDS[name]!;
+  const [serviceUuid, characteristicUuid] = FEEDS[name];
   return fake.notification(id, serviceUuid, characteristicUuid);
 }
 
@@ -91,7 +91,11 @@ describe('a session per link', () => {
     end: LinkEnd;
     act: (session: MeterSession) => Promise<unknown>;
   }[] = [
-    { name: 'own disconnect (also a delete)', end: 'released', act: () => service.disconnectDevice(ID) },
+    {
+      name: 'own disconnect (also a delete)',
+      end: 'released',
+      act: () => service.disconnectDevice(ID),
+    },
     {
       name: 'a disconnect whose first release fails',
       end: 'released',

@@ -51,8 +51,7 @@ export interface MeterSnapshot {
 
 /** A command written to the meter, or why it was not. */
 export type CommandOutcome =
-  | { readonly kind: 'sent' }
-  | { readonly kind: 'failed'; readonly reason: 'write' | 'link' };
+  { readonly kind: 'sent' } | { readonly kind: 'failed'; readonly reason: 'write' | 'link' };
 
 /**
  * A Control Point procedure: done with its decoded value, refused by the meter
@@ -181,9 +180,7 @@ export class MeterSession {
 
   /** The Device Information strings the meter offers, read once per link. */
   deviceInformation(): Promise<DeviceInformation> {
-    this.#information ??= this.#ended()
-      ? Promise.resolve({})
-      : this.#link.readDeviceInformation();
+    this.#information ??= this.#ended() ? Promise.resolve({}) : this.#link.readDeviceInformation();
     return this.#information;
   }
 

@@ -11,8 +11,7 @@ import { isKeyOfDevice, notificationKey } from './notification_key.ts';
 
 /** Whether notifications were turned on; a failure carries the platform's error. */
 export type NotifyOutcome =
-  | { readonly kind: 'on' }
-  | { readonly kind: 'failed'; readonly error: unknown };
+  { readonly kind: 'on' } | { readonly kind: 'failed'; readonly error: unknown };
 
 /** Every notification subscription of the app, one per device and characteristic. */
 export class NotificationRegistry {
