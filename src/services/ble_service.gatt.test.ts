@@ -43,7 +43,7 @@ const characteristics = {
 
 type Channel = keyof typeof characteristics;
 
-function setUp(channel: Channel, id = 'dev-1'): Promise<void> {
+function setUp(channel: Channel, id = 'dev-1'): Promise<unknown> {
   switch (channel) {
     case 'power':
       return service.setupPowerMeasurement(id);

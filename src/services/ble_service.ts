@@ -33,6 +33,7 @@ export type {
 export {
   CONTROL_POINT_LIMIT_MS,
   type ControlPointOutcome,
+  type FeedKind,
   type MeterKind,
 } from './ble/meter_commands.ts';
 export type { PowerSample } from './ble/power_decoder.ts';

@@ -220,7 +220,6 @@ export class MeterSession {
       if (outcome.kind === 'off') off.push(feed);
       else log(done, id);
     };
-    log(' - 开始设置设备...', id);
     await turnOn('battery', ' - 电池服务已设置');
     const kind = await this.kind();
     if (kind === 'standard') {
@@ -248,12 +247,17 @@ export class MeterSession {
     return this.#sent(await this.#link.requestCalibration());
   }
 
-  /** The standard's offset compensation with op `op` (plain or enhanced, as the feature offers). */
-  async compensateOffset(op: number): Promise<Procedure<OffsetCompensation | undefined>> {
+  /**
+   * The standard's offset compensation with op `op` (plain or enhanced, as the
+   * feature offers); a success whose value cannot be read is still a success.
+   */
+  async compensateOffset(
+    op: number,
+  ): Promise<Procedure<{ readonly offset: OffsetCompensation | undefined }>> {
     const feature = await this.powerFeature();
-    return this.#procedure(Uint8Array.of(op), (parameter) =>
-      feature === undefined ? undefined : decodeOffsetCompensation(parameter, feature),
-    );
+    return this.#procedure(Uint8Array.of(op), (parameter) => ({
+      offset: feature === undefined ? undefined : decodeOffsetCompensation(parameter, feature),
+    }));
   }
 
   crankLength(): Promise<Procedure<number>> {
