@@ -203,18 +203,21 @@ describe('its snapshot', () => {
 });
 
 describe('its set-up', () => {
-  it('turns on the feeds its kind serves, once however often it is asked', async () => {
+  it('turns on the feeds its kind serves, once for callers at once, again for a later one', async () => {
     const session = await connected();
     const [first, second] = await Promise.all([session.setUp(), session.setUp()]);
     expect(first).toEqual({ kind: 'valtro', off: [] });
     expect(second).toBe(first);
-    const subscribed = fake.callsOf('subscribe').map((call) => call.ref.characteristicUuid);
-    expect(subscribed).toEqual([
+    const feeds = [
       BATTERY_LEVEL,
       COMMAND_CHARACTERISTIC,
       CYCLING_POWER_MEASUREMENT,
       REALTIME_CHARACTERISTIC,
-    ]);
+    ];
+    const subscribed = () => fake.callsOf('subscribe').map((call) => call.ref.characteristicUuid);
+    expect(subscribed()).toEqual(feeds);
+    await session.setUp();
+    expect(subscribed()).toEqual([...feeds, ...feeds]);
   });
 
   it('asks a meter of another make for its power and battery only', async () => {

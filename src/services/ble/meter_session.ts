@@ -200,12 +200,17 @@ export class MeterSession {
   /**
    * Turns on what the meter's kind serves: the battery first, then the
    * private frames and the version, the power and the realtime frames of a
-   * Valtro meter, the power alone of any other. Runs once per link; a second
-   * caller gets the same outcome.
+   * Valtro meter, the power alone of any other. Callers at once share one
+   * run; a page opened later runs it again, so the meter reports its version
+   * and battery anew.
    */
   setUp(): Promise<SetupOutcome> {
-    this.#setup ??= this.#runSetup();
-    return this.#setup;
+    if (this.#setup !== undefined) return this.#setup;
+    const running = this.#runSetup().finally(() => {
+      if (this.#setup === running) this.#setup = undefined;
+    });
+    this.#setup = running;
+    return running;
   }
 
   async #runSetup(): Promise<SetupOutcome> {
