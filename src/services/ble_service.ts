@@ -1,16 +1,9 @@
 import type { Clock } from '../lib/clock.ts';
 import type { Stream } from '../lib/stream.ts';
-import type { BleUuid } from '../lib/uuid.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
 import type { BatteryLevel } from './ble/battery_decoder.ts';
-import type { DeviceInformation, PowerFeature } from './ble/cycling_power_control.ts';
-import { LinkLife, type DeviceStates, type HeardSignal, type LinkRssi } from './ble/link_life.ts';
-import {
-  MeterCommands,
-  type ControlPointOutcome,
-  type FeedOutcome,
-  type MeterKind,
-} from './ble/meter_commands.ts';
+import { LinkLife, type DeviceStates } from './ble/link_life.ts';
+import { MeterCommands, type FeedOutcome, type MeterKind } from './ble/meter_commands.ts';
 import { MeterFeeds, type DeviceFeeds } from './ble/meter_feeds.ts';
 import { MeterSession, type LinkEnd } from './ble/meter_session.ts';
 import { NotificationRegistry } from './ble/notifications.ts';
@@ -44,7 +37,8 @@ export type { RealtimeSample } from './ble/realtime_decoder.ts';
  * Owns every BLE link and notification subscription, and posts decoded data
  * on its channels. Four parts do the work: the link's life (`LinkLife`), the
  * notification registry, the meter's feeds (decoders to channels) and the
- * commands; this class is what the screens see of them.
+ * commands; a page about one meter sees them through that meter's
+ * `MeterSession`, the rest of the app through this class.
  */
 export class BleService {
   private readonly links: LinkLife;
@@ -166,16 +160,6 @@ export class BleService {
     return this.commands.lastSentToBootloader();
   }
 
-  /** The signal strength of the advertisement the device was last connected from, and when. */
-  lastRssi(deviceId: string): HeardSignal | undefined {
-    return this.links.lastRssi(deviceId);
-  }
-
-  /** The connected device's signal strength now, where the platform can read it. */
-  readRssi(deviceId: string): Promise<LinkRssi> {
-    return this.links.readRssi(deviceId);
-  }
-
   /** Whether the device's link dropped by itself after it was connected. */
   linkLostUnexpectedly(deviceId: string): boolean {
     return this.links.linkLostUnexpectedly(deviceId);
@@ -194,51 +178,14 @@ export class BleService {
     return this.links.disconnectDevice(deviceId);
   }
 
-  /** Resolves true once the write completed, false when it failed (the failure is logged). */
-  writeCharacteristic(
-    deviceId: string,
-    serviceUuid: BleUuid,
-    characteristicUuid: BleUuid,
-    bytes: Uint8Array,
-    options?: { withResponse?: boolean },
-  ): Promise<boolean> {
-    return this.commands.writeCharacteristic(
-      deviceId,
-      serviceUuid,
-      characteristicUuid,
-      bytes,
-      options,
-    );
-  }
-
   /** Whether the connected meter is a Valtro one; asked once per connection. */
   meterKind(deviceId: string): Promise<MeterKind> {
     return this.commands.meterKind(deviceId);
   }
 
-  /** The Cycling Power Feature, read once per connection; undefined when it cannot be read. */
-  readPowerFeature(deviceId: string): Promise<PowerFeature | undefined> {
-    return this.commands.readPowerFeature(deviceId);
-  }
-
-  /** The Device Information Service's strings that the meter offers, read once per connection. */
-  readDeviceInformation(deviceId: string): Promise<DeviceInformation> {
-    return this.commands.readDeviceInformation(deviceId);
-  }
-
   /** The battery level read now (and posted on the battery feeds); undefined when it cannot be read. */
   readBatteryLevel(deviceId: string): Promise<number | undefined> {
     return this.commands.readBatteryLevel(deviceId);
-  }
-
-  /** The Sensor Location byte, or undefined when the meter has none to read. */
-  readSensorLocation(deviceId: string): Promise<number | undefined> {
-    return this.commands.readSensorLocation(deviceId);
-  }
-
-  /** One Control Point procedure; procedures of one device run one after another. */
-  controlPoint(deviceId: string, request: Uint8Array): Promise<ControlPointOutcome> {
-    return this.commands.controlPoint(deviceId, request);
   }
 
   setupPowerMeasurement(deviceId: string): Promise<FeedOutcome> {
@@ -259,11 +206,6 @@ export class BleService {
 
   requestVersion(deviceId: string): Promise<boolean> {
     return this.commands.requestVersion(deviceId);
-  }
-
-  /** True once the calibration command was written; false when the write failed. */
-  requestCalibration(deviceId: string): Promise<boolean> {
-    return this.commands.requestCalibration(deviceId);
   }
 
   /** Sends the enter-DFU command and releases the device; a failed write does not stop it. */

@@ -63,7 +63,7 @@ describe('BleService against the simulated meter', () => {
     await clock.sleep(5_000);
     expect(power.length).toBeGreaterThan(powerBefore + 3);
     expect(privateData.slice(privateBefore).map((e) => e.type)).toContain(0x3c);
-    expect(await service.requestCalibration(id)).toBe(true);
+    expect(await service.session(id).calibrate()).toEqual({ kind: 'sent' });
     await clock.sleep(3_000);
     expect(privateData.some((e) => e.type === 0x38)).toBe(true);
   });
@@ -94,7 +94,7 @@ describe('BleService against the simulated meter', () => {
     const { world, clock, service, id, privateData } = await connectedService();
     world.faults.setPedalling(pedalling);
     await clock.sleep(1_000);
-    expect(await service.requestCalibration(id)).toBe(true);
+    expect(await service.session(id).calibrate()).toEqual({ kind: 'sent' });
     await clock.sleep(3_000);
     const results = privateData.flatMap((e) =>
       'calibration_success' in e ? [e.calibration_success] : [],

@@ -189,7 +189,7 @@ export class MeterCommands {
   }
 
   /** Resolves true once the write completed, false when it failed (the failure is logged). */
-  async writeCharacteristic(
+  private async writeCharacteristic(
     deviceId: string,
     serviceUuid: BleUuid,
     characteristicUuid: BleUuid,
