@@ -128,9 +128,12 @@ describe('lines written lazily', () => {
 
 /** The stamp of a line as microseconds of the local calendar. */
 function stampMicros(line: string): number {
-  const [, y, mo, d, h, mi, sec, ms, us] =
-    /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)\.(\d{3})(\d{3})/.exec(line)?.map(Number) ?? [];
-  return new Date(y!, mo! - 1, d!, h!, mi!, sec!, ms!).getTime() * 1000 + us!;
+  const [y = 0, mo = 0, d = 0, h = 0, mi = 0, sec = 0, ms = 0, us = 0] = (
+    /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)\.(\d{3})(\d{3})/.exec(line) ?? []
+  )
+    .slice(1)
+    .map(Number);
+  return new Date(y, mo - 1, d, h, mi, sec, ms).getTime() * 1000 + us;
 }
 
 describe('time stamps', () => {
