@@ -32,6 +32,8 @@ interface DialogSurfaceProps {
    * outside does not close.
    */
   onScrimTap?: () => void;
+  /** What Escape does where it differs from a tap outside: a choice of a dialog that stays on a tap outside. */
+  onEscape?: () => void;
   /** Renders the title inside the surface and names the dialog by it. */
   title?: ReactNode;
   className?: string;
@@ -45,6 +47,7 @@ interface DialogSurfaceProps {
 /** A Material 3 dialog: scrim, rounded surface, keyboard focus moved inside and given back on close. */
 export function DialogSurface({
   onScrimTap,
+  onEscape = onScrimTap,
   title,
   className,
   busy,
@@ -77,10 +80,10 @@ export function DialogSurface({
         aria-label={title === undefined ? label : undefined}
         tabIndex={-1}
         onKeyDown={(event) => {
-          // Escape is the keyboard's tap outside: it closes what that closes, and nothing else.
-          if (event.key === 'Escape' && onScrimTap !== undefined) {
+          // Escape is the keyboard's tap outside, or the choice that changes nothing.
+          if (event.key === 'Escape' && onEscape !== undefined) {
             event.stopPropagation();
-            onScrimTap();
+            onEscape();
             return;
           }
           keepTabInside(event);
