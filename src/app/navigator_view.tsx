@@ -47,13 +47,14 @@ function usePageFocus(
     const layer = layers.current.get(topId);
     return layer === undefined ? undefined : focusPageHeading(layer);
   }, [topId, dialogOnTop]);
-  return useCallback((id, layer) => {
-    if (layer !== null) {
-      layers.current.set(id, layer);
-    } else {
-      layers.current.delete(id);
-      lastFocus.current.delete(id);
+  useEffect(() => {
+    for (const id of lastFocus.current.keys()) {
+      if (!routes.some((entry) => entry.id === id)) lastFocus.current.delete(id);
     }
+  }, [routes]);
+  return useCallback((id, layer) => {
+    if (layer !== null) layers.current.set(id, layer);
+    else layers.current.delete(id);
   }, []);
 }
 

@@ -22,7 +22,8 @@ export function focusPageHeading(layer: HTMLElement): () => void {
     }
     heading.tabIndex = -1;
     heading.focus({ preventScroll: true });
-    return true;
+    // A component is hidden until it has hydrated, and a hidden element takes no focus.
+    return document.activeElement === heading;
   };
   if (focus()) return () => undefined;
   const observer = new MutationObserver(() => {
@@ -33,7 +34,12 @@ export function focusPageHeading(layer: HTMLElement): () => void {
     observer.disconnect();
     clearTimeout(timer);
   };
-  observer.observe(layer, { childList: true, subtree: true });
+  observer.observe(layer, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
   return stop;
 }
 
@@ -43,5 +49,7 @@ export function focusAgain(element: Element | undefined): boolean {
     return false;
   }
   element.focus({ preventScroll: true });
-  return document.activeElement === element || element.contains(document.activeElement);
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active === element;
 }

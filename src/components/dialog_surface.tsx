@@ -69,7 +69,13 @@ export function DialogSurface({
   }, [opener]);
   return (
     <div className="m3-dialog-layer">
-      <div className="m3-dialog-scrim" data-testid="dialog-scrim" onClick={onScrimTap} />
+      <div
+        className="m3-dialog-scrim"
+        data-testid="dialog-scrim"
+        // A tap outside leaves focus in the dialog, so its keys still work.
+        onMouseDown={(event) => event.preventDefault()}
+        onClick={onScrimTap}
+      />
       <div
         ref={surface}
         className={className ? `m3-dialog ${className}` : 'm3-dialog'}

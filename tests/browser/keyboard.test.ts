@@ -178,10 +178,16 @@ describe('by keyboard alone', () => {
             ? active.textContent
             : undefined;
         });
+      const back = async () => {
+        await tabTo(page, '返回');
+        await page.keyboard.press('Enter');
+      };
       await agree(page);
-      await page.getByRole('button', { name: '帮助' }).click();
+      await tabTo(page, '帮助');
+      await page.keyboard.press('Enter');
       await expect.poll(focusedHeading).toBe('帮助');
-      await page.getByRole('button', { name: '返回' }).last().click();
+      await screenshot(page, 'keyboard-page-heading');
+      await back();
       await expect.poll(() => focusedName(page)).toBe('帮助');
 
       await tabTo(page, '添加设备');
@@ -194,7 +200,7 @@ describe('by keyboard alone', () => {
       await page.keyboard.press('Escape');
       await asked.waitFor({ state: 'detached' });
       await expect.poll(focusedHeading).toBe('扫描设备');
-      await page.getByRole('button', { name: '返回' }).last().click();
+      await back();
       await expect.poll(() => focusedName(page)).toBe('添加设备');
 
       await page.keyboard.press('Enter');
