@@ -39,7 +39,8 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
           升级到最新版本
         </IonButton>
       </div>
-      <div className="firmware-list">
+      {/* It scrolls on its own, so a keyboard can take it and scroll it. */}
+      <div className="firmware-list" role="region" aria-label="可用更新列表" tabIndex={0}>
         {state._shownFirmware.map((record, index) => (
           <FirmwareCard
             key={index}
