@@ -82,7 +82,7 @@ function pad(value: number, width: number): string {
 }
 
 /** Local date and time with microseconds, e.g. "2025-03-01 14:05:09.123456". */
-export function stampText(micros: number): string {
+function stampText(micros: number): string {
   const date = new Date(Math.floor(micros / 1000));
   return (
     `${date.getFullYear()}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)} ` +
