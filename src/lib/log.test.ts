@@ -114,12 +114,13 @@ describe('lines written lazily', () => {
     expect(text).toHaveBeenCalledTimes(1);
   });
 
-  it('leave eager lines on the console at once, every line with the time in front', () => {
+  it('leave eager lines on the console at once, and every line in the log with the time in front', () => {
     log(' - 连接成功');
     logLazily(() => 'per notification');
     log('开始设置私有服务...');
     const lines = logSnapshot().map((line) => line.text);
-    expect(vi.mocked(console.debug).mock.calls).toEqual([[lines[0]], [lines[2]]]);
+    // The console times its lines itself; a " - " line keeps the stamp it always had there.
+    expect(vi.mocked(console.debug).mock.calls).toEqual([[lines[0]], ['开始设置私有服务...']]);
     expect(lines[0]).toMatch(stamped(' - 连接成功'));
     expect(lines[1]).toMatch(stamped('per notification'));
     expect(lines[2]).toMatch(stamped('开始设置私有服务\\.\\.\\.'));

@@ -126,6 +126,15 @@ function textOf(entry: Entry): string {
 }
 
 /**
+ * The line on the console, as it always was there: the console times every
+ * line itself, and only the " - " lines carry the stamp in their text.
+ */
+function echo(entry: Entry): void {
+  const text = textOf(entry);
+  console.debug(text.startsWith(' - ') ? lineOf(entry).text : text);
+}
+
+/**
  * Writes one debug line to the log and the console; `deviceId` names the
  * device it is about. A line that names a failure is kept as long as the
  * rider's actions. What the app itself writes holds no control character, so
@@ -134,7 +143,7 @@ function textOf(entry: Entry): string {
 export function log(text: string, deviceId?: string): void {
   const entry: Entry = { seq: nextSeq++, at: stampNow(), deviceId, text: plainText(text) };
   keep(ERROR_WORDS.test(text) ? 'kept' : 'event', entry);
-  console.debug(lineOf(entry).text);
+  echo(entry);
   written.notify();
 }
 
@@ -142,7 +151,7 @@ export function log(text: string, deviceId?: string): void {
 export function logAction(text: string, deviceId?: string): void {
   const entry: Entry = { seq: nextSeq++, at: stampNow(), deviceId, text: plainText(text) };
   keep('kept', entry);
-  console.debug(lineOf(entry).text);
+  echo(entry);
   written.notify();
 }
 
