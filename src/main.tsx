@@ -33,7 +33,7 @@ void navigator.push({ kind: 'page', page: 'home' });
 const update =
   import.meta.env.MODE === 'phone' || mode === 'native'
     ? undefined
-    : registerAppUpdates(navigator, services.updates);
+    : registerAppUpdates(navigator, services.workHolds);
 // Known before the first frame, so a list with nothing ever saved is drawn as it is at once;
 // a slow answer only means the list shows its loading state first.
 await withTimeout(realClock, STORE_LOOK_LIMIT_MS, services.store.lookForStore(), () => undefined);

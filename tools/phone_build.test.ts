@@ -2,8 +2,8 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAsShipped, REACT_DEVELOPMENT_MARK } from './vite/shipped_build.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 let outDir: string;
@@ -11,7 +11,7 @@ let files: string[];
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'valtro-phone-'));
-  await build({
+  await buildAsShipped({
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),
     mode: 'phone',
@@ -33,6 +33,14 @@ describe('the phone build', () => {
     expect(scripts.length).toBeGreaterThan(0);
     for (const script of scripts) {
       expect(await readFile(join(outDir, script), 'utf8')).not.toContain('Valtro PM-A12C');
+    }
+  });
+
+  it('carries React as riders get it, in chunks under the size the build warns at', async () => {
+    for (const script of files.filter((file) => file.endsWith('.js'))) {
+      const code = await readFile(join(outDir, script), 'utf8');
+      expect(code, script).not.toContain(REACT_DEVELOPMENT_MARK);
+      expect(Buffer.byteLength(code), script).toBeLessThan(700 * 1024);
     }
   });
 

@@ -2,8 +2,8 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { buildAsShipped } from './vite/shipped_build.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const HINT = '//# allFunctionsCalledOnLoad\n';
@@ -21,7 +21,7 @@ describe.each(['browser', 'phone'] as const)('the %s build', (mode) => {
   it('has the scripts of the start compiled while they load, and no page script', async () => {
     const outDir = await mkdtemp(join(tmpdir(), `valtro-start-${mode}-`));
     try {
-      await build({
+      await buildAsShipped({
         root: ROOT,
         configFile: join(ROOT, 'vite.config.ts'),
         ...(mode === 'phone' && { mode }),

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceRow } from '../database/device_row.ts';
 import { appNavigator, type PageRoute } from '../screens/shared/routes.ts';
-import { UpdateRuns } from '../screens/shared/update_runs.ts';
+import { WorkHolds } from '../lib/work_holds.ts';
 import { AppUpdate } from './app_update.ts';
 
 const ROW: DeviceRow = { device_id: 'AA', device_name: 'Valtro PM-A12C' };
@@ -27,9 +27,9 @@ function setUp(take: () => Promise<void> = async () => undefined) {
   const navigator = appNavigator();
   void navigator.push({ kind: 'page', page: 'home' });
   const reload = vi.fn();
-  const runs = new UpdateRuns();
-  const update = new AppUpdate(navigator, take, reload, runs);
-  return { navigator, update, reload, runs };
+  const holds = new WorkHolds();
+  const update = new AppUpdate(navigator, take, reload, holds);
+  return { navigator, update, reload, holds };
 }
 
 describe('AppUpdate', () => {
@@ -102,26 +102,17 @@ describe('AppUpdate', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 
-  it('waits while a firmware update goes on after its page was left, and reloads once it ends', () => {
-    const { update, reload, runs } = setUp();
-    const run = {
-      deviceId: 'AA',
-      mounted: false,
-      running: true,
-      view: () => ({
-        deviceId: 'AA',
-        deviceName: 'Valtro PM-A12C',
-        stepLabel: '正在传输固件',
-        percent: 40,
-        tapWanted: false,
-      }),
-    };
-    runs.begin(run);
+  it('waits while any work holds off reloads, and reloads once the last hold is released', () => {
+    const { update, reload, holds } = setUp();
+    const transfer = holds.take();
+    const save = holds.take();
     update.onWaiting();
     expect(update.offered).toBe(false);
     update.onControlling();
+    transfer();
+    transfer();
     expect(reload).not.toHaveBeenCalled();
-    runs.end(run);
+    save();
     expect(reload).toHaveBeenCalledOnce();
   });
 });

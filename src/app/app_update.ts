@@ -1,13 +1,8 @@
 import { errorText } from '../lib/errors.ts';
 import { ListenerSet } from '../lib/listener_set.ts';
 import { log } from '../lib/log.ts';
+import type { WorkHolds } from '../lib/work_holds.ts';
 import type { AppNavigator, Route } from '../screens/shared/routes.ts';
-
-/** Firmware updates that go on after their page was left. */
-export interface RunsAway {
-  readonly current: { readonly running: boolean } | undefined;
-  subscribe(listener: () => void): () => void;
-}
 
 /** A page whose work a reload would cut off: a firmware transfer or a recording. */
 function holdsWork(route: Route): boolean {
@@ -19,7 +14,8 @@ function holdsWork(route: Route): boolean {
  * takes it with a tap on a quiet notice; the page then reloads once the new
  * worker controls it. Neither the notice nor the reload comes while the update
  * or the ride check page is open, which may hold a transfer or a recording, nor
- * while a transfer goes on after its page was left; a version taken meanwhile in
+ * while any work holds off reloads (a transfer that goes on after its page was
+ * left, until the rider has seen its outcome); a version taken meanwhile in
  * another tab reloads this one when that work is over.
  */
 export class AppUpdate {
@@ -34,14 +30,14 @@ export class AppUpdate {
     private readonly navigator: AppNavigator,
     private readonly take: () => Promise<void>,
     private readonly reload: () => void,
-    private readonly runs: RunsAway,
+    private readonly holds: Pick<WorkHolds, 'held' | 'subscribe'>,
   ) {
     const changed = (): void => {
       if (this.reloadDue && !this.busy) this.reloadOnce();
       else this.listeners.notify();
     };
     navigator.subscribe(changed);
-    runs.subscribe(changed);
+    holds.subscribe(changed);
   }
 
   /** Whether the notice is shown. */
@@ -50,10 +46,7 @@ export class AppUpdate {
   }
 
   private get busy(): boolean {
-    return (
-      this.runs.current?.running === true ||
-      this.navigator.routes.some((entry) => holdsWork(entry.route))
-    );
+    return this.holds.held || this.navigator.routes.some((entry) => holdsWork(entry.route));
   }
 
   /** A new version is installed and waits. */

@@ -1,8 +1,9 @@
 import { registerSW } from 'virtual:pwa-register';
 import { errorText } from '../lib/errors.ts';
 import { log } from '../lib/log.ts';
+import type { WorkHolds } from '../lib/work_holds.ts';
 import type { AppNavigator } from '../screens/shared/routes.ts';
-import { AppUpdate, type RunsAway } from './app_update.ts';
+import { AppUpdate } from './app_update.ts';
 import { pageSettled } from './page_settled.ts';
 
 /**
@@ -11,13 +12,16 @@ import { pageSettled } from './page_settled.ts';
  * downloads the whole app, so it starts only once the page has loaded and the
  * start's work is over, not beside it.
  */
-export function registerAppUpdates(routes: AppNavigator, runs: RunsAway): AppUpdate {
+export function registerAppUpdates(
+  routes: AppNavigator,
+  holds: Pick<WorkHolds, 'held' | 'subscribe'>,
+): AppUpdate {
   let take: () => Promise<void> = async () => undefined;
   const update = new AppUpdate(
     routes,
     () => take(),
     () => window.location.reload(),
-    runs,
+    holds,
   );
   const register = (): void => {
     take = registerSW({

@@ -6,6 +6,7 @@ import { readBuildInfo } from '../lib/build_info.ts';
 import { config } from '../lib/config.ts';
 import { errorText } from '../lib/errors.ts';
 import { log, logAction, logSnapshot, onLogWritten } from '../lib/log.ts';
+import { WorkHolds } from '../lib/work_holds.ts';
 import { webAppHidden } from '../platform/app_hidden.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { DownloadFileExporter } from '../platform/file_export_web.ts';
@@ -15,7 +16,7 @@ import { WebLogArchive } from '../platform/log_archive_web.ts';
 import { WebLogExport } from '../platform/log_export_web.ts';
 import { runFactsOf } from '../platform/run_facts.ts';
 import { configurePlatform, platform } from '../platform/provider.ts';
-import { wasmSqlDriver } from '../platform/sql_wasm.ts';
+import { moduleWorker, wasmSqlDriver } from '../platform/sql_wasm.ts';
 import { CapacitorTempFileStore } from '../platform/temp_files_capacitor.ts';
 import { documentForeground } from '../platform/app_foreground.ts';
 import type { AppServices } from '../screens/shared/app_services.ts';
@@ -29,8 +30,10 @@ import { UpdateRuns } from '../screens/shared/update_runs.ts';
 import { BleService } from '../services/ble_service.ts';
 import { worldControl } from '../simulator/demo_control.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
+import { fillStore, freeStore } from '../simulator/full_store.ts';
 import { SimulatedWorld } from '../simulator/world.ts';
 import { localWorldStore } from '../simulator/world_store.ts';
+import { StorageFaults } from '../simulator/storage_faults.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
 import { runModeOf, type RunMode } from './run_mode.ts';
 import { pageSettled } from './page_settled.ts';
@@ -43,6 +46,8 @@ import { pageSettled } from './page_settled.ts';
 
 /** Where the demo's meters keep their state in this origin's localStorage. */
 const SIMULATED_WORLD_KEY = 'valtro.simulated_world';
+/** Where the demo's storage faults are kept for the tab, across reloads. */
+const STORAGE_FAULTS_KEY = 'valtro.storage_faults';
 
 /** Adapters of the demo; returns the controls journeys reach through `window.__valtro`. */
 export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle {
@@ -55,7 +60,12 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
       bootloader: dfuBootloader(),
       store: localWorldStore(window.localStorage, SIMULATED_WORLD_KEY),
     }));
-  const sqlDriver = wasmSqlDriver({ clock: realClock });
+  const storageFaults = new StorageFaults(window.sessionStorage, STORAGE_FAULTS_KEY);
+  const sqlDriver = wasmSqlDriver({
+    clock: realClock,
+    log,
+    startWorker: () => storageFaults.port(moduleWorker()),
+  });
   configurePlatform({
     preferences: () => new WebPreferenceStore(),
     permissions: () => permissions,
@@ -73,7 +83,13 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
   return {
     permissions,
     world: worldControl(world),
-    storage: { stopWorker: () => sqlDriver.stopWorker() },
+    storage: {
+      stopWorker: () => sqlDriver.stopWorker(),
+      failFiles: () => storageFaults.failFiles(),
+      mendFiles: () => storageFaults.mendFiles(),
+      fill: async () => fillStore(await DatabaseHelper.instance.database),
+      free: async () => freeStore(await DatabaseHelper.instance.database),
+    },
     log,
   };
 }
@@ -160,11 +176,14 @@ export function appServices(): AppServices {
       return documentForeground(document);
     },
     get lowBattery() {
-      return (lowBattery ??= new LowBatteryNotice(sharedBleService().connectionStateStream));
+      return (lowBattery ??= new LowBatteryNotice());
     },
     firmwareUpdate,
     get updates() {
       return updateRuns();
+    },
+    get workHolds() {
+      return workHolds();
     },
     diagnostics: {
       readLog: logSnapshot,
@@ -196,7 +215,8 @@ function firmwareUpdate(): UpdateDeps {
     },
     bleService: sharedBleService(),
     dfu: {
-      checkPackage: async (packagePath) => (await own()).dfu.checkPackage(packagePath),
+      checkPackage: async (packagePath, expectedVersion) =>
+        (await own()).dfu.checkPackage(packagePath, expectedVersion),
       start: async (request, handlers) => (await own()).dfu.start(request, handlers),
     },
     dfuOptions: platformDfuOptions(platform('os')),
@@ -206,9 +226,15 @@ function firmwareUpdate(): UpdateDeps {
   };
 }
 
+let holds: WorkHolds | undefined;
+function workHolds(): WorkHolds {
+  holds ??= new WorkHolds();
+  return holds;
+}
+
 let runs: UpdateRuns<FirmwareUpdateScreenState> | undefined;
 function updateRuns(): UpdateRuns<FirmwareUpdateScreenState> {
-  runs ??= new UpdateRuns();
+  runs ??= new UpdateRuns(workHolds());
   return runs;
 }
 

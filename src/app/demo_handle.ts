@@ -8,8 +8,20 @@ export interface DemoHandle {
   readonly permissions: SimulatedPermissions;
   /** The simulated power meters: switch one off, inject faults, move the crank. */
   readonly world: WorldControl;
-  /** The store: `stopWorker()` ends the SQLite worker as a browser may, unannounced. */
-  readonly storage: { readonly stopWorker: () => void };
+  /**
+   * The store: `stopWorker()` ends the SQLite worker as a browser may,
+   * unannounced; `fill()` makes it as full as a full disk, `free()` makes
+   * room again; `failFiles()` makes every read and write fail as a browser
+   * whose handles on the files went bad does, in this tab and after a
+   * reload, until `mendFiles()`.
+   */
+  readonly storage: {
+    readonly stopWorker: () => void;
+    readonly fill: () => Promise<void>;
+    readonly free: () => Promise<void>;
+    readonly failFiles: () => void;
+    readonly mendFiles: () => void;
+  };
   /** Writes a line to the run's log, as the app's own code does. */
   readonly log: (text: string) => void;
 }

@@ -1,5 +1,6 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
+import { realClock } from '../lib/clock.ts';
 import { capacitorAppHidden } from '../platform/app_hidden_capacitor.ts';
 import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
@@ -23,7 +24,7 @@ export function configureNativePlatform(): void {
     bleCentral: () => new CapacitorBleCentral(BleClient, os, METER_SERVICES),
     chooserTaps: () => new ChooserTapGate(),
     permissions: () => new NativePermissions(BleClient, os),
-    sqlDriver: () => capacitorSqlDriver(),
+    sqlDriver: () => capacitorSqlDriver(realClock),
     tempFiles: () => new CapacitorTempFileStore(),
     os: () => os,
     logExport: () => new CapacitorLogExport(),

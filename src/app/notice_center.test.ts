@@ -33,6 +33,20 @@ describe('NoticeCenter', () => {
     expect(notices.current).toBeUndefined();
   });
 
+  it('the same notice again while it shows stays the one shown, for a full time from the repeat', async () => {
+    const notices = new NoticeCenter(clock);
+    notices.show('连接已恢复');
+    const shown = notices.current;
+    await clock.advance(3000);
+    notices.show('连接已恢复');
+    expect(notices.current).toBe(shown);
+    await clock.advance(DEFAULT_NOTICE_MS - 1);
+    expect(notices.current).toBe(shown);
+    notices.show('连接已恢复', { error: true });
+    expect(notices.current).toMatchObject({ text: '连接已恢复', error: true });
+    expect(notices.current).not.toBe(shown);
+  });
+
   it('dismissing an old notice leaves the newer one', () => {
     const notices = new NoticeCenter(clock);
     notices.show('旧');

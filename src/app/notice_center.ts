@@ -12,7 +12,8 @@ export interface Notice {
 
 /**
  * Holds the one transient notice on screen. A new notice replaces the shown
- * one at once, so a failure is never held back behind an older message.
+ * one at once, so a failure is never held back behind an older message; the
+ * same notice again only renews its time, so a repeat is not announced anew.
  */
 export class NoticeCenter implements Notices {
   private shown: Notice | undefined;
@@ -28,12 +29,15 @@ export class NoticeCenter implements Notices {
 
   show(text: string, options: NoticeOptions = {}): void {
     this.cancelTimer();
-    const notice: Notice = { id: this.nextId++, text, error: options.error ?? false };
+    const error = options.error ?? false;
+    const shown = this.shown;
+    const repeat = shown !== undefined && shown.text === text && shown.error === error;
+    const notice: Notice = repeat ? shown : { id: this.nextId++, text, error };
     this.shown = notice;
     this.cancelTimer = this.clock.setTimer(options.durationMs ?? DEFAULT_NOTICE_MS, () =>
       this.dismiss(notice.id),
     );
-    this.changed();
+    if (!repeat) this.changed();
   }
 
   dismiss(id: number): void {

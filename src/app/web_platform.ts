@@ -1,3 +1,4 @@
+import { log } from '../lib/log.ts';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { realClock } from '../lib/clock.ts';
 import { webAppHidden } from '../platform/app_hidden.ts';
@@ -23,7 +24,7 @@ export function configureWebPlatform(): void {
     bleCentral: () => new CapacitorBleCentral(BleClient, 'web', METER_SERVICES, taps),
     chooserTaps: () => taps,
     permissions: () => new WebPermissions(),
-    sqlDriver: () => wasmSqlDriver({ clock: realClock }),
+    sqlDriver: () => wasmSqlDriver({ clock: realClock, log }),
     tempFiles: () => new CapacitorTempFileStore(),
     os: () => 'web',
     logExport: () => new WebLogExport(),

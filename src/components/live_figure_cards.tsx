@@ -1,4 +1,5 @@
 import { DataCard } from './data_card.tsx';
+import { UNIT } from './units.ts';
 
 interface LiveFigureCardsProps {
   /** Undefined: not known now (the link is down), shown as "--". */
@@ -19,10 +20,10 @@ export function LiveFigureCards({
 }: LiveFigureCardsProps) {
   return (
     <div className="ride-cards">
-      <DataCard title="3 秒功率" value={shown(averagePower)} unit="W" heading="h3" />
-      <DataCard title="瞬时功率" value={shown(power)} unit="W" heading="h3" />
-      <DataCard title="踏频" value={shown(cadence)} unit="rpm" heading="h3" />
-      <DataCard title="左右平衡" value={balanceText} unit="%" heading="h3" />
+      <DataCard title="3 秒功率" value={shown(averagePower)} unit={UNIT.power} heading="h3" />
+      <DataCard title="瞬时功率" value={shown(power)} unit={UNIT.power} heading="h3" />
+      <DataCard title="踏频" value={shown(cadence)} unit={UNIT.cadence} heading="h3" />
+      <DataCard title="左右平衡" value={balanceText} heading="h3" words />
     </div>
   );
 }

@@ -5,7 +5,7 @@ import { StateIndicator } from './state_indicator.tsx';
 
 interface SavedDeviceCardProps {
   name: string;
-  indicator: 'connecting' | 'connected' | 'disconnected';
+  indicator: 'connecting' | 'updating' | 'connected' | 'disconnected';
   stateText: string;
   /** "固件 15" once the version is known in this run. */
   firmwareText: string | undefined;

@@ -14,21 +14,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { riderText } from '../lib/errors.ts';
 import { clearLog, logLines } from '../lib/log.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
-import { DatabaseHelper } from './database_helper.ts';
+import { MemoryPreferenceStore } from '../platform/preferences_memory.ts';
+import { DatabaseHelper, SavedDevicesLostError } from './database_helper.ts';
 import { InvalidDeviceRowError, type DeviceRow } from './device_row.ts';
 import { DatabaseOpenError, DatabaseVersionError } from './open_database.ts';
 import { RideStore } from './ride_store.ts';
+import { summarise } from './ride_summary.ts';
 
 const CREATING = 'Creating new database...';
 
 let directory: string;
 let file: string;
 let helper: DatabaseHelper;
+/** What outlives the file: the app's preferences. */
+let marks: MemoryPreferenceStore;
 
 beforeEach(() => {
+  marks = new MemoryPreferenceStore(true);
   directory = mkdtempSync(join(tmpdir(), 'valtro-db-'));
   file = join(directory, 'orvik_utility.db');
-  helper = new DatabaseHelper(nodeSqlDriver(directory));
+  helper = new DatabaseHelper(nodeSqlDriver(directory), marks);
   clearLog();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
@@ -91,7 +96,7 @@ describe('opening the file', () => {
   it('does not claim to know the rows of a file that exists', async () => {
     await helper.insert(meterA);
     await (await helper.database).close();
-    const reopened = new DatabaseHelper(nodeSqlDriver(directory));
+    const reopened = new DatabaseHelper(nodeSqlDriver(directory), marks);
     await reopened.lookForStore();
     expect(reopened.peekRows()).toBeUndefined();
     expect(await reopened.queryAllRows()).toEqual([meterA]);
@@ -153,7 +158,7 @@ describe('opening the file', () => {
     const ridesBefore = count('ride_sessions');
     clearLog();
 
-    const reopened = new DatabaseHelper(nodeSqlDriver(directory));
+    const reopened = new DatabaseHelper(nodeSqlDriver(directory), marks);
     expect(await reopened.queryAllRows()).toEqual([meterA, meterB]);
     expect(logLines()).toEqual(['Upgrading database from version 4 to 5']);
     expect(storedVersion()).toBe(5);
@@ -169,7 +174,7 @@ describe('opening the file', () => {
     await (await helper.database).close();
     clearLog();
 
-    const reopened = new DatabaseHelper(nodeSqlDriver(directory));
+    const reopened = new DatabaseHelper(nodeSqlDriver(directory), marks);
     expect(await reopened.queryAllRows()).toEqual([meterA]);
     expect(logLines()).toEqual([]);
   });
@@ -263,7 +268,7 @@ describe('opening the file', () => {
   });
 
   it('opens the file once when the first operations run together', async () => {
-    const other = new DatabaseHelper(nodeSqlDriver(directory));
+    const other = new DatabaseHelper(nodeSqlDriver(directory), marks);
 
     await Promise.all([helper.insert(meterA), helper.queryAllRows(), other.insert(meterB)]);
 
@@ -272,23 +277,217 @@ describe('opening the file', () => {
   });
 });
 
+describe('saved devices gone from the file', () => {
+  const LOST = /^之前保存的设备已不在本机的存储中/;
+  const losses: [string, () => void][] = [
+    ['the file removed (a browser clearing its storage)', () => rmSync(file)],
+    [
+      'the file come back new and empty',
+      () => {
+        rmSync(file);
+        withFile((db) => db.pragma('user_version = 0'));
+      },
+    ],
+    ['the devices table dropped', () => withFile((db) => db.exec('DROP TABLE devices'))],
+  ];
+
+  it.each(losses)('with %s are said to be lost, not shown as none', async (_, lose) => {
+    await helper.insert(meterA);
+    await (await helper.database).close();
+    lose();
+    const reopened = new DatabaseHelper(nodeSqlDriver(directory), marks);
+    helper = reopened;
+
+    await reopened.lookForStore();
+    expect(reopened.peekRows()).toBeUndefined();
+    const failure = await reopened.queryAllRows().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SavedDevicesLostError);
+    expect(riderText(failure)).toMatch(LOST);
+    // Said until the rider saves a meter again.
+    await expect(reopened.queryAllRows()).rejects.toThrow(LOST);
+    await reopened.insert(meterB);
+    expect(await reopened.queryAllRows()).toEqual([meterB]);
+  });
+
+  it('are not claimed lost once the rider deleted them, nor in a file an older app wrote', async () => {
+    await helper.insert(meterA);
+    await helper.insert(meterB);
+    await helper.delete(meterA.device_id);
+    await expect(helper.queryAllRows()).resolves.toEqual([meterB]);
+    await helper.delete(meterB.device_id);
+    expect(await helper.queryAllRows()).toEqual([]);
+
+    marks.values.clear();
+    withFile((db) => db.exec("INSERT INTO devices VALUES ('x', 'y'); DELETE FROM devices"));
+    expect(await helper.queryAllRows()).toEqual([]);
+  });
+});
+
 describe('a table lost at run time', () => {
+  // A read finds the saved device gone, and says so; a save or delete goes on.
   const operations: [string, (store: DatabaseHelper) => Promise<unknown>, DeviceRow[]][] = [
     ['insert', (store) => store.insert(meterB), [meterB]],
-    ['queryAllRows', (store) => store.queryAllRows(), []],
+    ['queryAllRows', (store) => store.queryAllRows().catch(() => undefined), []],
     ['delete', (store) => store.delete(meterA.device_id), []],
   ];
 
-  it.each(operations)('is recreated by %s', async (_name, operation, rowsAfter) => {
+  it.each(operations)('is recreated by %s', async (name, operation, rowsAfter) => {
     await helper.insert(meterA);
     withFile((db) => db.exec('DROP TABLE devices'));
     clearLog();
 
     await operation(helper);
 
-    expect(logLines()).toEqual([CREATING]);
+    expect(logLines()).toEqual([
+      CREATING,
+      ...(name === 'queryAllRows'
+        ? [expect.stringMatching(/^Exception: 之前保存的设备已不在/)]
+        : []),
+    ]);
+    if (name === 'queryAllRows') await helper.delete(meterA.device_id);
     expect(await helper.queryAllRows()).toEqual(rowsAfter);
     expect(storedVersion()).toBe(5);
+  });
+});
+
+describe('a file at this version that lacks part of its schema', () => {
+  const damages: [string, string][] = [
+    ['the rider names', 'DROP TABLE device_names'],
+    ['the calibrations', 'DROP TABLE calibrations'],
+    ['the ride samples', 'DROP TABLE ride_samples'],
+    ['the in-progress mark of rides', 'ALTER TABLE ride_sessions DROP COLUMN in_progress'],
+    ['the index of rides', 'DROP INDEX ride_sessions_by_device'],
+  ];
+
+  it.each(damages)(
+    'without %s is repaired when opened, and nothing kept is lost',
+    async (_, damage) => {
+      await helper.insert(meterA);
+      await rideAndCalibrate(meterA.device_id, 1, 1);
+      await (await helper.database).close();
+      withFile((db) => db.exec(damage));
+      const kept = storedCounts();
+      const reopened = new DatabaseHelper(nodeSqlDriver(directory), marks);
+      helper = reopened;
+      const rides = new RideStore(() => reopened.database);
+
+      expect(await reopened.queryAllRows()).toEqual([meterA]);
+      await reopened.setRiderName(meterA.device_id, '公路车');
+      await rideAndCalibrate(meterA.device_id, 1, 1);
+
+      expect(storedVersion()).toBe(5);
+      const after = storedCounts();
+      for (const [table, count] of Object.entries(kept)) {
+        expect(after[table], table).toBeGreaterThanOrEqual(count);
+      }
+      expect((await rides.sessions(meterA.device_id)).length).toBeGreaterThanOrEqual(1);
+      expect(await rides.calibrations(meterA.device_id)).toHaveLength(
+        damage.includes('calibrations') ? 1 : 2,
+      );
+      expect(withFile((db) => db.pragma('table_info(ride_sessions)'))).toContainEqual(
+        expect.objectContaining({ name: 'in_progress', dflt_value: '0', notnull: 1 }),
+      );
+      expect(
+        withFile((db) =>
+          db
+            .prepare("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name")
+            .pluck()
+            .all(),
+        ),
+      ).toEqual(expect.arrayContaining(['calibrations_by_device', 'ride_sessions_by_device']));
+    },
+  );
+});
+
+/** A meter's rides and calibrations, as the ride check stores them. */
+async function rideAndCalibrate(deviceId: string, rides: number, calibrations: number) {
+  const rideStore = new RideStore(() => helper.database);
+  const samples = [
+    { second: 0, power: 200, cadence: 90, balance: 50 },
+    { second: 1, power: 210, cadence: 91, balance: undefined },
+  ];
+  for (let i = 0; i < rides; i++) {
+    await rideStore.saveSession(deviceId, 1_000 + i, summarise(samples), samples);
+  }
+  for (let i = 0; i < calibrations; i++) {
+    await rideStore.addCalibration({
+      deviceId,
+      calibratedAt: 2_000 + i,
+      success: true,
+      offsetBefore: 10,
+      offsetAfter: 12,
+      temperature: undefined,
+    });
+  }
+  // One left running by an earlier run counts too: it is the rider's data as well.
+  if (rides > 0) await rideStore.beginSession(deviceId, 3_000);
+}
+
+const TABLES = ['devices', 'device_names', 'ride_sessions', 'ride_samples', 'calibrations'];
+
+/** The rows of each table the file has. */
+function storedCounts(): Record<string, number> {
+  return withFile((db) => {
+    const present = new Set(
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all(),
+    );
+    return Object.fromEntries(
+      TABLES.filter((table) => present.has(table)).map((table) => [
+        table,
+        db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number,
+      ]),
+    );
+  });
+}
+
+describe("a meter's own data", () => {
+  it.each([
+    { kept: 'nothing', rides: 0, calibrations: 0 },
+    { kept: 'rides only', rides: 2, calibrations: 0 },
+    { kept: 'calibrations only', rides: 0, calibrations: 3 },
+    { kept: 'both', rides: 1, calibrations: 1 },
+  ])(
+    'is counted ($kept) and goes with the meter, and only its',
+    async ({ rides, calibrations }) => {
+      await helper.insert(meterA);
+      await helper.insert(meterB);
+      await helper.setRiderName(meterA.device_id, '公路车');
+      await rideAndCalibrate(meterA.device_id, rides, calibrations);
+      await rideAndCalibrate(meterB.device_id, 1, 1);
+
+      expect(await helper.keptWith(meterA.device_id)).toEqual({
+        rides: rides === 0 ? 0 : rides + 1,
+        calibrations,
+      });
+      expect(await helper.delete(meterA.device_id)).toBe(1);
+
+      expect(await helper.keptWith(meterA.device_id)).toEqual({ rides: 0, calibrations: 0 });
+      expect(await helper.keptWith(meterB.device_id)).toEqual({ rides: 2, calibrations: 1 });
+      // Only the other meter's row, ride (with its two samples), open ride and calibration are left.
+      expect(storedCounts()).toEqual({
+        devices: 1,
+        device_names: 0,
+        ride_sessions: 2,
+        ride_samples: 2,
+        calibrations: 1,
+      });
+    },
+  );
+
+  it('stays whole with the meter when any part of the delete fails', async () => {
+    await helper.insert(meterA);
+    await rideAndCalibrate(meterA.device_id, 2, 2);
+    const before = storedCounts();
+    withFile((db) =>
+      db.exec(
+        "CREATE TRIGGER keep BEFORE DELETE ON calibrations BEGIN SELECT RAISE(ABORT, 'kept'); END",
+      ),
+    );
+
+    await expect(helper.delete(meterA.device_id)).rejects.toThrow(/kept/);
+
+    expect(storedCounts()).toEqual(before);
+    expect(await helper.queryAllRows()).toEqual([meterA]);
   });
 });
 
@@ -308,6 +507,8 @@ describe('saving and deleting', () => {
 
   it('keeps the rider name apart: a connect from the scan keeps it, clearing shows the advertised name', async () => {
     await helper.insert(meterA);
+    let told = 0;
+    helper.onRiderNameChange(() => told++);
     await helper.setRiderName(meterA.device_id, '  周末的车  ');
     await helper.insert({ ...meterA, device_name: 'Valtro P1 v2' });
 
@@ -320,6 +521,8 @@ describe('saving and deleting', () => {
       device_name: 'Valtro P1 v2',
     });
     await expect(helper.setRiderName(meterA.device_id, 'x'.repeat(41))).rejects.toThrow(RangeError);
+    // Kept and removed; a refused name changes nothing.
+    expect(told).toBe(2);
     expect(await helper.rowOf('not-saved')).toBeUndefined();
   });
 

@@ -1,21 +1,54 @@
+import { AppException, errorText } from '../lib/errors.ts';
+import { ListenerSet } from '../lib/listener_set.ts';
 import { log } from '../lib/log.ts';
+import { visibleText } from '../lib/visible_text.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import { platform } from '../platform/provider.ts';
-import type { SqlConnection, SqlDriver, SqlStatements } from '../platform/sql_driver.ts';
+import {
+  isDiskFull,
+  withJournalInMemory,
+  type SqlConnection,
+  type SqlDriver,
+  type SqlStatements,
+} from '../platform/sql_driver.ts';
 import { describeRow, InvalidDeviceRowError, toDeviceRow, type DeviceRow } from './device_row.ts';
-import { openDatabase } from './open_database.ts';
-import { createRideTables, markRecordingsInProgress } from './ride_schema.ts';
+import { DatabaseOpenError, openDatabase } from './open_database.ts';
+import { completeSchema, repairSchema, TABLE_NAMES } from './schema.ts';
 
 const DATABASE_FILE = 'orvik_utility.db';
 const SCHEMA_VERSION = 5;
 
-const CREATE_DEVICES =
-  'CREATE TABLE IF NOT EXISTS devices (device_id TEXT PRIMARY KEY, device_name TEXT NOT NULL)';
-/** Version 5: the rider's names, apart from the advertised name a connect from the scan rewrites. */
-const CREATE_DEVICE_NAMES =
-  'CREATE TABLE IF NOT EXISTS device_names (device_id TEXT PRIMARY KEY, rider_name TEXT NOT NULL)';
 const SELECT_ROWS =
   'SELECT devices.device_id, devices.device_name, device_names.rider_name FROM devices ' +
   'LEFT JOIN device_names ON device_names.device_id = devices.device_id';
+/** A saved device's rides and calibrations, which a delete of the device removes with it. */
+export interface KeptWithDevice {
+  readonly rides: number;
+  readonly calibrations: number;
+}
+
+/**
+ * Set while the file holds a saved device, kept apart from the file (in the
+ * app's preferences), so a file that a browser or the system cleared, or that
+ * came back empty, is said to be lost instead of read as "no saved device".
+ */
+const DEVICES_KEPT = 'saved_devices_kept';
+
+/** The file no longer holds the devices it held: it was cleared or replaced behind the app's back. */
+export class SavedDevicesLostError extends AppException {
+  constructor(path: string) {
+    super(`${SavedDevicesLostError.SHOWN} (${path} holds no saved device, though one was saved)`);
+    this.name = 'SavedDevicesLostError';
+  }
+
+  private static readonly SHOWN =
+    '之前保存的设备已不在本机的存储中，可能已被浏览器或系统清除（例如关闭隐私窗口、存储空间不足时）。请点“+”重新添加功率计';
+
+  override get riderMessage(): string {
+    return SavedDevicesLostError.SHOWN;
+  }
+}
+
 /** Longest rider-given name kept, in characters. */
 export const RIDER_NAME_MAX_LENGTH = 40;
 
@@ -29,7 +62,7 @@ export class DatabaseHelper {
 
   /** The process-wide store over the installed SQL driver. */
   static get instance(): DatabaseHelper {
-    DatabaseHelper._instance ??= new DatabaseHelper(platform('sqlDriver'));
+    DatabaseHelper._instance ??= new DatabaseHelper(platform('sqlDriver'), platform('preferences'));
     return DatabaseHelper._instance;
   }
 
@@ -39,7 +72,18 @@ export class DatabaseHelper {
   /** The answer once it came, so a list can be drawn without waiting. */
   private _storeAbsent = false;
 
-  constructor(private readonly driver: SqlDriver) {}
+  /** Told when a rider's name is kept or removed, so pages below the one that changed it follow. */
+  readonly #riderNames = new ListenerSet();
+
+  /** @param marks where the store notes, apart from the file, that it holds devices */
+  constructor(
+    private readonly driver: SqlDriver,
+    private readonly marks: PreferenceStore,
+  ) {}
+
+  onRiderNameChange(listener: () => void): () => void {
+    return this.#riderNames.add(listener);
+  }
 
   get database(): Promise<SqlConnection> {
     if (!this._database) {
@@ -58,23 +102,23 @@ export class DatabaseHelper {
 
   private async _initDatabase(): Promise<SqlConnection> {
     const path = await this.driver.defaultDatabasePath(DATABASE_FILE);
-    return openDatabase(this.driver, path, {
+    const db = await openDatabase(this.driver, path, {
       version: SCHEMA_VERSION,
       onCreate: (db, version) => this._onCreate(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
     });
+    // The version alone does not prove the tables: a file may lack one and still say 5.
+    try {
+      await repairSchema(db);
+    } catch (error) {
+      throw new DatabaseOpenError(path, error);
+    }
+    return db;
   }
 
   private async _onCreate(db: SqlStatements, _version: number): Promise<void> {
     log('Creating new database...');
-    await db.run(CREATE_DEVICES);
-    await createRideTables(db);
-    await this._createVersion5(db);
-  }
-
-  /** The 4 -> 5 step, also part of a new file. */
-  private async _createVersion5(db: SqlStatements): Promise<void> {
-    await db.run(CREATE_DEVICE_NAMES);
+    await completeSchema(db);
   }
 
   private async _onUpgrade(
@@ -88,19 +132,18 @@ export class DatabaseHelper {
       await this._onCreate(db, newVersion);
       return;
     }
-    // A version 3 file gets the ride tables in their newest form; a version 4 file's gain the mark.
-    if (oldVersion < 4) await createRideTables(db);
-    else if (oldVersion < 5) await markRecordingsInProgress(db);
-    await this._createVersion5(db);
+    // A version 3 file gains the ride tables, a version 4 file the recordings' mark; both the rider names.
+    await completeSchema(db);
   }
 
+  /** Whether every table of the file is there: one lost at run time is made again before use. */
   private async _checkTableExists(): Promise<boolean> {
     const db = await this.database;
-    const rows = await db.query('SELECT name FROM sqlite_master WHERE type = ? AND name = ?', [
-      'table',
-      'devices',
-    ]);
-    return rows.length > 0;
+    const rows = await db.query(
+      `SELECT name FROM sqlite_master WHERE type = ? AND name IN (${TABLE_NAMES.map(() => '?').join(', ')})`,
+      ['table', ...TABLE_NAMES],
+    );
+    return rows.length === TABLE_NAMES.length;
   }
 
   async ensureTableExists(): Promise<void> {
@@ -117,6 +160,7 @@ export class DatabaseHelper {
       'INSERT OR REPLACE INTO devices (device_id, device_name) VALUES (?, ?)',
       [deviceId, deviceName],
     );
+    if (this.marks.peekBool(DEVICES_KEPT) !== true) await this.mark(true);
     return result.lastInsertRowId;
   }
 
@@ -131,9 +175,13 @@ export class DatabaseHelper {
     if (this._storeMayExist === asking) this._storeAbsent = !mayExist;
   }
 
-  /** The rows when they are known without waiting: none, once no store was found. */
+  /** The rows when they are known without waiting: none, once no store was found where none was kept. */
   peekRows(): DeviceRow[] | undefined {
-    return this._database === undefined && this._storeAbsent ? [] : undefined;
+    return this._database === undefined &&
+      this._storeAbsent &&
+      this.marks.peekBool(DEVICES_KEPT) !== true
+      ? []
+      : undefined;
   }
 
   /**
@@ -143,11 +191,15 @@ export class DatabaseHelper {
   async queryAllRows(): Promise<DeviceRow[]> {
     if (this._database === undefined) {
       await this.lookForStore();
-      if (this.peekRows() !== undefined) return [];
+      if (this._database === undefined && this._storeAbsent) {
+        await this.noneKept(await this.driver.defaultDatabasePath(DATABASE_FILE));
+        return [];
+      }
     }
     await this.ensureTableExists();
     const db = await this.database;
     const rows = await db.query(SELECT_ROWS);
+    if (rows.length === 0) await this.noneKept(db.path);
     return rows.flatMap((row) => {
       try {
         return [toDeviceRow(row, '无法读取已保存的设备')];
@@ -156,6 +208,22 @@ export class DatabaseHelper {
         log(`Skipping an unreadable saved device row (${describeRow(row)})`);
         return [];
       }
+    });
+  }
+
+  /** Fails when the file holds no device though one was saved and never deleted. */
+  private async noneKept(path: string): Promise<void> {
+    if ((await this.marks.getBool(DEVICES_KEPT)) === true) {
+      const lost = new SavedDevicesLostError(path);
+      log(errorText(lost));
+      throw lost;
+    }
+  }
+
+  /** Notes whether the file holds a device; the file's own change already stands, so a failure is only logged. */
+  private async mark(kept: boolean): Promise<void> {
+    await this.marks.setBool(DEVICES_KEPT, kept).catch((error: unknown) => {
+      log(`Noting whether devices are saved failed: ${errorText(error)}`);
     });
   }
 
@@ -172,11 +240,11 @@ export class DatabaseHelper {
   }
 
   /**
-   * Keeps the rider's name for `deviceId`, trimmed; an empty one removes it, so the
-   * advertised name shows again. The meter's own name is not touched.
+   * Keeps the visible part of the rider's name for `deviceId`; an empty one removes
+   * it, so the advertised name shows again. The meter's own name is not touched.
    */
   async setRiderName(deviceId: string, name: string): Promise<void> {
-    const trimmed = name.trim();
+    const trimmed = visibleText(name);
     if (trimmed.length > RIDER_NAME_MAX_LENGTH) {
       throw new RangeError(`A rider name has at most ${RIDER_NAME_MAX_LENGTH} characters`);
     }
@@ -184,20 +252,65 @@ export class DatabaseHelper {
     const db = await this.database;
     if (trimmed === '') {
       await db.run('DELETE FROM device_names WHERE device_id = ?', [deviceId]);
-      return;
+    } else {
+      await db.run('INSERT OR REPLACE INTO device_names (device_id, rider_name) VALUES (?, ?)', [
+        deviceId,
+        trimmed,
+      ]);
     }
-    await db.run('INSERT OR REPLACE INTO device_names (device_id, rider_name) VALUES (?, ?)', [
-      deviceId,
-      trimmed,
-    ]);
+    this.#riderNames.notify();
   }
 
-  /** Deletes the row of `deviceId` and its rider-given name; gives the number of rows deleted. */
+  /** What would go with the device if it were deleted: its rides (one still open too) and calibrations. */
+  async keptWith(deviceId: string): Promise<KeptWithDevice> {
+    await this.ensureTableExists();
+    const db = await this.database;
+    const [row] = await db.query(
+      `SELECT (SELECT COUNT(*) FROM ride_sessions WHERE device_id = ?) AS rides,
+         (SELECT COUNT(*) FROM calibrations WHERE device_id = ?) AS calibrations`,
+      [deviceId, deviceId],
+    );
+    const rides = row?.['rides'];
+    const calibrations = row?.['calibrations'];
+    if (typeof rides !== 'number' || typeof calibrations !== 'number') {
+      throw new Error(`SQLite gave no counts of what is kept with ${deviceId}.`);
+    }
+    return { rides, calibrations };
+  }
+
+  /**
+   * Deletes the row of `deviceId` with everything kept for it (its rider-given
+   * name, rides and calibrations) in one transaction; gives the number of
+   * device rows deleted. On a full disk it is tried once more with the
+   * journal in memory, so a rider can make room from inside the app.
+   */
   async delete(deviceId: string): Promise<number> {
     await this.ensureTableExists();
     const db = await this.database;
-    const result = await db.run('DELETE FROM devices WHERE device_id = ?', [deviceId]);
-    await db.run('DELETE FROM device_names WHERE device_id = ?', [deviceId]);
-    return result.changes;
+    const remove = () =>
+      db.transaction(async (tx) => {
+        await tx.run(
+          'DELETE FROM ride_samples WHERE session_id IN (SELECT session_id FROM ride_sessions WHERE device_id = ?)',
+          [deviceId],
+        );
+        await tx.run('DELETE FROM ride_sessions WHERE device_id = ?', [deviceId]);
+        await tx.run('DELETE FROM calibrations WHERE device_id = ?', [deviceId]);
+        await tx.run('DELETE FROM device_names WHERE device_id = ?', [deviceId]);
+        const result = await tx.run('DELETE FROM devices WHERE device_id = ?', [deviceId]);
+        const [kept] = await tx.query('SELECT COUNT(*) AS remaining FROM devices');
+        return { deleted: result.changes, remaining: kept?.['remaining'] };
+      });
+    let outcome: Awaited<ReturnType<typeof remove>>;
+    try {
+      outcome = await remove();
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      log(
+        `Deleting device ${deviceId} on a full disk, with the journal in memory: ${errorText(error)}`,
+      );
+      outcome = await withJournalInMemory(db, remove);
+    }
+    if (outcome.remaining === 0) await this.mark(false);
+    return outcome.deleted;
   }
 }

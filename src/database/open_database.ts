@@ -1,6 +1,8 @@
 import { AppException, errorText } from '../lib/errors.ts';
 import {
   readUserVersion,
+  StorageIoError,
+  StorageStoppedError,
   writeUserVersion,
   type SqlConnection,
   type SqlDriver,
@@ -24,8 +26,16 @@ export class DatabaseOpenError extends AppException {
 
   private static readonly SHOWN = '无法打开已保存设备的数据库，文件未改动，请重启应用后重试';
 
-  /** The path and the driver's reason are for the log. */
+  /**
+   * The path and the driver's reason are for the log; a storage that stopped
+   * or failed its reads is said as such, with what to do about it.
+   */
   override get riderMessage(): string {
+    for (let cause = this.cause; cause instanceof Error; cause = cause.cause) {
+      if (cause instanceof StorageIoError || cause instanceof StorageStoppedError) {
+        return cause.riderMessage;
+      }
+    }
     return DatabaseOpenError.SHOWN;
   }
 }

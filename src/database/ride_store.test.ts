@@ -1,3 +1,4 @@
+import { MemoryPreferenceStore } from '../platform/preferences_memory.ts';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,7 @@ let store: RideStore;
 
 beforeEach(() => {
   directory = mkdtempSync(join(tmpdir(), 'valtro-ride-'));
-  helper = new DatabaseHelper(nodeSqlDriver(directory));
+  helper = new DatabaseHelper(nodeSqlDriver(directory), new MemoryPreferenceStore());
   store = new RideStore(() => helper.database);
   resetLog();
 });
@@ -184,6 +185,26 @@ describe('a recording written as it runs', () => {
     ]);
     expect(await store.samples(id)).toEqual(samples);
   });
+
+  it.each([
+    ['its stored seconds', 5, [5]],
+    ['nothing, with no second stored', 0, []],
+  ])(
+    'given up by its writer is listed at once with %s',
+    async (_case, stored, listed: number[]) => {
+      const samples = ride(stored);
+      const id = await store.beginSession(METER, 1_000);
+      await store.appendSamples(id, samples, summarise(samples), false);
+      const other = await store.beginSession(METER, 2_000);
+      await store.appendSamples(other, ride(3), summarise(ride(3)), false);
+
+      store.release(id);
+
+      expect((await store.sessions(METER)).map((s) => s.summary.durationS)).toEqual(listed);
+      expect(await store.closeLeftOver(METER)).toHaveLength(listed.length);
+      expect((await store.sessions(METER)).map((s) => s.sessionId)).toEqual(stored ? [id] : []);
+    },
+  );
 
   it('left in progress by an earlier run is closed at its last sample, once', async () => {
     const samples = ride(135);

@@ -194,13 +194,27 @@ export class RideStore {
     return closed;
   }
 
-  /** The device's finished recordings, newest first; an unreadable row is skipped. */
+  /**
+   * Its writer gave up on the recording (its last seconds could not be
+   * stored): it is no longer being written, so it is listed at the seconds
+   * stored, and closed there when next left over.
+   */
+  release(sessionId: number): void {
+    this.running.delete(sessionId);
+  }
+
+  /**
+   * The device's recordings, newest first: the finished ones and those no
+   * longer written whose mark is still on; an unreadable row is skipped.
+   */
   async sessions(deviceId: string): Promise<RideSessionRecord[]> {
     const db = await this.connection();
+    const running = [...this.running];
     const rows = await db.query(
-      `SELECT ${SESSION_COLUMNS} FROM ride_sessions WHERE device_id = ? AND in_progress = 0
+      `SELECT ${SESSION_COLUMNS} FROM ride_sessions WHERE device_id = ? AND (in_progress = 0
+         OR (sample_count > 0 AND session_id NOT IN (${running.map(() => '?').join(', ')})))
          ORDER BY started_at DESC, session_id DESC`,
-      [deviceId],
+      [deviceId, ...running],
     );
     return readable(rows, 'ride session', 'session_id', toRideSession);
   }

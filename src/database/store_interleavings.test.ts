@@ -1,3 +1,4 @@
+import { MemoryPreferenceStore } from '../platform/preferences_memory.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ let helper: DatabaseHelper;
 
 beforeEach(() => {
   directory = mkdtempSync(join(tmpdir(), 'valtro-interleave-'));
-  helper = new DatabaseHelper(nodeSqlDriver(directory));
+  helper = new DatabaseHelper(nodeSqlDriver(directory), new MemoryPreferenceStore());
 });
 
 afterEach(async () => {

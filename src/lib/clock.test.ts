@@ -34,3 +34,17 @@ describe('every', () => {
     expect(ticks).toEqual([1_000, 2_000, 3_000]);
   });
 });
+
+describe('the calendar set on a virtual clock', () => {
+  it('moves now() alone: timers and the monotonic reading keep their time', async () => {
+    const clock = new VirtualClock(10_000);
+    const fired: [number, number][] = [];
+    clock.setTimer(2_000, () => fired.push([clock.now(), clock.monotonic()]));
+    clock.stepCalendar(-60_000);
+    await clock.sleep(1_000);
+    clock.stepCalendar(3_600_000);
+    await clock.sleep(1_500);
+    expect(fired).toEqual([[10_000 - 60_000 + 3_600_000 + 2_000, 12_000]]);
+    expect(clock.monotonic()).toBe(12_500);
+  });
+});

@@ -1,6 +1,9 @@
 /** Time in ms, for time-outs, delays and speeds; tests and the simulator pass a virtual one. */
 export interface Clock {
+  /** The calendar, ms since the epoch: the phone's network or its rider may set it back or forth. */
   now(): number;
+  /** Ms from an arbitrary origin on a clock that never steps: the one to measure lengths of time on. */
+  monotonic(): number;
   /** Runs `callback` after `ms`; the returned function cancels it. */
   setTimer(ms: number, callback: () => void): () => void;
 }
@@ -8,6 +11,7 @@ export interface Clock {
 /** Wall-clock time, for the composition root and app start-up; everything else is given a clock. */
 export const realClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimer(ms, callback) {
     const handle = setTimeout(callback, ms);
     return () => clearTimeout(handle);
@@ -29,6 +33,8 @@ interface VirtualTimer {
  */
 export class VirtualClock implements Clock {
   private current: number;
+  /** How far the calendar was set away from the time timers run on. */
+  private calendarStep = 0;
   private counter = 0;
   private readonly queue: VirtualTimer[] = [];
   private pumping = false;
@@ -39,7 +45,16 @@ export class VirtualClock implements Clock {
   }
 
   now(): number {
+    return this.current + this.calendarStep;
+  }
+
+  monotonic(): number {
     return this.current;
+  }
+
+  /** The calendar is set by `ms` (back when negative), as a phone's network time may; timers keep their time. */
+  stepCalendar(ms: number): void {
+    this.calendarStep += ms;
   }
 
   setTimer(ms: number, callback: () => void): () => void {

@@ -136,6 +136,12 @@ class FakeBleClient implements BlePluginClient {
     this.mtuCalls += 1;
     return Promise.resolve(this.mtu);
   }
+  rssi: () => Promise<number> = () => Promise.resolve(-57);
+  rssiCalls = 0;
+  readRssi(): Promise<number> {
+    this.rssiCalls += 1;
+    return this.rssi();
+  }
   startNotifications(
     deviceId: string,
     service: string,
@@ -563,6 +569,31 @@ describe('GATT operations', () => {
     client.mtu = -1;
     expect(await central.requestMtu(METER_ID, 247)).toBe(23);
   });
+
+  it.each<[BlePlatform, number | undefined, number]>([
+    ['android', -57, 1],
+    ['ios', -57, 1],
+    ['web', undefined, 0],
+  ])('on %s reads the link signal as %s', async (platform, expected, rssiCalls) => {
+    const { client, central } = setup(platform);
+    expect(await central.readRssi(METER_ID)).toBe(expected);
+    expect(client.rssiCalls).toBe(rssiCalls);
+  });
+
+  it.each([
+    {
+      answer: () => Promise.reject(new Error('Reading RSSI failed.')),
+      reason: /Reading RSSI failed/,
+    },
+    // parseFloat of a value the native side did not give.
+    { answer: () => Promise.resolve(Number.NaN), reason: /not a number/ },
+  ])('rejects a link signal it cannot read: $reason', async ({ answer, reason }) => {
+    const { client, central } = setup('android');
+    client.rssi = answer;
+    const read = central.readRssi(METER_ID);
+    await expect(read).rejects.toBeInstanceOf(BleOperationError);
+    await expect(read).rejects.toThrow(reason);
+  });
 });
 
 describe('Web Bluetooth scan', () => {
@@ -585,7 +616,7 @@ describe('Web Bluetooth scan', () => {
     client.chooser = () => Promise.resolve(meter);
 
     expect(await scanOnWeb(client, central)).toEqual([
-      { deviceId: meter.deviceId, name: 'Valtro P1', rssi: -60, serviceUuids: ['1818'] },
+      { deviceId: meter.deviceId, name: 'Valtro P1', rssi: undefined, serviceUuids: ['1818'] },
     ]);
     expect(client.chooserOptions).toEqual([
       {
@@ -600,7 +631,7 @@ describe('Web Bluetooth scan', () => {
     client.chooser = () => Promise.resolve({ deviceId: 'boot', name: 'ORVIK-DFU' });
 
     expect(await scanOnWeb(client, central, { kind: 'dfuBootloader' })).toEqual([
-      { deviceId: 'boot', name: 'ORVIK-DFU', rssi: -60, serviceUuids: [] },
+      { deviceId: 'boot', name: 'ORVIK-DFU', rssi: undefined, serviceUuids: [] },
     ]);
     expect(client.chooserOptions).toEqual([{ optionalServices: [DFU_FULL] }]);
   });

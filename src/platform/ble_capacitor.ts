@@ -48,6 +48,7 @@ export type BlePluginClient = Pick<
   | 'getServices'
   | 'startNotifications'
   | 'stopNotifications'
+  | 'readRssi'
   | 'read'
   | 'write'
   | 'writeWithoutResponse'
@@ -252,6 +253,21 @@ export class CapacitorBleCentral implements BleCentral {
       const uuid = canonicalUuid(service.uuid);
       return uuid === undefined ? [] : [uuid];
     });
+  }
+
+  /** Web Bluetooth has no RSSI of a link; the phones' stacks read it from the controller. */
+  async readRssi(deviceId: string): Promise<number | undefined> {
+    if (this.platform === 'web') return undefined;
+    await this.ensureReady();
+    const rssi = await this.guard('读取信号强度', () => this.client.readRssi(deviceId));
+    if (!Number.isFinite(rssi)) {
+      throw new BleOperationError(
+        '读取信号强度',
+        new Error(`not a number: ${rssi}`),
+        NEXT_STEP_DEVICE,
+      );
+    }
+    return Math.round(rssi);
   }
 
   async read(ref: CharacteristicRef): Promise<Uint8Array> {

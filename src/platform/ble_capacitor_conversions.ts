@@ -2,12 +2,6 @@ import { ScanMode as PluginScanMode, type ScanResult } from '@capacitor-communit
 import { fullUuid, InvalidUuidError, shortestUuid, type BleUuid } from '../lib/uuid.ts';
 import type { FoundDevice, ScanMode } from './ble_central.ts';
 
-/**
- * Shown for devices whose signal strength the platform does not report (the
- * Web Bluetooth chooser): a middling value, so lists neither favour nor bury them.
- */
-export const UNKNOWN_RSSI_DBM = -60;
-
 /** The plugin takes 128-bit, lower-case UUIDs only. */
 export function pluginUuid(value: BleUuid): string {
   return fullUuid(value).toLowerCase();
@@ -51,7 +45,7 @@ export function foundDevice(result: ScanResult): FoundDevice {
   return {
     deviceId: result.device.deviceId,
     name: result.localName ?? result.device.name ?? '',
-    rssi: result.rssi ?? UNKNOWN_RSSI_DBM,
+    rssi: result.rssi,
     serviceUuids,
   };
 }

@@ -8,7 +8,8 @@ export interface FoundDevice {
   readonly deviceId: string;
   /** Advertised local name; empty when none. */
   readonly name: string;
-  readonly rssi: number;
+  /** Signal strength in dBm; undefined where the platform gives none (a browser's chooser). */
+  readonly rssi: number | undefined;
   readonly serviceUuids: readonly BleUuid[];
 }
 
@@ -81,6 +82,12 @@ export interface BleCentral {
 
   /** The primary services of the connected device (on the web: those the site may use). */
   services(deviceId: string): Promise<readonly BleUuid[]>;
+
+  /**
+   * The signal strength of the link now, in dBm; undefined where the platform
+   * cannot read it (Web Bluetooth). Rejects when the read fails.
+   */
+  readRssi(deviceId: string): Promise<number | undefined>;
 
   read(ref: CharacteristicRef): Promise<Uint8Array>;
   writeWithResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void>;

@@ -6,7 +6,7 @@ import type {
 import { log } from '../lib/log.ts';
 import type { BleUuid } from '../lib/uuid.ts';
 import type { FoundDevice, MeterServices, ScanPurpose } from './ble_central.ts';
-import { pluginUuid, UNKNOWN_RSSI_DBM } from './ble_capacitor_conversions.ts';
+import { pluginUuid } from './ble_capacitor_conversions.ts';
 import type { ChooserTapGate } from './chooser_tap.ts';
 import {
   BleOperationError,
@@ -129,7 +129,8 @@ function found(device: BleDevice, serviceUuids: readonly BleUuid[]): FoundDevice
   return {
     deviceId: device.deviceId,
     name: device.name ?? '',
-    rssi: UNKNOWN_RSSI_DBM,
+    // The chooser does not tell the signal it heard.
+    rssi: undefined,
     serviceUuids,
   };
 }

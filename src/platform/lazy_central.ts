@@ -10,6 +10,7 @@ export function lazyCentral(make: () => BleCentral): BleCentral {
     requestMtu: (deviceId, mtu) => central().requestMtu(deviceId, mtu),
     subscribe: (ref, listener) => central().subscribe(ref, listener),
     services: (deviceId) => central().services(deviceId),
+    readRssi: (deviceId) => central().readRssi(deviceId),
     read: (ref) => central().read(ref),
     writeWithResponse: (ref, value) => central().writeWithResponse(ref, value),
     writeWithoutResponse: (ref, value) => central().writeWithoutResponse(ref, value),

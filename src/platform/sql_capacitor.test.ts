@@ -1,9 +1,11 @@
+import { MemoryPreferenceStore } from './preferences_memory.ts';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { DatabaseOpenError } from '../database/open_database.ts';
 import { RideStore } from '../database/ride_store.ts';
 import { summarise } from '../database/ride_summary.ts';
+import { VirtualClock } from '../lib/clock.ts';
 import { clearLog, logLines } from '../lib/log.ts';
 import { INTERLEAVINGS } from '../testing/store_interleavings.ts';
 import {
@@ -11,6 +13,7 @@ import {
   type SqlitePluginConnections,
   type SqlitePluginDatabase,
 } from './sql_capacitor.ts';
+import { SQL_ANSWER_LIMIT_MS, SQL_OPEN_LIMIT_MS, isStorageStopped } from './sql_driver.ts';
 
 type Values = (string | number | null)[];
 
@@ -23,6 +26,14 @@ class FakeNative {
   readonly connected = new Set<string>();
   readonly runs: { statement: string; values: Values; transaction: boolean }[] = [];
   failOpenWith: unknown;
+  /** The plugin calls that never answer, as a stuck native thread leaves them. */
+  readonly hang = new Set<keyof SqlitePluginDatabase>();
+
+  /** Runs `answer` unless `call` hangs; then never settles. */
+  answer<T>(call: keyof SqlitePluginDatabase, answer: () => T): Promise<T> {
+    if (this.hang.has(call)) return new Promise<T>(() => undefined);
+    return Promise.resolve().then(answer);
+  }
 
   file(name: string): Database.Database {
     let file = this.files.get(name);
@@ -78,33 +89,38 @@ class FakeConnections implements SqlitePluginConnections {
     const native = this.native;
     const file = () => native.file(name);
     return {
-      open: async () => {
-        // eslint-disable-next-line @typescript-eslint/only-throw-error -- the plugin rejects with bare strings
-        if (native.failOpenWith !== undefined) throw native.failOpenWith;
-      },
-      close: async () => undefined,
-      query: async (statement: string, values: Values = []) => ({
-        values: file()
-          .prepare(statement)
-          .all(...values),
-      }),
-      run: async (statement: string, values: Values = [], transaction = true) => {
-        native.runs.push({ statement, values, transaction });
-        try {
-          if (transaction) file().exec('BEGIN');
-          const result = file()
-            .prepare(statement)
-            .run(...values);
-          if (transaction) file().exec('COMMIT');
-          return { changes: { changes: result.changes, lastId: Number(result.lastInsertRowid) } };
-        } catch (error) {
+      open: () =>
+        native.answer('open', () => {
           // eslint-disable-next-line @typescript-eslint/only-throw-error -- the plugin rejects with bare strings
-          throw `Run: ${(error as Error).message}`;
-        }
-      },
-      beginTransaction: async () => (file().exec('BEGIN'), {}),
-      commitTransaction: async () => (file().exec('COMMIT'), {}),
-      rollbackTransaction: async () => (file().exec('ROLLBACK'), {}),
+          if (native.failOpenWith !== undefined) throw native.failOpenWith;
+        }),
+      close: async () => undefined,
+      query: (statement: string, values: Values = []) =>
+        native.answer('query', () => ({
+          values: file()
+            .prepare(statement)
+            .all(...values),
+        })),
+      run: (statement: string, values: Values = [], transaction = true) =>
+        native.answer('run', () => {
+          native.runs.push({ statement, values, transaction });
+          try {
+            if (transaction) file().exec('BEGIN');
+            const result = file()
+              .prepare(statement)
+              .run(...values);
+            if (transaction) file().exec('COMMIT');
+            return { changes: { changes: result.changes, lastId: Number(result.lastInsertRowid) } };
+          } catch (error) {
+            // eslint-disable-next-line @typescript-eslint/only-throw-error -- the plugin rejects with bare strings
+            throw `Run: ${(error as Error).message}`;
+          }
+        }),
+      beginTransaction: () => native.answer('beginTransaction', () => (file().exec('BEGIN'), {})),
+      commitTransaction: () =>
+        native.answer('commitTransaction', () => (file().exec('COMMIT'), {})),
+      rollbackTransaction: () =>
+        native.answer('rollbackTransaction', () => (file().exec('ROLLBACK'), {})),
     };
   }
 }
@@ -113,19 +129,25 @@ const NAME = 'orvik_utility.db';
 const meter = { device_id: "AA:01'; DROP TABLE devices; --", device_name: 'Valtro P1' };
 
 let native: FakeNative;
+let clock: VirtualClock;
 
 beforeEach(() => {
   native = new FakeNative();
+  clock = new VirtualClock();
   clearLog();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
+  clock.stop();
   vi.restoreAllMocks();
 });
 
 async function openStore(): Promise<DatabaseHelper> {
-  const store = new DatabaseHelper(capacitorSqlDriver(new FakeConnections(native)));
+  const store = new DatabaseHelper(
+    capacitorSqlDriver(clock, new FakeConnections(native)),
+    new MemoryPreferenceStore(),
+  );
   await store.database;
   return store;
 }
@@ -164,8 +186,8 @@ describe('the store over the Capacitor plugin', () => {
 
     expect(rowId).toBe(1);
     expect(native.runs.some((run) => run.statement.includes('AA:01'))).toBe(false);
-    // The insert, and each delete of the row and of its rider-given name.
-    expect(native.runs.filter((run) => run.values.includes(meter.device_id))).toHaveLength(5);
+    // The insert, and each delete of the row, its rider-given name, rides, their samples and calibrations.
+    expect(native.runs.filter((run) => run.values.includes(meter.device_id))).toHaveLength(11);
     expect(native.runs.every((run) => !run.transaction)).toBe(true);
     await closeStore(store);
   });
@@ -189,11 +211,11 @@ describe('the store over the Capacitor plugin', () => {
   });
 
   it('opens again after a reload of the web view left the native connection open', async () => {
-    const before = await capacitorSqlDriver(new FakeConnections(native)).open(NAME);
+    const before = await capacitorSqlDriver(clock, new FakeConnections(native)).open(NAME);
     await before.run('CREATE TABLE t (v TEXT)');
     await before.run('INSERT INTO t VALUES (?)', ['kept']);
 
-    const after = await capacitorSqlDriver(new FakeConnections(native)).open(NAME);
+    const after = await capacitorSqlDriver(clock, new FakeConnections(native)).open(NAME);
 
     expect(await after.query('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
     await after.close();
@@ -201,7 +223,10 @@ describe('the store over the Capacitor plugin', () => {
 
   it('fails clearly when the plugin cannot open the file, and can try again', async () => {
     native.failOpenWith = 'Open: file is not a database';
-    const store = new DatabaseHelper(capacitorSqlDriver(new FakeConnections(native)));
+    const store = new DatabaseHelper(
+      capacitorSqlDriver(clock, new FakeConnections(native)),
+      new MemoryPreferenceStore(),
+    );
 
     const failure = await store.queryAllRows().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DatabaseOpenError);
@@ -236,7 +261,7 @@ describe('transactions through the plugin', () => {
   });
 
   it('rolls back everything when the work fails', async () => {
-    const db = await capacitorSqlDriver(new FakeConnections(native)).open(NAME);
+    const db = await capacitorSqlDriver(clock, new FakeConnections(native)).open(NAME);
     await db.run('CREATE TABLE t (v TEXT)');
 
     await expect(
@@ -249,4 +274,41 @@ describe('transactions through the plugin', () => {
     expect(await db.query('SELECT v FROM t')).toEqual([]);
     await db.close();
   });
+});
+
+describe('a plugin call that never answers', () => {
+  const calls: [keyof SqlitePluginDatabase, number, (store: DatabaseHelper) => Promise<unknown>][] =
+    [
+      ['open', SQL_OPEN_LIMIT_MS, (store) => store.queryAllRows()],
+      ['query', SQL_ANSWER_LIMIT_MS, (store) => store.queryAllRows()],
+      ['run', SQL_ANSWER_LIMIT_MS, (store) => store.insert(meter)],
+      [
+        'commitTransaction',
+        SQL_ANSWER_LIMIT_MS,
+        (store) => new RideStore(() => store.database).saveSession('AA:01', 1, summarise([]), []),
+      ],
+    ];
+
+  it.each(calls)(
+    'of %s fails as stopped storage within %i ms, and the store works once it answers again',
+    async (call, limit, operation) => {
+      const store = new DatabaseHelper(
+        capacitorSqlDriver(clock, new FakeConnections(native)),
+        new MemoryPreferenceStore(),
+      );
+      if (call !== 'open') await store.database;
+      native.hang.add(call);
+      const started = clock.now();
+
+      const failure = await operation(store).catch((error: unknown) => error);
+
+      expect(isStorageStopped(failure), String(failure)).toBe(true);
+      expect(clock.now() - started).toBeGreaterThanOrEqual(limit);
+      expect(clock.now() - started).toBeLessThan(limit + SQL_ANSWER_LIMIT_MS * 3);
+      native.hang.clear();
+      await store.insert(meter);
+      expect(await store.queryAllRows()).toEqual([meter]);
+      await closeStore(store);
+    },
+  );
 });

@@ -4,8 +4,12 @@ import {
   type capSQLiteResult,
   type ISQLiteDBConnection,
 } from '@capacitor-community/sqlite';
+import { withTimeout, type Clock } from '../lib/clock.ts';
 import {
   serialConnection,
+  SQL_ANSWER_LIMIT_MS,
+  SQL_OPEN_LIMIT_MS,
+  StorageStoppedError,
   type RawSqlConnection,
   type SqlDriver,
   type SqlRow,
@@ -45,19 +49,39 @@ const READ_WRITE = false;
 // the plugin's own upgrade statements are not used, so its version is inert.
 const PLUGIN_VERSION = 1;
 
-/** The plugin rejects with bare strings as well as errors; give every failure one form. */
-async function plugin<T>(action: string, call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    const text =
-      error instanceof Error
-        ? error.message
-        : typeof error === 'object' && error !== null && 'message' in error
-          ? String(error.message)
-          : String(error);
-    throw new Error(`SQLite ${action} failed: ${text}`, { cause: error });
-  }
+/**
+ * One plugin call, bounded: the native side may never answer (a stuck
+ * thread), and a caller must learn of it as it would of a stopped worker.
+ * The plugin rejects with bare strings as well as errors; every failure gets one form.
+ */
+type PluginCall = <T>(action: string, call: () => Promise<T>, limitMs?: number) => Promise<T>;
+
+function boundedCalls(clock: Clock): PluginCall {
+  return async (action, call, limitMs = SQL_ANSWER_LIMIT_MS) => {
+    let answer;
+    try {
+      answer = await withTimeout(
+        clock,
+        limitMs,
+        call().then((value) => ({ value })),
+        () => undefined,
+      );
+    } catch (error) {
+      const text =
+        error instanceof Error
+          ? error.message
+          : typeof error === 'object' && error !== null && 'message' in error
+            ? String(error.message)
+            : String(error);
+      throw new Error(`SQLite ${action} failed: ${text}`, { cause: error });
+    }
+    if (answer === undefined) {
+      throw new StorageStoppedError(
+        `the SQLite plugin gave no answer to ${action} within ${limitMs / 1000} s`,
+      );
+    }
+    return answer.value;
+  };
 }
 
 function count(value: unknown, what: string): number {
@@ -66,6 +90,7 @@ function count(value: unknown, what: string): number {
 }
 
 function capacitorConnection(
+  plugin: PluginCall,
   path: string,
   connections: SqlitePluginConnections,
   db: SqlitePluginDatabase,
@@ -105,8 +130,10 @@ function capacitorConnection(
  * database name; the plugin keeps the file in the app's database directory.
  */
 export function capacitorSqlDriver(
+  clock: Clock,
   connections: SqlitePluginConnections = new SQLiteConnection(CapacitorSQLite),
 ): SqlDriver {
+  const plugin = boundedCalls(clock);
   return {
     defaultDatabasePath: async (fileName) => fileName,
     // Native SQLite opens at once; asking first would only add a call.
@@ -124,12 +151,12 @@ export function capacitorSqlDriver(
           : connections.createConnection(path, false, 'no-encryption', PLUGIN_VERSION, READ_WRITE),
       );
       try {
-        await plugin('open', () => db.open());
+        await plugin('open', () => db.open(), SQL_OPEN_LIMIT_MS);
       } catch (error) {
         await connections.closeConnection(path, READ_WRITE).catch(() => undefined);
         throw error;
       }
-      return serialConnection(path, capacitorConnection(path, connections, db));
+      return serialConnection(path, capacitorConnection(plugin, path, connections, db));
     },
   };
 }

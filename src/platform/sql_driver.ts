@@ -30,7 +30,9 @@ export interface SqlConnection extends SqlStatements {
    * Runs `work` inside one transaction: committed when it resolves, rolled
    * back when it rejects. Only statements made through `tx` belong to it; a
    * statement made on the connection itself inside `work` would wait for the
-   * transaction's end, so `work` uses `tx` alone.
+   * transaction's end, so `work` uses `tx` alone. After a failure the driver
+   * recovered from (a file opened again) `work` runs once more, so it does
+   * nothing but make statements.
    */
   transaction<T>(work: (tx: SqlStatements) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -42,6 +44,11 @@ export interface RawSqlConnection extends SqlStatements {
   commit(): Promise<void>;
   rollback(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Whether the driver mended what made `error` (it opened the file again);
+   * the failed statement or transaction is then tried once more.
+   */
+  recover?(error: unknown): Promise<boolean>;
 }
 
 /** BEGIN/COMMIT/ROLLBACK as plain statements, for drivers that take them. */
@@ -70,51 +77,64 @@ class SerialSqlConnection implements SqlConnection {
   ) {}
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return this.exclusive(() => this.raw.run(sql, params));
+    return this.exclusive(() => this.retried(() => this.raw.run(sql, params)));
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.exclusive(() => this.raw.query(sql, params));
+    return this.exclusive(() => this.retried(() => this.raw.query(sql, params)));
   }
 
   transaction<T>(work: (tx: SqlStatements) => Promise<T>): Promise<T> {
-    return this.exclusive(async () => {
-      const { raw } = this;
-      await raw.begin();
-      let open = true;
-      const inside = <R>(statement: () => Promise<R>): Promise<R> =>
-        open
-          ? statement()
-          : Promise.reject(
-              new Error(`A statement came after its transaction on ${this.path} ended.`),
-            );
-      const tx: SqlStatements = {
-        run: (sql, params = []) => inside(() => raw.run(sql, params)),
-        query: (sql, params = []) => inside(() => raw.query(sql, params)),
-      };
-      let result: T;
-      try {
-        result = await work(tx);
-      } catch (error) {
-        open = false;
-        // Some failures (a full disk, for one) end the transaction inside SQLite
-        // already; the work's own failure is the one worth reporting.
-        await raw.rollback().catch(() => undefined);
-        throw error;
-      }
-      open = false;
-      try {
-        await raw.commit();
-      } catch (error) {
-        await raw.rollback().catch(() => undefined);
-        throw error;
-      }
-      return result;
-    });
+    return this.exclusive(() => this.retried(() => this.once(work)));
   }
 
   close(): Promise<void> {
     return this.exclusive(() => this.raw.close());
+  }
+
+  /** Runs `task`, and once more after a failure the driver recovered from. */
+  private async retried<R>(task: () => Promise<R>): Promise<R> {
+    try {
+      return await task();
+    } catch (error) {
+      if (!(await this.raw.recover?.(error))) throw error;
+      return task();
+    }
+  }
+
+  /** One try of a transaction: begun, `work`, committed, or rolled back. */
+  private async once<T>(work: (tx: SqlStatements) => Promise<T>): Promise<T> {
+    const { raw } = this;
+    await raw.begin();
+    let open = true;
+    const inside = <R>(statement: () => Promise<R>): Promise<R> =>
+      open
+        ? statement()
+        : Promise.reject(
+            new Error(`A statement came after its transaction on ${this.path} ended.`),
+          );
+    const tx: SqlStatements = {
+      run: (sql, params = []) => inside(() => raw.run(sql, params)),
+      query: (sql, params = []) => inside(() => raw.query(sql, params)),
+    };
+    let result: T;
+    try {
+      result = await work(tx);
+    } catch (error) {
+      open = false;
+      // Some failures (a full disk, for one) end the transaction inside SQLite
+      // already; the work's own failure is the one worth reporting.
+      await raw.rollback().catch(() => undefined);
+      throw error;
+    }
+    open = false;
+    try {
+      await raw.commit();
+    } catch (error) {
+      await raw.rollback().catch(() => undefined);
+      throw error;
+    }
+    return result;
   }
 
   /** Runs `task` once everything queued before it on this connection has settled. */
@@ -132,6 +152,11 @@ class SerialSqlConnection implements SqlConnection {
 export function serialConnection(path: string, raw: RawSqlConnection): SqlConnection {
   return new SerialSqlConnection(path, raw);
 }
+
+/** How long SQLite (a worker, a plugin) may take to answer one statement. */
+export const SQL_ANSWER_LIMIT_MS = 5_000;
+/** Opening may wait up to 5 s for another tab's worker to let go of the files, then load SQLite. */
+export const SQL_OPEN_LIMIT_MS = 15_000;
 
 /** The platform's SQLite facility. */
 export interface SqlDriver {
@@ -225,7 +250,33 @@ export class StorageStoppedError extends AppException {
   }
 }
 
-/** Whether the failure is that of a stopped SQLite worker. */
+/** Whether the failure, or one it was caused by (a failed open, for one), is that of a stopped SQLite worker. */
 export function isStorageStopped(error: unknown): boolean {
-  return error instanceof StorageStoppedError;
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if (cause instanceof StorageStoppedError) return true;
+  }
+  return false;
+}
+
+/**
+ * SQLite could not read or write its file (an I/O error, as a browser gives
+ * when its handle on the file went bad); what was asked did not happen.
+ */
+export class StorageIoError extends AppException {
+  constructor(detail: string) {
+    super(`${StorageIoError.SHOWN} (${detail})`);
+    this.name = 'StorageIoError';
+  }
+
+  private static readonly SHOWN =
+    '存储读写失败，刚才的操作没有完成，请重试；仍不行请确认存储空间充足（浏览器的隐私窗口空间有限）后重新打开应用';
+
+  override get riderMessage(): string {
+    return StorageIoError.SHOWN;
+  }
+}
+
+/** Whether SQLite's failure, as a worker passes it on, is an I/O error. */
+export function isIoFailure(failure: { name: string; message: string }): boolean {
+  return /SQLITE_IOERR|disk I\/O error/.test(failure.message);
 }

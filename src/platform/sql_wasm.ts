@@ -1,6 +1,11 @@
 import type { Clock } from '../lib/clock.ts';
+import { errorText } from '../lib/errors.ts';
 import {
+  isIoFailure,
   serialConnection,
+  SQL_ANSWER_LIMIT_MS,
+  SQL_OPEN_LIMIT_MS,
+  StorageIoError,
   StorageStoppedError,
   type RawSqlConnection,
   type SqlDriver,
@@ -15,11 +20,6 @@ import {
   type SqlWorkerResults,
 } from './sql_wasm_protocol.ts';
 import { takePoolLook } from './sql_wasm_pool.ts';
-
-/** How long the worker may take to answer one statement. */
-export const SQL_ANSWER_LIMIT_MS = 5_000;
-/** Opening waits up to 5 s for another tab's worker to let go of the files, then loads SQLite. */
-export const SQL_OPEN_LIMIT_MS = 15_000;
 
 /** The part of a `Worker` the client uses. */
 export interface SqlWorkerPort {
@@ -96,11 +96,18 @@ class SqlWorkerClient {
     this.pending.delete(reply.id);
     if (reply.ok) {
       pending.resolve(reply);
+    } else if (isIoFailure(reply.error)) {
+      pending.reject(new StorageIoError(`${reply.error.name}: ${reply.error.message}`));
     } else {
       const error = new Error(reply.error.message);
       error.name = reply.error.name;
       pending.reject(error);
     }
+  }
+
+  /** Ends the worker and every call on it; the next call starts a fresh one. */
+  end(detail: string): void {
+    this.fail(detail);
   }
 
   private fail(detail: string): void {
@@ -129,10 +136,35 @@ class WasmConnection implements RawSqlConnection {
     private readonly path: string,
     private readonly client: () => SqlWorkerClient,
     private binding: Binding,
+    private readonly note: (line: string) => void,
   ) {}
 
-  static async open(path: string, client: () => SqlWorkerClient): Promise<WasmConnection> {
-    return new WasmConnection(path, client, await bind(path, client()));
+  static async open(
+    path: string,
+    client: () => SqlWorkerClient,
+    note: (line: string) => void,
+  ): Promise<WasmConnection> {
+    let binding: Binding;
+    try {
+      binding = await bind(path, client());
+    } catch (error) {
+      if (!(error instanceof StorageIoError)) throw error;
+      afresh(path, client(), error, note);
+      binding = await bind(path, client());
+    }
+    return new WasmConnection(path, client, binding, note);
+  }
+
+  /**
+   * A browser's handle on the file can go bad (after a long idle in a private
+   * window, for one), failing every read or write of its worker: a fresh
+   * worker opens the file again, and the call is tried once more.
+   */
+  async recover(error: unknown): Promise<boolean> {
+    if (!(error instanceof StorageIoError)) return false;
+    afresh(this.path, this.binding.client, error, this.note);
+    this.inTransaction = false;
+    return true;
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
@@ -186,6 +218,17 @@ class WasmConnection implements RawSqlConnection {
   }
 }
 
+/** Ends a worker whose file failed it, so that the next call opens the file in a fresh one. */
+function afresh(
+  path: string,
+  client: SqlWorkerClient,
+  error: StorageIoError,
+  note: (line: string) => void,
+): void {
+  note(`SQLite could not use ${path}, opening it again in a fresh worker: ${errorText(error)}`);
+  client.end(`its file failed a read or write`);
+}
+
 async function bind(path: string, client: SqlWorkerClient): Promise<Binding> {
   return { client, handle: await client.call({ kind: 'open', path }, SQL_OPEN_LIMIT_MS) };
 }
@@ -196,13 +239,46 @@ export interface WasmSqlDriver extends SqlDriver {
   stopWorker(): void;
 }
 
+/** The part of the browser's `StorageManager` that keeps an origin's files. */
+export type PersistableStorage = Partial<Pick<StorageManager, 'persisted' | 'persist'>>;
+
 export interface WasmSqlOptions {
   /** Times each call's limit. */
   readonly clock: Clock;
   readonly startWorker?: () => SqlWorkerPort;
+  /** The browser's storage, asked to keep the files; `navigator.storage` where it runs. */
+  readonly storage?: PersistableStorage;
+  /**
+   * Takes the driver's lines for the app's log. Given, not imported: the log
+   * module would keep this driver, and with it the worker and its
+   * WebAssembly, in builds that never use it.
+   */
+  readonly log: (line: string) => void;
 }
 
-function moduleWorker(): SqlWorkerPort {
+/**
+ * Asks the browser to keep this origin's files through its clean-ups and
+ * storage pressure; without it the saved meters and rides may be dropped
+ * unasked. The answer is for the log: a refusal leaves the store working.
+ */
+async function askToKeep(
+  storage: PersistableStorage | undefined,
+  log: (line: string) => void,
+): Promise<void> {
+  if (typeof storage?.persist !== 'function') {
+    log('This browser cannot be asked to keep the saved data');
+    return;
+  }
+  if ((await storage.persisted?.()) === true) return;
+  log(
+    (await storage.persist())
+      ? 'The browser keeps the saved data'
+      : 'The browser did not agree to keep the saved data; it may clear it when storage runs short or a private window closes',
+  );
+}
+
+/** The app's SQLite worker, as the driver starts it unless told otherwise. */
+export function moduleWorker(): SqlWorkerPort {
   return new Worker(new URL('./sql_wasm_worker.ts', import.meta.url), { type: 'module' });
 }
 
@@ -214,8 +290,11 @@ function moduleWorker(): SqlWorkerPort {
 export function wasmSqlDriver({
   clock,
   startWorker = moduleWorker,
+  storage = globalThis.navigator?.storage,
+  log,
 }: WasmSqlOptions): WasmSqlDriver {
   let current: SqlWorkerClient | undefined;
+  let asked = false;
   const client = (): SqlWorkerClient => {
     if (!current || current.broken) current = new SqlWorkerClient(startWorker(), clock);
     return current;
@@ -224,7 +303,16 @@ export function wasmSqlDriver({
     defaultDatabasePath: async (fileName) => `/${fileName}`,
     // Without the pool no database exists, and the worker with its WebAssembly need not start to say so.
     mayHoldDatabase: () => takePoolLook(POOL_DIRECTORY),
-    open: async (path) => serialConnection(path, await WasmConnection.open(path, client)),
+    open: async (path) => {
+      // Asked when a run first opens the store, so a browser that asks the rider does so once something is kept.
+      if (!asked) {
+        asked = true;
+        askToKeep(storage, log).catch((error: unknown) => {
+          log(`Asking the browser to keep the saved data failed: ${errorText(error)}`);
+        });
+      }
+      return serialConnection(path, await WasmConnection.open(path, client, log));
+    },
     stopWorker: () => current?.stopUnannounced(),
   };
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT } from './ble/gatt_profile.ts';
 import type { LinkState } from '../platform/ble_central.ts';
-import { deferred } from '../testing/deferred.ts';
+import { deferred, hang } from '../testing/deferred.ts';
 import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';
 import { logTexts, onQuietLog } from '../testing/log_capture.ts';
@@ -182,13 +182,47 @@ describe('connectDevice', () => {
     expect(logTexts()).toContain(' - 连接设备过程中发生异常: Error: stack busy');
   });
 
-  it('remembers the signal strength of the advertisement it connected from', async () => {
+  it('remembers the signal strength of the advertisement it connected from, and when', async () => {
     expect(service.lastRssi('dev-1')).toBeUndefined();
+    const heardAt = clock.now();
     const attempt = service.connectDevice(foundDevice('dev-1', 'Valtro P1', { rssi: -61 }));
     await clock.flush();
     fake.link('dev-1').update('connected');
     await attempt;
-    expect(service.lastRssi('dev-1')).toBe(-61);
+    await clock.advance(60_000);
+    expect(service.lastRssi('dev-1')).toEqual({ dbm: -61, heardAt });
+
+    // A browser's chooser tells no signal: the last one is no longer this link's.
+    await service.disconnectDevice('dev-1');
+    const chosen = service.connectDevice({ ...foundDevice('dev-1'), rssi: undefined });
+    await clock.flush();
+    fake.link('dev-1').update('connected');
+    await chosen;
+    expect(service.lastRssi('dev-1')).toBeUndefined();
+  });
+
+  it.each([
+    {
+      platform: 'reads -71',
+      answer: () => Promise.resolve(-71),
+      outcome: { kind: 'read', dbm: -71 },
+    },
+    {
+      platform: 'cannot read it',
+      answer: () => Promise.resolve(undefined),
+      outcome: { kind: 'unreadable' },
+    },
+    {
+      platform: 'fails',
+      answer: () => Promise.reject(new Error('Reading RSSI failed.')),
+      outcome: { kind: 'failed' },
+    },
+    { platform: 'never answers', answer: () => hang<number>(), outcome: { kind: 'failed' } },
+  ])('reads the link signal where the platform $platform', async ({ answer, outcome }) => {
+    fake.behaviour.readRssi = answer;
+    const read = service.readRssi('dev-1');
+    await clock.advance(5_000);
+    expect(await read).toEqual(outcome);
   });
 
   it('runs connects of different devices side by side', async () => {
@@ -354,7 +388,7 @@ describe('linkLostUnexpectedly', () => {
     await clock.flush();
     fake.link('dev-1').update('connected');
     expect(await again).toBe(true);
-    expect(service.lastRssi('dev-1')).toBe(foundDevice('dev-1', 'Valtro P1').rssi);
+    expect(service.lastRssi('dev-1')?.dbm).toBe(foundDevice('dev-1', 'Valtro P1').rssi);
   });
 });
 

@@ -13,7 +13,7 @@ import {
 import { clearLog, logLines, logSnapshot } from '../lib/log.ts';
 import type { BleUuid } from '../lib/uuid.ts';
 import { deferred } from '../testing/deferred.ts';
-import { FakeBleCentral } from '../testing/fake_ble_central.ts';
+import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';
 import { logTexts, onQuietLog } from '../testing/log_capture.ts';
 import { BleService, CONTROL_POINT_LIMIT_MS } from './ble_service.ts';
@@ -281,6 +281,46 @@ describe('requestBatteryLevel', () => {
   });
 });
 
+describe('readBatteryLevel', () => {
+  it.each([
+    { name: 'a level', read: () => Promise.resolve(Uint8Array.of(9)), level: 9, posted: [9] },
+    {
+      name: 'a faulty 255',
+      read: () => Promise.resolve(Uint8Array.of(0xff)),
+      level: 100,
+      posted: [100],
+    },
+    {
+      name: 'an empty value',
+      read: () => Promise.resolve(new Uint8Array()),
+      level: undefined,
+      posted: [],
+    },
+    {
+      name: 'a failed read',
+      read: () => Promise.reject(new Error('no battery service')),
+      level: undefined,
+      posted: [],
+    },
+    {
+      name: 'a read that never answers',
+      read: () => new Promise<Uint8Array>(() => undefined),
+      level: undefined,
+      posted: [],
+    },
+  ])(
+    'gives the level read now for $name, posted on the battery feeds',
+    async ({ read, level, posted }) => {
+      const levels = collect(service.batteryLevelStream);
+      fake.behaviour.read = read;
+      const answer = service.readBatteryLevel('dev-1');
+      await clock.advance(5_000);
+      expect(await answer).toBe(level);
+      expect(levels.map((reading) => reading.level)).toEqual(posted);
+    },
+  );
+});
+
 describe('decoded notifications', () => {
   it('power: posts a sample and writes the decoding log', async () => {
     const samples = collect(service.powerDataStream);
@@ -343,18 +383,34 @@ describe('decoded notifications', () => {
     ]);
   });
 
-  it('power: crank history survives a disconnect of its device', async () => {
+  it.each([
+    { end: 'the app released it', lose: () => service.disconnectDevice('dev-1') },
+    {
+      end: 'the link dropped',
+      lose: async () => {
+        fake.link('dev-1').update('disconnected', new Error('supervision timeout'));
+        await clock.flush();
+      },
+    },
+  ])('power: the crank history ends with the link ($end)', async ({ lose }) => {
+    const connect = async () => {
+      const attempt = service.connectDevice(foundDevice('dev-1'));
+      await clock.flush();
+      fake.link('dev-1').update('connected');
+      expect(await attempt).toBe(true);
+      await service.setupPowerMeasurement('dev-1');
+    };
     const samples = collect(service.powerDataStream);
-    await service.setupPowerMeasurement('dev-1');
+    await connect();
     notification('power').emit([0x20, 0, 0, 0, 10, 0, 0, 4]);
     notification('power').emit([0x20, 0, 0, 0, 11, 0, 0, 8]);
-    await service.disconnectDevice('dev-1');
-    await service.setupPowerMeasurement('dev-1');
-    notification('power').emit([0x20, 0, 0, 0, 12, 0, 0, 12]);
+    await lose();
+    await connect();
+    // Four seconds after the last crank event of the old link: no stop, no cadence yet.
+    notification('power').emit([0x20, 0, 0xd2, 0, 14, 0, 0, 24]);
+    notification('power').emit([0x20, 0, 0xd2, 0, 15, 0, 0, 28]);
     await clock.flush();
-    expect(samples.map((s) => s.cadence)).toEqual([null, 60, 60]);
-    const firsts = logTexts().filter((t) => t === ' - First crank data received - initializing');
-    expect(firsts).toHaveLength(1);
+    expect(samples.map((s) => s.cadence)).toEqual([null, 60, null, 60]);
   });
 
   it('private: posts the event and logs its decoding', async () => {
@@ -437,6 +493,38 @@ describe('Control Point procedures', () => {
     expect(await second).toMatchObject({ kind: 'answered', response: { result: 0x03 } });
     expect(fake.callsOf('subscribe')).toHaveLength(1);
     expect(logTexts()).toContain(' - 控制点应答与等待中的请求不符，已忽略');
+  });
+
+  it('turns indications on again on the next link, though their cancel failed on the last', async () => {
+    const answered = async (op: number) => {
+      const procedure = service.controlPoint(ID, Uint8Array.of(op));
+      await clock.flush();
+      controlPoint().emit([0x20, op, 0x01]);
+      return procedure;
+    };
+    const connect = async () => {
+      const attempt = service.connectDevice(foundDevice(ID));
+      await clock.flush();
+      fake.link(ID).update('connected');
+      expect(await attempt).toBe(true);
+    };
+    await connect();
+    await setUp('power');
+    expect(await answered(0x05)).toMatchObject({ kind: 'answered' });
+    fake.behaviour.cancelNotifications = (ref) =>
+      ref.characteristicUuid === CYCLING_POWER_CONTROL_POINT
+        ? Promise.reject(new Error('stack busy'))
+        : Promise.resolve();
+    await service.disconnectDevice(ID);
+    // The failed cancel keeps neither itself nor the power measurement's open.
+    expect(fake.callsOf('cancelSubscribe').map((call) => call.ref.characteristicUuid)).toEqual([
+      CYCLING_POWER_MEASUREMENT,
+      CYCLING_POWER_CONTROL_POINT,
+    ]);
+    await connect();
+    expect(await answered(0x05)).toMatchObject({ kind: 'answered' });
+    const subscribed = fake.callsOf('subscribe').map((call) => call.ref.characteristicUuid);
+    expect(subscribed.filter((uuid) => uuid === CYCLING_POWER_CONTROL_POINT)).toHaveLength(2);
   });
 
   it('asks the next procedure only once the one before has ended', async () => {

@@ -4,7 +4,7 @@ import type { BleUuid } from '../lib/uuid.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
 import type { BatteryLevel } from './ble/battery_decoder.ts';
 import type { DeviceInformation, PowerFeature } from './ble/cycling_power_control.ts';
-import { LinkLife, type DeviceStates } from './ble/link_life.ts';
+import { LinkLife, type DeviceStates, type HeardSignal, type LinkRssi } from './ble/link_life.ts';
 import { MeterCommands, type ControlPointOutcome, type MeterKind } from './ble/meter_commands.ts';
 import { MeterFeeds, type DeviceFeeds } from './ble/meter_feeds.ts';
 import { NotificationRegistry } from './ble/notifications.ts';
@@ -13,10 +13,11 @@ import type { PrivateDataEvent } from './ble/private_decoder.ts';
 import type { RealtimeSample } from './ble/realtime_decoder.ts';
 
 export type { BatteryLevel } from './ble/battery_decoder.ts';
-export type { DeviceStates } from './ble/link_life.ts';
+export type { DeviceStates, HeardSignal, LinkRssi } from './ble/link_life.ts';
 export type { DeviceFeeds } from './ble/meter_feeds.ts';
 export {
   CONTROL_POINT_LIMIT_MS,
+  DFU_NAME_ONLY_AFTER_MS,
   type ControlPointOutcome,
   type MeterKind,
 } from './ble/meter_commands.ts';
@@ -40,7 +41,10 @@ export class BleService {
     this.notifications = new NotificationRegistry(central, clock);
     this.feeds = new MeterFeeds(clock);
     this.links = new LinkLife(central, clock, {
-      forgetFacts: (id) => this.commands.forgetFacts(id),
+      forgetLink: (id) => {
+        this.commands.forgetFacts(id);
+        this.feeds.forgetLink(id);
+      },
       endProcedure: (id) => this.commands.endProcedure(id),
       closeNotifications: (id) => this.notifications.closeDevice(id),
     });
@@ -80,14 +84,24 @@ export class BleService {
     return this.links.getDeviceState(deviceId);
   }
 
+  /** The sensor number a Valtro meter last reported in this run. */
+  lastDeviceNumber(deviceId: string): number | undefined {
+    return this.feeds.lastDeviceNumber(deviceId);
+  }
+
   /** The firmware version the meter last reported in this run. */
   lastFirmwareVersion(deviceId: string): number | undefined {
     return this.feeds.lastFirmwareVersion(deviceId);
   }
 
-  /** What an update installed: the meter runs it from now on, before it says so itself. */
-  noteFirmwareVersion(deviceId: string, version: number): void {
-    this.feeds.noteFirmwareVersion(deviceId, version);
+  /** The meter runs other firmware now: its version is not known until it reports one. */
+  forgetFirmwareVersion(deviceId: string): void {
+    this.feeds.forgetFirmwareVersion(deviceId);
+  }
+
+  /** The version the connected meter reports when asked now; undefined without an answer. */
+  readFirmwareVersion(deviceId: string): Promise<number | undefined> {
+    return this.commands.readFirmwareVersion(deviceId);
   }
 
   /** The meter this run last sent into its bootloader, if any. */
@@ -95,9 +109,14 @@ export class BleService {
     return this.commands.lastSentToBootloader();
   }
 
-  /** The signal strength of the advertisement the device was last connected from. */
-  lastRssi(deviceId: string): number | undefined {
+  /** The signal strength of the advertisement the device was last connected from, and when. */
+  lastRssi(deviceId: string): HeardSignal | undefined {
     return this.links.lastRssi(deviceId);
+  }
+
+  /** The connected device's signal strength now, where the platform can read it. */
+  readRssi(deviceId: string): Promise<LinkRssi> {
+    return this.links.readRssi(deviceId);
   }
 
   /** Whether the device's link dropped by itself after it was connected. */
@@ -150,6 +169,11 @@ export class BleService {
     return this.commands.readDeviceInformation(deviceId);
   }
 
+  /** The battery level read now (and posted on the battery feeds); undefined when it cannot be read. */
+  readBatteryLevel(deviceId: string): Promise<number | undefined> {
+    return this.commands.readBatteryLevel(deviceId);
+  }
+
   /** The Sensor Location byte, or undefined when the meter has none to read. */
   readSensorLocation(deviceId: string): Promise<number | undefined> {
     return this.commands.readSensorLocation(deviceId);
@@ -190,8 +214,11 @@ export class BleService {
     return this.commands.enterDfuMode(deviceId);
   }
 
-  /** The first bootloader that advertises within 30 seconds, or undefined. */
-  scanForDfuDevice(): Promise<FoundDevice | undefined> {
-    return this.commands.scanForDfuDevice();
+  /**
+   * The first bootloader that advertises within 30 seconds, or undefined; the
+   * one of `meterId` first, where its address tells it.
+   */
+  scanForDfuDevice(meterId?: string): Promise<FoundDevice | undefined> {
+    return this.commands.scanForDfuDevice(meterId);
   }
 }

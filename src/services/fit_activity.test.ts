@@ -2,7 +2,8 @@ import { Decoder, Stream } from '@garmin/fitsdk';
 import { describe, expect, it } from 'vitest';
 import type { RideSecond } from '../database/ride_rows.ts';
 import { summarise } from '../database/ride_summary.ts';
-import { encodeFitActivity, fitFileName } from './fit_activity.ts';
+import { encodeFitActivity } from './fit_activity.ts';
+import { fitFileName } from './fit_file_name.ts';
 
 const STARTED_AT = Date.UTC(2026, 2, 14, 7, 30, 0);
 

@@ -28,6 +28,8 @@ export interface CentralWorld {
   takeWriteFault(deviceId: string): string | undefined;
   /** The GATT table of the firmware the device runs now. */
   gattTableOf(deviceId: string): readonly CharacteristicDeclaration[];
+  /** The signal strength the central's controller measures on the link now; throws without one. */
+  linkRssi(deviceId: string): number;
 }
 
 /** The `BleCentral` of the simulated world. */
@@ -105,6 +107,11 @@ export class SimulatedCentral implements BleCentral {
       }
       return found;
     });
+  }
+
+  /** The controller measures it on every packet: no ATT request crosses the air. */
+  async readRssi(deviceId: string): Promise<number> {
+    return this.world.linkRssi(deviceId);
   }
 
   async read(ref: CharacteristicRef): Promise<Uint8Array> {

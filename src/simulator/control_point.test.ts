@@ -9,6 +9,7 @@ import { BleService } from '../services/ble_service.ts';
 import { connectNow, virtualWorld } from '../testing/virtual_world.ts';
 import { parseKeptWorld, type KeptWorld, type WorldStore } from './world_store.ts';
 import { DEMO } from './device_defaults.ts';
+import type { SimulatedWorld } from './world.ts';
 
 const VALTRO = DEMO.meter.id;
 const ARDENT = DEMO.standardMeter.id;
@@ -75,6 +76,26 @@ describe('the simulated Control Point, as strict as the standard', () => {
     const { write } = await controlPoint(VALTRO, { indications: false });
     await expect(write(0x05)).rejects.toThrow(/0xFD/);
   });
+
+  it.each([
+    { end: 'drops', lose: (world: SimulatedWorld) => world.faults.dropLink(VALTRO) },
+    {
+      end: 'restarts',
+      lose: (world: SimulatedWorld) => {
+        world.faults.switchOff(VALTRO);
+        world.faults.switchOn(VALTRO);
+      },
+    },
+  ])(
+    'forgets the indications of a link that $end: the next link must turn them on',
+    async ({ lose }) => {
+      const { world, clock, write } = await controlPoint(VALTRO);
+      lose(world);
+      await clock.sleep(2_000);
+      await connectNow(world, VALTRO);
+      await expect(write(0x05)).rejects.toThrow(/0xFD/);
+    },
+  );
 
   it('refuses a second request while one is in progress with ATT error 0xFE', async () => {
     const { world, clock, answers, write } = await controlPoint(VALTRO);

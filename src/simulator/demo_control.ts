@@ -16,6 +16,7 @@ const FAULTS = [
   'dropLink',
   'ignoreCommands',
   'ignoreControlPoint',
+  'slowCalibration',
   'preventBootloader',
   'leaveInBootloader',
   'interfere',

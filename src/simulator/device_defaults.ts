@@ -89,6 +89,7 @@ export function factoryState(spec: MeterSpec): MeterState {
     pedalling: true,
     ignoresCommands: false,
     ignoresControlPoint: false,
+    calibrationDelayMs: 0,
   };
 }
 

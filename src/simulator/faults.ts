@@ -78,6 +78,16 @@ export class WorldFaults {
     if (state !== undefined) state.ignoresControlPoint = ignore;
   }
 
+  /** Each calibration of the meter answers `extraMs` later than it would (0 ends it). */
+  slowCalibration(idOrName: string, extraMs: number): void {
+    if (!(Number.isSafeInteger(extraMs) && extraMs >= 0)) {
+      throw new RangeError(`extraMs must be a whole number of ms from 0, not ${extraMs}`);
+    }
+    const state = this.find(idOrName).meterState;
+    if (state === undefined) throw new Error(`"${idOrName}" is no power meter`);
+    state.calibrationDelayMs = extraMs;
+  }
+
   /** On the enter-DFU command the meter resets into itself: no bootloader ever advertises. */
   preventBootloader(idOrName: string, prevent = true): void {
     this.find(idOrName).faults.preventBootloader = prevent;

@@ -75,6 +75,8 @@ export class Peripheral {
     dropEveryPackets: undefined,
   };
   readonly advertisingIntervalMs: number;
+  /** Its own sequence, so reading a link's signal leaves the advertisements as they were. */
+  private readonly linkRandom: Random;
 
   constructor(
     readonly spec: DeviceSpec,
@@ -84,6 +86,7 @@ export class Peripheral {
   ) {
     this.mode = spec.kind === 'meter' ? 'meter' : 'other';
     this.advertisingIntervalMs = adRandom.between(100, 300);
+    this.linkRandom = adRandom.fork('link rssi');
   }
 
   /** The id the device answers to now: a bootloader advertises one above the meter's address. */
@@ -95,10 +98,15 @@ export class Peripheral {
     return this.powered && this.session !== undefined;
   }
 
+  /** The signal of its link now, varying a little around its mean as each advertisement does. */
+  linkRssi(): number {
+    return signalOf(this.spec, this.linkRandom);
+  }
+
   /** The next advertisement, or nothing while off, booting or connected. */
   advertise(): Advertisement | undefined {
     if (!this.running || this.connection !== undefined) return undefined;
-    const rssi = Math.round(this.spec.rssiDbm + this.adRandom.between(-3, 3));
+    const rssi = signalOf(this.spec, this.adRandom);
     switch (this.mode) {
       case 'meter':
         return { name: this.spec.name, serviceUuids: [CYCLING_POWER_SERVICE], rssi };
@@ -112,6 +120,10 @@ export class Peripheral {
         };
     }
   }
+}
+
+function signalOf(spec: DeviceSpec, random: Random): number {
+  return Math.round(spec.rssiDbm + random.between(-3, 3));
 }
 
 /** Address plus one in its last byte, as the bootloader takes it. */

@@ -160,6 +160,24 @@ describe('battery, realtime and private data', () => {
     expect(world.device(METER).zeroOffset !== 1180).toBe(row.success);
   });
 
+  it('answers a slowly settling sensor’s calibration that much later, and takes no bad delay', async () => {
+    const { world, clock, notified, command } = await connectedMeter();
+    const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
+    world.faults.setPedalling(false);
+    world.faults.slowCalibration(METER, 18_000);
+    await clock.sleep(1_000);
+    frames.length = 0;
+    await command(0x05);
+    await clock.sleep(19_990);
+    expect(frames).toHaveLength(0);
+    await clock.sleep(200);
+    expect([...(frames[0]?.value.slice(0, 2) ?? [])]).toEqual([0x38, 0x01]);
+    for (const bad of [-1, 1.5, Number.NaN]) {
+      expect(() => world.faults.slowCalibration(METER, bad)).toThrow(RangeError);
+    }
+    expect(() => world.faults.slowCalibration('HR Strap 881D', 1)).toThrow('no power meter');
+  });
+
   it('fails a calibration when the rider starts pedalling during it', async () => {
     const { world, clock, notified, command } = await connectedMeter();
     const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);

@@ -43,6 +43,8 @@ export interface MeterState {
   sensorLocation: number;
   /** The Control Point takes requests and never answers them. */
   ignoresControlPoint: boolean;
+  /** A sensor that settles slowly: each calibration takes this much longer to answer. */
+  calibrationDelayMs: number;
 }
 
 export interface MeterActions {
@@ -317,7 +319,8 @@ export class PowerMeterServer implements VirtualGattServer {
     // A strain gauge read while the crank turns has no true zero, so the firmware refuses it.
     const run = { moved: this.state.crankMoving || this.crankTurning };
     this.calibration = run;
-    this.host.setTimer(CALIBRATION_MS + this.random.int(0, 150), () => {
+    const takesMs = CALIBRATION_MS + this.state.calibrationDelayMs + this.random.int(0, 150);
+    this.host.setTimer(takesMs, () => {
       this.calibration = undefined;
       if (run.moved || this.state.crankMoving) {
         this.notifyPrivate([0x38, ...CALIBRATION_FAILED, ...u16le(this.state.zeroOffset), 0x00]);

@@ -41,8 +41,10 @@ describe('scanning', () => {
       expect(found.length).toBeGreaterThanOrEqual(10);
       expect(new Set(found.map((f) => f.rssi)).size).toBeGreaterThan(1);
     }
-    const weakestOfA = Math.min(...(byId.get(METER_A) ?? []).map((f) => f.rssi));
-    const others = seen.filter((f) => f.deviceId !== METER_A).map((f) => f.rssi);
+    // Every simulated advertisement carries its signal.
+    const dbm = (f: FoundDevice): number => f.rssi ?? Number.NaN;
+    const weakestOfA = Math.min(...(byId.get(METER_A) ?? []).map(dbm));
+    const others = seen.filter((f) => f.deviceId !== METER_A).map(dbm);
     expect(weakestOfA).toBeGreaterThan(Math.max(...others));
     expect(byId.get(DEMO.unnamedMeter.id)?.[0]?.name).toBe('');
   });
@@ -147,6 +149,20 @@ describe('connecting', () => {
     await expect(world.central.read(ref(METER_A, BATTERY_SERVICE, BATTERY_LEVEL))).rejects.toThrow(
       /not connected/,
     );
+  });
+
+  it("reads a link's signal around the meter's own while connected, and none after a drop", async () => {
+    const { world, clock } = setup();
+    await connectNow(world, METER_A);
+    const reads: number[] = [];
+    for (let i = 0; i < 20; i++) reads.push(await world.central.readRssi(METER_A));
+    // The demo meter's mean is -52 dBm, each reading within 3 dB of it.
+    expect(Math.min(...reads)).toBeGreaterThanOrEqual(-55);
+    expect(Math.max(...reads)).toBeLessThanOrEqual(-49);
+    expect(new Set(reads).size).toBeGreaterThan(1);
+    world.faults.dropLink(METER_A);
+    await clock.sleep(10);
+    await expect(world.central.readRssi(METER_A)).rejects.toThrow(/not connected/);
   });
 
   it('drops the link when the connect subscription is cancelled, and says nothing more', async () => {

@@ -230,6 +230,14 @@ export class SimulatedWorld implements CentralWorld {
       : [];
   }
 
+  linkRssi(deviceId: string): number {
+    const peripheral = findRunning(this.peripherals, deviceId);
+    if (peripheral?.connection === undefined || this.openConnection(deviceId) === undefined) {
+      throw new Error(`Device ${deviceId} is not connected; its link has no signal to read`);
+    }
+    return peripheral.linkRssi();
+  }
+
   // Firmware: boots, restarts and what the meters keep.
 
   /** Writes what the meters keep to the store. */

@@ -38,6 +38,7 @@ export type FakeCall =
   | { readonly op: 'subscribe'; readonly ref: CharacteristicRef }
   | { readonly op: 'cancelSubscribe'; readonly ref: CharacteristicRef }
   | { readonly op: 'services'; readonly deviceId: string }
+  | { readonly op: 'readRssi'; readonly deviceId: string }
   | { readonly op: 'read'; readonly ref: CharacteristicRef }
   | {
       readonly op: 'writeWithResponse';
@@ -67,6 +68,7 @@ export interface FakeBehaviour {
   /** Completes the cancellation of a notification subscription. */
   cancelNotifications(ref: CharacteristicRef): Promise<void>;
   services(deviceId: string): Promise<readonly BleUuid[]>;
+  readRssi(deviceId: string): Promise<number | undefined>;
   read(ref: CharacteristicRef): Promise<Uint8Array>;
   writeWithResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void>;
   writeWithoutResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void>;
@@ -97,6 +99,7 @@ function defaultBehaviour(): FakeBehaviour {
         PROPRIETARY_SERVICE,
         REALTIME_SERVICE,
       ]),
+    readRssi: () => Promise.resolve(-60),
     read: () => Promise.resolve(new Uint8Array(0)),
     writeWithResponse: () => Promise.resolve(),
     writeWithoutResponse: () => Promise.resolve(),
@@ -316,6 +319,11 @@ export class FakeBleCentral implements BleCentral {
   services(deviceId: string): Promise<readonly BleUuid[]> {
     this.calls.push({ op: 'services', deviceId });
     return this.behaviour.services(deviceId);
+  }
+
+  readRssi(deviceId: string): Promise<number | undefined> {
+    this.calls.push({ op: 'readRssi', deviceId });
+    return this.behaviour.readRssi(deviceId);
   }
 
   read(ref: CharacteristicRef): Promise<Uint8Array> {

@@ -19,6 +19,8 @@ function turn(): Promise<void> {
  */
 export class ManualClock implements Clock {
   private current: number;
+  /** How far the calendar was set away from the time timers run on. */
+  private calendarStep = 0;
   private counter = 0;
   private readonly timers: ManualTimer[] = [];
 
@@ -27,7 +29,16 @@ export class ManualClock implements Clock {
   }
 
   now(): number {
+    return this.current + this.calendarStep;
+  }
+
+  monotonic(): number {
     return this.current;
+  }
+
+  /** The calendar is set by `ms` (back when negative), as a phone's network time may; timers keep their time. */
+  stepCalendar(ms: number): void {
+    this.calendarStep += ms;
   }
 
   setTimer(ms: number, callback: () => void): () => void {

@@ -1,6 +1,6 @@
 import { Channel } from '../lib/channel.ts';
 import type { LinkState } from '../platform/ble_central.ts';
-import type { RideLinkService } from '../screens/ride_check/ride_check_screen_state.ts';
+import type { RideLinkService } from '../screens/ride_check/link_watch.ts';
 import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import type { MeterKind } from '../services/ble_service.ts';

@@ -1,21 +1,22 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { startCatalogueServer } from '../../tools/catalogue/server.ts';
 import { seedRecords } from '../../tools/catalogue/seed.ts';
 import { ServiceGroup } from '../../tools/serve/running_service.ts';
+import { buildAsShipped } from '../../tools/vite/shipped_build.ts';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const TEST_OUTPUT = fileURLToPath(new URL('../../.test-output/', import.meta.url));
 
 /**
- * Builds the app for the journeys into `outDir`, so `dist/` is never touched.
+ * Builds the app for the journeys into `outDir`, so `dist/` is never touched, as riders get it
+ * (React's production build).
  * `.env` files are ignored: a developer's `.env.local` with real catalogue settings must
  * not leak into a test build, which runs against the demo defaults.
  */
 export async function buildApp(outDir: string, mode?: 'phone'): Promise<void> {
-  await build({
+  await buildAsShipped({
     root: PROJECT_ROOT,
     configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
     ...(mode !== undefined && { mode }),

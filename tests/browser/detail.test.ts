@@ -4,7 +4,9 @@ import { DEMO } from '../../src/simulator/device_defaults.ts';
 import { screenshot, withApp } from './harness.ts';
 import {
   agree,
+  BALANCE,
   card,
+  clippedFigures,
   dataValue,
   dialog,
   distinctValues,
@@ -17,19 +19,18 @@ import {
 } from './meter_steps.ts';
 
 const METER_ID = DEMO.meter.id;
-// The simulated firmware reports the last four hex digits of its address as its device number.
-const METER_NUMBER = String(0xa12c);
+// The simulated firmware's serial string carries the last four hex digits of its address.
+const METER_NUMBER = `VT${String(0xa12c).padStart(6, '0')}`;
 
 const addButton = (page: Page) => page.getByRole('button', { name: '添加设备' });
 const section = (page: Page, title: string) => page.getByRole('region', { name: title });
 /**
- * Consent, then home → add → "权限申请" → "允许" → tap the meter in the scan list → home card
+ * Consent, then home → add (the demo's permissions are granted: nothing is asked) → tap the meter in the scan list → home card
  * → tap the card. Returns the signal strength the scan list showed for the meter when tapped.
  */
 async function openDetail(page: Page): Promise<number> {
   await agree(page);
   await addButton(page).click();
-  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
   await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
   const entry = page
     .getByRole('list', { name: '扫描到的设备' })
@@ -78,15 +79,35 @@ describe('device detail page', () => {
       const cadences = await distinctValues(() => text(dataValue(page, '踏频')), 3);
       for (const value of [...powers, ...cadences]) expect(value).toMatch(/^\d+$/);
       expect([...cadences].some((value) => Number(value) > 0)).toBe(true);
-      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(/^\d{2,3}-\d{2,3}$/);
-      expect(await text(dataValue(page, '踏踩平顺'))).toBe('--');
-      for (const title of ['功率', '踏频', '左右平衡', '踏踩平顺']) {
-        await page.getByRole('region', { name: title }).waitFor();
-      }
+      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(BALANCE);
+      // The zero and the temperature a rider checks before a ride; no card for a figure
+      // (pedal smoothness) that no meter here reports.
+      await expect.poll(() => text(dataValue(page, '零点偏移'))).toBe('1180');
+      await expect.poll(() => text(dataValue(page, '温度'))).toMatch(/^[1-9]\d*\.\d$/);
+      const units = await page
+        .locator('.data-card')
+        .evaluateAll((cards) =>
+          cards.map((c) => [
+            c.getAttribute('aria-label'),
+            c.querySelector('.data-card-unit')?.textContent ?? null,
+          ]),
+        );
+      expect(units).toEqual([
+        ['功率', 'W'],
+        ['踏频', 'rpm'],
+        ['左右平衡', null],
+        ['零点偏移', null],
+        ['温度', '°C'],
+      ]);
       for (const name of ['硬件信息', '设置', '校准', '固件升级']) {
         await page.getByRole('button', { name }).waitFor();
       }
       await screenshot(page, 'detail-live');
+      // The narrowest phone: every figure still whole, the balance's words included.
+      await page.setViewportSize({ width: 320, height: 700 });
+      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(BALANCE);
+      expect(await clippedFigures(page)).toEqual([]);
+      await screenshot(page, 'detail-live-320');
     }));
 
   it('refuses to calibrate while the rider pedals, calibrates at rest, and fails when the crank turns', () =>
@@ -108,7 +129,7 @@ describe('device detail page', () => {
       await page.getByRole('button', { name: '校准' }).click();
       const calibrating = dialog(page, '正在校准');
       await calibrating.getByText('请保持设备静止...').waitFor();
-      await calibrating.getByText('请把锁鞋从踏板上脱出，让曲柄保持静止').waitFor();
+      await calibrating.getByText('请把锁鞋从踏板上脱出，双脚离开踏板').waitFor();
       await screenshot(page, 'detail-calibrating');
       const success = dialog(page, '校准成功');
       await success.waitFor({ timeout: 10_000 });
@@ -130,10 +151,59 @@ describe('device detail page', () => {
       expect(await dialog(page, '正在校准').count()).toBe(0);
       await failure.getByText('请确保设备处于静止状态，然后重试').waitFor();
       await failure.getByText(/^校准前偏移: -?\d+$/).waitFor();
+      expect(await failure.getByText(/^校准后偏移/).count()).toBe(0);
       await screenshot(page, 'detail-calibration-failed');
       await failure.getByRole('button', { name: '确定' }).click();
       await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
+
+      // The history keeps both; the failed one with the zero it kept and no new one.
+      await page.getByRole('button', { name: '骑行测试' }).click();
+      const kept = page.getByRole('list', { name: '校准记录' }).getByRole('listitem');
+      await expect.poll(() => kept.count()).toBe(2);
+      await kept.first().getByText('失败', { exact: true }).waitFor();
+      await kept
+        .first()
+        .getByText(/^偏移 -?\d+ · -?\d+\.\d °C$/)
+        .waitFor();
+      await kept
+        .nth(1)
+        .getByText(/^偏移 -?\d+ → -?\d+ · -?\d+\.\d °C$/)
+        .waitFor();
+      await kept.first().scrollIntoViewIfNeeded();
+      await screenshot(page, 'detail-calibrations-kept');
     }));
+});
+
+describe('a calibration answered after the 15 s limit', () => {
+  it.each([{ desktop: false }, { desktop: true }])(
+    'replaces the failure said at the limit and is kept (desktop: $desktop)',
+    ({ desktop }) =>
+      withApp({ desktop }, async ({ page }) => {
+        await openDetail(page);
+        await page.getByText('版本: 12', { exact: true }).waitFor();
+        // A sensor that settles slowly answers about 3 s past the limit.
+        await page.evaluate((name) => window.__valtro?.world.slowCalibration(name, 16_000), METER);
+        await standStill(page);
+        await page.getByRole('button', { name: '校准' }).click();
+        const failed = dialog(page, '校准失败');
+        await failed.getByText('设备未响应校准请求，请重试').waitFor({ timeout: 20_000 });
+        const suffix = desktop ? '-desktop' : '';
+        await screenshot(page, `detail-calibration-timed-out${suffix}`);
+
+        const success = dialog(page, '校准成功');
+        await success.waitFor({ timeout: 10_000 });
+        expect(await dialog(page, '校准失败').count()).toBe(0);
+        await success.getByText(/^校准后偏移: -?\d+$/).waitFor();
+        await screenshot(page, `detail-calibration-late${suffix}`);
+        await success.getByRole('button', { name: '确定' }).click();
+        await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+        await page.getByRole('button', { name: '骑行测试' }).click();
+        const kept = page.getByRole('list', { name: '校准记录' }).getByRole('listitem');
+        await kept.first().getByText('成功', { exact: true }).waitFor();
+        expect(await kept.count()).toBe(1);
+      }),
+  );
 });
 
 describe('figures the meter has not reported', () => {
@@ -149,9 +219,9 @@ describe('figures the meter has not reported', () => {
         }, METER);
         await openDetail(page);
         await page.getByText(`SN: ${METER_NUMBER}`, { exact: true }).waitFor();
-        expect(await page.getByText('版本: --', { exact: true }).count()).toBe(1);
+        // Unanswered on its private service, the version is the one its Device Information gives.
+        expect(await page.getByText('版本: 12', { exact: true }).count()).toBe(1);
         expect(await text(dataValue(page, '左右平衡'))).toBe('--');
-        expect(await text(dataValue(page, '踏踩平顺'))).toBe('--');
         const suffix = desktop ? '-desktop' : '';
         await screenshot(page, `detail-unknown${suffix}`);
 
@@ -165,7 +235,8 @@ describe('figures the meter has not reported', () => {
         await expect
           .poll(() => text(dataValue(page, '踏频')), { timeout: 15_000 })
           .toMatch(/^[1-9]\d*$/);
-        await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(/^\d{2,3}-\d{2,3}$/);
+        await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(BALANCE);
+        await expect.poll(() => text(dataValue(page, '零点偏移'))).toMatch(/^-?\d+$/);
         await screenshot(page, `detail-known${suffix}`);
       }),
   );
@@ -188,7 +259,6 @@ describe('hardware info page', () => {
       const expected: [Locator, string, string][] = [
         [basic, '设备名称', METER],
         [basic, '设备ID', METER_ID],
-        [basic, '信号强度', `${rssi} dBm`],
         [basic, '电池电量', level],
         [basic, '序列号', METER_NUMBER],
         [basic, '固件版本', '12'],
@@ -198,17 +268,23 @@ describe('hardware info page', () => {
       for (const [area, label, value] of expected) {
         expect(await text(rowValue(area, label)), label).toBe(value);
       }
+      // Read from the link while the page is open, near what the scan heard: no advertisement's age.
+      const signal = Number(/^(-\d+) dBm$/.exec(await text(rowValue(basic, '信号强度')))?.[1]);
+      expect(Math.abs(signal - rssi)).toBeLessThanOrEqual(6);
       // Read from the meter's Device Information Service once the page is open.
       await expect.poll(() => text(rowValue(basic, '型号'))).toBe('PM-1');
       expect(await text(rowValue(basic, '硬件版本'))).toBe('C2');
-      await expect.poll(() => text(rowValue(live, '当前踏频'))).toMatch(/^\d+ RPM$/);
+      await expect.poll(() => text(rowValue(live, '当前踏频'))).toMatch(/^\d+ rpm$/);
       const powers = await distinctValues(() => text(rowValue(live, '当前功率')), 3);
       for (const value of powers) expect(value).toMatch(/^\d+ W$/);
-      await expect.poll(() => text(rowValue(live, '当前踏频'))).toMatch(/^[1-9]\d* RPM$/);
-      await expect.poll(() => text(rowValue(live, '左右平衡'))).toMatch(/^\d{2,3}-\d{2,3}%$/);
+      await expect.poll(() => text(rowValue(live, '当前踏频'))).toMatch(/^[1-9]\d* rpm$/);
+      await expect.poll(() => text(rowValue(live, '左右平衡'))).toMatch(BALANCE);
       expect(await text(rowValue(live, '偏移'))).toMatch(/^-?\d+$/);
-      await expect.poll(() => text(rowValue(sensor, '温度'))).toMatch(/^[1-9]\d*\.\d°C$/);
+      await expect.poll(() => text(rowValue(sensor, '温度'))).toMatch(/^[1-9]\d*\.\d °C$/);
       await screenshot(page, 'hardware-info');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'hardware-info-desktop');
+      await page.setViewportSize({ width: 412, height: 915 });
 
       await page.getByRole('button', { name: '返回' }).click();
       await expect.poll(() => pageTitle(page).textContent()).toBe(METER);

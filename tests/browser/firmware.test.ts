@@ -1,11 +1,24 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../tools/catalogue/server.ts';
-import { seedRecords } from '../../tools/catalogue/seed.ts';
+import { seedRecords, simulatedMeterPackage } from '../../tools/catalogue/seed.ts';
 import { screenshot, withApp } from './harness.ts';
-import { card, dialog, METER, openDetail, pageTitle, openSavedMeter } from './meter_steps.ts';
+import {
+  addMeter,
+  agree,
+  card,
+  dialog,
+  METER,
+  openDetail,
+  pageTitle,
+  openSavedMeter,
+} from './meter_steps.ts';
+import { DEMO } from '../../src/simulator/device_defaults.ts';
 
-type CatalogueFault = 'stopped' | 'query-500' | 'files-500';
+const SECOND: string = DEMO.secondMeter.name;
+
+/** `wrong-package`: the record of 15 serves the package of 13 from the start. */
+type CatalogueFault = 'stopped' | 'query-500' | 'files-500' | 'wrong-package';
 
 /**
  * Runs `journey` with a catalogue emulator of its own standing in for the app's catalogue
@@ -18,7 +31,11 @@ async function withFaultyCatalogue(
   kind: CatalogueFault,
   journey: (fault: (on: boolean) => Promise<void>) => Promise<void>,
 ): Promise<void> {
-  const start = (port: number) => startCatalogueServer({ port, records: seedRecords() });
+  const packages =
+    kind === 'wrong-package'
+      ? (version: number) => simulatedMeterPackage(version === 15 ? 13 : version)
+      : simulatedMeterPackage;
+  const start = (port: number) => startCatalogueServer({ port, records: seedRecords(packages) });
   let server: CatalogueServer | undefined = await start(0);
   const port = Number(new URL(server.url).port);
   try {
@@ -34,7 +51,7 @@ async function withFaultyCatalogue(
           server = undefined;
         } else server ??= await start(port);
       } else if (kind === 'query-500') server?.failCatalogueWith(on ? 500 : undefined);
-      else server?.failFilesWith(on ? 500 : undefined);
+      else if (kind === 'files-500') server?.failFilesWith(on ? 500 : undefined);
     });
   } finally {
     await server?.close();
@@ -93,7 +110,14 @@ async function recordProgress(page: Page): Promise<() => Promise<Frame[]>> {
     page.evaluate(() => (window as unknown as { progressFrames: Frame[] }).progressFrames);
 }
 
-const TRANSFER_TEXT = /^正在传输固件: \d{1,3}\.\d%\n速度: \d+\.\d{2} KB\/s\n当前部分: 1\/1$/;
+/** The speed reads "--" until the bootloader's acknowledgements span enough time to tell it. */
+const TRANSFER_TEXT = /^正在传输固件: \d{1,3}\.\d%\n速度: (?:\d+\.\d{2} KB\/s|--)$/;
+/** The speeds the transfer showed, in KB/s; undefined where it showed "--". */
+const shownSpeeds = (statuses: readonly string[]): (number | undefined)[] =>
+  statuses.map((status) => {
+    const speed = /速度: (\S+)/.exec(status)?.[1];
+    return speed === '--' || speed === undefined ? undefined : Number(speed);
+  });
 
 describe('firmware update page', () => {
   it('lists the newer versions, installs the newest, returns home, and the meter then runs it with nothing newer', () =>
@@ -119,7 +143,7 @@ describe('firmware update page', () => {
       const confirm = dialog(page, '开始升级前请确认');
       await confirm.getByText('1. 升级过程中请把手机放在功率计旁边').waitFor();
       await confirm.getByText('2. 升级完成前请让功率计保持开机，也不要关闭本应用').waitFor();
-      await confirm.getByText(/^3\. 请确认功率计电量充足（上次读到的电量：\d+%）$/).waitFor();
+      await confirm.getByText(/^3\. 功率计当前电量：\d+%$/).waitFor();
       await screenshot(page, 'firmware-confirm');
       await confirm.getByRole('button', { name: '取消' }).click();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
@@ -148,11 +172,22 @@ describe('firmware update page', () => {
         '传输固件: 进行中',
       ]);
       const statuses = seen.map((f) => f.status);
-      for (const phase of ['正在下载固件...', '正在进入DFU模式...', '正在搜索DFU设备...']) {
+      for (const phase of [
+        '正在下载固件...',
+        '正在让功率计进入升级模式...',
+        '正在寻找升级模式中的功率计...',
+      ]) {
         expect(statuses).toContain(phase);
       }
       const transfer = seen.filter((f) => TRANSFER_TEXT.test(f.status));
       expect(transfer.length).toBeGreaterThan(1);
+      // Not known at first; then within what the simulated link carries, never a burst's figure.
+      const speeds = shownSpeeds(transfer.map((f) => f.status));
+      expect(speeds[0]).toBeUndefined();
+      const known = speeds.filter((speed) => speed !== undefined);
+      expect(known.length).toBeGreaterThan(0);
+      expect(Math.max(...known)).toBeLessThan(60);
+      expect(Math.min(...known)).toBeGreaterThan(0);
       // One determinate bar from the first step on, that never runs backwards.
       expect(seen.filter((f) => f.progress === undefined)).toEqual([]);
       const bar = seen.map((f) => f.progress ?? 0);
@@ -164,7 +199,9 @@ describe('firmware update page', () => {
       await expect.poll(() => pageTitle(page).locator('img').count()).toBe(1);
       expect(await page.getByRole('dialog').count()).toBe(0);
 
-      await card(page, METER).getByText('未连接', { exact: true }).waitFor({ timeout: 10_000 });
+      // The meter restarted with the new firmware and is connected again by itself.
+      await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
+      await screenshot(page, 'firmware-home-reconnected');
       await openSavedMeter(page);
       await page.getByText('版本: 15', { exact: true }).waitFor({ timeout: 10_000 });
 
@@ -212,21 +249,27 @@ describe('firmware update page', () => {
       };
       const first = await expect.poll(percent).toBeGreaterThan(60).then(percent);
       await expect.poll(percent, { timeout: 20_000 }).toBeGreaterThan(first);
+      await card(page, METER).getByText('正在升级', { exact: true }).waitFor();
       await screenshot(page, 'firmware-left-banner');
 
-      // A tap shows the page again where the run stands; leaving again keeps it going.
-      await banner.click();
-      await expect.poll(() => pageTitle(page).textContent()).toBe('固件升级');
-      await updatePage(page).getByText(TRANSFER_TEXT).waitFor();
-      await leave();
+      // A tap on the banner or on the meter's card shows the page again where the run
+      // stands; leaving again keeps it going.
+      for (const tap of [banner, card(page, METER)]) {
+        await tap.click();
+        await expect.poll(() => pageTitle(page).textContent()).toBe('固件升级');
+        await updatePage(page).getByText(TRANSFER_TEXT).waitFor();
+        await leave();
+        await expect.poll(() => pageTitle(page).locator('img').count()).toBe(1);
+      }
 
       const done = dialog(page, '固件升级完成');
       await done.waitFor({ timeout: 30_000 });
-      await done.getByText(`“${METER}”已升级到版本 15，可以正常使用了。`).waitFor();
+      await done.getByText(`“\u2068${METER}\u2069”已升级到版本 15，可以正常使用了。`).waitFor();
       expect(await page.getByRole('dialog').count()).toBe(1);
       await screenshot(page, 'firmware-left-completed');
       await done.getByRole('button', { name: '确定' }).click();
       await expect.poll(() => banner.count()).toBe(0);
+      await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
       expect(await page.evaluate(() => document.documentElement.dataset['sawDrop'])).toBe(
         undefined,
       );
@@ -241,6 +284,59 @@ describe('firmware update page', () => {
       await expect
         .poll(() => page.locator('.diagnostics-devices li').allTextContents())
         .toEqual([expect.stringContaining('固件版本: 15')]);
+    }));
+
+  it('reads the battery when the rider taps, and at a low level makes charging the main answer', () =>
+    withApp({}, async ({ page }) => {
+      await openFirmwareUpdate(page, 12);
+      const view = updatePage(page);
+      await view.getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
+      await page.evaluate((name) => window.__valtro?.world.setBattery(name, 12), METER);
+      await view.getByRole('button', { name: '升级到最新版本' }).click();
+      const low = dialog(page, '电量过低，建议先充电');
+      await low.getByText('功率计当前电量：12%', { exact: true }).waitFor();
+      await screenshot(page, 'firmware-confirm-low-battery');
+      await low.getByRole('button', { name: '先去充电' }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      expect(await view.getByLabel('升级进度').count()).toBe(0);
+
+      await view.getByRole('button', { name: '升级到最新版本' }).click();
+      await dialog(page, '电量过低，建议先充电').getByRole('button', { name: '仍要升级' }).click();
+      await view.getByText('正在升级到版本: 15', { exact: true }).waitFor();
+    }));
+
+  it('updates one meter at a time: a second meter’s page says which one runs and waits for it', () =>
+    withApp({ desktop: true }, async ({ page }) => {
+      await agree(page);
+      await addMeter(page, SECOND);
+      await addMeter(page);
+      await openSavedMeter(page);
+      await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: '固件升级' }).click();
+      await updatePage(page).getByRole('button', { name: '升级到最新版本' }).click();
+      await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
+      await updatePage(page).getByText(TRANSFER_TEXT).waitFor({ timeout: 20_000 });
+      await updatePage(page).getByRole('button', { name: '返回' }).click();
+      await dialog(page, '要离开升级页面吗？').getByRole('button', { name: '离开' }).click();
+      await expect.poll(() => pageTitle(page).locator('img').count()).toBe(1);
+
+      await openSavedMeter(page, SECOND);
+      await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: '固件升级' }).click();
+      const view = updatePage(page);
+      await view.getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
+      const start = view.getByRole('button', { name: '升级到最新版本' });
+      await expect.poll(() => start.isDisabled()).toBe(true);
+      await view
+        .getByText(`“${METER}”正在升级，一次只能升级一台功率计；它完成后即可升级这台。`)
+        .waitFor();
+      await screenshot(page, 'firmware-second-meter-waits');
+
+      await dialog(page, '固件升级完成').getByRole('button', { name: '确定' }).click({
+        timeout: 30_000,
+      });
+      await expect.poll(() => start.isDisabled(), { timeout: 10_000 }).toBe(false);
+      expect(await view.getByText(/正在升级，一次只能升级一台功率计/).count()).toBe(0);
     }));
 
   it.each([
@@ -294,6 +390,56 @@ describe('firmware update page', () => {
         await view.getByText('当前固件版本: 15', { exact: true }).waitFor();
       }),
     ));
+
+  it('refuses a package that carries another version than its record, and the meter stays as it was', () =>
+    withApp({ desktop: true }, ({ page, context }) =>
+      withFaultyCatalogue(context, 'wrong-package', async () => {
+        await openFirmwareUpdate(page, 12);
+        const view = updatePage(page);
+        await view.getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
+        await view.getByRole('button', { name: '升级到最新版本' }).click();
+        await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
+        const error = view.getByRole('alert');
+        await expect
+          .poll(() => error.locator('p').textContent(), { timeout: 10_000 })
+          .toBe(
+            '更新失败：固件包无法使用: 固件包中的固件是版本 13，与固件目录所写的版本 15 不符，' +
+              '升级没有开始，功率计未受影响；请稍后重试，多次出现请联系技术支持',
+          );
+        expect(await view.getByText('当前固件版本: 12', { exact: true }).count()).toBe(1);
+        expect(await page.getByRole('dialog').count()).toBe(0);
+        await screenshot(page, 'firmware-wrong-package');
+        await page.getByRole('button', { name: '返回' }).click();
+        await expect.poll(() => pageTitle(page).textContent()).not.toBe('固件升级');
+        await page.getByText('版本: 12', { exact: true }).waitFor();
+      }),
+    ));
+
+  it('updates this meter though another, listed before it, waits in its bootloader under the same name', () =>
+    withApp({}, async ({ page }) => {
+      const updated = SECOND;
+      await page.evaluate((name) => window.__valtro?.world.leaveInBootloader(name), METER);
+      await agree(page);
+      await addMeter(page, updated);
+      await openSavedMeter(page, updated);
+      await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: '固件升级' }).click();
+      const view = updatePage(page);
+      await view.getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
+      await view.getByRole('button', { name: '升级到最新版本' }).click();
+      await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
+      await dialog(page, '固件升级完成').waitFor({ timeout: 30_000 });
+      await view.getByText('固件已升级到版本 15', { exact: true }).waitFor();
+      const devices = await page.evaluate(() =>
+        window.__valtro?.world.devices().map((d) => [d.name, d.mode, d.firmwareVersion]),
+      );
+      expect(devices).toEqual(
+        expect.arrayContaining([
+          [updated, 'meter', 15],
+          [METER, 'bootloader', 12],
+        ]),
+      );
+    }));
 
   it('counts the bootloader search and asks before the rider leaves a meter in its bootloader', () =>
     withApp({}, async ({ page }) => {

@@ -58,7 +58,7 @@ describe('firmware updates that recover', () => {
       await screenshot(page, 'home-card-firmware-version');
     }));
 
-  it('names the saved meter a bootloader belongs to', () =>
+  it('names the saved meter a bootloader belongs to, whose card follows the update it finishes', () =>
     withApp({}, async ({ page }) => {
       await agree(page);
       await addMeter(page);
@@ -68,6 +68,19 @@ describe('firmware updates that recover', () => {
       await notice.waitFor({ timeout: 15_000 });
       await notice.getByText(`“${METER}”停在了固件升级模式`, { exact: false }).waitFor();
       await screenshot(page, 'home-stuck-update-named');
+
+      await notice.getByRole('button', { name: '继续升级' }).click();
+      await topPage(page)
+        .getByText(/^正在传输固件: /)
+        .waitFor({ timeout: 20_000 });
+      await topPage(page).getByRole('button', { name: '返回' }).click();
+      await dialog(page, '要离开升级页面吗？').getByRole('button', { name: '离开' }).click();
+      await card(page, METER).getByText('正在升级', { exact: true }).waitFor();
+      await card(page, METER).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe('固件升级');
+      await confirmCompletion(page);
+      // The meter runs again as itself and is connected by itself.
+      await card(page, METER).getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
       await world(page, 'reset()');
     }));
 

@@ -1,9 +1,10 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { get, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { RunningService } from '../../tools/serve/running_service.ts';
+import { REACT_DEVELOPMENT_MARK } from '../../tools/vite/shipped_build.ts';
 import { findChromium } from './chromium_path.ts';
 import { openApp } from './harness.ts';
 import { startStaticServer } from './static_server.ts';
@@ -144,6 +145,17 @@ describe('Chromium lookup', () => {
 });
 
 describe('app sessions', () => {
+  it('run the build riders get, with React in its production build', async () => {
+    const assets = join(inject('appRoot'), 'assets');
+    const scripts = (await readdir(assets)).filter((file) => file.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      expect(await readFile(join(assets, script), 'utf8'), script).not.toContain(
+        REACT_DEVELOPMENT_MARK,
+      );
+    }
+  });
+
   it('opens at phone size in zh-CN, with storage that survives a reload only', async () => {
     const first = await openApp();
     try {

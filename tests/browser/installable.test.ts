@@ -1,13 +1,13 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { PROJECT_ROOT, TEST_OUTPUT } from './build_app.ts';
 import { CHROMIUM_ARGS } from './chromium_path.ts';
 import { appUrl, screenshot, withApp } from './harness.ts';
 import { addMeter, agree, card, METER, pageTitle, openSavedMeter } from './meter_steps.ts';
 import { startStaticServer, type StaticServer } from './static_server.ts';
+import { buildAsShipped } from '../../tools/vite/shipped_build.ts';
 
 /** Resolves once a service worker controls the page and has its cache filled. */
 async function offlineReady(page: Page): Promise<void> {
@@ -116,7 +116,7 @@ describe('a new version', () => {
     next = await mkdtemp(join(TEST_OUTPUT, 'dist-next-'));
     process.env['VITE_CATALOGUE_ORIGIN'] = inject('catalogueUrl');
     // The same code under another build label: every file that names it changes.
-    await build({
+    await buildAsShipped({
       root: PROJECT_ROOT,
       configFile: join(PROJECT_ROOT, 'vite.config.ts'),
       envDir: false,

@@ -134,10 +134,6 @@ describe('by keyboard alone', () => {
 
         await tabTo(page, '添加设备');
         await page.keyboard.press('Enter');
-        const asked = dialog(page, '权限申请');
-        await asked.waitFor();
-        await tabTo(page, '允许');
-        await page.keyboard.press('Enter');
         await page
           .getByRole('list', { name: '扫描到的设备' })
           .locator('ion-item')
@@ -165,7 +161,7 @@ describe('by keyboard alone', () => {
         await tabTo(page, '确定');
         await page.keyboard.press('Enter');
         await page.getByText('没有已保存的设备').waitFor();
-        await expect.poll(() => focusedName(page)).toBe('没有已保存的设备');
+        await expect.poll(() => focusedName(page)).toMatch(/^没有已保存的设备/);
       }),
   );
 

@@ -80,10 +80,12 @@ describe('at desktop size', () => {
       await page.getByText('没有已保存的设备').waitFor();
       await screenshot(page, 'desktop-home-empty');
 
+      // Asked only while a permission is missing.
+      await page.evaluate(() => window.__valtro?.permissions.setAll('denied'));
       await page.getByRole('button', { name: '添加设备' }).click();
       await dialog(page, '权限申请').waitFor();
       await screenshot(page, 'desktop-permission-ask');
-      await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
+      await dialog(page, '权限申请').getByRole('button', { name: '取消' }).click();
       await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
       await expectCentredColumn(page.getByRole('list', { name: '扫描到的设备' }));
       await screenshot(page, 'desktop-scan');

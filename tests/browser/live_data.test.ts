@@ -8,6 +8,7 @@ import {
   dataValue,
   dialog,
   distinctValues,
+  EVEN_BALANCE,
   pageTitle,
   rowValue,
   standStill,
@@ -50,7 +51,7 @@ describe('live data of the right meter', () => {
       const cadences = await distinctValues(() => text(dataValue(page, '踏频')), 3);
       expect([...powers].some((value) => Number(value) > 0)).toBe(true);
       expect([...cadences].some((value) => Number(value) > 0)).toBe(true);
-      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(/^(4[7-9]|5[0-3])-\d\d$/);
+      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(EVEN_BALANCE);
 
       await standStill(page);
       await page.getByRole('button', { name: '校准' }).click();
@@ -133,7 +134,9 @@ describe('live data of the right meter', () => {
         const view = page.locator('.route-page:not(.route-covered)').last();
         await view.getByRole('button', { name: '升级到最新版本' }).click({ timeout: 10_000 });
         await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
-        await view.getByText('正在搜索DFU设备...', { exact: true }).waitFor({ timeout: 20_000 });
+        await view
+          .getByText('正在寻找升级模式中的功率计...', { exact: true })
+          .waitFor({ timeout: 20_000 });
       },
     },
   ])(

@@ -19,6 +19,20 @@ export const rowValue = (area: Locator, label: string) =>
     .locator('ion-item')
     .filter({ has: area.page().getByText(label, { exact: true }) })
     .locator('ion-note');
+/** A balance as every page writes it: the left pedal's share, then the right's. */
+export const BALANCE = /^左 \d{1,3} \/ 右 \d{1,3}$/;
+/** The same, with the simulated rider's even legs. */
+export const EVEN_BALANCE = /^左 (4[7-9]|5[0-3]) \/ 右 \d\d$/;
+/** The titles of the shown page's figure cards whose reading is clipped: it would read wrong. */
+export const clippedFigures = (page: Page): Promise<string[]> =>
+  page.locator('.route-page:not(.route-covered) .data-card').evaluateAll((cards) =>
+    cards
+      .filter((c) => {
+        const reading = c.querySelector('.data-card-reading');
+        return reading !== null && reading.scrollWidth > reading.clientWidth;
+      })
+      .map((c) => c.getAttribute('aria-label') ?? ''),
+  );
 export const text = async (target: Locator): Promise<string> => (await target.textContent()) ?? '';
 
 export const consentDialog = (page: Page) => dialog(page, 'Valtro助手 – 隐私政策');
@@ -29,10 +43,22 @@ export async function agree(page: Page): Promise<void> {
   await page.getByRole('button', { name: '添加设备' }).waitFor();
 }
 
-/** "+" → "允许" → the meter in the scan list, until its saved card shows it connected. */
-export async function addMeter(page: Page, meter = METER): Promise<void> {
+/**
+ * "+", and "允许" when the app asks for permissions it lacks (it asks nothing once
+ * they are granted); the scan page opens after either.
+ */
+export async function tapAdd(page: Page): Promise<void> {
   await page.getByRole('button', { name: '添加设备' }).click();
-  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
+  const asked = dialog(page, '权限申请');
+  // The scan page's title: its list takes no room while it is empty.
+  const scanPage = page.locator('ion-title').filter({ hasText: /^扫描设备$/ });
+  await asked.or(scanPage).first().waitFor();
+  if (await asked.isVisible()) await asked.getByRole('button', { name: '允许' }).click();
+}
+
+/** "+" (with "允许" if asked) → the meter in the scan list, until its saved card shows it connected. */
+export async function addMeter(page: Page, meter = METER): Promise<void> {
+  await tapAdd(page);
   await page
     .getByRole('list', { name: '扫描到的设备' })
     .locator('ion-item')

@@ -4,6 +4,8 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUrl, screenshot, withApp } from './harness.ts';
 import {
+  BALANCE,
+  clippedFigures,
   dialog,
   METER,
   notice,
@@ -11,6 +13,7 @@ import {
   openRideCheck,
   pageTitle,
   recordFor,
+  riddenTime,
   standStill,
   openSavedMeter,
 } from './meter_steps.ts';
@@ -60,11 +63,13 @@ describe('ride check page', () => {
       await expect.poll(() => drawnPixels(page), { timeout: 10_000 }).toBeGreaterThan(early);
       expect(await number(page, '瞬时功率')).toBeGreaterThan(0);
       expect(await number(page, '踏频')).toBeGreaterThan(0);
-      await expect
-        .poll(async () => figure(page, '左右平衡').textContent())
-        .toMatch(/^\d{2,3}-\d{2,3}$/);
+      await expect.poll(async () => figure(page, '左右平衡').textContent()).toMatch(BALANCE);
       await page.getByRole('img', { name: '最近 60 秒的功率和踏频曲线' }).waitFor();
       await screenshot(page, 'ride-live');
+      await page.setViewportSize({ width: 320, height: 700 });
+      await expect.poll(async () => figure(page, '左右平衡').textContent()).toMatch(BALANCE);
+      expect(await clippedFigures(page)).toEqual([]);
+      await screenshot(page, 'ride-live-320');
       await page.setViewportSize({ width: 1280, height: 800 });
       await expect.poll(() => drawnPixels(page)).toBeGreaterThan(0);
       await screenshot(page, 'ride-live-desktop');
@@ -234,6 +239,46 @@ describe('a store whose worker stops', () => {
       await page.getByRole('button', { name: '重新保存' }).click();
       await notice(page, /^已保存 \d+ 秒的记录$/).waitFor({ timeout: 10_000 });
       await expect.poll(() => history(page).getByRole('listitem').count()).toBe(1);
+      expect(await page.getByRole('button', { name: '重新保存' }).count()).toBe(0);
+    }));
+});
+
+describe('a recording on a full disk', () => {
+  it('stays on its page when it cannot be stored, asks before leaving, and is kept whole once there is room', () =>
+    withApp({}, async ({ page }) => {
+      await recordFor(page, '0:03');
+      await page.evaluate(() => window.__valtro?.storage.fill());
+      await expect.poll(() => riddenTime(page), { timeout: 15_000 }).toBe('0:12');
+
+      const [minutes, seconds] = ((await riddenTime(page)) ?? '').split(':').map(Number);
+      const ridden = (minutes ?? NaN) * 60 + (seconds ?? NaN);
+      await page.getByRole('button', { name: '返回' }).click();
+      await dialog(page, '结束记录？').getByRole('button', { name: '结束并保存' }).click();
+      await notice(page, '保存记录失败，请检查存储空间后点“重新保存”').waitFor({ timeout: 10_000 });
+      expect(await pageTitle(page).textContent()).toBe('骑行测试');
+      await page.getByRole('button', { name: '重新保存' }).waitFor();
+      await screenshot(page, 'ride-full-disk');
+
+      await page.getByRole('button', { name: '返回' }).click();
+      const ask = dialog(page, '记录还没保存完');
+      await ask.getByText(/还没保存。留在本页可点“重新保存”再试；离开则/).waitFor();
+      await screenshot(page, 'ride-full-disk-leave');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'ride-full-disk-leave-desktop');
+      await ask.getByRole('button', { name: '留在本页' }).click();
+      await ask.waitFor({ state: 'detached' });
+
+      await page.evaluate(() => window.__valtro?.storage.free());
+      await page.getByRole('button', { name: '重新保存' }).click();
+      const saved = notice(page, /^已保存 \d+ 秒的记录$/);
+      await saved.waitFor({ timeout: 10_000 });
+      const kept = Number(/(\d+) 秒/.exec((await saved.textContent()) ?? '')?.[1]);
+      expect(kept).toBeGreaterThanOrEqual(ridden);
+      const entry = history(page).getByRole('listitem');
+      await expect.poll(() => entry.count()).toBe(1);
+      expect(await entry.locator('p').textContent()).toMatch(
+        new RegExp(`^0:${String(kept).padStart(2, '0')} · `),
+      );
       expect(await page.getByRole('button', { name: '重新保存' }).count()).toBe(0);
     }));
 });

@@ -120,6 +120,57 @@ describe('SQLite in the browser', () => {
   });
 });
 
+/** Saves a row through a store whose workers' writes come up short; a failure comes back as its text. */
+function insertWithShortWrites(page: Page, which: 'first' | 'every', row: DeviceRow) {
+  return page.evaluate(
+    async ([workers, saved]) => {
+      const { shortWrites } = window as unknown as {
+        shortWrites: (which: 'first' | 'every') => DatabaseHelper;
+      };
+      return shortWrites(workers)
+        .insert(saved)
+        .then(
+          (value) => ({ value }),
+          (error: unknown) => ({ failure: String(error) }),
+        );
+    },
+    [which, row] as const,
+  );
+}
+
+describe('writes the browser comes up short on', () => {
+  it('are made again in a fresh worker, and the row is there after a reload', async () => {
+    const page = session.page;
+    await call(page, 'insert', meterB);
+    await page.reload();
+
+    expect(await insertWithShortWrites(page, 'first', meterA)).toEqual({
+      value: expect.any(Number) as unknown,
+    });
+
+    const lines = session.consoleLines().slice(firstLine);
+    expect(lines).toContainEqual(expect.stringContaining('Unknown write() failure'));
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^SQLite could not use \/orvik_utility\.db, opening it again/),
+    );
+    await page.reload();
+    expect(await call(page, 'queryAllRows')).toEqual({ value: [meterB, meterA] });
+  });
+
+  it('fail the save in words a rider reads when the fresh worker fails too, and lose nothing kept', async () => {
+    const page = session.page;
+    await call(page, 'insert', meterB);
+    await page.reload();
+
+    expect(await insertWithShortWrites(page, 'every', meterA)).toEqual({
+      failure: expect.stringMatching(/^Exception: 存储读写失败，刚才的操作没有完成/) as unknown,
+    });
+
+    await page.reload();
+    expect(await call(page, 'queryAllRows')).toEqual({ value: [meterB] });
+  });
+});
+
 describe('writes that overlap on one SQLite file in the browser', () => {
   it('gives every interleaving the outcome it has on better-sqlite3', async () => {
     for (const { name, expected } of INTERLEAVINGS) {

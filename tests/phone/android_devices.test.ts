@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { screenshot } from '../browser/harness.ts';
 import {
   addMeter,
+  tapAdd,
   agree,
   card,
   dataValue,
   dialog,
   distinctValues,
+  EVEN_BALANCE,
   METER,
   pageTitle,
   text,
@@ -85,7 +87,7 @@ describe('live data and a calibration on Android', () => {
       await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
       const powers = await distinctValues(() => text(dataValue(page, '功率')), 3);
       expect([...powers].some((value) => Number(value) > 0)).toBe(true);
-      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(/^(4[7-9]|5[0-3])-\d\d$/);
+      await expect.poll(() => text(dataValue(page, '左右平衡'))).toMatch(EVEN_BALANCE);
       await page.getByRole('img', { name: '电量 87%' }).waitFor();
 
       phone.world.faults.setPedalling(false);
@@ -152,8 +154,7 @@ describe('connect failures through the Android plugin', () => {
       const { page } = phone;
       await agree(page);
       phone.world.faults[arm](METER);
-      await page.getByRole('button', { name: '添加设备' }).click();
-      await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
+      await tapAdd(page);
       const entry = page
         .getByRole('list', { name: '扫描到的设备' })
         .locator('ion-item')

@@ -105,6 +105,24 @@ describe('the Android BLE stand-in is as strict as the plugin on the stack', () 
     expect(never).toBe('no answer');
   });
 
+  it('reads the link RSSI as text, as a GATT operation of its own', async () => {
+    const { call } = androidPlugin();
+    await call('initialize');
+    expect(await call('readRssi', { deviceId: METER_ID })).toEqual(
+      failure('Not connected to device.'),
+    );
+    await call('connect', { deviceId: METER_ID });
+    expect(await call('readRssi', { deviceId: METER_ID })).toEqual({
+      success: true,
+      data: { value: expect.stringMatching(/^-\d+$/) },
+    });
+    const [, busy] = await Promise.all([
+      call('read', BATTERY),
+      call('readRssi', { deviceId: METER_ID }),
+    ]);
+    expect(busy).toEqual(failure('Reading RSSI failed.'));
+  });
+
   it('ends a connect nobody answers by its time-out, and an operation cut off by a lost link by its own', async () => {
     const { call, events } = androidPlugin();
     await call('initialize');

@@ -1,5 +1,6 @@
 // The bench's page: the real store over the wasm driver, the real chart
 // component and the FIT encoder, driven from tools/bench_ride.ts through `window.bench`.
+import { WebPreferenceStore } from '../../src/platform/preferences_web.ts';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { LiveFigureCards } from '../../src/components/live_figure_cards.tsx';
@@ -8,6 +9,8 @@ import { DatabaseHelper } from '../../src/database/database_helper.ts';
 import { RideStore } from '../../src/database/ride_store.ts';
 import type { RideSecond } from '../../src/database/ride_rows.ts';
 import { realClock } from '../../src/lib/clock.ts';
+import { log } from '../../src/lib/log.ts';
+import { WorkHolds } from '../../src/lib/work_holds.ts';
 import { RideCheckScreenState } from '../../src/screens/ride_check/ride_check_screen_state.ts';
 import { optionalBalanceText } from '../../src/screens/ride_check/ride_check_text.ts';
 import { summarise } from '../../src/database/ride_summary.ts';
@@ -33,7 +36,10 @@ export interface SessionTimes {
   fitBytes: number;
 }
 
-const database = new DatabaseHelper(wasmSqlDriver({ clock: realClock }));
+const database = new DatabaseHelper(
+  wasmSqlDriver({ clock: realClock, log }),
+  new WebPreferenceStore(),
+);
 const store = new RideStore(() => database.database);
 
 function fourHours(): RideSecond[] {
@@ -107,7 +113,8 @@ async function session(): Promise<SessionTimes> {
 }
 
 function LiveView({ state, withChart }: { state: RideCheckScreenState; withChart: boolean }) {
-  const { live, liveChart } = state;
+  const live = state.figures;
+  const liveChart = state.live.chart;
   return (
     <div className="ride-column">
       {withChart ? (
@@ -155,13 +162,14 @@ function startLive(perSecond: number, withChart: boolean, recording: boolean): v
       clock: realClock,
       lowBattery: { take: () => undefined },
       hidden: { listen: () => () => undefined },
+      reloadHolds: new WorkHolds(),
     },
   );
   const unsubscribe = state.subscribe(() =>
     root.render(<LiveView state={state} withChart={withChart} />),
   );
   state.start();
-  if (recording) state.startRecording();
+  if (recording) state.recording.start();
   let n = 0;
   const feed = setInterval(() => {
     n++;

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, resolveConfig } from 'vite';
 
@@ -38,11 +39,15 @@ export async function sharedVersions(): Promise<string> {
   return parts.join(', ');
 }
 
-/** Builds the app as `npm run build` does (demo settings, no .env) into `outDir`. */
-export async function buildApp(outDir: string): Promise<void> {
+/**
+ * Builds the app as `npm run build` does (demo settings, no .env) into `outDir`, from the
+ * project or from another copy of its sources (`root`, which must lie inside the project so
+ * that it builds with the same node_modules).
+ */
+export async function buildApp(outDir: string, root = PROJECT_ROOT): Promise<void> {
   await build({
-    root: PROJECT_ROOT,
-    configFile: APP_CONFIG,
+    root,
+    configFile: join(root, 'vite.config.ts'),
     envDir: false,
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },

@@ -12,7 +12,13 @@ import '../shared/detail.css';
 export function DeviceDetailHardwareInfo({ routeId, ...args }: PageProps<'hardwareInfo'>) {
   const { navigator } = useScreenContext();
   const state = useScreenState(
-    (context) => new DeviceDetailHardwareInfoState(context, args, context.services.bleService),
+    (context) =>
+      new DeviceDetailHardwareInfoState(
+        context,
+        args,
+        context.services.bleService,
+        context.services.clock,
+      ),
   );
   const shown = state.figures;
   return (
@@ -30,7 +36,7 @@ export function DeviceDetailHardwareInfo({ routeId, ...args }: PageProps<'hardwa
             <InfoSection title="基本信息">
               <InfoRow label="设备名称" value={state._deviceName} />
               <InfoRow label="设备ID" value={state._deviceIdText} />
-              <InfoRow label="信号强度" value={shown.rssi} />
+              <InfoRow label="信号强度" value={shown.rssi} note={shown.rssiNote} />
               <InfoRow label="电池电量" value={shown.batteryLevel} />
               <InfoRow label="型号" value={state.modelText} />
               <InfoRow label="序列号" value={shown.serialNumber} />

@@ -6,10 +6,13 @@ import type { PowerSample } from '../../services/ble/power_decoder.ts';
 import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
 import type { DeviceInformation } from '../../services/ble/cycling_power_control.ts';
+import type { LinkRssi } from '../../services/ble_service.ts';
 import {
   DeviceDetailHardwareInfoState,
+  RSSI_REFRESH_MS,
   type HardwareInfoArgs,
 } from './device_detail_hardware_info_state.ts';
+import { ManualClock } from '../../testing/manual_clock.ts';
 import { settle } from '../../testing/flush.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { logTexts, resetLog } from '../../testing/log_capture.ts';
@@ -43,14 +46,25 @@ class StubChannels {
   readDeviceInformation() {
     return Promise.resolve(this.information);
   }
+  /** The link's answers, one per read; the last one repeats. */
+  signal: LinkRssi[] = [{ kind: 'unreadable' }];
+  rssiReads = 0;
+  readRssi(): Promise<LinkRssi> {
+    const answer = this.signal[Math.min(this.rssiReads, this.signal.length - 1)];
+    this.rssiReads++;
+    return Promise.resolve(answer ?? { kind: 'failed' });
+  }
 }
 
-const NOTHING_REPORTED = { serialNumber: undefined, dacValue: undefined, adcValue: undefined };
+const NOW = Date.UTC(2026, 4, 2, 8, 0, 0);
+let clock: ManualClock;
+
+const NOTHING_REPORTED = { deviceNumber: undefined, dacValue: undefined, adcValue: undefined };
 const ARGS: HardwareInfoArgs = {
   deviceId: ID,
   deviceInfo: INFO,
   batteryLevel: 76,
-  firmwareVersion: 0,
+  firmwareVersion: undefined,
   rssi: undefined,
   sensor: NOTHING_REPORTED,
 };
@@ -62,7 +76,12 @@ function harness(args: Partial<HardwareInfoArgs> = {}) {
     { kind: 'page', page: 'hardwareInfo', ...ARGS },
   );
   const service = new StubChannels();
-  const state = new DeviceDetailHardwareInfoState(screen.context, { ...ARGS, ...args }, service);
+  const state = new DeviceDetailHardwareInfoState(
+    screen.context,
+    { ...ARGS, ...args },
+    service,
+    clock,
+  );
   return { ...screen, service, state };
 }
 
@@ -76,6 +95,7 @@ async function live(information: DeviceInformation = {}) {
 
 beforeEach(() => {
   resetLog();
+  clock = new ManualClock(NOW);
 });
 
 afterEach(() => {
@@ -88,9 +108,10 @@ describe('values at opening', () => {
     expect([state._deviceName, state._deviceIdText]).toEqual(['左侧功率计', 'AA']);
     expect(state.figures).toEqual({
       rssi: '--',
+      rssiNote: undefined,
       batteryLevel: '--',
       serialNumber: '--',
-      firmwareVersion: '未知',
+      firmwareVersion: '--',
       power: '--',
       cadence: '--',
       balance: '--',
@@ -101,14 +122,17 @@ describe('values at opening', () => {
     });
   });
 
-  it('shows what the detail page knew when it opened', () => {
+  it('shows what the detail page knew when it opened', async () => {
     const { state } = harness({
-      rssi: -48,
+      rssi: { dbm: -48, heardAt: NOW - 3 * 60_000 },
       firmwareVersion: 14,
-      sensor: { serialNumber: 40312, dacValue: 128, adcValue: 0 },
+      sensor: { deviceNumber: 40312, dacValue: 128, adcValue: 0 },
     });
+    state.start();
+    await settle();
     expect(state.figures).toMatchObject({
       rssi: '-48 dBm',
+      rssiNote: '连接前的广播，3 分钟前',
       batteryLevel: '76%',
       serialNumber: '40312',
       firmwareVersion: '14',
@@ -142,10 +166,10 @@ describe('values at opening', () => {
   });
 
   it.each([
-    [0, '未知'],
+    [undefined, '--'],
     [14, '14'],
   ])('firmware version %s shows %s', (firmwareVersion, text) => {
-    expect(harness({ firmwareVersion }).state.firmwareVersionText).toBe(text);
+    expect(harness({ firmwareVersion }).state.figures.firmwareVersion).toBe(text);
   });
 });
 
@@ -153,25 +177,23 @@ describe('live values', () => {
   it.each([
     [
       { power: 250, cadence: 90, power_balance: 48 },
-      ['250 W', '90 RPM', '48-52%'],
+      ['250 W', '90 rpm', '左 48 / 右 52'],
       '250 W, 踏频: 90',
     ],
-    [{ power: 10, power_balance: 7 }, ['10 W', '--', '07-93%'], '10 W, 踏频: --'],
+    [{ power: 10, power_balance: 7 }, ['10 W', '--', '左 7 / 右 93'], '10 W, 踏频: --'],
     [
       { power: 180, cadence: 0, power_balance: 100 },
-      ['180 W', '0 RPM', '100-00%'],
+      ['180 W', '0 rpm', '左 100 / 右 0'],
       '180 W, 踏频: 0',
     ],
     [{ power: 180, cadence: null, power_balance: null }, ['180 W', '--', '--'], '180 W, 踏频: --'],
-    [{ power: 0, cadence: 0, power_balance: 50 }, ['0 W', '0 RPM', '--'], '0 W, 踏频: 0'],
+    [{ power: 0, cadence: 0, power_balance: 50 }, ['0 W', '0 rpm', '--'], '0 W, 踏频: 0'],
   ])('power sample %o shows %o', async (record, [power, cadence, balance], logged) => {
     const { state, service } = await live();
     service.power.post({ device_id: ID, timestamp: 0, ...record } as PowerSample);
     await settle();
     expect(state.figures).toMatchObject({ power, cadence, balance });
-    expect(logTexts()).toEqual([
-      `功率数据更新 - 功率: ${logged} RPM, 左右平衡: ${String(balance).replace('%', '')}`,
-    ]);
+    expect(logTexts()).toEqual([`功率数据更新 - 功率: ${logged} RPM, 左右平衡: ${balance}`]);
   });
 
   it.each([
@@ -201,6 +223,7 @@ describe('live values', () => {
       });
       await settle();
       expect([state._offset, state._temperature]).toEqual([offset, temperature]);
+      expect(state.figures.temperature).toBe(`${temperature.toFixed(1)} °C`);
       expect(logTexts()).toEqual([line]);
     },
   );
@@ -257,6 +280,89 @@ describe('disconnects', () => {
   });
 });
 
+/** 信号强度 as read: the value, and what it is when the page says so. */
+function signalShown(state: DeviceDetailHardwareInfoState): string {
+  const { rssi, rssiNote } = state.figures;
+  return rssiNote === undefined ? rssi : `${rssi} · ${rssiNote}`;
+}
+
+describe('信号强度', () => {
+  const HEARD = { dbm: -48, heardAt: NOW - 3 * 60_000 };
+  const read = (dbm: number): LinkRssi => ({ kind: 'read', dbm });
+
+  it.each<{
+    link: string;
+    heard: HardwareInfoArgs['rssi'];
+    answers: LinkRssi[];
+    shown: string[];
+    reads: number;
+  }>([
+    {
+      link: 'read from the link, refreshed',
+      heard: HEARD,
+      answers: [read(-58), read(-64)],
+      shown: ['-58 dBm', '-64 dBm', '-64 dBm'],
+      reads: 3,
+    },
+    {
+      // Web Bluetooth: asked once; the advertisement's age moves on.
+      link: 'that the platform cannot read',
+      heard: HEARD,
+      answers: [{ kind: 'unreadable' }],
+      shown: ['-48 dBm · 连接前的广播，3 分钟前', '-48 dBm · 连接前的广播，3 分钟前'],
+      reads: 1,
+    },
+    {
+      link: 'whose first read fails',
+      heard: HEARD,
+      answers: [{ kind: 'failed' }, read(-61)],
+      shown: ['-48 dBm · 连接前的广播，3 分钟前', '-61 dBm', '-61 dBm'],
+      reads: 3,
+    },
+    {
+      link: 'that dropped to a failing read',
+      heard: HEARD,
+      answers: [read(-58), { kind: 'failed' }],
+      shown: ['-58 dBm', '-48 dBm · 连接前的广播，3 分钟前', '-48 dBm · 连接前的广播，3 分钟前'],
+      reads: 3,
+    },
+    {
+      link: 'unreadable, of a meter never heard advertising (a browser chooser)',
+      heard: undefined,
+      answers: [{ kind: 'unreadable' }],
+      shown: ['--', '--'],
+      reads: 1,
+    },
+  ])('of a link $link', async ({ heard, answers, shown, reads }) => {
+    const { state, service } = harness({ rssi: heard });
+    service.signal = answers;
+    state.start();
+    const seen: string[] = [];
+    while (seen.length < shown.length) {
+      await clock.advance(seen.length === 0 ? 0 : RSSI_REFRESH_MS);
+      seen.push(signalShown(state));
+    }
+    expect(seen).toEqual(shown);
+    expect(service.rssiReads).toBe(reads);
+  });
+
+  it('says how long ago the advertisement was heard', async () => {
+    const { state } = harness({ rssi: { dbm: -70, heardAt: NOW - 20_000 } });
+    state.start();
+    const ages: string[] = [];
+    for (const minutes of [0, 1, 58, 2]) {
+      await clock.advance(minutes * 60_000);
+      ages.push(signalShown(state));
+    }
+    expect(ages).toEqual([
+      '-70 dBm · 连接前的广播，1 分钟内',
+      '-70 dBm · 连接前的广播，1 分钟前',
+      '-70 dBm · 连接前的广播，59 分钟前',
+      '-70 dBm · 连接前的广播，1 小时前',
+    ]);
+  });
+});
+
 describe('removal', () => {
   it('cancels its four subscriptions without a log line', async () => {
     const { state, service } = await live();
@@ -265,6 +371,7 @@ describe('removal', () => {
     state.dispose();
     expect(channels.map((c) => c.listenerCount)).toEqual([0, 0, 0, 0]);
     expect(logTexts()).toEqual([]);
+    expect(clock.pending).toBe(0);
   });
 });
 
@@ -275,19 +382,19 @@ describe('what the Device Information Service gives', () => {
       hardwareRevision: '3',
       firmwareRevision: '4.1.0',
     });
-    expect([state.modelText, state.hardwareRevisionText, state.firmwareVersionText]).toEqual([
+    expect([state.modelText, state.hardwareRevisionText, state.figures.firmwareVersion]).toEqual([
       'AX-200',
       '3',
       '4.1.0',
     ]);
   });
 
-  it('leaves them 未知 when the meter has no such service', async () => {
+  it('leaves them unknown when the meter has no such service', async () => {
     const { state } = await live();
-    expect([state.modelText, state.hardwareRevisionText, state.firmwareVersionText]).toEqual([
+    expect([state.modelText, state.hardwareRevisionText, state.figures.firmwareVersion]).toEqual([
       '未知',
       '未知',
-      '未知',
+      '--',
     ]);
   });
 });

@@ -1,3 +1,4 @@
+import type { Clock } from '../../lib/clock.ts';
 import { logLazily } from '../../lib/log.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
@@ -11,20 +12,28 @@ import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
 import { shownBalanceText, UNKNOWN } from '../shared/balance_text.ts';
 import type { DeviceInformation } from '../../services/ble/cycling_power_control.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
+import { UNIT, withUnit } from '../../components/units.ts';
 import { returnHomeAfterDisconnect } from '../shared/return_home.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
+import type { HeardSignal, LinkRssi } from '../../services/ble_service.ts';
+import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
+
+/** How often the link's signal is read again while the page is open. */
+export const RSSI_REFRESH_MS = 2_000;
 
 export interface HardwareInfoLinkService {
   feedsOf(deviceId: string): Pick<DeviceFeeds, 'power' | 'realtime' | 'privateData'>;
   readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
   /** The Device Information Service's strings, read once per connection. */
   readDeviceInformation(deviceId: string): Promise<DeviceInformation>;
+  /** The link's signal strength now, where the platform can read it. */
+  readRssi(deviceId: string): Promise<LinkRssi>;
 }
 
 /** What the meter reported of itself before this screen opened; undefined where it has not. */
 export interface SensorFigures {
-  /** The sensor's device number, shown as its serial number. */
-  readonly serialNumber: number | undefined;
+  /** The sensor number a Valtro meter reports, its serial when Device Information has none. */
+  readonly deviceNumber: number | undefined;
   readonly dacValue: number | undefined;
   readonly adcValue: number | undefined;
 }
@@ -33,14 +42,17 @@ export interface HardwareInfoArgs {
   readonly deviceId: string;
   readonly deviceInfo: DeviceRow;
   readonly batteryLevel: number | undefined;
-  readonly firmwareVersion: number;
-  readonly rssi: number | undefined;
+  readonly firmwareVersion: number | undefined;
+  /** The advertisement the meter was connected from, when its signal is known. */
+  readonly rssi: HeardSignal | undefined;
   readonly sensor: SensorFigures;
 }
 
 /** The screen's rows as texts, "--" where the meter has not reported the value. */
 export interface HardwareInfoFigures {
   readonly rssi: string;
+  /** Says the figure is the advertisement's, and how old, when the link's cannot be read. */
+  readonly rssiNote: string | undefined;
   readonly batteryLevel: string;
   readonly serialNumber: string;
   readonly firmwareVersion: string;
@@ -53,8 +65,37 @@ export interface HardwareInfoFigures {
   readonly adcValue: string;
 }
 
-const withUnit = (value: number | undefined, unit: string): string =>
-  value === undefined ? UNKNOWN : `${value}${unit}`;
+const known = (value: number | string | undefined, unit?: string): string => {
+  if (value === undefined) return UNKNOWN;
+  return unit === undefined ? String(value) : withUnit(value, unit);
+};
+
+function agoText(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  if (minutes < 1) return '1 分钟内';
+  if (minutes < 60) return `${minutes} 分钟前`;
+  return `${Math.floor(minutes / 60)} 小时前`;
+}
+
+interface SignalText {
+  readonly value: string;
+  /** What the figure is, when it is not the link's own. */
+  readonly note: string | undefined;
+}
+
+/** The link's signal as read, else the advertisement's with what it is: never a stale figure as live. */
+function signalText(
+  live: number | undefined,
+  heard: HeardSignal | undefined,
+  now: number,
+): SignalText {
+  if (live !== undefined) return { value: withUnit(live, 'dBm'), note: undefined };
+  if (heard === undefined) return { value: UNKNOWN, note: undefined };
+  return {
+    value: withUnit(heard.dbm, 'dBm'),
+    note: `连接前的广播，${agoText(now - heard.heardAt)}`,
+  };
+}
 
 /** Read-only identity, live values and sensor data of one connected meter. */
 export class DeviceDetailHardwareInfoState extends ScreenState {
@@ -67,54 +108,58 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   _balanceText = UNKNOWN;
   _deviceName = '';
   _deviceIdText = '';
-  private _rssi: number | undefined;
+  /** 信号强度 as shown; its age moves on while the page is open. */
+  private _signal: SignalText = { value: UNKNOWN, note: undefined };
+  private stopSignalReads: (() => void) | undefined;
   _offset: number | undefined;
   _temperature: number | undefined;
-  _serialNumber: number | undefined;
+  _deviceNumber: number | undefined;
+  _version: number | undefined;
   _dacValue: number | undefined;
   _adcValue: number | undefined;
-  /** What the meter's Device Information Service gives; empty until read or when it has none. */
-  private _information: DeviceInformation = {};
+  /** What the meter's Device Information Service gives; undefined until read, empty when it has none. */
+  private _information: DeviceInformation | undefined;
 
   constructor(
     context: ScreenContext,
     private readonly args: HardwareInfoArgs,
     private readonly _bleService: HardwareInfoLinkService,
+    private readonly clock: Clock,
   ) {
     super(context);
     this._initializeData();
   }
 
-  /**
-   * The version the detail screen knew when this screen opened, else the revision the
-   * Device Information Service gives (all a meter of another make has); "未知" without either.
-   */
-  get firmwareVersionText(): string {
-    if (this.args.firmwareVersion > 0) return String(this.args.firmwareVersion);
-    return this._information.firmwareRevision ?? '未知';
+  private get facts(): MeterFacts {
+    return {
+      information: this._information,
+      deviceNumber: this._deviceNumber,
+      version: this._version,
+    };
   }
 
   get modelText(): string {
-    return this._information.model ?? '未知';
+    return this._information?.model ?? '未知';
   }
 
   get hardwareRevisionText(): string {
-    return this._information.hardwareRevision ?? '未知';
+    return this._information?.hardwareRevision ?? '未知';
   }
 
   get figures(): HardwareInfoFigures {
     return {
-      rssi: withUnit(this._rssi, ' dBm'),
-      batteryLevel: withUnit(this.args.batteryLevel, '%'),
-      serialNumber: withUnit(this._serialNumber, ''),
-      firmwareVersion: this.firmwareVersionText,
-      power: withUnit(this._power, ' W'),
-      cadence: withUnit(this._cadence, ' RPM'),
-      balance: this._balanceText === UNKNOWN ? UNKNOWN : `${this._balanceText}%`,
-      offset: withUnit(this._offset, ''),
-      temperature: this._temperature === undefined ? UNKNOWN : `${this._temperature.toFixed(1)}°C`,
-      dacValue: withUnit(this._dacValue, ''),
-      adcValue: withUnit(this._adcValue, ''),
+      rssi: this._signal.value,
+      rssiNote: this._signal.note,
+      batteryLevel: known(this.args.batteryLevel, UNIT.percent),
+      serialNumber: serialText(this.facts),
+      firmwareVersion: firmwareText(this.facts),
+      power: known(this._power, UNIT.power),
+      cadence: known(this._cadence, UNIT.cadence),
+      balance: this._balanceText,
+      offset: known(this._offset),
+      temperature: known(this._temperature?.toFixed(1), UNIT.temperature),
+      dacValue: known(this._dacValue),
+      adcValue: known(this._adcValue),
     };
   }
 
@@ -127,6 +172,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
       .catch(reportUnhandled);
     this._setupSubscriptions();
     this._setupConnectionStateListener();
+    this.readSignal().catch(reportUnhandled);
   }
 
   protected override onDispose(): void {
@@ -134,13 +180,42 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     this._realtimeSubscription?.cancel().catch(reportUnhandled);
     this._privateDataSubscription?.cancel().catch(reportUnhandled);
     this._connectionStateSubscription?.cancel().catch(reportUnhandled);
+    this.stopSignalReads?.();
+  }
+
+  /**
+   * Reads the link's signal, and again every 2 s; where the platform cannot
+   * read one it is not asked again, and the advertisement's age moves on.
+   */
+  private async readSignal(): Promise<void> {
+    const signal = await this._bleService.readRssi(this.args.deviceId);
+    if (!this.mounted) return;
+    const live = signal.kind === 'read' ? signal.dbm : undefined;
+    const show = (): void => {
+      const shown = signalText(live, this.args.rssi, this.clock.now());
+      const { value, note } = this._signal;
+      if (shown.value !== value || shown.note !== note) this.setState(() => (this._signal = shown));
+    };
+    show();
+    const next = (): void => {
+      this.stopSignalReads = this.clock.setTimer(RSSI_REFRESH_MS, () => {
+        if (signal.kind !== 'unreadable') {
+          this.readSignal().catch(reportUnhandled);
+          return;
+        }
+        show();
+        next();
+      });
+    };
+    next();
   }
 
   private _initializeData(): void {
     this._deviceName = savedDeviceName(this.args.deviceInfo);
     this._deviceIdText = this.args.deviceId;
-    this._rssi = this.args.rssi;
-    this._serialNumber = this.args.sensor.serialNumber;
+    this._signal = signalText(undefined, this.args.rssi, this.clock.now());
+    this._deviceNumber = this.args.sensor.deviceNumber;
+    this._version = this.args.firmwareVersion;
     this._dacValue = this.args.sensor.dacValue;
     this._adcValue = this.args.sensor.adcValue;
   }
@@ -193,7 +268,9 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   private onPrivateData(event: PrivateDataEvent): void {
     if (!this.mounted) return;
     if (event.type === PRIVATE_TYPE.deviceId && 'device_id' in event) {
-      this.update({ _serialNumber: event.device_id });
+      this.update({ _deviceNumber: event.device_id });
+    } else if (event.type === PRIVATE_TYPE.version && 'version' in event) {
+      this.update({ _version: event.version });
     } else if (event.type === PRIVATE_TYPE.dacValue && 'dac_value' in event) {
       this.update({ _dacValue: event.dac_value });
     } else if (event.type === PRIVATE_TYPE.adcOffset && 'adc_offset' in event) {

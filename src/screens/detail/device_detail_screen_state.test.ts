@@ -16,11 +16,12 @@ import type { PrivateDataEvent, PrivateFrame } from '../../services/ble/private_
 import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
 import type { CalibrationRecord } from '../../database/ride_rows.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
-import type { PowerFeature } from '../../services/ble/cycling_power_control.ts';
+import type { DeviceInformation, PowerFeature } from '../../services/ble/cycling_power_control.ts';
 import { decodePowerFeature } from '../../services/ble/cycling_power_control.ts';
-import type { ControlPointOutcome, MeterKind } from '../../services/ble_service.ts';
+import type { ControlPointOutcome, HeardSignal, MeterKind } from '../../services/ble_service.ts';
 import { balanceText } from '../shared/balance_text.ts';
 import { LowBatteryNotice } from '../shared/low_battery_notice.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
 import {
   CALIBRATION_LIMIT_MS,
@@ -54,12 +55,17 @@ class StubDetailService implements DetailLinkService {
   readonly deviceStates = new Map<string, LinkState>();
   readonly ops: Partial<Record<SetupOp, (deviceId: string) => Promise<void>>> = {};
   calibration: () => Promise<boolean> = () => Promise.resolve(true);
-  rssi: number | undefined;
+  rssi: HeardSignal | undefined;
   kind: MeterKind = 'valtro';
   feature: PowerFeature | undefined;
   readonly requests: number[][] = [];
   answer: (request: Uint8Array) => Promise<ControlPointOutcome> = () =>
     Promise.resolve({ kind: 'failed', reason: 'timeout' });
+  information: DeviceInformation = {};
+
+  readDeviceInformation(): Promise<DeviceInformation> {
+    return Promise.resolve(this.information);
+  }
 
   feedsOf(deviceId: string) {
     return feedsOfDevice(
@@ -99,7 +105,7 @@ class StubDetailService implements DetailLinkService {
     log(`[ble] requestCalibration ${deviceId}`);
     return this.calibration();
   }
-  lastRssi(): number | undefined {
+  lastRssi(): HeardSignal | undefined {
     return this.rssi;
   }
   meterKind(): Promise<MeterKind> {
@@ -141,8 +147,8 @@ function harness(...above: Route[]) {
   const rows = { rowOf: (): Promise<DeviceRow | undefined> => Promise.resolve(savedRow) };
   let savedRow: DeviceRow | undefined = INFO;
   const rename = (row: DeviceRow) => (savedRow = row);
-  const lowBattery = new LowBatteryNotice(new Channel<ReadonlyMap<string, LinkState>>().stream);
-  const updates = new UpdateRuns();
+  const lowBattery = new LowBatteryNotice();
+  const updates = new UpdateRuns(new WorkHolds());
   const state = new DeviceDetailScreenState(
     screen.context,
     ID,
@@ -294,6 +300,8 @@ describe('figures before and after the first answers', () => {
       power: '--',
       cadence: '--',
       balance: '--',
+      offset: '--',
+      temperature: '--',
     });
   });
 
@@ -303,6 +311,7 @@ describe('figures before and after the first answers', () => {
     service.privateData.post(versionEvent(14));
     service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_id: 40312 }));
     service.power.post(sample(250, 90, 48));
+    service.realtime.post({ ...realtime(-7), temperature: 19.46 });
     await clock.flush();
     expect(state.figures).toEqual({
       serialNumber: '40312',
@@ -310,7 +319,9 @@ describe('figures before and after the first answers', () => {
       batteryLevel: 0,
       power: '250',
       cadence: '90',
-      balance: '48-52',
+      balance: '左 48 / 右 52',
+      offset: '-7',
+      temperature: '19.5',
     });
   });
 
@@ -319,7 +330,7 @@ describe('figures before and after the first answers', () => {
       case: 'the first sample, one crank event',
       power: 180,
       cadence: null,
-      shown: ['--', '49-51'],
+      shown: ['--', '左 49 / 右 51'],
     },
     { case: 'no power put down', power: 0, cadence: 0, shown: ['0', '--'] },
     { case: 'coasting after a stop', power: 0, cadence: null, shown: ['--', '--'] },
@@ -347,8 +358,10 @@ describe('live data', () => {
     const { state, service } = await live();
     service.power.post(sample(250, 90, 48));
     await clock.flush();
-    expect([state._power, state._cadence, state._balanceText]).toEqual([250, 90, '48-52']);
-    expect(logTexts()).toEqual([' - 功率数据更新 - 功率: 250 W, 踏频: 90 RPM, 左右平衡: 48-52']);
+    expect([state._power, state._cadence, state._balanceText]).toEqual([250, 90, '左 48 / 右 52']);
+    expect(logTexts()).toEqual([
+      ' - 功率数据更新 - 功率: 250 W, 踏频: 90 RPM, 左右平衡: 左 48 / 右 52',
+    ]);
   });
 
   it.each([['an offset', realtime(12), 12]])(
@@ -431,7 +444,6 @@ describe('records of another meter', () => {
 describe('private data events', () => {
   type Field =
     | '_deviceIdNumber'
-    | '_serialNumberText'
     | '_calibrationFactor'
     | '_dacValue'
     | '_adcOffset'
@@ -441,7 +453,6 @@ describe('private data events', () => {
   const fields = (state: DeviceDetailScreenState) => {
     const all: Field[] = [
       '_deviceIdNumber',
-      '_serialNumberText',
       '_calibrationFactor',
       '_dacValue',
       '_adcOffset',
@@ -454,11 +465,7 @@ describe('private data events', () => {
 
   const at0 = { timestamp: 0 } as const;
   it.each<[PrivateFrame, Partial<Record<Field, unknown>>, string]>([
-    [
-      { ...at0, type: 0x30, device_id: 12345 },
-      { _deviceIdNumber: 12345, _serialNumberText: '12345' },
-      ' - 更新设备ID: 12345',
-    ],
+    [{ ...at0, type: 0x30, device_id: 12345 }, { _deviceIdNumber: 12345 }, ' - 更新设备ID: 12345'],
     [
       { ...at0, type: 0x31, calibration_factor: 1024 },
       { _calibrationFactor: 1024 },
@@ -516,9 +523,9 @@ describe('return to home on disconnect', () => {
     deviceId: ID,
     deviceInfo: INFO,
     batteryLevel: undefined,
-    firmwareVersion: 0,
+    firmwareVersion: undefined,
     rssi: undefined,
-    sensor: { serialNumber: undefined, dacValue: undefined, adcValue: undefined },
+    sensor: { deviceNumber: undefined, dacValue: undefined, adcValue: undefined },
   };
 
   it.each([
@@ -593,7 +600,7 @@ describe('return to home on disconnect', () => {
       percent: 70,
       tapWanted: false,
     };
-    updates.begin({ deviceId: ID, mounted: false, running: true, view: () => view });
+    updates.begin({ deviceId: ID, meterId: ID, mounted: false, running: true, view: () => view });
     navigator.close(update?.id ?? -1);
     await closed;
     expect(stack()).toEqual(['page:home']);
@@ -644,46 +651,45 @@ describe('while its ride check is on top', () => {
 });
 
 describe('a low battery', () => {
-  it('is said once per connection, at 15 % or less', async () => {
-    const states = new Channel<ReadonlyMap<string, LinkState>>();
+  it('is said once per meter, at 15 % or less, also on the page opened after a reconnect', async () => {
+    const lowBattery = new LowBatteryNotice();
     const screen = screenContext(HOME, DETAIL);
-    const service = new StubDetailService();
-    const detail = new DeviceDetailScreenState(
-      screen.context,
-      ID,
-      INFO,
-      service,
-      new RecordingCalibrationLog(),
-      { rowOf: () => Promise.resolve(INFO) },
-      new LowBatteryNotice(states.stream),
-      new UpdateRuns(),
-      clock,
-    );
-    detail.start();
+    const page = async () => {
+      const service = new StubDetailService();
+      const detail = new DeviceDetailScreenState(
+        screen.context,
+        ID,
+        INFO,
+        service,
+        new RecordingCalibrationLog(),
+        { rowOf: () => Promise.resolve(INFO) },
+        lowBattery,
+        new UpdateRuns(new WorkHolds()),
+        clock,
+      );
+      detail.start();
+      await clock.flush();
+      return { detail, service };
+    };
+    const first = await page();
+    for (const percent of [30, 12, 11]) first.service.battery.post(level(percent));
     await clock.flush();
-    for (const percent of [30, 12, 11]) service.battery.post(level(percent));
+    first.detail.dispose();
+    const second = await page();
+    second.service.battery.post(level(10));
     await clock.flush();
     expect(screen.notices.shown).toEqual([
       { text: '电量低（12%），请尽快充电', error: true, durationMs: 5000 },
-    ]);
-
-    states.post(new Map([[ID, 'disconnected']]));
-    await clock.flush();
-    service.battery.post(level(10));
-    await clock.flush();
-    expect(screen.notices.shown.map((notice) => notice.text)).toEqual([
-      '电量低（12%），请尽快充电',
-      '电量低（10%），请尽快充电',
     ]);
   });
 });
 
 describe('balance text', () => {
   it.each([
-    [48, '48-52'],
-    [7, '07-93'],
-    [0, '00-100'],
-    [100, '100-00'],
+    [48, '左 48 / 右 52'],
+    [7, '左 7 / 右 93'],
+    [0, '左 0 / 右 100'],
+    [100, '左 100 / 右 0'],
     [null, '--'],
   ])('%s → %s', (balance, text) => {
     expect(balanceText(balance)).toBe(text);
@@ -702,7 +708,7 @@ describe('calibration', () => {
       dialog: 'progress',
       title: '正在校准',
       text: '请保持设备静止...',
-      hint: '请把锁鞋从踏板上脱出，让曲柄保持静止',
+      hint: '请把锁鞋从踏板上脱出，双脚离开踏板',
     });
     expect(logTexts()).toEqual(['[ble] requestCalibration AA']);
   });
@@ -747,7 +753,7 @@ describe('calibration', () => {
     [true, '校准成功', '设备校准已完成', ' - 收到校准结果: 成功'],
     [false, '校准失败', '请确保设备处于静止状态，然后重试', ' - 收到校准结果: 失败'],
   ])(
-    'result %s: %s with the offset at the press and the offset now',
+    'result %s: %s with the offset at the press, and on success the offset now',
     async (success, title, first, line) => {
       const { state, service, stack, navigator } = await live();
       service.realtime.post(realtime(12));
@@ -761,12 +767,14 @@ describe('calibration', () => {
       expect(stack()).toEqual(['page:home', 'page:deviceDetail', `alert:${title}`]);
       expect(topAlert(navigator.top?.route)).toEqual({
         title,
+        // A failed calibration set no new zero: there is no offset after it to show.
         lines: [
           first,
           '',
           '校准前偏移: 12',
-          '校准后偏移: 3',
-          ...(success ? ['零点变化: -9', '零点变化在正常范围内，可以开始骑行'] : []),
+          ...(success
+            ? ['校准后偏移: 3', '零点变化: -9', '零点变化在正常范围内，可以开始骑行']
+            : []),
         ],
       });
       expect(navigator.top?.route).toMatchObject({
@@ -861,8 +869,8 @@ describe('calibration', () => {
     expect(logTexts().at(-1)).toBe(' - 没有等待中的校准，结果仅记录');
   });
 
-  it('gives up after 15 s without a result; a result after that is only logged', async () => {
-    const { state, service, stack, navigator } = await live();
+  it('says it failed after 15 s without a result', async () => {
+    const { state, stack, navigator } = await live();
     await state.startCalibration();
     await clock.advance(CALIBRATION_LIMIT_MS - 1);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', CALIBRATING]);
@@ -871,9 +879,6 @@ describe('calibration', () => {
       title: '校准失败',
       lines: ['设备未响应校准请求，请重试'],
     });
-    service.privateData.post(calibrationEvent(true));
-    await clock.flush();
-    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准失败']);
   });
 
   it('a result in time stops the 15 s limit', async () => {
@@ -896,7 +901,7 @@ describe('calibration', () => {
 describe('opening the hardware info screen', () => {
   it('hands on the battery level, version, RSSI and sensor figures of that moment', async () => {
     const { state, service, navigator } = await live();
-    service.rssi = -48;
+    service.rssi = { dbm: -48, heardAt: clock.now() - 60_000 };
     service.battery.post(level(76));
     service.privateData.post(versionEvent(14));
     service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_id: 40312 }));
@@ -912,8 +917,8 @@ describe('opening the hardware info screen', () => {
       deviceInfo: INFO,
       batteryLevel: 76,
       firmwareVersion: 14,
-      rssi: -48,
-      sensor: { serialNumber: 40312, dacValue: 128, adcValue: undefined },
+      rssi: { dbm: -48, heardAt: clock.now() - 60_000 },
+      sensor: { deviceNumber: 40312, dacValue: 128, adcValue: undefined },
     });
   });
 });

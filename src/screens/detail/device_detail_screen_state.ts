@@ -23,9 +23,11 @@ import {
   decodeOffsetCompensation,
   INCORRECT_CALIBRATION_POSITION,
   offsetCompensationOp,
+  type DeviceInformation,
   type PowerFeature,
 } from '../../services/ble/cycling_power_control.ts';
-import type { ControlPointOutcome, MeterKind } from '../../services/ble_service.ts';
+import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
+import type { ControlPointOutcome, HeardSignal, MeterKind } from '../../services/ble_service.ts';
 import {
   outcomeLogText,
   procedureFailureText,
@@ -46,10 +48,12 @@ export interface DetailLinkService {
   setupPowerMeasurement(deviceId: string): Promise<void>;
   setupRealtimeService(deviceId: string): Promise<void>;
   requestCalibration(deviceId: string): Promise<boolean>;
-  /** RSSI of the device's last advertisement seen by the app, if any. */
-  lastRssi(deviceId: string): number | undefined;
+  /** The advertisement the device was connected from, when its signal is known. */
+  lastRssi(deviceId: string): HeardSignal | undefined;
   meterKind(deviceId: string): Promise<MeterKind>;
   readPowerFeature(deviceId: string): Promise<PowerFeature | undefined>;
+  /** The Device Information Service's strings, read once per connection. */
+  readDeviceInformation(deviceId: string): Promise<DeviceInformation>;
   controlPoint(deviceId: string, request: Uint8Array): Promise<ControlPointOutcome>;
 }
 
@@ -96,6 +100,9 @@ export interface DetailFigures {
   readonly power: string;
   readonly cadence: string;
   readonly balance: string;
+  /** The sensor's zero offset and its temperature in °C, with one decimal. */
+  readonly offset: string;
+  readonly temperature: string;
 }
 
 /** The live view of one connected power meter. */
@@ -111,7 +118,8 @@ export class DeviceDetailScreenState extends ScreenState {
   _power = 0;
   /** Null until a power sample carries a measured cadence. */
   _cadence: number | null = null;
-  _serialNumberText = UNKNOWN;
+  /** Undefined until read; empty when the meter offers none. */
+  private _information: DeviceInformation | undefined;
   _batteryLevel = 0;
   _balanceText = UNKNOWN;
   _offset = 0;
@@ -131,10 +139,15 @@ export class DeviceDetailScreenState extends ScreenState {
   private calibrationDialogId: number | undefined;
   /** Cancels the limit of a calibration that waits for its result; unset otherwise. */
   private cancelCalibrationLimit: (() => void) | undefined;
+  /** A calibration was sent and its result has not come, even past the limit. */
+  private awaitingCalibration = false;
+  /** Route id of the "校准失败" said at the limit, which a late result replaces. */
+  private timedOutDialogId: number | undefined;
   /** When a power sample last showed the crank turning. */
   private lastPedallingAt: number | undefined;
   private batteryReported = false;
   private versionReported = false;
+  private deviceNumberReported = false;
   private powerReported = false;
   private dacReported = false;
   private adcReported = false;
@@ -166,15 +179,30 @@ export class DeviceDetailScreenState extends ScreenState {
     return this._meterKind === 'standard';
   }
 
+  /** Valtro or standard once the meter's services are known, for the picture. */
+  get meterKind(): MeterKind | undefined {
+    return this._meterKind;
+  }
+
+  private get facts(): MeterFacts {
+    return {
+      information: this._information,
+      deviceNumber: this.deviceNumberReported ? this._deviceIdNumber : undefined,
+      version: this.versionReported ? this._version : undefined,
+    };
+  }
+
   /** Each figure as the page shows it: "--" until the meter has reported it. */
   get figures(): DetailFigures {
     return {
-      serialNumber: this._serialNumberText,
-      version: this.versionReported ? String(this._version) : UNKNOWN,
+      serialNumber: serialText(this.facts),
+      version: firmwareText(this.facts),
       batteryLevel: this.batteryReported ? this._batteryLevel : undefined,
       power: this.powerReported ? String(this._power) : UNKNOWN,
       cadence: this._cadence === null ? UNKNOWN : String(this._cadence),
       balance: this._balanceText,
+      offset: this.offsetReported ? String(this._offset) : UNKNOWN,
+      temperature: this._temperature === undefined ? UNKNOWN : this._temperature.toFixed(1),
     };
   }
 
@@ -226,6 +254,7 @@ export class DeviceDetailScreenState extends ScreenState {
         log(' - 标准功率计: 不使用私有服务、版本号和实时数据', this.deviceId);
         await service.setupPowerMeasurement(id);
         log(' - 功率测量已设置', this.deviceId);
+        await this.readInformation();
         return;
       }
       await service.setupPrivateService(id);
@@ -236,9 +265,16 @@ export class DeviceDetailScreenState extends ScreenState {
       log(' - 功率测量已设置', this.deviceId);
       await service.setupRealtimeService(id);
       log(' - 实时数据服务已设置', this.deviceId);
+      await this.readInformation();
     } catch (error) {
       log(` - 设备连接或设置失败: ${errorText(error)}`, this.deviceId);
     }
+  }
+
+  /** Read last: the live figures come first, the serial and revision texts need no hurry. */
+  private async readInformation(): Promise<void> {
+    const information = await this._bleService.readDeviceInformation(this.deviceId);
+    if (this.mounted) this.setState(() => (this._information = information));
   }
 
   private _setupConnectionStateListener(): void {
@@ -259,10 +295,10 @@ export class DeviceDetailScreenState extends ScreenState {
         deviceId: this.deviceId,
         deviceInfo: this._deviceInfo,
         batteryLevel: this.batteryReported ? this._batteryLevel : undefined,
-        firmwareVersion: this._version,
+        firmwareVersion: this.versionReported ? this._version : undefined,
         rssi: this._bleService.lastRssi(this.deviceId),
         sensor: {
-          serialNumber: this._serialNumberText === UNKNOWN ? undefined : this._deviceIdNumber,
+          deviceNumber: this.deviceNumberReported ? this._deviceIdNumber : undefined,
           dacValue: this.dacReported ? this._dacValue : undefined,
           adcValue: this.adcReported ? this._adcOffset : undefined,
         },
@@ -351,12 +387,15 @@ export class DeviceDetailScreenState extends ScreenState {
     });
     if (this.mounted) this.openCalibrationDialog();
     this.stopCalibrationTimer();
+    this.awaitingCalibration = true;
+    this.timedOutDialogId = undefined;
     this.cancelCalibrationLimit = this.clock.setTimer(CALIBRATION_LIMIT_MS, () =>
       this.onCalibrationTimeout(),
     );
     const sent = await this._bleService.requestCalibration(this.deviceId);
     if (!sent) {
       this.stopCalibrationTimer();
+      this.awaitingCalibration = false;
       if (!this.mounted) return;
       this.closeCalibrationDialog();
       this.showDialog('校准失败', ['发送校准请求失败，请重试']);
@@ -411,18 +450,19 @@ export class DeviceDetailScreenState extends ScreenState {
         dialog: 'progress',
         title: '正在校准',
         text: '请保持设备静止...',
-        hint: '请把锁鞋从踏板上脱出，让曲柄保持静止',
+        hint: '请把锁鞋从踏板上脱出，双脚离开踏板',
       })
       .catch(reportUnhandled);
     this.calibrationDialogId = this.context.navigator.top?.id;
   }
 
+  /** The rider is told at the limit; a result that still comes replaces what was said. */
   private onCalibrationTimeout(): void {
     this.cancelCalibrationLimit = undefined;
     log(' - 校准超时 (15秒)，设备未返回校准结果', this.deviceId);
     if (!this.mounted) return;
     this.closeCalibrationDialog();
-    this.showDialog('校准失败', ['设备未响应校准请求，请重试']);
+    this.timedOutDialogId = this.showDialog('校准失败', ['设备未响应校准请求，请重试']);
   }
 
   private stopCalibrationTimer(): void {
@@ -503,7 +543,7 @@ export class DeviceDetailScreenState extends ScreenState {
       case PRIVATE_TYPE.deviceId:
         if (!('device_id' in event)) return;
         this._deviceIdNumber = event.device_id;
-        this._serialNumberText = String(event.device_id);
+        this.deviceNumberReported = true;
         log(` - 更新设备ID: ${event.device_id}`, this.deviceId);
         return;
       case PRIVATE_TYPE.calibrationFactor:
@@ -526,11 +566,16 @@ export class DeviceDetailScreenState extends ScreenState {
       case PRIVATE_TYPE.calibrationResult:
         if (!('calibration_success' in event)) return;
         log(` - 收到校准结果: ${event.calibration_success ? '成功' : '失败'}`, this.deviceId);
-        if (this.cancelCalibrationLimit === undefined) {
+        if (!this.awaitingCalibration) {
           log(' - 没有等待中的校准，结果仅记录', this.deviceId);
           return;
         }
+        if (this.cancelCalibrationLimit === undefined) {
+          log(' - 校准结果在超时后到达', this.deviceId);
+        }
         this.stopCalibrationTimer();
+        this.awaitingCalibration = false;
+        this.closeTimedOutDialog();
         this.showCalibrationResult(event.calibration_success);
         return;
       case PRIVATE_TYPE.version:
@@ -572,7 +617,8 @@ export class DeviceDetailScreenState extends ScreenState {
       success ? '设备校准已完成' : '请确保设备处于静止状态，然后重试',
       '',
       `校准前偏移: ${this.offsetReportedBeforeCalibration ? this._offsetBeforeCalibration : UNKNOWN}`,
-      `校准后偏移: ${this.offsetReported ? this._offset : UNKNOWN}`,
+      // A failed calibration set no new zero, so there is no offset after it.
+      ...(success ? [`校准后偏移: ${this.offsetReported ? this._offset : UNKNOWN}`] : []),
       ...(judged ? offsetChangeLines(this._offsetBeforeCalibration, this._offset) : []),
     ]);
   }
@@ -584,9 +630,17 @@ export class DeviceDetailScreenState extends ScreenState {
     if (id !== undefined && this.context.navigator.top?.id === id) this.context.navigator.pop();
   }
 
-  private showDialog(title: string, lines: string[]): void {
+  private closeTimedOutDialog(): void {
+    const id = this.timedOutDialogId;
+    this.timedOutDialogId = undefined;
+    if (id !== undefined) this.context.navigator.close(id);
+  }
+
+  /** Shows an alert with "确定"; returns its route id. */
+  private showDialog(title: string, lines: string[]): number | undefined {
     this.context.navigator
       .push(alertRoute(title, lines, [{ text: '确定', value: true, style: 'filled' }]))
       .catch(reportUnhandled);
+    return this.context.navigator.top?.id;
   }
 }

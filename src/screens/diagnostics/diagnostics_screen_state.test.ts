@@ -17,6 +17,7 @@ import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
 import { logTexts, onQuietLog } from '../../testing/log_capture.ts';
 import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
+import type { DeviceRow } from '../../database/device_row.ts';
 import { HOSTILE_NAMES } from '../../testing/hostile_names.ts';
 
 const APP_ID = 'catalogueAppId-0001';
@@ -46,7 +47,7 @@ class RecordingExport implements LogExport {
   }
 }
 
-function harness(saved: () => Promise<{ device_id: string; device_name: string }[]>) {
+function harness(saved: () => Promise<DeviceRow[]>) {
   const screen = screenContext(
     HOME,
     { kind: 'page', page: 'help' },
@@ -165,12 +166,23 @@ describe('diagnostics page state', () => {
   });
 
   it('lists the saved devices with the version each last reported, or says it cannot read them', async () => {
-    const shown = harness(() => Promise.resolve([METER]));
+    const shown = harness(() =>
+      Promise.resolve([
+        METER,
+        { device_id: 'CC:03', device_name: '' },
+        { device_id: 'DD:04', device_name: 'Unknown Device' },
+        { device_id: 'EE:05', device_name: 'Valtro PM-E005', rider_name: '公路车' },
+      ]),
+    );
     shown.versions.set('AA:01', 12);
     shown.state.start();
     await clock.flush();
+    // Named as the home names them.
     expect(shown.state._devices).toEqual([
       { name: 'Valtro PM-A12C', id: 'AA:01', firmwareVersion: 12 },
+      { name: '未命名设备 CC03', id: 'CC:03', firmwareVersion: undefined },
+      { name: '未命名设备 DD04', id: 'DD:04', firmwareVersion: undefined },
+      { name: '公路车', id: 'EE:05', firmwareVersion: undefined },
     ]);
 
     const failed = harness(() => Promise.reject(new Error('disk I/O error')));

@@ -1,4 +1,5 @@
 import type { BuildInfo } from '../../lib/build_info.ts';
+import { savedDeviceName } from '../shared/device_names.ts';
 import type { Clock } from '../../lib/clock.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import { errorText } from '../../lib/errors.ts';
@@ -6,7 +7,6 @@ import { log, plainText, type LogLine } from '../../lib/log.ts';
 import { redactor } from '../../lib/redact.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
-import { savedDeviceName } from '../shared/device_names.ts';
 import type { BlePlatform } from '../../platform/ble_capacitor.ts';
 import type { LogExport } from '../../platform/log_export.ts';
 import type { RunFacts } from '../../platform/run_facts.ts';

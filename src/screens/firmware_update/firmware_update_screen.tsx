@@ -27,11 +27,15 @@ import './firmware.css';
 
 function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
   const titleId = useId();
+  const waitId = useId();
+  const other = state._otherUpdate;
   return (
     <section className="firmware-available" aria-labelledby={titleId}>
       <div className="firmware-available-head">
         <h2 id={titleId}>可用更新</h2>
         <IonButton
+          disabled={other !== undefined}
+          aria-describedby={other === undefined ? undefined : waitId}
           onClick={() => {
             state.confirmUpdate().catch(reportUnhandled);
           }}
@@ -39,6 +43,11 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
           升级到最新版本
         </IonButton>
       </div>
+      {other !== undefined && (
+        <p className="firmware-wait" id={waitId} role="status">
+          {`“${other}”正在升级，一次只能升级一台功率计；它完成后即可升级这台。`}
+        </p>
+      )}
       {/* It scrolls on its own, so a keyboard can take it and scroll it. */}
       <div className="firmware-list" role="region" aria-label="可用更新列表" tabIndex={0}>
         {state._shownFirmware.map((record, index) => (
@@ -114,12 +123,12 @@ export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUp
     state.requestLeave(() => navigator.close(routeId)).catch(reportUnhandled);
   }, [state, navigator, routeId]);
   useEffect(() => navigator.guardBack(routeId, leave), [navigator, routeId, leave]);
-  const installed = state._installedVersion;
+  const done = state._doneText;
   const showList =
     !state._isBusy &&
     state._firmwareList.length > 0 &&
     state._errorMessage === undefined &&
-    installed === undefined;
+    done === undefined;
   return (
     <IonPage>
       <IonHeader>
@@ -152,16 +161,22 @@ export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUp
             <IonIcon icon={informationCircle} aria-hidden="true" />
             <span>{state._versionText}</span>
           </p>
-          {state._upToDate && installed === undefined && (
+          {state._upToDate && done === undefined && (
             <p className="firmware-surface firmware-done" role="status">
               <IonIcon icon={checkmarkCircle} aria-hidden="true" />
               <span>没有可用的更新</span>
             </p>
           )}
-          {installed !== undefined && (
-            <p className="firmware-surface firmware-done" role="status">
-              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-              <span>{`固件已升级到版本 ${installed}`}</span>
+          {done !== undefined && (
+            <p
+              className={`firmware-surface firmware-done${state._versionDisagrees ? ' firmware-not-taken' : ''}`}
+              role="status"
+            >
+              <IonIcon
+                icon={state._versionDisagrees ? alertCircle : checkmarkCircle}
+                aria-hidden="true"
+              />
+              <span>{done}</span>
             </p>
           )}
           {state._isBusy && <ProgressCard state={state} />}

@@ -21,7 +21,12 @@ import type {
   DfuProgress,
   DfuStartRequest,
 } from '../../services/dfu/dfu_types.ts';
-import { FirmwareUpdateScreenState, type UpdateDeps } from './firmware_update_screen_state.ts';
+import {
+  FirmwareUpdateScreenState,
+  progressText,
+  type UpdateDeps,
+} from './firmware_update_screen_state.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
 
 const ID = 'AA';
@@ -54,11 +59,14 @@ function collaborators() {
     scan: (): Promise<FoundDevice | undefined> => Promise.resolve(BOOTLOADER),
     start: (): Promise<void> => Promise.resolve(),
     disconnect: (): Promise<void> => Promise.resolve(),
+    reconnect: (): Promise<boolean> => Promise.resolve(true),
+    version: (): Promise<number | undefined> => Promise.resolve(5),
+    battery: (): Promise<number | undefined> => Promise.resolve(80),
   };
   let handlers: DfuEventHandlers | undefined;
   let request: DfuStartRequest | undefined;
   const taps = new ChooserTapGate();
-  const runs = new UpdateRuns<FirmwareUpdateScreenState>();
+  const runs = new UpdateRuns<FirmwareUpdateScreenState>(new WorkHolds());
   const deps: UpdateDeps = {
     firmwareService: {
       checkNewFirmware: (version) => {
@@ -75,16 +83,26 @@ function collaborators() {
         log(`[dep] enterDfuMode ${deviceId}`);
         return script.enterDfu();
       },
-      scanForDfuDevice: () => {
-        log('[dep] scanForDfuDevice');
+      scanForDfuDevice: (meterId) => {
+        log(`[dep] scanForDfuDevice ${meterId}`);
         return script.scan();
       },
       disconnectDevice: (deviceId) => {
         log(`[dep] disconnectDevice ${deviceId}`);
         return script.disconnect();
       },
-      noteFirmwareVersion: (deviceId, version) => {
-        log(`[dep] noteFirmwareVersion ${deviceId} ${version}`);
+      readBatteryLevel: (deviceId) => {
+        log(`[dep] readBatteryLevel ${deviceId}`);
+        return script.battery();
+      },
+      reconnectDevice: (deviceId) => {
+        log(`[dep] reconnectDevice ${deviceId}`);
+        return script.reconnect();
+      },
+      forgetFirmwareVersion: (deviceId) => log(`[dep] forgetFirmwareVersion ${deviceId}`),
+      readFirmwareVersion: (deviceId) => {
+        log(`[dep] readFirmwareVersion ${deviceId}`);
+        return script.version();
       },
     },
     dfuOptions: { dataObjectDelayMs: 400, numberOfRetries: 10 },
@@ -92,8 +110,8 @@ function collaborators() {
     clock: clock,
     runs,
     dfu: {
-      checkPackage: (path) => {
-        log(`[dep] checkPackage ${path}`);
+      checkPackage: (path, version) => {
+        log(`[dep] checkPackage ${path} ${version}`);
         return script.checkPackage();
       },
       start: (givenRequest, given) => {
@@ -312,15 +330,15 @@ describe('the update sequence', () => {
     await done;
     expect(phases).toEqual([
       '0 0 正在下载固件...',
-      '1 0.2 正在进入DFU模式...',
-      '2 0.4 正在搜索DFU设备...',
+      '1 0.2 正在让功率计进入升级模式...',
+      '2 0.4 正在寻找升级模式中的功率计...',
       '3 0.6 正在传输固件...',
     ]);
     expect(deps()).toEqual([
       '[dep] downloadFirmware https://cat.example/5.zip',
-      `[dep] checkPackage ${PATH}`,
+      `[dep] checkPackage ${PATH} 5`,
       '[dep] enterDfuMode AA',
-      '[dep] scanForDfuDevice',
+      '[dep] scanForDfuDevice AA',
       `[dep] start DF:U0 ${PATH}`,
     ]);
     expect(h.state._isBusy).toBe(true);
@@ -334,11 +352,12 @@ describe('the update sequence', () => {
     expect(deps().at(-1)).toBe(`[dep] start DF:U0 ${PATH}`);
   });
 
-  it('hands the bootloader, the downloaded file and the platform options to the transfer', async () => {
+  it('hands the bootloader, its meter, the downloaded file and the platform options to the transfer', async () => {
     const h = await available();
     await runUpdate(h);
     expect(h.request()).toEqual({
       deviceAddress: 'DF:U0',
+      meterAddress: 'AA',
       packagePath: PATH,
       dataObjectDelayMs: 400,
       numberOfRetries: 10,
@@ -385,8 +404,8 @@ describe('the update sequence', () => {
       name: 'no bootloader is found',
       records: undefined,
       fail: { scan: () => Promise.resolve(undefined) },
-      error: '更新失败：未找到DFU设备，请把手机靠近功率计后重试',
-      logged: 'Exception: 未找到DFU设备，请把手机靠近功率计后重试',
+      error: '更新失败：未找到升级模式中的功率计，请把手机靠近功率计后重试',
+      logged: 'Exception: 未找到升级模式中的功率计，请把手机靠近功率计后重试',
       reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice'],
     },
     {
@@ -428,7 +447,7 @@ describe('the update sequence', () => {
     await done;
     expect(deps()).toEqual([
       '[dep] downloadFirmware https://cat.example/5.zip',
-      `[dep] checkPackage ${PATH}`,
+      `[dep] checkPackage ${PATH} 5`,
     ]);
     expect(logTexts().at(-1)).toBe('固件升级页面已关闭，升级未开始');
   });
@@ -527,12 +546,31 @@ describe('events of the transfer', () => {
   const PROGRESS_LINE =
     'DFU进度 - 设备: DF:U0, 进度: 50%, 速度: 12.50 KB/s, 平均速度: 10.00 KB/s, 当前部分: 1/2';
 
-  it('a progress event moves the bar and writes the three-line status', async () => {
+  it('a progress event moves the bar and writes the status; the log keeps the protocol’s words', async () => {
     const h = await transferring();
     h.handlers().onProgress?.(PROGRESS);
     expect(h.state._progress).toBeCloseTo(0.8, 10);
-    expect(h.state._statusMessage).toBe('正在传输固件: 50.0%\n速度: 12.50 KB/s\n当前部分: 1/2');
+    expect(h.state._statusMessage).toBe(
+      '正在传输固件: 50.0%\n速度: 12.50 KB/s\n第 1 部分，共 2 部分',
+    );
     expect(logTexts()).toEqual([PROGRESS_LINE]);
+  });
+
+  it('a speed not known yet reads as not known, on the page and in the log', async () => {
+    const h = await transferring();
+    h.handlers().onProgress?.({ ...PROGRESS, speedKBps: undefined, averageSpeedKBps: undefined });
+    expect(h.state._statusMessage).toBe('正在传输固件: 50.0%\n速度: --\n第 1 部分，共 2 部分');
+    expect(logTexts()).toEqual([
+      'DFU进度 - 设备: DF:U0, 进度: 50%, 速度: --, 平均速度: --, 当前部分: 1/2',
+    ]);
+  });
+
+  it.each([
+    { part: 2, of: 2, last: '第 2 部分，共 2 部分' },
+    { part: 1, of: 1, last: '速度: 12.50 KB/s' },
+  ])('part $part of $of ends the status with "$last"', ({ part, of, last }) => {
+    const text = progressText({ ...PROGRESS, currentPart: part, totalParts: of });
+    expect(text.split('\n').at(-1)).toBe(last);
   });
 
   describe('after its page was left mid-transfer', () => {
@@ -599,13 +637,15 @@ describe('events of the transfer', () => {
       await clock.flush();
       expect(h.stack()).toEqual(['page:home', 'alert:固件升级完成']);
       expect(h.navigator.top?.route).toMatchObject({
-        lines: ['“Valtro PM”已升级到版本 5，可以正常使用了。'],
+        lines: ['“\u2068Valtro PM\u2069”已升级到版本 5，可以正常使用了。'],
       });
-      expect(h.runs.current).toBeUndefined();
+      // Still tracked, and no banner, until the rider has read it.
+      expect([h.runs.current, h.runs.away]).toEqual([h.state, undefined]);
       h.navigator.pop(true);
       await clock.flush();
+      expect(h.runs.current).toBeUndefined();
       expect(h.stack()).toEqual(['page:home']);
-      expect(logTexts()).toContain('[dep] noteFirmwareVersion AA 5');
+      expect(logTexts()).toContain('[dep] forgetFirmwareVersion AA');
     });
 
     it('closes the leave question when the update ends while it is open: one dialog, never two', async () => {
@@ -705,17 +745,57 @@ describe('events of the transfer', () => {
   });
 
   it.each([
-    ['the disconnect succeeds', () => Promise.resolve(), []],
-    [
-      'the disconnect fails',
-      () => Promise.reject(new AppException('设备未连接')),
-      ['断开设备连接时出错: Exception: 设备未连接'],
-    ],
+    {
+      name: 'the meter comes back at once',
+      disconnect: () => Promise.resolve(),
+      reconnects: [true],
+      logged: [
+        '[dep] reconnectDevice AA',
+        '升级后已重新连接功率计',
+        '[dep] readFirmwareVersion AA',
+        '升级后功率计报告的版本: 5',
+      ],
+    },
+    {
+      name: 'letting the old link go fails',
+      disconnect: () => Promise.reject(new AppException('设备未连接')),
+      reconnects: [true],
+      logged: [
+        '断开设备连接时出错: Exception: 设备未连接',
+        '[dep] reconnectDevice AA',
+        '升级后已重新连接功率计',
+        '[dep] readFirmwareVersion AA',
+        '升级后功率计报告的版本: 5',
+      ],
+    },
+    {
+      name: 'the meter comes back on the third try',
+      disconnect: () => Promise.resolve(),
+      reconnects: [false, false, true],
+      logged: [
+        ...Array(3).fill('[dep] reconnectDevice AA'),
+        '升级后已重新连接功率计',
+        '[dep] readFirmwareVersion AA',
+        '升级后功率计报告的版本: 5',
+      ],
+    },
+    {
+      name: 'the meter never comes back',
+      disconnect: () => Promise.resolve(),
+      reconnects: [false, false, false, true],
+      logged: [
+        ...Array(3).fill('[dep] reconnectDevice AA'),
+        '升级后未能重新连接功率计，可在首页点它连接',
+        '升级后功率计报告的版本: --',
+      ],
+    },
   ])(
-    'completion: "确定" disconnects the opened device and goes home when %s',
-    async (_, disconnect, extra) => {
+    'completion: the old link goes and the meter is connected again when $name; "确定" goes home',
+    async ({ disconnect, reconnects, logged }) => {
       const h = await transferring();
       h.script.disconnect = disconnect;
+      const answers = [...reconnects];
+      h.script.reconnect = () => Promise.resolve(answers.shift() ?? false);
       h.handlers().onCompleted?.('DF:U0');
       expect(h.state._isBusy).toBe(false);
       const dialog = h.navigator.top;
@@ -727,15 +807,18 @@ describe('events of the transfer', () => {
         buttons: [{ text: '确定', value: true, style: 'filled' }],
         dismissible: false,
       });
-      h.navigator.close(dialog?.id ?? -1, true);
       await clock.flush();
       expect(logTexts()).toEqual([
         'DFU升级完成: DF:U0',
-        '[dep] noteFirmwareVersion AA 5',
+        '[dep] forgetFirmwareVersion AA',
         '[dep] disconnectDevice AA',
-        ...extra,
+        ...logged,
       ]);
+      h.navigator.close(dialog?.id ?? -1, true);
+      await clock.flush();
       expect(h.stack()).toEqual(['page:home']);
+      // "确定" must not end the link just made again.
+      expect(deps().filter((line) => line.includes('disconnectDevice'))).toHaveLength(1);
     },
   );
 });
@@ -776,39 +859,91 @@ describe('what the rider is told and asked', () => {
     await clock.flush();
   };
 
+  const GO_ON = [
+    { text: '取消', value: false },
+    { text: '开始升级', value: true, style: 'filled' },
+  ];
+  const CHARGE_FIRST = [
+    { text: '仍要升级', value: true },
+    { text: '先去充电', value: false, style: 'filled' },
+  ];
+  const steps = (battery: string) => [
+    '1. 升级过程中请把手机放在功率计旁边',
+    '2. 升级完成前请让功率计保持开机，也不要关闭本应用',
+    battery,
+  ];
+  const low = (battery: string) => [
+    battery,
+    '电量不足时升级可能中途停止，功率计会停在升级模式，充电后重新升级才能恢复使用。',
+    '请先给功率计充电，再回来升级；仍要升级时，请把手机放在功率计旁边，并让功率计保持开机。',
+  ];
   it.each([
-    { level: 87, line: '3. 请确认功率计电量充足（上次读到的电量：87%）', low: false },
-    { level: 20, line: '3. 请确认功率计电量充足（上次读到的电量：20%）', low: true },
-    { level: undefined, line: '3. 请确认功率计电量充足（尚未读到电量）', low: false },
-  ])('asks before the update with the battery at $level', async ({ level, line, low }) => {
-    const h = harness();
-    const state = new FirmwareUpdateScreenState(
-      h.context,
-      { deviceId: ID, deviceName: NAME, currentVersion: 3, batteryLevel: level },
-      h.deps,
-    );
-    state.start();
-    await clock.flush();
-    resetLog();
-    void state.confirmUpdate();
-    expect(h.navigator.top?.route).toEqual({
-      kind: 'dialog',
-      dialog: 'alert',
+    {
+      name: 'read now at 87 %',
+      read: 87,
+      opened: 40,
       title: '开始升级前请确认',
-      lines: [
-        '1. 升级过程中请把手机放在功率计旁边',
-        '2. 升级完成前请让功率计保持开机，也不要关闭本应用',
-        line,
-        ...(low ? ['', '电量较低，建议先充电再升级'] : []),
-      ],
-      buttons: [
-        { text: '取消', value: false },
-        { text: '开始升级', value: true, style: 'filled' },
-      ],
-      dismissible: true,
-    });
-    expect(deps()).toEqual([]);
-  });
+      lines: steps('3. 功率计当前电量：87%'),
+      buttons: GO_ON,
+    },
+    {
+      name: 'read now at 20 %',
+      read: 20,
+      opened: 87,
+      title: '电量过低，建议先充电',
+      lines: low('功率计当前电量：20%'),
+      buttons: CHARGE_FIRST,
+    },
+    {
+      name: 'not readable, 87 % earlier',
+      read: undefined,
+      opened: 87,
+      title: '开始升级前请确认',
+      lines: steps('3. 请确认功率计电量充足（上次读到的电量：87%）'),
+      buttons: GO_ON,
+    },
+    {
+      name: 'not readable, 15 % earlier',
+      read: undefined,
+      opened: 15,
+      title: '电量过低，建议先充电',
+      lines: low('上次读到的功率计电量：15%'),
+      buttons: CHARGE_FIRST,
+    },
+    {
+      name: 'never read',
+      read: undefined,
+      opened: undefined,
+      title: '开始升级前请确认',
+      lines: steps('3. 请确认功率计电量充足（未能读到电量）'),
+      buttons: GO_ON,
+    },
+  ])(
+    'asks before the update with the battery $name',
+    async ({ name: _name, read, opened, ...asked }) => {
+      const h = harness();
+      h.script.battery = () => Promise.resolve(read);
+      const state = new FirmwareUpdateScreenState(
+        h.context,
+        { deviceId: ID, deviceName: NAME, currentVersion: 3, batteryLevel: opened },
+        h.deps,
+      );
+      state.start();
+      await clock.flush();
+      resetLog();
+      void state.confirmUpdate();
+      void state.confirmUpdate();
+      await clock.flush();
+      expect(h.navigator.top?.route).toEqual({
+        kind: 'dialog',
+        dialog: 'alert',
+        dismissible: true,
+        ...asked,
+      });
+      expect(h.stack().filter((route) => route.startsWith('alert:'))).toHaveLength(1);
+      expect(deps()).toEqual([`[dep] readBatteryLevel ${ID}`]);
+    },
+  );
 
   it.each([
     { answer: true, started: true },
@@ -820,9 +955,10 @@ describe('what the rider is told and asked', () => {
       const h = await available();
       h.script.start = () => new Promise<void>(() => undefined);
       void h.state.confirmUpdate();
+      await clock.flush();
       await answerTop(h, answer);
       await clock.advance(2000);
-      expect(deps().length > 0).toBe(started);
+      expect(deps().some((line) => line.includes('downloadFirmware'))).toBe(started);
       expect(h.state._isBusy).toBe(started);
     },
   );
@@ -865,17 +1001,55 @@ describe('what the rider is told and asked', () => {
     expect(h.state._statusMessage).toContain('正在传输固件: 30.0%');
   });
 
-  it('after completion shows the new version and no list to install from', async () => {
+  it.each([
+    {
+      meter: 'reports the version installed',
+      reconnect: true,
+      reported: 5,
+      shown: 5,
+      done: '固件已升级到版本 5',
+    },
+    {
+      meter: 'reports another version than the package’s',
+      reconnect: true,
+      reported: 4,
+      shown: 4,
+      done: '功率计报告的固件版本是 4，不是 5：新固件没有生效，请重新升级；多次出现请联系技术支持',
+    },
+    {
+      meter: 'does not answer the version request',
+      reconnect: true,
+      reported: undefined,
+      shown: undefined,
+      done: '固件已升级到版本 --：功率计没有报告版本号，下次连接它时会显示',
+    },
+    {
+      meter: 'does not come back',
+      reconnect: false,
+      reported: 5,
+      shown: undefined,
+      done: '固件已升级到版本 --：功率计没有报告版本号，下次连接它时会显示',
+    },
+  ])('after completion shows what the restarted meter $meter', async (row) => {
     const h = await available();
     h.script.start = () => new Promise<void>(() => undefined);
+    h.script.reconnect = () => Promise.resolve(row.reconnect);
+    const reported = deferred<number | undefined>();
+    h.script.version = () => reported.promise;
     void h.state._startUpdate();
     await clock.advance(2000);
     h.handlers().onCompleted?.('DF:U0');
-    expect([h.state.shownVersion, h.state._installedVersion, h.state._inBootloader]).toEqual([
-      5,
-      5,
+    // Not the record's version, nor the old one: nothing until the meter tells.
+    expect([h.state.shownVersion, h.state._versionText, h.state._inBootloader]).toEqual([
+      undefined,
+      '当前固件版本: 未知（功率计尚未报告）',
       false,
     ]);
+    expect(h.state._doneText).toBe('固件已升级，正在读取功率计报告的版本...');
+    reported.resolve(row.reported);
+    await clock.flush();
+    expect(h.state.shownVersion).toBe(row.shown);
+    expect(h.state._doneText).toBe(row.done);
   });
 
   it.each([
@@ -970,11 +1144,13 @@ describe('finishing an update for a meter found in its bootloader', () => {
     expect(deps()).toEqual([
       '[dep] checkNewFirmware 0',
       `[dep] downloadFirmware ${zip(5)}`,
-      `[dep] checkPackage ${PATH}`,
+      `[dep] checkPackage ${PATH} 5`,
       `[dep] start DF:U0 ${PATH}`,
     ]);
     expect(state._selectedFirmware?.['version']).toBe(5);
     expect(state._currentStep).toBe(3);
+    // The meter behind a bootloader found alone is not known: only that address counts.
+    expect(c.request()).not.toHaveProperty('meterAddress');
     c.handlers().onCompleted?.('DF:U0');
     await clock.flush();
     expect(screen.stack().at(-1)).toBe('alert:固件升级完成');

@@ -1,4 +1,5 @@
 import { AppException, errorText, riderText } from '../../lib/errors.ts';
+import { isolated } from '../../lib/visible_text.ts';
 import { every, sleep, type Clock } from '../../lib/clock.ts';
 import { log } from '../../lib/log.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
@@ -16,7 +17,8 @@ import type {
 import { pickNewest, type FirmwareRecord } from '../../services/firmware_record.ts';
 import { failureText } from '../shared/failure_text.ts';
 import { updateFailureText } from './update_failure_text.ts';
-import { alertRoute, type AppNavigator } from '../shared/routes.ts';
+import { alertRoute, type Route } from '../shared/routes.ts';
+import { noDialogOnTop } from '../shared/dialog_turn.ts';
 import type { TrackedRun, UpdateRuns, UpdateRunView } from '../shared/update_runs.ts';
 
 export const DFU_RESTART_PAUSE_MS = 2000;
@@ -44,6 +46,9 @@ export const BOOTLOADER_SEARCH_SECONDS = 30;
 /** Records the page lists: the newest, which is what gets installed, and a few before it. */
 export const LISTED_RECORDS = 5;
 
+/** Tries to connect the meter again once it restarted with the new firmware; each waits up to 15 s. */
+export const RECONNECT_ATTEMPTS = 3;
+
 /** A battery at or below this level may not last a transfer. */
 export const LOW_BATTERY_PERCENT = 20;
 
@@ -54,14 +59,24 @@ export interface UpdateDeps {
   };
   readonly bleService: {
     enterDfuMode(deviceId: string): Promise<boolean>;
-    scanForDfuDevice(): Promise<FoundDevice | undefined>;
+    /** The bootloader of `meterId` first, where its address tells it. */
+    scanForDfuDevice(meterId: string): Promise<FoundDevice | undefined>;
     disconnectDevice(deviceId: string): Promise<void>;
-    /** The version the meter runs from now on, for every screen that shows it. */
-    noteFirmwareVersion(deviceId: string, version: number): void;
+    /** The battery level read now; undefined when it cannot be read. */
+    readBatteryLevel(deviceId: string): Promise<number | undefined>;
+    /** Connects by its id a meter this run connected before; false when it did not come. */
+    reconnectDevice(deviceId: string, name: string): Promise<boolean>;
+    /** The meter runs other firmware now: no screen shows the old version. */
+    forgetFirmwareVersion(deviceId: string): void;
+    /** The version the connected meter reports when asked; undefined without an answer. */
+    readFirmwareVersion(deviceId: string): Promise<number | undefined>;
   };
   readonly dfu: {
-    /** Rejects with the reason when the package could not be installed. */
-    checkPackage(packagePath: string): Promise<void>;
+    /**
+     * Rejects with the reason when the package could not be installed, or
+     * when its firmware is not `expectedVersion`, the version its record promises.
+     */
+    checkPackage(packagePath: string, expectedVersion: number): Promise<void>;
     /** Completes when the transfer has ended; rejects when it failed or was aborted. */
     start(request: DfuStartRequest, handlers: DfuEventHandlers): Promise<void>;
   };
@@ -85,28 +100,22 @@ export interface UpdatePageArgs {
   readonly bootloaderId?: string;
   /** The meter's last reported battery level, when it reported one. */
   readonly batteryLevel?: number;
+  /** With `bootloaderId`: the saved meter it belongs to, when that could be told. */
+  readonly meterId?: string;
 }
 
-/** Resolves once no dialog is on top, so an outcome never opens over another dialog. */
-function noDialogOnTop(navigator: AppNavigator): Promise<void> {
-  return new Promise((resolve) => {
-    const check = (): boolean => {
-      if (navigator.top?.route.kind === 'dialog') return false;
-      resolve();
-      return true;
-    };
-    if (check()) return;
-    const stop = navigator.subscribe(() => {
-      if (check()) stop();
-    });
-  });
+/** A transfer rate as told, "--" while the acknowledgements do not tell it yet. */
+function rateText(kBps: number | undefined): string {
+  return kBps === undefined ? '--' : `${kBps.toFixed(2)} KB/s`;
 }
 
+/** The transfer's status in a rider's words; the part is told only for a package of several. */
 export function progressText(progress: DfuProgress): string {
+  const { currentPart, totalParts } = progress;
   return [
     `正在传输固件: ${progress.percent.toFixed(1)}%`,
-    `速度: ${progress.speedKBps.toFixed(2)} KB/s`,
-    `当前部分: ${progress.currentPart}/${progress.totalParts}`,
+    `速度: ${rateText(progress.speedKBps)}`,
+    ...(totalParts > 1 ? [`第 ${currentPart} 部分，共 ${totalParts} 部分`] : []),
   ].join('\n');
 }
 
@@ -130,12 +139,21 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   _searchSeconds = 0;
   /** The meter was sent to its bootloader and has not come back as a meter. */
   _inBootloader = false;
-  /** The version installed, once the transfer completed. */
+  /** The transfer completed: the meter restarts with the new firmware. */
+  _updated = false;
+  /** The version the meter reported after its restart; none before it did. */
   _installedVersion: number | undefined;
+  /** The meter was asked for its version after the restart and did not tell it. */
+  _versionUnread = false;
+  /** The battery is being read for the confirmation: a second tap waits for it. */
+  private _confirming = false;
   /** What "重试" repeats after a failure. */
   _failedStage: 'check' | 'update' | undefined;
   /** The browser waits for a tap on "选择升级设备" before it lists the bootloader. */
   _bootloaderTapWanted = false;
+  /** The name of the meter whose update keeps this one from starting; none while nothing else runs. */
+  _otherUpdate: string | undefined;
+  private stopFollowingRuns: (() => void) | undefined;
   /** From the meter's restart into its bootloader until the transfer has ended. */
   private _running = false;
   private detachTaps: (() => void) | undefined;
@@ -143,6 +161,8 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   /** The open "要离开升级页面吗？" question, which an outcome closes. */
   private leaveDialogId: number | undefined;
   readonly deviceId: string;
+  /** The meter itself, by the id it has when it runs its firmware. */
+  readonly meterId: string | undefined;
   private readonly deviceName: string;
   private readonly currentVersion: number | undefined;
   /** The meter was found in its bootloader (an interrupted update): no question is asked. */
@@ -156,6 +176,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   ) {
     super(context);
     this.deviceId = args.deviceId;
+    this.meterId = args.bootloaderId === undefined ? args.deviceId : args.meterId;
     this.deviceName = args.deviceName;
     this.currentVersion = args.currentVersion;
     this.bootloaderId = args.bootloaderId;
@@ -163,20 +184,43 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     this._inBootloader = args.bootloaderId !== undefined;
   }
 
-  /** The version the meter runs now, as far as this screen knows. */
+  /** The version the meter runs now, as far as this screen knows: after an update, what it reported. */
   get shownVersion(): number | undefined {
-    return this._installedVersion ?? this.currentVersion;
+    return this._updated ? this._installedVersion : this.currentVersion;
   }
 
   /** What the page tells of the version the meter runs. */
   get _versionText(): string {
-    if (this._installedVersion === undefined && this.bootloaderId !== undefined) {
+    if (!this._updated && this.bootloaderId !== undefined) {
       return '当前固件版本: 未知（设备停在升级模式）';
     }
     const version = this.shownVersion;
     return version === undefined
       ? '当前固件版本: 未知（功率计尚未报告）'
       : `当前固件版本: ${version}`;
+  }
+
+  /** The restarted meter reports another version than the package carried: the update did not take. */
+  get _versionDisagrees(): boolean {
+    const reported = this._installedVersion;
+    const expected = this._selectedFirmware?.version;
+    return reported !== undefined && expected !== undefined && reported !== expected;
+  }
+
+  /** The outcome once the transfer completed, by the version the restarted meter reports. */
+  get _doneText(): string | undefined {
+    if (!this._updated) return undefined;
+    const reported = this._installedVersion;
+    const expected = this._selectedFirmware?.version;
+    if (reported === undefined) {
+      return this._versionUnread
+        ? '固件已升级到版本 --：功率计没有报告版本号，下次连接它时会显示'
+        : '固件已升级，正在读取功率计报告的版本...';
+    }
+    if (this._versionDisagrees) {
+      return `功率计报告的固件版本是 ${reported}，不是 ${expected ?? '--'}：新固件没有生效，请重新升级；多次出现请联系技术支持`;
+    }
+    return `固件已升级到版本 ${reported}`;
   }
 
   /** The newest records, newest first, as the catalogue client sorted them. */
@@ -211,6 +255,11 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   }
 
   protected override onStart(): void {
+    this._otherUpdate = this.otherUpdate();
+    this.stopFollowingRuns = this.deps.runs.subscribe(() => {
+      const other = this.otherUpdate();
+      if (other !== this._otherUpdate) this.setState(() => (this._otherUpdate = other));
+    });
     this.detachTaps ??= this.deps.chooserTaps.attach({
       onTapWanted: (wanted) => this.setState(() => (this._bootloaderTapWanted = wanted)),
     });
@@ -228,6 +277,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   }
 
   protected override onDispose(): void {
+    this.stopFollowingRuns?.();
     if (this._running) {
       // The run keeps asking for the browser's taps: the home's banner leads back to the page.
       log('已离开固件升级页面，升级在后台继续', this.deviceId);
@@ -236,6 +286,10 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       this.releaseTaps();
       this.deps.runs.end(this);
     }
+  }
+
+  private otherUpdate(): string | undefined {
+    return this.deps.runs.blocking(this.deviceId)?.view().deviceName;
   }
 
   private releaseTaps(): void {
@@ -268,30 +322,31 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     }
   }
 
-  /** "升级到最新版本": the rider confirms the conditions of a safe transfer first. */
+  /**
+   * "升级到最新版本": the rider confirms the conditions of a safe transfer
+   * first, with the battery read from the meter at this moment. A low battery
+   * makes charging the main answer: a transfer that stops halfway leaves the
+   * meter in its bootloader, so going on is the rider's own choice.
+   */
   async confirmUpdate(): Promise<void> {
-    const level = this.batteryLevel;
-    const battery =
-      level === undefined
-        ? '3. 请确认功率计电量充足（尚未读到电量）'
-        : `3. 请确认功率计电量充足（上次读到的电量：${level}%）`;
-    const low = level !== undefined && level <= LOW_BATTERY_PERCENT;
-    const answer = await this.context.navigator.push(
-      alertRoute(
-        '开始升级前请确认',
-        [
-          '1. 升级过程中请把手机放在功率计旁边',
-          '2. 升级完成前请让功率计保持开机，也不要关闭本应用',
-          battery,
-          ...(low ? ['', '电量较低，建议先充电再升级'] : []),
-        ],
-        [
-          { text: '取消', value: false },
-          { text: '开始升级', value: true, style: 'filled' },
-        ],
-      ),
-    );
-    if (answer === true && this.mounted) await this._startUpdate();
+    if (this._confirming) return;
+    this._confirming = true;
+    try {
+      const battery = await this.freshBattery();
+      if (!this.mounted) return;
+      const answer = await this.context.navigator.push(confirmRoute(battery));
+      if (answer === true && this.mounted) await this._startUpdate();
+    } finally {
+      this._confirming = false;
+    }
+  }
+
+  /** The level the meter reports now, else the last one known, and which of the two it is. */
+  private async freshBattery(): Promise<BatteryAtConfirm> {
+    const level = await this.deps.bleService.readBatteryLevel(this.deviceId);
+    if (level !== undefined) return { level, fresh: true };
+    log('确认升级时未能读取电量', this.deviceId);
+    return { level: this.batteryLevel, fresh: false };
   }
 
   /** "重试" after a failed check or update. */
@@ -351,6 +406,15 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   async _startUpdate(): Promise<void> {
     const pick = pickNewest(this._firmwareList);
     if (pick === undefined) return;
+    // One transfer at a time: a second meter is refused before anything reaches it.
+    if (!this.deps.runs.begin(this)) {
+      log('另一台功率计正在升级，本次升级未开始', this.deviceId);
+      this.context.notices.show(
+        `“${this.otherUpdate() ?? '另一台功率计'}”正在升级，请等它完成后再升级这台功率计`,
+        { error: true },
+      );
+      return;
+    }
     this.setState(() => {
       this._selectedFirmware = pick;
       this._isBusy = true;
@@ -366,21 +430,23 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       this.phase(0, 0, '正在下载固件...');
       const path = await this.deps.firmwareService.downloadFirmware(url);
       // A package that cannot be installed must be refused while the meter is still a meter.
-      await this.deps.dfu.checkPackage(path);
+      await this.deps.dfu.checkPackage(path, pick.version);
       if (!this.mounted) {
         log('固件升级页面已关闭，升级未开始', this.deviceId);
         return;
       }
       this.setState(() => (this._running = true));
-      this.deps.runs.begin(this);
       const deviceAddress = this.bootloaderId ?? (await this.enterBootloader());
       this.phase(3, 0.6, '正在传输固件...');
+      // A bootloader whose meter is not known has no meter address to go by: it is its own.
+      const meter = this.meterId === undefined ? {} : { meterAddress: this.meterId };
       await this.deps.dfu.start(
-        { ...this.deps.dfuOptions, deviceAddress, packagePath: path },
+        { ...this.deps.dfuOptions, deviceAddress, ...meter, packagePath: path },
         this.handlers(),
       );
     } catch (error) {
       const reason = updateFailureText(closedChooserIn(error) ?? error);
+      const meterTold = this._running;
       this.setState(() => {
         this._isBusy = false;
         this._running = false;
@@ -389,7 +455,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       });
       log(`更新失败: ${errorText(error)}`, this.deviceId);
       this.closeLeaveQuestion();
-      if (this.mounted) this.deps.runs.end(this);
+      if (this.mounted || !meterTold) this.deps.runs.end(this);
       else {
         this.releaseTaps();
         this.showFailureAway(reason).catch(reportUnhandled);
@@ -412,7 +478,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       alertRoute(
         '固件升级失败',
         [
-          `“${this.deviceName}”的升级没有完成：${reason}`,
+          `“${isolated(this.deviceName)}”的升级没有完成：${reason}`,
           '它会停留在升级模式，回到升级页面点“重试”即可继续。',
         ],
         [
@@ -442,7 +508,7 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
       if (this.mounted) this.setState(() => this._searchSeconds++);
     });
     try {
-      return await this.deps.bleService.scanForDfuDevice();
+      return await this.deps.bleService.scanForDfuDevice(this.deviceId);
     } finally {
       stopTicker();
     }
@@ -450,13 +516,14 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
 
   /** Restarts the meter into its bootloader and finds it; the bootloader's address. */
   private async enterBootloader(): Promise<string> {
-    this.phase(1, 0.2, '正在进入DFU模式...');
+    this.phase(1, 0.2, '正在让功率计进入升级模式...');
     this._inBootloader = true;
     await this.deps.bleService.enterDfuMode(this.deviceId);
     await sleep(this.deps.clock, DFU_RESTART_PAUSE_MS);
-    this.phase(2, 0.4, '正在搜索DFU设备...');
+    this.phase(2, 0.4, '正在寻找升级模式中的功率计...');
     const bootloader = await this.searchBootloader();
-    if (bootloader === undefined) throw new AppException('未找到DFU设备，请把手机靠近功率计后重试');
+    if (bootloader === undefined)
+      throw new AppException('未找到升级模式中的功率计，请把手机靠近功率计后重试');
     return bootloader.deviceId;
   }
 
@@ -487,23 +554,26 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
         });
         log(
           `DFU进度 - 设备: ${progress.address}, 进度: ${progress.percent}%, ` +
-            `速度: ${progress.speedKBps.toFixed(2)} KB/s, 平均速度: ${progress.averageSpeedKBps.toFixed(2)} KB/s, ` +
+            `速度: ${rateText(progress.speedKBps)}, 平均速度: ${rateText(progress.averageSpeedKBps)}, ` +
             `当前部分: ${progress.currentPart}/${progress.totalParts}`,
           progress.address,
         );
       },
       onCompleted: (address) => {
         log(`DFU升级完成: ${address}`, address);
-        const version = this._selectedFirmware?.version;
-        if (version !== undefined) this.deps.bleService.noteFirmwareVersion(this.deviceId, version);
+        // Every page shows the version the meter reports, not the one the record promised.
+        this.deps.bleService.forgetFirmwareVersion(this.meterId ?? this.deviceId);
         this.setState(() => {
           this._isBusy = false;
           this._running = false;
           this._inBootloader = false;
           this._currentStep = UPDATE_STEPS.length - 1;
           this.advanceBar(1);
-          this._installedVersion = version;
+          this._updated = true;
         });
+        this.reconnectMeter()
+          .then((connected) => this.readInstalledVersion(connected))
+          .catch(reportUnhandled);
         this.showCompletion().catch(reportUnhandled);
       },
       onAborted: (address) => {
@@ -517,34 +587,111 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     };
   }
 
-  /** One dialog wherever the rider is: on the page it leads home, elsewhere it only tells. */
+  /**
+   * The old link's leftovers go, then the meter is connected again as soon as
+   * it runs the new firmware; whether it came. A bootloader whose saved meter
+   * could not be told leaves that to the rider, from the home.
+   */
+  private async reconnectMeter(): Promise<boolean> {
+    const { bleService } = this.deps;
+    try {
+      await bleService.disconnectDevice(this.deviceId);
+    } catch (error) {
+      log(`断开设备连接时出错: ${errorText(error)}`, this.deviceId);
+    }
+    const meterId = this.meterId;
+    if (meterId === undefined) return false;
+    for (let attempt = 1; attempt <= RECONNECT_ATTEMPTS; attempt++) {
+      if (await bleService.reconnectDevice(meterId, this.deviceName)) {
+        log('升级后已重新连接功率计', meterId);
+        return true;
+      }
+    }
+    log('升级后未能重新连接功率计，可在首页点它连接', meterId);
+    return false;
+  }
+
+  /** Asks the meter connected again which version it runs; every page shows what it says. */
+  private async readInstalledVersion(connected: boolean): Promise<void> {
+    const meterId = this.meterId;
+    const version =
+      connected && meterId !== undefined
+        ? await this.deps.bleService.readFirmwareVersion(meterId)
+        : undefined;
+    log(`升级后功率计报告的版本: ${version ?? '--'}`, this.deviceId);
+    this.setState(() => {
+      this._installedVersion = version;
+      this._versionUnread = version === undefined;
+    });
+  }
+
+  /**
+   * One dialog wherever the rider is: on the page it leads home, elsewhere it
+   * only tells. The run stays tracked until it is answered: the outcome has been seen.
+   */
   private async showCompletion(): Promise<void> {
     const { navigator } = this.context;
-    // The banner goes at once: the dialog tells the outcome.
-    this.deps.runs.end(this);
     if (!this.mounted) this.releaseTaps();
     this.closeLeaveQuestion();
     if (navigator.top?.route.kind === 'dialog') await noDialogOnTop(navigator);
     const onPage = this.mounted;
-    const version = this._installedVersion;
+    // The meter has not told its version yet: the package's, checked against its record, is what went over.
+    const version = this._installedVersion ?? this._selectedFirmware?.version;
     const installed = version === undefined ? '新固件' : `版本 ${version}`;
     await navigator.push(
       alertRoute(
         '固件升级完成',
         onPage
           ? ['设备固件已更新完成，点击确定返回首页。']
-          : [`“${this.deviceName}”已升级到${installed}，可以正常使用了。`],
+          : [`“${isolated(this.deviceName)}”已升级到${installed}，可以正常使用了。`],
         [{ text: '确定', value: true, style: 'filled' }],
         false,
       ),
     );
-    try {
-      await this.deps.bleService.disconnectDevice(this.deviceId);
-    } catch (error) {
-      log(`断开设备连接时出错: ${errorText(error)}`, this.deviceId);
-    }
+    this.deps.runs.end(this);
     if (onPage && this.mounted) navigator.popUntilFirst();
   }
+}
+
+interface BatteryAtConfirm {
+  readonly level: number | undefined;
+  /** Read from the meter just now, not remembered from earlier. */
+  readonly fresh: boolean;
+}
+
+function confirmRoute({ level, fresh }: BatteryAtConfirm): Route {
+  if (level !== undefined && level <= LOW_BATTERY_PERCENT) {
+    return alertRoute(
+      '电量过低，建议先充电',
+      [
+        fresh ? `功率计当前电量：${level}%` : `上次读到的功率计电量：${level}%`,
+        '电量不足时升级可能中途停止，功率计会停在升级模式，充电后重新升级才能恢复使用。',
+        '请先给功率计充电，再回来升级；仍要升级时，请把手机放在功率计旁边，并让功率计保持开机。',
+      ],
+      [
+        { text: '仍要升级', value: true },
+        { text: '先去充电', value: false, style: 'filled' },
+      ],
+    );
+  }
+  const battery =
+    level === undefined
+      ? '3. 请确认功率计电量充足（未能读到电量）'
+      : fresh
+        ? `3. 功率计当前电量：${level}%`
+        : `3. 请确认功率计电量充足（上次读到的电量：${level}%）`;
+  return alertRoute(
+    '开始升级前请确认',
+    [
+      '1. 升级过程中请把手机放在功率计旁边',
+      '2. 升级完成前请让功率计保持开机，也不要关闭本应用',
+      battery,
+    ],
+    [
+      { text: '取消', value: false },
+      { text: '开始升级', value: true, style: 'filled' },
+    ],
+  );
 }
 
 /** A bootloader chooser the rider closed, among a failure's causes: its message says what to do. */

@@ -7,6 +7,8 @@ import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { COMEBACK_WINDOW_MS, LOOK_MS, LOOK_PAUSE_MS } from './comeback_watch.ts';
 import { SavedDevicesListState } from './saved_devices_list_state.ts';
+import { UpdateRuns } from '../shared/update_runs.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 
 onQuietLog();
 /** Time moves only when a test steps it. */
@@ -51,10 +53,13 @@ async function home() {
     store: {
       queryAllRows: () => Promise.resolve(rows),
       peekRows: () => rows,
+      keptWith: () => Promise.resolve({ rides: 0, calibrations: 0 }),
       delete: () => Promise.resolve(1),
+      onRiderNameChange: () => () => undefined,
     },
     clock: clock,
     foreground,
+    updates: new UpdateRuns(new WorkHolds()),
   });
   state.start();
   await clock.flush();

@@ -10,6 +10,7 @@ import type {
 import { MemoryPreferenceStore } from '../../platform/preferences_memory.ts';
 import { HomeScreenState, PRIVACY_POLICY_AGREED_KEY } from './home_screen_state.ts';
 import { settle } from '../../testing/flush.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
 
 type Statuses = Record<AppPermission, PermissionStatus>;
@@ -70,7 +71,7 @@ function harness(
     options.afterRequest ?? options.before ?? ALL_GRANTED,
     options.locationOn ?? true,
   );
-  const updates = new UpdateRuns();
+  const updates = new UpdateRuns(new WorkHolds());
   const state = new HomeScreenState(
     { navigator, notices: { show: () => {} } },
     {
@@ -247,10 +248,10 @@ describe('requestPermissions', () => {
     leftOpen: string[];
   }[] = [
     {
-      name: '"取消" in the explanation: nothing is queried',
+      name: '"取消" in the explanation: nothing is requested',
       before: denied,
       steps: [['权限申请', false]],
-      calls: [],
+      calls: ['status location'],
       logs: ['用户拒绝了权限申请提示'],
       leftOpen: [],
     },
@@ -258,17 +259,34 @@ describe('requestPermissions', () => {
       name: 'explanation closed without an answer counts as "取消"',
       before: denied,
       steps: [['权限申请', undefined]],
-      calls: [],
+      calls: ['status location'],
       logs: ['用户拒绝了权限申请提示'],
       leftOpen: [],
     },
     {
-      name: 'all granted: no request and no location-service query',
-      locationOn: false,
-      steps: [['权限申请', true]],
-      calls: ['status location', 'status bluetoothScan', 'status bluetoothConnect'],
+      name: 'all granted: nothing is asked or requested',
+      steps: [],
+      calls: [
+        'status location',
+        'status bluetoothScan',
+        'status bluetoothConnect',
+        'locationService',
+      ],
       logs: ['所有权限已授权'],
       leftOpen: [],
+    },
+    {
+      name: 'all granted with the location service off: only "位置权限", left open',
+      locationOn: false,
+      steps: [],
+      calls: [
+        'status location',
+        'status bluetoothScan',
+        'status bluetoothConnect',
+        'locationService',
+      ],
+      logs: ['所有权限已授权'],
+      leftOpen: ['位置权限'],
     },
     {
       name: 'missing permissions granted by the request: no further dialog',
@@ -368,7 +386,7 @@ describe('add action', () => {
     });
 
     const added = h.state._addDevice();
-    await h.answer('权限申请', true);
+    await settle();
     const scan = h.navigator.top;
     expect(scan?.route).toEqual({ kind: 'page', page: 'scan' });
     expect(loads).toBe(0);
@@ -377,8 +395,21 @@ describe('add action', () => {
     expect(loads).toBe(reloads);
   });
 
-  it('opens the scan page even when the rider refused the explanation', async () => {
+  it('asks nothing again once every permission is granted, on every tap', async () => {
     const h = await shownHome();
+    for (let tap = 0; tap < 2; tap++) {
+      const added = h.state._addDevice();
+      await settle();
+      expect(h.navigator.top?.route).toEqual({ kind: 'page', page: 'scan' });
+      h.navigator.pop();
+      await added;
+    }
+    expect(h.permissions.calls).not.toContain('request location,bluetoothScan,bluetoothConnect');
+    expect(h.alertTitles()).toEqual([]);
+  });
+
+  it('opens the scan page even when the rider refused the explanation', async () => {
+    const h = await shownHome({ before: { ...ALL_GRANTED, bluetoothScan: 'denied' } });
     const added = h.state._addDevice();
     await h.answer('权限申请', false);
     expect(h.navigator.top?.route).toEqual({ kind: 'page', page: 'scan' });
@@ -419,6 +450,7 @@ describe('an update whose page was left', () => {
     h.state.subscribe(() => redraws++);
     const run = {
       deviceId: 'AA',
+      meterId: 'AA',
       mounted: false,
       running: true,
       view: () => ({

@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../lib/channel.ts';
+import { ListenerSet } from '../../lib/listener_set.ts';
 import { AppException } from '../../lib/errors.ts';
+import { StorageIoError, StorageStoppedError } from '../../platform/sql_driver.ts';
+import { DatabaseOpenError } from '../../database/open_database.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import type { FoundDevice, LinkState } from '../../platform/ble_central.ts';
 import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
@@ -9,6 +12,9 @@ import { HOME, screenContext, type ShownNotice } from '../../testing/screen_cont
 import { logTexts, resetLog, onQuietLog } from '../../testing/log_capture.ts';
 import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
 import { SavedDevicesListState } from './saved_devices_list_state.ts';
+import { alertRoute } from '../shared/routes.ts';
+import { UpdateRuns } from '../shared/update_runs.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 
 /** The narrow slice of the link service the list uses, with states set by the test. */
 class StubLinkService {
@@ -60,10 +66,12 @@ class StubLinkService {
 
 class StubStore {
   readonly deleted: string[] = [];
+  readonly renamed = new ListenerSet();
   queries = 0;
   failQuery: Error | undefined;
   failDelete: Error | undefined;
   known: DeviceRow[] | undefined;
+  kept: { rides: number; calibrations: number } | Error = { rides: 0, calibrations: 0 };
 
   constructor(public rows: DeviceRow[]) {}
 
@@ -75,6 +83,23 @@ class StubStore {
     this.queries++;
     if (this.failQuery) throw this.failQuery;
     return this.rows.map((row) => ({ ...row }));
+  }
+
+  onRiderNameChange(listener: () => void): () => void {
+    return this.renamed.add(listener);
+  }
+
+  /** As the settings page names a meter while the home lies below it. */
+  rename(deviceId: string, riderName: string): void {
+    this.rows = this.rows.map((row) =>
+      row.device_id === deviceId ? { ...row, rider_name: riderName } : row,
+    );
+    this.renamed.notify();
+  }
+
+  async keptWith(): Promise<{ rides: number; calibrations: number }> {
+    if (this.kept instanceof Error) throw this.kept;
+    return this.kept;
   }
 
   async delete(deviceId: string): Promise<number> {
@@ -94,14 +119,16 @@ function harness(central = new FakeBleCentral()) {
   const screen = screenContext(HOME);
   const link = new StubLinkService();
   const store = new StubStore([LEFT, RIGHT]);
+  const updates = new UpdateRuns(new WorkHolds());
   const state = new SavedDevicesListState(screen.context, {
     central,
     bleService: link,
     store,
     clock: clock,
     foreground: alwaysForeground,
+    updates,
   });
-  return { ...screen, central, link, store, state };
+  return { ...screen, central, link, store, state, updates };
 }
 
 type Harness = ReturnType<typeof harness>;
@@ -133,6 +160,7 @@ describe('rows and their link state', () => {
       store,
       clock: clock,
       foreground: alwaysForeground,
+      updates: new UpdateRuns(new WorkHolds()),
     };
     const state = new SavedDevicesListState(screen.context, deps);
     expect(state._loaded).toBe(true);
@@ -149,6 +177,20 @@ describe('rows and their link state', () => {
     await clock.flush();
     expect(state._loaded).toBe(true);
     expect(state._savedDevices).toEqual([]);
+  });
+
+  it('shows a name the rider gave on another page at once, and stops listening once removed', async () => {
+    const { state, store } = harness();
+    state.start();
+    await clock.flush();
+    store.rename('AA', '周末公路车');
+    await clock.flush();
+    expect(state._savedDevices).toEqual([{ ...LEFT, rider_name: '周末公路车' }, RIGHT]);
+    state.dispose();
+    const queries = store.queries;
+    store.rename('BB', '备用车');
+    await clock.flush();
+    expect(store.queries).toBe(queries);
   });
 
   it('keeps the rows it has when a reload fails, and logs it', async () => {
@@ -173,6 +215,14 @@ describe('rows and their link state', () => {
       case: 'the app cannot read its file',
       failure: new AppException('磁盘已满'),
       text: '无法读取已保存的设备：磁盘已满',
+    },
+    {
+      case: 'the browser fails reads of the file even in a fresh worker',
+      failure: new DatabaseOpenError(
+        '/orvik_utility.db',
+        new StorageIoError('SQLite3Error: SQLITE_IOERR: sqlite3 result code 10: disk I/O error'),
+      ),
+      text: '无法读取已保存的设备：存储读写失败，刚才的操作没有完成，请重试；仍不行请确认存储空间充足（浏览器的隐私窗口空间有限）后重新打开应用',
     },
   ])('says why when $case, until a load succeeds', async ({ failure, text }) => {
     const { state, store } = harness();
@@ -206,7 +256,7 @@ describe('rows and their link state', () => {
   });
 
   it.each([
-    ['connecting', true, 'connecting', '未连接'],
+    ['connecting', true, 'connecting', '正在连接'],
     ['connected', false, 'connected', '已连接'],
     ['disconnecting', false, 'disconnected', '未连接'],
     ['disconnected', false, 'disconnected', '未连接'],
@@ -217,6 +267,29 @@ describe('rows and their link state', () => {
     if (connecting) link.connecting.add('AA');
     expect(state._buildStateIndicator('AA')).toBe(indicator);
     expect(state.stateText('AA')).toBe(text);
+  });
+
+  it.each([
+    { name: 'while its transfer runs', running: true, link: undefined, shown: 'updating 正在升级' },
+    {
+      name: 'once it ended, its outcome not yet read',
+      running: false,
+      link: 'connected' as const,
+      shown: 'connected 已连接',
+    },
+  ])('a meter being updated, $name: $shown', ({ running, link: linkState, shown }) => {
+    const { state, link, updates } = harness();
+    if (linkState) link.states.set('AA', linkState);
+    const view = {
+      deviceId: 'AA',
+      deviceName: '左侧功率计',
+      stepLabel: '',
+      percent: 0,
+      tapWanted: false,
+    };
+    updates.begin({ deviceId: 'AA', meterId: 'AA', mounted: false, running, view: () => view });
+    expect(`${state._buildStateIndicator('AA')} ${state.stateText('AA')}`).toBe(shown);
+    expect(state.stateText('BB')).toBe('未连接');
   });
 
   it('shows the firmware version once the meter reported it in this run, and redraws then', async () => {
@@ -244,7 +317,8 @@ describe('deleting a saved device', () => {
     ['a tap outside', undefined, false],
   ])('answering %s confirms: %s', async (_, answer, confirmed) => {
     const { state, navigator, stack } = harness();
-    const asked = state.confirmDelete('左侧功率计');
+    const asked = state.confirmDelete('AA', '左侧功率计');
+    await clock.flush();
     const dialog = navigator.top;
     expect(dialog?.route).toMatchObject({
       dialog: 'alert',
@@ -276,18 +350,56 @@ describe('deleting a saved device', () => {
     expect(state._savedDevices).toEqual([RIGHT]);
   });
 
-  it('neither disconnects nor reloads when the row could not be deleted', async () => {
-    const { state, store, link } = harness();
-    state.start();
+  it.each([
+    { kept: { rides: 0, calibrations: 0 }, says: undefined },
+    {
+      kept: { rides: 3, calibrations: 2 },
+      says: '它的 3 条骑行记录和 2 条校准记录也会一起删除，无法恢复。',
+    },
+    { kept: { rides: 1, calibrations: 0 }, says: '它的 1 条骑行记录也会一起删除，无法恢复。' },
+    { kept: { rides: 0, calibrations: 4 }, says: '它的 4 条校准记录也会一起删除，无法恢复。' },
+    {
+      kept: new AppException('存储没有响应'),
+      says: '它的骑行记录和校准记录（如有）也会一起删除，无法恢复。',
+    },
+  ])('says what goes with the meter: $says', async ({ kept, says }) => {
+    const { state, store, navigator } = harness();
+    store.kept = kept;
+    state.confirmDelete('AA', '左侧功率计').catch(() => undefined);
     await clock.flush();
-    store.failDelete = new AppException('数据库已锁定');
-    await state._deleteDevice('AA');
-    await clock.flush();
-    expect(link.calls).toEqual([]);
-    expect(store.queries).toBe(1);
-    expect(state._savedDevices).toEqual([LEFT, RIGHT]);
-    expect(logTexts()).toEqual(['删除设备失败: Exception: 数据库已锁定']);
+    expect(navigator.top?.route).toMatchObject({
+      lines: ['确定要删除这个设备吗？', '左侧功率计', ...(says === undefined ? [] : [says])],
+    });
   });
+
+  it.each([
+    {
+      failure: Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
+      text: '存储空间已满，设备没能删除：请先在系统设置中清理存储空间，再重试',
+    },
+    {
+      failure: new AppException('数据库无法打开', {
+        cause: new StorageStoppedError('no answer within 5 s'),
+      }),
+      text: '存储没有响应，设备没能删除，请重试；仍不行请重新打开应用',
+    },
+    { failure: new AppException('数据库已锁定'), text: '删除设备失败，请重试' },
+  ])(
+    'does not disconnect when the row could not be deleted, says so and lists it again: $text',
+    async ({ failure, text }) => {
+      const { state, store, link, notices } = harness();
+      state.start();
+      await clock.flush();
+      store.failDelete = failure;
+      await state._deleteDevice('AA');
+      await clock.flush();
+      expect(link.calls).toEqual([]);
+      expect(store.queries).toBe(2);
+      expect(state._savedDevices).toEqual([LEFT, RIGHT]);
+      expect(notices.shown).toEqual([{ text, error: true, durationMs: undefined }]);
+      expect(logTexts()).toEqual([expect.stringMatching(/^删除设备失败: /)]);
+    },
+  );
 });
 
 interface ReconnectCase {
@@ -339,7 +451,9 @@ const reconnectCases: ReconnectCase[] = [
     during: seeAa,
     connect: connectsFine,
     logs: ['当前设备状态: disconnected', ...SEES_AA, '连接结果: 成功', '最终连接状态: connected'],
-    notices: [{ text: '设备 左侧功率计 连接成功', error: false, durationMs: undefined }],
+    notices: [
+      { text: '设备 \u2068左侧功率计\u2069 连接成功', error: false, durationMs: undefined },
+    ],
     opened: [SEARCHING, CONNECTING, 'page:deviceDetail'],
     stack: ['page:home', 'page:deviceDetail'],
     detailInfo: LEFT,
@@ -446,7 +560,7 @@ const reconnectCases: ReconnectCase[] = [
       '连接结果: 成功',
       '最终连接状态: connected',
     ],
-    notices: [{ text: '设备 新功率计 连接成功', error: false, durationMs: undefined }],
+    notices: [{ text: '设备 \u2068新功率计\u2069 连接成功', error: false, durationMs: undefined }],
     opened: [SEARCHING, CONNECTING, 'page:deviceDetail'],
     stack: ['page:home', 'page:deviceDetail'],
     detailInfo: { device_id: 'CC', device_name: '新功率计' },
@@ -528,6 +642,28 @@ describe('reconnecting a saved device on a tap', () => {
       },
     ]);
     expect(h.link.calls).toEqual(['connect AA']);
+  });
+
+  it('closes only its own dialogs, and opens the detail page once an outcome that came meanwhile was read', async () => {
+    const h = harness();
+    h.link.connect = connectsFine(h);
+    h.state.start();
+    await clock.flush();
+    const done = h.state._connectToDevice('AA', '左侧功率计');
+    await clock.flush();
+    // An update's outcome, waiting for its turn, opens as soon as no dialog is on top.
+    const stop = h.navigator.subscribe(() => {
+      if (h.navigator.top?.route.kind === 'dialog') return;
+      stop();
+      void h.navigator.push(alertRoute('固件升级完成', [], [{ text: '确定', value: true }]));
+    });
+    seeAa(h);
+    await clock.flush();
+    expect(h.stack()).toEqual(['page:home', 'alert:固件升级完成']);
+
+    h.navigator.pop(true);
+    await done;
+    expect(h.stack()).toEqual(['page:home', 'page:deviceDetail']);
   });
 
   it('keeps the searching dialog for the whole 8 seconds', async () => {

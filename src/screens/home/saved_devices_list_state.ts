@@ -5,11 +5,13 @@ import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
 import type { Stream, Subscription } from '../../lib/stream.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../../platform/ble_central.ts';
-import { isStorageBusy } from '../../platform/sql_driver.ts';
+import { isDiskFull, isStorageBusy, isStorageStopped } from '../../platform/sql_driver.ts';
+import type { KeptWithDevice } from '../../database/database_helper.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
 import { DEVICE_SCAN } from '../shared/device_scan.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
+import { isolated } from '../../lib/visible_text.ts';
 import { storeFailureText } from '../shared/store_failure_text.ts';
 import { NEXT_STEP_DEVICE } from '../../platform/ble_errors.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
@@ -17,6 +19,8 @@ import { alertRoute } from '../shared/routes.ts';
 import type { Clock } from '../../lib/clock.ts';
 import type { AppForeground } from '../../platform/app_foreground.ts';
 import { ComebackWatch } from './comeback_watch.ts';
+import type { UpdateRuns } from '../shared/update_runs.ts';
+import { noDialogOnTop } from '../shared/dialog_turn.ts';
 
 export const RECONNECT_SEARCH_MS = 8000;
 
@@ -39,8 +43,14 @@ export interface SavedListDeps {
     queryAllRows(): Promise<DeviceRow[]>;
     /** The rows when the store knows them without waiting. */
     peekRows(): DeviceRow[] | undefined;
+    /** What a delete of the device removes with it. */
+    keptWith(deviceId: string): Promise<KeptWithDevice>;
     delete(deviceId: string): Promise<number>;
+    /** Called when a rider's name was kept or removed on another page. */
+    onRiderNameChange(listener: () => void): () => void;
   };
+  /** The firmware update of the run: its meter's card says so and leads to its page. */
+  readonly updates: Pick<UpdateRuns, 'runOf' | 'subscribe'>;
 }
 
 /** What the empty list says when the saved devices could not be read. */
@@ -50,7 +60,23 @@ function loadFailureText(error: unknown): string {
     : `无法读取已保存的设备：${riderText(error)}`;
 }
 
-export type StateIndicator = 'connecting' | 'connected' | 'disconnected';
+/** The line of the delete dialog that says what goes with the meter; none when nothing does. */
+function keptWithText(kept: KeptWithDevice | undefined): string | undefined {
+  if (kept === undefined) return '它的骑行记录和校准记录（如有）也会一起删除，无法恢复。';
+  const parts = [
+    kept.rides > 0 ? `${kept.rides} 条骑行记录` : undefined,
+    kept.calibrations > 0 ? `${kept.calibrations} 条校准记录` : undefined,
+  ].filter((part) => part !== undefined);
+  return parts.length === 0 ? undefined : `它的 ${parts.join('和 ')}也会一起删除，无法恢复。`;
+}
+
+function deleteFailureText(error: unknown): string {
+  if (isDiskFull(error)) return '存储空间已满，设备没能删除：请先在系统设置中清理存储空间，再重试';
+  if (isStorageStopped(error)) return '存储没有响应，设备没能删除，请重试；仍不行请重新打开应用';
+  return '删除设备失败，请重试';
+}
+
+export type StateIndicator = 'connecting' | 'updating' | 'connected' | 'disconnected';
 
 /** The saved power meters on the home screen, with their live link state. */
 export class SavedDevicesListState extends ScreenState {
@@ -64,6 +90,10 @@ export class SavedDevicesListState extends ScreenState {
   private readonly comeback: ComebackWatch;
   private stopFollowingNavigation: (() => void) | undefined;
   private versionSubscription: Subscription | undefined;
+  private stopFollowingNames: (() => void) | undefined;
+  private stopFollowingUpdates: (() => void) | undefined;
+  /** Route ids of the progress dialogs this list has open. */
+  private readonly ownDialogs = new Set<number>();
 
   constructor(
     context: ScreenContext,
@@ -98,12 +128,20 @@ export class SavedDevicesListState extends ScreenState {
     this._setupConnectionStateListener();
     this.comeback.start();
     this.stopFollowingNavigation = this.context.navigator.subscribe(() => this.comeback.refresh());
+    this.stopFollowingNames = this.deps.store.onRiderNameChange(() => {
+      this._loadSavedDevices().catch(reportUnhandled);
+    });
+    this.stopFollowingUpdates = this.deps.updates.subscribe(() => {
+      if (this.mounted) this.setState();
+    });
   }
 
   protected override onDispose(): void {
     this._connectionStateSubscription?.cancel().catch(reportUnhandled);
     this._connectionStateSubscription = undefined;
     this.stopFollowingNavigation?.();
+    this.stopFollowingNames?.();
+    this.stopFollowingUpdates?.();
     this.comeback.stop();
     this.versionSubscription?.cancel().catch(reportUnhandled);
     this.versionSubscription = undefined;
@@ -147,14 +185,22 @@ export class SavedDevicesListState extends ScreenState {
   }
 
   _buildStateIndicator(deviceId: string): StateIndicator {
+    if (this.isUpdating(deviceId)) return 'updating';
     if (this.deps.bleService.isDeviceConnecting(deviceId)) return 'connecting';
     if (this.isConnected(deviceId)) return 'connected';
     return this.comeback.isReconnecting(deviceId) ? 'connecting' : 'disconnected';
   }
 
   stateText(deviceId: string): string {
+    // The meter runs its bootloader meanwhile: its link is down on purpose.
+    if (this.isUpdating(deviceId)) return '正在升级';
     if (this.isConnected(deviceId)) return '已连接';
-    return this.comeback.isReconnecting(deviceId) ? '正在重新连接' : '未连接';
+    if (this.comeback.isReconnecting(deviceId)) return '正在重新连接';
+    return this.deps.bleService.isDeviceConnecting(deviceId) ? '正在连接' : '未连接';
+  }
+
+  private isUpdating(deviceId: string): boolean {
+    return this.deps.updates.runOf(deviceId)?.running === true;
   }
 
   /** "固件 15" once the meter reported its version in this run; nothing before. */
@@ -163,13 +209,20 @@ export class SavedDevicesListState extends ScreenState {
     return version === undefined ? undefined : `固件 ${version}`;
   }
 
-  /** The deletion confirmation; true only for "确定". */
-  /** Asks before a delete, naming the device as its card shows it. */
-  async confirmDelete(shownName: string): Promise<boolean> {
+  /**
+   * Asks before a delete, naming the device as its card shows it and saying
+   * what goes with it; true only for "确定".
+   */
+  async confirmDelete(deviceId: string, shownName: string): Promise<boolean> {
+    const kept = await this.deps.store.keptWith(deviceId).catch((error: unknown) => {
+      log(`读取设备的记录数失败: ${errorText(error)}`, deviceId);
+      return undefined;
+    });
+    const keptLine = keptWithText(kept);
     const answer = await this.context.navigator.push(
       alertRoute(
         '删除设备',
-        ['确定要删除这个设备吗？', shownName],
+        ['确定要删除这个设备吗？', shownName, ...(keptLine === undefined ? [] : [keptLine])],
         [
           { text: '取消', value: false },
           { text: '确定', value: true, style: 'filled' },
@@ -179,11 +232,16 @@ export class SavedDevicesListState extends ScreenState {
     return answer === true;
   }
 
+  /** Deletes the device with its records and disconnects it; a failure is said and its card comes back. */
   async _deleteDevice(deviceId: string): Promise<void> {
     try {
       await this.deps.store.delete(deviceId);
     } catch (error) {
       log(`删除设备失败: ${errorText(error)}`, deviceId);
+      if (this.mounted) {
+        this.context.notices.show(deleteFailureText(error), { error: true });
+        this._loadSavedDevices().catch(reportUnhandled);
+      }
       return;
     }
     await this.deps.bleService.disconnectDevice(deviceId);
@@ -192,6 +250,19 @@ export class SavedDevicesListState extends ScreenState {
 
   async _connectToDevice(deviceId: string, deviceName: string): Promise<void> {
     const { bleService } = this.deps;
+    const run = this.deps.updates.runOf(deviceId);
+    if (run !== undefined) {
+      // Its update page shows where the run stands, and its outcome, which a connect would cut off.
+      log('设备正在升级，打开升级页面', deviceId);
+      await this.context.navigator.push({
+        kind: 'page',
+        page: 'firmwareUpdate',
+        deviceId,
+        deviceName: run.view().deviceName,
+        currentVersion: undefined,
+      });
+      return;
+    }
     if (bleService.isDeviceConnecting(deviceId)) {
       log('设备正在连接中，请勿重复操作', deviceId);
       return;
@@ -217,7 +288,6 @@ export class SavedDevicesListState extends ScreenState {
       }
 
       const found = await this.searchFor(deviceId);
-      if (this.mounted && navigator.length > 1) navigator.pop();
       if (found.device === undefined) {
         log('未找到设备或扫描被取消', deviceId);
         if (this.mounted) {
@@ -229,11 +299,7 @@ export class SavedDevicesListState extends ScreenState {
       }
 
       log('设备已找到，正在连接...', deviceId);
-      if (this.mounted) {
-        navigator
-          .push({ kind: 'dialog', dialog: 'progress', text: '正在连接设备...' })
-          .catch(reportUnhandled);
-      }
+      const closeConnecting = this.showProgress('正在连接设备...');
       const row = this.rowFor(deviceId, deviceName);
       try {
         const connected = await bleService.connectDevice(found.device);
@@ -241,22 +307,22 @@ export class SavedDevicesListState extends ScreenState {
       } catch (error) {
         log(`连接过程发生异常: ${errorText(error)}`, deviceId);
       }
-      if (this.mounted && navigator.length > 1) navigator.pop();
+      closeConnecting();
       const finalState = bleService.getDeviceState(deviceId);
       log(`最终连接状态: ${finalState ?? 'null'}`, deviceId);
       if (!this.mounted) return;
       if (finalState === 'connected') {
-        notices.show(`设备 ${savedDeviceName(row)} 连接成功`);
-        this.openDetail(deviceId, row);
+        notices.show(`设备 ${isolated(savedDeviceName(row))} 连接成功`);
+        // A dialog that opened meanwhile (an update's outcome) is read first, not hidden under the page.
+        await noDialogOnTop(navigator);
+        if (this.mounted) this.openDetail(deviceId, row);
       } else {
         notices.show(`连接设备失败，${NEXT_STEP_DEVICE}`, { error: true, durationMs: 4000 });
       }
     } catch (error) {
       log(`设备连接过程发生未处理异常: ${errorText(error)}`, deviceId);
-      if (this.mounted) {
-        if (navigator.length > 1) navigator.pop();
-        notices.show(`连接过程出错: ${riderText(error)}`, { error: true });
-      }
+      this.closeOwnDialogs();
+      if (this.mounted) notices.show(`连接过程出错: ${riderText(error)}`, { error: true });
     }
   }
 
@@ -265,11 +331,7 @@ export class SavedDevicesListState extends ScreenState {
     deviceId: string,
   ): Promise<{ device: FoundDevice | undefined; timedOut: boolean }> {
     const outcome = new OneShot<FoundDevice | undefined>(this.deps.clock);
-    if (this.mounted) {
-      this.context.navigator
-        .push({ kind: 'dialog', dialog: 'progress', text: '正在搜索设备...' })
-        .catch(reportUnhandled);
-    }
+    const closeSearching = this.showProgress('正在搜索设备...');
     log(`开始扫描设备: ${deviceId}`, deviceId);
     let timedOut = false;
     let device: FoundDevice | undefined;
@@ -299,7 +361,33 @@ export class SavedDevicesListState extends ScreenState {
       log(`搜索设备过程发生异常: ${errorText(error)}`, deviceId);
     }
     await subscription.cancel();
+    closeSearching();
     return { device, timedOut };
+  }
+
+  /**
+   * Opens a progress dialog of this list; the returned function closes that
+   * one only, whatever opened above it meanwhile.
+   */
+  private showProgress(text: string): () => void {
+    if (!this.mounted) return () => undefined;
+    const { navigator } = this.context;
+    navigator.push({ kind: 'dialog', dialog: 'progress', text }).catch(reportUnhandled);
+    const id = navigator.top?.id;
+    if (id === undefined) return () => undefined;
+    this.ownDialogs.add(id);
+    return () => {
+      this.ownDialogs.delete(id);
+      if (this.mounted) navigator.close(id);
+    };
+  }
+
+  /** A failure midway: the list's dialogs still open go. */
+  private closeOwnDialogs(): void {
+    for (const id of this.ownDialogs) {
+      if (this.mounted) this.context.navigator.close(id);
+    }
+    this.ownDialogs.clear();
   }
 
   private isConnected(deviceId: string): boolean {

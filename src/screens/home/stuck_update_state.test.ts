@@ -6,10 +6,12 @@ import { dfuBootloader } from '../../simulator/dfu_bootloader.ts';
 import { virtualWorld } from '../../testing/virtual_world.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { resetLog } from '../../testing/log_capture.ts';
+import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import { bootloaderAddressOf } from '../../services/ble/gatt_profile.ts';
-import { stuckMeterName, StuckUpdateState } from './stuck_update_state.ts';
+import { stuckMeter, StuckUpdateState } from './stuck_update_state.ts';
+import { savedDeviceName } from '../shared/device_names.ts';
 
 let dispose = (): void => undefined;
 afterEach(() => dispose());
@@ -25,7 +27,7 @@ function home(
   const sim = virtualWorld({ bootloader: dfuBootloader() });
   dispose = sim.dispose;
   const screen = screenContext(HOME);
-  const updates = new UpdateRuns();
+  const updates = new UpdateRuns(new WorkHolds());
   const state = new StuckUpdateState(screen.context, {
     central: sim.world.central,
     permissions,
@@ -58,6 +60,7 @@ describe('the home screen’s look for an interrupted update', () => {
       deviceName: 'Valtro PM-A12C',
       currentVersion: undefined,
       bootloaderId: 'D4:36:39:6E:A1:2D',
+      meterId: DEMO.meter.id,
     });
     // Back home, it looks again and forgets a bootloader that is no longer there.
     h.world.reset();
@@ -91,7 +94,13 @@ describe('the home screen’s look for an interrupted update', () => {
       percent: 70,
       tapWanted: false,
     };
-    h.updates.begin({ deviceId: 'D4', mounted: false, running: true, view: () => view });
+    h.updates.begin({
+      deviceId: 'D4',
+      meterId: 'D4',
+      mounted: false,
+      running: true,
+      view: () => view,
+    });
     await h.clock.sleep(1_000);
     h.state.start();
     await h.clock.sleep(3_100);
@@ -156,10 +165,18 @@ describe('which saved meter a bootloader belongs to', () => {
       'D4:36:39:6E:A1:2C',
       '右侧功率计',
     ],
+    [
+      'the rider-given name of the owner',
+      'D4:36:39:6E:A1:2D',
+      [{ ...A12C, rider_name: '周末公路车' }],
+      undefined,
+      '周末公路车',
+    ],
     ['none when nothing tells', 'q8Lm0A==', [A12C, WEB], undefined, undefined],
     ['none when the meter sent there was deleted', 'q8Lm0A==', [A12C], 'k3Jx9w==', undefined],
   ])('%s', (_, bootloaderId, rows, lastSent, name) => {
-    expect(stuckMeterName(bootloaderId, rows, lastSent)).toBe(name);
+    const owner = stuckMeter(bootloaderId, rows, lastSent);
+    expect(owner && savedDeviceName(owner)).toBe(name);
   });
 
   it('the card says "一个功率计" for a bootloader no saved meter is known to own', async () => {

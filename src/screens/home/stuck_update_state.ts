@@ -11,7 +11,7 @@ import type { BleCentral, FoundDevice } from '../../platform/ble_central.ts';
 import type { PermissionFacility } from '../../platform/permissions.ts';
 import { APP_PERMISSIONS } from './home_screen_state.ts';
 import type { UpdateRuns } from '../shared/update_runs.ts';
-import { shownDeviceName } from '../shared/device_names.ts';
+import { savedDeviceName } from '../shared/device_names.ts';
 
 /** How long the home screen looks for a meter left in its bootloader. */
 export const STUCK_SEARCH_MS = 3000;
@@ -35,15 +35,15 @@ export const UNNAMED_METER = '一个功率计';
  * The saved meter a bootloader belongs to: the one whose address is the
  * bootloader's minus one, else the one this run sent into its bootloader.
  */
-export function stuckMeterName(
+export function stuckMeter(
   bootloaderId: string,
   rows: readonly DeviceRow[],
   lastSent: string | undefined,
-): string | undefined {
-  const owner =
+): DeviceRow | undefined {
+  return (
     rows.find((row) => bootloaderAddressOf(row.device_id) === bootloaderId) ??
-    rows.find((row) => row.device_id === lastSent);
-  return owner === undefined ? undefined : shownDeviceName(owner.device_name, owner.device_id);
+    rows.find((row) => row.device_id === lastSent)
+  );
 }
 
 /**
@@ -55,6 +55,8 @@ export class StuckUpdateState extends ScreenState {
   _bootloader: FoundDevice | undefined;
   /** The saved meter's name as its card shows it, or "一个功率计" when it cannot be told. */
   _meterName = UNNAMED_METER;
+  /** The saved meter the bootloader belongs to, when it can be told. */
+  private meterId: string | undefined;
   private looking = false;
 
   constructor(
@@ -97,22 +99,23 @@ export class StuckUpdateState extends ScreenState {
     } finally {
       this.looking = false;
     }
-    let name = UNNAMED_METER;
+    let owner: DeviceRow | undefined;
     if (found !== undefined) {
       log(`发现停在升级模式的设备: ${found.name} (${found.deviceId})`, found.deviceId);
-      name = (await this.ownerOf(found.deviceId)) ?? UNNAMED_METER;
+      owner = await this.ownerOf(found.deviceId);
     }
     if (!this.mounted) return;
     this.setState(() => {
       this._bootloader = found;
-      this._meterName = name;
+      this._meterName = owner === undefined ? UNNAMED_METER : savedDeviceName(owner);
+      this.meterId = owner?.device_id;
     });
   }
 
-  private async ownerOf(bootloaderId: string): Promise<string | undefined> {
+  private async ownerOf(bootloaderId: string): Promise<DeviceRow | undefined> {
     try {
       const rows = await this.deps.store.queryAllRows();
-      return stuckMeterName(bootloaderId, rows, this.deps.bleService.lastSentToBootloader());
+      return stuckMeter(bootloaderId, rows, this.deps.bleService.lastSentToBootloader());
     } catch (error) {
       log(`读取已保存设备失败: ${errorText(error)}`);
       return undefined;
@@ -137,6 +140,7 @@ export class StuckUpdateState extends ScreenState {
       deviceName: this._meterName,
       currentVersion: undefined,
       bootloaderId: bootloader.deviceId,
+      ...(this.meterId !== undefined && { meterId: this.meterId }),
     });
     if (!this.mounted) return;
     this.setState(() => (this._bootloader = undefined));

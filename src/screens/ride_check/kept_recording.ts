@@ -3,7 +3,10 @@ import { errorText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
 import type { RideRecorder } from './ride_recorder.ts';
 
-export type RecordingKeeper = Pick<RideStore, 'beginSession' | 'appendSamples' | 'deleteSession'>;
+export type RecordingKeeper = Pick<
+  RideStore,
+  'beginSession' | 'appendSamples' | 'deleteSession' | 'release'
+>;
 
 /**
  * A recording written to the store while it runs: its row first, then the
@@ -21,6 +24,11 @@ export class KeptRecording {
     private readonly store: RecordingKeeper,
   ) {}
 
+  /** The seconds stored so far. */
+  get writtenS(): number {
+    return this.written;
+  }
+
   /** Writes what is not yet stored; a failure is logged and tried again with the next batch. */
   flush(): Promise<void> {
     return this.queue(false).catch((error: unknown) => {
@@ -31,6 +39,11 @@ export class KeptRecording {
   /** Writes the rest and ends the recording; rejects when that failed, so it can be tried again. */
   finish(): Promise<void> {
     return this.queue(true);
+  }
+
+  /** No more tries: what is stored stands as the recording. */
+  giveUp(): void {
+    if (this.sessionId !== undefined) this.store.release(this.sessionId);
   }
 
   /** Removes what was stored of a recording too short to keep. */
@@ -47,7 +60,7 @@ export class KeptRecording {
 
   private async write(finished: boolean): Promise<void> {
     const { recorder } = this;
-    this.sessionId ??= await this.store.beginSession(this.deviceId, recorder.startedAtMs);
+    this.sessionId ??= await this.store.beginSession(this.deviceId, recorder.startedAt);
     const batch = recorder.samples.slice(this.written);
     if (batch.length === 0 && !finished) return;
     await this.store.appendSamples(this.sessionId, batch, recorder.summary(), finished);

@@ -6,8 +6,10 @@ import { BackButton } from '../../components/back_button.tsx';
 import { LiveFigureCards } from '../../components/live_figure_cards.tsx';
 import { RideChart, type RideChartColumns } from '../../components/ride_chart.tsx';
 import { RideSessionItem } from '../../components/ride_session_item.tsx';
+import { UNIT, withUnit } from '../../components/units.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
-import { RideCheckScreenState, type OpenedSession } from './ride_check_screen_state.ts';
+import { RideCheckScreenState } from './ride_check_screen_state.ts';
+import type { OpenedSession } from './ride_history.ts';
 import {
   calibrationText,
   dateTimeText,
@@ -56,11 +58,11 @@ function StatRow({ label, value }: { label: string; value: string }) {
 }
 
 /** Where a list stands while it is not there: still coming, or not readable. */
-function HistoryNotLoaded({ state, what }: { state: 'loading' | 'failed'; what: string }) {
-  return state === 'loading' ? (
-    <p className="ride-empty" role="status">{`正在读取${what}…`}</p>
-  ) : (
+function HistoryNotLoaded({ unreadable, what }: { unreadable: boolean; what: string }) {
+  return unreadable ? (
     <p className="ride-empty">{`${what}没有读出来，请重新打开本页。`}</p>
+  ) : (
+    <p className="ride-empty" role="status">{`正在读取${what}…`}</p>
   );
 }
 
@@ -75,12 +77,16 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
         clock: context.services.clock,
         lowBattery: context.services.lowBattery,
         hidden: context.services.appHidden,
+        reloadHolds: context.services.workHolds,
       }),
   );
-  const live = state.live;
-  const attempt = state.reconnectAttempt;
-  const recording = state.recording;
-  const opened = state._opened;
+  const { history, recording } = state;
+  const live = state.figures;
+  const attempt = state.link.attempt;
+  const running = recording.summary;
+  const unsaved = recording.unsaved;
+  const lists = history.lists;
+  const opened = history.opened;
   const openedColumns = useMemo(() => (opened ? sessionColumns(opened) : undefined), [opened]);
   const openedView = useRef<HTMLDivElement>(null);
   const openedId = opened?.record.sessionId;
@@ -89,8 +95,8 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
     if (openedId !== undefined) openedView.current?.scrollIntoView({ block: 'start' });
   }, [openedId]);
   const removeAfterConfirmation = async (sessionId: number): Promise<boolean> => {
-    if (!(await state.confirmDelete())) return false;
-    state.deleteSession(sessionId).catch(reportUnhandled);
+    if (!(await history.confirmDelete())) return false;
+    history.deleteSession(sessionId).catch(reportUnhandled);
     return true;
   };
 
@@ -121,7 +127,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
                   fill="outline"
                   color="danger"
                   onClick={() => {
-                    state.stopReconnecting().catch(reportUnhandled);
+                    state.link.stopReconnecting().catch(reportUnhandled);
                   }}
                 >
                   停止
@@ -129,8 +135,8 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
               </div>
             ) : null}
             <RideChart
-              columns={state.liveChart.columns}
-              span={state.liveChart.span}
+              columns={state.live.chart.columns}
+              span={state.live.chart.span}
               label="最近 60 秒的功率和踏频曲线"
               height={220}
             />
@@ -144,37 +150,37 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
           </section>
           <section className="ride-section" aria-labelledby="ride-record-title">
             <h2 id="ride-record-title">记录</h2>
-            {recording ? (
+            {running ? (
               <dl className="ride-stats" aria-label="正在记录">
-                <StatRow label="时间" value={formatDuration(recording.durationS)} />
-                <StatRow label="平均功率" value={`${recording.averagePower} W`} />
-                <StatRow label="最大功率" value={`${recording.maxPower} W`} />
-                <StatRow label="平均踏频" value={`${recording.averageCadence} rpm`} />
-                <StatRow label="平均平衡" value={optionalBalanceText(recording.averageBalance)} />
-                <StatRow label="样本数" value={String(recording.sampleCount)} />
-                {state.recordingGapS > 0 ? (
-                  <StatRow label="连接中断" value={formatDuration(state.recordingGapS)} />
+                <StatRow label="时间" value={formatDuration(running.durationS)} />
+                <StatRow label="平均功率" value={withUnit(running.averagePower, UNIT.power)} />
+                <StatRow label="最大功率" value={withUnit(running.maxPower, UNIT.power)} />
+                <StatRow label="平均踏频" value={withUnit(running.averageCadence, UNIT.cadence)} />
+                <StatRow label="平均平衡" value={optionalBalanceText(running.averageBalance)} />
+                <StatRow label="样本数" value={String(running.sampleCount)} />
+                {recording.gapS > 0 ? (
+                  <StatRow label="连接中断" value={formatDuration(recording.gapS)} />
                 ) : null}
               </dl>
             ) : null}
             {/* One button that changes its part, so keyboard focus stays on it. */}
             <IonButton
               expand="block"
-              color={recording ? 'danger' : undefined}
-              disabled={!recording && attempt !== undefined}
+              color={running ? 'danger' : undefined}
+              disabled={!running && (attempt !== undefined || unsaved !== undefined)}
               onClick={() => {
-                if (recording) state.stopRecording().catch(reportUnhandled);
-                else state.startRecording();
+                if (running) recording.stop().catch(reportUnhandled);
+                else recording.start();
               }}
             >
-              {recording ? '停止记录' : '开始记录'}
+              {running ? '停止记录' : '开始记录'}
             </IonButton>
-            {state._unsaved ? (
+            {unsaved ? (
               <IonButton
                 expand="block"
                 fill="outline"
                 onClick={() => {
-                  state.retrySave().catch(reportUnhandled);
+                  recording.retrySave().catch(reportUnhandled);
                 }}
               >
                 重新保存
@@ -189,22 +195,22 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
             data-focus-fallback
           >
             <h2 id="ride-history-title">历史记录</h2>
-            {state._history !== 'loaded' ? (
-              <HistoryNotLoaded state={state._history} what="历史记录" />
-            ) : state._sessions.length === 0 ? (
+            {lists === undefined ? (
+              <HistoryNotLoaded unreadable={history.unreadable} what="历史记录" />
+            ) : lists.sessions.length === 0 ? (
               <p className="ride-empty">还没有记录。点“开始记录”骑一小段。</p>
             ) : (
               <div className="ride-list" role="list" aria-label="历史记录">
-                {state._sessions.map((record) => (
+                {lists.sessions.map((session) => (
                   <RideSessionItem
-                    key={record.sessionId}
-                    title={dateTimeText(record.startedAt)}
-                    details={summaryText(record)}
-                    selected={opened?.record.sessionId === record.sessionId}
+                    key={session.sessionId}
+                    title={dateTimeText(session.startedAt)}
+                    details={summaryText(session)}
+                    selected={opened?.record.sessionId === session.sessionId}
                     onOpen={() => {
-                      state.openSession(record).catch(reportUnhandled);
+                      history.openSession(session).catch(reportUnhandled);
                     }}
-                    onSwipedAway={() => removeAfterConfirmation(record.sessionId)}
+                    onSwipedAway={() => removeAfterConfirmation(session.sessionId)}
                   />
                 ))}
               </div>
@@ -228,12 +234,12 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
                   <IonButton
                     fill="outline"
                     onClick={() => {
-                      state.exportOpened().catch(reportUnhandled);
+                      state.fitExport.exportSession(opened).catch(reportUnhandled);
                     }}
                   >
                     导出 FIT
                   </IonButton>
-                  <IonButton fill="outline" onClick={() => state.closeSession()}>
+                  <IonButton fill="outline" onClick={() => history.closeSession()}>
                     关闭
                   </IonButton>
                 </div>
@@ -242,13 +248,13 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
           </section>
           <section className="ride-section" aria-labelledby="ride-calibration-title">
             <h2 id="ride-calibration-title">校准记录</h2>
-            {state._history !== 'loaded' ? (
-              <HistoryNotLoaded state={state._history} what="校准记录" />
-            ) : state._calibrations.length === 0 ? (
+            {lists === undefined ? (
+              <HistoryNotLoaded unreadable={history.unreadable} what="校准记录" />
+            ) : lists.calibrations.length === 0 ? (
               <p className="ride-empty">还没有校准记录。</p>
             ) : (
               <ul className="ride-calibrations" aria-label="校准记录">
-                {state._calibrations.map((record) => (
+                {lists.calibrations.map((record) => (
                   <li key={`${record.calibratedAt}-${record.offsetAfter}`}>
                     <span className="ride-calibration-time">
                       {dateTimeText(record.calibratedAt)}

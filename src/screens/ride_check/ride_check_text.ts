@@ -1,4 +1,5 @@
 import type { CalibrationRecord, RideSessionRecord } from '../../database/ride_rows.ts';
+import { UNIT, withUnit } from '../../components/units.ts';
 import { balanceText } from '../shared/balance_text.ts';
 
 const pad = (value: number) => String(value).padStart(2, '0');
@@ -12,7 +13,7 @@ export function dateTimeText(ms: number): string {
   );
 }
 
-/** "48-52", or "--" when there is no balance to show. */
+/** "左 48 / 右 52", or "--" when there is no balance to show. */
 export function optionalBalanceText(balance: number | undefined): string {
   return balance === undefined ? '--' : balanceText(Math.round(balance));
 }
@@ -21,15 +22,22 @@ export function optionalBalanceText(balance: number | undefined): string {
 export function summaryText({ summary, linkGapS }: RideSessionRecord): string {
   const gap = linkGapS > 0 ? ` · 连接中断 ${formatDuration(linkGapS)}` : '';
   return (
-    `${formatDuration(summary.durationS)} · 平均 ${summary.averagePower} W · ` +
-    `最大 ${summary.maxPower} W · ${summary.averageCadence} rpm${gap}`
+    `${formatDuration(summary.durationS)} · 平均 ${withUnit(summary.averagePower, UNIT.power)} · ` +
+    `最大 ${withUnit(summary.maxPower, UNIT.power)} · ` +
+    `${withUnit(summary.averageCadence, UNIT.cadence)}${gap}`
   );
 }
 
 export function calibrationText(record: CalibrationRecord): string {
   const temperature =
-    record.temperature === undefined ? '' : ` · ${record.temperature.toFixed(1)} °C`;
-  return `偏移 ${record.offsetBefore} → ${record.offsetAfter}${temperature}`;
+    record.temperature === undefined
+      ? ''
+      : ` · ${withUnit(record.temperature.toFixed(1), UNIT.temperature)}`;
+  // A failed calibration kept the zero it had: it has no offset after.
+  const offsets = record.success
+    ? `${record.offsetBefore} → ${record.offsetAfter}`
+    : String(record.offsetBefore);
+  return `偏移 ${offsets}${temperature}`;
 }
 
 /** "m:ss", or "h:mm:ss" from an hour on. */

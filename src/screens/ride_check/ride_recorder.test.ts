@@ -9,7 +9,7 @@ function record(
   readings: [number, number, number, number | undefined][],
   untilMs: number,
 ): RideRecorder {
-  const recorder = new RideRecorder(START);
+  const recorder = new RideRecorder(START, START);
   for (const [atMs, power, cadence, balance] of readings) {
     recorder.add({ atMs: START + atMs, power, cadence, balance });
   }
@@ -110,7 +110,7 @@ describe('the summary', () => {
 
 describe('a gap in the link', () => {
   it('makes no sample while the link is down and starts again with the next reading', () => {
-    const recorder = new RideRecorder(START);
+    const recorder = new RideRecorder(START, START);
     const add = (atMs: number, power: number) =>
       recorder.add({ atMs: START + atMs, power, cadence: 90, balance: 50 });
     add(100, 200);
@@ -135,7 +135,7 @@ describe('a gap in the link', () => {
   });
 
   it('does not carry the last reading before the gap over it', () => {
-    const recorder = new RideRecorder(START);
+    const recorder = new RideRecorder(START, START);
     recorder.add({ atMs: START + 900, power: 250, cadence: 90, balance: 50 });
     recorder.pause(START + 1_000);
     recorder.add({ atMs: START + 2_500, power: 100, cadence: 80, balance: 50 });

@@ -7,7 +7,8 @@ import { AVERAGE_WINDOW_MS, type TimedReading } from './ride_window.ts';
  * without a reading repeats the last one while it is under 3 s old, then
  * reads 0, as the live figures do. While the link is down no sample is made:
  * the seconds of the gap are missing from the samples, which is how the gap
- * is kept.
+ * is kept. Readings are timed on a clock that never steps, counted from
+ * `originMs` on it; `startedAt` is the calendar at the start, for the record.
  */
 export class RideRecorder {
   private readonly seconds: RideSecond[] = [];
@@ -18,10 +19,13 @@ export class RideRecorder {
   private nextSecond = 0;
   private paused = false;
 
-  constructor(readonly startedAtMs: number) {}
+  constructor(
+    readonly startedAt: number,
+    private readonly originMs: number,
+  ) {}
 
   add(reading: TimedReading): void {
-    if (reading.atMs < this.startedAtMs) return;
+    if (reading.atMs < this.originMs) return;
     if (this.paused) this.resumeAt(reading.atMs);
     this.advanceTo(reading.atMs);
     this.pending.push(reading);
@@ -29,7 +33,7 @@ export class RideRecorder {
 
   /** Closes every whole second that has ended by `nowMs`. */
   advanceTo(nowMs: number): void {
-    while (nowMs >= this.startedAtMs + (this.nextSecond + 1) * 1000) {
+    while (nowMs >= this.originMs + (this.nextSecond + 1) * 1000) {
       if (this.paused) this.nextSecond++;
       else this.closeSecond();
     }
@@ -69,12 +73,12 @@ export class RideRecorder {
     this.paused = false;
     this.pending = [];
     this.last = undefined;
-    this.nextSecond = Math.max(this.nextSecond, Math.floor((atMs - this.startedAtMs) / 1000));
+    this.nextSecond = Math.max(this.nextSecond, Math.floor((atMs - this.originMs) / 1000));
   }
 
   private closeSecond(): void {
     const second = this.nextSecond++;
-    const endMs = this.startedAtMs + (second + 1) * 1000;
+    const endMs = this.originMs + (second + 1) * 1000;
     const readings = this.pending;
     this.pending = [];
     let sample: RideSecond;

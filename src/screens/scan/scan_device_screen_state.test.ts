@@ -139,6 +139,31 @@ describe('the 3-second scan', () => {
     expect(state._sortedResults.map((d) => d.deviceId)).toEqual(['AA']);
   });
 
+  it('says it is searching, then what to do when no power meter was heard', async () => {
+    const { state, central } = harness();
+    expect(state._emptyState).toBe('searching');
+    state.start();
+    await clock.flush();
+    central.lastScan.report(foundDevice('HR', 'Heart rate', { serviceUuids: [uuid('180D')] }));
+    await clock.advance(2999);
+    expect(state._emptyState).toBe('searching');
+    await clock.advance(1);
+    expect(state._emptyState).toBe('nothingFound');
+
+    void state._startScan();
+    await clock.flush();
+    expect(state._emptyState).toBe('searching');
+    central.lastScan.report(meter('AA', 'A', -70));
+    expect(state._emptyState).toBeUndefined();
+    await clock.advance(3000);
+    expect(state._emptyState).toBeUndefined();
+
+    void state._startScan();
+    await clock.flush();
+    await state._stopScan();
+    expect(state._emptyState).toBe('nothingFound');
+  });
+
   it('a start within 3 seconds of an earlier one is stopped by the earlier stop', async () => {
     const { state, central } = harness();
     state.start();

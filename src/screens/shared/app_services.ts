@@ -9,6 +9,7 @@ import type { BleService } from '../../services/ble_service.ts';
 import type { DiagnosticsSources } from '../diagnostics/diagnostics_screen_state.ts';
 import type { LowBatteryNotice } from './low_battery_notice.ts';
 import type { Clock } from '../../lib/clock.ts';
+import type { WorkHolds } from '../../lib/work_holds.ts';
 import type { AppForeground } from '../../platform/app_foreground.ts';
 import type {
   FirmwareUpdateScreenState,
@@ -45,6 +46,8 @@ export interface AppServices {
   /** A fresh set for each firmware update screen: a catalogue client and package checks of its own. */
   firmwareUpdate(): UpdateDeps;
   readonly diagnostics: DiagnosticsSources;
-  /** The firmware update that goes on after its page was left. */
+  /** The firmware update of the run, until the rider has seen its outcome. */
   readonly updates: UpdateRuns<FirmwareUpdateScreenState>;
+  /** Work that a reload for a new app version must wait for. */
+  readonly workHolds: WorkHolds;
 }

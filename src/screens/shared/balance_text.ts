@@ -2,13 +2,12 @@
 export const UNKNOWN = '--';
 
 /**
- * Left/right balance as "LL-RR" from the left pedal's share: 48 gives "48-52",
- * 100 gives "100-00"; "--" when the meter sent no left balance.
+ * Left/right balance from the left pedal's share: 51 gives "左 51 / 右 49";
+ * "--" when the meter sent no left balance.
  */
 export function balanceText(leftPercent: number | null): string {
   if (leftPercent === null) return UNKNOWN;
-  const pad = (value: number): string => String(value).padStart(2, '0');
-  return `${pad(leftPercent)}-${pad(100 - leftPercent)}`;
+  return `左 ${leftPercent} / 右 ${100 - leftPercent}`;
 }
 
 /** The balance as shown beside a power: none while no power is put down. */

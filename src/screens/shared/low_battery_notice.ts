@@ -1,6 +1,3 @@
-import type { Stream } from '../../lib/stream.ts';
-import type { LinkState } from '../../platform/ble_central.ts';
-
 /** At or below this, the rider is asked to charge the meter. */
 export const LOW_BATTERY_PERCENT = 15;
 
@@ -9,21 +6,14 @@ export function lowBatteryText(level: number): string {
 }
 
 /**
- * Says a low battery once per connection of a meter, whichever of its pages
- * hears the level first: the detail and the ride check hear the same posts.
+ * Says a low battery once per meter in a run of the app, whichever of its
+ * pages hears the level first: the detail and the ride check hear the same
+ * posts, and a link that keeps dropping reads the level again with every return.
  */
 export class LowBatteryNotice {
   private readonly said = new Set<string>();
 
-  constructor(states: Stream<ReadonlyMap<string, LinkState>>) {
-    states.listen({
-      onData: (map) => {
-        for (const id of this.said) if (map.get(id) === 'disconnected') this.said.delete(id);
-      },
-    });
-  }
-
-  /** The notice's text when `level` is low and not yet said on this connection. */
+  /** The notice's text when `level` is low and not yet said for this meter. */
   take(deviceId: string, level: number): string | undefined {
     if (level > LOW_BATTERY_PERCENT || this.said.has(deviceId)) return undefined;
     this.said.add(deviceId);

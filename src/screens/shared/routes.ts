@@ -1,6 +1,7 @@
 import type { DeviceRow } from '../../database/device_row.ts';
 import type { SensorFigures } from '../detail/device_detail_hardware_info_state.ts';
 import { Navigator, type RouteEntry as StackRouteEntry } from '../../lib/navigation.ts';
+import type { HeardSignal } from '../../services/ble_service.ts';
 
 /** The app's route table: every page and dialog a screen can open. */
 
@@ -17,10 +18,10 @@ export type PageRoute =
       deviceInfo: DeviceRow;
       /** The battery level the detail screen knows; none before the meter reported it. */
       batteryLevel: number | undefined;
-      /** The firmware version the detail screen knows; 0 before the device answered. */
-      firmwareVersion: number;
-      /** RSSI of the device's last advertisement, when the app saw one. */
-      rssi: number | undefined;
+      /** The firmware version the detail screen knows; none before the device answered. */
+      firmwareVersion: number | undefined;
+      /** The advertisement the device was connected from, when its signal is known. */
+      rssi: HeardSignal | undefined;
       sensor: SensorFigures;
     }
   | {
@@ -35,6 +36,8 @@ export type PageRoute =
       batteryLevel?: number;
       /** A meter found in its bootloader: the update goes straight there. */
       bootloaderId?: string;
+      /** The saved meter that bootloader belongs to, when it could be told. */
+      meterId?: string;
     }
   | { kind: 'page'; page: 'rideCheck'; deviceId: string; deviceInfo: DeviceRow }
   | { kind: 'page'; page: 'meterSettings'; deviceId: string; deviceInfo: DeviceRow };

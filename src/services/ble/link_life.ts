@@ -3,6 +3,7 @@ import { withTimeout, type Clock } from '../../lib/clock.ts';
 import { errorText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
 import { OneShot } from '../../lib/one_shot.ts';
+import { reportUnhandled } from '../../lib/unhandled.ts';
 import type { Stream, Subscription } from '../../lib/stream.ts';
 import type {
   BleCentral,
@@ -14,13 +15,33 @@ import { bounded, PLATFORM_CALL_LIMIT_MS, STUCK } from './bounded.ts';
 
 export type DeviceStates = ReadonlyMap<string, LinkState>;
 
+/** The signal of the advertisement a device was connected from, and when it was heard. */
+export interface HeardSignal {
+  readonly dbm: number;
+  readonly heardAt: number;
+}
+
+/** The link's signal strength as read now. */
+export type LinkRssi =
+  | { readonly kind: 'read'; readonly dbm: number }
+  /** The platform cannot read a link's signal (Web Bluetooth). */
+  | { readonly kind: 'unreadable' }
+  /** The read failed or did not answer in time (logged). */
+  | { readonly kind: 'failed' };
+
 /** What else ends with a device's link: the other parts of the link service answer these. */
 export interface LinkEndings {
-  /** A new link begins: what the last one read about the meter no longer holds. */
-  readonly forgetFacts: (deviceId: string) => void;
+  /**
+   * A link ended or a new one begins: what the last one read about the meter,
+   * and the crank history its measurements built, no longer hold.
+   */
+  readonly forgetLink: (deviceId: string) => void;
   /** The link is gone: a procedure waiting for the meter's answer ends without one. */
   readonly endProcedure: (deviceId: string) => void;
-  /** The device is released: its notification subscriptions end. */
+  /**
+   * The link is gone, however it ended: its notification subscriptions end
+   * with it, as the meter forgets them with every link.
+   */
   readonly closeNotifications: (deviceId: string) => Promise<void>;
 }
 
@@ -47,8 +68,8 @@ export class LinkLife {
    * end the next link of that device, so a connect waits for it within its limit.
    */
   private readonly linkCancels = new Map<string, Promise<unknown>>();
-  /** RSSI of the advertisement each device was last connected from. */
-  private readonly rssi = new Map<string, number>();
+  /** The advertisement each device was last connected from. */
+  private readonly heard = new Map<string, HeardSignal>();
   /** Devices whose link dropped by itself; the app's own release or a new link clears the mark. */
   private readonly lostLinks = new Set<string>();
   /** Devices told to restart (into their bootloader): the drop that follows is expected. */
@@ -72,8 +93,24 @@ export class LinkLife {
     return this._deviceStates.get(deviceId);
   }
 
-  lastRssi(deviceId: string): number | undefined {
-    return this.rssi.get(deviceId);
+  lastRssi(deviceId: string): HeardSignal | undefined {
+    return this.heard.get(deviceId);
+  }
+
+  async readRssi(deviceId: string): Promise<LinkRssi> {
+    try {
+      const dbm = await bounded(
+        this.clock,
+        deviceId,
+        '读取信号强度',
+        this.central.readRssi(deviceId),
+      );
+      if (dbm === STUCK) return { kind: 'failed' };
+      return dbm === undefined ? { kind: 'unreadable' } : { kind: 'read', dbm };
+    } catch (error) {
+      log(` - 读取信号强度失败: ${errorText(error)}`, deviceId);
+      return { kind: 'failed' };
+    }
   }
 
   /**
@@ -96,7 +133,8 @@ export class LinkLife {
   }
 
   connectDevice(device: FoundDevice): Promise<boolean> {
-    this.rssi.set(device.deviceId, device.rssi);
+    if (device.rssi === undefined) this.heard.delete(device.deviceId);
+    else this.heard.set(device.deviceId, { dbm: device.rssi, heardAt: this.clock.now() });
     return this.connect(device.deviceId, device.name);
   }
 
@@ -141,7 +179,7 @@ export class LinkLife {
       }
       if (!current()) return false;
 
-      this.endings.forgetFacts(id);
+      this.endLink(id);
       this.setState(id, 'connecting');
       log(' - 设备状态已更新为: connecting', id);
       const { outcome } = attempt;
@@ -274,7 +312,7 @@ export class LinkLife {
     }
     await this.releaseLink(deviceId);
     log(` - 设备 ${deviceId} 的状态订阅已取消并移除`, deviceId);
-    this.endings.forgetFacts(deviceId);
+    this.endings.forgetLink(deviceId);
     this.endings.endProcedure(deviceId);
     await this.endings.closeNotifications(deviceId);
 
@@ -311,11 +349,20 @@ export class LinkLife {
     this.setState(id, update.state);
     log(` - 连接状态更新: ${update.state}`, id);
     if (update.state === 'connected' && outcome.isPending) outcome.settle(true);
-    if (update.state === 'disconnected') this.endings.endProcedure(id);
+    if (update.state === 'disconnected') {
+      this.endings.endProcedure(id);
+      this.endLink(id);
+    }
     if (update.state === 'disconnected' && outcome.isPending) {
       log(' - 连接过程中断开连接', id);
       outcome.settle(false);
     }
+  }
+
+  /** Nothing of a link that is gone carries over to the next one. */
+  private endLink(id: string): void {
+    this.endings.forgetLink(id);
+    this.endings.closeNotifications(id).catch(reportUnhandled);
   }
 
   private setState(deviceId: string, state: LinkState): void {

@@ -11,6 +11,7 @@ import {
   CYCLING_POWER_FEATURE,
   CYCLING_POWER_MEASUREMENT,
   CYCLING_POWER_SERVICE,
+  bootloaderAddressOf,
   DEVICE_INFORMATION_SERVICE,
   DFU_ADVERTISED_NAMES,
   FIRMWARE_REVISION,
@@ -32,7 +33,7 @@ import { sameUuid, type BleUuid } from '../../lib/uuid.ts';
 import type { BleCentral, CharacteristicRef, FoundDevice } from '../../platform/ble_central.ts';
 import { DeviceChooserCancelledError } from '../../platform/ble_errors.ts';
 import { searchBootloader } from './bootloader_search.ts';
-import { bounded } from './bounded.ts';
+import { bounded, STUCK } from './bounded.ts';
 import {
   decodeControlPointResponse,
   decodeInformationString,
@@ -61,7 +62,15 @@ export type ControlPointOutcome =
 
 /** The ATT transaction time-out, which ends a Control Point procedure without an answer. */
 export const CONTROL_POINT_LIMIT_MS = 30_000;
+/** How long a meter has to answer the version request. */
+export const VERSION_ANSWER_MS = 5_000;
 const DFU_SEARCH_LIMIT_MS = 30_000;
+/**
+ * While a meter's own bootloader address is known, a bootloader elsewhere is
+ * taken by its name only after this long: in a shop another meter may sit in
+ * its bootloader under the same name.
+ */
+export const DFU_NAME_ONLY_AFTER_MS = 5_000;
 
 /** What one connection read once: the answer is kept until the link ends. */
 interface ConnectionFacts {
@@ -279,6 +288,21 @@ export class MeterCommands {
     return facts.information;
   }
 
+  /**
+   * The Battery Level as the meter reads it now, posted on the battery feeds
+   * as well; undefined when it cannot be read within the platform call limit.
+   */
+  async readBatteryLevel(deviceId: string): Promise<number | undefined> {
+    const value = await bounded(
+      this.clock,
+      deviceId,
+      '读取电量',
+      this.readOptional(deviceId, BATTERY_SERVICE, BATTERY_LEVEL),
+    );
+    if (value === STUCK || value === undefined) return undefined;
+    return this.feeds._handleBatteryData(deviceId, value);
+  }
+
   /** The Sensor Location byte, or undefined when the meter has none to read. */
   async readSensorLocation(deviceId: string): Promise<number | undefined> {
     const value = await this.readOptional(deviceId, CYCLING_POWER_SERVICE, SENSOR_LOCATION);
@@ -301,6 +325,29 @@ export class MeterCommands {
       log('版本号请求命令已发送: 0x3C', deviceId);
     } catch (error) {
       log(`请求版本号失败: ${errorText(error)}`, deviceId);
+    }
+  }
+
+  /**
+   * The version the connected meter reports when asked now, its private
+   * notifications turned on first; undefined when it does not answer in time.
+   */
+  async readFirmwareVersion(deviceId: string): Promise<number | undefined> {
+    const answer = new OneShot<number>(this.clock);
+    const versions = this.feeds.of(deviceId).privateData.listen({
+      onData: (event) => {
+        if ('version' in event && answer.isPending) answer.settle(event.version);
+      },
+    });
+    try {
+      await this.setupFeed('privateData', deviceId);
+      await this.requestVersion(deviceId);
+      const result = await answer.wait(VERSION_ANSWER_MS);
+      if (result.kind === 'value') return result.value;
+      log(`功率计 ${VERSION_ANSWER_MS / 1000} 秒内没有报告版本号`, deviceId);
+      return undefined;
+    } finally {
+      await versions.cancel();
     }
   }
 
@@ -339,15 +386,32 @@ export class MeterCommands {
 
   /**
    * The first advertisement named as a bootloader within 30 seconds, or undefined.
-   * A rider who closes the browser's chooser without choosing ends the search
-   * with that failure, so the update says why instead of "not found".
+   * Where `meterId` is an address, the meter's own bootloader (at it, or one
+   * above it) is taken at once and any other only once it has stayed away for
+   * `DFU_NAME_ONLY_AFTER_MS`. A rider who closes the browser's chooser without
+   * choosing ends the search with that failure, so the update says why instead
+   * of "not found".
    */
-  async scanForDfuDevice(): Promise<FoundDevice | undefined> {
+  async scanForDfuDevice(meterId?: string): Promise<FoundDevice | undefined> {
     log('开始搜索DFU设备...');
+    const startedAt = this.clock.now();
+    const own = meterId === undefined ? undefined : bootloaderAddressOf(meterId);
+    const passedOver = new Set<string>();
     try {
       return await searchBootloader(this.central, this.clock, {
         accepts: (device) => {
           if (!DFU_ADVERTISED_NAMES.includes(device.name)) return false;
+          const ours = own === undefined || device.deviceId === own || device.deviceId === meterId;
+          if (!ours && this.clock.now() - startedAt < DFU_NAME_ONLY_AFTER_MS) {
+            if (!passedOver.has(device.deviceId)) {
+              passedOver.add(device.deviceId);
+              log(
+                `跳过不属于这台功率计的升级模式设备: ${device.name} (${device.deviceId})`,
+                device.deviceId,
+              );
+            }
+            return false;
+          }
           log(`找到DFU设备: ${device.name} (${device.deviceId})`, device.deviceId);
           return true;
         },

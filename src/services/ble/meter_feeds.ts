@@ -50,9 +50,13 @@ class FeedChannels {
 export class MeterFeeds {
   private readonly all = new FeedChannels();
   private readonly byDevice = new Map<string, FeedChannels>();
-  /** Crank history per device id; kept across cleanups so a reconnect resumes the last cadence. */
+  /**
+   * Crank history per device id, of its current link: measured against the
+   * last link's crank, the first reading after a reconnect would read as a stop.
+   */
   private readonly crankStates = new Map<string, CrankState>();
   private readonly firmwareVersions = new Map<string, number>();
+  private readonly deviceNumbers = new Map<string, number>();
 
   constructor(private readonly clock: Clock) {}
 
@@ -76,9 +80,19 @@ export class MeterFeeds {
     return this.firmwareVersions.get(deviceId);
   }
 
-  /** What an update installed: the meter runs it from now on, before it says so itself. */
-  noteFirmwareVersion(deviceId: string, version: number): void {
-    this.firmwareVersions.set(deviceId, version);
+  /** The sensor number a Valtro meter last reported in this run. */
+  lastDeviceNumber(deviceId: string): number | undefined {
+    return this.deviceNumbers.get(deviceId);
+  }
+
+  /** The meter runs other firmware now: its version is not known until it reports one. */
+  forgetFirmwareVersion(deviceId: string): void {
+    this.firmwareVersions.delete(deviceId);
+  }
+
+  /** The link ended: the cadence is unknown again until two crank events of the next one. */
+  forgetLink(deviceId: string): void {
+    this.crankStates.delete(deviceId);
   }
 
   /** Decodes one Cycling Power Measurement of `deviceId` against that device's crank history. */
@@ -124,6 +138,7 @@ export class MeterFeeds {
       if (decoded.note !== undefined) log(decoded.note, deviceId);
       const { event } = decoded;
       if ('version' in event) this.firmwareVersions.set(deviceId, event.version);
+      if ('device_id' in event) this.deviceNumbers.set(deviceId, event.device_id);
       this.post(deviceId, (c) => c.privateData, { ...event, ble_device_id: deviceId });
       log('Private data processed and sent to stream', deviceId);
     } catch (error) {
@@ -148,12 +163,12 @@ export class MeterFeeds {
     }
   }
 
-  /** Logs the level as the meter sent it and posts it clamped to 0..100. */
-  _handleBatteryData(deviceId: string, value: Uint8Array): void {
+  /** Logs the level as the meter sent it and posts it clamped to 0..100; gives that level. */
+  _handleBatteryData(deviceId: string, value: Uint8Array): number | undefined {
     const raw = decodeBatteryLevel(value);
     if (raw === undefined) {
       log('Battery data is empty', deviceId);
-      return;
+      return undefined;
     }
     log(`Battery level received: ${raw}%`, deviceId);
     const level = Math.min(raw, 100);
@@ -163,6 +178,7 @@ export class MeterFeeds {
     } catch (error) {
       log(`Error sending battery level to stream: ${errorText(error)}`, deviceId);
     }
+    return level;
   }
 
   /** Posts to every meter's channel, then to the meter's own if a screen asked for it. */

@@ -65,19 +65,27 @@ export class NotificationRegistry {
     }
   }
 
-  /** Ends every subscription of the device, each in its key's turn. */
+  /**
+   * Ends every subscription of the device, each in its key's turn. They leave
+   * the registry at once, for good: the next request of the device subscribes
+   * anew instead of trusting a subscription of a link that is gone. A cancel
+   * that fails does not keep the others open; the first failure is passed on.
+   */
   async closeDevice(deviceId: string): Promise<void> {
-    const cancelled: string[] = [];
-    for (const [key, entry] of this._notifySubscriptions) {
-      if (!isKeyOfDevice(key, deviceId)) continue;
-      await this.close(deviceId, key, entry);
-      cancelled.push(key);
-      log(` - 设备 ${deviceId} 的通知订阅 ${key} 已取消`, deviceId);
+    const closing = [...this._notifySubscriptions].filter(([key]) => isKeyOfDevice(key, deviceId));
+    for (const [key] of closing) this._notifySubscriptions.delete(key);
+    const failures: unknown[] = [];
+    for (const [key, entry] of closing) {
+      try {
+        await this.close(deviceId, key, entry);
+        log(` - 设备 ${deviceId} 的通知订阅 ${key} 已取消`, deviceId);
+      } catch (error) {
+        log(` - 设备 ${deviceId} 的通知订阅 ${key} 取消失败: ${errorText(error)}`, deviceId);
+        failures.push(error);
+      }
     }
-    for (const key of cancelled) {
-      this._notifySubscriptions.delete(key);
-      log(` - 设备 ${deviceId} 的通知订阅 ${key} 已移除`, deviceId);
-    }
+    for (const [key] of closing) log(` - 设备 ${deviceId} 的通知订阅 ${key} 已移除`, deviceId);
+    if (failures.length > 0) throw failures[0];
   }
 
   /** Stops the entry's values at once; its platform subscription ends in the key's turn. */

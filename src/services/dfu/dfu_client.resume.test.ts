@@ -209,6 +209,7 @@ describe('DfuClient resumes after a link loss at every moment', () => {
       requestMtu: (id, mtu) => central.requestMtu(id, mtu),
       subscribe: (ref, listener) =>
         central.subscribe(ref, { onData: (value) => listener.onData(value) }),
+      readRssi: (id) => central.readRssi(id),
       read: (ref) => central.read(ref),
       writeWithResponse: (ref, value) => central.writeWithResponse(ref, value),
       writeWithoutResponse: (ref, value) => central.writeWithoutResponse(ref, value),
@@ -268,6 +269,7 @@ describe('DfuClient resumes after a link loss at every moment', () => {
         const subscription = await central.subscribe(ref, listener);
         return { cancel: () => (void subscription.cancel(), never()) };
       },
+      readRssi: (id) => central.readRssi(id),
       read: (ref) => central.read(ref),
       writeWithResponse: (ref, value) => central.writeWithResponse(ref, value),
       writeWithoutResponse: (ref, value) => central.writeWithoutResponse(ref, value),

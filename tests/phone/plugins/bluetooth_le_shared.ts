@@ -128,6 +128,20 @@ export class GattDevice {
     });
   }
 
+  /**
+   * readRemoteRssi (Android, a GATT operation of its own, answered by
+   * onReadRemoteRssi) or readRSSI (iOS): the value as text, as both send it.
+   */
+  readRssi(timeoutMs: number, callback: Callback): void {
+    this.operation('readRssi', callback, undefined, {
+      refused: 'Reading RSSI failed.',
+      failed: 'Reading RSSI failed.',
+      timeout: 'Reading RSSI timeout.',
+      timeoutMs,
+      run: async () => String(await this.world.central.readRssi(this.worldId)),
+    });
+  }
+
   write(
     ref: CharacteristicRef,
     value: string,
@@ -194,10 +208,11 @@ export class GattDevice {
     });
   }
 
+  /** One GATT operation; `ref` undefined: one of the link itself, such as reading its RSSI. */
   private operation(
     key: string,
     callback: Callback,
-    ref: CharacteristicRef,
+    ref: CharacteristicRef | undefined,
     op: {
       refused: string;
       failed: string;
@@ -208,9 +223,11 @@ export class GattDevice {
   ): void {
     this.callbacks.set(key, callback);
     const connection = this.world.openConnection(this.worldId);
+    if (ref === undefined && connection === undefined) return this.reject(key, op.refused);
     if (
-      connection === undefined ||
-      !connection.server.hasCharacteristic(ref.serviceUuid, ref.characteristicUuid)
+      ref !== undefined &&
+      (connection === undefined ||
+        !connection.server.hasCharacteristic(ref.serviceUuid, ref.characteristicUuid))
     ) {
       return this.reject(key, 'Characteristic not found.');
     }
@@ -382,6 +399,13 @@ export abstract class BluetoothLeStandIn<
       case 'getMtu': {
         const device = this.connected(call);
         if (device !== undefined) call.resolve({ value: device.mtu });
+        return;
+      }
+      case 'readRssi': {
+        const device = this.connected(call);
+        device?.readRssi(call.number('timeout') ?? DEFAULT_TIMEOUT_MS, (response) =>
+          response.success ? call.resolve({ value: response.value }) : call.reject(response.value),
+        );
         return;
       }
       case 'read':

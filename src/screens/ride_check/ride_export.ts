@@ -1,0 +1,43 @@
+import { errorText } from '../../lib/errors.ts';
+import { log } from '../../lib/log.ts';
+import type { FileExporter } from '../../platform/file_export.ts';
+import type { FileHandOff } from '../../platform/file_hand_off.ts';
+import { fitFileName } from '../../services/fit_file_name.ts';
+import type { OpenedSession } from './ride_history.ts';
+import type { RidePage } from './ride_page.ts';
+
+const FIT_MIME = 'application/vnd.ant.fit';
+
+/** A stored recording handed out as a FIT activity. */
+export class RideExport {
+  constructor(
+    private readonly page: RidePage,
+    private readonly exporter: FileExporter,
+    /** The meter's name as the rider knows it, for the file and the activity. */
+    private readonly deviceName: string,
+  ) {}
+
+  async exportSession({ record, samples }: OpenedSession): Promise<void> {
+    const { deviceId, notices } = this.page;
+    const fileName = fitFileName(this.deviceName, record.startedAt);
+    let result: FileHandOff;
+    try {
+      // The encoder and its profile tables are most of the page's code and only an export needs them.
+      const { encodeFitActivity } = await import('../../services/fit_activity.ts');
+      const bytes = await encodeFitActivity({
+        deviceName: this.deviceName,
+        startedAt: record.startedAt,
+        durationS: record.summary.durationS,
+        samples,
+      });
+      result = await this.exporter.export(fileName, bytes, FIT_MIME);
+    } catch (error) {
+      log(` - 导出 FIT 失败: ${errorText(error)}`, deviceId);
+      if (this.page.shown()) notices.show('导出 FIT 失败，请重试', { error: true });
+      return;
+    }
+    log(` - 导出 ${fileName}: ${result}`, deviceId);
+    // A share sheet closed without choosing is the rider's own choice, not a failure.
+    if (this.page.shown() && result !== 'cancelled') notices.show(`已导出 ${fileName}`);
+  }
+}

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RideSessionRecord } from '../../database/ride_rows.ts';
+import { RideStore } from '../../database/ride_store.ts';
+import { StorageStoppedError } from '../../platform/sql_driver.ts';
+import { deferred } from '../../testing/deferred.ts';
+import type { ManualClock } from '../../testing/manual_clock.ts';
+import { RIDE_ID as ID, RideCheckWorld } from '../../testing/ride_check_page.ts';
+
+let world: RideCheckWorld;
+/** Time moves only when a test steps it. */
+let clock: ManualClock;
+
+beforeEach(() => {
+  world = new RideCheckWorld();
+  clock = world.clock;
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await world.end();
+});
+
+const opened = (deviceId?: string) => world.open(deviceId);
+
+describe('the history', () => {
+  it('is loading, not empty, until the store answers, and says when it could not be read', async () => {
+    const answer = deferred<RideSessionRecord[]>();
+    vi.spyOn(RideStore.prototype, 'sessions').mockReturnValueOnce(answer.promise);
+    const { state, notices } = await opened();
+    expect(state.history.lists).toBeUndefined();
+    expect(state.history.unreadable).toBe(false);
+
+    answer.reject(new Error('disk I/O error'));
+    await clock.flush();
+
+    expect(state.history.unreadable).toBe(true);
+    expect(state.history.lists).toBeUndefined();
+    expect(notices.shown.map((n) => n.text)).toEqual(['读取历史记录失败，请重新打开本页']);
+    await state.history.reload();
+    expect(state.history.lists).toEqual({ sessions: [], calibrations: [] });
+    expect(state.history.unreadable).toBe(false);
+  });
+
+  it('keeps the lists it read when a later read fails, and says so', async () => {
+    const { state, record, store, notices } = await world.openWithOneSession();
+    vi.spyOn(store, 'calibrations').mockRejectedValueOnce(new Error('disk I/O error'));
+
+    await state.history.reload();
+
+    expect(state.history.unreadable).toBe(false);
+    expect(state.history.lists?.sessions).toEqual([record]);
+    expect(notices.shown.at(-1)?.text).toBe('读取历史记录失败，请重新打开本页');
+  });
+
+  it('deletes a session only after "删除"', async () => {
+    const { state, record, navigator, store } = await world.openWithOneSession();
+    await state.history.openSession(record);
+
+    const no = state.history.confirmDelete();
+    navigator.pop(false);
+    expect(await no).toBe(false);
+    const yes = state.history.confirmDelete();
+    navigator.pop(true);
+    expect(await yes).toBe(true);
+    await state.history.deleteSession(record.sessionId);
+
+    expect(await store.sessions(ID)).toEqual([]);
+    expect(state.history.lists?.sessions).toEqual([]);
+    expect(state.history.opened).toBeUndefined();
+  });
+
+  it.each([
+    [
+      Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
+      '存储空间已满，记录没能删除：请先在系统设置中清理存储空间，再重试',
+    ],
+    [
+      new StorageStoppedError('no answer'),
+      '存储没有响应，记录没能删除，请重试；仍不行请重新打开应用',
+    ],
+    [new Error('disk I/O error'), '删除记录失败，请重试'],
+  ])('says why a delete failed (%s) and keeps the session listed', async (failure, text) => {
+    const { state, record, store, notices } = await world.openWithOneSession();
+    vi.spyOn(store, 'deleteSession').mockRejectedValueOnce(failure);
+
+    await state.history.deleteSession(record.sessionId);
+
+    expect(notices.shown.at(-1)).toEqual({ text, error: true, durationMs: undefined });
+    expect(state.history.lists?.sessions).toEqual([record]);
+  });
+
+  it('lists a recording an earlier run left running at its last written second, with a notice once', async () => {
+    const earlier = await opened();
+    earlier.state.recording.start();
+    for (let i = 0; i < 27; i++) await earlier.pedal(200);
+    earlier.hidden.hide();
+    await clock.flush();
+    const written = await world.storedSeconds();
+    // The page ends without a word (a reload, a crash, the phone ending the app): no stop, no dispose.
+
+    const next = await opened();
+
+    expect(written).toBe(13);
+    expect(next.notices.shown.map((n) => n.text)).toEqual(['上次的记录没有正常结束，已保存 13 秒']);
+    expect(next.state.history.lists?.sessions.map((s) => s.summary.durationS)).toEqual([13]);
+    const again = await opened();
+    expect(again.notices.shown).toEqual([]);
+    expect(again.state.history.lists?.sessions).toHaveLength(1);
+  });
+});
