@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Channel } from '../../lib/channel.ts';
 import { AppException } from '../../lib/errors.ts';
-import { log, logLines } from '../../lib/log.ts';
+import { log, logSnapshot } from '../../lib/log.ts';
 import type { DialogRoute, Route } from '../shared/routes.ts';
 import type { Stream } from '../../lib/stream.ts';
 import type { LinkState } from '../../platform/ble_central.ts';
@@ -246,7 +246,7 @@ describe('set-up when the screen appears', () => {
     expect(service.listenerCounts).toEqual([1, 1, 1, 1, 1]);
     await clock.flush();
     expect(logTexts()).toEqual(SETUP_LINES);
-    expect(logLines()[0]).toMatch(
+    expect(logSnapshot()[0]?.text).toMatch(
       /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6} - 开始设置设备\.\.\.$/,
     );
   });
