@@ -56,3 +56,81 @@ describe('NoticeCenter', () => {
     expect(notices.current?.text).toBe('新');
   });
 });
+
+describe('a notice withdrawn when what it tells of is over', () => {
+  /** A watch the test ends by hand, counting its undos. */
+  function watch() {
+    const watched = { withdraw: (): void => undefined, undone: 0 };
+    const withdrawWhen = (withdraw: () => void) => {
+      watched.withdraw = withdraw;
+      return () => watched.undone++;
+    };
+    return { watched, withdrawWhen };
+  }
+
+  it.each([
+    {
+      what: 'withdrawn while it shows, leaves at once',
+      then: async (notices: NoticeCenter, withdraw: () => void) => {
+        await clock.advance(1000);
+        withdraw();
+        expect(notices.current).toBeUndefined();
+      },
+    },
+    {
+      what: 'whose time ran out',
+      then: async (notices: NoticeCenter) => {
+        await clock.advance(DEFAULT_NOTICE_MS);
+        expect(notices.current).toBeUndefined();
+      },
+    },
+    {
+      what: 'replaced by another, keeps the other when withdrawn late',
+      then: async (notices: NoticeCenter, withdraw: () => void) => {
+        notices.show('设备 P1 连接成功');
+        withdraw();
+        expect(notices.current?.text).toBe('设备 P1 连接成功');
+        await clock.advance(DEFAULT_NOTICE_MS - 1);
+        expect(notices.current?.text).toBe('设备 P1 连接成功');
+      },
+    },
+  ])('$what, and its watch ends with it', async ({ then }) => {
+    const notices = new NoticeCenter(clock);
+    const { watched, withdrawWhen } = watch();
+    notices.show('设备已断开连接', { error: true, withdrawWhen });
+    expect(notices.current?.text).toBe('设备已断开连接');
+
+    await then(notices, () => watched.withdraw());
+
+    expect(watched.undone).toBe(1);
+  });
+
+  it('already over when shown, never stays and ends its watch', () => {
+    const notices = new NoticeCenter(clock);
+    let undone = 0;
+    notices.show('设备已断开连接', {
+      error: true,
+      withdrawWhen: (withdraw) => {
+        withdraw();
+        return () => undone++;
+      },
+    });
+
+    expect(notices.current).toBeUndefined();
+    expect(undone).toBe(1);
+  });
+
+  it('shown again keeps one watch, the newer', () => {
+    const notices = new NoticeCenter(clock);
+    const first = watch();
+    const second = watch();
+    notices.show('设备已断开连接', { error: true, withdrawWhen: first.withdrawWhen });
+    notices.show('设备已断开连接', { error: true, withdrawWhen: second.withdrawWhen });
+    expect(first.watched.undone).toBe(1);
+
+    second.watched.withdraw();
+
+    expect(notices.current).toBeUndefined();
+    expect(second.watched.undone).toBe(1);
+  });
+});

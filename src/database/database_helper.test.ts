@@ -103,10 +103,10 @@ describe('opening the file', () => {
     await (await reopened.database).close();
   });
 
-  it('creates it at version 5 with an empty devices table at the first use that needs it', async () => {
+  it('creates it at version 6 with an empty devices table at the first use that needs it', async () => {
     await helper.ensureTableExists();
 
-    expect(storedVersion()).toBe(5);
+    expect(storedVersion()).toBe(6);
     const columns = withFile((db) => db.pragma('table_info(devices)'));
     expect(columns).toMatchObject([
       { name: 'device_id', type: 'TEXT', pk: 1 },
@@ -120,8 +120,8 @@ describe('opening the file', () => {
 
     expect(await helper.queryAllRows()).toEqual([]);
 
-    expect(logLines()).toEqual([`Upgrading database from version ${version} to 5`, CREATING]);
-    expect(storedVersion()).toBe(5);
+    expect(logLines()).toEqual([`Upgrading database from version ${version} to 6`, CREATING]);
+    expect(storedVersion()).toBe(6);
     expect(withFile((db) => db.pragma('table_info(devices)'))).toHaveLength(2);
   });
 
@@ -130,8 +130,8 @@ describe('opening the file', () => {
 
     expect(await helper.queryAllRows()).toEqual([meterA, meterB]);
 
-    expect(logLines()).toEqual(['Upgrading database from version 3 to 5']);
-    expect(storedVersion()).toBe(5);
+    expect(logLines()).toEqual(['Upgrading database from version 3 to 6']);
+    expect(storedVersion()).toBe(6);
     const tables = withFile((db) =>
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all(),
     );
@@ -160,8 +160,8 @@ describe('opening the file', () => {
 
     const reopened = new DatabaseHelper(nodeSqlDriver(directory), marks);
     expect(await reopened.queryAllRows()).toEqual([meterA, meterB]);
-    expect(logLines()).toEqual(['Upgrading database from version 4 to 5']);
-    expect(storedVersion()).toBe(5);
+    expect(logLines()).toEqual(['Upgrading database from version 4 to 6']);
+    expect(storedVersion()).toBe(6);
     expect(count('calibrations')).toBe(1);
     expect(count('ride_sessions')).toBe(ridesBefore);
     await reopened.setRiderName(meterA.device_id, '公路车');
@@ -223,18 +223,18 @@ describe('opening the file', () => {
     ]);
     expect(await rides.calibrations(meterA.device_id)).toHaveLength(1);
     expect(await rides.closeLeftOver(meterA.device_id)).toEqual([]);
-    expect(logLines()).toEqual(['Upgrading database from version 4 to 5']);
-    expect(storedVersion()).toBe(5);
+    expect(logLines()).toEqual(['Upgrading database from version 4 to 6']);
+    expect(storedVersion()).toBe(6);
   });
 
   it('refuses a file of a newer version and leaves it as it is', async () => {
-    writeOldFile(6, [meterA]);
+    writeOldFile(7, [meterA]);
     const before = readFileSync(file);
 
     await expect(helper.queryAllRows()).rejects.toBeInstanceOf(DatabaseVersionError);
     await expect(helper.insert(meterB)).rejects.toThrow(/^已保存设备的数据库来自更新版本的应用/);
     const failure = await helper.insert(meterB).catch((error: unknown) => error);
-    expect(String(failure)).toMatch(/schema version 6, newer than the 5/);
+    expect(String(failure)).toMatch(/schema version 7, newer than the 6/);
     expect(riderText(failure)).toBe(
       '已保存设备的数据库来自更新版本的应用，文件未改动，请更新应用后再使用',
     );
@@ -274,6 +274,112 @@ describe('opening the file', () => {
 
     expect(logLines()).toEqual([CREATING]);
     expect(await other.database).toBe(await helper.database);
+  });
+});
+
+/** A file as version 5 of the app left it: a cadence and the zero offsets could not be left unknown. */
+function writeVersion5File(version: number): void {
+  withFile((db) => {
+    db.exec(`CREATE TABLE devices (device_id TEXT PRIMARY KEY, device_name TEXT NOT NULL);
+      CREATE TABLE device_names (device_id TEXT PRIMARY KEY, rider_name TEXT NOT NULL);
+      CREATE TABLE ride_sessions (session_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        device_id TEXT NOT NULL, started_at INTEGER NOT NULL, duration_s INTEGER NOT NULL,
+        average_power INTEGER NOT NULL, max_power INTEGER NOT NULL,
+        average_cadence INTEGER NOT NULL, average_balance REAL, sample_count INTEGER NOT NULL,
+        in_progress INTEGER NOT NULL DEFAULT 0);
+      CREATE INDEX ride_sessions_by_device ON ride_sessions (device_id, started_at);
+      CREATE TABLE ride_samples (session_id INTEGER NOT NULL, second INTEGER NOT NULL,
+        power INTEGER NOT NULL, cadence INTEGER NOT NULL, balance REAL,
+        PRIMARY KEY (session_id, second)) WITHOUT ROWID;
+      CREATE TABLE calibrations (calibration_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        device_id TEXT NOT NULL, calibrated_at INTEGER NOT NULL, success INTEGER NOT NULL,
+        offset_before INTEGER NOT NULL, offset_after INTEGER NOT NULL, temperature REAL);
+      CREATE INDEX calibrations_by_device ON calibrations (device_id, calibrated_at);
+      INSERT INTO devices VALUES ('${meterA.device_id}', '${meterA.device_name}');
+      INSERT INTO device_names VALUES ('${meterA.device_id}', '公路车');
+      INSERT INTO ride_sessions VALUES (1, '${meterA.device_id}', 1000, 2, 150, 160, 85, 49.5, 2, 0);
+      INSERT INTO ride_sessions VALUES (2, '${meterA.device_id}', 5000, 1, 90, 90, 70, NULL, 1, 1);
+      INSERT INTO ride_samples VALUES (1, 0, 140, 85, 49), (1, 1, 160, 85, 50), (2, 0, 90, 70, NULL);
+      INSERT INTO calibrations VALUES (1, '${meterA.device_id}', 3000, 1, 12, 3, 21.5);
+      INSERT INTO calibrations VALUES (7, '${meterA.device_id}', 4000, 0, 15, 15, NULL);
+      DELETE FROM calibrations WHERE calibration_id = 7;`);
+    db.pragma(`user_version = ${version}`);
+  });
+}
+
+describe('a file whose cadence and zero offsets cannot be left unknown', () => {
+  it.each([
+    [5, 'Upgrading database from version 5 to 6'],
+    // Said to be current, but made by a build that never changed the tables.
+    [6, 'Repairing database'],
+  ])('at version %i is brought up to date with every row kept (%s)', async (version, logged) => {
+    writeVersion5File(version);
+    const rides = new RideStore(() => helper.database);
+
+    expect(await helper.queryAllRows()).toEqual([{ ...meterA, rider_name: '公路车' }]);
+    expect(logLines()[0]).toContain(logged);
+    expect(storedVersion()).toBe(6);
+    expect(await rides.sessions(meterA.device_id)).toMatchObject([
+      { sessionId: 2, summary: { averageCadence: 70, sampleCount: 1 } },
+      {
+        sessionId: 1,
+        summary: { durationS: 2, averagePower: 150, averageCadence: 85, averageBalance: 49.5 },
+      },
+    ]);
+    expect(await rides.samples(1)).toEqual([
+      { second: 0, power: 140, cadence: 85, balance: 49 },
+      { second: 1, power: 160, cadence: 85, balance: 50 },
+    ]);
+    expect(await rides.calibrations(meterA.device_id)).toEqual([
+      {
+        deviceId: meterA.device_id,
+        calibratedAt: 3000,
+        success: true,
+        offsetBefore: 12,
+        offsetAfter: 3,
+        temperature: 21.5,
+      },
+    ]);
+
+    // What was not known can now be stored as such.
+    const samples = [{ second: 0, power: 200, cadence: undefined, balance: undefined }];
+    const id = await rides.saveSession(meterA.device_id, 9000, summarise(samples), samples);
+    expect(await rides.samples(id)).toEqual(samples);
+    expect((await rides.sessions(meterA.device_id))[0]?.summary.averageCadence).toBeUndefined();
+    await rides.addCalibration({
+      deviceId: meterA.device_id,
+      calibratedAt: 9000,
+      success: true,
+      offsetBefore: undefined,
+      offsetAfter: undefined,
+      temperature: undefined,
+    });
+    const ids = withFile((db) =>
+      db.prepare('SELECT calibration_id FROM calibrations ORDER BY 1').pluck().all(),
+    );
+    // An id once given is not given again.
+    expect(ids).toEqual([1, 8]);
+    expect(
+      withFile((db) =>
+        db
+          .prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') ORDER BY 1")
+          .pluck()
+          .all(),
+      ),
+    ).toEqual(
+      expect.arrayContaining([
+        'calibrations_by_device',
+        'ride_sessions_by_device',
+        'ride_samples',
+        'calibrations',
+        'ride_sessions',
+      ]),
+    );
+    expect(
+      withFile((db) =>
+        db.prepare("SELECT name FROM sqlite_master WHERE name LIKE '%rebuilt%'").all(),
+      ),
+    ).toEqual([]);
   });
 });
 
@@ -346,7 +452,7 @@ describe('a table lost at run time', () => {
     ]);
     if (name === 'queryAllRows') await helper.delete(meterA.device_id);
     expect(await helper.queryAllRows()).toEqual(rowsAfter);
-    expect(storedVersion()).toBe(5);
+    expect(storedVersion()).toBe(6);
   });
 });
 
@@ -375,7 +481,7 @@ describe('a file at this version that lacks part of its schema', () => {
       await reopened.setRiderName(meterA.device_id, '公路车');
       await rideAndCalibrate(meterA.device_id, 1, 1);
 
-      expect(storedVersion()).toBe(5);
+      expect(storedVersion()).toBe(6);
       const after = storedCounts();
       for (const [table, count] of Object.entries(kept)) {
         expect(after[table], table).toBeGreaterThanOrEqual(count);
@@ -507,6 +613,8 @@ describe('saving and deleting', () => {
 
   it('keeps the rider name apart: a connect from the scan keeps it, clearing shows the advertised name', async () => {
     await helper.insert(meterA);
+    let told = 0;
+    helper.onRiderNameChange(() => told++);
     await helper.setRiderName(meterA.device_id, '  周末的车  ');
     await helper.insert({ ...meterA, device_name: 'Valtro P1 v2' });
 
@@ -519,6 +627,8 @@ describe('saving and deleting', () => {
       device_name: 'Valtro P1 v2',
     });
     await expect(helper.setRiderName(meterA.device_id, 'x'.repeat(41))).rejects.toThrow(RangeError);
+    // Kept and removed; a refused name changes nothing.
+    expect(told).toBe(2);
     expect(await helper.rowOf('not-saved')).toBeUndefined();
   });
 

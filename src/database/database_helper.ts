@@ -1,5 +1,7 @@
 import { AppException, errorText } from '../lib/errors.ts';
+import { ListenerSet } from '../lib/listener_set.ts';
 import { log } from '../lib/log.ts';
+import { visibleText } from '../lib/visible_text.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { platform } from '../platform/provider.ts';
 import {
@@ -14,7 +16,7 @@ import { DatabaseOpenError, openDatabase } from './open_database.ts';
 import { completeSchema, repairSchema, TABLE_NAMES } from './schema.ts';
 
 const DATABASE_FILE = 'orvik_utility.db';
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 const SELECT_ROWS =
   'SELECT devices.device_id, devices.device_name, device_names.rider_name FROM devices ' +
@@ -70,11 +72,18 @@ export class DatabaseHelper {
   /** The answer once it came, so a list can be drawn without waiting. */
   private _storeAbsent = false;
 
+  /** Told when a rider's name is kept or removed, so pages below the one that changed it follow. */
+  readonly #riderNames = new ListenerSet();
+
   /** @param marks where the store notes, apart from the file, that it holds devices */
   constructor(
     private readonly driver: SqlDriver,
     private readonly marks: PreferenceStore,
   ) {}
+
+  onRiderNameChange(listener: () => void): () => void {
+    return this.#riderNames.add(listener);
+  }
 
   get database(): Promise<SqlConnection> {
     if (!this._database) {
@@ -98,7 +107,7 @@ export class DatabaseHelper {
       onCreate: (db, version) => this._onCreate(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
     });
-    // The version alone does not prove the tables: a file may lack one and still say 5.
+    // The version alone does not prove the tables: a file may lack one and still say it is current.
     try {
       await repairSchema(db);
     } catch (error) {
@@ -123,7 +132,8 @@ export class DatabaseHelper {
       await this._onCreate(db, newVersion);
       return;
     }
-    // A version 3 file gains the ride tables, a version 4 file the recordings' mark; both the rider names.
+    // A version 3 file gains the ride tables, a version 4 file the recordings' mark, both the rider
+    // names; a version 5 file's cadence and zero offsets come to take "not known".
     await completeSchema(db);
   }
 
@@ -231,11 +241,11 @@ export class DatabaseHelper {
   }
 
   /**
-   * Keeps the rider's name for `deviceId`, trimmed; an empty one removes it, so the
-   * advertised name shows again. The meter's own name is not touched.
+   * Keeps the visible part of the rider's name for `deviceId`; an empty one removes
+   * it, so the advertised name shows again. The meter's own name is not touched.
    */
   async setRiderName(deviceId: string, name: string): Promise<void> {
-    const trimmed = name.trim();
+    const trimmed = visibleText(name);
     if (trimmed.length > RIDER_NAME_MAX_LENGTH) {
       throw new RangeError(`A rider name has at most ${RIDER_NAME_MAX_LENGTH} characters`);
     }
@@ -243,12 +253,13 @@ export class DatabaseHelper {
     const db = await this.database;
     if (trimmed === '') {
       await db.run('DELETE FROM device_names WHERE device_id = ?', [deviceId]);
-      return;
+    } else {
+      await db.run('INSERT OR REPLACE INTO device_names (device_id, rider_name) VALUES (?, ?)', [
+        deviceId,
+        trimmed,
+      ]);
     }
-    await db.run('INSERT OR REPLACE INTO device_names (device_id, rider_name) VALUES (?, ?)', [
-      deviceId,
-      trimmed,
-    ]);
+    this.#riderNames.notify();
   }
 
   /** What would go with the device if it were deleted: its rides (one still open too) and calibrations. */

@@ -1,5 +1,6 @@
 import { AppException } from '../lib/errors.ts';
 import type { SqlRow } from '../platform/sql_driver.ts';
+import { visibleText } from '../lib/visible_text.ts';
 
 /** A saved power meter, as the `devices` table holds it, with the name its rider gave it. */
 export interface DeviceRow {
@@ -29,7 +30,10 @@ export function describeRow(row: unknown): string {
     .join(', ');
 }
 
-/** Checks a row from any source; other keys are dropped, never turned into columns. */
+/**
+ * Checks a row from any source; other keys are dropped, never turned into columns.
+ * A name with nothing visible reads as none.
+ */
 export function toDeviceRow(row: unknown, what: string): DeviceRow {
   if (typeof row !== 'object' || row === null) throw new InvalidDeviceRowError(what);
   const {
@@ -40,9 +44,11 @@ export function toDeviceRow(row: unknown, what: string): DeviceRow {
   if (typeof deviceId !== 'string' || typeof deviceName !== 'string') {
     throw new InvalidDeviceRowError(what);
   }
+  // Names stored before they were cleaned where they enter are cleaned here too.
+  const rider = typeof riderName === 'string' ? visibleText(riderName) : '';
   return {
     device_id: deviceId,
-    device_name: deviceName,
-    ...(typeof riderName === 'string' && riderName !== '' && { rider_name: riderName }),
+    device_name: visibleText(deviceName),
+    ...(rider !== '' && { rider_name: rider }),
   };
 }

@@ -6,7 +6,8 @@ export interface RideSecond {
   /** Seconds since the start of the recording. */
   readonly second: number;
   readonly power: number;
-  readonly cadence: number;
+  /** Undefined while the meter gave none (until two crank events of its link). */
+  readonly cadence: number | undefined;
   /** Undefined while no power is being put down: a balance of nothing means nothing. */
   readonly balance: number | undefined;
 }
@@ -15,8 +16,11 @@ export interface RideSummary {
   readonly durationS: number;
   readonly averagePower: number;
   readonly maxPower: number;
-  /** Over the seconds with the crank turning, as head units count it. */
-  readonly averageCadence: number;
+  /**
+   * Over the seconds with the crank turning, as head units count it; 0 when
+   * it stood, undefined when no second had a cadence.
+   */
+  readonly averageCadence: number | undefined;
   readonly averageBalance: number | undefined;
   readonly sampleCount: number;
 }
@@ -37,8 +41,9 @@ export interface CalibrationRecord {
   readonly deviceId: string;
   readonly calibratedAt: number;
   readonly success: boolean;
-  readonly offsetBefore: number;
-  readonly offsetAfter: number;
+  /** Undefined where the meter had not reported its zero offset. */
+  readonly offsetBefore: number | undefined;
+  readonly offsetAfter: number | undefined;
   readonly temperature: number | undefined;
 }
 
@@ -82,7 +87,7 @@ export function toRideSession(row: SqlRow): RideSessionRecord {
       durationS: read.number('duration_s'),
       averagePower: read.number('average_power'),
       maxPower: read.number('max_power'),
-      averageCadence: read.number('average_cadence'),
+      averageCadence: read.optionalNumber('average_cadence'),
       averageBalance: read.optionalNumber('average_balance'),
       sampleCount: read.number('sample_count'),
     },
@@ -96,7 +101,7 @@ export function toRideSecond(row: SqlRow): RideSecond {
   return {
     second: read.number('second'),
     power: read.number('power'),
-    cadence: read.number('cadence'),
+    cadence: read.optionalNumber('cadence'),
     balance: read.optionalNumber('balance'),
   };
 }
@@ -107,8 +112,8 @@ export function toCalibration(row: SqlRow): CalibrationRecord {
     deviceId: read.text('device_id'),
     calibratedAt: read.number('calibrated_at'),
     success: read.number('success') !== 0,
-    offsetBefore: read.number('offset_before'),
-    offsetAfter: read.number('offset_after'),
+    offsetBefore: read.optionalNumber('offset_before'),
+    offsetAfter: read.optionalNumber('offset_after'),
     temperature: read.optionalNumber('temperature'),
   };
 }

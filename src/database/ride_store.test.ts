@@ -119,6 +119,28 @@ function tamper(table: string, statement: string): void {
   db.close();
 }
 
+describe('a cadence the meter did not give', () => {
+  const known = (second: number, cadence: number | undefined): RideSecond => ({
+    second,
+    power: 200,
+    cadence,
+    balance: undefined,
+  });
+
+  it.each([
+    ['some seconds', [known(0, 90), known(1, undefined), known(2, 80), known(3, 0)], 85],
+    ['every second', [known(0, undefined), known(1, undefined)], undefined],
+    ['no second, the crank standing', [known(0, 0), known(1, 0)], 0],
+  ])('is kept as not known in %s, and left out of the mean', async (_, samples, averageCadence) => {
+    const id = await store.saveSession(METER, 1_000, summarise(samples), samples);
+
+    expect(await store.samples(id)).toEqual(samples);
+    const [listed] = await store.sessions(METER);
+    expect(listed?.summary.averageCadence).toBe(averageCadence);
+    expect(listed?.summary).toEqual(summarise(samples));
+  });
+});
+
 describe('rows another program wrote wrongly', () => {
   it.each([
     ['a NULL start', 'UPDATE ride_sessions SET started_at = NULL WHERE started_at = 2000'],
@@ -322,5 +344,23 @@ describe('calibrations', () => {
     await store.addCalibration({ ...at(3_000, true), deviceId: OTHER });
 
     expect(await store.calibrations(METER)).toEqual([at(2_000, false), at(1_000, true, 21.5)]);
+  });
+
+  it.each([
+    ['before it', undefined, 3],
+    ['after it', 12, undefined],
+    ['at all', undefined, undefined],
+  ])('keep a zero offset the meter had not reported %s as not known', async (_, before, after) => {
+    const record: CalibrationRecord = {
+      deviceId: METER,
+      calibratedAt: 1_000,
+      success: true,
+      offsetBefore: before,
+      offsetAfter: after,
+      temperature: undefined,
+    };
+    await store.addCalibration(record);
+
+    expect(await store.calibrations(METER)).toEqual([record]);
   });
 });

@@ -69,7 +69,7 @@ async function insertSamples(
       sessionId,
       s.second,
       s.power,
-      s.cadence,
+      s.cadence ?? null,
       s.balance ?? null,
     ]);
     // A batch written again after a failed answer replaces itself.
@@ -88,7 +88,7 @@ function summaryValues(summary: RideSummary, inProgress: boolean): SqlValue[] {
     summary.durationS,
     summary.averagePower,
     summary.maxPower,
-    summary.averageCadence,
+    summary.averageCadence ?? null,
     summary.averageBalance ?? null,
     summary.sampleCount,
     inProgress ? 1 : 0,
@@ -266,8 +266,8 @@ export class RideStore {
         record.deviceId,
         record.calibratedAt,
         record.success ? 1 : 0,
-        record.offsetBefore,
-        record.offsetAfter,
+        record.offsetBefore ?? null,
+        record.offsetAfter ?? null,
         record.temperature ?? null,
       ],
     );

@@ -13,12 +13,12 @@ export class SummaryTotals {
   }
 
   summary(durationS: number): RideSummary {
-    const { averageBalance } = this.totals;
+    const { averageBalance, cadenceKnown } = this.totals;
     return {
       durationS,
       averagePower: this.totals.averagePower,
       maxPower: this.totals.maxPower,
-      averageCadence: this.totals.averageCadence ?? 0,
+      averageCadence: this.totals.averageCadence ?? (cadenceKnown ? 0 : undefined),
       averageBalance: averageBalance === undefined ? undefined : round1(averageBalance),
       sampleCount: this.totals.count,
     };

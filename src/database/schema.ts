@@ -11,6 +11,13 @@ interface TableSchema {
    * without a value reads as unreadable and is skipped, never made up).
    */
   readonly columns: readonly (readonly [name: string, definition: string])[];
+  /** The key's columns, which a rebuild copies along with the others. */
+  readonly key: readonly string[];
+  /**
+   * The columns that may hold NULL, a value not known: a file whose column
+   * refuses it has the table rebuilt, its rows copied over.
+   */
+  readonly nullable: readonly string[];
   readonly indexes: readonly (readonly [name: string, create: string])[];
 }
 
@@ -21,6 +28,8 @@ const TABLES: readonly TableSchema[] = [
     create:
       'CREATE TABLE IF NOT EXISTS devices (device_id TEXT PRIMARY KEY, device_name TEXT NOT NULL)',
     columns: [['device_name', 'TEXT']],
+    key: ['device_id'],
+    nullable: [],
     indexes: [],
   },
   {
@@ -29,6 +38,8 @@ const TABLES: readonly TableSchema[] = [
     create:
       'CREATE TABLE IF NOT EXISTS device_names (device_id TEXT PRIMARY KEY, rider_name TEXT NOT NULL)',
     columns: [['rider_name', 'TEXT']],
+    key: ['device_id'],
+    nullable: [],
     indexes: [],
   },
   {
@@ -40,7 +51,7 @@ const TABLES: readonly TableSchema[] = [
       duration_s INTEGER NOT NULL,
       average_power INTEGER NOT NULL,
       max_power INTEGER NOT NULL,
-      average_cadence INTEGER NOT NULL,
+      average_cadence INTEGER,
       average_balance REAL,
       sample_count INTEGER NOT NULL,
       in_progress INTEGER NOT NULL DEFAULT 0
@@ -57,6 +68,9 @@ const TABLES: readonly TableSchema[] = [
       // Version 5: a recording is written while it runs, its row marked until it ends.
       ['in_progress', 'INTEGER NOT NULL DEFAULT 0'],
     ],
+    key: ['session_id'],
+    // Version 6: a ride whose meter gave no cadence has no mean cadence.
+    nullable: ['average_cadence', 'average_balance'],
     indexes: [
       [
         'ride_sessions_by_device',
@@ -70,7 +84,7 @@ const TABLES: readonly TableSchema[] = [
       session_id INTEGER NOT NULL,
       second INTEGER NOT NULL,
       power INTEGER NOT NULL,
-      cadence INTEGER NOT NULL,
+      cadence INTEGER,
       balance REAL,
       PRIMARY KEY (session_id, second)
     ) WITHOUT ROWID`,
@@ -79,6 +93,9 @@ const TABLES: readonly TableSchema[] = [
       ['cadence', 'INTEGER'],
       ['balance', 'REAL'],
     ],
+    key: ['session_id', 'second'],
+    // Version 6: a second's cadence is not known until two crank events of the link.
+    nullable: ['cadence', 'balance'],
     indexes: [],
   },
   {
@@ -88,8 +105,8 @@ const TABLES: readonly TableSchema[] = [
       device_id TEXT NOT NULL,
       calibrated_at INTEGER NOT NULL,
       success INTEGER NOT NULL,
-      offset_before INTEGER NOT NULL,
-      offset_after INTEGER NOT NULL,
+      offset_before INTEGER,
+      offset_after INTEGER,
       temperature REAL
     )`,
     columns: [
@@ -100,6 +117,9 @@ const TABLES: readonly TableSchema[] = [
       ['offset_after', 'INTEGER'],
       ['temperature', 'REAL'],
     ],
+    key: ['calibration_id'],
+    // Version 6: a calibration may start before the meter reported its zero offset.
+    nullable: ['offset_before', 'offset_after', 'temperature'],
     indexes: [
       [
         'calibrations_by_device',
@@ -118,6 +138,33 @@ interface Mend {
   readonly sql: string;
 }
 
+/**
+ * Makes the table anew in its newest form and copies its rows over, the ids
+ * its AUTOINCREMENT gave included, so no id is given twice; its indexes go
+ * with the old table and are made again.
+ */
+function rebuild(table: TableSchema, present: readonly string[]): Mend[] {
+  const old = `${table.name}_rebuilt`;
+  const copied = [...table.key, ...table.columns.map(([name]) => name)]
+    .filter((name) => present.includes(name))
+    .join(', ');
+  const gap = `rebuilding table ${table.name}`;
+  const counted = table.create.includes('AUTOINCREMENT')
+    ? [
+        `DELETE FROM sqlite_sequence WHERE name = '${table.name}'`,
+        `UPDATE sqlite_sequence SET name = '${table.name}' WHERE name = '${old}'`,
+      ]
+    : [];
+  return [
+    `ALTER TABLE ${table.name} RENAME TO ${old}`,
+    table.create,
+    `INSERT INTO ${table.name} (${copied}) SELECT ${copied} FROM ${old}`,
+    ...counted,
+    `DROP TABLE ${old}`,
+    ...table.indexes.map(([, create]) => create),
+  ].map((sql) => ({ gap, sql }));
+}
+
 async function mends(db: SqlStatements): Promise<Mend[]> {
   const present = await db.query(
     "SELECT type, name FROM sqlite_master WHERE type IN ('table', 'index')",
@@ -127,21 +174,31 @@ async function mends(db: SqlStatements): Promise<Mend[]> {
   const found: Mend[] = [];
   for (const table of TABLES) {
     if (!has('table', table.name)) {
-      found.push({ gap: `table ${table.name}`, sql: table.create });
+      found.push({ gap: `adding table ${table.name}`, sql: table.create });
     } else {
       // PRAGMA takes no bound parameters; the table names are this file's own constants.
       const columns = await db.query(`PRAGMA table_info(${table.name})`);
+      const refusesNull = columns.some(
+        (row) => row['notnull'] === 1 && table.nullable.some((name) => row['name'] === name),
+      );
+      if (refusesNull) {
+        const names = columns.flatMap((row) =>
+          typeof row['name'] === 'string' ? [row['name']] : [],
+        );
+        found.push(...rebuild(table, names));
+        continue;
+      }
       for (const [column, definition] of table.columns) {
         if (!columns.some((row) => row['name'] === column)) {
           found.push({
-            gap: `column ${table.name}.${column}`,
+            gap: `adding column ${table.name}.${column}`,
             sql: `ALTER TABLE ${table.name} ADD COLUMN ${column} ${definition}`,
           });
         }
       }
     }
     for (const [index, create] of table.indexes) {
-      if (!has('index', index)) found.push({ gap: `index ${index}`, sql: create });
+      if (!has('index', index)) found.push({ gap: `adding index ${index}`, sql: create });
     }
   }
   return found;
@@ -162,7 +219,8 @@ export async function repairSchema(db: SqlConnection): Promise<void> {
   await db.transaction(async (tx) => {
     const found = await mends(tx);
     if (found.length === 0) return;
-    log(`Repairing database ${db.path}: adding ${found.map((mend) => mend.gap).join(', ')}`);
+    const gaps = [...new Set(found.map((mend) => mend.gap))];
+    log(`Repairing database ${db.path}: ${gaps.join(', ')}`);
     for (const mend of found) await tx.run(mend.sql);
   });
 }

@@ -14,6 +14,12 @@ export interface RouteEntry<R extends RouteShape> {
   readonly route: R;
 }
 
+export interface OpenedRoute<T> {
+  readonly id: number;
+  /** Resolves with the value the route is closed with. */
+  readonly answer: Promise<T | undefined>;
+}
+
 interface StackEntry<R extends RouteShape> extends RouteEntry<R> {
   readonly resolve: (value: unknown) => void;
 }
@@ -41,15 +47,18 @@ export class Navigator<R extends RouteShape> {
   }
 
   push<T = unknown>(route: R): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const entry: StackEntry<R> = {
-        id: this.nextId++,
-        route,
-        resolve: resolve as (value: unknown) => void,
-      };
+    return this.open<T>(route).answer;
+  }
+
+  /** Pushes `route` and gives its id, to close it by whatever is on top by then. */
+  open<T = unknown>(route: R): OpenedRoute<T> {
+    const id = this.nextId++;
+    const answer = new Promise<T | undefined>((resolve) => {
+      const entry: StackEntry<R> = { id, route, resolve: resolve as (value: unknown) => void };
       this.stack = [...this.stack, entry];
       this.changed();
     });
+    return { id, answer };
   }
 
   /** Closes the top-most route with `value`; false when the stack is empty. */
@@ -119,6 +128,12 @@ export interface NoticeOptions {
   /** Red background for failures. */
   error?: boolean;
   durationMs?: number;
+  /**
+   * Watches for the end of what the notice tells of (a meter said to be gone
+   * that is back): calls `withdraw` then, and gives the watch's undo, which
+   * runs once the notice leaves, however it leaves.
+   */
+  withdrawWhen?: (withdraw: () => void) => () => void;
 }
 
 /** Transient notices at the bottom of the screen; not routes. */

@@ -8,6 +8,7 @@ export class RunningTotals {
   private powerSum = 0;
   private powerMax = 0;
   private pedalled = 0;
+  private cadenced = false;
   private cadenceSum = 0;
   private balanced = 0;
   private balanceSum = 0;
@@ -16,6 +17,7 @@ export class RunningTotals {
     this.seconds++;
     this.powerSum += power;
     this.powerMax = Math.max(this.powerMax, power);
+    if (cadence !== undefined) this.cadenced = true;
     if (cadence !== undefined && cadence > 0) {
       this.pedalled++;
       this.cadenceSum += cadence;
@@ -42,6 +44,11 @@ export class RunningTotals {
   /** Rounded; undefined while nothing was pedalled. */
   get averageCadence(): number | undefined {
     return this.pedalled ? Math.round(this.cadenceSum / this.pedalled) : undefined;
+  }
+
+  /** Whether any second had a cadence, 0 included. */
+  get cadenceKnown(): boolean {
+    return this.cadenced;
   }
 
   /** Not rounded; undefined while no second carried a balance. */

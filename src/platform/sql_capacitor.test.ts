@@ -159,8 +159,8 @@ async function closeStore(store: DatabaseHelper): Promise<void> {
 describe('the store over the Capacitor plugin', () => {
   it.each([
     [0, ['Creating new database...']],
-    [2, ['Upgrading database from version 2 to 5', 'Creating new database...']],
-  ])('brings a file of version %i to 5', async (version, lines) => {
+    [2, ['Upgrading database from version 2 to 6', 'Creating new database...']],
+  ])('brings a file of version %i to 6', async (version, lines) => {
     const file = native.file(NAME);
     if (version > 0) {
       file.exec('CREATE TABLE devices (device_id TEXT, device_name TEXT, seen INTEGER)');
@@ -171,8 +171,40 @@ describe('the store over the Capacitor plugin', () => {
     const store = await openStore();
 
     expect(logLines()).toEqual(lines);
-    expect(file.pragma('user_version', { simple: true })).toBe(5);
+    expect(file.pragma('user_version', { simple: true })).toBe(6);
     expect(await store.queryAllRows()).toEqual([]);
+    await closeStore(store);
+  });
+
+  it('rebuilds the tables of a version 5 file through the plugin, with every row kept', async () => {
+    const file = native.file(NAME);
+    file.exec(`CREATE TABLE devices (device_id TEXT PRIMARY KEY, device_name TEXT NOT NULL);
+      CREATE TABLE calibrations (calibration_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        device_id TEXT NOT NULL, calibrated_at INTEGER NOT NULL, success INTEGER NOT NULL,
+        offset_before INTEGER NOT NULL, offset_after INTEGER NOT NULL, temperature REAL);`);
+    file.prepare('INSERT INTO devices VALUES (?, ?)').run(meter.device_id, meter.device_name);
+    file
+      .prepare('INSERT INTO calibrations VALUES (4, ?, 3000, 1, 12, 3, NULL)')
+      .run(meter.device_id);
+    file.pragma('user_version = 5');
+
+    const store = await openStore();
+    const rides = new RideStore(() => store.database);
+
+    expect(await store.queryAllRows()).toEqual([meter]);
+    expect(logLines()).toEqual(['Upgrading database from version 5 to 6']);
+    await rides.addCalibration({
+      deviceId: meter.device_id,
+      calibratedAt: 4000,
+      success: true,
+      offsetBefore: undefined,
+      offsetAfter: 5,
+      temperature: undefined,
+    });
+    expect((await rides.calibrations(meter.device_id)).map((c) => c.offsetBefore)).toEqual([
+      undefined,
+      12,
+    ]);
     await closeStore(store);
   });
 

@@ -4,7 +4,7 @@ import type { FoundDevice } from '../platform/ble_central.ts';
 import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
 import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';
-import { BleService } from './ble_service.ts';
+import { BleService, DFU_NAME_ONLY_AFTER_MS } from './ble_service.ts';
 import { onQuietLog } from '../testing/log_capture.ts';
 import { ManualClock } from '../testing/manual_clock.ts';
 
@@ -145,6 +145,49 @@ describe('scanForDfuDevice', () => {
     fake.lastScan.report(foundDevice('BOOT-2', 'ORVIK-DFU'));
     expect((await result)?.deviceId).toBe('BOOT-1');
     expect(logLines()).toContain('找到DFU设备: ORVIK-DFU (BOOT-2)');
+  });
+
+  describe('for a meter whose address is known', () => {
+    const METER = 'D4:36:39:6E:A1:2C';
+    const OTHER = foundDevice('D4:36:39:6E:B7:41', 'ORVIK-DFU');
+
+    it.each([
+      { case: 'its bootloader one address above it', own: 'D4:36:39:6E:A1:2D' },
+      { case: 'its bootloader at its own address', own: METER },
+    ])('takes $case over another meter’s seen first', async ({ own }) => {
+      const result = service.scanForDfuDevice(METER);
+      await clock.flush();
+      fake.lastScan.report(OTHER);
+      await clock.advance(1_000);
+      fake.lastScan.report(OTHER);
+      fake.lastScan.report(foundDevice(own, 'ORVIK-DFU'));
+      expect((await result)?.deviceId).toBe(own);
+      expect(logLines()).toContain(
+        `跳过不属于这台功率计的升级模式设备: ORVIK-DFU (${OTHER.deviceId})`,
+      );
+    });
+
+    it('takes another address by its name only once its own has stayed away a while', async () => {
+      let found: FoundDevice | undefined;
+      void service.scanForDfuDevice(METER).then((device) => (found = device));
+      await clock.flush();
+      fake.lastScan.report(OTHER);
+      await clock.advance(DFU_NAME_ONLY_AFTER_MS - 1);
+      fake.lastScan.report(OTHER);
+      await clock.flush();
+      expect(found).toBeUndefined();
+      await clock.advance(1);
+      fake.lastScan.report(OTHER);
+      await clock.flush();
+      expect(found?.deviceId).toBe(OTHER.deviceId);
+    });
+
+    it('takes the first by its name when the meter’s id is no address (iOS, a browser)', async () => {
+      const result = service.scanForDfuDevice('5E1F7A2B-0C3D-4E5F-8A9B-0C1D2E3F4A5B');
+      await clock.flush();
+      fake.lastScan.report(OTHER);
+      expect((await result)?.deviceId).toBe(OTHER.deviceId);
+    });
   });
 
   it('gives none after 30 seconds and stops the scan', async () => {

@@ -10,7 +10,7 @@ import {
   REALTIME_CHARACTERISTIC,
   REALTIME_SERVICE,
 } from './ble/gatt_profile.ts';
-import { clearLog, logLines } from '../lib/log.ts';
+import { clearLog, logLines, logSnapshot } from '../lib/log.ts';
 import type { BleUuid } from '../lib/uuid.ts';
 import { deferred } from '../testing/deferred.ts';
 import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
@@ -348,7 +348,9 @@ describe('decoded notifications', () => {
       ' - No crank data in this packet, using last: 60 RPM',
       ' - Final values - Power: 250 W, Cadence: 60 RPM, Power Balance: --%',
     ]);
-    expect(logLines()[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6} - Received power/);
+    expect(logSnapshot()[0]?.text).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{6} - Received power/,
+    );
   });
 
   it('power: a value shorter than its flags call for is dropped with its log line', async () => {

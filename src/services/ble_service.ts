@@ -25,6 +25,7 @@ export type {
 } from './ble/meter_session.ts';
 export {
   CONTROL_POINT_LIMIT_MS,
+  DFU_NAME_ONLY_AFTER_MS,
   type ControlPointOutcome,
   type FeedKind,
   type MeterKind,
@@ -89,6 +90,7 @@ export class BleService {
     const live = current !== undefined && current.end === undefined;
     if (up && !live && this.links.getDeviceState(deviceId) === 'connected') {
       this.#sessions.set(deviceId, this.#newSession(deviceId));
+      current?.succeeded();
     }
     return up;
   }
@@ -145,14 +147,24 @@ export class BleService {
     return this.links.getDeviceState(deviceId);
   }
 
+  /** The sensor number a Valtro meter last reported in this run. */
+  lastDeviceNumber(deviceId: string): number | undefined {
+    return this.feeds.lastDeviceNumber(deviceId);
+  }
+
   /** The firmware version the meter last reported in this run. */
   lastFirmwareVersion(deviceId: string): number | undefined {
     return this.feeds.lastFirmwareVersion(deviceId);
   }
 
-  /** What an update installed: the meter runs it from now on, before it says so itself. */
-  noteFirmwareVersion(deviceId: string, version: number): void {
-    this.feeds.noteFirmwareVersion(deviceId, version);
+  /** The meter runs other firmware now: its version is not known until it reports one. */
+  forgetFirmwareVersion(deviceId: string): void {
+    this.feeds.forgetFirmwareVersion(deviceId);
+  }
+
+  /** The version the connected meter reports when asked now; undefined without an answer. */
+  readFirmwareVersion(deviceId: string): Promise<number | undefined> {
+    return this.commands.readFirmwareVersion(deviceId);
   }
 
   /** The meter this run last sent into its bootloader, if any. */
@@ -218,8 +230,11 @@ export class BleService {
     }
   }
 
-  /** The first bootloader that advertises within 30 seconds, or undefined. */
-  scanForDfuDevice(): Promise<FoundDevice | undefined> {
-    return this.commands.scanForDfuDevice();
+  /**
+   * The first bootloader that advertises within 30 seconds, or undefined; the
+   * one of `meterId` first, where its address tells it.
+   */
+  scanForDfuDevice(meterId?: string): Promise<FoundDevice | undefined> {
+    return this.commands.scanForDfuDevice(meterId);
   }
 }

@@ -19,11 +19,19 @@ export class HttpStatusError extends Error {
   }
 }
 
-/** The request never got a whole reply: refused, reset, cut short, or an unusable redirect. */
+/** The request never got a whole reply: refused, reset or cut short. */
 export class NetworkError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'NetworkError';
+  }
+}
+
+/** The server's redirects lead nowhere: more hops than any sound server needs. */
+export class RedirectLoopError extends Error {
+  constructor(hops: number, url: URL) {
+    super(`more than ${hops} redirects from GET ${describeUrl(url)}`);
+    this.name = 'RedirectLoopError';
   }
 }
 
@@ -66,29 +74,37 @@ function sizeText(bytes: number): string {
   return bytes >= 1 << 20 ? `${Math.round(bytes / (1 << 20))} MiB` : `${bytes} 字节`;
 }
 
+/** One limit of a request: its time and what the rider is told when it is up. */
+export interface RequestLimit {
+  readonly ms: number;
+  readonly reason: () => RequestTimeoutError;
+}
+
 /**
- * Aborts a request when its time is up: `total` after a fixed time, `idle`
- * after a time without progress (each piece of the reply kicks it).
+ * Aborts a request when its time is up: `total` after a fixed time; `idle`
+ * also after a time without progress (each piece of the reply kicks it), so
+ * a reply that trickles in still ends.
  */
 export class RequestDeadline {
   private readonly controller = new AbortController();
-  private cancelTimer = (): void => undefined;
+  private readonly cancelTotal: () => void;
+  private cancelIdle = (): void => undefined;
 
   private constructor(
     private readonly clock: Clock,
-    private readonly ms: number,
-    private readonly resetOnProgress: boolean,
-    private readonly reason: () => RequestTimeoutError,
+    total: RequestLimit,
+    private readonly idleLimit: RequestLimit | undefined,
   ) {
-    this.arm();
+    this.cancelTotal = this.arm(total);
+    this.kick();
   }
 
-  static total(clock: Clock, ms: number, reason: () => RequestTimeoutError): RequestDeadline {
-    return new RequestDeadline(clock, ms, false, reason);
+  static total(clock: Clock, limit: RequestLimit): RequestDeadline {
+    return new RequestDeadline(clock, limit, undefined);
   }
 
-  static idle(clock: Clock, ms: number, reason: () => RequestTimeoutError): RequestDeadline {
-    return new RequestDeadline(clock, ms, true, reason);
+  static idle(clock: Clock, idle: RequestLimit, total: RequestLimit): RequestDeadline {
+    return new RequestDeadline(clock, total, idle);
   }
 
   get signal(): AbortSignal {
@@ -97,16 +113,18 @@ export class RequestDeadline {
 
   /** Progress was made. */
   kick(): void {
-    if (this.resetOnProgress) this.arm();
+    if (this.idleLimit === undefined) return;
+    this.cancelIdle();
+    this.cancelIdle = this.arm(this.idleLimit);
   }
 
-  private arm(): void {
-    this.cancelTimer();
-    this.cancelTimer = this.clock.setTimer(this.ms, () => this.controller.abort(this.reason()));
+  private arm({ ms, reason }: RequestLimit): () => void {
+    return this.clock.setTimer(ms, () => this.controller.abort(reason()));
   }
 
   stop(): void {
-    this.cancelTimer();
+    this.cancelTotal();
+    this.cancelIdle();
   }
 
   /** The time-out when it ended the request, else `error`. */
@@ -118,6 +136,9 @@ export class RequestDeadline {
 /** An HTTP failure in a rider's words, with what to do next; none for other failures. */
 export function httpFailureText(error: unknown): string | undefined {
   if (error instanceof NetworkError) return '无法连接固件服务器，请检查网络连接后重试';
+  if (error instanceof RedirectLoopError) {
+    return '服务器的应答有误（地址跳转次数过多），请稍后重试；多次出现请联系技术支持';
+  }
   if (error instanceof HttpStatusError) {
     if (error.status >= 500) return '固件服务器暂时出错，请稍后重试';
     if (error.status === 401 || error.status === 403) {
@@ -198,7 +219,7 @@ export class CatalogueHttp {
       await response.body?.cancel();
       url = parseHttpUrl(new URL(location, url).href);
     }
-    throw new NetworkError(`more than ${MAX_REDIRECTS} redirects from GET ${describeUrl(start)}`);
+    throw new RedirectLoopError(MAX_REDIRECTS, start);
   }
 
   private _headersFor(url: URL | null): Record<string, string> {

@@ -326,9 +326,6 @@ describe('downloadFirmware', () => {
     res.writeHead(200, { 'Content-Length': '100000' });
     res.write(packageBytes.subarray(0, 1000), () => res.destroy());
   };
-  const loop: Handler = (req, res) => {
-    res.writeHead(302, { Location: req.url === '/a' ? '/b' : '/a' }).end();
-  };
   const toFtp: Handler = (_req, res) => {
     res.writeHead(302, { Location: 'ftp://127.0.0.1/fw.zip' }).end();
   };
@@ -336,7 +333,6 @@ describe('downloadFirmware', () => {
   it.each([
     { case: 'status 404', handler: files(), path: '/missing', detail: 'status 404' },
     { case: 'a body cut short', handler: truncated, path: '/files/fw.zip', detail: 'NetworkError' },
-    { case: 'a redirect loop', handler: loop, path: '/a', detail: 'more than 20 redirects' },
     { case: 'a redirect to ftp', handler: toFtp, path: '/x', detail: 'only http and https' },
   ])('fails with the download prefix and writes nothing on $case', async (row) => {
     const catalogue = await serve(row.handler);
@@ -400,13 +396,47 @@ describe('downloadFirmware', () => {
   });
 });
 
+describe('a server that answers wrongly', () => {
+  const loop: Handler = (req, res) => {
+    res.writeHead(302, { Location: req.url?.startsWith('/a') ? '/b' : '/a' }).end();
+  };
+
+  it.each([
+    {
+      name: 'the catalogue check',
+      run: (firmware: FirmwareService, _url: string) => firmware.checkNewFirmware(1),
+      prefix: '检查固件更新失败: ',
+    },
+    {
+      name: 'a download',
+      run: (firmware: FirmwareService, url: string) => firmware.downloadFirmware(`${url}/a`),
+      prefix: '下载固件失败: ',
+    },
+  ])('$name that redirects in a loop blames the server, not the network', async (row) => {
+    const server = await serve(loop);
+    const store = tempStore();
+    const error = await failure(row.run(service(server.url, store), server.url));
+    expect(error.message).toBe(
+      `${row.prefix}服务器的应答有误（地址跳转次数过多），请稍后重试；多次出现请联系技术支持`,
+    );
+    expect(lastLogLine()).toContain('more than 20 redirects');
+    expect(await readdir(await store.directory())).toEqual([]);
+  });
+});
+
 describe('time and size limits', () => {
   const limited = (origin: string, store = tempStore()) =>
     new FirmwareService({
       clock,
       catalogue: { origin, appId: APP_ID, appKey: APP_KEY },
       tempFiles: store,
-      limits: { queryMs: 300, downloadIdleMs: 300, maxQueryBytes: 1_000, maxPackageBytes: 5_000 },
+      limits: {
+        queryMs: 300,
+        downloadIdleMs: 300,
+        downloadMs: 1_500,
+        maxQueryBytes: 1_000,
+        maxPackageBytes: 5_000,
+      },
     });
   /** Sends `pieces` of `body`, `gapMs` apart, then either ends or goes silent. */
   const trickle =
@@ -457,6 +487,11 @@ describe('time and size limits', () => {
       /^下载固件失败: .*0\.3 秒没有发送数据/,
     ],
     [
+      'a download that trickles just inside the idle limit',
+      trickle(new Uint8Array(4_000), 4_000, 200, true),
+      /^下载固件失败: 固件下载 1\.5 秒内没有完成，请换一个更快的网络后重试$/,
+    ],
+    [
       'a download over the package cap',
       trickle(new Uint8Array(8_000), 8, 10, true),
       /^下载固件失败: .*超过上限 5000 字节/,
@@ -469,10 +504,12 @@ describe('time and size limits', () => {
   ])('the download ends on %s and writes nothing', async (_name, handler, message) => {
     const server = await serve(handler);
     const store = tempStore();
+    const startedAt = clock.now();
     const error = await failure(
       limited(server.url, store).downloadFirmware(`${server.url}/fw.zip`),
     );
     expect(error.message).toMatch(message);
+    expect(clock.now() - startedAt).toBeLessThan(3_000);
     expect(await readdir(await store.directory())).toEqual([]);
   });
 

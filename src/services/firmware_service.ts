@@ -25,6 +25,8 @@ export interface CatalogueLimits {
   readonly queryMs: number;
   /** A download that sends nothing for this long is given up. */
   readonly downloadIdleMs: number;
+  /** The whole download, however steadily it trickles. */
+  readonly downloadMs: number;
   readonly maxQueryBytes: number;
   readonly maxPackageBytes: number;
 }
@@ -32,6 +34,7 @@ export interface CatalogueLimits {
 export const CATALOGUE_LIMITS: CatalogueLimits = {
   queryMs: 15_000,
   downloadIdleMs: 30_000,
+  downloadMs: 300_000,
   maxQueryBytes: 1 << 20,
   maxPackageBytes: MAX_PACKAGE_BYTES,
 };
@@ -161,12 +164,11 @@ export class FirmwareService {
       const order = encodeURIComponent('-version');
       const url = new URL(`${http.baseUrl}/classes/Firmware?where=${where}&order=${order}`);
       const { queryMs, maxQueryBytes } = this._limits;
-      const deadline = RequestDeadline.total(
-        this._clock,
-        queryMs,
-        () =>
+      const deadline = RequestDeadline.total(this._clock, {
+        ms: queryMs,
+        reason: () =>
           new RequestTimeoutError(`固件目录 ${seconds(queryMs)} 秒内没有答完，请检查网络后重试`),
-      );
+      });
       try {
         const response = await http.get(url, deadline);
         requireSuccess(response, url);
@@ -198,14 +200,23 @@ export class FirmwareService {
       const directory = await store.directory();
       const path = `${directory}/firmware_${this._clock.now()}.zip`;
       const target = parseHttpUrl(url);
-      const { downloadIdleMs, maxPackageBytes } = this._limits;
+      const { downloadIdleMs, downloadMs, maxPackageBytes } = this._limits;
       const deadline = RequestDeadline.idle(
         this._clock,
-        downloadIdleMs,
-        () =>
-          new RequestTimeoutError(
-            `服务器 ${seconds(downloadIdleMs)} 秒没有发送数据，请检查网络后重试`,
-          ),
+        {
+          ms: downloadIdleMs,
+          reason: () =>
+            new RequestTimeoutError(
+              `服务器 ${seconds(downloadIdleMs)} 秒没有发送数据，请检查网络后重试`,
+            ),
+        },
+        {
+          ms: downloadMs,
+          reason: () =>
+            new RequestTimeoutError(
+              `固件下载 ${seconds(downloadMs)} 秒内没有完成，请换一个更快的网络后重试`,
+            ),
+        },
       );
       let body: Uint8Array;
       try {

@@ -1,4 +1,4 @@
-import { Decoder, Stream } from '@garmin/fitsdk';
+import { Decoder, Profile, Stream } from '@garmin/fitsdk';
 import { describe, expect, it } from 'vitest';
 import type { RideSecond } from '../database/ride_rows.ts';
 import { summarise } from '../database/ride_summary.ts';
@@ -68,7 +68,12 @@ describe('a FIT activity of one recording', () => {
 });
 
 /** A second as stored: watts, rpm and the left pedal's share. */
-const at = (second: number, power: number, cadence: number, balance?: number): RideSecond => ({
+const at = (
+  second: number,
+  power: number,
+  cadence: number | undefined,
+  balance?: number,
+): RideSecond => ({
   second,
   power,
   cadence,
@@ -86,6 +91,8 @@ describe('values at the edges of their FIT types', () => {
     [at(5, 70_000, 90, 0), 0xfffe, 90, 0x80 | 100],
     // 0x80 alone, 0 % on the right, is the type's named value, which the SDK decodes by its name.
     [at(6, 250, 90, 100), 250, 90, 'right'],
+    // A second whose cadence the meter did not give.
+    [at(7, 230, undefined, 50), 230, undefined, 0x80 | 50],
   ];
 
   it('writes each record within its type and the totals from what was written', async () => {
@@ -95,7 +102,7 @@ describe('values at the edges of their FIT types', () => {
       await encodeFitActivity({
         deviceName: 'Valtro',
         startedAt: STARTED_AT,
-        durationS: 7,
+        durationS: 8,
         samples,
       }),
     );
@@ -107,7 +114,7 @@ describe('values at the edges of their FIT types', () => {
     );
     const powers = EDGES.map(([, power]) => power);
     const cadences = [30, 254, 90, 90];
-    const rights = [48, 40, 51, 100, 0];
+    const rights = [48, 40, 51, 100, 0, 50];
     const totals = {
       avgPower: Math.round(powers.reduce((a, b) => a + b) / powers.length),
       maxPower: 0xfffe,
@@ -150,6 +157,46 @@ describe('values at the edges of their FIT types', () => {
 
     expect(errors).toEqual([]);
     expect(messages.deviceInfoMesgs?.[0]?.productName).toBe(written);
+  });
+});
+
+describe('a cadence the meter did not give', () => {
+  /** The fields each record definition of the file declares. */
+  function recordFields(bytes: Uint8Array): number[][] {
+    const found: number[][] = [];
+    new Decoder(Stream.fromByteArray(Array.from(bytes))).read({
+      mesgDefinitionListener: (definition: {
+        globalMessageNumber: number;
+        fieldDefinitions: { fieldDefinitionNumber: number }[];
+      }) => {
+        if (definition.globalMessageNumber !== Profile.MesgNum['RECORD']) return;
+        found.push(definition.fieldDefinitions.map((field) => field.fieldDefinitionNumber));
+      },
+    });
+    return found;
+  }
+
+  it('is written as the invalid value in its record, never as 0', async () => {
+    const samples = [at(0, 200, undefined, 50), at(1, 210, undefined, 50), at(2, 220, 90, 50)];
+    const bytes = await encodeFitActivity({
+      deviceName: 'Valtro',
+      startedAt: STARTED_AT,
+      durationS: 3,
+      samples,
+    });
+
+    const { errors, messages } = decode(bytes);
+    expect(errors).toEqual([]);
+    expect((messages.recordMesgs ?? []).map((r) => [r.power, r.cadence])).toEqual([
+      [200, undefined],
+      [210, undefined],
+      [220, 90],
+    ]);
+    expect(messages.sessionMesgs?.[0]?.avgCadence).toBe(90);
+    // One record definition, with the cadence (field 4): the unknown ones hold its invalid value.
+    const definitions = recordFields(bytes);
+    expect(definitions).toHaveLength(1);
+    expect(definitions[0]).toContain(4);
   });
 });
 

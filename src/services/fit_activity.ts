@@ -19,7 +19,8 @@ import { RunningTotals } from '../lib/running_totals.ts';
 export interface FitSecond {
   readonly second: number;
   readonly power: number;
-  readonly cadence: number;
+  /** Undefined when the meter gave none. */
+  readonly cadence: number | undefined;
   /** Undefined when the meter gave no left/right balance. */
   readonly balance: number | undefined;
 }
@@ -36,6 +37,7 @@ export interface FitActivityInput {
 // FIT keeps the top value of each unsigned type as "invalid".
 const UINT16_TOP = 0xfffe;
 const UINT8_TOP = 0xfe;
+const UINT8_INVALID = 0xff;
 // A field is at most 255 bytes, a string's last one its terminating NUL.
 const STRING_BYTES = 254;
 const BALANCE_RIGHT = 0x80;
@@ -46,8 +48,9 @@ export function fitPower(watts: number): number {
   return Math.min(Math.max(Math.round(watts), 0), UINT16_TOP);
 }
 
-/** Rpm within uint8, or undefined (the field's invalid value) when it does not fit. */
-export function fitCadence(rpm: number): number | undefined {
+/** Rpm within uint8, or undefined (the field's invalid value) when not known or it does not fit. */
+export function fitCadence(rpm: number | undefined): number | undefined {
+  if (rpm === undefined) return undefined;
   const rounded = Math.round(rpm);
   return rounded >= 0 && rounded <= UINT8_TOP ? rounded : undefined;
 }
@@ -188,7 +191,9 @@ export async function encodeFitActivity(input: FitActivityInput): Promise<Uint8A
       mesgNum: MesgNum.RECORD,
       timestamp: at(sample.second),
       power,
-      ...(cadence === undefined ? {} : { cadence }),
+      // Written as the invalid value, which readers skip, rather than left out: a record without the
+      // field would need a definition of its own.
+      cadence: cadence ?? UINT8_INVALID,
       ...(balance === undefined ? {} : { leftRightBalance: balance }),
     });
   }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { collect } from '../testing/streams.ts';
 import { virtualWorld } from '../testing/virtual_world.ts';
 import { BleService } from '../services/ble_service.ts';
+import { sendToBootloader } from '../testing/dfu_test_support.ts';
 import { DEMO } from './device_defaults.ts';
 import {
   CYCLING_POWER_MEASUREMENT,
@@ -106,12 +107,44 @@ describe('BleService against the simulated meter', () => {
     expect(results).toEqual([success]);
   });
 
+  it.each([
+    { case: 'a meter that answers', ignores: false, version: 12 },
+    { case: 'a meter that ignores its commands', ignores: true, version: undefined },
+  ])('reads the version $case reports, asked afresh', async ({ ignores, version }) => {
+    const sim = virtualWorld();
+    dispose = sim.dispose;
+    const service = new BleService(sim.world.central, sim.clock);
+    expect(await service.connectDevice(METER)).toBe(true);
+    sim.world.faults.ignoreCommands(METER.deviceId, ignores);
+    expect(await service.readFirmwareVersion(METER.deviceId)).toBe(version);
+    expect(service.lastFirmwareVersion(METER.deviceId)).toBe(version);
+  });
+
+  // With seed 2 the air brings the other meter's bootloader first, with seed 4 ours.
+  it.each([
+    { seed: 2, heard: 'another meter’s bootloader' },
+    { seed: 4, heard: 'its own bootloader' },
+  ])(
+    'enters DFU mode and finds its own bootloader when $heard is heard first',
+    async ({ seed }) => {
+      const sim = virtualWorld({ seed });
+      dispose = sim.dispose;
+      const service = new BleService(sim.world.central, sim.clock);
+      expect(await service.connectDevice(METER)).toBe(true);
+      await sendToBootloader(sim.world, sim.clock, DEMO.secondMeter.id);
+      expect(await service.enterDfuMode(METER.deviceId)).toBe(true);
+      await sim.clock.sleep(2_000);
+      const found = await service.scanForDfuDevice(METER.deviceId);
+      expect(found?.deviceId).toBe(DEMO.bootloaderId);
+    },
+  );
+
   it('enters DFU mode and finds the bootloader under its new id', async () => {
     const { clock, service, id } = await connectedService();
     expect(await service.enterDfuMode(id)).toBe(true);
     expect(service.getDeviceState(id)).toBe('disconnected');
     await clock.sleep(2_000);
-    const found = await service.scanForDfuDevice();
+    const found = await service.scanForDfuDevice(METER.deviceId);
     expect(found).toMatchObject({ name: 'ORVIK-DFU', deviceId: DEMO.bootloaderId });
   });
 });

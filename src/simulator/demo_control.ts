@@ -17,6 +17,7 @@ const FAULTS = [
   'ignoreCommands',
   'ignoreControlPoint',
   'slowCalibration',
+  'slowZeroOffset',
   'preventBootloader',
   'leaveInBootloader',
   'interfere',

@@ -90,6 +90,7 @@ export function factoryState(spec: MeterSpec): MeterState {
     ignoresCommands: false,
     ignoresControlPoint: false,
     calibrationDelayMs: 0,
+    zeroOffsetDelayMs: 0,
   };
 }
 

@@ -1,9 +1,13 @@
 /**
- * The init packet of the simulated bootloader's firmware: protobuf wire
- * format with varint fields only. Real packages carry a signed protobuf; the
- * simulator checks what it needs to adopt an image: its kind, size, CRC and
- * the firmware version it reports afterwards.
+ * The init packet of the simulated bootloader's firmware, laid out as Nordic's
+ * Secure DFU init packets are: a protobuf `Packet` holding a `Command` with
+ * op code INIT and its `InitCommand` (fw_version, type, the image sizes and
+ * the image's hash, here of hash type CRC). The simulator signs nothing and
+ * checks what it needs to adopt an image: its kind, size, CRC and the
+ * firmware version it reports afterwards. A signed packet is read too.
  */
+
+import { u32le, uint32le } from '../lib/bytes.ts';
 
 export type FirmwareImageKind = 'application' | 'softdevice_bootloader';
 
@@ -14,11 +18,16 @@ export interface InitPacketFields {
   readonly imageCrc: number;
 }
 
-const FIELD_VERSION = 1;
-const FIELD_KIND = 2;
-const FIELD_SIZE = 3;
-const FIELD_CRC = 4;
-const KIND_CODES: Record<FirmwareImageKind, number> = { application: 1, softdevice_bootloader: 2 };
+const PACKET = { command: 1, signedCommand: 2 };
+const SIGNED_COMMAND = { command: 1 };
+const COMMAND = { opCode: 1, init: 2 };
+const INIT = { fwVersion: 1, type: 4, sdSize: 5, blSize: 6, appSize: 7, hash: 8 };
+const HASH = { type: 1, bytes: 2 };
+const OP_INIT = 1;
+const HASH_CRC = 1;
+const TYPE_CODES: Record<FirmwareImageKind, number> = { application: 0, softdevice_bootloader: 3 };
+const WIRE_VARINT = 0;
+const WIRE_BYTES = 2;
 
 export class InitPacketFormatError extends Error {
   constructor(reason: string) {
@@ -36,24 +45,57 @@ function pushVarint(out: number[], value: number): void {
   out.push(rest);
 }
 
-export function encodeInitPacket(fields: InitPacketFields): Uint8Array {
+type Field = readonly [number, number | Uint8Array];
+
+function message(fields: readonly Field[]): Uint8Array {
   const out: number[] = [];
-  const entries: [number, number][] = [
-    [FIELD_VERSION, fields.firmwareVersion],
-    [FIELD_KIND, KIND_CODES[fields.kind]],
-    [FIELD_SIZE, fields.imageSize],
-    [FIELD_CRC, fields.imageCrc],
-  ];
-  for (const [field, value] of entries) {
-    pushVarint(out, field << 3);
-    pushVarint(out, value);
+  for (const [field, value] of fields) {
+    if (typeof value === 'number') {
+      pushVarint(out, (field << 3) | WIRE_VARINT);
+      pushVarint(out, value);
+    } else {
+      pushVarint(out, (field << 3) | WIRE_BYTES);
+      pushVarint(out, value.length);
+      out.push(...value);
+    }
   }
   return Uint8Array.from(out);
 }
 
-/** Reads the fields; throws `InitPacketFormatError` on anything else. */
-export function decodeInitPacket(bytes: Uint8Array): InitPacketFields {
-  const values = new Map<number, number>();
+export function encodeInitPacket(fields: InitPacketFields): Uint8Array {
+  // A SoftDevice with its bootloader: the image is the one followed by the other.
+  const bootloaderSize = Math.ceil(fields.imageSize / 4);
+  const sizes: Field[] =
+    fields.kind === 'application'
+      ? [[INIT.appSize, fields.imageSize]]
+      : [
+          [INIT.sdSize, fields.imageSize - bootloaderSize],
+          [INIT.blSize, bootloaderSize],
+        ];
+  const init = message([
+    [INIT.fwVersion, fields.firmwareVersion],
+    [INIT.type, TYPE_CODES[fields.kind]],
+    ...sizes,
+    [
+      INIT.hash,
+      message([
+        [HASH.type, HASH_CRC],
+        [HASH.bytes, Uint8Array.from(u32le(fields.imageCrc >>> 0))],
+      ]),
+    ],
+  ]);
+  const command = message([
+    [COMMAND.opCode, OP_INIT],
+    [COMMAND.init, init],
+  ]);
+  return message([[PACKET.command, command]]);
+}
+
+type Message = Map<number, (number | Uint8Array)[]>;
+
+/** One message's fields by number, each with its values in order. */
+function readMessage(bytes: Uint8Array): Message {
+  const fields: Message = new Map();
   let at = 0;
   const readVarint = (): number => {
     let value = 0;
@@ -69,23 +111,68 @@ export function decodeInitPacket(bytes: Uint8Array): InitPacketFields {
   };
   while (at < bytes.length) {
     const key = readVarint();
-    if ((key & 7) !== 0) throw new InitPacketFormatError(`unsupported wire type ${key & 7}`);
-    values.set(key >>> 3, readVarint());
+    const wire = key & 7;
+    let value: number | Uint8Array;
+    if (wire === WIRE_VARINT) value = readVarint();
+    else if (wire === WIRE_BYTES) {
+      const length = readVarint();
+      if (at + length > bytes.length) throw new InitPacketFormatError('truncated field');
+      value = bytes.subarray(at, at + length);
+      at += length;
+    } else throw new InitPacketFormatError(`unsupported wire type ${wire}`);
+    const number = Math.floor(key / 8);
+    fields.set(number, [...(fields.get(number) ?? []), value]);
   }
-  const required = (field: number, name: string): number => {
-    const value = values.get(field);
-    if (value === undefined) throw new InitPacketFormatError(`no ${name}`);
-    return value;
-  };
-  const kindCode = required(FIELD_KIND, 'image kind');
-  const kind = (Object.keys(KIND_CODES) as FirmwareImageKind[]).find(
-    (k) => KIND_CODES[k] === kindCode,
+  return fields;
+}
+
+function lastNumber(fields: Message, field: number): number | undefined {
+  const value = fields.get(field)?.at(-1);
+  if (value instanceof Uint8Array) throw new InitPacketFormatError(`field ${field} is no number`);
+  return value;
+}
+
+function lastBytes(fields: Message, field: number): Uint8Array | undefined {
+  const value = fields.get(field)?.at(-1);
+  if (typeof value === 'number') throw new InitPacketFormatError(`field ${field} is no message`);
+  return value;
+}
+
+/** Reads the fields; throws `InitPacketFormatError` on anything else. */
+export function decodeInitPacket(bytes: Uint8Array): InitPacketFields {
+  const packet = readMessage(bytes);
+  const signed = lastBytes(packet, PACKET.signedCommand);
+  const commandBytes = signed
+    ? lastBytes(readMessage(signed), SIGNED_COMMAND.command)
+    : lastBytes(packet, PACKET.command);
+  if (commandBytes === undefined) throw new InitPacketFormatError('no command');
+  const command = readMessage(commandBytes);
+  if (lastNumber(command, COMMAND.opCode) !== OP_INIT) {
+    throw new InitPacketFormatError('not an init command');
+  }
+  const initBytes = lastBytes(command, COMMAND.init);
+  if (initBytes === undefined) throw new InitPacketFormatError('no init command');
+  const init = readMessage(initBytes);
+  const number = (field: number): number => lastNumber(init, field) ?? 0;
+  const typeCode = number(INIT.type);
+  const kind = (Object.keys(TYPE_CODES) as FirmwareImageKind[]).find(
+    (k) => TYPE_CODES[k] === typeCode,
   );
-  if (!kind) throw new InitPacketFormatError(`unknown image kind ${kindCode}`);
+  if (!kind) throw new InitPacketFormatError(`unknown image type ${typeCode}`);
+  const version = lastNumber(init, INIT.fwVersion);
+  if (version === undefined) throw new InitPacketFormatError('no firmware version');
+  const hashBytes = lastBytes(init, INIT.hash);
+  const hash = hashBytes && readMessage(hashBytes);
+  const crc = hash && lastBytes(hash, HASH.bytes);
+  if (!hash || lastNumber(hash, HASH.type) !== HASH_CRC || crc?.length !== 4) {
+    throw new InitPacketFormatError('no image CRC');
+  }
+  const imageSize =
+    kind === 'application' ? number(INIT.appSize) : number(INIT.sdSize) + number(INIT.blSize);
   return {
-    firmwareVersion: required(FIELD_VERSION, 'firmware version'),
+    firmwareVersion: version,
     kind,
-    imageSize: required(FIELD_SIZE, 'image size'),
-    imageCrc: required(FIELD_CRC, 'image CRC'),
+    imageSize,
+    imageCrc: uint32le(crc, 0),
   };
 }

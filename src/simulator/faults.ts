@@ -89,6 +89,16 @@ export class WorldFaults {
     state.calibrationDelayMs = extraMs;
   }
 
+  /** The meter reports its zero offset `delayMs` after its realtime frames were turned on (0 ends it). */
+  slowZeroOffset(idOrName: string, delayMs: number): void {
+    if (!(Number.isSafeInteger(delayMs) && delayMs >= 0)) {
+      throw new RangeError(`delayMs must be a whole number of ms from 0, not ${delayMs}`);
+    }
+    const state = this.find(idOrName).meterState;
+    if (state === undefined) throw new Error(`"${idOrName}" is no power meter`);
+    state.zeroOffsetDelayMs = delayMs;
+  }
+
   /** On the enter-DFU command the meter resets into itself: no bootloader ever advertises. */
   preventBootloader(idOrName: string, prevent = true): void {
     this.find(idOrName).faults.preventBootloader = prevent;

@@ -178,6 +178,26 @@ describe('battery, realtime and private data', () => {
     expect(() => world.faults.slowCalibration('HR Strap 881D', 1)).toThrow('no power meter');
   });
 
+  it('of a sensor slow to wake reports its zero offset only that much later, and takes no bad delay', async () => {
+    const sim = virtualWorld();
+    dispose = sim.dispose;
+    sim.world.faults.slowZeroOffset(METER, 6_000);
+    await connectNow(sim.world, METER);
+    const frames: number[] = [];
+    const subscribed = sim.clock.now();
+    await sim.world.central.subscribe(ref(METER, REALTIME_SERVICE, REALTIME_CHARACTERISTIC), {
+      onData: () => frames.push(sim.clock.now() - subscribed),
+    });
+    await sim.clock.sleep(6_000);
+    expect(frames).toEqual([]);
+    await sim.clock.sleep(200);
+    expect(frames).toHaveLength(1);
+    for (const bad of [-1, 1.5, Number.NaN]) {
+      expect(() => sim.world.faults.slowZeroOffset(METER, bad)).toThrow(RangeError);
+    }
+    expect(() => sim.world.faults.slowZeroOffset('HR Strap 881D', 1)).toThrow('no power meter');
+  });
+
   it('fails a calibration when the rider starts pedalling during it', async () => {
     const { world, clock, notified, command } = await connectedMeter();
     const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);

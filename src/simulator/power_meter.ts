@@ -45,6 +45,8 @@ export interface MeterState {
   ignoresControlPoint: boolean;
   /** A sensor that settles slowly: each calibration takes this much longer to answer. */
   calibrationDelayMs: number;
+  /** A sensor slow to wake: its first realtime frame (zero offset) comes this much later. */
+  zeroOffsetDelayMs: number;
 }
 
 export interface MeterActions {
@@ -417,7 +419,7 @@ export class PowerMeterServer implements VirtualGattServer {
       this.sendRealtimeFrame();
       cancel = this.host.setTimer(REALTIME_PERIOD_MS + this.random.int(-20, 20), tick);
     };
-    let cancel = this.host.setTimer(REALTIME_FIRST_MS, tick);
+    let cancel = this.host.setTimer(REALTIME_FIRST_MS + this.state.zeroOffsetDelayMs, tick);
     this.stopRealtime = () => {
       active = false;
       cancel();

@@ -7,6 +7,8 @@ import {
 } from '../simulator/dfu_bootloader.ts';
 import { DEMO } from '../simulator/device_defaults.ts';
 import type { LinkParameters } from '../simulator/link.ts';
+import type { VirtualClock } from '../lib/clock.ts';
+import type { SimulatedWorld } from '../simulator/world.ts';
 import { virtualWorld } from './virtual_world.ts';
 import { DfuClient } from '../services/dfu/dfu_client.ts';
 
@@ -30,6 +32,26 @@ export type DropRule = (item: DfuTraffic, index: number) => boolean;
 export const METER = DEMO.meter.id;
 export const BOOTLOADER = DEMO.bootloaderId;
 
+/** Sends a meter into its bootloader with its own command, as the app does, and waits for it to advertise. */
+export async function sendToBootloader(
+  world: SimulatedWorld,
+  clock: VirtualClock,
+  meterId: string,
+): Promise<void> {
+  const meter = world.central.connect(meterId, { timeoutMs: 10_000 }, { onData: () => undefined });
+  await clock.sleep(400);
+  await world.central.writeWithoutResponse(
+    {
+      deviceId: meterId,
+      serviceUuid: PROPRIETARY_SERVICE,
+      characteristicUuid: COMMAND_CHARACTERISTIC,
+    },
+    Uint8Array.of(0x01),
+  );
+  await meter.cancel();
+  await clock.sleep(1_000);
+}
+
 /** A simulated world whose first meter already sits in its Secure DFU bootloader. */
 export async function bootloaderWorld(link: Partial<LinkParameters> = {}) {
   const faults: DfuBootloaderFault[] = [];
@@ -39,18 +61,7 @@ export async function bootloaderWorld(link: Partial<LinkParameters> = {}) {
     bootloader: dfuBootloader({ faults, onActivated: (image) => activated.push(image) }),
   });
   const { world, clock } = sim;
-  const meter = world.central.connect(METER, { timeoutMs: 10_000 }, { onData: () => undefined });
-  await clock.sleep(400);
-  await world.central.writeWithoutResponse(
-    {
-      deviceId: METER,
-      serviceUuid: PROPRIETARY_SERVICE,
-      characteristicUuid: COMMAND_CHARACTERISTIC,
-    },
-    Uint8Array.of(0x01),
-  );
-  await meter.cancel();
-  await clock.sleep(1_000);
+  await sendToBootloader(world, clock, METER);
   const controlPointWrites: Uint8Array[] = [];
   const traffic: DfuTraffic[] = [];
   const dropRules: DropRule[] = [];

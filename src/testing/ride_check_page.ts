@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { RideStore } from '../database/ride_store.ts';
 import { WorkHolds } from '../lib/work_holds.ts';
@@ -113,8 +114,8 @@ export class RideCheckWorld {
       if (!screen.navigator.routes.some((entry) => entry.id === routeId)) state.dispose();
     });
     await clock.flush();
-    /** One reading now, then the clock moves on by `afterMs`. */
-    const pedal = async (watts: number, cadence = 90, afterMs = 500) => {
+    /** One reading now, then the clock moves on by `afterMs`; a null cadence is one the meter did not give. */
+    const pedal = async (watts: number, cadence: number | null = 90, afterMs = 500) => {
       power.post({ ...this.reading(watts, deviceId), cadence });
       await clock.flush();
       await clock.advance(afterMs);
@@ -146,3 +147,16 @@ export class RideCheckWorld {
 }
 
 export type RideCheckPage = Awaited<ReturnType<RideCheckWorld['open']>>;
+
+/** A fresh world for each test of the calling file, ended after it with the test's spies. */
+export function eachRideCheckWorld(use: (world: RideCheckWorld) => void): void {
+  let world: RideCheckWorld | undefined;
+  beforeEach(() => {
+    world = new RideCheckWorld();
+    use(world);
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await world?.end();
+  });
+}

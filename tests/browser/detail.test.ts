@@ -22,19 +22,18 @@ import {
 
 const METER_ID = DEMO.meter.id;
 const OFF_TEXT = '无法开启功率和踏频数据，相应数值不会更新，请返回主页面断开后重新连接功率计';
-// The simulated firmware reports the last four hex digits of its address as its device number.
-const METER_NUMBER = String(0xa12c);
+// The simulated firmware's serial string carries the last four hex digits of its address.
+const METER_NUMBER = `VT${String(0xa12c).padStart(6, '0')}`;
 
 const addButton = (page: Page) => page.getByRole('button', { name: '添加设备' });
 const section = (page: Page, title: string) => page.getByRole('region', { name: title });
 /**
- * Consent, then home → add → "权限申请" → "允许" → tap the meter in the scan list → home card
+ * Consent, then home → add (the demo's permissions are granted: nothing is asked) → tap the meter in the scan list → home card
  * → tap the card. Returns the signal strength the scan list showed for the meter when tapped.
  */
 async function openDetail(page: Page): Promise<number> {
   await agree(page);
   await addButton(page).click();
-  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
   await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
   const entry = page
     .getByRole('list', { name: '扫描到的设备' })
@@ -210,6 +209,41 @@ describe('a calibration answered after the 15 s limit', () => {
   );
 });
 
+describe('a calibration started before the meter reported its zero offset', () => {
+  it.each([{ desktop: false }, { desktop: true }])(
+    'shows and keeps the offset before it as "--" (desktop: $desktop)',
+    ({ desktop }) =>
+      withApp({ desktop }, async ({ page }) => {
+        // A sensor slow to wake reports its zero a minute after the page asked; the rider stands.
+        await page.evaluate((name) => {
+          window.__valtro?.world.slowZeroOffset(name, 60_000);
+          window.__valtro?.world.setPedalling(false, name);
+        }, METER);
+        await openDetail(page);
+        await page.getByText('版本: 12', { exact: true }).waitFor();
+        expect(await text(dataValue(page, '零点偏移'))).toBe('--');
+
+        await page.getByRole('button', { name: '校准' }).click();
+        const success = dialog(page, '校准成功');
+        await success.waitFor({ timeout: 10_000 });
+        await success.getByText('校准前偏移: --', { exact: true }).waitFor();
+        await success.getByText(/^校准后偏移: -?\d+$/).waitFor();
+        await success.getByRole('button', { name: '确定' }).click();
+        await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+        await page.getByRole('button', { name: '骑行测试' }).click();
+        const kept = page.getByRole('list', { name: '校准记录' }).getByRole('listitem');
+        await kept.first().getByText('成功', { exact: true }).waitFor();
+        await kept
+          .first()
+          .getByText(/^偏移 -- → -?\d+ · -?\d+\.\d °C$/)
+          .waitFor();
+        await kept.first().scrollIntoViewIfNeeded();
+        await screenshot(page, `calibration-kept-unknown-before${desktop ? '-desktop' : ''}`);
+      }),
+  );
+});
+
 describe('figures the meter has not reported', () => {
   it.each([{ desktop: false }, { desktop: true }])(
     'read "--" until it does (desktop: $desktop)',
@@ -223,7 +257,8 @@ describe('figures the meter has not reported', () => {
         }, METER);
         await openDetail(page);
         await page.getByText(`SN: ${METER_NUMBER}`, { exact: true }).waitFor();
-        expect(await page.getByText('版本: --', { exact: true }).count()).toBe(1);
+        // Unanswered on its private service, the version is the one its Device Information gives.
+        expect(await page.getByText('版本: 12', { exact: true }).count()).toBe(1);
         expect(await text(dataValue(page, '左右平衡'))).toBe('--');
         const suffix = desktop ? '-desktop' : '';
         await screenshot(page, `detail-unknown${suffix}`);

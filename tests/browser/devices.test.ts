@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { DEMO } from '../../src/simulator/device_defaults.ts';
 import { screenshot, withApp } from './harness.ts';
 import { agree, card, dialog, METER as STRONGEST, notice, pageTitle } from './meter_steps.ts';
 
@@ -15,10 +16,9 @@ const progress = (page: Page, text: string) => dialog(page).filter({ hasText: te
 const scanEntries = (page: Page) =>
   page.getByRole('list', { name: '扫描到的设备' }).locator('ion-item');
 
-/** Home → add → "权限申请" → "允许" → the scan page, with its first scan finished. */
+/** Home → add (nothing asked: the demo's permissions are granted) → the scan page, its first scan finished. */
 async function openScan(page: Page): Promise<void> {
   await addButton(page).click();
-  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
   await page.getByRole('button', { name: '重新扫描' }).waitFor({ timeout: 10_000 });
 }
 
@@ -107,7 +107,6 @@ describe('scan page', () => {
     withApp({}, async ({ page }) => {
       await agree(page);
       await addButton(page).click();
-      await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
       await expect.poll(() => pageTitle(page).textContent()).toBe('扫描设备');
       await page.getByRole('progressbar', { name: '正在扫描' }).waitFor();
       await page.getByRole('button', { name: '停止扫描' }).waitFor();
@@ -165,6 +164,44 @@ describe('scan page', () => {
     }));
 });
 
+describe('finding a meter when none is heard', () => {
+  it.each([{ desktop: false }, { desktop: true }])(
+    'the empty home offers its add button, and a scan that hears nothing says what to do (desktop: $desktop)',
+    ({ desktop }) =>
+      withApp({ desktop }, async ({ page }) => {
+        const suffix = desktop ? '-desktop' : '';
+        await agree(page);
+        const { meter, secondMeter, unnamedMeter, standardMeter } = DEMO;
+        for (const { id } of [meter, secondMeter, unnamedMeter, standardMeter]) {
+          await page.evaluate((device) => window.__valtro?.world.switchOff(device), id);
+        }
+        const add = page.getByRole('button', { name: '添加功率计' });
+        await add.waitFor();
+        await screenshot(page, `devices-home-empty${suffix}`);
+
+        await add.click();
+        await expect.poll(() => pageTitle(page).textContent()).toBe('扫描设备');
+        await page.getByRole('status').filter({ hasText: '正在搜索附近的功率计...' }).waitFor();
+        const nothing = page.getByRole('region', { name: '没有找到功率计' });
+        await nothing.waitFor({ timeout: 10_000 });
+        for (const step of [
+          '转几圈曲柄，唤醒休眠的功率计',
+          '让功率计靠近手机',
+          '确认手机的蓝牙已打开',
+        ]) {
+          await nothing.getByText(step).waitFor();
+        }
+        await screenshot(page, `devices-scan-nothing-found${suffix}`);
+
+        // Woken by a turn of the crank, it is found by the next scan.
+        await page.evaluate((name) => window.__valtro?.world.switchOn(name), STRONGEST);
+        await nothing.getByRole('button', { name: '再次扫描' }).click();
+        await scanEntries(page).filter({ hasText: STRONGEST }).waitFor({ timeout: 10_000 });
+        expect(await nothing.count()).toBe(0);
+      }),
+  );
+});
+
 describe('saved devices', () => {
   it('connects from the scan page, keeps the card over a reload, and reconnects into the device', () =>
     withApp({}, async ({ page }) => {
@@ -197,7 +234,7 @@ describe('saved devices', () => {
 
       const dialogsSeen = await recordDialogs(page);
       await card(page, STRONGEST).click();
-      await notice(page, `设备 ${STRONGEST} 连接成功`).waitFor({ timeout: 20_000 });
+      await notice(page, `设备 \u2068${STRONGEST}\u2069 连接成功`).waitFor({ timeout: 20_000 });
       await expect.poll(() => pageTitle(page).textContent()).toBe(STRONGEST);
       expect(await dialogsSeen()).toEqual(['正在搜索设备...', '正在连接设备...']);
       expect(await dialog(page).count()).toBe(0);
@@ -236,10 +273,24 @@ describe('saved devices', () => {
       await expectState(saved, '已连接', GREEN);
       const restingX = await slideOffset(saved);
       const confirm = dialog(page, '删除设备');
+      const deleteButton = saved.getByRole('button', { name: `删除 ${STRONGEST}` });
+      // At rest no red lies under the card, to show through its rounded corners.
+      const underCard = () =>
+        saved
+          .locator('ion-item-sliding')
+          .evaluate((sliding) => getComputedStyle(sliding).backgroundColor);
+      expect(await underCard()).toBe('rgba(0, 0, 0, 0)');
 
       await drag(page, saved, -260, false);
       const trash = saved.getByRole('img', { name: '删除' });
       expect(await trash.isVisible()).toBe(true);
+      // One trash shows: the one the swipe uncovered.
+      expect(await deleteButton.isVisible()).toBe(false);
+      // The red stops short of the card's rounded start, even fully expanded.
+      const start = async (target: Locator) => (await target.boundingBox())?.x ?? NaN;
+      expect(
+        (await start(saved.locator('ion-item-options'))) - (await start(saved)),
+      ).toBeGreaterThanOrEqual(16);
       await screenshot(page, 'devices-swipe');
       await page.mouse.up();
       await confirm.getByText('确定要删除这个设备吗？').waitFor();
@@ -247,6 +298,8 @@ describe('saved devices', () => {
       await screenshot(page, 'devices-delete-confirm');
       await confirm.getByRole('button', { name: '取消' }).click();
       await slidBack(saved, restingX);
+      expect(await deleteButton.isVisible()).toBe(true);
+      expect(await underCard()).toBe('rgba(0, 0, 0, 0)');
 
       await drag(page, saved, -260);
       await confirm.waitFor();

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { startCatalogueServer, type CatalogueServer } from '../../tools/catalogue/server.ts';
-import { seedRecords } from '../../tools/catalogue/seed.ts';
+import { seedRecords, simulatedMeterPackage } from '../../tools/catalogue/seed.ts';
 import { screenshot, withApp } from './harness.ts';
 import {
   addMeter,
@@ -17,7 +17,8 @@ import { DEMO } from '../../src/simulator/device_defaults.ts';
 
 const SECOND: string = DEMO.secondMeter.name;
 
-type CatalogueFault = 'stopped' | 'query-500' | 'files-500';
+/** `wrong-package`: the record of 15 serves the package of 13 from the start. */
+type CatalogueFault = 'stopped' | 'query-500' | 'files-500' | 'wrong-package';
 
 /**
  * Runs `journey` with a catalogue emulator of its own standing in for the app's catalogue
@@ -30,7 +31,11 @@ async function withFaultyCatalogue(
   kind: CatalogueFault,
   journey: (fault: (on: boolean) => Promise<void>) => Promise<void>,
 ): Promise<void> {
-  const start = (port: number) => startCatalogueServer({ port, records: seedRecords() });
+  const packages =
+    kind === 'wrong-package'
+      ? (version: number) => simulatedMeterPackage(version === 15 ? 13 : version)
+      : simulatedMeterPackage;
+  const start = (port: number) => startCatalogueServer({ port, records: seedRecords(packages) });
   let server: CatalogueServer | undefined = await start(0);
   const port = Number(new URL(server.url).port);
   try {
@@ -46,7 +51,7 @@ async function withFaultyCatalogue(
           server = undefined;
         } else server ??= await start(port);
       } else if (kind === 'query-500') server?.failCatalogueWith(on ? 500 : undefined);
-      else server?.failFilesWith(on ? 500 : undefined);
+      else if (kind === 'files-500') server?.failFilesWith(on ? 500 : undefined);
     });
   } finally {
     await server?.close();
@@ -105,7 +110,14 @@ async function recordProgress(page: Page): Promise<() => Promise<Frame[]>> {
     page.evaluate(() => (window as unknown as { progressFrames: Frame[] }).progressFrames);
 }
 
-const TRANSFER_TEXT = /^正在传输固件: \d{1,3}\.\d%\n速度: \d+\.\d{2} KB\/s$/;
+/** The speed reads "--" until the bootloader's acknowledgements span enough time to tell it. */
+const TRANSFER_TEXT = /^正在传输固件: \d{1,3}\.\d%\n速度: (?:\d+\.\d{2} KB\/s|--)$/;
+/** The speeds the transfer showed, in KB/s; undefined where it showed "--". */
+const shownSpeeds = (statuses: readonly string[]): (number | undefined)[] =>
+  statuses.map((status) => {
+    const speed = /速度: (\S+)/.exec(status)?.[1];
+    return speed === '--' || speed === undefined ? undefined : Number(speed);
+  });
 
 describe('firmware update page', () => {
   it('lists the newer versions, installs the newest, returns home, and the meter then runs it with nothing newer', () =>
@@ -169,6 +181,13 @@ describe('firmware update page', () => {
       }
       const transfer = seen.filter((f) => TRANSFER_TEXT.test(f.status));
       expect(transfer.length).toBeGreaterThan(1);
+      // Not known at first; then within what the simulated link carries, never a burst's figure.
+      const speeds = shownSpeeds(transfer.map((f) => f.status));
+      expect(speeds[0]).toBeUndefined();
+      const known = speeds.filter((speed) => speed !== undefined);
+      expect(known.length).toBeGreaterThan(0);
+      expect(Math.max(...known)).toBeLessThan(60);
+      expect(Math.min(...known)).toBeGreaterThan(0);
       // One determinate bar from the first step on, that never runs backwards.
       expect(seen.filter((f) => f.progress === undefined)).toEqual([]);
       const bar = seen.map((f) => f.progress ?? 0);
@@ -245,7 +264,7 @@ describe('firmware update page', () => {
 
       const done = dialog(page, '固件升级完成');
       await done.waitFor({ timeout: 30_000 });
-      await done.getByText(`“${METER}”已升级到版本 15，可以正常使用了。`).waitFor();
+      await done.getByText(`“\u2068${METER}\u2069”已升级到版本 15，可以正常使用了。`).waitFor();
       expect(await page.getByRole('dialog').count()).toBe(1);
       await screenshot(page, 'firmware-left-completed');
       await done.getByRole('button', { name: '确定' }).click();
@@ -371,6 +390,56 @@ describe('firmware update page', () => {
         await view.getByText('当前固件版本: 15', { exact: true }).waitFor();
       }),
     ));
+
+  it('refuses a package that carries another version than its record, and the meter stays as it was', () =>
+    withApp({ desktop: true }, ({ page, context }) =>
+      withFaultyCatalogue(context, 'wrong-package', async () => {
+        await openFirmwareUpdate(page, 12);
+        const view = updatePage(page);
+        await view.getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
+        await view.getByRole('button', { name: '升级到最新版本' }).click();
+        await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
+        const error = view.getByRole('alert');
+        await expect
+          .poll(() => error.locator('p').textContent(), { timeout: 10_000 })
+          .toBe(
+            '更新失败：固件包无法使用: 固件包中的固件是版本 13，与固件目录所写的版本 15 不符，' +
+              '升级没有开始，功率计未受影响；请稍后重试，多次出现请联系技术支持',
+          );
+        expect(await view.getByText('当前固件版本: 12', { exact: true }).count()).toBe(1);
+        expect(await page.getByRole('dialog').count()).toBe(0);
+        await screenshot(page, 'firmware-wrong-package');
+        await page.getByRole('button', { name: '返回' }).click();
+        await expect.poll(() => pageTitle(page).textContent()).not.toBe('固件升级');
+        await page.getByText('版本: 12', { exact: true }).waitFor();
+      }),
+    ));
+
+  it('updates this meter though another, listed before it, waits in its bootloader under the same name', () =>
+    withApp({}, async ({ page }) => {
+      const updated = SECOND;
+      await page.evaluate((name) => window.__valtro?.world.leaveInBootloader(name), METER);
+      await agree(page);
+      await addMeter(page, updated);
+      await openSavedMeter(page, updated);
+      await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 10_000 });
+      await page.getByRole('button', { name: '固件升级' }).click();
+      const view = updatePage(page);
+      await view.getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
+      await view.getByRole('button', { name: '升级到最新版本' }).click();
+      await dialog(page, '开始升级前请确认').getByRole('button', { name: '开始升级' }).click();
+      await dialog(page, '固件升级完成').waitFor({ timeout: 30_000 });
+      await view.getByText('固件已升级到版本 15', { exact: true }).waitFor();
+      const devices = await page.evaluate(() =>
+        window.__valtro?.world.devices().map((d) => [d.name, d.mode, d.firmwareVersion]),
+      );
+      expect(devices).toEqual(
+        expect.arrayContaining([
+          [updated, 'meter', 15],
+          [METER, 'bootloader', 12],
+        ]),
+      );
+    }));
 
   it('counts the bootloader search and asks before the rider leaves a meter in its bootloader', () =>
     withApp({}, async ({ page }) => {

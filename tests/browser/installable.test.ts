@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { PROJECT_ROOT, TEST_OUTPUT } from './build_app.ts';
 import { CHROMIUM_ARGS } from './chromium_path.ts';
 import { appUrl, screenshot, withApp } from './harness.ts';
@@ -92,6 +92,8 @@ describe('the installable browser app', () => {
       await expect
         .poll(() => update.getByRole('alert').locator('p').textContent(), { timeout: 10_000 })
         .toContain('当前没有网络连接，无法检查固件更新');
+      // Said once: not under "检查更新失败" as well.
+      expect(await update.getByRole('alert').textContent()).not.toContain('检查更新失败');
       await screenshot(page, 'offline-catalogue');
     }));
 
@@ -122,6 +124,11 @@ describe('a new version', () => {
       build: { outDir: next, emptyOutDir: true },
       define: { 'import.meta.env.VITE_APP_BUILD': JSON.stringify('the next build') },
     });
+  });
+
+  // Each starts on the first build, as served before the new one is deployed.
+  beforeEach(() => {
+    server.serveFrom(inject('appRoot'));
   });
 
   afterAll(async () => {
@@ -159,5 +166,19 @@ describe('a new version', () => {
       expect(nextEntry).not.toBe(first);
       await page.getByRole('button', { name: '添加设备' }).waitFor();
       expect(await notice.count()).toBe(0);
+    }));
+
+  it('leaves an open page its version: started again, it runs from the copy the host has dropped', () =>
+    withApp({ serviceWorker: true, origin: server.url }, async ({ page }) => {
+      await agree(page);
+      await offlineReady(page);
+      const first = await entryScript(page);
+      if (first === null) throw new Error('The page loads no entry script');
+
+      server.serveFrom(next);
+      expect((await fetch(new URL(first, server.url))).status).toBe(404);
+      await page.reload();
+      await page.getByRole('button', { name: '添加设备' }).waitFor();
+      expect(await entryScript(page)).toBe(first);
     }));
 });

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { withApp } from './harness.ts';
-import { addMeter, agree, dialog, pageTitle } from './meter_steps.ts';
+import { addMeter, agree, pageTitle } from './meter_steps.ts';
 
 /** A 10 kB name in the first element that `selector` finds; its height in lines of its own text. */
 function linesOf(page: Page, selector: string): Promise<number> {
@@ -24,7 +24,6 @@ describe('a very long device name', () => {
       expect(await linesOf(page, '.saved-item h2')).toBeLessThanOrEqual(2);
 
       await page.getByRole('button', { name: '添加设备' }).click();
-      await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
       await page.locator('.scan-item h2').first().waitFor({ timeout: 10_000 });
       expect(await linesOf(page, '.scan-item h2')).toBeLessThanOrEqual(2);
       await page.getByRole('button', { name: '返回' }).last().click();

@@ -73,7 +73,7 @@ describe('功率计设置', () => {
       await name.getByText(/功率计自己广播的名称“Valtro PM-A12C”不会改变/).waitFor();
       await name.getByLabel('我的名称').fill('周末公路车');
       await name.getByRole('button', { name: '保存名称' }).click();
-      await name.getByText('名称已保存: 周末公路车').waitFor();
+      await name.getByText('名称已保存: \u2068周末公路车\u2069').waitFor();
       // The pressed button fades back from its pressed or busy look on Ionic's own timers.
       await expect
         .poll(() =>
@@ -94,6 +94,11 @@ describe('功率计设置', () => {
       await expect.poll(() => text(rowValue(basics, '型号'))).toBe('PM-1');
       expect(await text(rowValue(basics, '硬件版本'))).toBe('C2');
       expect(await text(rowValue(basics, '设备名称'))).toBe('周末公路车');
+      // Home lists it by the new name at once, without a reload.
+      await topPage(page).getByRole('button', { name: '返回' }).click();
+      await topPage(page).getByRole('button', { name: '返回' }).click();
+      await card(page, '周末公路车').waitFor();
+      expect(await card(page, METER).count()).toBe(0);
 
       await page.reload();
       await card(page, '周末公路车').waitFor({ timeout: 10_000 });
@@ -104,11 +109,11 @@ describe('功率计设置', () => {
         .poll(() => text(settingsCard(page, '安装位置').locator('.settings-current strong')))
         .toBe('右曲柄');
 
-      // Clearing the name shows the advertised one again.
-      await settingsCard(page, '名称').getByLabel('我的名称').fill('');
+      // A name with nothing visible clears it: the advertised one shows again.
+      await settingsCard(page, '名称').getByLabel('我的名称').fill('\u200B\u200B\u00AD');
       await settingsCard(page, '名称').getByRole('button', { name: '保存名称' }).click();
       await settingsCard(page, '名称')
-        .getByText('已清除名称，显示功率计广播的名称“Valtro PM-A12C”')
+        .getByText('已清除名称，显示功率计广播的名称“\u2068Valtro PM-A12C\u2069”')
         .waitFor();
       await topPage(page).getByRole('button', { name: '返回' }).click();
       await expect.poll(() => pageTitle(page).textContent()).toBe(METER);
@@ -188,6 +193,12 @@ describe('功率计设置', () => {
       await topPage(page).getByText('72%', { exact: true }).waitFor();
       expect(await topPage(page).getByRole('button', { name: '固件升级' }).count()).toBe(0);
       await topPage(page).getByText('此功率计不支持在本应用中升级固件').waitFor();
+      // Its Device Information names it; the Valtro product photo is not its picture.
+      await topPage(page).getByText('SN: AX2-16135', { exact: true }).waitFor();
+      await topPage(page).getByText('版本: 4.1.0', { exact: true }).waitFor();
+      const picture = topPage(page).getByRole('img', { name: '功率计示意图' });
+      expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+      expect(await topPage(page).getByRole('img', { name: '产品图片' }).count()).toBe(0);
       await screenshot(page, 'standard-meter-detail');
       await page.setViewportSize({ width: 1280, height: 800 });
       await screenshot(page, 'standard-meter-detail-desktop');
@@ -217,6 +228,8 @@ describe('功率计设置', () => {
       const information = settingsCard(page, '设备信息');
       await expect.poll(() => text(rowValue(information, '制造商'))).toBe('Ardent Cycling');
       expect(await text(rowValue(information, '软件版本'))).toBe('--');
+      expect(await text(rowValue(information, '序列号'))).toBe('AX2-16135');
+      expect(await text(rowValue(information, '固件版本'))).toBe('4.1.0');
       await expect.poll(() => text(rowValue(information, '出厂校准日期'))).toBe('不支持');
       await settingsCard(page, '安装位置').getByText('此功率计不支持更改安装位置').waitFor();
       await screenshot(page, 'standard-meter-settings');
@@ -230,6 +243,7 @@ describe('功率计设置', () => {
       const basics = topPage(page).getByRole('region', { name: '基本信息' });
       await expect.poll(() => text(rowValue(basics, '型号'))).toBe('AX-200');
       expect(await text(rowValue(basics, '固件版本'))).toBe('4.1.0');
+      expect(await text(rowValue(basics, '序列号'))).toBe('AX2-16135');
       await world(page, 'setPedalling(true)');
     }));
 });

@@ -43,10 +43,22 @@ export async function agree(page: Page): Promise<void> {
   await page.getByRole('button', { name: '添加设备' }).waitFor();
 }
 
-/** "+" → "允许" → the meter in the scan list, until its saved card shows it connected. */
-export async function addMeter(page: Page, meter = METER): Promise<void> {
+/**
+ * "+", and "允许" when the app asks for permissions it lacks (it asks nothing once
+ * they are granted); the scan page opens after either.
+ */
+export async function tapAdd(page: Page): Promise<void> {
   await page.getByRole('button', { name: '添加设备' }).click();
-  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
+  const asked = dialog(page, '权限申请');
+  // The scan page's title: its list takes no room while it is empty.
+  const scanPage = page.locator('ion-title').filter({ hasText: /^扫描设备$/ });
+  await asked.or(scanPage).first().waitFor();
+  if (await asked.isVisible()) await asked.getByRole('button', { name: '允许' }).click();
+}
+
+/** "+" (with "允许" if asked) → the meter in the scan list, until its saved card shows it connected. */
+export async function addMeter(page: Page, meter = METER): Promise<void> {
+  await tapAdd(page);
   await page
     .getByRole('list', { name: '扫描到的设备' })
     .locator('ion-item')

@@ -76,6 +76,55 @@ describe('a dropped link during the ride check', () => {
       expect(messages.sessionMesgs?.[0]?.totalTimerTime).toBe(9);
     }));
 
+  it.each([{ desktop: false }, { desktop: true }])(
+    'reads the cadence of the link that is back as "--" until the meter measured one, and records no 0 for it (desktop: $desktop)',
+    ({ desktop }) =>
+      withApp({ desktop, controlledClock: true }, async ({ page, context }) => {
+        await recordFor(page, '0:03');
+        await world(page, 'switchOff');
+        await banner(page).waitFor({ timeout: 10_000 });
+        await context.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+        await world(page, 'switchOn');
+        // The page's time in small steps, until the first reading of the new link shows.
+        const power = dataValue(page, '瞬时功率');
+        for (let step = 0; !/^[1-9]\d*$/.test(await text(power)); step++) {
+          if (step > 600) throw new Error('no reading came after the link was back');
+          await context.clock.runFor(50);
+        }
+        expect(await text(dataValue(page, '踏频'))).toBe('--');
+        // Time goes on while the screens are checked, in steps short of the next crank turn.
+        let shot = false;
+        const checked = screenshot(page, `ride-back-cadence-unknown${desktop ? '-desktop' : ''}`);
+        void checked.finally(() => (shot = true));
+        while (!shot) await context.clock.runFor(10);
+        await checked;
+        await context.clock.resume();
+        await expect
+          .poll(() => text(dataValue(page, '踏频')), { timeout: 10_000 })
+          .toMatch(/^[1-9]\d*$/);
+        await page.waitForTimeout(3_000);
+        await page.getByRole('button', { name: '停止记录' }).click();
+
+        const entries = page.getByRole('list', { name: '历史记录' }).getByRole('listitem');
+        await expect.poll(() => entries.count()).toBe(1);
+        await entries.first().locator('ion-item').click();
+        const opened = page.getByRole('region', { name: /的记录$/ });
+        const download = page.waitForEvent('download');
+        await opened.getByRole('button', { name: '导出 FIT' }).click();
+        const bytes = await readFile((await (await download).path()) ?? '');
+        const { messages, errors } = new Decoder(Stream.fromByteArray(Array.from(bytes))).read();
+        expect(errors).toEqual([]);
+        const records = messages.recordMesgs ?? [];
+        expect(records.length).toBeGreaterThan(4);
+        // The simulated rider turns the crank at 62 rpm or more: a lower figure while power is put
+        // down counted a reading without cadence as 0.
+        const low = records.filter(
+          (r) => Number(r.power) > 0 && r.cadence !== undefined && r.cadence < 60,
+        );
+        expect(low).toEqual([]);
+      }),
+  );
+
   it('a meter that stays off past 2 minutes ends the page as before: the recording kept, the rider told', () =>
     withApp({ controlledClock: true }, async ({ page, context }) => {
       await recordFor(page, '0:03');
@@ -128,6 +177,24 @@ describe('home reconnect', () => {
       await saved.getByText('已连接', { exact: true }).waitFor({ state: 'detached' });
       await saved.getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
     }));
+});
+
+describe('the notice that a dropped meter is gone', () => {
+  it.each([{ desktop: false }, { desktop: true }])(
+    'leaves as soon as the home has connected it again (desktop: $desktop)',
+    ({ desktop }) =>
+      withApp({ desktop }, async ({ page }) => {
+        await openDetail(page);
+        await world(page, 'dropLink');
+        const gone = notice(page, '设备已断开连接');
+        await gone.waitFor({ timeout: 10_000 });
+        const saved = card(page, METER);
+        await saved.getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
+        // Within the notice's own time: it would still say the meter is gone.
+        await expect.poll(() => gone.count(), { timeout: 300, interval: 50 }).toBe(0);
+        await screenshot(page, `home-reconnected-after-drop${desktop ? '-desktop' : ''}`);
+      }),
+  );
 });
 
 describe('a low battery', () => {

@@ -187,9 +187,22 @@ describe('help page', () => {
 describe('add action', () => {
   const askDialog = (page: Page) => page.getByRole('dialog', { name: '权限申请' });
 
-  it('with everything granted goes from "权限申请" straight to the scan page', () =>
+  it('with everything granted asks nothing, on every tap, and opens the scan page', () =>
     withApp({}, async ({ page }) => {
       await agree(page);
+      for (let tap = 0; tap < 2; tap++) {
+        await addButton(page).click();
+        await page.getByRole('button', { name: '返回' }).waitFor();
+        expect(await page.getByRole('dialog').count()).toBe(0);
+        await page.getByRole('button', { name: '返回' }).click();
+        await addButton(page).waitFor();
+      }
+    }));
+
+  it('with denied permissions asks, then shows "蓝牙权限"; with the location service off "位置权限" waits under the scan page', () =>
+    withApp({ query: { location: 'off' } }, async ({ page }) => {
+      await agree(page);
+      await page.evaluate(() => window.__valtro?.permissions.setAll('denied'));
       await addButton(page).click();
       await askDialog(page).getByText('搜索蓝牙设备需要使用蓝牙和定位权限').waitFor();
       await screenshot(page, 'shell-permission-ask');
@@ -200,16 +213,6 @@ describe('add action', () => {
           true,
         );
       }
-      await askDialog(page).getByRole('button', { name: '允许' }).click();
-      await page.getByRole('button', { name: '返回' }).waitFor();
-      expect(await page.getByRole('dialog').count()).toBe(0);
-    }));
-
-  it('with denied permissions shows "蓝牙权限"; with the location service off "位置权限" waits under the scan page', () =>
-    withApp({ query: { location: 'off' } }, async ({ page }) => {
-      await agree(page);
-      await page.evaluate(() => window.__valtro?.permissions.setAll('denied'));
-      await addButton(page).click();
       await askDialog(page).getByRole('button', { name: '允许' }).click();
       const bluetooth = page.getByRole('dialog', { name: '蓝牙权限' });
       await bluetooth.getByText('需要蓝牙权限才能扫描和连接设备').waitFor();

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { cacheControlOf } from '../../tools/serve/host_caching.ts';
 import type { RunningService } from '../../tools/serve/running_service.ts';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -29,7 +30,8 @@ export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-type Lookup = { kind: 'file'; path: string; size: number } | { kind: 'missing' | 'outside' };
+type Lookup =
+  { kind: 'file'; path: string; size: number; mtimeMs: number } | { kind: 'missing' | 'outside' };
 
 async function lookup(root: string, pathname: string): Promise<Lookup> {
   let decoded: string;
@@ -43,7 +45,7 @@ async function lookup(root: string, pathname: string): Promise<Lookup> {
   if (candidate !== root && !candidate.startsWith(root + sep)) return { kind: 'outside' };
   for (const path of [candidate, join(candidate, 'index.html')]) {
     const info = await stat(path).catch(() => undefined);
-    if (info?.isFile()) return { kind: 'file', path, size: info.size };
+    if (info?.isFile()) return { kind: 'file', path, size: info.size, mtimeMs: info.mtimeMs };
   }
   return { kind: 'missing' };
 }
@@ -63,10 +65,16 @@ async function handle(root: string, req: IncomingMessage, res: ServerResponse): 
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }
+  const etag = `"${found.size.toString(36)}-${found.mtimeMs.toString(36)}"`;
+  const caching = { 'Cache-Control': cacheControlOf(pathname), ETag: etag };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, caching).end();
+    return;
+  }
   res.writeHead(200, {
     'Content-Type': contentTypeOf(found.path),
     'Content-Length': found.size,
-    'Cache-Control': 'no-cache',
+    ...caching,
   });
   if (req.method === 'HEAD') {
     res.end();

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { screenshot, type AppSession } from './harness.ts';
 import type { EmulatedBluetooth } from './emulated_bluetooth.ts';
-import { agree, card, METER, notice } from './meter_steps.ts';
+import { agree, card, METER, notice, tapAdd } from './meter_steps.ts';
 
 /**
  * Consent, then home → "添加设备" → "权限申请" → "允许" → "蓝牙权限" (the browser has
@@ -29,14 +29,10 @@ export function unhandledLines(session: AppSession): string[] {
   ];
 }
 
-/** Consent, then "添加设备" → "权限申请" → "允许". */
+/** Consent, then "添加设备" (→ "权限申请" → "允许" while a permission is missing). */
 async function agreeAndAdd(page: Page): Promise<void> {
   await agree(page);
-  await page.getByRole('button', { name: '添加设备' }).click();
-  await page
-    .getByRole('dialog', { name: '权限申请' })
-    .getByRole('button', { name: '允许' })
-    .click();
+  await tapAdd(page);
 }
 
 /**

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { screenshot } from '../browser/harness.ts';
 import {
   addMeter,
+  tapAdd,
   agree,
   card,
   dataValue,
@@ -153,8 +154,7 @@ describe('connect failures through the Android plugin', () => {
       const { page } = phone;
       await agree(page);
       phone.world.faults[arm](METER);
-      await page.getByRole('button', { name: '添加设备' }).click();
-      await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
+      await tapAdd(page);
       const entry = page
         .getByRole('list', { name: '扫描到的设备' })
         .locator('ion-item')

@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from '../browser/harness.ts';
-import { addMeter, agree, card, dialog, METER } from '../browser/meter_steps.ts';
+import { addMeter, agree, card, dialog, METER, tapAdd } from '../browser/meter_steps.ts';
 import { withPhone } from './phone.ts';
 
 const scanList = (page: Page) => page.getByRole('list', { name: '扫描到的设备' });
 const back = (page: Page) =>
   page.locator('.route-page:not(.route-covered)').last().getByRole('button', { name: '返回' });
-
-async function tapAdd(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '添加设备' }).click();
-  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
-}
 
 describe('Android 12+ permissions, Bluetooth and location, through the plugin', () => {
   it('asks, is refused, is refused for good, then is granted in the settings', async () => {

@@ -1,16 +1,19 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from '../browser/harness.ts';
-import { addMeter, agree, card, dialog, METER, openSavedMeter } from '../browser/meter_steps.ts';
+import {
+  addMeter,
+  agree,
+  card,
+  dialog,
+  METER,
+  openSavedMeter,
+  tapAdd,
+} from '../browser/meter_steps.ts';
 import { withPhone } from './phone.ts';
 
 const back = (page: Page) =>
   page.locator('.route-page:not(.route-covered)').last().getByRole('button', { name: '返回' });
-
-async function tapAdd(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '添加设备' }).click();
-  await dialog(page, '权限申请').getByRole('button', { name: '允许' }).click();
-}
 
 describe('the phone build on iOS, through the Capacitor bridge', () => {
   it('connects and saves a meter, and after a restart reconnects it from its card', async () => {

@@ -1,23 +1,36 @@
 /**
- * Renders assets/product.webp from the product photo (tools/app_art/product.png)
- * at the size the detail screen needs: its 200-pixel box on a 3× screen.
- * Run: npx tsx tools/app_art/render_product_picture.ts
+ * Renders the detail screen's pictures at the size it needs (its 200-pixel box on
+ * a 3× screen): assets/product.webp from the Valtro product photo (product.png)
+ * and assets/meter.webp, the neutral picture of a meter of another make, from
+ * meter.svg. Run: npx tsx tools/app_art/render_product_picture.ts
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../tests/browser/chromium_path.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const OUT = join(HERE, '..', '..', 'assets', 'product.webp');
+const ASSETS = join(HERE, '..', '..', 'assets');
+const PICTURES = [
+  { file: 'product.png', type: 'image/png', out: 'product.webp' },
+  { file: 'meter.svg', type: 'image/svg+xml', out: 'meter.webp' },
+] as const;
 const BOX_PX = 200 * 3;
 const QUALITY = 0.86;
 
-const source = `data:image/png;base64,${readFileSync(join(HERE, 'product.png')).toString('base64')}`;
 const browser = await chromium.launch({ executablePath: (await findChromium(process.env)).path });
 try {
   const page = await browser.newPage();
+  for (const picture of PICTURES) {
+    const bytes = readFileSync(join(HERE, picture.file)).toString('base64');
+    await render(page, `data:${picture.type};base64,${bytes}`, join(ASSETS, picture.out));
+  }
+} finally {
+  await browser.close();
+}
+
+async function render(page: Page, source: string, out: string): Promise<void> {
   const webp = await page.evaluate(
     async ({ source, box, quality }) => {
       const image = new Image();
@@ -37,8 +50,6 @@ try {
     { source, box: BOX_PX, quality: QUALITY },
   );
   if (!webp.startsWith('data:image/webp;base64,')) throw new Error('Chromium wrote no WebP');
-  writeFileSync(OUT, Buffer.from(webp.slice(webp.indexOf(',') + 1), 'base64'));
-  console.log(`Wrote ${OUT}`);
-} finally {
-  await browser.close();
+  writeFileSync(out, Buffer.from(webp.slice(webp.indexOf(',') + 1), 'base64'));
+  console.log(`Wrote ${out}`);
 }

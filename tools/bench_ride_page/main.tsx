@@ -84,7 +84,7 @@ async function session(): Promise<SessionTimes> {
   const columns: RideChartColumns = [
     loaded.map((s) => startS + s.second),
     loaded.map((s) => s.power),
-    loaded.map((s) => s.cadence),
+    loaded.map((s) => s.cadence ?? null),
   ];
   const host = document.getElementById('session');
   if (!host) throw new Error('no #session');

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { contentTypeOf } from '../../tests/browser/static_server.ts';
+import { cacheControlOf } from '../serve/host_caching.ts';
 import type { RunningService } from '../serve/running_service.ts';
 
 /** What a web server would compress; images are compressed already. */
@@ -13,6 +15,7 @@ interface Body {
   readonly type: string;
   readonly plain: Buffer;
   readonly gzip: Buffer | undefined;
+  readonly etag: string;
 }
 
 /** One answered request: when it arrived (ms since the epoch) and the body bytes sent. */
@@ -43,6 +46,7 @@ async function loadBodies(root: string): Promise<Map<string, Body>> {
       type: contentTypeOf(file),
       plain,
       gzip: COMPRESSIBLE.test(file) ? gzipSync(plain) : undefined,
+      etag: `"${createHash('sha256').update(plain).digest('base64url').slice(0, 16)}"`,
     });
   }
   return bodies;
@@ -56,9 +60,9 @@ function close(server: Server): Promise<void> {
 }
 
 /**
- * Serves a built app from memory on 127.0.0.1, gzip-compressed where a web
- * server would compress, uncached, and notes every request so a run can count
- * the bytes a page fetched up to a moment.
+ * Serves a built app from memory on 127.0.0.1 as a host would (gzip-compressed
+ * where a web server would compress, cached as `cacheControlOf` says), and notes
+ * every request so a run can count the bytes a page fetched up to a moment.
  */
 export async function startCompressedServer(root: string): Promise<CompressedServer> {
   const bodies = await loadBodies(root);
@@ -71,12 +75,19 @@ export async function startCompressedServer(root: string): Promise<CompressedSer
       res.writeHead(404).end();
       return;
     }
+    const caching = { 'Cache-Control': cacheControlOf(pathname), ETag: body.etag };
+    if (req.headers['if-none-match'] === body.etag) {
+      res.writeHead(304, caching).end();
+      requests.push({ path: pathname, receivedAt, bytes: 0 });
+      return;
+    }
     const gzip = body.gzip !== undefined && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
     const sent = gzip && body.gzip ? body.gzip : body.plain;
     res.writeHead(200, {
       'Content-Type': body.type,
       'Content-Length': sent.length,
-      'Cache-Control': 'no-store',
+      ...caching,
+      ...(body.gzip ? { Vary: 'Accept-Encoding' } : {}),
       ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
     });
     res.end(sent);

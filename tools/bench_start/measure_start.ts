@@ -25,11 +25,17 @@ declare global {
 const VIEWPORT = { width: 412, height: 915 };
 const RUN_LIMIT_MS = 60_000;
 
+/** What the probe writes to the console once the home is visible and the first contentful paint is known. */
+const DONE = 'valtro-bench: home visible';
+
 /**
  * Runs in the page before any of its scripts: consent counts as given (a
  * returning rider), and every frame looks for the home selector until it is
- * visible with every Ionic component in it hydrated. Kept as text: the page
- * must get it exactly as written, without the helpers a TypeScript loader adds.
+ * visible with every Ionic component in it hydrated. It says so on the console
+ * rather than being polled: polling would have the browser evaluate Playwright's
+ * own helper script in the page on the main thread while the start runs. Kept as
+ * text: the page must get it exactly as written, without the helpers a
+ * TypeScript loader adds.
  */
 function probe(selector: string): string {
   return `
@@ -40,9 +46,20 @@ function probe(selector: string): string {
       el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
       hydrated(el) &&
       Array.from(el.querySelectorAll('*')).every(hydrated);
+    let painted = false;
+    const tell = () => {
+      if (painted && window.__benchHomeVisibleAt !== undefined) console.debug(${JSON.stringify(DONE)});
+    };
+    new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) {
+        painted = true;
+        tell();
+      }
+    }).observe({ type: 'paint', buffered: true });
     const look = () => {
       if (Array.from(document.querySelectorAll(selector)).some(shown)) {
         window.__benchHomeVisibleAt = performance.now();
+        tell();
       } else {
         requestAnimationFrame(look);
       }
@@ -99,13 +116,12 @@ export async function measureStart(
     }
     await page.addInitScript({ content: probe(target.homeSelector) });
     target.server.takeRequests();
-    await page.goto(target.server.url, { waitUntil: 'commit' });
-    const done =
-      "window.__benchHomeVisibleAt !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0";
-    await page.waitForFunction(done, undefined, {
+    const done = page.waitForEvent('console', {
+      predicate: (message) => message.text() === DONE,
       timeout: RUN_LIMIT_MS,
-      polling: 100,
     });
+    await page.goto(target.server.url, { waitUntil: 'commit' });
+    await done;
     const times = await page.evaluate(() => ({
       origin: performance.timeOrigin,
       visible: window.__benchHomeVisibleAt ?? Number.NaN,

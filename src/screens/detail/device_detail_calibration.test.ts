@@ -11,7 +11,7 @@ import { DEMO } from '../../simulator/device_defaults.ts';
 import { onQuietLog } from '../../testing/log_capture.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { virtualWorld } from '../../testing/virtual_world.ts';
-import type { AlertRoute, Route } from '../shared/routes.ts';
+import { alertRoute, type AlertRoute, type Route } from '../shared/routes.ts';
 import { LowBatteryNotice } from '../shared/low_battery_notice.ts';
 import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
@@ -104,5 +104,16 @@ describe('a calibration the meter answers after the limit', () => {
     await clock.sleep(5_000);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准成功']);
     expect(await rides.calibrations(ID)).toHaveLength(1);
+  });
+});
+
+describe('the progress dialog of a calibration', () => {
+  it('is closed when the answer comes, also under a dialog opened above it meanwhile', async () => {
+    const { clock, state, stack, navigator } = await detailPage();
+    await state.startCalibration();
+    expect(stack().at(-1)).toBe('progress:正在校准');
+    void navigator.push(alertRoute('删除设备', [], [{ text: '确定', value: true }]));
+    await clock.sleep(5_000);
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:删除设备', 'alert:校准成功']);
   });
 });

@@ -76,7 +76,7 @@ describe('values at opening', () => {
       rssiNote: undefined,
       batteryLevel: '--',
       serialNumber: '--',
-      firmwareVersion: '未知',
+      firmwareVersion: '--',
       power: '--',
       cadence: '--',
       balance: '--',
@@ -96,6 +96,8 @@ describe('values at opening', () => {
       link.postPrivate({ type: 0x34, timestamp: 0, dac_value: 128 });
       link.postPrivate({ type: 0x35, timestamp: 0, adc_offset: 0 });
     });
+    state.start();
+    await settle();
     expect(state.figures).toMatchObject({
       rssi: '-48 dBm',
       rssiNote: '连接前的广播，3 分钟前',
@@ -134,14 +136,14 @@ describe('values at opening', () => {
   });
 
   it.each([
-    [undefined, '未知'],
-    [0, '未知'],
+    [undefined, '--'],
+    [0, '0'],
     [14, '14'],
   ])('firmware version %s shows %s', async (version, text) => {
     const { state } = await harness((link) => {
       if (version !== undefined) link.postPrivate({ type: 0x3c, timestamp: 0, version });
     });
-    expect(state.firmwareVersionText).toBe(text);
+    expect(state.figures.firmwareVersion).toBe(text);
   });
 });
 
@@ -326,19 +328,19 @@ describe('what the Device Information Service gives', () => {
       hardwareRevision: '3',
       firmwareRevision: '4.1.0',
     });
-    expect([state.modelText, state.hardwareRevisionText, state.firmwareVersionText]).toEqual([
+    expect([state.modelText, state.hardwareRevisionText, state.figures.firmwareVersion]).toEqual([
       'AX-200',
       '3',
       '4.1.0',
     ]);
   });
 
-  it('leaves them 未知 when the meter has no such service', async () => {
+  it('leaves them unknown when the meter has no such service', async () => {
     const { state } = await live();
-    expect([state.modelText, state.hardwareRevisionText, state.firmwareVersionText]).toEqual([
+    expect([state.modelText, state.hardwareRevisionText, state.figures.firmwareVersion]).toEqual([
       '未知',
       '未知',
-      '未知',
+      '--',
     ]);
   });
 });

@@ -11,6 +11,7 @@ import { UNIT, withUnit } from '../../components/units.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
 import type { HeardSignal, MeterSnapshot } from '../../services/ble_service.ts';
 import { followLinkEnd, type PageSession } from '../shared/meter_page.ts';
+import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
 
 /** How often the link's signal is read again while the page is open. */
 export const RSSI_REFRESH_MS = 2_000;
@@ -74,8 +75,8 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   /** 信号强度 as shown; its age moves on while the page is open. */
   private signal: SignalText;
   private stopSignalReads: (() => void) | undefined;
-  /** What the meter's Device Information Service gives; empty until read or when it has none. */
-  private information: DeviceInformation = {};
+  /** What the meter's Device Information Service gives; undefined until read, empty when it has none. */
+  private information: DeviceInformation | undefined;
 
   constructor(
     context: ScreenContext,
@@ -96,22 +97,17 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
     return this.session.deviceId;
   }
 
-  /**
-   * The version the meter reported on this link, else the revision the Device
-   * Information Service gives (all a meter of another make has); "未知" without either.
-   */
-  get firmwareVersionText(): string {
-    const { version } = this.snapshot;
-    if (version !== undefined && version > 0) return String(version);
-    return this.information.firmwareRevision ?? '未知';
+  private get facts(): MeterFacts {
+    const { deviceNumber, version } = this.snapshot;
+    return { information: this.information, deviceNumber, version };
   }
 
   get modelText(): string {
-    return this.information.model ?? '未知';
+    return this.information?.model ?? '未知';
   }
 
   get hardwareRevisionText(): string {
-    return this.information.hardwareRevision ?? '未知';
+    return this.information?.hardwareRevision ?? '未知';
   }
 
   get figures(): HardwareInfoFigures {
@@ -120,8 +116,8 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
       rssi: this.signal.value,
       rssiNote: this.signal.note,
       batteryLevel: known(shown.battery, UNIT.percent),
-      serialNumber: known(shown.serialNumber),
-      firmwareVersion: this.firmwareVersionText,
+      serialNumber: serialText(this.facts),
+      firmwareVersion: firmwareText(this.facts),
       power: known(shown.power, UNIT.power),
       cadence: known(shown.cadence, UNIT.cadence),
       balance:

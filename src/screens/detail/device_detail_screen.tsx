@@ -10,6 +10,7 @@ import {
 import { bicycleOutline, informationCircleOutline, settingsOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import productUrl from '../../../assets/product.webp';
+import meterUrl from '../../../assets/meter.webp';
 import type { PageProps } from '../shared/page_props.ts';
 import { useScreenContext } from '../shared/screen_context.tsx';
 import { useScreenState } from '../shared/use_screen_state.ts';
@@ -20,7 +21,26 @@ import { UNIT } from '../../components/units.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import { UNKNOWN } from '../shared/balance_text.ts';
 import { DeviceDetailScreenState, NO_UPDATE_TEXT } from './device_detail_screen_state.ts';
+import type { MeterKind } from '../../services/ble_service.ts';
 import '../shared/detail.css';
+
+/**
+ * The Valtro product photo for a Valtro meter, a picture of no make for another;
+ * its place is kept empty until the meter's services tell which it is.
+ */
+function MeterPicture({ kind }: { kind: MeterKind | undefined }) {
+  if (kind === undefined) return <div className="detail-product" aria-hidden="true" />;
+  const valtro = kind === 'valtro';
+  return (
+    <img
+      className="detail-product"
+      src={valtro ? productUrl : meterUrl}
+      alt={valtro ? '产品图片' : '功率计示意图'}
+      width={200}
+      height={200}
+    />
+  );
+}
 
 /** Live readings of one connected meter, with calibration and the ways to its other screens. */
 export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<'deviceDetail'>) {
@@ -109,13 +129,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
       {header}
       <IonContent>
         <div className="detail-column">
-          <img
-            className="detail-product"
-            src={productUrl}
-            alt="产品图片"
-            width={200}
-            height={200}
-          />
+          <MeterPicture kind={state.meterKind} />
           <h1 className="detail-name">{name}</h1>
           <p className="detail-info">
             <span>{`SN: ${shown.serialNumber}`}</span>

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppException } from '../../lib/errors.ts';
-import { log, logLines } from '../../lib/log.ts';
+import { log, logSnapshot } from '../../lib/log.ts';
 import type { DialogRoute, Route } from '../shared/routes.ts';
 import type { Stream } from '../../lib/stream.ts';
 import { deferred } from '../../testing/deferred.ts';
@@ -246,7 +246,7 @@ describe('set-up when the screen appears', () => {
     expect(service.listenerCounts).toEqual([2, 2, 2, 2]);
     await clock.flush();
     expect(logTexts()).toEqual(SETUP_LINES);
-    expect(logLines()[0]).toMatch(
+    expect(logSnapshot()[0]?.text).toMatch(
       /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6} - 开始设置设备\.\.\.$/,
     );
   });
@@ -449,19 +449,15 @@ describe('live data', () => {
 });
 
 describe('private data events', () => {
-  type Field = '_serialNumberText' | '_version';
+  type Field = '_version';
   const fields = (state: DeviceDetailScreenState) => {
-    const all: Field[] = ['_serialNumberText', '_version'];
+    const all: Field[] = ['_version'];
     return Object.fromEntries(all.map((field) => [field, state[field]]));
   };
 
   const at0 = { timestamp: 0 } as const;
   it.each<[PrivateFrame, Partial<Record<Field, unknown>>, string]>([
-    [
-      { ...at0, type: 0x30, device_id: 12345 },
-      { _serialNumberText: '12345' },
-      ' - 更新设备ID: 12345',
-    ],
+    [{ ...at0, type: 0x30, device_id: 12345 }, {}, ' - 更新设备ID: 12345'],
     [{ ...at0, type: 0x31, calibration_factor: 1024 }, {}, ' - 更新标定系数: 1024'],
     [{ ...at0, type: 0x34, dac_value: 2048 }, {}, ' - 更新DAC数值: 2048'],
     [{ ...at0, type: 0x35, adc_offset: -12 }, {}, ' - 更新ADC offset: -12'],
@@ -823,6 +819,23 @@ describe('calibration', () => {
     expect(topAlert(navigator.top?.route).lines.slice(-2)).toEqual([change, verdict]);
   });
 
+  it.each([
+    [900, 900],
+    [undefined, undefined],
+  ])(
+    'started before the meter reported its zero keeps the offset before as not known (after: %s)',
+    async (reportedAfter, offsetAfter) => {
+      const { state, service, calibrations } = await live();
+      await state.startCalibration();
+      if (reportedAfter !== undefined) service.realtime.post(realtime(reportedAfter));
+      service.privateData.post(calibrationEvent(true));
+      await clock.flush();
+      expect(calibrations.records).toEqual([
+        expect.objectContaining({ success: true, offsetBefore: undefined, offsetAfter }),
+      ]);
+    },
+  );
+
   it('judges nothing when the meter had reported no zero before the calibration', async () => {
     const { state, service, navigator } = await live();
     await state.startCalibration();
@@ -837,19 +850,13 @@ describe('calibration', () => {
     ]);
   });
 
-  it('a result while another route is on top leaves that route in place', async () => {
+  it('a result while another route is on top leaves that route in place and closes its own', async () => {
     const { state, service, stack, navigator } = await live();
     await state.startCalibration();
     void navigator.push({ kind: 'dialog', dialog: 'progress', text: '其他' });
     service.privateData.post(calibrationEvent(true));
     await clock.flush();
-    expect(stack()).toEqual([
-      'page:home',
-      'page:deviceDetail',
-      CALIBRATING,
-      'progress:其他',
-      'alert:校准成功',
-    ]);
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'progress:其他', 'alert:校准成功']);
   });
 
   it('a result with no calibration waiting is only logged', async () => {

@@ -12,7 +12,6 @@ import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
 import { shownBalanceText, UNKNOWN } from '../shared/balance_text.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import type { LowBatteryNotice } from '../shared/low_battery_notice.ts';
-import { returnHomeAfterDisconnect } from '../shared/return_home.ts';
 import type { UpdateRuns } from '../shared/update_runs.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
 import {
@@ -20,10 +19,17 @@ import {
   CP_RESULT,
   INCORRECT_CALIBRATION_POSITION,
   offsetCompensationOp,
+  type DeviceInformation,
 } from '../../services/ble/cycling_power_control.ts';
+import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
 import type { FeedKind, MeterKind } from '../../services/ble_service.ts';
 import { outcomeLogText, procedureFailureText } from '../shared/control_point_text.ts';
-import { followLinkEnd, type MeterSessions, type PageSession } from '../shared/meter_page.ts';
+import {
+  followLinkEnd,
+  goHomeAfterLinkEnd,
+  type MeterSessions,
+  type PageSession,
+} from '../shared/meter_page.ts';
 import { alertRoute } from '../shared/routes.ts';
 
 /** How long a calibration may go without an answer before it is reported as failed. */
@@ -106,7 +112,10 @@ export class DeviceDetailScreenState extends ScreenState {
   _power = 0;
   /** Null until a power sample carries a measured cadence. */
   _cadence: number | null = null;
-  _serialNumberText = UNKNOWN;
+  /** Undefined until read; empty when the meter offers none. */
+  private _information: DeviceInformation | undefined;
+  /** The sensor number a Valtro meter reports; undefined until it has. */
+  private deviceNumber: number | undefined;
   _batteryLevel = 0;
   _balanceText = UNKNOWN;
   _offset = 0;
@@ -158,11 +167,24 @@ export class DeviceDetailScreenState extends ScreenState {
     return this._meterKind === 'standard';
   }
 
+  /** Valtro or standard once the meter's services are known, for the picture. */
+  get meterKind(): MeterKind | undefined {
+    return this._meterKind;
+  }
+
+  private get facts(): MeterFacts {
+    return {
+      information: this._information,
+      deviceNumber: this.deviceNumber,
+      version: this.versionReported ? this._version : undefined,
+    };
+  }
+
   /** Each figure as the page shows it: "--" until the meter has reported it. */
   get figures(): DetailFigures {
     return {
-      serialNumber: this._serialNumberText,
-      version: this.versionReported ? String(this._version) : UNKNOWN,
+      serialNumber: serialText(this.facts),
+      version: firmwareText(this.facts),
       batteryLevel: this.batteryReported ? this._batteryLevel : undefined,
       power: this.powerReported ? String(this._power) : UNKNOWN,
       cadence: this._cadence === null ? UNKNOWN : String(this._cadence),
@@ -201,6 +223,9 @@ export class DeviceDetailScreenState extends ScreenState {
       if (outcome.off.length > 0 && this.mounted && session.end === undefined) {
         this.context.notices.show(feedsOffText(outcome.off), { error: true });
       }
+      // Read last: the live figures come first, the serial and revision texts need no hurry.
+      const information = await session.deviceInformation();
+      if (this.mounted) this.setState(() => (this._information = information));
     } catch (error) {
       log(` - 设备连接或设置失败: ${errorText(error)}`, this.deviceId);
     }
@@ -238,7 +263,7 @@ export class DeviceDetailScreenState extends ScreenState {
   private resume(logText: string): void {
     const current = this.meters.session(this.deviceId);
     if (current.end !== undefined) {
-      returnHomeAfterDisconnect(this.context, logText, this.deviceId);
+      goHomeAfterLinkEnd(this.context, current, logText);
       return;
     }
     if (current === this.session) return;
@@ -383,16 +408,15 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   private openCalibrationDialog(): void {
-    this.context.navigator
-      .push({
-        kind: 'dialog',
-        dialog: 'progress',
-        title: '正在校准',
-        text: '请保持设备静止...',
-        hint: '请把锁鞋从踏板上脱出，双脚离开踏板',
-      })
-      .catch(reportUnhandled);
-    this.calibrationDialogId = this.context.navigator.top?.id;
+    const { id, answer } = this.context.navigator.open({
+      kind: 'dialog',
+      dialog: 'progress',
+      title: '正在校准',
+      text: '请保持设备静止...',
+      hint: '请把锁鞋从踏板上脱出，双脚离开踏板',
+    });
+    answer.catch(reportUnhandled);
+    this.calibrationDialogId = id;
   }
 
   /** The rider is told at the limit; a result that still comes replaces what was said. */
@@ -481,7 +505,7 @@ export class DeviceDetailScreenState extends ScreenState {
     switch (event.type) {
       case PRIVATE_TYPE.deviceId:
         if (!('device_id' in event)) return;
-        this._serialNumberText = String(event.device_id);
+        this.deviceNumber = event.device_id;
         log(` - 更新设备ID: ${event.device_id}`, this.deviceId);
         return;
       case PRIVATE_TYPE.calibrationFactor:
@@ -537,8 +561,10 @@ export class DeviceDetailScreenState extends ScreenState {
         deviceId: this.deviceId,
         calibratedAt: this.clock.now(),
         success,
-        offsetBefore: this._offsetBeforeCalibration,
-        offsetAfter: this._offset,
+        offsetBefore: this.offsetReportedBeforeCalibration
+          ? this._offsetBeforeCalibration
+          : undefined,
+        offsetAfter: this.offsetReported ? this._offset : undefined,
         temperature: this._temperature,
       })
       .catch((error: unknown) => log(` - 保存校准记录失败: ${errorText(error)}`, this.deviceId));
@@ -554,11 +580,11 @@ export class DeviceDetailScreenState extends ScreenState {
     ]);
   }
 
-  /** Closes the progress dialog of a running calibration, only while it is the top route. */
+  /** Closes the progress dialog of a running calibration by its id, whatever opened above it. */
   private closeCalibrationDialog(): void {
     const id = this.calibrationDialogId;
     this.calibrationDialogId = undefined;
-    if (id !== undefined && this.context.navigator.top?.id === id) this.context.navigator.pop();
+    if (id !== undefined) this.context.navigator.close(id);
   }
 
   private closeTimedOutDialog(): void {

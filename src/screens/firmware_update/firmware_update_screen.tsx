@@ -18,17 +18,15 @@ import { BootloaderChooserStep } from '../../components/bootloader_chooser_step.
 import { FirmwareCard } from '../../components/firmware_card.tsx';
 import { UpdateStepRow } from '../../components/update_step_row.tsx';
 import { reportUnhandled } from '../../lib/unhandled.ts';
-import {
-  BOOTLOADER_SEARCH_SECONDS,
-  FirmwareUpdateScreenState,
-  STEP_LABELS,
-} from './firmware_update_screen_state.ts';
+import { FirmwareUpdateScreenState } from './firmware_update_screen_state.ts';
+import { STEP_LABELS } from './update_steps.ts';
+import { BOOTLOADER_SEARCH_SECONDS } from './update_transfer.ts';
 import './firmware.css';
 
 function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
   const titleId = useId();
   const waitId = useId();
-  const other = state._otherUpdate;
+  const other = state.preflight.otherUpdate;
   return (
     <section className="firmware-available" aria-labelledby={titleId}>
       <div className="firmware-available-head">
@@ -48,8 +46,9 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
           {`“${other}”正在升级，一次只能升级一台功率计；它完成后即可升级这台。`}
         </p>
       )}
-      <div className="firmware-list">
-        {state._shownFirmware.map((record, index) => (
+      {/* It scrolls on its own, so a keyboard can take it and scroll it. */}
+      <div className="firmware-list" role="region" aria-label="可用更新列表" tabIndex={0}>
+        {state.catalogue.shown.map((record, index) => (
           <FirmwareCard
             key={index}
             versionText={record.versionText}
@@ -58,8 +57,8 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
           />
         ))}
       </div>
-      {state._moreFirmwareText !== undefined && (
-        <p className="firmware-more">{state._moreFirmwareText}</p>
+      {state.catalogue.moreText !== undefined && (
+        <p className="firmware-more">{state.catalogue.moreText}</p>
       )}
     </section>
   );
@@ -81,30 +80,30 @@ function OverallProgress({ progress }: { progress: number }) {
 }
 
 function ProgressCard({ state }: { state: FirmwareUpdateScreenState }) {
-  const updating = state._selectedFirmware !== undefined;
+  const { transfer } = state;
+  const firmware = transfer.firmware;
+  const seconds = transfer.searchSeconds;
   return (
     <section className="firmware-surface firmware-progress" aria-label="升级进度">
-      {state._firmwareList.length > 0 && (
+      {firmware !== undefined && (
         <p className="firmware-progress-target">
           <IonIcon icon={syncCircle} aria-hidden="true" />
-          <span>{`正在升级到版本: ${state._selectedFirmware?.versionText ?? ''}`}</span>
+          <span>{`正在升级到版本: ${firmware.versionText}`}</span>
         </p>
       )}
       <p className="firmware-status" role="status">
-        {state._statusMessage}
+        {state.statusText}
       </p>
-      {state._bootloaderTapWanted && (
-        <BootloaderChooserStep onChoose={() => state._chooseBootloader()} />
+      {transfer.tapWanted && <BootloaderChooserStep onChoose={() => transfer.chooseBootloader()} />}
+      {seconds !== undefined && (
+        <p className="firmware-search">{`已搜索 ${seconds} 秒（最长 ${BOOTLOADER_SEARCH_SECONDS} 秒）`}</p>
       )}
-      {updating && state._currentStep === 2 && (
-        <p className="firmware-search">{`已搜索 ${state._searchSeconds} 秒（最长 ${BOOTLOADER_SEARCH_SECONDS} 秒）`}</p>
-      )}
-      {updating ? (
-        <OverallProgress progress={state._progress} />
+      {firmware !== undefined ? (
+        <OverallProgress progress={transfer.bar} />
       ) : (
         <IonProgressBar type="indeterminate" aria-label="正在检查更新" />
       )}
-      <UpdateStepRow steps={STEP_LABELS} currentStep={state._currentStep} />
+      <UpdateStepRow steps={STEP_LABELS} currentStep={transfer.step} />
     </section>
   );
 }
@@ -122,12 +121,14 @@ export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUp
     state.requestLeave(() => navigator.close(routeId)).catch(reportUnhandled);
   }, [state, navigator, routeId]);
   useEffect(() => navigator.guardBack(routeId, leave), [navigator, routeId, leave]);
-  const installed = state._installedVersion;
+  const { outcome } = state;
+  const done = outcome.doneText;
+  const failure = state.failure;
   const showList =
-    !state._isBusy &&
-    state._firmwareList.length > 0 &&
-    state._errorMessage === undefined &&
-    installed === undefined;
+    !state.busy &&
+    state.catalogue.newest !== undefined &&
+    failure === undefined &&
+    done === undefined;
   return (
     <IonPage>
       <IonHeader>
@@ -138,41 +139,45 @@ export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUp
       </IonHeader>
       <IonContent>
         <div className="firmware-column">
-          {state._errorMessage !== undefined && (
+          {failure !== undefined && (
             <div className="firmware-error" role="alert">
               <p>
                 <IonIcon icon={alertCircle} aria-hidden="true" />
-                <span>{state._errorMessage}</span>
+                <span>{failure}</span>
               </p>
-              {state._failedStage !== undefined && (
-                <IonButton
-                  fill="outline"
-                  onClick={() => {
-                    state.retry().catch(reportUnhandled);
-                  }}
-                >
-                  重试
-                </IonButton>
-              )}
+              <IonButton
+                fill="outline"
+                onClick={() => {
+                  state.retry().catch(reportUnhandled);
+                }}
+              >
+                重试
+              </IonButton>
             </div>
           )}
           <p className="firmware-surface firmware-version">
             <IonIcon icon={informationCircle} aria-hidden="true" />
-            <span>{state._versionText}</span>
+            <span>{state.versionText}</span>
           </p>
-          {state._upToDate && installed === undefined && (
+          {state.catalogue.upToDate && done === undefined && (
             <p className="firmware-surface firmware-done" role="status">
               <IonIcon icon={checkmarkCircle} aria-hidden="true" />
               <span>没有可用的更新</span>
             </p>
           )}
-          {installed !== undefined && (
-            <p className="firmware-surface firmware-done" role="status">
-              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-              <span>{`固件已升级到版本 ${installed}`}</span>
+          {done !== undefined && (
+            <p
+              className={`firmware-surface firmware-done${outcome.versionDisagrees ? ' firmware-not-taken' : ''}`}
+              role="status"
+            >
+              <IonIcon
+                icon={outcome.versionDisagrees ? alertCircle : checkmarkCircle}
+                aria-hidden="true"
+              />
+              <span>{done}</span>
             </p>
           )}
-          {state._isBusy && <ProgressCard state={state} />}
+          {state.busy && <ProgressCard state={state} />}
           {showList && <AvailableFirmware state={state} />}
         </div>
       </IonContent>

@@ -158,6 +158,7 @@ async function shop() {
         peekRows: () => rows,
         keptWith: () => Promise.resolve({ rides: 0, calibrations: 0 }),
         delete: () => Promise.resolve(1),
+        onRiderNameChange: () => () => undefined,
       },
       updates: runs,
     });
@@ -184,15 +185,15 @@ describe('two meters, one update at a time', () => {
   it('refuses a second meter’s update before anything reaches it, and the first goes on shown and unreloaded', async () => {
     const h = await shop();
     const first = await h.openUpdate(A);
-    void first._startUpdate();
+    void first.startUpdate();
     await h.clock.sleep(6_000);
     expect(h.world.device(A.id).mode).toBe('bootloader');
     h.leave(first);
     expect(h.runs.away?.deviceId).toBe(A.id);
 
     const second = await h.openUpdate(B);
-    expect(second._otherUpdate).toBe(A.name);
-    await second._startUpdate();
+    expect(second.preflight.otherUpdate).toBe(A.name);
+    await second.startUpdate();
     await h.clock.sleep(3_000);
     expect(h.world.device(B.id)).toMatchObject({ mode: 'meter', connected: true });
     expect(h.bleService.getDeviceState(B.id)).toBe('connected');
@@ -203,7 +204,7 @@ describe('two meters, one update at a time', () => {
         durationMs: undefined,
       },
     ]);
-    expect([second._isBusy, second._errorMessage]).toEqual([false, undefined]);
+    expect([second.busy, second.failure]).toEqual([false, undefined]);
     expect(h.runs.current).toBe(first);
     expect(first.running).toBe(true);
 
@@ -240,7 +241,7 @@ describe('a new app version while an update ends away from its page', () => {
     async ({ end, title, answer, meter, link }) => {
       const h = await shop();
       const first = await h.openUpdate(A);
-      void first._startUpdate();
+      void first.startUpdate();
       await h.clock.sleep(6_000);
       h.leave(first);
       h.appUpdate.onWaiting();
@@ -300,7 +301,7 @@ describe('the home card of a meter being updated', () => {
   it('says so, opens the update page on a tap, and the meter is connected again after its restart', async () => {
     const h = await shop();
     const first = await h.openUpdate(A);
-    void first._startUpdate();
+    void first.startUpdate();
     await h.clock.sleep(6_000);
     h.leave(first);
     const list = h.savedList();

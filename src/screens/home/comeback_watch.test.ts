@@ -55,6 +55,7 @@ async function home() {
       peekRows: () => rows,
       keptWith: () => Promise.resolve({ rides: 0, calibrations: 0 }),
       delete: () => Promise.resolve(1),
+      onRiderNameChange: () => () => undefined,
     },
     clock: clock,
     foreground,

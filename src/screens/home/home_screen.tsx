@@ -25,7 +25,9 @@ function UpdateBanner({ run, onOpen }: { run: UpdateRunView; onOpen: () => void 
     <button type="button" className="update-banner" onClick={onOpen}>
       <IonIcon icon={syncCircle} aria-hidden="true" />
       <span className="update-banner-text">
-        <strong>{`正在升级“${run.deviceName}”`}</strong>
+        <strong>
+          正在升级“<bdi>{run.deviceName}</bdi>”
+        </strong>
         <span>{`${run.stepLabel} · 总体进度 ${run.percent}%`}</span>
         <span>
           {run.tapWanted
@@ -72,7 +74,10 @@ export function HomeScreen(_props: PageProps<'home'>) {
         <StuckUpdateCard />
         {/* Where focus goes when the saved meter it was on is deleted. */}
         <div className="saved-region" tabIndex={-1} data-focus-fallback>
-          <SavedDevicesList listKey={state._savedDevicesListKey} />
+          <SavedDevicesList
+            listKey={state._savedDevicesListKey}
+            onAdd={() => void state._addDevice()}
+          />
         </div>
       </IonContent>
     </IonPage>

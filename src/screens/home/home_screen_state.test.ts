@@ -198,7 +198,7 @@ describe('requestPermissions', () => {
         title: '权限申请',
         lines: ['搜索蓝牙设备需要使用蓝牙和定位权限，是否允许申请这些权限？'],
         buttons: [
-          { text: '取消', value: false },
+          { text: '取消', value: false, onEscape: true },
           { text: '允许', value: true },
         ],
         dismissible: false,
@@ -210,7 +210,7 @@ describe('requestPermissions', () => {
         lines: ['需要蓝牙权限才能扫描和连接设备'],
         buttons: [
           { text: '设置', value: 'settings' },
-          { text: '取消', value: 'cancel' },
+          { text: '取消', value: 'cancel', onEscape: true },
         ],
         dismissible: false,
       },
@@ -248,10 +248,10 @@ describe('requestPermissions', () => {
     leftOpen: string[];
   }[] = [
     {
-      name: '"取消" in the explanation: nothing is queried',
+      name: '"取消" in the explanation: nothing is requested',
       before: denied,
       steps: [['权限申请', false]],
-      calls: [],
+      calls: ['status location'],
       logs: ['用户拒绝了权限申请提示'],
       leftOpen: [],
     },
@@ -259,17 +259,34 @@ describe('requestPermissions', () => {
       name: 'explanation closed without an answer counts as "取消"',
       before: denied,
       steps: [['权限申请', undefined]],
-      calls: [],
+      calls: ['status location'],
       logs: ['用户拒绝了权限申请提示'],
       leftOpen: [],
     },
     {
-      name: 'all granted: no request and no location-service query',
-      locationOn: false,
-      steps: [['权限申请', true]],
-      calls: ['status location', 'status bluetoothScan', 'status bluetoothConnect'],
+      name: 'all granted: nothing is asked or requested',
+      steps: [],
+      calls: [
+        'status location',
+        'status bluetoothScan',
+        'status bluetoothConnect',
+        'locationService',
+      ],
       logs: ['所有权限已授权'],
       leftOpen: [],
+    },
+    {
+      name: 'all granted with the location service off: only "位置权限", left open',
+      locationOn: false,
+      steps: [],
+      calls: [
+        'status location',
+        'status bluetoothScan',
+        'status bluetoothConnect',
+        'locationService',
+      ],
+      logs: ['所有权限已授权'],
+      leftOpen: ['位置权限'],
     },
     {
       name: 'missing permissions granted by the request: no further dialog',
@@ -369,7 +386,7 @@ describe('add action', () => {
     });
 
     const added = h.state._addDevice();
-    await h.answer('权限申请', true);
+    await settle();
     const scan = h.navigator.top;
     expect(scan?.route).toEqual({ kind: 'page', page: 'scan' });
     expect(loads).toBe(0);
@@ -378,8 +395,21 @@ describe('add action', () => {
     expect(loads).toBe(reloads);
   });
 
-  it('opens the scan page even when the rider refused the explanation', async () => {
+  it('asks nothing again once every permission is granted, on every tap', async () => {
     const h = await shownHome();
+    for (let tap = 0; tap < 2; tap++) {
+      const added = h.state._addDevice();
+      await settle();
+      expect(h.navigator.top?.route).toEqual({ kind: 'page', page: 'scan' });
+      h.navigator.pop();
+      await added;
+    }
+    expect(h.permissions.calls).not.toContain('request location,bluetoothScan,bluetoothConnect');
+    expect(h.alertTitles()).toEqual([]);
+  });
+
+  it('opens the scan page even when the rider refused the explanation', async () => {
+    const h = await shownHome({ before: { ...ALL_GRANTED, bluetoothScan: 'denied' } });
     const added = h.state._addDevice();
     await h.answer('权限申请', false);
     expect(h.navigator.top?.route).toEqual({ kind: 'page', page: 'scan' });

@@ -84,15 +84,26 @@ export class HomeScreenState extends ScreenState {
     if (this.mounted) this.setState(() => (this._privacyCheckDone = true));
   }
 
+  /**
+   * Asks for the permissions only while one is missing: a rider who granted them
+   * is not asked again on every tap. The location service is looked at either way,
+   * since a scan hears nothing while it is off.
+   */
   async requestPermissions(): Promise<void> {
     const { navigator } = this.context;
     const { permissions } = this.services;
+    if (await this.allGranted()) {
+      log('所有权限已授权');
+      await this.checkLocationService();
+      return;
+    }
+    if (!this.mounted) return;
     const proceed = await navigator.push(
       alertRoute(
         '权限申请',
         ['搜索蓝牙设备需要使用蓝牙和定位权限，是否允许申请这些权限？'],
         [
-          { text: '取消', value: false },
+          { text: '取消', value: false, onEscape: true },
           { text: '允许', value: true },
         ],
         false,
@@ -100,11 +111,6 @@ export class HomeScreenState extends ScreenState {
     );
     if (proceed !== true) {
       log('用户拒绝了权限申请提示');
-      return;
-    }
-
-    if (await this.allGranted()) {
-      log('所有权限已授权');
       return;
     }
 
@@ -119,7 +125,7 @@ export class HomeScreenState extends ScreenState {
           ['需要蓝牙权限才能扫描和连接设备'],
           [
             { text: '设置', value: 'settings' },
-            { text: '取消', value: 'cancel' },
+            { text: '取消', value: 'cancel', onEscape: true },
           ],
           false,
         ),
@@ -133,10 +139,14 @@ export class HomeScreenState extends ScreenState {
       }
     }
 
-    const locationOn = await permissions.isLocationServiceEnabled();
+    await this.checkLocationService();
+  }
+
+  private async checkLocationService(): Promise<void> {
+    const locationOn = await this.services.permissions.isLocationServiceEnabled();
     if (!locationOn && this.mounted) {
       // Not waited for: the scan page opens above it and the rider meets it on return.
-      void navigator.push(
+      void this.context.navigator.push(
         alertRoute(
           '位置权限',
           ['需要开启位置服务才能扫描蓝牙设备'],

@@ -1,4 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
+import { addCircleOutline } from 'ionicons/icons';
+import { InlineIcon } from '../../components/inline_icon.tsx';
 import { useEffect, useState } from 'react';
 import { useScreenState } from '../shared/use_screen_state.ts';
 import { BluetoothOffIcon } from '../../components/bluetooth_off_icon.tsx';
@@ -31,10 +33,12 @@ function useDismissed(rows: readonly DeviceRow[]) {
 
 interface SavedDevicesListProps {
   listKey: SavedDevicesListKey;
+  /** The home's add action, offered again where nothing is saved yet. */
+  onAdd: () => void;
 }
 
 /** The home screen's body: the saved power meters with their live link state. */
-export function SavedDevicesList({ listKey }: SavedDevicesListProps) {
+export function SavedDevicesList({ listKey, onAdd }: SavedDevicesListProps) {
   const state = useScreenState((context) => new SavedDevicesListState(context, context.services));
   useEffect(() => listKey.attach(state), [listKey, state]);
   const { visible, dismiss } = useDismissed(state._savedDevices);
@@ -51,7 +55,14 @@ export function SavedDevicesList({ listKey }: SavedDevicesListProps) {
       <div className="empty-state saved-empty">
         <BluetoothOffIcon size={48} className="empty-state-icon" />
         {state._loadError === undefined ? (
-          <p>没有已保存的设备</p>
+          <>
+            <p>没有已保存的设备</p>
+            <p className="saved-empty-hint">转几圈曲柄唤醒功率计，再点下面的按钮搜索并添加</p>
+            <IonButton onClick={onAdd}>
+              <InlineIcon slot="start" icon={addCircleOutline} />
+              添加功率计
+            </IonButton>
+          </>
         ) : (
           <>
             <p role="alert">{state._loadError}</p>

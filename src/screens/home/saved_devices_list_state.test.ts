@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../lib/channel.ts';
+import { ListenerSet } from '../../lib/listener_set.ts';
 import { AppException } from '../../lib/errors.ts';
 import { StorageIoError, StorageStoppedError } from '../../platform/sql_driver.ts';
 import { DatabaseOpenError } from '../../database/open_database.ts';
@@ -65,6 +66,7 @@ class StubLinkService {
 
 class StubStore {
   readonly deleted: string[] = [];
+  readonly renamed = new ListenerSet();
   queries = 0;
   failQuery: Error | undefined;
   failDelete: Error | undefined;
@@ -81,6 +83,18 @@ class StubStore {
     this.queries++;
     if (this.failQuery) throw this.failQuery;
     return this.rows.map((row) => ({ ...row }));
+  }
+
+  onRiderNameChange(listener: () => void): () => void {
+    return this.renamed.add(listener);
+  }
+
+  /** As the settings page names a meter while the home lies below it. */
+  rename(deviceId: string, riderName: string): void {
+    this.rows = this.rows.map((row) =>
+      row.device_id === deviceId ? { ...row, rider_name: riderName } : row,
+    );
+    this.renamed.notify();
   }
 
   async keptWith(): Promise<{ rides: number; calibrations: number }> {
@@ -163,6 +177,20 @@ describe('rows and their link state', () => {
     await clock.flush();
     expect(state._loaded).toBe(true);
     expect(state._savedDevices).toEqual([]);
+  });
+
+  it('shows a name the rider gave on another page at once, and stops listening once removed', async () => {
+    const { state, store } = harness();
+    state.start();
+    await clock.flush();
+    store.rename('AA', '周末公路车');
+    await clock.flush();
+    expect(state._savedDevices).toEqual([{ ...LEFT, rider_name: '周末公路车' }, RIGHT]);
+    state.dispose();
+    const queries = store.queries;
+    store.rename('BB', '备用车');
+    await clock.flush();
+    expect(store.queries).toBe(queries);
   });
 
   it('keeps the rows it has when a reload fails, and logs it', async () => {
@@ -423,7 +451,9 @@ const reconnectCases: ReconnectCase[] = [
     during: seeAa,
     connect: connectsFine,
     logs: ['当前设备状态: disconnected', ...SEES_AA, '连接结果: 成功', '最终连接状态: connected'],
-    notices: [{ text: '设备 左侧功率计 连接成功', error: false, durationMs: undefined }],
+    notices: [
+      { text: '设备 \u2068左侧功率计\u2069 连接成功', error: false, durationMs: undefined },
+    ],
     opened: [SEARCHING, CONNECTING, 'page:deviceDetail'],
     stack: ['page:home', 'page:deviceDetail'],
     detailInfo: LEFT,
@@ -530,7 +560,7 @@ const reconnectCases: ReconnectCase[] = [
       '连接结果: 成功',
       '最终连接状态: connected',
     ],
-    notices: [{ text: '设备 新功率计 连接成功', error: false, durationMs: undefined }],
+    notices: [{ text: '设备 \u2068新功率计\u2069 连接成功', error: false, durationMs: undefined }],
     opened: [SEARCHING, CONNECTING, 'page:deviceDetail'],
     stack: ['page:home', 'page:deviceDetail'],
     detailInfo: { device_id: 'CC', device_name: '新功率计' },

@@ -11,6 +11,7 @@ import type { DeviceRow } from '../../database/device_row.ts';
 import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
 import { DEVICE_SCAN } from '../shared/device_scan.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
+import { isolated } from '../../lib/visible_text.ts';
 import { storeFailureText } from '../shared/store_failure_text.ts';
 import { NEXT_STEP_DEVICE } from '../../platform/ble_errors.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
@@ -45,6 +46,8 @@ export interface SavedListDeps {
     /** What a delete of the device removes with it. */
     keptWith(deviceId: string): Promise<KeptWithDevice>;
     delete(deviceId: string): Promise<number>;
+    /** Called when a rider's name was kept or removed on another page. */
+    onRiderNameChange(listener: () => void): () => void;
   };
   /** The firmware update of the run: its meter's card says so and leads to its page. */
   readonly updates: Pick<UpdateRuns, 'runOf' | 'subscribe'>;
@@ -87,6 +90,7 @@ export class SavedDevicesListState extends ScreenState {
   private readonly comeback: ComebackWatch;
   private stopFollowingNavigation: (() => void) | undefined;
   private versionSubscription: Subscription | undefined;
+  private stopFollowingNames: (() => void) | undefined;
   private stopFollowingUpdates: (() => void) | undefined;
   /** Route ids of the progress dialogs this list has open. */
   private readonly ownDialogs = new Set<number>();
@@ -124,6 +128,9 @@ export class SavedDevicesListState extends ScreenState {
     this._setupConnectionStateListener();
     this.comeback.start();
     this.stopFollowingNavigation = this.context.navigator.subscribe(() => this.comeback.refresh());
+    this.stopFollowingNames = this.deps.store.onRiderNameChange(() => {
+      this._loadSavedDevices().catch(reportUnhandled);
+    });
     this.stopFollowingUpdates = this.deps.updates.subscribe(() => {
       if (this.mounted) this.setState();
     });
@@ -133,6 +140,7 @@ export class SavedDevicesListState extends ScreenState {
     this._connectionStateSubscription?.cancel().catch(reportUnhandled);
     this._connectionStateSubscription = undefined;
     this.stopFollowingNavigation?.();
+    this.stopFollowingNames?.();
     this.stopFollowingUpdates?.();
     this.comeback.stop();
     this.versionSubscription?.cancel().catch(reportUnhandled);
@@ -304,7 +312,7 @@ export class SavedDevicesListState extends ScreenState {
       log(`最终连接状态: ${finalState ?? 'null'}`, deviceId);
       if (!this.mounted) return;
       if (finalState === 'connected') {
-        notices.show(`设备 ${savedDeviceName(row)} 连接成功`);
+        notices.show(`设备 ${isolated(savedDeviceName(row))} 连接成功`);
         // A dialog that opened meanwhile (an update's outcome) is read first, not hidden under the page.
         await noDialogOnTop(navigator);
         if (this.mounted) this.openDetail(deviceId, row);

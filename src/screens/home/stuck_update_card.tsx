@@ -10,7 +10,14 @@ export function StuckUpdateCard() {
   const state = useScreenState((context) => new StuckUpdateState(context, context.services));
   const titleId = useId();
   if (state._bootloader === undefined) return null;
-  const meter = state._meterName === UNNAMED_METER ? UNNAMED_METER : `“${state._meterName}”`;
+  const meter =
+    state._meterName === UNNAMED_METER ? (
+      UNNAMED_METER
+    ) : (
+      <>
+        “<bdi>{state._meterName}</bdi>”
+      </>
+    );
   return (
     <section className="stuck-update" role="region" aria-labelledby={titleId}>
       <h2 id={titleId}>
@@ -18,7 +25,8 @@ export function StuckUpdateCard() {
         发现未完成升级的设备
       </h2>
       <p>
-        {`${meter}停在了固件升级模式，暂时无法测量功率。请让它靠近手机，点“继续升级”下载最新固件并完成升级。`}
+        {meter}
+        停在了固件升级模式，暂时无法测量功率。请让它靠近手机，点“继续升级”下载最新固件并完成升级。
       </p>
       <IonButton
         onClick={() => {

@@ -11,7 +11,7 @@ import { UpdateRuns } from '../shared/update_runs.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import { bootloaderAddressOf } from '../../services/ble/gatt_profile.ts';
 import { stuckMeter, StuckUpdateState } from './stuck_update_state.ts';
-import { shownDeviceName } from '../shared/device_names.ts';
+import { savedDeviceName } from '../shared/device_names.ts';
 
 let dispose = (): void => undefined;
 afterEach(() => dispose());
@@ -165,11 +165,18 @@ describe('which saved meter a bootloader belongs to', () => {
       'D4:36:39:6E:A1:2C',
       '右侧功率计',
     ],
+    [
+      'the rider-given name of the owner',
+      'D4:36:39:6E:A1:2D',
+      [{ ...A12C, rider_name: '周末公路车' }],
+      undefined,
+      '周末公路车',
+    ],
     ['none when nothing tells', 'q8Lm0A==', [A12C, WEB], undefined, undefined],
     ['none when the meter sent there was deleted', 'q8Lm0A==', [A12C], 'k3Jx9w==', undefined],
   ])('%s', (_, bootloaderId, rows, lastSent, name) => {
     const owner = stuckMeter(bootloaderId, rows, lastSent);
-    expect(owner && shownDeviceName(owner.device_name, owner.device_id)).toBe(name);
+    expect(owner && savedDeviceName(owner)).toBe(name);
   });
 
   it('the card says "一个功率计" for a bootloader no saved meter is known to own', async () => {

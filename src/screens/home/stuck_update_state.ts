@@ -11,7 +11,7 @@ import type { BleCentral, FoundDevice } from '../../platform/ble_central.ts';
 import type { PermissionFacility } from '../../platform/permissions.ts';
 import { APP_PERMISSIONS } from './home_screen_state.ts';
 import type { UpdateRuns } from '../shared/update_runs.ts';
-import { shownDeviceName } from '../shared/device_names.ts';
+import { savedDeviceName } from '../shared/device_names.ts';
 
 /** How long the home screen looks for a meter left in its bootloader. */
 export const STUCK_SEARCH_MS = 3000;
@@ -107,8 +107,7 @@ export class StuckUpdateState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => {
       this._bootloader = found;
-      this._meterName =
-        owner === undefined ? UNNAMED_METER : shownDeviceName(owner.device_name, owner.device_id);
+      this._meterName = owner === undefined ? UNNAMED_METER : savedDeviceName(owner);
       this.meterId = owner?.device_id;
     });
   }

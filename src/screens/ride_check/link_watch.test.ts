@@ -1,22 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deferred } from '../../testing/deferred.ts';
 import type { ManualClock } from '../../testing/manual_clock.ts';
-import { RIDE_ID as ID, RideCheckWorld } from '../../testing/ride_check_page.ts';
+import {
+  RIDE_ID as ID,
+  eachRideCheckWorld,
+  RideCheckWorld,
+} from '../../testing/ride_check_page.ts';
 import type { StubRideLink } from '../../testing/ride_link.ts';
 import { LASTING_RETURN_MS } from './link_watch.ts';
 
 let world: RideCheckWorld;
 /** Time moves only when a test steps it. */
 let clock: ManualClock;
-
-beforeEach(() => {
-  world = new RideCheckWorld();
-  clock = world.clock;
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await world.end();
+eachRideCheckWorld((made) => {
+  world = made;
+  clock = made.clock;
 });
 
 const opened = (deviceId?: string) => world.open(deviceId);
@@ -74,6 +72,36 @@ describe('a dropped link', () => {
     await pedal(240);
     expect(state.figures).toMatchObject({ averagePower: 240, power: 240 });
     expect(state.live.chart.columns[1]).toEqual([200, null, 240]);
+  });
+
+  it('shows and records the cadence as not known until the meter of the new link gives one', async () => {
+    const { state, pedal, link, store } = await opened();
+    state.recording.start();
+    for (let i = 0; i < 4; i++) await pedal(200, 90);
+    link.reconnectAnswer = () => Promise.resolve(true);
+    link.drop(ID);
+    await clock.advance(3_000);
+    // The new link's first crank event: no cadence yet.
+    await pedal(210, null, 0);
+    expect(state.figures).toMatchObject({ power: 210, cadence: undefined });
+    expect(state.live.chart.columns[2].at(-1)).toBeNull();
+    await clock.advance(500);
+    for (let i = 0; i < 3; i++) await pedal(210, null);
+    for (let i = 0; i < 4; i++) await pedal(220, 96);
+    expect(state.figures).toMatchObject({ power: 220, cadence: 96 });
+    await state.recording.stop();
+
+    const [session] = await store.sessions(ID);
+    const samples = await store.samples(session?.sessionId ?? -1);
+    expect(samples.map((s) => [s.power, s.cadence])).toEqual([
+      [200, 90],
+      [200, 90],
+      [210, undefined],
+      [210, undefined],
+      [220, 96],
+      [220, 96],
+    ]);
+    expect(session?.summary.averageCadence).toBe(93);
   });
 
   it('starts no recording until the link is back', async () => {

@@ -8,6 +8,7 @@ import { RideChart, type RideChartColumns } from '../../components/ride_chart.ts
 import { RideSessionItem } from '../../components/ride_session_item.tsx';
 import { UNIT, withUnit } from '../../components/units.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
+import { UNKNOWN } from '../shared/balance_text.ts';
 import { RideCheckScreenState } from './ride_check_screen_state.ts';
 import type { OpenedSession } from './ride_history.ts';
 import {
@@ -32,7 +33,7 @@ function sessionColumns({ record, samples }: OpenedSession): RideChartColumns {
     }
     columns[0].push(startS + sample.second);
     columns[1].push(sample.power);
-    columns[2].push(sample.cadence);
+    columns[2].push(sample.cadence ?? null);
     expected = sample.second + 1;
   }
   return columns;
@@ -155,7 +156,10 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
                 <StatRow label="时间" value={formatDuration(running.durationS)} />
                 <StatRow label="平均功率" value={withUnit(running.averagePower, UNIT.power)} />
                 <StatRow label="最大功率" value={withUnit(running.maxPower, UNIT.power)} />
-                <StatRow label="平均踏频" value={withUnit(running.averageCadence, UNIT.cadence)} />
+                <StatRow
+                  label="平均踏频"
+                  value={withUnit(running.averageCadence ?? UNKNOWN, UNIT.cadence)}
+                />
                 <StatRow label="平均平衡" value={optionalBalanceText(running.averageBalance)} />
                 <StatRow label="样本数" value={String(running.sampleCount)} />
                 {recording.gapS > 0 ? (

@@ -1,19 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ManualClock } from '../../testing/manual_clock.ts';
-import { RIDE_ID as ID, RideCheckWorld } from '../../testing/ride_check_page.ts';
+import {
+  RIDE_ID as ID,
+  eachRideCheckWorld,
+  RideCheckWorld,
+} from '../../testing/ride_check_page.ts';
 
 let world: RideCheckWorld;
 /** Time moves only when a test steps it. */
 let clock: ManualClock;
-
-beforeEach(() => {
-  world = new RideCheckWorld();
-  clock = world.clock;
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await world.end();
+eachRideCheckWorld((made) => {
+  world = made;
+  clock = made.clock;
 });
 
 const opened = (deviceId?: string) => world.open(deviceId);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CalibrationRecord } from '../../database/ride_rows.ts';
-import { calibrationText, durationWords } from './ride_check_text.ts';
+import type { CalibrationRecord, RideSessionRecord } from '../../database/ride_rows.ts';
+import { calibrationText, durationWords, summaryText } from './ride_check_text.ts';
 
 describe('a recording length in words', () => {
   it.each([
@@ -14,20 +14,70 @@ describe('a recording length in words', () => {
 });
 
 describe('a calibration in the history', () => {
-  const record = (success: boolean, temperature: number | undefined): CalibrationRecord => ({
+  it.each([
+    {
+      success: true,
+      temperature: 21.46,
+      before: 1180,
+      after: 1167,
+      text: '偏移 1180 → 1167 · 21.5 °C',
+    },
+    { success: true, temperature: undefined, before: 1180, after: 1167, text: '偏移 1180 → 1167' },
+    // A failed one set no new zero: only the zero it kept.
+    { success: false, temperature: 21.46, before: 1180, after: 1180, text: '偏移 1180 · 21.5 °C' },
+    // Started before the meter had reported its zero.
+    {
+      success: true,
+      temperature: undefined,
+      before: undefined,
+      after: 1167,
+      text: '偏移 -- → 1167',
+    },
+    { success: false, temperature: undefined, before: undefined, after: 1167, text: '偏移 --' },
+    {
+      success: true,
+      temperature: undefined,
+      before: 1180,
+      after: undefined,
+      text: '偏移 1180 → --',
+    },
+  ])(
+    'success $success at $temperature °C from $before to $after reads "$text"',
+    ({ success, temperature, before, after, text }) => {
+      const record: CalibrationRecord = {
+        deviceId: 'AA',
+        calibratedAt: 0,
+        success,
+        offsetBefore: before,
+        offsetAfter: after,
+        temperature,
+      };
+      expect(calibrationText(record)).toBe(text);
+    },
+  );
+});
+
+describe('a recording in the history', () => {
+  const session = (averageCadence: number | undefined): RideSessionRecord => ({
+    sessionId: 1,
     deviceId: 'AA',
-    calibratedAt: 0,
-    success,
-    offsetBefore: 1180,
-    offsetAfter: 1167,
-    temperature,
+    startedAt: 0,
+    summary: {
+      durationS: 65,
+      averagePower: 180,
+      maxPower: 250,
+      averageCadence,
+      averageBalance: undefined,
+      sampleCount: 65,
+    },
+    linkGapS: 0,
   });
   it.each([
-    { success: true, temperature: 21.46, text: '偏移 1180 → 1167 · 21.5 °C' },
-    { success: true, temperature: undefined, text: '偏移 1180 → 1167' },
-    // A failed one set no new zero: only the zero it kept.
-    { success: false, temperature: 21.46, text: '偏移 1180 · 21.5 °C' },
-  ])('success $success at $temperature °C reads "$text"', ({ success, temperature, text }) => {
-    expect(calibrationText(record(success, temperature))).toBe(text);
+    [88, '1:05 · 平均 180 W · 最大 250 W · 88 rpm'],
+    [0, '1:05 · 平均 180 W · 最大 250 W · 0 rpm'],
+    // The meter gave no cadence in any second.
+    [undefined, '1:05 · 平均 180 W · 最大 250 W · -- rpm'],
+  ])('with a mean cadence of %s reads "%s"', (averageCadence, text) => {
+    expect(summaryText(session(averageCadence))).toBe(text);
   });
 });

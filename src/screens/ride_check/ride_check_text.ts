@@ -1,6 +1,6 @@
 import type { CalibrationRecord, RideSessionRecord } from '../../database/ride_rows.ts';
 import { UNIT, withUnit } from '../../components/units.ts';
-import { balanceText } from '../shared/balance_text.ts';
+import { balanceText, UNKNOWN } from '../shared/balance_text.ts';
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
@@ -24,7 +24,7 @@ export function summaryText({ summary, linkGapS }: RideSessionRecord): string {
   return (
     `${formatDuration(summary.durationS)} · 平均 ${withUnit(summary.averagePower, UNIT.power)} · ` +
     `最大 ${withUnit(summary.maxPower, UNIT.power)} · ` +
-    `${withUnit(summary.averageCadence, UNIT.cadence)}${gap}`
+    `${withUnit(summary.averageCadence ?? UNKNOWN, UNIT.cadence)}${gap}`
   );
 }
 
@@ -34,9 +34,8 @@ export function calibrationText(record: CalibrationRecord): string {
       ? ''
       : ` · ${withUnit(record.temperature.toFixed(1), UNIT.temperature)}`;
   // A failed calibration kept the zero it had: it has no offset after.
-  const offsets = record.success
-    ? `${record.offsetBefore} → ${record.offsetAfter}`
-    : String(record.offsetBefore);
+  const before = record.offsetBefore ?? UNKNOWN;
+  const offsets = record.success ? `${before} → ${record.offsetAfter ?? UNKNOWN}` : String(before);
   return `偏移 ${offsets}${temperature}`;
 }
 

@@ -1,17 +1,13 @@
 import { Decoder, Stream } from '@garmin/fitsdk';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RideCheckWorld, type RideCheckPage } from '../../testing/ride_check_page.ts';
+import { describe, expect, it } from 'vitest';
+import {
+  eachRideCheckWorld,
+  RideCheckWorld,
+  type RideCheckPage,
+} from '../../testing/ride_check_page.ts';
 
 let world: RideCheckWorld;
-
-beforeEach(() => {
-  world = new RideCheckWorld();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await world.end();
-});
+eachRideCheckWorld((made) => (world = made));
 
 /** "导出 FIT" on the recording opened from the history. */
 async function exportOpened({ state }: RideCheckPage): Promise<void> {

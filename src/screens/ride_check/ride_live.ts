@@ -77,7 +77,7 @@ export class RideLive {
     const reading = {
       atMs: this.time.now(),
       power: sample.power,
-      cadence: sample.cadence ?? 0,
+      cadence: sample.cadence ?? undefined,
       balance: sample.power_balance ?? undefined,
     };
     this.window.add(reading);

@@ -6,7 +6,7 @@ import { RideRecorder } from './ride_recorder.ts';
 const START = 1_000_000;
 
 function record(
-  readings: [number, number, number, number | undefined][],
+  readings: [number, number, number | undefined, number | undefined][],
   untilMs: number,
 ): RideRecorder {
   const recorder = new RideRecorder(START, START);
@@ -40,6 +40,35 @@ describe('one sample per second', () => {
     expect(recorder.samples.map((s) => s.power)).toEqual([240, 240, 240, 0, 0]);
     expect(recorder.samples[4]).toEqual({ second: 4, power: 0, cadence: 0, balance: undefined });
   });
+
+  it.each([
+    [
+      'the mean of those known',
+      [
+        [100, 200, 80, 50],
+        [600, 200, undefined, 50],
+      ],
+      1_000,
+      [80],
+    ],
+    ['not known when none is', [[100, 200, undefined, 50]], 2_000, [undefined, undefined]],
+    [
+      'known again from the reading that has one',
+      [
+        [100, 200, undefined, 50],
+        [1_100, 200, 84, 50],
+      ],
+      3_000,
+      [undefined, 84, 84],
+    ],
+  ] satisfies [string, [number, number, number | undefined, number][], number, unknown[]][])(
+    "takes a second's cadence as %s",
+    (_, readings, untilMs, cadences) => {
+      const recorder = record(readings, untilMs);
+
+      expect(recorder.samples.map((s) => s.cadence)).toEqual(cadences);
+    },
+  );
 
   it('keeps no balance for seconds without power', () => {
     const recorder = record([[100, 0, 0, 50]], 1_000);
@@ -96,12 +125,12 @@ describe('the summary', () => {
     expect(recorder.summary()).toEqual(summarise(samples));
   });
 
-  it('of nothing is all zero with no balance', () => {
+  it('of nothing is all zero with no balance and no cadence', () => {
     expect(summarise([])).toEqual({
       durationS: 0,
       averagePower: 0,
       maxPower: 0,
-      averageCadence: 0,
+      averageCadence: undefined,
       averageBalance: undefined,
       sampleCount: 0,
     });

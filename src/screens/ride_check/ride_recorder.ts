@@ -87,10 +87,11 @@ export class RideRecorder {
         values.reduce((total, value) => total + value, 0) / values.length;
       const power = Math.round(mean(readings.map((r) => r.power)));
       const balances = readings.flatMap((r) => (r.balance === undefined ? [] : [r.balance]));
+      const cadences = readings.flatMap((r) => (r.cadence === undefined ? [] : [r.cadence]));
       sample = {
         second,
         power,
-        cadence: Math.round(mean(readings.map((r) => r.cadence))),
+        cadence: cadences.length > 0 ? Math.round(mean(cadences)) : undefined,
         balance: power > 0 && balances.length > 0 ? round1(mean(balances)) : undefined,
       };
       this.last = readings[readings.length - 1];

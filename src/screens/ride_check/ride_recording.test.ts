@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppUpdate } from '../../app/app_update.ts';
 import { StorageStoppedError } from '../../platform/sql_driver.ts';
 import { fillStore, freeStore } from '../../simulator/full_store.ts';
 import { deferred } from '../../testing/deferred.ts';
 import type { ManualClock } from '../../testing/manual_clock.ts';
 import {
+  eachRideCheckWorld,
   RIDE_ID as ID,
   RideCheckWorld,
   type RideCheckPage,
@@ -14,15 +15,9 @@ import type { StubRideLink } from '../../testing/ride_link.ts';
 let world: RideCheckWorld;
 /** Time moves only when a test steps it. */
 let clock: ManualClock;
-
-beforeEach(() => {
-  world = new RideCheckWorld();
-  clock = world.clock;
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await world.end();
+eachRideCheckWorld((made) => {
+  world = made;
+  clock = made.clock;
 });
 
 const opened = (deviceId?: string) => world.open(deviceId);

@@ -2,7 +2,8 @@
 export interface TimedReading {
   readonly atMs: number;
   readonly power: number;
-  readonly cadence: number;
+  /** Undefined while the meter gives none (until two crank events of its link). */
+  readonly cadence: number | undefined;
   /** The left pedal's share in percent; undefined when the meter gives none. */
   readonly balance: number | undefined;
 }
@@ -15,12 +16,13 @@ export const CHART_WINDOW_MS = 60_000;
 export interface LiveFigures {
   readonly averagePower: number;
   readonly power: number;
-  readonly cadence: number;
+  /** Undefined while the latest reading has none. */
+  readonly cadence: number | undefined;
   /** Undefined while no reading is fresh or no power is put down. */
   readonly balance: number | undefined;
 }
 
-/** The chart's columns: seconds since the epoch, watts, rpm; null breaks the lines. */
+/** The chart's columns: seconds since the epoch, watts, rpm; null breaks the lines, or is a cadence not known. */
 export type ChartColumns = [number[], (number | null)[], (number | null)[]];
 
 /**
@@ -80,7 +82,7 @@ export class RideWindow {
       }
       columns[0].push(reading.atMs / 1000);
       columns[1].push(reading.power);
-      columns[2].push(reading.cadence);
+      columns[2].push(reading.cadence ?? null);
     }
     return columns;
   }

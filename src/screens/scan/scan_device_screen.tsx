@@ -1,4 +1,5 @@
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -19,14 +20,34 @@ import {
   IonRefresherContent,
 } from '../../components/page_ionic.ts';
 import { refresh, stop } from 'ionicons/icons';
+import { useId } from 'react';
 import type { PageProps } from '../shared/page_props.ts';
 import { useScreenContext } from '../shared/screen_context.tsx';
 import { useScreenState } from '../shared/use_screen_state.ts';
 import { BackButton } from '../../components/back_button.tsx';
 import { DeviceIcon } from '../../components/device_icon.tsx';
+import { BluetoothOffIcon } from '../../components/bluetooth_off_icon.tsx';
 import { shownDeviceName } from '../shared/device_names.ts';
 import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
 import '../shared/devices.css';
+
+/** What a rider can do when a scan heard no power meter. */
+function NothingFound({ onScan }: { onScan: () => void }) {
+  const titleId = useId();
+  return (
+    <section className="empty-state scan-empty" aria-labelledby={titleId}>
+      <BluetoothOffIcon size={48} className="empty-state-icon" />
+      <h2 id={titleId}>没有找到功率计</h2>
+      <ul className="scan-empty-steps">
+        <li>转几圈曲柄，唤醒休眠的功率计</li>
+        <li>让功率计靠近手机</li>
+        <li>确认手机的蓝牙已打开</li>
+        <li>功率计连着别的手机或应用时不会出现在这里，请先在那边断开</li>
+      </ul>
+      <IonButton onClick={onScan}>再次扫描</IonButton>
+    </section>
+  );
+}
 
 /** Lists nearby power meters, strongest first; a tap connects, saves and returns the device. */
 export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
@@ -85,6 +106,14 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
             </IonItem>
           ))}
         </IonList>
+        {state._emptyState === 'searching' && (
+          <p className="scan-searching" role="status">
+            正在搜索附近的功率计...
+          </p>
+        )}
+        {state._emptyState === 'nothingFound' && (
+          <NothingFound onScan={() => void state._startScan()} />
+        )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="scan-fab">
           {state._isScanning ? (
             <IonFabButton key="stop" aria-label="停止扫描" onClick={() => void state._stopScan()}>

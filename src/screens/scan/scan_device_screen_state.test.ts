@@ -8,6 +8,7 @@ import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { logTexts, onQuietLog } from '../../testing/log_capture.ts';
 import { shownDeviceName } from '../shared/device_names.ts';
+import { alertRoute } from '../shared/routes.ts';
 import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
 
 const POWER = [uuid('1818')];
@@ -139,6 +140,31 @@ describe('the 3-second scan', () => {
     expect(state._sortedResults.map((d) => d.deviceId)).toEqual(['AA']);
   });
 
+  it('says it is searching, then what to do when no power meter was heard', async () => {
+    const { state, central } = harness();
+    expect(state._emptyState).toBe('searching');
+    state.start();
+    await clock.flush();
+    central.lastScan.report(foundDevice('HR', 'Heart rate', { serviceUuids: [uuid('180D')] }));
+    await clock.advance(2999);
+    expect(state._emptyState).toBe('searching');
+    await clock.advance(1);
+    expect(state._emptyState).toBe('nothingFound');
+
+    void state._startScan();
+    await clock.flush();
+    expect(state._emptyState).toBe('searching');
+    central.lastScan.report(meter('AA', 'A', -70));
+    expect(state._emptyState).toBeUndefined();
+    await clock.advance(3000);
+    expect(state._emptyState).toBeUndefined();
+
+    void state._startScan();
+    await clock.flush();
+    await state._stopScan();
+    expect(state._emptyState).toBe('nothingFound');
+  });
+
   it('a start within 3 seconds of an earlier one is stopped by the earlier stop', async () => {
     const { state, central } = harness();
     state.start();
@@ -260,6 +286,24 @@ describe('connecting a tapped device', () => {
     expect(h.closedWith).toEqual([]);
     expect(h.stack()).toEqual(['page:home', 'page:scan']);
   });
+
+  it.each([
+    { outcome: 'connects', connect: () => Promise.resolve(true) },
+    { outcome: 'fails', connect: () => Promise.reject(new Error('GATT 133')) },
+  ])(
+    'closes its own progress dialog when it $outcome, not a dialog opened above it',
+    async ({ connect }) => {
+      const answer = deferred<boolean>();
+      const h = harness({ connect: () => answer.promise.then(connect) });
+      h.state.start();
+      const done = h.state._connectDevice(meter('AA', 'A', -50));
+      const above = alertRoute('固件升级完成', [], [{ text: '确定', value: true }]);
+      void h.navigator.push(above);
+      answer.resolve(true);
+      await done;
+      expect(h.stack()).toEqual(['page:home', 'page:scan', 'alert:固件升级完成']);
+    },
+  );
 
   it('does nothing on screen once the screen has closed', async () => {
     const answer = deferred<boolean>();

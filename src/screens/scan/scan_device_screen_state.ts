@@ -11,6 +11,7 @@ import { storeFailureText } from '../shared/store_failure_text.ts';
 import { NEXT_STEP_DEVICE } from '../../platform/ble_errors.ts';
 import { DEVICE_SCAN } from '../shared/device_scan.ts';
 import { FALLBACK_NAME } from '../shared/device_names.ts';
+import { visibleText } from '../../lib/visible_text.ts';
 
 export const SCAN_DURATION_MS = 3000;
 export const TARGET_SERVICE = '1818';
@@ -32,8 +33,10 @@ export function hasTargetService(result: FoundDevice): boolean {
   );
 }
 
+/** The advertised name as it is saved: what of it is visible, else the fallback name. */
 export function deviceName(result: FoundDevice): string {
-  return result.name !== '' ? result.name : FALLBACK_NAME;
+  const name = visibleText(result.name);
+  return name !== '' ? name : FALLBACK_NAME;
 }
 
 /** The link service answered false: the log keeps the plain text, the rider also reads what to try. */
@@ -52,6 +55,8 @@ export class ScanDeviceScreenState extends ScreenState {
   _isScanning = false;
   readonly _scanResults = new Map<string, FoundDevice>();
   _scanSubscription: Subscription | undefined;
+  /** Whether a scan has ended since the page opened: only then is an empty list a finding. */
+  private scanEnded = false;
 
   constructor(
     context: ScreenContext,
@@ -69,6 +74,12 @@ export class ScanDeviceScreenState extends ScreenState {
   protected override onDispose(): void {
     this._scanSubscription?.cancel().catch(reportUnhandled);
     this._stopScan().catch(reportUnhandled);
+  }
+
+  /** What the page says while it lists nothing: still searching, or what to try. */
+  get _emptyState(): 'searching' | 'nothingFound' | undefined {
+    if (this._scanResults.size > 0) return undefined;
+    return this._isScanning || !this.scanEnded ? 'searching' : 'nothingFound';
   }
 
   get _sortedResults(): FoundDevice[] {
@@ -101,7 +112,12 @@ export class ScanDeviceScreenState extends ScreenState {
       log(`扫描出错: ${errorText(error)}`);
       if (this.mounted) this.context.notices.show(`扫描出错: ${riderText(error)}`, { error: true });
     } finally {
-      if (this.mounted) this.setState(() => (this._isScanning = false));
+      if (this.mounted) {
+        this.setState(() => {
+          this._isScanning = false;
+          this.scanEnded = true;
+        });
+      }
     }
   }
 
@@ -110,33 +126,43 @@ export class ScanDeviceScreenState extends ScreenState {
       const subscription = this._scanSubscription;
       this._scanSubscription = undefined;
       await subscription?.cancel();
-      if (this.mounted) this.setState(() => (this._isScanning = false));
+      if (this.mounted) {
+        this.setState(() => {
+          this._isScanning = false;
+          this.scanEnded = true;
+        });
+      }
     } catch (error) {
       log(`停止扫描出错: ${errorText(error)}`);
     }
   }
 
-  private _showProgressDialog(): void {
-    this.context.navigator
-      .push({ kind: 'dialog', dialog: 'progress', text: '正在连接设备...' })
-      .catch(reportUnhandled);
+  /** Opens the connect's progress dialog; its route id closes it, whatever opened above it. */
+  private _showProgressDialog(): number {
+    const { id, answer } = this.context.navigator.open({
+      kind: 'dialog',
+      dialog: 'progress',
+      text: '正在连接设备...',
+    });
+    answer.catch(reportUnhandled);
+    return id;
   }
 
   async _connectDevice(result: FoundDevice): Promise<void> {
-    this._showProgressDialog();
+    const progressId = this._showProgressDialog();
     try {
       const connected = await this.deps.bleService.connectDevice(result);
       if (!connected) throw new NotConnectedError();
       await this.save(result);
       if (this.mounted) {
-        this.context.navigator.pop();
+        this.context.navigator.close(progressId);
         this.context.notices.show('设备连接成功', { durationMs: 4000 });
         this.closeWith(result);
       }
     } catch (error) {
       log(`连接设备失败: ${errorText(error)}`, result.deviceId);
       if (this.mounted) {
-        this.context.navigator.pop();
+        this.context.navigator.close(progressId);
         // "功率计没有连上，…" already says that the connect failed.
         const text =
           error instanceof NotConnectedError

@@ -56,7 +56,7 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
   const ids = { crank: useId(), custom: useId(), location: useId(), name: useId() };
   const feature = state._feature;
   const loaded = !state._loading || feature !== undefined;
-  const info = state._information;
+  const info = state._information ?? {};
   return (
     <IonPage>
       <IonHeader>
@@ -161,7 +161,7 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
             <SettingCard title="名称">
               <p className="settings-note">
                 名称只保存在本应用中，用来在列表和各页面上认出这台功率计；功率计自己广播的名称“
-                {state.advertisedName}”不会改变。清空后保存即恢复显示广播名称。
+                <bdi>{state.advertisedName}</bdi>”不会改变。清空后保存即恢复显示广播名称。
               </p>
               <div className="form-field">
                 <label htmlFor={ids.name}>我的名称</label>
@@ -183,9 +183,9 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
             <InfoSection title="设备信息">
               <InfoRow label="制造商" value={info.manufacturer ?? UNKNOWN} />
               <InfoRow label="型号" value={info.model ?? UNKNOWN} />
-              <InfoRow label="序列号" value={info.serialNumber ?? UNKNOWN} />
+              <InfoRow label="序列号" value={state.serialText} />
               <InfoRow label="硬件版本" value={info.hardwareRevision ?? UNKNOWN} />
-              <InfoRow label="固件版本" value={info.firmwareRevision ?? UNKNOWN} />
+              <InfoRow label="固件版本" value={state.firmwareText} />
               <InfoRow label="软件版本" value={info.softwareRevision ?? UNKNOWN} />
               <InfoRow label="出厂校准日期" value={state._calibrationDateText} />
               <InfoRow label="采样率" value={state._samplingRateText} />

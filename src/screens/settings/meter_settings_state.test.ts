@@ -192,20 +192,31 @@ describe('saving the crank length', () => {
     },
   );
 
-  it.each(['109.5', '250.5', '172.3', 'abc', ''])(
-    'refuses the custom value "%s" without asking the meter',
-    async (custom) => {
-      const { state, meter } = await opened();
-      state.selectCrankChoice(CUSTOM_CHOICE);
-      state.setCustomCrankText(custom);
-      await state.saveCrankLength();
-      expect(meter.requests).toEqual([]);
-      expect(state._crankMessage).toEqual({
-        text: '请输入 110 到 250 mm 之间、以 0.5 mm 为单位的长度',
-        error: true,
-      });
-    },
-  );
+  it.each([
+    '109.5',
+    '250.5',
+    '172.3',
+    'abc',
+    '',
+    '0xAC',
+    '0o254',
+    '0b10101100',
+    '1.72e2',
+    '１７２',
+    '+172',
+    '172.',
+    'Infinity',
+  ])('refuses the custom value "%s" without asking the meter', async (custom) => {
+    const { state, meter } = await opened();
+    state.selectCrankChoice(CUSTOM_CHOICE);
+    state.setCustomCrankText(custom);
+    await state.saveCrankLength();
+    expect(meter.requests).toEqual([]);
+    expect(state._crankMessage).toEqual({
+      text: '请输入 110 到 250 mm 之间、以 0.5 mm 为单位的长度',
+      error: true,
+    });
+  });
 
   it.each<{ case: string; outcome: ControlPointOutcome; text: string }>([
     {
@@ -278,7 +289,7 @@ describe('location and name', () => {
     expect(names.saved).toEqual(['公路车 左', '']);
     expect(state.currentRow).toEqual(INFO);
     expect(state._nameMessage).toEqual({
-      text: '已清除名称，显示功率计广播的名称“Valtro PM-A12C”',
+      text: '已清除名称，显示功率计广播的名称“\u2068Valtro PM-A12C\u2069”',
       error: false,
     });
   });
@@ -293,6 +304,19 @@ describe('location and name', () => {
     await state.saveName();
     expect(state.shownName).toBe('旧名');
     expect(state._nameMessage).toEqual({ text: '名称未能保存，请重试', error: true });
+  });
+
+  it.each([
+    { typed: '\u200B\u200B', stored: '' },
+    { typed: '\u00AD', stored: '' },
+    { typed: '\u202EPM-Road', stored: 'PM-Road' },
+    { typed: ' 公路车\t左\n', stored: '公路车 左' },
+  ])('keeps "$stored" for the typed name $typed', async ({ typed, stored }) => {
+    const { state, names } = await opened();
+    state.setNameText(typed);
+    await state.saveName();
+    expect(names.saved).toEqual([stored]);
+    expect(state.shownName).toBe(stored === '' ? 'Valtro PM-A12C' : stored);
   });
 
   it.each(['dropped', 'released', 'bootloader'] as const)(

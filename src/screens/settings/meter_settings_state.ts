@@ -1,6 +1,7 @@
 import type { DeviceRow } from '../../database/device_row.ts';
 import { errorText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
+import { isolated, visibleText } from '../../lib/visible_text.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import {
   CP_RESULT,
@@ -16,6 +17,7 @@ import type { Procedure } from '../../services/ble_service.ts';
 import { outcomeLogText, procedureFailureText } from '../shared/control_point_text.ts';
 import { followLinkEnd, type PageSession } from '../shared/meter_page.ts';
 import { shownDeviceName } from '../shared/device_names.ts';
+import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
 
@@ -37,7 +39,8 @@ export class MeterSettingsState extends ScreenState {
   _loading = true;
   /** Undefined once loaded: the meter gave no Cycling Power Feature. */
   _feature: PowerFeature | undefined;
-  _information: DeviceInformation = {};
+  /** Undefined until read; empty when the meter offers none. */
+  _information: DeviceInformation | undefined;
   private _crankLengthMm: number | undefined;
   _crankChoice = '';
   _customCrankText = '';
@@ -76,6 +79,22 @@ export class MeterSettingsState extends ScreenState {
 
   get shownName(): string {
     return this._riderName ?? this.advertisedName;
+  }
+
+  private get facts(): MeterFacts {
+    return {
+      information: this._information,
+      deviceNumber: this.session.snapshot.deviceNumber,
+      version: this.session.snapshot.version,
+    };
+  }
+
+  get serialText(): string {
+    return serialText(this.facts);
+  }
+
+  get firmwareText(): string {
+    return firmwareText(this.facts);
   }
 
   get crankLengthSupported(): boolean {
@@ -162,7 +181,8 @@ export class MeterSettingsState extends ScreenState {
   private chosenCrankLength(): number | undefined {
     const text =
       this._crankChoice === CUSTOM_CHOICE ? this._customCrankText.trim() : this._crankChoice;
-    if (text === '') return undefined;
+    // Decimal millimetres only: Number() would also take "0xAC", "1.72e2" or "+172".
+    if (!/^\d+(\.\d+)?$/.test(text)) return undefined;
     const mm = Number(text);
     return isSavableCrankLength(mm) ? mm : undefined;
   }
@@ -263,10 +283,10 @@ export class MeterSettingsState extends ScreenState {
     });
   }
 
-  /** Keeps the rider's name in the app; an empty one shows the advertised name again. */
+  /** Keeps the rider's name in the app; one with nothing visible shows the advertised name again. */
   async saveName(): Promise<void> {
     if (this._savingName) return;
-    const name = this._nameText.trim();
+    const name = visibleText(this._nameText);
     this.setState(() => (this._savingName = true));
     let message: SettingMessage;
     try {
@@ -275,8 +295,11 @@ export class MeterSettingsState extends ScreenState {
       this._nameText = name;
       message =
         name === ''
-          ? { text: `已清除名称，显示功率计广播的名称“${this.advertisedName}”`, error: false }
-          : { text: `名称已保存: ${name}`, error: false };
+          ? {
+              text: `已清除名称，显示功率计广播的名称“${isolated(this.advertisedName)}”`,
+              error: false,
+            }
+          : { text: `名称已保存: ${isolated(name)}`, error: false };
     } catch (error) {
       log(` - 保存名称失败: ${errorText(error)}`, this.deviceId);
       message = { text: '名称未能保存，请重试', error: true };

@@ -1,6 +1,6 @@
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import type { LinkEnd, MeterSession } from '../../services/ble_service.ts';
-import { returnHomeAfterDisconnect } from './return_home.ts';
+import { goHomeWithNotice } from './return_home.ts';
 import type { ScreenContext } from './screen_state.ts';
 
 /** What a page about one meter holds of it: that meter's session, never the link service. */
@@ -9,6 +9,7 @@ export type PageSession = Pick<
   | 'deviceId'
   | 'end'
   | 'ended'
+  | 'returned'
   | 'feeds'
   | 'snapshot'
   | 'onChange'
@@ -44,6 +45,25 @@ export interface LinkEndAnswer {
   readonly stays?: (end: LinkEnd) => boolean;
 }
 
+/** Home with the notice that the meter is gone, withdrawn once it is connected again. */
+export function goHomeAfterLinkEnd(
+  context: ScreenContext,
+  session: PageSession,
+  logText: string,
+): void {
+  goHomeWithNotice(context, logText, session.deviceId, (withdraw) => {
+    let waiting = true;
+    session.returned
+      .then(() => {
+        if (waiting) withdraw();
+      })
+      .catch(reportUnhandled);
+    return () => {
+      waiting = false;
+    };
+  });
+}
+
 /**
  * The one answer to a meter's link ending: its page goes home with the notice
  * that says so, unless it says it stays. Returns the stop, for a page that is
@@ -59,7 +79,7 @@ export function followLinkEnd(
   session.ended
     .then((end) => {
       if (!following || !page.mounted || answer.stays?.(end) === true) return;
-      returnHomeAfterDisconnect(context, answer.logText, session.deviceId);
+      goHomeAfterLinkEnd(context, session, answer.logText);
     })
     .catch(reportUnhandled);
   return () => {

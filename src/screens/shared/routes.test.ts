@@ -43,6 +43,16 @@ describe('Navigator', () => {
     expect(navigator.close(9999)).toBe(false);
   });
 
+  it('open gives the id that closes that route, with its answer, under a dialog opened later', async () => {
+    const { navigator } = stackOf(home);
+    const opened = navigator.open<number>(progress);
+    void navigator.push(alert(false));
+    expect(navigator.close(opened.id, 7)).toBe(true);
+    await expect(opened.answer).resolves.toBe(7);
+    expect(names(navigator)).toEqual(['home', 'alert']);
+    expect(navigator.close(opened.id)).toBe(false);
+  });
+
   it('popUntilFirst closes every route above the first, top first', async () => {
     const { navigator, results } = stackOf(home, help, progress);
     const order: number[] = [];

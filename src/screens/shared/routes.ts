@@ -33,6 +33,8 @@ export interface DialogButton {
   value: unknown;
   /** "filled" for the main action, "text" for the others. */
   style?: 'text' | 'filled';
+  /** The choice Escape makes in a dialog that a tap outside does not close: the one that changes nothing. */
+  onEscape?: true;
 }
 
 export type DialogRoute =

@@ -11,6 +11,7 @@ import {
   CYCLING_POWER_FEATURE,
   CYCLING_POWER_MEASUREMENT,
   CYCLING_POWER_SERVICE,
+  bootloaderAddressOf,
   DEVICE_INFORMATION_SERVICE,
   DFU_ADVERTISED_NAMES,
   FIRMWARE_REVISION,
@@ -61,7 +62,15 @@ export type ControlPointOutcome =
 
 /** The ATT transaction time-out, which ends a Control Point procedure without an answer. */
 export const CONTROL_POINT_LIMIT_MS = 30_000;
+/** How long a meter has to answer the version request. */
+export const VERSION_ANSWER_MS = 5_000;
 const DFU_SEARCH_LIMIT_MS = 30_000;
+/**
+ * While a meter's own bootloader address is known, a bootloader elsewhere is
+ * taken by its name only after this long: in a shop another meter may sit in
+ * its bootloader under the same name.
+ */
+export const DFU_NAME_ONLY_AFTER_MS = 5_000;
 
 /** What one connection read once: the answer is kept until the link ends. */
 interface ConnectionFacts {
@@ -332,6 +341,29 @@ export class MeterCommands {
     }
   }
 
+  /**
+   * The version the connected meter reports when asked now, its private
+   * notifications turned on first; undefined when it does not answer in time.
+   */
+  async readFirmwareVersion(deviceId: string): Promise<number | undefined> {
+    const answer = new OneShot<number>(this.clock);
+    const versions = this.feeds.of(deviceId).privateData.listen({
+      onData: (event) => {
+        if ('version' in event && answer.isPending) answer.settle(event.version);
+      },
+    });
+    try {
+      await this.setupFeed('privateData', deviceId);
+      await this.requestVersion(deviceId);
+      const result = await answer.wait(VERSION_ANSWER_MS);
+      if (result.kind === 'value') return result.value;
+      log(`功率计 ${VERSION_ANSWER_MS / 1000} 秒内没有报告版本号`, deviceId);
+      return undefined;
+    } finally {
+      await versions.cancel();
+    }
+  }
+
   /** True once the calibration command was written; false when the write failed. */
   async requestCalibration(deviceId: string): Promise<boolean> {
     try {
@@ -367,15 +399,32 @@ export class MeterCommands {
 
   /**
    * The first advertisement named as a bootloader within 30 seconds, or undefined.
-   * A rider who closes the browser's chooser without choosing ends the search
-   * with that failure, so the update says why instead of "not found".
+   * Where `meterId` is an address, the meter's own bootloader (at it, or one
+   * above it) is taken at once and any other only once it has stayed away for
+   * `DFU_NAME_ONLY_AFTER_MS`. A rider who closes the browser's chooser without
+   * choosing ends the search with that failure, so the update says why instead
+   * of "not found".
    */
-  async scanForDfuDevice(): Promise<FoundDevice | undefined> {
+  async scanForDfuDevice(meterId?: string): Promise<FoundDevice | undefined> {
     log('开始搜索DFU设备...');
+    const startedAt = this.clock.now();
+    const own = meterId === undefined ? undefined : bootloaderAddressOf(meterId);
+    const passedOver = new Set<string>();
     try {
       return await searchBootloader(this.central, this.clock, {
         accepts: (device) => {
           if (!DFU_ADVERTISED_NAMES.includes(device.name)) return false;
+          const ours = own === undefined || device.deviceId === own || device.deviceId === meterId;
+          if (!ours && this.clock.now() - startedAt < DFU_NAME_ONLY_AFTER_MS) {
+            if (!passedOver.has(device.deviceId)) {
+              passedOver.add(device.deviceId);
+              log(
+                `跳过不属于这台功率计的升级模式设备: ${device.name} (${device.deviceId})`,
+                device.deviceId,
+              );
+            }
+            return false;
+          }
           log(`找到DFU设备: ${device.name} (${device.deviceId})`, device.deviceId);
           return true;
         },

@@ -56,6 +56,7 @@ export class MeterFeeds {
    */
   private readonly crankStates = new Map<string, CrankState>();
   private readonly firmwareVersions = new Map<string, number>();
+  private readonly deviceNumbers = new Map<string, number>();
 
   constructor(private readonly clock: Clock) {}
 
@@ -79,9 +80,14 @@ export class MeterFeeds {
     return this.firmwareVersions.get(deviceId);
   }
 
-  /** What an update installed: the meter runs it from now on, before it says so itself. */
-  noteFirmwareVersion(deviceId: string, version: number): void {
-    this.firmwareVersions.set(deviceId, version);
+  /** The sensor number a Valtro meter last reported in this run. */
+  lastDeviceNumber(deviceId: string): number | undefined {
+    return this.deviceNumbers.get(deviceId);
+  }
+
+  /** The meter runs other firmware now: its version is not known until it reports one. */
+  forgetFirmwareVersion(deviceId: string): void {
+    this.firmwareVersions.delete(deviceId);
   }
 
   /** The link ended: the cadence is unknown again until two crank events of the next one. */
@@ -132,6 +138,7 @@ export class MeterFeeds {
       if (decoded.note !== undefined) log(decoded.note, deviceId);
       const { event } = decoded;
       if ('version' in event) this.firmwareVersions.set(deviceId, event.version);
+      if ('device_id' in event) this.deviceNumbers.set(deviceId, event.device_id);
       this.post(deviceId, (c) => c.privateData, { ...event, ble_device_id: deviceId });
       log('Private data processed and sent to stream', deviceId);
     } catch (error) {

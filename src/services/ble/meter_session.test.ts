@@ -174,7 +174,7 @@ describe('its snapshot', () => {
     expect(session.snapshot).toMatchObject({
       battery: 76,
       version: 14,
-      serialNumber: 40312,
+      deviceNumber: 40312,
       dac: 128,
       offset: -2,
       power: 250,

@@ -34,8 +34,8 @@ export type LinkEnd = 'dropped' | 'released' | 'bootloader';
 export interface MeterSnapshot {
   readonly battery?: number;
   readonly version?: number;
-  /** The sensor's own number, which the app shows as its serial number. */
-  readonly serialNumber?: number;
+  /** The sensor number a Valtro meter reports, its serial when Device Information has none. */
+  readonly deviceNumber?: number;
   readonly dac?: number;
   readonly adc?: number;
   readonly offset?: number;
@@ -98,6 +98,9 @@ const ENDED = { kind: 'failed', reason: 'link' } as const;
  */
 export class MeterSession {
   readonly ended: Promise<LinkEnd>;
+  /** Settles once the meter is connected again after this link ended. */
+  readonly returned: Promise<void>;
+  #resolveReturned: () => void = () => undefined;
   readonly feeds: DeviceFeeds;
   #end: LinkEnd | undefined;
   #resolveEnded: (end: LinkEnd) => void = () => undefined;
@@ -117,6 +120,7 @@ export class MeterSession {
   ) {
     this.#link = link;
     this.ended = new Promise((resolve) => (this.#resolveEnded = resolve));
+    this.returned = new Promise((resolve) => (this.#resolveReturned = resolve));
     const live = <T>(stream: Stream<T>): Stream<T> => ({
       listen: (listener) =>
         stream.listen({
@@ -161,6 +165,12 @@ export class MeterSession {
     this.#end = end;
     for (const subscription of this.#listening) subscription.cancel().catch(reportUnhandled);
     this.#resolveEnded(end);
+  }
+
+  /** The meter's next link is up, with a session of its own. */
+  succeeded(): void {
+    this.close('released');
+    this.#resolveReturned();
   }
 
   /**
@@ -368,7 +378,7 @@ export class MeterSession {
     if (event.type === PRIVATE_TYPE.version && 'version' in event) {
       this.#change({ version: event.version });
     } else if (event.type === PRIVATE_TYPE.deviceId && 'device_id' in event) {
-      this.#change({ serialNumber: event.device_id });
+      this.#change({ deviceNumber: event.device_id });
     } else if (event.type === PRIVATE_TYPE.dacValue && 'dac_value' in event) {
       this.#change({ dac: event.dac_value });
     } else if (event.type === PRIVATE_TYPE.adcOffset && 'adc_offset' in event) {

@@ -5,6 +5,8 @@ import { DfuTimeoutError } from './dfu_errors.ts';
 export interface ReceivedAnswer {
   readonly answer: ControlPointAnswer;
   readonly raw: Uint8Array;
+  /** When it arrived: answers queue up, so it may be read later. */
+  readonly at: number;
 }
 
 /**
@@ -24,7 +26,7 @@ export class AnswerInbox {
     if (this.failure) return;
     let item: ReceivedAnswer;
     try {
-      item = { answer: decodeAnswer(raw), raw };
+      item = { answer: decodeAnswer(raw), raw, at: this.clock.now() };
     } catch (error) {
       this.fail(error instanceof Error ? error : new Error(String(error)));
       return;

@@ -8,7 +8,13 @@ import {
   DfuTimeoutError,
 } from './dfu_errors.ts';
 import { readDfuPackage } from './dfu_package.ts';
-import { BOOTLOADER, bootloaderWorld, METER } from '../../testing/dfu_test_support.ts';
+import { DEMO } from '../../simulator/device_defaults.ts';
+import {
+  BOOTLOADER,
+  bootloaderWorld,
+  METER,
+  sendToBootloader,
+} from '../../testing/dfu_test_support.ts';
 import type { DfuErrorEvent, DfuEventHandlers, DfuProgress } from './dfu_types.ts';
 
 let dispose = (): void => undefined;
@@ -78,9 +84,35 @@ describe('DfuClient transfers', () => {
     expect(progress.every((p) => Number.isInteger(p.percent) && p.address === BOOTLOADER)).toBe(
       true,
     );
-    expect(progress.at(-1)?.averageSpeedKBps).toBeGreaterThan(0);
     await sim.clock.sleep(2_000);
     expect(sim.world.device(METER)).toMatchObject({ mode: 'meter', firmwareVersion: 15 });
+  });
+
+  it('reports the speed the bootloader acknowledges, or none before it is known', async () => {
+    const sim = await setUp();
+    const size = 100_000;
+    const packageBytes = makeDfuPackage({
+      firmwareVersion: 15,
+      imageSize: size,
+      parts: 'application',
+    });
+    const { progress, handlers } = recorder();
+
+    await sim.client.start({ deviceAddress: BOOTLOADER, packageBytes }, handlers);
+
+    const packets = sim.traffic.filter((t) => t.kind === 'packet' && t.value.length > 100);
+    const first = packets[0]?.atMs ?? 0;
+    const rate = size / ((sim.traffic.at(-1)?.atMs ?? 0) - first);
+    const speeds = progress.map((p) => p.speedKBps);
+    expect(progress[0]?.speedKBps).toBeUndefined();
+    expect(speeds.at(-1)).toBeDefined();
+    for (const speed of speeds.filter((s) => s !== undefined)) {
+      expect(speed / rate).toBeGreaterThan(0.8);
+      expect(speed / rate).toBeLessThan(1.2);
+    }
+    const average = progress.at(-1)?.averageSpeedKBps ?? 0;
+    expect(average / rate).toBeGreaterThan(0.9);
+    expect(average / rate).toBeLessThan(1.1);
   });
 
   it('sends a two-part package into the restarted bootloader, then the application', async () => {
@@ -104,6 +136,32 @@ describe('DfuClient transfers', () => {
     await sim.clock.sleep(2_000);
     expect(sim.world.device(METER)).toMatchObject({ mode: 'meter', firmwareVersion: 16 });
   });
+
+  it.each([
+    { case: 'only the bootloader’s address known', meterAddress: undefined },
+    { case: 'the meter’s address known too', meterAddress: METER },
+  ])(
+    'sends the second part to our meter’s bootloader, never another in range, with $case',
+    async ({ meterAddress }) => {
+      const sim = await setUp();
+      // A second meter of the shop waits in its bootloader too, advertising before ours restarts.
+      await sendToBootloader(sim.world, sim.clock, DEMO.secondMeter.id);
+      const packageBytes = makeDfuPackage({
+        firmwareVersion: 16,
+        imageSize: 6_000,
+        parts: 'softdevice_bootloader+application',
+      });
+
+      await sim.client.start({ deviceAddress: BOOTLOADER, meterAddress, packageBytes });
+
+      await sim.clock.sleep(2_000);
+      expect(sim.world.device(METER)).toMatchObject({ mode: 'meter', firmwareVersion: 16 });
+      expect(sim.world.device(DEMO.secondMeter.id)).toMatchObject({
+        mode: 'bootloader',
+        firmwareVersion: 12,
+      });
+    },
+  );
 
   it('streams an object only once its Create is answered and executes it only after its checksum', async () => {
     const sim = await setUp();

@@ -1,4 +1,4 @@
-import { DFU_ADVERTISED_NAMES } from '../ble/gatt_profile.ts';
+import { bootloaderAddressOf } from '../ble/gatt_profile.ts';
 import { log } from '../../lib/log.ts';
 import { deliver } from '../../lib/unhandled.ts';
 import type { BleCentral } from '../../platform/ble_central.ts';
@@ -92,6 +92,8 @@ class DfuRun {
   private readonly address: string;
   /** Where the bootloader answers now; it may come back under another address. */
   private target: string;
+  /** The addresses our meter's bootloader may answer at: its own, the meter's and the one above. */
+  private readonly ours: ReadonlySet<string>;
   private link: DfuLink | undefined;
   private retriesLeft: number;
   private started = false;
@@ -105,6 +107,11 @@ class DfuRun {
   ) {
     this.address = request.deviceAddress;
     this.target = request.deviceAddress;
+    const meter = request.meterAddress;
+    const meterSide = meter === undefined ? [] : [meter, bootloaderAddressOf(meter)];
+    this.ours = new Set(
+      [request.deviceAddress, ...meterSide].filter((a): a is string => a !== undefined),
+    );
     this.retriesLeft = request.numberOfRetries ?? DEFAULT_RETRIES;
     this.linkEvents = {
       onConnected: () => deliver(() => handlers.onDeviceConnected?.(this.address)),
@@ -210,7 +217,7 @@ class DfuRun {
    */
   private async sendPart(part: DfuPart, index: number, total: number): Promise<void> {
     const last = index === total - 1;
-    const meter = new ProgressMeter(this.clock, part.image.length, (percent, speed, average) => {
+    const meter = new ProgressMeter(part.image.length, (percent, speed, average) => {
       const progress: DfuProgress = {
         address: this.address,
         percent,
@@ -235,10 +242,11 @@ class DfuRun {
           dataObjectDelayMs: this.request.dataObjectDelayMs ?? 0,
           clock: this.clock,
           signal: this.signal,
-          onConfirmed: (offset) => meter.confirmed(offset),
+          onHeld: (offset, at) => meter.held(offset, at),
+          onAcknowledged: (offset, at) => meter.acknowledged(offset, at),
           onFinalExecute: () => (finalWritten = true),
         }).send(finalWritten && !last);
-        if (outcome === 'activated') meter.confirmed(part.image.length);
+        if (outcome === 'activated') meter.held(part.image.length, this.clock.now());
         this.link = undefined;
         if (outcome === 'sent') await link.awaitDeviceDisconnect(RESET_LIMIT_MS, this.linkEvents);
         else await link.close(this.linkEvents);
@@ -258,7 +266,7 @@ class DfuRun {
             ` - DFU: ${this.target} stays away after the final Execute: it runs the new image`,
             this.target,
           );
-          meter.confirmed(part.image.length);
+          meter.held(part.image.length, this.clock.now());
           return;
         }
         this.target = found;
@@ -273,17 +281,17 @@ class DfuRun {
   }
 
   /**
-   * Looks for the bootloader again, under `previous` or one of its advertised
-   * names, for up to `limitMs`: between the parts of a package, and after a
-   * final Execute whose answer was lost. The address it answers to, or none.
+   * Looks for our meter's bootloader again for up to `limitMs`: between the
+   * parts of a package, and after a final Execute whose answer was lost. Only
+   * the addresses it may take count, never a name: in a shop another meter's
+   * bootloader advertises the same one. The address it answers to, or none.
    */
   private async findBootloaderAgain(
     previous: string,
     limitMs: number,
   ): Promise<string | undefined> {
-    const names = this.request.deviceName ? [this.request.deviceName] : DFU_ADVERTISED_NAMES;
     const device = await searchBootloader(this.central, this.clock, {
-      accepts: (seen) => seen.deviceId === previous || names.includes(seen.name),
+      accepts: (seen) => this.ours.has(seen.deviceId),
       limitMs,
       requireLocationServices: false,
       startFailed: (error) => new DfuConnectError(previous, error),

@@ -257,3 +257,36 @@ export class DfuPackageCorruptError extends DfuPackageError {
     this.name = 'DfuPackageCorruptError';
   }
 }
+
+/** An init packet that is no Secure DFU init command the client can read. */
+export class DfuInitPacketInvalidError extends DfuPackageError {
+  readonly code = 10;
+  constructor(reason: string) {
+    super(
+      `The firmware package's init packet is not an init command (${reason})`,
+      '固件包中的初始化数据无法识别，请重新下载；多次出现请联系技术支持',
+    );
+    this.name = 'DfuInitPacketInvalidError';
+  }
+}
+
+const UNCHANGED = '升级没有开始，功率计未受影响；请稍后重试，多次出现请联系技术支持';
+
+/** The package's firmware is not the version its catalogue record promises (or says none). */
+export class DfuPackageVersionError extends DfuPackageError {
+  readonly code = 11;
+  constructor(
+    readonly expected: number,
+    readonly found: number | undefined,
+  ) {
+    super(
+      found === undefined
+        ? `The firmware package names no firmware version; its record says ${expected}`
+        : `The firmware package carries firmware version ${found}; its record says ${expected}`,
+      found === undefined
+        ? `固件包没有注明固件版本，无法确认它是版本 ${expected}，${UNCHANGED}`
+        : `固件包中的固件是版本 ${found}，与固件目录所写的版本 ${expected} 不符，${UNCHANGED}`,
+    );
+    this.name = 'DfuPackageVersionError';
+  }
+}

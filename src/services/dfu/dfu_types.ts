@@ -3,12 +3,6 @@ import type { DfuPackage } from './dfu_package.ts';
 /** Settings of one transfer; unset ones take the defaults below. */
 export interface DfuOptions {
   /**
-   * Advertised name of the bootloader after it restarts between the parts of a
-   * two-part package, when it comes back under another address. None: the
-   * meter's known bootloader names.
-   */
-  readonly deviceName?: string;
-  /**
    * Forced DFU (for devices without a visible DFU service) is not offered: the
    * meter enters its bootloader by its own command, which has the service.
    */
@@ -30,16 +24,29 @@ export type DfuPackageSource =
   /** A package already read and checked, so it is not inflated twice. */
   | { readonly dfuPackage: DfuPackage };
 
-export type DfuStartRequest = DfuOptions & DfuPackageSource & { readonly deviceAddress: string };
+export type DfuStartRequest = DfuOptions &
+  DfuPackageSource & {
+    /** The bootloader to send the package to. */
+    readonly deviceAddress: string;
+    /**
+     * The meter whose bootloader that is, when known: a bootloader that
+     * restarts between parts may come back at the meter's address or the one
+     * above it. None: only at `deviceAddress`.
+     */
+    readonly meterAddress?: string;
+  };
 
 export interface DfuProgress {
   readonly address: string;
   /** 0 to 100, of the current part. */
   readonly percent: number;
-  /** Bytes per ms (about KB/s) since the previous progress event. */
-  readonly speedKBps: number;
-  /** Bytes per ms since the current part began. */
-  readonly averageSpeedKBps: number;
+  /**
+   * Bytes per ms (about KB/s) the bootloader acknowledged over the last
+   * seconds; none until that is known.
+   */
+  readonly speedKBps: number | undefined;
+  /** Bytes per ms acknowledged since the current part began; none until known. */
+  readonly averageSpeedKBps: number | undefined;
   /** 1-based. */
   readonly currentPart: number;
   readonly totalParts: number;

@@ -29,8 +29,10 @@ export interface PartSettings {
   readonly dataObjectDelayMs: number;
   readonly clock: Clock;
   readonly signal: AbortSignal;
-  /** The image offset the bootloader has confirmed (receipt, checksum or Select). */
-  readonly onConfirmed: (offset: number) => void;
+  /** The image offset the bootloader holds as the part (re)starts, and when it said so. */
+  readonly onHeld: (offset: number, at: number) => void;
+  /** An image offset the bootloader acknowledged by a receipt or checksum, and when. */
+  readonly onAcknowledged: (offset: number, at: number) => void;
   /** Called just before the part's final Execute is written: from then on a reset is the expected end. */
   readonly onFinalExecute: () => void;
 }
@@ -78,7 +80,7 @@ export class PartSender {
     else await this.link.request(encodeExecute());
     const select = await this.link.request(encodeSelect(OBJECT_DATA));
     const held = decodeSelect(select.answer, select.raw);
-    const start = await this.resume(held.maxSize, held.offset, held.crc, initPresent);
+    const start = await this.resume(held, select.at, initPresent);
     await this.sendImage(held.maxSize, start);
     return 'sent';
   }
@@ -103,20 +105,19 @@ export class PartSender {
 
   /** Where the image continues, after finishing what the bootloader already holds. */
   private async resume(
-    maxSize: number,
-    offset: number,
-    crc: number,
+    { maxSize, offset, crc }: { maxSize: number; offset: number; crc: number },
+    at: number,
     initWasPresent: boolean,
   ): Promise<number> {
     const image = this.part.image;
     if (offset === 0) {
-      this.settings.onConfirmed(0);
+      this.settings.onHeld(0, at);
       return 0;
     }
     const objectStart = offset - (offset % maxSize);
     const onBoundary = offset % maxSize === 0 || offset === image.length;
     if (offset > image.length || crc !== crc32(image.subarray(0, offset))) {
-      this.settings.onConfirmed(0);
+      this.settings.onHeld(0, at);
       if (!onBoundary && offset < image.length) return objectStart;
       if (!initWasPresent) return 0;
       // Executed data that is not ours: a new init packet starts the image afresh.
@@ -124,7 +125,7 @@ export class PartSender {
       await this.sendInitPacket();
       return 0;
     }
-    this.settings.onConfirmed(offset);
+    this.settings.onHeld(offset, at);
     const end = onBoundary ? offset : Math.min(objectStart + maxSize, image.length);
     if (!onBoundary) {
       const span = {
@@ -205,13 +206,13 @@ export class PartSender {
     let packets = 0;
     let agrees = true;
     const takeReceipt = async (): Promise<void> => {
-      const { answer, raw } = await link.answerTo(OP_CALCULATE_CHECKSUM);
+      const { answer, raw, at } = await link.answerTo(OP_CALCULATE_CHECKSUM);
       throwIfFailed(answer);
       receipts++;
       const expected = Math.min(span.from + receipts * prn * size, span.end);
       const held = decodeChecksum(answer, raw);
       agrees = held.offset === expected && held.crc === crcAt(expected);
-      if (agrees && isImage) this.settings.onConfirmed(expected);
+      if (agrees && isImage) this.settings.onAcknowledged(expected, at);
     };
     for (let at = span.from; at < span.end && agrees; at += size) {
       if (this.settings.signal.aborted) throw new DfuAbortedError();
@@ -228,11 +229,11 @@ export class PartSender {
       await takeReceipt();
       if (!agrees) return false;
     }
-    const { answer, raw } = await link.answerTo(OP_CALCULATE_CHECKSUM);
+    const { answer, raw, at } = await link.answerTo(OP_CALCULATE_CHECKSUM);
     throwIfFailed(answer);
     const held = decodeChecksum(answer, raw);
     const verified = held.offset === span.end && held.crc === crcAt(span.end);
-    if (verified && isImage) this.settings.onConfirmed(span.end);
+    if (verified && isImage) this.settings.onAcknowledged(span.end, at);
     return verified;
   }
 }

@@ -1,0 +1,166 @@
+/** The firmware update page's state over scripted collaborators, for the tests of its parts. */
+import { log } from '../lib/log.ts';
+import type { FoundDevice } from '../platform/ble_central.ts';
+import { ChooserTapGate } from '../platform/chooser_tap.ts';
+import type { DfuEventHandlers, DfuStartRequest } from '../services/dfu/dfu_types.ts';
+import { firmwareRecord, type FirmwareRecord } from '../services/firmware_record.ts';
+import { WorkHolds } from '../lib/work_holds.ts';
+import {
+  FirmwareUpdateScreenState,
+  type UpdateDeps,
+  type UpdatePageArgs,
+} from '../screens/firmware_update/firmware_update_screen_state.ts';
+import { UpdateRuns } from '../screens/shared/update_runs.ts';
+import { foundDevice } from './fake_ble_central.ts';
+import { logTexts, resetLog } from './log_capture.ts';
+import type { ManualClock } from './manual_clock.ts';
+import { HOME, screenContext } from './screen_context.ts';
+
+export const ID = 'AA';
+export const NAME = 'Valtro PM';
+export const BOOTLOADER = foundDevice('DF:U0', 'ORVIK-DFU');
+export const PATH = '/tmp/firmware_1742488200000.zip';
+
+export const zip = (version: unknown) => `https://cat.example/${String(version)}.zip`;
+
+/** A record the catalogue client passes on: its version is a whole decimal number. */
+export const known = (json: Parameters<typeof firmwareRecord>[0]): FirmwareRecord => {
+  const parsed = firmwareRecord(json);
+  if (parsed === undefined) throw new Error('a record without a whole decimal version');
+  return parsed;
+};
+
+export const record = (version: number | string, url = zip(version)) =>
+  known({
+    version,
+    createdAt: '2025-03-20T16:30:00.000Z',
+    changelog: '修复',
+    firmware: { url },
+  });
+
+/** Scripted collaborators; every call is written to the log as "[dep] ...", so it interleaves with the screen's lines. */
+export function collaborators(clock: ManualClock) {
+  const script = {
+    catalogue: (): Promise<FirmwareRecord[]> => Promise.resolve([record(5), record(4)]),
+    download: (): Promise<string> => Promise.resolve(PATH),
+    checkPackage: (): Promise<void> => Promise.resolve(),
+    enterDfu: (): Promise<boolean> => Promise.resolve(true),
+    scan: (): Promise<FoundDevice | undefined> => Promise.resolve(BOOTLOADER),
+    start: (): Promise<void> => Promise.resolve(),
+    disconnect: (): Promise<void> => Promise.resolve(),
+    reconnect: (): Promise<boolean> => Promise.resolve(true),
+    version: (): Promise<number | undefined> => Promise.resolve(5),
+    battery: (): Promise<number | undefined> => Promise.resolve(80),
+  };
+  let handlers: DfuEventHandlers | undefined;
+  let request: DfuStartRequest | undefined;
+  const taps = new ChooserTapGate();
+  const runs = new UpdateRuns<FirmwareUpdateScreenState>(new WorkHolds());
+  const deps: UpdateDeps = {
+    firmwareService: {
+      checkNewFirmware: (version) => {
+        log(`[dep] checkNewFirmware ${version}`);
+        return script.catalogue();
+      },
+      downloadFirmware: (url) => {
+        log(`[dep] downloadFirmware ${url}`);
+        return script.download();
+      },
+    },
+    bleService: {
+      enterDfuMode: (deviceId) => {
+        log(`[dep] enterDfuMode ${deviceId}`);
+        return script.enterDfu();
+      },
+      scanForDfuDevice: (meterId) => {
+        log(`[dep] scanForDfuDevice ${meterId}`);
+        return script.scan();
+      },
+      disconnectDevice: (deviceId) => {
+        log(`[dep] disconnectDevice ${deviceId}`);
+        return script.disconnect();
+      },
+      readBatteryLevel: (deviceId) => {
+        log(`[dep] readBatteryLevel ${deviceId}`);
+        return script.battery();
+      },
+      reconnectDevice: (deviceId) => {
+        log(`[dep] reconnectDevice ${deviceId}`);
+        return script.reconnect();
+      },
+      forgetFirmwareVersion: (deviceId) => log(`[dep] forgetFirmwareVersion ${deviceId}`),
+      readFirmwareVersion: (deviceId) => {
+        log(`[dep] readFirmwareVersion ${deviceId}`);
+        return script.version();
+      },
+    },
+    dfuOptions: { dataObjectDelayMs: 400, numberOfRetries: 10 },
+    chooserTaps: taps,
+    clock,
+    runs,
+    dfu: {
+      checkPackage: (path, version) => {
+        log(`[dep] checkPackage ${path} ${version}`);
+        return script.checkPackage();
+      },
+      start: (givenRequest, given) => {
+        request = givenRequest;
+        const path = 'packagePath' in givenRequest ? givenRequest.packagePath : '';
+        log(`[dep] start ${givenRequest.deviceAddress} ${path}`);
+        handlers = given;
+        return script.start();
+      },
+    },
+  };
+  return {
+    script,
+    deps,
+    taps,
+    runs,
+    handlers: (): DfuEventHandlers => {
+      if (!handlers) throw new Error('the transfer was not started');
+      return handlers;
+    },
+    request: () => request,
+  };
+}
+
+/**
+ * The update page of meter "AA" at version 3 (or `args`), opened over its
+ * detail page, not started yet.
+ */
+export function updatePage(clock: ManualClock, args: Partial<UpdatePageArgs> = {}) {
+  const screen = screenContext(HOME, {
+    kind: 'page',
+    page: 'deviceDetail',
+    deviceId: ID,
+    deviceInfo: { device_id: ID, device_name: NAME },
+  });
+  const opened: UpdatePageArgs = { deviceId: ID, deviceName: NAME, currentVersion: 3, ...args };
+  void screen.navigator.push({ kind: 'page', page: 'firmwareUpdate', ...opened });
+  const c = collaborators(clock);
+  const state = new FirmwareUpdateScreenState(screen.context, opened, c.deps);
+  return { ...screen, ...c, state };
+}
+
+export type UpdatePageFixture = ReturnType<typeof updatePage>;
+
+/** Opened, catalogue answered, log emptied. */
+export async function availableUpdate(clock: ManualClock, records?: FirmwareRecord[]) {
+  const h = updatePage(clock);
+  if (records) h.script.catalogue = () => Promise.resolve(records);
+  h.state.start();
+  await clock.flush();
+  resetLog();
+  return h;
+}
+
+/** Runs the whole update, the 2-second pause included. */
+export async function runUpdate(clock: ManualClock, h: UpdatePageFixture) {
+  const done = h.state.startUpdate();
+  await clock.advance(2000);
+  await done;
+}
+
+/** The collaborators' calls in the log. */
+export const depCalls = () => logTexts().filter((line) => line.startsWith('[dep]'));
