@@ -143,6 +143,18 @@ describe('a session per link', () => {
     expect(session.snapshot).toEqual({});
   });
 
+  it('says when the meter is connected again, and only then', async () => {
+    const old = await setUp();
+    let back = false;
+    void old.returned.then(() => (back = true));
+    fake.link(ID).update('disconnected');
+    await clock.flush();
+    expect(back).toBe(false);
+    await connected();
+    await clock.flush();
+    expect(back).toBe(true);
+  });
+
   it('of a link that ended never acts on the next link of the meter', async () => {
     const old = await setUp();
     fake.link(ID).update('disconnected');
