@@ -21,7 +21,8 @@ import {
 } from './meter_steps.ts';
 
 const METER_ID = DEMO.meter.id;
-const OFF_TEXT = '无法开启功率和踏频数据，相应数值不会更新，请返回主页面断开后重新连接功率计';
+const OFF_TEXT =
+  '无法开启功率和踏频数据，相应数值不会更新，请返回后重新打开此页面，仍不行时请断开后重新连接功率计';
 // The simulated firmware's serial string carries the last four hex digits of its address.
 const METER_NUMBER = `VT${String(0xa12c).padStart(6, '0')}`;
 

@@ -269,11 +269,11 @@ describe('set-up when the screen appears', () => {
   it.each<{ off: FeedKind[]; text: string }>([
     {
       off: ['power'],
-      text: '无法开启功率和踏频数据，相应数值不会更新，请返回主页面断开后重新连接功率计',
+      text: '无法开启功率和踏频数据，相应数值不会更新，请返回后重新打开此页面，仍不行时请断开后重新连接功率计',
     },
     {
       off: ['privateData', 'realtime'],
-      text: '无法开启设备信息、零点和温度数据，相应数值不会更新，请返回主页面断开后重新连接功率计',
+      text: '无法开启设备信息、零点和温度数据，相应数值不会更新，请返回后重新打开此页面，仍不行时请断开后重新连接功率计',
     },
   ])('says which data could not be turned on ($off), and sets up the rest', async (c) => {
     const { state, service, notices } = harness();

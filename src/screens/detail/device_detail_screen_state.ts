@@ -46,7 +46,7 @@ const FEED_NAMES: Readonly<Record<FeedKind, string>> = {
 /** Said when the set-up could not turn on some of the meter's data. */
 export function feedsOffText(off: readonly FeedKind[]): string {
   const names = off.map((feed) => FEED_NAMES[feed]).join('、');
-  return `无法开启${names}数据，相应数值不会更新，请返回主页面断开后重新连接功率计`;
+  return `无法开启${names}数据，相应数值不会更新，请返回后重新打开此页面，仍不行时请断开后重新连接功率计`;
 }
 
 /** The saved row as it is now: the settings page may have renamed the meter. */
