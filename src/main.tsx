@@ -11,7 +11,7 @@ import { bindBrowserHistory } from './app/browser_history.ts';
 import { MyApp } from './app/my_app.tsx';
 import { bindNativeShell } from './app/native_shell.ts';
 import { navigatorKey } from './app/navigator_key.ts';
-import { appServices, platformSetup } from './app/composition_root.ts';
+import { appServices, keepLogAcrossRuns, platformSetup } from './app/composition_root.ts';
 import { installUnhandledErrorHandlers } from './app/unhandled_errors.ts';
 import { realClock, withTimeout } from './lib/clock.ts';
 
@@ -41,3 +41,4 @@ await withTimeout(realClock, STORE_LOOK_LIMIT_MS, services.store.lookForStore(),
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
 createRoot(root).render(<MyApp services={services} update={update} />);
+void keepLogAcrossRuns(services);

@@ -4,13 +4,15 @@ import { RideStore } from '../database/ride_store.ts';
 import { realClock, sleep } from '../lib/clock.ts';
 import { readBuildInfo } from '../lib/build_info.ts';
 import { config } from '../lib/config.ts';
-import { log, logSnapshot, onLogWritten } from '../lib/log.ts';
+import { errorText } from '../lib/errors.ts';
+import { log, logAction, logSnapshot, onLogWritten } from '../lib/log.ts';
 import { WorkHolds } from '../lib/work_holds.ts';
 import { webAppHidden } from '../platform/app_hidden.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { DownloadFileExporter } from '../platform/file_export_web.ts';
 import { WebPreferenceStore } from '../platform/preferences_web.ts';
 import { lazyCentral } from '../platform/lazy_central.ts';
+import { WebLogArchive } from '../platform/log_archive_web.ts';
 import { WebLogExport } from '../platform/log_export_web.ts';
 import { runFactsOf } from '../platform/run_facts.ts';
 import { configurePlatform, platform } from '../platform/provider.ts';
@@ -73,6 +75,7 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
     tempFiles: () => new CapacitorTempFileStore(),
     os: () => 'web',
     logExport: () => new WebLogExport(),
+    logArchive: () => new WebLogArchive(),
     runFacts: () => runFactsOf('simulated'),
     fileExporter: () => new DownloadFileExporter(),
     appHidden: () => webAppHidden(),
@@ -93,6 +96,9 @@ export function configureSimulatedPlatform(params: URLSearchParams): DemoHandle 
 
 /** Chooses and installs the adapters of this run; the one place that does. */
 export async function platformSetup(): Promise<RunMode> {
+  const { version, build } = readBuildInfo();
+  // Where one run ends and the next begins in the kept log.
+  logAction(`应用启动: 版本 ${version} (${build})`);
   // A phone build (vite --mode phone) keeps only the native adapters, so the
   // SQLite WebAssembly and the simulated meters are left out of the phone apps.
   if (import.meta.env.MODE === 'phone') {
@@ -105,6 +111,23 @@ export async function platformSetup(): Promise<RunMode> {
   else if (mode === 'web') (await import('./web_platform.ts')).configureWebPlatform();
   else window.__valtro = configureSimulatedPlatform(params);
   return mode;
+}
+
+/**
+ * Keeps the log across reloads once the start is over: the stored lines are
+ * read, and the keeper's code fetched, only when the page idles.
+ */
+export async function keepLogAcrossRuns(services: AppServices): Promise<void> {
+  try {
+    await services.idle();
+    const { LogKeeper } = await import('../lib/log_keeper.ts');
+    const keeper = new LogKeeper(platform('logArchive'), realClock);
+    await keeper.start();
+    // What is in memory may be lost once the app is hidden.
+    services.appHidden.listen(() => void keeper.flush());
+  } catch (error) {
+    log(`无法读取或保存日志: ${errorText(error)}`);
+  }
 }
 
 let bleService: BleService | undefined;

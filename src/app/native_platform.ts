@@ -5,6 +5,7 @@ import { capacitorAppHidden } from '../platform/app_hidden_capacitor.ts';
 import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { ShareFileExporter } from '../platform/file_export_capacitor.ts';
+import { CapacitorLogArchive } from '../platform/log_archive_capacitor.ts';
 import { CapacitorLogExport } from '../platform/log_export_capacitor.ts';
 import { NativePermissions } from '../platform/permissions_native.ts';
 import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
@@ -27,6 +28,7 @@ export function configureNativePlatform(): void {
     tempFiles: () => new CapacitorTempFileStore(),
     os: () => os,
     logExport: () => new CapacitorLogExport(),
+    logArchive: () => new CapacitorLogArchive(),
     runFacts: () => runFactsOf('native'),
     fileExporter: () => new ShareFileExporter(),
     appHidden: () => capacitorAppHidden(),

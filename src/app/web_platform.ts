@@ -5,6 +5,7 @@ import { webAppHidden } from '../platform/app_hidden.ts';
 import { CapacitorBleCentral } from '../platform/ble_capacitor.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import { DownloadFileExporter } from '../platform/file_export_web.ts';
+import { WebLogArchive } from '../platform/log_archive_web.ts';
 import { WebLogExport } from '../platform/log_export_web.ts';
 import { WebPermissions } from '../platform/permissions_web.ts';
 import { WebPreferenceStore } from '../platform/preferences_web.ts';
@@ -27,6 +28,7 @@ export function configureWebPlatform(): void {
     tempFiles: () => new CapacitorTempFileStore(),
     os: () => 'web',
     logExport: () => new WebLogExport(),
+    logArchive: () => new WebLogArchive(),
     runFacts: () => runFactsOf('web'),
     fileExporter: () => new DownloadFileExporter(),
     appHidden: () => webAppHidden(),

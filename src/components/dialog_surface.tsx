@@ -32,6 +32,8 @@ interface DialogSurfaceProps {
    * outside does not close.
    */
   onScrimTap?: () => void;
+  /** What Escape does where it differs from a tap outside: a choice of a dialog that stays on a tap outside. */
+  onEscape?: () => void;
   /** Renders the title inside the surface and names the dialog by it. */
   title?: ReactNode;
   className?: string;
@@ -45,6 +47,7 @@ interface DialogSurfaceProps {
 /** A Material 3 dialog: scrim, rounded surface, keyboard focus moved inside and given back on close. */
 export function DialogSurface({
   onScrimTap,
+  onEscape = onScrimTap,
   title,
   className,
   busy,
@@ -66,7 +69,13 @@ export function DialogSurface({
   }, [opener]);
   return (
     <div className="m3-dialog-layer">
-      <div className="m3-dialog-scrim" data-testid="dialog-scrim" onClick={onScrimTap} />
+      <div
+        className="m3-dialog-scrim"
+        data-testid="dialog-scrim"
+        // A tap outside leaves focus in the dialog, so its keys still work.
+        onMouseDown={(event) => event.preventDefault()}
+        onClick={onScrimTap}
+      />
       <div
         ref={surface}
         className={className ? `m3-dialog ${className}` : 'm3-dialog'}
@@ -77,10 +86,10 @@ export function DialogSurface({
         aria-label={title === undefined ? label : undefined}
         tabIndex={-1}
         onKeyDown={(event) => {
-          // Escape is the keyboard's tap outside: it closes what that closes, and nothing else.
-          if (event.key === 'Escape' && onScrimTap !== undefined) {
+          // Escape is the keyboard's tap outside, or the choice that changes nothing.
+          if (event.key === 'Escape' && onEscape !== undefined) {
             event.stopPropagation();
-            onScrimTap();
+            onEscape();
             return;
           }
           keepTabInside(event);

@@ -42,6 +42,8 @@ export function RideSessionItem({
         >
           <IonLabel>
             <h3>{title}</h3>
+            {/* Named from its text, the start and the length would run together: "13:570:04". */}
+            <span className="screen-reader-only">，</span>
             <p>{details}</p>
           </IonLabel>
         </IonItem>

@@ -3,6 +3,7 @@ import type { BlePlatform } from './ble_capacitor.ts';
 import type { BleCentral } from './ble_central.ts';
 import type { ChooserTapGate } from './chooser_tap.ts';
 import type { FileExporter } from './file_export.ts';
+import type { LogArchive } from '../lib/log_keeper.ts';
 import type { LogExport } from './log_export.ts';
 import type { RunFacts } from './run_facts.ts';
 import type { PermissionFacility } from './permissions.ts';
@@ -23,6 +24,8 @@ export interface PlatformFactories {
   tempFiles: () => TempFileStore;
   sqlDriver: () => SqlDriver;
   logExport: () => LogExport;
+  /** Where the log outlives the run. */
+  logArchive: () => LogArchive;
   runFacts: () => RunFacts;
   /** Whose BLE stack runs; transfers are paced for it. */
   os: () => BlePlatform;

@@ -7,11 +7,9 @@ export function resetLog(): void {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 }
 
-/** Log lines with their time stamp removed, so " - " lines compare exactly. */
-const TIME_PREFIX = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}(?= - )/;
-
+/** The log's lines as written, without their time stamps, so they compare exactly. */
 export function logTexts(): string[] {
-  return logLines().map((line) => line.replace(TIME_PREFIX, ''));
+  return [...logLines()];
 }
 
 /** Each test of the calling file starts with an empty, quiet log; its spies end with it. */

@@ -273,10 +273,24 @@ describe('saved devices', () => {
       await expectState(saved, '已连接', GREEN);
       const restingX = await slideOffset(saved);
       const confirm = dialog(page, '删除设备');
+      const deleteButton = saved.getByRole('button', { name: `删除 ${STRONGEST}` });
+      // At rest no red lies under the card, to show through its rounded corners.
+      const underCard = () =>
+        saved
+          .locator('ion-item-sliding')
+          .evaluate((sliding) => getComputedStyle(sliding).backgroundColor);
+      expect(await underCard()).toBe('rgba(0, 0, 0, 0)');
 
       await drag(page, saved, -260, false);
       const trash = saved.getByRole('img', { name: '删除' });
       expect(await trash.isVisible()).toBe(true);
+      // One trash shows: the one the swipe uncovered.
+      expect(await deleteButton.isVisible()).toBe(false);
+      // The red stops short of the card's rounded start, even fully expanded.
+      const start = async (target: Locator) => (await target.boundingBox())?.x ?? NaN;
+      expect(
+        (await start(saved.locator('ion-item-options'))) - (await start(saved)),
+      ).toBeGreaterThanOrEqual(16);
       await screenshot(page, 'devices-swipe');
       await page.mouse.up();
       await confirm.getByText('确定要删除这个设备吗？').waitFor();
@@ -284,6 +298,8 @@ describe('saved devices', () => {
       await screenshot(page, 'devices-delete-confirm');
       await confirm.getByRole('button', { name: '取消' }).click();
       await slidBack(saved, restingX);
+      expect(await deleteButton.isVisible()).toBe(true);
+      expect(await underCard()).toBe('rgba(0, 0, 0, 0)');
 
       await drag(page, saved, -260);
       await confirm.waitFor();

@@ -8,6 +8,7 @@ import {
   METER,
   addMeter,
   agree,
+  card,
   dataValue,
   dialog,
   distinctValues,
@@ -20,6 +21,8 @@ import {
 const METER_ID = DEMO.meter.id;
 const METER_B = DEMO.secondMeter.name;
 const METER_B_ID = DEMO.secondMeter.id;
+const UNNAMED = '未命名设备 C395';
+const UNNAMED_ID = DEMO.unnamedMeter.id;
 const CONNECT_LINE = ` - 开始连接设备: ${METER_ID} (${METER})`;
 const CALIBRATION_LINE = ' - 收到校准结果: 成功';
 const FILE_NAME = /^valtro-log-\d{8}-\d{6}\.txt$/;
@@ -164,7 +167,7 @@ describe('diagnostics page', () => {
             /^\d{4}-.* - 开始连接设备: D4:36:39:6E:A1:2C \(Valtro PM-A12C\)\tD4:36:39:6E:A1:2C$/,
           ),
           expect.stringMatching(/ - 收到校准结果: 成功\tD4:36:39:6E:A1:2C$/),
-          '所有权限已授权',
+          expect.stringMatching(/^\d{4}-\d{2}-\d{2} [\d:.]{15} 所有权限已授权$/),
         ]),
       );
       expectNoCredential(text);
@@ -283,6 +286,30 @@ describe('diagnostics page', () => {
       expectNoCredential(text);
     }));
 
+  it('keeps the lines of the run before a reload, and names an unnamed meter as home does', () =>
+    withApp({}, async ({ page }) => {
+      await agree(page);
+      await addMeter(page, UNNAMED);
+      await page.reload();
+      await card(page, UNNAMED).waitFor();
+      await openDiagnostics(page);
+      await filterBy(page, '应用启动');
+      await expect.poll(async () => (await rowTexts(page)).length).toBe(2);
+      await filterBy(page, '');
+      await deviceChoice(page).selectOption(UNNAMED_ID);
+      expect(await deviceChoice(page).locator('option:checked').textContent()).toBe(
+        `${UNNAMED} (${UNNAMED_ID})`,
+      );
+      await filterBy(page, '开始连接设备');
+      await expect
+        .poll(() => rowTexts(page))
+        .toEqual([
+          expect.stringMatching(/^\d{4}-\d{2}-\d{2} [\d:.]{15} - 开始连接设备: D4:36:39:6E:C3:95 /),
+        ]);
+      await filterBy(page, '');
+      await screenshot(page, 'diagnostics-after-reload');
+    }));
+
   it('opens and filters a full buffer of 5,000 lines without a long stall', () =>
     withApp({}, async ({ page }) => {
       await agree(page);
@@ -299,7 +326,12 @@ describe('diagnostics page', () => {
       const openTasks = await recordLongTasks(page);
       await item.click();
       await logRows(page).first().waitFor();
-      await expect.poll(() => page.locator('.diagnostics-count').textContent()).toBe('5000 行');
+      // The app's own lines of the start are kept beside them.
+      await expect
+        .poll(async () =>
+          Number.parseInt((await page.locator('.diagnostics-count').textContent()) ?? ''),
+        )
+        .toBeGreaterThanOrEqual(5000);
       expect(await rowTexts(page)).toContainEqual(expect.stringMatching(/ line 4999$/));
       // Only the rows in view are in the document. Mounting the page is a task of about
       // 150 ms with an almost empty log too, so the bound leaves the lines little to add.

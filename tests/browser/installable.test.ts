@@ -92,6 +92,8 @@ describe('the installable browser app', () => {
       await expect
         .poll(() => update.getByRole('alert').locator('p').textContent(), { timeout: 10_000 })
         .toContain('当前没有网络连接，无法检查固件更新');
+      // Said once: not under "检查更新失败" as well.
+      expect(await update.getByRole('alert').textContent()).not.toContain('检查更新失败');
       await screenshot(page, 'offline-catalogue');
     }));
 

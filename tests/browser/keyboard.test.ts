@@ -165,6 +165,63 @@ describe('by keyboard alone', () => {
       }),
   );
 
+  it('a new page takes focus on its heading, back gives it to what had it, and Escape answers "取消" where a tap outside does nothing', () =>
+    withApp({ query: { permissions: 'denied' } }, async ({ page }) => {
+      const focusedHeading = () =>
+        page.evaluate(() => {
+          const active = document.activeElement;
+          return active?.getAttribute('role') === 'heading' || active?.tagName === 'H1'
+            ? active.textContent
+            : undefined;
+        });
+      const back = async () => {
+        await tabTo(page, '返回');
+        await page.keyboard.press('Enter');
+      };
+      await agree(page);
+      await tabTo(page, '帮助');
+      await page.keyboard.press('Enter');
+      await expect.poll(focusedHeading).toBe('帮助');
+      await screenshot(page, 'keyboard-page-heading');
+      await back();
+      await expect.poll(() => focusedName(page)).toBe('帮助');
+
+      await tabTo(page, '添加设备');
+      await page.keyboard.press('Enter');
+      const asked = dialog(page, '权限申请');
+      await asked.waitFor();
+      await screenshot(page, 'keyboard-permission-dialog');
+      await page.getByTestId('dialog-scrim').click({ position: { x: 10, y: 10 } });
+      expect(await asked.count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await asked.waitFor({ state: 'detached' });
+      await expect.poll(focusedHeading).toBe('扫描设备');
+      await back();
+      await expect.poll(() => focusedName(page)).toBe('添加设备');
+
+      await page.keyboard.press('Enter');
+      await tabTo(page, '允许');
+      await page.keyboard.press('Enter');
+      const settings = dialog(page, '蓝牙权限');
+      await settings.waitFor();
+      await page.keyboard.press('Escape');
+      await settings.waitFor({ state: 'detached' });
+      await expect.poll(focusedHeading).toBe('扫描设备');
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await page.getByRole('button', { name: '帮助' }).click();
+      await page.getByRole('button', { name: '诊断日志', exact: true }).click();
+      await expect.poll(focusedHeading).toBe('诊断日志');
+      await page.getByRole('searchbox', { name: '筛选文字' }).fill('用户');
+      await expect
+        .poll(() =>
+          page.getByRole('region', { name: '日志内容' }).getByRole('listitem').allTextContents(),
+        )
+        .toEqual([
+          expect.stringMatching(/ 用户拒绝了权限申请提示$/),
+          expect.stringMatching(/ 用户选择不授权，应用可能无法正常工作$/),
+        ]);
+    }));
+
   it('focus stays on the record button, lands on the history after a delete, and calibration keeps its progress dialog', () =>
     withApp({}, async ({ page }) => {
       await agree(page);

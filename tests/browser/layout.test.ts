@@ -1,7 +1,17 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp } from './harness.ts';
-import { agree, consentDialog, dataValue, dialog, METER, pageTitle, text } from './meter_steps.ts';
+import {
+  agree,
+  consentDialog,
+  dataValue,
+  dialog,
+  METER,
+  openDetailShowing,
+  addMeter,
+  pageTitle,
+  text,
+} from './meter_steps.ts';
 
 const WIDTH = 1280;
 const COLUMN = 560;
@@ -127,5 +137,51 @@ describe('at desktop size', () => {
       await page.getByText('1. 点击首页右上角的').waitFor();
       await expectCentredColumn(topPage(page).locator('.faq-card'));
       await screenshot(page, 'desktop-help');
+    }));
+});
+
+describe('at 320 px, the narrowest phone', () => {
+  it('keeps the hardware labels on one line and the firmware list reachable by keyboard', () =>
+    withApp({}, async ({ page }) => {
+      await page.setViewportSize({ width: 320, height: 568 });
+      await agree(page);
+      await addMeter(page);
+      await openDetailShowing(page, 12);
+      await page.getByRole('button', { name: '硬件信息' }).click();
+      await expect.poll(() => pageTitle(page).textContent()).toBe('硬件信息');
+      await page.getByText('设备名称', { exact: true }).waitFor();
+      // A name as long as a rider may give one, in the row with the longest label.
+      await topPage(page)
+        .locator('.info-row-value')
+        .first()
+        .evaluate((value) => (value.textContent = '周末骑行用的 Valtro PM-A12C 左曲柄'));
+      // Each label shows whole, on one line, clear of its value.
+      const rows = await topPage(page)
+        .locator('.info-row')
+        .evaluateAll((items) =>
+          items.map((item) => {
+            const label = item.querySelector('.info-row-label');
+            const value = item.querySelector('.info-row-value');
+            if (label === null || value === null) return 'a row without its label or value';
+            const box = label.getBoundingClientRect();
+            const lines = Math.round(box.height / parseFloat(getComputedStyle(label).lineHeight));
+            const whole = label.scrollWidth <= label.clientWidth + 1;
+            const clear = box.right <= value.getBoundingClientRect().left;
+            return `${label.textContent}: ${lines} line(s)${whole ? '' : ', cut'}${clear ? '' : ', covered'}`;
+          }),
+        );
+      expect(rows.length).toBeGreaterThan(5);
+      expect(rows.filter((row) => !row.endsWith(': 1 line(s)'))).toEqual([]);
+      await screenshot(page, 'narrow-hardware-info');
+      await page.getByRole('button', { name: '返回' }).click();
+
+      await page.getByRole('button', { name: '固件升级' }).click();
+      await topPage(page).getByRole('heading', { name: '可用更新' }).waitFor({ timeout: 10_000 });
+      await screenshot(page, 'narrow-firmware-available');
+      const list = topPage(page).getByRole('region', { name: '可用更新列表' });
+      expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      await list.focus();
+      await page.keyboard.press('End');
+      await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     }));
 });

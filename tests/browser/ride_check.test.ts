@@ -91,6 +91,10 @@ describe('ride check page', () => {
       expect(seconds).toBeLessThan(30);
       expect(average).toBeGreaterThan(100);
       expect(average).toBeLessThan(500);
+      // A screen reader reads the start and the length apart, not "13:570:10".
+      await entry
+        .getByRole('button', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d\s*，\s*0:\d\d · 平均 \d+ W/ })
+        .waitFor();
 
       await entry.locator('ion-item').click();
       const opened = page.getByRole('region', { name: /的记录$/ });

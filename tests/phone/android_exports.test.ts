@@ -74,4 +74,25 @@ describe('exports on the Android phone build, through Filesystem, Share and Clip
       );
     });
   });
+
+  it('keeps the log in the data folder across a restart of the app', async () => {
+    await withPhone('android', async (phone) => {
+      await agree(phone.page);
+      await addMeter(phone.page);
+      // The system ends a hidden app without a word: what was stored in batches is all there is.
+      await phone.page.waitForTimeout(6000);
+      const page = await phone.restart();
+      await page.getByRole('button', { name: '帮助' }).waitFor({ timeout: 10_000 });
+      await openDiagnostics(page);
+      await page.getByRole('searchbox', { name: '筛选文字' }).fill('开始连接设备');
+      await expect
+        .poll(() =>
+          page.getByRole('region', { name: '日志内容' }).getByRole('listitem').allTextContents(),
+        )
+        .toEqual([expect.stringContaining(' - 开始连接设备: D4:36:39:6E:A1:2C (Valtro PM-A12C)')]);
+      expect(phone.files.list('DATA').filter((path) => path.includes('/files/log/'))).not.toEqual(
+        [],
+      );
+    });
+  });
 });

@@ -41,11 +41,12 @@ const LONG_TASK_PROBE = `
 async function openDetail(page: Page): Promise<void> {
   const options = { timeout: STEP_LIMIT_MS };
   await page.getByRole('button', { name: '添加设备' }).tap(options);
+  // The demo grants its permissions without asking; a run that asks is answered.
   const allow = page
     .getByRole('dialog', { name: '权限申请' })
     .getByRole('button', { name: '允许' });
   const list = page.getByRole('list', { name: '扫描到的设备' });
-  // Asked only while permissions were never given; a tap left waiting would poll the page.
+  // A tap left waiting would poll the page inside the measured window.
   await allow.or(list).first().waitFor(options);
   if (await allow.isVisible()) await allow.tap(options);
   await list.locator('ion-item').filter({ hasText: METER }).tap(options);

@@ -58,6 +58,9 @@ export function layerViolation(srcDir, file, target, typeOnly = false) {
   const toRank = rankOf.get(to);
   if (fromRank === undefined) return `src/${from}/ is not a layer; put the module in one`;
   if (toRank === undefined) return `src/${to}/ is not a layer`;
+  // Screens and components work over the services; only the app's wiring picks the simulated world.
+  if (to === 'simulator' && (from === 'screens' || from === 'components'))
+    return `${from} may not import the simulator: the composition root (src/app/) wires it in`;
   if (from === 'screens') {
     const fromScreen = screenOf(fromParts);
     if (fromScreen === undefined)

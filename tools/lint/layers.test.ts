@@ -18,6 +18,8 @@ describe('layer rule', () => {
     ['lib/a.test.ts', 'screens/shared/routes.ts'],
     ['screens/home/a.test.ts', 'screens/scan/b.ts'],
     ['testing/fake.ts', 'simulator/world.ts'],
+    ['app/demo_handle.ts', 'simulator/world.ts'],
+    ['screens/home/a.test.ts', 'simulator/world.ts'],
     ['screens/home/a.tsx', '../assets/logo.png'],
   ])('%s may import %s', (file, target) => {
     expect(layerViolation(src, at(file), at(target))).toBeUndefined();
@@ -40,6 +42,8 @@ describe('layer rule', () => {
     ['services/a.ts', 'testing/b.ts', 'services may not import test support'],
     ['services/a.ts', '../tools/b.ts', 'services may not import code from outside src/'],
     ['extras/a.ts', 'lib/b.ts', 'src/extras/ is not a layer'],
+    ['screens/home/a.tsx', 'simulator/world.ts', 'screens may not import the simulator'],
+    ['components/a.tsx', 'simulator/b.ts', 'components may not import the simulator'],
   ])('%s may not import %s', (file, target, reason) => {
     expect(layerViolation(src, at(file), at(target))).toContain(reason);
   });

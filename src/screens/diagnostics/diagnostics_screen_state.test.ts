@@ -71,7 +71,11 @@ function harness(saved: () => Promise<DeviceRow[]>) {
 }
 
 const METER = { device_id: 'AA:01', device_name: 'Valtro PM-A12C' };
-const texts = (state: DiagnosticsScreenState) => state._visibleRows.map((row) => row.text);
+/** The rows' texts without their stamps; a " - " line keeps its dash. */
+const texts = (state: DiagnosticsScreenState) =>
+  state._visibleRows.map((row) =>
+    row.text.replace(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}(?: (?!- ))?/, ''),
+  );
 
 describe('diagnostics page state', () => {
   it('shows the buffer at once, then gathers new lines into one redraw', async () => {
@@ -110,7 +114,7 @@ describe('diagnostics page state', () => {
     expect(state._rows[0]).toBe(second);
     expect(state._rows.at(-1)).toEqual({
       seq: (second?.seq ?? 0) + 5000 - 1,
-      text: 'new 2',
+      text: expect.stringMatching(/\d new 2$/),
       deviceId: undefined,
     });
   });
@@ -131,7 +135,7 @@ describe('diagnostics page state', () => {
       state.start();
       await clock.flush();
       expect(state._deviceChoices).toEqual([{ id: 'AA:01', label: `${shown} (AA:01)` }]);
-      expect(logTextsOf(state)).toEqual([` - 开始连接设备: AA:01 (${shown})`]);
+      expect(texts(state)).toEqual([` - 开始连接设备: AA:01 (${shown})`]);
     },
   );
 
@@ -151,14 +155,14 @@ describe('diagnostics page state', () => {
       { id: 'AA:01', label: 'Valtro PM-A12C (AA:01)' },
     ]);
     state.setFilter({ deviceId: 'BB:02' });
-    expect(logTextsOf(state)).toEqual([
+    expect(texts(state)).toEqual([
       ' - 开始连接设备: BB:02 (Valtro PM-B740)',
       ' - 连接状态更新: connected',
     ]);
     state.setFilter({ text: '状态' });
-    expect(logTextsOf(state)).toEqual([' - 连接状态更新: connected']);
+    expect(texts(state)).toEqual([' - 连接状态更新: connected']);
     state.setFilter({ deviceId: 'AA:01' });
-    expect(logTextsOf(state)).toEqual([]);
+    expect(texts(state)).toEqual([]);
   });
 
   it('lists the saved devices with the version each last reported, or says it cannot read them', async () => {
@@ -187,6 +191,28 @@ describe('diagnostics page state', () => {
     expect(failed.state._devicesFailed).toBe(true);
     expect(logTexts()).toContain('诊断页读取已保存设备失败: Error: disk I/O error');
   });
+
+  it.each([
+    [
+      'the name the rider gave it',
+      { device_name: 'Valtro PM-A12C', rider_name: '周末车' },
+      '周末车',
+    ],
+    ['the advertised name', { device_name: 'Valtro PM-A12C' }, 'Valtro PM-A12C'],
+    ['no advertised name', { device_name: 'Unknown Device' }, '未命名设备 C395'],
+    ['an empty name', { device_name: '' }, '未命名设备 C395'],
+  ])(
+    'names a saved meter with %s as home does, in the list and the device filter',
+    async (_, row, name) => {
+      const id = 'D4:36:39:6E:C3:95';
+      log(' - 连接状态更新: connected', id);
+      const { state } = harness(() => Promise.resolve([{ device_id: id, ...row }]));
+      state.start();
+      await clock.flush();
+      expect(state._devices.map((device) => device.name)).toEqual([name]);
+      expect(state._deviceChoices).toEqual([{ id, label: `${name} (${id})` }]);
+    },
+  );
 });
 
 describe('diagnostics device filter', () => {
@@ -222,7 +248,7 @@ describe('diagnostics device filter', () => {
     await clock.flush();
 
     state.setFilter({ deviceId: A });
-    const kept = logTextsOf(state);
+    const kept = texts(state);
     expect(kept).toContain(` - 开始连接设备: ${A} (meter ${A})`);
     expect(kept).toContain(' - 连接成功，请求MTU');
     expect(kept.filter((line) => line.startsWith(' - Received power data (hex)'))).toHaveLength(3);
@@ -230,10 +256,10 @@ describe('diagnostics device filter', () => {
     expect(kept.some((line) => line.includes(B))).toBe(false);
 
     state.setFilter({ deviceId: B });
-    expect(
-      logTextsOf(state).filter((line) => line.startsWith(' - Received power data')),
-    ).toHaveLength(3);
-    expect(logTextsOf(state).some((line) => line.includes(A))).toBe(false);
+    expect(texts(state).filter((line) => line.startsWith(' - Received power data'))).toHaveLength(
+      3,
+    );
+    expect(texts(state).some((line) => line.includes(A))).toBe(false);
     expect(state._deviceChoices.map((choice) => choice.id)).toEqual([A, B]);
   });
 });
@@ -314,9 +340,3 @@ describe('diagnostics export', () => {
     ]);
   });
 });
-
-function logTextsOf(state: DiagnosticsScreenState): string[] {
-  return texts(state).map((line) =>
-    line.replace(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}/, ''),
-  );
-}

@@ -3,7 +3,7 @@ import { savedDeviceName } from '../shared/device_names.ts';
 import type { Clock } from '../../lib/clock.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import { errorText } from '../../lib/errors.ts';
-import { log, plainText, type LogLine, type LogSnapshot } from '../../lib/log.ts';
+import { log, plainText, type LogLine } from '../../lib/log.ts';
 import { redactor } from '../../lib/redact.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
@@ -23,7 +23,7 @@ import {
 export const REFRESH_MS = 250;
 
 export interface DiagnosticsSources {
-  readLog(): LogSnapshot;
+  readLog(): readonly LogLine[];
   onLogWritten(listener: () => void): () => void;
   savedDevices(): Promise<readonly DeviceRow[]>;
   lastKnownVersion(deviceId: string): number | undefined;
@@ -137,17 +137,14 @@ export class DiagnosticsScreenState extends ScreenState {
     });
   }
 
-  /** Takes the buffer's new lines; rows already held keep their text and key. */
+  /** Takes the log as it is now; rows already held keep their text and key. */
   private _ingest(): void {
-    const { first, lines, devices } = this._sources.readLog();
-    const held = this._rows.filter((row) => row.seq >= first);
-    const next = held.at(-1)?.seq ?? first - 1;
-    const fresh = lines.slice(next + 1 - first).map((text, index) => {
-      const seq = next + 1 + index;
-      return { seq, text: this._redact(text), deviceId: devices[seq - first] };
-    });
+    const held = new Map(this._rows.map((row) => [row.seq, row]));
+    const rows = this._sources
+      .readLog()
+      .map((line) => held.get(line.seq) ?? { ...line, text: this._redact(line.text) });
     this.setState(() => {
-      this._rows = [...held, ...fresh];
+      this._rows = rows;
       this._visibleRows = filterRows(this._rows, this._filter);
       this._deviceChoices = this._choices();
       this._devices = this._withVersions(this._devices);

@@ -40,9 +40,11 @@ describe('export text', () => {
     ];
     const devices = [undefined, 'D4:36:39:6E:A1:2C', 'D4:36:39:6E:C3:95'];
     expect(
-      exportText(FACTS, { lines, devices }, inZone(new Date(2026, 11, 21, 12, 55, 7), -480)).split(
-        '\n',
-      ),
+      exportText(
+        FACTS,
+        lines.map((text, i) => ({ text, deviceId: devices[i] })),
+        inZone(new Date(2026, 11, 21, 12, 55, 7), -480),
+      ).split('\n'),
     ).toEqual([
       'Valtro助手 诊断日志',
       '导出时间: 2026-12-21 12:55:07 UTC+08:00',
@@ -68,11 +70,7 @@ describe('export text', () => {
     [-345, 'UTC+05:45'],
     [210, 'UTC-03:30'],
   ])('names the local zone of offset %i minutes as %s', (offset, zone) => {
-    const [, exported] = exportText(
-      FACTS,
-      { lines: [], devices: [] },
-      inZone(new Date(2026, 0, 1), offset),
-    ).split('\n');
+    const [, exported] = exportText(FACTS, [], inZone(new Date(2026, 0, 1), offset)).split('\n');
     expect(exported).toBe(`导出时间: 2026-01-01 00:00:00 ${zone}`);
   });
 });
@@ -106,7 +104,7 @@ describe('log filter', () => {
 describe('export text with hostile names', () => {
   it.each(HOSTILE_NAMES)('keeps the name $shown on its device’s one line', ({ name, shown }) => {
     const facts = { ...FACTS, devices: [{ name, id: `D4\n${name}`, firmwareVersion: 12 }] };
-    const text = exportText(facts, { lines: ['一行'], devices: [`D4${name}`] }, new Date());
+    const text = exportText(facts, [{ text: '一行', deviceId: `D4${name}` }], new Date());
     const lines = text.split('\n');
     expect(lines.filter((line) => line.startsWith('  '))).toEqual([
       `  ${shown} | D4\\n${shown} | 固件版本: 12`,

@@ -1,5 +1,5 @@
 import type { BuildInfo } from '../../lib/build_info.ts';
-import { plainText, type LogLine, type LogSnapshot } from '../../lib/log.ts';
+import { plainText, type LogLine } from '../../lib/log.ts';
 import type { BlePlatform } from '../../platform/ble_capacitor.ts';
 import type { RunFacts } from '../../platform/run_facts.ts';
 
@@ -95,7 +95,7 @@ export function exportFileName(at: Date): string {
  */
 export function exportText(
   facts: DiagnosticsFacts,
-  { lines, devices }: Pick<LogSnapshot, 'lines' | 'devices'>,
+  lines: readonly Pick<LogLine, 'text' | 'deviceId'>[],
   exportedAt: Date,
 ): string {
   const header = [
@@ -110,10 +110,9 @@ export function exportText(
     ),
     `日志 (${lines.length} 行):`,
   ];
-  const body = lines.map((line, i) => {
-    const deviceId = devices[i];
-    return deviceId === undefined ? line : `${line}\t${plainText(deviceId)}`;
-  });
+  const body = lines.map(({ text, deviceId }) =>
+    deviceId === undefined ? text : `${text}\t${plainText(deviceId)}`,
+  );
   return [...header, ...body, ''].join('\n');
 }
 

@@ -46,7 +46,8 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
           {`“${other}”正在升级，一次只能升级一台功率计；它完成后即可升级这台。`}
         </p>
       )}
-      <div className="firmware-list">
+      {/* It scrolls on its own, so a keyboard can take it and scroll it. */}
+      <div className="firmware-list" role="region" aria-label="可用更新列表" tabIndex={0}>
         {state.catalogue.shown.map((record, index) => (
           <FirmwareCard
             key={index}

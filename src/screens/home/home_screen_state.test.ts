@@ -198,7 +198,7 @@ describe('requestPermissions', () => {
         title: '权限申请',
         lines: ['搜索蓝牙设备需要使用蓝牙和定位权限，是否允许申请这些权限？'],
         buttons: [
-          { text: '取消', value: false },
+          { text: '取消', value: false, onEscape: true },
           { text: '允许', value: true },
         ],
         dismissible: false,
@@ -210,7 +210,7 @@ describe('requestPermissions', () => {
         lines: ['需要蓝牙权限才能扫描和连接设备'],
         buttons: [
           { text: '设置', value: 'settings' },
-          { text: '取消', value: 'cancel' },
+          { text: '取消', value: 'cancel', onEscape: true },
         ],
         dismissible: false,
       },

@@ -103,7 +103,7 @@ export class HomeScreenState extends ScreenState {
         '权限申请',
         ['搜索蓝牙设备需要使用蓝牙和定位权限，是否允许申请这些权限？'],
         [
-          { text: '取消', value: false },
+          { text: '取消', value: false, onEscape: true },
           { text: '允许', value: true },
         ],
         false,
@@ -125,7 +125,7 @@ export class HomeScreenState extends ScreenState {
           ['需要蓝牙权限才能扫描和连接设备'],
           [
             { text: '设置', value: 'settings' },
-            { text: '取消', value: 'cancel' },
+            { text: '取消', value: 'cancel', onEscape: true },
           ],
           false,
         ),

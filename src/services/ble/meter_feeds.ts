@@ -33,6 +33,9 @@ export interface DeviceFeeds {
   readonly battery: Stream<BatteryLevel>;
 }
 
+/** A meter's record streams alone, without what its feeds keep. */
+export type FeedStreams = Omit<DeviceFeeds, 'lastPower'>;
+
 class FeedChannels {
   readonly power = new Channel<PowerSample>();
   /** The last power sample, on the monotonic clock. */
@@ -41,7 +44,7 @@ class FeedChannels {
   readonly privateData = new Channel<PrivateDataEvent>();
   readonly battery = new Channel<BatteryLevel>();
 
-  get feeds(): Omit<DeviceFeeds, 'lastPower'> {
+  get feeds(): FeedStreams {
     return {
       power: this.power.stream,
       realtime: this.realtime.stream,
@@ -71,7 +74,7 @@ export class MeterFeeds {
   constructor(private readonly clock: Clock) {}
 
   /** Every meter's records together. */
-  get everyDevice(): Omit<DeviceFeeds, 'lastPower'> {
+  get everyDevice(): FeedStreams {
     return this.all.feeds;
   }
 

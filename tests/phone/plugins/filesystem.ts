@@ -178,6 +178,28 @@ export class FilesystemStandIn extends NativePlugin {
         });
         return;
       }
+      case 'readdir': {
+        if (!existsSync(target.real) || !statSync(target.real).isDirectory()) {
+          return call.reject(
+            `'readdir' failed because file at '${target.systemPath}' does not exist.`,
+            'OS-PLUG-FILE-0008',
+          );
+        }
+        call.resolve({
+          files: readdirSync(target.real).map((name) => {
+            const info = statSync(join(target.real, name));
+            return {
+              name,
+              type: info.isDirectory() ? 'directory' : 'file',
+              size: info.size,
+              mtime: info.mtimeMs,
+              ctime: info.ctimeMs,
+              uri: `file://${target.systemPath}/${name}`,
+            };
+          }),
+        });
+        return;
+      }
       case 'deleteFile': {
         if (!existsSync(target.real)) {
           return call.reject(
