@@ -65,6 +65,13 @@ describe('the search for one saved meter', () => {
       waitMs: 0,
       outcome: { kind: 'failed', error: REFUSED },
     },
+    {
+      name: 'a stop that never ends, waited for 5 s at most',
+      behaviour: { cancelScan: hang },
+      during: (central) => central.lastScan.report(SAVED),
+      waitMs: 5_000,
+      outcome: { kind: 'found', device: SAVED },
+    },
   ])('$name', async ({ behaviour, during, waitMs, outcome }) => {
     const h = scans(behaviour);
     const settled = vi.fn();

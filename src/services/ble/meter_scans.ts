@@ -94,7 +94,7 @@ export class MeterScans {
     }
     const result = await outcome.wait(limitMs);
     try {
-      await scan.cancel();
+      await bounded(this.#clock, deviceId, '停止扫描', scan.cancel());
     } catch (error) {
       return { kind: 'failed', error };
     }
