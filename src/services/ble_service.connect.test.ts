@@ -183,14 +183,14 @@ describe('connectDevice', () => {
   });
 
   it('remembers the signal strength of the advertisement it connected from, and when', async () => {
-    expect(service.lastRssi('dev-1')).toBeUndefined();
+    expect(service.session('dev-1').lastRssi()).toBeUndefined();
     const heardAt = clock.now();
     const attempt = service.connectDevice(foundDevice('dev-1', 'Valtro P1', { rssi: -61 }));
     await clock.flush();
     fake.link('dev-1').update('connected');
     await attempt;
     await clock.advance(60_000);
-    expect(service.lastRssi('dev-1')).toEqual({ dbm: -61, heardAt });
+    expect(service.session('dev-1').lastRssi()).toEqual({ dbm: -61, heardAt });
 
     // A browser's chooser tells no signal: the last one is no longer this link's.
     await service.disconnectDevice('dev-1');
@@ -198,7 +198,7 @@ describe('connectDevice', () => {
     await clock.flush();
     fake.link('dev-1').update('connected');
     await chosen;
-    expect(service.lastRssi('dev-1')).toBeUndefined();
+    expect(service.session('dev-1').lastRssi()).toBeUndefined();
   });
 
   it.each([
@@ -220,7 +220,8 @@ describe('connectDevice', () => {
     { platform: 'never answers', answer: () => hang<number>(), outcome: { kind: 'failed' } },
   ])('reads the link signal where the platform $platform', async ({ answer, outcome }) => {
     fake.behaviour.readRssi = answer;
-    const read = service.readRssi('dev-1');
+    await connected();
+    const read = service.session('dev-1').readRssi();
     await clock.advance(5_000);
     expect(await read).toEqual(outcome);
   });
@@ -388,7 +389,7 @@ describe('linkLostUnexpectedly', () => {
     await clock.flush();
     fake.link('dev-1').update('connected');
     expect(await again).toBe(true);
-    expect(service.lastRssi('dev-1')?.dbm).toBe(foundDevice('dev-1', 'Valtro P1').rssi);
+    expect(service.session('dev-1').lastRssi()?.dbm).toBe(foundDevice('dev-1', 'Valtro P1').rssi);
   });
 });
 

@@ -33,6 +33,17 @@ beforeEach(() => {
   service = new BleService(fake, clock);
 });
 
+/** The session of a meter connected now; the calls and the log start empty. */
+async function sessionOf(id = 'dev-1') {
+  const attempt = service.connectDevice(foundDevice(id));
+  await clock.flush();
+  fake.link(id).update('connected');
+  expect(await attempt).toBe(true);
+  fake.calls.length = 0;
+  clearLog();
+  return service.session(id);
+}
+
 /** The notification handles of the four characteristics the set-up operations enable. */
 const characteristics = {
   power: [CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT],
@@ -43,7 +54,7 @@ const characteristics = {
 
 type Channel = keyof typeof characteristics;
 
-function setUp(channel: Channel, id = 'dev-1'): Promise<void> {
+function setUp(channel: Channel, id = 'dev-1'): Promise<unknown> {
   switch (channel) {
     case 'power':
       return service.setupPowerMeasurement(id);
@@ -141,13 +152,13 @@ describe('notifications', () => {
     expect(logLines()).toEqual([]);
   });
 
-  it('logs a subscription that cannot be enabled and keeps nothing for it', async () => {
+  it('says a subscription that cannot be enabled is off, and keeps nothing for it', async () => {
     fake.behaviour.enableNotifications = () => Promise.reject(new Error('no CCCD'));
-    await service.setupPowerMeasurement('dev-1');
+    expect(await service.setupPowerMeasurement('dev-1')).toEqual({ kind: 'off', feed: 'power' });
     expect(logTexts()).toEqual([
       ' - 开始设置功率测量服务...',
       ' - 设置通知失败: Error: no CCCD',
-      ' - 功率计测量特征值通知已设置',
+      ' - 设置功率计测量失败: Error: no CCCD',
     ]);
     await service.disconnectDevice('dev-1');
     expect(fake.callsOf('cancelSubscribe')).toEqual([]);
@@ -169,15 +180,15 @@ describe('commands', () => {
       run: () => service.requestVersion('dev-1'),
       op: 'writeWithResponse',
       byte: 0x3c,
-      result: undefined,
+      result: true,
       done: '版本号请求命令已发送: 0x3C',
     },
     {
-      name: 'requestCalibration',
-      run: () => service.requestCalibration('dev-1'),
+      name: 'calibrate',
+      run: async () => (await sessionOf()).calibrate(),
       op: 'writeWithResponse',
       byte: 0x05,
-      result: true,
+      result: { kind: 'sent' },
       done: '校准请求命令已发送: 0x05',
     },
     {
@@ -189,7 +200,7 @@ describe('commands', () => {
       done: '进入DFU模式命令已发送: 0x01',
     },
   ])('$name writes exactly one byte to the command characteristic', async (c) => {
-    expect(await c.run()).toBe(c.result);
+    expect(await c.run()).toEqual(c.result);
     const writes = fake.calls.filter((call) => call.op.startsWith('write'));
     expect(writes).toEqual([
       {
@@ -205,9 +216,10 @@ describe('commands', () => {
     expect(logTexts()).toContain(c.done);
   });
 
-  it('requestCalibration answers false when the write fails', async () => {
+  it('a calibration whose write fails says so', async () => {
+    const session = await sessionOf();
     fake.behaviour.writeWithResponse = () => Promise.reject(new Error('not connected'));
-    expect(await service.requestCalibration('dev-1')).toBe(false);
+    expect(await session.calibrate()).toEqual({ kind: 'failed', reason: 'write' });
     expect(logTexts()).toEqual(['正在发送校准请求...', ' - 写入特征值失败: Error: not connected']);
   });
 
@@ -219,20 +231,6 @@ describe('commands', () => {
       ' - 写入特征值失败: Error: not connected',
       '版本号请求命令已发送: 0x3C',
     ]);
-  });
-
-  it('writeCharacteristic reports success and failure', async () => {
-    const write = () =>
-      service.writeCharacteristic(
-        'dev-1',
-        PROPRIETARY_SERVICE,
-        COMMAND_CHARACTERISTIC,
-        Uint8Array.of(0x3c),
-      );
-    expect(await write()).toBe(true);
-    expect(logTexts()).toEqual([` - 已写入特征值: ${COMMAND_CHARACTERISTIC}`]);
-    fake.behaviour.writeWithResponse = () => Promise.reject(new Error('x'));
-    expect(await write()).toBe(false);
   });
 });
 
@@ -479,27 +477,27 @@ describe('Control Point procedures', () => {
     fake.callsOf('writeWithResponse').map((call) => [call.ref.characteristicUuid, [...call.value]]);
 
   it('enables indications once, writes with response, and ends with the answer to its op code', async () => {
-    const first = service.controlPoint(ID, Uint8Array.of(0x05));
+    const session = await sessionOf(ID);
+    const first = session.crankLength();
     await clock.flush();
     expect(writes()).toEqual([[CYCLING_POWER_CONTROL_POINT, [0x05]]]);
     controlPoint().emit([0x20, 0x04, 0x01]);
     controlPoint().emit([0x20, 0x05, 0x01, 0x59, 0x01]);
-    const outcome = await first;
-    expect(outcome.kind === 'answered' && [...outcome.response.parameter]).toEqual([0x59, 0x01]);
+    expect(await first).toEqual({ kind: 'done', value: 172.5 });
 
-    const second = service.controlPoint(ID, Uint8Array.of(0x04, 0x59, 0x01));
+    const second = session.setCrankLength(172.5);
     await clock.flush();
     controlPoint().emit([0x20, 0x04, 0x03]);
-    expect(await second).toMatchObject({ kind: 'answered', response: { result: 0x03 } });
+    expect(await second).toMatchObject({ kind: 'refused', response: { result: 0x03 } });
     expect(fake.callsOf('subscribe')).toHaveLength(1);
     expect(logTexts()).toContain(' - 控制点应答与等待中的请求不符，已忽略');
   });
 
   it('turns indications on again on the next link, though their cancel failed on the last', async () => {
-    const answered = async (op: number) => {
-      const procedure = service.controlPoint(ID, Uint8Array.of(op));
+    const answered = async () => {
+      const procedure = service.session(ID).setCrankLength(170);
       await clock.flush();
-      controlPoint().emit([0x20, op, 0x01]);
+      controlPoint().emit([0x20, 0x04, 0x01]);
       return procedure;
     };
     const connect = async () => {
@@ -510,7 +508,7 @@ describe('Control Point procedures', () => {
     };
     await connect();
     await setUp('power');
-    expect(await answered(0x05)).toMatchObject({ kind: 'answered' });
+    expect(await answered()).toMatchObject({ kind: 'done' });
     fake.behaviour.cancelNotifications = (ref) =>
       ref.characteristicUuid === CYCLING_POWER_CONTROL_POINT
         ? Promise.reject(new Error('stack busy'))
@@ -522,14 +520,15 @@ describe('Control Point procedures', () => {
       CYCLING_POWER_CONTROL_POINT,
     ]);
     await connect();
-    expect(await answered(0x05)).toMatchObject({ kind: 'answered' });
+    expect(await answered()).toMatchObject({ kind: 'done' });
     const subscribed = fake.callsOf('subscribe').map((call) => call.ref.characteristicUuid);
     expect(subscribed.filter((uuid) => uuid === CYCLING_POWER_CONTROL_POINT)).toHaveLength(2);
   });
 
   it('asks the next procedure only once the one before has ended', async () => {
-    const first = service.controlPoint(ID, Uint8Array.of(0x05));
-    const second = service.controlPoint(ID, Uint8Array.of(0x03));
+    const session = await sessionOf(ID);
+    const first = session.crankLength();
+    const second = session.supportedSensorLocations();
     await clock.flush();
     expect(writes()).toHaveLength(1);
     controlPoint().emit([0x20, 0x05, 0x01, 0x59, 0x01]);
@@ -537,7 +536,7 @@ describe('Control Point procedures', () => {
     await clock.flush();
     expect(writes()).toHaveLength(2);
     controlPoint().emit([0x20, 0x03, 0x01, 5, 6]);
-    expect(await second).toMatchObject({ kind: 'answered' });
+    expect(await second).toEqual({ kind: 'done', value: [5, 6] });
   });
 
   it.each([
@@ -552,11 +551,13 @@ describe('Control Point procedures', () => {
   ])('fails with $reason when the meter refuses', async ({ reason, behaviour }) => {
     fake = new FakeBleCentral(behaviour);
     service = new BleService(fake, clock);
-    expect(await service.controlPoint(ID, Uint8Array.of(0x05))).toEqual({ kind: 'failed', reason });
+    const session = await sessionOf(ID);
+    expect(await session.crankLength()).toEqual({ kind: 'failed', reason });
   });
 
   it('ends an unanswered procedure after 30 s, and one whose link dropped at once', async () => {
-    const unanswered = service.controlPoint(ID, Uint8Array.of(0x05));
+    const session = await sessionOf(ID);
+    const unanswered = session.crankLength();
     await clock.advance(CONTROL_POINT_LIMIT_MS - 1);
     let settled = false;
     void unanswered.then(() => (settled = true));
@@ -574,7 +575,7 @@ describe('Control Point procedures', () => {
     await clock.flush();
     fake.link(ID).update('connected');
     await connecting;
-    const dropped = service.controlPoint(ID, Uint8Array.of(0x05));
+    const dropped = session.crankLength();
     await clock.flush();
     fake.link(ID).update('disconnected');
     expect(await dropped).toEqual({ kind: 'failed', reason: 'link' });

@@ -1,12 +1,11 @@
 import type { Clock } from '../lib/clock.ts';
 import type { Stream } from '../lib/stream.ts';
-import type { BleUuid } from '../lib/uuid.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
 import type { BatteryLevel } from './ble/battery_decoder.ts';
-import type { DeviceInformation, PowerFeature } from './ble/cycling_power_control.ts';
-import { LinkLife, type DeviceStates, type HeardSignal, type LinkRssi } from './ble/link_life.ts';
-import { MeterCommands, type ControlPointOutcome, type MeterKind } from './ble/meter_commands.ts';
+import { LinkLife, type DeviceStates } from './ble/link_life.ts';
+import { MeterCommands, type FeedOutcome, type MeterKind } from './ble/meter_commands.ts';
 import { MeterFeeds, type DeviceFeeds } from './ble/meter_feeds.ts';
+import { MeterSession, type LinkEnd } from './ble/meter_session.ts';
 import { NotificationRegistry } from './ble/notifications.ts';
 import type { PowerSample } from './ble/power_decoder.ts';
 import type { PrivateDataEvent } from './ble/private_decoder.ts';
@@ -15,10 +14,20 @@ import type { RealtimeSample } from './ble/realtime_decoder.ts';
 export type { BatteryLevel } from './ble/battery_decoder.ts';
 export type { DeviceStates, HeardSignal, LinkRssi } from './ble/link_life.ts';
 export type { DeviceFeeds } from './ble/meter_feeds.ts';
+export type {
+  CommandOutcome,
+  LinkEnd,
+  MeterSession,
+  MeterSnapshot,
+  Procedure,
+  ProcedureFailure,
+  SetupOutcome,
+} from './ble/meter_session.ts';
 export {
   CONTROL_POINT_LIMIT_MS,
   DFU_NAME_ONLY_AFTER_MS,
   type ControlPointOutcome,
+  type FeedKind,
   type MeterKind,
 } from './ble/meter_commands.ts';
 export type { PowerSample } from './ble/power_decoder.ts';
@@ -29,19 +38,25 @@ export type { RealtimeSample } from './ble/realtime_decoder.ts';
  * Owns every BLE link and notification subscription, and posts decoded data
  * on its channels. Four parts do the work: the link's life (`LinkLife`), the
  * notification registry, the meter's feeds (decoders to channels) and the
- * commands; this class is what the screens see of them.
+ * commands; a page about one meter sees them through that meter's
+ * `MeterSession`, the rest of the app through this class.
  */
 export class BleService {
   private readonly links: LinkLife;
   private readonly notifications: NotificationRegistry;
   private readonly feeds: MeterFeeds;
   private readonly commands: MeterCommands;
+  /** Each meter's session of its current link, or of its last one once that ended. */
+  readonly #sessions = new Map<string, MeterSession>();
+  /** Meters being sent into their bootloader: their link ends for that. */
+  readonly #toBootloader = new Set<string>();
 
   constructor(central: BleCentral, clock: Clock) {
     this.notifications = new NotificationRegistry(central, clock);
     this.feeds = new MeterFeeds(clock);
     this.links = new LinkLife(central, clock, {
       forgetLink: (id) => {
+        this.#sessions.get(id)?.close(this.#endOf(id));
         this.commands.forgetFacts(id);
         this.feeds.forgetLink(id);
       },
@@ -49,6 +64,54 @@ export class BleService {
       closeNotifications: (id) => this.notifications.closeDevice(id),
     });
     this.commands = new MeterCommands(central, clock, this.notifications, this.feeds, this.links);
+  }
+
+  /**
+   * The session of the meter's link. A meter whose link is not up gets an ended
+   * one, whose commands answer that the link ended.
+   */
+  session(deviceId: string): MeterSession {
+    const current = this.#sessions.get(deviceId);
+    if (current !== undefined) return current;
+    const ended = this.#newSession(deviceId);
+    ended.close('released');
+    return ended;
+  }
+
+  #endOf(deviceId: string): LinkEnd {
+    if (this.#toBootloader.has(deviceId)) return 'bootloader';
+    return this.links.linkLostUnexpectedly(deviceId) ? 'dropped' : 'released';
+  }
+
+  /** A link is up: it gets its session, unless it has one (a connect of a connected meter). */
+  async #linkUp(deviceId: string, connect: Promise<boolean>): Promise<boolean> {
+    const up = await connect;
+    const current = this.#sessions.get(deviceId);
+    const live = current !== undefined && current.end === undefined;
+    if (up && !live && this.links.getDeviceState(deviceId) === 'connected') {
+      this.#sessions.set(deviceId, this.#newSession(deviceId));
+      current?.succeeded();
+    }
+    return up;
+  }
+
+  #newSession(id: string): MeterSession {
+    const { commands, links } = this;
+    return new MeterSession(id, {
+      feeds: this.feeds.of(id),
+      setupFeed: (kind) => commands.setupFeed(kind, id),
+      meterKind: () => commands.meterKind(id),
+      readPowerFeature: () => commands.readPowerFeature(id),
+      readDeviceInformation: () => commands.readDeviceInformation(id),
+      readBatteryLevel: () => commands.readBatteryLevel(id),
+      readSensorLocation: () => commands.readSensorLocation(id),
+      controlPoint: (request) => commands.controlPoint(id, request),
+      requestVersion: () => commands.requestVersion(id),
+      requestCalibration: () => commands.requestCalibration(id),
+      enterDfuMode: () => this.enterDfuMode(id),
+      lastRssi: () => links.lastRssi(id),
+      readRssi: () => links.readRssi(id),
+    });
   }
 
   get connectionStateStream(): Stream<DeviceStates> {
@@ -109,49 +172,22 @@ export class BleService {
     return this.commands.lastSentToBootloader();
   }
 
-  /** The signal strength of the advertisement the device was last connected from, and when. */
-  lastRssi(deviceId: string): HeardSignal | undefined {
-    return this.links.lastRssi(deviceId);
-  }
-
-  /** The connected device's signal strength now, where the platform can read it. */
-  readRssi(deviceId: string): Promise<LinkRssi> {
-    return this.links.readRssi(deviceId);
-  }
-
   /** Whether the device's link dropped by itself after it was connected. */
   linkLostUnexpectedly(deviceId: string): boolean {
     return this.links.linkLostUnexpectedly(deviceId);
   }
 
   connectDevice(device: FoundDevice): Promise<boolean> {
-    return this.links.connectDevice(device);
+    return this.#linkUp(device.deviceId, this.links.connectDevice(device));
   }
 
   /** Connects again, by its id, a device this run has connected before. */
   reconnectDevice(deviceId: string, name: string): Promise<boolean> {
-    return this.links.reconnectDevice(deviceId, name);
+    return this.#linkUp(deviceId, this.links.reconnectDevice(deviceId, name));
   }
 
   disconnectDevice(deviceId: string): Promise<void> {
     return this.links.disconnectDevice(deviceId);
-  }
-
-  /** Resolves true once the write completed, false when it failed (the failure is logged). */
-  writeCharacteristic(
-    deviceId: string,
-    serviceUuid: BleUuid,
-    characteristicUuid: BleUuid,
-    bytes: Uint8Array,
-    options?: { withResponse?: boolean },
-  ): Promise<boolean> {
-    return this.commands.writeCharacteristic(
-      deviceId,
-      serviceUuid,
-      characteristicUuid,
-      bytes,
-      options,
-    );
   }
 
   /** Whether the connected meter is a Valtro one; asked once per connection. */
@@ -159,59 +195,39 @@ export class BleService {
     return this.commands.meterKind(deviceId);
   }
 
-  /** The Cycling Power Feature, read once per connection; undefined when it cannot be read. */
-  readPowerFeature(deviceId: string): Promise<PowerFeature | undefined> {
-    return this.commands.readPowerFeature(deviceId);
-  }
-
-  /** The Device Information Service's strings that the meter offers, read once per connection. */
-  readDeviceInformation(deviceId: string): Promise<DeviceInformation> {
-    return this.commands.readDeviceInformation(deviceId);
-  }
-
   /** The battery level read now (and posted on the battery feeds); undefined when it cannot be read. */
   readBatteryLevel(deviceId: string): Promise<number | undefined> {
     return this.commands.readBatteryLevel(deviceId);
   }
 
-  /** The Sensor Location byte, or undefined when the meter has none to read. */
-  readSensorLocation(deviceId: string): Promise<number | undefined> {
-    return this.commands.readSensorLocation(deviceId);
-  }
-
-  /** One Control Point procedure; procedures of one device run one after another. */
-  controlPoint(deviceId: string, request: Uint8Array): Promise<ControlPointOutcome> {
-    return this.commands.controlPoint(deviceId, request);
-  }
-
-  setupPowerMeasurement(deviceId: string): Promise<void> {
+  setupPowerMeasurement(deviceId: string): Promise<FeedOutcome> {
     return this.commands.setupFeed('power', deviceId);
   }
 
-  setupRealtimeService(deviceId: string): Promise<void> {
+  setupRealtimeService(deviceId: string): Promise<FeedOutcome> {
     return this.commands.setupFeed('realtime', deviceId);
   }
 
-  setupPrivateService(deviceId: string): Promise<void> {
+  setupPrivateService(deviceId: string): Promise<FeedOutcome> {
     return this.commands.setupFeed('privateData', deviceId);
   }
 
-  requestBatteryLevel(deviceId: string): Promise<void> {
+  requestBatteryLevel(deviceId: string): Promise<FeedOutcome> {
     return this.commands.setupFeed('battery', deviceId);
   }
 
-  requestVersion(deviceId: string): Promise<void> {
+  requestVersion(deviceId: string): Promise<boolean> {
     return this.commands.requestVersion(deviceId);
   }
 
-  /** True once the calibration command was written; false when the write failed. */
-  requestCalibration(deviceId: string): Promise<boolean> {
-    return this.commands.requestCalibration(deviceId);
-  }
-
   /** Sends the enter-DFU command and releases the device; a failed write does not stop it. */
-  enterDfuMode(deviceId: string): Promise<boolean> {
-    return this.commands.enterDfuMode(deviceId);
+  async enterDfuMode(deviceId: string): Promise<boolean> {
+    this.#toBootloader.add(deviceId);
+    try {
+      return await this.commands.enterDfuMode(deviceId);
+    } finally {
+      this.#toBootloader.delete(deviceId);
+    }
   }
 
   /**

@@ -4,6 +4,10 @@ import { virtualWorld } from '../testing/virtual_world.ts';
 import { BleService } from '../services/ble_service.ts';
 import { sendToBootloader } from '../testing/dfu_test_support.ts';
 import { DEMO } from './device_defaults.ts';
+import {
+  CYCLING_POWER_MEASUREMENT,
+  REALTIME_CHARACTERISTIC,
+} from '../services/ble/gatt_profile.ts';
 
 const METER = {
   deviceId: DEMO.meter.id,
@@ -64,7 +68,7 @@ describe('BleService against the simulated meter', () => {
     await clock.sleep(5_000);
     expect(power.length).toBeGreaterThan(powerBefore + 3);
     expect(privateData.slice(privateBefore).map((e) => e.type)).toContain(0x3c);
-    expect(await service.requestCalibration(id)).toBe(true);
+    expect(await service.session(id).calibrate()).toEqual({ kind: 'sent' });
     await clock.sleep(3_000);
     expect(privateData.some((e) => e.type === 0x38)).toBe(true);
   });
@@ -95,7 +99,7 @@ describe('BleService against the simulated meter', () => {
     const { world, clock, service, id, privateData } = await connectedService();
     world.faults.setPedalling(pedalling);
     await clock.sleep(1_000);
-    expect(await service.requestCalibration(id)).toBe(true);
+    expect(await service.session(id).calibrate()).toEqual({ kind: 'sent' });
     await clock.sleep(3_000);
     const results = privateData.flatMap((e) =>
       'calibration_success' in e ? [e.calibration_success] : [],
@@ -142,5 +146,30 @@ describe('BleService against the simulated meter', () => {
     await clock.sleep(2_000);
     const found = await service.scanForDfuDevice(METER.deviceId);
     expect(found).toMatchObject({ name: 'ORVIK-DFU', deviceId: DEMO.bootloaderId });
+  });
+});
+
+describe('a meter that refuses to turn on a feed', () => {
+  it.each([
+    { characteristic: CYCLING_POWER_MEASUREMENT, off: 'power' },
+    { characteristic: REALTIME_CHARACTERISTIC, off: 'realtime' },
+  ])('leaves $off off, the others flowing, until it is allowed again', async (c) => {
+    const sim = virtualWorld();
+    dispose = sim.dispose;
+    const { world, clock } = sim;
+    world.faults.refuseNotifications(METER.name, c.characteristic.toLowerCase());
+    const service = new BleService(world.central, clock);
+    expect(await service.connectDevice(METER)).toBe(true);
+    const session = service.session(METER.deviceId);
+    expect(await session.setUp()).toEqual({ kind: 'valtro', off: [c.off] });
+    await clock.sleep(5_000);
+    const { snapshot } = session;
+    expect(snapshot.battery).toBe(87);
+    expect(c.off === 'power' ? snapshot.power : snapshot.offset).toBeUndefined();
+
+    world.faults.refuseNotifications(METER.name, c.characteristic, false);
+    expect(await session.setUp()).toEqual({ kind: 'valtro', off: [] });
+    await clock.sleep(5_000);
+    expect(c.off === 'power' ? session.snapshot.power : session.snapshot.offset).toBeDefined();
   });
 });

@@ -26,6 +26,8 @@ export interface CentralWorld {
   openConnection(deviceId: string): Connection | undefined;
   /** Takes a pending write fault of the device, if any. */
   takeWriteFault(deviceId: string): string | undefined;
+  /** Whether the device refuses to turn on notifications of the characteristic. */
+  refusesNotifications(deviceId: string, characteristic: BleUuid): boolean;
   /** The GATT table of the firmware the device runs now. */
   gattTableOf(deviceId: string): readonly CharacteristicDeclaration[];
   /** The signal strength the central's controller measures on the link now; throws without one. */
@@ -76,6 +78,9 @@ export class SimulatedCentral implements BleCentral {
     const key = characteristicKey(ref.serviceUuid, ref.characteristicUuid);
     let active = true;
     await connection.link.sendRequest(() => {
+      if (this.world.refusesNotifications(ref.deviceId, ref.characteristicUuid)) {
+        throw new GattError('Write CCCD failed (GATT error 0x80)');
+      }
       connection.server.setNotifying(ref.serviceUuid, ref.characteristicUuid, true);
       connection.subscribers.set(key, listener);
     });

@@ -166,27 +166,27 @@ describe('BleService against the simulated meters', () => {
 
   it('reads the feature once and the device information the meter has', async () => {
     const { service } = await connected(ARDENT);
-    const feature = await service.readPowerFeature(ARDENT);
+    const session = service.session(ARDENT);
+    const feature = await session.powerFeature();
     expect(feature).toMatchObject({
       crankLengthAdjustment: false,
       enhancedOffsetCompensation: true,
     });
-    expect(await service.readPowerFeature(ARDENT)).toBe(feature);
-    expect(await service.readDeviceInformation(ARDENT)).toEqual({
+    expect(await session.powerFeature()).toBe(feature);
+    expect(await session.deviceInformation()).toEqual({
       manufacturer: 'Ardent Cycling',
       model: 'AX-200',
       serialNumber: 'AX2-16135',
       hardwareRevision: '3',
       firmwareRevision: '4.1.0',
     });
-    expect(await service.readSensorLocation(ARDENT)).toBe(15);
+    expect(await session.sensorLocation()).toBe(15);
   });
 
   it('sets the crank length and reads it back through the Control Point', async () => {
     const { service } = await connected(VALTRO);
-    const set = await service.controlPoint(VALTRO, Uint8Array.of(0x04, 0x54, 0x01));
-    expect(set).toMatchObject({ kind: 'answered', response: { requestOp: 0x04, result: 0x01 } });
-    const read = await service.controlPoint(VALTRO, Uint8Array.of(0x05));
-    expect(read.kind === 'answered' && [...read.response.parameter]).toEqual([0x54, 0x01]);
+    const session = service.session(VALTRO);
+    expect(await session.setCrankLength(170)).toEqual({ kind: 'done', value: undefined });
+    expect(await session.crankLength()).toEqual({ kind: 'done', value: 170 });
   });
 });

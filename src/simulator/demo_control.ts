@@ -22,6 +22,7 @@ const FAULTS = [
   'leaveInBootloader',
   'interfere',
   'setBattery',
+  'refuseNotifications',
 ] as const satisfies readonly (keyof WorldFaults)[];
 
 type DemoFaults = Pick<WorldFaults, (typeof FAULTS)[number]>;

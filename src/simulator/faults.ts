@@ -2,6 +2,7 @@ import type { ConnectionAttempts } from './connection_attempts.ts';
 import { BOOT_MS } from './device_defaults.ts';
 import type { Link } from './link.ts';
 import { findDevice, findRunning, type FirmwareMode, type Peripheral } from './peripheral.ts';
+import { sameUuid, uuid, type BleUuid } from '../lib/uuid.ts';
 
 /** A bad radio around one device. */
 export interface Interference {
@@ -171,6 +172,23 @@ export class WorldFaults {
     if (peripheral.powered) return;
     peripheral.powered = true;
     this.lifecycle.bootLater(peripheral, peripheral.mode, BOOT_MS.powerOn);
+  }
+
+  /**
+   * The device refuses to turn on notifications of `characteristic` (a UUID's
+   * text), on every link until `refuse` is false: its CCCD write fails.
+   */
+  refuseNotifications(idOrName: string, characteristic: string, refuse = true): void {
+    const { faults } = this.find(idOrName);
+    const wanted = uuid(characteristic);
+    const others = faults.refusedNotifications.filter((known) => !sameUuid(uuid(known), wanted));
+    faults.refusedNotifications = refuse ? [...others, wanted] : others;
+  }
+
+  /** Whether the device that answers to `deviceId` refuses notifications of `characteristic`. */
+  refusesNotifications(deviceId: string, characteristic: BleUuid): boolean {
+    const refused = findRunning(this.peripherals, deviceId)?.faults.refusedNotifications ?? [];
+    return refused.some((known) => sameUuid(uuid(known), characteristic));
   }
 
   /** Takes the pending write fault of the device that answers to `deviceId`, if any. */

@@ -58,6 +58,8 @@ export interface DeviceFaults {
   stuckInBootloader: boolean;
   /** Every link drops after this many packets from the central. */
   dropEveryPackets: number | undefined;
+  /** Characteristics whose notifications the device refuses to turn on (their CCCD write fails). */
+  refusedNotifications: readonly string[];
 }
 
 /** A physical device of the world: power, firmware mode, the link it holds. */
@@ -73,6 +75,7 @@ export class Peripheral {
     preventBootloader: false,
     stuckInBootloader: false,
     dropEveryPackets: undefined,
+    refusedNotifications: [],
   };
   readonly advertisingIntervalMs: number;
   /** Its own sequence, so reading a link's signal leaves the advertisements as they were. */

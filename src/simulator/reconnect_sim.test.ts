@@ -4,7 +4,7 @@ import type { FoundDevice } from '../platform/ble_central.ts';
 import { MeterScans } from '../services/ble/meter_scans.ts';
 import { ComebackWatch } from '../screens/home/comeback_watch.ts';
 import { ReconnectSchedule } from '../screens/ride_check/reconnect_schedule.ts';
-import { BleService } from '../services/ble_service.ts';
+import { BleService, type MeterSession } from '../services/ble_service.ts';
 import { onQuietLog } from '../testing/log_capture.ts';
 import { virtualWorld } from '../testing/virtual_world.ts';
 import { DEMO } from './device_defaults.ts';
@@ -27,15 +27,15 @@ const METERS = [
     make: 'a Valtro meter',
     meter: DEMO.meter,
     // Request Crank Length: the factory 172.5 mm.
-    request: [0x05],
-    answer: { requestOp: 0x05, result: 0x01, parameter: Uint8Array.of(0x59, 0x01) },
+    ask: (session: MeterSession) => session.crankLength(),
+    answer: { kind: 'done', value: 172.5 },
   },
   {
     make: 'a standard meter',
     meter: DEMO.standardMeter,
     // Start Enhanced Offset Compensation, as its calibration sends it.
-    request: [0x10],
-    answer: { requestOp: 0x10, result: 0x01 },
+    ask: (session: MeterSession) => session.compensateOffset(0x10),
+    answer: { kind: 'done' },
   },
 ];
 
@@ -97,20 +97,19 @@ const found = (meter: { id: string; name: string }): FoundDevice => ({
 });
 
 describe('a Control Point procedure on a meter that dropped and came back', () => {
-  describe.each(METERS)('$make', ({ meter, request, answer }) => {
+  describe.each(METERS)('$make', ({ meter, ask: procedure, answer }) => {
     it.each(PATHS)('is answered after $path', async ({ reconnect }) => {
       const sim = await connected(found(meter));
       const { world, clock, service } = sim;
-      const ask = () => service.controlPoint(meter.id, Uint8Array.from(request));
-      // Indications were on for the link that dropped.
-      expect(await ask()).toMatchObject({ kind: 'answered' });
+      const ask = () => procedure(service.session(meter.id));
+      // Indications were on for the link that dropped: the meter answers, whatever it says.
+      expect((await ask()).kind).not.toBe('failed');
       await reconnect(sim, meter.id, meter.name, async () => {
         world.faults.dropLink(meter.id);
         await clock.sleep(100);
         expect(service.getDeviceState(meter.id)).not.toBe('connected');
       });
-      const outcome = await ask();
-      expect(outcome.kind === 'answered' && outcome.response).toMatchObject(answer);
+      expect(await ask()).toMatchObject(answer);
     });
   });
 
@@ -130,15 +129,10 @@ describe('a Control Point procedure on a meter that dropped and came back', () =
   ])('is answered on the next link after $end', async ({ lose }) => {
     const { world, clock, service } = await connected(found(DEMO.meter));
     const id = DEMO.meter.id;
-    expect(await service.controlPoint(id, Uint8Array.of(0x05))).toMatchObject({
-      kind: 'answered',
-    });
+    expect(await service.session(id).crankLength()).toMatchObject({ kind: 'done' });
     await lose(world, id, service);
     await clock.sleep(3_000);
     expect(await service.reconnectDevice(id, DEMO.meter.name)).toBe(true);
-    expect(await service.controlPoint(id, Uint8Array.of(0x05))).toMatchObject({
-      kind: 'answered',
-      response: { result: 0x01 },
-    });
+    expect(await service.session(id).crankLength()).toEqual({ kind: 'done', value: 172.5 });
   });
 });

@@ -220,6 +220,10 @@ export class SimulatedWorld implements CentralWorld {
     return this.faults.takeWriteFault(deviceId);
   }
 
+  refusesNotifications(deviceId: string, characteristic: BleUuid): boolean {
+    return this.faults.refusesNotifications(deviceId, characteristic);
+  }
+
   /** The GATT table of the firmware that answers to `deviceId` now; empty when none runs. */
   gattTableOf(deviceId: string): readonly CharacteristicDeclaration[] {
     const peripheral = findRunning(this.peripherals, deviceId);

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { CYCLING_POWER_MEASUREMENT } from '../../src/services/ble/gatt_profile.ts';
 import { DEMO } from '../../src/simulator/device_defaults.ts';
 import { screenshot, withApp } from './harness.ts';
 import {
@@ -11,6 +12,7 @@ import {
   dialog,
   distinctValues,
   METER,
+  notice,
   pageTitle,
   rowValue,
   standStill,
@@ -19,6 +21,8 @@ import {
 } from './meter_steps.ts';
 
 const METER_ID = DEMO.meter.id;
+const OFF_TEXT =
+  '无法开启功率和踏频数据，相应数值不会更新，请返回后重新打开此页面，仍不行时请断开后重新连接功率计';
 // The simulated firmware's serial string carries the last four hex digits of its address.
 const METER_NUMBER = `VT${String(0xa12c).padStart(6, '0')}`;
 
@@ -275,6 +279,33 @@ describe('figures the meter has not reported', () => {
         await screenshot(page, `detail-known${suffix}`);
       }),
   );
+});
+
+describe('data the meter would not turn on', () => {
+  it('is named with what to do, and flows once the page is opened again', () =>
+    withApp({}, async ({ page }) => {
+      await page.evaluate(
+        ([name, characteristic]) =>
+          window.__valtro?.world.refuseNotifications(name, characteristic, true),
+        [METER, CYCLING_POWER_MEASUREMENT] as const,
+      );
+      await openDetail(page);
+      await notice(page, OFF_TEXT).waitFor({ timeout: 10_000 });
+      await page.getByText('版本: 12', { exact: true }).waitFor();
+      expect(await text(dataValue(page, '功率'))).toBe('--');
+      await screenshot(page, 'detail-feed-off');
+
+      await page.evaluate(
+        ([name, characteristic]) =>
+          window.__valtro?.world.refuseNotifications(name, characteristic, false),
+        [METER, CYCLING_POWER_MEASUREMENT] as const,
+      );
+      await page.getByRole('button', { name: '返回' }).click();
+      await card(page, METER).click();
+      await expect
+        .poll(() => text(dataValue(page, '功率')), { timeout: 15_000 })
+        .toMatch(/^[1-9]\d*$/);
+    }));
 });
 
 describe('hardware info page', () => {

@@ -39,15 +39,13 @@ const LONG_TASK_PROBE = `
 async function openDetail(page: Page): Promise<void> {
   const options = { timeout: STEP_LIMIT_MS };
   await page.getByRole('button', { name: '添加设备' }).tap(options);
-  await page
+  // The demo grants its permissions without asking; a run that asks is answered.
+  const allow = page
     .getByRole('dialog', { name: '权限申请' })
-    .getByRole('button', { name: '允许' })
-    .tap(options);
-  await page
-    .getByRole('list', { name: '扫描到的设备' })
-    .locator('ion-item')
-    .filter({ hasText: METER })
-    .tap(options);
+    .getByRole('button', { name: '允许' });
+  const list = page.getByRole('list', { name: '扫描到的设备' });
+  await Promise.race([allow.tap(options), list.waitFor(options)]);
+  await list.locator('ion-item').filter({ hasText: METER }).tap(options);
   const card = page
     .getByRole('listitem')
     .filter({ has: page.getByRole('heading', { name: METER }) });

@@ -100,7 +100,7 @@ describe('a calibration the meter answers after the limit', () => {
     await clock.sleep(CALIBRATION_LIMIT_MS + 6_000);
     world.faults.slowCalibration(ID, 0);
     // A second command the page did not send.
-    expect(await service.requestCalibration(ID)).toBe(true);
+    expect(await service.session(ID).calibrate()).toEqual({ kind: 'sent' });
     await clock.sleep(5_000);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准成功']);
     expect(await rides.calibrations(ID)).toHaveLength(1);

@@ -9,14 +9,18 @@ import { DeviceDetailHardwareInfoState } from './device_detail_hardware_info_sta
 import '../shared/detail.css';
 
 /** Identity, live readings and sensor values of the connected meter; read-only. */
-export function DeviceDetailHardwareInfo({ routeId, ...args }: PageProps<'hardwareInfo'>) {
+export function DeviceDetailHardwareInfo({
+  deviceId,
+  deviceInfo,
+  routeId,
+}: PageProps<'hardwareInfo'>) {
   const { navigator } = useScreenContext();
   const state = useScreenState(
     (context) =>
       new DeviceDetailHardwareInfoState(
         context,
-        args,
-        context.services.bleService,
+        deviceInfo,
+        context.services.bleService.session(deviceId),
         context.services.clock,
       ),
   );
@@ -34,8 +38,8 @@ export function DeviceDetailHardwareInfo({ routeId, ...args }: PageProps<'hardwa
         <div className="info-scroll" tabIndex={0} role="region" aria-label="硬件信息内容">
           <div className="page-column">
             <InfoSection title="基本信息">
-              <InfoRow label="设备名称" value={state._deviceName} />
-              <InfoRow label="设备ID" value={state._deviceIdText} />
+              <InfoRow label="设备名称" value={state.deviceName} />
+              <InfoRow label="设备ID" value={state.deviceIdText} />
               <InfoRow label="信号强度" value={shown.rssi} note={shown.rssiNote} />
               <InfoRow label="电池电量" value={shown.batteryLevel} />
               <InfoRow label="型号" value={state.modelText} />

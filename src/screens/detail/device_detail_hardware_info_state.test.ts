@@ -1,93 +1,58 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Channel } from '../../lib/channel.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
-import type { LinkState } from '../../platform/ble_central.ts';
 import type { PowerSample } from '../../services/ble/power_decoder.ts';
-import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
-import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
 import type { DeviceInformation } from '../../services/ble/cycling_power_control.ts';
-import type { LinkRssi } from '../../services/ble_service.ts';
+import type { HeardSignal, LinkEnd, LinkRssi } from '../../services/ble_service.ts';
 import {
   DeviceDetailHardwareInfoState,
   RSSI_REFRESH_MS,
-  type HardwareInfoArgs,
 } from './device_detail_hardware_info_state.ts';
 import { ManualClock } from '../../testing/manual_clock.ts';
 import { settle } from '../../testing/flush.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { logTexts, resetLog } from '../../testing/log_capture.ts';
-import { feedsOfDevice } from '../../testing/streams.ts';
-import type { BatteryLevel } from '../../services/ble/battery_decoder.ts';
+import { fakeSession, type FakeSessionLink } from '../../testing/fake_meter_session.ts';
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: '左侧功率计' };
 
-class StubChannels {
-  readonly power = new Channel<PowerSample>();
-  readonly realtime = new Channel<RealtimeSample>();
-  readonly privateData = new Channel<PrivateDataEvent>();
-  readonly states = new Channel<ReadonlyMap<string, LinkState>>();
-  readonly battery = new Channel<BatteryLevel>();
-  feedsOf(deviceId: string) {
-    return feedsOfDevice(
-      {
-        power: this.power.stream,
-        realtime: this.realtime.stream,
-        privateData: this.privateData.stream,
-        battery: this.battery.stream,
-      },
-      deviceId,
-    );
-  }
-  get connectionStateStream() {
-    return this.states.stream;
-  }
-  information: DeviceInformation = {};
-  readDeviceInformation() {
-    return Promise.resolve(this.information);
-  }
-  /** The link's answers, one per read; the last one repeats. */
-  signal: LinkRssi[] = [{ kind: 'unreadable' }];
-  rssiReads = 0;
-  readRssi(): Promise<LinkRssi> {
-    const answer = this.signal[Math.min(this.rssiReads, this.signal.length - 1)];
-    this.rssiReads++;
-    return Promise.resolve(answer ?? { kind: 'failed' });
-  }
-}
-
 const NOW = Date.UTC(2026, 4, 2, 8, 0, 0);
 let clock: ManualClock;
 
-const NOTHING_REPORTED = { deviceNumber: undefined, dacValue: undefined, adcValue: undefined };
-const ARGS: HardwareInfoArgs = {
-  deviceId: ID,
-  deviceInfo: INFO,
-  batteryLevel: 76,
-  firmwareVersion: undefined,
-  rssi: undefined,
-  sensor: NOTHING_REPORTED,
-};
+/** The link's answers to the signal reads, one per read; the last one repeats. */
+function answering(link: FakeSessionLink, answers: LinkRssi[]): { reads: number } {
+  const counted = { reads: 0 };
+  link.liveRssi = () => {
+    const answer = answers[Math.min(counted.reads, answers.length - 1)];
+    counted.reads++;
+    return Promise.resolve(answer ?? { kind: 'failed' });
+  };
+  return counted;
+}
 
-function harness(args: Partial<HardwareInfoArgs> = {}) {
+/**
+ * The page over a session whose link `before` may have reported on before the
+ * page opened, as the detail page's set-up makes it.
+ */
+async function harness(
+  before: (link: FakeSessionLink) => void = () => undefined,
+  deviceInfo: DeviceRow = INFO,
+) {
   const screen = screenContext(
     HOME,
     { kind: 'page', page: 'deviceDetail', deviceId: ID, deviceInfo: INFO },
-    { kind: 'page', page: 'hardwareInfo', ...ARGS },
+    { kind: 'page', page: 'hardwareInfo', deviceId: ID, deviceInfo: INFO },
   );
-  const service = new StubChannels();
-  const state = new DeviceDetailHardwareInfoState(
-    screen.context,
-    { ...ARGS, ...args },
-    service,
-    clock,
-  );
-  return { ...screen, service, state };
+  const { session, link } = fakeSession(ID);
+  before(link);
+  await settle();
+  resetLog();
+  const state = new DeviceDetailHardwareInfoState(screen.context, deviceInfo, session, clock);
+  return { ...screen, link, session, state };
 }
 
 async function live(information: DeviceInformation = {}) {
-  const h = harness();
-  h.service.information = information;
+  const h = await harness((link) => (link.information = information));
   h.state.start();
   await settle();
   return h;
@@ -103,9 +68,9 @@ afterEach(() => {
 });
 
 describe('values at opening', () => {
-  it('shows "--" for every figure the meter has not reported yet', () => {
-    const { state } = harness({ batteryLevel: undefined });
-    expect([state._deviceName, state._deviceIdText]).toEqual(['左侧功率计', 'AA']);
+  it('shows "--" for every figure the meter has not reported yet', async () => {
+    const { state } = await harness();
+    expect([state.deviceName, state.deviceIdText]).toEqual(['左侧功率计', 'AA']);
     expect(state.figures).toEqual({
       rssi: '--',
       rssiNote: undefined,
@@ -122,11 +87,14 @@ describe('values at opening', () => {
     });
   });
 
-  it('shows what the detail page knew when it opened', async () => {
-    const { state } = harness({
-      rssi: { dbm: -48, heardAt: NOW - 3 * 60_000 },
-      firmwareVersion: 14,
-      sensor: { deviceNumber: 40312, dacValue: 128, adcValue: 0 },
+  it('shows what the meter reported on this link before the page opened', async () => {
+    const { state } = await harness((link) => {
+      link.rssi = { dbm: -48, heardAt: NOW - 3 * 60_000 };
+      link.postBattery(76);
+      link.postPrivate({ type: 0x3c, timestamp: 0, version: 14 });
+      link.postPrivate({ type: 0x30, timestamp: 0, device_id: 40312 });
+      link.postPrivate({ type: 0x34, timestamp: 0, dac_value: 128 });
+      link.postPrivate({ type: 0x35, timestamp: 0, adc_offset: 0 });
     });
     state.start();
     await settle();
@@ -141,16 +109,18 @@ describe('values at opening', () => {
     });
   });
 
-  it('takes the serial number, DAC and ADC values the meter reports while it is open', async () => {
-    const { state, service } = await live();
-    const at0 = { timestamp: 0, ble_device_id: ID } as const;
-    service.privateData.post({ ...at0, type: 0x30, device_id: 40312 });
-    service.privateData.post({ ...at0, type: 0x34, dac_value: 128 });
-    service.privateData.post({ ...at0, type: 0x35, adc_offset: -12 });
-    service.privateData.post({ ...at0, type: 0x34, dac_value: 99, ble_device_id: 'BB' });
-    service.privateData.post({ ...at0, type: 0x34 });
+  it('takes the battery, serial number, DAC and ADC values the meter reports while it is open', async () => {
+    const { state, link } = await live();
+    const at0 = { timestamp: 0 } as const;
+    link.postBattery(76);
+    link.postPrivate({ ...at0, type: 0x30, device_id: 40312 });
+    link.postPrivate({ ...at0, type: 0x34, dac_value: 128 });
+    link.postPrivate({ ...at0, type: 0x35, adc_offset: -12 });
+    link.postPrivate({ ...at0, type: 0x34 });
+    link.postBattery(75);
     await settle();
     expect(state.figures).toMatchObject({
+      batteryLevel: '75%',
       serialNumber: '40312',
       dacValue: '128',
       adcValue: '-12',
@@ -161,15 +131,19 @@ describe('values at opening', () => {
     [INFO, '左侧功率计'],
     [{ device_id: ID, device_name: '' }, '未命名设备 AA'],
     [{ device_id: ID, device_name: 'Unknown Device' }, '未命名设备 AA'],
-  ] as [DeviceRow, string][])('deviceInfo %o shows the name %s', (deviceInfo, name) => {
-    expect(harness({ deviceInfo }).state._deviceName).toBe(name);
+  ] as [DeviceRow, string][])('deviceInfo %o shows the name %s', async (deviceInfo, name) => {
+    expect((await harness(undefined, deviceInfo)).state.deviceName).toBe(name);
   });
 
   it.each([
     [undefined, '--'],
+    [0, '0'],
     [14, '14'],
-  ])('firmware version %s shows %s', (firmwareVersion, text) => {
-    expect(harness({ firmwareVersion }).state.figures.firmwareVersion).toBe(text);
+  ])('firmware version %s shows %s', async (version, text) => {
+    const { state } = await harness((link) => {
+      if (version !== undefined) link.postPrivate({ type: 0x3c, timestamp: 0, version });
+    });
+    expect(state.figures.firmwareVersion).toBe(text);
   });
 });
 
@@ -189,8 +163,8 @@ describe('live values', () => {
     [{ power: 180, cadence: null, power_balance: null }, ['180 W', '--', '--'], '180 W, 踏频: --'],
     [{ power: 0, cadence: 0, power_balance: 50 }, ['0 W', '0 rpm', '--'], '0 W, 踏频: 0'],
   ])('power sample %o shows %o', async (record, [power, cadence, balance], logged) => {
-    const { state, service } = await live();
-    service.power.post({ device_id: ID, timestamp: 0, ...record } as PowerSample);
+    const { state, link } = await live();
+    link.power.post({ device_id: ID, timestamp: 0, ...record } as PowerSample);
     await settle();
     expect(state.figures).toMatchObject({ power, cadence, balance });
     expect(logTexts()).toEqual([`功率数据更新 - 功率: ${logged} RPM, 左右平衡: ${balance}`]);
@@ -212,71 +186,38 @@ describe('live values', () => {
   ])(
     'realtime record %o → offset %s, temperature %s',
     async (record, offset, temperature, line) => {
-      const { state, service } = await live();
-      state._offset = 5;
-      state._temperature = 30;
-      service.realtime.post({
-        device_id: ID,
-        raw_data: [],
-        timestamp: 0,
-        ...record,
-      });
+      const { state, link } = await live();
+      link.postRealtime(5, 30);
       await settle();
-      expect([state._offset, state._temperature]).toEqual([offset, temperature]);
+      resetLog();
+      link.postRealtime(record.offset, record.temperature);
+      await settle();
+      expect(state.figures.offset).toBe(String(offset));
       expect(state.figures.temperature).toBe(`${temperature.toFixed(1)} °C`);
       expect(logTexts()).toEqual([line]);
     },
   );
 });
 
-describe('records of another meter', () => {
-  it('are ignored', async () => {
-    const { state, service } = await live();
-    service.power.post({
-      device_id: 'BB',
-      power: 120,
-      cadence: 70,
-      power_balance: 51,
-      timestamp: 0,
-    });
-    service.realtime.post({
-      device_id: 'BB',
-      offset: 2640,
-      temperature: 30,
-      raw_data: [],
-      timestamp: 0,
-    });
-    await settle();
-    expect(state.figures).toMatchObject({
-      power: '--',
-      cadence: '--',
-      balance: '--',
-      offset: '--',
-    });
-  });
-});
+describe('the end of the link', () => {
+  it.each<LinkEnd>(['dropped', 'released', 'bootloader'])(
+    'returns home with the notice (%s)',
+    async (end) => {
+      const { session, stack, notices } = await live();
+      session.close(end);
+      await settle();
+      expect(stack()).toEqual(['page:home']);
+      expect(logTexts()).toEqual(['设备已断开连接，返回主页面']);
+      expect(notices.shown.map((notice) => notice.text)).toEqual(['设备已断开连接']);
+    },
+  );
 
-describe('disconnects', () => {
-  it.each([
-    ['this device disconnected', [[ID, 'disconnected']], ['page:home']],
-    [
-      'this device disconnecting',
-      [[ID, 'disconnecting']],
-      ['page:home', 'page:deviceDetail', 'page:hardwareInfo'],
-    ],
-    [
-      'another device disconnected',
-      [['BB', 'disconnected']],
-      ['page:home', 'page:deviceDetail', 'page:hardwareInfo'],
-    ],
-  ] as const)('%s → %o', async (_, entries, expected) => {
-    const { service, stack, notices } = await live();
-    service.states.post(new Map(entries));
+  it('stays while the link lasts', async () => {
+    const { link, stack, notices } = await live();
+    link.postPower(200, 80);
     await settle();
-    expect(stack()).toEqual(expected);
-    const home = expected.length === 1;
-    expect(logTexts()).toEqual(home ? ['设备已断开连接，返回主页面'] : []);
-    expect(notices.shown.map((notice) => notice.text)).toEqual(home ? ['设备已断开连接'] : []);
+    expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:hardwareInfo']);
+    expect(notices.shown).toEqual([]);
   });
 });
 
@@ -292,7 +233,7 @@ describe('信号强度', () => {
 
   it.each<{
     link: string;
-    heard: HardwareInfoArgs['rssi'];
+    heard: HeardSignal | undefined;
     answers: LinkRssi[];
     shown: string[];
     reads: number;
@@ -334,8 +275,8 @@ describe('信号强度', () => {
       reads: 1,
     },
   ])('of a link $link', async ({ heard, answers, shown, reads }) => {
-    const { state, service } = harness({ rssi: heard });
-    service.signal = answers;
+    const { state, link } = await harness((l) => (l.rssi = heard));
+    const counted = answering(link, answers);
     state.start();
     const seen: string[] = [];
     while (seen.length < shown.length) {
@@ -343,11 +284,11 @@ describe('信号强度', () => {
       seen.push(signalShown(state));
     }
     expect(seen).toEqual(shown);
-    expect(service.rssiReads).toBe(reads);
+    expect(counted.reads).toBe(reads);
   });
 
   it('says how long ago the advertisement was heard', async () => {
-    const { state } = harness({ rssi: { dbm: -70, heardAt: NOW - 20_000 } });
+    const { state } = await harness((link) => (link.rssi = { dbm: -70, heardAt: NOW - 20_000 }));
     state.start();
     const ages: string[] = [];
     for (const minutes of [0, 1, 58, 2]) {
@@ -364,12 +305,17 @@ describe('信号强度', () => {
 });
 
 describe('removal', () => {
-  it('cancels its four subscriptions without a log line', async () => {
-    const { state, service } = await live();
-    const channels = [service.power, service.realtime, service.privateData, service.states];
-    expect(channels.map((c) => c.listenerCount)).toEqual([1, 1, 1, 1]);
+  it('cancels what it listens to without a log line', async () => {
+    const { state, link, session } = await live();
+    let changes = 0;
+    session.onChange(() => changes++);
     state.dispose();
-    expect(channels.map((c) => c.listenerCount)).toEqual([0, 0, 0, 0]);
+    // The session's own listeners stay until its link ends.
+    expect(link.listenerCounts).toEqual([1, 1, 1, 1]);
+    link.postBattery(50);
+    await settle();
+    expect(changes).toBe(1);
+    expect(state.figures.batteryLevel).toBe('--');
     expect(logTexts()).toEqual([]);
     expect(clock.pending).toBe(0);
   });

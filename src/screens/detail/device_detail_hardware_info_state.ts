@@ -3,50 +3,18 @@ import { logLazily } from '../../lib/log.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
-import type { Stream, Subscription } from '../../lib/stream.ts';
-import type { LinkState } from '../../platform/ble_central.ts';
-import type { DeviceFeeds } from '../../services/ble/meter_feeds.ts';
-import type { PowerSample } from '../../services/ble/power_decoder.ts';
-import { PRIVATE_TYPE, type PrivateDataEvent } from '../../services/ble/private_decoder.ts';
-import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
+import type { Subscription } from '../../lib/stream.ts';
 import { shownBalanceText, UNKNOWN } from '../shared/balance_text.ts';
 import type { DeviceInformation } from '../../services/ble/cycling_power_control.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import { UNIT, withUnit } from '../../components/units.ts';
-import { returnHomeAfterDisconnect } from '../shared/return_home.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
-import type { HeardSignal, LinkRssi } from '../../services/ble_service.ts';
+import type { HeardSignal, MeterSnapshot } from '../../services/ble_service.ts';
+import { followLinkEnd, type PageSession } from '../shared/meter_page.ts';
 import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
 
 /** How often the link's signal is read again while the page is open. */
 export const RSSI_REFRESH_MS = 2_000;
-
-export interface HardwareInfoLinkService {
-  feedsOf(deviceId: string): Pick<DeviceFeeds, 'power' | 'realtime' | 'privateData'>;
-  readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
-  /** The Device Information Service's strings, read once per connection. */
-  readDeviceInformation(deviceId: string): Promise<DeviceInformation>;
-  /** The link's signal strength now, where the platform can read it. */
-  readRssi(deviceId: string): Promise<LinkRssi>;
-}
-
-/** What the meter reported of itself before this screen opened; undefined where it has not. */
-export interface SensorFigures {
-  /** The sensor number a Valtro meter reports, its serial when Device Information has none. */
-  readonly deviceNumber: number | undefined;
-  readonly dacValue: number | undefined;
-  readonly adcValue: number | undefined;
-}
-
-export interface HardwareInfoArgs {
-  readonly deviceId: string;
-  readonly deviceInfo: DeviceRow;
-  readonly batteryLevel: number | undefined;
-  readonly firmwareVersion: number | undefined;
-  /** The advertisement the meter was connected from, when its signal is known. */
-  readonly rssi: HeardSignal | undefined;
-  readonly sensor: SensorFigures;
-}
 
 /** The screen's rows as texts, "--" where the meter has not reported the value. */
 export interface HardwareInfoFigures {
@@ -97,89 +65,111 @@ function signalText(
   };
 }
 
-/** Read-only identity, live values and sensor data of one connected meter. */
+/** Read-only identity, live values and sensor data of one connected meter, from its session. */
 export class DeviceDetailHardwareInfoState extends ScreenState {
-  private _powerSubscription: Subscription | undefined;
-  private _realtimeSubscription: Subscription | undefined;
-  private _privateDataSubscription: Subscription | undefined;
-  private _connectionStateSubscription: Subscription | undefined;
-  _power: number | undefined;
-  _cadence: number | undefined;
-  _balanceText = UNKNOWN;
-  _deviceName = '';
-  _deviceIdText = '';
+  private subscriptions: Subscription[] = [];
+  private stopChanges: (() => void) | undefined;
+  private stopFollowing: (() => void) | undefined;
+  /** What the meter reported on this link, as the page last drew it. */
+  private snapshot: MeterSnapshot;
   /** 信号强度 as shown; its age moves on while the page is open. */
-  private _signal: SignalText = { value: UNKNOWN, note: undefined };
+  private signal: SignalText;
   private stopSignalReads: (() => void) | undefined;
-  _offset: number | undefined;
-  _temperature: number | undefined;
-  _deviceNumber: number | undefined;
-  _version: number | undefined;
-  _dacValue: number | undefined;
-  _adcValue: number | undefined;
   /** What the meter's Device Information Service gives; undefined until read, empty when it has none. */
-  private _information: DeviceInformation | undefined;
+  private information: DeviceInformation | undefined;
 
   constructor(
     context: ScreenContext,
-    private readonly args: HardwareInfoArgs,
-    private readonly _bleService: HardwareInfoLinkService,
+    private readonly deviceInfo: DeviceRow,
+    private readonly session: PageSession,
     private readonly clock: Clock,
   ) {
     super(context);
-    this._initializeData();
+    this.snapshot = session.snapshot;
+    this.signal = signalText(undefined, session.lastRssi(), clock.now());
+  }
+
+  get deviceName(): string {
+    return savedDeviceName(this.deviceInfo);
+  }
+
+  get deviceIdText(): string {
+    return this.session.deviceId;
   }
 
   private get facts(): MeterFacts {
-    return {
-      information: this._information,
-      deviceNumber: this._deviceNumber,
-      version: this._version,
-    };
+    const { deviceNumber, version } = this.snapshot;
+    return { information: this.information, deviceNumber, version };
   }
 
   get modelText(): string {
-    return this._information?.model ?? '未知';
+    return this.information?.model ?? '未知';
   }
 
   get hardwareRevisionText(): string {
-    return this._information?.hardwareRevision ?? '未知';
+    return this.information?.hardwareRevision ?? '未知';
   }
 
   get figures(): HardwareInfoFigures {
+    const shown = this.snapshot;
     return {
-      rssi: this._signal.value,
-      rssiNote: this._signal.note,
-      batteryLevel: known(this.args.batteryLevel, UNIT.percent),
+      rssi: this.signal.value,
+      rssiNote: this.signal.note,
+      batteryLevel: known(shown.battery, UNIT.percent),
       serialNumber: serialText(this.facts),
       firmwareVersion: firmwareText(this.facts),
-      power: known(this._power, UNIT.power),
-      cadence: known(this._cadence, UNIT.cadence),
-      balance: this._balanceText,
-      offset: known(this._offset),
-      temperature: known(this._temperature?.toFixed(1), UNIT.temperature),
-      dacValue: known(this._dacValue),
-      adcValue: known(this._adcValue),
+      power: known(shown.power, UNIT.power),
+      cadence: known(shown.cadence, UNIT.cadence),
+      balance:
+        shown.power === undefined ? UNKNOWN : shownBalanceText(shown.power, shown.balance ?? null),
+      offset: known(shown.offset),
+      temperature: known(shown.temperature?.toFixed(1), UNIT.temperature),
+      dacValue: known(shown.dac),
+      adcValue: known(shown.adc),
     };
   }
 
   protected override onStart(): void {
-    this._bleService
-      .readDeviceInformation(this.args.deviceId)
+    const { session } = this;
+    session
+      .deviceInformation()
       .then((information) => {
-        if (this.mounted) this.setState(() => (this._information = information));
+        if (this.mounted) this.setState(() => (this.information = information));
       })
       .catch(reportUnhandled);
-    this._setupSubscriptions();
-    this._setupConnectionStateListener();
+    this.stopChanges = session.onChange(() => {
+      if (this.mounted) this.setState(() => (this.snapshot = session.snapshot));
+    });
+    // The figures come from the session; these only say in the log what the page saw.
+    const id = session.deviceId;
+    this.subscriptions = [
+      session.feeds.power.listen({
+        onData: ({ power, cadence, power_balance: balance }) =>
+          logLazily(
+            () =>
+              `功率数据更新 - 功率: ${power} W, 踏频: ${cadence ?? UNKNOWN} RPM, 左右平衡: ${shownBalanceText(power, balance)}`,
+            id,
+          ),
+      }),
+      session.feeds.realtime.listen({
+        onData: ({ offset, temperature }) =>
+          logLazily(
+            () =>
+              `硬件信息页面收到实时数据: offset = ${offset}, temperature = ${temperature.toFixed(2)}°C`,
+            id,
+          ),
+      }),
+    ];
+    this.stopFollowing = followLinkEnd(this, this.context, session, {
+      logText: '设备已断开连接，返回主页面',
+    });
     this.readSignal().catch(reportUnhandled);
   }
 
   protected override onDispose(): void {
-    this._powerSubscription?.cancel().catch(reportUnhandled);
-    this._realtimeSubscription?.cancel().catch(reportUnhandled);
-    this._privateDataSubscription?.cancel().catch(reportUnhandled);
-    this._connectionStateSubscription?.cancel().catch(reportUnhandled);
+    for (const subscription of this.subscriptions) subscription.cancel().catch(reportUnhandled);
+    this.stopChanges?.();
+    this.stopFollowing?.();
     this.stopSignalReads?.();
   }
 
@@ -188,13 +178,13 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
    * read one it is not asked again, and the advertisement's age moves on.
    */
   private async readSignal(): Promise<void> {
-    const signal = await this._bleService.readRssi(this.args.deviceId);
+    const signal = await this.session.readRssi();
     if (!this.mounted) return;
     const live = signal.kind === 'read' ? signal.dbm : undefined;
     const show = (): void => {
-      const shown = signalText(live, this.args.rssi, this.clock.now());
-      const { value, note } = this._signal;
-      if (shown.value !== value || shown.note !== note) this.setState(() => (this._signal = shown));
+      const shown = signalText(live, this.session.lastRssi(), this.clock.now());
+      const { value, note } = this.signal;
+      if (shown.value !== value || shown.note !== note) this.setState(() => (this.signal = shown));
     };
     show();
     const next = (): void => {
@@ -208,78 +198,5 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
       });
     };
     next();
-  }
-
-  private _initializeData(): void {
-    this._deviceName = savedDeviceName(this.args.deviceInfo);
-    this._deviceIdText = this.args.deviceId;
-    this._signal = signalText(undefined, this.args.rssi, this.clock.now());
-    this._deviceNumber = this.args.sensor.deviceNumber;
-    this._version = this.args.firmwareVersion;
-    this._dacValue = this.args.sensor.dacValue;
-    this._adcValue = this.args.sensor.adcValue;
-  }
-
-  private _setupSubscriptions(): void {
-    const feeds = this._bleService.feedsOf(this.args.deviceId);
-    this._powerSubscription = feeds.power.listen({ onData: (sample) => this.onPower(sample) });
-    this._realtimeSubscription = feeds.realtime.listen({
-      onData: (sample) => this.onRealtime(sample),
-    });
-    // The meter reports these once, after the detail page asked; a later report still counts.
-    this._privateDataSubscription = feeds.privateData.listen({
-      onData: (event) => this.onPrivateData(event),
-    });
-  }
-
-  private _setupConnectionStateListener(): void {
-    this._connectionStateSubscription = this._bleService.connectionStateStream.listen({
-      onData: (states) => {
-        if (states.get(this.args.deviceId) !== 'disconnected' || !this.mounted) return;
-        returnHomeAfterDisconnect(
-          this.context,
-          this._bleService,
-          '设备已断开连接，返回主页面',
-          this.args.deviceId,
-        );
-      },
-    });
-  }
-
-  private onPower(sample: PowerSample): void {
-    if (!this.mounted) return;
-    const { power } = sample;
-    const cadence = sample.cadence ?? undefined;
-    const balance = shownBalanceText(power, sample.power_balance);
-    logLazily(
-      () =>
-        `功率数据更新 - 功率: ${power} W, 踏频: ${cadence ?? UNKNOWN} RPM, 左右平衡: ${balance}`,
-      this.args.deviceId,
-    );
-    this.update({ _power: power, _cadence: cadence, _balanceText: balance });
-  }
-
-  private onRealtime(sample: RealtimeSample): void {
-    if (!this.mounted) return;
-    const { offset, temperature } = sample;
-    logLazily(
-      () =>
-        `硬件信息页面收到实时数据: offset = ${offset}, temperature = ${temperature.toFixed(2)}°C`,
-      this.args.deviceId,
-    );
-    this.update({ _offset: offset, _temperature: temperature });
-  }
-
-  private onPrivateData(event: PrivateDataEvent): void {
-    if (!this.mounted) return;
-    if (event.type === PRIVATE_TYPE.deviceId && 'device_id' in event) {
-      this.update({ _deviceNumber: event.device_id });
-    } else if (event.type === PRIVATE_TYPE.version && 'version' in event) {
-      this.update({ _version: event.version });
-    } else if (event.type === PRIVATE_TYPE.dacValue && 'dac_value' in event) {
-      this.update({ _dacValue: event.dac_value });
-    } else if (event.type === PRIVATE_TYPE.adcOffset && 'adc_offset' in event) {
-      this.update({ _adcValue: event.adc_offset });
-    }
   }
 }

@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Channel } from '../../lib/channel.ts';
 import { AppException } from '../../lib/errors.ts';
 import { log, logSnapshot } from '../../lib/log.ts';
 import type { DialogRoute, Route } from '../shared/routes.ts';
 import type { Stream } from '../../lib/stream.ts';
-import type { LinkState } from '../../platform/ble_central.ts';
 import { deferred } from '../../testing/deferred.ts';
 import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
@@ -16,9 +14,12 @@ import type { PrivateDataEvent, PrivateFrame } from '../../services/ble/private_
 import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
 import type { CalibrationRecord } from '../../database/ride_rows.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
-import type { DeviceInformation, PowerFeature } from '../../services/ble/cycling_power_control.ts';
 import { decodePowerFeature } from '../../services/ble/cycling_power_control.ts';
-import type { ControlPointOutcome, HeardSignal, MeterKind } from '../../services/ble_service.ts';
+import type { ControlPointOutcome, FeedKind, LinkEnd } from '../../services/ble_service.ts';
+import type { FeedOutcome } from '../../services/ble/meter_commands.ts';
+import { MeterSession } from '../../services/ble/meter_session.ts';
+import { FakeSessionLink } from '../../testing/fake_meter_session.ts';
+import type { MeterSessions } from '../shared/meter_page.ts';
 import { balanceText } from '../shared/balance_text.ts';
 import { LowBatteryNotice } from '../shared/low_battery_notice.ts';
 import { WorkHolds } from '../../lib/work_holds.ts';
@@ -26,106 +27,99 @@ import { UpdateRuns } from '../shared/update_runs.ts';
 import {
   CALIBRATION_LIMIT_MS,
   DeviceDetailScreenState,
+  feedsOffText,
   type CalibrationLog,
-  type DetailLinkService,
 } from './device_detail_screen_state.ts';
-import { feedsOfDevice } from '../../testing/streams.ts';
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: '左侧功率计' };
 const DETAIL: Route = { kind: 'page', page: 'deviceDetail', deviceId: ID, deviceInfo: INFO };
 
 type SetupOp =
-  | 'requestBatteryLevel'
-  | 'setupPrivateService'
-  | 'requestVersion'
-  | 'setupPowerMeasurement'
-  | 'setupRealtimeService';
+  'requestBatteryLevel' | 'setupPrivateService' | 'setupPowerMeasurement' | 'setupRealtimeService';
 
-/** The link service seen by the detail screen: real channels, operations that log their call. */
-class StubDetailService implements DetailLinkService {
-  readonly power = new Channel<PowerSample>();
-  readonly realtime = new Channel<RealtimeSample>();
-  readonly privateData = new Channel<PrivateDataEvent>();
-  readonly battery = new Channel<BatteryLevel>();
-  readonly states = new Channel<ReadonlyMap<string, LinkState>>();
-  /** Replaces a channel by a hand-driven stream. */
+const SETUP_OPS: Readonly<Record<FeedKind, SetupOp>> = {
+  battery: 'requestBatteryLevel',
+  privateData: 'setupPrivateService',
+  power: 'setupPowerMeasurement',
+  realtime: 'setupRealtimeService',
+};
+
+/** One link of the meter: real channels, set-up steps that log their call as "[ble] <op> <id>". */
+class StubDetailLink extends FakeSessionLink {
+  readonly ops: Partial<
+    Record<SetupOp | 'requestVersion', () => Promise<FeedOutcome | undefined>>
+  > = {};
+  calibration: () => Promise<boolean> = () => Promise.resolve(true);
+  /** Replace a feed by a hand-driven stream, before the session is made. */
   privateOverride: Stream<PrivateDataEvent> | undefined;
   batteryOverride: Stream<BatteryLevel> | undefined;
-  readonly deviceStates = new Map<string, LinkState>();
-  readonly ops: Partial<Record<SetupOp, (deviceId: string) => Promise<void>>> = {};
-  calibration: () => Promise<boolean> = () => Promise.resolve(true);
-  rssi: HeardSignal | undefined;
-  kind: MeterKind = 'valtro';
-  feature: PowerFeature | undefined;
-  readonly requests: number[][] = [];
-  answer: (request: Uint8Array) => Promise<ControlPointOutcome> = () =>
-    Promise.resolve({ kind: 'failed', reason: 'timeout' });
-  information: DeviceInformation = {};
 
-  readDeviceInformation(): Promise<DeviceInformation> {
-    return Promise.resolve(this.information);
+  override get feeds() {
+    return {
+      ...super.feeds,
+      privateData: this.privateOverride ?? this.privateData.stream,
+      battery: this.batteryOverride ?? this.battery.stream,
+    };
   }
 
-  feedsOf(deviceId: string) {
-    return feedsOfDevice(
-      {
-        power: this.power.stream,
-        realtime: this.realtime.stream,
-        privateData: this.privateOverride ?? this.privateData.stream,
-        battery: this.batteryOverride ?? this.battery.stream,
-      },
-      deviceId,
-    );
+  override async setupFeed(kind: FeedKind): Promise<FeedOutcome> {
+    const op = SETUP_OPS[kind];
+    log(`[ble] ${op} ${this.deviceId}`);
+    return (await this.ops[op]?.()) ?? { kind: 'on' };
   }
-  get connectionStateStream() {
-    return this.states.stream;
+  override async requestVersion(): Promise<boolean> {
+    log(`[ble] requestVersion ${this.deviceId}`);
+    await this.ops.requestVersion?.();
+    return true;
   }
-
-  private run(op: SetupOp, deviceId: string): Promise<void> {
-    log(`[ble] ${op} ${deviceId}`);
-    return this.ops[op]?.(deviceId) ?? Promise.resolve();
-  }
-  requestBatteryLevel(deviceId: string) {
-    return this.run('requestBatteryLevel', deviceId);
-  }
-  setupPrivateService(deviceId: string) {
-    return this.run('setupPrivateService', deviceId);
-  }
-  requestVersion(deviceId: string) {
-    return this.run('requestVersion', deviceId);
-  }
-  setupPowerMeasurement(deviceId: string) {
-    return this.run('setupPowerMeasurement', deviceId);
-  }
-  setupRealtimeService(deviceId: string) {
-    return this.run('setupRealtimeService', deviceId);
-  }
-  requestCalibration(deviceId: string) {
-    log(`[ble] requestCalibration ${deviceId}`);
+  override requestCalibration(): Promise<boolean> {
+    log(`[ble] requestCalibration ${this.deviceId}`);
     return this.calibration();
   }
-  lastRssi(): HeardSignal | undefined {
-    return this.rssi;
+}
+
+/** The meter's sessions as the detail page finds them: one link at a time, ended and replaced by hand. */
+class StubDetailService implements MeterSessions {
+  link = new StubDetailLink(ID);
+  private current: MeterSession | undefined;
+
+  session(deviceId: string): MeterSession {
+    this.current ??= new MeterSession(deviceId, this.link);
+    return this.current;
   }
-  meterKind(): Promise<MeterKind> {
-    return Promise.resolve(this.kind);
+  /** The link ends, as a drop does unless said otherwise. */
+  endLink(end: LinkEnd = 'dropped'): void {
+    this.current?.close(end);
   }
-  readPowerFeature(): Promise<PowerFeature | undefined> {
-    return Promise.resolve(this.feature);
-  }
-  controlPoint(_deviceId: string, request: Uint8Array): Promise<ControlPointOutcome> {
-    this.requests.push([...request]);
-    return this.answer(request);
-  }
-  getDeviceState(deviceId: string): LinkState | undefined {
-    return this.deviceStates.get(deviceId);
+  /** A new link of the meter, as a ride check's reconnect makes. */
+  reconnect(): void {
+    this.endLink();
+    this.link = new StubDetailLink(ID);
+    this.current = new MeterSession(ID, this.link);
   }
 
+  get power() {
+    return this.link.power;
+  }
+  get realtime() {
+    return this.link.realtime;
+  }
+  get privateData() {
+    return this.link.privateData;
+  }
+  get battery() {
+    return this.link.battery;
+  }
+  get ops() {
+    return this.link.ops;
+  }
+  get requests() {
+    return this.link.requests;
+  }
+  /** Listeners of power, realtime, private data and battery, the session's own one each included. */
   get listenerCounts(): number[] {
-    return [this.power, this.realtime, this.privateData, this.battery, this.states].map(
-      (channel) => channel.listenerCount,
-    );
+    return this.link.listenerCounts;
   }
 }
 
@@ -141,8 +135,14 @@ class RecordingCalibrationLog implements CalibrationLog {
 }
 
 function harness(...above: Route[]) {
+  return harnessWith(() => undefined, ...above);
+}
+
+/** `prepare` sets up the meter's first link before the page takes its session. */
+function harnessWith(prepare: (link: StubDetailLink) => void, ...above: Route[]) {
   const screen = screenContext(HOME, DETAIL, ...above);
   const service = new StubDetailService();
+  prepare(service.link);
   const calibrations = new RecordingCalibrationLog();
   const rows = { rowOf: (): Promise<DeviceRow | undefined> => Promise.resolve(savedRow) };
   let savedRow: DeviceRow | undefined = INFO;
@@ -243,7 +243,7 @@ describe('set-up when the screen appears', () => {
     const { state, service } = harness();
     state.start();
     expect(logTexts()).toEqual(SETUP_LINES.slice(0, 6));
-    expect(service.listenerCounts).toEqual([1, 1, 1, 1, 1]);
+    expect(service.listenerCounts).toEqual([2, 2, 2, 2]);
     await clock.flush();
     expect(logTexts()).toEqual(SETUP_LINES);
     expect(logSnapshot()[0]?.text).toMatch(
@@ -253,24 +253,50 @@ describe('set-up when the screen appears', () => {
 
   it('shows the battery read and the version answer that the set-up provokes', async () => {
     const { state, service } = harness();
-    service.ops.requestBatteryLevel = async () => service.battery.post(level(76));
-    service.ops.requestVersion = async () => service.privateData.post(versionEvent(14));
+    service.ops.requestBatteryLevel = async () => {
+      service.battery.post(level(76));
+      return undefined;
+    };
+    service.ops.requestVersion = async () => {
+      service.privateData.post(versionEvent(14));
+      return undefined;
+    };
     state.start();
     await clock.flush();
     expect([state._batteryLevel, state._version]).toEqual([76, 14]);
   });
 
-  it('skips the remaining steps after a failure and keeps its subscriptions', async () => {
-    const { state, service } = harness();
-    service.ops.setupPrivateService = () => Promise.reject(new AppException('服务不存在'));
+  it.each<{ off: FeedKind[]; text: string }>([
+    {
+      off: ['power'],
+      text: '无法开启功率和踏频数据，相应数值不会更新，请返回后重新打开此页面，仍不行时请断开后重新连接功率计',
+    },
+    {
+      off: ['privateData', 'realtime'],
+      text: '无法开启设备信息、零点和温度数据，相应数值不会更新，请返回后重新打开此页面，仍不行时请断开后重新连接功率计',
+    },
+  ])('says which data could not be turned on ($off), and sets up the rest', async (c) => {
+    const { state, service, notices } = harness();
+    for (const feed of c.off) {
+      service.ops[SETUP_OPS[feed]] = async () => ({ kind: 'off', feed });
+    }
     state.start();
     await clock.flush();
-    expect(logTexts().slice(6)).toEqual([
-      ' - 电池服务已设置',
-      '[ble] setupPrivateService AA',
-      ' - 设备连接或设置失败: Exception: 服务不存在',
-    ]);
-    expect(service.listenerCounts).toEqual([1, 1, 1, 1, 1]);
+    expect(feedsOffText(c.off)).toBe(c.text);
+    expect(notices.shown).toEqual([{ text: c.text, error: true, durationMs: undefined }]);
+    expect(logTexts().filter((line) => line.startsWith('[ble]'))).toHaveLength(5);
+    expect(service.listenerCounts).toEqual([2, 2, 2, 2]);
+  });
+
+  it('says nothing of feeds a link that ended during the set-up never turned on', async () => {
+    const { state, service, notices } = harness();
+    service.ops.requestBatteryLevel = async () => {
+      service.endLink();
+      return undefined;
+    };
+    state.start();
+    await clock.flush();
+    expect(notices.shown.map((n) => n.text)).toEqual(['设备已断开连接']);
   });
 
   it('finishes its BLE operations after the screen was removed, and nothing reacts', async () => {
@@ -385,9 +411,8 @@ describe('live data', () => {
   });
 
   it('logs battery stream errors and its end, and keeps listening', async () => {
-    const h = harness();
     const battery = new ManualStream<BatteryLevel>();
-    h.service.batteryOverride = battery;
+    const h = harnessWith((link) => (link.batteryOverride = battery));
     h.state.start();
     await clock.flush();
     resetLog();
@@ -404,11 +429,12 @@ describe('live data', () => {
   });
 
   it('after removal a late battery value is only logged, and a late private event still forgets the cadence', async () => {
-    const h = harness();
     const battery = new ManualStream<BatteryLevel>();
     const privateData = new ManualStream<PrivateDataEvent>();
-    h.service.batteryOverride = battery;
-    h.service.privateOverride = privateData;
+    const h = harnessWith((link) => {
+      link.batteryOverride = battery;
+      link.privateOverride = privateData;
+    });
     h.state.start();
     await clock.flush();
     h.service.power.post(sample(200, 85, 50));
@@ -422,71 +448,33 @@ describe('live data', () => {
   });
 });
 
-describe('records of another meter', () => {
-  it('are ignored on every stream, and its private events leave the cadence alone', async () => {
-    const { state, service } = await live();
-    service.power.post(sample(250, 90, 48));
-    service.realtime.post(realtime(1180));
-    service.battery.post(level(76));
-    await clock.flush();
-    service.power.post(sample(120, 70, 51, 'BB'));
-    service.realtime.post(realtime(2640, 'BB'));
-    service.battery.post(level(30, 'BB'));
-    service.privateData.post(versionEvent(99, 'BB'));
-    await clock.flush();
-    expect([state._power, state._cadence, state._offset, state._batteryLevel]).toEqual([
-      250, 90, 1180, 76,
-    ]);
-    expect(state._version).toBe(0);
-  });
-});
-
 describe('private data events', () => {
-  type Field =
-    | '_deviceIdNumber'
-    | '_calibrationFactor'
-    | '_dacValue'
-    | '_adcOffset'
-    | '_version'
-    | '_powerMultiplier'
-    | '_adcGainDescription';
+  type Field = '_version';
   const fields = (state: DeviceDetailScreenState) => {
-    const all: Field[] = [
-      '_deviceIdNumber',
-      '_calibrationFactor',
-      '_dacValue',
-      '_adcOffset',
-      '_version',
-      '_powerMultiplier',
-      '_adcGainDescription',
-    ];
+    const all: Field[] = ['_version'];
     return Object.fromEntries(all.map((field) => [field, state[field]]));
   };
 
   const at0 = { timestamp: 0 } as const;
   it.each<[PrivateFrame, Partial<Record<Field, unknown>>, string]>([
-    [{ ...at0, type: 0x30, device_id: 12345 }, { _deviceIdNumber: 12345 }, ' - 更新设备ID: 12345'],
-    [
-      { ...at0, type: 0x31, calibration_factor: 1024 },
-      { _calibrationFactor: 1024 },
-      ' - 更新标定系数: 1024',
-    ],
-    [{ ...at0, type: 0x34, dac_value: 2048 }, { _dacValue: 2048 }, ' - 更新DAC数值: 2048'],
-    [{ ...at0, type: 0x35, adc_offset: -12 }, { _adcOffset: -12 }, ' - 更新ADC offset: -12'],
+    [{ ...at0, type: 0x30, device_id: 12345 }, {}, ' - 更新设备ID: 12345'],
+    [{ ...at0, type: 0x31, calibration_factor: 1024 }, {}, ' - 更新标定系数: 1024'],
+    [{ ...at0, type: 0x34, dac_value: 2048 }, {}, ' - 更新DAC数值: 2048'],
+    [{ ...at0, type: 0x35, adc_offset: -12 }, {}, ' - 更新ADC offset: -12'],
     [{ ...at0, type: 0x3c, version: 14 }, { _version: 14 }, ' - 更新版本号: 14'],
     [
       { ...at0, type: 0x3d, power_multiplier: 10000, power_multiplier_percent: 100 },
-      { _powerMultiplier: 10000 },
+      {},
       ' - 更新功率微调倍数: 10000 (100.0%)',
     ],
     [
       { ...at0, type: 0x3d, power_multiplier: 10050, power_multiplier_percent: 100.5 },
-      { _powerMultiplier: 10050 },
+      {},
       ' - 更新功率微调倍数: 10050 (100.5%)',
     ],
     [
       { ...at0, type: 0x74, adc_gain_code: 9, adc_gain_description: '64倍' },
-      { _adcGainDescription: '64倍' },
+      {},
       ' - 更新ADC增益: 64倍',
     ],
   ])('%o sets %o and logs', async (frame, changed, line) => {
@@ -517,27 +505,16 @@ describe('private data events', () => {
 });
 
 describe('return to home on disconnect', () => {
-  const HARDWARE: Route = {
-    kind: 'page',
-    page: 'hardwareInfo',
-    deviceId: ID,
-    deviceInfo: INFO,
-    batteryLevel: undefined,
-    firmwareVersion: undefined,
-    rssi: undefined,
-    sensor: { deviceNumber: undefined, dacValue: undefined, adcValue: undefined },
-  };
+  const HARDWARE: Route = { kind: 'page', page: 'hardwareInfo', deviceId: ID, deviceInfo: INFO };
 
   it.each([
-    ['this device disconnected', [[ID, 'disconnected']], true],
-    ['this device disconnecting', [[ID, 'disconnecting']], false],
-    ['this device connecting', [[ID, 'connecting']], false],
-    ['this device connected', [[ID, 'connected']], false],
-    ['only another device disconnected', [['BB', 'disconnected']], false],
-    ['no entry for this device', [], false],
-  ] as const)('%s → home: %s', async (_, entries, home) => {
+    ['a drop', 'dropped', true],
+    ['a release', 'released', true],
+    ['the bootloader', 'bootloader', true],
+    ['no end', undefined, false],
+  ] as const)('the link ending by %s → home: %s', async (_, end, home) => {
     const { state, service, stack, notices } = await live(HARDWARE);
-    service.states.post(new Map(entries));
+    if (end !== undefined) service.endLink(end);
     await clock.flush();
     expect(stack()).toEqual(
       home ? ['page:home'] : ['page:home', 'page:deviceDetail', 'page:hardwareInfo'],
@@ -566,15 +543,13 @@ describe('return to home on disconnect', () => {
       batteryLevel: 64,
     });
 
-    service.states.post(new Map([[ID, 'disconnected']]));
+    service.endLink();
     await clock.flush();
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:firmwareUpdate']);
 
     navigator.close(update?.id ?? -1);
     await closed;
     expect(state._isFirmwareUpdating).toBe(false);
-    service.states.post(new Map([[ID, 'disconnected']]));
-    await clock.flush();
     expect(stack()).toEqual(['page:home']);
   });
 
@@ -591,8 +566,7 @@ describe('return to home on disconnect', () => {
     const { state, service, stack, navigator, notices, updates } = await live();
     const closed = state.openFirmwareUpdate();
     const update = navigator.top;
-    service.deviceStates.set(ID, 'disconnected');
-    service.states.post(service.deviceStates);
+    service.endLink('bootloader');
     const view = {
       deviceId: ID,
       deviceName: 'Valtro PM',
@@ -615,10 +589,9 @@ describe('return to home on disconnect', () => {
     const { state, service, stack, navigator, notices } = await live();
     const closed = state.openFirmwareUpdate();
     const update = navigator.top;
-    service.deviceStates.set(ID, 'disconnected');
-    service.states.post(service.deviceStates);
+    service.endLink();
     await clock.flush();
-    service.deviceStates.set(ID, linkState);
+    if (linkState === 'connected') service.reconnect();
     navigator.close(update?.id ?? -1);
     await closed;
     expect(stack()).toEqual(after);
@@ -636,18 +609,32 @@ describe('while its ride check is on top', () => {
       const { state, service, stack, navigator, notices } = await live();
       const closed = state.openRideCheck();
       const ride = navigator.top;
-      service.deviceStates.set(ID, 'disconnected');
-      service.states.post(service.deviceStates);
+      service.endLink();
       await clock.flush();
       expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:rideCheck']);
 
-      service.deviceStates.set(ID, linkState);
+      if (linkState === 'connected') service.reconnect();
       navigator.close(ride?.id ?? -1);
       await closed;
       expect(stack()).toEqual(after);
       expect(notices.shown.map((notice) => notice.text)).toEqual(shown);
     },
   );
+
+  it('goes on with the link the ride check brought back: its figures, and its end', async () => {
+    const { state, service, stack, navigator } = await live();
+    const closed = state.openRideCheck();
+    const ride = navigator.top;
+    service.reconnect();
+    navigator.close(ride?.id ?? -1);
+    await closed;
+    service.power.post(sample(210, 80, 50));
+    await clock.flush();
+    expect(state.figures.power).toBe('210');
+    service.endLink();
+    await clock.flush();
+    expect(stack()).toEqual(['page:home']);
+  });
 });
 
 describe('a low battery', () => {
@@ -740,7 +727,7 @@ describe('calibration', () => {
 
   it('a request that could not be sent closes the progress dialog and says so', async () => {
     const { state, service, stack, navigator } = await live();
-    service.calibration = () => Promise.resolve(false);
+    service.link.calibration = () => Promise.resolve(false);
     await state.startCalibration();
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'alert:校准失败']);
     expect(topAlert(navigator.top?.route)).toEqual({
@@ -910,35 +897,24 @@ describe('calibration', () => {
 });
 
 describe('opening the hardware info screen', () => {
-  it('hands on the battery level, version, RSSI and sensor figures of that moment', async () => {
-    const { state, service, navigator } = await live();
-    service.rssi = { dbm: -48, heardAt: clock.now() - 60_000 };
-    service.battery.post(level(76));
-    service.privateData.post(versionEvent(14));
-    service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_id: 40312 }));
-    service.privateData.post(privateEvent({ type: 0x34, timestamp: 0, dac_value: 128 }));
-    await clock.flush();
+  it('names the meter only: that page reads the figures from the session', async () => {
+    const { state, navigator } = await live();
     state.openHardwareInfo();
-    service.battery.post(level(20));
-    await clock.flush();
     expect(navigator.top?.route).toEqual({
       kind: 'page',
       page: 'hardwareInfo',
       deviceId: ID,
       deviceInfo: INFO,
-      batteryLevel: 76,
-      firmwareVersion: 14,
-      rssi: { dbm: -48, heardAt: clock.now() - 60_000 },
-      sensor: { deviceNumber: 40312, dacValue: 128, adcValue: undefined },
     });
   });
 });
 
 describe('removal', () => {
-  it('cancels all five subscriptions, logs the two lines and touches no link', async () => {
+  it('cancels its four subscriptions, logs the two lines and touches no link', async () => {
     const { state, service } = await live();
     state.dispose();
-    expect(service.listenerCounts).toEqual([0, 0, 0, 0, 0]);
+    // What is left is the session's own, which ends with its link.
+    expect(service.listenerCounts).toEqual([1, 1, 1, 1]);
     expect(logTexts()).toEqual([' - 正在清理设备详情页面资源...', ' - 资源清理完成']);
   });
 });
@@ -962,8 +938,8 @@ describe('a standard meter of another make', () => {
 
   async function standard(bits: number[]) {
     const h = harness();
-    h.service.kind = 'standard';
-    h.service.feature = feature(...bits);
+    h.service.link.meterKindIs = 'standard';
+    h.service.link.feature = feature(...bits);
     h.state.start();
     await clock.flush();
     return h;
@@ -1012,7 +988,7 @@ describe('a standard meter of another make', () => {
     },
   ])('calibrates with the standard procedure: $case', async ({ bits, answer, title, lines }) => {
     const { state, service, navigator } = await standard(bits);
-    service.answer = () => answered(...answer);
+    service.link.answer = () => answered(...answer);
     await state.startCalibration();
     expect(service.requests).toEqual([[answer[0]]]);
     expect(logTexts()).not.toContain('[ble] requestCalibration AA');

@@ -5,56 +5,48 @@ import type { DeviceRow } from '../../database/device_row.ts';
 import type { CalibrationRecord } from '../../database/ride_rows.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
-import type { Stream, Subscription } from '../../lib/stream.ts';
-import type { LinkState } from '../../platform/ble_central.ts';
-import type { DeviceFeeds } from '../../services/ble/meter_feeds.ts';
+import type { Subscription } from '../../lib/stream.ts';
 import type { PowerSample } from '../../services/ble/power_decoder.ts';
 import { PRIVATE_TYPE, type PrivateDataEvent } from '../../services/ble/private_decoder.ts';
 import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
 import { shownBalanceText, UNKNOWN } from '../shared/balance_text.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import type { LowBatteryNotice } from '../shared/low_battery_notice.ts';
-import { returnHomeAfterDisconnect } from '../shared/return_home.ts';
 import type { UpdateRuns } from '../shared/update_runs.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
 import {
   CP_OP,
   CP_RESULT,
-  decodeOffsetCompensation,
   INCORRECT_CALIBRATION_POSITION,
   offsetCompensationOp,
   type DeviceInformation,
-  type PowerFeature,
 } from '../../services/ble/cycling_power_control.ts';
 import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
-import type { ControlPointOutcome, HeardSignal, MeterKind } from '../../services/ble_service.ts';
+import type { FeedKind, MeterKind } from '../../services/ble_service.ts';
+import { outcomeLogText, procedureFailureText } from '../shared/control_point_text.ts';
 import {
-  outcomeLogText,
-  procedureFailureText,
-  successParameter,
-} from '../shared/control_point_text.ts';
+  followLinkEnd,
+  goHomeAfterLinkEnd,
+  type MeterSessions,
+  type PageSession,
+} from '../shared/meter_page.ts';
 import { alertRoute } from '../shared/routes.ts';
 
 /** How long a calibration may go without an answer before it is reported as failed. */
 export const CALIBRATION_LIMIT_MS = 15_000;
 
-export interface DetailLinkService {
-  feedsOf(deviceId: string): DeviceFeeds;
-  readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
-  getDeviceState(deviceId: string): LinkState | undefined;
-  requestBatteryLevel(deviceId: string): Promise<void>;
-  setupPrivateService(deviceId: string): Promise<void>;
-  requestVersion(deviceId: string): Promise<void>;
-  setupPowerMeasurement(deviceId: string): Promise<void>;
-  setupRealtimeService(deviceId: string): Promise<void>;
-  requestCalibration(deviceId: string): Promise<boolean>;
-  /** The advertisement the device was connected from, when its signal is known. */
-  lastRssi(deviceId: string): HeardSignal | undefined;
-  meterKind(deviceId: string): Promise<MeterKind>;
-  readPowerFeature(deviceId: string): Promise<PowerFeature | undefined>;
-  /** The Device Information Service's strings, read once per connection. */
-  readDeviceInformation(deviceId: string): Promise<DeviceInformation>;
-  controlPoint(deviceId: string, request: Uint8Array): Promise<ControlPointOutcome>;
+/** What each feed is to a rider, for the notice of one that could not be turned on. */
+const FEED_NAMES: Readonly<Record<FeedKind, string>> = {
+  battery: '电量',
+  privateData: '设备信息',
+  power: '功率和踏频',
+  realtime: '零点和温度',
+};
+
+/** Said when the set-up could not turn on some of the meter's data. */
+export function feedsOffText(off: readonly FeedKind[]): string {
+  const names = off.map((feed) => FEED_NAMES[feed]).join('、');
+  return `无法开启${names}数据，相应数值不会更新，请返回后重新打开此页面，仍不行时请断开后重新连接功率计`;
 }
 
 /** The saved row as it is now: the settings page may have renamed the meter. */
@@ -111,7 +103,9 @@ export class DeviceDetailScreenState extends ScreenState {
   private _realtimeSubscription: Subscription | undefined;
   private _privateDataSubscription: Subscription | undefined;
   private _batterySubscription: Subscription | undefined;
-  private _connectionStateSubscription: Subscription | undefined;
+  private stopFollowing: (() => void) | undefined;
+  /** The session of the meter's link; a ride check that connected it again hands over the new one. */
+  private session: PageSession;
   _isFirmwareUpdating = false;
   /** True while the ride check opened from here is shown: it answers a drop itself. */
   private _isRideChecking = false;
@@ -120,17 +114,13 @@ export class DeviceDetailScreenState extends ScreenState {
   _cadence: number | null = null;
   /** Undefined until read; empty when the meter offers none. */
   private _information: DeviceInformation | undefined;
+  /** The sensor number a Valtro meter reports; undefined until it has. */
+  private deviceNumber: number | undefined;
   _batteryLevel = 0;
   _balanceText = UNKNOWN;
   _offset = 0;
   _temperature: number | undefined;
   private _offsetBeforeCalibration = 0;
-  _deviceIdNumber = 0;
-  _calibrationFactor = 0;
-  _dacValue = 0;
-  _adcOffset = 0;
-  _powerMultiplier = 100;
-  _adcGainDescription = '1倍';
   _version = 0;
   /** Valtro or standard, once the meter's services are known. */
   private _meterKind: MeterKind | undefined;
@@ -147,10 +137,7 @@ export class DeviceDetailScreenState extends ScreenState {
   private lastPedallingAt: number | undefined;
   private batteryReported = false;
   private versionReported = false;
-  private deviceNumberReported = false;
   private powerReported = false;
-  private dacReported = false;
-  private adcReported = false;
   /** Whether the meter has reported its zero offset yet, and had when the calibration started. */
   private offsetReported = false;
   private offsetReportedBeforeCalibration = false;
@@ -159,7 +146,7 @@ export class DeviceDetailScreenState extends ScreenState {
     context: ScreenContext,
     private readonly deviceId: string,
     deviceInfo: DeviceRow,
-    private readonly _bleService: DetailLinkService,
+    private readonly meters: MeterSessions,
     private readonly _calibrationLog: CalibrationLog,
     private readonly _savedRows: SavedRows,
     private readonly _lowBattery: Pick<LowBatteryNotice, 'take'>,
@@ -169,6 +156,7 @@ export class DeviceDetailScreenState extends ScreenState {
   ) {
     super(context);
     this._deviceInfo = deviceInfo;
+    this.session = meters.session(deviceId);
   }
 
   get deviceName(): string {
@@ -187,7 +175,7 @@ export class DeviceDetailScreenState extends ScreenState {
   private get facts(): MeterFacts {
     return {
       information: this._information,
-      deviceNumber: this.deviceNumberReported ? this._deviceIdNumber : undefined,
+      deviceNumber: this.deviceNumber,
       version: this.versionReported ? this._version : undefined,
     };
   }
@@ -208,88 +196,80 @@ export class DeviceDetailScreenState extends ScreenState {
 
   protected override onStart(): void {
     this._connectAndSetupDevice().catch(reportUnhandled);
-    this._setupConnectionStateListener();
   }
 
   protected override onDispose(): void {
     log(' - 正在清理设备详情页面资源...', this.deviceId);
-    this._powerSubscription?.cancel().catch(reportUnhandled);
-    this._batterySubscription?.cancel().catch(reportUnhandled);
-    this._realtimeSubscription?.cancel().catch(reportUnhandled);
-    this._connectionStateSubscription?.cancel().catch(reportUnhandled);
-    this._privateDataSubscription?.cancel().catch(reportUnhandled);
+    this.stopListening();
     this.stopCalibrationTimer();
     log(' - 资源清理完成', this.deviceId);
   }
 
+  private stopListening(): void {
+    this._powerSubscription?.cancel().catch(reportUnhandled);
+    this._batterySubscription?.cancel().catch(reportUnhandled);
+    this._realtimeSubscription?.cancel().catch(reportUnhandled);
+    this.stopFollowing?.();
+    this._privateDataSubscription?.cancel().catch(reportUnhandled);
+  }
+
   private async _connectAndSetupDevice(): Promise<void> {
-    const service = this._bleService;
-    const id = this.deviceId;
+    const { session } = this;
     try {
       log(' - 开始设置设备...', this.deviceId);
-      const feeds = service.feedsOf(id);
-      this._powerSubscription = feeds.power.listen({ onData: (sample) => this.onPower(sample) });
-      log(' - 功率数据监听已设置', this.deviceId);
-      this._realtimeSubscription = feeds.realtime.listen({
-        onData: (sample) => this.onRealtime(sample),
-      });
-      log(' - 实时数据监听已设置', this.deviceId);
-      this._privateDataSubscription = feeds.privateData.listen({
-        onData: (event) => this.onPrivateData(event),
-      });
-      log(' - 私有数据监听已设置', this.deviceId);
-      this._batterySubscription?.cancel().catch(reportUnhandled);
-      this._batterySubscription = feeds.battery.listen({
-        onData: (reading) => this.onBattery(reading.level),
-        onError: (error) => log(` - 电池数据流错误: ${errorText(error)}`, this.deviceId),
-        onDone: () => log(' - 电池数据流已关闭', this.deviceId),
-      });
-      log(' - 电池监听已设置', this.deviceId);
-      await service.requestBatteryLevel(id);
-      log(' - 电池服务已设置', this.deviceId);
-      const kind = await service.meterKind(id);
-      if (this.mounted) this.setState(() => (this._meterKind = kind));
-      if (kind === 'standard') {
-        // A meter of another make has none of the private services: they are not asked for.
-        log(' - 标准功率计: 不使用私有服务、版本号和实时数据', this.deviceId);
-        await service.setupPowerMeasurement(id);
-        log(' - 功率测量已设置', this.deviceId);
-        await this.readInformation();
-        return;
+      this.listen(session);
+      const outcome = await session.setUp();
+      if (this.mounted) this.setState(() => (this._meterKind = outcome.kind));
+      if (outcome.off.length > 0 && this.mounted && session.end === undefined) {
+        this.context.notices.show(feedsOffText(outcome.off), { error: true });
       }
-      await service.setupPrivateService(id);
-      log(' - 私有数据服务已设置', this.deviceId);
-      await service.requestVersion(id);
-      log(' - 版本号已请求', this.deviceId);
-      await service.setupPowerMeasurement(id);
-      log(' - 功率测量已设置', this.deviceId);
-      await service.setupRealtimeService(id);
-      log(' - 实时数据服务已设置', this.deviceId);
-      await this.readInformation();
+      // Read last: the live figures come first, the serial and revision texts need no hurry.
+      const information = await session.deviceInformation();
+      if (this.mounted) this.setState(() => (this._information = information));
     } catch (error) {
       log(` - 设备连接或设置失败: ${errorText(error)}`, this.deviceId);
     }
   }
 
-  /** Read last: the live figures come first, the serial and revision texts need no hurry. */
-  private async readInformation(): Promise<void> {
-    const information = await this._bleService.readDeviceInformation(this.deviceId);
-    if (this.mounted) this.setState(() => (this._information = information));
+  /** Follows the session's feeds, and its end: on a drop the page goes home unless a page on top answers it. */
+  private listen(session: PageSession): void {
+    const { feeds } = session;
+    this._powerSubscription = feeds.power.listen({ onData: (sample) => this.onPower(sample) });
+    log(' - 功率数据监听已设置', this.deviceId);
+    this._realtimeSubscription = feeds.realtime.listen({
+      onData: (sample) => this.onRealtime(sample),
+    });
+    log(' - 实时数据监听已设置', this.deviceId);
+    this._privateDataSubscription = feeds.privateData.listen({
+      onData: (event) => this.onPrivateData(event),
+    });
+    log(' - 私有数据监听已设置', this.deviceId);
+    this._batterySubscription = feeds.battery.listen({
+      onData: (reading) => this.onBattery(reading.level),
+      onError: (error) => log(` - 电池数据流错误: ${errorText(error)}`, this.deviceId),
+      onDone: () => log(' - 电池数据流已关闭', this.deviceId),
+    });
+    log(' - 电池监听已设置', this.deviceId);
+    this.stopFollowing = followLinkEnd(this, this.context, session, {
+      logText: ' - 设备已断开连接，返回主页面',
+      stays: () => this._isFirmwareUpdating || this._isRideChecking,
+    });
   }
 
-  private _setupConnectionStateListener(): void {
-    this._connectionStateSubscription = this._bleService.connectionStateStream.listen({
-      onData: (states) => {
-        if (states.get(this.deviceId) !== 'disconnected') return;
-        if (!this.mounted || this._isFirmwareUpdating || this._isRideChecking) return;
-        returnHomeAfterDisconnect(
-          this.context,
-          this._bleService,
-          ' - 设备已断开连接，返回主页面',
-          this.deviceId,
-        );
-      },
-    });
+  /**
+   * Back from a page that answered a link end itself: home if the link is
+   * still gone, else on with the session of the link that page brought back.
+   */
+  private resume(logText: string): void {
+    const current = this.meters.session(this.deviceId);
+    if (current.end !== undefined) {
+      goHomeAfterLinkEnd(this.context, current, logText);
+      return;
+    }
+    if (current === this.session) return;
+    this.stopListening();
+    this.session = current;
+    this.listen(current);
   }
 
   openHardwareInfo(): void {
@@ -299,14 +279,6 @@ export class DeviceDetailScreenState extends ScreenState {
         page: 'hardwareInfo',
         deviceId: this.deviceId,
         deviceInfo: this._deviceInfo,
-        batteryLevel: this.batteryReported ? this._batteryLevel : undefined,
-        firmwareVersion: this.versionReported ? this._version : undefined,
-        rssi: this._bleService.lastRssi(this.deviceId),
-        sensor: {
-          deviceNumber: this.deviceNumberReported ? this._deviceIdNumber : undefined,
-          dacValue: this.dacReported ? this._dacValue : undefined,
-          adcValue: this.adcReported ? this._adcOffset : undefined,
-        },
       })
       .catch(reportUnhandled);
   }
@@ -322,14 +294,7 @@ export class DeviceDetailScreenState extends ScreenState {
     this._isRideChecking = false;
     if (!this.mounted) return;
     // The ride check gave up on a dropped link or was closed while it was down: follow it home.
-    if (this._bleService.getDeviceState(this.deviceId) === 'disconnected') {
-      returnHomeAfterDisconnect(
-        this.context,
-        this._bleService,
-        ' - 设备在骑行测试页面期间已断开连接，返回主页面',
-        this.deviceId,
-      );
-    }
+    this.resume(' - 设备在骑行测试页面期间已断开连接，返回主页面');
   }
 
   /** "设置": the settings page; a name given there shows here once it closes. */
@@ -368,14 +333,7 @@ export class DeviceDetailScreenState extends ScreenState {
       return;
     }
     // A drop while the update screen was on top went unanswered: answer it now.
-    if (this._bleService.getDeviceState(this.deviceId) === 'disconnected') {
-      returnHomeAfterDisconnect(
-        this.context,
-        this._bleService,
-        ' - 设备在固件升级页面期间已断开连接，返回主页面',
-        this.deviceId,
-      );
-    }
+    this.resume(' - 设备在固件升级页面期间已断开连接，返回主页面');
   }
 
   async startCalibration(): Promise<void> {
@@ -399,8 +357,8 @@ export class DeviceDetailScreenState extends ScreenState {
     this.cancelCalibrationLimit = this.clock.setTimer(CALIBRATION_LIMIT_MS, () =>
       this.onCalibrationTimeout(),
     );
-    const sent = await this._bleService.requestCalibration(this.deviceId);
-    if (!sent) {
+    const sent = await this.session.calibrate();
+    if (sent.kind !== 'sent') {
       this.stopCalibrationTimer();
       this.awaitingCalibration = false;
       if (!this.mounted) return;
@@ -411,7 +369,7 @@ export class DeviceDetailScreenState extends ScreenState {
 
   /** The standard's offset compensation, for a meter of another make. */
   private async startOffsetCompensation(): Promise<void> {
-    const feature = await this._bleService.readPowerFeature(this.deviceId);
+    const feature = await this.session.powerFeature();
     const op = feature === undefined ? undefined : offsetCompensationOp(feature);
     if (feature === undefined || op === undefined) {
       log(' - 功率计不支持偏移补偿，未发送校准请求', this.deviceId);
@@ -421,12 +379,11 @@ export class DeviceDetailScreenState extends ScreenState {
     if (!this.mounted) return;
     this.openCalibrationDialog();
     log(` - 发送偏移补偿请求: 0x${op.toString(16).padStart(2, '0')}`, this.deviceId);
-    const outcome = await this._bleService.controlPoint(this.deviceId, Uint8Array.of(op));
+    const outcome = await this.session.compensateOffset(op);
     if (!this.mounted) return;
     this.closeCalibrationDialog();
-    const parameter = successParameter(outcome);
-    if (parameter !== undefined) {
-      const offset = decodeOffsetCompensation(parameter, feature);
+    if (outcome.kind === 'done') {
+      const { offset } = outcome.value;
       log(` - 偏移补偿成功: ${JSON.stringify(offset)}`, this.deviceId);
       this.showDialog('校准成功', [
         '设备校准已完成',
@@ -438,7 +395,7 @@ export class DeviceDetailScreenState extends ScreenState {
       return;
     }
     log(` - 偏移补偿未成功: ${outcomeLogText(outcome)}`, this.deviceId);
-    if (outcome.kind === 'answered' && outcome.response.result === CP_RESULT.operationFailed) {
+    if (outcome.kind === 'refused' && outcome.response.result === CP_RESULT.operationFailed) {
       const position = outcome.response.parameter[0] === INCORRECT_CALIBRATION_POSITION;
       this.showDialog('校准失败', [
         position && op === CP_OP.startEnhancedOffsetCompensation
@@ -548,25 +505,19 @@ export class DeviceDetailScreenState extends ScreenState {
     switch (event.type) {
       case PRIVATE_TYPE.deviceId:
         if (!('device_id' in event)) return;
-        this._deviceIdNumber = event.device_id;
-        this.deviceNumberReported = true;
+        this.deviceNumber = event.device_id;
         log(` - 更新设备ID: ${event.device_id}`, this.deviceId);
         return;
       case PRIVATE_TYPE.calibrationFactor:
         if (!('calibration_factor' in event)) return;
-        this._calibrationFactor = event.calibration_factor;
         log(` - 更新标定系数: ${event.calibration_factor}`, this.deviceId);
         return;
       case PRIVATE_TYPE.dacValue:
         if (!('dac_value' in event)) return;
-        this._dacValue = event.dac_value;
-        this.dacReported = true;
         log(` - 更新DAC数值: ${event.dac_value}`, this.deviceId);
         return;
       case PRIVATE_TYPE.adcOffset:
         if (!('adc_offset' in event)) return;
-        this._adcOffset = event.adc_offset;
-        this.adcReported = true;
         log(` - 更新ADC offset: ${event.adc_offset}`, this.deviceId);
         return;
       case PRIVATE_TYPE.calibrationResult:
@@ -592,7 +543,6 @@ export class DeviceDetailScreenState extends ScreenState {
         return;
       case PRIVATE_TYPE.powerMultiplier: {
         if (!('power_multiplier' in event)) return;
-        this._powerMultiplier = event.power_multiplier;
         const percent = event.power_multiplier_percent;
         const percentText = Number.isInteger(percent) ? percent.toFixed(1) : String(percent);
         log(` - 更新功率微调倍数: ${event.power_multiplier} (${percentText}%)`, this.deviceId);
@@ -600,7 +550,6 @@ export class DeviceDetailScreenState extends ScreenState {
       }
       case PRIVATE_TYPE.adcGain:
         if (!('adc_gain_description' in event)) return;
-        this._adcGainDescription = event.adc_gain_description;
         log(` - 更新ADC增益: ${event.adc_gain_description}`, this.deviceId);
         return;
     }

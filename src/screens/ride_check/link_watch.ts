@@ -15,12 +15,12 @@ export interface RideLinkService {
   linkLostUnexpectedly(deviceId: string): boolean;
   reconnectDevice(deviceId: string, name: string): Promise<boolean>;
   disconnectDevice(deviceId: string): Promise<void>;
-  requestBatteryLevel(deviceId: string): Promise<void>;
+  requestBatteryLevel(deviceId: string): Promise<unknown>;
   meterKind(deviceId: string): Promise<MeterKind>;
-  setupPrivateService(deviceId: string): Promise<void>;
-  requestVersion(deviceId: string): Promise<void>;
-  setupPowerMeasurement(deviceId: string): Promise<void>;
-  setupRealtimeService(deviceId: string): Promise<void>;
+  setupPrivateService(deviceId: string): Promise<unknown>;
+  requestVersion(deviceId: string): Promise<unknown>;
+  setupPowerMeasurement(deviceId: string): Promise<unknown>;
+  setupRealtimeService(deviceId: string): Promise<unknown>;
 }
 
 export interface LinkHandlers {

@@ -48,9 +48,8 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
     (context) =>
       new MeterSettingsState(
         context,
-        deviceId,
         deviceInfo,
-        context.services.bleService,
+        context.services.bleService.session(deviceId),
         context.services.store,
       ),
   );

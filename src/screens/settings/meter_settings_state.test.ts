@@ -1,22 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Channel } from '../../lib/channel.ts';
-import type { LinkState } from '../../platform/ble_central.ts';
 import {
   decodePowerFeature,
   type DeviceInformation,
   type PowerFeature,
 } from '../../services/ble/cycling_power_control.ts';
+import { MeterSession } from '../../services/ble/meter_session.ts';
 import type { ControlPointOutcome } from '../../services/ble_service.ts';
+import { FakeSessionLink } from '../../testing/fake_meter_session.ts';
 import { settle } from '../../testing/flush.ts';
 import { resetLog } from '../../testing/log_capture.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import type { Route } from '../shared/routes.ts';
-import {
-  CUSTOM_CHOICE,
-  MeterSettingsState,
-  type RiderNames,
-  type SettingsLinkService,
-} from './meter_settings_state.ts';
+import { CUSTOM_CHOICE, MeterSettingsState, type RiderNames } from './meter_settings_state.ts';
 
 beforeEach(() => {
   resetLog();
@@ -47,39 +42,22 @@ const answer = (
 });
 
 /** A meter behind the Control Point: answers by op code, the crank length kept as it is set. */
-class StubMeter implements SettingsLinkService {
-  readonly states = new Channel<ReadonlyMap<string, LinkState>>();
-  readonly requests: number[][] = [];
-  feature: PowerFeature | undefined = VALTRO;
-  information: DeviceInformation = { manufacturer: 'Valtro', model: 'PM-1' };
+class StubMeter extends FakeSessionLink {
+  override feature: PowerFeature | undefined = VALTRO;
+  override information: DeviceInformation = { manufacturer: 'Valtro', model: 'PM-1' };
   crankHalfMm = 345;
-  location = 5;
+  override location: number | undefined = 5;
   samplingHz: number | undefined = 64;
   /** Replaces the answer to the set-crank-length request. */
   setAnswer: ((request: number[]) => ControlPointOutcome) | undefined;
   readBackHalfMm: number | undefined;
 
-  get connectionStateStream() {
-    return this.states.stream;
+  constructor() {
+    super(ID);
+    this.answer = (request) => this.byOp(request);
   }
-  readPowerFeature() {
-    return Promise.resolve(this.feature);
-  }
-  readDeviceInformation() {
-    return Promise.resolve(this.information);
-  }
-  readSensorLocation() {
-    return Promise.resolve(this.location);
-  }
-  lastDeviceNumber() {
-    return undefined;
-  }
-  lastFirmwareVersion() {
-    return undefined;
-  }
-  controlPoint(_id: string, bytes: Uint8Array): Promise<ControlPointOutcome> {
-    const request = [...bytes];
-    this.requests.push(request);
+
+  private byOp(request: number[]): Promise<ControlPointOutcome> {
     const [op = 0, ...parameter] = request;
     switch (op) {
       case 0x04: {
@@ -124,11 +102,12 @@ async function opened(setUp: (meter: StubMeter) => void = () => undefined, info 
   const meter = new StubMeter();
   setUp(meter);
   const names = new StubNames();
-  const state = new MeterSettingsState(screen.context, ID, info, meter, names);
+  const session = new MeterSession(ID, meter);
+  const state = new MeterSettingsState(screen.context, info, session, names);
   state.start();
   await settle();
   meter.requests.length = 0;
-  return { ...screen, meter, names, state };
+  return { ...screen, meter, session, names, state };
 }
 
 describe('what the page reads when it opens', () => {
@@ -171,11 +150,12 @@ describe('what the page reads when it opens', () => {
     const screen = screenContext(HOME, SETTINGS);
     const meter = new StubMeter();
     const asked: number[][] = [];
-    meter.controlPoint = (_id, bytes) => {
-      asked.push([...bytes]);
+    meter.answer = (bytes) => {
+      asked.push(bytes);
       return Promise.resolve({ kind: 'failed', reason: 'timeout' });
     };
-    const state = new MeterSettingsState(screen.context, ID, INFO, meter, new StubNames());
+    const session = new MeterSession(ID, meter);
+    const state = new MeterSettingsState(screen.context, INFO, session, new StubNames());
     state.start();
     await settle();
     expect(asked).toEqual([[0x05]]);
@@ -339,11 +319,27 @@ describe('location and name', () => {
     expect(state.shownName).toBe(stored === '' ? 'Valtro PM-A12C' : stored);
   });
 
-  it('returns home when the meter disconnects', async () => {
-    const { state, meter, stack } = await opened();
-    meter.states.post(new Map([[ID, 'disconnected']]));
+  it.each(['dropped', 'released', 'bootloader'] as const)(
+    'returns home with the notice when the link ends (%s)',
+    async (end) => {
+      const { state, session, stack, notices } = await opened();
+      session.close(end);
+      await settle();
+      expect(stack()).toEqual(['page:home']);
+      expect(notices.shown.map((n) => n.text)).toEqual(['设备已断开连接']);
+      state.dispose();
+    },
+  );
+
+  it('a page opened for a meter whose link already ended goes home at once', async () => {
+    const screen = screenContext(HOME, SETTINGS);
+    const meter = new StubMeter();
+    const session = new MeterSession(ID, meter);
+    session.close('dropped');
+    const state = new MeterSettingsState(screen.context, INFO, session, new StubNames());
+    state.start();
     await settle();
-    expect(stack()).toEqual(['page:home']);
-    state.dispose();
+    expect(screen.stack()).toEqual(['page:home']);
+    expect(meter.requests).toEqual([]);
   });
 });

@@ -2,44 +2,24 @@ import type { DeviceRow } from '../../database/device_row.ts';
 import { errorText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
 import { isolated, visibleText } from '../../lib/visible_text.ts';
-import type { Stream, Subscription } from '../../lib/stream.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
-import type { LinkState } from '../../platform/ble_central.ts';
 import {
-  CP_OP,
   CP_RESULT,
   CRANK_LENGTH_CHOICES_MM,
   CRANK_LENGTH_LIMITS_MM,
   crankLengthText,
-  decodeCalibrationDate,
-  decodeCrankLength,
-  encodeSetCrankLength,
   isSavableCrankLength,
   sensorLocationText,
   type DeviceInformation,
   type PowerFeature,
 } from '../../services/ble/cycling_power_control.ts';
-import type { ControlPointOutcome } from '../../services/ble_service.ts';
-import {
-  outcomeLogText,
-  procedureFailureText,
-  successParameter,
-} from '../shared/control_point_text.ts';
-import { returnHomeAfterDisconnect } from '../shared/return_home.ts';
+import type { Procedure } from '../../services/ble_service.ts';
+import { outcomeLogText, procedureFailureText } from '../shared/control_point_text.ts';
+import { followLinkEnd, type PageSession } from '../shared/meter_page.ts';
 import { shownDeviceName } from '../shared/device_names.ts';
 import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
-
-export interface SettingsLinkService {
-  readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
-  readPowerFeature(deviceId: string): Promise<PowerFeature | undefined>;
-  readDeviceInformation(deviceId: string): Promise<DeviceInformation>;
-  readSensorLocation(deviceId: string): Promise<number | undefined>;
-  controlPoint(deviceId: string, request: Uint8Array): Promise<ControlPointOutcome>;
-  lastDeviceNumber(deviceId: string): number | undefined;
-  lastFirmwareVersion(deviceId: string): number | undefined;
-}
 
 export interface RiderNames {
   setRiderName(deviceId: string, name: string): Promise<void>;
@@ -77,16 +57,17 @@ export class MeterSettingsState extends ScreenState {
   _nameText: string;
   _savingName = false;
   _nameMessage: SettingMessage | undefined;
-  private connectionSubscription: Subscription | undefined;
+  private stopFollowing: (() => void) | undefined;
+  private readonly deviceId: string;
 
   constructor(
     context: ScreenContext,
-    private readonly deviceId: string,
     private readonly deviceInfo: DeviceRow,
-    private readonly link: SettingsLinkService,
+    private readonly session: PageSession,
     private readonly names: RiderNames,
   ) {
     super(context);
+    this.deviceId = session.deviceId;
     this._riderName = deviceInfo.rider_name;
     this._nameText = deviceInfo.rider_name ?? '';
   }
@@ -103,8 +84,8 @@ export class MeterSettingsState extends ScreenState {
   private get facts(): MeterFacts {
     return {
       information: this._information,
-      deviceNumber: this.link.lastDeviceNumber(this.deviceId),
-      version: this.link.lastFirmwareVersion(this.deviceId),
+      deviceNumber: this.session.snapshot.deviceNumber,
+      version: this.session.snapshot.version,
     };
   }
 
@@ -130,22 +111,14 @@ export class MeterSettingsState extends ScreenState {
   }
 
   protected override onStart(): void {
-    this.connectionSubscription = this.link.connectionStateStream.listen({
-      onData: (states) => {
-        if (states.get(this.deviceId) !== 'disconnected' || !this.mounted) return;
-        returnHomeAfterDisconnect(
-          this.context,
-          this.link,
-          '设备已断开连接，返回主页面',
-          this.deviceId,
-        );
-      },
+    this.stopFollowing = followLinkEnd(this, this.context, this.session, {
+      logText: '设备已断开连接，返回主页面',
     });
     this.load().catch(reportUnhandled);
   }
 
   protected override onDispose(): void {
-    this.connectionSubscription?.cancel().catch(reportUnhandled);
+    this.stopFollowing?.();
   }
 
   /**
@@ -153,38 +126,37 @@ export class MeterSettingsState extends ScreenState {
    * goes unanswered the rest are not asked: each would wait its own 30 s.
    */
   private async load(): Promise<void> {
-    const id = this.deviceId;
-    const feature = await this.link.readPowerFeature(id);
-    const information = await this.link.readDeviceInformation(id);
+    const { session } = this;
+    const feature = await session.powerFeature();
+    const information = await session.deviceInformation();
     if (!this.mounted) return;
     this.setState(() => {
       this._feature = feature;
       this._information = information;
     });
     let answering = true;
-    const ask = async (op: number): Promise<ControlPointOutcome | undefined> => {
+    const ask = async <T>(run: () => Promise<Procedure<T>>): Promise<Procedure<T> | undefined> => {
       if (!answering || !this.mounted) return undefined;
-      const outcome = await this.link.controlPoint(id, Uint8Array.of(op));
+      const outcome = await run();
       if (outcome.kind === 'failed') answering = false;
       return outcome;
     };
     if (feature?.crankLengthAdjustment === true) {
-      this.applyCrankLength(await ask(CP_OP.requestCrankLength));
+      this.applyCrankLength(await ask(() => session.crankLength()));
     }
     if (feature?.multipleSensorLocations === true) {
-      const outcome = await ask(CP_OP.requestSupportedSensorLocations);
-      this._locations = [...((outcome && successParameter(outcome)) ?? [])];
+      const outcome = await ask(() => session.supportedSensorLocations());
+      this._locations = outcome?.kind === 'done' ? outcome.value : [];
     }
-    const location = await this.link.readSensorLocation(id);
+    const location = await session.sensorLocation();
     if (feature?.factoryCalibrationDate === true) {
-      const outcome = await ask(CP_OP.requestFactoryCalibrationDate);
-      const parameter = outcome && successParameter(outcome);
-      this._calibrationDateText = (parameter && decodeCalibrationDate(parameter)) ?? UNKNOWN;
+      const outcome = await ask(() => session.factoryCalibrationDate());
+      this._calibrationDateText = outcome?.kind === 'done' ? outcome.value : UNKNOWN;
     } else if (feature !== undefined) {
       this._calibrationDateText = '不支持';
     }
     if (feature !== undefined && hasControlPoint(feature)) {
-      this.applySamplingRate(await ask(CP_OP.requestSamplingRate));
+      this.applySamplingRate(await ask(() => session.samplingRate()));
     }
     if (!this.mounted) return;
     this.setState(() => {
@@ -235,8 +207,8 @@ export class MeterSettingsState extends ScreenState {
       this._crankMessage = undefined;
     });
     log(` - 设置曲柄长度: ${mm} mm`, this.deviceId);
-    const outcome = await this.link.controlPoint(this.deviceId, encodeSetCrankLength(mm));
-    if (successParameter(outcome) === undefined) {
+    const outcome = await this.session.setCrankLength(mm);
+    if (outcome.kind !== 'done') {
       log(` - 设置曲柄长度未成功: ${outcomeLogText(outcome)}`, this.deviceId);
       this.finishCrank({
         text: procedureFailureText(outcome, `曲柄长度仍为 ${this.currentCrankText()}`),
@@ -283,14 +255,11 @@ export class MeterSettingsState extends ScreenState {
       this._savingLocation = true;
       this._locationMessage = undefined;
     });
-    const outcome = await this.link.controlPoint(
-      this.deviceId,
-      Uint8Array.of(CP_OP.updateSensorLocation, location),
-    );
+    const outcome = await this.session.setSensorLocation(location);
     const unchanged = `安装位置仍为 ${this.locationText(this._location)}`;
     let message: SettingMessage;
-    if (successParameter(outcome) !== undefined) {
-      const readBack = await this.link.readSensorLocation(this.deviceId);
+    if (outcome.kind === 'done') {
+      const readBack = await this.session.sensorLocation();
       this._location = readBack;
       message =
         readBack === location
@@ -354,15 +323,14 @@ export class MeterSettingsState extends ScreenState {
 
   /** The meter's crank length now, or undefined when it cannot be read (the shown value unknown). */
   private async readCrankLength(): Promise<number | undefined> {
-    return this.applyCrankLength(
-      await this.link.controlPoint(this.deviceId, Uint8Array.of(CP_OP.requestCrankLength)),
-    );
+    return this.applyCrankLength(await this.session.crankLength());
   }
 
-  private applyCrankLength(outcome: ControlPointOutcome | undefined): number | undefined {
-    const parameter = outcome && successParameter(outcome);
-    const mm = parameter && decodeCrankLength(parameter);
-    if (mm === undefined) log(` - 读取曲柄长度未成功: ${outcomeLogText(outcome)}`, this.deviceId);
+  private applyCrankLength(outcome: Procedure<number> | undefined): number | undefined {
+    const mm = outcome?.kind === 'done' ? outcome.value : undefined;
+    if (outcome?.kind !== 'done') {
+      log(` - 读取曲柄长度未成功: ${outcomeLogText(outcome)}`, this.deviceId);
+    }
     if (this.mounted) {
       this.setState(() => {
         this._crankLengthMm = mm;
@@ -372,12 +340,14 @@ export class MeterSettingsState extends ScreenState {
     return mm;
   }
 
-  private applySamplingRate(outcome: ControlPointOutcome | undefined): void {
-    if (outcome?.kind !== 'answered') return;
-    const { result, parameter } = outcome.response;
-    const hz = parameter[0];
-    if (result === CP_RESULT.success && hz !== undefined) this._samplingRateText = `${hz} Hz`;
-    else if (result === CP_RESULT.opCodeNotSupported) this._samplingRateText = '不支持';
+  private applySamplingRate(outcome: Procedure<number> | undefined): void {
+    if (outcome?.kind === 'done') this._samplingRateText = `${outcome.value} Hz`;
+    else if (
+      outcome?.kind === 'refused' &&
+      outcome.response.result === CP_RESULT.opCodeNotSupported
+    ) {
+      this._samplingRateText = '不支持';
+    }
   }
 
   /** Points the choice at the meter's length: one of the list, or the custom field. */

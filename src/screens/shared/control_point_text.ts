@@ -1,9 +1,9 @@
 import { CP_RESULT } from '../../services/ble/cycling_power_control.ts';
 import { hexByteList } from '../../services/ble/hex.ts';
-import type { ControlPointOutcome } from '../../services/ble_service.ts';
+import type { ProcedureFailure } from '../../services/ble_service.ts';
 
 /** Why a procedure did not end with success, said to the rider; `unchanged` ends the sentence. */
-export function procedureFailureText(outcome: ControlPointOutcome, unchanged: string): string {
+export function procedureFailureText(outcome: ProcedureFailure, unchanged: string): string {
   if (outcome.kind === 'failed') {
     switch (outcome.reason) {
       case 'indications':
@@ -28,15 +28,8 @@ export function procedureFailureText(outcome: ControlPointOutcome, unchanged: st
   }
 }
 
-/** The parameter of a successful answer; undefined for any other outcome. */
-export function successParameter(outcome: ControlPointOutcome): Uint8Array | undefined {
-  return outcome.kind === 'answered' && outcome.response.result === CP_RESULT.success
-    ? outcome.response.parameter
-    : undefined;
-}
-
 /** The outcome for the log: the reason, or the answer's op code, result and parameter bytes. */
-export function outcomeLogText(outcome: ControlPointOutcome | undefined): string {
+export function outcomeLogText(outcome: ProcedureFailure | undefined): string {
   if (outcome === undefined) return '未请求';
   if (outcome.kind === 'failed') return `失败 (${outcome.reason})`;
   const { requestOp, result, parameter } = outcome.response;

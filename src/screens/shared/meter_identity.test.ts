@@ -99,9 +99,15 @@ async function pagesOf(meter: { id: string; name: string }) {
   detail.openHardwareInfo();
   const route: Route | undefined = screen.navigator.top?.route;
   if (route?.kind !== 'page' || route.page !== 'hardwareInfo') throw new Error('no hardware page');
-  const hardware = new DeviceDetailHardwareInfoState(screen.context, route, service, sim.clock);
+  const session = service.session(route.deviceId);
+  const hardware = new DeviceDetailHardwareInfoState(
+    screen.context,
+    route.deviceInfo,
+    session,
+    sim.clock,
+  );
   hardware.start();
-  const settings = new MeterSettingsState(screen.context, meter.id, row, service, {
+  const settings = new MeterSettingsState(screen.context, row, session, {
     setRiderName: () => Promise.resolve(),
   });
   settings.start();

@@ -1,7 +1,5 @@
 import type { DeviceRow } from '../../database/device_row.ts';
-import type { SensorFigures } from '../detail/device_detail_hardware_info_state.ts';
 import { Navigator, type RouteEntry as StackRouteEntry } from '../../lib/navigation.ts';
-import type { HeardSignal } from '../../services/ble_service.ts';
 
 /** The app's route table: every page and dialog a screen can open. */
 
@@ -11,19 +9,7 @@ export type PageRoute =
   | { kind: 'page'; page: 'help' }
   | { kind: 'page'; page: 'diagnostics' }
   | { kind: 'page'; page: 'deviceDetail'; deviceId: string; deviceInfo: DeviceRow }
-  | {
-      kind: 'page';
-      page: 'hardwareInfo';
-      deviceId: string;
-      deviceInfo: DeviceRow;
-      /** The battery level the detail screen knows; none before the meter reported it. */
-      batteryLevel: number | undefined;
-      /** The firmware version the detail screen knows; none before the device answered. */
-      firmwareVersion: number | undefined;
-      /** The advertisement the device was connected from, when its signal is known. */
-      rssi: HeardSignal | undefined;
-      sensor: SensorFigures;
-    }
+  | { kind: 'page'; page: 'hardwareInfo'; deviceId: string; deviceInfo: DeviceRow }
   | {
       kind: 'page';
       page: 'firmwareUpdate';

@@ -107,6 +107,10 @@ interface FeedSetup {
 
 export type FeedKind = 'power' | 'realtime' | 'privateData' | 'battery';
 
+/** Whether a feed's notifications were turned on; a feed that is off says so. */
+export type FeedOutcome =
+  { readonly kind: 'on' } | { readonly kind: 'off'; readonly feed: FeedKind };
+
 const FEED_SETUPS: Readonly<Record<FeedKind, FeedSetup>> = {
   power: {
     service: CYCLING_POWER_SERVICE,
@@ -194,7 +198,7 @@ export class MeterCommands {
   }
 
   /** Resolves true once the write completed, false when it failed (the failure is logged). */
-  async writeCharacteristic(
+  private async writeCharacteristic(
     deviceId: string,
     serviceUuid: BleUuid,
     characteristicUuid: BleUuid,
@@ -214,7 +218,7 @@ export class MeterCommands {
   }
 
   /** Turns the notification into its feed: the current value first where it is read. */
-  async setupFeed(kind: FeedKind, deviceId: string): Promise<void> {
+  async setupFeed(kind: FeedKind, deviceId: string): Promise<FeedOutcome> {
     const setup = FEED_SETUPS[kind];
     const decode = (value: Uint8Array): void => setup.decode(this.feeds, deviceId, value);
     try {
@@ -222,15 +226,21 @@ export class MeterCommands {
       if (setup.readFirst) {
         decode(await this.readCharacteristic(deviceId, setup.service, setup.characteristic));
       }
-      await this.notifications.setNotifyValue(
+      const notify = await this.notifications.setNotifyValue(
         deviceId,
         setup.service,
         setup.characteristic,
         decode,
       );
+      if (notify.kind === 'failed') {
+        log(`${setup.failed}${errorText(notify.error)}`, deviceId);
+        return { kind: 'off', feed: kind };
+      }
       log(setup.done, deviceId);
+      return { kind: 'on' };
     } catch (error) {
       log(`${setup.failed}${errorText(error)}`, deviceId);
+      return { kind: 'off', feed: kind };
     }
   }
 
@@ -318,13 +328,16 @@ export class MeterCommands {
     return this.procedures.run(deviceId, () => this.runProcedure(deviceId, request.slice()));
   }
 
-  async requestVersion(deviceId: string): Promise<void> {
+  /** True once the version request was written; the set-up goes on either way. */
+  async requestVersion(deviceId: string): Promise<boolean> {
     try {
       log('开始请求版本号...', deviceId);
-      await this.writeCommand(deviceId, COMMAND_VERSION, true);
+      const written = await this.writeCommand(deviceId, COMMAND_VERSION, true);
       log('版本号请求命令已发送: 0x3C', deviceId);
+      return written;
     } catch (error) {
       log(`请求版本号失败: ${errorText(error)}`, deviceId);
+      return false;
     }
   }
 

@@ -9,6 +9,10 @@ import { bounded } from './bounded.ts';
 import { NotificationEntry } from './notification_entry.ts';
 import { isKeyOfDevice, notificationKey } from './notification_key.ts';
 
+/** Whether notifications were turned on; a failure carries the platform's error. */
+export type NotifyOutcome =
+  { readonly kind: 'on' } | { readonly kind: 'failed'; readonly error: unknown };
+
 /** Every notification subscription of the app, one per device and characteristic. */
 export class NotificationRegistry {
   private readonly _notifySubscriptions = new Map<string, NotificationEntry>();
@@ -37,7 +41,7 @@ export class NotificationRegistry {
     serviceUuid: BleUuid,
     characteristicUuid: BleUuid,
     handler: (value: Uint8Array) => void,
-  ): Promise<void> {
+  ): Promise<NotifyOutcome> {
     const key = notificationKey(deviceId, serviceUuid, characteristicUuid);
     const ref: CharacteristicRef = { deviceId, serviceUuid, characteristicUuid };
     const previous = this._notifySubscriptions.get(key);
@@ -58,10 +62,12 @@ export class NotificationRegistry {
         );
       });
       log(` - 已订阅特征值: ${characteristicUuid}`, deviceId);
+      return { kind: 'on' };
     } catch (error) {
       log(` - 设置通知失败: ${errorText(error)}`, deviceId);
       // A subscription that never opened holds nothing worth cancelling later.
       if (this._notifySubscriptions.get(key) === entry) this._notifySubscriptions.delete(key);
+      return { kind: 'failed', error };
     }
   }
 
