@@ -32,11 +32,27 @@ describe('appServices', () => {
     expect(made).toEqual([]);
 
     expect(services.bleService).toBe(services.bleService);
-    expect(services.central).toBe(services.central);
+    expect(services.scans).toBe(services.scans);
     expect(services.store).toBe(services.store);
     expect(services.preferences).toBe(services.preferences);
     expect(services.permissions).toBe(services.permissions);
     expect(made).toEqual(['bleCentral', 'sqlDriver', 'preferences', 'permissions']);
+  });
+
+  it('makes the Bluetooth central for the scans only at their first scan', async () => {
+    const made: string[] = [];
+    configurePlatform({
+      bleCentral: () => {
+        made.push('bleCentral');
+        return new FakeBleCentral();
+      },
+    });
+    const { scans } = appServices();
+    expect(made).toEqual([]);
+    const scan = await scans.meters(() => undefined);
+    expect(made).toEqual(['bleCentral']);
+    if (scan.kind === 'scanning') await scan.stop();
+    expect(scan.kind).toBe('scanning');
   });
 
   it('gives every screen one link service for the run, apart from any other', async () => {

@@ -28,6 +28,7 @@ import type {
 } from '../screens/firmware_update/firmware_update_screen_state.ts';
 import { UpdateRuns } from '../screens/shared/update_runs.ts';
 import { BleService } from '../services/ble_service.ts';
+import { MeterScans } from '../services/ble/meter_scans.ts';
 import { worldControl } from '../simulator/demo_control.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
 import { fillStore, freeStore } from '../simulator/full_store.ts';
@@ -137,6 +138,16 @@ function sharedBleService(): BleService {
   return bleService;
 }
 
+let scans: MeterScans | undefined;
+/** The screens' scans; the central is made at the first scan, never by the home's start. */
+function sharedScans(): MeterScans {
+  scans ??= new MeterScans(
+    lazyCentral(() => platform('bleCentral')),
+    realClock,
+  );
+  return scans;
+}
+
 /**
  * The services of the screens over the installed adapters. Nothing is made
  * here: each adapter and process-wide service is created when a screen first
@@ -145,8 +156,8 @@ function sharedBleService(): BleService {
 export function appServices(): AppServices {
   let lowBattery: LowBatteryNotice | undefined;
   return {
-    get central() {
-      return platform('bleCentral');
+    get scans() {
+      return sharedScans();
     },
     get bleService() {
       return sharedBleService();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VirtualClock } from '../lib/clock.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
+import { MeterScans } from '../services/ble/meter_scans.ts';
 import { ComebackWatch } from '../screens/home/comeback_watch.ts';
 import { ReconnectSchedule } from '../screens/ride_check/reconnect_schedule.ts';
 import { BleService, type MeterSession } from '../services/ble_service.ts';
@@ -60,7 +61,7 @@ const PATHS = [
     reconnect: async ({ world, clock, service }: Sim, id: string, _name: string, drop: Drop) => {
       const watch = new ComebackWatch(
         {
-          central: world.central,
+          scans: new MeterScans(world.central, clock),
           link: service,
           clock,
           foreground: { isForeground: () => true, onChange: () => () => undefined },

@@ -19,12 +19,13 @@ import '../shared/form_field.css';
 import './diagnostics.css';
 
 function SavedDevices({ state }: { state: DiagnosticsScreenState }) {
-  if (state._devicesFailed) return <p className="diagnostics-note">无法读取已保存的设备</p>;
-  if (!state._devicesLoaded) return <p className="diagnostics-note">正在读取…</p>;
-  if (state._devices.length === 0) return <p className="diagnostics-note">没有已保存的设备</p>;
+  if (state.devicesFailed) return <p className="diagnostics-note">无法读取已保存的设备</p>;
+  const { devices } = state;
+  if (devices === undefined) return <p className="diagnostics-note">正在读取…</p>;
+  if (devices.length === 0) return <p className="diagnostics-note">没有已保存的设备</p>;
   return (
     <ul className="diagnostics-devices">
-      {state._devices.map((device) => (
+      {devices.map((device) => (
         <li key={device.id}>
           <span className="diagnostics-device-name">{device.name}</span>
           <span className="diagnostics-device-id">{device.id}</span>
@@ -71,12 +72,12 @@ export function DiagnosticsScreen({ routeId }: PageProps<'diagnostics'>) {
           </div>
           <section className="diagnostics-log" aria-labelledby="diagnostics-log">
             <h2 id="diagnostics-log">
-              日志 <span className="diagnostics-count">{state._visibleRows.length} 行</span>
+              日志 <span className="diagnostics-count">{state.visibleRows.length} 行</span>
             </h2>
             <div className="diagnostics-actions">
               <IonButton
                 fill="solid"
-                disabled={state._isExporting}
+                disabled={state.isExporting}
                 onClick={() => void state.exportLog()}
               >
                 <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
@@ -93,7 +94,7 @@ export function DiagnosticsScreen({ routeId }: PageProps<'diagnostics'>) {
                 <input
                   id="diagnostics-text"
                   type="search"
-                  value={state._filter.text}
+                  value={state.filter.text}
                   onChange={(event) => state.setFilter({ text: event.target.value })}
                 />
               </div>
@@ -101,11 +102,11 @@ export function DiagnosticsScreen({ routeId }: PageProps<'diagnostics'>) {
                 <label htmlFor="diagnostics-device">设备</label>
                 <select
                   id="diagnostics-device"
-                  value={state._filter.deviceId}
+                  value={state.filter.deviceId}
                   onChange={(event) => state.setFilter({ deviceId: event.target.value })}
                 >
                   <option value="">全部设备</option>
-                  {state._deviceChoices.map((choice) => (
+                  {state.deviceChoices.map((choice) => (
                     <option key={choice.id} value={choice.id}>
                       {choice.label}
                     </option>
@@ -114,9 +115,9 @@ export function DiagnosticsScreen({ routeId }: PageProps<'diagnostics'>) {
               </div>
             </div>
             <LogLineList
-              lines={state._visibleRows}
+              lines={state.visibleRows}
               label="日志内容"
-              emptyText={state._rows.length === 0 ? '还没有日志' : '没有符合筛选条件的日志'}
+              emptyText={state.rows.length === 0 ? '还没有日志' : '没有符合筛选条件的日志'}
             />
           </section>
         </div>

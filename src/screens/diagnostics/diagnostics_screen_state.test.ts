@@ -73,7 +73,7 @@ function harness(saved: () => Promise<DeviceRow[]>) {
 const METER = { device_id: 'AA:01', device_name: 'Valtro PM-A12C' };
 /** The rows' texts without their stamps; a " - " line keeps its dash. */
 const texts = (state: DiagnosticsScreenState) =>
-  state._visibleRows.map((row) =>
+  state.visibleRows.map((row) =>
     row.text.replace(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}(?: (?!- ))?/, ''),
   );
 
@@ -106,13 +106,13 @@ describe('diagnostics page state', () => {
     for (let i = 0; i < 4999; i++) log(`old ${i}`);
     const { state } = harness(() => Promise.resolve([]));
     state.start();
-    const [, second] = state._rows;
+    const [, second] = state.rows;
     log('new 1');
     log('new 2');
     await clock.advance(REFRESH_MS);
-    expect(state._rows).toHaveLength(5000);
-    expect(state._rows[0]).toBe(second);
-    expect(state._rows.at(-1)).toEqual({
+    expect(state.rows).toHaveLength(5000);
+    expect(state.rows[0]).toBe(second);
+    expect(state.rows.at(-1)).toEqual({
       seq: (second?.seq ?? 0) + 5000 - 1,
       text: expect.stringMatching(/\d new 2$/),
       deviceId: undefined,
@@ -134,7 +134,7 @@ describe('diagnostics page state', () => {
       const { state } = harness(() => Promise.resolve([{ device_id: 'AA:01', device_name: name }]));
       state.start();
       await clock.flush();
-      expect(state._deviceChoices).toEqual([{ id: 'AA:01', label: `${shown} (AA:01)` }]);
+      expect(state.deviceChoices).toEqual([{ id: 'AA:01', label: `${shown} (AA:01)` }]);
       expect(texts(state)).toEqual([` - 开始连接设备: AA:01 (${shown})`]);
     },
   );
@@ -150,7 +150,7 @@ describe('diagnostics page state', () => {
     state.start();
     await clock.flush();
     // CC:03 is saved but no line is about it.
-    expect(state._deviceChoices).toEqual([
+    expect(state.deviceChoices).toEqual([
       { id: 'BB:02', label: 'BB:02' },
       { id: 'AA:01', label: 'Valtro PM-A12C (AA:01)' },
     ]);
@@ -178,7 +178,7 @@ describe('diagnostics page state', () => {
     shown.state.start();
     await clock.flush();
     // Named as the home names them.
-    expect(shown.state._devices).toEqual([
+    expect(shown.state.devices).toEqual([
       { name: 'Valtro PM-A12C', id: 'AA:01', firmwareVersion: 12 },
       { name: '未命名设备 CC03', id: 'CC:03', firmwareVersion: undefined },
       { name: '未命名设备 DD04', id: 'DD:04', firmwareVersion: undefined },
@@ -188,7 +188,7 @@ describe('diagnostics page state', () => {
     const failed = harness(() => Promise.reject(new Error('disk I/O error')));
     failed.state.start();
     await clock.flush();
-    expect(failed.state._devicesFailed).toBe(true);
+    expect(failed.state.devicesFailed).toBe(true);
     expect(logTexts()).toContain('诊断页读取已保存设备失败: Error: disk I/O error');
   });
 
@@ -209,8 +209,8 @@ describe('diagnostics page state', () => {
       const { state } = harness(() => Promise.resolve([{ device_id: id, ...row }]));
       state.start();
       await clock.flush();
-      expect(state._devices.map((device) => device.name)).toEqual([name]);
-      expect(state._deviceChoices).toEqual([{ id, label: `${name} (${id})` }]);
+      expect(state.devices?.map((device) => device.name)).toEqual([name]);
+      expect(state.deviceChoices).toEqual([{ id, label: `${name} (${id})` }]);
     },
   );
 });
@@ -260,7 +260,7 @@ describe('diagnostics device filter', () => {
       3,
     );
     expect(texts(state).some((line) => line.includes(A))).toBe(false);
-    expect(state._deviceChoices.map((choice) => choice.id)).toEqual([A, B]);
+    expect(state.deviceChoices.map((choice) => choice.id)).toEqual([A, B]);
   });
 });
 
@@ -295,7 +295,7 @@ describe('diagnostics export', () => {
     expect(notices.shown).toEqual([
       { text: '日志已导出为 valtro-log-20261221-130509.txt', error: false, durationMs: undefined },
     ]);
-    expect(state._isExporting).toBe(false);
+    expect(state.isExporting).toBe(false);
   });
 
   it.each([
@@ -318,7 +318,7 @@ describe('diagnostics export', () => {
       { text: '导出日志失败，请重试或改用"复制"', error: true, durationMs: undefined },
     ]);
     expect(logTexts()).toContain('导出诊断日志失败: Error: No space left on device');
-    expect(state._isExporting).toBe(false);
+    expect(state.isExporting).toBe(false);
   });
 
   it('copies the same text, and says in red when the clipboard refuses', async () => {

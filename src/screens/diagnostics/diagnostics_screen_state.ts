@@ -43,53 +43,53 @@ export interface DeviceChoice {
 /** The log of this run, the facts support asks for, and the ways to send them. */
 export class DiagnosticsScreenState extends ScreenState {
   /** Every buffered line, secrets hidden, oldest first. */
-  _rows: readonly LogLine[] = [];
-  _filter: LogFilter = { text: '', deviceId: '' };
+  rows: readonly LogLine[] = [];
+  filter: LogFilter = { text: '', deviceId: '' };
   /** The rows that pass the filter. */
-  _visibleRows: readonly LogLine[] = [];
-  _devices: readonly SavedDeviceFact[] = [];
-  _devicesLoaded = false;
-  _devicesFailed = false;
-  _deviceChoices: readonly DeviceChoice[] = [];
-  _isExporting = false;
-  private readonly _redact: (text: string) => string;
-  private _stopListening: (() => void) | undefined;
+  visibleRows: readonly LogLine[] = [];
+  /** The saved devices, undefined until the store answered. */
+  devices: readonly SavedDeviceFact[] | undefined;
+  devicesFailed = false;
+  deviceChoices: readonly DeviceChoice[] = [];
+  isExporting = false;
+  readonly #redact: (text: string) => string;
+  #stopListening: (() => void) | undefined;
   private cancelRefresh: (() => void) | undefined;
 
   constructor(
     context: ScreenContext,
-    private readonly _sources: DiagnosticsSources,
+    private readonly sources: DiagnosticsSources,
     private readonly clock: Clock,
   ) {
     super(context);
-    this._redact = redactor(_sources.secrets);
+    this.#redact = redactor(sources.secrets);
   }
 
   get facts(): DiagnosticsFacts {
     return {
-      build: this._sources.build,
-      os: this._sources.os(),
-      run: this._sources.runFacts(),
-      devices: this._devices,
+      build: this.sources.build,
+      os: this.sources.os(),
+      run: this.sources.runFacts(),
+      devices: this.devices ?? [],
     };
   }
 
   protected override onStart(): void {
-    this._stopListening = this._sources.onLogWritten(() => this._scheduleRefresh());
-    this._ingest();
-    void this._loadDevices();
+    this.#stopListening = this.sources.onLogWritten(() => this.#scheduleRefresh());
+    this.#ingest();
+    void this.#loadDevices();
   }
 
   protected override onDispose(): void {
-    this._stopListening?.();
+    this.#stopListening?.();
     this.cancelRefresh?.();
     this.cancelRefresh = undefined;
   }
 
   setFilter(change: Partial<LogFilter>): void {
     this.setState(() => {
-      this._filter = { ...this._filter, ...change };
-      this._visibleRows = filterRows(this._rows, this._filter);
+      this.filter = { ...this.filter, ...change };
+      this.visibleRows = filterRows(this.rows, this.filter);
     });
   }
 
@@ -97,9 +97,9 @@ export class DiagnosticsScreenState extends ScreenState {
     const { notices } = this.context;
     const at = new Date(this.clock.now());
     const fileName = exportFileName(at);
-    this.setState(() => (this._isExporting = true));
+    this.setState(() => (this.isExporting = true));
     try {
-      const result = await this._sources.logExport().exportFile(fileName, this._reportText(at));
+      const result = await this.sources.logExport().exportFile(fileName, this.#reportText(at));
       log(`诊断日志已导出: ${fileName} (${result})`);
       if (!this.mounted) return;
       if (result === 'downloaded') notices.show(`日志已导出为 ${fileName}`);
@@ -108,14 +108,14 @@ export class DiagnosticsScreenState extends ScreenState {
       log(`导出诊断日志失败: ${errorText(error)}`);
       if (this.mounted) notices.show('导出日志失败，请重试或改用"复制"', { error: true });
     } finally {
-      if (this.mounted) this.setState(() => (this._isExporting = false));
+      if (this.mounted) this.setState(() => (this.isExporting = false));
     }
   }
 
   async copyLog(): Promise<void> {
     const { notices } = this.context;
     try {
-      await this._sources.logExport().copy(this._reportText(new Date(this.clock.now())));
+      await this.sources.logExport().copy(this.#reportText(new Date(this.clock.now())));
       if (this.mounted) notices.show('日志已复制到剪贴板');
     } catch (error) {
       log(`复制诊断日志失败: ${errorText(error)}`);
@@ -124,69 +124,68 @@ export class DiagnosticsScreenState extends ScreenState {
   }
 
   /** The export text of the whole buffer as it is now, with every secret hidden. */
-  private _reportText(at: Date): string {
-    const facts = { ...this.facts, devices: this._withVersions(this._devices) };
-    return this._redact(exportText(facts, this._sources.readLog(), at));
+  #reportText(at: Date): string {
+    const facts = { ...this.facts, devices: this.#withVersions(this.devices ?? []) };
+    return this.#redact(exportText(facts, this.sources.readLog(), at));
   }
 
-  private _scheduleRefresh(): void {
+  #scheduleRefresh(): void {
     if (this.cancelRefresh !== undefined || !this.mounted) return;
     this.cancelRefresh = this.clock.setTimer(REFRESH_MS, () => {
       this.cancelRefresh = undefined;
-      if (this.mounted) this._ingest();
+      if (this.mounted) this.#ingest();
     });
   }
 
   /** Takes the log as it is now; rows already held keep their text and key. */
-  private _ingest(): void {
-    const held = new Map(this._rows.map((row) => [row.seq, row]));
-    const rows = this._sources
+  #ingest(): void {
+    const held = new Map(this.rows.map((row) => [row.seq, row]));
+    const rows = this.sources
       .readLog()
-      .map((line) => held.get(line.seq) ?? { ...line, text: this._redact(line.text) });
+      .map((line) => held.get(line.seq) ?? { ...line, text: this.#redact(line.text) });
     this.setState(() => {
-      this._rows = rows;
-      this._visibleRows = filterRows(this._rows, this._filter);
-      this._deviceChoices = this._choices();
-      this._devices = this._withVersions(this._devices);
+      this.rows = rows;
+      this.visibleRows = filterRows(this.rows, this.filter);
+      this.deviceChoices = this.#choices();
+      if (this.devices !== undefined) this.devices = this.#withVersions(this.devices);
     });
   }
 
-  private async _loadDevices(): Promise<void> {
+  async #loadDevices(): Promise<void> {
     try {
-      const rows = await this._sources.savedDevices();
+      const rows = await this.sources.savedDevices();
       if (!this.mounted) return;
       this.setState(() => {
-        this._devices = this._withVersions(
+        this.devices = this.#withVersions(
           rows.map((row) => ({
             name: savedDeviceName(row),
             id: row.device_id,
             firmwareVersion: undefined,
           })),
         );
-        this._devicesLoaded = true;
-        this._deviceChoices = this._choices();
+        this.deviceChoices = this.#choices();
       });
     } catch (error) {
       log(`诊断页读取已保存设备失败: ${errorText(error)}`);
-      if (this.mounted) this.setState(() => (this._devicesFailed = true));
+      if (this.mounted) this.setState(() => (this.devicesFailed = true));
     }
   }
 
-  private _withVersions(devices: readonly SavedDeviceFact[]): readonly SavedDeviceFact[] {
+  #withVersions(devices: readonly SavedDeviceFact[]): readonly SavedDeviceFact[] {
     return devices.map((device) => ({
       ...device,
-      firmwareVersion: this._sources.lastKnownVersion(device.id),
+      firmwareVersion: this.sources.lastKnownVersion(device.id),
     }));
   }
 
   /** The devices the held lines are about, in the order first seen, saved ones by name. */
-  private _choices(): DeviceChoice[] {
+  #choices(): DeviceChoice[] {
     const seen = new Set<string>();
-    for (const row of this._rows) {
+    for (const row of this.rows) {
       if (row.deviceId !== undefined) seen.add(row.deviceId);
     }
     return [...seen].map((id) => {
-      const saved = this._devices.find((device) => device.id === id);
+      const saved = this.devices?.find((device) => device.id === id);
       // An option is plain text: a control or bidi character in a name would reorder it.
       const label = saved === undefined ? id : `${saved.name} (${id})`;
       return { id, label: plainText(label) };

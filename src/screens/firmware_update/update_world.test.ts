@@ -13,6 +13,7 @@ import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { virtualWorld } from '../../testing/virtual_world.ts';
 import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
+import { MeterScans } from '../../services/ble/meter_scans.ts';
 import { SavedDevicesListState } from '../home/saved_devices_list_state.ts';
 import { dfuFacility } from './firmware_update_dfu.ts';
 import { FirmwareUpdateScreenState, type UpdateDeps } from './firmware_update_screen_state.ts';
@@ -149,7 +150,7 @@ async function shop() {
   function savedList(): SavedDevicesListState {
     const rows = [A, B].map((meter) => ({ device_id: meter.id, device_name: meter.name }));
     const list = new SavedDevicesListState(screen.context, {
-      central: world.central,
+      scans: new MeterScans(world.central, clock),
       bleService,
       clock,
       foreground: { isForeground: () => true, onChange: () => () => undefined },
@@ -306,9 +307,9 @@ describe('the home card of a meter being updated', () => {
     h.leave(first);
     const list = h.savedList();
     expect([list.stateText(A.id), list.stateText(B.id)]).toEqual(['正在升级', '已连接']);
-    expect(list._buildStateIndicator(A.id)).toBe('updating');
+    expect(list.stateIndicator(A.id)).toBe('updating');
 
-    void list._connectToDevice(A.id, A.name);
+    void list.connectToDevice(A.id, A.name);
     await h.clock.sleep(10);
     expect(h.stack()).toEqual(['page:home', 'page:firmwareUpdate']);
     expect(h.navigator.top?.route).toMatchObject({ deviceId: A.id });
@@ -343,7 +344,7 @@ describe('finishing the update of a meter found in its bootloader', () => {
     h.leave(resumed);
     const list = h.savedList();
     expect(list.stateText(A.id)).toBe('正在升级');
-    void list._connectToDevice(A.id, A.name);
+    void list.connectToDevice(A.id, A.name);
     await h.clock.sleep(10);
     expect(h.stack()).toEqual(['page:home', 'page:firmwareUpdate']);
     // The page shows the run that went on.

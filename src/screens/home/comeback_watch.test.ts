@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceRow } from '../../database/device_row.ts';
 import { BleService } from '../../services/ble_service.ts';
 import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
+import { MeterScans } from '../../services/ble/meter_scans.ts';
 import { onQuietLog } from '../../testing/log_capture.ts';
 import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
@@ -48,7 +49,7 @@ async function home() {
   const foreground = new SwitchableForeground();
   const rows = [LEFT, RIGHT];
   const state = new SavedDevicesListState(screen.context, {
-    central,
+    scans: new MeterScans(central, clock),
     bleService: service,
     store: {
       queryAllRows: () => Promise.resolve(rows),
@@ -82,7 +83,7 @@ describe('home reconnect of a meter that dropped', () => {
     const { state, central, runningScans, connects, drop, heard } = await home();
     await drop();
     expect(state.stateText('AA')).toBe('正在重新连接');
-    expect(state._buildStateIndicator('AA')).toBe('connecting');
+    expect(state.stateIndicator('AA')).toBe('connecting');
     expect(runningScans().map((scan) => scan.options.purpose)).toEqual([
       { kind: 'droppedMeter', deviceIds: ['AA'] },
     ]);

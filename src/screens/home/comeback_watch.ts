@@ -1,11 +1,11 @@
 import type { Clock } from '../../lib/clock.ts';
-import { CYCLING_POWER_SERVICE } from '../../services/ble/gatt_profile.ts';
 import { errorText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
-import type { Stream, Subscription } from '../../lib/stream.ts';
+import type { Stream } from '../../lib/stream.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import type { AppForeground } from '../../platform/app_foreground.ts';
-import type { BleCentral, FoundDevice, LinkState } from '../../platform/ble_central.ts';
+import type { FoundDevice, LinkState } from '../../platform/ble_central.ts';
+import type { MeterScans, ScanStart } from '../../services/ble/meter_scans.ts';
 
 /** How long after an unexpected drop a saved meter is reconnected when it is heard. */
 export const COMEBACK_WINDOW_MS = 5 * 60_000;
@@ -24,7 +24,7 @@ export interface ComebackLink {
 }
 
 export interface ComebackDeps {
-  readonly central: Pick<BleCentral, 'scan'>;
+  readonly scans: Pick<MeterScans, 'droppedMeters'>;
   readonly link: ComebackLink;
   readonly clock: Clock;
   readonly foreground: AppForeground;
@@ -50,7 +50,7 @@ export class ComebackWatch {
   private readonly watched = new Map<string, () => void>();
   private readonly connecting = new Set<string>();
   private readonly held = new Set<string>();
-  private look: { subscription: Promise<Subscription | undefined>; cancel: () => void } | undefined;
+  private look: { scan: Promise<ScanStart>; cancel: () => void } | undefined;
   private cancelPause: (() => void) | undefined;
   private undo: (() => void)[] = [];
   private running = false;
@@ -148,7 +148,7 @@ export class ComebackWatch {
   }
 
   private startLook(): void {
-    const { central, clock } = this.deps;
+    const { scans, clock } = this.deps;
     let open = true;
     const cancelLimit = clock.setTimer(LOOK_MS, () => {
       this.endLook();
@@ -157,27 +157,20 @@ export class ComebackWatch {
         this.refresh();
       });
     });
-    const subscription = central
-      .scan(
-        {
-          serviceUuids: [CYCLING_POWER_SERVICE],
-          mode: 'balanced',
-          requireLocationServices: false,
-          purpose: { kind: 'droppedMeter', deviceIds: [...this.watched.keys()] },
+    const scan = scans
+      .droppedMeters(
+        [...this.watched.keys()],
+        (device) => {
+          if (open) this.heard(device);
         },
-        {
-          onData: (device) => {
-            if (open) this.heard(device);
-          },
-          onError: (error) => log(`自动重新连接的扫描出错: ${errorText(error)}`),
-        },
+        (error) => log(`自动重新连接的扫描出错: ${errorText(error)}`),
       )
-      .catch((error: unknown) => {
-        log(`自动重新连接的扫描无法开始: ${errorText(error)}`);
-        return undefined;
+      .then((start) => {
+        if (start.kind === 'failed') log(`自动重新连接的扫描无法开始: ${errorText(start.error)}`);
+        return start;
       });
     this.look = {
-      subscription,
+      scan,
       cancel: () => {
         open = false;
         cancelLimit();
@@ -190,7 +183,9 @@ export class ComebackWatch {
     if (look === undefined) return;
     this.look = undefined;
     look.cancel();
-    look.subscription.then((subscription) => subscription?.cancel()).catch(reportUnhandled);
+    look.scan
+      .then((start) => (start.kind === 'scanning' ? start.stop() : undefined))
+      .catch(reportUnhandled);
   }
 
   private heard(device: FoundDevice): void {

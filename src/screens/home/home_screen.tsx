@@ -41,7 +41,7 @@ function UpdateBanner({ run, onOpen }: { run: UpdateRunView; onOpen: () => void 
 
 export function HomeScreen(_props: PageProps<'home'>) {
   const state = useScreenState((context) => new HomeScreenState(context, context.services));
-  if (!state._privacyCheckDone) {
+  if (!state.privacyCheckDone) {
     return (
       <IonPage>
         <div className="page-spinner">
@@ -58,25 +58,25 @@ export function HomeScreen(_props: PageProps<'home'>) {
             <img className="app-logo" src={logoUrl} alt="Valtro" width={88} height={20} />
           </IonTitle>
           <IonButtons slot="end" className="home-actions">
-            <IonButton aria-label="添加设备" onClick={() => void state._addDevice()}>
+            <IonButton aria-label="添加设备" onClick={() => void state.addDevice()}>
               <InlineIcon slot="icon-only" icon={addCircleOutline} />
             </IonButton>
-            <IonButton aria-label="帮助" onClick={() => state._openHelp()}>
+            <IonButton aria-label="帮助" onClick={() => state.openHelp()}>
               <InlineIcon slot="icon-only" icon={helpCircleOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {state._updateAway !== undefined && (
-          <UpdateBanner run={state._updateAway} onOpen={() => state._openUpdate()} />
+        {state.updateAway !== undefined && (
+          <UpdateBanner run={state.updateAway} onOpen={() => state.openUpdate()} />
         )}
         <StuckUpdateCard />
         {/* Where focus goes when the saved meter it was on is deleted. */}
         <div className="saved-region" tabIndex={-1} data-focus-fallback>
           <SavedDevicesList
-            listKey={state._savedDevicesListKey}
-            onAdd={() => void state._addDevice()}
+            listKey={state.savedDevicesListKey}
+            onAdd={() => void state.addDevice()}
           />
         </div>
       </IonContent>

@@ -107,7 +107,7 @@ async function shownHome(options: Omit<NonNullable<Parameters<typeof harness>[0]
   const h = harness({ ...options, stored: true });
   h.state.start();
   await settle();
-  expect(h.state._privacyCheckDone).toBe(true);
+  expect(h.state.privacyCheckDone).toBe(true);
   return h;
 }
 
@@ -123,11 +123,11 @@ describe('consent check', () => {
     'a store that knows the flag at once ($atOnce), stored $stored: ready at creation $readyAtCreation',
     async ({ atOnce, stored, readyAtCreation }) => {
       const h = harness({ stored, atOnce });
-      expect(h.state._privacyCheckDone).toBe(readyAtCreation);
+      expect(h.state.privacyCheckDone).toBe(readyAtCreation);
       h.state.start();
       await settle();
       expect(h.topDialog()?.route.dialog === 'privacyPolicy').toBe(stored !== true);
-      expect(h.state._privacyCheckDone).toBe(stored === true);
+      expect(h.state.privacyCheckDone).toBe(stored === true);
     },
   );
 
@@ -154,12 +154,12 @@ describe('consent check', () => {
       h.state.start();
       await settle();
       expect(h.topDialog()?.route.dialog === 'privacyPolicy').toBe(asks);
-      expect(h.state._privacyCheckDone).toBe(!asks);
+      expect(h.state.privacyCheckDone).toBe(!asks);
       if (asks) h.navigator.close(present(h.topDialog()).id, answer);
       await settle();
 
       expect(h.navigator.length).toBe(homeStays ? 1 : 0);
-      expect(h.state._privacyCheckDone).toBe(homeStays);
+      expect(h.state.privacyCheckDone).toBe(homeStays);
       expect(h.preferences.values.get(PRIVACY_POLICY_AGREED_KEY)).toBe(storedAfter);
     },
   );
@@ -379,13 +379,13 @@ describe('add action', () => {
   ])('$name', async ({ result, reloads }) => {
     const h = await shownHome();
     let loads = 0;
-    h.state._savedDevicesListKey.attach({
-      _loadSavedDevices: async () => {
+    h.state.savedDevicesListKey.attach({
+      loadSavedDevices: async () => {
         loads++;
       },
     });
 
-    const added = h.state._addDevice();
+    const added = h.state.addDevice();
     await settle();
     const scan = h.navigator.top;
     expect(scan?.route).toEqual({ kind: 'page', page: 'scan' });
@@ -398,7 +398,7 @@ describe('add action', () => {
   it('asks nothing again once every permission is granted, on every tap', async () => {
     const h = await shownHome();
     for (let tap = 0; tap < 2; tap++) {
-      const added = h.state._addDevice();
+      const added = h.state.addDevice();
       await settle();
       expect(h.navigator.top?.route).toEqual({ kind: 'page', page: 'scan' });
       h.navigator.pop();
@@ -410,7 +410,7 @@ describe('add action', () => {
 
   it('opens the scan page even when the rider refused the explanation', async () => {
     const h = await shownHome({ before: { ...ALL_GRANTED, bluetoothScan: 'denied' } });
-    const added = h.state._addDevice();
+    const added = h.state.addDevice();
     await h.answer('权限申请', false);
     expect(h.navigator.top?.route).toEqual({ kind: 'page', page: 'scan' });
     h.navigator.pop(device);
@@ -420,7 +420,7 @@ describe('add action', () => {
   it('opens the scan page even when the settings page cannot be opened', async () => {
     const h = await shownHome({ before: { ...ALL_GRANTED, location: 'denied' } });
     h.permissions.openAppSettings = () => Promise.reject(new Error('no settings page'));
-    const added = h.state._addDevice();
+    const added = h.state.addDevice();
     await h.answer('权限申请', true);
     await h.answer('蓝牙权限', 'settings');
     expect(h.navigator.top?.route).toEqual({ kind: 'page', page: 'scan' });
@@ -434,7 +434,7 @@ describe('add action', () => {
       before: { ...ALL_GRANTED, location: 'denied' },
       locationOn: false,
     });
-    void h.state._addDevice();
+    void h.state.addDevice();
     await h.answer('权限申请', true);
     await h.answer('蓝牙权限', 'cancel');
     expect(
@@ -461,11 +461,11 @@ describe('an update whose page was left', () => {
         tapWanted: false,
       }),
     };
-    expect(h.state._updateAway).toBeUndefined();
+    expect(h.state.updateAway).toBeUndefined();
     h.updates.begin(run);
     expect(redraws).toBe(1);
-    expect(h.state._updateAway).toEqual(run.view());
-    h.state._openUpdate();
+    expect(h.state.updateAway).toEqual(run.view());
+    h.state.openUpdate();
     expect(h.navigator.top?.route).toEqual({
       kind: 'page',
       page: 'firmwareUpdate',
@@ -474,7 +474,7 @@ describe('an update whose page was left', () => {
       currentVersion: undefined,
     });
     h.updates.end(run);
-    expect(h.state._updateAway).toBeUndefined();
+    expect(h.state.updateAway).toBeUndefined();
     expect(redraws).toBe(2);
   });
 });

@@ -27,8 +27,8 @@ export interface HomeScreenServices {
 }
 
 export class HomeScreenState extends ScreenState {
-  _privacyCheckDone = false;
-  readonly _savedDevicesListKey = new SavedDevicesListKey();
+  privacyCheckDone = false;
+  readonly savedDevicesListKey = new SavedDevicesListKey();
 
   constructor(
     context: ScreenContext,
@@ -36,19 +36,19 @@ export class HomeScreenState extends ScreenState {
   ) {
     super(context);
     // Known without waiting (a browser's storage): the home is drawn in the first frame.
-    this._privacyCheckDone = services.preferences.peekBool(PRIVACY_POLICY_AGREED_KEY) === true;
+    this.privacyCheckDone = services.preferences.peekBool(PRIVACY_POLICY_AGREED_KEY) === true;
   }
 
   private stopUpdates: (() => void) | undefined;
 
   /** The update that goes on after its page was left, for the banner. */
-  get _updateAway(): UpdateRunView | undefined {
+  get updateAway(): UpdateRunView | undefined {
     return this.services.updates.away;
   }
 
   protected override onStart(): void {
     this.stopUpdates = this.services.updates.subscribe(() => this.setState());
-    if (!this._privacyCheckDone) this._checkPrivacyPolicy().catch(reportUnhandled);
+    if (!this.privacyCheckDone) this.checkPrivacyPolicy().catch(reportUnhandled);
   }
 
   protected override onDispose(): void {
@@ -56,8 +56,8 @@ export class HomeScreenState extends ScreenState {
   }
 
   /** A tap on the banner: the update page again, where the run stands. */
-  _openUpdate(): void {
-    const run = this._updateAway;
+  openUpdate(): void {
+    const run = this.updateAway;
     if (run === undefined) return;
     void this.context.navigator.push({
       kind: 'page',
@@ -68,7 +68,7 @@ export class HomeScreenState extends ScreenState {
     });
   }
 
-  private async _checkPrivacyPolicy(): Promise<void> {
+  private async checkPrivacyPolicy(): Promise<void> {
     const { preferences } = this.services;
     const agreed = await preferences.getBool(PRIVACY_POLICY_AGREED_KEY);
     if (agreed !== true) {
@@ -81,7 +81,7 @@ export class HomeScreenState extends ScreenState {
       }
       await preferences.setBool(PRIVACY_POLICY_AGREED_KEY, true);
     }
-    if (this.mounted) this.setState(() => (this._privacyCheckDone = true));
+    if (this.mounted) this.setState(() => (this.privacyCheckDone = true));
   }
 
   /**
@@ -158,14 +158,14 @@ export class HomeScreenState extends ScreenState {
   }
 
   /** The add action: permissions first, whatever they came to, then the scan page. */
-  async _addDevice(): Promise<void> {
+  async addDevice(): Promise<void> {
     await this.requestPermissions();
     if (!this.mounted) return;
     const device = await this.context.navigator.push<FoundDevice>({ kind: 'page', page: 'scan' });
-    if (device !== undefined) await this._savedDevicesListKey.currentState?._loadSavedDevices();
+    if (device !== undefined) await this.savedDevicesListKey.currentState?.loadSavedDevices();
   }
 
-  _openHelp(): void {
+  openHelp(): void {
     void this.context.navigator.push({ kind: 'page', page: 'help' });
   }
 

@@ -12,6 +12,8 @@ import { SavedDevicesListState } from './saved_devices_list_state.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
 import '../shared/devices.css';
 
+const NONE: readonly DeviceRow[] = [];
+
 interface Dismissed {
   /** The rows the ids were dismissed from; a reload brings a new list and forgets them. */
   readonly from: readonly DeviceRow[];
@@ -41,9 +43,9 @@ interface SavedDevicesListProps {
 export function SavedDevicesList({ listKey, onAdd }: SavedDevicesListProps) {
   const state = useScreenState((context) => new SavedDevicesListState(context, context.services));
   useEffect(() => listKey.attach(state), [listKey, state]);
-  const { visible, dismiss } = useDismissed(state._savedDevices);
+  const { visible, dismiss } = useDismissed(state.savedDevices ?? NONE);
 
-  if (!state._loaded) {
+  if (state.savedDevices === undefined && state.loadError === undefined) {
     return (
       <div className="page-spinner saved-loading">
         <IonSpinner name="circular" color="primary" aria-label="正在加载已保存的设备" />
@@ -54,7 +56,7 @@ export function SavedDevicesList({ listKey, onAdd }: SavedDevicesListProps) {
     return (
       <div className="empty-state saved-empty">
         <BluetoothOffIcon size={48} className="empty-state-icon" />
-        {state._loadError === undefined ? (
+        {state.loadError === undefined ? (
           <>
             <p>没有已保存的设备</p>
             <p className="saved-empty-hint">转几圈曲柄唤醒功率计，再点下面的按钮搜索并添加</p>
@@ -65,8 +67,8 @@ export function SavedDevicesList({ listKey, onAdd }: SavedDevicesListProps) {
           </>
         ) : (
           <>
-            <p role="alert">{state._loadError}</p>
-            <IonButton fill="outline" onClick={() => void state._loadSavedDevices()}>
+            <p role="alert">{state.loadError}</p>
+            <IonButton fill="outline" onClick={() => void state.loadSavedDevices()}>
               重新读取
             </IonButton>
           </>
@@ -78,7 +80,7 @@ export function SavedDevicesList({ listKey, onAdd }: SavedDevicesListProps) {
   const removeAfterConfirmation = async (id: string, shownName: string): Promise<boolean> => {
     if (!(await state.confirmDelete(id, shownName))) return false;
     dismiss(id);
-    state._deleteDevice(id).catch(reportUnhandled);
+    state.deleteDevice(id).catch(reportUnhandled);
     return true;
   };
 
@@ -90,10 +92,10 @@ export function SavedDevicesList({ listKey, onAdd }: SavedDevicesListProps) {
           <div key={id} role="listitem">
             <SavedDeviceCard
               name={savedDeviceName(row)}
-              indicator={state._buildStateIndicator(id)}
+              indicator={state.stateIndicator(id)}
               stateText={state.stateText(id)}
               firmwareText={state.firmwareText(id)}
-              onOpen={() => void state._connectToDevice(id, name)}
+              onOpen={() => void state.connectToDevice(id, name)}
               onSwipedAway={() => removeAfterConfirmation(id, savedDeviceName(row))}
             />
           </div>

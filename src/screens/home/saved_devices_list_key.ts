@@ -1,7 +1,7 @@
 /** What the home screen may ask of its embedded saved devices list. */
 export interface SavedDevicesListHandle {
   /** Rereads the saved devices and redraws the list. */
-  _loadSavedDevices(): Promise<void>;
+  loadSavedDevices(): Promise<void>;
 }
 
 /** The home screen's handle on the state of its saved devices list, while it is present. */

@@ -7,6 +7,7 @@ import { DatabaseOpenError } from '../../database/open_database.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import type { FoundDevice, LinkState } from '../../platform/ble_central.ts';
 import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
+import { MeterScans } from '../../services/ble/meter_scans.ts';
 import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext, type ShownNotice } from '../../testing/screen_context.ts';
 import { logTexts, resetLog, onQuietLog } from '../../testing/log_capture.ts';
@@ -121,7 +122,7 @@ function harness(central = new FakeBleCentral()) {
   const store = new StubStore([LEFT, RIGHT]);
   const updates = new UpdateRuns(new WorkHolds());
   const state = new SavedDevicesListState(screen.context, {
-    central,
+    scans: new MeterScans(central, clock),
     bleService: link,
     store,
     clock: clock,
@@ -144,10 +145,9 @@ describe('rows and their link state', () => {
   it('loads the saved rows in store order when it appears, and is loading until then', async () => {
     const { state } = harness();
     state.start();
-    expect(state._loaded).toBe(false);
+    expect(state.savedDevices).toBeUndefined();
     await clock.flush();
-    expect(state._savedDevices).toEqual([LEFT, RIGHT]);
-    expect(state._loaded).toBe(true);
+    expect(state.savedDevices).toEqual([LEFT, RIGHT]);
   });
 
   it('is drawn at once, without a load, when the store knows its rows without waiting', async () => {
@@ -155,7 +155,7 @@ describe('rows and their link state', () => {
     const store = new StubStore([]);
     store.known = [];
     const deps = {
-      central: new FakeBleCentral(),
+      scans: new MeterScans(new FakeBleCentral(), clock),
       bleService: new StubLinkService(),
       store,
       clock: clock,
@@ -163,20 +163,20 @@ describe('rows and their link state', () => {
       updates: new UpdateRuns(new WorkHolds()),
     };
     const state = new SavedDevicesListState(screen.context, deps);
-    expect(state._loaded).toBe(true);
+    expect(state.savedDevices).toEqual([]);
     state.start();
     await clock.flush();
     expect(store.queries).toBe(0);
-    expect(state._savedDevices).toEqual([]);
+    expect(state.savedDevices).toEqual([]);
   });
 
-  it('stops loading with no rows when the first load fails', async () => {
+  it('stops loading with no rows but the failure when the first load fails', async () => {
     const { state, store } = harness();
     store.failQuery = new AppException('磁盘已满');
     state.start();
     await clock.flush();
-    expect(state._loaded).toBe(true);
-    expect(state._savedDevices).toEqual([]);
+    expect(state.loadError).toBe('无法读取已保存的设备：磁盘已满');
+    expect(state.savedDevices).toBeUndefined();
   });
 
   it('shows a name the rider gave on another page at once, and stops listening once removed', async () => {
@@ -185,7 +185,7 @@ describe('rows and their link state', () => {
     await clock.flush();
     store.rename('AA', '周末公路车');
     await clock.flush();
-    expect(state._savedDevices).toEqual([{ ...LEFT, rider_name: '周末公路车' }, RIGHT]);
+    expect(state.savedDevices).toEqual([{ ...LEFT, rider_name: '周末公路车' }, RIGHT]);
     state.dispose();
     const queries = store.queries;
     store.rename('BB', '备用车');
@@ -198,8 +198,8 @@ describe('rows and their link state', () => {
     state.start();
     await clock.flush();
     store.failQuery = new AppException('磁盘已满');
-    await state._loadSavedDevices();
-    expect(state._savedDevices).toEqual([LEFT, RIGHT]);
+    await state.loadSavedDevices();
+    expect(state.savedDevices).toEqual([LEFT, RIGHT]);
     expect(logTexts()).toEqual(['加载已保存设备失败: Exception: 磁盘已满']);
   });
 
@@ -229,10 +229,10 @@ describe('rows and their link state', () => {
     store.failQuery = failure;
     state.start();
     await clock.flush();
-    expect(state._loadError).toBe(text);
+    expect(state.loadError).toBe(text);
     store.failQuery = undefined;
-    await state._loadSavedDevices();
-    expect(state._loadError).toBeUndefined();
+    await state.loadSavedDevices();
+    expect(state.loadError).toBeUndefined();
   });
 
   it('redraws on every connection-state post without reloading, until it is removed', async () => {
@@ -265,7 +265,7 @@ describe('rows and their link state', () => {
     const { state, link } = harness();
     if (linkState) link.states.set('AA', linkState);
     if (connecting) link.connecting.add('AA');
-    expect(state._buildStateIndicator('AA')).toBe(indicator);
+    expect(state.stateIndicator('AA')).toBe(indicator);
     expect(state.stateText('AA')).toBe(text);
   });
 
@@ -288,7 +288,7 @@ describe('rows and their link state', () => {
       tapWanted: false,
     };
     updates.begin({ deviceId: 'AA', meterId: 'AA', mounted: false, running, view: () => view });
-    expect(`${state._buildStateIndicator('AA')} ${state.stateText('AA')}`).toBe(shown);
+    expect(`${state.stateIndicator('AA')} ${state.stateText('AA')}`).toBe(shown);
     expect(state.stateText('BB')).toBe('未连接');
   });
 
@@ -343,11 +343,11 @@ describe('deleting a saved device', () => {
     const { state, store, link } = harness();
     state.start();
     await clock.flush();
-    await state._deleteDevice('AA');
+    await state.deleteDevice('AA');
     await clock.flush();
     expect(store.deleted).toEqual(['AA']);
     expect(link.calls).toEqual(['disconnect AA']);
-    expect(state._savedDevices).toEqual([RIGHT]);
+    expect(state.savedDevices).toEqual([RIGHT]);
   });
 
   it.each([
@@ -391,11 +391,11 @@ describe('deleting a saved device', () => {
       state.start();
       await clock.flush();
       store.failDelete = failure;
-      await state._deleteDevice('AA');
+      await state.deleteDevice('AA');
       await clock.flush();
       expect(link.calls).toEqual([]);
       expect(store.queries).toBe(2);
-      expect(state._savedDevices).toEqual([LEFT, RIGHT]);
+      expect(state.savedDevices).toEqual([LEFT, RIGHT]);
       expect(notices.shown).toEqual([{ text, error: true, durationMs: undefined }]);
       expect(logTexts()).toEqual([expect.stringMatching(/^删除设备失败: /)]);
     },
@@ -603,7 +603,7 @@ describe('reconnecting a saved device on a tap', () => {
     if (c.connect) h.link.connect = c.connect(h);
     const [id, name] = c.tap ?? ['AA', '左侧功率计'];
 
-    const done = h.state._connectToDevice(id, name);
+    const done = h.state.connectToDevice(id, name);
     await clock.flush();
     c.during?.(h);
     await clock.advance(c.waitMs ?? 0);
@@ -629,7 +629,7 @@ describe('reconnecting a saved device on a tap', () => {
     h.link.connect = connectsFine(h);
     h.state.start();
     await clock.flush();
-    const done = h.state._connectToDevice('AA', '左侧功率计');
+    const done = h.state.connectToDevice('AA', '左侧功率计');
     await clock.flush();
     seeAa(h);
     await done;
@@ -649,7 +649,7 @@ describe('reconnecting a saved device on a tap', () => {
     h.link.connect = connectsFine(h);
     h.state.start();
     await clock.flush();
-    const done = h.state._connectToDevice('AA', '左侧功率计');
+    const done = h.state.connectToDevice('AA', '左侧功率计');
     await clock.flush();
     // An update's outcome, waiting for its turn, opens as soon as no dialog is on top.
     const stop = h.navigator.subscribe(() => {
@@ -670,7 +670,7 @@ describe('reconnecting a saved device on a tap', () => {
     const h = harness();
     h.state.start();
     await clock.flush();
-    const done = h.state._connectToDevice('AA', '左侧功率计');
+    const done = h.state.connectToDevice('AA', '左侧功率计');
     await clock.advance(7999);
     expect(h.stack()).toEqual(['page:home', SEARCHING]);
     expect(h.notices.shown).toEqual([]);

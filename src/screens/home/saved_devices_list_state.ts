@@ -1,15 +1,14 @@
 import { errorText, riderText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
-import { OneShot } from '../../lib/one_shot.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
 import type { Stream, Subscription } from '../../lib/stream.ts';
-import type { BleCentral, FoundDevice, LinkState } from '../../platform/ble_central.ts';
+import type { FoundDevice, LinkState } from '../../platform/ble_central.ts';
+import type { MeterScans } from '../../services/ble/meter_scans.ts';
 import { isDiskFull, isStorageBusy, isStorageStopped } from '../../platform/sql_driver.ts';
 import type { KeptWithDevice } from '../../database/database_helper.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
-import { DEVICE_SCAN } from '../shared/device_scan.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
 import { isolated } from '../../lib/visible_text.ts';
 import { storeFailureText } from '../shared/store_failure_text.ts';
@@ -25,7 +24,7 @@ import { noDialogOnTop } from '../shared/dialog_turn.ts';
 export const RECONNECT_SEARCH_MS = 8000;
 
 export interface SavedListDeps {
-  readonly central: BleCentral;
+  readonly scans: Pick<MeterScans, 'savedMeter' | 'droppedMeters'>;
   readonly bleService: {
     connectDevice(device: FoundDevice): Promise<boolean>;
     disconnectDevice(deviceId: string): Promise<void>;
@@ -80,12 +79,11 @@ export type StateIndicator = 'connecting' | 'updating' | 'connected' | 'disconne
 
 /** The saved power meters on the home screen, with their live link state. */
 export class SavedDevicesListState extends ScreenState {
-  _savedDevices: DeviceRow[] = [];
-  /** False until the store first answered: "no saved device" must not show before it knows. */
-  _loaded = false;
+  /** Undefined until the store first answered: "no saved device" must not show before it knows. */
+  savedDevices: readonly DeviceRow[] | undefined;
   /** Why the saved devices could not be read, until they are read. */
-  _loadError: string | undefined;
-  private _connectionStateSubscription: Subscription | undefined;
+  loadError: string | undefined;
+  private statesSubscription: Subscription | undefined;
   /** Reconnects a meter that dropped by itself when it is heard again. */
   private readonly comeback: ComebackWatch;
   private stopFollowingNavigation: (() => void) | undefined;
@@ -102,13 +100,13 @@ export class SavedDevicesListState extends ScreenState {
     super(context);
     this.comeback = new ComebackWatch(
       {
-        central: deps.central,
+        scans: deps.scans,
         link: deps.bleService,
         clock: deps.clock,
         foreground: deps.foreground,
       },
       {
-        savedIds: () => this._savedDevices.map((row) => row.device_id),
+        savedIds: () => (this.savedDevices ?? []).map((row) => row.device_id),
         homeOnTop: () => context.navigator.length === 1,
         changed: () => {
           if (this.mounted) this.setState();
@@ -116,20 +114,16 @@ export class SavedDevicesListState extends ScreenState {
       },
     );
     // Known already (nothing was ever saved): the list is drawn as it is in the first frame.
-    const known = deps.store.peekRows();
-    if (known !== undefined) {
-      this._savedDevices = known;
-      this._loaded = true;
-    }
+    this.savedDevices = deps.store.peekRows();
   }
 
   protected override onStart(): void {
-    if (!this._loaded) this._loadSavedDevices().catch(reportUnhandled);
-    this._setupConnectionStateListener();
+    if (this.savedDevices === undefined) this.loadSavedDevices().catch(reportUnhandled);
+    this.listenToLinks();
     this.comeback.start();
     this.stopFollowingNavigation = this.context.navigator.subscribe(() => this.comeback.refresh());
     this.stopFollowingNames = this.deps.store.onRiderNameChange(() => {
-      this._loadSavedDevices().catch(reportUnhandled);
+      this.loadSavedDevices().catch(reportUnhandled);
     });
     this.stopFollowingUpdates = this.deps.updates.subscribe(() => {
       if (this.mounted) this.setState();
@@ -137,8 +131,8 @@ export class SavedDevicesListState extends ScreenState {
   }
 
   protected override onDispose(): void {
-    this._connectionStateSubscription?.cancel().catch(reportUnhandled);
-    this._connectionStateSubscription = undefined;
+    this.statesSubscription?.cancel().catch(reportUnhandled);
+    this.statesSubscription = undefined;
     this.stopFollowingNavigation?.();
     this.stopFollowingNames?.();
     this.stopFollowingUpdates?.();
@@ -147,7 +141,7 @@ export class SavedDevicesListState extends ScreenState {
     this.versionSubscription = undefined;
   }
 
-  async _loadSavedDevices(): Promise<void> {
+  async loadSavedDevices(): Promise<void> {
     let rows: DeviceRow[];
     try {
       rows = await this.deps.store.queryAllRows();
@@ -155,24 +149,20 @@ export class SavedDevicesListState extends ScreenState {
       // The list keeps what it showed; the failure is still worth a line.
       log(`加载已保存设备失败: ${errorText(error)}`);
       if (this.mounted) {
-        this.setState(() => {
-          this._loadError = loadFailureText(error);
-          this._loaded = true;
-        });
+        this.setState(() => (this.loadError = loadFailureText(error)));
       }
       return;
     }
     if (this.mounted) {
       this.setState(() => {
-        this._savedDevices = rows;
-        this._loadError = undefined;
-        this._loaded = true;
+        this.savedDevices = rows;
+        this.loadError = undefined;
       });
     }
   }
 
-  private _setupConnectionStateListener(): void {
-    this._connectionStateSubscription = this.deps.bleService.connectionStateStream.listen({
+  private listenToLinks(): void {
+    this.statesSubscription = this.deps.bleService.connectionStateStream.listen({
       onData: () => {
         if (this.mounted) this.setState();
       },
@@ -184,7 +174,7 @@ export class SavedDevicesListState extends ScreenState {
     });
   }
 
-  _buildStateIndicator(deviceId: string): StateIndicator {
+  stateIndicator(deviceId: string): StateIndicator {
     if (this.isUpdating(deviceId)) return 'updating';
     if (this.deps.bleService.isDeviceConnecting(deviceId)) return 'connecting';
     if (this.isConnected(deviceId)) return 'connected';
@@ -233,22 +223,22 @@ export class SavedDevicesListState extends ScreenState {
   }
 
   /** Deletes the device with its records and disconnects it; a failure is said and its card comes back. */
-  async _deleteDevice(deviceId: string): Promise<void> {
+  async deleteDevice(deviceId: string): Promise<void> {
     try {
       await this.deps.store.delete(deviceId);
     } catch (error) {
       log(`删除设备失败: ${errorText(error)}`, deviceId);
       if (this.mounted) {
         this.context.notices.show(deleteFailureText(error), { error: true });
-        this._loadSavedDevices().catch(reportUnhandled);
+        this.loadSavedDevices().catch(reportUnhandled);
       }
       return;
     }
     await this.deps.bleService.disconnectDevice(deviceId);
-    this._loadSavedDevices().catch(reportUnhandled);
+    this.loadSavedDevices().catch(reportUnhandled);
   }
 
-  async _connectToDevice(deviceId: string, deviceName: string): Promise<void> {
+  async connectToDevice(deviceId: string, deviceName: string): Promise<void> {
     const { bleService } = this.deps;
     const run = this.deps.updates.runOf(deviceId);
     if (run !== undefined) {
@@ -330,39 +320,17 @@ export class SavedDevicesListState extends ScreenState {
   private async searchFor(
     deviceId: string,
   ): Promise<{ device: FoundDevice | undefined; timedOut: boolean }> {
-    const outcome = new OneShot<FoundDevice | undefined>(this.deps.clock);
     const closeSearching = this.showProgress('正在搜索设备...');
     log(`开始扫描设备: ${deviceId}`, deviceId);
-    let timedOut = false;
-    let device: FoundDevice | undefined;
-    // A scan that cannot start is a failure of the whole flow, shown with its own text.
-    const subscription = await this.deps.central.scan(
-      { ...DEVICE_SCAN, purpose: { kind: 'savedDevice', deviceId } },
-      {
-        onData: (result) => {
-          log(`找到设备: ${result.deviceId} (${result.name})`);
-          if (result.deviceId === deviceId) outcome.settle(result);
-        },
-        onError: (error) => {
-          log(`扫描出错: ${errorText(error)}`, deviceId);
-          outcome.settle(undefined);
-        },
-      },
-    );
-    try {
-      const result = await outcome.wait(RECONNECT_SEARCH_MS);
-      if (result.kind === 'timeout') {
-        timedOut = true;
-        log('扫描超时，未找到设备', deviceId);
-      } else {
-        device = result.value;
-      }
-    } catch (error) {
-      log(`搜索设备过程发生异常: ${errorText(error)}`, deviceId);
-    }
-    await subscription.cancel();
+    const search = await this.deps.scans.savedMeter(deviceId, RECONNECT_SEARCH_MS);
+    // A scan that cannot start or stop is a failure of the whole flow, shown with its own text.
+    if (search.kind === 'failed') throw search.error;
+    if (search.kind === 'timedOut') log('扫描超时，未找到设备', deviceId);
     closeSearching();
-    return { device, timedOut };
+    return {
+      device: search.kind === 'found' ? search.device : undefined,
+      timedOut: search.kind === 'timedOut',
+    };
   }
 
   /**
@@ -396,7 +364,7 @@ export class SavedDevicesListState extends ScreenState {
 
   private rowFor(deviceId: string, deviceName: string): DeviceRow {
     return (
-      this._savedDevices.find((row) => row.device_id === deviceId) ?? {
+      this.savedDevices?.find((row) => row.device_id === deviceId) ?? {
         device_id: deviceId,
         device_name: deviceName,
       }

@@ -9,13 +9,14 @@ import { StuckUpdateState, UNNAMED_METER } from './stuck_update_state.ts';
 export function StuckUpdateCard() {
   const state = useScreenState((context) => new StuckUpdateState(context, context.services));
   const titleId = useId();
-  if (state._bootloader === undefined) return null;
+  if (state.stuck === undefined) return null;
+  const name = state.meterName;
   const meter =
-    state._meterName === UNNAMED_METER ? (
+    name === undefined ? (
       UNNAMED_METER
     ) : (
       <>
-        “<bdi>{state._meterName}</bdi>”
+        “<bdi>{name}</bdi>”
       </>
     );
   return (
@@ -30,7 +31,7 @@ export function StuckUpdateCard() {
       </p>
       <IonButton
         onClick={() => {
-          state._resumeUpdate().catch(reportUnhandled);
+          state.resumeUpdate().catch(reportUnhandled);
         }}
       >
         继续升级

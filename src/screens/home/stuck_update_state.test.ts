@@ -12,6 +12,7 @@ import type { DeviceRow } from '../../database/device_row.ts';
 import { bootloaderAddressOf } from '../../services/ble/gatt_profile.ts';
 import { stuckMeter, StuckUpdateState } from './stuck_update_state.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
+import { MeterScans } from '../../services/ble/meter_scans.ts';
 
 let dispose = (): void => undefined;
 afterEach(() => dispose());
@@ -29,9 +30,8 @@ function home(
   const screen = screenContext(HOME);
   const updates = new UpdateRuns(new WorkHolds());
   const state = new StuckUpdateState(screen.context, {
-    central: sim.world.central,
+    scans: new MeterScans(sim.world.central, sim.clock),
     permissions,
-    delay: (ms) => sim.clock.sleep(ms),
     idle,
     updates,
     store: { queryAllRows: () => Promise.resolve(rows) },
@@ -48,10 +48,13 @@ describe('the home screen’s look for an interrupted update', () => {
     await h.clock.sleep(1_000);
     h.state.start();
     await h.clock.sleep(3_100);
-    expect(h.state._bootloader).toMatchObject({ deviceId: 'D4:36:39:6E:A1:2D', name: 'ORVIK-DFU' });
-    expect(h.state._meterName).toBe('Valtro PM-A12C');
+    expect(h.state.stuck?.bootloader).toMatchObject({
+      deviceId: 'D4:36:39:6E:A1:2D',
+      name: 'ORVIK-DFU',
+    });
+    expect(h.state.meterName).toBe('Valtro PM-A12C');
 
-    const resumed = h.state._resumeUpdate();
+    const resumed = h.state.resumeUpdate();
     await h.clock.sleep(1);
     expect(h.navigator.routes.at(-1)?.route).toEqual({
       kind: 'page',
@@ -67,10 +70,10 @@ describe('the home screen’s look for an interrupted update', () => {
     await h.clock.sleep(2_000);
     h.navigator.popUntilFirst();
     await h.clock.sleep(1);
-    expect(h.state._bootloader).toBeUndefined();
+    expect(h.state.stuck).toBeUndefined();
     await h.clock.sleep(3_100);
     await resumed;
-    expect(h.state._bootloader).toBeUndefined();
+    expect(h.state.stuck).toBeUndefined();
   });
 
   it('does not start Bluetooth, which would ask for permissions, before they are given', async () => {
@@ -81,7 +84,7 @@ describe('the home screen’s look for an interrupted update', () => {
     await h.clock.sleep(1_000);
     h.state.start();
     await h.clock.sleep(3_100);
-    expect(h.state._bootloader).toBeUndefined();
+    expect(h.state.stuck).toBeUndefined();
   });
 
   it('leaves alone a meter in its bootloader because its update goes on', async () => {
@@ -104,7 +107,7 @@ describe('the home screen’s look for an interrupted update', () => {
     await h.clock.sleep(1_000);
     h.state.start();
     await h.clock.sleep(3_100);
-    expect(h.state._bootloader).toBeUndefined();
+    expect(h.state.stuck).toBeUndefined();
   });
 
   it('starts looking only once the page has settled', async () => {
@@ -118,7 +121,7 @@ describe('the home screen’s look for an interrupted update', () => {
 
     settled.resolve(undefined);
     await h.clock.sleep(3_100);
-    expect(h.state._bootloader).toMatchObject({ name: 'ORVIK-DFU' });
+    expect(h.state.stuck?.bootloader).toMatchObject({ name: 'ORVIK-DFU' });
   });
 
   it('does not look at all when the home went before the page settled', async () => {
@@ -136,7 +139,7 @@ describe('the home screen’s look for an interrupted update', () => {
     const h = home();
     h.state.start();
     await h.clock.sleep(3_100);
-    expect(h.state._bootloader).toBeUndefined();
+    expect(h.state.stuck).toBeUndefined();
   });
 });
 
@@ -179,14 +182,14 @@ describe('which saved meter a bootloader belongs to', () => {
     expect(owner && savedDeviceName(owner)).toBe(name);
   });
 
-  it('the card says "一个功率计" for a bootloader no saved meter is known to own', async () => {
+  it('the card names no meter for a bootloader no saved meter is known to own', async () => {
     const h = home(new SimulatedPermissions(), []);
     h.world.faults.leaveInBootloader('Valtro PM-A12C');
     await h.clock.sleep(1_000);
     h.state.start();
     await h.clock.sleep(3_100);
-    expect(h.state._bootloader).toBeDefined();
-    expect(h.state._meterName).toBe('一个功率计');
+    expect(h.state.stuck).toBeDefined();
+    expect(h.state.meterName).toBeUndefined();
   });
 
   it.each([

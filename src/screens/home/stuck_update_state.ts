@@ -1,13 +1,10 @@
 import { errorText } from '../../lib/errors.ts';
-import {
-  bootloaderAddressOf,
-  DFU_ADVERTISED_NAMES,
-  DFU_SERVICE,
-} from '../../services/ble/gatt_profile.ts';
+import { bootloaderAddressOf } from '../../services/ble/gatt_profile.ts';
+import type { MeterScans } from '../../services/ble/meter_scans.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import { log } from '../../lib/log.ts';
 import { ScreenState, type ScreenContext } from '../shared/screen_state.ts';
-import type { BleCentral, FoundDevice } from '../../platform/ble_central.ts';
+import type { FoundDevice } from '../../platform/ble_central.ts';
 import type { PermissionFacility } from '../../platform/permissions.ts';
 import { APP_PERMISSIONS } from './home_screen_state.ts';
 import type { UpdateRuns } from '../shared/update_runs.ts';
@@ -17,9 +14,8 @@ import { savedDeviceName } from '../shared/device_names.ts';
 export const STUCK_SEARCH_MS = 3000;
 
 export interface StuckUpdateDeps {
-  readonly central: BleCentral;
+  readonly scans: Pick<MeterScans, 'stuckBootloader'>;
   readonly permissions: Pick<PermissionFacility, 'status'>;
-  readonly delay: (ms: number) => Promise<void>;
   /** The look waits for it, so that making the Bluetooth central does not slow the home's first frame. */
   readonly idle: () => Promise<void>;
   /** A meter in its bootloader because its update goes on is not stuck. */
@@ -46,18 +42,21 @@ export function stuckMeter(
   );
 }
 
+/** A bootloader heard, with the saved meter it belongs to when that can be told. */
+export interface StuckBootloader {
+  readonly bootloader: FoundDevice;
+  readonly meter: DeviceRow | undefined;
+}
+
 /**
  * A meter whose update was interrupted stays in its bootloader and advertises
  * only the DFU service: the home screen looks for one when it shows its list
  * and offers to finish the update.
  */
 export class StuckUpdateState extends ScreenState {
-  _bootloader: FoundDevice | undefined;
-  /** The saved meter's name as its card shows it, or "一个功率计" when it cannot be told. */
-  _meterName = UNNAMED_METER;
-  /** The saved meter the bootloader belongs to, when it can be told. */
-  private meterId: string | undefined;
-  private looking = false;
+  /** What the last look found; undefined while nothing is offered. */
+  stuck: StuckBootloader | undefined;
+  #looking = false;
 
   constructor(
     context: ScreenContext,
@@ -66,53 +65,46 @@ export class StuckUpdateState extends ScreenState {
     super(context);
   }
 
+  /** The saved meter's name as its card shows it; undefined when it cannot be told. */
+  get meterName(): string | undefined {
+    const meter = this.stuck?.meter;
+    return meter === undefined ? undefined : savedDeviceName(meter);
+  }
+
   protected override onStart(): void {
     void this.deps.idle().then(() => {
-      if (this.mounted) return this._lookForStuckUpdate();
+      if (this.mounted) return this.#look();
     });
   }
 
-  private async _lookForStuckUpdate(): Promise<void> {
-    if (this.looking || this.deps.updates.current !== undefined) return;
-    this.looking = true;
+  async #look(): Promise<void> {
+    if (this.#looking || this.deps.updates.current !== undefined) return;
+    this.#looking = true;
     let found: FoundDevice | undefined;
     try {
       // Starting Bluetooth would ask for permissions: a look unasked for waits until they are given.
-      if (!(await this.permitted())) return;
-      const scan = await this.deps.central.scan(
-        {
-          serviceUuids: [DFU_SERVICE],
-          mode: 'lowLatency',
-          requireLocationServices: false,
-          purpose: { kind: 'stuckBootloader' },
-        },
-        {
-          onData: (device) => {
-            if (found === undefined && DFU_ADVERTISED_NAMES.includes(device.name)) found = device;
-          },
-        },
-      );
-      await this.deps.delay(STUCK_SEARCH_MS);
-      await scan.cancel();
+      if (!(await this.#permitted())) return;
+      const look = await this.deps.scans.stuckBootloader(STUCK_SEARCH_MS);
+      if (look.failure !== undefined) log(`查找未完成升级的设备失败: ${errorText(look.failure)}`);
+      found = look.found;
     } catch (error) {
       log(`查找未完成升级的设备失败: ${errorText(error)}`);
     } finally {
-      this.looking = false;
+      this.#looking = false;
     }
-    let owner: DeviceRow | undefined;
+    let meter: DeviceRow | undefined;
     if (found !== undefined) {
       log(`发现停在升级模式的设备: ${found.name} (${found.deviceId})`, found.deviceId);
-      owner = await this.ownerOf(found.deviceId);
+      meter = await this.#ownerOf(found.deviceId);
     }
     if (!this.mounted) return;
+    const bootloader = found;
     this.setState(() => {
-      this._bootloader = found;
-      this._meterName = owner === undefined ? UNNAMED_METER : savedDeviceName(owner);
-      this.meterId = owner?.device_id;
+      this.stuck = bootloader === undefined ? undefined : { bootloader, meter };
     });
   }
 
-  private async ownerOf(bootloaderId: string): Promise<DeviceRow | undefined> {
+  async #ownerOf(bootloaderId: string): Promise<DeviceRow | undefined> {
     try {
       const rows = await this.deps.store.queryAllRows();
       return stuckMeter(bootloaderId, rows, this.deps.bleService.lastSentToBootloader());
@@ -122,7 +114,7 @@ export class StuckUpdateState extends ScreenState {
     }
   }
 
-  private async permitted(): Promise<boolean> {
+  async #permitted(): Promise<boolean> {
     for (const permission of APP_PERMISSIONS) {
       if ((await this.deps.permissions.status(permission)) !== 'granted') return false;
     }
@@ -130,20 +122,21 @@ export class StuckUpdateState extends ScreenState {
   }
 
   /** "继续升级": the update page, straight to the bootloader; then a fresh look. */
-  async _resumeUpdate(): Promise<void> {
-    const bootloader = this._bootloader;
-    if (bootloader === undefined) return;
+  async resumeUpdate(): Promise<void> {
+    const stuck = this.stuck;
+    if (stuck === undefined) return;
+    const { bootloader, meter } = stuck;
     await this.context.navigator.push({
       kind: 'page',
       page: 'firmwareUpdate',
       deviceId: bootloader.deviceId,
-      deviceName: this._meterName,
+      deviceName: this.meterName ?? UNNAMED_METER,
       currentVersion: undefined,
       bootloaderId: bootloader.deviceId,
-      ...(this.meterId !== undefined && { meterId: this.meterId }),
+      ...(meter !== undefined && { meterId: meter.device_id }),
     });
     if (!this.mounted) return;
-    this.setState(() => (this._bootloader = undefined));
-    await this._lookForStuckUpdate();
+    this.setState(() => (this.stuck = undefined));
+    await this.#look();
   }
 }

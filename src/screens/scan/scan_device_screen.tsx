@@ -28,7 +28,7 @@ import { BackButton } from '../../components/back_button.tsx';
 import { DeviceIcon } from '../../components/device_icon.tsx';
 import { BluetoothOffIcon } from '../../components/bluetooth_off_icon.tsx';
 import { shownDeviceName } from '../shared/device_names.ts';
-import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
+import { deviceName, ScanDeviceScreenState } from './scan_device_screen_state.ts';
 import '../shared/devices.css';
 
 /** What a rider can do when a scan heard no power meter. */
@@ -61,8 +61,8 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     const done = () => event.detail.complete();
-    if (state._isScanning) done();
-    else void state._startScan().finally(done);
+    if (state.isScanning) done();
+    else void state.startScan().finally(done);
   };
 
   return (
@@ -71,7 +71,7 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
         <IonToolbar>
           <BackButton onBack={() => navigator.close(routeId)} />
           <IonTitle>扫描设备</IonTitle>
-          {state._isScanning && (
+          {state.isScanning && (
             <IonButtons slot="end" className="scan-actions">
               <IonSpinner
                 name="circular"
@@ -88,17 +88,17 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
           <IonRefresherContent />
         </IonRefresher>
         <IonList className="scan-list page-column" aria-label="扫描到的设备">
-          {state._sortedResults.map((result) => (
+          {state.sortedResults.map((result) => (
             <IonItem
               key={result.deviceId}
               button
               detail={false}
               className="scan-item"
-              onClick={() => void state._connectDevice(result)}
+              onClick={() => void state.connectDevice(result)}
             >
               <DeviceIcon />
               <IonLabel>
-                <h2>{shownDeviceName(state._getDeviceName(result), result.deviceId)}</h2>
+                <h2>{shownDeviceName(deviceName(result), result.deviceId)}</h2>
                 <p className="scan-rssi">
                   {result.rssi === undefined ? '信号强度: --' : `信号强度: ${result.rssi} dBm`}
                 </p>
@@ -106,21 +106,21 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
             </IonItem>
           ))}
         </IonList>
-        {state._emptyState === 'searching' && (
+        {state.emptyState === 'searching' && (
           <p className="scan-searching" role="status">
             正在搜索附近的功率计...
           </p>
         )}
-        {state._emptyState === 'nothingFound' && (
-          <NothingFound onScan={() => void state._startScan()} />
+        {state.emptyState === 'nothingFound' && (
+          <NothingFound onScan={() => void state.startScan()} />
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="scan-fab">
-          {state._isScanning ? (
-            <IonFabButton key="stop" aria-label="停止扫描" onClick={() => void state._stopScan()}>
+          {state.isScanning ? (
+            <IonFabButton key="stop" aria-label="停止扫描" onClick={() => void state.stopScan()}>
               <IonIcon icon={stop} aria-hidden="true" />
             </IonFabButton>
           ) : (
-            <IonFabButton key="start" aria-label="重新扫描" onClick={() => void state._startScan()}>
+            <IonFabButton key="start" aria-label="重新扫描" onClick={() => void state.startScan()}>
               <IonIcon icon={refresh} aria-hidden="true" />
             </IonFabButton>
           )}

@@ -9,7 +9,8 @@ import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { logTexts, onQuietLog } from '../../testing/log_capture.ts';
 import { shownDeviceName } from '../shared/device_names.ts';
 import { alertRoute } from '../shared/routes.ts';
-import { ScanDeviceScreenState } from './scan_device_screen_state.ts';
+import { MeterScans } from '../../services/ble/meter_scans.ts';
+import { deviceName, hasTargetService, ScanDeviceScreenState } from './scan_device_screen_state.ts';
 
 const POWER = [uuid('1818')];
 
@@ -33,7 +34,7 @@ function harness(
   const state = new ScanDeviceScreenState(
     screen.context,
     {
-      central,
+      scans: new MeterScans(central, clock),
       bleService: {
         connectDevice: (device) => {
           connected.push(device);
@@ -73,16 +74,15 @@ describe('which advertisements are power meters', () => {
     ['no service UUIDs', [], false],
     ['other services only', ['180F', '180A', '00001816-0000-1000-8000-00805F9B34FB'], false],
   ])('%s → %s', (_, texts, expected) => {
-    const { state } = harness();
     const result = foundDevice('AA', 'Valtro', { serviceUuids: texts.map(uuid) });
-    expect(state._hasTargetService(result)).toBe(expected);
+    expect(hasTargetService(result)).toBe(expected);
   });
 
   it.each([
     ['Valtro P1', 'Valtro P1'],
     ['', 'Unknown Device'],
   ])('name %j is saved as %j', (name, saved) => {
-    expect(harness().state._getDeviceName(foundDevice('AA', name))).toBe(saved);
+    expect(deviceName(foundDevice('AA', name))).toBe(saved);
   });
 
   it.each([
@@ -114,7 +114,7 @@ describe('the 3-second scan', () => {
     scan.report(foundDevice('HR', 'Heart rate', { rssi: -30, serviceUuids: [uuid('180D')] }));
     scan.report(foundDevice('NN', 'No services', { rssi: -20 }));
     scan.report(meter('AA', 'A', -50));
-    expect(state._sortedResults.map((d) => [d.deviceId, d.rssi])).toEqual([
+    expect(state.sortedResults.map((d) => [d.deviceId, d.rssi])).toEqual([
       ['AA', -50],
       ['BB', -60],
     ]);
@@ -128,41 +128,40 @@ describe('the 3-second scan', () => {
     await clock.flush();
     central.lastScan.report(meter('AA', 'A', -70));
     await clock.advance(2999);
-    expect(state._isScanning).toBe(true);
+    expect(state.isScanning).toBe(true);
     expect(central.lastScan.phase).toBe('running');
 
     redraws.mockClear();
     await clock.advance(1);
-    expect(state._isScanning).toBe(false);
+    expect(state.isScanning).toBe(false);
     expect(central.lastScan.phase).toBe('stopped');
-    expect(state._scanSubscription).toBeUndefined();
     expect(redraws).toHaveBeenCalled();
-    expect(state._sortedResults.map((d) => d.deviceId)).toEqual(['AA']);
+    expect(state.sortedResults.map((d) => d.deviceId)).toEqual(['AA']);
   });
 
   it('says it is searching, then what to do when no power meter was heard', async () => {
     const { state, central } = harness();
-    expect(state._emptyState).toBe('searching');
+    expect(state.emptyState).toBe('searching');
     state.start();
     await clock.flush();
     central.lastScan.report(foundDevice('HR', 'Heart rate', { serviceUuids: [uuid('180D')] }));
     await clock.advance(2999);
-    expect(state._emptyState).toBe('searching');
+    expect(state.emptyState).toBe('searching');
     await clock.advance(1);
-    expect(state._emptyState).toBe('nothingFound');
+    expect(state.emptyState).toBe('nothingFound');
 
-    void state._startScan();
+    void state.startScan();
     await clock.flush();
-    expect(state._emptyState).toBe('searching');
+    expect(state.emptyState).toBe('searching');
     central.lastScan.report(meter('AA', 'A', -70));
-    expect(state._emptyState).toBeUndefined();
+    expect(state.emptyState).toBeUndefined();
     await clock.advance(3000);
-    expect(state._emptyState).toBeUndefined();
+    expect(state.emptyState).toBeUndefined();
 
-    void state._startScan();
+    void state.startScan();
     await clock.flush();
-    await state._stopScan();
-    expect(state._emptyState).toBe('nothingFound');
+    await state.stopScan();
+    expect(state.emptyState).toBe('nothingFound');
   });
 
   it('a start within 3 seconds of an earlier one is stopped by the earlier stop', async () => {
@@ -172,15 +171,15 @@ describe('the 3-second scan', () => {
     central.lastScan.report(meter('AA', 'A', -70));
     await clock.advance(1000);
 
-    void state._startScan();
+    void state.startScan();
     await clock.flush();
     expect(central.scans[0]?.phase).toBe('stopped');
-    expect(state._scanResults.size).toBe(0);
+    expect(state.sortedResults.length).toBe(0);
     expect(central.lastScan.phase).toBe('running');
 
     await clock.advance(2000);
     expect(central.lastScan.phase).toBe('stopped');
-    expect(state._isScanning).toBe(false);
+    expect(state.isScanning).toBe(false);
     await clock.advance(1000);
     expect(central.callsOf('cancelScan')).toHaveLength(2);
   });
@@ -202,7 +201,7 @@ describe('the 3-second scan', () => {
       row.notices.map((text) => ({ text, error: true, durationMs: undefined })),
     );
     // A closed screen is not redrawn, so only a shown one must stop spinning.
-    if (!row.closedFirst) expect(state._isScanning).toBe(false);
+    if (!row.closedFirst) expect(state.isScanning).toBe(false);
   });
 
   it('ignores advertisements that arrive after the screen closed', async () => {
@@ -223,7 +222,7 @@ describe('the 3-second scan', () => {
     redraws.mockClear();
     late?.(meter('AA', 'A', -50));
     expect(late).toBeDefined();
-    expect(state._scanResults.size).toBe(0);
+    expect(state.sortedResults.length).toBe(0);
     expect(redraws).not.toHaveBeenCalled();
     await clock.flush();
     expect(central.lastScan.phase).toBe('stopped');
@@ -236,7 +235,7 @@ describe('connecting a tapped device', () => {
     const h = harness({ connect: () => answer.promise });
     h.state.start();
     const device = foundDevice('AA', '', { rssi: -55, serviceUuids: POWER });
-    const done = h.state._connectDevice(device);
+    const done = h.state.connectDevice(device);
     expect(h.stack()).toEqual(['page:home', 'page:scan', 'progress:正在连接设备...']);
     expect(h.inserted).toEqual([]);
 
@@ -277,7 +276,7 @@ describe('connecting a tapped device', () => {
   ])('$name: logs, red notice, stays open', async ({ connect, insert, text, notice, saved }) => {
     const h = harness({ connect, insert });
     h.state.start();
-    await h.state._connectDevice(meter('AA', 'A', -50));
+    await h.state.connectDevice(meter('AA', 'A', -50));
     expect(logTexts()).toContain(text);
     expect(h.notices.shown).toEqual([{ text: notice, error: true, durationMs: undefined }]);
     expect(h.inserted.length > 0).toBe(saved);
@@ -296,7 +295,7 @@ describe('connecting a tapped device', () => {
       const answer = deferred<boolean>();
       const h = harness({ connect: () => answer.promise.then(connect) });
       h.state.start();
-      const done = h.state._connectDevice(meter('AA', 'A', -50));
+      const done = h.state.connectDevice(meter('AA', 'A', -50));
       const above = alertRoute('固件升级完成', [], [{ text: '确定', value: true }]);
       void h.navigator.push(above);
       answer.resolve(true);
@@ -309,7 +308,7 @@ describe('connecting a tapped device', () => {
     const answer = deferred<boolean>();
     const h = harness({ connect: () => answer.promise });
     h.state.start();
-    const done = h.state._connectDevice(meter('AA', 'A', -50));
+    const done = h.state.connectDevice(meter('AA', 'A', -50));
     h.state.dispose();
     answer.resolve(true);
     await done;

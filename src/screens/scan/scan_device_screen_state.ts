@@ -3,13 +3,12 @@ import { log } from '../../lib/log.ts';
 import { sleep, type Clock } from '../../lib/clock.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
-import type { Subscription } from '../../lib/stream.ts';
-import type { BleCentral, FoundDevice } from '../../platform/ble_central.ts';
+import type { FoundDevice } from '../../platform/ble_central.ts';
+import type { MeterScans } from '../../services/ble/meter_scans.ts';
 import { failureText } from '../shared/failure_text.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import { storeFailureText } from '../shared/store_failure_text.ts';
 import { NEXT_STEP_DEVICE } from '../../platform/ble_errors.ts';
-import { DEVICE_SCAN } from '../shared/device_scan.ts';
 import { FALLBACK_NAME } from '../shared/device_names.ts';
 import { visibleText } from '../../lib/visible_text.ts';
 
@@ -17,7 +16,7 @@ export const SCAN_DURATION_MS = 3000;
 export const TARGET_SERVICE = '1818';
 
 export interface ScanScreenDeps {
-  readonly central: BleCentral;
+  readonly scans: Pick<MeterScans, 'meters'>;
   readonly bleService: {
     connectDevice(device: FoundDevice): Promise<boolean>;
     disconnectDevice(deviceId: string): Promise<void>;
@@ -52,11 +51,12 @@ class NotConnectedError extends AppException {
 
 /** Finds power meters for 3 seconds, connects the tapped one and saves it. */
 export class ScanDeviceScreenState extends ScreenState {
-  _isScanning = false;
-  readonly _scanResults = new Map<string, FoundDevice>();
-  _scanSubscription: Subscription | undefined;
+  isScanning = false;
+  readonly #results = new Map<string, FoundDevice>();
+  /** Stops the scan that runs. */
+  #stop: (() => Promise<void>) | undefined;
   /** Whether a scan has ended since the page opened: only then is an empty list a finding. */
-  private scanEnded = false;
+  #scanEnded = false;
 
   constructor(
     context: ScreenContext,
@@ -68,68 +68,60 @@ export class ScanDeviceScreenState extends ScreenState {
   }
 
   protected override onStart(): void {
-    this._startScan().catch(reportUnhandled);
+    this.startScan().catch(reportUnhandled);
   }
 
   protected override onDispose(): void {
-    this._scanSubscription?.cancel().catch(reportUnhandled);
-    this._stopScan().catch(reportUnhandled);
+    this.#stop?.().catch(reportUnhandled);
+    this.stopScan().catch(reportUnhandled);
   }
 
   /** What the page says while it lists nothing: still searching, or what to try. */
-  get _emptyState(): 'searching' | 'nothingFound' | undefined {
-    if (this._scanResults.size > 0) return undefined;
-    return this._isScanning || !this.scanEnded ? 'searching' : 'nothingFound';
+  get emptyState(): 'searching' | 'nothingFound' | undefined {
+    if (this.#results.size > 0) return undefined;
+    return this.isScanning || !this.#scanEnded ? 'searching' : 'nothingFound';
   }
 
-  get _sortedResults(): FoundDevice[] {
+  get sortedResults(): FoundDevice[] {
     // Strongest first; a device whose signal is not known comes last.
     const strength = (device: FoundDevice): number => device.rssi ?? -Infinity;
-    return [...this._scanResults.values()].sort((a, b) => strength(b) - strength(a) || 0);
+    return [...this.#results.values()].sort((a, b) => strength(b) - strength(a) || 0);
   }
 
-  _hasTargetService(result: FoundDevice): boolean {
-    return hasTargetService(result);
-  }
-
-  _getDeviceName(result: FoundDevice): string {
-    return deviceName(result);
-  }
-
-  async _startScan(): Promise<void> {
+  async startScan(): Promise<void> {
     try {
-      this._scanResults.clear();
-      this.setState(() => (this._isScanning = true));
-      const previous = this._scanSubscription;
-      this._scanSubscription = undefined;
-      await previous?.cancel();
-      this._scanSubscription = await this.deps.central.scan(DEVICE_SCAN, {
-        onData: (result) => this.onResult(result),
-      });
+      this.#results.clear();
+      this.setState(() => (this.isScanning = true));
+      const previous = this.#stop;
+      this.#stop = undefined;
+      await previous?.();
+      const scan = await this.deps.scans.meters((result) => this.#onResult(result));
+      if (scan.kind === 'failed') throw scan.error;
+      this.#stop = scan.stop;
       await sleep(this.deps.clock, SCAN_DURATION_MS);
-      await this._stopScan();
+      await this.stopScan();
     } catch (error) {
       log(`扫描出错: ${errorText(error)}`);
       if (this.mounted) this.context.notices.show(`扫描出错: ${riderText(error)}`, { error: true });
     } finally {
       if (this.mounted) {
         this.setState(() => {
-          this._isScanning = false;
-          this.scanEnded = true;
+          this.isScanning = false;
+          this.#scanEnded = true;
         });
       }
     }
   }
 
-  async _stopScan(): Promise<void> {
+  async stopScan(): Promise<void> {
     try {
-      const subscription = this._scanSubscription;
-      this._scanSubscription = undefined;
-      await subscription?.cancel();
+      const stop = this.#stop;
+      this.#stop = undefined;
+      await stop?.();
       if (this.mounted) {
         this.setState(() => {
-          this._isScanning = false;
-          this.scanEnded = true;
+          this.isScanning = false;
+          this.#scanEnded = true;
         });
       }
     } catch (error) {
@@ -138,7 +130,7 @@ export class ScanDeviceScreenState extends ScreenState {
   }
 
   /** Opens the connect's progress dialog; its route id closes it, whatever opened above it. */
-  private _showProgressDialog(): number {
+  #showProgressDialog(): number {
     const { id, answer } = this.context.navigator.open({
       kind: 'dialog',
       dialog: 'progress',
@@ -148,12 +140,12 @@ export class ScanDeviceScreenState extends ScreenState {
     return id;
   }
 
-  async _connectDevice(result: FoundDevice): Promise<void> {
-    const progressId = this._showProgressDialog();
+  async connectDevice(result: FoundDevice): Promise<void> {
+    const progressId = this.#showProgressDialog();
     try {
       const connected = await this.deps.bleService.connectDevice(result);
       if (!connected) throw new NotConnectedError();
-      await this.save(result);
+      await this.#save(result);
       if (this.mounted) {
         this.context.navigator.close(progressId);
         this.context.notices.show('设备连接成功', { durationMs: 4000 });
@@ -174,11 +166,11 @@ export class ScanDeviceScreenState extends ScreenState {
   }
 
   /** A meter that cannot be saved is let go: connected but not in the list, it could not be reached again. */
-  private async save(result: FoundDevice): Promise<void> {
+  async #save(result: FoundDevice): Promise<void> {
     try {
       await this.deps.store.insert({
         device_id: result.deviceId,
-        device_name: this._getDeviceName(result),
+        device_name: deviceName(result),
       });
     } catch (error) {
       log(`保存设备失败: ${errorText(error)}`, result.deviceId);
@@ -189,9 +181,9 @@ export class ScanDeviceScreenState extends ScreenState {
     }
   }
 
-  private onResult(result: FoundDevice): void {
+  #onResult(result: FoundDevice): void {
     if (!this.mounted || !hasTargetService(result)) return;
-    this._scanResults.set(result.deviceId, result);
+    this.#results.set(result.deviceId, result);
     this.setState();
   }
 }

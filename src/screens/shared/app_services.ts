@@ -1,11 +1,11 @@
 import type { DatabaseHelper } from '../../database/database_helper.ts';
 import type { RideStore } from '../../database/ride_store.ts';
 import type { AppHiddenSignal } from '../../platform/app_hidden.ts';
-import type { BleCentral } from '../../platform/ble_central.ts';
 import type { FileExporter } from '../../platform/file_export.ts';
 import type { PermissionFacility } from '../../platform/permissions.ts';
 import type { PreferenceStore } from '../../platform/preferences.ts';
 import type { BleService } from '../../services/ble_service.ts';
+import type { MeterScans } from '../../services/ble/meter_scans.ts';
 import type { DiagnosticsSources } from '../diagnostics/diagnostics_screen_state.ts';
 import type { LowBatteryNotice } from './low_battery_notice.ts';
 import type { Clock } from '../../lib/clock.ts';
@@ -24,7 +24,8 @@ import type { UpdateRuns } from './update_runs.ts';
  * created when first used, so read them where they are used, never copy them.
  */
 export interface AppServices {
-  readonly central: BleCentral;
+  /** Every scan of the screens; none reaches the central itself. */
+  readonly scans: MeterScans;
   readonly bleService: BleService;
   readonly store: DatabaseHelper;
   /** Test rides and calibrations, in the saved devices' file. */

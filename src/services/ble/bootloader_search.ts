@@ -2,12 +2,15 @@ import { abortable, type Clock } from '../../lib/clock.ts';
 import { OneShot } from '../../lib/one_shot.ts';
 import type { Subscription } from '../../lib/stream.ts';
 import type { BleCentral, FoundDevice } from '../../platform/ble_central.ts';
+import { DFU_SERVICE } from './gatt_profile.ts';
 
 export interface BootloaderSearch {
   /** Whether the advertisement is the bootloader looked for. */
   readonly accepts: (device: FoundDevice) => boolean;
   readonly limitMs: number;
   readonly requireLocationServices: boolean;
+  /** A look the rider did not ask for: no chooser opens, and only the bootloader's service is heard. */
+  readonly unasked?: boolean;
   /** Every advertisement as it arrives, the bootloader's too. */
   readonly onSeen?: (device: FoundDevice) => void;
   /** What a failure the scan delivers comes to; none by default. */
@@ -25,20 +28,21 @@ export interface BootloaderSearch {
 /**
  * The first advertisement the search accepts within its time, or undefined;
  * a scan that cannot start rejects. The one search for a bootloader: after the
- * enter-DFU command, between the parts of a package, and after a final Execute.
+ * enter-DFU command, between the parts of a package, after a final Execute, and
+ * the home's look for a meter left in its bootloader.
  */
 export async function searchBootloader(
-  central: BleCentral,
+  central: Pick<BleCentral, 'scan'>,
   clock: Clock,
   search: BootloaderSearch,
 ): Promise<FoundDevice | undefined> {
   const outcome = new OneShot<FoundDevice>(clock);
   const starting = central.scan(
     {
-      serviceUuids: [],
+      serviceUuids: search.unasked === true ? [DFU_SERVICE] : [],
       mode: 'lowLatency',
       requireLocationServices: search.requireLocationServices,
-      purpose: { kind: 'dfuBootloader' },
+      purpose: { kind: search.unasked === true ? 'stuckBootloader' : 'dfuBootloader' },
     },
     {
       onData: (device) => {
