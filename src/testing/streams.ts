@@ -1,5 +1,5 @@
 import type { Stream, StreamListener, Subscription } from '../lib/stream.ts';
-import type { DeviceFeeds } from '../services/ble/meter_feeds.ts';
+import type { DeviceFeeds, FeedStreams } from '../services/ble/meter_feeds.ts';
 
 /** Collects what a stream delivers, for assertions after the event loop has run. */
 export function collect<T>(stream: Stream<T>): T[] {
@@ -53,12 +53,10 @@ export function filtered<T>(stream: Stream<T>, keep: (value: T) => boolean): Str
 }
 
 /** One meter's feeds out of streams that carry every meter's records. */
-export function feedsOfDevice(
-  all: { readonly [K in keyof DeviceFeeds]: DeviceFeeds[K] },
-  deviceId: string,
-): DeviceFeeds {
+export function feedsOfDevice(all: FeedStreams, deviceId: string): DeviceFeeds {
   return {
     power: filtered(all.power, (sample) => sample.device_id === deviceId),
+    lastPower: () => undefined,
     realtime: filtered(all.realtime, (sample) => sample.device_id === deviceId),
     privateData: filtered(all.privateData, (event) => event.ble_device_id === deviceId),
     battery: filtered(all.battery, (reading) => reading.device_id === deviceId),

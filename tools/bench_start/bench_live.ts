@@ -2,15 +2,17 @@ import type { Browser, Page } from 'playwright-core';
 import { runBench } from './bench_session.ts';
 import { buildApp } from './build_both.ts';
 import { startCompressedServer } from './compressed_server.ts';
-import { textTable } from './stats.ts';
+import { spreadOf, textTable } from './stats.ts';
 
 /**
  * What the live detail screen costs: the built app connects the strongest
  * simulated meter, opens its detail screen, and for 20 s the main thread's
- * busy time and long tasks are counted, at full speed and with the CPU slowed 4×.
+ * busy time and long tasks are counted, at full speed and with the CPU slowed 4×,
+ * in turns that alternate the two settings; the median of the turns is printed.
  */
 
 const WINDOW_MS = 20_000;
+const TURNS = 3;
 const SLOWDOWNS = [1, 4];
 const METER = 'Valtro PM-A12C';
 const STEP_LIMIT_MS = 30_000;
@@ -44,7 +46,9 @@ async function openDetail(page: Page): Promise<void> {
     .getByRole('dialog', { name: '权限申请' })
     .getByRole('button', { name: '允许' });
   const list = page.getByRole('list', { name: '扫描到的设备' });
-  await Promise.race([allow.tap(options), list.waitFor(options)]);
+  // A tap left waiting would poll the page inside the measured window.
+  await allow.or(list).first().waitFor(options);
+  if (await allow.isVisible()) await allow.tap(options);
   await list.locator('ion-item').filter({ hasText: METER }).tap(options);
   const card = page
     .getByRole('listitem')
@@ -108,18 +112,26 @@ await runBench('bench-live', async ({ work, services, browser }) => {
   await buildApp(work);
   const server = await services.start(() => startCompressedServer(work));
   const chromium = await browser();
-  const rows = [['CPU', 'main thread busy (ms/s)', 'long tasks', 'longest (ms)']];
-  for (const slowdown of SLOWDOWNS) {
-    const cost = await measureLive(chromium, server.url, slowdown);
+  const costs = new Map<number, LiveCost[]>(SLOWDOWNS.map((slowdown) => [slowdown, []]));
+  for (let turn = 0; turn < TURNS; turn++) {
+    for (const slowdown of turn % 2 ? [...SLOWDOWNS].reverse() : SLOWDOWNS) {
+      costs.get(slowdown)?.push(await measureLive(chromium, server.url, slowdown));
+    }
+  }
+  const rows = [['CPU', 'main thread busy (ms/s)', 'each turn', 'long tasks', 'longest (ms)']];
+  for (const [slowdown, turns] of costs) {
+    const busy = turns.map((cost) => cost.busyMsPerS);
     rows.push([
       `${slowdown}×`,
-      cost.busyMsPerS.toFixed(1),
-      String(cost.longTasks),
-      cost.longestTaskMs.toFixed(0),
+      spreadOf(busy).median.toFixed(1),
+      busy.map((value) => value.toFixed(1)).join(', '),
+      String(turns.reduce((sum, cost) => sum + cost.longTasks, 0)),
+      Math.max(...turns.map((cost) => cost.longestTaskMs)).toFixed(0),
     ]);
   }
   console.log(
-    `Live detail screen of ${METER}, ${WINDOW_MS / 1000} s per CPU setting, Chromium ${chromium.version()}`,
+    `Live detail screen of ${METER}, ${TURNS} turns of ${WINDOW_MS / 1000} s per CPU setting ` +
+      `(median, then each turn), Chromium ${chromium.version()}`,
   );
   console.log(textTable(rows));
 });

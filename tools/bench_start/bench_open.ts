@@ -55,7 +55,9 @@ async function openDetail(page: Page): Promise<void> {
     .getByRole('dialog', { name: '权限申请' })
     .getByRole('button', { name: '允许' });
   const list = page.getByRole('list', { name: '扫描到的设备' });
-  await Promise.race([allow.tap(options), list.waitFor(options)]);
+  // Asked only while permissions were never given; a tap left waiting would poll the page.
+  await allow.or(list).first().waitFor(options);
+  if (await allow.isVisible()) await allow.tap(options);
   await list.locator('ion-item').filter({ hasText: METER }).tap(options);
   const card = page
     .getByRole('listitem')
