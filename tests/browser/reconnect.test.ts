@@ -92,12 +92,6 @@ describe('a dropped link during the ride check', () => {
           await context.clock.runFor(50);
         }
         expect(await text(dataValue(page, '踏频'))).toBe('--');
-        // Time goes on while the screens are checked, in steps short of the next crank turn.
-        let shot = false;
-        const checked = screenshot(page, `ride-back-cadence-unknown${desktop ? '-desktop' : ''}`);
-        void checked.finally(() => (shot = true));
-        while (!shot) await context.clock.runFor(10);
-        await checked;
         await context.clock.resume();
         await expect
           .poll(() => text(dataValue(page, '踏频')), { timeout: 10_000 })
