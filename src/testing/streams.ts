@@ -1,5 +1,4 @@
 import type { Stream, StreamListener, Subscription } from '../lib/stream.ts';
-import type { DeviceFeeds, FeedStreams } from '../services/ble/meter_feeds.ts';
 
 /** Collects what a stream delivers, for assertions after the event loop has run. */
 export function collect<T>(stream: Stream<T>): T[] {
@@ -49,16 +48,5 @@ export function filtered<T>(stream: Stream<T>, keep: (value: T) => boolean): Str
           if (keep(value)) listener.onData(value);
         },
       }),
-  };
-}
-
-/** One meter's feeds out of streams that carry every meter's records. */
-export function feedsOfDevice(all: FeedStreams, deviceId: string): DeviceFeeds {
-  return {
-    power: filtered(all.power, (sample) => sample.device_id === deviceId),
-    lastPower: () => undefined,
-    realtime: filtered(all.realtime, (sample) => sample.device_id === deviceId),
-    privateData: filtered(all.privateData, (event) => event.ble_device_id === deviceId),
-    battery: filtered(all.battery, (reading) => reading.device_id === deviceId),
   };
 }
