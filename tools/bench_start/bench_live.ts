@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { runBench } from './bench_session.ts';
+import { BENCH_METER, openMeterDetail, runBench } from './bench_session.ts';
 import { buildApp } from './build_both.ts';
 import { startCompressedServer } from './compressed_server.ts';
 import { spreadOf, textTable } from './stats.ts';
@@ -14,8 +14,6 @@ import { spreadOf, textTable } from './stats.ts';
 const WINDOW_MS = 20_000;
 const TURNS = 3;
 const SLOWDOWNS = [1, 4];
-const METER = 'Valtro PM-A12C';
-const STEP_LIMIT_MS = 30_000;
 
 interface LiveCost {
   readonly busyMsPerS: number;
@@ -36,30 +34,6 @@ const LONG_TASK_PROBE = `
   }).observe({ type: 'longtask' });
   localStorage.setItem('CapacitorStorage.privacy_policy_agreed', 'true');
 `;
-
-/** Saves the meter from the scan page and opens its detail screen, as a rider would. */
-async function openDetail(page: Page): Promise<void> {
-  const options = { timeout: STEP_LIMIT_MS };
-  await page.getByRole('button', { name: '添加设备' }).tap(options);
-  // The demo grants its permissions without asking; a run that asks is answered.
-  const allow = page
-    .getByRole('dialog', { name: '权限申请' })
-    .getByRole('button', { name: '允许' });
-  const list = page.getByRole('list', { name: '扫描到的设备' });
-  // A tap left waiting would poll the page inside the measured window.
-  await allow.or(list).first().waitFor(options);
-  if (await allow.isVisible()) await allow.tap(options);
-  await list.locator('ion-item').filter({ hasText: METER }).tap(options);
-  const card = page
-    .getByRole('listitem')
-    .filter({ has: page.getByRole('heading', { name: METER }) });
-  await card.getByText('已连接').waitFor(options);
-  await card.tap(options);
-  await page
-    .getByRole('region', { name: '功率' })
-    .getByText(/^[1-9]\d*$/)
-    .waitFor(options);
-}
 
 async function taskMs(
   page: Page,
@@ -87,7 +61,7 @@ async function measureLive(browser: Browser, url: string, slowdown: number): Pro
     const page = await context.newPage();
     await page.addInitScript({ content: LONG_TASK_PROBE });
     await page.goto(url);
-    await openDetail(page);
+    await openMeterDetail(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
@@ -130,7 +104,7 @@ await runBench('bench-live', async ({ work, services, browser }) => {
     ]);
   }
   console.log(
-    `Live detail screen of ${METER}, ${TURNS} turns of ${WINDOW_MS / 1000} s per CPU setting ` +
+    `Live detail screen of ${BENCH_METER}, ${TURNS} turns of ${WINDOW_MS / 1000} s per CPU setting ` +
       `(median, then each turn), Chromium ${chromium.version()}`,
   );
   console.log(textTable(rows));

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../tests/browser/build_app.ts';
-import { runBench } from './bench_session.ts';
+import { openMeterDetail, runBench } from './bench_session.ts';
 import { buildApp } from './build_both.ts';
 import { startCompressedServer } from './compressed_server.ts';
 import { spreadOf, spreadText, textTable } from './stats.ts';
@@ -19,7 +19,6 @@ import { spreadOf, spreadText, textTable } from './stats.ts';
 
 const SLOWDOWN = 4;
 const TURNS = 7;
-const METER = 'Valtro PM-A12C';
 const STEP_LIMIT_MS = 30_000;
 
 interface OpenedPage {
@@ -47,29 +46,6 @@ const PAGES: readonly OpenedPage[] = [
 
 const AGREED = `localStorage.setItem('CapacitorStorage.privacy_policy_agreed', 'true');`;
 
-/** Saves the meter from the scan page and opens its detail page, until it shows live power. */
-async function openDetail(page: Page): Promise<void> {
-  const options = { timeout: STEP_LIMIT_MS };
-  await page.getByRole('button', { name: '添加设备' }).tap(options);
-  const allow = page
-    .getByRole('dialog', { name: '权限申请' })
-    .getByRole('button', { name: '允许' });
-  const list = page.getByRole('list', { name: '扫描到的设备' });
-  // Asked only while permissions were never given; a tap left waiting would poll the page.
-  await allow.or(list).first().waitFor(options);
-  if (await allow.isVisible()) await allow.tap(options);
-  await list.locator('ion-item').filter({ hasText: METER }).tap(options);
-  const card = page
-    .getByRole('listitem')
-    .filter({ has: page.getByRole('heading', { name: METER }) });
-  await card.getByText('已连接').waitFor(options);
-  await card.tap(options);
-  await page
-    .getByRole('region', { name: '功率' })
-    .getByText(/^[1-9]\d*$/)
-    .waitFor(options);
-}
-
 /** Milliseconds from the tap on the page's button to its first figure, at `SLOWDOWN`× CPU. */
 async function openOnce(browser: Browser, url: string, opened: OpenedPage): Promise<number> {
   const context = await browser.newContext({
@@ -82,7 +58,7 @@ async function openOnce(browser: Browser, url: string, opened: OpenedPage): Prom
     const page = await context.newPage();
     await page.addInitScript({ content: AGREED });
     await page.goto(url);
-    await openDetail(page);
+    await openMeterDetail(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const button = page.getByRole('button', { name: opened.button });

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { TEST_OUTPUT } from '../../tests/browser/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../../tests/browser/chromium_path.ts';
 import { ServiceGroup } from '../serve/running_service.ts';
@@ -37,4 +37,35 @@ export async function runBench(name: string, bench: (session: BenchSession) => P
     await services.closeAll();
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/** The simulated meter the live benches save and open. */
+export const BENCH_METER = 'Valtro PM-A12C';
+const STEP_LIMIT_MS = 30_000;
+
+/**
+ * Saves the bench meter from the scan page and opens its detail page, as a rider would,
+ * until it shows live power.
+ */
+export async function openMeterDetail(page: Page): Promise<void> {
+  const options = { timeout: STEP_LIMIT_MS };
+  await page.getByRole('button', { name: '添加设备' }).tap(options);
+  const allow = page
+    .getByRole('dialog', { name: '权限申请' })
+    .getByRole('button', { name: '允许' });
+  const list = page.getByRole('list', { name: '扫描到的设备' });
+  // Asked only while permissions were never given; a tap left waiting would poll the page
+  // inside a measured window.
+  await allow.or(list).first().waitFor(options);
+  if (await allow.isVisible()) await allow.tap(options);
+  await list.locator('ion-item').filter({ hasText: BENCH_METER }).tap(options);
+  const card = page
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('heading', { name: BENCH_METER }) });
+  await card.getByText('已连接').waitFor(options);
+  await card.tap(options);
+  await page
+    .getByRole('region', { name: '功率' })
+    .getByText(/^[1-9]\d*$/)
+    .waitFor(options);
 }
