@@ -1,5 +1,3 @@
-import { memo } from 'react';
-
 interface DataCardProps {
   title: string;
   value: string | number;
@@ -13,18 +11,8 @@ interface DataCardProps {
   words?: boolean;
 }
 
-/**
- * One live reading: small grey title above a large value with its unit on the same baseline.
- * Drawn again only when its own props change: live pages draw a few cards of many.
- */
-export const DataCard = memo(function DataCard({
-  title,
-  value,
-  unit,
-  heading: Heading,
-  wide,
-  words,
-}: DataCardProps) {
+/** One live reading: small grey title above a large value with its unit on the same baseline. */
+export function DataCard({ title, value, unit, heading: Heading, wide, words }: DataCardProps) {
   return (
     <section className={wide ? 'data-card data-card-wide' : 'data-card'} aria-label={title}>
       <Heading className="data-card-title">{title}</Heading>
@@ -36,4 +24,4 @@ export const DataCard = memo(function DataCard({
       </p>
     </section>
   );
-});
+}
