@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { BENCH_METER, openMeterDetail, runBench } from './bench_session.ts';
+import { BENCH_METER, openMeterDetail, phoneContext, runBench } from './bench_session.ts';
 import { buildApp } from './build_both.ts';
 import { startCompressedServer } from './compressed_server.ts';
 import { spreadOf, textTable } from './stats.ts';
@@ -50,13 +50,7 @@ async function taskMs(
 }
 
 async function measureLive(browser: Browser, url: string, slowdown: number): Promise<LiveCost> {
-  // A phone: taps, no mouse pointer whose hover Chromium would keep hit-testing.
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    locale: 'zh-CN',
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: LONG_TASK_PROBE });

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../tests/browser/build_app.ts';
-import { openMeterDetail, runBench } from './bench_session.ts';
+import { openMeterDetail, phoneContext, runBench } from './bench_session.ts';
 import { buildApp } from './build_both.ts';
 import { startCompressedServer } from './compressed_server.ts';
 import { spreadOf, spreadText, textTable } from './stats.ts';
@@ -48,12 +48,7 @@ const AGREED = `localStorage.setItem('CapacitorStorage.privacy_policy_agreed', '
 
 /** Milliseconds from the tap on the page's button to its first figure, at `SLOWDOWN`× CPU. */
 async function openOnce(browser: Browser, url: string, opened: OpenedPage): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    locale: 'zh-CN',
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: AGREED });

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { TEST_OUTPUT } from '../../tests/browser/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../../tests/browser/chromium_path.ts';
 import { ServiceGroup } from '../serve/running_service.ts';
@@ -68,4 +68,14 @@ export async function openMeterDetail(page: Page): Promise<void> {
     .getByRole('region', { name: '功率' })
     .getByText(/^[1-9]\d*$/)
     .waitFor(options);
+}
+
+/** A phone: taps, and no mouse pointer whose hover Chromium would keep hit-testing. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'zh-CN',
+    hasTouch: true,
+    isMobile: true,
+  });
 }
