@@ -148,15 +148,35 @@ export class RideCheckWorld {
 
 export type RideCheckPage = Awaited<ReturnType<RideCheckWorld['open']>>;
 
-/** A fresh world for each test of the calling file, ended after it with the test's spies. */
-export function eachRideCheckWorld(use: (world: RideCheckWorld) => void): void {
-  let world: RideCheckWorld | undefined;
+/** The world of the running test: a fresh one for each test of the calling file. */
+export interface EachRideCheck {
+  readonly world: RideCheckWorld;
+  /** Time moves only when a test steps it. */
+  readonly clock: ManualClock;
+  open(deviceId?: string): ReturnType<RideCheckWorld['open']>;
+}
+
+/** Makes a world before each test of the calling file and ends it after, with the test's spies. */
+export function eachRideCheckWorld(): EachRideCheck {
+  let current: RideCheckWorld | undefined;
   beforeEach(() => {
-    world = new RideCheckWorld();
-    use(world);
+    current = new RideCheckWorld();
   });
   afterEach(async () => {
     vi.restoreAllMocks();
-    await world?.end();
+    await current?.end();
   });
+  const world = (): RideCheckWorld => {
+    if (current === undefined) throw new Error('the ride check world exists only inside a test');
+    return current;
+  };
+  return {
+    get world() {
+      return world();
+    },
+    get clock() {
+      return world().clock;
+    },
+    open: (deviceId) => world().open(deviceId),
+  };
 }

@@ -13,8 +13,11 @@ import {
 import { UpdateRuns } from '../screens/shared/update_runs.ts';
 import { foundDevice } from './fake_ble_central.ts';
 import { logTexts, resetLog } from './log_capture.ts';
-import type { ManualClock } from './manual_clock.ts';
+import { ManualClock } from './manual_clock.ts';
 import { HOME, screenContext } from './screen_context.ts';
+
+/** The clock each update page test starts on; time moves only when the test steps it. */
+export const updatePageClock = () => new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
 
 export const ID = 'AA';
 export const NAME = 'Valtro PM';
@@ -151,6 +154,16 @@ export async function availableUpdate(clock: ManualClock, records?: FirmwareReco
   if (records) h.script.catalogue = () => Promise.resolve(records);
   h.state.start();
   await clock.flush();
+  resetLog();
+  return h;
+}
+
+/** An update whose transfer is under way and never ends by itself, log emptied. */
+export async function transferringUpdate(clock: ManualClock) {
+  const h = await availableUpdate(clock);
+  h.script.start = () => new Promise<void>(() => undefined);
+  void h.state.startUpdate();
+  await clock.advance(2000);
   resetLog();
   return h;
 }

@@ -1,15 +1,22 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { onQuietLog, resetLog } from '../../testing/log_capture.ts';
-import { ManualClock } from '../../testing/manual_clock.ts';
+import type { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
-import { collaborators, depCalls, PATH, updatePage, zip } from '../../testing/update_page.ts';
+import {
+  collaborators,
+  depCalls,
+  PATH,
+  updatePage,
+  zip,
+  updatePageClock,
+} from '../../testing/update_page.ts';
 import { FirmwareUpdateScreenState } from './firmware_update_screen_state.ts';
 
 onQuietLog();
 /** Time moves only when a test steps it. */
 let clock: ManualClock;
 beforeEach(() => {
-  clock = new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
+  clock = updatePageClock();
 });
 
 describe('the update page', () => {

@@ -1,32 +1,24 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FoundDevice } from '../../platform/ble_central.ts';
 import type { DfuProgress } from '../../services/dfu/dfu_types.ts';
-import { logTexts, onQuietLog, resetLog } from '../../testing/log_capture.ts';
-import { ManualClock } from '../../testing/manual_clock.ts';
+import { logTexts, onQuietLog } from '../../testing/log_capture.ts';
+import type { ManualClock } from '../../testing/manual_clock.ts';
 import {
   availableUpdate,
   ID,
   NAME,
   updatePage,
   type UpdatePageFixture,
+  transferringUpdate,
+  updatePageClock,
 } from '../../testing/update_page.ts';
 
 onQuietLog();
 /** Time moves only when a test steps it. */
 let clock: ManualClock;
 beforeEach(() => {
-  clock = new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
+  clock = updatePageClock();
 });
-
-/** An update whose transfer is under way and never ends by itself. */
-async function transferring() {
-  const h = await availableUpdate(clock);
-  h.script.start = () => new Promise<void>(() => undefined);
-  void h.state.startUpdate();
-  await clock.advance(2000);
-  resetLog();
-  return h;
-}
 
 /** Asks to leave; the answer is given by the returned function. */
 async function askToLeave(h: UpdatePageFixture) {
@@ -94,7 +86,7 @@ describe('leaving the update page', () => {
   });
 
   it('says the update goes on, and after "离开" the home’s banner follows it', async () => {
-    const h = await transferring();
+    const h = await transferringUpdate(clock);
     const { question, answer } = await askToLeave(h);
     expect(question?.route).toMatchObject({ title: '要离开升级页面吗？' });
     expect(await answer(true)).toBe(true);
@@ -123,7 +115,7 @@ describe('leaving the update page', () => {
   });
 
   it('closes the question when the update ends while it is open: one dialog, never two', async () => {
-    const h = await transferring();
+    const h = await transferringUpdate(clock);
     const { answer } = await askToLeave(h);
     h.handlers().onCompleted?.('DF:U0');
     await clock.flush();
@@ -137,7 +129,7 @@ describe('leaving the update page', () => {
   });
 
   it('closes the question by its own id when a dialog opened above it meanwhile', async () => {
-    const h = await transferring();
+    const h = await transferringUpdate(clock);
     const { answer } = await askToLeave(h);
     const above = h.navigator.push({ kind: 'dialog', dialog: 'progress', text: '正在连接设备...' });
     h.handlers().onCompleted?.('DF:U0');

@@ -3,14 +3,20 @@ import { AppException } from '../../lib/errors.ts';
 import type { FirmwareRecord } from '../../services/firmware_record.ts';
 import { deferred } from '../../testing/deferred.ts';
 import { onQuietLog, resetLog } from '../../testing/log_capture.ts';
-import { ManualClock } from '../../testing/manual_clock.ts';
-import { availableUpdate, depCalls, record, updatePage } from '../../testing/update_page.ts';
+import type { ManualClock } from '../../testing/manual_clock.ts';
+import {
+  availableUpdate,
+  depCalls,
+  record,
+  updatePage,
+  updatePageClock,
+} from '../../testing/update_page.ts';
 
 onQuietLog();
 /** Time moves only when a test steps it. */
 let clock: ManualClock;
 beforeEach(() => {
-  clock = new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
+  clock = updatePageClock();
 });
 
 describe('the catalogue check', () => {

@@ -2,30 +2,27 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppException } from '../../lib/errors.ts';
 import { DfuLinkLostError } from '../../services/dfu/dfu_errors.ts';
 import { deferred } from '../../testing/deferred.ts';
-import { logTexts, onQuietLog, resetLog } from '../../testing/log_capture.ts';
-import { ManualClock } from '../../testing/manual_clock.ts';
-import { availableUpdate, depCalls, ID, NAME } from '../../testing/update_page.ts';
+import { logTexts, onQuietLog } from '../../testing/log_capture.ts';
+import type { ManualClock } from '../../testing/manual_clock.ts';
+import {
+  availableUpdate,
+  depCalls,
+  ID,
+  NAME,
+  transferringUpdate,
+  updatePageClock,
+} from '../../testing/update_page.ts';
 
 onQuietLog();
 /** Time moves only when a test steps it. */
 let clock: ManualClock;
 beforeEach(() => {
-  clock = new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
+  clock = updatePageClock();
 });
-
-/** An update whose transfer is under way and never ends by itself. */
-async function transferring() {
-  const h = await availableUpdate(clock);
-  h.script.start = () => new Promise<void>(() => undefined);
-  void h.state.startUpdate();
-  await clock.advance(2000);
-  resetLog();
-  return h;
-}
 
 describe('the outcome of a run whose page was left', () => {
   it('tells the completion as one dialog where the rider is, after any dialog open there', async () => {
-    const h = await transferring();
+    const h = await transferringUpdate(clock);
     h.state.dispose();
     h.navigator.popUntilFirst();
     const other = h.navigator.push({
@@ -158,7 +155,7 @@ describe('the completion on the page', () => {
   ])(
     'the old link goes and the meter is connected again when $name; "确定" goes home',
     async ({ disconnect, reconnects, logged }) => {
-      const h = await transferring();
+      const h = await transferringUpdate(clock);
       h.script.disconnect = disconnect;
       const answers = [...reconnects];
       h.script.reconnect = () => Promise.resolve(answers.shift() ?? false);
@@ -224,7 +221,7 @@ describe('the version after the restart', () => {
       disagrees: false,
     },
   ])('shows what the restarted meter $meter', async (row) => {
-    const h = await transferring();
+    const h = await transferringUpdate(clock);
     h.script.reconnect = () => Promise.resolve(row.reconnect);
     const reported = deferred<number | undefined>();
     h.script.version = () => reported.promise;
@@ -244,7 +241,7 @@ describe('the version after the restart', () => {
   });
 
   it('tells nothing of a version before the transfer completed', async () => {
-    const h = await transferring();
+    const h = await transferringUpdate(clock);
     expect([h.state.outcome.doneText, h.state.outcome.updated]).toEqual([undefined, false]);
     expect(h.state.shownVersion).toBe(3);
   });

@@ -1,19 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { onQuietLog, resetLog } from '../../testing/log_capture.ts';
-import { ManualClock } from '../../testing/manual_clock.ts';
+import type { ManualClock } from '../../testing/manual_clock.ts';
 import {
   availableUpdate,
   depCalls,
   ID,
   updatePage,
   type UpdatePageFixture,
+  updatePageClock,
 } from '../../testing/update_page.ts';
 
 onQuietLog();
 /** Time moves only when a test steps it. */
 let clock: ManualClock;
 beforeEach(() => {
-  clock = new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
+  clock = updatePageClock();
 });
 
 const answerTop = async (h: UpdatePageFixture, value: unknown) => {

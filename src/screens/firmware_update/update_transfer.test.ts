@@ -11,7 +11,7 @@ import {
 import type { DfuEventHandlers, DfuProgress } from '../../services/dfu/dfu_types.ts';
 import { deferred } from '../../testing/deferred.ts';
 import { logTexts, onQuietLog, resetLog } from '../../testing/log_capture.ts';
-import { ManualClock } from '../../testing/manual_clock.ts';
+import type { ManualClock } from '../../testing/manual_clock.ts';
 import {
   availableUpdate,
   BOOTLOADER,
@@ -22,6 +22,8 @@ import {
   runUpdate,
   zip,
   type UpdatePageFixture,
+  transferringUpdate,
+  updatePageClock,
 } from '../../testing/update_page.ts';
 import { STEP_LABELS } from './update_steps.ts';
 import { progressText } from './update_transfer.ts';
@@ -30,7 +32,7 @@ onQuietLog();
 /** Time moves only when a test steps it. */
 let clock: ManualClock;
 beforeEach(() => {
-  clock = new ManualClock(Date.UTC(2026, 11, 21, 12, 0, 0));
+  clock = updatePageClock();
 });
 
 describe('which record is installed', () => {
@@ -299,15 +301,6 @@ describe('the bootloader chooser of a browser', () => {
 });
 
 describe('events of the transfer', () => {
-  async function transferring() {
-    const h = await availableUpdate(clock);
-    h.script.start = () => new Promise<void>(() => undefined);
-    void h.state.startUpdate();
-    await clock.advance(2000);
-    resetLog();
-    return h;
-  }
-
   const PROGRESS: DfuProgress = {
     address: 'DF:U0',
     percent: 50,
@@ -318,7 +311,7 @@ describe('events of the transfer', () => {
   };
 
   it('a progress event moves the bar and writes the status; the log keeps the protocol’s words', async () => {
-    const h = await transferring();
+    const h = await transferringUpdate(clock);
     h.handlers().onProgress?.(PROGRESS);
     expect(h.state.transfer.bar).toBeCloseTo(0.8, 10);
     expect(h.state.statusText).toBe('正在传输固件: 50.0%\n速度: 12.50 KB/s\n第 1 部分，共 2 部分');
@@ -328,7 +321,7 @@ describe('events of the transfer', () => {
   });
 
   it('a speed not known yet reads as not known, on the page and in the log', async () => {
-    const h = await transferring();
+    const h = await transferringUpdate(clock);
     h.handlers().onProgress?.({ ...PROGRESS, speedKBps: undefined, averageSpeedKBps: undefined });
     expect(h.state.statusText).toBe('正在传输固件: 50.0%\n速度: --\n第 1 部分，共 2 部分');
     expect(logTexts()).toEqual([
@@ -376,7 +369,7 @@ describe('events of the transfer', () => {
       ],
     ],
   ])('%s is logged and changes nothing on screen', async (_, fire, lines) => {
-    const h = await transferring();
+    const h = await transferringUpdate(clock);
     const shown = () => [h.state.busy, h.state.transfer.bar, h.state.statusText, h.state.failure];
     const before = shown();
     fire(h.handlers());
@@ -406,7 +399,7 @@ describe('events of the transfer', () => {
   });
 
   it('the bar never runs backwards within a run', async () => {
-    const h = await transferring();
+    const h = await transferringUpdate(clock);
     const progress = (percent: number) => ({
       address: 'DF:U0',
       percent,
@@ -422,7 +415,7 @@ describe('events of the transfer', () => {
   });
 
   it('completion ends the steps: nothing busy, the last step, a full bar, the meter out of its bootloader', async () => {
-    const h = await transferring();
+    const h = await transferringUpdate(clock);
     h.handlers().onCompleted?.('DF:U0');
     const { transfer } = h.state;
     expect([h.state.busy, transfer.step, transfer.bar, transfer.inBootloader]).toEqual([

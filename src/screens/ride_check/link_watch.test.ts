@@ -1,23 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../testing/deferred.ts';
-import type { ManualClock } from '../../testing/manual_clock.ts';
-import {
-  RIDE_ID as ID,
-  eachRideCheckWorld,
-  RideCheckWorld,
-} from '../../testing/ride_check_page.ts';
+import { RIDE_ID as ID, eachRideCheckWorld } from '../../testing/ride_check_page.ts';
 import type { StubRideLink } from '../../testing/ride_link.ts';
 import { LASTING_RETURN_MS } from './link_watch.ts';
 
-let world: RideCheckWorld;
-/** Time moves only when a test steps it. */
-let clock: ManualClock;
-eachRideCheckWorld((made) => {
-  world = made;
-  clock = made.clock;
-});
-
-const opened = (deviceId?: string) => world.open(deviceId);
+const ride = eachRideCheckWorld();
 
 describe('a dropped link', () => {
   /** Virtual seconds since the drop at which each reconnect started. */
@@ -25,34 +12,34 @@ describe('a dropped link', () => {
     const times: number[] = [];
     const answer = link.reconnectAnswer;
     link.reconnectAnswer = () => {
-      times.push((clock.now() - droppedAt) / 1000);
+      times.push((ride.clock.now() - droppedAt) / 1000);
       return answer();
     };
     return times;
   }
 
   it('keeps the page open, shows "--" and tries again at once, then after 1, 2, 4… s', async () => {
-    const { state, pedal, link, stack } = await opened();
+    const { state, pedal, link, stack } = await ride.open();
     await pedal(200);
-    const times = attemptTimes(link, clock.now());
+    const times = attemptTimes(link, ride.clock.now());
     link.drop(ID);
-    await clock.flush();
+    await ride.clock.flush();
 
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:rideCheck']);
     expect(state.figures).toBeUndefined();
     expect(state.link.attempt).toBe(1);
-    await clock.advance(15_000);
+    await ride.clock.advance(15_000);
     expect(times).toEqual([0, 1, 3, 7, 15]);
     expect(state.link.attempt).toBe(5);
   });
 
   it('runs the set-up again once the link is back, says so, and the figures go on', async () => {
-    const { state, pedal, link, notices } = await opened();
+    const { state, pedal, link, notices } = await ride.open();
     await pedal(200);
     link.reconnectAnswer = () => Promise.resolve(link.calls.length >= 3);
     link.drop(ID);
     // Back at the third attempt, 3 s after the drop; said once the return has lasted.
-    await clock.advance(3_000 + LASTING_RETURN_MS);
+    await ride.clock.advance(3_000 + LASTING_RETURN_MS);
 
     expect(link.calls).toEqual([
       'reconnect',
@@ -75,17 +62,17 @@ describe('a dropped link', () => {
   });
 
   it('shows and records the cadence as not known until the meter of the new link gives one', async () => {
-    const { state, pedal, link, store } = await opened();
+    const { state, pedal, link, store } = await ride.open();
     state.recording.start();
     for (let i = 0; i < 4; i++) await pedal(200, 90);
     link.reconnectAnswer = () => Promise.resolve(true);
     link.drop(ID);
-    await clock.advance(3_000);
+    await ride.clock.advance(3_000);
     // The new link's first crank event: no cadence yet.
     await pedal(210, null, 0);
     expect(state.figures).toMatchObject({ power: 210, cadence: undefined });
     expect(state.live.chart.columns[2].at(-1)).toBeNull();
-    await clock.advance(500);
+    await ride.clock.advance(500);
     for (let i = 0; i < 3; i++) await pedal(210, null);
     for (let i = 0; i < 4; i++) await pedal(220, 96);
     expect(state.figures).toMatchObject({ power: 220, cadence: 96 });
@@ -105,39 +92,39 @@ describe('a dropped link', () => {
   });
 
   it('starts no recording until the link is back', async () => {
-    const { state, link } = await opened();
+    const { state, link } = await ride.open();
     const back = deferred<boolean>();
     link.reconnectAnswer = () => back.promise;
     link.drop(ID);
-    await clock.flush();
+    await ride.clock.flush();
 
     state.recording.start();
     expect(state.recording.isRunning).toBe(false);
     back.resolve(true);
-    await clock.flush();
+    await ride.clock.flush();
     state.recording.start();
     expect(state.recording.isRunning).toBe(true);
   });
 
   it('sets a standard meter up again with its power measurement only', async () => {
-    const { link } = await opened();
+    const { link } = await ride.open();
     link.kind = 'standard';
     link.reconnectAnswer = () => Promise.resolve(true);
     link.drop(ID);
-    await clock.flush();
+    await ride.clock.flush();
     expect(link.calls).toEqual(['reconnect', 'battery', 'kind', 'power']);
   });
 
   it('gives up after 2 minutes: the recording is kept, the rider told and the page closed', async () => {
-    const { state, pedal, link, notices, stack, store } = await opened();
+    const { state, pedal, link, notices, stack, store } = await ride.open();
     state.recording.start();
     await pedal(200, 90, 3_000);
     link.drop(ID);
-    await clock.advance(119_000);
+    await ride.clock.advance(119_000);
     expect(stack()).toHaveLength(3);
 
-    await clock.advance(1_000);
-    await clock.flush();
+    await ride.clock.advance(1_000);
+    await ride.clock.flush();
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
     expect(link.calls.every((call) => call === 'reconnect')).toBe(true);
     expect((await store.sessions(ID))[0]?.summary.durationS).toBe(3);
@@ -145,13 +132,13 @@ describe('a dropped link', () => {
   });
 
   it('"停止" ends the attempts, releases the link as the rider asked and closes', async () => {
-    const { state, pedal, link, stack, store } = await opened();
+    const { state, pedal, link, stack, store } = await ride.open();
     state.recording.start();
     await pedal(200, 90, 2_000);
     link.drop(ID);
-    await clock.advance(1_500);
+    await ride.clock.advance(1_500);
     await state.link.stopReconnecting();
-    await clock.advance(60_000);
+    await ride.clock.advance(60_000);
 
     expect(link.calls).toEqual(['reconnect', 'reconnect', 'disconnect']);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
@@ -159,26 +146,26 @@ describe('a dropped link', () => {
   });
 
   it("is never tried again after the app's own release", async () => {
-    const { link, stack } = await opened();
+    const { link, stack } = await ride.open();
     link.drop(ID, false);
-    await clock.advance(10_000);
+    await ride.clock.advance(10_000);
 
     expect(link.calls).toEqual([]);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
   });
 
   it('goes on recording in the same session, with no sample for the gap', async () => {
-    const { state, pedal, link, store, notices } = await opened();
+    const { state, pedal, link, store, notices } = await ride.open();
     state.recording.start();
     for (let i = 0; i < 10; i++) await pedal(200);
     const back = deferred<boolean>();
     link.reconnectAnswer = () => back.promise;
     link.drop(ID);
-    await clock.advance(7_000);
+    await ride.clock.advance(7_000);
     expect(state.recording.summary?.durationS).toBe(5);
     expect(state.recording.gapS).toBe(7);
     back.resolve(true);
-    await clock.flush();
+    await ride.clock.flush();
     for (let i = 0; i < 8; i++) await pedal(300);
     await state.recording.stop();
 
@@ -193,11 +180,11 @@ describe('a dropped link', () => {
 
 describe('a low battery', () => {
   it('is said once, at 15 % or less', async () => {
-    const { link, notices } = await opened();
+    const { link, notices } = await ride.open();
     const levels = [40, 16, 15, 12];
     for (const level of levels) link.battery.post({ device_id: ID, level });
     link.battery.post({ device_id: 'BB:02', level: 5 });
-    await clock.flush();
+    await ride.clock.flush();
     expect(notices.shown).toEqual([
       { text: '电量低（15%），请尽快充电', error: true, durationMs: 5000 },
     ]);
@@ -206,18 +193,18 @@ describe('a low battery', () => {
 
 describe('a link that drops and comes back every second for three minutes', () => {
   it('says once that it is back, when a return lasts, and the low battery once', async () => {
-    const { link, notices } = await opened();
+    const { link, notices } = await ride.open();
     link.reconnectAnswer = () => Promise.resolve(true);
     for (let flap = 0; flap < 180; flap++) {
       link.drop(ID);
-      await clock.flush();
+      await ride.clock.flush();
       // Each return's set-up reads the battery again.
       link.battery.post({ device_id: ID, level: 12 });
-      await clock.advance(1_000);
+      await ride.clock.advance(1_000);
     }
     const said = () => notices.shown.map((n) => n.text);
     expect(said()).toEqual(['电量低（12%），请尽快充电']);
-    await clock.advance(LASTING_RETURN_MS);
+    await ride.clock.advance(LASTING_RETURN_MS);
     expect(said()).toEqual(['电量低（12%），请尽快充电', '连接已恢复，实时数据继续显示']);
   });
 });

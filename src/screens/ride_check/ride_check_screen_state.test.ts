@@ -1,36 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import type { ManualClock } from '../../testing/manual_clock.ts';
-import {
-  RIDE_ID as ID,
-  eachRideCheckWorld,
-  RideCheckWorld,
-} from '../../testing/ride_check_page.ts';
+import { RIDE_ID as ID, eachRideCheckWorld } from '../../testing/ride_check_page.ts';
 
-let world: RideCheckWorld;
-/** Time moves only when a test steps it. */
-let clock: ManualClock;
-eachRideCheckWorld((made) => {
-  world = made;
-  clock = made.clock;
-});
-
-const opened = (deviceId?: string) => world.open(deviceId);
+const ride = eachRideCheckWorld();
 
 describe('leaving the page', () => {
   it('closes it at once when nothing is recorded', async () => {
-    const { navigator, stack } = await opened();
+    const { navigator, stack } = await ride.open();
     expect(navigator.back()).toBe(true);
-    await clock.flush();
+    await ride.clock.flush();
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
   });
 
   it('while recording asks first: "继续记录" stays, "结束并保存" keeps it and closes', async () => {
-    const { state, navigator, stack, pedal, store } = await opened();
+    const { state, navigator, stack, pedal, store } = await ride.open();
     state.recording.start();
     await pedal(220, 90, 2_000);
 
     navigator.back();
-    await clock.flush();
+    await ride.clock.flush();
     expect(stack()).toEqual([
       'page:home',
       'page:deviceDetail',
@@ -38,12 +25,12 @@ describe('leaving the page', () => {
       'alert:结束记录？',
     ]);
     navigator.pop(false);
-    await clock.flush();
+    await ride.clock.flush();
     expect(state.recording.isRunning).toBe(true);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:rideCheck']);
 
     const leaving = state.leave();
-    await clock.flush();
+    await ride.clock.flush();
     navigator.pop(true);
     await leaving;
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);

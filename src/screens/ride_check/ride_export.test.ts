@@ -1,13 +1,8 @@
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { describe, expect, it } from 'vitest';
-import {
-  eachRideCheckWorld,
-  RideCheckWorld,
-  type RideCheckPage,
-} from '../../testing/ride_check_page.ts';
+import { eachRideCheckWorld, type RideCheckPage } from '../../testing/ride_check_page.ts';
 
-let world: RideCheckWorld;
-eachRideCheckWorld((made) => (world = made));
+const ride = eachRideCheckWorld();
 
 /** "导出 FIT" on the recording opened from the history. */
 async function exportOpened({ state }: RideCheckPage): Promise<void> {
@@ -18,7 +13,7 @@ async function exportOpened({ state }: RideCheckPage): Promise<void> {
 
 describe('the export of a stored recording', () => {
   it('opens a session with its samples and exports it as a FIT file that decodes', async () => {
-    const page = await world.openWithOneSession();
+    const page = await ride.world.openWithOneSession();
     const { state, record, exporter } = page;
     await state.history.openSession(record);
     expect(state.history.opened?.samples).toHaveLength(5);
@@ -40,7 +35,7 @@ describe('the export of a stored recording', () => {
     ['is shared', 'shared', [{ text: expect.stringMatching(/^已导出 valtro-/), error: false }]],
     ['ends with the share sheet closed', 'cancelled', []],
   ] as const)('says so when the export %s', async (_case, answer, shown) => {
-    const page = await world.openWithOneSession();
+    const page = await ride.world.openWithOneSession();
     const { state, record, exporter, notices } = page;
     await state.history.openSession(record);
     exporter.answer = answer;

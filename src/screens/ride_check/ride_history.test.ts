@@ -3,33 +3,20 @@ import type { RideSessionRecord } from '../../database/ride_rows.ts';
 import { RideStore } from '../../database/ride_store.ts';
 import { StorageStoppedError } from '../../platform/sql_driver.ts';
 import { deferred } from '../../testing/deferred.ts';
-import type { ManualClock } from '../../testing/manual_clock.ts';
-import {
-  RIDE_ID as ID,
-  eachRideCheckWorld,
-  RideCheckWorld,
-} from '../../testing/ride_check_page.ts';
+import { RIDE_ID as ID, eachRideCheckWorld } from '../../testing/ride_check_page.ts';
 
-let world: RideCheckWorld;
-/** Time moves only when a test steps it. */
-let clock: ManualClock;
-eachRideCheckWorld((made) => {
-  world = made;
-  clock = made.clock;
-});
-
-const opened = (deviceId?: string) => world.open(deviceId);
+const ride = eachRideCheckWorld();
 
 describe('the history', () => {
   it('is loading, not empty, until the store answers, and says when it could not be read', async () => {
     const answer = deferred<RideSessionRecord[]>();
     vi.spyOn(RideStore.prototype, 'sessions').mockReturnValueOnce(answer.promise);
-    const { state, notices } = await opened();
+    const { state, notices } = await ride.open();
     expect(state.history.lists).toBeUndefined();
     expect(state.history.unreadable).toBe(false);
 
     answer.reject(new Error('disk I/O error'));
-    await clock.flush();
+    await ride.clock.flush();
 
     expect(state.history.unreadable).toBe(true);
     expect(state.history.lists).toBeUndefined();
@@ -40,7 +27,7 @@ describe('the history', () => {
   });
 
   it('keeps the lists it read when a later read fails, and says so', async () => {
-    const { state, record, store, notices } = await world.openWithOneSession();
+    const { state, record, store, notices } = await ride.world.openWithOneSession();
     vi.spyOn(store, 'calibrations').mockRejectedValueOnce(new Error('disk I/O error'));
 
     await state.history.reload();
@@ -51,7 +38,7 @@ describe('the history', () => {
   });
 
   it('deletes a session only after "删除"', async () => {
-    const { state, record, navigator, store } = await world.openWithOneSession();
+    const { state, record, navigator, store } = await ride.world.openWithOneSession();
     await state.history.openSession(record);
 
     const no = state.history.confirmDelete();
@@ -78,7 +65,7 @@ describe('the history', () => {
     ],
     [new Error('disk I/O error'), '删除记录失败，请重试'],
   ])('says why a delete failed (%s) and keeps the session listed', async (failure, text) => {
-    const { state, record, store, notices } = await world.openWithOneSession();
+    const { state, record, store, notices } = await ride.world.openWithOneSession();
     vi.spyOn(store, 'deleteSession').mockRejectedValueOnce(failure);
 
     await state.history.deleteSession(record.sessionId);
@@ -88,20 +75,20 @@ describe('the history', () => {
   });
 
   it('lists a recording an earlier run left running at its last written second, with a notice once', async () => {
-    const earlier = await opened();
+    const earlier = await ride.open();
     earlier.state.recording.start();
     for (let i = 0; i < 27; i++) await earlier.pedal(200);
     earlier.hidden.hide();
-    await clock.flush();
-    const written = await world.storedSeconds();
+    await ride.clock.flush();
+    const written = await ride.world.storedSeconds();
     // The page ends without a word (a reload, a crash, the phone ending the app): no stop, no dispose.
 
-    const next = await opened();
+    const next = await ride.open();
 
     expect(written).toBe(13);
     expect(next.notices.shown.map((n) => n.text)).toEqual(['上次的记录没有正常结束，已保存 13 秒']);
     expect(next.state.history.lists?.sessions.map((s) => s.summary.durationS)).toEqual([13]);
-    const again = await opened();
+    const again = await ride.open();
     expect(again.notices.shown).toEqual([]);
     expect(again.state.history.lists?.sessions).toHaveLength(1);
   });

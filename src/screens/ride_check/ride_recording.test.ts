@@ -3,28 +3,18 @@ import { AppUpdate } from '../../app/app_update.ts';
 import { StorageStoppedError } from '../../platform/sql_driver.ts';
 import { fillStore, freeStore } from '../../simulator/full_store.ts';
 import { deferred } from '../../testing/deferred.ts';
-import type { ManualClock } from '../../testing/manual_clock.ts';
 import {
   eachRideCheckWorld,
   RIDE_ID as ID,
-  RideCheckWorld,
   type RideCheckPage,
 } from '../../testing/ride_check_page.ts';
 import type { StubRideLink } from '../../testing/ride_link.ts';
 
-let world: RideCheckWorld;
-/** Time moves only when a test steps it. */
-let clock: ManualClock;
-eachRideCheckWorld((made) => {
-  world = made;
-  clock = made.clock;
-});
-
-const opened = (deviceId?: string) => world.open(deviceId);
+const ride = eachRideCheckWorld();
 
 describe('a recording', () => {
   it('shows its running figures and is stored with its samples when stopped', async () => {
-    const { state, pedal, store, notices } = await opened();
+    const { state, pedal, store, notices } = await ride.open();
     state.recording.start();
     for (let i = 0; i < 20; i++) await pedal(i % 2 ? 250 : 150);
 
@@ -44,21 +34,23 @@ describe('a recording', () => {
   });
 
   it('of under a second is not stored, and says so', async () => {
-    const { state, pedal, store, notices } = await opened();
+    const { state, pedal, store, notices } = await ride.open();
     state.recording.start();
     await pedal(200, 90, 400);
     await state.recording.stop();
 
-    expect(await (await world.helper.database).query('SELECT * FROM ride_sessions')).toEqual([]);
+    expect(await (await ride.world.helper.database).query('SELECT * FROM ride_sessions')).toEqual(
+      [],
+    );
     expect(await store.sessions(ID)).toEqual([]);
     expect(notices.shown.map((n) => n.text)).toEqual(['记录不足 1 秒，未保存']);
   });
 
   it('that cannot be stored says so in red and is kept for "重新保存"', async () => {
-    const { state, pedal, notices, store } = await opened();
+    const { state, pedal, notices, store } = await ride.open();
     state.recording.start();
     await pedal(200, 90, 2_000);
-    const db = await world.helper.database;
+    const db = await ride.world.helper.database;
     await db.run('ALTER TABLE ride_samples RENAME TO ride_samples_away');
     await state.recording.stop();
 
@@ -76,12 +68,12 @@ describe('a recording', () => {
   });
 
   it('is stopped and kept when the meter disconnects', async () => {
-    const { state, pedal, store, notices, states } = await opened();
+    const { state, pedal, store, notices, states } = await ride.open();
     state.recording.start();
     await pedal(200, 90, 3_000);
 
     states.post(new Map([[ID, 'disconnected']]));
-    await clock.flush();
+    await ride.clock.flush();
 
     expect(state.recording.isRunning).toBe(false);
     expect((await store.sessions(ID))[0]?.summary.durationS).toBe(3);
@@ -91,12 +83,12 @@ describe('a recording', () => {
   });
 
   it('is kept when the page is removed without asking', async () => {
-    const { state, pedal, store } = await opened();
+    const { state, pedal, store } = await ride.open();
     state.recording.start();
     await pedal(200, 90, 2_000);
 
     state.dispose();
-    await clock.flush();
+    await ride.clock.flush();
 
     expect((await store.sessions(ID))[0]?.summary.durationS).toBe(2);
   });
@@ -104,31 +96,31 @@ describe('a recording', () => {
 
 describe('a recording kept as it goes', () => {
   it('reaches the store at least every 5 s, and at once when the app is hidden', async () => {
-    const { state, pedal, hidden } = await opened();
+    const { state, pedal, hidden } = await ride.open();
     state.recording.start();
     let longestUnwritten = 0;
     for (let i = 0; i < 30; i++) {
       await pedal(200);
       longestUnwritten = Math.max(
         longestUnwritten,
-        (state.recording.summary?.durationS ?? 0) - (await world.storedSeconds()),
+        (state.recording.summary?.durationS ?? 0) - (await ride.world.storedSeconds()),
       );
     }
     expect(longestUnwritten).toBeLessThanOrEqual(5);
 
     await pedal(200, 90, 1_200);
     hidden.hide();
-    await clock.flush();
-    expect(await world.storedSeconds()).toBe(state.recording.summary?.durationS);
+    await ride.clock.flush();
+    expect(await ride.world.storedSeconds()).toBe(state.recording.summary?.durationS);
   });
 
   it('of two meters at once are both stored whole', async () => {
-    const first = await opened();
-    const second = await opened('BB:02');
+    const first = await ride.open();
+    const second = await ride.open('BB:02');
     first.state.recording.start();
     second.state.recording.start();
     for (let i = 0; i < 24; i++) {
-      first.power.post({ ...world.reading(150), cadence: 80 });
+      first.power.post({ ...ride.world.reading(150), cadence: 80 });
       await second.pedal(250);
     }
 
@@ -144,7 +136,7 @@ describe('a recording kept as it goes', () => {
   });
 
   it('whose store stopped answering says so and keeps it for "重新保存"', async () => {
-    const { state, pedal, notices, store } = await opened();
+    const { state, pedal, notices, store } = await ride.open();
     state.recording.start();
     await pedal(200, 90, 2_000);
     const finish = vi
@@ -169,11 +161,11 @@ describe('a recording while the calendar is set', () => {
     ['back a minute', -60_000],
     ['forward an hour', 3_600_000],
   ])('keeps its length and figures with the clock set %s', async (_case, stepMs) => {
-    const { state, pedal, store } = await opened();
-    const startedAt = clock.now();
+    const { state, pedal, store } = await ride.open();
+    const startedAt = ride.clock.now();
     state.recording.start();
     for (let i = 0; i < 70; i++) {
-      if (i === 30) clock.stepCalendar(stepMs);
+      if (i === 30) ride.clock.stepCalendar(stepMs);
       await pedal(200, 90, 1_000);
     }
     expect(state.recording.summary).toMatchObject({ durationS: 70, averagePower: 200 });
@@ -193,7 +185,7 @@ describe('an app update taken while the page closes by itself', () => {
     ['2 minutes after a drop', (link: StubRideLink) => link.drop(ID)],
     ['when the link was released', (link: StubRideLink) => link.drop(ID, false)],
   ])('reloads only once the last write is stored, %s', async (_case, end) => {
-    const { state, pedal, link, navigator, store, holds, stack } = await opened();
+    const { state, pedal, link, navigator, store, holds, stack } = await ride.open();
     const reload = vi.fn();
     const update = new AppUpdate(navigator, async () => undefined, reload, holds);
     update.onWaiting();
@@ -209,12 +201,12 @@ describe('an app update taken while the page closes by itself', () => {
     });
 
     end(link);
-    await clock.advance(120_000);
+    await ride.clock.advance(120_000);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
     expect(reload).not.toHaveBeenCalled();
 
     stored.resolve(undefined);
-    await clock.flush();
+    await ride.clock.flush();
     expect(reload).toHaveBeenCalledOnce();
     expect((await store.sessions(ID))[0]?.summary.durationS).toBe(3);
   });
@@ -223,10 +215,10 @@ describe('an app update taken while the page closes by itself', () => {
 describe('a recording on a full disk', () => {
   /** 30 s ridden, the disk full from the 8th on. */
   async function rideOnFullDisk(options?: { viewLingers: boolean }) {
-    const screen = await world.open(ID, options);
+    const screen = await ride.world.open(ID, options);
     screen.state.recording.start();
     for (let i = 0; i < 30; i++) {
-      if (i === 8) await fillStore(await world.helper.database);
+      if (i === 8) await fillStore(await ride.world.helper.database);
       await screen.pedal(200, 90, 1_000);
     }
     return screen;
@@ -235,7 +227,7 @@ describe('a recording on a full disk', () => {
   /** "结束并保存" in the leave dialog. */
   async function endAndSave({ state, navigator }: RideCheckPage) {
     const leaving = state.leave();
-    await clock.flush();
+    await ride.clock.flush();
     navigator.pop(true);
     await leaving;
   }
@@ -255,7 +247,7 @@ describe('a recording on a full disk', () => {
     state.recording.start();
     expect(state.recording.isRunning).toBe(false);
 
-    await freeStore(await world.helper.database);
+    await freeStore(await ride.world.helper.database);
     await state.recording.retrySave();
     expect(notices.shown.at(-1)?.text).toBe('已保存 30 秒的记录');
     expect(state.history.lists?.sessions.map((s) => s.summary.durationS)).toEqual([30]);
@@ -268,7 +260,7 @@ describe('a recording on a full disk', () => {
     await endAndSave(screen);
 
     const leaving = state.leave();
-    await clock.flush();
+    await ride.clock.flush();
     expect(stack().at(-1)).toBe('alert:记录还没保存完');
     navigator.pop(false);
     await leaving;
@@ -282,7 +274,7 @@ describe('a recording on a full disk', () => {
       async (screen: RideCheckPage) => {
         await endAndSave(screen);
         const leaving = screen.state.leave();
-        await clock.flush();
+        await ride.clock.flush();
         screen.navigator.pop(true);
         await leaving;
       },
@@ -291,13 +283,13 @@ describe('a recording on a full disk', () => {
       'closed by itself 2 minutes after a drop',
       async ({ link }: RideCheckPage) => {
         link.drop(ID);
-        await clock.advance(120_000);
+        await ride.clock.advance(120_000);
       },
     ],
   ])('once %s, is listed with the seconds stored and says how many', async (_case, end) => {
     const screen = await rideOnFullDisk();
     await end(screen);
-    await clock.flush();
+    await ride.clock.flush();
 
     expect(screen.stack()).toEqual(['page:home', 'page:deviceDetail']);
     const stored = await screen.store.sessions(ID);
@@ -317,14 +309,14 @@ describe('a recording on a full disk', () => {
       '2 minutes after a drop',
       async ({ link }: RideCheckPage) => {
         link.drop(ID);
-        await clock.advance(120_000);
+        await ride.clock.advance(120_000);
       },
     ],
     [
       'after "停止" of the reconnect',
       async ({ link, state }: RideCheckPage) => {
         link.drop(ID);
-        await clock.advance(1_000);
+        await ride.clock.advance(1_000);
         await state.link.stopReconnecting();
       },
     ],
@@ -333,12 +325,12 @@ describe('a recording on a full disk', () => {
     async (_case, end) => {
       const screen = await rideOnFullDisk({ viewLingers: true });
       await end(screen);
-      await clock.flush();
+      await ride.clock.flush();
       expect(screen.stack()).toEqual(['page:home', 'page:deviceDetail']);
       expect(screen.state.recording.unsaved).toBeUndefined();
 
       screen.state.dispose();
-      await clock.flush();
+      await ride.clock.flush();
 
       const texts = screen.notices.shown.map((n) => n.text);
       expect(texts.filter((text) => text.includes('重新保存'))).toEqual([]);
