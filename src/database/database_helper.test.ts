@@ -103,10 +103,10 @@ describe('opening the file', () => {
     await (await reopened.database).close();
   });
 
-  it('creates it at version 6 with an empty devices table at the first use that needs it', async () => {
+  it('creates it at version 7 with an empty devices table at the first use that needs it', async () => {
     await helper.ensureTableExists();
 
-    expect(storedVersion()).toBe(6);
+    expect(storedVersion()).toBe(7);
     const columns = withFile((db) => db.pragma('table_info(devices)'));
     expect(columns).toMatchObject([
       { name: 'device_id', type: 'TEXT', pk: 1 },
@@ -120,8 +120,8 @@ describe('opening the file', () => {
 
     expect(await helper.queryAllRows()).toEqual([]);
 
-    expect(logLines()).toEqual([`Upgrading database from version ${version} to 6`, CREATING]);
-    expect(storedVersion()).toBe(6);
+    expect(logLines()).toEqual([`Upgrading database from version ${version} to 7`, CREATING]);
+    expect(storedVersion()).toBe(7);
     expect(withFile((db) => db.pragma('table_info(devices)'))).toHaveLength(2);
   });
 
@@ -130,8 +130,8 @@ describe('opening the file', () => {
 
     expect(await helper.queryAllRows()).toEqual([meterA, meterB]);
 
-    expect(logLines()).toEqual(['Upgrading database from version 3 to 6']);
-    expect(storedVersion()).toBe(6);
+    expect(logLines()).toEqual(['Upgrading database from version 3 to 7']);
+    expect(storedVersion()).toBe(7);
     const tables = withFile((db) =>
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all(),
     );
@@ -160,8 +160,8 @@ describe('opening the file', () => {
 
     const reopened = new DatabaseHelper(nodeSqlDriver(directory), marks);
     expect(await reopened.queryAllRows()).toEqual([meterA, meterB]);
-    expect(logLines()).toEqual(['Upgrading database from version 4 to 6']);
-    expect(storedVersion()).toBe(6);
+    expect(logLines()).toEqual(['Upgrading database from version 4 to 7']);
+    expect(storedVersion()).toBe(7);
     expect(count('calibrations')).toBe(1);
     expect(count('ride_sessions')).toBe(ridesBefore);
     await reopened.setRiderName(meterA.device_id, '公路车');
@@ -223,18 +223,18 @@ describe('opening the file', () => {
     ]);
     expect(await rides.calibrations(meterA.device_id)).toHaveLength(1);
     expect(await rides.closeLeftOver(meterA.device_id)).toEqual([]);
-    expect(logLines()).toEqual(['Upgrading database from version 4 to 6']);
-    expect(storedVersion()).toBe(6);
+    expect(logLines()).toEqual(['Upgrading database from version 4 to 7']);
+    expect(storedVersion()).toBe(7);
   });
 
   it('refuses a file of a newer version and leaves it as it is', async () => {
-    writeOldFile(7, [meterA]);
+    writeOldFile(8, [meterA]);
     const before = readFileSync(file);
 
     await expect(helper.queryAllRows()).rejects.toBeInstanceOf(DatabaseVersionError);
     await expect(helper.insert(meterB)).rejects.toThrow(/^已保存设备的数据库来自更新版本的应用/);
     const failure = await helper.insert(meterB).catch((error: unknown) => error);
-    expect(String(failure)).toMatch(/schema version 7, newer than the 6/);
+    expect(String(failure)).toMatch(/schema version 8, newer than the 7/);
     expect(riderText(failure)).toBe(
       '已保存设备的数据库来自更新版本的应用，文件未改动，请更新应用后再使用',
     );
@@ -309,16 +309,17 @@ function writeVersion5File(version: number): void {
 
 describe('a file whose cadence and zero offsets cannot be left unknown', () => {
   it.each([
-    [5, 'Upgrading database from version 5 to 6'],
+    [5, 'Upgrading database from version 5 to 7'],
+    [6, 'Upgrading database from version 6 to 7'],
     // Said to be current, but made by a build that never changed the tables.
-    [6, 'Repairing database'],
+    [7, 'Repairing database'],
   ])('at version %i is brought up to date with every row kept (%s)', async (version, logged) => {
     writeVersion5File(version);
     const rides = new RideStore(() => helper.database);
 
     expect(await helper.queryAllRows()).toEqual([{ ...meterA, rider_name: '公路车' }]);
     expect(logLines()[0]).toContain(logged);
-    expect(storedVersion()).toBe(6);
+    expect(storedVersion()).toBe(7);
     expect(await rides.sessions(meterA.device_id)).toMatchObject([
       { sessionId: 2, summary: { averageCadence: 70, sampleCount: 1 } },
       {
@@ -452,7 +453,7 @@ describe('a table lost at run time', () => {
     ]);
     if (name === 'queryAllRows') await helper.delete(meterA.device_id);
     expect(await helper.queryAllRows()).toEqual(rowsAfter);
-    expect(storedVersion()).toBe(6);
+    expect(storedVersion()).toBe(7);
   });
 });
 
@@ -481,7 +482,7 @@ describe('a file at this version that lacks part of its schema', () => {
       await reopened.setRiderName(meterA.device_id, '公路车');
       await rideAndCalibrate(meterA.device_id, 1, 1);
 
-      expect(storedVersion()).toBe(6);
+      expect(storedVersion()).toBe(7);
       const after = storedCounts();
       for (const [table, count] of Object.entries(kept)) {
         expect(after[table], table).toBeGreaterThanOrEqual(count);

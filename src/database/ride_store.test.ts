@@ -10,7 +10,7 @@ import { resetLog } from '../testing/log_capture.ts';
 import { isDiskFull, type SqlConnection, type SqlStatements } from '../platform/sql_driver.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
 import { DatabaseHelper } from './database_helper.ts';
-import type { CalibrationRecord, RideSecond } from './ride_rows.ts';
+import { NO_METER, type CalibrationRecord, type RideSecond } from './ride_rows.ts';
 import { RideStore } from './ride_store.ts';
 
 let directory: string;
@@ -191,10 +191,16 @@ describe('a recording written as it runs', () => {
   it('is listed only once finished, with every batch and the last summary', async () => {
     const samples = ride(12);
     const id = await store.beginSession(METER, 1_000);
-    await store.appendSamples(id, samples.slice(0, 5), summarise(samples.slice(0, 5)), false);
+    await store.appendSamples(
+      id,
+      samples.slice(0, 5),
+      summarise(samples.slice(0, 5)),
+      false,
+      NO_METER,
+    );
     expect(await store.sessions(METER)).toEqual([]);
 
-    await store.appendSamples(id, samples.slice(5), summarise(samples), true);
+    await store.appendSamples(id, samples.slice(5), summarise(samples), true, NO_METER);
 
     expect(await store.sessions(METER)).toEqual([
       {
@@ -216,9 +222,9 @@ describe('a recording written as it runs', () => {
     async (_case, stored, listed: number[]) => {
       const samples = ride(stored);
       const id = await store.beginSession(METER, 1_000);
-      await store.appendSamples(id, samples, summarise(samples), false);
+      await store.appendSamples(id, samples, summarise(samples), false, NO_METER);
       const other = await store.beginSession(METER, 2_000);
-      await store.appendSamples(other, ride(3), summarise(ride(3)), false);
+      await store.appendSamples(other, ride(3), summarise(ride(3)), false, NO_METER);
 
       store.release(id);
 
@@ -232,7 +238,7 @@ describe('a recording written as it runs', () => {
     const samples = ride(135);
     const earlier = new RideStore(() => helper.database);
     const cut = await earlier.beginSession(METER, 1_000);
-    await earlier.appendSamples(cut, samples, summarise(samples.slice(0, 100)), false);
+    await earlier.appendSamples(cut, samples, summarise(samples.slice(0, 100)), false, NO_METER);
     await earlier.beginSession(METER, 5_000);
     const running = await store.beginSession(METER, 9_000);
 
@@ -249,16 +255,28 @@ describe('a recording written as it runs', () => {
     expect(closed[0]?.summary.durationS).toBe(135);
     expect(await store.sessions(METER)).toEqual([kept]);
     expect(await store.closeLeftOver(METER)).toEqual([]);
-    await store.appendSamples(running, ride(2), summarise(ride(2)), true);
+    await store.appendSamples(running, ride(2), summarise(ride(2)), true, NO_METER);
     expect((await store.sessions(METER)).map((s) => s.sessionId)).toEqual([running, cut]);
   });
 
   it('takes a batch written again after a lost answer without failing', async () => {
     const samples = ride(6);
     const id = await store.beginSession(METER, 1_000);
-    await store.appendSamples(id, samples.slice(0, 4), summarise(samples.slice(0, 4)), false);
-    await store.appendSamples(id, samples.slice(0, 4), summarise(samples.slice(0, 4)), false);
-    await store.appendSamples(id, samples.slice(4), summarise(samples), true);
+    await store.appendSamples(
+      id,
+      samples.slice(0, 4),
+      summarise(samples.slice(0, 4)),
+      false,
+      NO_METER,
+    );
+    await store.appendSamples(
+      id,
+      samples.slice(0, 4),
+      summarise(samples.slice(0, 4)),
+      false,
+      NO_METER,
+    );
+    await store.appendSamples(id, samples.slice(4), summarise(samples), true, NO_METER);
 
     expect(await store.samples(id)).toEqual(samples);
   });

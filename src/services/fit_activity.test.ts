@@ -1,11 +1,13 @@
 import { Decoder, Profile, Stream } from '@garmin/fitsdk';
 import { describe, expect, it } from 'vitest';
-import type { RideSecond } from '../database/ride_rows.ts';
+import { NO_METER, type RideSecond } from '../database/ride_rows.ts';
 import { summarise } from '../database/ride_summary.ts';
 import { encodeFitActivity } from './fit_activity.ts';
 import { fitFileName } from './fit_file_name.ts';
 
 const STARTED_AT = Date.UTC(2026, 2, 14, 7, 30, 0);
+/** A recording that kept nothing of its meter, as those made before it was kept. */
+const NOTHING_ELSE = { meter: NO_METER, calibrations: [] };
 
 function decode(bytes: Uint8Array) {
   const decoder = new Decoder(Stream.fromByteArray(Array.from(bytes)));
@@ -34,6 +36,7 @@ describe('a FIT activity of one recording', () => {
 
       const { integrity, messages, errors } = decode(
         await encodeFitActivity({
+          ...NOTHING_ELSE,
           deviceName: 'Valtro PM-A12C',
           startedAt: STARTED_AT,
           durationS: summary.durationS,
@@ -100,6 +103,7 @@ describe('values at the edges of their FIT types', () => {
 
     const { errors, messages } = decode(
       await encodeFitActivity({
+        ...NOTHING_ELSE,
         deviceName: 'Valtro',
         startedAt: STARTED_AT,
         durationS: 8,
@@ -128,6 +132,7 @@ describe('values at the edges of their FIT types', () => {
   it('leaves out the session balance and cadence when no record has one', async () => {
     const { messages } = decode(
       await encodeFitActivity({
+        ...NOTHING_ELSE,
         deviceName: 'Valtro',
         startedAt: STARTED_AT,
         durationS: 2,
@@ -148,6 +153,7 @@ describe('values at the edges of their FIT types', () => {
   ])('writes a device name with %s as one that fits', async (_, name, written) => {
     const { errors, messages } = decode(
       await encodeFitActivity({
+        ...NOTHING_ELSE,
         deviceName: name,
         startedAt: STARTED_AT,
         durationS: 1,
@@ -179,6 +185,7 @@ describe('a cadence the meter did not give', () => {
   it('is written as the invalid value in its record, never as 0', async () => {
     const samples = [at(0, 200, undefined, 50), at(1, 210, undefined, 50), at(2, 220, 90, 50)];
     const bytes = await encodeFitActivity({
+      ...NOTHING_ELSE,
       deviceName: 'Valtro',
       startedAt: STARTED_AT,
       durationS: 3,
@@ -208,6 +215,7 @@ describe('a recording with the link away', () => {
     );
     const { messages, errors } = decode(
       await encodeFitActivity({
+        ...NOTHING_ELSE,
         deviceName: 'P',
         startedAt: STARTED_AT,
         durationS: summarise(samples).durationS,
