@@ -18,6 +18,7 @@ import { MemoryPreferenceStore } from '../platform/preferences_memory.ts';
 import { DatabaseHelper, SavedDevicesLostError } from './database_helper.ts';
 import { InvalidDeviceRowError, type DeviceRow } from './device_row.ts';
 import { DatabaseOpenError, DatabaseVersionError } from './open_database.ts';
+import { NO_METER } from './ride_rows.ts';
 import { RideStore } from './ride_store.ts';
 import { summarise } from './ride_summary.ts';
 
@@ -221,6 +222,8 @@ describe('opening the file', () => {
       { second: 0, power: 140, cadence: 85, balance: 49 },
       { second: 1, power: 160, cadence: 85, balance: 50 },
     ]);
+    // Kept from before its meter was: nothing of it is made up.
+    expect(await rides.rideMeter(1)).toEqual(NO_METER);
     expect(await rides.calibrations(meterA.device_id)).toHaveLength(1);
     expect(await rides.closeLeftOver(meterA.device_id)).toEqual([]);
     expect(logLines()).toEqual(['Upgrading database from version 4 to 7']);
@@ -462,6 +465,8 @@ describe('a file at this version that lacks part of its schema', () => {
     ['the rider names', 'DROP TABLE device_names'],
     ['the calibrations', 'DROP TABLE calibrations'],
     ['the ride samples', 'DROP TABLE ride_samples'],
+    ['the meters of rides', 'DROP TABLE ride_meters'],
+    ['the zero offsets of ride seconds', 'ALTER TABLE ride_samples DROP COLUMN zero_offset'],
     ['the in-progress mark of rides', 'ALTER TABLE ride_sessions DROP COLUMN in_progress'],
     ['the index of rides', 'DROP INDEX ride_sessions_by_device'],
   ];

@@ -259,6 +259,42 @@ describe('a recording written as it runs', () => {
     expect((await store.sessions(METER)).map((s) => s.sessionId)).toEqual([running, cut]);
   });
 
+  it('keeps what its meter told as of the last batch, and its seconds with offset and temperature, until deleted', async () => {
+    const seconds = [
+      {
+        second: 0,
+        power: 200,
+        cadence: 90,
+        balance: 50,
+        offset: undefined,
+        temperature: undefined,
+      },
+      { second: 1, power: 210, cadence: 90, balance: 50, offset: -4, temperature: 18.5 },
+    ];
+    const meter = {
+      ...NO_METER,
+      serial: 'A12C0042',
+      batteryStart: 80,
+      batteryEnd: 80,
+      linkSince: 500,
+    };
+    const id = await store.beginSession(METER, 1_000);
+    await store.appendSamples(
+      id,
+      seconds.slice(0, 1),
+      summarise(seconds.slice(0, 1)),
+      false,
+      meter,
+    );
+    const last = { ...meter, softwareVersion: '12', batteryEnd: 79, crankLengthMm: 172.5 };
+    await store.appendSamples(id, seconds.slice(1), summarise(seconds), true, last);
+
+    expect(await store.rideMeter(id)).toEqual(last);
+    expect(await store.samples(id)).toEqual(seconds);
+    await store.deleteSession(id);
+    expect(await store.rideMeter(id)).toEqual(NO_METER);
+  });
+
   it('takes a batch written again after a lost answer without failing', async () => {
     const samples = ride(6);
     const id = await store.beginSession(METER, 1_000);
@@ -362,6 +398,26 @@ describe('calibrations', () => {
     await store.addCalibration({ ...at(3_000, true), deviceId: OTHER });
 
     expect(await store.calibrations(METER)).toEqual([at(2_000, false), at(1_000, true, 21.5)]);
+  });
+
+  it('are read for a span of time, both ends included, oldest first', async () => {
+    const at = (calibratedAt: number, deviceId = METER) =>
+      ({
+        deviceId,
+        calibratedAt,
+        success: true,
+        offsetBefore: 12,
+        offsetAfter: 3,
+        temperature: undefined,
+      }) satisfies CalibrationRecord;
+    for (const record of [at(999), at(2_000), at(1_000), at(3_000), at(3_001), at(2_000, OTHER)])
+      await store.addCalibration(record);
+
+    expect(await store.calibrationsBetween(METER, 1_000, 3_000)).toEqual([
+      at(1_000),
+      at(2_000),
+      at(3_000),
+    ]);
   });
 
   it.each([
