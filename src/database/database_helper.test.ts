@@ -518,8 +518,13 @@ async function rideAndCalibrate(deviceId: string, rides: number, calibrations: n
     { second: 0, power: 200, cadence: 90, balance: 50 },
     { second: 1, power: 210, cadence: 91, balance: undefined },
   ];
+  // Written as a ride check writes them, with what the meter told of itself.
   for (let i = 0; i < rides; i++) {
-    await rideStore.saveSession(deviceId, 1_000 + i, summarise(samples), samples);
+    const id = await rideStore.beginSession(deviceId, 1_000 + i);
+    await rideStore.appendSamples(id, samples, summarise(samples), true, {
+      ...NO_METER,
+      serial: 'A12C0042',
+    });
   }
   for (let i = 0; i < calibrations; i++) {
     await rideStore.addCalibration({
@@ -535,7 +540,14 @@ async function rideAndCalibrate(deviceId: string, rides: number, calibrations: n
   if (rides > 0) await rideStore.beginSession(deviceId, 3_000);
 }
 
-const TABLES = ['devices', 'device_names', 'ride_sessions', 'ride_samples', 'calibrations'];
+const TABLES = [
+  'devices',
+  'device_names',
+  'ride_sessions',
+  'ride_samples',
+  'ride_meters',
+  'calibrations',
+];
 
 /** The rows of each table the file has. */
 function storedCounts(): Record<string, number> {
@@ -575,12 +587,14 @@ describe("a meter's own data", () => {
 
       expect(await helper.keptWith(meterA.device_id)).toEqual({ rides: 0, calibrations: 0 });
       expect(await helper.keptWith(meterB.device_id)).toEqual({ rides: 2, calibrations: 1 });
-      // Only the other meter's row, ride (with its two samples), open ride and calibration are left.
+      // Only the other meter's row, ride (with its two samples and its meter), open ride and
+      // calibration are left.
       expect(storedCounts()).toEqual({
         devices: 1,
         device_names: 0,
         ride_sessions: 2,
         ride_samples: 2,
+        ride_meters: 1,
         calibrations: 1,
       });
     },

@@ -291,10 +291,12 @@ export class DatabaseHelper {
     const db = await this.database;
     const remove = () =>
       db.transaction(async (tx) => {
-        await tx.run(
-          'DELETE FROM ride_samples WHERE session_id IN (SELECT session_id FROM ride_sessions WHERE device_id = ?)',
-          [deviceId],
-        );
+        for (const table of ['ride_samples', 'ride_meters']) {
+          await tx.run(
+            `DELETE FROM ${table} WHERE session_id IN (SELECT session_id FROM ride_sessions WHERE device_id = ?)`,
+            [deviceId],
+          );
+        }
         await tx.run('DELETE FROM ride_sessions WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM calibrations WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM device_names WHERE device_id = ?', [deviceId]);
