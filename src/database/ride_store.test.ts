@@ -187,6 +187,22 @@ describe('rows another program wrote wrongly', () => {
   });
 });
 
+describe('a ride meter row another program wrote wrongly', () => {
+  it('reads as nothing known of the meter, so the ride still exports', async () => {
+    const id = await store.beginSession(METER, 1_000);
+    await store.appendSamples(id, ride(2), summarise(ride(2)), true, {
+      ...NO_METER,
+      serial: 'A12C0042',
+    });
+    tamper('ride_meters', "UPDATE ride_meters SET battery_start = 'x'");
+
+    expect(await store.rideMeter(id)).toEqual(NO_METER);
+    expect(logLines()).toContainEqual(
+      expect.stringContaining(`Skipping an unreadable ride meter row (id ${id})`),
+    );
+  });
+});
+
 describe('a recording written as it runs', () => {
   it('is listed only once finished, with every batch and the last summary', async () => {
     const samples = ride(12);

@@ -254,11 +254,14 @@ export class RideStore {
     return rows.map(toRideSecond);
   }
 
-  /** What the recording's meter told of itself; nothing for one made before that was kept. */
+  /**
+   * What the recording's meter told of itself; nothing for one made before
+   * that was kept, or whose row does not read.
+   */
   async rideMeter(sessionId: number): Promise<RideMeter> {
     const db = await this.connection();
-    const [row] = await db.query('SELECT * FROM ride_meters WHERE session_id = ?', [sessionId]);
-    return row === undefined ? NO_METER : toRideMeter(row);
+    const rows = await db.query('SELECT * FROM ride_meters WHERE session_id = ?', [sessionId]);
+    return readable(rows, 'ride meter', 'session_id', toRideMeter)[0] ?? NO_METER;
   }
 
   /**

@@ -52,9 +52,12 @@ export class RideExport {
         durationS: record.summary.durationS,
         samples,
         meter,
-        calibrations: calibrations.map(({ calibratedAt, ...calibration }) => ({
-          at: calibratedAt,
-          ...calibration,
+        calibrations: calibrations.map((calibration) => ({
+          at: calibration.calibratedAt,
+          success: calibration.success,
+          offsetBefore: calibration.offsetBefore,
+          offsetAfter: calibration.offsetAfter,
+          temperature: calibration.temperature,
         })),
       });
       result = await this.exporter.export(fileName, bytes, FIT_MIME);
