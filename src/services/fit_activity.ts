@@ -379,8 +379,9 @@ export async function encodeFitActivity(input: FitActivityInput): Promise<Uint8A
       mesgNum: MesgNum.RECORD,
       timestamp: at(sample.second),
       power,
-      // Written as the invalid value, which readers skip, rather than left out: a record without the
-      // field would need a definition of its own.
+      // Not known yet: the invalid value, which readers skip, rather than left out, as a record
+      // without the field would need a definition of its own. Only a ride that never had a
+      // balance leaves the field out.
       cadence: cadence ?? UINT8_INVALID,
       ...(balanced ? { leftRightBalance: balance ?? UINT8_INVALID } : {}),
       ...(fields === undefined ? {} : { developerFields: fields }),

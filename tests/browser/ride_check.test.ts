@@ -187,6 +187,7 @@ describe('ride check page', () => {
         softwareVersion: 12,
         batteryLevel: expect.any(Number),
       });
+      expect(messages.bikeProfileMesgs?.[0]?.crankLength).toBeGreaterThan(100);
       const parsed = await new FitParser({ mode: 'list' }).parseAsync(Buffer.from(bytes));
       expect(parsed.field_descriptions?.map((field) => field.field_name)).toEqual(
         expect.arrayContaining(['zero_offset', 'meter_temperature', 'calibration_success']),
