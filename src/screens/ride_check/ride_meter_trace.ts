@@ -81,7 +81,7 @@ export class RideMeterTrace {
     this.#facts = { ...this.#facts, productName: information.model };
     this.#observe();
     const feature = await session.powerFeature();
-    if (feature?.crankLengthAdjustment !== true) return;
+    if (run !== this.#run || feature?.crankLengthAdjustment !== true) return;
     const crank = await session.crankLength();
     if (run !== this.#run || crank.kind !== 'done') return;
     this.#facts = { ...this.#facts, crankLengthMm: crank.value };
