@@ -50,8 +50,10 @@ export class BleService {
   readonly #sessions = new Map<string, MeterSession>();
   /** Meters being sent into their bootloader: their link ends for that. */
   readonly #toBootloader = new Set<string>();
+  readonly #clock: Clock;
 
   constructor(central: BleCentral, clock: Clock) {
+    this.#clock = clock;
     this.notifications = new NotificationRegistry(central, clock);
     this.feeds = new MeterFeeds(clock);
     this.links = new LinkLife(central, clock, {
@@ -99,6 +101,7 @@ export class BleService {
     const { commands, links } = this;
     return new MeterSession(id, {
       feeds: this.feeds.of(id),
+      connectedAt: this.#clock.now(),
       setupFeed: (kind) => commands.setupFeed(kind, id),
       meterKind: () => commands.meterKind(id),
       readPowerFeature: () => commands.readPowerFeature(id),

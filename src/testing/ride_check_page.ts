@@ -15,6 +15,7 @@ import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { RideCheckScreenState } from '../screens/ride_check/ride_check_screen_state.ts';
 import { LowBatteryNotice } from '../screens/shared/low_battery_notice.ts';
 import type { Route } from '../screens/shared/routes.ts';
+import { fakeSession } from './fake_meter_session.ts';
 import { resetLog } from './log_capture.ts';
 import { ManualClock } from './manual_clock.ts';
 import { StubRideLink } from './ride_link.ts';
@@ -94,12 +95,15 @@ export class RideCheckWorld {
     const routeId = screen.navigator.top?.id ?? -1;
     const link = new StubRideLink();
     const { power, states } = link;
+    // The meter's session, on a link that came up a minute before the page.
+    const meter = fakeSession(deviceId, clock.now() - 60_000);
     const store = new RideStore(() => helper.database);
     const exporter = new CapturingExporter();
     const hidden = new HiddenSignal();
     const holds = new WorkHolds();
     const state = new RideCheckScreenState(screen.context, deviceId, info, routeId, {
       link,
+      sessions: { session: () => meter.session },
       store,
       exporter,
       hidden,
@@ -120,7 +124,19 @@ export class RideCheckWorld {
       await clock.flush();
       await clock.advance(afterMs);
     };
-    return { ...screen, state, store, exporter, pedal, states, power, hidden, link, holds };
+    return {
+      ...screen,
+      state,
+      store,
+      exporter,
+      pedal,
+      states,
+      power,
+      hidden,
+      link,
+      holds,
+      meter: meter.link,
+    };
   }
 
   /** A page whose history lists one recording of 5 s, and that record. */

@@ -73,6 +73,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
     (context) =>
       new RideCheckScreenState(context, deviceId, deviceInfo, routeId, {
         link: context.services.bleService,
+        sessions: context.services.bleService,
         store: context.services.rideStore,
         exporter: context.services.fileExporter,
         clock: context.services.clock,

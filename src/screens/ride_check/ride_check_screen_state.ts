@@ -5,21 +5,25 @@ import type { AppHiddenSignal } from '../../platform/app_hidden.ts';
 import type { FileExporter } from '../../platform/file_export.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
 import type { LowBatteryNotice } from '../shared/low_battery_notice.ts';
+import type { MeterSessions } from '../shared/meter_page.ts';
 import { ScreenState, type ScreenContext } from '../shared/screen_state.ts';
 import type { RecordingKeeper } from './kept_recording.ts';
 import { LinkWatch, type RideLinkService } from './link_watch.ts';
 import { PageTime } from './page_time.ts';
-import { RideExport } from './ride_export.ts';
+import { RideExport, type ExportStore } from './ride_export.ts';
 import { RideHistory, type HistoryStore } from './ride_history.ts';
 import { RideLive } from './ride_live.ts';
+import { RideMeterTrace } from './ride_meter_trace.ts';
 import type { RidePage } from './ride_page.ts';
 import { RideRecording } from './ride_recording.ts';
 import type { LiveFigures } from './ride_window.ts';
 
-export type RideSessionStore = RecordingKeeper & HistoryStore;
+export type RideSessionStore = RecordingKeeper & HistoryStore & ExportStore;
 
 export interface RideCheckDeps {
   readonly link: RideLinkService;
+  /** The meter's session, for what its ride file tells of it. */
+  readonly sessions: MeterSessions;
   readonly store: RideSessionStore;
   readonly exporter: FileExporter;
   /** A running recording is written at once when the app is hidden or the page left. */
@@ -66,6 +70,7 @@ export class RideCheckScreenState extends ScreenState {
       store: deps.store,
       clock,
       time,
+      meter: new RideMeterTrace(deviceId, deps.sessions),
       reloadHolds: deps.reloadHolds,
       linkDown: () => this.link.attempt !== undefined,
       closing: () => this.link.gaveUp,
@@ -84,7 +89,7 @@ export class RideCheckScreenState extends ScreenState {
       isRecording: () => this.recording.isRunning,
       onEnd: () => this.closeAfterDrop(),
     });
-    this.fitExport = new RideExport(page, deps.exporter, this.deviceName);
+    this.fitExport = new RideExport(page, deps.exporter, deps.store, this.deviceName);
   }
 
   get deviceName(): string {

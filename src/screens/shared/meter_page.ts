@@ -7,6 +7,7 @@ import type { ScreenContext } from './screen_state.ts';
 export type PageSession = Pick<
   MeterSession,
   | 'deviceId'
+  | 'connectedAt'
   | 'end'
   | 'ended'
   | 'returned'
