@@ -7,7 +7,7 @@ import { savedDeviceName } from '../shared/device_names.ts';
 import type { LowBatteryNotice } from '../shared/low_battery_notice.ts';
 import { ScreenState, type ScreenContext } from '../shared/screen_state.ts';
 import type { RecordingKeeper } from './kept_recording.ts';
-import { LinkWatch, type RideLinkService } from './link_watch.ts';
+import { LinkWatch, type RideMeters } from './link_watch.ts';
 import { PageTime } from './page_time.ts';
 import { RideExport } from './ride_export.ts';
 import { RideHistory, type HistoryStore } from './ride_history.ts';
@@ -19,7 +19,7 @@ import type { LiveFigures } from './ride_window.ts';
 export type RideSessionStore = RecordingKeeper & HistoryStore;
 
 export interface RideCheckDeps {
-  readonly link: RideLinkService;
+  readonly meters: RideMeters;
   readonly store: RideSessionStore;
   readonly exporter: FileExporter;
   /** A running recording is written at once when the app is hidden or the page left. */
@@ -46,7 +46,7 @@ export class RideCheckScreenState extends ScreenState {
 
   constructor(
     context: ScreenContext,
-    private readonly deviceId: string,
+    deviceId: string,
     private readonly deviceInfo: DeviceRow,
     private readonly routeId: number,
     private readonly deps: RideCheckDeps,
@@ -75,7 +75,8 @@ export class RideCheckScreenState extends ScreenState {
       onReading: (reading) => this.recording.add(reading),
       onTick: (nowMs) => this.recording.tick(nowMs),
     });
-    this.link = new LinkWatch(page, deps.link, clock, deviceInfo.device_name, deps.lowBattery, {
+    this.link = new LinkWatch(page, deps.meters, clock, deviceInfo.device_name, deps.lowBattery, {
+      onLink: (session) => this.live.follow(session.feeds.power),
       onDrop: () => {
         const now = time.now();
         this.live.breakAt(now);
@@ -102,9 +103,8 @@ export class RideCheckScreenState extends ScreenState {
   }
 
   protected override onStart(): void {
-    const feeds = this.deps.link.feedsOf(this.deviceId);
-    this.live.start(feeds.power);
-    this.link.start(feeds.battery);
+    this.live.start();
+    this.link.start();
     this.liftBackGuard = this.context.navigator.guardBack(this.routeId, () => void this.leave());
     this.stopHiddenListener = this.deps.hidden.listen(() => this.recording.write());
     void this.history.load();

@@ -56,9 +56,14 @@ export class RideLive {
     return this.drawn;
   }
 
-  start(power: Stream<PowerSample>): void {
-    this.subscription = power.listen({ onData: (sample) => this.onPower(sample) });
+  start(): void {
     this.tickLater();
+  }
+
+  /** The readings of the meter's current link: a link that is back has a feed of its own. */
+  follow(power: Stream<PowerSample>): void {
+    void this.subscription?.cancel();
+    this.subscription = power.listen({ onData: (sample) => this.onPower(sample) });
   }
 
   stop(): void {
