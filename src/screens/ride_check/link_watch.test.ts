@@ -38,7 +38,7 @@ describe('a dropped link', () => {
     expect(state.link.attempt).toBe(5);
   });
 
-  it('runs the new link\'s set-up once it is back, says so, and the figures go on', async () => {
+  it("runs the new link's set-up once it is back, says so, and the figures go on", async () => {
     const { state, pedal, meters, notices } = await ride.open();
     await pedal(200);
     meters.reconnectAnswer = () => Promise.resolve(meters.calls.length >= 3);
@@ -56,8 +56,8 @@ describe('a dropped link', () => {
     ]);
     expect(state.link.attempt).toBeUndefined();
     expect(notices.shown.map((n) => n.text)).toEqual(['连接已恢复，实时数据继续显示']);
-    // Readings from before the drop are not shown as the meter's figures now.
-    expect(state.figures).toMatchObject({ averagePower: 0, power: 0 });
+    // Until the new link's first reading nothing is known: readings from before the drop are not the meter's now.
+    expect(state.figures).toBeUndefined();
     await pedal(240);
     expect(state.figures).toMatchObject({ averagePower: 240, power: 240 });
     expect(state.live.chart.columns[1]).toEqual([200, null, 240]);

@@ -92,9 +92,9 @@ export class RideCheckScreenState extends ScreenState {
     return savedDeviceName(this.deviceInfo);
   }
 
-  /** Undefined while the link is down: the last values are no longer the meter's. */
+  /** Undefined from a drop until the first reading of the link that is back. */
   get figures(): LiveFigures | undefined {
-    return this.link.attempt === undefined ? this.live.figures : undefined;
+    return this.live.figures;
   }
 
   /** The back action and the back button; a recording may ask first. */

@@ -48,7 +48,7 @@ export class RideLive {
     this.drawn = this.chartAt(this.shownAt);
   }
 
-  get figures(): LiveFigures {
+  get figures(): LiveFigures | undefined {
     return this.window.figures(this.shownAt);
   }
 
