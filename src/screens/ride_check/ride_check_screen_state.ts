@@ -76,7 +76,7 @@ export class RideCheckScreenState extends ScreenState {
       onTick: (nowMs) => this.recording.tick(nowMs),
     });
     this.link = new LinkWatch(page, deps.meters, clock, deviceInfo.device_name, deps.lowBattery, {
-      onLink: (session) => this.live.follow(session.feeds.power),
+      onLink: (session) => this.live.follow(session),
       onDrop: () => {
         const now = time.now();
         this.live.breakAt(now);

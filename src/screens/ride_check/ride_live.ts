@@ -1,6 +1,7 @@
 import type { Clock } from '../../lib/clock.ts';
-import type { Stream, Subscription } from '../../lib/stream.ts';
+import type { Subscription } from '../../lib/stream.ts';
 import type { PowerSample } from '../../services/ble/power_decoder.ts';
+import type { PageSession } from '../shared/meter_page.ts';
 import type { PageTime } from './page_time.ts';
 import type { RidePage } from './ride_page.ts';
 import {
@@ -60,10 +61,10 @@ export class RideLive {
     this.tickLater();
   }
 
-  /** The readings of the meter's current link: a link that is back has a feed of its own. */
-  follow(power: Stream<PowerSample>): void {
+  /** The readings of the meter's current link: a link that is back has a session of its own. */
+  follow(session: PageSession): void {
     void this.subscription?.cancel();
-    this.subscription = power.listen({ onData: (sample) => this.onPower(sample) });
+    this.subscription = session.feeds.power.listen({ onData: (sample) => this.onPower(sample) });
   }
 
   stop(): void {
