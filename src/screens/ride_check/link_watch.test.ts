@@ -93,6 +93,23 @@ describe('a dropped link', () => {
     expect(session?.summary.averageCadence).toBe(93);
   });
 
+  it('listens on one link at a time: none on the link that dropped, none once the page is gone', async () => {
+    const { state, meter, meters } = await ride.open();
+    const dropped = meter();
+    meters.reconnectAnswer = () => Promise.resolve(true);
+    meters.drop(ID);
+    await ride.clock.flush();
+    const back = meter();
+    expect(back).not.toBe(dropped);
+    expect(dropped.listenerCounts).toEqual([0, 0, 0, 0]);
+    // Power and battery: the session's own listener and the page's.
+    expect(back.listenerCounts).toEqual([2, 1, 1, 2]);
+
+    state.dispose();
+    await ride.clock.flush();
+    expect(back.listenerCounts).toEqual([1, 1, 1, 1]);
+  });
+
   it('starts no recording until the link is back', async () => {
     const { state, meters } = await ride.open();
     const back = deferred<boolean>();
