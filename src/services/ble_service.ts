@@ -3,8 +3,8 @@ import type { Stream } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
 import type { BatteryLevel } from './ble/battery_decoder.ts';
 import { LinkLife, type DeviceStates } from './ble/link_life.ts';
-import { MeterCommands, type FeedOutcome, type MeterKind } from './ble/meter_commands.ts';
-import { MeterFeeds, type DeviceFeeds } from './ble/meter_feeds.ts';
+import { MeterCommands, type FeedOutcome } from './ble/meter_commands.ts';
+import { MeterFeeds } from './ble/meter_feeds.ts';
 import { MeterSession, type LinkEnd } from './ble/meter_session.ts';
 import { NotificationRegistry } from './ble/notifications.ts';
 import type { PowerSample } from './ble/power_decoder.ts';
@@ -137,11 +137,6 @@ export class BleService {
     return this.feeds.everyDevice.battery;
   }
 
-  /** One meter's records alone, for a screen about that meter. */
-  feedsOf(deviceId: string): DeviceFeeds {
-    return this.feeds.of(deviceId);
-  }
-
   isDeviceConnecting(deviceId: string): boolean {
     return this.links.isDeviceConnecting(deviceId);
   }
@@ -191,11 +186,6 @@ export class BleService {
 
   disconnectDevice(deviceId: string): Promise<void> {
     return this.links.disconnectDevice(deviceId);
-  }
-
-  /** Whether the connected meter is a Valtro one; asked once per connection. */
-  meterKind(deviceId: string): Promise<MeterKind> {
-    return this.commands.meterKind(deviceId);
   }
 
   /** The battery level read now (and posted on the battery feeds); undefined when it cannot be read. */

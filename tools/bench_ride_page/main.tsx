@@ -17,8 +17,7 @@ import { summarise } from '../../src/database/ride_summary.ts';
 import { appNavigator } from '../../src/screens/shared/routes.ts';
 import { wasmSqlDriver } from '../../src/platform/sql_wasm.ts';
 import { encodeFitActivity } from '../../src/services/fit_activity.ts';
-import { fakeSession } from '../../src/testing/fake_meter_session.ts';
-import { StubRideLink } from '../../src/testing/ride_link.ts';
+import { FakeRideMeters } from '../../src/testing/ride_meters.ts';
 import '../../src/screens/shared/detail.css';
 import '../../src/screens/ride_check/ride_check.css';
 
@@ -151,17 +150,15 @@ function startLive(perSecond: number, withChart: boolean, recording: boolean): v
   const navigator = appNavigator();
   const info = { device_id: 'BENCH', device_name: 'Bench' };
   void navigator.push({ kind: 'page', page: 'rideCheck', deviceId: 'BENCH', deviceInfo: info });
-  const link = new StubRideLink();
-  const { session } = fakeSession('BENCH');
-  const power = link.power;
+  const meters = new FakeRideMeters();
+  const { power } = meters.link('BENCH');
   const state = new RideCheckScreenState(
     { navigator, notices: { show: () => undefined } },
     'BENCH',
     info,
     navigator.top?.id ?? 0,
     {
-      link,
-      sessions: { session: () => session },
+      meters,
       store,
       exporter: { export: () => Promise.resolve('downloaded') },
       clock: realClock,

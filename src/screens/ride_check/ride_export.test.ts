@@ -35,7 +35,8 @@ describe('the export of a stored recording', () => {
 
   it('carries what the meter told during the ride and the calibrations of its link', async () => {
     const page = await ride.world.open();
-    const { state, store, exporter, meter } = page;
+    const { state, store, exporter } = page;
+    const meter = page.meter();
     const { clock } = ride;
     // A meter that reports its crank length: 172.5 mm.
     meter.feature = decodePowerFeature(Uint8Array.of(0, 0x10, 0, 0));
