@@ -23,3 +23,23 @@ describe("one meter's feeds", () => {
     expect(everyPower.map((sample) => sample.device_id)).toEqual(['B', 'A']);
   });
 });
+
+describe("a trainer's indoor bike data", () => {
+  it('posts power with the cadence of its packet or the last one of this link', async () => {
+    const feeds = new MeterFeeds(new VirtualClock(1_000));
+    const power = collect(feeds.of('T').power);
+    // speed and cadence 85 rpm, no power: nothing to post yet
+    feeds._handleIndoorBikeData('T', Uint8Array.of(0x04, 0x00, 0xc4, 0x09, 0xaa, 0x00));
+    // more data: power 210 W alone
+    feeds._handleIndoorBikeData('T', Uint8Array.of(0x41, 0x00, 0xd2, 0x00));
+    // too short for its power: dropped
+    feeds._handleIndoorBikeData('T', Uint8Array.of(0x41, 0x00, 0xd2));
+    feeds.forgetLink('T');
+    feeds._handleIndoorBikeData('T', Uint8Array.of(0x41, 0x00, 0xe6, 0x00));
+    await settle();
+    expect(power.map(({ power, cadence }) => [power, cadence])).toEqual([
+      [210, 85],
+      [230, null],
+    ]);
+  });
+});

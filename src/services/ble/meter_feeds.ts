@@ -5,6 +5,7 @@ import { log, logLazily } from '../../lib/log.ts';
 import type { Stream } from '../../lib/stream.ts';
 import { decodeBatteryLevel, type BatteryLevel } from './battery_decoder.ts';
 import { hexByteList } from './hex.ts';
+import { decodeIndoorBikeData } from './indoor_bike_decoder.ts';
 import {
   balanceLogText,
   decideCadence,
@@ -55,6 +56,8 @@ export class MeterFeeds {
    * last link's crank, the first reading after a reconnect would read as a stop.
    */
   private readonly crankStates = new Map<string, CrankState>();
+  /** A trainer's last cadence of its current link: it may send cadence and power in separate packets. */
+  private readonly trainerCadences = new Map<string, number>();
   private readonly firmwareVersions = new Map<string, number>();
   private readonly deviceNumbers = new Map<string, number>();
 
@@ -93,6 +96,7 @@ export class MeterFeeds {
   /** The link ended: the cadence is unknown again until two crank events of the next one. */
   forgetLink(deviceId: string): void {
     this.crankStates.delete(deviceId);
+    this.trainerCadences.delete(deviceId);
   }
 
   /** Decodes one Cycling Power Measurement of `deviceId` against that device's crank history. */
@@ -125,6 +129,29 @@ export class MeterFeeds {
     } catch (error) {
       log(` - Error handling power data: ${errorText(error)}`, deviceId);
     }
+  }
+
+  /**
+   * Decodes one Indoor Bike Data packet of a trainer into the power feed; a
+   * packet without power keeps its cadence for the next one that has it.
+   */
+  _handleIndoorBikeData(deviceId: string, value: Uint8Array): void {
+    const bytes = value.slice();
+    logLazily(() => ` - Received indoor bike data (hex): ${hexByteList(bytes)}`, deviceId);
+    const data = decodeIndoorBikeData(value);
+    if (!data) {
+      log(' - Indoor bike data is too short for the fields its flags announce', deviceId);
+      return;
+    }
+    if (data.cadenceRpm !== undefined) this.trainerCadences.set(deviceId, data.cadenceRpm);
+    if (data.powerW === undefined) return;
+    this.post(deviceId, (c) => c.power, {
+      device_id: deviceId,
+      power: data.powerW,
+      cadence: this.trainerCadences.get(deviceId) ?? null,
+      power_balance: null,
+      timestamp: this.clock.now(),
+    });
   }
 
   _handlePrivateData(deviceId: string, value: Uint8Array): void {

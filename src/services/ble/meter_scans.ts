@@ -6,7 +6,11 @@ import type { Subscription } from '../../lib/stream.ts';
 import type { BleCentral, FoundDevice, ScanOptions } from '../../platform/ble_central.ts';
 import { bounded } from './bounded.ts';
 import { searchBootloader } from './bootloader_search.ts';
-import { CYCLING_POWER_SERVICE, DFU_ADVERTISED_NAMES } from './gatt_profile.ts';
+import {
+  CYCLING_POWER_SERVICE,
+  DFU_ADVERTISED_NAMES,
+  FITNESS_MACHINE_SERVICE,
+} from './gatt_profile.ts';
 
 /** The scan that looks for meters, from the scan page and for a saved meter's reconnect. */
 const DEVICE_SCAN: ScanOptions = {
@@ -52,6 +56,14 @@ export class MeterScans {
   /** Every device nearby, each advertisement as it arrives, until stopped. */
   meters(onFound: (device: FoundDevice) => void): Promise<ScanStart> {
     return this.#start(DEVICE_SCAN, { onData: onFound });
+  }
+
+  /** Smart trainers nearby (the Fitness Machine Service), each advertisement as it arrives, until stopped. */
+  trainers(onFound: (device: FoundDevice) => void): Promise<ScanStart> {
+    return this.#start(
+      { ...DEVICE_SCAN, serviceUuids: [FITNESS_MACHINE_SERVICE], purpose: { kind: 'trainer' } },
+      { onData: onFound },
+    );
   }
 
   /** Saved meters whose link dropped, without asking the rider, until stopped. */

@@ -258,6 +258,16 @@ export class MeterSession {
     return { kind, off };
   }
 
+  /**
+   * Turns on a smart trainer's Indoor Bike Data, whose power and cadence come
+   * on the power feed; undefined when it is on, else the feed that stayed off.
+   */
+  async setUpTrainer(): Promise<FeedKind | undefined> {
+    if (this.#end !== undefined) return 'indoorBike';
+    const outcome = await this.#link.setupFeed('indoorBike');
+    return outcome.kind === 'off' ? 'indoorBike' : undefined;
+  }
+
   async requestVersion(): Promise<CommandOutcome> {
     if (this.#end !== undefined) return ENDED;
     return this.#sent(await this.#link.requestVersion());
