@@ -23,6 +23,7 @@ const FAULTS = [
   'interfere',
   'setBattery',
   'refuseNotifications',
+  'driftPower',
 ] as const satisfies readonly (keyof WorldFaults)[];
 
 type DemoFaults = Pick<WorldFaults, (typeof FAULTS)[number]>;

@@ -19,7 +19,7 @@ import { sameUuid, type BleUuid } from '../lib/uuid.ts';
 import type { Random } from './random.ts';
 import type { CharacteristicDeclaration } from './gatt_tables.ts';
 import { SIM_OP, type MeterProfile } from './meter_profile.ts';
-import { Ride } from './ride.ts';
+import type { RideStep } from './ride.ts';
 import { GattError, type GattServerHost, type VirtualGattServer } from './virtual_device.ts';
 import { u16le, u32le, uint16le } from '../lib/bytes.ts';
 
@@ -99,7 +99,6 @@ const INCORRECT_CALIBRATION_POSITION = 0x01;
 export class PowerMeterServer implements VirtualGattServer {
   private readonly notifying = new Set<BleUuid>();
   private readonly bootedAt: number;
-  private readonly ride: Ride;
   private revolutions: number;
   private lastEventTicks = 0;
   private powerW = 0;
@@ -118,9 +117,10 @@ export class PowerMeterServer implements VirtualGattServer {
     private readonly random: Random,
     private readonly actions: MeterActions,
     private readonly profile: MeterProfile,
+    /** Its own ride, or its crank on the world's shared one. */
+    private readonly ride: { next(): RideStep },
   ) {
     this.bootedAt = host.now();
-    this.ride = new Ride(random.fork('ride'));
     this.revolutions = random.int(0, 65_535);
     this.temperatureTenths = random.int(215, 265);
     this.nextRideStep();
