@@ -66,7 +66,7 @@ export function defaultDevices(): readonly DeviceSpec[] {
       kind: 'meter',
       id: DEMO.secondStandardMeter.id,
       name: DEMO.secondStandardMeter.name,
-      rssiDbm: -87,
+      rssiDbm: -90,
       profile: ARDENT_PROFILE,
       batteryPercent: 91,
       followsSharedRide: true,
@@ -75,7 +75,7 @@ export function defaultDevices(): readonly DeviceSpec[] {
       kind: 'trainer',
       id: DEMO.trainer.id,
       name: DEMO.trainer.name,
-      rssiDbm: -58,
+      rssiDbm: -62,
     },
     {
       kind: 'other',
