@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { RideStore } from '../database/ride_store.ts';
+import { ComparisonStore } from '../database/comparison_store.ts';
 import { realClock, sleep } from '../lib/clock.ts';
 import { readBuildInfo } from '../lib/build_info.ts';
 import { config } from '../lib/config.ts';
@@ -155,6 +156,7 @@ function sharedScans(): MeterScans {
  */
 export function appServices(): AppServices {
   let lowBattery: LowBatteryNotice | undefined;
+  let comparisons: ComparisonStore | undefined;
   return {
     get scans() {
       return sharedScans();
@@ -167,6 +169,9 @@ export function appServices(): AppServices {
     },
     get rideStore() {
       return RideStore.instance;
+    },
+    get comparisons() {
+      return (comparisons ??= new ComparisonStore(() => DatabaseHelper.instance.database));
     },
     get fileExporter() {
       return platform('fileExporter');

@@ -41,6 +41,12 @@ const MeterSettingsScreen = lazy(() =>
   })),
 );
 
+const CompareScreen = lazy(() =>
+  import('../screens/compare/compare_screen.tsx').then((m) => ({
+    default: m.CompareScreen,
+  })),
+);
+
 /** Which component shows each page route. */
 export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P>> } = {
   home: HomeScreen,
@@ -52,6 +58,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   firmwareUpdate: FirmwareUpdateScreen,
   rideCheck: RideCheckScreen,
   meterSettings: MeterSettingsScreen,
+  compare: CompareScreen,
 };
 
 export function RoutePage({ route, routeId }: { route: PageRoute; routeId: number }) {

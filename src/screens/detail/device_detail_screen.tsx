@@ -7,7 +7,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { bicycleOutline, informationCircleOutline, settingsOutline } from 'ionicons/icons';
+import {
+  bicycleOutline,
+  gitCompareOutline,
+  informationCircleOutline,
+  settingsOutline,
+} from 'ionicons/icons';
 import { useMemo } from 'react';
 import productUrl from '../../../assets/product.webp';
 import meterUrl from '../../../assets/meter.webp';
@@ -96,6 +101,16 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
           >
             <IonIcon slot="start" icon={bicycleOutline} aria-hidden="true" />
             骑行测试
+          </IonButton>
+          <IonButton
+            fill="outline"
+            className="detail-outlined-wide"
+            onClick={() => {
+              state.openCompare().catch(reportUnhandled);
+            }}
+          >
+            <IonIcon slot="start" icon={gitCompareOutline} aria-hidden="true" />
+            对比测试
           </IonButton>
         </div>
         <IonButton

@@ -95,7 +95,7 @@ export class DeviceDetailScreenState extends ScreenState {
   private session: PageSession;
   _isFirmwareUpdating = false;
   /** True while the ride check opened from here is shown: it answers a drop itself. */
-  private _isRideChecking = false;
+  private _isOnReconnectingPage = false;
   _power = 0;
   /** Null until a power sample carries a measured cadence. */
   _cadence: number | null = null;
@@ -239,7 +239,7 @@ export class DeviceDetailScreenState extends ScreenState {
     log(' - 电池监听已设置', this.deviceId);
     this.stopFollowing = followLinkEnd(this, this.context, session, {
       logText: ' - 设备已断开连接，返回主页面',
-      stays: () => this._isFirmwareUpdating || this._isRideChecking,
+      stays: () => this._isFirmwareUpdating || this._isOnReconnectingPage,
     });
   }
 
@@ -270,18 +270,33 @@ export class DeviceDetailScreenState extends ScreenState {
       .catch(reportUnhandled);
   }
 
-  async openRideCheck(): Promise<void> {
-    this._isRideChecking = true;
+  openRideCheck(): Promise<void> {
+    return this.openReconnectingPage(
+      'rideCheck',
+      ' - 设备在骑行测试页面期间已断开连接，返回主页面',
+    );
+  }
+
+  openCompare(): Promise<void> {
+    return this.openReconnectingPage('compare', ' - 设备在对比测试页面期间已断开连接，返回主页面');
+  }
+
+  /** A page that connects a dropped meter again itself: this page follows a drop only once it closed. */
+  private async openReconnectingPage(
+    page: 'rideCheck' | 'compare',
+    logText: string,
+  ): Promise<void> {
+    this._isOnReconnectingPage = true;
     await this.context.navigator.push({
       kind: 'page',
-      page: 'rideCheck',
+      page,
       deviceId: this.deviceId,
       deviceInfo: this._deviceInfo,
     });
-    this._isRideChecking = false;
+    this._isOnReconnectingPage = false;
     if (!this.mounted) return;
-    // The ride check gave up on a dropped link or was closed while it was down: follow it home.
-    this.resume(' - 设备在骑行测试页面期间已断开连接，返回主页面');
+    // It gave up on a dropped link or was closed while it was down: follow it home.
+    this.resume(logText);
   }
 
   /** "设置": the settings page; a name given there shows here once it closes. */

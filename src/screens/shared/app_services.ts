@@ -1,3 +1,4 @@
+import type { ComparisonStore } from '../../database/comparison_store.ts';
 import type { DatabaseHelper } from '../../database/database_helper.ts';
 import type { RideStore } from '../../database/ride_store.ts';
 import type { AppHiddenSignal } from '../../platform/app_hidden.ts';
@@ -30,6 +31,8 @@ export interface AppServices {
   readonly store: DatabaseHelper;
   /** Test rides and calibrations, in the saved devices' file. */
   readonly rideStore: RideStore;
+  /** Side by sides of two sources, in the same file. */
+  readonly comparisons: ComparisonStore;
   readonly fileExporter: FileExporter;
   /** When the app goes to the background or the page is left: what is in memory is written then. */
   readonly appHidden: AppHiddenSignal;
