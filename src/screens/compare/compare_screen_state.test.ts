@@ -111,6 +111,9 @@ describe('the side by side', () => {
     expect(state.second?.link).toBe('lost');
     expect(state.second?.latest).toBeUndefined();
     await second({ AA: 200 });
+    // the windows hold seconds with both, but the trainer is silent now: not known
+    expect(state.shortWindow).toBeUndefined();
+    expect(state.longWindow).toBeUndefined();
     await second({ AA: 200 });
     back.add('TT');
     // the try at the end of the third second brings it back, on a session of its own

@@ -331,8 +331,11 @@ export class CompareScreenState extends ScreenState {
       recording.rows.push(...rows.filter((row) => row.at >= recording.fromSecond));
     }
     this.setState(() => {
-      this.shortWindow = differenceOf(this.#kept.slice(-SHORT_WINDOW_S));
-      this.longWindow = differenceOf(this.#kept.slice(-LONG_WINDOW_S));
+      // Seconds before a source went quiet are not the difference now.
+      const last = this.#kept.at(-1);
+      const both = last?.first !== undefined && last.second !== undefined;
+      this.shortWindow = both ? differenceOf(this.#kept.slice(-SHORT_WINDOW_S)) : undefined;
+      this.longWindow = both ? differenceOf(this.#kept.slice(-LONG_WINDOW_S)) : undefined;
       this.recordedSeconds = recording?.rows.length;
       const calendarS = (at: number) => (this.#calendarStart + at * 1000) / 1000;
       this.columns = [
