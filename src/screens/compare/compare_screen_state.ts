@@ -133,6 +133,7 @@ export class CompareScreenState extends ScreenState {
       this.#aligner?.add(source, atMs, power, cadence);
     },
     onLink: (source: Source, link: SourceLink) => {
+      if (link === 'lost') this.#aligner?.lost(source, this.deps.clock.monotonic());
       const pick = source === 'first' ? this.first?.pick : this.second?.pick;
       log(` - 对比测试: ${pick?.name ?? source} ${link === 'lost' ? '连接断开' : '已重新连接'}`);
       this.setState();

@@ -21,17 +21,29 @@ interface Bucket {
   powerSum: number;
   count: number;
   cadence: number | undefined;
+  lastAtMs: number;
 }
 
 /**
+ * A second without a reading of its own keeps the source's last one this
+ * long: a source that reports once a second lands now either side of a
+ * second's edge, and one silent for longer is missing.
+ */
+export const HOLD_MS = 1_500;
+
+/**
  * Puts both sources' readings on one time base: each whole second since the
- * start holds the mean of each source's readings in it, or marks that source
- * missing. A source that drops leaves its seconds missing; the other's go on.
+ * start holds the mean of each source's readings in it, or its last reading
+ * while that is fresh, or marks that source missing. A source that drops
+ * leaves its seconds missing from the drop; the other's go on.
  */
 export class SecondAligner {
   readonly #startMs: number;
   #next = 0;
   readonly #open = new Map<number, Partial<Record<Source, Bucket>>>();
+  readonly #lostAt: Partial<Record<Source, number>> = {};
+  readonly #held: Partial<Record<Source, { readonly atMs: number; readonly value: SourceSecond }>> =
+    {};
 
   constructor(startMs: number) {
     this.#startMs = startMs;
@@ -42,12 +54,18 @@ export class SecondAligner {
     const index = Math.floor((atMs - this.#startMs) / 1000);
     if (index < this.#next) return;
     const buckets = this.#open.get(index) ?? {};
-    const bucket = buckets[source] ?? { powerSum: 0, count: 0, cadence: undefined };
+    const bucket = buckets[source] ?? { powerSum: 0, count: 0, cadence: undefined, lastAtMs: atMs };
     bucket.powerSum += power;
     bucket.count += 1;
     bucket.cadence = cadence ?? bucket.cadence;
+    bucket.lastAtMs = Math.max(bucket.lastAtMs, atMs);
     buckets[source] = bucket;
     this.#open.set(index, buckets);
+  }
+
+  /** The source's link ended at `atMs`: its seconds without a reading of its own are missing from then. */
+  lost(source: Source, atMs: number): void {
+    this.#lostAt[source] = atMs;
   }
 
   /** Closes every second that ended by `nowMs`, in order. */
@@ -57,17 +75,28 @@ export class SecondAligner {
     for (; this.#next < end; this.#next += 1) {
       const buckets = this.#open.get(this.#next) ?? {};
       this.#open.delete(this.#next);
+      const endMs = this.#startMs + (this.#next + 1) * 1000;
       closed.push({
         at: this.#next,
-        first: sourceSecond(buckets.first),
-        second: sourceSecond(buckets.second),
+        first: this.#sourceSecond('first', buckets.first, endMs),
+        second: this.#sourceSecond('second', buckets.second, endMs),
       });
     }
     return closed;
   }
-}
 
-function sourceSecond(bucket: Bucket | undefined): SourceSecond | undefined {
-  if (bucket === undefined) return undefined;
-  return { power: bucket.powerSum / bucket.count, cadence: bucket.cadence };
+  #sourceSecond(
+    source: Source,
+    bucket: Bucket | undefined,
+    endMs: number,
+  ): SourceSecond | undefined {
+    if (bucket !== undefined) {
+      const value = { power: bucket.powerSum / bucket.count, cadence: bucket.cadence };
+      this.#held[source] = { atMs: bucket.lastAtMs, value };
+      return value;
+    }
+    const held = this.#held[source];
+    if (held === undefined || endMs - held.atMs > HOLD_MS) return undefined;
+    return held.atMs > (this.#lostAt[source] ?? -Infinity) ? held.value : undefined;
+  }
 }
