@@ -69,6 +69,7 @@ function chartOptions(
 }
 
 const DARK = '(prefers-color-scheme: dark)';
+const SPAN_S = 60;
 
 function onSchemeChange(changed: () => void): () => void {
   const query = matchMedia(DARK);
@@ -99,7 +100,14 @@ export function PowerPairChart({ columns, names, label, height }: PowerPairChart
   }, [height, dark, firstName, secondName]);
 
   useEffect(() => {
-    chart.current?.setData(columns, true);
+    const target = chart.current;
+    if (!target) return;
+    // Always the last minute, so the first seconds do not stretch across the whole width.
+    const last = columns[0].at(-1);
+    target.batch(() => {
+      target.setData(columns, last === undefined);
+      if (last !== undefined) target.setScale('x', { min: last - SPAN_S, max: last });
+    });
   }, [columns, height, dark, firstName, secondName]);
 
   return (

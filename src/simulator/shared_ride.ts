@@ -8,15 +8,29 @@ export interface RideMoment {
   readonly cadenceRpm: number;
 }
 
+/** How much of each new step's power the bike's power takes up at once. */
+const FLYWHEEL_SHARE = 0.3;
+/** How far back the ride can be asked about. */
+const KEPT_MS = 10_000;
+
+interface Stretch {
+  readonly fromMs: number;
+  readonly moment: RideMoment;
+}
+
 /**
  * The one ride a bike on a trainer puts down, on the world's monotonic time,
  * so the devices compared with each other report the same effort: a trainer,
- * and meters that follow it rather than their own ride.
+ * and meters that follow it rather than their own ride. Each device asks for
+ * the moment it measures, a little ahead or behind the others.
  */
 export class SharedRide {
   readonly #ride: Ride;
   readonly #now: () => number;
-  #current: RideStep = { afterMs: 0, revolution: false, powerW: 0 };
+  /** The moments from `KEPT_MS` ago on, oldest first. */
+  #stretches: Stretch[] = [];
+  /** The power the bike carries: the rider's steps through the flywheel's inertia. */
+  #powerW = 0;
   #changesAt: number;
 
   constructor(random: Random, now: () => number) {
@@ -26,13 +40,29 @@ export class SharedRide {
   }
 
   now(): RideMoment {
-    const at = this.#now();
-    while (this.#changesAt <= at) {
-      this.#current = this.#ride.next();
-      this.#changesAt += this.#current.afterMs;
+    return this.at(this.#now());
+  }
+
+  /** The ride `agoMs` before now. */
+  before(agoMs: number): RideMoment {
+    return this.at(this.#now() - agoMs);
+  }
+
+  /** The ride at `ms` on the world's monotonic time, up to `KEPT_MS` back. */
+  at(ms: number): RideMoment {
+    while (this.#changesAt <= ms) {
+      const step = this.#ride.next();
+      this.#powerW += (step.powerW - this.#powerW) * FLYWHEEL_SHARE;
+      const moment = step.revolution
+        ? { powerW: this.#powerW, cadenceRpm: 60_000 / step.afterMs }
+        : { powerW: 0, cadenceRpm: 0 };
+      this.#stretches.push({ fromMs: this.#changesAt, moment });
+      this.#changesAt += step.afterMs;
     }
-    const { revolution, powerW, afterMs } = this.#current;
-    return revolution ? { powerW, cadenceRpm: 60_000 / afterMs } : { powerW: 0, cadenceRpm: 0 };
+    const oldest = this.#now() - KEPT_MS;
+    while ((this.#stretches[1]?.fromMs ?? Infinity) < oldest) this.#stretches.shift();
+    const stretch = this.#stretches.findLast((kept) => kept.fromMs <= ms);
+    return stretch?.moment ?? { powerW: 0, cadenceRpm: 0 };
   }
 }
 
@@ -50,16 +80,24 @@ export function readPower(ride: RideMoment, error: ReadingError): number {
   return ride.powerW * error.factor() * (1 + error.random.between(-error.noise, error.noise));
 }
 
-/** A meter's crank on the shared ride: one step per revolution at the ride's cadence. */
-export function followRide(ride: SharedRide, error: ReadingError): { next(): RideStep } {
+/**
+ * A meter's crank on the shared ride: one step per revolution at the ride's
+ * cadence, its power that of the moment the revolution ends and is reported.
+ */
+export function followRide(
+  ride: SharedRide,
+  now: () => number,
+  error: ReadingError,
+): { next(): RideStep } {
   return {
     next: () => {
-      const moment = ride.now();
-      if (moment.cadenceRpm === 0) return { afterMs: 500, revolution: false, powerW: 0 };
+      const { cadenceRpm } = ride.now();
+      if (cadenceRpm === 0) return { afterMs: 500, revolution: false, powerW: 0 };
+      const afterMs = 60_000 / cadenceRpm;
       return {
-        afterMs: 60_000 / moment.cadenceRpm,
+        afterMs,
         revolution: true,
-        powerW: Math.round(readPower(moment, error)),
+        powerW: Math.round(readPower(ride.at(now() + afterMs), error)),
       };
     },
   };

@@ -74,7 +74,10 @@ export class TrainerServer implements VirtualGattServer {
 
   #sendRecord(): void {
     const moment = this.ride.now();
-    const power = Math.round(readPower(moment, this.error));
+    // A trainer reports its power over the record's second, as its flywheel smooths it.
+    const samples = [0, 250, 500, 750].map((ago) => this.ride.before(ago).powerW);
+    const meanW = samples.reduce((sum, watts) => sum + watts, 0) / samples.length;
+    const power = Math.round(readPower({ ...moment, powerW: meanW }, this.error));
     const halfRpm = Math.round(moment.cadenceRpm * 2);
     // A rough road speed for the power: v = ∛(P / 0.2) m/s.
     const speedHundredths = Math.round(Math.cbrt(Math.max(power, 0) / 0.2) * 3.6 * 100);

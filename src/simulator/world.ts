@@ -315,7 +315,11 @@ export class SimulatedWorld implements CentralWorld {
         },
         profileOf(peripheral.spec),
         peripheral.spec.followsSharedRide === true
-          ? followRide(this.sharedRide, this.readingError(peripheral, bootRandom))
+          ? followRide(
+              this.sharedRide,
+              () => this.clock.monotonic(),
+              this.readingError(peripheral, bootRandom),
+            )
           : new Ride(bootRandom.fork('ride')),
       );
       peripheral.session = { timers, server: meter, meter };

@@ -44,6 +44,8 @@ describe('side by side page', () => {
       await agree(page);
       await addMeter(page, FIRST);
       await openCompare(page);
+      await page.getByRole('heading', { name: '选择对比对象' }).waitFor();
+      await screenshot(page, 'compare-pick');
       await page.getByRole('button', { name: '搜索骑行台' }).click();
       await source(page, TRAINER).waitFor({ timeout: 15_000 });
       await bothReading(page);
@@ -108,5 +110,6 @@ describe('side by side page', () => {
       await screenshot(page, 'compare-meters-drop-desktop');
       await source(page, FIRST).getByText(LOST).waitFor({ state: 'hidden', timeout: 15_000 });
       await bothReading(page);
+      await screenshot(page, 'compare-meters-back-desktop');
     }));
 });

@@ -171,8 +171,14 @@ describe('finding a meter when none is heard', () => {
       withApp({ desktop }, async ({ page }) => {
         const suffix = desktop ? '-desktop' : '';
         await agree(page);
-        const { meter, secondMeter, unnamedMeter, standardMeter } = DEMO;
-        for (const { id } of [meter, secondMeter, unnamedMeter, standardMeter]) {
+        const { meter, secondMeter, unnamedMeter, standardMeter, secondStandardMeter } = DEMO;
+        for (const { id } of [
+          meter,
+          secondMeter,
+          unnamedMeter,
+          standardMeter,
+          secondStandardMeter,
+        ]) {
           await page.evaluate((device) => window.__valtro?.world.switchOff(device), id);
         }
         const add = page.getByRole('button', { name: '添加功率计' });

@@ -98,6 +98,21 @@ describe('the side by side', () => {
     expect(state.columns[2].slice(-2)).toEqual([230, 230]);
   });
 
+  it('redraws once a second however often the sources report', async () => {
+    const { state, clock, sessions } = harness();
+    state.start();
+    await state.chooseMeter(OTHER);
+    let redraws = 0;
+    state.subscribe(() => (redraws += 1));
+    for (let tick = 0; tick < 50; tick += 1) {
+      // ten readings a second from each
+      sessions.get('AA')?.link.postPower(200, 90);
+      sessions.get('BB')?.link.postPower(204, 90);
+      await clock.advance(100);
+    }
+    expect(redraws).toBe(5);
+  });
+
   it('records through a drop of the trainer: its seconds are missing, the meter goes on, the trainer comes back', async () => {
     const { state, clock, sessions, back, kept, second } = harness();
     state.start();
