@@ -70,6 +70,11 @@ describe('side by side page', () => {
       await verdict.waitFor();
       expect(await text(verdict)).toMatch(/^相差 \d\.\d%，在 ±2% 以内$/);
       expect(await text(stat(page, '缺失秒数'))).toMatch(/^第一台 0 秒 · 第二台 [1-9]\d* 秒$/);
+      // kept in the meter's history, shown under its comparisons
+      await page
+        .getByRole('list', { name: '对比记录' })
+        .getByText(`对比 ${TRAINER}`, { exact: false })
+        .waitFor();
       await screenshot(page, 'compare-trainer-summary');
 
       const download = page.waitForEvent('download');

@@ -223,6 +223,7 @@ function startCompare(perSecond: number): void {
       saved: { queryAllRows: () => Promise.resolve([]) },
       keeper: {
         keep: () => Promise.resolve(),
+        history: () => Promise.resolve([]),
         exportFit: () => Promise.reject(new Error('bench')),
       },
       clock: realClock,

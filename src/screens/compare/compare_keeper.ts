@@ -36,12 +36,16 @@ export function comparisonRecord({
 /** Where a comparison goes: the file's history, and a FIT file handed to the rider on request. */
 export class CompareKeeper {
   constructor(
-    private readonly store: Pick<ComparisonStore, 'save'>,
+    private readonly store: Pick<ComparisonStore, 'save' | 'ofDevice'>,
     private readonly exporter: FileExporter,
   ) {}
 
   keep(finished: FinishedComparison): Promise<void> {
     return this.store.save(comparisonRecord(finished));
+  }
+
+  history(deviceId: string): Promise<ComparisonRecord[]> {
+    return this.store.ofDevice(deviceId);
   }
 
   /** The file's name and how the hand-off ended. */

@@ -10,8 +10,10 @@ import { useScreenContext } from '../shared/screen_context.tsx';
 import { useScreenState } from '../shared/use_screen_state.ts';
 import { CompareScreenState } from './compare_screen_state.ts';
 import type { CompareSource } from './compare_source.ts';
+import { dateTimeText } from '../shared/date_time_text.ts';
 import {
   percentText,
+  verdictOfPercent,
   verdictText,
   wattsText,
   type CompareSummary,
@@ -225,6 +227,30 @@ export function CompareScreen({ deviceId, deviceInfo, routeId }: PageProps<'comp
               </div>
             </>
           ) : null}
+          <section className="compare-section" aria-labelledby="compare-history-title">
+            <h2 id="compare-history-title">对比记录</h2>
+            {state.historyUnreadable ? (
+              <p className="compare-hint">对比记录没有读出来，请重新打开本页。</p>
+            ) : state.history === undefined ? (
+              <p className="compare-hint" role="status">
+                正在读取对比记录…
+              </p>
+            ) : state.history.length === 0 ? (
+              <p className="compare-hint">还没有对比记录。</p>
+            ) : (
+              <ul className="compare-history" aria-label="对比记录">
+                {state.history.map((record) => {
+                  const other = record.firstId === deviceId ? record.secondName : record.firstName;
+                  return (
+                    <li key={`${record.startedAt}-${record.firstId}-${record.secondId}`}>
+                      <span className="compare-history-when">{`${dateTimeText(record.startedAt)} · 对比 ${other}`}</span>
+                      <span>{verdictOfPercent(record.meanPercent)}</span>
+                    </li>
+                  );
+                })}
+              </ul>
+            )}
+          </section>
         </div>
       </IonContent>
     </IonPage>

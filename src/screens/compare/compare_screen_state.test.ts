@@ -11,6 +11,7 @@ import {
   TRAINER_SCAN_MS,
   type FinishedComparison,
 } from './compare_screen_state.ts';
+import { comparisonRecord } from './compare_keeper.ts';
 import { RETRY_MS } from './compare_source.ts';
 
 const METER: DeviceRow = { device_id: 'AA', device_name: 'Ardent AX 3F07' };
@@ -67,6 +68,10 @@ function harness(options: { trainerHeard?: boolean; trainerFeedOff?: boolean } =
         kept.push(finished);
         return Promise.resolve();
       },
+      history: (id) =>
+        Promise.resolve(
+          kept.map(comparisonRecord).filter((r) => r.firstId === id || r.secondId === id),
+        ),
       exportFit: () => Promise.reject(new Error('not in this test')),
     },
     clock,
@@ -152,6 +157,10 @@ describe('the side by side', () => {
     expect(state.finished?.summary.missing).toEqual({ first: 0, second: 3 });
     expect(state.finished?.summary.overall?.percent).toBeCloseTo(2);
     expect(kept).toHaveLength(1);
+    // kept in the history the page shows, the trainer named as the other source
+    expect(state.history?.map((r) => [r.secondId, r.secondKind, r.missingSecond])).toEqual([
+      ['TT', 'trainer', 3],
+    ]);
   });
 
   it('says so when no trainer is heard, and searches no more', async () => {

@@ -1,3 +1,4 @@
+import type { ComparisonRecord } from '../../database/comparison_store.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import { every, type Clock } from '../../lib/clock.ts';
 import { errorText } from '../../lib/errors.ts';
@@ -28,6 +29,8 @@ export interface CompareMeters extends MeterSessions {
 /** Where the finished comparison goes: both meters' history, and its FIT file when asked. */
 export interface ComparisonKeeper {
   keep(recording: FinishedComparison): Promise<void>;
+  /** The comparisons the meter took part in, newest first. */
+  history(deviceId: string): Promise<ComparisonRecord[]>;
   exportFit(recording: FinishedComparison): Promise<{ fileName: string; result: FileHandOff }>;
 }
 
@@ -88,6 +91,9 @@ export class CompareScreenState extends ScreenState {
   saving = false;
   /** The finished comparison could not be kept: "重新保存" tries again. */
   unsaved = false;
+  /** This meter's earlier comparisons; undefined until read, or when they could not be. */
+  history: readonly ComparisonRecord[] | undefined;
+  historyUnreadable = false;
   #aligner: SecondAligner | undefined;
   #kept: AlignedSecond[] = [];
   #recording: { startedAt: number; fromSecond: number; rows: AlignedSecond[] } | undefined;
@@ -120,6 +126,17 @@ export class CompareScreenState extends ScreenState {
     );
     this.#stopTicker = every(clock, TICK_MS, () => this.#tick());
     this.#loadCandidates().catch(reportUnhandled);
+    this.#loadHistory().catch(reportUnhandled);
+  }
+
+  async #loadHistory(): Promise<void> {
+    try {
+      const history = await this.deps.keeper.history(this.deviceId);
+      if (this.mounted) this.update({ history, historyUnreadable: false });
+    } catch (error) {
+      log(` - 对比测试: 读取对比记录失败: ${errorText(error)}`);
+      if (this.mounted) this.update({ historyUnreadable: true });
+    }
   }
 
   protected override onDispose(): void {
@@ -300,6 +317,7 @@ export class CompareScreenState extends ScreenState {
     try {
       await this.deps.keeper.keep(finished);
       this.update({ unsaved: false });
+      await this.#loadHistory();
     } catch (error) {
       log(` - 对比测试: 保存失败: ${errorText(error)}`);
       this.update({ unsaved: true });

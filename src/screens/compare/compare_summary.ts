@@ -84,11 +84,15 @@ const oneDecimal = (value: number): string => (Math.round(value * 10) / 10).toFi
 
 /** The plain verdict, decided on the figure it shows. */
 export function verdictText(summary: CompareSummary): string {
-  const { overall } = summary;
-  if (overall === undefined) {
+  return verdictOfPercent(summary.overall?.percent);
+}
+
+/** The verdict of a mean difference in percent; undefined when nothing could be compared. */
+export function verdictOfPercent(percent: number | undefined): string {
+  if (percent === undefined) {
     return '没有两台同时踩踏的读数，无法比较：请连接两台设备后踩踏至少一分钟再保存';
   }
-  const shown = oneDecimal(Math.abs(overall.percent));
+  const shown = oneDecimal(Math.abs(percent));
   if (Number(shown) <= TOLERANCE_PERCENT) return `相差 ${shown}%，在 ±${TOLERANCE_PERCENT}% 以内`;
   return `相差 ${shown}%，超出 ±${TOLERANCE_PERCENT}%：请两台都校准零点后再对比一次，仍超出时请联系售后`;
 }

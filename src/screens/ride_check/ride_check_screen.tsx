@@ -13,11 +13,11 @@ import { RideCheckScreenState } from './ride_check_screen_state.ts';
 import type { OpenedSession } from './ride_history.ts';
 import {
   calibrationText,
-  dateTimeText,
   formatDuration,
   optionalBalanceText,
   summaryText,
 } from './ride_check_text.ts';
+import { dateTimeText } from '../shared/date_time_text.ts';
 import './ride_check.css';
 
 /** The stored seconds; where seconds are missing (the link was down) the lines break. */
