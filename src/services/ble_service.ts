@@ -2,11 +2,14 @@ import type { Clock } from '../lib/clock.ts';
 import type { Stream } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
 import type { BatteryLevel } from './ble/battery_decoder.ts';
+import { KeyedQueue } from '../lib/keyed_queue.ts';
+import { reportUnhandled } from '../lib/unhandled.ts';
 import { LinkLife, type DeviceStates } from './ble/link_life.ts';
 import { MeterCommands, type FeedOutcome, type MeterKind } from './ble/meter_commands.ts';
 import { MeterFeeds, type DeviceFeeds } from './ble/meter_feeds.ts';
+import { MeterLink } from './ble/meter_link.ts';
 import { MeterSession, type LinkEnd } from './ble/meter_session.ts';
-import { NotificationRegistry } from './ble/notifications.ts';
+import { LinkNotifications } from './ble/notifications.ts';
 import type { PowerSample } from './ble/power_decoder.ts';
 import type { PrivateDataEvent } from './ble/private_decoder.ts';
 import type { RealtimeSample } from './ble/realtime_decoder.ts';
@@ -36,34 +39,35 @@ export type { RealtimeSample } from './ble/realtime_decoder.ts';
 
 /**
  * Owns every BLE link and notification subscription, and posts decoded data
- * on its channels. Four parts do the work: the link's life (`LinkLife`), the
- * notification registry, the meter's feeds (decoders to channels) and the
- * commands; a page about one meter sees them through that meter's
- * `MeterSession`, the rest of the app through this class.
+ * on its channels. A link's life (connect attempts, states, cleanup) is
+ * `LinkLife`'s; what one link subscribed to, decoded and learnt is its
+ * `MeterLink`, which ends with it in `#endLink`; a page about one meter sees
+ * that link through the meter's `MeterSession`, the rest of the app through
+ * this class.
  */
 export class BleService {
   private readonly links: LinkLife;
-  private readonly notifications: NotificationRegistry;
   private readonly feeds: MeterFeeds;
   private readonly commands: MeterCommands;
+  /** Each device's current link, made by the first thing asked of it and ended in `#endLink`. */
+  private readonly meterLinks = new Map<string, MeterLink>();
+  /**
+   * Subscribes and cancels of one notification key, shared by the links of a
+   * device: the last link's cancel must be done before the next link subscribes.
+   */
+  private readonly order = new KeyedQueue();
   /** Each meter's session of its current link, or of its last one once that ended. */
   readonly #sessions = new Map<string, MeterSession>();
   /** Meters being sent into their bootloader: their link ends for that. */
   readonly #toBootloader = new Set<string>();
 
-  constructor(central: BleCentral, clock: Clock) {
-    this.notifications = new NotificationRegistry(central, clock);
+  constructor(
+    private readonly central: BleCentral,
+    private readonly clock: Clock,
+  ) {
     this.feeds = new MeterFeeds(clock);
-    this.links = new LinkLife(central, clock, {
-      forgetLink: (id) => {
-        this.#sessions.get(id)?.close(this.#endOf(id));
-        this.commands.forgetFacts(id);
-        this.feeds.forgetLink(id);
-      },
-      endProcedure: (id) => this.commands.endProcedure(id),
-      closeNotifications: (id) => this.notifications.closeDevice(id),
-    });
-    this.commands = new MeterCommands(central, clock, this.notifications, this.feeds, this.links);
+    this.links = new LinkLife(central, clock, (id) => this.#endLink(id));
+    this.commands = new MeterCommands(central, clock, this.links);
   }
 
   /**
@@ -73,9 +77,38 @@ export class BleService {
   session(deviceId: string): MeterSession {
     const current = this.#sessions.get(deviceId);
     if (current !== undefined) return current;
-    const ended = this.#newSession(deviceId);
+    const none = this.#newLink(deviceId);
+    none.end().catch(reportUnhandled);
+    const ended = this.#newSession(none);
     ended.close('released');
     return ended;
+  }
+
+  /** The device's current link; the first thing asked of a new link makes it. */
+  #linkOf(deviceId: string): MeterLink {
+    let link = this.meterLinks.get(deviceId);
+    if (link === undefined) {
+      link = this.#newLink(deviceId);
+      this.meterLinks.set(deviceId, link);
+    }
+    return link;
+  }
+
+  #newLink(deviceId: string): MeterLink {
+    return new MeterLink(
+      deviceId,
+      new LinkNotifications(deviceId, this.central, this.clock, this.order),
+      this.feeds.forLink(deviceId),
+    );
+  }
+
+  /** The link is gone or a new one begins: its session and everything the link held end. */
+  #endLink(deviceId: string): Promise<void> {
+    this.#sessions.get(deviceId)?.close(this.#endOf(deviceId));
+    const link = this.meterLinks.get(deviceId);
+    if (link === undefined) return Promise.resolve();
+    this.meterLinks.delete(deviceId);
+    return link.end();
   }
 
   #endOf(deviceId: string): LinkEnd {
@@ -89,23 +122,24 @@ export class BleService {
     const current = this.#sessions.get(deviceId);
     const live = current !== undefined && current.end === undefined;
     if (up && !live && this.links.getDeviceState(deviceId) === 'connected') {
-      this.#sessions.set(deviceId, this.#newSession(deviceId));
+      this.#sessions.set(deviceId, this.#newSession(this.#linkOf(deviceId)));
       current?.succeeded();
     }
     return up;
   }
 
-  #newSession(id: string): MeterSession {
+  #newSession(link: MeterLink): MeterSession {
     const { commands, links } = this;
+    const id = link.deviceId;
     return new MeterSession(id, {
-      feeds: this.feeds.of(id),
-      setupFeed: (kind) => commands.setupFeed(kind, id),
-      meterKind: () => commands.meterKind(id),
-      readPowerFeature: () => commands.readPowerFeature(id),
-      readDeviceInformation: () => commands.readDeviceInformation(id),
-      readBatteryLevel: () => commands.readBatteryLevel(id),
+      feeds: link.feeds.feeds,
+      setupFeed: (kind) => commands.setupFeed(kind, link),
+      meterKind: () => commands.meterKind(link),
+      readPowerFeature: () => commands.readPowerFeature(link),
+      readDeviceInformation: () => commands.readDeviceInformation(link),
+      readBatteryLevel: () => commands.readBatteryLevel(link),
       readSensorLocation: () => commands.readSensorLocation(id),
-      controlPoint: (request) => commands.controlPoint(id, request),
+      controlPoint: (request) => commands.controlPoint(link, request),
       requestVersion: () => commands.requestVersion(id),
       requestCalibration: () => commands.requestCalibration(id),
       enterDfuMode: () => this.enterDfuMode(id),
@@ -147,11 +181,6 @@ export class BleService {
     return this.links.getDeviceState(deviceId);
   }
 
-  /** The sensor number a Valtro meter last reported in this run. */
-  lastDeviceNumber(deviceId: string): number | undefined {
-    return this.feeds.lastDeviceNumber(deviceId);
-  }
-
   /** The firmware version the meter last reported in this run. */
   lastFirmwareVersion(deviceId: string): number | undefined {
     return this.feeds.lastFirmwareVersion(deviceId);
@@ -164,7 +193,7 @@ export class BleService {
 
   /** The version the connected meter reports when asked now; undefined without an answer. */
   readFirmwareVersion(deviceId: string): Promise<number | undefined> {
-    return this.commands.readFirmwareVersion(deviceId);
+    return this.commands.readFirmwareVersion(this.#linkOf(deviceId));
   }
 
   /** The meter this run last sent into its bootloader, if any. */
@@ -192,28 +221,28 @@ export class BleService {
 
   /** Whether the connected meter is a Valtro one; asked once per connection. */
   meterKind(deviceId: string): Promise<MeterKind> {
-    return this.commands.meterKind(deviceId);
+    return this.commands.meterKind(this.#linkOf(deviceId));
   }
 
   /** The battery level read now (and posted on the battery feeds); undefined when it cannot be read. */
   readBatteryLevel(deviceId: string): Promise<number | undefined> {
-    return this.commands.readBatteryLevel(deviceId);
+    return this.commands.readBatteryLevel(this.#linkOf(deviceId));
   }
 
   setupPowerMeasurement(deviceId: string): Promise<FeedOutcome> {
-    return this.commands.setupFeed('power', deviceId);
+    return this.commands.setupFeed('power', this.#linkOf(deviceId));
   }
 
   setupRealtimeService(deviceId: string): Promise<FeedOutcome> {
-    return this.commands.setupFeed('realtime', deviceId);
+    return this.commands.setupFeed('realtime', this.#linkOf(deviceId));
   }
 
   setupPrivateService(deviceId: string): Promise<FeedOutcome> {
-    return this.commands.setupFeed('privateData', deviceId);
+    return this.commands.setupFeed('privateData', this.#linkOf(deviceId));
   }
 
   requestBatteryLevel(deviceId: string): Promise<FeedOutcome> {
-    return this.commands.setupFeed('battery', deviceId);
+    return this.commands.setupFeed('battery', this.#linkOf(deviceId));
   }
 
   requestVersion(deviceId: string): Promise<boolean> {
