@@ -47,8 +47,8 @@ export type { RealtimeSample } from './ble/realtime_decoder.ts';
  */
 export class BleService {
   private readonly links: LinkLife;
-  private readonly feeds: MeterFeeds;
-  private readonly commands: MeterCommands;
+  readonly #feeds: MeterFeeds;
+  readonly #commands: MeterCommands;
   /** Each device's current link, made by the first thing asked of it and ended in `#endLink`. */
   private readonly meterLinks = new Map<string, MeterLink>();
   /**
@@ -65,9 +65,9 @@ export class BleService {
     private readonly central: BleCentral,
     private readonly clock: Clock,
   ) {
-    this.feeds = new MeterFeeds(clock);
+    this.#feeds = new MeterFeeds(clock);
     this.links = new LinkLife(central, clock, (id) => this.#endLink(id));
-    this.commands = new MeterCommands(central, clock, this.links);
+    this.#commands = new MeterCommands(central, clock, this.links);
   }
 
   /**
@@ -98,7 +98,7 @@ export class BleService {
     return new MeterLink(
       deviceId,
       new LinkNotifications(deviceId, this.central, this.clock, this.order),
-      this.feeds.forLink(deviceId),
+      this.#feeds.forLink(deviceId),
     );
   }
 
@@ -129,7 +129,8 @@ export class BleService {
   }
 
   #newSession(link: MeterLink): MeterSession {
-    const { commands, links } = this;
+    const commands = this.#commands;
+    const { links } = this;
     const id = link.deviceId;
     return new MeterSession(id, {
       feeds: link.feeds.feeds,
@@ -153,24 +154,24 @@ export class BleService {
   }
 
   get powerDataStream(): Stream<PowerSample> {
-    return this.feeds.everyDevice.power;
+    return this.#feeds.everyDevice.power;
   }
 
   get realtimeDataStream(): Stream<RealtimeSample> {
-    return this.feeds.everyDevice.realtime;
+    return this.#feeds.everyDevice.realtime;
   }
 
   get privateDataStream(): Stream<PrivateDataEvent> {
-    return this.feeds.everyDevice.privateData;
+    return this.#feeds.everyDevice.privateData;
   }
 
   get batteryLevelStream(): Stream<BatteryLevel> {
-    return this.feeds.everyDevice.battery;
+    return this.#feeds.everyDevice.battery;
   }
 
   /** One meter's records alone, for a screen about that meter. */
   feedsOf(deviceId: string): DeviceFeeds {
-    return this.feeds.of(deviceId);
+    return this.#feeds.of(deviceId);
   }
 
   isDeviceConnecting(deviceId: string): boolean {
@@ -183,22 +184,22 @@ export class BleService {
 
   /** The firmware version the meter last reported in this run. */
   lastFirmwareVersion(deviceId: string): number | undefined {
-    return this.feeds.lastFirmwareVersion(deviceId);
+    return this.#feeds.lastFirmwareVersion(deviceId);
   }
 
   /** The meter runs other firmware now: its version is not known until it reports one. */
   forgetFirmwareVersion(deviceId: string): void {
-    this.feeds.forgetFirmwareVersion(deviceId);
+    this.#feeds.forgetFirmwareVersion(deviceId);
   }
 
   /** The version the connected meter reports when asked now; undefined without an answer. */
   readFirmwareVersion(deviceId: string): Promise<number | undefined> {
-    return this.commands.readFirmwareVersion(this.#linkOf(deviceId));
+    return this.#commands.readFirmwareVersion(this.#linkOf(deviceId));
   }
 
   /** The meter this run last sent into its bootloader, if any. */
   lastSentToBootloader(): string | undefined {
-    return this.commands.lastSentToBootloader();
+    return this.#commands.lastSentToBootloader();
   }
 
   /** Whether the device's link dropped by itself after it was connected. */
@@ -221,39 +222,39 @@ export class BleService {
 
   /** Whether the connected meter is a Valtro one; asked once per connection. */
   meterKind(deviceId: string): Promise<MeterKind> {
-    return this.commands.meterKind(this.#linkOf(deviceId));
+    return this.#commands.meterKind(this.#linkOf(deviceId));
   }
 
   /** The battery level read now (and posted on the battery feeds); undefined when it cannot be read. */
   readBatteryLevel(deviceId: string): Promise<number | undefined> {
-    return this.commands.readBatteryLevel(this.#linkOf(deviceId));
+    return this.#commands.readBatteryLevel(this.#linkOf(deviceId));
   }
 
   setupPowerMeasurement(deviceId: string): Promise<FeedOutcome> {
-    return this.commands.setupFeed('power', this.#linkOf(deviceId));
+    return this.#commands.setupFeed('power', this.#linkOf(deviceId));
   }
 
   setupRealtimeService(deviceId: string): Promise<FeedOutcome> {
-    return this.commands.setupFeed('realtime', this.#linkOf(deviceId));
+    return this.#commands.setupFeed('realtime', this.#linkOf(deviceId));
   }
 
   setupPrivateService(deviceId: string): Promise<FeedOutcome> {
-    return this.commands.setupFeed('privateData', this.#linkOf(deviceId));
+    return this.#commands.setupFeed('privateData', this.#linkOf(deviceId));
   }
 
   requestBatteryLevel(deviceId: string): Promise<FeedOutcome> {
-    return this.commands.setupFeed('battery', this.#linkOf(deviceId));
+    return this.#commands.setupFeed('battery', this.#linkOf(deviceId));
   }
 
   requestVersion(deviceId: string): Promise<boolean> {
-    return this.commands.requestVersion(deviceId);
+    return this.#commands.requestVersion(deviceId);
   }
 
   /** Sends the enter-DFU command and releases the device; a failed write does not stop it. */
   async enterDfuMode(deviceId: string): Promise<boolean> {
     this.#toBootloader.add(deviceId);
     try {
-      return await this.commands.enterDfuMode(deviceId);
+      return await this.#commands.enterDfuMode(deviceId);
     } finally {
       this.#toBootloader.delete(deviceId);
     }
@@ -264,6 +265,6 @@ export class BleService {
    * one of `meterId` first, where its address tells it.
    */
   scanForDfuDevice(meterId?: string): Promise<FoundDevice | undefined> {
-    return this.commands.scanForDfuDevice(meterId);
+    return this.#commands.scanForDfuDevice(meterId);
   }
 }
