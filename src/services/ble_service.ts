@@ -133,7 +133,7 @@ export class BleService {
     const { links } = this;
     const id = link.deviceId;
     return new MeterSession(id, {
-      feeds: link.feeds.feeds,
+      feeds: link.feeds.streams,
       setupFeed: (kind) => commands.setupFeed(kind, link),
       meterKind: () => commands.meterKind(link),
       readPowerFeature: () => commands.readPowerFeature(link),

@@ -325,7 +325,7 @@ export class MeterCommands {
   async readFirmwareVersion(link: MeterLink): Promise<number | undefined> {
     const { deviceId } = link;
     const answer = new OneShot<number>(this.clock);
-    const versions = link.feeds.feeds.privateData.listen({
+    const versions = link.feeds.streams.privateData.listen({
       onData: (event) => {
         if ('version' in event && answer.isPending) answer.settle(event.version);
       },

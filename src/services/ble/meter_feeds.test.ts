@@ -10,7 +10,7 @@ describe("one meter's feeds", () => {
     const [a, b] = [feeds.forLink('A'), feeds.forLink('B')];
     const power = collect(feeds.of('A').power);
     const battery = collect(feeds.of('A').battery);
-    const linkPower = collect(a.feeds.power);
+    const linkPower = collect(a.streams.power);
     const everyPower = collect(feeds.everyDevice.power);
     b.power(Uint8Array.of(0x00, 0x00, 0x2c, 0x01));
     a.power(Uint8Array.of(0x00, 0x00, 0xfa, 0x00));

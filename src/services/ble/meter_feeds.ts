@@ -117,7 +117,7 @@ export class LinkFeeds {
   ) {}
 
   /** This link's records alone. */
-  get feeds(): DeviceFeeds {
+  get streams(): DeviceFeeds {
     return this.#own.feeds;
   }
 
