@@ -25,7 +25,6 @@ export type {
 } from './ble/meter_session.ts';
 export {
   CONTROL_POINT_LIMIT_MS,
-  DFU_NAME_ONLY_AFTER_MS,
   type ControlPointOutcome,
   type FeedKind,
   type MeterKind,
@@ -56,7 +55,10 @@ export class BleService {
     this.feeds = new MeterFeeds(clock);
     this.links = new LinkLife(central, clock, {
       forgetLink: (id) => {
-        this.#sessions.get(id)?.close(this.#endOf(id));
+        const end = this.#endOf(id);
+        // The meter will run other firmware: no page shows its old version until it reports one.
+        if (end === 'bootloader') this.feeds.forgetFirmwareVersion(id);
+        this.#sessions.get(id)?.close(end);
         this.commands.forgetFacts(id);
         this.feeds.forgetLink(id);
       },
@@ -108,7 +110,7 @@ export class BleService {
       controlPoint: (request) => commands.controlPoint(id, request),
       requestVersion: () => commands.requestVersion(id),
       requestCalibration: () => commands.requestCalibration(id),
-      enterDfuMode: () => this.enterDfuMode(id),
+      enterDfuMode: () => this.#enterDfuMode(id),
       lastRssi: () => links.lastRssi(id),
       readRssi: () => links.readRssi(id),
     });
@@ -157,16 +159,6 @@ export class BleService {
     return this.feeds.lastFirmwareVersion(deviceId);
   }
 
-  /** The meter runs other firmware now: its version is not known until it reports one. */
-  forgetFirmwareVersion(deviceId: string): void {
-    this.feeds.forgetFirmwareVersion(deviceId);
-  }
-
-  /** The version the connected meter reports when asked now; undefined without an answer. */
-  readFirmwareVersion(deviceId: string): Promise<number | undefined> {
-    return this.commands.readFirmwareVersion(deviceId);
-  }
-
   /** The meter this run last sent into its bootloader, if any. */
   lastSentToBootloader(): string | undefined {
     return this.commands.lastSentToBootloader();
@@ -195,11 +187,6 @@ export class BleService {
     return this.commands.meterKind(deviceId);
   }
 
-  /** The battery level read now (and posted on the battery feeds); undefined when it cannot be read. */
-  readBatteryLevel(deviceId: string): Promise<number | undefined> {
-    return this.commands.readBatteryLevel(deviceId);
-  }
-
   setupPowerMeasurement(deviceId: string): Promise<FeedOutcome> {
     return this.commands.setupFeed('power', deviceId);
   }
@@ -221,20 +208,12 @@ export class BleService {
   }
 
   /** Sends the enter-DFU command and releases the device; a failed write does not stop it. */
-  async enterDfuMode(deviceId: string): Promise<boolean> {
+  async #enterDfuMode(deviceId: string): Promise<boolean> {
     this.#toBootloader.add(deviceId);
     try {
       return await this.commands.enterDfuMode(deviceId);
     } finally {
       this.#toBootloader.delete(deviceId);
     }
-  }
-
-  /**
-   * The first bootloader that advertises within 30 seconds, or undefined; the
-   * one of `meterId` first, where its address tells it.
-   */
-  scanForDfuDevice(meterId?: string): Promise<FoundDevice | undefined> {
-    return this.commands.scanForDfuDevice(meterId);
   }
 }

@@ -131,3 +131,10 @@ export function fakeSession(deviceId: string): { session: MeterSession; link: Fa
   const link = new FakeSessionLink(deviceId);
   return { session: new MeterSession(deviceId, link), link };
 }
+
+/** What a meter without a link gets: an ended session, whose commands answer `link`. */
+export function endedSession(deviceId: string): MeterSession {
+  const { session } = fakeSession(deviceId);
+  session.close('released');
+  return session;
+}

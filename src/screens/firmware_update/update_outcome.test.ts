@@ -49,7 +49,6 @@ describe('the outcome of a run whose page was left', () => {
     await clock.flush();
     expect(h.runs.current).toBeUndefined();
     expect(h.stack()).toEqual(['page:home']);
-    expect(logTexts()).toContain(`[dep] forgetFirmwareVersion ${ID}`);
   });
 
   it('tells a failure as one dialog that leads back to the page and its "重试"', async () => {
@@ -115,7 +114,8 @@ describe('the completion on the page', () => {
       logged: [
         '[dep] reconnectDevice AA',
         '升级后已重新连接功率计',
-        '[dep] readFirmwareVersion AA',
+        '[meter] setupFeed privateData',
+        '[dep] requestVersion AA',
         '升级后功率计报告的版本: 5',
       ],
     },
@@ -127,7 +127,8 @@ describe('the completion on the page', () => {
         '断开设备连接时出错: Exception: 设备未连接',
         '[dep] reconnectDevice AA',
         '升级后已重新连接功率计',
-        '[dep] readFirmwareVersion AA',
+        '[meter] setupFeed privateData',
+        '[dep] requestVersion AA',
         '升级后功率计报告的版本: 5',
       ],
     },
@@ -138,7 +139,8 @@ describe('the completion on the page', () => {
       logged: [
         ...Array(3).fill('[dep] reconnectDevice AA'),
         '升级后已重新连接功率计',
-        '[dep] readFirmwareVersion AA',
+        '[meter] setupFeed privateData',
+        '[dep] requestVersion AA',
         '升级后功率计报告的版本: 5',
       ],
     },
@@ -171,12 +173,7 @@ describe('the completion on the page', () => {
         dismissible: false,
       });
       await clock.flush();
-      expect(logTexts()).toEqual([
-        'DFU升级完成: DF:U0',
-        '[dep] forgetFirmwareVersion AA',
-        '[dep] disconnectDevice AA',
-        ...logged,
-      ]);
+      expect(logTexts()).toEqual(['DFU升级完成: DF:U0', '[dep] disconnectDevice AA', ...logged]);
       h.navigator.close(dialog?.id ?? -1, true);
       await clock.flush();
       expect(h.stack()).toEqual(['page:home']);
@@ -234,7 +231,7 @@ describe('the version after the restart', () => {
     ]);
     expect(outcome.doneText).toBe('固件已升级，正在读取功率计报告的版本...');
     reported.resolve(row.reported);
-    await clock.flush();
+    await clock.advance(5_000);
     expect(h.state.shownVersion).toBe(row.shown);
     expect(outcome.doneText).toBe(row.done);
     expect(outcome.versionDisagrees).toBe(row.disagrees);

@@ -115,11 +115,6 @@ describe('a session per link', () => {
       act: async () => fake.link(ID).update('disconnected'),
     },
     { name: 'entering the bootloader', end: 'bootloader', act: (s) => s.enterBootloader() },
-    {
-      name: 'the update page sending it to the bootloader',
-      end: 'bootloader',
-      act: () => service.enterDfuMode(ID),
-    },
   ];
 
   it.each(ENDINGS)('ends on $name, and nothing it subscribed to outlives it', async (c) => {
