@@ -55,10 +55,7 @@ export class BleService {
     this.feeds = new MeterFeeds(clock);
     this.links = new LinkLife(central, clock, {
       forgetLink: (id) => {
-        const end = this.#endOf(id);
-        // The meter will run other firmware: no page shows its old version until it reports one.
-        if (end === 'bootloader') this.feeds.forgetFirmwareVersion(id);
-        this.#sessions.get(id)?.close(end);
+        this.#sessions.get(id)?.close(this.#endOf(id));
         this.commands.forgetFacts(id);
         this.feeds.forgetLink(id);
       },
@@ -157,6 +154,11 @@ export class BleService {
   /** The firmware version the meter last reported in this run. */
   lastFirmwareVersion(deviceId: string): number | undefined {
     return this.feeds.lastFirmwareVersion(deviceId);
+  }
+
+  /** The meter runs other firmware now: its version is not known until it reports one. */
+  forgetFirmwareVersion(deviceId: string): void {
+    this.feeds.forgetFirmwareVersion(deviceId);
   }
 
   /** The meter this run last sent into its bootloader, if any. */

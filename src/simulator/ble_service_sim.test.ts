@@ -146,13 +146,10 @@ describe('BleService against the simulated meter', () => {
     },
   );
 
-  it('enters DFU mode, forgets the version it reported, and finds the bootloader under its new id', async () => {
+  it('enters DFU mode and finds the bootloader under its new id', async () => {
     const { clock, service, id, world } = await connectedService();
-    await clock.sleep(1_000);
-    expect(service.lastFirmwareVersion(id)).toBe(12);
     expect(await service.session(id).enterBootloader()).toEqual({ kind: 'sent' });
     expect(service.getDeviceState(id)).toBe('disconnected');
-    expect(service.lastFirmwareVersion(id)).toBeUndefined();
     await clock.sleep(2_000);
     const search = await new MeterScans(world.central, clock).meterBootloader(METER.deviceId);
     expect(search).toMatchObject({

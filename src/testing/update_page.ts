@@ -98,6 +98,7 @@ export function collaborators(clock: ManualClock) {
       log(`[dep] disconnectDevice ${deviceId}`);
       return script.disconnect();
     },
+    forgetFirmwareVersion: (deviceId) => log(`[dep] forgetFirmwareVersion ${deviceId}`),
     reconnectDevice: async (deviceId) => {
       log(`[dep] reconnectDevice ${deviceId}`);
       const up = await script.reconnect();

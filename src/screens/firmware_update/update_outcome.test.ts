@@ -49,6 +49,7 @@ describe('the outcome of a run whose page was left', () => {
     await clock.flush();
     expect(h.runs.current).toBeUndefined();
     expect(h.stack()).toEqual(['page:home']);
+    expect(logTexts()).toContain(`[dep] forgetFirmwareVersion ${ID}`);
   });
 
   it('tells a failure as one dialog that leads back to the page and its "重试"', async () => {
@@ -173,7 +174,12 @@ describe('the completion on the page', () => {
         dismissible: false,
       });
       await clock.flush();
-      expect(logTexts()).toEqual(['DFU升级完成: DF:U0', '[dep] disconnectDevice AA', ...logged]);
+      expect(logTexts()).toEqual([
+        'DFU升级完成: DF:U0',
+        '[dep] forgetFirmwareVersion AA',
+        '[dep] disconnectDevice AA',
+        ...logged,
+      ]);
       h.navigator.close(dialog?.id ?? -1, true);
       await clock.flush();
       expect(h.stack()).toEqual(['page:home']);

@@ -21,6 +21,8 @@ export interface ReconnectLink extends MeterSessions {
   disconnectDevice(deviceId: string): Promise<void>;
   /** Connects by its id a meter this run connected before; false when it did not come. */
   reconnectDevice(deviceId: string, name: string): Promise<boolean>;
+  /** The meter runs other firmware now: no screen shows the version the run kept for it. */
+  forgetFirmwareVersion(deviceId: string): void;
 }
 
 /** What the restarted meter told of its version: asked and not answered yet, a version, or none. */
@@ -100,6 +102,8 @@ export class UpdateOutcome<R extends TrackedRun> implements TransferEnds {
   }
 
   completed(sentVersion: number): void {
+    // Every page shows the version the meter reports, not the one the record promised.
+    this.link.forgetFirmwareVersion(this.update.meterId ?? this.page.deviceId);
     this.page.redraw(() => (this.#completion = { sent: sentVersion, report: { told: 'asking' } }));
     this.#reconnectMeter()
       .then((connected) => this.#readVersion(sentVersion, connected))
