@@ -162,6 +162,8 @@ describe('a session per link', () => {
     expect(await old.crankLength()).toEqual({ kind: 'failed', reason: 'link' });
     expect(await old.readBattery()).toBeUndefined();
     expect(await old.enterBootloader()).toEqual({ kind: 'failed', reason: 'link' });
+    expect(await old.turnOn('privateData')).toEqual({ kind: 'off', feed: 'privateData' });
+    expect(await old.requestVersion()).toEqual({ kind: 'failed', reason: 'link' });
     expect(fake.calls).toEqual([]);
     expect(next.end).toBeUndefined();
   });
