@@ -528,7 +528,6 @@ describe('return to home on disconnect', () => {
   it('stays while its firmware update screen is shown and leaves after it closed', async () => {
     const { state, service, stack, navigator } = await live();
     service.privateData.post(versionEvent(14));
-    service.battery.post(level(64));
     await clock.flush();
     const closed = state.openFirmwareUpdate();
     expect(state._isFirmwareUpdating).toBe(true);
@@ -539,7 +538,6 @@ describe('return to home on disconnect', () => {
       deviceId: ID,
       deviceName: state.deviceName,
       currentVersion: 14,
-      batteryLevel: 64,
     });
 
     service.endLink();
