@@ -220,7 +220,7 @@ describe('overlapping connects and disconnects', () => {
       ['links', 'linkSubscriptions'],
       ['links', 'attempts'],
       ['links', 'cleanups'],
-      ['service', 'meterLinks'],
+      ['service', 'linkScopes'],
       ['service', 'order'],
     ] as const) {
       expect([field, held(part, field)]).toEqual([field, 0]);

@@ -5,9 +5,9 @@ import type { BatteryLevel } from './ble/battery_decoder.ts';
 import { KeyedQueue } from '../lib/keyed_queue.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { LinkLife, type DeviceStates } from './ble/link_life.ts';
-import { MeterCommands, type FeedOutcome, type MeterKind } from './ble/meter_commands.ts';
-import { MeterFeeds, type DeviceFeeds } from './ble/meter_feeds.ts';
-import { MeterLink } from './ble/meter_link.ts';
+import { MeterCommands, type FeedOutcome } from './ble/meter_commands.ts';
+import { MeterFeeds } from './ble/meter_feeds.ts';
+import { LinkScope } from './ble/link_scope.ts';
 import { MeterSession, type LinkEnd } from './ble/meter_session.ts';
 import { LinkNotifications } from './ble/notifications.ts';
 import type { PowerSample } from './ble/power_decoder.ts';
@@ -28,7 +28,6 @@ export type {
 } from './ble/meter_session.ts';
 export {
   CONTROL_POINT_LIMIT_MS,
-  DFU_NAME_ONLY_AFTER_MS,
   type ControlPointOutcome,
   type FeedKind,
   type MeterKind,
@@ -41,7 +40,7 @@ export type { RealtimeSample } from './ble/realtime_decoder.ts';
  * Owns every BLE link and notification subscription, and posts decoded data
  * on its channels. A link's life (connect attempts, states, cleanup) is
  * `LinkLife`'s; what one link subscribed to, decoded and learnt is its
- * `MeterLink`, which ends with it in `#endLink`; a page about one meter sees
+ * `LinkScope`, which ends with it in `#endLink`; a page about one meter sees
  * that link through the meter's `MeterSession`, the rest of the app through
  * this class.
  */
@@ -50,7 +49,7 @@ export class BleService {
   readonly #feeds: MeterFeeds;
   readonly #commands: MeterCommands;
   /** Each device's current link, made by the first thing asked of it and ended in `#endLink`. */
-  private readonly meterLinks = new Map<string, MeterLink>();
+  private readonly linkScopes = new Map<string, LinkScope>();
   /**
    * Subscribes and cancels of one notification key, shared by the links of a
    * device: the last link's cancel must be done before the next link subscribes.
@@ -61,10 +60,12 @@ export class BleService {
   /** Meters being sent into their bootloader: their link ends for that. */
   readonly #toBootloader = new Set<string>();
 
-  constructor(
-    private readonly central: BleCentral,
-    private readonly clock: Clock,
-  ) {
+  readonly #central: BleCentral;
+  readonly #clock: Clock;
+
+  constructor(central: BleCentral, clock: Clock) {
+    this.#central = central;
+    this.#clock = clock;
     this.#feeds = new MeterFeeds(clock);
     this.links = new LinkLife(central, clock, (id) => this.#endLink(id));
     this.#commands = new MeterCommands(central, clock, this.links);
@@ -77,7 +78,7 @@ export class BleService {
   session(deviceId: string): MeterSession {
     const current = this.#sessions.get(deviceId);
     if (current !== undefined) return current;
-    const none = this.#newLink(deviceId);
+    const none = this.#newScope(deviceId);
     none.end().catch(reportUnhandled);
     const ended = this.#newSession(none);
     ended.close('released');
@@ -85,19 +86,19 @@ export class BleService {
   }
 
   /** The device's current link; the first thing asked of a new link makes it. */
-  #linkOf(deviceId: string): MeterLink {
-    let link = this.meterLinks.get(deviceId);
+  #scopeOf(deviceId: string): LinkScope {
+    let link = this.linkScopes.get(deviceId);
     if (link === undefined) {
-      link = this.#newLink(deviceId);
-      this.meterLinks.set(deviceId, link);
+      link = this.#newScope(deviceId);
+      this.linkScopes.set(deviceId, link);
     }
     return link;
   }
 
-  #newLink(deviceId: string): MeterLink {
-    return new MeterLink(
+  #newScope(deviceId: string): LinkScope {
+    return new LinkScope(
       deviceId,
-      new LinkNotifications(deviceId, this.central, this.clock, this.order),
+      new LinkNotifications(deviceId, this.#central, this.#clock, this.order),
       this.#feeds.forLink(deviceId),
     );
   }
@@ -105,9 +106,9 @@ export class BleService {
   /** The link is gone or a new one begins: its session and everything the link held end. */
   #endLink(deviceId: string): Promise<void> {
     this.#sessions.get(deviceId)?.close(this.#endOf(deviceId));
-    const link = this.meterLinks.get(deviceId);
+    const link = this.linkScopes.get(deviceId);
     if (link === undefined) return Promise.resolve();
-    this.meterLinks.delete(deviceId);
+    this.linkScopes.delete(deviceId);
     return link.end();
   }
 
@@ -122,18 +123,19 @@ export class BleService {
     const current = this.#sessions.get(deviceId);
     const live = current !== undefined && current.end === undefined;
     if (up && !live && this.links.getDeviceState(deviceId) === 'connected') {
-      this.#sessions.set(deviceId, this.#newSession(this.#linkOf(deviceId)));
+      this.#sessions.set(deviceId, this.#newSession(this.#scopeOf(deviceId)));
       current?.succeeded();
     }
     return up;
   }
 
-  #newSession(link: MeterLink): MeterSession {
+  #newSession(link: LinkScope): MeterSession {
     const commands = this.#commands;
     const { links } = this;
     const id = link.deviceId;
     return new MeterSession(id, {
       feeds: link.feeds.streams,
+      connectedAt: this.#clock.now(),
       setupFeed: (kind) => commands.setupFeed(kind, link),
       meterKind: () => commands.meterKind(link),
       readPowerFeature: () => commands.readPowerFeature(link),
@@ -143,7 +145,7 @@ export class BleService {
       controlPoint: (request) => commands.controlPoint(link, request),
       requestVersion: () => commands.requestVersion(id),
       requestCalibration: () => commands.requestCalibration(id),
-      enterDfuMode: () => this.enterDfuMode(id),
+      enterDfuMode: () => this.#enterDfuMode(id),
       lastRssi: () => links.lastRssi(id),
       readRssi: () => links.readRssi(id),
     });
@@ -169,11 +171,6 @@ export class BleService {
     return this.#feeds.everyDevice.battery;
   }
 
-  /** One meter's records alone, for a screen about that meter. */
-  feedsOf(deviceId: string): DeviceFeeds {
-    return this.#feeds.of(deviceId);
-  }
-
   isDeviceConnecting(deviceId: string): boolean {
     return this.links.isDeviceConnecting(deviceId);
   }
@@ -190,11 +187,6 @@ export class BleService {
   /** The meter runs other firmware now: its version is not known until it reports one. */
   forgetFirmwareVersion(deviceId: string): void {
     this.#feeds.forgetFirmwareVersion(deviceId);
-  }
-
-  /** The version the connected meter reports when asked now; undefined without an answer. */
-  readFirmwareVersion(deviceId: string): Promise<number | undefined> {
-    return this.#commands.readFirmwareVersion(this.#linkOf(deviceId));
   }
 
   /** The meter this run last sent into its bootloader, if any. */
@@ -220,30 +212,20 @@ export class BleService {
     return this.links.disconnectDevice(deviceId);
   }
 
-  /** Whether the connected meter is a Valtro one; asked once per connection. */
-  meterKind(deviceId: string): Promise<MeterKind> {
-    return this.#commands.meterKind(this.#linkOf(deviceId));
-  }
-
-  /** The battery level read now (and posted on the battery feeds); undefined when it cannot be read. */
-  readBatteryLevel(deviceId: string): Promise<number | undefined> {
-    return this.#commands.readBatteryLevel(this.#linkOf(deviceId));
-  }
-
   setupPowerMeasurement(deviceId: string): Promise<FeedOutcome> {
-    return this.#commands.setupFeed('power', this.#linkOf(deviceId));
+    return this.#commands.setupFeed('power', this.#scopeOf(deviceId));
   }
 
   setupRealtimeService(deviceId: string): Promise<FeedOutcome> {
-    return this.#commands.setupFeed('realtime', this.#linkOf(deviceId));
+    return this.#commands.setupFeed('realtime', this.#scopeOf(deviceId));
   }
 
   setupPrivateService(deviceId: string): Promise<FeedOutcome> {
-    return this.#commands.setupFeed('privateData', this.#linkOf(deviceId));
+    return this.#commands.setupFeed('privateData', this.#scopeOf(deviceId));
   }
 
   requestBatteryLevel(deviceId: string): Promise<FeedOutcome> {
-    return this.#commands.setupFeed('battery', this.#linkOf(deviceId));
+    return this.#commands.setupFeed('battery', this.#scopeOf(deviceId));
   }
 
   requestVersion(deviceId: string): Promise<boolean> {
@@ -251,20 +233,12 @@ export class BleService {
   }
 
   /** Sends the enter-DFU command and releases the device; a failed write does not stop it. */
-  async enterDfuMode(deviceId: string): Promise<boolean> {
+  async #enterDfuMode(deviceId: string): Promise<boolean> {
     this.#toBootloader.add(deviceId);
     try {
       return await this.#commands.enterDfuMode(deviceId);
     } finally {
       this.#toBootloader.delete(deviceId);
     }
-  }
-
-  /**
-   * The first bootloader that advertises within 30 seconds, or undefined; the
-   * one of `meterId` first, where its address tells it.
-   */
-  scanForDfuDevice(meterId?: string): Promise<FoundDevice | undefined> {
-    return this.#commands.scanForDfuDevice(meterId);
   }
 }

@@ -11,9 +11,7 @@ import {
   CYCLING_POWER_FEATURE,
   CYCLING_POWER_MEASUREMENT,
   CYCLING_POWER_SERVICE,
-  bootloaderAddressOf,
   DEVICE_INFORMATION_SERVICE,
-  DFU_ADVERTISED_NAMES,
   FIRMWARE_REVISION,
   HARDWARE_REVISION,
   MANUFACTURER_NAME,
@@ -27,11 +25,8 @@ import {
 } from './gatt_profile.ts';
 import { log } from '../../lib/log.ts';
 import { OneShot } from '../../lib/one_shot.ts';
-import { reportUnhandled } from '../../lib/unhandled.ts';
 import { sameUuid, type BleUuid } from '../../lib/uuid.ts';
-import type { BleCentral, CharacteristicRef, FoundDevice } from '../../platform/ble_central.ts';
-import { DeviceChooserCancelledError } from '../../platform/ble_errors.ts';
-import { searchBootloader } from './bootloader_search.ts';
+import type { BleCentral, CharacteristicRef } from '../../platform/ble_central.ts';
 import { bounded, STUCK } from './bounded.ts';
 import {
   decodeControlPointResponse,
@@ -44,7 +39,7 @@ import {
 import { hexByteList } from './hex.ts';
 import type { LinkLife } from './link_life.ts';
 import type { LinkFeeds } from './meter_feeds.ts';
-import type { MeterLink, PendingProcedure } from './meter_link.ts';
+import type { LinkScope, PendingProcedure } from './link_scope.ts';
 
 /** A Valtro meter serves its private service; any other Cycling Power sensor is standard. */
 export type MeterKind = 'valtro' | 'standard';
@@ -61,15 +56,6 @@ export type ControlPointOutcome =
 
 /** The ATT transaction time-out, which ends a Control Point procedure without an answer. */
 export const CONTROL_POINT_LIMIT_MS = 30_000;
-/** How long a meter has to answer the version request. */
-export const VERSION_ANSWER_MS = 5_000;
-const DFU_SEARCH_LIMIT_MS = 30_000;
-/**
- * While a meter's own bootloader address is known, a bootloader elsewhere is
- * taken by its name only after this long: in a shop another meter may sit in
- * its bootloader under the same name.
- */
-export const DFU_NAME_ONLY_AFTER_MS = 5_000;
 
 const INFORMATION_FIELDS = [
   ['manufacturer', MANUFACTURER_NAME],
@@ -189,7 +175,7 @@ export class MeterCommands {
   }
 
   /** Turns the notification into its feed: the current value first where it is read. */
-  async setupFeed(kind: FeedKind, link: MeterLink): Promise<FeedOutcome> {
+  async setupFeed(kind: FeedKind, link: LinkScope): Promise<FeedOutcome> {
     const { deviceId } = link;
     const setup = FEED_SETUPS[kind];
     const decode = (value: Uint8Array): void => setup.decode(link.feeds, value);
@@ -216,7 +202,7 @@ export class MeterCommands {
   }
 
   /** Whether the connected meter is a Valtro one; asked once per connection. */
-  meterKind(link: MeterLink): Promise<MeterKind> {
+  meterKind(link: LinkScope): Promise<MeterKind> {
     const { deviceId, facts } = link;
     facts.kind ??= this.central.services(deviceId).then(
       (services) => {
@@ -234,7 +220,7 @@ export class MeterCommands {
   }
 
   /** The Cycling Power Feature, read once per connection; undefined when it cannot be read. */
-  readPowerFeature(link: MeterLink): Promise<PowerFeature | undefined> {
+  readPowerFeature(link: LinkScope): Promise<PowerFeature | undefined> {
     const { deviceId, facts } = link;
     facts.feature ??= this.#readOptional(
       deviceId,
@@ -254,7 +240,7 @@ export class MeterCommands {
   }
 
   /** The Device Information Service's strings that the meter offers, read once per connection. */
-  readDeviceInformation(link: MeterLink): Promise<DeviceInformation> {
+  readDeviceInformation(link: LinkScope): Promise<DeviceInformation> {
     const { deviceId, facts } = link;
     facts.information ??= (async () => {
       const information: { -readonly [K in keyof DeviceInformation]: DeviceInformation[K] } = {};
@@ -277,7 +263,7 @@ export class MeterCommands {
    * The Battery Level as the meter reads it now, posted on the battery feeds
    * as well; undefined when it cannot be read within the platform call limit.
    */
-  async readBatteryLevel(link: MeterLink): Promise<number | undefined> {
+  async readBatteryLevel(link: LinkScope): Promise<number | undefined> {
     const { deviceId } = link;
     const value = await bounded(
       this.clock,
@@ -300,7 +286,7 @@ export class MeterCommands {
    * request written with response, then the indication answering its op code, at
    * most 30 s later. Procedures of one link run one after another.
    */
-  controlPoint(link: MeterLink, request: Uint8Array): Promise<ControlPointOutcome> {
+  controlPoint(link: LinkScope, request: Uint8Array): Promise<ControlPointOutcome> {
     const copy = request.slice();
     return link.procedure(() => this.#runProcedure(link, copy));
   }
@@ -315,30 +301,6 @@ export class MeterCommands {
     } catch (error) {
       log(`请求版本号失败: ${errorText(error)}`, deviceId);
       return false;
-    }
-  }
-
-  /**
-   * The version the connected meter reports when asked now, its private
-   * notifications turned on first; undefined when it does not answer in time.
-   */
-  async readFirmwareVersion(link: MeterLink): Promise<number | undefined> {
-    const { deviceId } = link;
-    const answer = new OneShot<number>(this.clock);
-    const versions = link.feeds.streams.privateData.listen({
-      onData: (event) => {
-        if ('version' in event && answer.isPending) answer.settle(event.version);
-      },
-    });
-    try {
-      await this.setupFeed('privateData', link);
-      await this.requestVersion(deviceId);
-      const result = await answer.wait(VERSION_ANSWER_MS);
-      if (result.kind === 'value') return result.value;
-      log(`功率计 ${VERSION_ANSWER_MS / 1000} 秒内没有报告版本号`, deviceId);
-      return undefined;
-    } finally {
-      await versions.cancel();
     }
   }
 
@@ -375,55 +337,7 @@ export class MeterCommands {
     }
   }
 
-  /**
-   * The first advertisement named as a bootloader within 30 seconds, or undefined.
-   * Where `meterId` is an address, the meter's own bootloader (at it, or one
-   * above it) is taken at once and any other only once it has stayed away for
-   * `DFU_NAME_ONLY_AFTER_MS`. A rider who closes the browser's chooser without
-   * choosing ends the search with that failure, so the update says why instead
-   * of "not found".
-   */
-  async scanForDfuDevice(meterId?: string): Promise<FoundDevice | undefined> {
-    log('开始搜索DFU设备...');
-    const startedAt = this.clock.now();
-    const own = meterId === undefined ? undefined : bootloaderAddressOf(meterId);
-    const passedOver = new Set<string>();
-    try {
-      return await searchBootloader(this.central, this.clock, {
-        accepts: (device) => {
-          if (!DFU_ADVERTISED_NAMES.includes(device.name)) return false;
-          const ours = own === undefined || device.deviceId === own || device.deviceId === meterId;
-          if (!ours && this.clock.now() - startedAt < DFU_NAME_ONLY_AFTER_MS) {
-            if (!passedOver.has(device.deviceId)) {
-              passedOver.add(device.deviceId);
-              log(
-                `跳过不属于这台功率计的升级模式设备: ${device.name} (${device.deviceId})`,
-                device.deviceId,
-              );
-            }
-            return false;
-          }
-          log(`找到DFU设备: ${device.name} (${device.deviceId})`, device.deviceId);
-          return true;
-        },
-        limitMs: DFU_SEARCH_LIMIT_MS,
-        requireLocationServices: true,
-        onSeen: (device) => log(`发现设备: ${device.name} (${device.deviceId})`),
-        onScanError: reportUnhandled,
-        onTimeout: () => log('搜索DFU设备超时'),
-        // A scan that cannot be stopped, or never says it stopped, must not lose the bootloader found.
-        stop: async (scan) => {
-          await bounded(this.clock, undefined, '停止搜索', scan.cancel().catch(reportUnhandled));
-        },
-      });
-    } catch (error) {
-      log(`搜索DFU设备失败: ${errorText(error)}`);
-      if (error instanceof DeviceChooserCancelledError) throw error;
-      return undefined;
-    }
-  }
-
-  async #runProcedure(link: MeterLink, request: Uint8Array): Promise<ControlPointOutcome> {
+  async #runProcedure(link: LinkScope, request: Uint8Array): Promise<ControlPointOutcome> {
     const { deviceId, notifications } = link;
     const op = request[0] ?? 0;
     if (!notifications.has(CYCLING_POWER_SERVICE, CYCLING_POWER_CONTROL_POINT)) {
@@ -460,7 +374,7 @@ export class MeterCommands {
     }
   }
 
-  #onControlPointAnswer(link: MeterLink, value: Uint8Array): void {
+  #onControlPointAnswer(link: LinkScope, value: Uint8Array): void {
     const { deviceId, pending } = link;
     log(` - 控制点应答: ${hexByteList(value)}`, deviceId);
     const response = decodeControlPointResponse(value);

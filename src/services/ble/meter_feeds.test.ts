@@ -5,12 +5,11 @@ import { settle } from '../../testing/flush.ts';
 import { MeterFeeds } from './meter_feeds.ts';
 
 describe("one meter's feeds", () => {
-  it('carry its records alone, while every meter’s feeds carry both', async () => {
+  it('carry its link’s records alone, while every meter’s feeds carry both', async () => {
     const feeds = new MeterFeeds(new VirtualClock(5_000));
     const [a, b] = [feeds.forLink('A'), feeds.forLink('B')];
-    const power = collect(feeds.of('A').power);
-    const battery = collect(feeds.of('A').battery);
-    const linkPower = collect(a.streams.power);
+    const power = collect(a.streams.power);
+    const battery = collect(a.streams.battery);
     const everyPower = collect(feeds.everyDevice.power);
     b.power(Uint8Array.of(0x00, 0x00, 0x2c, 0x01));
     a.power(Uint8Array.of(0x00, 0x00, 0xfa, 0x00));
@@ -25,7 +24,6 @@ describe("one meter's feeds", () => {
       timestamp: 5_000,
     };
     expect(power).toEqual([mine]);
-    expect(linkPower).toEqual([mine]);
     expect(battery).toEqual([{ device_id: 'A', level: 55 }]);
     expect(everyPower.map((sample) => sample.device_id)).toEqual(['B', 'A']);
   });

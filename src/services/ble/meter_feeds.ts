@@ -41,19 +41,6 @@ class FeedChannels {
   }
 }
 
-/** Only the records of one meter. */
-function ofDevice<T>(stream: Stream<T>, isOf: (record: T) => boolean): Stream<T> {
-  return {
-    listen: (listener) =>
-      stream.listen({
-        ...listener,
-        onData: (record) => {
-          if (isOf(record)) listener.onData(record);
-        },
-      }),
-  };
-}
-
 /**
  * Every meter's decoded records together, and the version each meter last
  * reported in this run; each link decodes its own notifications (`LinkFeeds`).
@@ -68,17 +55,6 @@ export class MeterFeeds {
   /** Every meter's records together. */
   get everyDevice(): DeviceFeeds {
     return this.#all.feeds;
-  }
-
-  /** The records of `deviceId` alone, of whichever link it has. */
-  of(deviceId: string): DeviceFeeds {
-    const { power, realtime, privateData, battery } = this.#all.feeds;
-    return {
-      power: ofDevice(power, (sample) => sample.device_id === deviceId),
-      realtime: ofDevice(realtime, (sample) => sample.device_id === deviceId),
-      privateData: ofDevice(privateData, (event) => event.ble_device_id === deviceId),
-      battery: ofDevice(battery, (reading) => reading.device_id === deviceId),
-    };
   }
 
   /** The decoding of one new link's notifications. */

@@ -116,11 +116,6 @@ describe('a session per link', () => {
     },
     { name: 'entering the bootloader', end: 'bootloader', act: (s) => s.enterBootloader() },
     {
-      name: 'the update page sending it to the bootloader',
-      end: 'bootloader',
-      act: () => service.enterDfuMode(ID),
-    },
-    {
       name: 'a new connect while its release runs',
       end: 'released',
       act: async () => {
@@ -215,6 +210,8 @@ describe('a session per link', () => {
     expect(await old.crankLength()).toEqual({ kind: 'failed', reason: 'link' });
     expect(await old.readBattery()).toBeUndefined();
     expect(await old.enterBootloader()).toEqual({ kind: 'failed', reason: 'link' });
+    expect(await old.turnOn('privateData')).toEqual({ kind: 'off', feed: 'privateData' });
+    expect(await old.requestVersion()).toEqual({ kind: 'failed', reason: 'link' });
     expect(fake.calls).toEqual([]);
     expect(next.end).toBeUndefined();
   });

@@ -26,7 +26,7 @@ export interface PendingProcedure {
  * facts it read and its Control Point procedures. The next link of the meter
  * gets a new one, so nothing of this one can reach it.
  */
-export class MeterLink {
+export class LinkScope {
   readonly facts: LinkFacts = {};
   /** The procedure waiting for the meter's answer. */
   pending: PendingProcedure | undefined;
