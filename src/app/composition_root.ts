@@ -162,7 +162,7 @@ export function appServices(): AppServices {
     get bleService() {
       return sharedBleService();
     },
-    get linkScopes() {
+    get meterLinks() {
       return sharedBleService();
     },
     get store() {

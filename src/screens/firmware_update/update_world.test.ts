@@ -158,7 +158,7 @@ async function shop() {
     const rows = [A, B].map((meter) => ({ device_id: meter.id, device_name: meter.name }));
     const list = new SavedDevicesListState(screen.context, {
       scans: new MeterScans(world.central, clock),
-      linkScopes: bleService,
+      meterLinks: bleService,
       clock,
       foreground: { isForeground: () => true, onChange: () => () => undefined },
       store: {

@@ -74,7 +74,7 @@ function harness(central = new FakeBleCentral()) {
   const updates = new UpdateRuns(new WorkHolds());
   const state = new SavedDevicesListState(screen.context, {
     scans: new MeterScans(central, clock),
-    linkScopes: link,
+    meterLinks: link,
     store,
     clock: clock,
     foreground: alwaysForeground,
@@ -107,7 +107,7 @@ describe('rows and their link state', () => {
     store.known = [];
     const deps = {
       scans: new MeterScans(new FakeBleCentral(), clock),
-      linkScopes: new FakeMeterLinks(),
+      meterLinks: new FakeMeterLinks(),
       store,
       clock: clock,
       foreground: alwaysForeground,

@@ -25,7 +25,7 @@ export const RECONNECT_SEARCH_MS = 8000;
 
 export interface SavedListDeps {
   readonly scans: Pick<MeterScans, 'savedMeter' | 'droppedMeters'>;
-  readonly linkScopes: Omit<MeterLinks, 'lastSentToBootloader'>;
+  readonly meterLinks: Omit<MeterLinks, 'lastSentToBootloader'>;
   readonly clock: Clock;
   readonly foreground: AppForeground;
   readonly store: {
@@ -91,7 +91,7 @@ export class SavedDevicesListState extends ScreenState {
     this.comeback = new ComebackWatch(
       {
         scans: deps.scans,
-        link: deps.linkScopes,
+        link: deps.meterLinks,
         clock: deps.clock,
         foreground: deps.foreground,
       },
@@ -152,12 +152,12 @@ export class SavedDevicesListState extends ScreenState {
   }
 
   private listenToLinks(): void {
-    this.statesSubscription = this.deps.linkScopes.connectionStateStream.listen({
+    this.statesSubscription = this.deps.meterLinks.connectionStateStream.listen({
       onData: () => {
         if (this.mounted) this.setState();
       },
     });
-    this.versionSubscription = this.deps.linkScopes.privateDataStream.listen({
+    this.versionSubscription = this.deps.meterLinks.privateDataStream.listen({
       onData: (event) => {
         if ('version' in event && this.mounted) this.setState();
       },
@@ -166,7 +166,7 @@ export class SavedDevicesListState extends ScreenState {
 
   stateIndicator(deviceId: string): StateIndicator {
     if (this.isUpdating(deviceId)) return 'updating';
-    if (this.deps.linkScopes.isDeviceConnecting(deviceId)) return 'connecting';
+    if (this.deps.meterLinks.isDeviceConnecting(deviceId)) return 'connecting';
     if (this.isConnected(deviceId)) return 'connected';
     return this.comeback.isReconnecting(deviceId) ? 'connecting' : 'disconnected';
   }
@@ -176,7 +176,7 @@ export class SavedDevicesListState extends ScreenState {
     if (this.isUpdating(deviceId)) return '正在升级';
     if (this.isConnected(deviceId)) return '已连接';
     if (this.comeback.isReconnecting(deviceId)) return '正在重新连接';
-    return this.deps.linkScopes.isDeviceConnecting(deviceId) ? '正在连接' : '未连接';
+    return this.deps.meterLinks.isDeviceConnecting(deviceId) ? '正在连接' : '未连接';
   }
 
   private isUpdating(deviceId: string): boolean {
@@ -185,7 +185,7 @@ export class SavedDevicesListState extends ScreenState {
 
   /** "固件 15" once the meter reported its version in this run; nothing before. */
   firmwareText(deviceId: string): string | undefined {
-    const version = this.deps.linkScopes.lastFirmwareVersion(deviceId);
+    const version = this.deps.meterLinks.lastFirmwareVersion(deviceId);
     return version === undefined ? undefined : `固件 ${version}`;
   }
 
@@ -224,12 +224,12 @@ export class SavedDevicesListState extends ScreenState {
       }
       return;
     }
-    await this.deps.linkScopes.disconnectDevice(deviceId);
+    await this.deps.meterLinks.disconnectDevice(deviceId);
     this.loadSavedDevices().catch(reportUnhandled);
   }
 
   async connectToDevice(deviceId: string, deviceName: string): Promise<void> {
-    const { linkScopes } = this.deps;
+    const { meterLinks } = this.deps;
     const run = this.deps.updates.runOf(deviceId);
     if (run !== undefined) {
       // Its update page shows where the run stands, and its outcome, which a connect would cut off.
@@ -243,7 +243,7 @@ export class SavedDevicesListState extends ScreenState {
       });
       return;
     }
-    if (linkScopes.isDeviceConnecting(deviceId)) {
+    if (meterLinks.isDeviceConnecting(deviceId)) {
       log('设备正在连接中，请勿重复操作', deviceId);
       return;
     }
@@ -257,10 +257,10 @@ export class SavedDevicesListState extends ScreenState {
 
   private async connectByTap(deviceId: string, deviceName: string): Promise<void> {
     const { navigator, notices } = this.context;
-    const { linkScopes } = this.deps;
+    const { meterLinks } = this.deps;
     try {
-      log(`当前设备状态: ${linkScopes.getDeviceState(deviceId) ?? 'null'}`, deviceId);
-      if (linkScopes.getDeviceState(deviceId) === 'connected') {
+      log(`当前设备状态: ${meterLinks.getDeviceState(deviceId) ?? 'null'}`, deviceId);
+      if (meterLinks.getDeviceState(deviceId) === 'connected') {
         log('设备已连接，直接进入详情页面', deviceId);
         const row = this.rowFor(deviceId, deviceName);
         if (this.mounted) this.openDetail(deviceId, row);
@@ -282,13 +282,13 @@ export class SavedDevicesListState extends ScreenState {
       const closeConnecting = this.showProgress('正在连接设备...');
       const row = this.rowFor(deviceId, deviceName);
       try {
-        const connected = await linkScopes.connectDevice(found.device);
+        const connected = await meterLinks.connectDevice(found.device);
         log(`连接结果: ${connected ? '成功' : '失败'}`, deviceId);
       } catch (error) {
         log(`连接过程发生异常: ${errorText(error)}`, deviceId);
       }
       closeConnecting();
-      const finalState = linkScopes.getDeviceState(deviceId);
+      const finalState = meterLinks.getDeviceState(deviceId);
       log(`最终连接状态: ${finalState ?? 'null'}`, deviceId);
       if (!this.mounted) return;
       if (finalState === 'connected') {
@@ -349,7 +349,7 @@ export class SavedDevicesListState extends ScreenState {
   }
 
   private isConnected(deviceId: string): boolean {
-    return this.deps.linkScopes.getDeviceState(deviceId) === 'connected';
+    return this.deps.meterLinks.getDeviceState(deviceId) === 'connected';
   }
 
   private rowFor(deviceId: string, deviceName: string): DeviceRow {

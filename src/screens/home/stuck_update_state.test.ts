@@ -30,15 +30,15 @@ function home(
   dispose = sim.dispose;
   const screen = screenContext(HOME);
   const updates = new UpdateRuns(new WorkHolds());
-  const linkScopes = new FakeMeterLinks();
-  linkScopes.sentToBootloader = lastSent;
+  const meterLinks = new FakeMeterLinks();
+  meterLinks.sentToBootloader = lastSent;
   const state = new StuckUpdateState(screen.context, {
     scans: new MeterScans(sim.world.central, sim.clock),
     permissions,
     idle,
     updates,
     store: { queryAllRows: () => Promise.resolve(rows) },
-    linkScopes,
+    meterLinks,
   });
   resetLog();
   return { ...sim, ...screen, state, updates };

@@ -22,7 +22,7 @@ export interface StuckUpdateDeps {
   /** A meter in its bootloader because its update goes on is not stuck. */
   readonly updates: Pick<UpdateRuns, 'current'>;
   readonly store: { queryAllRows(): Promise<DeviceRow[]> };
-  readonly linkScopes: Pick<MeterLinks, 'lastSentToBootloader'>;
+  readonly meterLinks: Pick<MeterLinks, 'lastSentToBootloader'>;
 }
 
 /** What the card calls the meter in its bootloader. */
@@ -108,7 +108,7 @@ export class StuckUpdateState extends ScreenState {
   async #ownerOf(bootloaderId: string): Promise<DeviceRow | undefined> {
     try {
       const rows = await this.deps.store.queryAllRows();
-      return stuckMeter(bootloaderId, rows, this.deps.linkScopes.lastSentToBootloader());
+      return stuckMeter(bootloaderId, rows, this.deps.meterLinks.lastSentToBootloader());
     } catch (error) {
       log(`读取已保存设备失败: ${errorText(error)}`);
       return undefined;

@@ -29,7 +29,7 @@ export interface AppServices {
   readonly scans: MeterScans;
   readonly bleService: BleService;
   /** The link service as the home sees it: the saved meters' links, by id. */
-  readonly linkScopes: MeterLinks;
+  readonly meterLinks: MeterLinks;
   readonly store: DatabaseHelper;
   /** Test rides and calibrations, in the saved devices' file. */
   readonly rideStore: RideStore;
