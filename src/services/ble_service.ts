@@ -48,7 +48,7 @@ export class BleService {
   private readonly links: LinkLife;
   readonly #feeds: MeterFeeds;
   readonly #commands: MeterCommands;
-  /** Each device's current link, made by the first thing asked of it and ended in `#endLink`. */
+  /** Each device's current link's scope, made by the first thing asked of the link and ended in `#endLink`. */
   private readonly linkScopes = new Map<string, LinkScope>();
   /**
    * Subscribes and cancels of one notification key, shared by the links of a

@@ -40,10 +40,6 @@ export class LinkScope {
     readonly feeds: LinkFeeds,
   ) {}
 
-  get isEnded(): boolean {
-    return this.#ending !== undefined;
-  }
-
   /** Runs `procedure` once the ones asked for before it on this link have ended. */
   procedure<T>(procedure: () => Promise<T>): Promise<T> {
     const result = this.#procedures.then(procedure);
