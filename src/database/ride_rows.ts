@@ -36,6 +36,14 @@ export interface RideSessionRecord {
   readonly linkGapS: number;
 }
 
+/** What a standard meter's offset compensation measured: a force (N) or a torque (1/32 N·m). */
+export interface CompensationValue {
+  readonly raw: number;
+  readonly unit: CompensationUnit;
+}
+
+export type CompensationUnit = 'force' | 'torque';
+
 /** One calibration result as it was shown to the rider. */
 export interface CalibrationRecord {
   readonly deviceId: string;
@@ -44,7 +52,12 @@ export interface CalibrationRecord {
   /** Undefined where the meter had not reported its zero offset. */
   readonly offsetBefore: number | undefined;
   readonly offsetAfter: number | undefined;
+  /** °C, as the meter reported it then. */
   readonly temperature: number | undefined;
+  /** The firmware's version text then; undefined when it was not known. */
+  readonly firmware: string | undefined;
+  /** A standard meter's successful offset compensation; undefined for a Valtro meter. */
+  readonly compensation: CompensationValue | undefined;
 }
 
 /** A stored row whose columns are not what this app writes. */
@@ -65,6 +78,12 @@ function reader(table: string, row: SqlRow) {
     },
     text(column: string): string {
       const found = value(column);
+      if (typeof found !== 'string') throw new InvalidRideRowError(table, column);
+      return found;
+    },
+    optionalText(column: string): string | undefined {
+      const found = value(column);
+      if (found === null) return undefined;
       if (typeof found !== 'string') throw new InvalidRideRowError(table, column);
       return found;
     },
@@ -115,5 +134,19 @@ export function toCalibration(row: SqlRow): CalibrationRecord {
     offsetBefore: read.optionalNumber('offset_before'),
     offsetAfter: read.optionalNumber('offset_after'),
     temperature: read.optionalNumber('temperature'),
+    firmware: read.optionalText('firmware'),
+    compensation: compensationOf(
+      read.optionalNumber('compensation_raw'),
+      read.optionalText('compensation_unit'),
+    ),
   };
+}
+
+/** A value without a unit this app writes cannot be read as either, so it is left out. */
+function compensationOf(
+  raw: number | undefined,
+  unit: string | undefined,
+): CompensationValue | undefined {
+  if (raw === undefined || (unit !== 'force' && unit !== 'torque')) return undefined;
+  return { raw, unit };
 }

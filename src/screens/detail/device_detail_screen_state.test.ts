@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { CalibrationRecorder, type CalibrationLog } from '../shared/calibration_recorder.ts';
 import { AppException } from '../../lib/errors.ts';
 import { log, logSnapshot } from '../../lib/log.ts';
 import type { DialogRoute, Route } from '../shared/routes.ts';
@@ -28,7 +29,7 @@ import {
   CALIBRATION_LIMIT_MS,
   DeviceDetailScreenState,
   feedsOffText,
-  type CalibrationLog,
+  NOT_KEPT_TEXT,
 } from './device_detail_screen_state.ts';
 
 const ID = 'AA';
@@ -154,7 +155,7 @@ function harnessWith(prepare: (link: StubDetailLink) => void, ...above: Route[])
     ID,
     INFO,
     service,
-    calibrations,
+    new CalibrationRecorder(calibrations, clock),
     rows,
     lowBattery,
     updates,
@@ -648,7 +649,7 @@ describe('a low battery', () => {
         ID,
         INFO,
         service,
-        new RecordingCalibrationLog(),
+        new CalibrationRecorder(new RecordingCalibrationLog(), clock),
         { rowOf: () => Promise.resolve(INFO) },
         lowBattery,
         new UpdateRuns(new WorkHolds()),
@@ -773,9 +774,9 @@ describe('calibration', () => {
   );
 
   it.each([true, false])(
-    'result %s is kept with the offsets and the temperature, and a store failure only logs',
+    'result %s is kept with the offsets and the temperature, and a store failure is said',
     async (success) => {
-      const { state, service, calibrations, stack } = await live();
+      const { state, service, calibrations, stack, notices } = await live();
       service.realtime.post(realtime(12));
       await clock.flush();
       await state.startCalibration();
@@ -791,6 +792,8 @@ describe('calibration', () => {
           offsetBefore: 12,
           offsetAfter: 3,
           temperature: 21.5,
+          firmware: undefined,
+          compensation: undefined,
         },
       ]);
 
@@ -801,6 +804,7 @@ describe('calibration', () => {
       await clock.flush();
       expect(logTexts()).toContain(' - 保存校准记录失败: Error: disk full');
       expect(stack().at(-1)).toBe(`alert:${success ? '校准成功' : '校准失败'}`);
+      expect(notices.shown.at(-1)).toMatchObject({ text: NOT_KEPT_TEXT, error: true });
     },
   );
 

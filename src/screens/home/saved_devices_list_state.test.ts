@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ReadinessBoard } from '../shared/readiness.ts';
 import { Channel } from '../../lib/channel.ts';
 import { ListenerSet } from '../../lib/listener_set.ts';
 import { AppException } from '../../lib/errors.ts';
@@ -128,6 +129,7 @@ function harness(central = new FakeBleCentral()) {
     clock: clock,
     foreground: alwaysForeground,
     updates,
+    readiness: new ReadinessBoard(),
   });
   return { ...screen, central, link, store, state, updates };
 }
@@ -161,6 +163,7 @@ describe('rows and their link state', () => {
       clock: clock,
       foreground: alwaysForeground,
       updates: new UpdateRuns(new WorkHolds()),
+      readiness: new ReadinessBoard(),
     };
     const state = new SavedDevicesListState(screen.context, deps);
     expect(state.savedDevices).toEqual([]);

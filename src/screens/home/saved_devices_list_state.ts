@@ -20,6 +20,7 @@ import type { AppForeground } from '../../platform/app_foreground.ts';
 import { ComebackWatch } from './comeback_watch.ts';
 import type { UpdateRuns } from '../shared/update_runs.ts';
 import { noDialogOnTop } from '../shared/dialog_turn.ts';
+import { LEVEL_WORDS, type ReadinessBoard, type ReadinessLevel } from '../shared/readiness.ts';
 
 export const RECONNECT_SEARCH_MS = 8000;
 
@@ -38,6 +39,8 @@ export interface SavedListDeps {
   };
   readonly clock: Clock;
   readonly foreground: AppForeground;
+  /** The worst check before a ride, of each meter whose detail page was open in this run. */
+  readonly readiness: Pick<ReadinessBoard, 'worst' | 'onChange'>;
   readonly store: {
     queryAllRows(): Promise<DeviceRow[]>;
     /** The rows when the store knows them without waiting. */
@@ -90,6 +93,7 @@ export class SavedDevicesListState extends ScreenState {
   private versionSubscription: Subscription | undefined;
   private stopFollowingNames: (() => void) | undefined;
   private stopFollowingUpdates: (() => void) | undefined;
+  private stopFollowingReadiness: (() => void) | undefined;
   /** Route ids of the progress dialogs this list has open. */
   private readonly ownDialogs = new Set<number>();
 
@@ -128,6 +132,9 @@ export class SavedDevicesListState extends ScreenState {
     this.stopFollowingUpdates = this.deps.updates.subscribe(() => {
       if (this.mounted) this.setState();
     });
+    this.stopFollowingReadiness = this.deps.readiness.onChange(() => {
+      if (this.mounted) this.setState();
+    });
   }
 
   protected override onDispose(): void {
@@ -136,6 +143,7 @@ export class SavedDevicesListState extends ScreenState {
     this.stopFollowingNavigation?.();
     this.stopFollowingNames?.();
     this.stopFollowingUpdates?.();
+    this.stopFollowingReadiness?.();
     this.comeback.stop();
     this.versionSubscription?.cancel().catch(reportUnhandled);
     this.versionSubscription = undefined;
@@ -194,6 +202,12 @@ export class SavedDevicesListState extends ScreenState {
   }
 
   /** "固件 15" once the meter reported its version in this run; nothing before. */
+  /** The card's mark: the worst check before a ride, in words too; undefined until worked out. */
+  readinessMark(deviceId: string): { level: ReadinessLevel; label: string } | undefined {
+    const level = this.deps.readiness.worst(deviceId);
+    return level === undefined ? undefined : { level, label: `骑行前检查: ${LEVEL_WORDS[level]}` };
+  }
+
   firmwareText(deviceId: string): string | undefined {
     const version = this.deps.bleService.lastFirmwareVersion(deviceId);
     return version === undefined ? undefined : `固件 ${version}`;

@@ -51,6 +51,8 @@ describe('a calibration in the history', () => {
         offsetBefore: before,
         offsetAfter: after,
         temperature,
+        firmware: undefined,
+        compensation: undefined,
       };
       expect(calibrationText(record)).toBe(text);
     },
