@@ -253,12 +253,13 @@ describe('the zero over temperature and knocks', () => {
     world.faults.setTemperature(METER, celsius);
     if (shift !== 0) world.faults.shiftZero(METER, shift);
     await clock.sleep(1_000);
+    const frame = realtime.at(-1)?.value ?? new Uint8Array(8);
     // The stored zero stays until a calibration takes the new one.
-    expect(s16(realtime.at(-1)?.value ?? new Uint8Array(8), 0)).toBe(1180);
-    expect(s16(realtime.at(-1)?.value ?? new Uint8Array(8), 6) / 10).toBeCloseTo(celsius, 0);
+    expect(s16(frame, 0)).toBe(1180);
+    expect(s16(frame, 6) / 10).toBeCloseTo(celsius, 0);
     await command(0x05);
     await clock.sleep(2_500);
-    expect(Math.abs(world.device(METER).zeroOffset - zero)).toBeLessThanOrEqual(1);
+    expect(Math.abs((world.device(METER).zeroOffset ?? 0) - zero)).toBeLessThanOrEqual(1);
   });
 
   it('refuses a temperature no meter reaches and a shift that is not whole', async () => {

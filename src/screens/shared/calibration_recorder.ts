@@ -2,7 +2,6 @@ import type { Clock } from '../../lib/clock.ts';
 import { errorText } from '../../lib/errors.ts';
 import { ListenerSet } from '../../lib/listener_set.ts';
 import { log } from '../../lib/log.ts';
-import type { Subscription } from '../../lib/stream.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import type { CalibrationRecord, CompensationValue } from '../../database/ride_rows.ts';
 import { CP_RESULT, type OffsetCompensation } from '../../services/ble/cycling_power_control.ts';
@@ -34,8 +33,11 @@ export class CalibrationRecorder {
   readonly #store: CalibrationLog;
   readonly #clock: Clock;
   readonly #kept = new ListenerSet();
-  /** The wait of each session for its Valtro answer; a new calibration takes its place. */
-  readonly #waiting = new WeakMap<PageSession, Subscription>();
+  /** Who waits for each session's Valtro answer. */
+  readonly #waiting = new WeakMap<
+    PageSession,
+    { readonly resolvers: ((outcome: RecordedOutcome) => void)[] }
+  >();
 
   constructor(store: CalibrationLog, clock: Clock) {
     this.#store = store;
@@ -50,24 +52,34 @@ export class CalibrationRecorder {
   /**
    * Waits for the Valtro meter's answer to the calibration about to be sent:
    * the offset before is the one reported now, the one after what the meter
-   * reports by its answer.
+   * reports by its answer. Asked again before the answer (the page opened
+   * anew, "校准" pressed twice), it waits for the same answer.
    */
   valtroAnswer(session: PageSession): Promise<RecordedOutcome> {
-    const before = session.snapshot.offset;
-    this.#waiting.get(session)?.cancel().catch(reportUnhandled);
     return new Promise((resolve) => {
-      const stop = (): void => {
-        this.#waiting.get(session)?.cancel().catch(reportUnhandled);
+      const waiting = this.#waiting.get(session);
+      if (waiting !== undefined) {
+        waiting.resolvers.push(resolve);
+        return;
+      }
+      const before = session.snapshot.offset;
+      const resolvers = [resolve];
+      const settle = (outcome: RecordedOutcome): void => {
+        for (const settled of resolvers) settled(outcome);
+      };
+      const stop = (): boolean => {
+        if (this.#waiting.get(session)?.resolvers !== resolvers) return false;
         this.#waiting.delete(session);
+        subscription.cancel().catch(reportUnhandled);
+        return true;
       };
       const subscription = session.feeds.privateData.listen({
         onData: (event) => {
           if (event.type !== PRIVATE_TYPE.calibrationResult || !('calibration_success' in event)) {
             return;
           }
-          stop();
-          const { offset, temperature } = session.snapshot;
-          const { version } = session.snapshot;
+          if (!stop()) return;
+          const { offset, temperature, version } = session.snapshot;
           this.#keep({
             ...this.#facts(session, version === undefined ? undefined : String(version)),
             success: event.calibration_success,
@@ -76,16 +88,14 @@ export class CalibrationRecorder {
             temperature,
             compensation: undefined,
           })
-            .then(resolve)
+            .then(settle)
             .catch(reportUnhandled);
         },
       });
-      this.#waiting.set(session, subscription);
+      this.#waiting.set(session, { resolvers });
       session.ended
         .then(() => {
-          if (this.#waiting.get(session) !== subscription) return;
-          stop();
-          resolve('unanswered');
+          if (stop()) settle('unanswered');
         })
         .catch(reportUnhandled);
     });

@@ -76,8 +76,8 @@ function wattsAt90(change: number, unit: CompensationUnit | undefined): number |
 
 /**
  * How the last zero stands against the meter's usual one: a jump at the
- * make's limit or past it; a drift at half of it, or when the zero walked
- * that far across the window in small steps.
+ * make's limit or past it, a drift from half of it. A zero that walks in
+ * small steps moves off the median by more than a step, so it shows too.
  */
 export function zeroTrend(records: readonly CalibrationRecord[], make: MeterKind): ZeroTrend {
   const points = zeroPoints(records);
@@ -88,13 +88,8 @@ export function zeroTrend(records: readonly CalibrationRecord[], make: MeterKind
   const usual = median(earlier.map((point) => point.value));
   const change = last.value - usual;
   const limit = ZERO_JUMP_UNITS[make];
-  const walked = Math.abs(last.value - (earlier[0]?.value ?? last.value));
   const kind =
-    Math.abs(change) >= limit
-      ? 'jump'
-      : Math.abs(change) >= limit / 2 || walked >= limit
-        ? 'drift'
-        : 'steady';
+    Math.abs(change) >= limit ? 'jump' : Math.abs(change) >= limit / 2 ? 'drift' : 'steady';
   return { kind, last, usual, change, limit, watts: wattsAt90(change, last.unit) };
 }
 
