@@ -21,7 +21,9 @@ function zeros(values: readonly number[], compensation?: CompensationValue['unit
     .reverse();
 }
 
-const failed: CalibrationRecord = { ...zeros([5000])[0]!, calibratedAt: 99 * DAY, success: false };
+const [newest] = zeros([5000]);
+if (newest === undefined) throw new Error('no record');
+const failed: CalibrationRecord = { ...newest, calibratedAt: 99 * DAY, success: false };
 
 describe('the zero against its usual value', () => {
   it.each<{
