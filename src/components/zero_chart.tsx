@@ -8,11 +8,14 @@ export type ZeroChartColumns = [number[], number[], (number | null)[]];
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
-/** Local "MM-dd" under each time tick. */
+/** Local "MM-dd" under each time tick, "HH:mm" while the ticks lie within two days. */
 function dayTicks(_u: uPlot, splits: number[]): string[] {
+  const within = (splits.at(-1) ?? 0) - (splits[0] ?? 0) < 2 * 86_400;
   return splits.map((s) => {
     const d = new Date(s * 1000);
-    return `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    return within
+      ? `${pad(d.getHours())}:${pad(d.getMinutes())}`
+      : `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
   });
 }
 
