@@ -27,12 +27,19 @@ const zero = (daysAgo: number, offsetAfter: number, temperature = 20): Calibrati
 
 function readiness(catalogue: (version: number) => Promise<readonly FirmwareRecord[]>) {
   const clock = new ManualClock(NOW);
-  const { session, link } = fakeSession('AA');
+  let { session, link } = fakeSession('AA');
   link.liveRssi = () => Promise.resolve({ kind: 'read', dbm: -62 });
+  /** The meter's next link, as after the restart that ends an update. */
+  const reconnect = () => {
+    const before = session;
+    ({ session, link } = fakeSession('AA'));
+    before.succeeded();
+    return link;
+  };
   let records: CalibrationRecord[] = [zero(3, 1181), zero(2, 1180), zero(1, 1182)];
   const kept = new ListenerSet();
   const board = new ReadinessBoard();
-  const state = new DetailReadiness(screenContext(HOME).context, session, {
+  const state = new DetailReadiness(screenContext(HOME).context, { session: () => session }, 'AA', {
     store: { calibrations: () => Promise.resolve(records) },
     recorder: { onKept: (listener) => kept.add(listener) },
     catalogue: { checkNewFirmware: catalogue },
@@ -43,7 +50,7 @@ function readiness(catalogue: (version: number) => Promise<readonly FirmwareReco
     records = [record, ...records];
     kept.notify();
   };
-  return { clock, link, state, board, keep };
+  return { clock, link, state, board, keep, reconnect };
 }
 
 const release = (version: number) => ({ version }) as FirmwareRecord;
@@ -99,6 +106,20 @@ describe('the checks before a ride', () => {
     keep(zero(0, 1186, 28.2));
     await clock.flush();
     expect(state.reminder).toBeUndefined();
+  });
+
+  it('suggests calibrating when the meter comes back from an update with a new version', async () => {
+    const { clock, link, state, reconnect } = readiness(() => Promise.resolve([]));
+    state.start();
+    link.postPrivate({ type: 0x3c, timestamp: 0, version: 12 });
+    await clock.flush();
+    expect(state.reminder).toBeUndefined();
+    const next = reconnect();
+    await clock.flush();
+    next.postPrivate({ type: 0x3c, timestamp: 0, version: 13 });
+    await clock.flush();
+    expect(state.reminder).toBe('固件已从 12 更新为 13，更新后零点可能变化，请重新校准');
+    expect(state.lines[1]).toMatchObject({ check: 'firmware', reason: '版本 13 已是最新' });
   });
 
   it('flags a jump in red with what to check', async () => {

@@ -6,7 +6,7 @@ import type { CalibrationRecord } from '../../database/ride_rows.ts';
 import type { FirmwareRecord } from '../../services/firmware_record.ts';
 import type { LinkRssi, MeterKind } from '../../services/ble_service.ts';
 import type { CalibrationRecorder } from '../shared/calibration_recorder.ts';
-import type { PageSession } from '../shared/meter_page.ts';
+import type { MeterSessions, PageSession } from '../shared/meter_page.ts';
 import type { ReadinessBoard, ReadinessLine } from '../shared/readiness.ts';
 import { ScreenState, type ScreenContext } from '../shared/screen_state.ts';
 import { zeroTrend } from '../shared/zero_trend.ts';
@@ -61,13 +61,23 @@ export class DetailReadiness extends ScreenState {
   /** The version checked and what the catalogue said. */
   #firmware: { readonly version: number; check: FirmwareCheck | undefined } | undefined;
   readonly #stops: (() => void)[] = [];
+  #stopFollowing: (() => void) | undefined;
 
-  readonly #session: PageSession;
+  readonly #meters: MeterSessions;
+  readonly #deviceId: string;
+  #session: PageSession;
   readonly #deps: ReadinessDeps;
 
-  constructor(context: ScreenContext, session: PageSession, deps: ReadinessDeps) {
+  constructor(
+    context: ScreenContext,
+    meters: MeterSessions,
+    deviceId: string,
+    deps: ReadinessDeps,
+  ) {
     super(context);
-    this.#session = session;
+    this.#meters = meters;
+    this.#deviceId = deviceId;
+    this.#session = meters.session(deviceId);
     this.#deps = deps;
   }
 
@@ -83,26 +93,46 @@ export class DetailReadiness extends ScreenState {
 
   protected override onStart(): void {
     this.#stops.push(
-      this.#session.onChange(() => this.#refresh()),
       this.#deps.recorder.onKept(() => {
         this.#readRecords().catch(reportUnhandled);
       }),
     );
-    this.#begin().catch(reportUnhandled);
+    this.#follow(this.#session);
   }
 
   protected override onDispose(): void {
     for (const stop of this.#stops.splice(0)) stop();
+    this.#stopFollowing?.();
   }
 
-  async #begin(): Promise<void> {
-    const session = this.#session;
+  /**
+   * Reads the checks off this link of the meter, and off its next one once it
+   * is back (a reconnect, the restart after an update), whose version may be new.
+   */
+  #follow(session: PageSession): void {
+    this.#stopFollowing?.();
+    this.#session = session;
+    const stopChanges = session.onChange(() => this.#refresh());
+    let following = true;
+    this.#stopFollowing = () => {
+      following = false;
+      stopChanges();
+    };
+    session.returned
+      .then(() => {
+        if (following && this.mounted) this.#follow(this.#meters.session(this.#deviceId));
+      })
+      .catch(reportUnhandled);
+    this.#begin(session).catch(reportUnhandled);
+  }
+
+  async #begin(session: PageSession): Promise<void> {
     const [kind, information, signal] = await Promise.all([
       session.kind(),
       session.deviceInformation(),
       session.readRssi(),
     ]);
-    if (!this.mounted) return;
+    if (!this.mounted || session !== this.#session) return;
     this.#kind = kind;
     this.#firmwareRevision = information.firmwareRevision;
     this.#signal = signal;
@@ -110,7 +140,7 @@ export class DetailReadiness extends ScreenState {
   }
 
   async #readRecords(): Promise<void> {
-    const { deviceId } = this.#session;
+    const deviceId = this.#deviceId;
     try {
       const records = await this.#deps.store.calibrations(deviceId);
       this.#records = records;
@@ -143,7 +173,7 @@ export class DetailReadiness extends ScreenState {
         return newest > version ? { kind: 'newer', version: newest } : { kind: 'upToDate' };
       })
       .catch((error: unknown): FirmwareCheck => {
-        log(` - 检查固件更新失败: ${errorText(error)}`, this.#session.deviceId);
+        log(` - 检查固件更新失败: ${errorText(error)}`, this.#deviceId);
         return { kind: 'notChecked' };
       })
       .then((check) => {
@@ -179,6 +209,6 @@ export class DetailReadiness extends ScreenState {
       this.#lines = lines;
       this.#reminder = reminder;
     });
-    this.#deps.board.set(this.#session.deviceId, lines);
+    this.#deps.board.set(this.#deviceId, lines);
   }
 }

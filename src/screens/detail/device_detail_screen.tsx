@@ -68,7 +68,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
   );
   const readiness = useScreenState(
     (context) =>
-      new DetailReadiness(context, context.services.bleService.session(deviceId), {
+      new DetailReadiness(context, context.services.bleService, deviceId, {
         store: context.services.rideStore,
         recorder: context.services.calibrations,
         catalogue: context.services.firmwareCatalogue,
