@@ -22,11 +22,14 @@ const readinessLine = (page: Page, title: string) =>
     .filter({ has: page.getByText(title, { exact: true }) });
 const reminder = (page: Page) => page.getByRole('note', { name: '建议校准' });
 
-/** "校准" at rest, until its result is shown and closed. */
-async function calibrate(page: Page): Promise<void> {
+/** "校准" at rest, until its result, with its verdict on the change, is shown and closed. */
+async function calibrate(
+  page: Page,
+  verdict = '零点变化在正常范围内，可以开始骑行',
+): Promise<void> {
   await page.getByRole('button', { name: '校准', exact: true }).click();
   const success = dialog(page, '校准成功');
-  await success.waitFor({ timeout: 10_000 });
+  await success.getByText(verdict, { exact: true }).waitFor({ timeout: 10_000 });
   await success.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 }
@@ -67,7 +70,7 @@ describe('a meter’s zero over time', () => {
 
         // A knock on the crank arm: the next zero jumps.
         await page.evaluate((id) => window.__valtro?.world.shiftZero(id, 15), METER_ID);
-        await calibrate(page);
+        await calibrate(page, '零点突变，请检查曲柄螺栓、功率计安装和电池，详见“零点记录”');
         await expect.poll(() => reminder(page).count()).toBe(0);
         const zeroLine = readinessLine(page, '零点');
         await expect

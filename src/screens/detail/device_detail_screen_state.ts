@@ -31,6 +31,7 @@ import {
 } from '../shared/meter_page.ts';
 import { alertRoute } from '../shared/routes.ts';
 import type { CalibrationRecorder, RecordedOutcome } from '../shared/calibration_recorder.ts';
+import { ZERO_JUMP_UNITS } from '../shared/zero_trend.ts';
 
 /** Said when a calibration's result could not be stored in the meter's zero record. */
 export const NOT_KEPT_TEXT = '校准结果未能保存到零点记录，请检查手机存储空间后再校准一次';
@@ -70,15 +71,22 @@ export const PEDALLING_WINDOW_MS = 3_000;
  */
 export const OFFSET_JUMP_LIMIT = 50;
 
-/** The result dialog's judgement of the new zero against the one before. */
+/**
+ * The result dialog's judgement of the new zero against the one before: past
+ * the make's jump limit the meter itself may have moved, so the rider is sent
+ * to check it as the zero record does.
+ */
 export function offsetChangeLines(before: number, after: number): string[] {
   const change = after - before;
   const signed = change > 0 ? `+${change}` : String(change);
+  const size = Math.abs(change);
   return [
     `零点变化: ${signed}`,
-    Math.abs(change) > OFFSET_JUMP_LIMIT
+    size > OFFSET_JUMP_LIMIT
       ? '零点变化较大，请确认曲柄静止后重新校准'
-      : '零点变化在正常范围内，可以开始骑行',
+      : size >= ZERO_JUMP_UNITS.valtro
+        ? '零点突变，请检查曲柄螺栓、功率计安装和电池，详见“零点记录”'
+        : '零点变化在正常范围内，可以开始骑行',
   ];
 }
 

@@ -77,7 +77,8 @@ export function zeroLine(trend: ZeroTrend, reminder: string | undefined): Readin
       level: 'amber',
       title,
       reason: trendWords(trend),
-      action: '骑行前请点“校准”重新校准（原因见“建议校准”）',
+      action:
+        trend.kind === 'none' ? '骑行前请点“校准”' : '骑行前请点“校准”重新校准（原因见“建议校准”）',
     };
   }
   if (trend.kind === 'drift') {

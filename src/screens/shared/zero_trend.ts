@@ -1,4 +1,8 @@
-import type { CalibrationRecord, CompensationUnit } from '../../database/ride_rows.ts';
+import type {
+  CalibrationRecord,
+  CompensationUnit,
+  CompensationValue,
+} from '../../database/ride_rows.ts';
 import type { MeterKind } from '../../services/ble_service.ts';
 
 /**
@@ -119,3 +123,10 @@ export const JUMP_ADVICE = [
   '请检查：曲柄螺栓是否拧紧到规定扭矩、功率计安装是否牢固、电池电量和电池仓触点',
   '检查后重新校准；零点仍然突变时请联系售后支持，并附上诊断页导出的日志',
 ] as const;
+
+const UNIT_WORDS: Readonly<Record<CompensationUnit, string>> = { force: 'N', torque: '1/32 N·m' };
+
+/** A standard meter's compensation value with its unit: "补偿值 -7（1/32 N·m）". */
+export function compensationText({ raw, unit }: CompensationValue): string {
+  return `补偿值 ${raw}（${UNIT_WORDS[unit]}）`;
+}

@@ -1,13 +1,12 @@
 import type { CalibrationRecord } from '../../database/ride_rows.ts';
 import { UNIT, withUnit } from '../../components/units.ts';
 import { UNKNOWN } from '../shared/balance_text.ts';
-
-const UNIT_WORDS = { force: 'N', torque: '1/32 N·m' } as const;
+import { compensationText } from '../shared/zero_trend.ts';
 
 /** What one calibration did to the zero: "1180 → 1192", a standard meter's value and unit. */
 export function zeroChangeText(record: CalibrationRecord): string {
   if (record.compensation !== undefined) {
-    return `补偿值 ${record.compensation.raw}（${UNIT_WORDS[record.compensation.unit]}）`;
+    return compensationText(record.compensation);
   }
   const before = record.offsetBefore ?? UNKNOWN;
   // A failed calibration kept the zero it had.
