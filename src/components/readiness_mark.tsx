@@ -20,13 +20,23 @@ export function ReadinessMark({ level, label }: { level: MarkLevel; label: strin
     >
       <circle cx={8} cy={8} r={8} fill="currentColor" />
       {level === 'green' && (
-        <path d="M4.5 8.2l2.3 2.3 4.7-4.9" fill="none" stroke="#fff" strokeWidth={1.8} />
+        <path
+          d="M4.5 8.2l2.3 2.3 4.7-4.9"
+          className="readiness-glyph"
+          fill="none"
+          strokeWidth={1.8}
+        />
       )}
       {level === 'amber' && (
-        <path d="M8 3.8v5.2M8 11v1.4" fill="none" stroke="#000" strokeWidth={1.8} />
+        <path d="M8 3.8v5.2M8 11v1.4" className="readiness-glyph" fill="none" strokeWidth={1.8} />
       )}
       {level === 'red' && (
-        <path d="M5.2 5.2l5.6 5.6M10.8 5.2l-5.6 5.6" fill="none" stroke="#fff" strokeWidth={1.8} />
+        <path
+          d="M5.2 5.2l5.6 5.6M10.8 5.2l-5.6 5.6"
+          className="readiness-glyph"
+          fill="none"
+          strokeWidth={1.8}
+        />
       )}
     </svg>
   );

@@ -8,14 +8,14 @@ export type ZeroChartColumns = [number[], number[], (number | null)[]];
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
-/** Local "MM-dd" under each time tick, "HH:mm" while the ticks lie within two days. */
+/** Local "MM-dd" under each time tick; the time of day while the ticks lie within two days, to the second within an hour. */
 function dayTicks(_u: uPlot, splits: number[]): string[] {
-  const within = (splits.at(-1) ?? 0) - (splits[0] ?? 0) < 2 * 86_400;
+  const span = (splits.at(-1) ?? 0) - (splits[0] ?? 0);
   return splits.map((s) => {
     const d = new Date(s * 1000);
-    return within
-      ? `${pad(d.getHours())}:${pad(d.getMinutes())}`
-      : `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    const time = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+    if (span < 3_600) return `${time}:${pad(d.getSeconds())}`;
+    return span < 2 * 86_400 ? time : `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
   });
 }
 
