@@ -154,7 +154,7 @@ export class DeviceDetailScreenState extends ScreenState {
     deviceInfo: DeviceRow,
     private readonly meters: MeterSessions,
     /** Keeps each result where the meter's answer arrives, also once this page is left. */
-    private readonly calibrations: Pick<CalibrationRecorder, 'valtroAnswer' | 'compensate'>,
+    private readonly calibrations: Pick<CalibrationRecorder, 'calibrate' | 'compensate'>,
     private readonly _savedRows: SavedRows,
     private readonly _lowBattery: Pick<LowBatteryNotice, 'take'>,
     /** An update that went on after its page was left: its meter drops on purpose. */
@@ -370,11 +370,8 @@ export class DeviceDetailScreenState extends ScreenState {
     this.cancelCalibrationLimit = this.clock.setTimer(CALIBRATION_LIMIT_MS, () =>
       this.onCalibrationTimeout(),
     );
-    this.calibrations
-      .valtroAnswer(this.session)
-      .then((recorded) => this.sayIfNotKept(recorded))
-      .catch(reportUnhandled);
-    const sent = await this.session.calibrate();
+    const { sent, recorded } = await this.calibrations.calibrate(this.session);
+    recorded.then((outcome) => this.sayIfNotKept(outcome)).catch(reportUnhandled);
     if (sent.kind !== 'sent') {
       this.stopCalibrationTimer();
       this.awaitingCalibration = false;

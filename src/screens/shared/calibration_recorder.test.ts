@@ -31,13 +31,13 @@ describe('the calibration recorder', () => {
     link.postRealtime(1180, 18.5);
     link.postPrivate({ type: 0x3c, timestamp: 0, version: 12 });
     await clock.flush();
-    const first = recording.valtroAnswer(session);
+    const first = await recording.calibrate(session);
     // The page was left and opened again, and the rider pressed "校准" once more.
-    const second = recording.valtroAnswer(session);
+    const second = await recording.calibrate(session);
     link.postRealtime(1195, 18.6);
     link.postPrivate(RESULT);
     await clock.flush();
-    expect([await first, await second]).toEqual(['kept', 'kept']);
+    expect([await first.recorded, await second.recorded]).toEqual(['kept', 'kept']);
     expect(kept).toEqual([
       {
         deviceId: 'AA',
@@ -58,9 +58,20 @@ describe('the calibration recorder', () => {
 
   it('gives up when the link ends before the answer, keeping nothing', async () => {
     const { clock, kept, recording, session } = recorder();
-    const answer = recording.valtroAnswer(session);
+    const { recorded } = await recording.calibrate(session);
     session.close('dropped');
-    expect(await answer).toBe('unanswered');
+    expect(await recorded).toBe('unanswered');
+    await clock.flush();
+    expect(kept).toEqual([]);
+  });
+
+  it('keeps no stray answer for a command that could not be sent', async () => {
+    const { clock, kept, recording, session, link } = recorder();
+    link.written = false;
+    const { sent, recorded } = await recording.calibrate(session);
+    expect(sent).toEqual({ kind: 'failed', reason: 'write' });
+    expect(await recorded).toBe('unanswered');
+    link.postPrivate(RESULT);
     await clock.flush();
     expect(kept).toEqual([]);
   });

@@ -6,7 +6,7 @@ import { reportUnhandled } from '../../lib/unhandled.ts';
 import type { CalibrationRecord, CompensationValue } from '../../database/ride_rows.ts';
 import { CP_RESULT, type OffsetCompensation } from '../../services/ble/cycling_power_control.ts';
 import { PRIVATE_TYPE } from '../../services/ble/private_decoder.ts';
-import type { Procedure } from '../../services/ble_service.ts';
+import type { CommandOutcome, Procedure } from '../../services/ble_service.ts';
 import type { PageSession } from './meter_page.ts';
 
 /** Where calibration results are kept, so a rider can follow the zero drift. */
@@ -33,10 +33,13 @@ export class CalibrationRecorder {
   readonly #store: CalibrationLog;
   readonly #clock: Clock;
   readonly #kept = new ListenerSet();
-  /** Who waits for each session's Valtro answer. */
+  /** Who waits for each session's Valtro answer, and the end of that wait. */
   readonly #waiting = new WeakMap<
     PageSession,
-    { readonly resolvers: ((outcome: RecordedOutcome) => void)[] }
+    {
+      readonly resolvers: ((outcome: RecordedOutcome) => void)[];
+      readonly giveUp: () => void;
+    }
   >();
 
   constructor(store: CalibrationLog, clock: Clock) {
@@ -50,12 +53,26 @@ export class CalibrationRecorder {
   }
 
   /**
+   * Sends a Valtro meter's calibration and keeps its answer when it comes:
+   * `recorded` settles then, or once the link ended first or the command
+   * could not be sent.
+   */
+  async calibrate(
+    session: PageSession,
+  ): Promise<{ readonly sent: CommandOutcome; readonly recorded: Promise<RecordedOutcome> }> {
+    const recorded = this.#valtroAnswer(session);
+    const sent = await session.calibrate();
+    if (sent.kind !== 'sent') this.#waiting.get(session)?.giveUp();
+    return { sent, recorded };
+  }
+
+  /**
    * Waits for the Valtro meter's answer to the calibration about to be sent:
    * the offset before is the one reported now, the one after what the meter
    * reports by its answer. Asked again before the answer (the page opened
    * anew, "校准" pressed twice), it waits for the same answer.
    */
-  valtroAnswer(session: PageSession): Promise<RecordedOutcome> {
+  #valtroAnswer(session: PageSession): Promise<RecordedOutcome> {
     return new Promise((resolve) => {
       const waiting = this.#waiting.get(session);
       if (waiting !== undefined) {
@@ -92,12 +109,11 @@ export class CalibrationRecorder {
             .catch(reportUnhandled);
         },
       });
-      this.#waiting.set(session, { resolvers });
-      session.ended
-        .then(() => {
-          if (stop()) settle('unanswered');
-        })
-        .catch(reportUnhandled);
+      const giveUp = (): void => {
+        if (stop()) settle('unanswered');
+      };
+      this.#waiting.set(session, { resolvers, giveUp });
+      session.ended.then(giveUp).catch(reportUnhandled);
     });
   }
 
