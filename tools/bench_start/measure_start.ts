@@ -25,9 +25,9 @@ const DONE = 'valtro-bench: home visible';
 /**
  * Runs in the page before any of its scripts: consent counts as given (a
  * returning rider), and every frame looks for the home selector until it is
- * visible with every Ionic component in it hydrated. It says so on the console
- * rather than being polled: polling would have the browser evaluate Playwright's
- * own helper script in the page on the main thread while the start runs. Kept as
+ * visible with every Ionic component in it hydrated. It says so in the page's
+ * title, which the bench asks of the browser: polling the page would run script
+ * in it on the main thread while the start runs. Kept as
  * text: the page must get it exactly as written, without the helpers a
  * TypeScript loader adds.
  */
