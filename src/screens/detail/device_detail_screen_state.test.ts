@@ -19,7 +19,7 @@ import type { ControlPointOutcome, FeedKind, LinkEnd } from '../../services/ble_
 import type { FeedOutcome } from '../../services/ble/meter_commands.ts';
 import { MeterSession } from '../../services/ble/meter_session.ts';
 import { FakeSessionLink } from '../../testing/fake_meter_session.ts';
-import type { MeterSessions } from '../shared/meter_page.ts';
+import { feedsOffText, type MeterSessions } from '../shared/meter_page.ts';
 import { balanceText } from '../shared/balance_text.ts';
 import { LowBatteryNotice } from '../shared/low_battery_notice.ts';
 import { WorkHolds } from '../../lib/work_holds.ts';
@@ -27,7 +27,6 @@ import { UpdateRuns } from '../shared/update_runs.ts';
 import {
   CALIBRATION_LIMIT_MS,
   DeviceDetailScreenState,
-  feedsOffText,
   type CalibrationLog,
 } from './device_detail_screen_state.ts';
 
@@ -529,7 +528,6 @@ describe('return to home on disconnect', () => {
   it('stays while its firmware update screen is shown and leaves after it closed', async () => {
     const { state, service, stack, navigator } = await live();
     service.privateData.post(versionEvent(14));
-    service.battery.post(level(64));
     await clock.flush();
     const closed = state.openFirmwareUpdate();
     expect(state._isFirmwareUpdating).toBe(true);
@@ -540,7 +538,6 @@ describe('return to home on disconnect', () => {
       deviceId: ID,
       deviceName: state.deviceName,
       currentVersion: 14,
-      batteryLevel: 64,
     });
 
     service.endLink();
