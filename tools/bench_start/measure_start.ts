@@ -17,6 +17,7 @@ export interface StartRun {
 }
 
 const VIEWPORT = { width: 412, height: 915 };
+const LOCALE = 'zh-CN';
 const RUN_LIMIT_MS = 60_000;
 
 /** The title the probe gives the page once the home is visible and the first contentful paint is known. */
@@ -100,7 +101,14 @@ async function openTab(
     { ...VIEWPORT, deviceScaleFactor: 1, mobile: false },
     sessionId,
   );
-  await browser.send('Emulation.setLocaleOverride', { locale: 'zh-CN' }, sessionId);
+  // As Playwright's locale option does: the page's language and Intl's.
+  const { userAgent } = (await browser.send('Browser.getVersion')) as { userAgent: string };
+  await browser.send(
+    'Emulation.setUserAgentOverride',
+    { userAgent, acceptLanguage: LOCALE },
+    sessionId,
+  );
+  await browser.send('Emulation.setLocaleOverride', { locale: LOCALE }, sessionId);
   return { targetId, session: sessionId };
 }
 
