@@ -40,6 +40,11 @@ const MeterSettingsScreen = lazy(() =>
     default: m.MeterSettingsScreen,
   })),
 );
+const ZeroHistoryScreen = lazy(() =>
+  import('../screens/zero_history/zero_history_screen.tsx').then((m) => ({
+    default: m.ZeroHistoryScreen,
+  })),
+);
 
 const CompareScreen = lazy(() =>
   import('../screens/compare/compare_screen.tsx').then((m) => ({
@@ -59,6 +64,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   rideCheck: RideCheckScreen,
   meterSettings: MeterSettingsScreen,
   compare: CompareScreen,
+  zeroHistory: ZeroHistoryScreen,
 };
 
 export function RoutePage({ route, routeId }: { route: PageRoute; routeId: number }) {

@@ -26,7 +26,7 @@ async function bothOnTheRide() {
   const meter = DEMO.standardMeter.id;
   expect(await service.connectDevice(found(trainer))).toBe(true);
   expect(await service.connectDevice(found(meter))).toBe(true);
-  expect(await service.session(trainer).setUpTrainer()).toBeUndefined();
+  expect(await service.session(trainer).turnOn('indoorBike')).toEqual({ kind: 'on' });
   expect((await service.session(meter).setUp()).off).toEqual([]);
   return {
     ...sim,

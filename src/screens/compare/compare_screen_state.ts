@@ -220,7 +220,7 @@ export class CompareScreenState extends ScreenState {
               return undefined;
             }
             const again = this.deps.meters.session(device.deviceId);
-            return (await again.setUpTrainer()) === undefined && again.end === undefined
+            return (await again.turnOn('indoorBike')).kind === 'on' && again.end === undefined
               ? again
               : undefined;
           },
@@ -267,9 +267,9 @@ export class CompareScreenState extends ScreenState {
       return undefined;
     }
     const session = meters.session(device.deviceId);
-    const off = await session.setUpTrainer();
-    if (off !== undefined) {
-      this.context.notices.show(feedsOffText([off]), { error: true });
+    const outcome = await session.turnOn('indoorBike');
+    if (outcome.kind === 'off') {
+      this.context.notices.show(feedsOffText([outcome.feed]), { error: true });
       return undefined;
     }
     return session;

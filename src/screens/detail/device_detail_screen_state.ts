@@ -2,7 +2,6 @@ import type { Clock } from '../../lib/clock.ts';
 import { errorText } from '../../lib/errors.ts';
 import { log, logLazily } from '../../lib/log.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
-import type { CalibrationRecord } from '../../database/ride_rows.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
 import type { Subscription } from '../../lib/stream.ts';
@@ -32,6 +31,11 @@ import {
   type PageSession,
 } from '../shared/meter_page.ts';
 import { alertRoute } from '../shared/routes.ts';
+import type { CalibrationRecorder, RecordedOutcome } from '../shared/calibration_recorder.ts';
+import { ZERO_JUMP_UNITS } from '../shared/zero_trend.ts';
+
+/** Said when a calibration's result could not be stored in the meter's zero record. */
+export const NOT_KEPT_TEXT = '校准结果未能保存到零点记录，请检查手机存储空间后再校准一次';
 
 /** How long a calibration may go without an answer before it is reported as failed. */
 export const CALIBRATION_LIMIT_MS = 15_000;
@@ -44,11 +48,6 @@ export interface SavedRows {
 /** Said where "固件升级" would be, for a meter of another make. */
 export const NO_UPDATE_TEXT = '此功率计不支持在本应用中升级固件';
 
-/** Where calibration results are kept, so a rider can follow the zero drift. */
-export interface CalibrationLog {
-  addCalibration(record: CalibrationRecord): Promise<void>;
-}
-
 /** A calibration refused while the crank turned this recently, in ms. */
 export const PEDALLING_WINDOW_MS = 3_000;
 
@@ -59,15 +58,22 @@ export const PEDALLING_WINDOW_MS = 3_000;
  */
 export const OFFSET_JUMP_LIMIT = 50;
 
-/** The result dialog's judgement of the new zero against the one before. */
+/**
+ * The result dialog's judgement of the new zero against the one before: past
+ * the make's jump limit the meter itself may have moved, so the rider is sent
+ * to check it as the zero record does.
+ */
 export function offsetChangeLines(before: number, after: number): string[] {
   const change = after - before;
   const signed = change > 0 ? `+${change}` : String(change);
+  const size = Math.abs(change);
   return [
     `零点变化: ${signed}`,
-    Math.abs(change) > OFFSET_JUMP_LIMIT
+    size > OFFSET_JUMP_LIMIT
       ? '零点变化较大，请确认曲柄静止后重新校准'
-      : '零点变化在正常范围内，可以开始骑行',
+      : size >= ZERO_JUMP_UNITS.valtro
+        ? '零点突变，请检查曲柄螺栓、功率计安装和电池，详见“零点记录”'
+        : '零点变化在正常范围内，可以开始骑行',
   ];
 }
 
@@ -86,32 +92,32 @@ export interface DetailFigures {
 
 /** The live view of one connected power meter. */
 export class DeviceDetailScreenState extends ScreenState {
-  private _powerSubscription: Subscription | undefined;
-  private _realtimeSubscription: Subscription | undefined;
-  private _privateDataSubscription: Subscription | undefined;
-  private _batterySubscription: Subscription | undefined;
+  #powerSubscription: Subscription | undefined;
+  #realtimeSubscription: Subscription | undefined;
+  #privateDataSubscription: Subscription | undefined;
+  #batterySubscription: Subscription | undefined;
   private stopFollowing: (() => void) | undefined;
   /** The session of the meter's link; a ride check that connected it again hands over the new one. */
   private session: PageSession;
-  _isFirmwareUpdating = false;
-  /** True while the ride check opened from here is shown: it answers a drop itself. */
-  private _isOnReconnectingPage = false;
-  _power = 0;
+  isFirmwareUpdating = false;
+  /** True while the ride check or the side by side opened from here is shown: it answers a drop itself. */
+  #isOnReconnectingPage = false;
+  power = 0;
   /** Null until a power sample carries a measured cadence. */
-  _cadence: number | null = null;
+  cadence: number | null = null;
   /** Undefined until read; empty when the meter offers none. */
-  private _information: DeviceInformation | undefined;
+  #information: DeviceInformation | undefined;
   /** The sensor number a Valtro meter reports; undefined until it has. */
   private deviceNumber: number | undefined;
-  _batteryLevel = 0;
-  _balanceText = UNKNOWN;
-  _offset = 0;
-  _temperature: number | undefined;
-  private _offsetBeforeCalibration = 0;
-  _version = 0;
+  batteryLevel = 0;
+  balanceText = UNKNOWN;
+  offset = 0;
+  temperature: number | undefined;
+  #offsetBeforeCalibration = 0;
+  version = 0;
   /** Valtro or standard, once the meter's services are known. */
-  private _meterKind: MeterKind | undefined;
-  private _deviceInfo: DeviceRow;
+  #meterKind: MeterKind | undefined;
+  #deviceInfo: DeviceRow;
   /** Route id of the "正在校准" dialog while a calibration runs. */
   private calibrationDialogId: number | undefined;
   /** Cancels the limit of a calibration that waits for its result; unset otherwise. */
@@ -134,36 +140,37 @@ export class DeviceDetailScreenState extends ScreenState {
     private readonly deviceId: string,
     deviceInfo: DeviceRow,
     private readonly meters: MeterSessions,
-    private readonly _calibrationLog: CalibrationLog,
-    private readonly _savedRows: SavedRows,
-    private readonly _lowBattery: Pick<LowBatteryNotice, 'take'>,
+    /** Keeps each result where the meter's answer arrives, also once this page is left. */
+    private readonly calibrations: Pick<CalibrationRecorder, 'calibrate' | 'compensate'>,
+    private readonly savedRows: SavedRows,
+    private readonly lowBattery: Pick<LowBatteryNotice, 'take'>,
     /** An update that went on after its page was left: its meter drops on purpose. */
-    private readonly _updates: Pick<UpdateRuns, 'isUpdating'>,
+    private readonly updates: Pick<UpdateRuns, 'isUpdating'>,
     private readonly clock: Clock,
   ) {
     super(context);
-    this._deviceInfo = deviceInfo;
+    this.#deviceInfo = deviceInfo;
     this.session = meters.session(deviceId);
   }
 
   get deviceName(): string {
-    return savedDeviceName(this._deviceInfo);
+    return savedDeviceName(this.#deviceInfo);
   }
 
   get isStandardMeter(): boolean {
-    return this._meterKind === 'standard';
+    return this.#meterKind === 'standard';
   }
 
   /** Valtro or standard once the meter's services are known, for the picture. */
   get meterKind(): MeterKind | undefined {
-    return this._meterKind;
+    return this.#meterKind;
   }
 
   private get facts(): MeterFacts {
     return {
-      information: this._information,
+      information: this.#information,
       deviceNumber: this.deviceNumber,
-      version: this.versionReported ? this._version : undefined,
+      version: this.versionReported ? this.version : undefined,
     };
   }
 
@@ -172,17 +179,17 @@ export class DeviceDetailScreenState extends ScreenState {
     return {
       serialNumber: serialText(this.facts),
       version: firmwareText(this.facts),
-      batteryLevel: this.batteryReported ? this._batteryLevel : undefined,
-      power: this.powerReported ? String(this._power) : UNKNOWN,
-      cadence: this._cadence === null ? UNKNOWN : String(this._cadence),
-      balance: this._balanceText,
-      offset: this.offsetReported ? String(this._offset) : UNKNOWN,
-      temperature: this._temperature === undefined ? UNKNOWN : this._temperature.toFixed(1),
+      batteryLevel: this.batteryReported ? this.batteryLevel : undefined,
+      power: this.powerReported ? String(this.power) : UNKNOWN,
+      cadence: this.cadence === null ? UNKNOWN : String(this.cadence),
+      balance: this.balanceText,
+      offset: this.offsetReported ? String(this.offset) : UNKNOWN,
+      temperature: this.temperature === undefined ? UNKNOWN : this.temperature.toFixed(1),
     };
   }
 
   protected override onStart(): void {
-    this._connectAndSetupDevice().catch(reportUnhandled);
+    this.#connectAndSetupDevice().catch(reportUnhandled);
   }
 
   protected override onDispose(): void {
@@ -193,26 +200,26 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   private stopListening(): void {
-    this._powerSubscription?.cancel().catch(reportUnhandled);
-    this._batterySubscription?.cancel().catch(reportUnhandled);
-    this._realtimeSubscription?.cancel().catch(reportUnhandled);
+    this.#powerSubscription?.cancel().catch(reportUnhandled);
+    this.#batterySubscription?.cancel().catch(reportUnhandled);
+    this.#realtimeSubscription?.cancel().catch(reportUnhandled);
     this.stopFollowing?.();
-    this._privateDataSubscription?.cancel().catch(reportUnhandled);
+    this.#privateDataSubscription?.cancel().catch(reportUnhandled);
   }
 
-  private async _connectAndSetupDevice(): Promise<void> {
+  async #connectAndSetupDevice(): Promise<void> {
     const { session } = this;
     try {
       log(' - 开始设置设备...', this.deviceId);
       this.listen(session);
       const outcome = await session.setUp();
-      if (this.mounted) this.setState(() => (this._meterKind = outcome.kind));
+      if (this.mounted) this.setState(() => (this.#meterKind = outcome.kind));
       if (outcome.off.length > 0 && this.mounted && session.end === undefined) {
         this.context.notices.show(feedsOffText(outcome.off), { error: true });
       }
       // Read last: the live figures come first, the serial and revision texts need no hurry.
       const information = await session.deviceInformation();
-      if (this.mounted) this.setState(() => (this._information = information));
+      if (this.mounted) this.setState(() => (this.#information = information));
     } catch (error) {
       log(` - 设备连接或设置失败: ${errorText(error)}`, this.deviceId);
     }
@@ -221,17 +228,17 @@ export class DeviceDetailScreenState extends ScreenState {
   /** Follows the session's feeds, and its end: on a drop the page goes home unless a page on top answers it. */
   private listen(session: PageSession): void {
     const { feeds } = session;
-    this._powerSubscription = feeds.power.listen({ onData: (sample) => this.onPower(sample) });
+    this.#powerSubscription = feeds.power.listen({ onData: (sample) => this.onPower(sample) });
     log(' - 功率数据监听已设置', this.deviceId);
-    this._realtimeSubscription = feeds.realtime.listen({
+    this.#realtimeSubscription = feeds.realtime.listen({
       onData: (sample) => this.onRealtime(sample),
     });
     log(' - 实时数据监听已设置', this.deviceId);
-    this._privateDataSubscription = feeds.privateData.listen({
+    this.#privateDataSubscription = feeds.privateData.listen({
       onData: (event) => this.onPrivateData(event),
     });
     log(' - 私有数据监听已设置', this.deviceId);
-    this._batterySubscription = feeds.battery.listen({
+    this.#batterySubscription = feeds.battery.listen({
       onData: (reading) => this.onBattery(reading.level),
       onError: (error) => log(` - 电池数据流错误: ${errorText(error)}`, this.deviceId),
       onDone: () => log(' - 电池数据流已关闭', this.deviceId),
@@ -239,7 +246,7 @@ export class DeviceDetailScreenState extends ScreenState {
     log(' - 电池监听已设置', this.deviceId);
     this.stopFollowing = followLinkEnd(this, this.context, session, {
       logText: ' - 设备已断开连接，返回主页面',
-      stays: () => this._isFirmwareUpdating || this._isOnReconnectingPage,
+      stays: () => this.isFirmwareUpdating || this.#isOnReconnectingPage,
     });
   }
 
@@ -265,35 +272,38 @@ export class DeviceDetailScreenState extends ScreenState {
         kind: 'page',
         page: 'hardwareInfo',
         deviceId: this.deviceId,
-        deviceInfo: this._deviceInfo,
+        deviceInfo: this.#deviceInfo,
       })
       .catch(reportUnhandled);
   }
 
+  openZeroHistory(): void {
+    this.context.navigator
+      .push({ kind: 'page', page: 'zeroHistory', deviceId: this.deviceId })
+      .catch(reportUnhandled);
+  }
+
   openRideCheck(): Promise<void> {
-    return this.openReconnectingPage(
+    return this.#openReconnectingPage(
       'rideCheck',
       ' - 设备在骑行测试页面期间已断开连接，返回主页面',
     );
   }
 
   openCompare(): Promise<void> {
-    return this.openReconnectingPage('compare', ' - 设备在对比测试页面期间已断开连接，返回主页面');
+    return this.#openReconnectingPage('compare', ' - 设备在对比测试页面期间已断开连接，返回主页面');
   }
 
   /** A page that connects a dropped meter again itself: this page follows a drop only once it closed. */
-  private async openReconnectingPage(
-    page: 'rideCheck' | 'compare',
-    logText: string,
-  ): Promise<void> {
-    this._isOnReconnectingPage = true;
+  async #openReconnectingPage(page: 'rideCheck' | 'compare', logText: string): Promise<void> {
+    this.#isOnReconnectingPage = true;
     await this.context.navigator.push({
       kind: 'page',
       page,
       deviceId: this.deviceId,
-      deviceInfo: this._deviceInfo,
+      deviceInfo: this.#deviceInfo,
     });
-    this._isOnReconnectingPage = false;
+    this.#isOnReconnectingPage = false;
     if (!this.mounted) return;
     // It gave up on a dropped link or was closed while it was down: follow it home.
     this.resume(logText);
@@ -305,11 +315,11 @@ export class DeviceDetailScreenState extends ScreenState {
       kind: 'page',
       page: 'meterSettings',
       deviceId: this.deviceId,
-      deviceInfo: this._deviceInfo,
+      deviceInfo: this.#deviceInfo,
     });
     try {
-      const row = await this._savedRows.rowOf(this.deviceId);
-      if (row !== undefined && this.mounted) this.setState(() => (this._deviceInfo = row));
+      const row = await this.savedRows.rowOf(this.deviceId);
+      if (row !== undefined && this.mounted) this.setState(() => (this.#deviceInfo = row));
     } catch (error) {
       log(` - 读取已保存的设备失败: ${errorText(error)}`, this.deviceId);
     }
@@ -317,18 +327,17 @@ export class DeviceDetailScreenState extends ScreenState {
 
   async openFirmwareUpdate(): Promise<void> {
     if (this.isStandardMeter) return;
-    this.setState(() => (this._isFirmwareUpdating = true));
+    this.setState(() => (this.isFirmwareUpdating = true));
     await this.context.navigator.push({
       kind: 'page',
       page: 'firmwareUpdate',
       deviceId: this.deviceId,
       deviceName: this.deviceName,
-      currentVersion: this.versionReported ? this._version : undefined,
-      ...(this.batteryReported ? { batteryLevel: this._batteryLevel } : {}),
+      currentVersion: this.versionReported ? this.version : undefined,
     });
     if (!this.mounted) return;
-    this.setState(() => (this._isFirmwareUpdating = false));
-    if (this._updates.isUpdating(this.deviceId)) {
+    this.setState(() => (this.isFirmwareUpdating = false));
+    if (this.updates.isUpdating(this.deviceId)) {
       // The meter restarted into its bootloader on purpose: home shows the update, no drop.
       log(' - 固件升级在后台继续，返回主页面', this.deviceId);
       this.context.navigator.popUntilFirst();
@@ -349,7 +358,7 @@ export class DeviceDetailScreenState extends ScreenState {
       return;
     }
     this.setState(() => {
-      this._offsetBeforeCalibration = this._offset;
+      this.#offsetBeforeCalibration = this.offset;
       this.offsetReportedBeforeCalibration = this.offsetReported;
     });
     if (this.mounted) this.openCalibrationDialog();
@@ -359,7 +368,8 @@ export class DeviceDetailScreenState extends ScreenState {
     this.cancelCalibrationLimit = this.clock.setTimer(CALIBRATION_LIMIT_MS, () =>
       this.onCalibrationTimeout(),
     );
-    const sent = await this.session.calibrate();
+    const { sent, recorded } = await this.calibrations.calibrate(this.session);
+    recorded.then((outcome) => this.sayIfNotKept(outcome)).catch(reportUnhandled);
     if (sent.kind !== 'sent') {
       this.stopCalibrationTimer();
       this.awaitingCalibration = false;
@@ -381,7 +391,8 @@ export class DeviceDetailScreenState extends ScreenState {
     if (!this.mounted) return;
     this.openCalibrationDialog();
     log(` - 发送偏移补偿请求: 0x${op.toString(16).padStart(2, '0')}`, this.deviceId);
-    const outcome = await this.session.compensateOffset(op);
+    const { outcome, recorded } = await this.calibrations.compensate(this.session, op);
+    this.sayIfNotKept(recorded);
     if (!this.mounted) return;
     this.closeCalibrationDialog();
     if (outcome.kind === 'done') {
@@ -451,12 +462,12 @@ export class DeviceDetailScreenState extends ScreenState {
       this.deviceId,
     );
     if (this.powerReported) {
-      this.update({ _power: power, _cadence: cadence, _balanceText: balance });
+      this.update({ power: power, cadence: cadence, balanceText: balance });
     } else {
       this.setState(() => {
-        this._power = power;
-        this._cadence = cadence;
-        this._balanceText = balance;
+        this.power = power;
+        this.cadence = cadence;
+        this.balanceText = balance;
         this.powerReported = true;
       });
     }
@@ -466,11 +477,11 @@ export class DeviceDetailScreenState extends ScreenState {
     if (!this.mounted) return;
     const { offset, temperature } = sample;
     if (this.offsetReported) {
-      this.update({ _offset: offset, _temperature: temperature });
+      this.update({ offset: offset, temperature: temperature });
     } else {
       this.setState(() => {
-        this._offset = offset;
-        this._temperature = temperature;
+        this.offset = offset;
+        this.temperature = temperature;
         this.offsetReported = true;
       });
     }
@@ -481,14 +492,14 @@ export class DeviceDetailScreenState extends ScreenState {
     log(` - 设备界面收到电池电量: ${level}%`, this.deviceId);
     if (!this.mounted) return;
     log(` - 电池电量已更新到UI: ${level}%`, this.deviceId);
-    const warning = this._lowBattery.take(this.deviceId, level);
+    const warning = this.lowBattery.take(this.deviceId, level);
     if (warning !== undefined)
       this.context.notices.show(warning, { error: true, durationMs: 5000 });
     if (this.batteryReported) {
-      this.update({ _batteryLevel: level });
+      this.update({ batteryLevel: level });
     } else {
       this.setState(() => {
-        this._batteryLevel = level;
+        this.batteryLevel = level;
         this.batteryReported = true;
       });
     }
@@ -496,7 +507,7 @@ export class DeviceDetailScreenState extends ScreenState {
 
   private onPrivateData(event: PrivateDataEvent): void {
     // The cadence is not known again until the next power sample: a 0 would read as a stop.
-    this._cadence = null;
+    this.cadence = null;
     if (!this.mounted) return;
     this.applyPrivateData(event);
     this.setState();
@@ -505,10 +516,10 @@ export class DeviceDetailScreenState extends ScreenState {
   /** A frame too short for its type carries no entry and changes nothing. */
   private applyPrivateData(event: PrivateDataEvent): void {
     switch (event.type) {
-      case PRIVATE_TYPE.deviceId:
-        if (!('device_id' in event)) return;
-        this.deviceNumber = event.device_id;
-        log(` - 更新设备ID: ${event.device_id}`, this.deviceId);
+      case PRIVATE_TYPE.deviceNumber:
+        if (!('device_number' in event)) return;
+        this.deviceNumber = event.device_number;
+        log(` - 更新设备ID: ${event.device_number}`, this.deviceId);
         return;
       case PRIVATE_TYPE.calibrationFactor:
         if (!('calibration_factor' in event)) return;
@@ -539,7 +550,7 @@ export class DeviceDetailScreenState extends ScreenState {
         return;
       case PRIVATE_TYPE.version:
         if (!('version' in event)) return;
-        this._version = event.version;
+        this.version = event.version;
         this.versionReported = true;
         log(` - 更新版本号: ${event.version}`, this.deviceId);
         return;
@@ -557,28 +568,22 @@ export class DeviceDetailScreenState extends ScreenState {
     }
   }
 
+  private sayIfNotKept(recorded: RecordedOutcome): void {
+    if (recorded === 'notKept' && this.mounted) {
+      this.context.notices.show(NOT_KEPT_TEXT, { error: true });
+    }
+  }
+
   private showCalibrationResult(success: boolean): void {
-    this._calibrationLog
-      .addCalibration({
-        deviceId: this.deviceId,
-        calibratedAt: this.clock.now(),
-        success,
-        offsetBefore: this.offsetReportedBeforeCalibration
-          ? this._offsetBeforeCalibration
-          : undefined,
-        offsetAfter: this.offsetReported ? this._offset : undefined,
-        temperature: this._temperature,
-      })
-      .catch((error: unknown) => log(` - 保存校准记录失败: ${errorText(error)}`, this.deviceId));
     this.closeCalibrationDialog();
     const judged = success && this.offsetReportedBeforeCalibration;
     this.showDialog(success ? '校准成功' : '校准失败', [
       success ? '设备校准已完成' : '请确保设备处于静止状态，然后重试',
       '',
-      `校准前偏移: ${this.offsetReportedBeforeCalibration ? this._offsetBeforeCalibration : UNKNOWN}`,
+      `校准前偏移: ${this.offsetReportedBeforeCalibration ? this.#offsetBeforeCalibration : UNKNOWN}`,
       // A failed calibration set no new zero, so there is no offset after it.
-      ...(success ? [`校准后偏移: ${this.offsetReported ? this._offset : UNKNOWN}`] : []),
-      ...(judged ? offsetChangeLines(this._offsetBeforeCalibration, this._offset) : []),
+      ...(success ? [`校准后偏移: ${this.offsetReported ? this.offset : UNKNOWN}`] : []),
+      ...(judged ? offsetChangeLines(this.#offsetBeforeCalibration, this.offset) : []),
     ]);
   }
 

@@ -9,6 +9,7 @@ import { RideSessionItem } from '../../components/ride_session_item.tsx';
 import { UNIT, withUnit } from '../../components/units.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import { UNKNOWN } from '../shared/balance_text.ts';
+import { dateTimeText } from '../shared/date_time_text.ts';
 import { RideCheckScreenState } from './ride_check_screen_state.ts';
 import type { OpenedSession } from './ride_history.ts';
 import {
@@ -17,7 +18,6 @@ import {
   optionalBalanceText,
   summaryText,
 } from './ride_check_text.ts';
-import { dateTimeText } from '../shared/date_time_text.ts';
 import './ride_check.css';
 
 /** The stored seconds; where seconds are missing (the link was down) the lines break. */

@@ -258,16 +258,13 @@ export class MeterSession {
     return { kind, off };
   }
 
-  /**
-   * Turns on a smart trainer's Indoor Bike Data, whose power and cadence come
-   * on the power feed; undefined when it is on, else the feed that stayed off.
-   */
-  async setUpTrainer(): Promise<FeedKind | undefined> {
-    if (this.#end !== undefined) return 'indoorBike';
-    const outcome = await this.#link.setupFeed('indoorBike');
-    return outcome.kind === 'off' ? 'indoorBike' : undefined;
+  /** Turns on one feed alone, where a page needs no more of the meter. */
+  async turnOn(feed: FeedKind): Promise<FeedOutcome> {
+    if (this.#end !== undefined) return { kind: 'off', feed };
+    return this.#link.setupFeed(feed);
   }
 
+  /** Asks a Valtro meter for its version; the answer comes later, into the snapshot. */
   async requestVersion(): Promise<CommandOutcome> {
     if (this.#end !== undefined) return ENDED;
     return this.#sent(await this.#link.requestVersion());
@@ -338,7 +335,8 @@ export class MeterSession {
     try {
       const done = await this.#link.enterDfuMode();
       this.close('bootloader');
-      return this.#sent(done);
+      // The link is over either way; a write or release that failed is still told as one.
+      return done ? { kind: 'sent' } : { kind: 'failed', reason: 'write' };
     } catch (error) {
       log(`进入DFU模式失败: ${errorText(error)}`, this.deviceId);
       return { kind: 'failed', reason: 'write' };
@@ -394,8 +392,8 @@ export class MeterSession {
   #onPrivate(event: PrivateDataEvent): void {
     if (event.type === PRIVATE_TYPE.version && 'version' in event) {
       this.#change({ version: event.version });
-    } else if (event.type === PRIVATE_TYPE.deviceId && 'device_id' in event) {
-      this.#change({ deviceNumber: event.device_id });
+    } else if (event.type === PRIVATE_TYPE.deviceNumber && 'device_number' in event) {
+      this.#change({ deviceNumber: event.device_number });
     } else if (event.type === PRIVATE_TYPE.dacValue && 'dac_value' in event) {
       this.#change({ dac: event.dac_value });
     } else if (event.type === PRIVATE_TYPE.adcOffset && 'adc_offset' in event) {
