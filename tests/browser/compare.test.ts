@@ -26,9 +26,14 @@ const dropLink = (page: Page, name: string) =>
   page.evaluate((which) => window.__valtro?.world.dropLink(which), name);
 
 /** From the saved meter's home card: its detail page, then the side by side. */
-async function openCompare(page: Page): Promise<void> {
+async function openCompare(page: Page, shot?: string): Promise<void> {
   await openSavedMeter(page, FIRST);
-  await page.getByRole('button', { name: '对比测试' }).click();
+  const button = page.getByRole('button', { name: '对比测试' });
+  if (shot !== undefined) {
+    await button.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+    await screenshot(page, shot);
+  }
+  await button.click();
   await expect.poll(() => pageTitle(page).textContent()).toBe('对比测试');
 }
 
@@ -43,7 +48,7 @@ describe('side by side page', () => {
     withApp({}, async ({ page }) => {
       await agree(page);
       await addMeter(page, FIRST);
-      await openCompare(page);
+      await openCompare(page, 'compare-detail-button');
       await page.getByRole('heading', { name: '选择对比对象' }).waitFor();
       await screenshot(page, 'compare-pick');
       await page.getByRole('button', { name: '搜索骑行台' }).click();
