@@ -23,6 +23,8 @@ const FAULTS = [
   'interfere',
   'setBattery',
   'refuseNotifications',
+  'hangWeight',
+  'setScaleError',
 ] as const satisfies readonly (keyof WorldFaults)[];
 
 type DemoFaults = Pick<WorldFaults, (typeof FAULTS)[number]>;

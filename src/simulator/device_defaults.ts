@@ -91,6 +91,8 @@ export function factoryState(spec: MeterSpec): MeterState {
     ignoresControlPoint: false,
     calibrationDelayMs: 0,
     zeroOffsetDelayMs: 0,
+    hungWeight: undefined,
+    scaleErrorPercent: 0,
   };
 }
 

@@ -47,7 +47,29 @@ export interface MeterState {
   calibrationDelayMs: number;
   /** A sensor slow to wake: its first realtime frame (zero offset) comes this much later. */
   zeroOffsetDelayMs: number;
+  /** A weight hanging from a pedal spindle, the crank horizontal; none when undefined. */
+  hungWeight: HungWeight | undefined;
+  /** How far the meter reads off, in percent: its power and its static reading both follow. */
+  scaleErrorPercent: number;
 }
+
+export type CrankSide = 'left' | 'right';
+
+export interface HungWeight {
+  readonly kg: number;
+  readonly side: CrankSide;
+}
+
+/** Standard gravity, m/s². */
+const G = 9.80665;
+
+/** Sensor locations that measure one side only: a left or right crank or pedal. */
+const ONE_SIDE: Readonly<Record<number, CrankSide>> = {
+  5: 'left',
+  6: 'right',
+  7: 'left',
+  8: 'right',
+};
 
 export interface MeterActions {
   /** Resets into the bootloader (command 0x01). */
@@ -107,6 +129,8 @@ export class PowerMeterServer implements VirtualGattServer {
   private stopRealtime: (() => void) | undefined;
   private calibration: { moved: boolean } | undefined;
   private compensation: { moved: boolean } | undefined;
+  /** What the sensor reads unloaded at rest, in its raw unit: the same all this boot. */
+  private readonly restRaw: number;
   /** Whether the last ride step was a crank revolution. */
   private crankTurning = false;
   /** A Control Point procedure is under way until it is answered. */
@@ -123,6 +147,7 @@ export class PowerMeterServer implements VirtualGattServer {
     this.ride = new Ride(random.fork('ride'));
     this.revolutions = random.int(0, 65_535);
     this.temperatureTenths = random.int(215, 265);
+    this.restRaw = random.int(-40, 40);
     this.nextRideStep();
     this.drainBattery();
   }
@@ -282,8 +307,30 @@ export class PowerMeterServer implements VirtualGattServer {
         this.answerProcedure(op, CP_FAILED, enhanced ? [INCORRECT_CALIBRATION_POSITION] : []);
         return;
       }
-      this.answerProcedure(op, CP_SUCCESS, s16(this.random.int(-40, 40)));
+      this.answerProcedure(op, CP_SUCCESS, s16(this.staticRaw()));
     });
+  }
+
+  /**
+   * The force (N) or torque (1/32 N·m) the sensor reads at rest, as bit 16 of
+   * its feature says: its unloaded reading, give or take one step, plus what a
+   * hung weight makes on the side it measures, off by its scale error.
+   */
+  private staticRaw(): number {
+    const weight = this.state.hungWeight;
+    const measured = ONE_SIDE[this.state.sensorLocation];
+    let load = 0;
+    if (weight !== undefined && (measured === undefined || measured === weight.side)) {
+      const force = weight.kg * G * this.scale();
+      const torqueBased = ((this.profile.featureBits >>> 16) & 1) === 1;
+      load = torqueBased ? force * (this.state.crankLengthHalfMm / 2_000) * 32 : force;
+    }
+    const raw = this.restRaw + this.random.int(0, 1) + Math.round(load);
+    return Math.max(-32_768, Math.min(32_767, raw));
+  }
+
+  private scale(): number {
+    return 1 + this.state.scaleErrorPercent / 100;
   }
 
   private answerProcedure(op: number, result: number, parameter: readonly number[] = []): void {
@@ -355,7 +402,7 @@ export class PowerMeterServer implements VirtualGattServer {
   private nextRideStep(): void {
     const step = this.state.pedalling ? this.ride.next() : STANDING_STILL;
     this.host.setTimer(step.afterMs, () => {
-      this.powerW = Math.round(step.powerW * this.state.powerFactor);
+      this.powerW = Math.round(step.powerW * this.state.powerFactor * this.scale());
       this.crankTurning = step.revolution;
       if (step.revolution) {
         this.crankMoved();
