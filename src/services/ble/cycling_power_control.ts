@@ -24,6 +24,8 @@ export const CP_RESULT = {
 
 /** Parameter of a failed enhanced offset compensation: the crank is not where the meter wants it. */
 export const INCORRECT_CALIBRATION_POSITION = 0x01;
+/** Parameter of a failed enhanced offset compensation whose reason is its maker's data that follows. */
+const MAKER_REASON = 0xff;
 
 /** The Cycling Power Feature (0x2A65) bits the app acts on. */
 export interface PowerFeature {
@@ -125,6 +127,22 @@ export function decodeOffsetCompensation(
   return feature.torqueBased
     ? { raw, unit: 'N·m', value: raw / 32 }
     : { raw, unit: 'N', value: raw };
+}
+
+/** Why a meter refused an offset compensation, as its answer says. */
+export type CompensationRefusal = 'notSupported' | 'position' | 'maker' | 'other';
+
+/**
+ * Result 02: it has no such procedure; result 04 with 01: the crank is not
+ * where it wants it (or moves); 04 with FF: a reason of its maker's, in the
+ * bytes after; anything else says no more.
+ */
+export function compensationRefusal(response: ControlPointResponse): CompensationRefusal {
+  if (response.result === CP_RESULT.opCodeNotSupported) return 'notSupported';
+  if (response.result !== CP_RESULT.operationFailed) return 'other';
+  const reason = response.parameter[0];
+  if (reason === INCORRECT_CALIBRATION_POSITION) return 'position';
+  return reason === MAKER_REASON ? 'maker' : 'other';
 }
 
 /** The op of the offset compensation the meter offers: enhanced when it can, or none. */
