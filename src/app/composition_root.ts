@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { RideStore } from '../database/ride_store.ts';
+import { WeightCheckStore } from '../database/weight_check_store.ts';
 import { realClock, sleep } from '../lib/clock.ts';
 import { readBuildInfo } from '../lib/build_info.ts';
 import { config } from '../lib/config.ts';
@@ -167,6 +168,9 @@ export function appServices(): AppServices {
     },
     get rideStore() {
       return RideStore.instance;
+    },
+    get weightChecks() {
+      return WeightCheckStore.instance;
     },
     get fileExporter() {
       return platform('fileExporter');

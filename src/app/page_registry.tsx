@@ -40,6 +40,11 @@ const MeterSettingsScreen = lazy(() =>
     default: m.MeterSettingsScreen,
   })),
 );
+const WeightCheckScreen = lazy(() =>
+  import('../screens/weight_check/weight_check_screen.tsx').then((m) => ({
+    default: m.WeightCheckScreen,
+  })),
+);
 
 /** Which component shows each page route. */
 export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P>> } = {
@@ -52,6 +57,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   firmwareUpdate: FirmwareUpdateScreen,
   rideCheck: RideCheckScreen,
   meterSettings: MeterSettingsScreen,
+  weightCheck: WeightCheckScreen,
 };
 
 export function RoutePage({ route, routeId }: { route: PageRoute; routeId: number }) {

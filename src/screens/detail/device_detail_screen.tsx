@@ -7,7 +7,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { bicycleOutline, informationCircleOutline, settingsOutline } from 'ionicons/icons';
+import {
+  bicycleOutline,
+  informationCircleOutline,
+  scaleOutline,
+  settingsOutline,
+} from 'ionicons/icons';
 import { useMemo } from 'react';
 import productUrl from '../../../assets/product.webp';
 import meterUrl from '../../../assets/meter.webp';
@@ -89,13 +94,16 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
           </IonButton>
           <IonButton
             fill="outline"
-            className="detail-outlined-wide"
             onClick={() => {
               state.openRideCheck().catch(reportUnhandled);
             }}
           >
             <IonIcon slot="start" icon={bicycleOutline} aria-hidden="true" />
             骑行测试
+          </IonButton>
+          <IonButton fill="outline" onClick={() => state.openWeightCheck()}>
+            <IonIcon slot="start" icon={scaleOutline} aria-hidden="true" />
+            静态扭矩检测
           </IonButton>
         </div>
         <IonButton

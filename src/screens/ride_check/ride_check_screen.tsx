@@ -11,9 +11,9 @@ import { reportUnhandled } from '../../lib/unhandled.ts';
 import { UNKNOWN } from '../shared/balance_text.ts';
 import { RideCheckScreenState } from './ride_check_screen_state.ts';
 import type { OpenedSession } from './ride_history.ts';
+import { dateTimeText } from '../shared/date_time_text.ts';
 import {
   calibrationText,
-  dateTimeText,
   formatDuration,
   optionalBalanceText,
   summaryText,

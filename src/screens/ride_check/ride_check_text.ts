@@ -4,15 +4,6 @@ import { balanceText, UNKNOWN } from '../shared/balance_text.ts';
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
-/** "2026-03-14 07:30" in local time. */
-export function dateTimeText(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}`
-  );
-}
-
 /** "左 48 / 右 52", or "--" when there is no balance to show. */
 export function optionalBalanceText(balance: number | undefined): string {
   return balance === undefined ? '--' : balanceText(Math.round(balance));
