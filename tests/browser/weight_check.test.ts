@@ -27,13 +27,14 @@ async function atBothSizes(page: Page, name: string): Promise<void> {
 }
 
 /** Both readings with 10 kg on the left pedal, from the first step to the verdict. */
-async function checkWith10Kg(page: Page): Promise<void> {
+async function checkWith10Kg(page: Page, look?: string): Promise<void> {
   const unloaded = section(page, '第一步：空载读数');
   await unloaded.getByRole('button', { name: '读取空载值' }).click();
   const loaded = section(page, '第二步：挂上重物读数');
   await loaded.waitFor({ timeout: 20_000 });
   await world(page, `hangWeight('${STANDARD}', 10, 'left')`);
   await loaded.getByLabel(/^重物质量/).fill('10');
+  if (look !== undefined) await atBothSizes(page, look);
   await loaded.getByRole('button', { name: '读取负载值' }).click();
 }
 
@@ -45,12 +46,14 @@ describe('静态扭矩检测', () => {
       await openSavedMeter(page, STANDARD);
       await world(page, `setPedalling(false, '${STANDARD}')`);
       await expect.poll(() => text(dataValue(page, '踏频')), { timeout: 10_000 }).toBe('0');
+      await screenshot(page, 'weight-check-detail');
       await topPage(page).getByRole('button', { name: '静态扭矩检测' }).click();
       await expect.poll(() => pageTitle(page).textContent()).toBe('静态扭矩检测');
       await section(page, '第一步：空载读数').waitFor({ timeout: 10_000 });
+      await screenshot(page, 'weight-check-unloaded');
       await page.waitForTimeout(3_100);
 
-      await checkWith10Kg(page);
+      await checkWith10Kg(page, 'weight-check-loaded');
       const verdict = topPage(page).locator('.weight-verdict');
       await verdict.waitFor({ timeout: 20_000 });
       expect(await text(verdict)).toBe('通过：偏差在 ±2% 以内');

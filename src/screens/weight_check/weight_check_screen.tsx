@@ -206,30 +206,38 @@ export function WeightCheckScreen({ deviceId, routeId }: PageProps<'weightCheck'
                 </p>
                 {!result.passed && (
                   <p className="weight-note">
-                    请先在详情页校准零点，确认曲柄长度和重物质量无误后重新检测；仍超出时请联系功率计厂商。
+                    {result.unit === 'N'
+                      ? '请先在详情页校准零点，确认重物质量无误、重物挂稳后重新检测；仍超出时请联系功率计厂商。'
+                      : '请先在详情页校准零点，确认曲柄长度和重物质量无误、重物挂稳后重新检测；仍超出时请联系功率计厂商。'}
                   </p>
                 )}
                 <Message message={state._message} />
-                <IonButton expand="block" onClick={() => state.restart()}>
+                <IonButton
+                  expand="block"
+                  className="weight-restart"
+                  onClick={() => state.restart()}
+                >
                   重新检测
                 </IonButton>
               </>
             )}
-            <TitledSection title="检测记录">
-              {state._historyError !== undefined ? (
-                <p className="weight-message-error" role="status">
-                  {state._historyError}
-                </p>
-              ) : state._history.length === 0 ? (
-                <p className="weight-note">还没有检测记录</p>
-              ) : (
-                <ul className="weight-history">
-                  {state._history.map((record) => (
-                    <HistoryItem key={`${record.checkedAt}`} record={record} />
-                  ))}
-                </ul>
-              )}
-            </TitledSection>
+            {(step !== 'unsupported' || state._history.length > 0) && (
+              <TitledSection title="检测记录">
+                {state._historyError !== undefined ? (
+                  <p className="weight-message-error" role="status">
+                    {state._historyError}
+                  </p>
+                ) : state._history.length === 0 ? (
+                  <p className="weight-note">还没有检测记录</p>
+                ) : (
+                  <ul className="weight-history">
+                    {state._history.map((record, index) => (
+                      <HistoryItem key={`${record.checkedAt}-${index}`} record={record} />
+                    ))}
+                  </ul>
+                )}
+              </TitledSection>
+            )}
           </div>
         </div>
       </IonContent>
