@@ -1,7 +1,8 @@
 import type { ConnectionAttempts } from './connection_attempts.ts';
 import { BOOT_MS } from './device_defaults.ts';
 import type { Link } from './link.ts';
-import type { CrankSide, MeterState } from './power_meter.ts';
+import type { CrankSide } from '../services/ble/cycling_power_control.ts';
+import type { MeterState } from './power_meter.ts';
 import { findDevice, findRunning, type FirmwareMode, type Peripheral } from './peripheral.ts';
 import { sameUuid, uuid, type BleUuid } from '../lib/uuid.ts';
 

@@ -22,6 +22,11 @@ import { SIM_OP, type MeterProfile } from './meter_profile.ts';
 import { Ride } from './ride.ts';
 import { GattError, type GattServerHost, type VirtualGattServer } from './virtual_device.ts';
 import { u16le, u32le, uint16le } from '../lib/bytes.ts';
+import {
+  sideMeasured,
+  STANDARD_GRAVITY,
+  type CrankSide,
+} from '../services/ble/cycling_power_control.ts';
 
 /** What a meter keeps across restarts (flash) and the world's handles on it. */
 export interface MeterState {
@@ -53,23 +58,10 @@ export interface MeterState {
   scaleErrorPercent: number;
 }
 
-export type CrankSide = 'left' | 'right';
-
 export interface HungWeight {
   readonly kg: number;
   readonly side: CrankSide;
 }
-
-/** Standard gravity, m/s². */
-const G = 9.80665;
-
-/** Sensor locations that measure one side only: a left or right crank or pedal. */
-const ONE_SIDE: Readonly<Record<number, CrankSide>> = {
-  5: 'left',
-  6: 'right',
-  7: 'left',
-  8: 'right',
-};
 
 export interface MeterActions {
   /** Resets into the bootloader (command 0x01). */
@@ -318,10 +310,10 @@ export class PowerMeterServer implements VirtualGattServer {
    */
   private staticRaw(): number {
     const weight = this.state.hungWeight;
-    const measured = ONE_SIDE[this.state.sensorLocation];
+    const measured = sideMeasured(this.state.sensorLocation);
     let load = 0;
     if (weight !== undefined && (measured === undefined || measured === weight.side)) {
-      const force = weight.kg * G * this.scale();
+      const force = weight.kg * STANDARD_GRAVITY * this.scale();
       const torqueBased = ((this.profile.featureBits >>> 16) & 1) === 1;
       load = torqueBased ? force * (this.state.crankLengthHalfMm / 2_000) * 32 : force;
     }

@@ -1,7 +1,4 @@
-import { crankLengthText } from '../../services/ble/cycling_power_control.ts';
-
-/** Standard gravity, m/s². */
-export const STANDARD_GRAVITY = 9.80665;
+import { crankLengthText, STANDARD_GRAVITY } from '../../services/ble/cycling_power_control.ts';
 
 /** A meter within this many percent of the expected load passes. */
 export const TOLERANCE_PERCENT = 2;

@@ -6,6 +6,8 @@ import { reportUnhandled } from '../../lib/unhandled.ts';
 import {
   CRANK_LENGTH_LIMITS_MM,
   sensorLocationText,
+  sideMeasured,
+  type CrankSide,
 } from '../../services/ble/cycling_power_control.ts';
 import { UNKNOWN } from '../shared/balance_text.ts';
 import { procedureFailureText } from '../shared/control_point_text.ts';
@@ -28,8 +30,6 @@ export interface WeightChecks {
   checks(deviceId: string): Promise<WeightCheckRecord[]>;
 }
 
-export type CrankSide = 'left' | 'right';
-
 /**
  * Where the guide stands: reading what the meter offers, a meter that cannot
  * do it, the unloaded reading, the loaded one, and the result.
@@ -43,14 +43,6 @@ export interface StepMessage {
 
 /** A mass the page takes, in kg: enough to read on a force meter, no more than a crank bears. */
 export const MASS_LIMITS_KG = { min: 1, max: 50 } as const;
-
-/** Sensor locations that measure one side only. */
-const ONE_SIDE: Readonly<Record<number, CrankSide>> = {
-  5: 'left',
-  6: 'right',
-  7: 'left',
-  8: 'right',
-};
 
 const COMPARE_INSTEAD = '可以改用“对比测试”，与另一台功率计或骑行台同时骑行来检查它的准确度';
 
@@ -151,7 +143,7 @@ export class WeightCheckState extends ScreenState {
     }
     const location = await this.session.sensorLocation();
     if (!this.mounted) return;
-    const measured = location === undefined ? undefined : ONE_SIDE[location];
+    const measured = location === undefined ? undefined : sideMeasured(location);
     this.setState(() => {
       this._unit = unit;
       this._reportedCrankMm = reported;

@@ -184,6 +184,21 @@ export const SENSOR_LOCATION_NAMES: Readonly<Record<number, string>> = {
   16: '牙盘',
 };
 
+export type CrankSide = 'left' | 'right';
+
+/** Standard gravity, m/s²: what a hung mass weighs. */
+export const STANDARD_GRAVITY = 9.80665;
+
+/**
+ * The one side a meter at `location` measures (a crank or pedal of that side);
+ * undefined for one that measures both (a spider, a hub) or an unknown place.
+ */
+export function sideMeasured(location: number): CrankSide | undefined {
+  if (location === 5 || location === 7) return 'left';
+  if (location === 6 || location === 8) return 'right';
+  return undefined;
+}
+
 export function sensorLocationText(location: number): string {
   return SENSOR_LOCATION_NAMES[location] ?? `未知位置 (${location})`;
 }
