@@ -81,12 +81,13 @@ describe('weight checks', () => {
     expect(logLines().some((line) => line.includes('unreadable weight check'))).toBe(true);
   });
 
-  it('go with their meter when it is deleted', async () => {
+  it('are counted with their meter and go with it when it is deleted', async () => {
     await helper.insert({ device_id: METER, device_name: 'Ardent AX 3F07' });
     await helper.insert({ device_id: OTHER, device_name: 'Valtro PM-A12C' });
     await store.add(torqueCheck);
     await store.add({ ...torqueCheck, deviceId: OTHER });
 
+    expect(await helper.keptWith(METER)).toMatchObject({ weightChecks: 1 });
     await helper.delete(METER);
     expect(await store.checks(METER)).toEqual([]);
     expect(await store.checks(OTHER)).toHaveLength(1);
