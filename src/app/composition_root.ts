@@ -2,6 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { RideStore } from '../database/ride_store.ts';
 import { WeightCheckStore } from '../database/weight_check_store.ts';
+import { CalibrationRecorder } from '../screens/shared/calibration_recorder.ts';
+import { ReadinessBoard } from '../screens/shared/readiness.ts';
 import { realClock, sleep } from '../lib/clock.ts';
 import { readBuildInfo } from '../lib/build_info.ts';
 import { config } from '../lib/config.ts';
@@ -156,11 +158,16 @@ function sharedScans(): MeterScans {
  */
 export function appServices(): AppServices {
   let lowBattery: LowBatteryNotice | undefined;
+  let calibrations: CalibrationRecorder | undefined;
+  let readiness: ReadinessBoard | undefined;
   return {
     get scans() {
       return sharedScans();
     },
     get bleService() {
+      return sharedBleService();
+    },
+    get meterLinks() {
       return sharedBleService();
     },
     get store() {
@@ -171,6 +178,12 @@ export function appServices(): AppServices {
     },
     get weightChecks() {
       return WeightCheckStore.instance;
+    },
+    get calibrations() {
+      return (calibrations ??= new CalibrationRecorder(RideStore.instance, realClock));
+    },
+    get readiness() {
+      return (readiness ??= new ReadinessBoard());
     },
     get fileExporter() {
       return platform('fileExporter');
@@ -192,6 +205,12 @@ export function appServices(): AppServices {
     },
     get lowBattery() {
       return (lowBattery ??= new LowBatteryNotice());
+    },
+    firmwareCatalogue: {
+      checkNewFirmware: async (currentVersion) => {
+        const { FirmwareService } = await import('../services/firmware_service.ts');
+        return new FirmwareService({ clock: realClock }).checkNewFirmware(currentVersion);
+      },
     },
     firmwareUpdate,
     get updates() {
@@ -228,7 +247,8 @@ function firmwareUpdate(): UpdateDeps {
         (await own()).firmwareService.checkNewFirmware(currentVersion),
       downloadFirmware: async (url) => (await own()).firmwareService.downloadFirmware(url),
     },
-    bleService: sharedBleService(),
+    meters: sharedBleService(),
+    scans: sharedScans(),
     dfu: {
       checkPackage: async (packagePath, expectedVersion) =>
         (await own()).dfu.checkPackage(packagePath, expectedVersion),

@@ -40,6 +40,11 @@ const MeterSettingsScreen = lazy(() =>
     default: m.MeterSettingsScreen,
   })),
 );
+const ZeroHistoryScreen = lazy(() =>
+  import('../screens/zero_history/zero_history_screen.tsx').then((m) => ({
+    default: m.ZeroHistoryScreen,
+  })),
+);
 const WeightCheckScreen = lazy(() =>
   import('../screens/weight_check/weight_check_screen.tsx').then((m) => ({
     default: m.WeightCheckScreen,
@@ -57,6 +62,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   firmwareUpdate: FirmwareUpdateScreen,
   rideCheck: RideCheckScreen,
   meterSettings: MeterSettingsScreen,
+  zeroHistory: ZeroHistoryScreen,
   weightCheck: WeightCheckScreen,
 };
 

@@ -207,9 +207,9 @@ describe('a weight hung on a simulated crank', () => {
       world.faults.hangWeight(id, kg, side);
       world.faults.setScaleError(id, scale);
     });
-    expect(Math.abs(loaded - unloaded - load)).toBeLessThanOrEqual(1);
-    // Unloaded or loaded, a still crank reads within one step of itself.
-    expect(Math.abs(again - loaded)).toBeLessThanOrEqual(1);
+    // The gauge's noise is a step either way.
+    expect(Math.abs(loaded - unloaded - load)).toBeLessThanOrEqual(2);
+    expect(Math.abs(again - loaded)).toBeLessThanOrEqual(2);
   });
 
   it('follows a scale error in its power too', async () => {

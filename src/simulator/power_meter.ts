@@ -32,7 +32,14 @@ import {
 export interface MeterState {
   firmwareVersion: number;
   batteryPercent: number;
+  /** The zero the firmware stored at its last calibration. */
   zeroOffset: number;
+  /** The gauge's zero at 20 °C as it left the factory. */
+  readonly factoryZero: number;
+  /** What a loose crank arm or a knock added to the gauge's zero since. */
+  zeroShift: number;
+  /** The meter's temperature in °C, which its zero follows. */
+  temperatureC: number;
   readonly deviceNumber: number;
   /** Scales the ride's power, so meters on different bikes read clearly apart. */
   readonly powerFactor: number;
@@ -108,6 +115,10 @@ const CP_NOT_SUPPORTED = 0x02;
 const CP_INVALID_PARAMETER = 0x03;
 const CP_FAILED = 0x04;
 const INCORRECT_CALIBRATION_POSITION = 0x01;
+/** How far the gauge's zero moves per °C: 8 °C moves it about 5 units, well inside a jump. */
+const ZERO_PER_DEGREE = 0.6;
+/** A standard meter's compensation value at its factory zero. */
+const COMPENSATION_AT_FACTORY_ZERO = 12;
 
 /** The power meter's GATT server for one boot of its firmware. */
 export class PowerMeterServer implements VirtualGattServer {
@@ -117,12 +128,9 @@ export class PowerMeterServer implements VirtualGattServer {
   private revolutions: number;
   private lastEventTicks = 0;
   private powerW = 0;
-  private temperatureTenths: number;
   private stopRealtime: (() => void) | undefined;
   private calibration: { moved: boolean } | undefined;
   private compensation: { moved: boolean } | undefined;
-  /** What the sensor reads unloaded at rest, in its raw unit: the same all this boot. */
-  private readonly restRaw: number;
   /** Whether the last ride step was a crank revolution. */
   private crankTurning = false;
   /** A Control Point procedure is under way until it is answered. */
@@ -138,8 +146,6 @@ export class PowerMeterServer implements VirtualGattServer {
     this.bootedAt = host.now();
     this.ride = new Ride(random.fork('ride'));
     this.revolutions = random.int(0, 65_535);
-    this.temperatureTenths = random.int(215, 265);
-    this.restRaw = random.int(-40, 40);
     this.nextRideStep();
     this.drainBattery();
   }
@@ -299,16 +305,17 @@ export class PowerMeterServer implements VirtualGattServer {
         this.answerProcedure(op, CP_FAILED, enhanced ? [INCORRECT_CALIBRATION_POSITION] : []);
         return;
       }
-      this.answerProcedure(op, CP_SUCCESS, s16(this.staticRaw()));
+      const rest = this.restingZero() - this.state.factoryZero + COMPENSATION_AT_FACTORY_ZERO;
+      this.answerProcedure(op, CP_SUCCESS, s16(this.withLoad(rest)));
     });
   }
 
   /**
-   * The force (N) or torque (1/32 N·m) the sensor reads at rest, as bit 16 of
-   * its feature says: its unloaded reading, give or take one step, plus what a
-   * hung weight makes on the side it measures, off by its scale error.
+   * The reading at rest `rest` (force in N or torque in 1/32 N·m, as bit 16 of
+   * its feature says) with what a hung weight makes on the side the meter
+   * measures, off by its scale error.
    */
-  private staticRaw(): number {
+  private withLoad(rest: number): number {
     const weight = this.state.hungWeight;
     const measured = sideMeasured(this.state.sensorLocation);
     let load = 0;
@@ -317,8 +324,7 @@ export class PowerMeterServer implements VirtualGattServer {
       const torqueBased = ((this.profile.featureBits >>> 16) & 1) === 1;
       load = torqueBased ? force * (this.state.crankLengthHalfMm / 2_000) * 32 : force;
     }
-    const raw = this.restRaw + this.random.int(0, 1) + Math.round(load);
-    return Math.max(-32_768, Math.min(32_767, raw));
+    return Math.max(-32_768, Math.min(32_767, rest + Math.round(load)));
   }
 
   private scale(): number {
@@ -367,13 +373,19 @@ export class PowerMeterServer implements VirtualGattServer {
         this.notifyPrivate([0x38, ...CALIBRATION_FAILED, ...u16le(this.state.zeroOffset), 0x00]);
         return;
       }
-      const shift = this.random.int(3, 25) * (this.random.next() < 0.5 ? -1 : 1);
-      this.state.zeroOffset += shift;
+      this.state.zeroOffset = this.restingZero();
       this.actions.zeroOffsetChanged();
       // The new zero offset is reported before the result, as the offsets dialog expects.
       if (this.stopRealtime !== undefined) this.sendRealtimeFrame();
       this.notifyPrivate([0x38, 0x01, 0x00, ...u16le(this.state.zeroOffset), 0x00]);
     });
+  }
+
+  /** What the gauge reads at rest now: its zero moved by the temperature and any shift, and a little noise. */
+  private restingZero(): number {
+    const { factoryZero, zeroShift, temperatureC } = this.state;
+    const drift = Math.round((temperatureC - 20) * ZERO_PER_DEGREE);
+    return factoryZero + zeroShift + drift + this.random.int(-1, 1);
   }
 
   /** Markers the firmware reports once its private notifications are on. */
@@ -444,9 +456,14 @@ export class PowerMeterServer implements VirtualGattServer {
         ...s16(this.state.zeroOffset),
         ...u16le(strain & 0xffff),
         ...u16le(strain >>> 16),
-        ...s16(this.temperatureTenths),
+        ...s16(this.temperatureTenths()),
       ),
     );
+  }
+
+  /** The sensor reads the meter's temperature to ±0.1 °C. */
+  private temperatureTenths(): number {
+    return Math.round(this.state.temperatureC * 10) + this.random.int(-1, 1);
   }
 
   private startRealtime(): void {
@@ -454,7 +471,6 @@ export class PowerMeterServer implements VirtualGattServer {
     let active = true;
     const tick = (): void => {
       if (!active) return;
-      this.temperatureTenths += this.random.int(-1, 1);
       this.sendRealtimeFrame();
       cancel = this.host.setTimer(REALTIME_PERIOD_MS + this.random.int(-20, 20), tick);
     };

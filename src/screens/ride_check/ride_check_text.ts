@@ -1,6 +1,7 @@
 import type { CalibrationRecord, RideSessionRecord } from '../../database/ride_rows.ts';
 import { UNIT, withUnit } from '../../components/units.ts';
 import { balanceText, UNKNOWN } from '../shared/balance_text.ts';
+import { compensationText } from '../shared/zero_trend.ts';
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
@@ -24,6 +25,8 @@ export function calibrationText(record: CalibrationRecord): string {
     record.temperature === undefined
       ? ''
       : ` · ${withUnit(record.temperature.toFixed(1), UNIT.temperature)}`;
+  if (record.compensation !== undefined)
+    return `${compensationText(record.compensation)}${temperature}`;
   // A failed calibration kept the zero it had: it has no offset after.
   const before = record.offsetBefore ?? UNKNOWN;
   const offsets = record.success ? `${before} → ${record.offsetAfter ?? UNKNOWN}` : String(before);

@@ -16,8 +16,8 @@ import type { PageSession } from '../shared/meter_page.ts';
 /** The crank counts as still once no power or cadence came for this long, in ms. */
 export const STILL_AFTER_MS = 3_000;
 
-/** Two readings this many raw steps apart or less agree. */
-export const STEADY_RAW_STEPS = 1;
+/** Two readings this many raw steps apart or less agree: a gauge's noise at rest. */
+export const STEADY_RAW_STEPS = 2;
 
 /** Readings taken at most, one after another, until two in a row agree. */
 export const MOST_READINGS = 4;
