@@ -65,7 +65,13 @@ describe('静态扭矩检测', () => {
       await section(page, '检测记录').getByRole('listitem').first().waitFor({ timeout: 10_000 });
       await atBothSizes(page, 'weight-check-pass');
 
+      // The meter compensated its zero with the weight on: it is zeroed again with the weight off.
       await world(page, `hangWeight('${STANDARD}', 0, 'left')`);
+      const rezero = section(page, '第三步：取下重物并重新校零');
+      await rezero.getByRole('button', { name: '重新校零' }).click();
+      await rezero.getByText('已重新校零，可以骑行了').waitFor({ timeout: 20_000 });
+      await screenshot(page, 'weight-check-rezeroed');
+
       await world(page, `setScaleError('${STANDARD}', 5)`);
       await topPage(page).getByRole('button', { name: '重新检测' }).click();
       await checkWith10Kg(page);

@@ -82,6 +82,7 @@ export function WeightCheckScreen({ deviceId, routeId }: PageProps<'weightCheck'
         context,
         context.services.bleService.session(deviceId),
         context.services.weightChecks,
+        context.services.calibrations,
         context.services.clock,
       ),
   );
@@ -212,6 +213,20 @@ export function WeightCheckScreen({ deviceId, routeId }: PageProps<'weightCheck'
                   </p>
                 )}
                 <Message message={state._message} />
+                <StepCard title="第三步：取下重物并重新校零">
+                  <p>
+                    读数时功率计按挂着重物的状态补偿了零点。请取下重物，让曲柄保持静止，然后点“重新校零”，骑行时功率才准确。
+                  </p>
+                  {state._rezero !== 'done' && (
+                    <IonButton
+                      disabled={state._rezero === 'running'}
+                      onClick={() => void state.rezero()}
+                    >
+                      {state._rezero === 'running' ? '正在校零，请保持静止...' : '重新校零'}
+                    </IonButton>
+                  )}
+                  <Message message={state._rezeroMessage} />
+                </StepCard>
                 <IonButton
                   expand="block"
                   className="weight-restart"

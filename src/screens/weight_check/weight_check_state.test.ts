@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { CalibrationRecord } from '../../database/ride_rows.ts';
 import type { WeightCheckRecord } from '../../database/weight_check_store.ts';
 import { decodePowerFeature, type PowerFeature } from '../../services/ble/cycling_power_control.ts';
 import type { ControlPointOutcome } from '../../services/ble_service.ts';
@@ -6,6 +7,7 @@ import { fakeSession, type FakeSessionLink } from '../../testing/fake_meter_sess
 import { resetLog } from '../../testing/log_capture.ts';
 import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
+import { CalibrationRecorder } from '../shared/calibration_recorder.ts';
 import type { Route } from '../shared/routes.ts';
 import { WeightCheckState, type WeightChecks } from './weight_check_state.ts';
 import { deviationPercent, withinTolerance } from './weight_check_result.ts';
@@ -46,6 +48,8 @@ class MemoryChecks implements WeightChecks {
 let clock: ManualClock;
 let link: FakeSessionLink;
 let checks: MemoryChecks;
+/** The calibrations kept: the zero taken again after a check. */
+let calibrations: CalibrationRecord[];
 /** The raw values the meter answers its next offset compensations with, one each. */
 let raws: (number | ControlPointOutcome)[];
 
@@ -72,7 +76,12 @@ function openPage(options: MeterOptions = {}) {
   };
   checks = new MemoryChecks();
   const { context } = screenContext(HOME, PAGE);
-  const state = new WeightCheckState(context, made.session, checks, clock);
+  calibrations = [];
+  const recorder = new CalibrationRecorder(
+    { addCalibration: (record) => Promise.resolve(void calibrations.push(record)) },
+    clock,
+  );
+  const state = new WeightCheckState(context, made.session, checks, recorder, clock);
   state.start();
   return state;
 }
@@ -268,6 +277,59 @@ describe('the crank must stand still', () => {
 
     expect(state._step).toBe('unloaded');
     expect(state._message?.text).toMatch(text);
+  });
+});
+
+describe('the zero after a check', () => {
+  async function checked(): Promise<WeightCheckState> {
+    const state = openPage();
+    await clock.flush();
+    raws = [0, 0, 98, 98];
+    await state.readUnloaded();
+    state.setMassText('10');
+    await state.readLoaded();
+    expect(state._rezero).toBe('needed');
+    return state;
+  }
+
+  it('is taken again with the weight off and kept as a calibration', async () => {
+    const state = await checked();
+    // The meter's static readings are no calibrations of the rider's.
+    expect(calibrations).toEqual([]);
+    raws = [1];
+    await state.rezero();
+
+    expect(state._rezero).toBe('done');
+    expect(state._rezeroMessage).toEqual({ text: '已重新校零，可以骑行了', error: false });
+    expect(calibrations).toMatchObject([
+      { deviceId: ID, success: true, compensation: { raw: 1, unit: 'force' } },
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'the crank turned',
+      before: () => link.postPower(90, 70),
+      text: /^曲柄在转动/,
+      sent: 0,
+    },
+    {
+      name: 'the meter refused',
+      answer: answered(0x10, 0x04, 0x01),
+      text: /^功率计报告曲柄位置不对/,
+      sent: 1,
+    },
+  ])('is asked for again when $name', async ({ before, answer, text, sent }) => {
+    const state = await checked();
+    const asked = readRequests();
+    before?.();
+    await clock.flush();
+    if (answer !== undefined) raws = [answer];
+    await state.rezero();
+
+    expect(readRequests() - asked).toBe(sent);
+    expect(state._rezero).toBe('needed');
+    expect(state._rezeroMessage?.text).toMatch(text);
   });
 });
 

@@ -4,12 +4,15 @@ import { errorText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import {
+  CP_OP,
+  compensationRefusal,
   CRANK_LENGTH_LIMITS_MM,
   sensorLocationText,
   sideMeasured,
   type CrankSide,
 } from '../../services/ble/cycling_power_control.ts';
 import { UNKNOWN } from '../shared/balance_text.ts';
+import type { CalibrationRecorder } from '../shared/calibration_recorder.ts';
 import { procedureFailureText } from '../shared/control_point_text.ts';
 import { followLinkEnd, type PageSession } from '../shared/meter_page.ts';
 import { firmwareText } from '../shared/meter_identity.ts';
@@ -23,6 +26,9 @@ import {
   withinTolerance,
   type LoadUnit,
 } from './weight_check_result.ts';
+
+/** The offset compensation that is kept as a calibration: the zero taken again with the weight off. */
+export type Rezero = Pick<CalibrationRecorder, 'compensate'>;
 
 /** Where the page keeps and finds a meter's checks. */
 export interface WeightChecks {
@@ -75,6 +81,12 @@ export class WeightCheckState extends ScreenState {
   /** The unloaded reading, in the meter's unit. */
   _unloaded: number | undefined;
   _result: WeightCheckRecord | undefined;
+  /**
+   * The meter compensated its zero with the weight on: it must be zeroed again
+   * with the weight off before a ride; undefined until the loaded reading.
+   */
+  _rezero: 'needed' | 'running' | 'done' | undefined;
+  _rezeroMessage: StepMessage | undefined;
   _history: readonly WeightCheckRecord[] = [];
   _historyError: string | undefined;
   #reader: StaticReader | undefined;
@@ -84,6 +96,7 @@ export class WeightCheckState extends ScreenState {
     context: ScreenContext,
     private readonly session: PageSession,
     private readonly checks: WeightChecks,
+    private readonly zero: Rezero,
     private readonly clock: Clock,
   ) {
     super(context);
@@ -254,6 +267,8 @@ export class WeightCheckState extends ScreenState {
       this._result = record;
       this._step = 'result';
       this._message = undefined;
+      this._rezero = 'needed';
+      this._rezeroMessage = undefined;
     });
     try {
       await this.checks.add(record);
@@ -265,14 +280,57 @@ export class WeightCheckState extends ScreenState {
     await this.loadHistory();
   }
 
+  /**
+   * "重新校零": the weight off and the crank still, the zero is taken again and
+   * kept with the meter's calibrations, so its power reads true on the ride.
+   */
+  async rezero(): Promise<void> {
+    const reader = this.#reader;
+    if (this._rezero !== 'needed' || reader === undefined) return;
+    if (!reader.still) {
+      this.setState(
+        () =>
+          (this._rezeroMessage = {
+            text: '曲柄在转动：请停止踩踏，让曲柄保持静止，3 秒后再校零',
+            error: true,
+          }),
+      );
+      return;
+    }
+    this.setState(() => ((this._rezero = 'running'), (this._rezeroMessage = undefined)));
+    const { outcome } = await this.zero.compensate(
+      this.session,
+      CP_OP.startEnhancedOffsetCompensation,
+    );
+    if (!this.mounted) return;
+    if (outcome.kind === 'done') {
+      log(' - 取下重物后已重新校零', this.deviceId);
+      this.setState(() => {
+        this._rezero = 'done';
+        this._rezeroMessage = { text: '已重新校零，可以骑行了', error: false };
+      });
+      return;
+    }
+    const text =
+      outcome.kind === 'refused'
+        ? readingFailureText({ kind: 'refused', refusal: compensationRefusal(outcome.response) })
+        : procedureFailureText(outcome, '零点没有重新校准');
+    this.setState(() => {
+      this._rezero = 'needed';
+      this._rezeroMessage = { text, error: true };
+    });
+  }
+
   /** "重新检测": from the unloaded reading again, the mass and crank kept. */
   restart(): void {
-    if (this._reading) return;
+    if (this._reading || this._rezero === 'running') return;
     this.setState(() => {
       this._step = 'unloaded';
       this._unloaded = undefined;
       this._result = undefined;
       this._message = undefined;
+      this._rezero = undefined;
+      this._rezeroMessage = undefined;
     });
   }
 
