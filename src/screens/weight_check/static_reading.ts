@@ -14,13 +14,13 @@ import { outcomeLogText } from '../shared/control_point_text.ts';
 import type { PageSession } from '../shared/meter_page.ts';
 
 /** The crank counts as still once no power or cadence came for this long, in ms. */
-export const STILL_AFTER_MS = 3_000;
+const STILL_AFTER_MS = 3_000;
 
 /** Two readings this many raw steps apart or less agree: a gauge's noise at rest. */
-export const STEADY_RAW_STEPS = 2;
+const STEADY_RAW_STEPS = 2;
 
 /** Readings taken at most, one after another, until two in a row agree. */
-export const MOST_READINGS = 4;
+const MOST_READINGS = 4;
 
 /** One reading of the meter at rest, or why there is none. */
 export type StaticReading =

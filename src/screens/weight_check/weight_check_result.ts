@@ -1,7 +1,7 @@
 import { crankLengthText, STANDARD_GRAVITY } from '../../services/ble/cycling_power_control.ts';
 
 /** A meter within this many percent of the expected load passes. */
-export const TOLERANCE_PERCENT = 2;
+const TOLERANCE_PERCENT = 2;
 
 export type LoadUnit = 'N' | 'N·m';
 

@@ -102,7 +102,7 @@ export class WeightCheckState extends ScreenState {
     super(context);
   }
 
-  get deviceId(): string {
+  private get deviceId(): string {
     return this.session.deviceId;
   }
 
