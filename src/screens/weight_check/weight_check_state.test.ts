@@ -3,6 +3,7 @@ import type { CalibrationRecord } from '../../database/ride_rows.ts';
 import type { WeightCheckRecord } from '../../database/weight_check_store.ts';
 import { decodePowerFeature, type PowerFeature } from '../../services/ble/cycling_power_control.ts';
 import type { ControlPointOutcome } from '../../services/ble_service.ts';
+import type { MeterSession } from '../../services/ble/meter_session.ts';
 import { fakeSession, type FakeSessionLink } from '../../testing/fake_meter_session.ts';
 import { resetLog } from '../../testing/log_capture.ts';
 import { ManualClock } from '../../testing/manual_clock.ts';
@@ -48,6 +49,8 @@ class MemoryChecks implements WeightChecks {
 let clock: ManualClock;
 let link: FakeSessionLink;
 let checks: MemoryChecks;
+let stack: () => string[];
+let session: MeterSession;
 /** The calibrations kept: the zero taken again after a check. */
 let calibrations: CalibrationRecord[];
 /** The raw values the meter answers its next offset compensations with, one each. */
@@ -75,13 +78,15 @@ function openPage(options: MeterOptions = {}) {
     return Promise.resolve(typeof next === 'number' ? answered(0x10, 0x01, ...s16(next)) : next);
   };
   checks = new MemoryChecks();
-  const { context } = screenContext(HOME, PAGE);
+  const screens = screenContext(HOME, PAGE);
+  stack = screens.stack;
+  session = made.session;
   calibrations = [];
   const recorder = new CalibrationRecorder(
     { addCalibration: (record) => Promise.resolve(void calibrations.push(record)) },
     clock,
   );
-  const state = new WeightCheckState(context, made.session, checks, recorder, clock);
+  const state = new WeightCheckState(screens.context, made.session, checks, recorder, clock);
   state.start();
   return state;
 }
@@ -357,6 +362,18 @@ describe('what the page says of the meter', () => {
     expect(state.sideWarning).toBeUndefined();
     state.setSide('right');
     expect(state.sideWarning).toBe('此功率计装在左曲柄，只能测到挂在左侧的重物');
+  });
+
+  it('goes home when the link ends, and reads nothing more', async () => {
+    const state = openPage();
+    await clock.flush();
+    session.close('dropped');
+    await clock.flush();
+
+    expect(stack()).toEqual(['page:home']);
+    raws = [0, 0];
+    await state.readUnloaded();
+    expect(readRequests()).toBe(0);
   });
 
   it('keeps the result on the page when it cannot be stored, and says so', async () => {
