@@ -87,9 +87,9 @@ export function WeightCheckScreen({ deviceId, routeId }: PageProps<'weightCheck'
       ),
   );
   const ids = { mass: useId(), side: useId(), crank: useId() };
-  const step = state._step;
-  const unit = state._unit;
-  const result = state._result;
+  const step = state.step;
+  const unit = state.unit;
+  const result = state.result;
   return (
     <IonPage>
       <IonHeader>
@@ -104,7 +104,7 @@ export function WeightCheckScreen({ deviceId, routeId }: PageProps<'weightCheck'
             {step === 'loading' && <p className="weight-note">正在读取功率计支持的功能...</p>}
             {step === 'unsupported' && (
               <p className="weight-unsupported" role="status">
-                {state._unsupportedText}
+                {state.unsupportedText}
               </p>
             )}
             {step === 'unloaded' && (
@@ -112,16 +112,19 @@ export function WeightCheckScreen({ deviceId, routeId }: PageProps<'weightCheck'
                 <p>
                   把曲柄转到水平位置并保持静止，踏板上不挂任何东西、不要踩踏，然后点“读取空载值”。
                 </p>
-                <IonButton disabled={state._reading} onClick={() => void state.readUnloaded()}>
-                  {state._reading ? '正在读取，请保持静止...' : '读取空载值'}
+                <IonButton disabled={state.reading} onClick={() => void state.readUnloaded()}>
+                  {state.reading ? '正在读取，请保持静止...' : '读取空载值'}
                 </IonButton>
-                <Message message={state._message} />
+                <Message message={state.message} />
               </StepCard>
             )}
             {step === 'loaded' && unit !== undefined && (
               <StepCard title="第二步：挂上重物读数">
+                {state.unloaded !== undefined && (
+                  <p className="weight-note">{`空载读数：${loadText(state.unloaded, unit)}`}</p>
+                )}
                 <p>
-                  {`把已知质量的重物挂在${sideText(state._side)}踏板轴上，曲柄保持水平朝前，等重物完全不再晃动后点“读取负载值”。`}
+                  {`把已知质量的重物挂在${sideText(state.side)}踏板轴上，曲柄保持水平朝前，等重物完全不再晃动后点“读取负载值”。`}
                 </p>
                 <div className="form-field">
                   <label htmlFor={ids.mass}>
@@ -134,7 +137,7 @@ export function WeightCheckScreen({ deviceId, routeId }: PageProps<'weightCheck'
                     min={MASS_LIMITS_KG.min}
                     max={MASS_LIMITS_KG.max}
                     step={0.01}
-                    value={state._massText}
+                    value={state.massText}
                     onChange={(event) => state.setMassText(event.target.value)}
                   />
                 </div>
@@ -142,7 +145,7 @@ export function WeightCheckScreen({ deviceId, routeId }: PageProps<'weightCheck'
                   <label htmlFor={ids.side}>挂在哪一侧</label>
                   <select
                     id={ids.side}
-                    value={state._side}
+                    value={state.side}
                     onChange={(event) =>
                       state.setSide(event.target.value === 'right' ? 'right' : 'left')
                     }
@@ -157,9 +160,9 @@ export function WeightCheckScreen({ deviceId, routeId }: PageProps<'weightCheck'
                 {state.needsCrankLength && (
                   <div className="form-field">
                     <label htmlFor={ids.crank}>
-                      {state._reportedCrankMm === undefined
+                      {state.reportedCrankMm === undefined
                         ? '曲柄长度 (mm)：功率计没有报告，请输入'
-                        : `曲柄长度 (mm)：功率计报告 ${crankLengthText(state._reportedCrankMm)}`}
+                        : `曲柄长度 (mm)：功率计报告 ${crankLengthText(state.reportedCrankMm)}`}
                     </label>
                     <input
                       id={ids.crank}
@@ -168,7 +171,7 @@ export function WeightCheckScreen({ deviceId, routeId }: PageProps<'weightCheck'
                       min={110}
                       max={250}
                       step={0.5}
-                      value={state._crankText}
+                      value={state.crankText}
                       onChange={(event) => state.setCrankText(event.target.value)}
                     />
                   </div>
@@ -179,10 +182,10 @@ export function WeightCheckScreen({ deviceId, routeId }: PageProps<'weightCheck'
                     : '期望值 = 质量 × g × 曲柄长度'}
                   {`；允许误差 ${TOLERANCE_TEXT}`}
                 </p>
-                <IonButton disabled={state._reading} onClick={() => void state.readLoaded()}>
-                  {state._reading ? '正在读取，请保持静止...' : '读取负载值'}
+                <IonButton disabled={state.reading} onClick={() => void state.readLoaded()}>
+                  {state.reading ? '正在读取，请保持静止...' : '读取负载值'}
                 </IonButton>
-                <Message message={state._message} />
+                <Message message={state.message} />
               </StepCard>
             )}
             {step === 'result' && result !== undefined && (
@@ -212,20 +215,20 @@ export function WeightCheckScreen({ deviceId, routeId }: PageProps<'weightCheck'
                       : '请先在详情页校准零点，确认曲柄长度和重物质量无误、重物挂稳后重新检测；仍超出时请联系功率计厂商。'}
                   </p>
                 )}
-                <Message message={state._message} />
+                <Message message={state.message} />
                 <StepCard title="第三步：取下重物并重新校零">
                   <p>
                     读数时功率计按挂着重物的状态补偿了零点。请取下重物，让曲柄保持静止，然后点“重新校零”，骑行时功率才准确。
                   </p>
-                  {state._rezero !== 'done' && (
+                  {state.zeroAfter !== 'done' && (
                     <IonButton
-                      disabled={state._rezero === 'running'}
+                      disabled={state.zeroAfter === 'running'}
                       onClick={() => void state.rezero()}
                     >
-                      {state._rezero === 'running' ? '正在校零，请保持静止...' : '重新校零'}
+                      {state.zeroAfter === 'running' ? '正在校零，请保持静止...' : '重新校零'}
                     </IonButton>
                   )}
-                  <Message message={state._rezeroMessage} />
+                  <Message message={state.zeroAfterMessage} />
                 </StepCard>
                 <IonButton
                   expand="block"
@@ -236,17 +239,17 @@ export function WeightCheckScreen({ deviceId, routeId }: PageProps<'weightCheck'
                 </IonButton>
               </>
             )}
-            {(step !== 'unsupported' || state._history.length > 0) && (
+            {(step !== 'unsupported' || state.history.length > 0) && (
               <TitledSection title="检测记录">
-                {state._historyError !== undefined ? (
+                {state.historyError !== undefined ? (
                   <p className="weight-message-error" role="status">
-                    {state._historyError}
+                    {state.historyError}
                   </p>
-                ) : state._history.length === 0 ? (
+                ) : state.history.length === 0 ? (
                   <p className="weight-note">还没有检测记录</p>
                 ) : (
                   <ul className="weight-history">
-                    {state._history.map((record, index) => (
+                    {state.history.map((record, index) => (
                       <HistoryItem key={`${record.checkedAt}-${index}`} record={record} />
                     ))}
                   </ul>

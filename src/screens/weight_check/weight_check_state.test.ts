@@ -167,16 +167,16 @@ describe('a weight check', () => {
     await clock.flush();
     raws = answers;
     await state.readUnloaded();
-    expect(state._step).toBe('loaded');
+    expect(state.step).toBe('loaded');
     state.setMassText('10');
     if (crank !== undefined) state.setCrankText(crank);
     await state.readLoaded();
 
-    expect(state._step).toBe('result');
-    expect(state._result).toMatchObject({ massKg: 10, side: 'left', firmware: '4.1.0', ...kept });
-    if (expected !== undefined) expect(state._result?.expected).toBeCloseTo(expected, 4);
-    expect(checks.kept).toEqual([state._result]);
-    expect(state._history).toEqual([state._result]);
+    expect(state.step).toBe('result');
+    expect(state.result).toMatchObject({ massKg: 10, side: 'left', firmware: '4.1.0', ...kept });
+    if (expected !== undefined) expect(state.result?.expected).toBeCloseTo(expected, 4);
+    expect(checks.kept).toEqual([state.result]);
+    expect(state.history).toEqual([state.result]);
   });
 
   it('asks for a crank length a torque meter does not report, before it reads', async () => {
@@ -187,9 +187,9 @@ describe('a weight check', () => {
     state.setMassText('10');
     await state.readLoaded();
 
-    expect(state._message?.text).toBe('功率计没有报告曲柄长度，请输入曲柄长度，110 到 250 mm');
+    expect(state.message?.text).toBe('功率计没有报告曲柄长度，请输入曲柄长度，110 到 250 mm');
     expect(readRequests()).toBe(2);
-    expect(state._step).toBe('loaded');
+    expect(state.step).toBe('loaded');
   });
 
   it.each(['', '0', '0.5', '60', '1e1', '0x0A', '-10'])(
@@ -202,7 +202,7 @@ describe('a weight check', () => {
       state.setMassText(mass);
       await state.readLoaded();
 
-      expect(state._message).toEqual({ text: '请输入重物的质量，1 到 50 kg', error: true });
+      expect(state.message).toEqual({ text: '请输入重物的质量，1 到 50 kg', error: true });
       expect(readRequests()).toBe(2);
     },
   );
@@ -217,12 +217,12 @@ describe('the crank must stand still', () => {
     link.postPower(0, 0);
     raws = [0, 0];
     await state.readUnloaded();
-    expect(state._message?.text).toMatch(/^曲柄在转动/);
+    expect(state.message?.text).toMatch(/^曲柄在转动/);
     expect(readRequests()).toBe(0);
 
     await clock.advance(1_000);
     await state.readUnloaded();
-    expect(state._step).toBe('loaded');
+    expect(state.step).toBe('loaded');
   });
 
   it('throws away a reading during which the crank turned', async () => {
@@ -234,8 +234,8 @@ describe('the crank must stand still', () => {
     };
     await state.readUnloaded();
 
-    expect(state._step).toBe('unloaded');
-    expect(state._message?.text).toMatch(/^读取时曲柄动了/);
+    expect(state.step).toBe('unloaded');
+    expect(state.message?.text).toMatch(/^读取时曲柄动了/);
     expect(readRequests()).toBe(1);
   });
 
@@ -257,9 +257,9 @@ describe('the crank must stand still', () => {
       await state.readUnloaded();
 
       expect(readRequests()).toBe(requests);
-      expect(state._step).toBe(step);
-      expect(state._unloaded).toBe(unloaded);
-      if (step === 'unloaded') expect(state._message?.text).toMatch(/^读数一直在变化/);
+      expect(state.step).toBe(step);
+      expect(state.unloaded).toBe(unloaded);
+      if (step === 'unloaded') expect(state.message?.text).toMatch(/^读数一直在变化/);
     },
   );
 
@@ -280,8 +280,8 @@ describe('the crank must stand still', () => {
     raws = [answer];
     await state.readUnloaded();
 
-    expect(state._step).toBe('unloaded');
-    expect(state._message?.text).toMatch(text);
+    expect(state.step).toBe('unloaded');
+    expect(state.message?.text).toMatch(text);
   });
 });
 
@@ -293,7 +293,7 @@ describe('the zero after a check', () => {
     await state.readUnloaded();
     state.setMassText('10');
     await state.readLoaded();
-    expect(state._rezero).toBe('needed');
+    expect(state.zeroAfter).toBe('needed');
     return state;
   }
 
@@ -304,8 +304,8 @@ describe('the zero after a check', () => {
     raws = [1];
     await state.rezero();
 
-    expect(state._rezero).toBe('done');
-    expect(state._rezeroMessage).toEqual({ text: '已重新校零，可以骑行了', error: false });
+    expect(state.zeroAfter).toBe('done');
+    expect(state.zeroAfterMessage).toEqual({ text: '已重新校零，可以骑行了', error: false });
     expect(calibrations).toMatchObject([
       { deviceId: ID, success: true, compensation: { raw: 1, unit: 'force' } },
     ]);
@@ -333,8 +333,8 @@ describe('the zero after a check', () => {
     await state.rezero();
 
     expect(readRequests() - asked).toBe(sent);
-    expect(state._rezero).toBe('needed');
-    expect(state._rezeroMessage?.text).toMatch(text);
+    expect(state.zeroAfter).toBe('needed');
+    expect(state.zeroAfterMessage?.text).toMatch(text);
   });
 });
 
@@ -350,15 +350,15 @@ describe('what the page says of the meter', () => {
     const state = openPage({ feature });
     await clock.flush();
 
-    expect(state._step).toBe('unsupported');
-    expect(state._unsupportedText).toMatch(text);
-    expect(state._unsupportedText).toContain('“对比测试”');
+    expect(state.step).toBe('unsupported');
+    expect(state.unsupportedText).toMatch(text);
+    expect(state.unsupportedText).toContain('“对比测试”');
   });
 
   it('warns of a weight on the side a crank meter does not measure', async () => {
     const state = openPage({ feature: TORQUE, location: 5 });
     await clock.flush();
-    expect(state._side).toBe('left');
+    expect(state.side).toBe('left');
     expect(state.sideWarning).toBeUndefined();
     state.setSide('right');
     expect(state.sideWarning).toBe('此功率计装在左曲柄，只能测到挂在左侧的重物');
@@ -385,9 +385,9 @@ describe('what the page says of the meter', () => {
     state.setMassText('10');
     await state.readLoaded();
 
-    expect(state._step).toBe('result');
-    expect(state._result?.passed).toBe(true);
-    expect(state._message?.text).toMatch(/^检测结果未能保存/);
-    expect(state._history).toEqual([]);
+    expect(state.step).toBe('result');
+    expect(state.result?.passed).toBe(true);
+    expect(state.message?.text).toMatch(/^检测结果未能保存/);
+    expect(state.history).toEqual([]);
   });
 });

@@ -64,31 +64,31 @@ function decimal(text: string): number | undefined {
  * (torque); each check kept with the meter.
  */
 export class WeightCheckState extends ScreenState {
-  _step: WeightCheckStep = 'loading';
+  step: WeightCheckStep = 'loading';
   /** Why the meter cannot do the check, in one sentence. */
-  _unsupportedText = '';
-  _unit: LoadUnit | undefined;
+  unsupportedText = '';
+  unit: LoadUnit | undefined;
   /** What the meter reported, mm; undefined when it reports none. */
-  _reportedCrankMm: number | undefined;
-  _crankText = '';
-  _massText = '';
-  _side: CrankSide = 'left';
+  reportedCrankMm: number | undefined;
+  crankText = '';
+  massText = '';
+  side: CrankSide = 'left';
   /** The side the meter measures alone; undefined when it measures both (or is not known). */
-  _measuredSide: CrankSide | undefined;
-  _location: number | undefined;
-  _reading = false;
-  _message: StepMessage | undefined;
+  #measuredSide: CrankSide | undefined;
+  #location: number | undefined;
+  reading = false;
+  message: StepMessage | undefined;
   /** The unloaded reading, in the meter's unit. */
-  _unloaded: number | undefined;
-  _result: WeightCheckRecord | undefined;
+  unloaded: number | undefined;
+  result: WeightCheckRecord | undefined;
   /**
    * The meter compensated its zero with the weight on: it must be zeroed again
    * with the weight off before a ride; undefined until the loaded reading.
    */
-  _rezero: 'needed' | 'running' | 'done' | undefined;
-  _rezeroMessage: StepMessage | undefined;
-  _history: readonly WeightCheckRecord[] = [];
-  _historyError: string | undefined;
+  zeroAfter: 'needed' | 'running' | 'done' | undefined;
+  zeroAfterMessage: StepMessage | undefined;
+  history: readonly WeightCheckRecord[] = [];
+  historyError: string | undefined;
   #reader: StaticReader | undefined;
   #stopFollowing: (() => void) | undefined;
 
@@ -108,16 +108,16 @@ export class WeightCheckState extends ScreenState {
 
   /** A torque meter needs a crank length: the meter's, or one the rider enters. */
   get needsCrankLength(): boolean {
-    return this._unit === 'N·m';
+    return this.unit === 'N·m';
   }
 
   /** Said when the chosen side is one the meter does not measure. */
   get sideWarning(): string | undefined {
-    const measured = this._measuredSide;
-    if (measured === undefined || measured === this._side || this._location === undefined) {
+    const measured = this.#measuredSide;
+    if (measured === undefined || measured === this.side || this.#location === undefined) {
       return undefined;
     }
-    return `此功率计装在${sensorLocationText(this._location)}，只能测到挂在${sideText(measured)}的重物`;
+    return `此功率计装在${sensorLocationText(this.#location)}，只能测到挂在${sideText(measured)}的重物`;
   }
 
   protected override onStart(): void {
@@ -140,8 +140,8 @@ export class WeightCheckState extends ScreenState {
     if (feature === undefined || !feature.enhancedOffsetCompensation) {
       log(' - 功率计不支持增强偏移补偿，无法做静态扭矩检测', this.deviceId);
       this.setState(() => {
-        this._step = 'unsupported';
-        this._unsupportedText =
+        this.step = 'unsupported';
+        this.unsupportedText =
           feature === undefined
             ? `此功率计没有提供功率计特性，无法得知它能否报告静止时的力或扭矩，${COMPARE_INSTEAD}`
             : `此功率计不能报告静止时的力或扭矩，无法做静态扭矩检测，${COMPARE_INSTEAD}`;
@@ -158,13 +158,13 @@ export class WeightCheckState extends ScreenState {
     if (!this.mounted) return;
     const measured = location === undefined ? undefined : sideMeasured(location);
     this.setState(() => {
-      this._unit = unit;
-      this._reportedCrankMm = reported;
-      this._crankText = reported === undefined ? '' : String(reported);
-      this._location = location;
-      this._measuredSide = measured;
-      this._side = measured ?? 'left';
-      this._step = 'unloaded';
+      this.unit = unit;
+      this.reportedCrankMm = reported;
+      this.crankText = reported === undefined ? '' : String(reported);
+      this.#location = location;
+      this.#measuredSide = measured;
+      this.side = measured ?? 'left';
+      this.step = 'unloaded';
     });
   }
 
@@ -172,65 +172,65 @@ export class WeightCheckState extends ScreenState {
     try {
       const history = await this.checks.checks(this.deviceId);
       if (this.mounted)
-        this.setState(() => ((this._history = history), (this._historyError = undefined)));
+        this.setState(() => ((this.history = history), (this.historyError = undefined)));
     } catch (error) {
       log(` - 读取静态扭矩检测记录失败: ${errorText(error)}`, this.deviceId);
       if (this.mounted) {
-        this.setState(() => (this._historyError = `无法读取检测记录：${storeFailureText(error)}`));
+        this.setState(() => (this.historyError = `无法读取检测记录：${storeFailureText(error)}`));
       }
     }
   }
 
   setMassText(text: string): void {
-    this.setState(() => ((this._massText = text), (this._message = undefined)));
+    this.setState(() => ((this.massText = text), (this.message = undefined)));
   }
 
   setCrankText(text: string): void {
-    this.setState(() => ((this._crankText = text), (this._message = undefined)));
+    this.setState(() => ((this.crankText = text), (this.message = undefined)));
   }
 
   setSide(side: CrankSide): void {
-    this.setState(() => ((this._side = side), (this._message = undefined)));
+    this.setState(() => ((this.side = side), (this.message = undefined)));
   }
 
   /** Step one: the crank horizontal and still, nothing on it. */
   async readUnloaded(): Promise<void> {
-    if (this._step !== 'unloaded' || this._reading) return;
+    if (this.step !== 'unloaded' || this.reading) return;
     const reading = await this.takeReading();
     if (reading === undefined) return;
-    log(` - 空载读数: ${reading} ${this._unit ?? ''}`, this.deviceId);
+    log(` - 空载读数: ${reading} ${this.unit ?? ''}`, this.deviceId);
     this.setState(() => {
-      this._unloaded = reading;
-      this._step = 'loaded';
-      this._message = undefined;
+      this.unloaded = reading;
+      this.step = 'loaded';
+      this.message = undefined;
     });
   }
 
   /** Step two: the mass hanging from the chosen pedal spindle; the result is kept. */
   async readLoaded(): Promise<void> {
-    const unit = this._unit;
-    const unloaded = this._unloaded;
-    if (this._step !== 'loaded' || this._reading || unit === undefined || unloaded === undefined) {
+    const unit = this.unit;
+    const unloaded = this.unloaded;
+    if (this.step !== 'loaded' || this.reading || unit === undefined || unloaded === undefined) {
       return;
     }
-    const mass = decimal(this._massText);
+    const mass = decimal(this.massText);
     if (mass === undefined || mass < MASS_LIMITS_KG.min || mass > MASS_LIMITS_KG.max) {
       this.say(`请输入重物的质量，${MASS_LIMITS_KG.min} 到 ${MASS_LIMITS_KG.max} kg`, true);
       return;
     }
-    const entered = decimal(this._crankText);
+    const entered = decimal(this.crankText);
     const { min, max } = CRANK_LENGTH_LIMITS_MM;
     const crankValid = entered !== undefined && entered >= min && entered <= max;
     if (this.needsCrankLength && !crankValid) {
       this.say(
-        this._reportedCrankMm === undefined
+        this.reportedCrankMm === undefined
           ? `功率计没有报告曲柄长度，请输入曲柄长度，${min} 到 ${max} mm`
           : `请输入曲柄长度，${min} 到 ${max} mm`,
         true,
       );
       return;
     }
-    const crankLengthMm = crankValid ? entered : this._reportedCrankMm;
+    const crankLengthMm = crankValid ? entered : this.reportedCrankMm;
     const expected = expectedLoad(mass, unit, crankLengthMm);
     if (expected === undefined) return;
     const loaded = await this.takeReading();
@@ -246,10 +246,10 @@ export class WeightCheckState extends ScreenState {
     const record: WeightCheckRecord = {
       deviceId: this.deviceId,
       checkedAt: this.clock.now(),
-      side: this._side,
+      side: this.side,
       massKg: mass,
       crankLengthMm,
-      crankLengthEntered: crankLengthMm !== this._reportedCrankMm,
+      crankLengthEntered: crankLengthMm !== this.reportedCrankMm,
       unit,
       expected,
       measured,
@@ -264,11 +264,11 @@ export class WeightCheckState extends ScreenState {
     );
     if (!this.mounted) return;
     this.setState(() => {
-      this._result = record;
-      this._step = 'result';
-      this._message = undefined;
-      this._rezero = 'needed';
-      this._rezeroMessage = undefined;
+      this.result = record;
+      this.step = 'result';
+      this.message = undefined;
+      this.zeroAfter = 'needed';
+      this.zeroAfterMessage = undefined;
     });
     try {
       await this.checks.add(record);
@@ -286,18 +286,18 @@ export class WeightCheckState extends ScreenState {
    */
   async rezero(): Promise<void> {
     const reader = this.#reader;
-    if (this._rezero !== 'needed' || reader === undefined) return;
+    if (this.zeroAfter !== 'needed' || reader === undefined) return;
     if (!reader.still) {
       this.setState(
         () =>
-          (this._rezeroMessage = {
+          (this.zeroAfterMessage = {
             text: '曲柄在转动：请停止踩踏，让曲柄保持静止，3 秒后再校零',
             error: true,
           }),
       );
       return;
     }
-    this.setState(() => ((this._rezero = 'running'), (this._rezeroMessage = undefined)));
+    this.setState(() => ((this.zeroAfter = 'running'), (this.zeroAfterMessage = undefined)));
     const { outcome } = await this.zero.compensate(
       this.session,
       CP_OP.startEnhancedOffsetCompensation,
@@ -306,8 +306,8 @@ export class WeightCheckState extends ScreenState {
     if (outcome.kind === 'done') {
       log(' - 取下重物后已重新校零', this.deviceId);
       this.setState(() => {
-        this._rezero = 'done';
-        this._rezeroMessage = { text: '已重新校零，可以骑行了', error: false };
+        this.zeroAfter = 'done';
+        this.zeroAfterMessage = { text: '已重新校零，可以骑行了', error: false };
       });
       return;
     }
@@ -316,21 +316,21 @@ export class WeightCheckState extends ScreenState {
         ? readingFailureText({ kind: 'refused', refusal: compensationRefusal(outcome.response) })
         : procedureFailureText(outcome, '零点没有重新校准');
     this.setState(() => {
-      this._rezero = 'needed';
-      this._rezeroMessage = { text, error: true };
+      this.zeroAfter = 'needed';
+      this.zeroAfterMessage = { text, error: true };
     });
   }
 
   /** "重新检测": from the unloaded reading again, the mass and crank kept. */
   restart(): void {
-    if (this._reading || this._rezero === 'running') return;
+    if (this.reading || this.zeroAfter === 'running') return;
     this.setState(() => {
-      this._step = 'unloaded';
-      this._unloaded = undefined;
-      this._result = undefined;
-      this._message = undefined;
-      this._rezero = undefined;
-      this._rezeroMessage = undefined;
+      this.step = 'unloaded';
+      this.unloaded = undefined;
+      this.result = undefined;
+      this.message = undefined;
+      this.zeroAfter = undefined;
+      this.zeroAfterMessage = undefined;
     });
   }
 
@@ -342,17 +342,17 @@ export class WeightCheckState extends ScreenState {
       this.say('曲柄在转动：请停止踩踏，让曲柄保持水平静止，3 秒后再读取', true);
       return undefined;
     }
-    this.setState(() => ((this._reading = true), (this._message = undefined)));
+    this.setState(() => ((this.reading = true), (this.message = undefined)));
     const reading = await reader.read();
     if (!this.mounted) return undefined;
-    this.setState(() => (this._reading = false));
+    this.setState(() => (this.reading = false));
     if (reading.kind === 'read') return reading.offset.value;
     this.say(readingFailureText(reading), true);
     return undefined;
   }
 
   private say(text: string, error: boolean): void {
-    this.setState(() => (this._message = { text, error }));
+    this.setState(() => (this.message = { text, error }));
   }
 }
 
