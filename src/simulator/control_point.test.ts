@@ -7,6 +7,7 @@ import {
 } from '../services/ble/gatt_profile.ts';
 import { int16le } from '../lib/bytes.ts';
 import type { CharacteristicRef } from '../platform/ble_central.ts';
+import type { BleUuid } from '../lib/uuid.ts';
 import { BleService } from '../services/ble_service.ts';
 import { connectNow, virtualWorld } from '../testing/virtual_world.ts';
 import { parseKeptWorld, type KeptWorld, type WorldStore } from './world_store.ts';
@@ -236,6 +237,48 @@ describe('a weight hung on a simulated crank', () => {
     expect(honest.filter((w) => w > 100).length).toBeGreaterThan(5);
     expect(high).toHaveLength(honest.length);
     high.forEach((w, i) => expect(Math.abs(w - (honest[i] ?? 0) * 1.1)).toBeLessThanOrEqual(1));
+  });
+
+  it('reads its power low after a zero taken with the weight on, until the zero is taken again', async () => {
+    /** Each revolution's power over 10 s of riding, after what `zeroes` did standing still. */
+    const ridden = async (zeroes: readonly ('weightOn' | 'weightOff')[]): Promise<number[]> => {
+      const sim = virtualWorld();
+      const { world, clock } = sim;
+      world.faults.setPedalling(false, ARDENT);
+      await connectNow(world, ARDENT);
+      const ref = (characteristicUuid: BleUuid) => ({
+        deviceId: ARDENT,
+        serviceUuid: CYCLING_POWER_SERVICE,
+        characteristicUuid,
+      });
+      await world.central.subscribe(ref(CYCLING_POWER_CONTROL_POINT), { onData: () => undefined });
+      await clock.sleep(1_000);
+      for (const zero of zeroes) {
+        world.faults.hangWeight(ARDENT, zero === 'weightOn' ? 20 : 0, 'left');
+        await world.central.writeWithResponse(
+          ref(CYCLING_POWER_CONTROL_POINT),
+          Uint8Array.of(0x10),
+        );
+        await clock.sleep(3_000);
+      }
+      world.faults.hangWeight(ARDENT, 0, 'left');
+      const powers: number[] = [];
+      await world.central.subscribe(ref(CYCLING_POWER_MEASUREMENT), {
+        onData: (value) => powers.push(int16le(value, 2)),
+      });
+      world.faults.setPedalling(true, ARDENT);
+      await clock.sleep(10_000);
+      sim.dispose();
+      return powers.filter((w) => w !== 0);
+    };
+    const honest = await ridden([]);
+    const low = await ridden(['weightOn']);
+    const zeroedAgain = await ridden(['weightOn', 'weightOff']);
+
+    expect(honest.length).toBeGreaterThan(5);
+    // 196 N on a 170 mm crank at 60 to 110 rpm: some 200 to 380 W less each revolution.
+    low.forEach((w, i) => expect((honest[i] ?? 0) - w).toBeGreaterThan(150));
+    expect(zeroedAgain).toEqual(honest);
   });
 
   it.each([

@@ -96,6 +96,7 @@ export function factoryState(spec: MeterSpec): MeterState {
     zeroOffsetDelayMs: 0,
     hungWeight: undefined,
     scaleErrorPercent: 0,
+    compensatedLoad: 0,
   };
 }
 
