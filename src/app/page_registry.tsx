@@ -45,6 +45,11 @@ const ZeroHistoryScreen = lazy(() =>
     default: m.ZeroHistoryScreen,
   })),
 );
+const WeightCheckScreen = lazy(() =>
+  import('../screens/weight_check/weight_check_screen.tsx').then((m) => ({
+    default: m.WeightCheckScreen,
+  })),
+);
 
 const CompareScreen = lazy(() =>
   import('../screens/compare/compare_screen.tsx').then((m) => ({
@@ -65,6 +70,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   meterSettings: MeterSettingsScreen,
   compare: CompareScreen,
   zeroHistory: ZeroHistoryScreen,
+  weightCheck: WeightCheckScreen,
 };
 
 export function RoutePage({ route, routeId }: { route: PageRoute; routeId: number }) {

@@ -26,6 +26,8 @@ const FAULTS = [
   'setTemperature',
   'refuseNotifications',
   'driftPower',
+  'hangWeight',
+  'setScaleError',
 ] as const satisfies readonly (keyof WorldFaults)[];
 
 type DemoFaults = Pick<WorldFaults, (typeof FAULTS)[number]>;

@@ -12,6 +12,7 @@ import {
   gitCompareOutline,
   informationCircleOutline,
   pulseOutline,
+  scaleOutline,
   settingsOutline,
 } from 'ionicons/icons';
 import { useMemo } from 'react';
@@ -119,9 +120,12 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
             <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />
             零点记录
           </IonButton>
+          <IonButton fill="outline" onClick={() => state.openWeightCheck()}>
+            <IonIcon slot="start" icon={scaleOutline} aria-hidden="true" />
+            静态扭矩检测
+          </IonButton>
           <IonButton
             fill="outline"
-            className="detail-outlined-wide"
             onClick={() => {
               state.openCompare().catch(reportUnhandled);
             }}
