@@ -66,6 +66,15 @@ describe('the shared ride', () => {
     expect(Math.abs(apart)).toBeLessThan(0.02);
   });
 
+  it('reads the scale error of a meter on it, a fail beside the trainer', async () => {
+    const { clock, world, trainer, meter } = await bothOnTheRide();
+    world.faults.setScaleError(DEMO.standardMeter.id, 5);
+    await clock.sleep(60_000);
+    const apart = meanPower(meter) / meanPower(trainer) - 1;
+    expect(apart).toBeGreaterThan(0.035);
+    expect(apart).toBeLessThan(0.065);
+  });
+
   it('drifts a device that was told to, from the moment it was', async () => {
     const { clock, world, trainer, meter } = await bothOnTheRide();
     await clock.sleep(30_000);
