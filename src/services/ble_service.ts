@@ -5,7 +5,7 @@ import type { BatteryLevel } from './ble/battery_decoder.ts';
 import { KeyedQueue } from '../lib/keyed_queue.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { LinkLife, type DeviceStates } from './ble/link_life.ts';
-import { MeterCommands, type FeedOutcome } from './ble/meter_commands.ts';
+import { MeterCommands } from './ble/meter_commands.ts';
 import { MeterFeeds } from './ble/meter_feeds.ts';
 import { LinkScope } from './ble/link_scope.ts';
 import { MeterSession, type LinkEnd } from './ble/meter_session.ts';
@@ -155,20 +155,8 @@ export class BleService {
     return this.links.connectionStateStream;
   }
 
-  get powerDataStream(): Stream<PowerSample> {
-    return this.#feeds.everyDevice.power;
-  }
-
-  get realtimeDataStream(): Stream<RealtimeSample> {
-    return this.#feeds.everyDevice.realtime;
-  }
-
   get privateDataStream(): Stream<PrivateDataEvent> {
     return this.#feeds.everyDevice.privateData;
-  }
-
-  get batteryLevelStream(): Stream<BatteryLevel> {
-    return this.#feeds.everyDevice.battery;
   }
 
   isDeviceConnecting(deviceId: string): boolean {
@@ -210,26 +198,6 @@ export class BleService {
 
   disconnectDevice(deviceId: string): Promise<void> {
     return this.links.disconnectDevice(deviceId);
-  }
-
-  setupPowerMeasurement(deviceId: string): Promise<FeedOutcome> {
-    return this.#commands.setupFeed('power', this.#scopeOf(deviceId));
-  }
-
-  setupRealtimeService(deviceId: string): Promise<FeedOutcome> {
-    return this.#commands.setupFeed('realtime', this.#scopeOf(deviceId));
-  }
-
-  setupPrivateService(deviceId: string): Promise<FeedOutcome> {
-    return this.#commands.setupFeed('privateData', this.#scopeOf(deviceId));
-  }
-
-  requestBatteryLevel(deviceId: string): Promise<FeedOutcome> {
-    return this.#commands.setupFeed('battery', this.#scopeOf(deviceId));
-  }
-
-  requestVersion(deviceId: string): Promise<boolean> {
-    return this.#commands.requestVersion(deviceId);
   }
 
   /** Sends the enter-DFU command and releases the device; a failed write does not stop it. */
