@@ -48,7 +48,7 @@ export class BleService {
   private readonly links: LinkLife;
   readonly #feeds: MeterFeeds;
   readonly #commands: MeterCommands;
-  /** Each device's current link's scope, made by the first thing asked of the link and ended in `#endLink`. */
+  /** Each device's current link's scope, made when the link comes up and ended in `#endLink`. */
   private readonly linkScopes = new Map<string, LinkScope>();
   /**
    * Subscribes and cancels of one notification key, shared by the links of a
@@ -85,7 +85,7 @@ export class BleService {
     return ended;
   }
 
-  /** The device's current link; the first thing asked of a new link makes it. */
+  /** The device's current link; a link that has just come up gets a new one. */
   #scopeOf(deviceId: string): LinkScope {
     let link = this.linkScopes.get(deviceId);
     if (link === undefined) {
@@ -156,7 +156,7 @@ export class BleService {
   }
 
   get privateDataStream(): Stream<PrivateDataEvent> {
-    return this.#feeds.everyDevice.privateData;
+    return this.#feeds.everyPrivateData;
   }
 
   isDeviceConnecting(deviceId: string): boolean {
