@@ -133,13 +133,17 @@ describe('notifications', () => {
     await clock.flush();
     expect(fake.callsOf('subscribe')).toHaveLength(1);
     enabling.resolve(undefined);
-    await Promise.all([first, second, cleanup]);
-    // The second set-up was overtaken by the cleanup before its turn: it never subscribes.
+    expect(await Promise.all([first, second])).toEqual([
+      { kind: 'off', feed: 'power' },
+      { kind: 'off', feed: 'power' },
+    ]);
+    await cleanup;
+    // The release ended the link under the first subscribe, which the stack then fails; the
+    // second set-up was overtaken by the cleanup before its turn: it never subscribes.
     expect(fake.calls.map((c) => c.op).filter((op) => op.endsWith('ubscribe'))).toEqual([
       'subscribe',
-      'cancelSubscribe',
     ]);
-    expect(fake.notifications.map((n) => n.phase)).toEqual(['cancelled']);
+    expect(fake.notifications.map((n) => n.phase)).toEqual(['failed']);
   });
 
   it.each(channels)('%s: an empty value never reaches the handler', async (ch) => {
@@ -601,5 +605,53 @@ describe('Control Point procedures', () => {
     await clock.flush();
     fake.link(ID).update('disconnected');
     expect(await dropped).toEqual({ kind: 'failed', reason: 'link' });
+  });
+});
+
+describe('an operation whose link ends before its answer', () => {
+  const held = <T>() => {
+    const answer = deferred<T>();
+    return { answer, run: () => answer.promise };
+  };
+
+  it.each([
+    {
+      name: 'turning on a feed',
+      start: async () => {
+        const { answer, run } = held<undefined>();
+        fake.behaviour.enableNotifications = run;
+        const session = await sessionOf();
+        return { outcome: session.turnOn('power'), answer: () => answer.resolve(undefined) };
+      },
+      outcome: { kind: 'off', feed: 'power' },
+    },
+    {
+      name: 'reading the battery',
+      start: async () => {
+        const { answer, run } = held<Uint8Array>();
+        fake.behaviour.read = run;
+        const session = await sessionOf();
+        return { outcome: session.readBattery(), answer: () => answer.resolve(Uint8Array.of(80)) };
+      },
+      outcome: undefined,
+    },
+    {
+      name: 'asking for the version',
+      start: async () => {
+        const { answer, run } = held<undefined>();
+        fake.behaviour.writeWithResponse = run;
+        const session = await sessionOf();
+        return { outcome: session.requestVersion(), answer: () => answer.resolve(undefined) };
+      },
+      outcome: { kind: 'failed', reason: 'link' },
+    },
+  ])('$name: fails, as the stack refuses it once the link is gone', async (c) => {
+    const { outcome, answer } = await c.start();
+    await clock.flush();
+    fake.link('dev-1').update('disconnected', new Error('supervision timeout'));
+    await clock.flush();
+    answer();
+    await clock.advance(5_000);
+    expect(await outcome).toEqual(c.outcome);
   });
 });
