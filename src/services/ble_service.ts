@@ -1,7 +1,6 @@
 import type { Clock } from '../lib/clock.ts';
 import type { Stream } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
-import type { BatteryLevel } from './ble/battery_decoder.ts';
 import { KeyedQueue } from '../lib/keyed_queue.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { LinkLife, type DeviceStates } from './ble/link_life.ts';
@@ -10,9 +9,7 @@ import { MeterFeeds } from './ble/meter_feeds.ts';
 import { LinkScope } from './ble/link_scope.ts';
 import { MeterSession, type LinkEnd } from './ble/meter_session.ts';
 import { LinkNotifications } from './ble/notifications.ts';
-import type { PowerSample } from './ble/power_decoder.ts';
 import type { PrivateDataEvent } from './ble/private_decoder.ts';
-import type { RealtimeSample } from './ble/realtime_decoder.ts';
 
 export type { BatteryLevel } from './ble/battery_decoder.ts';
 export type { DeviceStates, HeardSignal, LinkRssi } from './ble/link_life.ts';
