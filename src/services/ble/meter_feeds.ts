@@ -148,7 +148,7 @@ export class LinkFeeds {
     }
     this.#trainerCadence = data.cadenceRpm ?? this.#trainerCadence;
     if (data.powerW === undefined) return;
-    this.#post((c) => c.power, {
+    this.#own.power.post({
       device_id: deviceId,
       power: data.powerW,
       cadence: this.#trainerCadence ?? null,
