@@ -11,6 +11,7 @@ import type { FileExporter } from '../platform/file_export.ts';
 import type { FileHandOff } from '../platform/file_hand_off.ts';
 import { MemoryPreferenceStore } from '../platform/preferences_memory.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
+import type { LastPowerSample } from '../services/ble/meter_feeds.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { RideCheckScreenState } from '../screens/ride_check/ride_check_screen_state.ts';
 import { LowBatteryNotice } from '../screens/shared/low_battery_notice.ts';
@@ -79,9 +80,13 @@ export class RideCheckWorld {
 
   /**
    * `viewLingers`: the page's view is not removed with its route (an
-   * animation still shows it) until the test calls `state.dispose()`.
+   * animation still shows it) until the test calls `state.dispose()`;
+   * `lastPower`: the meter's reading the service kept from before the page opened.
    */
-  async open(deviceId = RIDE_ID, { viewLingers = false } = {}) {
+  async open(
+    deviceId = RIDE_ID,
+    { viewLingers = false, lastPower }: { viewLingers?: boolean; lastPower?: LastPowerSample } = {},
+  ) {
     const { clock, helper } = this;
     const info = { device_id: deviceId, device_name: 'Valtro PM-A12C' };
     const detail: Route = { kind: 'page', page: 'deviceDetail', deviceId, deviceInfo: info };
@@ -93,6 +98,7 @@ export class RideCheckWorld {
     });
     const routeId = screen.navigator.top?.id ?? -1;
     const link = new StubRideLink();
+    link.lastPower = lastPower;
     const { power, states } = link;
     const store = new RideStore(() => helper.database);
     const exporter = new CapturingExporter();

@@ -8,12 +8,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { bicycleOutline, informationCircleOutline, settingsOutline } from 'ionicons/icons';
-import { useMemo } from 'react';
+import { useEffect, useRef } from 'react';
 import productUrl from '../../../assets/product.webp';
 import meterUrl from '../../../assets/meter.webp';
 import type { PageProps } from '../shared/page_props.ts';
 import { useScreenContext } from '../shared/screen_context.tsx';
-import { useScreenState } from '../shared/use_screen_state.ts';
+import { useLiveDrawing, useScreenState } from '../shared/use_screen_state.ts';
 import { BackButton } from '../../components/back_button.tsx';
 import { BatteryLevelIcon } from '../../components/battery_icon.tsx';
 import { DataCard } from '../../components/data_card.tsx';
@@ -58,107 +58,106 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         context.services.updates,
         context.services.clock,
       ),
+    'inParts',
   );
   const name = state.deviceName;
-  const shown = state.figures;
   const standard = state.isStandardMeter;
-  // Live values redraw the page several times a second; what never changes is
-  // built once, so React and Ionic leave those elements alone.
-  const header = useMemo(
-    () => (
+  return (
+    <IonPage>
       <IonHeader>
         <IonToolbar>
           <BackButton onBack={() => navigator.close(routeId)} />
           <IonTitle>{name}</IonTitle>
         </IonToolbar>
       </IonHeader>
-    ),
-    [navigator, routeId, name],
-  );
-  const actions = useMemo(
-    () => (
-      <>
-        <div className="detail-outlined-row">
-          <IonButton fill="outline" onClick={() => state.openHardwareInfo()}>
-            <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
-            硬件信息
-          </IonButton>
-          <IonButton fill="outline" onClick={() => void state.openSettings()}>
-            <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
-            设置
-          </IonButton>
-          <IonButton
-            fill="outline"
-            className="detail-outlined-wide"
-            onClick={() => {
-              state.openRideCheck().catch(reportUnhandled);
-            }}
-          >
-            <IonIcon slot="start" icon={bicycleOutline} aria-hidden="true" />
-            骑行测试
-          </IonButton>
-        </div>
-        <IonButton
-          expand="block"
-          className="detail-filled"
-          onClick={() => {
-            state.startCalibration().catch(reportUnhandled);
-          }}
-        >
-          校准
-        </IonButton>
-        {standard ? (
-          <p className="detail-no-update">{NO_UPDATE_TEXT}</p>
-        ) : (
-          <IonButton
-            expand="block"
-            className="detail-filled"
-            onClick={() => {
-              state.openFirmwareUpdate().catch(reportUnhandled);
-            }}
-          >
-            固件升级
-          </IonButton>
-        )}
-      </>
-    ),
-    [state, standard],
-  );
-  return (
-    <IonPage>
-      {header}
       <IonContent>
         <div className="detail-column">
           <MeterPicture kind={state.meterKind} />
           <h1 className="detail-name">{name}</h1>
-          <p className="detail-info">
-            <span>{`SN: ${shown.serialNumber}`}</span>
-            <span>{`版本: ${shown.version}`}</span>
-            <span className="detail-battery">
-              <BatteryLevelIcon level={shown.batteryLevel} />
-              <span>{shown.batteryLevel === undefined ? UNKNOWN : `${shown.batteryLevel}%`}</span>
-            </span>
-          </p>
-          <div className="detail-cards">
-            <DataCard title="功率" value={shown.power} unit={UNIT.power} heading="h2" />
-            <DataCard title="踏频" value={shown.cadence} unit={UNIT.cadence} heading="h2" />
-            <DataCard title="左右平衡" value={shown.balance} heading="h2" wide />
-            {/* What riders check before a ride; a meter of another make reports neither. */}
-            {standard ? null : (
-              <>
-                <DataCard title="零点偏移" value={shown.offset} heading="h2" />
-                <DataCard
-                  title="温度"
-                  value={shown.temperature}
-                  unit={UNIT.temperature}
-                  heading="h2"
-                />
-              </>
-            )}
+          <DetailFigures state={state} />
+          <div className="detail-outlined-row">
+            <IonButton fill="outline" onClick={() => state.openHardwareInfo()}>
+              <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
+              硬件信息
+            </IonButton>
+            <IonButton fill="outline" onClick={() => void state.openSettings()}>
+              <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+              设置
+            </IonButton>
+            <IonButton
+              fill="outline"
+              className="detail-outlined-wide"
+              onClick={() => {
+                state.openRideCheck().catch(reportUnhandled);
+              }}
+            >
+              <IonIcon slot="start" icon={bicycleOutline} aria-hidden="true" />
+              骑行测试
+            </IonButton>
           </div>
-          {actions}
+          <IonButton
+            expand="block"
+            className="detail-filled"
+            onClick={() => {
+              state.startCalibration().catch(reportUnhandled);
+            }}
+          >
+            校准
+          </IonButton>
+          {standard ? (
+            <p className="detail-no-update">{NO_UPDATE_TEXT}</p>
+          ) : (
+            <IonButton
+              expand="block"
+              className="detail-filled"
+              onClick={() => {
+                state.openFirmwareUpdate().catch(reportUnhandled);
+              }}
+            >
+              固件升级
+            </IonButton>
+          )}
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/**
+ * The meter's figures, the part of the page its live values redraw (once a
+ * second), so the rest of the page and Ionic's elements are left alone.
+ */
+function DetailFigures({ state }: { state: DeviceDetailScreenState }) {
+  const drawnCadence = useRef<string>(undefined);
+  // A crank that turns again is shown at once: a calibration is refused for 3 s after it.
+  useLiveDrawing(state, () => drawnCadence.current === '0' && state.figures.cadence !== '0');
+  const shown = state.figures;
+  useEffect(() => {
+    drawnCadence.current = shown.cadence;
+  });
+  const standard = state.isStandardMeter;
+  return (
+    <>
+      <p className="detail-info">
+        <span>{`SN: ${shown.serialNumber}`}</span>
+        <span>{`版本: ${shown.version}`}</span>
+        <span className="detail-battery">
+          <BatteryLevelIcon level={shown.batteryLevel} />
+          <span>{shown.batteryLevel === undefined ? UNKNOWN : `${shown.batteryLevel}%`}</span>
+        </span>
+      </p>
+      <div className="detail-cards">
+        <DataCard title="功率" value={shown.power} unit={UNIT.power} heading="h2" />
+        <DataCard title="踏频" value={shown.cadence} unit={UNIT.cadence} heading="h2" />
+        <DataCard title="左右平衡" value={shown.balance} heading="h2" wide />
+        {/* What riders check before a ride; a meter of another make reports neither. */}
+        {standard ? null : (
+          <>
+            <DataCard title="零点偏移" value={shown.offset} heading="h2" />
+            <DataCard title="温度" value={shown.temperature} unit={UNIT.temperature} heading="h2" />
+          </>
+        )}
+      </div>
+    </>
   );
 }

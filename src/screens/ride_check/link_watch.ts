@@ -10,7 +10,7 @@ import { ReconnectSchedule } from './reconnect_schedule.ts';
 import type { RidePage } from './ride_page.ts';
 
 export interface RideLinkService {
-  feedsOf(deviceId: string): Pick<DeviceFeeds, 'power' | 'battery'>;
+  feedsOf(deviceId: string): Pick<DeviceFeeds, 'power' | 'lastPower' | 'battery'>;
   readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
   linkLostUnexpectedly(deviceId: string): boolean;
   reconnectDevice(deviceId: string, name: string): Promise<boolean>;

@@ -103,7 +103,7 @@ export class RideCheckScreenState extends ScreenState {
 
   protected override onStart(): void {
     const feeds = this.deps.link.feedsOf(this.deviceId);
-    this.live.start(feeds.power);
+    this.live.start(feeds);
     this.link.start(feeds.battery);
     this.liftBackGuard = this.context.navigator.guardBack(this.routeId, () => void this.leave());
     this.stopHiddenListener = this.deps.hidden.listen(() => this.recording.write());

@@ -1,5 +1,6 @@
 import type { Clock } from '../../lib/clock.ts';
-import type { Stream, Subscription } from '../../lib/stream.ts';
+import type { Subscription } from '../../lib/stream.ts';
+import type { DeviceFeeds } from '../../services/ble/meter_feeds.ts';
 import type { PowerSample } from '../../services/ble/power_decoder.ts';
 import type { PageTime } from './page_time.ts';
 import type { RidePage } from './ride_page.ts';
@@ -27,14 +28,18 @@ export interface LiveHandlers {
 }
 
 /**
- * The meter's live figures and its last minute, drawn anew with every
- * reading and once a second while none comes.
+ * The meter's live figures and its last minute, drawn once a second with the
+ * latest reading, and at once for a reading after a quiet second.
  */
 export class RideLive {
   private readonly window = new RideWindow();
   /** The moment the figures are drawn for: the last reading or tick. */
   private shownAt: number;
-  private drawn: LiveChart;
+  /** Counts the changes of what the chart shows; its columns are made when it is drawn. */
+  private changes = 0;
+  private drawn: { readonly change: number; readonly chart: LiveChart } | undefined;
+  /** When the page last drew the figures, on the page's time. */
+  private drawnAt = Number.NEGATIVE_INFINITY;
   private subscription: Subscription | undefined;
   private stopTicker: (() => void) | undefined;
 
@@ -45,19 +50,25 @@ export class RideLive {
     private readonly handlers: LiveHandlers,
   ) {
     this.shownAt = time.now();
-    this.drawn = this.chartAt(this.shownAt);
   }
 
   get figures(): LiveFigures {
     return this.window.figures(this.shownAt);
   }
 
+  /** The same object until what it shows changes: readings come faster than the page draws. */
   get chart(): LiveChart {
-    return this.drawn;
+    if (this.drawn?.change !== this.changes) {
+      this.drawn = { change: this.changes, chart: this.chartAt(this.shownAt) };
+    }
+    return this.drawn.chart;
   }
 
-  start(power: Stream<PowerSample>): void {
-    this.subscription = power.listen({ onData: (sample) => this.onPower(sample) });
+  /** The meter's last reading shows at once, at the moment it came, rather than after its next. */
+  start(feeds: Pick<DeviceFeeds, 'power' | 'lastPower'>): void {
+    this.subscription = feeds.power.listen({ onData: (sample) => this.onPower(sample) });
+    const last = feeds.lastPower();
+    if (last !== undefined) this.show(last.sample, this.time.now() - last.ageMs);
     this.tickLater();
   }
 
@@ -70,32 +81,42 @@ export class RideLive {
   /** The link dropped at `atMs`: the lines break there, and older readings leave the figures. */
   breakAt(atMs: number): void {
     this.window.breakAt(atMs);
+    this.changes++;
   }
 
   private onPower(sample: PowerSample): void {
-    if (!this.page.shown()) return;
+    if (this.page.shown()) this.show(sample, this.time.now());
+  }
+
+  private show(sample: PowerSample, atMs: number): void {
     const reading = {
-      atMs: this.time.now(),
+      atMs,
       power: sample.power,
       cadence: sample.cadence ?? undefined,
       balance: sample.power_balance ?? undefined,
     };
     this.window.add(reading);
     this.handlers.onReading(reading);
-    this.page.redraw(() => {
-      this.shownAt = reading.atMs;
-      this.drawn = this.chartAt(reading.atMs);
-    });
+    this.shownAt = this.time.now();
+    this.changes++;
+    // A meter reports several times a second: the tick draws what came, each draw a frame.
+    if (this.shownAt - this.drawnAt >= TICK_MS) this.draw();
   }
 
   private tickLater(): void {
     this.stopTicker = this.clock.setTimer(TICK_MS, () => {
       if (!this.page.shown()) return;
+      this.handlers.onTick(this.time.now());
       this.shownAt = this.time.now();
-      this.handlers.onTick(this.shownAt);
-      this.page.redraw(() => (this.drawn = this.chartAt(this.shownAt)));
+      this.changes++;
+      this.draw();
       this.tickLater();
     });
+  }
+
+  private draw(): void {
+    this.drawnAt = this.shownAt;
+    this.page.redraw();
   }
 
   private chartAt(nowMs: number): LiveChart {
