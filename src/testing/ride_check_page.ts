@@ -11,7 +11,7 @@ import type { FileExporter } from '../platform/file_export.ts';
 import type { FileHandOff } from '../platform/file_hand_off.ts';
 import { MemoryPreferenceStore } from '../platform/preferences_memory.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
-import type { LastPowerSample } from '../services/ble/meter_feeds.ts';
+import type { MeterSnapshot } from '../services/ble_service.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
 import { RideCheckScreenState } from '../screens/ride_check/ride_check_screen_state.ts';
 import { LowBatteryNotice } from '../screens/shared/low_battery_notice.ts';
@@ -81,11 +81,14 @@ export class RideCheckWorld {
   /**
    * `viewLingers`: the page's view is not removed with its route (an
    * animation still shows it) until the test calls `state.dispose()`;
-   * `lastPower`: the meter's reading the service kept from before the page opened.
+   * `snapshot`: what the meter reported on its link before the page opened.
    */
   async open(
     deviceId = RIDE_ID,
-    { viewLingers = false, lastPower }: { viewLingers?: boolean; lastPower?: LastPowerSample } = {},
+    {
+      viewLingers = false,
+      snapshot = {},
+    }: { viewLingers?: boolean; snapshot?: MeterSnapshot } = {},
   ) {
     const { clock, helper } = this;
     const info = { device_id: deviceId, device_name: 'Valtro PM-A12C' };
@@ -98,7 +101,7 @@ export class RideCheckWorld {
     });
     const routeId = screen.navigator.top?.id ?? -1;
     const link = new StubRideLink();
-    link.lastPower = lastPower;
+    link.snapshot = snapshot;
     const { power, states } = link;
     const store = new RideStore(() => helper.database);
     const exporter = new CapturingExporter();

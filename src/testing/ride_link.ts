@@ -2,9 +2,8 @@ import { Channel } from '../lib/channel.ts';
 import type { LinkState } from '../platform/ble_central.ts';
 import type { RideLinkService } from '../screens/ride_check/link_watch.ts';
 import type { BatteryLevel } from '../services/ble/battery_decoder.ts';
-import type { LastPowerSample } from '../services/ble/meter_feeds.ts';
 import type { PowerSample } from '../services/ble/power_decoder.ts';
-import type { MeterKind } from '../services/ble_service.ts';
+import type { MeterKind, MeterSnapshot } from '../services/ble_service.ts';
 import { filtered } from './streams.ts';
 
 /**
@@ -18,8 +17,8 @@ export class StubRideLink implements RideLinkService {
   readonly battery = new Channel<BatteryLevel>();
   readonly states = new Channel<ReadonlyMap<string, LinkState>>();
   readonly calls: string[] = [];
-  /** What the service kept of the meter's last reading before the page opened. */
-  lastPower: LastPowerSample | undefined;
+  /** What the meter reported on its link before the page opened. */
+  snapshot: MeterSnapshot = {};
   private lost = false;
   reconnectAnswer: () => Promise<boolean> = () => Promise.resolve(false);
 
@@ -27,9 +26,13 @@ export class StubRideLink implements RideLinkService {
   feedsOf(deviceId: string) {
     return {
       power: filtered(this.power.stream, (sample) => sample.device_id === deviceId),
-      lastPower: () => (this.lastPower?.sample.device_id === deviceId ? this.lastPower : undefined),
       battery: filtered(this.battery.stream, (reading) => reading.device_id === deviceId),
     };
+  }
+
+  /** The opened meter's session, as far as the ride check reads it. */
+  session() {
+    return { snapshot: this.snapshot };
   }
   get connectionStateStream() {
     return this.states.stream;

@@ -4,13 +4,15 @@ import type { Stream, Subscription } from '../../lib/stream.ts';
 import type { LinkState } from '../../platform/ble_central.ts';
 import type { BatteryLevel } from '../../services/ble/battery_decoder.ts';
 import type { DeviceFeeds } from '../../services/ble/meter_feeds.ts';
-import type { MeterKind } from '../../services/ble_service.ts';
+import type { MeterKind, MeterSession } from '../../services/ble_service.ts';
 import type { LowBatteryNotice } from '../shared/low_battery_notice.ts';
 import { ReconnectSchedule } from './reconnect_schedule.ts';
 import type { RidePage } from './ride_page.ts';
 
 export interface RideLinkService {
-  feedsOf(deviceId: string): Pick<DeviceFeeds, 'power' | 'lastPower' | 'battery'>;
+  feedsOf(deviceId: string): Pick<DeviceFeeds, 'power' | 'battery'>;
+  /** What the meter last reported on its current link. */
+  session(deviceId: string): Pick<MeterSession, 'snapshot'>;
   readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
   linkLostUnexpectedly(deviceId: string): boolean;
   reconnectDevice(deviceId: string, name: string): Promise<boolean>;

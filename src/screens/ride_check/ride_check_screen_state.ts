@@ -70,6 +70,7 @@ export class RideCheckScreenState extends ScreenState {
       linkDown: () => this.link.attempt !== undefined,
       closing: () => this.link.gaveUp,
       onSaved: () => this.history.reload(),
+      onStart: (originMs) => this.live.alignTicks(originMs),
     });
     this.live = new RideLive(page, clock, time, {
       onReading: (reading) => this.recording.add(reading),
@@ -103,7 +104,7 @@ export class RideCheckScreenState extends ScreenState {
 
   protected override onStart(): void {
     const feeds = this.deps.link.feedsOf(this.deviceId);
-    this.live.start(feeds);
+    this.live.start(feeds.power, this.deps.link.session(this.deviceId).snapshot);
     this.link.start(feeds.battery);
     this.liftBackGuard = this.context.navigator.guardBack(this.routeId, () => void this.leave());
     this.stopHiddenListener = this.deps.hidden.listen(() => this.recording.write());

@@ -24,43 +24,94 @@ describe('the live figures', () => {
   });
 
   it.each([
-    { case: 'a second old', ageMs: 1_000, figures: { averagePower: 240, power: 240, cadence: 90 } },
     {
-      case: 'older than the 3 s',
-      ageMs: 3_500,
-      figures: { averagePower: 0, power: 0, cadence: 0 },
+      case: 'with its cadence',
+      snapshot: { power: 240, cadence: 90, balance: 48 },
+      figures: { averagePower: 240, power: 240, cadence: 90, balance: 48 },
+      watts: [240],
     },
-  ])(
-    "show the meter's last reading as the page opens, $case, at the moment it came",
-    async ({ ageMs, figures }) => {
-      const { state } = await world.open(undefined, {
-        lastPower: { sample: world.reading(240), ageMs },
-      });
-
-      expect(state.figures).toMatchObject(figures);
-      const [times, watts] = state.live.chart.columns;
-      expect(watts).toEqual([240]);
-      expect(times).toEqual([(clock.now() - ageMs) / 1000]);
+    {
+      case: 'with no cadence measured yet',
+      snapshot: { power: 240 },
+      figures: { averagePower: 240, power: 240, cadence: undefined, balance: undefined },
+      watts: [240],
     },
-  );
+    {
+      case: 'none before the meter reported one',
+      snapshot: { battery: 80 },
+      figures: { averagePower: 0, power: 0, cadence: 0, balance: undefined },
+      watts: [],
+    },
+  ])("show the meter's last reading of its link as the page opens: $case", async (row) => {
+    const { state } = await ride.world.open(undefined, { snapshot: row.snapshot });
 
-  it('are drawn once a second with the latest reading, one after a quiet second at once', async () => {
-    const { state, power } = await opened();
-    await clock.advance(500);
-    const draws: (number | undefined)[] = [];
-    state.subscribe(() => draws.push(state.figures?.power));
-    const readAt = async (watts: number, waitMs: number) => {
+    expect(state.figures).toEqual(row.figures);
+    expect(state.live.chart.columns[1]).toEqual(row.watts);
+  });
+
+  type Step = readonly [atMs: number, watts: number];
+  it.each<{ case: string; readings: Step[]; draws: Step[] }>([
+    {
+      case: 'the readings of a second together on its tick',
+      readings: [
+        [500, 200],
+        [700, 210],
+        [900, 220],
+        [1_100, 230],
+      ],
+      draws: [
+        [500, 200],
+        [1_000, 220],
+        [2_000, 230],
+        [3_000, 230],
+      ],
+    },
+    {
+      case: 'the first reading after a quiet second at once, though a tick drew meanwhile',
+      readings: [
+        [500, 200],
+        [2_300, 250],
+        [2_600, 260],
+      ],
+      draws: [
+        [500, 200],
+        [1_000, 200],
+        [2_000, 200],
+        [2_300, 250],
+        [3_000, 260],
+      ],
+    },
+  ])('are drawn $case', async ({ readings, draws }) => {
+    const { state, power } = await ride.open();
+    const { clock, world } = ride;
+    const openedAt = clock.monotonic();
+    const drawn: [number, number | undefined][] = [];
+    state.subscribe(() => drawn.push([clock.monotonic() - openedAt, state.figures?.power]));
+    for (const [atMs, watts] of readings) {
+      await clock.advance(openedAt + atMs - clock.monotonic());
       power.post(world.reading(watts));
       await clock.flush();
-      await clock.advance(waitMs);
-    };
-    await readAt(200, 200);
-    await readAt(210, 200);
-    await readAt(220, 200);
-    // The tick at 1 s draws the last of them; readings then wait for the next tick.
-    await readAt(230, 900);
+    }
+    await clock.advance(openedAt + 3_500 - clock.monotonic());
 
-    expect(draws).toEqual([200, 220, 230]);
+    expect(drawn).toEqual(draws);
+  });
+
+  it('draw each second of a recording as it closes, and once a second', async () => {
+    const { state, pedal } = await ride.open();
+    await ride.clock.advance(300);
+    state.recording.start();
+    const drawn: (number | undefined)[] = [];
+    state.subscribe(() => drawn.push(state.recording.summary?.durationS));
+    const behind: number[] = [];
+    for (let step = 0; step < 26; step++) {
+      await pedal(200, 90, 230);
+      if (drawn.at(-1) !== state.recording.summary?.durationS) behind.push(step);
+    }
+
+    expect(behind).toEqual([]);
+    // 6 s: the first reading, then a draw for each second.
+    expect(drawn).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
   it("leave out another meter's readings", async () => {

@@ -1,6 +1,6 @@
 import type { Clock } from '../../lib/clock.ts';
-import type { Subscription } from '../../lib/stream.ts';
-import type { DeviceFeeds } from '../../services/ble/meter_feeds.ts';
+import type { Stream, Subscription } from '../../lib/stream.ts';
+import type { MeterSnapshot } from '../../services/ble_service.ts';
 import type { PowerSample } from '../../services/ble/power_decoder.ts';
 import type { PageTime } from './page_time.ts';
 import type { RidePage } from './ride_page.ts';
@@ -38,8 +38,10 @@ export class RideLive {
   /** Counts the changes of what the chart shows; its columns are made when it is drawn. */
   private changes = 0;
   private drawn: { readonly change: number; readonly chart: LiveChart } | undefined;
-  /** When the page last drew the figures, on the page's time. */
-  private drawnAt = Number.NEGATIVE_INFINITY;
+  /** When the last reading came, on the page's time. */
+  private heardAt = Number.NEGATIVE_INFINITY;
+  /** The ticks fall on whole seconds from here: the page's opening, or the recording's start. */
+  private tickOrigin: number;
   private subscription: Subscription | undefined;
   private stopTicker: (() => void) | undefined;
 
@@ -50,6 +52,7 @@ export class RideLive {
     private readonly handlers: LiveHandlers,
   ) {
     this.shownAt = time.now();
+    this.tickOrigin = this.shownAt;
   }
 
   get figures(): LiveFigures {
@@ -64,12 +67,23 @@ export class RideLive {
     return this.drawn.chart;
   }
 
-  /** The meter's last reading shows at once, at the moment it came, rather than after its next. */
-  start(feeds: Pick<DeviceFeeds, 'power' | 'lastPower'>): void {
-    this.subscription = feeds.power.listen({ onData: (sample) => this.onPower(sample) });
-    const last = feeds.lastPower();
-    if (last !== undefined) this.show(last.sample, this.time.now() - last.ageMs);
-    this.tickLater();
+  /** The meter's last reading of this link shows at once, rather than after its next. */
+  start(power: Stream<PowerSample>, last: MeterSnapshot): void {
+    this.subscription = power.listen({ onData: (sample) => this.onPower(sample) });
+    if (last.power !== undefined) {
+      this.show({ power: last.power, cadence: last.cadence, balance: last.balance });
+    }
+    this.tickLater(this.tickOrigin);
+  }
+
+  /**
+   * A recording started at `originMs`: the ticks move onto its seconds, so each
+   * second it records is drawn as it closes, not up to a second later.
+   */
+  alignTicks(originMs: number): void {
+    this.stopTicker?.();
+    this.tickOrigin = originMs;
+    this.tickLater(originMs);
   }
 
   stop(): void {
@@ -85,38 +99,41 @@ export class RideLive {
   }
 
   private onPower(sample: PowerSample): void {
-    if (this.page.shown()) this.show(sample, this.time.now());
-  }
-
-  private show(sample: PowerSample, atMs: number): void {
-    const reading = {
-      atMs,
+    if (!this.page.shown()) return;
+    this.show({
       power: sample.power,
       cadence: sample.cadence ?? undefined,
       balance: sample.power_balance ?? undefined,
-    };
-    this.window.add(reading);
-    this.handlers.onReading(reading);
-    this.shownAt = this.time.now();
-    this.changes++;
-    // A meter reports several times a second: the tick draws what came, each draw a frame.
-    if (this.shownAt - this.drawnAt >= TICK_MS) this.draw();
-  }
-
-  private tickLater(): void {
-    this.stopTicker = this.clock.setTimer(TICK_MS, () => {
-      if (!this.page.shown()) return;
-      this.handlers.onTick(this.time.now());
-      this.shownAt = this.time.now();
-      this.changes++;
-      this.draw();
-      this.tickLater();
     });
   }
 
-  private draw(): void {
-    this.drawnAt = this.shownAt;
-    this.page.redraw();
+  private show(values: Omit<TimedReading, 'atMs'>): void {
+    const reading = { atMs: this.time.now(), ...values };
+    this.window.add(reading);
+    this.handlers.onReading(reading);
+    this.shownAt = reading.atMs;
+    this.changes++;
+    // A meter reports several times a second: the tick draws what came, each draw a frame. The
+    // first reading after a quiet second (the link back, the meter heard again) shows at once.
+    const quiet = reading.atMs - this.heardAt >= TICK_MS;
+    this.heardAt = reading.atMs;
+    if (quiet) this.page.redraw();
+  }
+
+  /** The next tick, on the first whole second from the origin after `afterMs`. */
+  private tickLater(afterMs: number): void {
+    const origin = this.tickOrigin;
+    const dueAt = origin + (Math.floor((afterMs - origin) / TICK_MS) + 1) * TICK_MS;
+    this.stopTicker = this.clock.setTimer(dueAt - this.time.now(), () => {
+      if (!this.page.shown()) return;
+      // A browser cuts a delay to whole milliseconds: the tick may come just short of its second.
+      const at = Math.max(this.time.now(), dueAt);
+      this.handlers.onTick(at);
+      this.shownAt = at;
+      this.changes++;
+      this.page.redraw();
+      this.tickLater(at);
+    });
   }
 
   private chartAt(nowMs: number): LiveChart {

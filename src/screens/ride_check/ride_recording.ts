@@ -30,6 +30,8 @@ export interface RecordingDeps {
   closing(): boolean;
   /** A recording was stored: the history is read again. */
   onSaved(): Promise<void>;
+  /** A recording started; its seconds are counted from `originMs` on the page's time. */
+  onStart(originMs: number): void;
 }
 
 /** The recording under way and when its seconds were last written. */
@@ -85,12 +87,14 @@ export class RideRecording {
     if (this.running || this.deps.linkDown() || this.waiting) return;
     log(' - 开始记录骑行测试', this.page.deviceId);
     const { clock, time, store } = this.deps;
+    const originMs = time.now();
     const kept = new KeptRecording(
-      new RideRecorder(clock.now(), time.now()),
+      new RideRecorder(clock.now(), originMs),
       this.page.deviceId,
       store,
     );
-    this.page.redraw(() => (this.running = { kept, writtenAt: time.now() }));
+    this.page.redraw(() => (this.running = { kept, writtenAt: originMs }));
+    this.deps.onStart(originMs);
     this.write();
   }
 

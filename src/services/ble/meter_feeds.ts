@@ -17,34 +17,21 @@ import {
 import { decodePrivateData, type PrivateDataEvent } from './private_decoder.ts';
 import { decodeRealtimeData, type RealtimeSample } from './realtime_decoder.ts';
 
-/** The last power sample of a meter's current link, and how long ago it came. */
-export interface LastPowerSample {
-  readonly sample: PowerSample;
-  readonly ageMs: number;
-}
-
 /** One meter's decoded records, nothing of any other meter's. */
 export interface DeviceFeeds {
   readonly power: Stream<PowerSample>;
-  /** So a page opened meanwhile can show the meter's reading before its next one. */
-  readonly lastPower: () => LastPowerSample | undefined;
   readonly realtime: Stream<RealtimeSample>;
   readonly privateData: Stream<PrivateDataEvent>;
   readonly battery: Stream<BatteryLevel>;
 }
 
-/** A meter's record streams alone, without what its feeds keep. */
-export type FeedStreams = Omit<DeviceFeeds, 'lastPower'>;
-
 class FeedChannels {
   readonly power = new Channel<PowerSample>();
-  /** The last power sample, on the monotonic clock. */
-  last: { readonly sample: PowerSample; readonly atMs: number } | undefined;
   readonly realtime = new Channel<RealtimeSample>();
   readonly privateData = new Channel<PrivateDataEvent>();
   readonly battery = new Channel<BatteryLevel>();
 
-  get feeds(): FeedStreams {
+  get feeds(): DeviceFeeds {
     return {
       power: this.power.stream,
       realtime: this.realtime.stream,
@@ -74,29 +61,18 @@ export class MeterFeeds {
   constructor(private readonly clock: Clock) {}
 
   /** Every meter's records together. */
-  get everyDevice(): FeedStreams {
+  get everyDevice(): DeviceFeeds {
     return this.all.feeds;
   }
 
   /** The records of `deviceId` alone. */
   of(deviceId: string): DeviceFeeds {
-    const channels = this.channelsOf(deviceId);
-    return {
-      ...channels.feeds,
-      lastPower: () => {
-        const last = channels.last;
-        return last && { sample: last.sample, ageMs: this.clock.monotonic() - last.atMs };
-      },
-    };
-  }
-
-  private channelsOf(deviceId: string): FeedChannels {
     let channels = this.byDevice.get(deviceId);
     if (channels === undefined) {
       channels = new FeedChannels();
       this.byDevice.set(deviceId, channels);
     }
-    return channels;
+    return channels.feeds;
   }
 
   /** The firmware version the meter last reported in this run. */
@@ -117,8 +93,6 @@ export class MeterFeeds {
   /** The link ended: the cadence is unknown again until two crank events of the next one. */
   forgetLink(deviceId: string): void {
     this.crankStates.delete(deviceId);
-    const own = this.byDevice.get(deviceId);
-    if (own !== undefined) own.last = undefined;
   }
 
   /** Decodes one Cycling Power Measurement of `deviceId` against that device's crank history. */
@@ -136,15 +110,13 @@ export class MeterFeeds {
       const balance = leftBalance(measurement);
       logLazily(() => ` - Power Balance: ${balanceLogText(measurement)}`, deviceId);
       const cadence = this.cadenceOf(deviceId, measurement);
-      const sample: PowerSample = {
+      this.post(deviceId, (c) => c.power, {
         device_id: deviceId,
         power,
         cadence,
         power_balance: balance,
         timestamp: this.clock.now(),
-      };
-      this.channelsOf(deviceId).last = { sample, atMs: this.clock.monotonic() };
-      this.post(deviceId, (c) => c.power, sample);
+      });
       logLazily(
         () =>
           ` - Final values - Power: ${power} W, Cadence: ${cadence ?? '--'} RPM, Power Balance: ${balance ?? '--'}%`,

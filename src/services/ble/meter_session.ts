@@ -18,7 +18,7 @@ import {
 } from './cycling_power_control.ts';
 import type { HeardSignal, LinkRssi } from './link_life.ts';
 import type { ControlPointOutcome, FeedKind, FeedOutcome, MeterKind } from './meter_commands.ts';
-import type { FeedStreams } from './meter_feeds.ts';
+import type { DeviceFeeds } from './meter_feeds.ts';
 import type { PowerSample } from './power_decoder.ts';
 import { PRIVATE_TYPE, type PrivateDataEvent } from './private_decoder.ts';
 import type { RealtimeSample } from './realtime_decoder.ts';
@@ -72,7 +72,7 @@ export interface SetupOutcome {
 
 /** What a session asks of the link service's parts, for its own device only. */
 export interface SessionLink {
-  readonly feeds: FeedStreams;
+  readonly feeds: DeviceFeeds;
   setupFeed(kind: FeedKind): Promise<FeedOutcome>;
   meterKind(): Promise<MeterKind>;
   readPowerFeature(): Promise<PowerFeature | undefined>;
@@ -101,7 +101,7 @@ export class MeterSession {
   /** Settles once the meter is connected again after this link ended. */
   readonly returned: Promise<void>;
   #resolveReturned: () => void = () => undefined;
-  readonly feeds: FeedStreams;
+  readonly feeds: DeviceFeeds;
   #end: LinkEnd | undefined;
   #resolveEnded: (end: LinkEnd) => void = () => undefined;
   #snapshot: MeterSnapshot = {};
