@@ -1,6 +1,13 @@
+import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { BENCH_METER, openMeterDetail, phoneContext, runBench } from './bench_session.ts';
-import { buildApp, SIMULATOR_CHUNK } from './build_both.ts';
+import {
+  againstRevision,
+  BENCH_METER,
+  openMeterDetail,
+  phoneContext,
+  runBench,
+} from './bench_session.ts';
+import { buildApp, buildRevision, SIMULATOR_CHUNK } from './build_both.ts';
 import { startCompressedServer } from './compressed_server.ts';
 import { chunkMs } from './profile_split.ts';
 import { spreadOf, textTable } from './stats.ts';
@@ -12,6 +19,9 @@ import { spreadOf, textTable } from './stats.ts';
  * in turns that alternate the two settings; the median of the turns is printed. A CPU
  * profile of the same window tells how much of it is the demo's simulator, which a phone
  * does not run (its Bluetooth plugin hands over each notification instead).
+ *
+ * `npm run bench:live -- --against REV` builds the code of REV beside the working tree's and
+ * measures both, turn about, with the ratio of their medians.
  */
 
 const WINDOW_MS = 20_000;
@@ -82,17 +92,35 @@ async function measureLive(browser: Browser, url: string, slowdown: number): Pro
 }
 
 await runBench('bench-live', async ({ work, services, browser }) => {
-  await buildApp(work, undefined, { simulatorApart: true });
-  const server = await services.start(() => startCompressedServer(work));
+  const against = againstRevision(process.argv.slice(2));
+  const now = join(work, 'now');
+  await buildApp(now, undefined, { simulatorApart: true });
+  const sides = [
+    { label: 'this tree', url: (await services.start(() => startCompressedServer(now))).url },
+  ];
+  if (against !== undefined) {
+    const before = await buildRevision(against, work, { simulatorApart: true });
+    sides.push({
+      label: against,
+      url: (await services.start(() => startCompressedServer(before))).url,
+    });
+  }
   const chromium = await browser();
-  const costs = new Map<number, LiveCost[]>(SLOWDOWNS.map((slowdown) => [slowdown, []]));
+  const costs = sides.map(
+    () => new Map<number, LiveCost[]>(SLOWDOWNS.map((slowdown) => [slowdown, []])),
+  );
   for (let turn = 0; turn < TURNS; turn++) {
     for (const slowdown of turn % 2 ? [...SLOWDOWNS].reverse() : SLOWDOWNS) {
-      costs.get(slowdown)?.push(await measureLive(chromium, server.url, slowdown));
+      const order = [...sides.keys()];
+      for (const side of turn % 2 ? order.reverse() : order) {
+        const url = sides[side]?.url ?? '';
+        costs[side]?.get(slowdown)?.push(await measureLive(chromium, url, slowdown));
+      }
     }
   }
   const rows = [
     [
+      'code',
       'CPU',
       'main thread busy (ms/s)',
       'each turn',
@@ -102,23 +130,35 @@ await runBench('bench-live', async ({ work, services, browser }) => {
       'longest (ms)',
     ],
   ];
-  for (const [slowdown, turns] of costs) {
-    const busy = turns.map((cost) => cost.busyMsPerS);
-    const simulator = spreadOf(turns.map((cost) => cost.simulatorMsPerS)).median;
-    const rest = spreadOf(turns.map((cost) => cost.busyMsPerS - cost.simulatorMsPerS)).median;
-    rows.push([
-      `${slowdown}×`,
-      spreadOf(busy).median.toFixed(1),
-      busy.map((value) => value.toFixed(1)).join(', '),
-      simulator.toFixed(1),
-      rest.toFixed(1),
-      String(turns.reduce((sum, cost) => sum + cost.longTasks, 0)),
-      Math.max(...turns.map((cost) => cost.longestTaskMs)).toFixed(0),
-    ]);
+  const medians = sides.map(() => new Map<number, number>());
+  for (const [side, { label }] of sides.entries()) {
+    for (const [slowdown, turns] of costs[side] ?? []) {
+      const busy = turns.map((cost) => cost.busyMsPerS);
+      const simulator = spreadOf(turns.map((cost) => cost.simulatorMsPerS)).median;
+      const rest = spreadOf(turns.map((cost) => cost.busyMsPerS - cost.simulatorMsPerS)).median;
+      medians[side]?.set(slowdown, spreadOf(busy).median);
+      rows.push([
+        label,
+        `${slowdown}×`,
+        spreadOf(busy).median.toFixed(1),
+        busy.map((value) => value.toFixed(1)).join(', '),
+        simulator.toFixed(1),
+        rest.toFixed(1),
+        String(turns.reduce((sum, cost) => sum + cost.longTasks, 0)),
+        Math.max(...turns.map((cost) => cost.longestTaskMs)).toFixed(0),
+      ]);
+    }
   }
   console.log(
     `Live detail screen of ${BENCH_METER}, ${TURNS} turns of ${WINDOW_MS / 1000} s per CPU setting ` +
-      `(median, then each turn), Chromium ${chromium.version()}`,
+      `and side, taken in turn (median, then each turn), Chromium ${chromium.version()}`,
   );
   console.log(textTable(rows));
+  const [mine, theirs] = medians;
+  if (mine !== undefined && theirs !== undefined) {
+    for (const slowdown of SLOWDOWNS) {
+      const ratio = (mine.get(slowdown) ?? NaN) / (theirs.get(slowdown) ?? NaN);
+      console.log(`CPU ${slowdown}×: this tree / ${against} busy ${ratio.toFixed(2)}`);
+    }
+  }
 });

@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, resolveConfig } from 'vite';
@@ -68,6 +69,28 @@ export async function buildApp(
         : {}),
     },
   });
+}
+
+/**
+ * Builds the code of git revision `rev` as `buildApp` does, from its tree unpacked inside
+ * `work` (which lies in the project, so it builds with the same node_modules); returns the
+ * folder of the build.
+ */
+export async function buildRevision(
+  rev: string,
+  work: string,
+  options: { simulatorApart?: boolean } = {},
+): Promise<string> {
+  const source = join(work, 'source');
+  await mkdir(source);
+  const archive = execFileSync('git', ['archive', '--format=tar', rev], {
+    cwd: PROJECT_ROOT,
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  execFileSync('tar', ['-x', '-C', source], { input: archive });
+  const outDir = join(work, 'before');
+  await buildApp(outDir, source, options);
+  return outDir;
 }
 
 /** Builds the starter fixture with the app's own build options into `outDir`. */

@@ -8,7 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { bicycleOutline, informationCircleOutline, settingsOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import productUrl from '../../../assets/product.webp';
 import meterUrl from '../../../assets/meter.webp';
 import type { PageProps } from '../shared/page_props.ts';
@@ -132,7 +132,8 @@ function DetailFigures({ state }: { state: DeviceDetailScreenState }) {
   // A crank that turns again is shown at once: a calibration is refused for 3 s after it.
   useLiveDrawing(state, () => drawnCadence.current === '0' && state.figures.cadence !== '0');
   const shown = state.figures;
-  useEffect(() => {
+  // In the commit itself: a passive effect would cost the page a task of its own with each drawing.
+  useLayoutEffect(() => {
     drawnCadence.current = shown.cadence;
   });
   const standard = state.isStandardMeter;
