@@ -65,6 +65,9 @@ const rideCheck = lazyPage(() =>
 const meterSettings = lazyPage(() =>
   import('../screens/settings/meter_settings_screen.tsx').then((m) => m.MeterSettingsScreen),
 );
+const zeroHistory = lazyPage(() =>
+  import('../screens/zero_history/zero_history_screen.tsx').then((m) => m.ZeroHistoryScreen),
+);
 
 /** Which component shows each page route. */
 export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P>> } = {
@@ -77,6 +80,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   firmwareUpdate: firmwareUpdate.Page,
   rideCheck: rideCheck.Page,
   meterSettings: meterSettings.Page,
+  zeroHistory: zeroHistory.Page,
 };
 
 /**

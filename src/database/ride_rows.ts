@@ -10,7 +10,37 @@ export interface RideSecond {
   readonly cadence: number | undefined;
   /** Undefined while no power is being put down: a balance of nothing means nothing. */
   readonly balance: number | undefined;
+  /** The meter's zero offset then; undefined when it reported none (and in recordings made before it was kept). */
+  readonly offset?: number | undefined;
+  /** °C, the meter's own; undefined as the offset is. */
+  readonly temperature?: number | undefined;
 }
+
+/** What a recording's meter told of itself while it ran; each undefined when it did not. */
+export interface RideMeter {
+  /** Its model, from its Device Information. */
+  readonly productName: string | undefined;
+  /** As every page shows it. */
+  readonly serial: string | undefined;
+  readonly softwareVersion: string | undefined;
+  /** Percent: the first level and the last one while it ran. */
+  readonly batteryStart: number | undefined;
+  readonly batteryEnd: number | undefined;
+  readonly crankLengthMm: number | undefined;
+  /** When the meter's link the recording started on came up, ms since the epoch. */
+  readonly linkSince: number | undefined;
+}
+
+/** A recording of which nothing of its meter was kept. */
+export const NO_METER: RideMeter = {
+  productName: undefined,
+  serial: undefined,
+  softwareVersion: undefined,
+  batteryStart: undefined,
+  batteryEnd: undefined,
+  crankLengthMm: undefined,
+  linkSince: undefined,
+};
 
 export interface RideSummary {
   readonly durationS: number;
@@ -36,6 +66,14 @@ export interface RideSessionRecord {
   readonly linkGapS: number;
 }
 
+/** What a standard meter's offset compensation measured: a force (N) or a torque (1/32 N·m). */
+export interface CompensationValue {
+  readonly raw: number;
+  readonly unit: CompensationUnit;
+}
+
+export type CompensationUnit = 'force' | 'torque';
+
 /** One calibration result as it was shown to the rider. */
 export interface CalibrationRecord {
   readonly deviceId: string;
@@ -44,7 +82,12 @@ export interface CalibrationRecord {
   /** Undefined where the meter had not reported its zero offset. */
   readonly offsetBefore: number | undefined;
   readonly offsetAfter: number | undefined;
+  /** °C, as the meter reported it then. */
   readonly temperature: number | undefined;
+  /** The firmware's version text then; undefined when it was not known. */
+  readonly firmware: string | undefined;
+  /** A standard meter's successful offset compensation; undefined for a Valtro meter. */
+  readonly compensation: CompensationValue | undefined;
 }
 
 /** A stored row whose columns are not what this app writes. */
@@ -65,6 +108,12 @@ function reader(table: string, row: SqlRow) {
     },
     text(column: string): string {
       const found = value(column);
+      if (typeof found !== 'string') throw new InvalidRideRowError(table, column);
+      return found;
+    },
+    optionalText(column: string): string | undefined {
+      const found = value(column);
+      if (found === null || found === undefined) return undefined;
       if (typeof found !== 'string') throw new InvalidRideRowError(table, column);
       return found;
     },
@@ -103,6 +152,21 @@ export function toRideSecond(row: SqlRow): RideSecond {
     power: read.number('power'),
     cadence: read.optionalNumber('cadence'),
     balance: read.optionalNumber('balance'),
+    offset: read.optionalNumber('zero_offset'),
+    temperature: read.optionalNumber('temperature'),
+  };
+}
+
+export function toRideMeter(row: SqlRow): RideMeter {
+  const read = reader('ride_meters', row);
+  return {
+    productName: read.optionalText('product_name'),
+    serial: read.optionalText('serial'),
+    softwareVersion: read.optionalText('software_version'),
+    batteryStart: read.optionalNumber('battery_start'),
+    batteryEnd: read.optionalNumber('battery_end'),
+    crankLengthMm: read.optionalNumber('crank_length_mm'),
+    linkSince: read.optionalNumber('link_since'),
   };
 }
 
@@ -115,5 +179,19 @@ export function toCalibration(row: SqlRow): CalibrationRecord {
     offsetBefore: read.optionalNumber('offset_before'),
     offsetAfter: read.optionalNumber('offset_after'),
     temperature: read.optionalNumber('temperature'),
+    firmware: read.optionalText('firmware'),
+    compensation: compensationOf(
+      read.optionalNumber('compensation_raw'),
+      read.optionalText('compensation_unit'),
+    ),
   };
+}
+
+/** A value without a unit this app writes cannot be read as either, so it is left out. */
+function compensationOf(
+  raw: number | undefined,
+  unit: string | undefined,
+): CompensationValue | undefined {
+  if (raw === undefined || (unit !== 'force' && unit !== 'torque')) return undefined;
+  return { raw, unit };
 }

@@ -3,8 +3,8 @@ import type { Stream } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
 import type { BatteryLevel } from './ble/battery_decoder.ts';
 import { LinkLife, type DeviceStates } from './ble/link_life.ts';
-import { MeterCommands, type FeedOutcome, type MeterKind } from './ble/meter_commands.ts';
-import { MeterFeeds, type DeviceFeeds } from './ble/meter_feeds.ts';
+import { MeterCommands, type FeedOutcome } from './ble/meter_commands.ts';
+import { MeterFeeds } from './ble/meter_feeds.ts';
 import { MeterSession, type LinkEnd } from './ble/meter_session.ts';
 import { NotificationRegistry } from './ble/notifications.ts';
 import type { PowerSample } from './ble/power_decoder.ts';
@@ -25,7 +25,6 @@ export type {
 } from './ble/meter_session.ts';
 export {
   CONTROL_POINT_LIMIT_MS,
-  DFU_NAME_ONLY_AFTER_MS,
   type ControlPointOutcome,
   type FeedKind,
   type MeterKind,
@@ -50,8 +49,10 @@ export class BleService {
   readonly #sessions = new Map<string, MeterSession>();
   /** Meters being sent into their bootloader: their link ends for that. */
   readonly #toBootloader = new Set<string>();
+  readonly #clock: Clock;
 
   constructor(central: BleCentral, clock: Clock) {
+    this.#clock = clock;
     this.notifications = new NotificationRegistry(central, clock);
     this.feeds = new MeterFeeds(clock);
     this.links = new LinkLife(central, clock, {
@@ -99,6 +100,7 @@ export class BleService {
     const { commands, links } = this;
     return new MeterSession(id, {
       feeds: this.feeds.of(id),
+      connectedAt: this.#clock.now(),
       setupFeed: (kind) => commands.setupFeed(kind, id),
       meterKind: () => commands.meterKind(id),
       readPowerFeature: () => commands.readPowerFeature(id),
@@ -108,7 +110,7 @@ export class BleService {
       controlPoint: (request) => commands.controlPoint(id, request),
       requestVersion: () => commands.requestVersion(id),
       requestCalibration: () => commands.requestCalibration(id),
-      enterDfuMode: () => this.enterDfuMode(id),
+      enterDfuMode: () => this.#enterDfuMode(id),
       lastRssi: () => links.lastRssi(id),
       readRssi: () => links.readRssi(id),
     });
@@ -134,11 +136,6 @@ export class BleService {
     return this.feeds.everyDevice.battery;
   }
 
-  /** One meter's records alone, for a screen about that meter. */
-  feedsOf(deviceId: string): DeviceFeeds {
-    return this.feeds.of(deviceId);
-  }
-
   isDeviceConnecting(deviceId: string): boolean {
     return this.links.isDeviceConnecting(deviceId);
   }
@@ -160,11 +157,6 @@ export class BleService {
   /** The meter runs other firmware now: its version is not known until it reports one. */
   forgetFirmwareVersion(deviceId: string): void {
     this.feeds.forgetFirmwareVersion(deviceId);
-  }
-
-  /** The version the connected meter reports when asked now; undefined without an answer. */
-  readFirmwareVersion(deviceId: string): Promise<number | undefined> {
-    return this.commands.readFirmwareVersion(deviceId);
   }
 
   /** The meter this run last sent into its bootloader, if any. */
@@ -190,16 +182,6 @@ export class BleService {
     return this.links.disconnectDevice(deviceId);
   }
 
-  /** Whether the connected meter is a Valtro one; asked once per connection. */
-  meterKind(deviceId: string): Promise<MeterKind> {
-    return this.commands.meterKind(deviceId);
-  }
-
-  /** The battery level read now (and posted on the battery feeds); undefined when it cannot be read. */
-  readBatteryLevel(deviceId: string): Promise<number | undefined> {
-    return this.commands.readBatteryLevel(deviceId);
-  }
-
   setupPowerMeasurement(deviceId: string): Promise<FeedOutcome> {
     return this.commands.setupFeed('power', deviceId);
   }
@@ -221,20 +203,12 @@ export class BleService {
   }
 
   /** Sends the enter-DFU command and releases the device; a failed write does not stop it. */
-  async enterDfuMode(deviceId: string): Promise<boolean> {
+  async #enterDfuMode(deviceId: string): Promise<boolean> {
     this.#toBootloader.add(deviceId);
     try {
       return await this.commands.enterDfuMode(deviceId);
     } finally {
       this.#toBootloader.delete(deviceId);
     }
-  }
-
-  /**
-   * The first bootloader that advertises within 30 seconds, or undefined; the
-   * one of `meterId` first, where its address tells it.
-   */
-  scanForDfuDevice(meterId?: string): Promise<FoundDevice | undefined> {
-    return this.commands.scanForDfuDevice(meterId);
   }
 }

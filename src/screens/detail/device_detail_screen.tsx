@@ -7,8 +7,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { bicycleOutline, informationCircleOutline, settingsOutline } from 'ionicons/icons';
-import { useLayoutEffect, useRef } from 'react';
+import {
+  bicycleOutline,
+  informationCircleOutline,
+  pulseOutline,
+  settingsOutline,
+} from 'ionicons/icons';
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import productUrl from '../../../assets/product.webp';
 import meterUrl from '../../../assets/meter.webp';
 import type { PageProps } from '../shared/page_props.ts';
@@ -22,6 +27,8 @@ import { reportUnhandled } from '../../lib/unhandled.ts';
 import { UNKNOWN } from '../shared/balance_text.ts';
 import { DeviceDetailScreenState, NO_UPDATE_TEXT } from './device_detail_screen_state.ts';
 import type { MeterKind } from '../../services/ble_service.ts';
+import { DetailReadiness } from './detail_readiness.ts';
+import { CalibrationReminder, ReadinessList } from './readiness_view.tsx';
 import '../shared/detail.css';
 
 /**
@@ -52,7 +59,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         deviceId,
         deviceInfo,
         context.services.bleService,
-        context.services.rideStore,
+        context.services.calibrations,
         context.services.store,
         context.services.lowBattery,
         context.services.updates,
@@ -60,63 +67,94 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
       ),
     'inParts',
   );
+  const readiness = useScreenState(
+    (context) =>
+      new DetailReadiness(context, context.services.bleService, deviceId, {
+        store: context.services.rideStore,
+        recorder: context.services.calibrations,
+        catalogue: context.services.firmwareCatalogue,
+        board: context.services.readiness,
+        clock: context.services.clock,
+      }),
+  );
   const name = state.deviceName;
   const standard = state.isStandardMeter;
-  return (
-    <IonPage>
+  const { reminder } = readiness;
+  // Live values redraw only their part; what the page's other changes leave as it was is
+  // built once, so React and Ionic leave those elements alone.
+  const header = useMemo(
+    () => (
       <IonHeader>
         <IonToolbar>
           <BackButton onBack={() => navigator.close(routeId)} />
           <IonTitle>{name}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <div className="detail-column">
-          <MeterPicture kind={state.meterKind} />
-          <h1 className="detail-name">{name}</h1>
-          <DetailFigures state={state} />
-          <div className="detail-outlined-row">
-            <IonButton fill="outline" onClick={() => state.openHardwareInfo()}>
-              <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
-              硬件信息
-            </IonButton>
-            <IonButton fill="outline" onClick={() => void state.openSettings()}>
-              <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
-              设置
-            </IonButton>
-            <IonButton
-              fill="outline"
-              className="detail-outlined-wide"
-              onClick={() => {
-                state.openRideCheck().catch(reportUnhandled);
-              }}
-            >
-              <IonIcon slot="start" icon={bicycleOutline} aria-hidden="true" />
-              骑行测试
-            </IonButton>
-          </div>
+    ),
+    [navigator, routeId, name],
+  );
+  const actions = useMemo(
+    () => (
+      <>
+        <div className="detail-outlined-row">
+          <IonButton fill="outline" onClick={() => state.openHardwareInfo()}>
+            <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
+            硬件信息
+          </IonButton>
+          <IonButton fill="outline" onClick={() => void state.openSettings()}>
+            <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+            设置
+          </IonButton>
+          <IonButton
+            fill="outline"
+            onClick={() => {
+              state.openRideCheck().catch(reportUnhandled);
+            }}
+          >
+            <IonIcon slot="start" icon={bicycleOutline} aria-hidden="true" />
+            骑行测试
+          </IonButton>
+          <IonButton fill="outline" onClick={() => state.openZeroHistory()}>
+            <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />
+            零点记录
+          </IonButton>
+        </div>
+        {reminder === undefined ? null : <CalibrationReminder reason={reminder} />}
+        <IonButton
+          expand="block"
+          className="detail-filled"
+          onClick={() => {
+            state.startCalibration().catch(reportUnhandled);
+          }}
+        >
+          校准
+        </IonButton>
+        {standard ? (
+          <p className="detail-no-update">{NO_UPDATE_TEXT}</p>
+        ) : (
           <IonButton
             expand="block"
             className="detail-filled"
             onClick={() => {
-              state.startCalibration().catch(reportUnhandled);
+              state.openFirmwareUpdate().catch(reportUnhandled);
             }}
           >
-            校准
+            固件升级
           </IonButton>
-          {standard ? (
-            <p className="detail-no-update">{NO_UPDATE_TEXT}</p>
-          ) : (
-            <IonButton
-              expand="block"
-              className="detail-filled"
-              onClick={() => {
-                state.openFirmwareUpdate().catch(reportUnhandled);
-              }}
-            >
-              固件升级
-            </IonButton>
-          )}
+        )}
+      </>
+    ),
+    [state, standard, reminder],
+  );
+  return (
+    <IonPage>
+      {header}
+      <IonContent>
+        <div className="detail-column">
+          <MeterPicture kind={state.meterKind} />
+          <h1 className="detail-name">{name}</h1>
+          <DetailFigures state={state} readiness={<ReadinessList lines={readiness.lines} />} />
+          {actions}
         </div>
       </IonContent>
     </IonPage>
@@ -125,9 +163,16 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
 
 /**
  * The meter's figures, the part of the page its live values redraw (once a
- * second), so the rest of the page and Ionic's elements are left alone.
+ * second), so the rest of the page and Ionic's elements are left alone;
+ * `readiness` goes between the meter's facts and its readings.
  */
-function DetailFigures({ state }: { state: DeviceDetailScreenState }) {
+function DetailFigures({
+  state,
+  readiness,
+}: {
+  state: DeviceDetailScreenState;
+  readiness: ReactNode;
+}) {
   const drawnCadence = useRef<string>(undefined);
   // A crank that turns again is shown at once: a calibration is refused for 3 s after it.
   useLiveDrawing(state, () => drawnCadence.current === '0' && state.figures.cadence !== '0');
@@ -147,6 +192,7 @@ function DetailFigures({ state }: { state: DeviceDetailScreenState }) {
           <span>{shown.batteryLevel === undefined ? UNKNOWN : `${shown.batteryLevel}%`}</span>
         </span>
       </p>
+      {readiness}
       <div className="detail-cards">
         <DataCard title="功率" value={shown.power} unit={UNIT.power} heading="h2" />
         <DataCard title="踏频" value={shown.cadence} unit={UNIT.cadence} heading="h2" />

@@ -6,11 +6,6 @@ import type { UpdatePage } from './update_page.ts';
 /** A battery at or below this level may not last a transfer. */
 const LOW_BATTERY_PERCENT = 20;
 
-export interface BatteryReader {
-  /** The battery level read now; undefined when it cannot be read. */
-  readBatteryLevel(deviceId: string): Promise<number | undefined>;
-}
-
 /**
  * What comes before anything is sent to the meter: the rider confirms the
  * conditions of a safe transfer, with the battery read at that moment, and
@@ -24,10 +19,7 @@ export class UpdatePreflight<R extends TrackedRun> {
 
   constructor(
     private readonly page: UpdatePage,
-    private readonly link: BatteryReader,
     private readonly runs: Pick<UpdateRuns<R>, 'begin' | 'blocking' | 'subscribe'>,
-    /** The meter's last reported battery level, when it reported one. */
-    private readonly batteryLevel: number | undefined,
   ) {}
 
   /** The name of the meter whose update keeps this one from starting; none while nothing else runs. */
@@ -84,10 +76,11 @@ export class UpdatePreflight<R extends TrackedRun> {
 
   /** The level the meter reports now, else the last one known, and which of the two it is. */
   async #freshBattery(): Promise<BatteryAtConfirm> {
-    const level = await this.link.readBatteryLevel(this.page.deviceId);
+    const session = this.page.session();
+    const level = await session.readBattery();
     if (level !== undefined) return { level, fresh: true };
     log('确认升级时未能读取电量', this.page.deviceId);
-    return { level: this.batteryLevel, fresh: false };
+    return { level: session.snapshot.battery, fresh: false };
   }
 }
 

@@ -9,11 +9,11 @@ import { RideSessionItem } from '../../components/ride_session_item.tsx';
 import { UNIT, withUnit } from '../../components/units.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import { UNKNOWN } from '../shared/balance_text.ts';
+import { dateTimeText } from '../shared/date_time_text.ts';
 import { RideCheckScreenState } from './ride_check_screen_state.ts';
 import type { OpenedSession } from './ride_history.ts';
 import {
   calibrationText,
-  dateTimeText,
   formatDuration,
   optionalBalanceText,
   summaryText,
@@ -72,7 +72,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
   const state = useScreenState(
     (context) =>
       new RideCheckScreenState(context, deviceId, deviceInfo, routeId, {
-        link: context.services.bleService,
+        meters: context.services.bleService,
         store: context.services.rideStore,
         exporter: context.services.fileExporter,
         clock: context.services.clock,

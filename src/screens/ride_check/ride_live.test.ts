@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eachRideCheckWorld } from '../../testing/ride_check_page.ts';
+import { eachRideCheckWorld, RIDE_ID } from '../../testing/ride_check_page.ts';
 
 const ride = eachRideCheckWorld();
 
@@ -26,24 +26,29 @@ describe('the live figures', () => {
   it.each([
     {
       case: 'with its cadence',
-      snapshot: { power: 240, cadence: 90, balance: 48 },
+      reported: [240, 90, 48] as const,
       figures: { averagePower: 240, power: 240, cadence: 90, balance: 48 },
       watts: [240],
     },
     {
       case: 'with no cadence measured yet',
-      snapshot: { power: 240 },
+      reported: [240, null, null] as const,
       figures: { averagePower: 240, power: 240, cadence: undefined, balance: undefined },
       watts: [240],
     },
     {
       case: 'none before the meter reported one',
-      snapshot: { battery: 80 },
+      reported: undefined,
       figures: { averagePower: 0, power: 0, cadence: 0, balance: undefined },
       watts: [],
     },
   ])("show the meter's last reading of its link as the page opens: $case", async (row) => {
-    const { state } = await ride.world.open(undefined, { snapshot: row.snapshot });
+    if (row.reported !== undefined) {
+      const [power, cadence, balance] = row.reported;
+      ride.world.meters.link(RIDE_ID).postPower(power, cadence, balance);
+      await ride.clock.flush();
+    }
+    const { state } = await ride.open();
 
     expect(state.figures).toEqual(row.figures);
     expect(state.live.chart.columns[1]).toEqual(row.watts);
@@ -82,14 +87,14 @@ describe('the live figures', () => {
       ],
     },
   ])('are drawn $case', async ({ readings, draws }) => {
-    const { state, power } = await ride.open();
+    const { state, meter } = await ride.open();
     const { clock, world } = ride;
     const openedAt = clock.monotonic();
     const drawn: [number, number | undefined][] = [];
     state.subscribe(() => drawn.push([clock.monotonic() - openedAt, state.figures?.power]));
     for (const [atMs, watts] of readings) {
       await clock.advance(openedAt + atMs - clock.monotonic());
-      power.post(world.reading(watts));
+      meter().power.post(world.reading(watts));
       await clock.flush();
     }
     await clock.advance(openedAt + 3_500 - clock.monotonic());
@@ -115,9 +120,9 @@ describe('the live figures', () => {
   });
 
   it("leave out another meter's readings", async () => {
-    const { state, power } = await ride.open();
-    power.post(ride.world.reading(180));
-    power.post(ride.world.reading(900, 'BB:02'));
+    const { state, meter, meters } = await ride.open();
+    meter().power.post(ride.world.reading(180));
+    meters.link('BB:02').power.post(ride.world.reading(900, 'BB:02'));
     await ride.clock.flush();
 
     expect(state.figures).toMatchObject({ averagePower: 180, power: 180 });

@@ -1,7 +1,7 @@
 import type { Clock } from '../../lib/clock.ts';
-import type { Stream, Subscription } from '../../lib/stream.ts';
-import type { MeterSnapshot } from '../../services/ble_service.ts';
+import type { Subscription } from '../../lib/stream.ts';
 import type { PowerSample } from '../../services/ble/power_decoder.ts';
+import type { PageSession } from '../shared/meter_page.ts';
 import type { PageTime } from './page_time.ts';
 import type { RidePage } from './ride_page.ts';
 import {
@@ -42,6 +42,7 @@ export class RideLive {
   private heardAt = Number.NEGATIVE_INFINITY;
   /** The ticks fall on whole seconds from here: the page's opening, or the recording's start. */
   private tickOrigin: number;
+  private followed = false;
   private subscription: Subscription | undefined;
   private stopTicker: (() => void) | undefined;
 
@@ -55,7 +56,7 @@ export class RideLive {
     this.tickOrigin = this.shownAt;
   }
 
-  get figures(): LiveFigures {
+  get figures(): LiveFigures | undefined {
     return this.window.figures(this.shownAt);
   }
 
@@ -67,13 +68,21 @@ export class RideLive {
     return this.drawn.chart;
   }
 
-  /** The meter's last reading of this link shows at once, rather than after its next. */
-  start(power: Stream<PowerSample>, last: MeterSnapshot): void {
-    this.subscription = power.listen({ onData: (sample) => this.onPower(sample) });
-    if (last.power !== undefined) {
-      this.show({ power: last.power, cadence: last.cadence, balance: last.balance });
-    }
+  start(): void {
     this.tickLater(this.tickOrigin);
+  }
+
+  /**
+   * The readings of the meter's current link: a link that is back has a session of its own.
+   * As the page opens, the meter's last reading shows at once rather than after its next.
+   */
+  follow(session: PageSession): void {
+    void this.subscription?.cancel();
+    this.subscription = session.feeds.power.listen({ onData: (sample) => this.onPower(sample) });
+    if (this.followed) return;
+    this.followed = true;
+    const { power, cadence, balance } = session.snapshot;
+    if (power !== undefined) this.show({ power, cadence, balance });
   }
 
   /**

@@ -73,6 +73,8 @@ export interface SetupOutcome {
 /** What a session asks of the link service's parts, for its own device only. */
 export interface SessionLink {
   readonly feeds: DeviceFeeds;
+  /** When the link came up, ms since the epoch. */
+  readonly connectedAt: number;
   setupFeed(kind: FeedKind): Promise<FeedOutcome>;
   meterKind(): Promise<MeterKind>;
   readPowerFeature(): Promise<PowerFeature | undefined>;
@@ -143,6 +145,11 @@ export class MeterSession {
       this.feeds.privateData.listen({ onData: (event) => this.#onPrivate(event) }),
       this.feeds.battery.listen({ onData: (reading) => this.#onBattery(reading) }),
     ];
+  }
+
+  /** When its link came up, ms since the epoch: what happened to the meter since is of this link. */
+  get connectedAt(): number {
+    return this.#link.connectedAt;
   }
 
   /** Undefined while the link lasts. */
@@ -251,6 +258,13 @@ export class MeterSession {
     return { kind, off };
   }
 
+  /** Turns on one feed alone, where a page needs no more of the meter. */
+  async turnOn(feed: FeedKind): Promise<FeedOutcome> {
+    if (this.#end !== undefined) return { kind: 'off', feed };
+    return this.#link.setupFeed(feed);
+  }
+
+  /** Asks a Valtro meter for its version; the answer comes later, into the snapshot. */
   async requestVersion(): Promise<CommandOutcome> {
     if (this.#end !== undefined) return ENDED;
     return this.#sent(await this.#link.requestVersion());
@@ -321,7 +335,8 @@ export class MeterSession {
     try {
       const done = await this.#link.enterDfuMode();
       this.close('bootloader');
-      return this.#sent(done);
+      // The link is over either way; a write or release that failed is still told as one.
+      return done ? { kind: 'sent' } : { kind: 'failed', reason: 'write' };
     } catch (error) {
       log(`进入DFU模式失败: ${errorText(error)}`, this.deviceId);
       return { kind: 'failed', reason: 'write' };
