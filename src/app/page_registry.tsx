@@ -68,6 +68,9 @@ const meterSettings = lazyPage(() =>
 const zeroHistory = lazyPage(() =>
   import('../screens/zero_history/zero_history_screen.tsx').then((m) => m.ZeroHistoryScreen),
 );
+const weightCheck = lazyPage(() =>
+  import('../screens/weight_check/weight_check_screen.tsx').then((m) => m.WeightCheckScreen),
+);
 
 /** Which component shows each page route. */
 export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P>> } = {
@@ -81,6 +84,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   rideCheck: rideCheck.Page,
   meterSettings: meterSettings.Page,
   zeroHistory: zeroHistory.Page,
+  weightCheck: weightCheck.Page,
 };
 
 /**
