@@ -92,7 +92,7 @@ describe('side by side page', () => {
 
       await stepUntil(context, async () => (await trainerLost.count()) === 0);
       // long enough that the two agree whatever stretch of the ride it is
-      await context.clock.runFor(35_000);
+      await context.clock.runFor(60_000);
       // both read in the last seconds
       await stepUntil(context, async () =>
         /^[+-]?\d+ W · [+-]?\d+\.\d%$/.test(await text(stat(page, '3 秒差值'))),
