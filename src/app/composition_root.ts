@@ -254,6 +254,7 @@ function firmwareUpdate(): UpdateDeps {
     chooserTaps: platform('chooserTaps'),
     clock: realClock,
     runs: updateRuns(),
+    history: RideStore.instance,
   };
 }
 

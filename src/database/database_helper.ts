@@ -282,7 +282,7 @@ export class DatabaseHelper {
 
   /**
    * Deletes the row of `deviceId` with everything kept for it (its rider-given
-   * name, rides and calibrations) in one transaction; gives the number of
+   * name, rides, calibrations and firmware updates) in one transaction; gives the number of
    * device rows deleted. On a full disk it is tried once more with the
    * journal in memory, so a rider can make room from inside the app.
    */
@@ -299,6 +299,7 @@ export class DatabaseHelper {
         }
         await tx.run('DELETE FROM ride_sessions WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM calibrations WHERE device_id = ?', [deviceId]);
+        await tx.run('DELETE FROM firmware_updates WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM device_names WHERE device_id = ?', [deviceId]);
         const result = await tx.run('DELETE FROM devices WHERE device_id = ?', [deviceId]);
         const [kept] = await tx.query('SELECT COUNT(*) AS remaining FROM devices');
