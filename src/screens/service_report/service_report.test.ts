@@ -1,0 +1,223 @@
+import { describe, expect, it } from 'vitest';
+import type { CalibrationRecord, FirmwareUpdateRecord } from '../../database/ride_rows.ts';
+import { decodePowerFeature } from '../../services/ble/cycling_power_control.ts';
+import type { ControlPointOutcome } from '../../services/ble_service.ts';
+import { endedSession, fakeSession } from '../../testing/fake_meter_session.ts';
+import { ManualClock } from '../../testing/manual_clock.ts';
+import { dateTimeText } from '../shared/date_time_text.ts';
+import { gatherServiceReport, type ReportSources } from './report_sources.ts';
+import {
+  reportFileName,
+  serviceReportHtml,
+  type ReportMeter,
+  type ServiceReport,
+} from './service_report.ts';
+
+const ID = 'AA:BB:CC:00:00:01';
+const DAY = 86_400_000;
+const MADE_AT = Date.UTC(2027, 0, 3, 10, 0);
+
+const calibration = (day: number, offsetAfter: number, success = true): CalibrationRecord => ({
+  deviceId: ID,
+  calibratedAt: MADE_AT - (30 - day) * DAY,
+  success,
+  offsetBefore: offsetAfter + 3,
+  offsetAfter,
+  temperature: 18 + day / 2,
+  firmware: '130',
+  compensation: undefined,
+});
+
+const update = (day: number, succeeded: boolean): FirmwareUpdateRecord => ({
+  deviceId: ID,
+  endedAt: MADE_AT - (30 - day) * DAY,
+  fromVersion: 120 + day,
+  toVersion: 121 + day,
+  succeeded,
+});
+
+const CONNECTED: ReportMeter = {
+  name: '店里的 PM-A12C',
+  connected: true,
+  kind: 'valtro',
+  facts: {
+    information: {
+      manufacturer: 'Valtro',
+      model: 'PM-A12C',
+      serialNumber: 'VT2401-0042',
+      hardwareRevision: 'HW 2.1',
+    },
+    deviceNumber: 4242,
+    version: 131,
+  },
+  crankLengthMm: 172.5,
+  location: 6,
+  battery: 80,
+};
+
+const AWAY: ReportMeter = {
+  name: 'PM-A12C',
+  connected: false,
+  kind: undefined,
+  facts: { information: undefined, deviceNumber: undefined, version: undefined },
+  crankLengthMm: undefined,
+  location: undefined,
+  battery: undefined,
+};
+
+const report = (over: Partial<ServiceReport> = {}): ServiceReport => ({
+  meter: CONNECTED,
+  calibrations: [],
+  updates: [],
+  madeAt: MADE_AT,
+  app: { version: '1.4.0', build: '9371ff5, 2027-01-02 12:40 UTC' },
+  ...over,
+});
+
+/** The text of the document's one section headed `title`. */
+function section(html: string, title: string): string {
+  const start = html.indexOf(`<h2>${title}</h2>`);
+  if (start < 0) throw new Error(`no section ${title}`);
+  return html.slice(start, html.indexOf('</section>', start));
+}
+
+const rows = (text: string) => text.match(/<tr>/g)?.length ?? 0;
+
+describe('the report of a meter', () => {
+  it('with everything holds its facts, the zero verdict and chart, cut lists and the build', () => {
+    // Nine steady zeros, then one that jumped by 14.
+    const calibrations = [
+      calibration(20, 1208),
+      ...Array.from({ length: 9 }, (_, i) => calibration(10 + i, 1194 + (i % 2))),
+    ].sort((a, b) => b.calibratedAt - a.calibratedAt);
+    const updates = Array.from({ length: 7 }, (_, i) => update(i, i !== 3));
+    const html = serviceReportHtml(report({ calibrations, updates }));
+
+    expect(section(html, '功率计信息')).toMatch(
+      /Valtro.*PM-A12C.*VT2401-0042.*131.*HW 2\.1.*172\.5 mm.*右曲柄/s,
+    );
+    const zero = section(html, '零点记录');
+    expect(zero).toContain(
+      '<strong>突变</strong>：最近一次零点为 1208，平时在 1194 左右，相差 +14',
+    );
+    expect(zero).toContain('曲柄螺栓');
+    expect(zero).toMatch(/<svg[^>]*role="img"[^>]*aria-label="零点变化图：10 次校准/);
+    expect(zero.match(/<circle/g)).toHaveLength(10);
+    expect(rows(zero)).toBe(1 + 8);
+    expect(zero).toContain('共 10 次，列出最近 8 次');
+    const kept = section(html, '固件升级记录');
+    expect(rows(kept)).toBe(1 + 6);
+    expect(kept).toContain('共 7 次，列出最近 6 次');
+    // Newest first; the oldest is left out.
+    expect(kept.indexOf(dateTimeText(updates[6]!.endedAt))).toBeLessThan(
+      kept.indexOf(dateTimeText(updates[1]!.endedAt)),
+    );
+    expect(kept).not.toContain('120 → 121');
+    expect(kept).toMatch(/123 → 124<\/td>\s*<td>未完成/);
+    expect(section(html, '电池')).toContain('80%');
+    expect(html).toContain(`生成时间 ${dateTimeText(MADE_AT)} · Valtro助手 1.4.0（9371ff5`);
+    // Nothing of the link: the meter's address is not the shop's business.
+    expect(html).not.toContain(ID);
+    expect(html).toContain('@page { size: A4');
+    expect(html).not.toMatch(/<script|<link|src=|url\(/);
+  });
+
+  it.each([
+    ['a meter away with no records', AWAY, [], '还没有成功的校准记录'],
+    ['one failed calibration', CONNECTED, [calibration(29, 1190, false)], '还没有成功的校准记录'],
+    ['one calibration', CONNECTED, [calibration(29, 1190)], '再校准几次后才能看出平时的范围'],
+  ])('with %s says so in each section', (_, meter, calibrations, verdict) => {
+    const html = serviceReportHtml(report({ meter, calibrations }));
+
+    expect(section(html, '零点记录')).toContain(verdict);
+    expect(section(html, '固件升级记录')).toContain('尚无在本应用中进行的固件升级');
+    if (meter.connected) return;
+    expect(html).toContain('生成报告时功率计未连接');
+    expect(section(html, '功率计信息').match(/<dd>--<\/dd>/g)).toHaveLength(7);
+    expect(section(html, '电池')).toContain('电量：--');
+    expect(html).not.toContain('<svg');
+  });
+
+  const MARKUP = '<img src=x onerror="alert(1)">&amp;';
+  const withMarkup = (information: object): ReportMeter => ({
+    ...CONNECTED,
+    facts: { ...CONNECTED.facts, information: { ...CONNECTED.facts.information, ...information } },
+  });
+  it.each<[string, ReportMeter]>([
+    ['the rider’s name', { ...CONNECTED, name: MARKUP }],
+    ['the maker', withMarkup({ manufacturer: MARKUP })],
+    ['the model', withMarkup({ model: MARKUP })],
+    ['the serial', withMarkup({ serialNumber: MARKUP })],
+    ['the hardware revision', withMarkup({ hardwareRevision: MARKUP })],
+    [
+      'the firmware revision of a standard meter',
+      {
+        ...withMarkup({ firmwareRevision: MARKUP }),
+        facts: { ...withMarkup({ firmwareRevision: MARKUP }).facts, version: undefined },
+      },
+    ],
+  ])('shows markup in %s as text', (_, meter) => {
+    const html = serviceReportHtml(report({ meter, calibrations: [calibration(29, 1190)] }));
+
+    expect(html).not.toContain('<img');
+    expect(html).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;amp;');
+  });
+
+  it('is named by the meter and the time, the name safe as a file name', () => {
+    expect(reportFileName('店里的 <PM>/A12C', new Date(2027, 0, 3, 9, 5).getTime())).toBe(
+      '检测报告-店里的_PM_A12C-20270103-0905.html',
+    );
+  });
+});
+
+const answered = (op: number, ...parameter: number[]): ControlPointOutcome => ({
+  kind: 'answered',
+  response: { requestOp: op, result: 0x01, parameter: Uint8Array.of(...parameter) },
+});
+
+describe('the report gathered', () => {
+  const store = (deviceId: string) => ({
+    calibrations: (id: string) => Promise.resolve(id === deviceId ? [calibration(29, 1190)] : []),
+    firmwareUpdates: (id: string) => Promise.resolve(id === deviceId ? [update(1, true)] : []),
+  });
+  const sources = (session: ReportSources['session']): ReportSources => ({
+    store: store(ID),
+    session,
+    clock: new ManualClock(MADE_AT),
+    app: { version: '1.4.0', build: 'dev' },
+  });
+
+  it('reads the connected meter’s facts, its crank length where it offers one, and its own records', async () => {
+    const { session, link } = fakeSession(ID);
+    link.information = { manufacturer: 'Valtro', model: 'PM-A12C', serialNumber: 'VT1' };
+    // Crank length adjustment, bit 12.
+    link.feature = decodePowerFeature(Uint8Array.of(0, 0x10, 0, 0));
+    link.answer = () => Promise.resolve(answered(0x05, 0x59, 0x01));
+    link.location = 6;
+    link.batteryRead = 64;
+
+    const gathered = await gatherServiceReport('PM', sources(session));
+
+    expect(gathered.meter).toEqual({
+      name: 'PM',
+      connected: true,
+      kind: 'valtro',
+      facts: { information: link.information, deviceNumber: undefined, version: undefined },
+      crankLengthMm: 172.5,
+      location: 6,
+      battery: 64,
+    });
+    expect([gathered.calibrations, gathered.updates, gathered.madeAt]).toEqual([
+      [calibration(29, 1190)],
+      [update(1, true)],
+      MADE_AT,
+    ]);
+  });
+
+  it('asks a meter away nothing and keeps its records', async () => {
+    const gathered = await gatherServiceReport('PM-A12C', sources(endedSession(ID)));
+
+    expect(gathered.meter).toEqual(AWAY);
+    expect(gathered.calibrations).toHaveLength(1);
+  });
+});

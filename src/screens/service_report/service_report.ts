@@ -1,0 +1,239 @@
+import type { CalibrationRecord, FirmwareUpdateRecord } from '../../database/ride_rows.ts';
+import type { BuildInfo } from '../../lib/build_info.ts';
+import { crankLengthText, sensorLocationText } from '../../services/ble/cycling_power_control.ts';
+import type { MeterKind } from '../../services/ble_service.ts';
+import { UNKNOWN } from '../shared/balance_text.ts';
+import { firmwareWords, temperatureText, zeroChangeText } from '../shared/calibration_text.ts';
+import { dateTimeText } from '../shared/date_time_text.ts';
+import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
+import {
+  JUMP_ADVICE,
+  trendWords,
+  zeroPoints,
+  zeroTrend,
+  type ZeroTrend,
+} from '../shared/zero_trend.ts';
+import { html, type Markup } from './markup.ts';
+import { REPORT_CSS } from './report_css.ts';
+import { zeroChartSvg } from './zero_svg.ts';
+
+/** What the meter tells of itself when the report is made; all of it unknown while it is away. */
+export interface ReportMeter {
+  /** The meter's name as the rider knows it. */
+  readonly name: string;
+  /** Whether the meter was connected, so its facts could be read. */
+  readonly connected: boolean;
+  readonly kind: MeterKind | undefined;
+  readonly facts: MeterFacts;
+  readonly crankLengthMm: number | undefined;
+  /** The Sensor Location byte. */
+  readonly location: number | undefined;
+  /** %, read when the report was made. */
+  readonly battery: number | undefined;
+}
+
+/** Everything one meter's report holds, and nothing of another meter. */
+export interface ServiceReport {
+  readonly meter: ReportMeter;
+  /** Newest first, as the store keeps them. */
+  readonly calibrations: readonly CalibrationRecord[];
+  /** Oldest first. */
+  readonly updates: readonly FirmwareUpdateRecord[];
+  readonly madeAt: number;
+  readonly app: BuildInfo;
+}
+
+/** Rows of a list beyond these are counted, not shown, so the report keeps to two pages. */
+export const CALIBRATION_ROWS = 8;
+export const UPDATE_ROWS = 6;
+
+const VERDICT: Readonly<Record<ZeroTrend['kind'], string>> = {
+  none: '无记录',
+  tooFew: '记录不足',
+  steady: '稳定',
+  drift: '有漂移',
+  jump: '突变',
+};
+
+/** The make whose jump limit applies: the meter's own, else what its records tell. */
+function makeOf(report: ServiceReport): MeterKind {
+  if (report.meter.kind !== undefined) return report.meter.kind;
+  return report.calibrations.some((record) => record.compensation !== undefined)
+    ? 'standard'
+    : 'valtro';
+}
+
+function factRows(meter: ReportMeter): Markup {
+  const { information } = meter.facts;
+  const rows: [string, string][] = [
+    ['名称', meter.name],
+    ['品牌', information?.manufacturer ?? UNKNOWN],
+    ['型号', information?.model ?? UNKNOWN],
+    ['序列号', serialText(meter.facts)],
+    ['固件版本', firmwareText(meter.facts)],
+    ['硬件版本', information?.hardwareRevision ?? UNKNOWN],
+    [
+      '曲柄长度',
+      meter.crankLengthMm === undefined ? UNKNOWN : crankLengthText(meter.crankLengthMm),
+    ],
+    ['安装位置', meter.location === undefined ? UNKNOWN : sensorLocationText(meter.location)],
+  ];
+  return html`<dl class="facts">
+    ${rows.map(
+      ([term, value]) =>
+        html`<div>
+          <dt>${term}</dt>
+          <dd>${value}</dd>
+        </div>`,
+    )}
+  </dl>`;
+}
+
+/** "共 12 次，列出最近 8 次" under a list cut short; nothing when all are shown. */
+function moreLine(total: number, shown: number, what: string): Markup {
+  return total > shown
+    ? html`<p class="note">共 ${total} ${what}，列出最近 ${shown} ${what}</p>`
+    : html``;
+}
+
+function zeroSection(report: ServiceReport): Markup {
+  const trend = zeroTrend(report.calibrations, makeOf(report));
+  const points = zeroPoints(report.calibrations);
+  const shown = report.calibrations.slice(0, CALIBRATION_ROWS);
+  const advice =
+    trend.kind === 'jump'
+      ? html`<ul class="advice">
+          ${JUMP_ADVICE.map((line) => html`<li>${line}</li>`)}
+        </ul>`
+      : html``;
+  const list =
+    shown.length === 0
+      ? html``
+      : html`<table>
+            <thead>
+              <tr>
+                <th>时间</th>
+                <th>结果</th>
+                <th>零点</th>
+                <th>温度</th>
+                <th>固件</th>
+              </tr>
+            </thead>
+            <tbody>
+              ${shown.map(
+                (record) =>
+                  html`<tr>
+                    <td>${dateTimeText(record.calibratedAt)}</td>
+                    <td>${record.success ? '成功' : '失败'}</td>
+                    <td>${zeroChangeText(record)}</td>
+                    <td>${temperatureText(record)}</td>
+                    <td>${firmwareWords(record)}</td>
+                  </tr>`,
+              )}
+            </tbody>
+          </table>
+          ${moreLine(report.calibrations.length, shown.length, '次')}`;
+  return html`<section>
+    <h2>零点记录</h2>
+    <p class="verdict verdict-${trend.kind}">
+      <strong>${VERDICT[trend.kind]}</strong>：${trendWords(trend)}
+    </p>
+    ${advice} ${points.length === 0 ? html`` : zeroChartSvg(points)} ${list}
+  </section>`;
+}
+
+function batterySection(meter: ReportMeter): Markup {
+  const level = meter.battery === undefined ? UNKNOWN : `${meter.battery}%`;
+  return html`<section>
+    <h2>电池</h2>
+    <p>生成报告时的电量：${level}</p>
+  </section>`;
+}
+
+function updateText(update: FirmwareUpdateRecord): string {
+  return `${update.fromVersion ?? UNKNOWN} → ${update.toVersion}`;
+}
+
+function updatesSection(updates: readonly FirmwareUpdateRecord[]): Markup {
+  if (updates.length === 0) {
+    return html`<section>
+      <h2>固件升级记录</h2>
+      <p>尚无在本应用中进行的固件升级</p>
+    </section>`;
+  }
+  const shown = updates.slice(-UPDATE_ROWS).reverse();
+  return html`<section>
+    <h2>固件升级记录</h2>
+    <table>
+      <thead>
+        <tr>
+          <th>时间</th>
+          <th>版本</th>
+          <th>结果</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${shown.map(
+          (update) =>
+            html`<tr>
+              <td>${dateTimeText(update.endedAt)}</td>
+              <td>${updateText(update)}</td>
+              <td>${update.succeeded ? '完成' : '未完成'}</td>
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+    ${moreLine(updates.length, shown.length, '次')}
+  </section>`;
+}
+
+/** One meter's report as a document that opens in any browser and prints on A4, with nothing fetched. */
+export function serviceReportHtml(report: ServiceReport): string {
+  const { meter, app } = report;
+  const away = meter.connected
+    ? html``
+    : html`<p class="note">
+        生成报告时功率计未连接，设备信息未能读取；连接功率计后重新生成即可补全。
+      </p>`;
+  const document = html`<!doctype html>
+    <html lang="zh-CN">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>检测报告 - ${meter.name}</title>
+        <style>
+          ${REPORT_CSS}
+        </style>
+      </head>
+      <body>
+        <main>
+          <header>
+            <h1>功率计检测报告</h1>
+            <p class="meta">
+              生成时间 ${dateTimeText(report.madeAt)} · Valtro助手 ${app.version}（${app.build}）
+            </p>
+          </header>
+          <section>
+            <h2>功率计信息</h2>
+            ${away} ${factRows(meter)}
+          </section>
+          ${zeroSection(report)} ${batterySection(meter)} ${updatesSection(report.updates)}
+          <footer>
+            本报告只含这台功率计在本机 Valtro助手 中的记录，不含日志和其他设备的数据。
+          </footer>
+        </main>
+      </body>
+    </html> `;
+  return document.text;
+}
+
+/** "检测报告-<name>-<yyyyMMdd-HHmm>.html", the name safe as a file name. */
+export function reportFileName(name: string, madeAt: number): string {
+  const date = new Date(madeAt);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  const stamp =
+    `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}-` +
+    `${pad(date.getHours())}${pad(date.getMinutes())}`;
+  const safe = name.replace(/[^\p{L}\p{N}_-]+/gu, '_').replace(/^[_-]+|_+$/g, '') || 'meter';
+  return `检测报告-${safe}-${stamp}.html`;
+}
