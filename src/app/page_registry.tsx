@@ -40,6 +40,11 @@ const MeterSettingsScreen = lazy(() =>
     default: m.MeterSettingsScreen,
   })),
 );
+const ServiceReportScreen = lazy(() =>
+  import('../screens/service_report/service_report_screen.tsx').then((m) => ({
+    default: m.ServiceReportScreen,
+  })),
+);
 const ZeroHistoryScreen = lazy(() =>
   import('../screens/zero_history/zero_history_screen.tsx').then((m) => ({
     default: m.ZeroHistoryScreen,
@@ -58,6 +63,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   rideCheck: RideCheckScreen,
   meterSettings: MeterSettingsScreen,
   zeroHistory: ZeroHistoryScreen,
+  serviceReport: ServiceReportScreen,
 };
 
 export function RoutePage({ route, routeId }: { route: PageRoute; routeId: number }) {

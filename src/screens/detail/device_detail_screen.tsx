@@ -9,6 +9,7 @@ import {
 } from '@ionic/react';
 import {
   bicycleOutline,
+  documentTextOutline,
   informationCircleOutline,
   pulseOutline,
   settingsOutline,
@@ -117,6 +118,10 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
           <IonButton fill="outline" onClick={() => state.openZeroHistory()}>
             <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />
             零点记录
+          </IonButton>
+          <IonButton fill="outline" onClick={() => state.openServiceReport()}>
+            <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+            检测报告
           </IonButton>
         </div>
         {reminder === undefined ? null : <CalibrationReminder reason={reminder} />}

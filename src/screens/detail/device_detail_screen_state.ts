@@ -283,6 +283,17 @@ export class DeviceDetailScreenState extends ScreenState {
       .catch(reportUnhandled);
   }
 
+  openServiceReport(): void {
+    this.context.navigator
+      .push({
+        kind: 'page',
+        page: 'serviceReport',
+        deviceId: this.deviceId,
+        deviceInfo: this._deviceInfo,
+      })
+      .catch(reportUnhandled);
+  }
+
   async openRideCheck(): Promise<void> {
     this._isRideChecking = true;
     await this.context.navigator.push({

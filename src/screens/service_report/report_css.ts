@@ -41,5 +41,8 @@ th { color: #4a4a52; font-weight: 600; }
 .zero-chart polyline.zero { stroke: #1f4e8c; stroke-width: 2; }
 .zero-chart circle.zero { fill: #1f4e8c; }
 .zero-chart polyline.warm { stroke: #b35c00; stroke-width: 1; stroke-dasharray: 4 4; }
+@media screen and (max-width: 480px) {
+  .facts { grid-template-columns: minmax(0, 1fr); }
+}
 footer { border-top: 1px solid #c8c8d0; padding-top: 6px; margin-top: 12px; }
 `);

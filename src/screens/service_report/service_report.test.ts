@@ -101,6 +101,7 @@ describe('the report of a meter', () => {
       '<strong>突变</strong>：最近一次零点为 1208，平时在 1194 左右，相差 +14',
     );
     expect(zero).toContain('曲柄螺栓');
+    expect(zero).toContain('售后支持: ');
     expect(zero).toMatch(/<svg[^>]*role="img"[^>]*aria-label="零点变化图：10 次校准/);
     expect(zero.match(/<circle/g)).toHaveLength(10);
     expect(rows(zero)).toBe(1 + 8);
@@ -109,9 +110,7 @@ describe('the report of a meter', () => {
     expect(rows(kept)).toBe(1 + 6);
     expect(kept).toContain('共 7 次，列出最近 6 次');
     // Newest first; the oldest is left out.
-    expect(kept.indexOf(dateTimeText(updates[6]!.endedAt))).toBeLessThan(
-      kept.indexOf(dateTimeText(updates[1]!.endedAt)),
-    );
+    expect(kept.indexOf('126 → 127')).toBeLessThan(kept.indexOf('121 → 122'));
     expect(kept).not.toContain('120 → 121');
     expect(kept).toMatch(/123 → 124<\/td>\s*<td>未完成/);
     expect(section(html, '电池')).toContain('80%');

@@ -1,5 +1,6 @@
 import type { CalibrationRecord, FirmwareUpdateRecord } from '../../database/ride_rows.ts';
 import type { BuildInfo } from '../../lib/build_info.ts';
+import { config } from '../../lib/config.ts';
 import { crankLengthText, sensorLocationText } from '../../services/ble/cycling_power_control.ts';
 import type { MeterKind } from '../../services/ble_service.ts';
 import { UNKNOWN } from '../shared/balance_text.ts';
@@ -11,6 +12,7 @@ import {
   trendWords,
   zeroPoints,
   zeroTrend,
+  type ZeroPoint,
   type ZeroTrend,
 } from '../shared/zero_trend.ts';
 import { html, type Markup } from './markup.ts';
@@ -96,6 +98,11 @@ function moreLine(total: number, shown: number, what: string): Markup {
     : html``;
 }
 
+function chart(points: readonly ZeroPoint[]): Markup {
+  return html`${zeroChartSvg(points)}
+    <p class="note legend">实线：每次成功校准后的零点；虚线：当时的温度（°C）</p>`;
+}
+
 function zeroSection(report: ServiceReport): Markup {
   const trend = zeroTrend(report.calibrations, makeOf(report));
   const points = zeroPoints(report.calibrations);
@@ -104,6 +111,7 @@ function zeroSection(report: ServiceReport): Markup {
     trend.kind === 'jump'
       ? html`<ul class="advice">
           ${JUMP_ADVICE.map((line) => html`<li>${line}</li>`)}
+          <li>售后支持: ${config.supportEmail}</li>
         </ul>`
       : html``;
   const list =
@@ -138,7 +146,7 @@ function zeroSection(report: ServiceReport): Markup {
     <p class="verdict verdict-${trend.kind}">
       <strong>${VERDICT[trend.kind]}</strong>：${trendWords(trend)}
     </p>
-    ${advice} ${points.length === 0 ? html`` : zeroChartSvg(points)} ${list}
+    ${advice} ${points.length === 0 ? html`` : chart(points)} ${list}
   </section>`;
 }
 
