@@ -32,6 +32,7 @@ describe('a meter’s service report', () => {
         await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 15_000 });
         await standStill(page);
         for (let i = 0; i < 3; i++) await calibrate(page);
+        await screenshot(page, `service-report-detail-${size}`);
 
         await page.getByRole('button', { name: '检测报告' }).click();
         await expect.poll(() => pageTitle(page).textContent()).toBe('检测报告');
