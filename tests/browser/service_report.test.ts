@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { TEST_OUTPUT } from './build_app.ts';
 import { screenshot, withApp } from './harness.ts';
 import { dialog, notice, openDetail, pageTitle, standStill } from './meter_steps.ts';
+import { serviceReportHtml } from '../../src/screens/service_report/service_report.ts';
+import { EVERYTHING } from '../../src/testing/service_report_fixture.ts';
 
 /** "校准" at rest, until its result is shown and closed. */
 async function calibrate(page: Page): Promise<void> {
@@ -70,4 +72,20 @@ describe('a meter’s service report', () => {
         }
       }),
   );
+
+  it('of a meter with every list full still prints on at most two A4 pages', () =>
+    withApp({ desktop: true }, async ({ context }) => {
+      const opened = await context.newPage();
+      try {
+        await opened.setContent(serviceReportHtml(EVERYTHING));
+        await opened.screenshot({
+          path: join(TEST_OUTPUT, 'screenshots', 'service-report-file-everything.png'),
+          fullPage: true,
+        });
+        const pdf = await opened.pdf({ format: 'A4', printBackground: true });
+        expect(pageCount(pdf)).toBeLessThanOrEqual(2);
+      } finally {
+        await opened.close();
+      }
+    }));
 });

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { CalibrationRecord, FirmwareUpdateRecord } from '../../database/ride_rows.ts';
 import { decodePowerFeature } from '../../services/ble/cycling_power_control.ts';
 import type { ControlPointOutcome } from '../../services/ble_service.ts';
 import { endedSession, fakeSession } from '../../testing/fake_meter_session.ts';
@@ -7,72 +6,16 @@ import { ManualClock } from '../../testing/manual_clock.ts';
 import { dateTimeText } from '../shared/date_time_text.ts';
 import { gatherServiceReport, type ReportSources } from './report_sources.ts';
 import {
-  reportFileName,
-  serviceReportHtml,
-  type ReportMeter,
-  type ServiceReport,
-} from './service_report.ts';
-
-const ID = 'AA:BB:CC:00:00:01';
-const DAY = 86_400_000;
-const MADE_AT = Date.UTC(2027, 0, 3, 10, 0);
-
-const calibration = (day: number, offsetAfter: number, success = true): CalibrationRecord => ({
-  deviceId: ID,
-  calibratedAt: MADE_AT - (30 - day) * DAY,
-  success,
-  offsetBefore: offsetAfter + 3,
-  offsetAfter,
-  temperature: 18 + day / 2,
-  firmware: '130',
-  compensation: undefined,
-});
-
-const update = (day: number, succeeded: boolean): FirmwareUpdateRecord => ({
-  deviceId: ID,
-  endedAt: MADE_AT - (30 - day) * DAY,
-  fromVersion: 120 + day,
-  toVersion: 121 + day,
-  succeeded,
-});
-
-const CONNECTED: ReportMeter = {
-  name: '店里的 PM-A12C',
-  connected: true,
-  kind: 'valtro',
-  facts: {
-    information: {
-      manufacturer: 'Valtro',
-      model: 'PM-A12C',
-      serialNumber: 'VT2401-0042',
-      hardwareRevision: 'HW 2.1',
-    },
-    deviceNumber: 4242,
-    version: 131,
-  },
-  crankLengthMm: 172.5,
-  location: 6,
-  battery: 80,
-};
-
-const AWAY: ReportMeter = {
-  name: 'PM-A12C',
-  connected: false,
-  kind: undefined,
-  facts: { information: undefined, deviceNumber: undefined, version: undefined },
-  crankLengthMm: undefined,
-  location: undefined,
-  battery: undefined,
-};
-
-const report = (over: Partial<ServiceReport> = {}): ServiceReport => ({
-  meter: CONNECTED,
-  calibrations: [],
-  updates: [],
-  madeAt: MADE_AT,
-  app: { version: '1.4.0', build: '9371ff5, 2027-01-02 12:40 UTC' },
-  ...over,
-});
+  AWAY,
+  calibration,
+  CONNECTED,
+  EVERYTHING,
+  ID,
+  MADE_AT,
+  report,
+  update,
+} from '../../testing/service_report_fixture.ts';
+import { reportFileName, serviceReportHtml, type ReportMeter } from './service_report.ts';
 
 /** The text of the document's one section headed `title`. */
 function section(html: string, title: string): string {
@@ -85,13 +28,7 @@ const rows = (text: string) => text.match(/<tr>/g)?.length ?? 0;
 
 describe('the report of a meter', () => {
   it('with everything holds its facts, the zero verdict and chart, cut lists and the build', () => {
-    // Nine steady zeros, then one that jumped by 14.
-    const calibrations = [
-      calibration(20, 1208),
-      ...Array.from({ length: 9 }, (_, i) => calibration(10 + i, 1194 + (i % 2))),
-    ].sort((a, b) => b.calibratedAt - a.calibratedAt);
-    const updates = Array.from({ length: 7 }, (_, i) => update(i, i !== 3));
-    const html = serviceReportHtml(report({ calibrations, updates }));
+    const html = serviceReportHtml(EVERYTHING);
 
     expect(section(html, '功率计信息')).toMatch(
       /Valtro.*PM-A12C.*VT2401-0042.*131.*HW 2\.1.*172\.5 mm.*右曲柄/s,

@@ -1,0 +1,78 @@
+import type { CalibrationRecord, FirmwareUpdateRecord } from '../database/ride_rows.ts';
+import type { ReportMeter, ServiceReport } from '../screens/service_report/service_report.ts';
+
+/** Service report fixtures: a meter connected with its facts, one away, and its records. */
+
+export const ID = 'AA:BB:CC:00:00:01';
+const DAY = 86_400_000;
+export const MADE_AT = Date.UTC(2027, 0, 3, 10, 0);
+
+export const calibration = (
+  day: number,
+  offsetAfter: number,
+  success = true,
+): CalibrationRecord => ({
+  deviceId: ID,
+  calibratedAt: MADE_AT - (30 - day) * DAY,
+  success,
+  offsetBefore: offsetAfter + 3,
+  offsetAfter,
+  temperature: 18 + day / 2,
+  firmware: '130',
+  compensation: undefined,
+});
+
+export const update = (day: number, succeeded: boolean): FirmwareUpdateRecord => ({
+  deviceId: ID,
+  endedAt: MADE_AT - (30 - day) * DAY,
+  fromVersion: 120 + day,
+  toVersion: 121 + day,
+  succeeded,
+});
+
+export const CONNECTED: ReportMeter = {
+  name: '店里的 PM-A12C',
+  connected: true,
+  kind: 'valtro',
+  facts: {
+    information: {
+      manufacturer: 'Valtro',
+      model: 'PM-A12C',
+      serialNumber: 'VT2401-0042',
+      hardwareRevision: 'HW 2.1',
+    },
+    deviceNumber: 4242,
+    version: 131,
+  },
+  crankLengthMm: 172.5,
+  location: 6,
+  battery: 80,
+};
+
+export const AWAY: ReportMeter = {
+  name: 'PM-A12C',
+  connected: false,
+  kind: undefined,
+  facts: { information: undefined, deviceNumber: undefined, version: undefined },
+  crankLengthMm: undefined,
+  location: undefined,
+  battery: undefined,
+};
+
+export const report = (over: Partial<ServiceReport> = {}): ServiceReport => ({
+  meter: CONNECTED,
+  calibrations: [],
+  updates: [],
+  madeAt: MADE_AT,
+  app: { version: '1.4.0', build: '9371ff5, 2027-01-02 12:40 UTC' },
+  ...over,
+});
+
+/** A meter with every list longer than the report shows: nine steady zeros, then one that jumped by 14. */
+export const EVERYTHING: ServiceReport = report({
+  calibrations: [
+    calibration(20, 1208),
+    ...Array.from({ length: 9 }, (_, i) => calibration(10 + i, 1194 + (i % 2))),
+  ].sort((a, b) => b.calibratedAt - a.calibratedAt),
+  updates: Array.from({ length: 7 }, (_, i) => update(i, i !== 3)),
+});
