@@ -99,6 +99,14 @@ describe('the report of a meter', () => {
     expect(html).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;amp;');
   });
 
+  it('prints a serial without the controls that would hide or turn it around', () => {
+    const html = serviceReportHtml(
+      report({ meter: withMarkup({ serialNumber: 'VT\u202E24\u0000-01' }) }),
+    );
+
+    expect(section(html, '功率计信息')).toContain('<dd>VT24-01</dd>');
+  });
+
   it('is named by the meter and the time, the name safe as a file name', () => {
     expect(reportFileName('店里的 <PM>/A12C', new Date(2027, 0, 3, 9, 5).getTime())).toBe(
       '检测报告-店里的_PM_A12C-20270103-0905.html',

@@ -1,6 +1,7 @@
 import type { CalibrationRecord, FirmwareUpdateRecord } from '../../database/ride_rows.ts';
 import type { BuildInfo } from '../../lib/build_info.ts';
 import { config } from '../../lib/config.ts';
+import { visibleText } from '../../lib/visible_text.ts';
 import { crankLengthText, sensorLocationText } from '../../services/ble/cycling_power_control.ts';
 import type { MeterKind } from '../../services/ble_service.ts';
 import { UNKNOWN } from '../shared/balance_text.ts';
@@ -80,12 +81,13 @@ function factRows(meter: ReportMeter): Markup {
     ],
     ['安装位置', meter.location === undefined ? UNKNOWN : sensorLocationText(meter.location)],
   ];
+  // The meter's strings may carry controls that would print nothing or turn the text around.
   return html`<dl class="facts">
     ${rows.map(
       ([term, value]) =>
         html`<div>
           <dt>${term}</dt>
-          <dd>${value}</dd>
+          <dd>${visibleText(value) || UNKNOWN}</dd>
         </div>`,
     )}
   </dl>`;
