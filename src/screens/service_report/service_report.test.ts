@@ -42,7 +42,10 @@ describe('the report of a meter', () => {
     expect(zero).toMatch(/<svg[^>]*role="img"[^>]*aria-label="零点变化图：10 次校准/);
     expect(zero.match(/<circle/g)).toHaveLength(10);
     expect(rows(zero)).toBe(1 + 8);
-    expect(zero).toContain('共 10 次，列出最近 8 次');
+    // The store reads only the latest calibrations: the report never claims a total.
+    expect(zero.replace(/\s+/g, ' ')).toContain(
+      '表中列出最近 8 次；图中为最近 10 次校准中成功的 10 次',
+    );
     const kept = section(html, '固件升级记录');
     expect(rows(kept)).toBe(1 + 6);
     expect(kept).toContain('共 7 次，列出最近 6 次');

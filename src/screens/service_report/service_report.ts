@@ -93,11 +93,9 @@ function factRows(meter: ReportMeter): Markup {
   </dl>`;
 }
 
-/** "共 12 次，列出最近 8 次" under a list cut short; nothing when all are shown. */
-function moreLine(total: number, shown: number, what: string): Markup {
-  return total > shown
-    ? html`<p class="note">共 ${total} ${what}，列出最近 ${shown} ${what}</p>`
-    : html``;
+/** "共 7 次，列出最近 6 次" under a list cut short; nothing when all are shown. */
+function moreLine(total: number, shown: number): Markup {
+  return total > shown ? html`<p class="note">共 ${total} 次，列出最近 ${shown} 次</p>` : html``;
 }
 
 function chart(points: readonly ZeroPoint[]): Markup {
@@ -142,7 +140,14 @@ function zeroSection(report: ServiceReport): Markup {
               )}
             </tbody>
           </table>
-          ${moreLine(report.calibrations.length, shown.length, '次')}`;
+          ${
+            report.calibrations.length > shown.length
+              ? html`<p class="note">
+                  表中列出最近 ${shown.length} 次；图中为最近 ${report.calibrations.length}
+                  次校准中成功的 ${points.length} 次
+                </p>`
+              : html``
+          }`;
   return html`<section>
     <h2>零点记录</h2>
     <p class="verdict verdict-${trend.kind}">
@@ -193,7 +198,7 @@ function updatesSection(updates: readonly FirmwareUpdateRecord[]): Markup {
         )}
       </tbody>
     </table>
-    ${moreLine(updates.length, shown.length, '次')}
+    ${moreLine(updates.length, shown.length)}
   </section>`;
 }
 
