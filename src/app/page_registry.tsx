@@ -50,6 +50,11 @@ const ZeroHistoryScreen = lazy(() =>
     default: m.ZeroHistoryScreen,
   })),
 );
+const WeightCheckScreen = lazy(() =>
+  import('../screens/weight_check/weight_check_screen.tsx').then((m) => ({
+    default: m.WeightCheckScreen,
+  })),
+);
 
 /** Which component shows each page route. */
 export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P>> } = {
@@ -63,6 +68,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   rideCheck: RideCheckScreen,
   meterSettings: MeterSettingsScreen,
   zeroHistory: ZeroHistoryScreen,
+  weightCheck: WeightCheckScreen,
   serviceReport: ServiceReportScreen,
 };
 

@@ -12,6 +12,7 @@ import {
   documentTextOutline,
   informationCircleOutline,
   pulseOutline,
+  scaleOutline,
   settingsOutline,
 } from 'ionicons/icons';
 import { useMemo } from 'react';
@@ -119,7 +120,19 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
             <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />
             零点记录
           </IonButton>
-          <IonButton fill="outline" onClick={() => state.openServiceReport()}>
+          <IonButton
+            fill="outline"
+            className="detail-outlined-wide"
+            onClick={() => state.openWeightCheck()}
+          >
+            <IonIcon slot="start" icon={scaleOutline} aria-hidden="true" />
+            静态扭矩检测
+          </IonButton>
+          <IonButton
+            fill="outline"
+            className="detail-outlined-wide"
+            onClick={() => state.openServiceReport()}
+          >
             <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
             检测报告
           </IonButton>
