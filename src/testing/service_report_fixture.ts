@@ -1,4 +1,5 @@
 import type { CalibrationRecord, FirmwareUpdateRecord } from '../database/ride_rows.ts';
+import type { WeightCheckRecord } from '../database/weight_check_store.ts';
 import type { ReportMeter, ServiceReport } from '../screens/service_report/service_report.ts';
 
 /** Service report fixtures: a meter connected with its facts, one away, and its records. */
@@ -49,6 +50,27 @@ export const CONNECTED: ReportMeter = {
   battery: 80,
 };
 
+/** A torque check of 20 kg on the left crank; `measured` N·m against the expected 33.84. */
+export const weightCheck = (day: number, measured: number): WeightCheckRecord => {
+  const expected = 33.84;
+  const deviationPercent = Math.round(((measured - expected) / expected) * 1000) / 10;
+  return {
+    deviceId: ID,
+    checkedAt: MADE_AT - (30 - day) * DAY,
+    side: 'left',
+    massKg: 20,
+    crankLengthMm: 172.5,
+    crankLengthEntered: day % 2 === 0,
+    unit: 'N·m',
+    expected,
+    measured,
+    deviationPercent,
+    passed: Math.abs(deviationPercent) <= 2,
+    temperature: 21,
+    firmware: '131',
+  };
+};
+
 export const AWAY: ReportMeter = {
   name: 'PM-A12C',
   connected: false,
@@ -63,16 +85,22 @@ export const report = (over: Partial<ServiceReport> = {}): ServiceReport => ({
   meter: CONNECTED,
   calibrations: [],
   updates: [],
+  weightChecks: [],
   madeAt: MADE_AT,
   app: { version: '1.4.0', build: '9371ff5, 2027-01-02 12:40 UTC' },
   ...over,
 });
 
-/** A meter with every list longer than the report shows: nine steady zeros, then one that jumped by 14. */
+/**
+ * A meter with every list longer than the report shows: nine steady zeros,
+ * then one that jumped by 14; six weight checks, the last one failed.
+ */
 export const EVERYTHING: ServiceReport = report({
   calibrations: [
     calibration(20, 1208),
     ...Array.from({ length: 9 }, (_, i) => calibration(10 + i, 1194 + (i % 2))),
   ].sort((a, b) => b.calibratedAt - a.calibratedAt),
   updates: Array.from({ length: 7 }, (_, i) => update(i, i !== 3)),
+  // Newest first: the last one failed.
+  weightChecks: Array.from({ length: 6 }, (_, i) => weightCheck(29 - i, i === 0 ? 35.1 : 33.9)),
 });

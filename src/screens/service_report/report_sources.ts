@@ -1,4 +1,5 @@
 import type { RideStore } from '../../database/ride_store.ts';
+import type { WeightCheckStore } from '../../database/weight_check_store.ts';
 import type { BuildInfo } from '../../lib/build_info.ts';
 import type { Clock } from '../../lib/clock.ts';
 import type { PageSession } from '../shared/meter_page.ts';
@@ -7,6 +8,7 @@ import type { ReportMeter, ServiceReport } from './service_report.ts';
 /** Where a report's values come from: the store's records of the meter, its session now, the clock and the build. */
 export interface ReportSources {
   readonly store: Pick<RideStore, 'calibrations' | 'firmwareUpdates'>;
+  readonly weightChecks: Pick<WeightCheckStore, 'checks'>;
   readonly session: PageSession;
   readonly clock: Clock;
   readonly app: BuildInfo;
@@ -49,12 +51,14 @@ async function readMeter(session: PageSession, name: string): Promise<ReportMete
 /** One meter's report from its own records and its session; nothing of any other meter is read. */
 export async function gatherServiceReport(
   name: string,
-  { store, session, clock, app }: ReportSources,
+  { store, weightChecks, session, clock, app }: ReportSources,
 ): Promise<ServiceReport> {
-  const [meter, calibrations, updates] = await Promise.all([
+  const { deviceId } = session;
+  const [meter, calibrations, updates, checks] = await Promise.all([
     readMeter(session, name),
-    store.calibrations(session.deviceId),
-    store.firmwareUpdates(session.deviceId),
+    store.calibrations(deviceId),
+    store.firmwareUpdates(deviceId),
+    weightChecks.checks(deviceId),
   ]);
-  return { meter, calibrations, updates, madeAt: clock.now(), app };
+  return { meter, calibrations, updates, weightChecks: checks, madeAt: clock.now(), app };
 }

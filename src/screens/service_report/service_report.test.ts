@@ -14,6 +14,7 @@ import {
   MADE_AT,
   report,
   update,
+  weightCheck,
 } from '../../testing/service_report_fixture.ts';
 import { reportFileName, serviceReportHtml, type ReportMeter } from './service_report.ts';
 
@@ -53,6 +54,14 @@ describe('the report of a meter', () => {
     expect(kept.indexOf('126 → 127')).toBeLessThan(kept.indexOf('121 → 122'));
     expect(kept).not.toContain('120 → 121');
     expect(kept).toMatch(/123 → 124<\/td>\s*<td>未完成/);
+    const weights = section(html, '静态扭矩检测').replace(/\s+/g, ' ');
+    expect(weights).toContain('<strong>未通过</strong>：最近一次偏差 +3.7%，超出 ±2%');
+    expect(rows(weights)).toBe(1 + 5);
+    expect(weights).toContain('共 6 次，列出最近 5 次');
+    expect(weights).toContain('<td>172.5 mm（输入）</td>');
+    expect(weights).toContain(
+      '<td>左侧 20 kg</td> <td>172.5 mm</td> <td>33.84 N·m</td> <td>35.10 N·m</td> <td>+3.7%</td> <td>未通过</td>',
+    );
     expect(section(html, '电池')).toContain('80%');
     expect(html).toContain(`生成时间 ${dateTimeText(MADE_AT)} · Valtro助手 1.4.0（9371ff5`);
     // Nothing of the link: the meter's address is not the shop's business.
@@ -70,6 +79,7 @@ describe('the report of a meter', () => {
 
     expect(section(html, '零点记录')).toContain(verdict);
     expect(section(html, '固件升级记录')).toContain('尚无在本应用中进行的固件升级');
+    expect(section(html, '静态扭矩检测')).toContain('尚无静态扭矩检测记录');
     if (meter.connected) return;
     expect(html).toContain('生成报告时功率计未连接');
     expect(section(html, '功率计信息').match(/<dd>--<\/dd>/g)).toHaveLength(7);
@@ -129,6 +139,9 @@ describe('the report gathered', () => {
   });
   const sources = (session: ReportSources['session']): ReportSources => ({
     store: store(ID),
+    weightChecks: {
+      checks: (id: string) => Promise.resolve(id === ID ? [weightCheck(28, 33.9)] : []),
+    },
     session,
     clock: new ManualClock(MADE_AT),
     app: { version: '1.4.0', build: 'dev' },
@@ -154,11 +167,12 @@ describe('the report gathered', () => {
       location: 6,
       battery: 64,
     });
-    expect([gathered.calibrations, gathered.updates, gathered.madeAt]).toEqual([
-      [calibration(29, 1190)],
-      [update(1, true)],
-      MADE_AT,
-    ]);
+    expect([
+      gathered.calibrations,
+      gathered.updates,
+      gathered.weightChecks,
+      gathered.madeAt,
+    ]).toEqual([[calibration(29, 1190)], [update(1, true)], [weightCheck(28, 33.9)], MADE_AT]);
   });
 
   it('asks a meter away nothing and keeps its records', async () => {

@@ -1,4 +1,5 @@
 import type { CalibrationRecord, FirmwareUpdateRecord } from '../../database/ride_rows.ts';
+import type { WeightCheckRecord } from '../../database/weight_check_store.ts';
 import type { BuildInfo } from '../../lib/build_info.ts';
 import { config } from '../../lib/config.ts';
 import { visibleText } from '../../lib/visible_text.ts';
@@ -16,6 +17,12 @@ import {
   type ZeroPoint,
   type ZeroTrend,
 } from '../shared/zero_trend.ts';
+import {
+  deviationText,
+  loadText,
+  sideText,
+  TOLERANCE_TEXT,
+} from '../shared/weight_check_result.ts';
 import { html, type Markup } from './markup.ts';
 import { REPORT_CSS } from './report_css.ts';
 import { zeroChartSvg } from './zero_svg.ts';
@@ -42,6 +49,8 @@ export interface ServiceReport {
   readonly calibrations: readonly CalibrationRecord[];
   /** Oldest first. */
   readonly updates: readonly FirmwareUpdateRecord[];
+  /** Newest first. */
+  readonly weightChecks: readonly WeightCheckRecord[];
   readonly madeAt: number;
   readonly app: BuildInfo;
 }
@@ -49,6 +58,7 @@ export interface ServiceReport {
 /** Rows of a list beyond these are counted, not shown, so the report keeps to two pages. */
 export const CALIBRATION_ROWS = 8;
 export const UPDATE_ROWS = 6;
+export const WEIGHT_ROWS = 5;
 
 const VERDICT: Readonly<Record<ZeroTrend['kind'], string>> = {
   none: '无记录',
@@ -157,6 +167,61 @@ function zeroSection(report: ServiceReport): Markup {
   </section>`;
 }
 
+function crankOf(check: WeightCheckRecord): string {
+  if (check.unit === 'N') return '不需要';
+  if (check.crankLengthMm === undefined) return UNKNOWN;
+  const length = crankLengthText(check.crankLengthMm);
+  return check.crankLengthEntered ? `${length}（输入）` : length;
+}
+
+function weightSection(checks: readonly WeightCheckRecord[]): Markup {
+  const [last] = checks;
+  if (last === undefined) {
+    return html`<section>
+      <h2>静态扭矩检测</h2>
+      <p>尚无静态扭矩检测记录</p>
+    </section>`;
+  }
+  const shown = checks.slice(0, WEIGHT_ROWS);
+  const verdict = last.passed
+    ? html`<strong>通过</strong>：最近一次偏差 ${deviationText(last.deviationPercent)}，在
+        ${TOLERANCE_TEXT} 以内`
+    : html`<strong>未通过</strong>：最近一次偏差 ${deviationText(last.deviationPercent)}，超出
+        ${TOLERANCE_TEXT}`;
+  return html`<section>
+    <h2>静态扭矩检测</h2>
+    <p class="verdict verdict-${last.passed ? 'steady' : 'jump'}">${verdict}</p>
+    <table>
+      <thead>
+        <tr>
+          <th>时间</th>
+          <th>砝码</th>
+          <th>曲柄长度</th>
+          <th>期望</th>
+          <th>测得</th>
+          <th>偏差</th>
+          <th>结果</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${shown.map(
+          (check) =>
+            html`<tr>
+              <td>${dateTimeText(check.checkedAt)}</td>
+              <td>${sideText(check.side)} ${check.massKg} kg</td>
+              <td>${crankOf(check)}</td>
+              <td>${loadText(check.expected, check.unit)}</td>
+              <td>${loadText(check.measured, check.unit)}</td>
+              <td>${deviationText(check.deviationPercent)}</td>
+              <td>${check.passed ? '通过' : '未通过'}</td>
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+    ${moreLine(checks.length, shown.length)}
+  </section>`;
+}
+
 function batterySection(meter: ReportMeter): Markup {
   const level = meter.battery === undefined ? UNKNOWN : `${meter.battery}%`;
   return html`<section>
@@ -232,7 +297,8 @@ export function serviceReportHtml(report: ServiceReport): string {
             <h2>功率计信息</h2>
             ${away} ${factRows(meter)}
           </section>
-          ${zeroSection(report)} ${batterySection(meter)} ${updatesSection(report.updates)}
+          ${zeroSection(report)} ${weightSection(report.weightChecks)} ${batterySection(meter)}
+          ${updatesSection(report.updates)}
           <footer>
             本报告只含这台功率计在本机 Valtro助手 中的记录，不含日志和其他设备的数据。
           </footer>

@@ -18,6 +18,7 @@ export function ServiceReportScreen({ deviceId, deviceInfo, routeId }: PageProps
         savedDeviceName(deviceInfo),
         {
           store: context.services.rideStore,
+          weightChecks: context.services.weightChecks,
           session: context.services.bleService.session(deviceId),
           clock: context.services.clock,
           app: context.services.diagnostics.build,

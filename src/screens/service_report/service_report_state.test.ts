@@ -26,6 +26,7 @@ function opened(handOff: () => Promise<FileHandOff>, calibrations = () => Promis
     'PM',
     {
       store: { calibrations, firmwareUpdates: () => Promise.resolve([]) },
+      weightChecks: { checks: () => Promise.resolve([]) },
       session: fakeSession(ID).session,
       clock: new ManualClock(MADE_AT),
       app: { version: '1.4.0', build: 'dev' },
