@@ -14,7 +14,8 @@ import type { SessionTimes } from './bench_ride_page/main.tsx';
  * chart takes per second at 4 readings a second: the live figures with the
  * chart against the same figures without it, in the same run; and what
  * recording adds, its seconds written to the store as it goes, to the page
- * with the chart.
+ * with the chart; and the side by side page, two sources at that rate, against
+ * the ride check's page with its chart.
  */
 
 const PAGE_ROOT = fileURLToPath(new URL('./bench_ride_page/', import.meta.url));
@@ -31,6 +32,7 @@ interface BenchWindow {
   bench: {
     session(): Promise<SessionTimes>;
     startLive(perSecond: number, withChart: boolean, recording: boolean): void;
+    startCompare(perSecond: number): void;
     stopLive(): void;
     takeLongTasks(): number[];
   };
@@ -67,6 +69,18 @@ async function livePerSecond(page: Page, withChart: boolean, recording = false) 
       (window as unknown as BenchWindow).bench.startLive(rate, chart, record),
     [READINGS_PER_S, withChart, recording] as const,
   );
+  return measureLive(page);
+}
+
+async function comparePerSecond(page: Page) {
+  await page.evaluate(
+    (rate) => (window as unknown as BenchWindow).bench.startCompare(rate),
+    READINGS_PER_S,
+  );
+  return measureLive(page);
+}
+
+async function measureLive(page: Page) {
   await wait(2_000);
   await takeLongTasks(page);
   const ms = await mainThreadMs(page, () => wait(MEASURE_S * 1000));
@@ -167,6 +181,27 @@ async function main(): Promise<void> {
         `${RECORDING_GOAL_MS_PER_S} ms/s budget`,
     );
     console.log(`  ${longTaskText(recordingLongTasks)}`);
+
+    const compareSides = { ride: [] as number[], compare: [] as number[] };
+    const compareLongTasks: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const compare of round % 2 ? [true, false] : [false, true]) {
+        const side = compare ? await comparePerSecond(page) : await livePerSecond(page, true);
+        (compare ? compareSides.compare : compareSides.ride).push(side.msPerS);
+        compareLongTasks.push(...side.longTasks);
+      }
+    }
+    console.log(
+      `Side by side, two sources at ${READINGS_PER_S} readings/s each, drawn once a second ` +
+        `(${ROUNDS} turns of ${MEASURE_S} s per side):`,
+    );
+    console.log(
+      `  ride check page  ${fixed(median(compareSides.ride))} ms/s (${runs(compareSides.ride)})`,
+    );
+    console.log(
+      `  side by side     ${fixed(median(compareSides.compare))} ms/s (${runs(compareSides.compare)})`,
+    );
+    console.log(`  ${longTaskText(compareLongTasks)}`);
   } finally {
     await browser.close();
     await server.close();

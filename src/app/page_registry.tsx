@@ -56,6 +56,12 @@ const WeightCheckScreen = lazy(() =>
   })),
 );
 
+const CompareScreen = lazy(() =>
+  import('../screens/compare/compare_screen.tsx').then((m) => ({
+    default: m.CompareScreen,
+  })),
+);
+
 /** Which component shows each page route. */
 export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P>> } = {
   home: HomeScreen,
@@ -67,6 +73,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   firmwareUpdate: FirmwareUpdateScreen,
   rideCheck: RideCheckScreen,
   meterSettings: MeterSettingsScreen,
+  compare: CompareScreen,
   zeroHistory: ZeroHistoryScreen,
   weightCheck: WeightCheckScreen,
   serviceReport: ServiceReportScreen,

@@ -19,7 +19,7 @@ import { sameUuid, type BleUuid } from '../lib/uuid.ts';
 import type { Random } from './random.ts';
 import type { CharacteristicDeclaration } from './gatt_tables.ts';
 import { SIM_OP, type MeterProfile } from './meter_profile.ts';
-import { Ride } from './ride.ts';
+import type { RideStep } from './ride.ts';
 import { GattError, type GattServerHost, type VirtualGattServer } from './virtual_device.ts';
 import { u16le, u32le, uint16le } from '../lib/bytes.ts';
 import {
@@ -129,7 +129,6 @@ const COMPENSATION_AT_FACTORY_ZERO = 12;
 export class PowerMeterServer implements VirtualGattServer {
   private readonly notifying = new Set<BleUuid>();
   private readonly bootedAt: number;
-  private readonly ride: Ride;
   private revolutions: number;
   private lastEventTicks = 0;
   private powerW = 0;
@@ -147,9 +146,10 @@ export class PowerMeterServer implements VirtualGattServer {
     private readonly random: Random,
     private readonly actions: MeterActions,
     private readonly profile: MeterProfile,
+    /** Its own ride, or its crank on the world's shared one. */
+    private readonly ride: { next(): RideStep },
   ) {
     this.bootedAt = host.now();
-    this.ride = new Ride(random.fork('ride'));
     this.revolutions = random.int(0, 65_535);
     this.nextRideStep();
     this.drainBattery();

@@ -18,6 +18,10 @@ import { appNavigator } from '../../src/screens/shared/routes.ts';
 import { wasmSqlDriver } from '../../src/platform/sql_wasm.ts';
 import { encodeFitActivity } from '../../src/services/fit_activity.ts';
 import { FakeRideMeters } from '../../src/testing/ride_meters.ts';
+import { PowerPairChart } from '../../src/components/power_pair_chart.tsx';
+import { CompareScreenState } from '../../src/screens/compare/compare_screen_state.ts';
+import { percentText } from '../../src/screens/compare/compare_summary.ts';
+import { fakeSession } from '../../src/testing/fake_meter_session.ts';
 import '../../src/screens/shared/detail.css';
 import '../../src/screens/ride_check/ride_check.css';
 
@@ -191,9 +195,79 @@ function startLive(perSecond: number, withChart: boolean, recording: boolean): v
   };
 }
 
+/**
+ * The side by side's own state class and chart, fed `perSecond` readings a
+ * second from each of its two sources.
+ */
+function startCompare(perSecond: number): void {
+  const host = document.getElementById('live');
+  if (!host) throw new Error('no #live');
+  const root = createRoot(host);
+  const navigator = appNavigator();
+  const info = { device_id: 'BENCH', device_name: 'Bench' };
+  void navigator.push({ kind: 'page', page: 'compare', deviceId: 'BENCH', deviceInfo: info });
+  const first = fakeSession('BENCH');
+  const second = fakeSession('OTHER');
+  const state = new CompareScreenState(
+    { navigator, notices: { show: () => undefined } },
+    'BENCH',
+    info,
+    {
+      meters: {
+        session: (id) => (id === 'BENCH' ? first : second).session,
+        connectDevice: () => Promise.resolve(false),
+        reconnectDevice: () => Promise.resolve(false),
+        getDeviceState: () => 'connected',
+      },
+      scans: { trainers: () => Promise.resolve({ kind: 'failed', error: new Error('bench') }) },
+      saved: { queryAllRows: () => Promise.resolve([]) },
+      keeper: {
+        keep: () => Promise.resolve(),
+        history: () => Promise.resolve([]),
+        exportFit: () => Promise.reject(new Error('bench')),
+      },
+      clock: realClock,
+    },
+  );
+  const unsubscribe = state.subscribe(() =>
+    root.render(
+      <div className="ride-column">
+        <PowerPairChart
+          columns={state.columns}
+          names={['Bench', 'Other']}
+          label="live"
+          height={200}
+        />
+        <LiveFigureCards
+          averagePower={state.first?.latest?.power}
+          power={state.second?.latest?.power}
+          cadence={state.first?.latest?.cadence}
+          balanceText={percentText(state.shortWindow?.percent)}
+        />
+      </div>,
+    ),
+  );
+  state.start();
+  void state.chooseMeter({ device_id: 'OTHER', device_name: 'Other' });
+  let n = 0;
+  const feed = setInterval(() => {
+    n++;
+    first.link.postPower(200 + (n % 50), 90);
+    second.link.postPower(204 + (n % 50), 90);
+  }, 1000 / perSecond);
+  stopLive = () => {
+    clearInterval(feed);
+    unsubscribe();
+    state.dispose();
+    root.unmount();
+  };
+}
+
 /** Long tasks seen since the last call, in ms. */
 function takeLongTasks(): number[] {
   return longTasks.splice(0);
 }
 
-Object.assign(window, { bench: { session, startLive, stopLive: () => stopLive(), takeLongTasks } });
+Object.assign(window, {
+  bench: { session, startLive, startCompare, stopLive: () => stopLive(), takeLongTasks },
+});

@@ -10,6 +10,7 @@ import {
 import {
   bicycleOutline,
   documentTextOutline,
+  gitCompareOutline,
   informationCircleOutline,
   pulseOutline,
   scaleOutline,
@@ -120,13 +121,18 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
             <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />
             零点记录
           </IonButton>
-          <IonButton
-            fill="outline"
-            className="detail-outlined-wide"
-            onClick={() => state.openWeightCheck()}
-          >
+          <IonButton fill="outline" onClick={() => state.openWeightCheck()}>
             <IonIcon slot="start" icon={scaleOutline} aria-hidden="true" />
             静态扭矩检测
+          </IonButton>
+          <IonButton
+            fill="outline"
+            onClick={() => {
+              state.openCompare().catch(reportUnhandled);
+            }}
+          >
+            <IonIcon slot="start" icon={gitCompareOutline} aria-hidden="true" />
+            对比测试
           </IonButton>
           <IonButton
             fill="outline"
