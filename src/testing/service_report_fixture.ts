@@ -1,4 +1,5 @@
 import type { CalibrationRecord, FirmwareUpdateRecord } from '../database/ride_rows.ts';
+import type { ComparisonRecord } from '../database/comparison_store.ts';
 import type { WeightCheckRecord } from '../database/weight_check_store.ts';
 import type { ReportMeter, ServiceReport } from '../screens/service_report/service_report.ts';
 
@@ -71,6 +72,36 @@ export const weightCheck = (day: number, measured: number): WeightCheckRecord =>
   };
 };
 
+/** The other source of a comparison: never named in this meter's report. */
+export const OTHER = { id: 'AA:BB:CC:00:00:09', name: 'Trainer <b>Kickr</b>' };
+
+/**
+ * A side by side of 20 minutes, kept as the second source against the first:
+ * this meter as the first against a trainer, or as the second beside another meter.
+ */
+export const comparison = (
+  day: number,
+  thisMeterIs: 'first' | 'second',
+  meanWatts: number,
+  meanPercent: number,
+): ComparisonRecord => ({
+  firstId: thisMeterIs === 'first' ? ID : OTHER.id,
+  firstName: thisMeterIs === 'first' ? CONNECTED.name : OTHER.name,
+  secondId: thisMeterIs === 'first' ? OTHER.id : ID,
+  secondName: thisMeterIs === 'first' ? OTHER.name : CONNECTED.name,
+  secondKind: thisMeterIs === 'first' ? 'trainer' : 'meter',
+  startedAt: MADE_AT - (30 - day) * DAY,
+  durationS: 1_205,
+  meanWatts,
+  meanPercent,
+  lowPercent: meanPercent - 1,
+  middlePercent: meanPercent,
+  highPercent: undefined,
+  driftPoints: 0.4,
+  missingFirst: 0,
+  missingSecond: 3,
+});
+
 export const AWAY: ReportMeter = {
   name: 'PM-A12C',
   connected: false,
@@ -86,6 +117,8 @@ export const report = (over: Partial<ServiceReport> = {}): ServiceReport => ({
   calibrations: [],
   updates: [],
   weightChecks: [],
+  comparisons: [],
+  deviceId: ID,
   madeAt: MADE_AT,
   app: { version: '1.4.0', build: '9371ff5, 2027-01-02 12:40 UTC' },
   ...over,
@@ -93,7 +126,8 @@ export const report = (over: Partial<ServiceReport> = {}): ServiceReport => ({
 
 /**
  * A meter with every list longer than the report shows: nine steady zeros,
- * then one that jumped by 14; six weight checks, the last one failed.
+ * then one that jumped by 14; six weight checks, the last one failed; six
+ * side by sides, this meter the first and the second in turn.
  */
 export const EVERYTHING: ServiceReport = report({
   calibrations: [
@@ -103,4 +137,7 @@ export const EVERYTHING: ServiceReport = report({
   updates: Array.from({ length: 7 }, (_, i) => update(i, i !== 3)),
   // Newest first: the last one failed.
   weightChecks: Array.from({ length: 6 }, (_, i) => weightCheck(29 - i, i === 0 ? 35.1 : 33.9)),
+  comparisons: Array.from({ length: 6 }, (_, i) =>
+    comparison(28 - i, i % 2 === 0 ? 'first' : 'second', 3.6, 1.8),
+  ),
 });

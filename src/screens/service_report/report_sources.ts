@@ -1,3 +1,4 @@
+import type { ComparisonStore } from '../../database/comparison_store.ts';
 import type { RideStore } from '../../database/ride_store.ts';
 import type { WeightCheckStore } from '../../database/weight_check_store.ts';
 import type { BuildInfo } from '../../lib/build_info.ts';
@@ -9,6 +10,7 @@ import type { ReportMeter, ServiceReport } from './service_report.ts';
 export interface ReportSources {
   readonly store: Pick<RideStore, 'calibrations' | 'firmwareUpdates'>;
   readonly weightChecks: Pick<WeightCheckStore, 'checks'>;
+  readonly comparisons: Pick<ComparisonStore, 'ofDevice'>;
   readonly session: PageSession;
   readonly clock: Clock;
   readonly app: BuildInfo;
@@ -51,14 +53,24 @@ async function readMeter(session: PageSession, name: string): Promise<ReportMete
 /** One meter's report from its own records and its session; nothing of any other meter is read. */
 export async function gatherServiceReport(
   name: string,
-  { store, weightChecks, session, clock, app }: ReportSources,
+  { store, weightChecks, comparisons, session, clock, app }: ReportSources,
 ): Promise<ServiceReport> {
   const { deviceId } = session;
-  const [meter, calibrations, updates, checks] = await Promise.all([
+  const [meter, calibrations, updates, checks, compared] = await Promise.all([
     readMeter(session, name),
     store.calibrations(deviceId),
     store.firmwareUpdates(deviceId),
     weightChecks.checks(deviceId),
+    comparisons.ofDevice(deviceId),
   ]);
-  return { meter, calibrations, updates, weightChecks: checks, madeAt: clock.now(), app };
+  return {
+    deviceId,
+    meter,
+    calibrations,
+    updates,
+    weightChecks: checks,
+    comparisons: compared,
+    madeAt: clock.now(),
+    app,
+  };
 }

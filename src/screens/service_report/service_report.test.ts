@@ -13,6 +13,8 @@ import {
   ID,
   MADE_AT,
   report,
+  comparison,
+  OTHER,
   update,
   weightCheck,
 } from '../../testing/service_report_fixture.ts';
@@ -62,10 +64,15 @@ describe('the report of a meter', () => {
     expect(weights).toContain(
       '<td>左侧 20 kg</td> <td>172.5 mm</td> <td>33.84 N·m</td> <td>35.10 N·m</td> <td>+3.7%</td> <td>未通过</td>',
     );
+    const compared = section(html, '对比测试');
+    expect(compared).toContain('最近一次：相差 1.8%，在 ±2% 以内');
+    expect(rows(compared)).toBe(1 + 5);
+    expect(compared).toContain('共 6 次，列出最近 5 次');
     expect(section(html, '电池')).toContain('80%');
     expect(html).toContain(`生成时间 ${dateTimeText(MADE_AT)} · Valtro助手 1.4.0（9371ff5`);
     // Nothing of the link: the meter's address is not the shop's business.
     expect(html).not.toContain(ID);
+    for (const other of [OTHER.id, 'Kickr']) expect(html).not.toContain(other);
     expect(html).toContain('@page { size: A4');
     expect(html).not.toMatch(/<script|<link|src=|url\(/);
   });
@@ -80,12 +87,42 @@ describe('the report of a meter', () => {
     expect(section(html, '零点记录')).toContain(verdict);
     expect(section(html, '固件升级记录')).toContain('尚无在本应用中进行的固件升级');
     expect(section(html, '静态扭矩检测')).toContain('尚无静态扭矩检测记录');
+    expect(section(html, '对比测试')).toContain('尚无对比测试记录');
     if (meter.connected) return;
     expect(html).toContain('生成报告时功率计未连接');
     expect(section(html, '功率计信息').match(/<dd>--<\/dd>/g)).toHaveLength(7);
     expect(section(html, '电池')).toContain('电量：--');
     expect(html).not.toContain('<svg');
   });
+
+  it.each([
+    // The trainer read 5 W (2.5%) more: this meter is 2.4% below it, and the verdict is the comparison's own.
+    ['the first, beside a trainer', 'first', 5, 2.5, '骑行台', '-5 W · -2.4%', '-1.5%', '超出 ±2%'],
+    [
+      'the second, beside another meter',
+      'second',
+      3.6,
+      1.8,
+      '另一台功率计',
+      '+4 W · +1.8%',
+      '+0.8%',
+      '在 ±2% 以内',
+    ],
+  ] as const)(
+    'tells a side by side with this meter as %s as this meter against the other',
+    (_, thisMeterIs, watts, percent, other, difference, low, verdict) => {
+      const html = serviceReportHtml(
+        report({ comparisons: [comparison(28, thisMeterIs, watts, percent)] }),
+      );
+      const compared = section(html, '对比测试').replace(/\s*(<[^>]+>)\s*/g, '$1');
+
+      expect(compared).toContain(verdict);
+      expect(compared).toContain(
+        `<td>${other}</td><td>20:05</td><td>${difference}</td><td>${low}</td>`,
+      );
+      expect(compared).toContain('<td>--</td>');
+    },
+  );
 
   const MARKUP = '<img src=x onerror="alert(1)">&amp;';
   const withMarkup = (information: object): ReportMeter => ({
@@ -142,6 +179,10 @@ describe('the report gathered', () => {
     weightChecks: {
       checks: (id: string) => Promise.resolve(id === ID ? [weightCheck(28, 33.9)] : []),
     },
+    comparisons: {
+      ofDevice: (id: string) =>
+        Promise.resolve(id === ID ? [comparison(27, 'second', 3.6, 1.8)] : []),
+    },
     session,
     clock: new ManualClock(MADE_AT),
     app: { version: '1.4.0', build: 'dev' },
@@ -168,11 +209,20 @@ describe('the report gathered', () => {
       battery: 64,
     });
     expect([
+      gathered.deviceId,
       gathered.calibrations,
       gathered.updates,
       gathered.weightChecks,
+      gathered.comparisons,
       gathered.madeAt,
-    ]).toEqual([[calibration(29, 1190)], [update(1, true)], [weightCheck(28, 33.9)], MADE_AT]);
+    ]).toEqual([
+      ID,
+      [calibration(29, 1190)],
+      [update(1, true)],
+      [weightCheck(28, 33.9)],
+      [comparison(27, 'second', 3.6, 1.8)],
+      MADE_AT,
+    ]);
   });
 
   it('asks a meter away nothing and keeps its records', async () => {

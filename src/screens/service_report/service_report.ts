@@ -1,4 +1,5 @@
 import type { CalibrationRecord, FirmwareUpdateRecord } from '../../database/ride_rows.ts';
+import type { ComparisonRecord } from '../../database/comparison_store.ts';
 import type { WeightCheckRecord } from '../../database/weight_check_store.ts';
 import type { BuildInfo } from '../../lib/build_info.ts';
 import { config } from '../../lib/config.ts';
@@ -7,6 +8,7 @@ import { crankLengthText, sensorLocationText } from '../../services/ble/cycling_
 import type { MeterKind } from '../../services/ble_service.ts';
 import { UNKNOWN } from '../shared/balance_text.ts';
 import { firmwareWords, temperatureText, zeroChangeText } from '../shared/calibration_text.ts';
+import { percentText, verdictOfPercent, wattsText } from '../shared/compare_text.ts';
 import { dateTimeText } from '../shared/date_time_text.ts';
 import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
 import {
@@ -44,6 +46,8 @@ export interface ReportMeter {
 
 /** Everything one meter's report holds, and nothing of another meter. */
 export interface ServiceReport {
+  /** Which of a comparison's two sources this meter was; never printed. */
+  readonly deviceId: string;
   readonly meter: ReportMeter;
   /** Newest first, as the store keeps them. */
   readonly calibrations: readonly CalibrationRecord[];
@@ -51,6 +55,8 @@ export interface ServiceReport {
   readonly updates: readonly FirmwareUpdateRecord[];
   /** Newest first. */
   readonly weightChecks: readonly WeightCheckRecord[];
+  /** Newest first; this meter is either of the two sources. */
+  readonly comparisons: readonly ComparisonRecord[];
   readonly madeAt: number;
   readonly app: BuildInfo;
 }
@@ -59,6 +65,7 @@ export interface ServiceReport {
 export const CALIBRATION_ROWS = 8;
 export const UPDATE_ROWS = 6;
 export const WEIGHT_ROWS = 5;
+export const COMPARISON_ROWS = 5;
 
 const VERDICT: Readonly<Record<ZeroTrend['kind'], string>> = {
   none: '无记录',
@@ -222,6 +229,77 @@ function weightSection(checks: readonly WeightCheckRecord[]): Markup {
   </section>`;
 }
 
+/**
+ * A comparison as this meter against the other source: it is kept as the
+ * second source against the first, so for the first one the watts turn round
+ * and a percent of the first becomes one of the second.
+ */
+function fromThisMeter(record: ComparisonRecord, deviceId: string) {
+  const second = record.secondId === deviceId;
+  const percent = (value: number | undefined) =>
+    value === undefined || second ? value : (-value * 100) / (100 + value);
+  return {
+    watts: record.meanWatts === undefined || second ? record.meanWatts : -record.meanWatts,
+    percent: percent(record.meanPercent),
+    low: percent(record.lowPercent),
+    middle: percent(record.middlePercent),
+    high: percent(record.highPercent),
+    drift: record.driftPoints === undefined || second ? record.driftPoints : -record.driftPoints,
+  };
+}
+
+function durationText(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+function comparisonsSection(records: readonly ComparisonRecord[], deviceId: string): Markup {
+  const [last] = records;
+  if (last === undefined) {
+    return html`<section>
+      <h2>对比测试</h2>
+      <p>尚无对比测试记录</p>
+    </section>`;
+  }
+  const shown = records.slice(0, COMPARISON_ROWS);
+  return html`<section>
+    <h2>对比测试</h2>
+    <p class="verdict">最近一次：${verdictOfPercent(last.meanPercent)}</p>
+    <table>
+      <thead>
+        <tr>
+          <th>时间</th>
+          <th>对比对象</th>
+          <th>时长</th>
+          <th>平均相差</th>
+          <th>&lt;150 W</th>
+          <th>150–300 W</th>
+          <th>&gt;300 W</th>
+          <th>前后漂移</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${shown.map((record) => {
+          const mine = fromThisMeter(record, deviceId);
+          return html`<tr>
+            <td>${dateTimeText(record.startedAt)}</td>
+            <td>
+              ${record.secondKind === 'trainer' && record.secondId !== deviceId ? '骑行台' : '另一台功率计'}
+            </td>
+            <td>${durationText(record.durationS)}</td>
+            <td>${wattsText(mine.watts)} · ${percentText(mine.percent)}</td>
+            <td>${percentText(mine.low)}</td>
+            <td>${percentText(mine.middle)}</td>
+            <td>${percentText(mine.high)}</td>
+            <td>${percentText(mine.drift).replace('%', '')} 个百分点</td>
+          </tr>`;
+        })}
+      </tbody>
+    </table>
+    <p class="note">相差为本功率计减去对比对象；对比对象的名称和编号不写入报告。</p>
+    ${moreLine(records.length, shown.length)}
+  </section>`;
+}
+
 function batterySection(meter: ReportMeter): Markup {
   const level = meter.battery === undefined ? UNKNOWN : `${meter.battery}%`;
   return html`<section>
@@ -297,7 +375,8 @@ export function serviceReportHtml(report: ServiceReport): string {
             <h2>功率计信息</h2>
             ${away} ${factRows(meter)}
           </section>
-          ${zeroSection(report)} ${weightSection(report.weightChecks)} ${batterySection(meter)}
+          ${zeroSection(report)} ${weightSection(report.weightChecks)}
+          ${comparisonsSection(report.comparisons, report.deviceId)} ${batterySection(meter)}
           ${updatesSection(report.updates)}
           <footer>
             本报告只含这台功率计在本机 Valtro助手 中的记录，不含日志和其他设备的数据。
