@@ -1,6 +1,7 @@
 // The bench's page: the real store over the wasm driver, the real chart
 // component and the FIT encoder, driven from tools/bench_ride.ts through `window.bench`.
 import { WebPreferenceStore } from '../../src/platform/preferences_web.ts';
+import { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { LiveFigureCards } from '../../src/components/live_figure_cards.tsx';
@@ -118,7 +119,9 @@ async function session(): Promise<SessionTimes> {
   };
 }
 
+/** Drawn as the page draws it: through the state's store, each change a render of its own. */
 function LiveView({ state, withChart }: { state: RideCheckScreenState; withChart: boolean }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
   const live = state.figures;
   const liveChart = state.live.chart;
   return (
@@ -171,9 +174,7 @@ function startLive(perSecond: number, withChart: boolean, recording: boolean): v
       reloadHolds: new WorkHolds(),
     },
   );
-  const unsubscribe = state.subscribe(() =>
-    root.render(<LiveView state={state} withChart={withChart} />),
-  );
+  root.render(<LiveView state={state} withChart={withChart} />);
   state.start();
   if (recording) state.recording.start();
   let n = 0;
@@ -189,7 +190,6 @@ function startLive(perSecond: number, withChart: boolean, recording: boolean): v
   }, 1000 / perSecond);
   stopLive = () => {
     clearInterval(feed);
-    unsubscribe();
     state.dispose();
     root.unmount();
   };
