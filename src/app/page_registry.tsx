@@ -35,6 +35,11 @@ const RideCheckScreen = lazy(() =>
     default: m.RideCheckScreen,
   })),
 );
+const AppSettingsScreen = lazy(() =>
+  import('../screens/app_settings/app_settings_screen.tsx').then((m) => ({
+    default: m.AppSettingsScreen,
+  })),
+);
 const MeterSettingsScreen = lazy(() =>
   import('../screens/settings/meter_settings_screen.tsx').then((m) => ({
     default: m.MeterSettingsScreen,
@@ -52,6 +57,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   firmwareUpdate: FirmwareUpdateScreen,
   rideCheck: RideCheckScreen,
   meterSettings: MeterSettingsScreen,
+  appSettings: AppSettingsScreen,
 };
 
 export function RoutePage({ route, routeId }: { route: PageRoute; routeId: number }) {

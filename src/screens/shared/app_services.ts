@@ -17,6 +17,7 @@ import type {
   UpdateDeps,
 } from '../firmware_update/firmware_update_screen_state.ts';
 import type { UpdateRuns } from './update_runs.ts';
+import type { LanguageChoice } from './language_choice.ts';
 
 /**
  * The services and adapters the screens work with. The app builds them in
@@ -54,4 +55,6 @@ export interface AppServices {
   readonly updates: UpdateRuns<FirmwareUpdateScreenState>;
   /** Work that a reload for a new app version must wait for. */
   readonly workHolds: WorkHolds;
+  /** The language the texts are in, and the rider's choice of it. */
+  readonly languages: LanguageChoice;
 }
