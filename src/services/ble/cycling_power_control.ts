@@ -145,31 +145,6 @@ export function decodeCalibrationDate(parameter: Uint8Array): string | undefined
   return `${year}-${two(month)}-${two(day)}`;
 }
 
-/** Sensor locations of the GATT assigned numbers, as a rider reads them. */
-export const SENSOR_LOCATION_NAMES: Readonly<Record<number, string>> = {
-  0: '其他',
-  1: '鞋面',
-  2: '鞋内',
-  3: '髋部',
-  4: '前轮',
-  5: '左曲柄',
-  6: '右曲柄',
-  7: '左踏板',
-  8: '右踏板',
-  9: '前花鼓',
-  10: '后叉勾',
-  11: '后下叉',
-  12: '后轮',
-  13: '后花鼓',
-  14: '胸部',
-  15: '牙盘星架',
-  16: '牙盘',
-};
-
-export function sensorLocationText(location: number): string {
-  return SENSOR_LOCATION_NAMES[location] ?? `未知位置 (${location})`;
-}
-
 /** The Device Information Service's strings, each absent when the meter does not offer it. */
 export interface DeviceInformation {
   readonly manufacturer?: string;
