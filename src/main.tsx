@@ -15,7 +15,8 @@ import { appServices, keepLogAcrossRuns, platformSetup } from './app/composition
 import { installUnhandledErrorHandlers } from './app/unhandled_errors.ts';
 import { realClock, withTimeout } from './lib/clock.ts';
 import { languageTag } from './locales/formats.ts';
-import { onLanguageChange } from './locales/texts.ts';
+import { activeLanguage, onLanguageChange, t } from './locales/texts.ts';
+import { manifestFile } from './app/web_manifest.ts';
 
 const STORE_LOOK_LIMIT_MS = 100;
 
@@ -42,7 +43,13 @@ const update =
 // a slow answer only means the list shows its loading state first.
 await withTimeout(realClock, STORE_LOOK_LIMIT_MS, services.store.lookForStore(), () => undefined);
 await speaking;
-const markLanguage = () => (document.documentElement.lang = languageTag());
+const manifestLink = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+const markLanguage = () => {
+  document.documentElement.lang = languageTag();
+  document.title = t('app.name');
+  // An install takes the name and description of the language the app speaks.
+  if (manifestLink) manifestLink.href = manifestFile(activeLanguage());
+};
 markLanguage();
 onLanguageChange(markLanguage);
 

@@ -1,11 +1,9 @@
+import { tagOf } from './language_tags.ts';
 import { activeLanguage } from './texts.ts';
-
-// A catalogue's language as the tag Intl formats for: the Chinese one is Simplified Chinese.
-const INTL_TAG: Record<string, string> = { zh: 'zh-CN' };
 
 /** The BCP 47 tag of the active language, as `lang` attributes and `Intl` take it. */
 export function languageTag(language = activeLanguage()): string {
-  return INTL_TAG[language] ?? language;
+  return tagOf(language);
 }
 
 /** A number in the active language, with at most `fractionDigits` decimals. */

@@ -9,6 +9,7 @@ export interface MessageValues {
   'appSettings.saveFailed': undefined;
   'appSettings.system': { language: string | number };
   'appSettings.title': undefined;
+  'balance.text': { left: string | number; right: string | number };
   'common.back': undefined;
   'common.cancel': undefined;
   'common.close': undefined;
@@ -22,6 +23,7 @@ export interface MessageValues {
   'consentRefused.again': undefined;
   'consentRefused.body': undefined;
   'consentRefused.title': undefined;
+  'device.unnamed': { suffix: string | number };
   'diagnostics.allDevices': undefined;
   'diagnostics.app': undefined;
   'diagnostics.bluetooth.native': undefined;

@@ -1,47 +1,29 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, withApp, type OpenAppOptions } from './harness.ts';
-import { card, dialog, METER, notice, pageTitle, openSavedMeter } from './meter_steps.ts';
+import {
+  addMeterInEnglish,
+  agreeInEnglish,
+  dialog,
+  pageTitle,
+  openSavedMeter,
+} from './meter_steps.ts';
 
 const topPage = (page: Page) => page.locator('.route-page:not(.route-covered)').last();
 const languageChooser = (page: Page) =>
   topPage(page).getByRole('combobox', { name: '语言 / Language' });
-
-/** The English consent, "Agree", until the home's toolbar shows. */
-async function agreeInEnglish(page: Page): Promise<void> {
-  const consent = dialog(page, 'Valtro Assistant – Privacy Policy');
-  await consent.getByText('1. Information we collect').waitFor();
-  await consent.getByRole('button', { name: 'Agree', exact: true }).click();
-  await page.getByRole('button', { name: 'Add meter' }).waitFor();
-}
-
-/** "+", "Allow" if asked, and the demo meter in the scan list until its card is connected. */
-async function addMeterInEnglish(page: Page, shot?: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add meter' }).click();
-  const asked = dialog(page, 'Permissions');
-  const scanPage = page.locator('ion-title').filter({ hasText: /^Scan for meters$/ });
-  await asked.or(scanPage).first().waitFor();
-  if (await asked.isVisible()) await asked.getByRole('button', { name: 'Allow' }).click();
-  const meter = page
-    .getByRole('list', { name: 'Meters found' })
-    .locator('ion-item')
-    .filter({ hasText: METER });
-  await meter.waitFor({ timeout: 10_000 });
-  await expect.poll(() => meter.textContent()).toMatch(/Signal: (-\d+ dBm|--)/);
-  if (shot) await screenshot(page, shot);
-  await meter.click();
-  await notice(page, 'Meter connected').waitFor();
-  await card(page, METER).waitFor({ timeout: 20_000 });
-}
 
 async function openAppSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'App settings' }).click();
   await expect.poll(() => pageTitle(page).textContent()).toBe('App settings');
 }
 
-async function openDiagnostics(page: Page): Promise<void> {
+async function openDiagnostics(page: Page, size: string): Promise<void> {
   await page.getByRole('button', { name: 'Help' }).click();
   await expect.poll(() => pageTitle(page).textContent()).toBe('Help');
+  await topPage(page).getByText('How do I connect my Valtro power meter?').click();
+  await topPage(page).getByText('Make sure your Valtro power meter is awake').waitFor();
+  await screenshot(page, `en-help-${size}`);
   await topPage(page).getByText('Diagnostic log', { exact: true }).click();
   await expect.poll(() => pageTitle(page).textContent()).toBe('Diagnostic log');
   await expect
@@ -68,7 +50,7 @@ describe('the app in English', () => {
         await dialog(page, 'Valtro Assistant – Privacy Policy').waitFor();
         await screenshot(page, `en-consent-${size}`);
         await agreeInEnglish(page);
-        await addMeterInEnglish(page, `en-scan-${size}`);
+        await addMeterInEnglish(page, () => screenshot(page, `en-scan-${size}`));
         await screenshot(page, `en-home-${size}`);
         expect(await overflowing(page)).toBe(false);
 
@@ -107,7 +89,7 @@ describe('the app in English', () => {
         await screenshot(page, `en-app-settings-${size}`);
         await topPage(page).getByRole('button', { name: 'Back' }).click();
 
-        await openDiagnostics(page);
+        await openDiagnostics(page, size);
         await screenshot(page, `en-diagnostics-${size}`);
         expect(await overflowing(page)).toBe(false);
       });

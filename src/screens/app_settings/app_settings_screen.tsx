@@ -1,7 +1,6 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useId } from 'react';
 import { BackButton } from '../../components/back_button.tsx';
-import { TitledSection } from '../../components/info_section.tsx';
 import { languageName } from '../../locales/formats.ts';
 import { t, textOf } from '../../locales/texts.ts';
 import type { PageProps } from '../shared/page_props.ts';
@@ -28,32 +27,30 @@ export function AppSettingsScreen({ routeId }: PageProps<'appSettings'>) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="page-column">
-          <TitledSection title={t('appSettings.language')}>
-            <div className="app-settings-card">
-              <div className="form-field">
-                <label htmlFor={languageId}>{t('appSettings.language')}</label>
-                <select
-                  id={languageId}
-                  value={state.selected}
-                  onChange={(event) => void state.choose(event.target.value)}
-                >
-                  <option value={SYSTEM_CHOICE}>
-                    {t('appSettings.system', { language: languageName(state.systemLanguage) })}
+        <div className="page-column app-settings">
+          <div className="app-settings-card">
+            <div className="form-field">
+              <label htmlFor={languageId}>{t('appSettings.language')}</label>
+              <select
+                id={languageId}
+                value={state.selected}
+                onChange={(event) => void state.choose(event.target.value)}
+              >
+                <option value={SYSTEM_CHOICE}>
+                  {t('appSettings.system', { language: languageName(state.systemLanguage) })}
+                </option>
+                {state.choices.map((language) => (
+                  <option key={language} value={language} lang={language}>
+                    {languageName(language)}
                   </option>
-                  {state.choices.map((language) => (
-                    <option key={language} value={language} lang={language}>
-                      {languageName(language)}
-                    </option>
-                  ))}
-                </select>
-              </div>
-              <p className="app-settings-note">{t('appSettings.languageNote')}</p>
-              <p role="status" className="app-settings-error" hidden={state.message === undefined}>
-                {state.message && textOf(state.message)}
-              </p>
+                ))}
+              </select>
             </div>
-          </TitledSection>
+            <p className="app-settings-note">{t('appSettings.languageNote')}</p>
+            <p role="status" className="app-settings-error" hidden={state.message === undefined}>
+              {state.message && textOf(state.message)}
+            </p>
+          </div>
         </div>
       </IonContent>
     </IonPage>
