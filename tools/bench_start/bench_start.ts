@@ -1,6 +1,13 @@
 import { join } from 'node:path';
 import { runBench } from './bench_session.ts';
-import { buildApp, buildStarter, sharedVersions } from './build_both.ts';
+import { mkdir } from 'node:fs/promises';
+import {
+  againstRevision,
+  buildApp,
+  buildStarter,
+  sharedVersions,
+  unpackRevision,
+} from './build_both.ts';
 import { startCompressedServer } from './compressed_server.ts';
 import {
   measureStart,
@@ -15,7 +22,8 @@ import { spreadOf, spreadText, textTable } from './stats.ts';
  * versions: both built with the app's build options, served gzip-compressed on
  * 127.0.0.1 and opened alternately in fresh Chromium contexts at 412×915; and
  * the app's warm start beside its cold one, its service worker installed with
- * the cache filled by a first visit.
+ * the cache filled by a first visit. With `--against REV` the other side of the cold starts is
+ * the app as REV builds it instead of the starter.
  */
 
 const RUNS = 10;
@@ -39,8 +47,19 @@ const MEASURES: readonly Measure[] = [
 ];
 
 await runBench('bench-start', async ({ work, services, browser }) => {
-  console.log(`Same versions on both sides: ${await sharedVersions()}`);
-  await Promise.all([buildApp(join(work, 'app')), buildStarter(join(work, 'starter'))]);
+  const against = againstRevision(process.argv.slice(2));
+  const other = against ?? 'starter';
+  if (against === undefined) console.log(`Same versions on both sides: ${await sharedVersions()}`);
+  else {
+    await mkdir(join(work, 'source'));
+    unpackRevision(against, join(work, 'source'));
+  }
+  await Promise.all([
+    buildApp(join(work, 'app')),
+    against === undefined
+      ? buildStarter(join(work, 'starter'))
+      : buildApp(join(work, 'starter'), join(work, 'source')),
+  ]);
   const targets: Record<'app' | 'starter', StartTarget> = {
     app: {
       name: 'app',
@@ -48,9 +67,9 @@ await runBench('bench-start', async ({ work, services, browser }) => {
       homeSelector: '.saved-list, .saved-empty',
     },
     starter: {
-      name: 'starter',
+      name: other,
       server: await services.start(() => startCompressedServer(join(work, 'starter'))),
-      homeSelector: '.starter-list',
+      homeSelector: against === undefined ? '.starter-list' : '.saved-list, .saved-empty',
     },
   };
   const chromium = await browser();
@@ -94,11 +113,11 @@ await runBench('bench-start', async ({ work, services, browser }) => {
       label: 'warm/cold, mobile network',
     },
     {
-      title: 'Cold starts, the app against the starter:',
+      title: `Cold starts, the app against ${against ?? 'the starter'}:`,
       a: 'app',
       b: 'starter',
-      columns: ['app', 'starter'],
-      label: 'app/starter',
+      columns: ['app', other],
+      label: `app/${other}`,
     },
   ] as const;
   const rows = tables.map(({ columns: [a, b] }) => [header(a, b)]);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -84,4 +85,21 @@ export async function buildStarter(outDir: string): Promise<void> {
       assetsInlineLimit,
     },
   });
+}
+
+/** The working tree of REV, unpacked inside the project so it builds with its node_modules. */
+export function unpackRevision(rev: string, into: string): void {
+  const archive = execFileSync('git', ['archive', '--format=tar', rev], {
+    cwd: PROJECT_ROOT,
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  execFileSync('tar', ['-x', '-C', into], { input: archive });
+}
+
+export function againstRevision(args: readonly string[]): string | undefined {
+  const at = args.indexOf('--against');
+  if (at === -1) return undefined;
+  const rev = args[at + 1];
+  if (rev === undefined) throw new Error('--against needs a git revision, for example main');
+  return rev;
 }
