@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { RideStore } from '../database/ride_store.ts';
+import { CalibrationRecorder } from '../screens/shared/calibration_recorder.ts';
+import { ReadinessBoard } from '../screens/shared/readiness.ts';
 import { realClock, sleep } from '../lib/clock.ts';
 import { readBuildInfo } from '../lib/build_info.ts';
 import { config } from '../lib/config.ts';
@@ -157,6 +159,8 @@ function sharedScans(): MeterScans {
 export function appServices(): AppServices {
   let lowBattery: LowBatteryNotice | undefined;
   let languages: LanguageChoice | undefined;
+  let calibrations: CalibrationRecorder | undefined;
+  let readiness: ReadinessBoard | undefined;
   return {
     get scans() {
       return sharedScans();
@@ -172,6 +176,12 @@ export function appServices(): AppServices {
     },
     get rideStore() {
       return RideStore.instance;
+    },
+    get calibrations() {
+      return (calibrations ??= new CalibrationRecorder(RideStore.instance, realClock));
+    },
+    get readiness() {
+      return (readiness ??= new ReadinessBoard());
     },
     get fileExporter() {
       return platform('fileExporter');
@@ -193,6 +203,12 @@ export function appServices(): AppServices {
     },
     get lowBattery() {
       return (lowBattery ??= new LowBatteryNotice());
+    },
+    firmwareCatalogue: {
+      checkNewFirmware: async (currentVersion) => {
+        const { FirmwareService } = await import('../services/firmware_service.ts');
+        return new FirmwareService({ clock: realClock }).checkNewFirmware(currentVersion);
+      },
     },
     firmwareUpdate,
     get updates() {

@@ -45,6 +45,11 @@ const MeterSettingsScreen = lazy(() =>
     default: m.MeterSettingsScreen,
   })),
 );
+const ZeroHistoryScreen = lazy(() =>
+  import('../screens/zero_history/zero_history_screen.tsx').then((m) => ({
+    default: m.ZeroHistoryScreen,
+  })),
+);
 
 /** Which component shows each page route. */
 export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P>> } = {
@@ -58,6 +63,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   rideCheck: RideCheckScreen,
   meterSettings: MeterSettingsScreen,
   appSettings: AppSettingsScreen,
+  zeroHistory: ZeroHistoryScreen,
 };
 
 export function RoutePage({ route, routeId }: { route: PageRoute; routeId: number }) {
