@@ -1,6 +1,7 @@
 import { setupI18n, type Messages } from '@lingui/core';
 import { ListenerSet } from '../lib/listener_set.ts';
 import type { MessageValues } from './message_types.ts';
+import zh from './zh.json';
 
 /** A catalogue's language: its file's name in src/locales/ (`zh.json` → 'zh'). */
 export type Language = string;
@@ -21,9 +22,13 @@ export interface Text<K extends MessageKey = MessageKey> {
 /** Spoken where nothing the rider prefers has a catalogue. */
 export const FALLBACK_LANGUAGE: Language = 'en';
 
-// Each catalogue is its own chunk, fetched only when its language is chosen; the build has
-// compiled its messages (tools/vite/compiled_catalogues.ts).
-const CATALOGUES = import.meta.glob<Messages>('./*.json', { import: 'default' });
+// The Chinese catalogue comes with the start: fetched as a chunk of its own, it made the Chinese
+// start a round trip slower. Every other one is its own chunk, fetched only when its language is
+// chosen. The build has compiled their messages (tools/vite/compiled_catalogues.ts).
+const CATALOGUES: Readonly<Record<string, () => Promise<Messages>>> = {
+  ...import.meta.glob<Messages>(['./*.json', '!./zh.json'], { import: 'default' }),
+  './zh.json': () => Promise.resolve(zh),
+};
 
 /** Every language the app has a catalogue for. */
 export const LANGUAGES: readonly Language[] = Object.keys(CATALOGUES)

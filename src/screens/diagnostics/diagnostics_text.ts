@@ -91,9 +91,8 @@ export function exportFileName(at: Date): string {
 
 /**
  * The exported file: a header with the facts in the active language, then every line as it
- * was written. A line about a
- * device carries its id after a tab, so support can tell two meters' lines
- * apart in the file as the page's filter does; the line's own text is unchanged.
+ * was written. A line about a device carries its id after a tab, so support can tell two
+ * meters' lines apart in the file as the page's filter does; the line's own text is unchanged.
  */
 export function exportText(
   facts: DiagnosticsFacts,
