@@ -198,9 +198,10 @@ describe('overlapping connects and disconnects', () => {
       if (cycle % 2 === 0) {
         fake.link('dev-1').update('connected');
         expect(await attempt).toBe(true);
-        await service.setupPowerMeasurement('dev-1');
-        await service.setupPrivateService('dev-1');
-        await service.setupPowerMeasurement('dev-1');
+        const session = service.session('dev-1');
+        await session.turnOn('power');
+        await session.turnOn('privateData');
+        await session.turnOn('power');
         await service.disconnectDevice('dev-1');
       } else {
         await service.disconnectDevice('dev-1');
@@ -212,16 +213,16 @@ describe('overlapping connects and disconnects', () => {
     expect(fake.notifications.filter((n) => n.phase !== 'cancelled')).toEqual([]);
     expect(clock.pending).toBe(0);
     const held = (part: string, field: string): number => {
-      const value: unknown = Reflect.get(Object(Reflect.get(service, part)), field);
+      const owner: unknown = part === 'service' ? service : Reflect.get(service, part);
+      const value: unknown = Reflect.get(Object(owner), field);
       return value instanceof Map ? value.size : Number(Reflect.get(Object(value), 'size'));
     };
     for (const [part, field] of [
-      ['links', '_connectionSubscriptions'],
-      ['links', '_isConnecting'],
-      ['notifications', '_notifySubscriptions'],
-      ['notifications', 'order'],
+      ['links', 'linkSubscriptions'],
       ['links', 'attempts'],
       ['links', 'cleanups'],
+      ['service', 'linkScopes'],
+      ['service', 'order'],
     ] as const) {
       expect([field, held(part, field)]).toEqual([field, 0]);
     }

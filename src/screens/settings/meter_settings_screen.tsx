@@ -55,9 +55,9 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
       ),
   );
   const ids = { crank: useId(), custom: useId(), location: useId(), name: useId() };
-  const feature = state._feature;
-  const loaded = !state._loading || feature !== undefined;
-  const info = state._information ?? {};
+  const feature = state.feature;
+  const loaded = !state.loading || feature !== undefined;
+  const info = state.information ?? {};
   return (
     <IonPage>
       <IonHeader>
@@ -69,7 +69,7 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
       <IonContent className="info-content" scrollY={false}>
         <div className="info-scroll" tabIndex={0} role="region" aria-label={t('settings.content')}>
           <div className="page-column">
-            {!state._loading && feature === undefined && (
+            {!state.loading && feature === undefined && (
               <p className="settings-note" role="status">
                 {t('settings.noFeature')}
               </p>
@@ -89,12 +89,10 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
                     <label htmlFor={ids.crank}>{t('settings.crankNew')}</label>
                     <select
                       id={ids.crank}
-                      value={state._crankChoice}
+                      value={state.crankChoice}
                       onChange={(event) => state.selectCrankChoice(event.target.value)}
                     >
-                      {state._crankChoice === '' && (
-                        <option value="">{t('settings.choose')}</option>
-                      )}
+                      {state.crankChoice === '' && <option value="">{t('settings.choose')}</option>}
                       {state.crankLengthChoices.map((mm) => (
                         <option key={mm} value={String(mm)}>
                           {crankLengthText(mm)}
@@ -103,7 +101,7 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
                       <option value={CUSTOM_CHOICE}>{t('settings.custom')}</option>
                     </select>
                   </div>
-                  {state._crankChoice === CUSTOM_CHOICE && (
+                  {state.crankChoice === CUSTOM_CHOICE && (
                     <div className="form-field">
                       <label htmlFor={ids.custom}>{t('settings.customLength')}</label>
                       <input
@@ -113,37 +111,37 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
                         min={110}
                         max={250}
                         step={0.5}
-                        value={state._customCrankText}
+                        value={state.customCrankText}
                         onChange={(event) => state.setCustomCrankText(event.target.value)}
                       />
                     </div>
                   )}
                   <IonButton
-                    disabled={state._savingCrank}
+                    disabled={state.savingCrank}
                     onClick={() => void state.saveCrankLength()}
                   >
-                    {state._savingCrank ? t('common.saving') : t('common.save')}
+                    {state.savingCrank ? t('common.saving') : t('common.save')}
                   </IonButton>
                 </>
               )}
-              <Message message={state._crankMessage} />
+              <Message message={state.crankMessage} />
             </SettingCard>
 
             <SettingCard title={t('settings.location')}>
               <p className="settings-current">
                 {t('settings.locationCurrent')}
-                <strong>{state.locationText(state._location)}</strong>
+                <strong>{state.locationText(state.location)}</strong>
               </p>
-              {state._loading ? null : state.locationChangeable ? (
+              {state.loading ? null : state.locationChangeable ? (
                 <>
                   <div className="form-field">
                     <label htmlFor={ids.location}>{t('settings.locationNew')}</label>
                     <select
                       id={ids.location}
-                      value={state._locationChoice}
+                      value={state.locationChoice}
                       onChange={(event) => state.selectLocation(event.target.value)}
                     >
-                      {state._locations.map((location) => (
+                      {state.locations.map((location) => (
                         <option key={location} value={String(location)}>
                           {state.locationText(location)}
                         </option>
@@ -151,16 +149,16 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
                     </select>
                   </div>
                   <IonButton
-                    disabled={state._savingLocation}
+                    disabled={state.savingLocation}
                     onClick={() => void state.saveLocation()}
                   >
-                    {state._savingLocation ? t('common.saving') : t('settings.locationSave')}
+                    {state.savingLocation ? t('common.saving') : t('settings.locationSave')}
                   </IonButton>
                 </>
               ) : (
                 <p className="settings-note">{t('settings.locationUnsupported')}</p>
               )}
-              <Message message={state._locationMessage} />
+              <Message message={state.locationMessage} />
             </SettingCard>
 
             <SettingCard title={t('settings.name')}>
@@ -176,14 +174,14 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
                   type="text"
                   maxLength={40}
                   placeholder={state.advertisedName}
-                  value={state._nameText}
+                  value={state.nameText}
                   onChange={(event) => state.setNameText(event.target.value)}
                 />
               </div>
-              <IonButton disabled={state._savingName} onClick={() => void state.saveName()}>
+              <IonButton disabled={state.savingName} onClick={() => void state.saveName()}>
                 {t('settings.nameSave')}
               </IonButton>
-              <Message message={state._nameMessage} />
+              <Message message={state.nameMessage} />
             </SettingCard>
 
             <InfoSection title={t('settings.info')}>
@@ -193,8 +191,8 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
               <InfoRow label={t('settings.hardware')} value={info.hardwareRevision ?? UNKNOWN} />
               <InfoRow label={t('settings.firmware')} value={state.firmwareText} />
               <InfoRow label={t('settings.software')} value={info.softwareRevision ?? UNKNOWN} />
-              <InfoRow label={t('settings.calibrationDate')} value={state._calibrationDateText} />
-              <InfoRow label={t('settings.samplingRate')} value={state._samplingRateText} />
+              <InfoRow label={t('settings.calibrationDate')} value={state.calibrationDateText} />
+              <InfoRow label={t('settings.samplingRate')} value={state.samplingRateText} />
             </InfoSection>
           </div>
         </div>
