@@ -1,8 +1,7 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openMeterDetail, phoneContext, runBench } from './bench_session.ts';
-import { againstRevision, buildApp, unpackRevision } from './build_both.ts';
+import { againstRevision, openMeterDetail, phoneContext, runBench } from './bench_session.ts';
+import { buildApp, buildRevision } from './build_both.ts';
 import { startCompressedServer } from './compressed_server.ts';
 import { spreadOf, spreadText, textTable } from './stats.ts';
 
@@ -75,11 +74,7 @@ await runBench('bench-open', async ({ work, services, browser }) => {
     url: (await services.start(() => startCompressedServer(now))).url,
   });
   if (against !== undefined) {
-    const source = join(work, 'source');
-    await mkdir(source);
-    unpackRevision(against, source);
-    const before = join(work, 'before');
-    await buildApp(before, source);
+    const before = await buildRevision(against, work);
     sides.push({
       label: against,
       url: (await services.start(() => startCompressedServer(before))).url,

@@ -1,13 +1,6 @@
 import { join } from 'node:path';
-import { runBench } from './bench_session.ts';
-import { mkdir } from 'node:fs/promises';
-import {
-  againstRevision,
-  buildApp,
-  buildStarter,
-  sharedVersions,
-  unpackRevision,
-} from './build_both.ts';
+import { againstRevision, runBench } from './bench_session.ts';
+import { buildApp, buildRevision, buildStarter, sharedVersions } from './build_both.ts';
 import { startCompressedServer } from './compressed_server.ts';
 import {
   measureStart,
@@ -52,15 +45,11 @@ await runBench('bench-start', async ({ work, services }) => {
   const against = againstRevision(process.argv.slice(2));
   const other = against ?? 'starter';
   if (against === undefined) console.log(`Same versions on both sides: ${await sharedVersions()}`);
-  else {
-    await mkdir(join(work, 'source'));
-    unpackRevision(against, join(work, 'source'));
-  }
-  await Promise.all([
+  const [, otherDir] = await Promise.all([
     buildApp(join(work, 'app')),
     against === undefined
-      ? buildStarter(join(work, 'starter'))
-      : buildApp(join(work, 'starter'), join(work, 'source')),
+      ? buildStarter(join(work, 'starter')).then(() => join(work, 'starter'))
+      : buildRevision(against, work),
   ]);
   const targets: Record<'app' | 'starter', StartTarget> = {
     app: {
@@ -70,7 +59,7 @@ await runBench('bench-start', async ({ work, services }) => {
     },
     starter: {
       name: other,
-      server: await services.start(() => startCompressedServer(join(work, 'starter'))),
+      server: await services.start(() => startCompressedServer(otherDir)),
       homeSelector: against === undefined ? '.starter-list' : '.saved-list, .saved-empty',
     },
   };
