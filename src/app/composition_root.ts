@@ -268,6 +268,7 @@ function firmwareUpdate(): UpdateDeps {
     chooserTaps: platform('chooserTaps'),
     clock: realClock,
     runs: updateRuns(),
+    history: RideStore.instance,
   };
 }
 
