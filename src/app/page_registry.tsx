@@ -65,8 +65,14 @@ const rideCheck = lazyPage(() =>
 const meterSettings = lazyPage(() =>
   import('../screens/settings/meter_settings_screen.tsx').then((m) => m.MeterSettingsScreen),
 );
+const appSettings = lazyPage(() =>
+  import('../screens/app_settings/app_settings_screen.tsx').then((m) => m.AppSettingsScreen),
+);
 const zeroHistory = lazyPage(() =>
   import('../screens/zero_history/zero_history_screen.tsx').then((m) => m.ZeroHistoryScreen),
+);
+const serviceReport = lazyPage(() =>
+  import('../screens/service_report/service_report_screen.tsx').then((m) => m.ServiceReportScreen),
 );
 const weightCheck = lazyPage(() =>
   import('../screens/weight_check/weight_check_screen.tsx').then((m) => m.WeightCheckScreen),
@@ -90,6 +96,8 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   zeroHistory: zeroHistory.Page,
   weightCheck: weightCheck.Page,
   compare: compare.Page,
+  appSettings: appSettings.Page,
+  serviceReport: serviceReport.Page,
 };
 
 /**

@@ -21,7 +21,7 @@ interface TableSchema {
   readonly indexes: readonly (readonly [name: string, create: string])[];
 }
 
-/** Every table of the saved devices' file: the devices, the rider's names, the rides with their meters, calibrations and weight checks. */
+/** Every table of the saved devices' file: the devices, the rider's names, the rides with their meters, calibrations, weight checks and firmware updates. */
 const TABLES: readonly TableSchema[] = [
   {
     name: 'devices',
@@ -177,6 +177,34 @@ const TABLES: readonly TableSchema[] = [
       [
         'calibrations_by_device',
         'CREATE INDEX IF NOT EXISTS calibrations_by_device ON calibrations (device_id, calibrated_at)',
+      ],
+    ],
+  },
+  {
+    // Each firmware update this app ran to an end, done or failed, for the meter's report.
+    name: 'firmware_updates',
+    create: `CREATE TABLE IF NOT EXISTS firmware_updates (
+      update_id INTEGER PRIMARY KEY AUTOINCREMENT,
+      device_id TEXT NOT NULL,
+      ended_at INTEGER NOT NULL,
+      from_version INTEGER,
+      to_version INTEGER NOT NULL,
+      succeeded INTEGER NOT NULL
+    )`,
+    columns: [
+      ['device_id', 'TEXT'],
+      ['ended_at', 'INTEGER'],
+      ['from_version', 'INTEGER'],
+      ['to_version', 'INTEGER'],
+      ['succeeded', 'INTEGER'],
+    ],
+    key: ['update_id'],
+    // A meter updated from its bootloader had told no version before.
+    nullable: ['from_version'],
+    indexes: [
+      [
+        'firmware_updates_by_device',
+        'CREATE INDEX IF NOT EXISTS firmware_updates_by_device ON firmware_updates (device_id, ended_at)',
       ],
     ],
   },

@@ -9,6 +9,7 @@ import {
 } from '@ionic/react';
 import {
   bicycleOutline,
+  documentTextOutline,
   gitCompareOutline,
   informationCircleOutline,
   pulseOutline,
@@ -132,6 +133,14 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
           >
             <IonIcon slot="start" icon={gitCompareOutline} aria-hidden="true" />
             对比测试
+          </IonButton>
+          <IonButton
+            fill="outline"
+            className="detail-outlined-wide"
+            onClick={() => state.openServiceReport()}
+          >
+            <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+            检测报告
           </IonButton>
         </div>
         {reminder === undefined ? null : <CalibrationReminder reason={reminder} />}

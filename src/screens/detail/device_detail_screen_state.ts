@@ -283,6 +283,17 @@ export class DeviceDetailScreenState extends ScreenState {
       .catch(reportUnhandled);
   }
 
+  openServiceReport(): void {
+    this.context.navigator
+      .push({
+        kind: 'page',
+        page: 'serviceReport',
+        deviceId: this.deviceId,
+        deviceInfo: this.#deviceInfo,
+      })
+      .catch(reportUnhandled);
+  }
+
   openRideCheck(): Promise<void> {
     return this.#openReconnectingPage(
       'rideCheck',

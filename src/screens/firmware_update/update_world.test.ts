@@ -87,6 +87,7 @@ async function shop() {
     chooserTaps: taps,
     runs,
     clock,
+    history: { addFirmwareUpdate: () => Promise.resolve() },
   };
   for (const meter of [A, B]) {
     const connected = await bleService.connectDevice({

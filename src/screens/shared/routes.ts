@@ -8,6 +8,7 @@ export type PageRoute =
   | { kind: 'page'; page: 'scan' }
   | { kind: 'page'; page: 'help' }
   | { kind: 'page'; page: 'diagnostics' }
+  | { kind: 'page'; page: 'appSettings' }
   | { kind: 'page'; page: 'deviceDetail'; deviceId: string; deviceInfo: DeviceRow }
   | { kind: 'page'; page: 'hardwareInfo'; deviceId: string; deviceInfo: DeviceRow }
   | {
@@ -25,6 +26,7 @@ export type PageRoute =
     }
   | { kind: 'page'; page: 'rideCheck'; deviceId: string; deviceInfo: DeviceRow }
   | { kind: 'page'; page: 'zeroHistory'; deviceId: string }
+  | { kind: 'page'; page: 'serviceReport'; deviceId: string; deviceInfo: DeviceRow }
   | { kind: 'page'; page: 'meterSettings'; deviceId: string; deviceInfo: DeviceRow }
   | { kind: 'page'; page: 'compare'; deviceId: string; deviceInfo: DeviceRow }
   | { kind: 'page'; page: 'weightCheck'; deviceId: string };
