@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SecondAligner } from '../screens/compare/compare_seconds.ts';
-import { differenceOf, TOLERANCE_PERCENT } from '../screens/compare/compare_summary.ts';
+import { differenceOf } from '../screens/compare/compare_summary.ts';
+import { TOLERANCE_PERCENT } from '../screens/shared/compare_text.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import { BleService } from '../services/ble_service.ts';
 import { MeterScans } from '../services/ble/meter_scans.ts';
