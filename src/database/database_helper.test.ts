@@ -592,6 +592,7 @@ describe("a meter's own data", () => {
         rides: rides === 0 ? 0 : rides + 1,
         calibrations,
         weightChecks: 0,
+        comparisons: 0,
       });
       expect(await helper.delete(meterA.device_id)).toBe(1);
 
@@ -599,11 +600,13 @@ describe("a meter's own data", () => {
         rides: 0,
         calibrations: 0,
         weightChecks: 0,
+        comparisons: 0,
       });
       expect(await helper.keptWith(meterB.device_id)).toEqual({
         rides: 2,
         calibrations: 1,
         weightChecks: 0,
+        comparisons: 0,
       });
       // Only the other meter's row, ride (with its two samples and its meter), open ride and
       // calibration are left.
