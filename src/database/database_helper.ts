@@ -281,7 +281,7 @@ export class DatabaseHelper {
 
   /**
    * Deletes the row of `deviceId` with everything kept for it (its rider-given
-   * name, rides and calibrations) in one transaction; gives the number of
+   * name, rides, calibrations and battery readings) in one transaction; gives the number of
    * device rows deleted. On a full disk it is tried once more with the
    * journal in memory, so a rider can make room from inside the app.
    */
@@ -296,6 +296,7 @@ export class DatabaseHelper {
         );
         await tx.run('DELETE FROM ride_sessions WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM calibrations WHERE device_id = ?', [deviceId]);
+        await tx.run('DELETE FROM battery_readings WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM device_names WHERE device_id = ?', [deviceId]);
         const result = await tx.run('DELETE FROM devices WHERE device_id = ?', [deviceId]);
         const [kept] = await tx.query('SELECT COUNT(*) AS remaining FROM devices');

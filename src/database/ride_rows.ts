@@ -55,7 +55,7 @@ export class InvalidRideRowError extends AppException {
   }
 }
 
-function reader(table: string, row: SqlRow) {
+export function reader(table: string, row: SqlRow) {
   const value = (column: string): SqlValue | undefined => row[column];
   return {
     number(column: string): number {

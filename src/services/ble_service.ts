@@ -50,6 +50,7 @@ export class BleService {
   readonly #sessions = new Map<string, MeterSession>();
   /** Meters being sent into their bootloader: their link ends for that. */
   readonly #toBootloader = new Set<string>();
+  readonly #newSessions = new Set<(session: MeterSession) => void>();
 
   constructor(central: BleCentral, clock: Clock) {
     this.notifications = new NotificationRegistry(central, clock);
@@ -78,6 +79,14 @@ export class BleService {
     return ended;
   }
 
+  /** Told of each meter's link that comes up, with its session; returns the removal. */
+  onSession(listener: (session: MeterSession) => void): () => void {
+    this.#newSessions.add(listener);
+    return () => {
+      this.#newSessions.delete(listener);
+    };
+  }
+
   #endOf(deviceId: string): LinkEnd {
     if (this.#toBootloader.has(deviceId)) return 'bootloader';
     return this.links.linkLostUnexpectedly(deviceId) ? 'dropped' : 'released';
@@ -89,8 +98,10 @@ export class BleService {
     const current = this.#sessions.get(deviceId);
     const live = current !== undefined && current.end === undefined;
     if (up && !live && this.links.getDeviceState(deviceId) === 'connected') {
-      this.#sessions.set(deviceId, this.#newSession(deviceId));
+      const session = this.#newSession(deviceId);
+      this.#sessions.set(deviceId, session);
       current?.succeeded();
+      for (const listener of [...this.#newSessions]) listener(session);
     }
     return up;
   }

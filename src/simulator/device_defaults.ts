@@ -80,6 +80,7 @@ export function factoryState(spec: MeterSpec): MeterState {
   return {
     firmwareVersion: spec.firmwareVersion ?? 12,
     batteryPercent: spec.batteryPercent ?? 87,
+    batteryUsedMs: 0,
     zeroOffset: spec.zeroOffset ?? 1180,
     deviceNumber: spec.deviceNumber ?? (parseInt(spec.id.replaceAll(':', '').slice(-4), 16) || 1),
     powerFactor: spec.powerFactor ?? 1,

@@ -27,6 +27,8 @@ import { u16le, u32le, uint16le } from '../lib/bytes.ts';
 export interface MeterState {
   firmwareVersion: number;
   batteryPercent: number;
+  /** Connected time spent towards the next percent of battery, ms. */
+  batteryUsedMs: number;
   zeroOffset: number;
   readonly deviceNumber: number;
   /** Scales the ride's power, so meters on different bikes read clearly apart. */
@@ -78,7 +80,8 @@ const PRIVATE_FRAME_SPACING_MS = 15;
 const REALTIME_PERIOD_MS = 1_000;
 /** The first realtime frame follows the enabling at once, so the offset is known early. */
 const REALTIME_FIRST_MS = 50;
-const BATTERY_DRAIN_MS = 240_000;
+/** The battery stops falling here, as a meter's cut-off keeps its last charge. */
+const BATTERY_FLOOR_PERCENT = 5;
 const CALIBRATION_FAILED = [0x12, 0x34] as const;
 const STANDING_STILL = { afterMs: 500, revolution: false, powerW: 0 } as const;
 const CALIBRATION_FACTOR = 1187;
@@ -111,6 +114,9 @@ export class PowerMeterServer implements VirtualGattServer {
   private crankTurning = false;
   /** A Control Point procedure is under way until it is answered. */
   private procedureRunning = false;
+  /** While a central is connected: when the battery's use was last counted, and the next percent. */
+  private usedSince: number | undefined;
+  private stopDrain: (() => void) | undefined;
 
   constructor(
     private readonly host: GattServerHost,
@@ -124,7 +130,6 @@ export class PowerMeterServer implements VirtualGattServer {
     this.revolutions = random.int(0, 65_535);
     this.temperatureTenths = random.int(215, 265);
     this.nextRideStep();
-    this.drainBattery();
   }
 
   hasCharacteristic(service: BleUuid, characteristic: BleUuid): boolean {
@@ -193,10 +198,20 @@ export class PowerMeterServer implements VirtualGattServer {
     if (this.compensation !== undefined) this.compensation.moved = true;
   }
 
+  /** A central connected: the battery is used while the link lasts, at its make's rate. */
+  linkUp(): void {
+    this.usedSince = this.host.now();
+    this.drainBattery();
+  }
+
   linkLost(): void {
     this.notifying.clear();
     this.procedureRunning = false;
     this.endRealtime();
+    if (this.usedSince !== undefined) this.state.batteryUsedMs += this.host.now() - this.usedSince;
+    this.usedSince = undefined;
+    this.stopDrain?.();
+    this.stopDrain = undefined;
   }
 
   /** The Cycling Power Control Point, as strict as the standard asks. */
@@ -389,9 +404,14 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 
   private drainBattery(): void {
-    this.host.setTimer(BATTERY_DRAIN_MS, () => {
-      if (this.state.batteryPercent > 5) this.state.batteryPercent--;
-      this.batteryChanged();
+    const left = Math.max(0, this.profile.batteryMsPerPercent - this.state.batteryUsedMs);
+    this.stopDrain = this.host.setTimer(left, () => {
+      this.state.batteryUsedMs = 0;
+      this.usedSince = this.host.now();
+      if (this.state.batteryPercent > BATTERY_FLOOR_PERCENT) {
+        this.state.batteryPercent--;
+        this.batteryChanged();
+      }
       this.drainBattery();
     });
   }

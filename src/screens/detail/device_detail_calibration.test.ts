@@ -1,3 +1,4 @@
+import { FakeBatteryHours } from '../../testing/battery_hours.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,6 +59,7 @@ async function detailPage() {
     new LowBatteryNotice(),
     new UpdateRuns(new WorkHolds()),
     sim.clock,
+    new FakeBatteryHours(),
   );
   cleanups.push(() => state.dispose());
   sim.world.faults.setPedalling(false, ID);

@@ -22,6 +22,7 @@ export function DeviceDetailHardwareInfo({
         deviceInfo,
         context.services.bleService.session(deviceId),
         context.services.clock,
+        context.services.batteryHours,
       ),
   );
   const shown = state.figures;
@@ -42,6 +43,7 @@ export function DeviceDetailHardwareInfo({
               <InfoRow label="设备ID" value={state.deviceIdText} />
               <InfoRow label="信号强度" value={shown.rssi} note={shown.rssiNote} />
               <InfoRow label="电池电量" value={shown.batteryLevel} />
+              <InfoRow label="预计续航" value={shown.hoursLeft} />
               <InfoRow label="型号" value={state.modelText} />
               <InfoRow label="序列号" value={shown.serialNumber} />
               <InfoRow label="固件版本" value={shown.firmwareVersion} />

@@ -12,6 +12,8 @@ import { savedDeviceName } from '../shared/device_names.ts';
 import type { HeardSignal, MeterSnapshot } from '../../services/ble_service.ts';
 import { followLinkEnd, type PageSession } from '../shared/meter_page.ts';
 import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
+import { followHoursLeft, hoursLeftText } from '../shared/hours_left.ts';
+import type { BatteryHours } from '../../services/battery/battery_keeper.ts';
 
 /** How often the link's signal is read again while the page is open. */
 export const RSSI_REFRESH_MS = 2_000;
@@ -22,6 +24,8 @@ export interface HardwareInfoFigures {
   /** Says the figure is the advertisement's, and how old, when the link's cannot be read. */
   readonly rssiNote: string | undefined;
   readonly batteryLevel: string;
+  /** "约 12 小时", "--" until the readings kept say enough. */
+  readonly hoursLeft: string;
   readonly serialNumber: string;
   readonly firmwareVersion: string;
   readonly power: string;
@@ -77,12 +81,15 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   private stopSignalReads: (() => void) | undefined;
   /** What the meter's Device Information Service gives; undefined until read, empty when it has none. */
   private information: DeviceInformation | undefined;
+  private hoursLeft: number | undefined;
+  private stopHours: (() => void) | undefined;
 
   constructor(
     context: ScreenContext,
     private readonly deviceInfo: DeviceRow,
     private readonly session: PageSession,
     private readonly clock: Clock,
+    private readonly batteryHours: BatteryHours,
   ) {
     super(context);
     this.snapshot = session.snapshot;
@@ -116,6 +123,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
       rssi: this.signal.value,
       rssiNote: this.signal.note,
       batteryLevel: known(shown.battery, UNIT.percent),
+      hoursLeft: hoursLeftText(this.hoursLeft),
       serialNumber: serialText(this.facts),
       firmwareVersion: firmwareText(this.facts),
       power: known(shown.power, UNIT.power),
@@ -164,9 +172,13 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
       logText: '设备已断开连接，返回主页面',
     });
     this.readSignal().catch(reportUnhandled);
+    this.stopHours = followHoursLeft(this.batteryHours, id, (hours) =>
+      this.setState(() => (this.hoursLeft = hours)),
+    );
   }
 
   protected override onDispose(): void {
+    this.stopHours?.();
     for (const subscription of this.subscriptions) subscription.cancel().catch(reportUnhandled);
     this.stopChanges?.();
     this.stopFollowing?.();

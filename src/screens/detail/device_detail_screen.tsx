@@ -57,6 +57,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         context.services.lowBattery,
         context.services.updates,
         context.services.clock,
+        context.services.batteryHours,
       ),
   );
   const name = state.deviceName;
@@ -138,6 +139,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
               <BatteryLevelIcon level={shown.batteryLevel} />
               <span>{shown.batteryLevel === undefined ? UNKNOWN : `${shown.batteryLevel}%`}</span>
             </span>
+            <span>{`续航: ${shown.hoursLeft}`}</span>
           </p>
           <div className="detail-cards">
             <DataCard title="功率" value={shown.power} unit={UNIT.power} heading="h2" />

@@ -12,6 +12,8 @@ import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
 import { shownBalanceText, UNKNOWN } from '../shared/balance_text.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import type { LowBatteryNotice } from '../shared/low_battery_notice.ts';
+import { followHoursLeft, hoursLeftText } from '../shared/hours_left.ts';
+import type { BatteryHours } from '../../services/battery/battery_keeper.ts';
 import type { UpdateRuns } from '../shared/update_runs.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
 import {
@@ -89,6 +91,8 @@ export interface DetailFigures {
   readonly serialNumber: string;
   readonly version: string;
   readonly batteryLevel: number | undefined;
+  /** "约 12 小时", "--" until the readings kept say enough. */
+  readonly hoursLeft: string;
   readonly power: string;
   readonly cadence: string;
   readonly balance: string;
@@ -117,6 +121,8 @@ export class DeviceDetailScreenState extends ScreenState {
   /** The sensor number a Valtro meter reports; undefined until it has. */
   private deviceNumber: number | undefined;
   _batteryLevel = 0;
+  private hoursLeft: number | undefined;
+  private stopHours: (() => void) | undefined;
   _balanceText = UNKNOWN;
   _offset = 0;
   _temperature: number | undefined;
@@ -153,6 +159,7 @@ export class DeviceDetailScreenState extends ScreenState {
     /** An update that went on after its page was left: its meter drops on purpose. */
     private readonly _updates: Pick<UpdateRuns, 'isUpdating'>,
     private readonly clock: Clock,
+    private readonly batteryHours: BatteryHours,
   ) {
     super(context);
     this._deviceInfo = deviceInfo;
@@ -186,6 +193,7 @@ export class DeviceDetailScreenState extends ScreenState {
       serialNumber: serialText(this.facts),
       version: firmwareText(this.facts),
       batteryLevel: this.batteryReported ? this._batteryLevel : undefined,
+      hoursLeft: hoursLeftText(this.hoursLeft),
       power: this.powerReported ? String(this._power) : UNKNOWN,
       cadence: this._cadence === null ? UNKNOWN : String(this._cadence),
       balance: this._balanceText,
@@ -196,11 +204,15 @@ export class DeviceDetailScreenState extends ScreenState {
 
   protected override onStart(): void {
     this._connectAndSetupDevice().catch(reportUnhandled);
+    this.stopHours = followHoursLeft(this.batteryHours, this.deviceId, (hours) =>
+      this.setState(() => (this.hoursLeft = hours)),
+    );
   }
 
   protected override onDispose(): void {
     log(' - 正在清理设备详情页面资源...', this.deviceId);
     this.stopListening();
+    this.stopHours?.();
     this.stopCalibrationTimer();
     log(' - 资源清理完成', this.deviceId);
   }

@@ -1,3 +1,4 @@
+import { FakeBatteryHours } from '../../testing/battery_hours.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceRow } from '../../database/device_row.ts';
 import { BleService } from '../../services/ble_service.ts';
@@ -93,6 +94,7 @@ async function pagesOf(meter: { id: string; name: string }) {
     new LowBatteryNotice(),
     new UpdateRuns(new WorkHolds()),
     sim.clock,
+    new FakeBatteryHours(),
   );
   detail.start();
   await sim.clock.sleep(5_000);
@@ -105,6 +107,7 @@ async function pagesOf(meter: { id: string; name: string }) {
     route.deviceInfo,
     session,
     sim.clock,
+    new FakeBatteryHours(),
   );
   hardware.start();
   const settings = new MeterSettingsState(screen.context, row, session, {
