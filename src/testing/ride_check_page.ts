@@ -79,9 +79,13 @@ export class RideCheckWorld {
 
   /**
    * `viewLingers`: the page's view is not removed with its route (an
-   * animation still shows it) until the test calls `state.dispose()`.
+   * animation still shows it) until the test calls `state.dispose()`;
+   * `battery`: what the page's read of the battery finds.
    */
-  async open(deviceId = RIDE_ID, { viewLingers = false } = {}) {
+  async open(
+    deviceId = RIDE_ID,
+    { viewLingers = false, battery = undefined as number | undefined } = {},
+  ) {
     const { clock, helper } = this;
     const info = { device_id: deviceId, device_name: 'Valtro PM-A12C' };
     const detail: Route = { kind: 'page', page: 'deviceDetail', deviceId, deviceInfo: info };
@@ -93,6 +97,7 @@ export class RideCheckWorld {
     });
     const routeId = screen.navigator.top?.id ?? -1;
     const link = new StubRideLink();
+    link.batteryLevel = battery;
     const { power, states } = link;
     const store = new RideStore(() => helper.database);
     const exporter = new CapturingExporter();
@@ -153,7 +158,7 @@ export interface EachRideCheck {
   readonly world: RideCheckWorld;
   /** Time moves only when a test steps it. */
   readonly clock: ManualClock;
-  open(deviceId?: string): ReturnType<RideCheckWorld['open']>;
+  open(...args: Parameters<RideCheckWorld['open']>): ReturnType<RideCheckWorld['open']>;
 }
 
 /** Makes a world before each test of the calling file and ends it after, with the test's spies. */
@@ -177,6 +182,6 @@ export function eachRideCheckWorld(): EachRideCheck {
     get clock() {
       return world().clock;
     },
-    open: (deviceId) => world().open(deviceId),
+    open: (...args) => world().open(...args),
   };
 }

@@ -65,6 +65,13 @@ export class StubRideLink implements RideLinkService {
     return this.kind;
   };
   requestBatteryLevel = () => this.step('battery');
+  /** What a read of the battery finds, posted as the service does; none by default. */
+  batteryLevel: number | undefined;
+  readBatteryLevel = (deviceId: string) => {
+    const level = this.batteryLevel;
+    if (level !== undefined) this.battery.post({ device_id: deviceId, level });
+    return Promise.resolve(level);
+  };
   setupPrivateService = () => this.step('private');
   requestVersion = () => this.step('version');
   setupPowerMeasurement = () => this.step('power');

@@ -1,4 +1,5 @@
 import { log } from '../../lib/log.ts';
+import { isLowBattery } from '../shared/low_battery_notice.ts';
 import { alertRoute, type Route } from '../shared/routes.ts';
 import type { TrackedRun, UpdateRuns } from '../shared/update_runs.ts';
 import type { UpdatePage } from './update_page.ts';
@@ -21,6 +22,8 @@ export class UpdatePreflight<R extends TrackedRun> {
   /** The battery is being read for the confirmation: a second tap waits for it. */
   #confirming = false;
   #stopFollowing: (() => void) | undefined;
+  /** The level last known: the meter's report before the page, then each read here. */
+  #battery: number | undefined;
 
   constructor(
     private readonly page: UpdatePage,
@@ -28,7 +31,15 @@ export class UpdatePreflight<R extends TrackedRun> {
     private readonly runs: Pick<UpdateRuns<R>, 'begin' | 'blocking' | 'subscribe'>,
     /** The meter's last reported battery level, when it reported one. */
     private readonly batteryLevel: number | undefined,
-  ) {}
+  ) {
+    this.#battery = batteryLevel;
+  }
+
+  /** What the page says while the meter's battery is low: charge it before the update. */
+  get lowBatteryLine(): string | undefined {
+    if (!isLowBattery(this.#battery)) return undefined;
+    return `功率计电量仅剩 ${this.#battery}%，请先充电再升级：升级中途断电，功率计会停在升级模式`;
+  }
 
   /** The name of the meter whose update keeps this one from starting; none while nothing else runs. */
   get otherUpdate(): string | undefined {
@@ -85,7 +96,10 @@ export class UpdatePreflight<R extends TrackedRun> {
   /** The level the meter reports now, else the last one known, and which of the two it is. */
   async #freshBattery(): Promise<BatteryAtConfirm> {
     const level = await this.link.readBatteryLevel(this.page.deviceId);
-    if (level !== undefined) return { level, fresh: true };
+    if (level !== undefined) {
+      if (this.page.shown()) this.page.redraw(() => (this.#battery = level));
+      return { level, fresh: true };
+    }
     log('确认升级时未能读取电量', this.page.deviceId);
     return { level: this.batteryLevel, fresh: false };
   }

@@ -179,6 +179,25 @@ describe('a dropped link', () => {
 });
 
 describe('a low battery', () => {
+  it.each([
+    { read: 15, line: '功率计电量仅剩 15%，骑行测试中可能关机，请先充电再测试' },
+    { read: 16, line: undefined },
+    { read: undefined, line: undefined },
+  ])('is named on the page from the read at its opening: $read %', async ({ read, line }) => {
+    const { state } = await ride.open(ID, { battery: read });
+    expect(state.link.lowBatteryLine).toBe(line);
+  });
+
+  it('is named while it lasts: a charged meter is no longer', async () => {
+    const { state, link } = await ride.open(ID, { battery: 40 });
+    link.battery.post({ device_id: ID, level: 9 });
+    await ride.clock.flush();
+    expect(state.link.lowBatteryLine).toContain('仅剩 9%');
+    link.battery.post({ device_id: ID, level: 100 });
+    await ride.clock.flush();
+    expect(state.link.lowBatteryLine).toBeUndefined();
+  });
+
   it('is said once, at 15 % or less', async () => {
     const { link, notices } = await ride.open();
     const levels = [40, 16, 15, 12];

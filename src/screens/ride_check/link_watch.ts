@@ -5,7 +5,8 @@ import type { LinkState } from '../../platform/ble_central.ts';
 import type { BatteryLevel } from '../../services/ble/battery_decoder.ts';
 import type { DeviceFeeds } from '../../services/ble/meter_feeds.ts';
 import type { MeterKind } from '../../services/ble_service.ts';
-import type { LowBatteryNotice } from '../shared/low_battery_notice.ts';
+import { isLowBattery, type LowBatteryNotice } from '../shared/low_battery_notice.ts';
+import { reportUnhandled } from '../../lib/unhandled.ts';
 import { ReconnectSchedule } from './reconnect_schedule.ts';
 import type { RidePage } from './ride_page.ts';
 
@@ -16,6 +17,8 @@ export interface RideLinkService {
   reconnectDevice(deviceId: string, name: string): Promise<boolean>;
   disconnectDevice(deviceId: string): Promise<void>;
   requestBatteryLevel(deviceId: string): Promise<unknown>;
+  /** Reads the level now and posts it on the battery feed. */
+  readBatteryLevel(deviceId: string): Promise<unknown>;
   meterKind(deviceId: string): Promise<MeterKind>;
   setupPrivateService(deviceId: string): Promise<unknown>;
   requestVersion(deviceId: string): Promise<unknown>;
@@ -46,6 +49,8 @@ export class LinkWatch {
   /** Cancels the "连接已恢复" of a return that has not lasted yet. */
   private cancelReturnNotice: (() => void) | undefined;
   private ended = false;
+  /** The meter's battery as last heard on this page. */
+  private battery: number | undefined;
 
   constructor(
     private readonly page: RidePage,
@@ -60,6 +65,12 @@ export class LinkWatch {
   /** The number of the reconnect attempt under way or last made; undefined while the link is up. */
   get attempt(): number | undefined {
     return this.reconnect?.attempt;
+  }
+
+  /** What the page says while the meter's battery is low: charge it before the ride check. */
+  get lowBatteryLine(): string | undefined {
+    if (!isLowBattery(this.battery)) return undefined;
+    return `功率计电量仅剩 ${this.battery}%，骑行测试中可能关机，请先充电再测试`;
   }
 
   /** Set once the page gave up on the link and closes. */
@@ -77,6 +88,8 @@ export class LinkWatch {
         },
       }),
     ];
+    // The level is read at once: the meter may have reported its last one long ago, or never.
+    this.link.readBatteryLevel(id).catch(reportUnhandled);
   }
 
   stop(): void {
@@ -102,6 +115,7 @@ export class LinkWatch {
 
   private onBattery({ device_id, level }: BatteryLevel): void {
     if (!this.page.shown()) return;
+    if (level !== this.battery) this.page.redraw(() => (this.battery = level));
     const warning = this.lowBattery.take(device_id, level);
     if (warning !== undefined) this.page.notices.show(warning, { error: true, durationMs: 5000 });
   }
