@@ -58,6 +58,8 @@ export interface MeterActions {
   zeroOffsetChanged(): void;
   /** The crank length or sensor location changed in flash. */
   settingsChanged(): void;
+  /** The battery fell a percent, or a link that used it ended. */
+  batteryUsed(): void;
 }
 
 function declarationOf(
@@ -212,6 +214,7 @@ export class PowerMeterServer implements VirtualGattServer {
     this.usedSince = undefined;
     this.stopDrain?.();
     this.stopDrain = undefined;
+    this.actions.batteryUsed();
   }
 
   /** The Cycling Power Control Point, as strict as the standard asks. */
@@ -411,6 +414,7 @@ export class PowerMeterServer implements VirtualGattServer {
       if (this.state.batteryPercent > BATTERY_FLOOR_PERCENT) {
         this.state.batteryPercent--;
         this.batteryChanged();
+        this.actions.batteryUsed();
       }
       this.drainBattery();
     });

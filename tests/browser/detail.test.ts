@@ -385,7 +385,7 @@ describe('the hours the battery has left', () => {
               minutes.passed += 15;
               return text(hours);
             },
-            { timeout: 60_000, intervals: [150] },
+            { timeout: 60_000, interval: 150 },
           )
           .toMatch(/^续航: 约 (7[5-9]|8\d|9[0-5]) 小时$/);
         // Not before two hours: a single percent says nothing about the rate.
