@@ -218,8 +218,9 @@ describe('the store over the Capacitor plugin', () => {
 
     expect(rowId).toBe(1);
     expect(native.runs.some((run) => run.statement.includes('AA:01'))).toBe(false);
-    // The insert, and each delete of the row, its rider-given name, rides, their samples and calibrations.
-    expect(native.runs.filter((run) => run.values.includes(meter.device_id))).toHaveLength(11);
+    // The insert, and each delete of the row, its rider-given name, rides, their samples,
+    // calibrations and battery readings.
+    expect(native.runs.filter((run) => run.values.includes(meter.device_id))).toHaveLength(13);
     expect(native.runs.every((run) => !run.transaction)).toBe(true);
     await closeStore(store);
   });
