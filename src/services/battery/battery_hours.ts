@@ -16,8 +16,8 @@ export interface BatteryReading {
  * The fall must span this much before it says anything: a level moves in whole
  * percent, so the time between two steps is what measures the rate.
  */
-export const ENOUGH_FALL_PERCENT = 2;
-export const ENOUGH_CONNECTED_S = 30 * 60;
+const ENOUGH_FALL_PERCENT = 2;
+const ENOUGH_CONNECTED_S = 30 * 60;
 
 /**
  * Hours of connected use left, from the fall of the level during connected

@@ -8,7 +8,7 @@ import { hoursLeft, type BatteryReading } from './battery_hours.ts';
 /** How far apart a meter's readings are kept, across its links too. */
 export const READING_EVERY_MS = 5 * 60_000;
 /** The first reading of a link waits for the set-up of its feeds, which reads the battery itself. */
-export const FIRST_READING_MS = 10_000;
+const FIRST_READING_MS = 10_000;
 
 /** Where the readings are kept. */
 export interface BatteryReadings {
