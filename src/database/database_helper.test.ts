@@ -18,6 +18,7 @@ import { MemoryPreferenceStore } from '../platform/preferences_memory.ts';
 import { DatabaseHelper, SavedDevicesLostError } from './database_helper.ts';
 import { InvalidDeviceRowError, type DeviceRow } from './device_row.ts';
 import { DatabaseOpenError, DatabaseVersionError } from './open_database.ts';
+import { NO_METER } from './ride_rows.ts';
 import { RideStore } from './ride_store.ts';
 import { BatteryLog } from './battery_log.ts';
 import { summarise } from './ride_summary.ts';
@@ -104,10 +105,10 @@ describe('opening the file', () => {
     await (await reopened.database).close();
   });
 
-  it('creates it at version 6 with an empty devices table at the first use that needs it', async () => {
+  it('creates it at version 7 with an empty devices table at the first use that needs it', async () => {
     await helper.ensureTableExists();
 
-    expect(storedVersion()).toBe(6);
+    expect(storedVersion()).toBe(7);
     const columns = withFile((db) => db.pragma('table_info(devices)'));
     expect(columns).toMatchObject([
       { name: 'device_id', type: 'TEXT', pk: 1 },
@@ -121,8 +122,8 @@ describe('opening the file', () => {
 
     expect(await helper.queryAllRows()).toEqual([]);
 
-    expect(logLines()).toEqual([`Upgrading database from version ${version} to 6`, CREATING]);
-    expect(storedVersion()).toBe(6);
+    expect(logLines()).toEqual([`Upgrading database from version ${version} to 7`, CREATING]);
+    expect(storedVersion()).toBe(7);
     expect(withFile((db) => db.pragma('table_info(devices)'))).toHaveLength(2);
   });
 
@@ -131,8 +132,8 @@ describe('opening the file', () => {
 
     expect(await helper.queryAllRows()).toEqual([meterA, meterB]);
 
-    expect(logLines()).toEqual(['Upgrading database from version 3 to 6']);
-    expect(storedVersion()).toBe(6);
+    expect(logLines()).toEqual(['Upgrading database from version 3 to 7']);
+    expect(storedVersion()).toBe(7);
     const tables = withFile((db) =>
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all(),
     );
@@ -161,8 +162,8 @@ describe('opening the file', () => {
 
     const reopened = new DatabaseHelper(nodeSqlDriver(directory), marks);
     expect(await reopened.queryAllRows()).toEqual([meterA, meterB]);
-    expect(logLines()).toEqual(['Upgrading database from version 4 to 6']);
-    expect(storedVersion()).toBe(6);
+    expect(logLines()).toEqual(['Upgrading database from version 4 to 7']);
+    expect(storedVersion()).toBe(7);
     expect(count('calibrations')).toBe(1);
     expect(count('ride_sessions')).toBe(ridesBefore);
     await reopened.setRiderName(meterA.device_id, '公路车');
@@ -222,20 +223,22 @@ describe('opening the file', () => {
       { second: 0, power: 140, cadence: 85, balance: 49 },
       { second: 1, power: 160, cadence: 85, balance: 50 },
     ]);
+    // Kept from before its meter was: nothing of it is made up.
+    expect(await rides.rideMeter(1)).toEqual(NO_METER);
     expect(await rides.calibrations(meterA.device_id)).toHaveLength(1);
     expect(await rides.closeLeftOver(meterA.device_id)).toEqual([]);
-    expect(logLines()).toEqual(['Upgrading database from version 4 to 6']);
-    expect(storedVersion()).toBe(6);
+    expect(logLines()).toEqual(['Upgrading database from version 4 to 7']);
+    expect(storedVersion()).toBe(7);
   });
 
   it('refuses a file of a newer version and leaves it as it is', async () => {
-    writeOldFile(7, [meterA]);
+    writeOldFile(8, [meterA]);
     const before = readFileSync(file);
 
     await expect(helper.queryAllRows()).rejects.toBeInstanceOf(DatabaseVersionError);
     await expect(helper.insert(meterB)).rejects.toThrow(/^已保存设备的数据库来自更新版本的应用/);
     const failure = await helper.insert(meterB).catch((error: unknown) => error);
-    expect(String(failure)).toMatch(/schema version 7, newer than the 6/);
+    expect(String(failure)).toMatch(/schema version 8, newer than the 7/);
     expect(riderText(failure)).toBe(
       '已保存设备的数据库来自更新版本的应用，文件未改动，请更新应用后再使用',
     );
@@ -310,16 +313,17 @@ function writeVersion5File(version: number): void {
 
 describe('a file whose cadence and zero offsets cannot be left unknown', () => {
   it.each([
-    [5, 'Upgrading database from version 5 to 6'],
+    [5, 'Upgrading database from version 5 to 7'],
+    [6, 'Upgrading database from version 6 to 7'],
     // Said to be current, but made by a build that never changed the tables.
-    [6, 'Repairing database'],
+    [7, 'Repairing database'],
   ])('at version %i is brought up to date with every row kept (%s)', async (version, logged) => {
     writeVersion5File(version);
     const rides = new RideStore(() => helper.database);
 
     expect(await helper.queryAllRows()).toEqual([{ ...meterA, rider_name: '公路车' }]);
     expect(logLines()[0]).toContain(logged);
-    expect(storedVersion()).toBe(6);
+    expect(storedVersion()).toBe(7);
     expect(await rides.sessions(meterA.device_id)).toMatchObject([
       { sessionId: 2, summary: { averageCadence: 70, sampleCount: 1 } },
       {
@@ -459,7 +463,7 @@ describe('a table lost at run time', () => {
     ]);
     if (name === 'queryAllRows') await helper.delete(meterA.device_id);
     expect(await helper.queryAllRows()).toEqual(rowsAfter);
-    expect(storedVersion()).toBe(6);
+    expect(storedVersion()).toBe(7);
   });
 });
 
@@ -468,6 +472,8 @@ describe('a file at this version that lacks part of its schema', () => {
     ['the rider names', 'DROP TABLE device_names'],
     ['the calibrations', 'DROP TABLE calibrations'],
     ['the ride samples', 'DROP TABLE ride_samples'],
+    ['the meters of rides', 'DROP TABLE ride_meters'],
+    ['the zero offsets of ride seconds', 'ALTER TABLE ride_samples DROP COLUMN zero_offset'],
     ['the in-progress mark of rides', 'ALTER TABLE ride_sessions DROP COLUMN in_progress'],
     ['the index of rides', 'DROP INDEX ride_sessions_by_device'],
   ];
@@ -488,7 +494,7 @@ describe('a file at this version that lacks part of its schema', () => {
       await reopened.setRiderName(meterA.device_id, '公路车');
       await rideAndCalibrate(meterA.device_id, 1, 1);
 
-      expect(storedVersion()).toBe(6);
+      expect(storedVersion()).toBe(7);
       const after = storedCounts();
       for (const [table, count] of Object.entries(kept)) {
         expect(after[table], table).toBeGreaterThanOrEqual(count);
@@ -519,8 +525,13 @@ async function rideAndCalibrate(deviceId: string, rides: number, calibrations: n
     { second: 0, power: 200, cadence: 90, balance: 50 },
     { second: 1, power: 210, cadence: 91, balance: undefined },
   ];
+  // Written as a ride check writes them, with what the meter told of itself.
   for (let i = 0; i < rides; i++) {
-    await rideStore.saveSession(deviceId, 1_000 + i, summarise(samples), samples);
+    const id = await rideStore.beginSession(deviceId, 1_000 + i);
+    await rideStore.appendSamples(id, samples, summarise(samples), true, {
+      ...NO_METER,
+      serial: 'A12C0042',
+    });
   }
   for (let i = 0; i < calibrations; i++) {
     await rideStore.addCalibration({
@@ -547,6 +558,7 @@ const TABLES = [
   'device_names',
   'ride_sessions',
   'ride_samples',
+  'ride_meters',
   'calibrations',
   'battery_readings',
 ];
@@ -589,12 +601,14 @@ describe("a meter's own data", () => {
 
       expect(await helper.keptWith(meterA.device_id)).toEqual({ rides: 0, calibrations: 0 });
       expect(await helper.keptWith(meterB.device_id)).toEqual({ rides: 2, calibrations: 1 });
-      // Only the other meter's row, ride (with its two samples), open ride and calibration are left.
+      // Only the other meter's row, ride (with its two samples and its meter), open ride and
+      // calibration are left.
       expect(storedCounts()).toEqual({
         devices: 1,
         device_names: 0,
         ride_sessions: 2,
         ride_samples: 2,
+        ride_meters: 1,
         calibrations: 1,
         battery_readings: 1,
       });

@@ -16,7 +16,7 @@ import { DatabaseOpenError, openDatabase } from './open_database.ts';
 import { completeSchema, repairSchema, TABLE_NAMES } from './schema.ts';
 
 const DATABASE_FILE = 'orvik_utility.db';
-const SCHEMA_VERSION = 6;
+const SCHEMA_VERSION = 7;
 
 const SELECT_ROWS =
   'SELECT devices.device_id, devices.device_name, device_names.rider_name FROM devices ' +
@@ -133,7 +133,8 @@ export class DatabaseHelper {
       return;
     }
     // A version 3 file gains the ride tables, a version 4 file the recordings' mark, both the rider
-    // names; a version 5 file's cadence and zero offsets come to take "not known".
+    // names; a version 5 file's cadence and zero offsets come to take "not known"; a version 6 file
+    // gains what a recording keeps of its meter.
     await completeSchema(db);
   }
 
@@ -290,10 +291,12 @@ export class DatabaseHelper {
     const db = await this.database;
     const remove = () =>
       db.transaction(async (tx) => {
-        await tx.run(
-          'DELETE FROM ride_samples WHERE session_id IN (SELECT session_id FROM ride_sessions WHERE device_id = ?)',
-          [deviceId],
-        );
+        for (const table of ['ride_samples', 'ride_meters']) {
+          await tx.run(
+            `DELETE FROM ${table} WHERE session_id IN (SELECT session_id FROM ride_sessions WHERE device_id = ?)`,
+            [deviceId],
+          );
+        }
         await tx.run('DELETE FROM ride_sessions WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM calibrations WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM battery_readings WHERE device_id = ?', [deviceId]);

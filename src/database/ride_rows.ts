@@ -10,7 +10,37 @@ export interface RideSecond {
   readonly cadence: number | undefined;
   /** Undefined while no power is being put down: a balance of nothing means nothing. */
   readonly balance: number | undefined;
+  /** The meter's zero offset then; undefined when it reported none (and in recordings made before it was kept). */
+  readonly offset?: number | undefined;
+  /** °C, the meter's own; undefined as the offset is. */
+  readonly temperature?: number | undefined;
 }
+
+/** What a recording's meter told of itself while it ran; each undefined when it did not. */
+export interface RideMeter {
+  /** Its model, from its Device Information. */
+  readonly productName: string | undefined;
+  /** As every page shows it. */
+  readonly serial: string | undefined;
+  readonly softwareVersion: string | undefined;
+  /** Percent: the first level and the last one while it ran. */
+  readonly batteryStart: number | undefined;
+  readonly batteryEnd: number | undefined;
+  readonly crankLengthMm: number | undefined;
+  /** When the meter's link the recording started on came up, ms since the epoch. */
+  readonly linkSince: number | undefined;
+}
+
+/** A recording of which nothing of its meter was kept. */
+export const NO_METER: RideMeter = {
+  productName: undefined,
+  serial: undefined,
+  softwareVersion: undefined,
+  batteryStart: undefined,
+  batteryEnd: undefined,
+  crankLengthMm: undefined,
+  linkSince: undefined,
+};
 
 export interface RideSummary {
   readonly durationS: number;
@@ -68,6 +98,12 @@ export function reader(table: string, row: SqlRow) {
       if (typeof found !== 'string') throw new InvalidRideRowError(table, column);
       return found;
     },
+    optionalText(column: string): string | undefined {
+      const found = value(column);
+      if (found === null || found === undefined) return undefined;
+      if (typeof found !== 'string') throw new InvalidRideRowError(table, column);
+      return found;
+    },
     optionalNumber(column: string): number | undefined {
       const found = value(column);
       if (found === null) return undefined;
@@ -103,6 +139,21 @@ export function toRideSecond(row: SqlRow): RideSecond {
     power: read.number('power'),
     cadence: read.optionalNumber('cadence'),
     balance: read.optionalNumber('balance'),
+    offset: read.optionalNumber('zero_offset'),
+    temperature: read.optionalNumber('temperature'),
+  };
+}
+
+export function toRideMeter(row: SqlRow): RideMeter {
+  const read = reader('ride_meters', row);
+  return {
+    productName: read.optionalText('product_name'),
+    serial: read.optionalText('serial'),
+    softwareVersion: read.optionalText('software_version'),
+    batteryStart: read.optionalNumber('battery_start'),
+    batteryEnd: read.optionalNumber('battery_end'),
+    crankLengthMm: read.optionalNumber('crank_length_mm'),
+    linkSince: read.optionalNumber('link_since'),
   };
 }
 

@@ -10,7 +10,7 @@ import { resetLog } from '../testing/log_capture.ts';
 import { isDiskFull, type SqlConnection, type SqlStatements } from '../platform/sql_driver.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
 import { DatabaseHelper } from './database_helper.ts';
-import type { CalibrationRecord, RideSecond } from './ride_rows.ts';
+import { NO_METER, type CalibrationRecord, type RideSecond } from './ride_rows.ts';
 import { RideStore } from './ride_store.ts';
 
 let directory: string;
@@ -187,14 +187,36 @@ describe('rows another program wrote wrongly', () => {
   });
 });
 
+describe('a ride meter row another program wrote wrongly', () => {
+  it('reads as nothing known of the meter, so the ride still exports', async () => {
+    const id = await store.beginSession(METER, 1_000);
+    await store.appendSamples(id, ride(2), summarise(ride(2)), true, {
+      ...NO_METER,
+      serial: 'A12C0042',
+    });
+    tamper('ride_meters', "UPDATE ride_meters SET battery_start = 'x'");
+
+    expect(await store.rideMeter(id)).toEqual(NO_METER);
+    expect(logLines()).toContainEqual(
+      expect.stringContaining(`Skipping an unreadable ride meter row (id ${id})`),
+    );
+  });
+});
+
 describe('a recording written as it runs', () => {
   it('is listed only once finished, with every batch and the last summary', async () => {
     const samples = ride(12);
     const id = await store.beginSession(METER, 1_000);
-    await store.appendSamples(id, samples.slice(0, 5), summarise(samples.slice(0, 5)), false);
+    await store.appendSamples(
+      id,
+      samples.slice(0, 5),
+      summarise(samples.slice(0, 5)),
+      false,
+      NO_METER,
+    );
     expect(await store.sessions(METER)).toEqual([]);
 
-    await store.appendSamples(id, samples.slice(5), summarise(samples), true);
+    await store.appendSamples(id, samples.slice(5), summarise(samples), true, NO_METER);
 
     expect(await store.sessions(METER)).toEqual([
       {
@@ -216,9 +238,9 @@ describe('a recording written as it runs', () => {
     async (_case, stored, listed: number[]) => {
       const samples = ride(stored);
       const id = await store.beginSession(METER, 1_000);
-      await store.appendSamples(id, samples, summarise(samples), false);
+      await store.appendSamples(id, samples, summarise(samples), false, NO_METER);
       const other = await store.beginSession(METER, 2_000);
-      await store.appendSamples(other, ride(3), summarise(ride(3)), false);
+      await store.appendSamples(other, ride(3), summarise(ride(3)), false, NO_METER);
 
       store.release(id);
 
@@ -232,7 +254,7 @@ describe('a recording written as it runs', () => {
     const samples = ride(135);
     const earlier = new RideStore(() => helper.database);
     const cut = await earlier.beginSession(METER, 1_000);
-    await earlier.appendSamples(cut, samples, summarise(samples.slice(0, 100)), false);
+    await earlier.appendSamples(cut, samples, summarise(samples.slice(0, 100)), false, NO_METER);
     await earlier.beginSession(METER, 5_000);
     const running = await store.beginSession(METER, 9_000);
 
@@ -249,16 +271,64 @@ describe('a recording written as it runs', () => {
     expect(closed[0]?.summary.durationS).toBe(135);
     expect(await store.sessions(METER)).toEqual([kept]);
     expect(await store.closeLeftOver(METER)).toEqual([]);
-    await store.appendSamples(running, ride(2), summarise(ride(2)), true);
+    await store.appendSamples(running, ride(2), summarise(ride(2)), true, NO_METER);
     expect((await store.sessions(METER)).map((s) => s.sessionId)).toEqual([running, cut]);
+  });
+
+  it('keeps what its meter told as of the last batch, and its seconds with offset and temperature, until deleted', async () => {
+    const seconds = [
+      {
+        second: 0,
+        power: 200,
+        cadence: 90,
+        balance: 50,
+        offset: undefined,
+        temperature: undefined,
+      },
+      { second: 1, power: 210, cadence: 90, balance: 50, offset: -4, temperature: 18.5 },
+    ];
+    const meter = {
+      ...NO_METER,
+      serial: 'A12C0042',
+      batteryStart: 80,
+      batteryEnd: 80,
+      linkSince: 500,
+    };
+    const id = await store.beginSession(METER, 1_000);
+    await store.appendSamples(
+      id,
+      seconds.slice(0, 1),
+      summarise(seconds.slice(0, 1)),
+      false,
+      meter,
+    );
+    const last = { ...meter, softwareVersion: '12', batteryEnd: 79, crankLengthMm: 172.5 };
+    await store.appendSamples(id, seconds.slice(1), summarise(seconds), true, last);
+
+    expect(await store.rideMeter(id)).toEqual(last);
+    expect(await store.samples(id)).toEqual(seconds);
+    await store.deleteSession(id);
+    expect(await store.rideMeter(id)).toEqual(NO_METER);
   });
 
   it('takes a batch written again after a lost answer without failing', async () => {
     const samples = ride(6);
     const id = await store.beginSession(METER, 1_000);
-    await store.appendSamples(id, samples.slice(0, 4), summarise(samples.slice(0, 4)), false);
-    await store.appendSamples(id, samples.slice(0, 4), summarise(samples.slice(0, 4)), false);
-    await store.appendSamples(id, samples.slice(4), summarise(samples), true);
+    await store.appendSamples(
+      id,
+      samples.slice(0, 4),
+      summarise(samples.slice(0, 4)),
+      false,
+      NO_METER,
+    );
+    await store.appendSamples(
+      id,
+      samples.slice(0, 4),
+      summarise(samples.slice(0, 4)),
+      false,
+      NO_METER,
+    );
+    await store.appendSamples(id, samples.slice(4), summarise(samples), true, NO_METER);
 
     expect(await store.samples(id)).toEqual(samples);
   });
@@ -344,6 +414,26 @@ describe('calibrations', () => {
     await store.addCalibration({ ...at(3_000, true), deviceId: OTHER });
 
     expect(await store.calibrations(METER)).toEqual([at(2_000, false), at(1_000, true, 21.5)]);
+  });
+
+  it('are read for a span of time, both ends included, oldest first', async () => {
+    const at = (calibratedAt: number, deviceId = METER) =>
+      ({
+        deviceId,
+        calibratedAt,
+        success: true,
+        offsetBefore: 12,
+        offsetAfter: 3,
+        temperature: undefined,
+      }) satisfies CalibrationRecord;
+    for (const record of [at(999), at(2_000), at(1_000), at(3_000), at(3_001), at(2_000, OTHER)])
+      await store.addCalibration(record);
+
+    expect(await store.calibrationsBetween(METER, 1_000, 3_000)).toEqual([
+      at(1_000),
+      at(2_000),
+      at(3_000),
+    ]);
   });
 
   it.each([

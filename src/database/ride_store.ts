@@ -11,18 +11,21 @@ import {
 import { DatabaseHelper } from './database_helper.ts';
 import {
   InvalidRideRowError,
+  NO_METER,
   toCalibration,
+  toRideMeter,
   toRideSecond,
   toRideSession,
   type CalibrationRecord,
+  type RideMeter,
   type RideSecond,
   type RideSessionRecord,
   type RideSummary,
 } from './ride_rows.ts';
 import { summarise } from './ride_summary.ts';
 
-// Five bound values a sample; SQLite builds before 3.32 allow 999 a statement.
-const SAMPLES_PER_INSERT = 199;
+// Seven bound values a sample; SQLite builds before 3.32 allow 999 a statement.
+const SAMPLES_PER_INSERT = 142;
 const CALIBRATIONS_SHOWN = 20;
 
 const NO_SAMPLES: RideSummary = summarise([]);
@@ -71,15 +74,33 @@ async function insertSamples(
       s.power,
       s.cadence ?? null,
       s.balance ?? null,
+      s.offset ?? null,
+      s.temperature ?? null,
     ]);
     // A batch written again after a failed answer replaces itself.
     await tx.run(
-      `INSERT OR REPLACE INTO ride_samples (session_id, second, power, cadence, balance) VALUES ${chunk
-        .map(() => '(?, ?, ?, ?, ?)')
-        .join(', ')}`,
+      `INSERT OR REPLACE INTO ride_samples (session_id, second, power, cadence, balance,
+         zero_offset, temperature) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
       values,
     );
   }
+}
+
+async function writeMeter(tx: SqlStatements, sessionId: number, meter: RideMeter): Promise<void> {
+  await tx.run(
+    `INSERT OR REPLACE INTO ride_meters (session_id, product_name, serial, software_version,
+       battery_start, battery_end, crank_length_mm, link_since) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      sessionId,
+      meter.productName ?? null,
+      meter.serial ?? null,
+      meter.softwareVersion ?? null,
+      meter.batteryStart ?? null,
+      meter.batteryEnd ?? null,
+      meter.crankLengthMm ?? null,
+      meter.linkSince ?? null,
+    ],
+  );
 }
 
 /** A summary's columns, in the order both the insert and the update name them. */
@@ -147,18 +168,21 @@ export class RideStore {
 
   /**
    * Adds the seconds recorded since the last write, with the summary of all
-   * seconds so far; `finished` ends the recording and lifts its mark.
+   * seconds so far and what the meter told of itself by now; `finished` ends
+   * the recording and lifts its mark.
    */
   async appendSamples(
     sessionId: number,
     samples: readonly RideSecond[],
     summary: RideSummary,
     finished: boolean,
+    meter: RideMeter,
   ): Promise<void> {
     const db = await this.connection();
     await db.transaction(async (tx) => {
       await insertSamples(tx, sessionId, samples);
       await writeSummary(tx, sessionId, summary, !finished);
+      await writeMeter(tx, sessionId, meter);
     });
     if (finished) this.running.delete(sessionId);
   }
@@ -184,6 +208,7 @@ export class RideStore {
       const summary = summarise(samples);
       await db.transaction(async (tx) => {
         if (samples.length === 0) {
+          await tx.run('DELETE FROM ride_meters WHERE session_id = ?', [record.sessionId]);
           await tx.run('DELETE FROM ride_sessions WHERE session_id = ?', [record.sessionId]);
         } else {
           await writeSummary(tx, record.sessionId, summary, false);
@@ -222,10 +247,21 @@ export class RideStore {
   async samples(sessionId: number): Promise<RideSecond[]> {
     const db = await this.connection();
     const rows = await db.query(
-      'SELECT second, power, cadence, balance FROM ride_samples WHERE session_id = ? ORDER BY second',
+      `SELECT second, power, cadence, balance, zero_offset, temperature FROM ride_samples
+         WHERE session_id = ? ORDER BY second`,
       [sessionId],
     );
     return rows.map(toRideSecond);
+  }
+
+  /**
+   * What the recording's meter told of itself; nothing for one made before
+   * that was kept, or whose row does not read.
+   */
+  async rideMeter(sessionId: number): Promise<RideMeter> {
+    const db = await this.connection();
+    const rows = await db.query('SELECT * FROM ride_meters WHERE session_id = ?', [sessionId]);
+    return readable(rows, 'ride meter', 'session_id', toRideMeter)[0] ?? NO_METER;
   }
 
   /**
@@ -238,6 +274,7 @@ export class RideStore {
     const remove = () =>
       db.transaction(async (tx) => {
         await tx.run('DELETE FROM ride_samples WHERE session_id = ?', [sessionId]);
+        await tx.run('DELETE FROM ride_meters WHERE session_id = ?', [sessionId]);
         const { changes } = await tx.run('DELETE FROM ride_sessions WHERE session_id = ?', [
           sessionId,
         ]);
@@ -280,6 +317,21 @@ export class RideStore {
       `SELECT * FROM calibrations WHERE device_id = ?
          ORDER BY calibrated_at DESC, calibration_id DESC LIMIT ${CALIBRATIONS_SHOWN}`,
       [deviceId],
+    );
+    return readable(rows, 'calibration', 'calibration_id', toCalibration);
+  }
+
+  /** The device's calibrations from `from` to `to` (ms since the epoch, both included), oldest first. */
+  async calibrationsBetween(
+    deviceId: string,
+    from: number,
+    to: number,
+  ): Promise<CalibrationRecord[]> {
+    const db = await this.connection();
+    const rows = await db.query(
+      `SELECT * FROM calibrations WHERE device_id = ? AND calibrated_at BETWEEN ? AND ?
+         ORDER BY calibrated_at, calibration_id`,
+      [deviceId, from, to],
     );
     return readable(rows, 'calibration', 'calibration_id', toCalibration);
   }

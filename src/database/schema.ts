@@ -21,7 +21,10 @@ interface TableSchema {
   readonly indexes: readonly (readonly [name: string, create: string])[];
 }
 
-/** Every table of the saved devices' file: the devices, the rider's names, the rides, calibrations and battery readings. */
+/**
+ * Every table of the saved devices' file: the devices, the rider's names, the rides with their
+ * meters, calibrations and battery readings.
+ */
 const TABLES: readonly TableSchema[] = [
   {
     name: 'devices',
@@ -86,16 +89,55 @@ const TABLES: readonly TableSchema[] = [
       power INTEGER NOT NULL,
       cadence INTEGER,
       balance REAL,
+      zero_offset INTEGER,
+      temperature REAL,
       PRIMARY KEY (session_id, second)
     ) WITHOUT ROWID`,
     columns: [
       ['power', 'INTEGER'],
       ['cadence', 'INTEGER'],
       ['balance', 'REAL'],
+      // Version 7: the meter's zero offset and temperature each second, for the ride's file.
+      ['zero_offset', 'INTEGER'],
+      ['temperature', 'REAL'],
     ],
     key: ['session_id', 'second'],
     // Version 6: a second's cadence is not known until two crank events of the link.
-    nullable: ['cadence', 'balance'],
+    nullable: ['cadence', 'balance', 'zero_offset', 'temperature'],
+    indexes: [],
+  },
+  {
+    // Version 7: what a recording's meter told of itself, one row a recording (none before).
+    name: 'ride_meters',
+    create: `CREATE TABLE IF NOT EXISTS ride_meters (
+      session_id INTEGER PRIMARY KEY,
+      product_name TEXT,
+      serial TEXT,
+      software_version TEXT,
+      battery_start INTEGER,
+      battery_end INTEGER,
+      crank_length_mm REAL,
+      link_since INTEGER
+    )`,
+    columns: [
+      ['product_name', 'TEXT'],
+      ['serial', 'TEXT'],
+      ['software_version', 'TEXT'],
+      ['battery_start', 'INTEGER'],
+      ['battery_end', 'INTEGER'],
+      ['crank_length_mm', 'REAL'],
+      ['link_since', 'INTEGER'],
+    ],
+    key: ['session_id'],
+    nullable: [
+      'product_name',
+      'serial',
+      'software_version',
+      'battery_start',
+      'battery_end',
+      'crank_length_mm',
+      'link_since',
+    ],
     indexes: [],
   },
   {

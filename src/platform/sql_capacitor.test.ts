@@ -159,8 +159,8 @@ async function closeStore(store: DatabaseHelper): Promise<void> {
 describe('the store over the Capacitor plugin', () => {
   it.each([
     [0, ['Creating new database...']],
-    [2, ['Upgrading database from version 2 to 6', 'Creating new database...']],
-  ])('brings a file of version %i to 6', async (version, lines) => {
+    [2, ['Upgrading database from version 2 to 7', 'Creating new database...']],
+  ])('brings a file of version %i to 7', async (version, lines) => {
     const file = native.file(NAME);
     if (version > 0) {
       file.exec('CREATE TABLE devices (device_id TEXT, device_name TEXT, seen INTEGER)');
@@ -171,7 +171,7 @@ describe('the store over the Capacitor plugin', () => {
     const store = await openStore();
 
     expect(logLines()).toEqual(lines);
-    expect(file.pragma('user_version', { simple: true })).toBe(6);
+    expect(file.pragma('user_version', { simple: true })).toBe(7);
     expect(await store.queryAllRows()).toEqual([]);
     await closeStore(store);
   });
@@ -192,7 +192,7 @@ describe('the store over the Capacitor plugin', () => {
     const rides = new RideStore(() => store.database);
 
     expect(await store.queryAllRows()).toEqual([meter]);
-    expect(logLines()).toEqual(['Upgrading database from version 5 to 6']);
+    expect(logLines()).toEqual(['Upgrading database from version 5 to 7']);
     await rides.addCalibration({
       deviceId: meter.device_id,
       calibratedAt: 4000,
@@ -218,9 +218,9 @@ describe('the store over the Capacitor plugin', () => {
 
     expect(rowId).toBe(1);
     expect(native.runs.some((run) => run.statement.includes('AA:01'))).toBe(false);
-    // The insert, and each delete of the row, its rider-given name, rides, their samples,
-    // calibrations and battery readings.
-    expect(native.runs.filter((run) => run.values.includes(meter.device_id))).toHaveLength(13);
+    // The insert, and each delete of the row, its rider-given name, rides, their samples, their
+    // meters, calibrations and battery readings.
+    expect(native.runs.filter((run) => run.values.includes(meter.device_id))).toHaveLength(15);
     expect(native.runs.every((run) => !run.transaction)).toBe(true);
     await closeStore(store);
   });

@@ -3,8 +3,8 @@ import type { Stream } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
 import type { BatteryLevel } from './ble/battery_decoder.ts';
 import { LinkLife, type DeviceStates } from './ble/link_life.ts';
-import { MeterCommands, type FeedOutcome, type MeterKind } from './ble/meter_commands.ts';
-import { MeterFeeds, type DeviceFeeds } from './ble/meter_feeds.ts';
+import { MeterCommands, type FeedOutcome } from './ble/meter_commands.ts';
+import { MeterFeeds } from './ble/meter_feeds.ts';
 import { MeterSession, type LinkEnd } from './ble/meter_session.ts';
 import { NotificationRegistry } from './ble/notifications.ts';
 import type { PowerSample } from './ble/power_decoder.ts';
@@ -51,8 +51,10 @@ export class BleService {
   /** Meters being sent into their bootloader: their link ends for that. */
   readonly #toBootloader = new Set<string>();
   readonly #newSessions = new Set<(session: MeterSession) => void>();
+  readonly #clock: Clock;
 
   constructor(central: BleCentral, clock: Clock) {
+    this.#clock = clock;
     this.notifications = new NotificationRegistry(central, clock);
     this.feeds = new MeterFeeds(clock);
     this.links = new LinkLife(central, clock, {
@@ -110,6 +112,7 @@ export class BleService {
     const { commands, links } = this;
     return new MeterSession(id, {
       feeds: this.feeds.of(id),
+      connectedAt: this.#clock.now(),
       setupFeed: (kind) => commands.setupFeed(kind, id),
       meterKind: () => commands.meterKind(id),
       readPowerFeature: () => commands.readPowerFeature(id),
@@ -143,11 +146,6 @@ export class BleService {
 
   get batteryLevelStream(): Stream<BatteryLevel> {
     return this.feeds.everyDevice.battery;
-  }
-
-  /** One meter's records alone, for a screen about that meter. */
-  feedsOf(deviceId: string): DeviceFeeds {
-    return this.feeds.of(deviceId);
   }
 
   isDeviceConnecting(deviceId: string): boolean {
@@ -199,11 +197,6 @@ export class BleService {
 
   disconnectDevice(deviceId: string): Promise<void> {
     return this.links.disconnectDevice(deviceId);
-  }
-
-  /** Whether the connected meter is a Valtro one; asked once per connection. */
-  meterKind(deviceId: string): Promise<MeterKind> {
-    return this.commands.meterKind(deviceId);
   }
 
   /** The battery level read now (and posted on the battery feeds); undefined when it cannot be read. */

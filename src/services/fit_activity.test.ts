@@ -1,16 +1,24 @@
 import { Decoder, Profile, Stream } from '@garmin/fitsdk';
+import FitParser, { type ParsedFit } from 'fit-file-parser';
 import { describe, expect, it } from 'vitest';
-import type { RideSecond } from '../database/ride_rows.ts';
+import { NO_METER, type RideSecond } from '../database/ride_rows.ts';
 import { summarise } from '../database/ride_summary.ts';
-import { encodeFitActivity } from './fit_activity.ts';
+import { encodeFitActivity, type FitActivityInput, type FitMeter } from './fit_activity.ts';
 import { fitFileName } from './fit_file_name.ts';
 
 const STARTED_AT = Date.UTC(2026, 2, 14, 7, 30, 0);
+/** A recording that kept nothing of its meter, as those made before it was kept. */
+const NOTHING_ELSE = { meter: NO_METER, calibrations: [] };
 
 function decode(bytes: Uint8Array) {
   const decoder = new Decoder(Stream.fromByteArray(Array.from(bytes)));
   const integrity = decoder.checkIntegrity();
   return { integrity, ...decoder.read() };
+}
+
+/** The second decoder, which refuses a file whose header or CRC does not hold. */
+function parse(bytes: Uint8Array): Promise<ParsedFit> {
+  return new FitParser({ force: false, mode: 'list' }).parseAsync(Buffer.from(bytes));
 }
 
 function ride(seconds: number): RideSecond[] {
@@ -34,6 +42,7 @@ describe('a FIT activity of one recording', () => {
 
       const { integrity, messages, errors } = decode(
         await encodeFitActivity({
+          ...NOTHING_ELSE,
           deviceName: 'Valtro PM-A12C',
           startedAt: STARTED_AT,
           durationS: summary.durationS,
@@ -100,6 +109,7 @@ describe('values at the edges of their FIT types', () => {
 
     const { errors, messages } = decode(
       await encodeFitActivity({
+        ...NOTHING_ELSE,
         deviceName: 'Valtro',
         startedAt: STARTED_AT,
         durationS: 8,
@@ -128,6 +138,7 @@ describe('values at the edges of their FIT types', () => {
   it('leaves out the session balance and cadence when no record has one', async () => {
     const { messages } = decode(
       await encodeFitActivity({
+        ...NOTHING_ELSE,
         deviceName: 'Valtro',
         startedAt: STARTED_AT,
         durationS: 2,
@@ -148,6 +159,7 @@ describe('values at the edges of their FIT types', () => {
   ])('writes a device name with %s as one that fits', async (_, name, written) => {
     const { errors, messages } = decode(
       await encodeFitActivity({
+        ...NOTHING_ELSE,
         deviceName: name,
         startedAt: STARTED_AT,
         durationS: 1,
@@ -160,7 +172,7 @@ describe('values at the edges of their FIT types', () => {
   });
 });
 
-describe('a cadence the meter did not give', () => {
+describe('a cadence or a balance the meter did not give', () => {
   /** The fields each record definition of the file declares. */
   function recordFields(bytes: Uint8Array): number[][] {
     const found: number[][] = [];
@@ -176,9 +188,15 @@ describe('a cadence the meter did not give', () => {
     return found;
   }
 
-  it('is written as the invalid value in its record, never as 0', async () => {
-    const samples = [at(0, 200, undefined, 50), at(1, 210, undefined, 50), at(2, 220, 90, 50)];
+  it('is written as the invalid value in its record, never as 0 nor left out', async () => {
+    // The balance too: a second with power but no balance yet, in a ride that has one.
+    const samples = [
+      at(0, 200, undefined, undefined),
+      at(1, 210, undefined, 50),
+      at(2, 220, 90, 50),
+    ];
     const bytes = await encodeFitActivity({
+      ...NOTHING_ELSE,
       deviceName: 'Valtro',
       startedAt: STARTED_AT,
       durationS: 3,
@@ -187,16 +205,268 @@ describe('a cadence the meter did not give', () => {
 
     const { errors, messages } = decode(bytes);
     expect(errors).toEqual([]);
-    expect((messages.recordMesgs ?? []).map((r) => [r.power, r.cadence])).toEqual([
-      [200, undefined],
-      [210, undefined],
-      [220, 90],
+    const written = [
+      [200, undefined, undefined],
+      [210, undefined, 0x80 | 50],
+      [220, 90, 0x80 | 50],
+    ];
+    expect(
+      (messages.recordMesgs ?? []).map((r) => [r.power, r.cadence, r.leftRightBalance]),
+    ).toEqual(written);
+    const parsed = await parse(bytes);
+    expect(
+      (parsed.records ?? []).map((r) => [r.power, r.cadence, r.left_right_balance?.value]),
+    ).toEqual([
+      [200, undefined, undefined],
+      [210, undefined, 50],
+      [220, 90, 50],
     ]);
     expect(messages.sessionMesgs?.[0]?.avgCadence).toBe(90);
-    // One record definition, with the cadence (field 4): the unknown ones hold its invalid value.
+    // One record definition, with the cadence (field 4) and the balance (field 30): the unknown
+    // ones hold their invalid value.
     const definitions = recordFields(bytes);
     expect(definitions).toHaveLength(1);
-    expect(definitions[0]).toContain(4);
+    expect(definitions[0]).toEqual(expect.arrayContaining([4, 30]));
+  });
+});
+
+/** What a file tells of its meter, as one decoder reads it. */
+interface MeterView {
+  readonly devices: readonly {
+    readonly productName: string | undefined;
+    readonly serial: string | number | undefined;
+    readonly softwareVersion: number | undefined;
+    readonly battery: number | undefined;
+  }[];
+  readonly crankLength: number | undefined;
+  /** The app's fields the file describes, by name. */
+  readonly described: readonly string[];
+  readonly calibrations: readonly Record<string, number | string | Date | undefined>[];
+  /** Each record's zero offset and temperature. */
+  readonly records: readonly (readonly [number | undefined, number | undefined])[];
+}
+
+/** The Garmin decoder keys developer values by the order of their descriptions. */
+function garminView(bytes: Uint8Array): MeterView {
+  const { integrity, errors, messages } = decode(bytes);
+  expect(integrity).toBe(true);
+  expect(errors).toEqual([]);
+  const names = new Map(
+    (messages.fieldDescriptionMesgs ?? []).map((field) => [
+      String((field as { key?: number }).key),
+      field.fieldName,
+    ]),
+  );
+  const developer = (fields: Record<string, unknown> | undefined) =>
+    Object.fromEntries(
+      Object.entries(fields ?? {}).map(([key, value]) => [names.get(key) ?? key, value]),
+    );
+  return {
+    devices: (messages.deviceInfoMesgs ?? []).map((device) => ({
+      productName: device.productName,
+      serial: device.serialNumber ?? (developer(device.developerFields)['serial_number'] as string),
+      softwareVersion: device.softwareVersion,
+      battery: device.batteryLevel,
+    })),
+    crankLength: messages.bikeProfileMesgs?.[0]?.crankLength,
+    described: (messages.fieldDescriptionMesgs ?? []).map((field) => field.fieldName ?? '').sort(),
+    calibrations: (messages.eventMesgs ?? [])
+      .filter((event) => event.event === 'calibration')
+      .map((event) => ({ at: event.timestamp, ...developer(event.developerFields) })),
+    records: (messages.recordMesgs ?? []).map((record) => {
+      const fields = developer(record.developerFields);
+      return [fields['zero_offset'] as number, fields['meter_temperature'] as number];
+    }),
+  };
+}
+
+/** fit-file-parser names developer values by their descriptions, beside the native fields. */
+async function parserView(bytes: Uint8Array): Promise<MeterView> {
+  const parsed = await parse(bytes);
+  type Developer = Record<string, number | string | undefined>;
+  const developer = (values: object) => values as Developer;
+  return {
+    devices: (parsed.device_infos ?? []).map((device) => ({
+      productName: device.product_name,
+      serial: developer(device)['serial_number'],
+      softwareVersion: device.software_version,
+      battery: developer(device)['battery_level'] as number | undefined,
+    })),
+    crankLength: parsed.bike_profile?.crank_length,
+    described: (parsed.field_descriptions ?? []).map((field) => field.field_name ?? '').sort(),
+    calibrations: (parsed.events ?? [])
+      .filter((event) => event.event === 'calibration')
+      .map(({ timestamp, event: _event, event_type: _type, ...fields }) => ({
+        at: timestamp,
+        ...developer(fields),
+      })),
+    records: (parsed.records ?? []).map((record) => [
+      developer(record)['zero_offset'] as number | undefined,
+      developer(record)['meter_temperature'] as number | undefined,
+    ]),
+  };
+}
+
+const EVERYTHING: FitMeter = {
+  productName: 'PM-A12C',
+  serial: '305419896',
+  softwareVersion: '12',
+  batteryStart: 80,
+  batteryEnd: 78,
+  crankLengthMm: 172.5,
+};
+
+const time = (second: number) => new Date(STARTED_AT + second * 1000);
+
+/** Seconds with the meter's zero offset and temperature, which may each be unknown. */
+const traced = (values: readonly (readonly [number | undefined, number | undefined])[]) =>
+  values.map(([offset, temperature], second) => ({
+    ...at(second, 200, 90, 50),
+    offset,
+    temperature,
+  }));
+
+describe('the meter in the file, as two decoders read it', () => {
+  const CASES: readonly [
+    string,
+    Pick<FitActivityInput, 'meter' | 'calibrations' | 'samples'>,
+    MeterView,
+  ][] = [
+    [
+      'a meter that told everything, zeroed before the ride and again during it',
+      {
+        meter: EVERYTHING,
+        calibrations: [
+          {
+            at: STARTED_AT - 60_000,
+            success: true,
+            offsetBefore: 31,
+            offsetAfter: -2,
+            temperature: 18.5,
+          },
+          {
+            at: STARTED_AT + 1_000,
+            success: false,
+            offsetBefore: 5,
+            offsetAfter: undefined,
+            temperature: undefined,
+          },
+        ],
+        samples: traced([
+          [-2, 18.5],
+          [-3, 18.5],
+          [-3, 19],
+        ]),
+      },
+      {
+        devices: [
+          { productName: 'PM-A12C', serial: 305419896, softwareVersion: 12, battery: 80 },
+          { productName: 'PM-A12C', serial: 305419896, softwareVersion: 12, battery: 78 },
+        ],
+        crankLength: 172.5,
+        described: [
+          'calibration_success',
+          'meter_temperature',
+          'zero_offset',
+          'zero_offset_before',
+        ],
+        calibrations: [
+          {
+            at: time(-60),
+            calibration_success: 1,
+            zero_offset_before: 31,
+            zero_offset: -2,
+            meter_temperature: 18.5,
+          },
+          { at: time(1), calibration_success: 0, zero_offset_before: 5 },
+        ],
+        records: [
+          [-2, 18.5],
+          [-3, 18.5],
+          [-3, 19],
+        ],
+      },
+    ],
+    [
+      // A serial of letters, a revision FIT has no number for, a battery and crank out of range.
+      'a standard meter that told what FIT cannot hold, its offset and temperature late',
+      {
+        meter: {
+          productName: undefined,
+          serial: 'A12C0042',
+          softwareVersion: 'v2.1.3',
+          batteryStart: undefined,
+          batteryEnd: 101,
+          crankLengthMm: 100,
+        },
+        calibrations: [],
+        samples: traced([
+          [undefined, undefined],
+          [undefined, 21.25],
+          [4, 21.25],
+        ]),
+      },
+      {
+        devices: [
+          {
+            productName: 'Valtro PM-A12C',
+            serial: 'A12C0042',
+            softwareVersion: undefined,
+            battery: undefined,
+          },
+          {
+            productName: 'Valtro PM-A12C',
+            serial: 'A12C0042',
+            softwareVersion: undefined,
+            battery: undefined,
+          },
+        ],
+        crankLength: undefined,
+        described: ['meter_temperature', 'serial_number', 'zero_offset'],
+        calibrations: [],
+        records: [
+          [undefined, undefined],
+          [undefined, 21.25],
+          [4, 21.25],
+        ],
+      },
+    ],
+    [
+      'a recording made before the meter was kept',
+      { ...NOTHING_ELSE, samples: traced([[undefined, undefined]]) },
+      {
+        devices: [
+          {
+            productName: 'Valtro PM-A12C',
+            serial: undefined,
+            softwareVersion: undefined,
+            battery: undefined,
+          },
+          {
+            productName: 'Valtro PM-A12C',
+            serial: undefined,
+            softwareVersion: undefined,
+            battery: undefined,
+          },
+        ],
+        crankLength: undefined,
+        described: [],
+        calibrations: [],
+        records: [[undefined, undefined]],
+      },
+    ],
+  ];
+
+  it.each(CASES)('of %s', async (_case, input, expected) => {
+    const bytes = await encodeFitActivity({
+      ...input,
+      deviceName: 'Valtro PM-A12C',
+      startedAt: STARTED_AT,
+      durationS: input.samples.length,
+    });
+
+    expect(garminView(bytes)).toEqual(expected);
+    expect(await parserView(bytes)).toEqual(expected);
   });
 });
 
@@ -208,6 +478,7 @@ describe('a recording with the link away', () => {
     );
     const { messages, errors } = decode(
       await encodeFitActivity({
+        ...NOTHING_ELSE,
         deviceName: 'P',
         startedAt: STARTED_AT,
         durationS: summarise(samples).durationS,

@@ -155,10 +155,10 @@ describe('BleService against the simulated meters', () => {
 
   it('tells a Valtro meter from a standard one by its services', async () => {
     const valtro = await connected(VALTRO);
-    expect(await valtro.service.meterKind(VALTRO)).toBe('valtro');
+    expect(await valtro.service.session(VALTRO).kind()).toBe('valtro');
     dispose();
     const ardent = await connected(ARDENT);
-    expect(await ardent.service.meterKind(ARDENT)).toBe('standard');
+    expect(await ardent.service.session(ARDENT).kind()).toBe('standard');
     expect(
       ardent.world.gattTableOf(ARDENT).some((entry) => entry.service === PROPRIETARY_SERVICE),
     ).toBe(false);

@@ -38,7 +38,10 @@ export class FakeSessionLink implements SessionLink {
   answer: (request: number[]) => Promise<ControlPointOutcome> = () =>
     Promise.resolve({ kind: 'failed', reason: 'timeout' });
 
-  constructor(readonly deviceId: string) {}
+  constructor(
+    readonly deviceId: string,
+    readonly connectedAt = 0,
+  ) {}
 
   get feeds() {
     return {
@@ -127,7 +130,10 @@ export class FakeSessionLink implements SessionLink {
 }
 
 /** A real session over a link the test drives; end it with `session.close(end)`. */
-export function fakeSession(deviceId: string): { session: MeterSession; link: FakeSessionLink } {
-  const link = new FakeSessionLink(deviceId);
+export function fakeSession(
+  deviceId: string,
+  connectedAt = 0,
+): { session: MeterSession; link: FakeSessionLink } {
+  const link = new FakeSessionLink(deviceId, connectedAt);
   return { session: new MeterSession(deviceId, link), link };
 }

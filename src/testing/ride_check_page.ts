@@ -1,4 +1,4 @@
-/** The ride check page over a real store in a temporary folder, a stub link and a manual clock. */
+/** The ride check page over a real store in a temporary folder, fake meters' sessions and a manual clock. */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ import { LowBatteryNotice } from '../screens/shared/low_battery_notice.ts';
 import type { Route } from '../screens/shared/routes.ts';
 import { resetLog } from './log_capture.ts';
 import { ManualClock } from './manual_clock.ts';
-import { StubRideLink } from './ride_link.ts';
+import { FakeRideMeters } from './ride_meters.ts';
 import { HOME, screenContext } from './screen_context.ts';
 
 export const RIDE_ID = 'AA:01';
@@ -48,11 +48,14 @@ export class HiddenSignal implements AppHiddenSignal {
 }
 
 /**
- * One store file and one clock, time moving only when the test steps it; each
- * `open` is the ride check of a meter on top of home and detail pages.
+ * One store file, one clock, time moving only when the test steps it, and the
+ * meters' links; each `open` is the ride check of a meter on top of home and
+ * detail pages.
  */
 export class RideCheckWorld {
   readonly clock = new ManualClock(new Date(2026, 2, 14, 7, 30, 0).getTime());
+  // Each link came up a minute before the page first asks for it.
+  readonly meters = new FakeRideMeters(() => this.clock.now() - 60_000);
   readonly helper: DatabaseHelper;
   private readonly directory: string;
 
@@ -79,14 +82,10 @@ export class RideCheckWorld {
 
   /**
    * `viewLingers`: the page's view is not removed with its route (an
-   * animation still shows it) until the test calls `state.dispose()`;
-   * `battery`: what the page's read of the battery finds.
+   * animation still shows it) until the test calls `state.dispose()`.
    */
-  async open(
-    deviceId = RIDE_ID,
-    { viewLingers = false, battery = undefined as number | undefined } = {},
-  ) {
-    const { clock, helper } = this;
+  async open(deviceId = RIDE_ID, { viewLingers = false } = {}) {
+    const { clock, helper, meters } = this;
     const info = { device_id: deviceId, device_name: 'Valtro PM-A12C' };
     const detail: Route = { kind: 'page', page: 'deviceDetail', deviceId, deviceInfo: info };
     const screen = screenContext(HOME, detail, {
@@ -96,15 +95,14 @@ export class RideCheckWorld {
       deviceInfo: info,
     });
     const routeId = screen.navigator.top?.id ?? -1;
-    const link = new StubRideLink();
-    link.batteryLevel = battery;
-    const { power, states } = link;
+    /** The meter's current link, or its last once that ended. */
+    const meter = () => meters.link(deviceId);
     const store = new RideStore(() => helper.database);
     const exporter = new CapturingExporter();
     const hidden = new HiddenSignal();
     const holds = new WorkHolds();
     const state = new RideCheckScreenState(screen.context, deviceId, info, routeId, {
-      link,
+      meters,
       store,
       exporter,
       hidden,
@@ -121,11 +119,11 @@ export class RideCheckWorld {
     await clock.flush();
     /** One reading now, then the clock moves on by `afterMs`; a null cadence is one the meter did not give. */
     const pedal = async (watts: number, cadence: number | null = 90, afterMs = 500) => {
-      power.post({ ...this.reading(watts, deviceId), cadence });
+      meter().power.post({ ...this.reading(watts, deviceId), cadence });
       await clock.flush();
       await clock.advance(afterMs);
     };
-    return { ...screen, state, store, exporter, pedal, states, power, hidden, link, holds };
+    return { ...screen, state, store, exporter, pedal, meters, meter, hidden, holds };
   }
 
   /** A page whose history lists one recording of 5 s, and that record. */
@@ -158,7 +156,7 @@ export interface EachRideCheck {
   readonly world: RideCheckWorld;
   /** Time moves only when a test steps it. */
   readonly clock: ManualClock;
-  open(...args: Parameters<RideCheckWorld['open']>): ReturnType<RideCheckWorld['open']>;
+  open(deviceId?: string): ReturnType<RideCheckWorld['open']>;
 }
 
 /** Makes a world before each test of the calling file and ends it after, with the test's spies. */
@@ -182,6 +180,6 @@ export function eachRideCheckWorld(): EachRideCheck {
     get clock() {
       return world().clock;
     },
-    open: (...args) => world().open(...args),
+    open: (deviceId) => world().open(deviceId),
   };
 }

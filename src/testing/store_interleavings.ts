@@ -1,4 +1,4 @@
-import type { RideSecond } from '../database/ride_rows.ts';
+import { NO_METER, type RideSecond } from '../database/ride_rows.ts';
 import type { RideStore } from '../database/ride_store.ts';
 import { summarise } from '../database/ride_summary.ts';
 
@@ -94,8 +94,8 @@ export const INTERLEAVINGS: readonly Interleaving[] = [
         const sofar = summarise(GOOD.slice(0, (index + 1) * 5));
         calls.push(
           ...(await together([
-            store.appendSamples(a, batch, sofar, finished),
-            store.appendSamples(b, batch, sofar, finished),
+            store.appendSamples(a, batch, sofar, finished, NO_METER),
+            store.appendSamples(b, batch, sofar, finished, NO_METER),
           ])),
         );
       }

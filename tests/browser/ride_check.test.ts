@@ -1,4 +1,5 @@
 import { Decoder, Stream } from '@garmin/fitsdk';
+import FitParser from 'fit-file-parser';
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -47,6 +48,14 @@ async function swipeLeft(page: Page, entry: Locator): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(from - 300, y, { steps: 16 });
   await page.mouse.up();
+}
+
+/** "导出 FIT" on the opened recording: the downloaded file's name and bytes. */
+async function downloadFit(page: Page, opened: Locator): Promise<{ name: string; bytes: Buffer }> {
+  const download = page.waitForEvent('download');
+  await opened.getByRole('button', { name: '导出 FIT' }).click();
+  const file = await download;
+  return { name: file.suggestedFilename(), bytes: await readFile((await file.path()) ?? '') };
 }
 
 const number = async (page: Page, title: string) =>
@@ -118,11 +127,8 @@ describe('ride check page', () => {
       await opened.getByRole('img', { name: /记录的功率和踏频曲线$/ }).waitFor();
       await screenshot(page, 'ride-history');
 
-      const download = page.waitForEvent('download');
-      await opened.getByRole('button', { name: '导出 FIT' }).click();
-      const file = await download;
-      expect(file.suggestedFilename()).toMatch(/^valtro-PM-A12C-\d{8}-\d{4}\.fit$/);
-      const bytes = await readFile((await file.path()) ?? '');
+      const { name, bytes } = await downloadFit(page, opened);
+      expect(name).toMatch(/^valtro-PM-A12C-\d{8}-\d{4}\.fit$/);
       const decoder = new Decoder(Stream.fromByteArray(Array.from(bytes)));
       expect(decoder.checkIntegrity()).toBe(true);
       const { messages, errors } = decoder.read();
@@ -167,7 +173,7 @@ describe('ride check page', () => {
       await page.getByText('还没有记录。点“开始记录”骑一小段。').waitFor();
     }));
 
-  it('lists a calibration made on the detail page', () =>
+  it('lists a calibration made on the detail page; a ride file after carries it and the meter', () =>
     withApp({}, async ({ page }) => {
       await openDetail(page);
       await page.getByText('版本: 12', { exact: true }).waitFor();
@@ -184,6 +190,33 @@ describe('ride check page', () => {
       await row.getByText(/^偏移 -?\d+ → -?\d+ · -?\d+\.\d °C$/).waitFor();
       await row.scrollIntoViewIfNeeded();
       await screenshot(page, 'ride-calibrations');
+
+      await page.evaluate(() => window.__valtro?.world.setPedalling(true));
+      await page.getByRole('button', { name: '开始记录' }).click();
+      await expect.poll(() => riddenTime(page), { timeout: 15_000 }).toBe('0:03');
+      await page.getByRole('button', { name: '停止记录' }).click();
+      await history(page).getByRole('listitem').first().locator('ion-item').click();
+      const { bytes } = await downloadFit(page, page.getByRole('region', { name: /的记录$/ }));
+
+      const { messages, errors } = new Decoder(Stream.fromByteArray(Array.from(bytes))).read();
+      expect(errors).toEqual([]);
+      expect(messages.deviceInfoMesgs?.[0]).toMatchObject({
+        softwareVersion: 12,
+        batteryLevel: expect.any(Number),
+      });
+      expect(messages.bikeProfileMesgs?.[0]?.crankLength).toBeGreaterThan(100);
+      const parsed = await new FitParser({ mode: 'list' }).parseAsync(Buffer.from(bytes));
+      expect(parsed.field_descriptions?.map((field) => field.field_name)).toEqual(
+        expect.arrayContaining(['zero_offset', 'meter_temperature', 'calibration_success']),
+      );
+      expect(parsed.events?.filter((event) => event.event === 'calibration')).toMatchObject([
+        { calibration_success: 1, zero_offset: expect.any(Number) },
+      ]);
+      const last = (parsed.records ?? []).at(-1) as Record<string, unknown> | undefined;
+      expect(last).toMatchObject({
+        zero_offset: expect.any(Number),
+        meter_temperature: expect.any(Number),
+      });
     }));
 });
 

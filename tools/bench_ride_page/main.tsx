@@ -7,7 +7,7 @@ import { LiveFigureCards } from '../../src/components/live_figure_cards.tsx';
 import { RideChart, type RideChartColumns } from '../../src/components/ride_chart.tsx';
 import { DatabaseHelper } from '../../src/database/database_helper.ts';
 import { RideStore } from '../../src/database/ride_store.ts';
-import type { RideSecond } from '../../src/database/ride_rows.ts';
+import { NO_METER, type RideSecond } from '../../src/database/ride_rows.ts';
 import { realClock } from '../../src/lib/clock.ts';
 import { log } from '../../src/lib/log.ts';
 import { WorkHolds } from '../../src/lib/work_holds.ts';
@@ -17,7 +17,7 @@ import { summarise } from '../../src/database/ride_summary.ts';
 import { appNavigator } from '../../src/screens/shared/routes.ts';
 import { wasmSqlDriver } from '../../src/platform/sql_wasm.ts';
 import { encodeFitActivity } from '../../src/services/fit_activity.ts';
-import { StubRideLink } from '../../src/testing/ride_link.ts';
+import { FakeRideMeters } from '../../src/testing/ride_meters.ts';
 import '../../src/screens/shared/detail.css';
 import '../../src/screens/ride_check/ride_check.css';
 
@@ -99,6 +99,8 @@ async function session(): Promise<SessionTimes> {
     startedAt,
     durationS: summary.durationS,
     samples: loaded,
+    meter: NO_METER,
+    calibrations: [],
   });
   const exportTimes = await step(t);
 
@@ -148,15 +150,15 @@ function startLive(perSecond: number, withChart: boolean, recording: boolean): v
   const navigator = appNavigator();
   const info = { device_id: 'BENCH', device_name: 'Bench' };
   void navigator.push({ kind: 'page', page: 'rideCheck', deviceId: 'BENCH', deviceInfo: info });
-  const link = new StubRideLink();
-  const power = link.power;
+  const meters = new FakeRideMeters();
+  const { power } = meters.link('BENCH');
   const state = new RideCheckScreenState(
     { navigator, notices: { show: () => undefined } },
     'BENCH',
     info,
     navigator.top?.id ?? 0,
     {
-      link,
+      meters,
       store,
       exporter: { export: () => Promise.resolve('downloaded') },
       clock: realClock,

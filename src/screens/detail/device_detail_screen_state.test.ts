@@ -19,7 +19,7 @@ import type { ControlPointOutcome, FeedKind, LinkEnd } from '../../services/ble_
 import type { FeedOutcome } from '../../services/ble/meter_commands.ts';
 import { MeterSession } from '../../services/ble/meter_session.ts';
 import { FakeSessionLink } from '../../testing/fake_meter_session.ts';
-import type { MeterSessions } from '../shared/meter_page.ts';
+import { feedsOffText, type MeterSessions } from '../shared/meter_page.ts';
 import { balanceText } from '../shared/balance_text.ts';
 import { LowBatteryNotice } from '../shared/low_battery_notice.ts';
 import { WorkHolds } from '../../lib/work_holds.ts';
@@ -28,7 +28,6 @@ import { FakeBatteryHours } from '../../testing/battery_hours.ts';
 import {
   CALIBRATION_LIMIT_MS,
   DeviceDetailScreenState,
-  feedsOffText,
   type CalibrationLog,
 } from './device_detail_screen_state.ts';
 

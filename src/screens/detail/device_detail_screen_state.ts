@@ -24,9 +24,10 @@ import {
   type DeviceInformation,
 } from '../../services/ble/cycling_power_control.ts';
 import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
-import type { FeedKind, MeterKind } from '../../services/ble_service.ts';
+import type { MeterKind } from '../../services/ble_service.ts';
 import { outcomeLogText, procedureFailureText } from '../shared/control_point_text.ts';
 import {
+  feedsOffText,
   followLinkEnd,
   goHomeAfterLinkEnd,
   type MeterSessions,
@@ -36,20 +37,6 @@ import { alertRoute } from '../shared/routes.ts';
 
 /** How long a calibration may go without an answer before it is reported as failed. */
 export const CALIBRATION_LIMIT_MS = 15_000;
-
-/** What each feed is to a rider, for the notice of one that could not be turned on. */
-const FEED_NAMES: Readonly<Record<FeedKind, string>> = {
-  battery: '电量',
-  privateData: '设备信息',
-  power: '功率和踏频',
-  realtime: '零点和温度',
-};
-
-/** Said when the set-up could not turn on some of the meter's data. */
-export function feedsOffText(off: readonly FeedKind[]): string {
-  const names = off.map((feed) => FEED_NAMES[feed]).join('、');
-  return `无法开启${names}数据，相应数值不会更新，请返回后重新打开此页面，仍不行时请断开后重新连接功率计`;
-}
 
 /** The saved row as it is now: the settings page may have renamed the meter. */
 export interface SavedRows {

@@ -1,3 +1,4 @@
+import type { RideMeter } from '../../database/ride_rows.ts';
 import type { RideStore } from '../../database/ride_store.ts';
 import { errorText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
@@ -22,6 +23,8 @@ export class KeptRecording {
     readonly recorder: RideRecorder,
     private readonly deviceId: string,
     private readonly store: RecordingKeeper,
+    /** What is known of the meter by each write. */
+    private readonly meter: () => RideMeter,
   ) {}
 
   /** The seconds stored so far. */
@@ -63,7 +66,13 @@ export class KeptRecording {
     this.sessionId ??= await this.store.beginSession(this.deviceId, recorder.startedAt);
     const batch = recorder.samples.slice(this.written);
     if (batch.length === 0 && !finished) return;
-    await this.store.appendSamples(this.sessionId, batch, recorder.summary(), finished);
+    await this.store.appendSamples(
+      this.sessionId,
+      batch,
+      recorder.summary(),
+      finished,
+      this.meter(),
+    );
     this.written += batch.length;
   }
 }

@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../testing/deferred.ts';
+import { logTexts } from '../../testing/log_capture.ts';
 import { RIDE_ID as ID, eachRideCheckWorld } from '../../testing/ride_check_page.ts';
-import type { StubRideLink } from '../../testing/ride_link.ts';
+import type { FakeRideMeters } from '../../testing/ride_meters.ts';
+import { feedsOffText } from '../shared/meter_page.ts';
 import { LASTING_RETURN_MS } from './link_watch.ts';
+
+/** What the page asked of the meter's links, in order. */
+const meterCalls = () => logTexts().filter((line) => line.includes('[meter]'));
 
 const ride = eachRideCheckWorld();
 
 describe('a dropped link', () => {
   /** Virtual seconds since the drop at which each reconnect started. */
-  function attemptTimes(link: StubRideLink, droppedAt: number): number[] {
+  function attemptTimes(link: FakeRideMeters, droppedAt: number): number[] {
     const times: number[] = [];
     const answer = link.reconnectAnswer;
     link.reconnectAnswer = () => {
@@ -19,10 +24,10 @@ describe('a dropped link', () => {
   }
 
   it('keeps the page open, shows "--" and tries again at once, then after 1, 2, 4… s', async () => {
-    const { state, pedal, link, stack } = await ride.open();
+    const { state, pedal, meters, stack } = await ride.open();
     await pedal(200);
-    const times = attemptTimes(link, ride.clock.now());
-    link.drop(ID);
+    const times = attemptTimes(meters, ride.clock.now());
+    meters.drop(ID);
     await ride.clock.flush();
 
     expect(stack()).toEqual(['page:home', 'page:deviceDetail', 'page:rideCheck']);
@@ -33,40 +38,37 @@ describe('a dropped link', () => {
     expect(state.link.attempt).toBe(5);
   });
 
-  it('runs the set-up again once the link is back, says so, and the figures go on', async () => {
-    const { state, pedal, link, notices } = await ride.open();
+  it("runs the new link's set-up once it is back, says so, and the figures go on", async () => {
+    const { state, pedal, meters, notices } = await ride.open();
     await pedal(200);
-    link.reconnectAnswer = () => Promise.resolve(link.calls.length >= 3);
-    link.drop(ID);
+    meters.reconnectAnswer = () => Promise.resolve(meters.calls.length >= 3);
+    meters.drop(ID);
     // Back at the third attempt, 3 s after the drop; said once the return has lasted.
     await ride.clock.advance(3_000 + LASTING_RETURN_MS);
 
-    expect(link.calls).toEqual([
-      'reconnect',
-      'reconnect',
-      'reconnect',
-      'battery',
-      'kind',
-      'private',
-      'version',
-      'power',
-      'realtime',
+    expect(meters.calls).toEqual(['reconnect', 'reconnect', 'reconnect']);
+    expect(meterCalls()).toEqual([
+      '[meter] setupFeed battery',
+      '[meter] setupFeed privateData',
+      '[meter] requestVersion',
+      '[meter] setupFeed power',
+      '[meter] setupFeed realtime',
     ]);
     expect(state.link.attempt).toBeUndefined();
     expect(notices.shown.map((n) => n.text)).toEqual(['连接已恢复，实时数据继续显示']);
-    // Readings from before the drop are not shown as the meter's figures now.
-    expect(state.figures).toMatchObject({ averagePower: 0, power: 0 });
+    // Until the new link's first reading nothing is known: readings from before the drop are not the meter's now.
+    expect(state.figures).toBeUndefined();
     await pedal(240);
     expect(state.figures).toMatchObject({ averagePower: 240, power: 240 });
     expect(state.live.chart.columns[1]).toEqual([200, null, 240]);
   });
 
   it('shows and records the cadence as not known until the meter of the new link gives one', async () => {
-    const { state, pedal, link, store } = await ride.open();
+    const { state, pedal, meters, store } = await ride.open();
     state.recording.start();
     for (let i = 0; i < 4; i++) await pedal(200, 90);
-    link.reconnectAnswer = () => Promise.resolve(true);
-    link.drop(ID);
+    meters.reconnectAnswer = () => Promise.resolve(true);
+    meters.drop(ID);
     await ride.clock.advance(3_000);
     // The new link's first crank event: no cadence yet.
     await pedal(210, null, 0);
@@ -91,11 +93,28 @@ describe('a dropped link', () => {
     expect(session?.summary.averageCadence).toBe(93);
   });
 
+  it('listens on one link at a time: none on the link that dropped, none once the page is gone', async () => {
+    const { state, meter, meters } = await ride.open();
+    const dropped = meter();
+    meters.reconnectAnswer = () => Promise.resolve(true);
+    meters.drop(ID);
+    await ride.clock.flush();
+    const back = meter();
+    expect(back).not.toBe(dropped);
+    expect(dropped.listenerCounts).toEqual([0, 0, 0, 0]);
+    // Power and battery: the session's own listener and the page's.
+    expect(back.listenerCounts).toEqual([2, 1, 1, 2]);
+
+    state.dispose();
+    await ride.clock.flush();
+    expect(back.listenerCounts).toEqual([1, 1, 1, 1]);
+  });
+
   it('starts no recording until the link is back', async () => {
-    const { state, link } = await ride.open();
+    const { state, meters } = await ride.open();
     const back = deferred<boolean>();
-    link.reconnectAnswer = () => back.promise;
-    link.drop(ID);
+    meters.reconnectAnswer = () => back.promise;
+    meters.drop(ID);
     await ride.clock.flush();
 
     state.recording.start();
@@ -107,60 +126,74 @@ describe('a dropped link', () => {
   });
 
   it('sets a standard meter up again with its power measurement only', async () => {
-    const { link } = await ride.open();
-    link.kind = 'standard';
-    link.reconnectAnswer = () => Promise.resolve(true);
-    link.drop(ID);
+    const { meters } = await ride.open();
+    meters.onNewLink = (link) => (link.meterKindIs = 'standard');
+    meters.reconnectAnswer = () => Promise.resolve(true);
+    meters.drop(ID);
     await ride.clock.flush();
-    expect(link.calls).toEqual(['reconnect', 'battery', 'kind', 'power']);
+    expect(meterCalls()).toEqual(['[meter] setupFeed battery', '[meter] setupFeed power']);
+  });
+
+  it('tells the rider which feed of the link that is back could not be turned on', async () => {
+    const { meters, notices } = await ride.open();
+    meters.onNewLink = (link) => {
+      link.feedSetup = (kind) =>
+        Promise.resolve(kind === 'power' ? { kind: 'off', feed: kind } : { kind: 'on' });
+    };
+    meters.reconnectAnswer = () => Promise.resolve(true);
+    meters.drop(ID);
+    await ride.clock.flush();
+    expect(notices.shown).toEqual([
+      { text: feedsOffText(['power']), error: true, durationMs: undefined },
+    ]);
   });
 
   it('gives up after 2 minutes: the recording is kept, the rider told and the page closed', async () => {
-    const { state, pedal, link, notices, stack, store } = await ride.open();
+    const { state, pedal, meters, notices, stack, store } = await ride.open();
     state.recording.start();
     await pedal(200, 90, 3_000);
-    link.drop(ID);
+    meters.drop(ID);
     await ride.clock.advance(119_000);
     expect(stack()).toHaveLength(3);
 
     await ride.clock.advance(1_000);
     await ride.clock.flush();
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
-    expect(link.calls.every((call) => call === 'reconnect')).toBe(true);
+    expect(meters.calls.every((call) => call === 'reconnect')).toBe(true);
     expect((await store.sessions(ID))[0]?.summary.durationS).toBe(3);
     expect(notices.shown.map((n) => n.text)).toEqual(['设备已断开，已保存 3 秒的记录']);
   });
 
   it('"停止" ends the attempts, releases the link as the rider asked and closes', async () => {
-    const { state, pedal, link, stack, store } = await ride.open();
+    const { state, pedal, meters, stack, store } = await ride.open();
     state.recording.start();
     await pedal(200, 90, 2_000);
-    link.drop(ID);
+    meters.drop(ID);
     await ride.clock.advance(1_500);
     await state.link.stopReconnecting();
     await ride.clock.advance(60_000);
 
-    expect(link.calls).toEqual(['reconnect', 'reconnect', 'disconnect']);
+    expect(meters.calls).toEqual(['reconnect', 'reconnect', 'disconnect']);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
     expect(await store.sessions(ID)).toHaveLength(1);
   });
 
   it("is never tried again after the app's own release", async () => {
-    const { link, stack } = await ride.open();
-    link.drop(ID, false);
+    const { meters, stack } = await ride.open();
+    meters.drop(ID, 'released');
     await ride.clock.advance(10_000);
 
-    expect(link.calls).toEqual([]);
+    expect(meters.calls).toEqual([]);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
   });
 
   it('goes on recording in the same session, with no sample for the gap', async () => {
-    const { state, pedal, link, store, notices } = await ride.open();
+    const { state, pedal, meters, store, notices } = await ride.open();
     state.recording.start();
     for (let i = 0; i < 10; i++) await pedal(200);
     const back = deferred<boolean>();
-    link.reconnectAnswer = () => back.promise;
-    link.drop(ID);
+    meters.reconnectAnswer = () => back.promise;
+    meters.drop(ID);
     await ride.clock.advance(7_000);
     expect(state.recording.summary?.durationS).toBe(5);
     expect(state.recording.gapS).toBe(7);
@@ -184,25 +217,26 @@ describe('a low battery', () => {
     { read: 16, line: undefined },
     { read: undefined, line: undefined },
   ])('is named on the page from the read at its opening: $read %', async ({ read, line }) => {
-    const { state } = await ride.open(ID, { battery: read });
+    ride.world.meters.onNewLink = (link) => (link.batteryRead = read);
+    const { state } = await ride.open();
     expect(state.link.lowBatteryLine).toBe(line);
   });
 
   it('is named while it lasts: a charged meter is no longer', async () => {
-    const { state, link } = await ride.open(ID, { battery: 40 });
-    link.battery.post({ device_id: ID, level: 9 });
+    ride.world.meters.onNewLink = (link) => (link.batteryRead = 40);
+    const { state, meter } = await ride.open();
+    meter().postBattery(9);
     await ride.clock.flush();
     expect(state.link.lowBatteryLine).toContain('仅剩 9%');
-    link.battery.post({ device_id: ID, level: 100 });
+    meter().postBattery(100);
     await ride.clock.flush();
     expect(state.link.lowBatteryLine).toBeUndefined();
   });
 
   it('is said once, at 15 % or less', async () => {
-    const { link, notices } = await ride.open();
-    const levels = [40, 16, 15, 12];
-    for (const level of levels) link.battery.post({ device_id: ID, level });
-    link.battery.post({ device_id: 'BB:02', level: 5 });
+    const { meter, meters, notices } = await ride.open();
+    for (const level of [40, 16, 15, 12]) meter().postBattery(level);
+    meters.link('BB:02').postBattery(5);
     await ride.clock.flush();
     expect(notices.shown).toEqual([
       { text: '电量低（15%），请尽快充电', error: true, durationMs: 5000 },
@@ -212,13 +246,13 @@ describe('a low battery', () => {
 
 describe('a link that drops and comes back every second for three minutes', () => {
   it('says once that it is back, when a return lasts, and the low battery once', async () => {
-    const { link, notices } = await ride.open();
-    link.reconnectAnswer = () => Promise.resolve(true);
+    const { meter, meters, notices } = await ride.open();
+    meters.reconnectAnswer = () => Promise.resolve(true);
     for (let flap = 0; flap < 180; flap++) {
-      link.drop(ID);
+      meters.drop(ID);
       await ride.clock.flush();
       // Each return's set-up reads the battery again.
-      link.battery.post({ device_id: ID, level: 12 });
+      meter().postBattery(12);
       await ride.clock.advance(1_000);
     }
     const said = () => notices.shown.map((n) => n.text);

@@ -1,32 +1,25 @@
 import type { Clock } from '../../lib/clock.ts';
 import { log } from '../../lib/log.ts';
-import type { Stream, Subscription } from '../../lib/stream.ts';
-import type { LinkState } from '../../platform/ble_central.ts';
-import type { BatteryLevel } from '../../services/ble/battery_decoder.ts';
-import type { DeviceFeeds } from '../../services/ble/meter_feeds.ts';
-import type { MeterKind } from '../../services/ble_service.ts';
-import { isLowBattery, type LowBatteryNotice } from '../shared/low_battery_notice.ts';
+import type { Subscription } from '../../lib/stream.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
+import type { BatteryLevel } from '../../services/ble/battery_decoder.ts';
+import type { LinkEnd } from '../../services/ble_service.ts';
+import { isLowBattery, type LowBatteryNotice } from '../shared/low_battery_notice.ts';
+import { feedsOffText, type MeterSessions, type PageSession } from '../shared/meter_page.ts';
 import { ReconnectSchedule } from './reconnect_schedule.ts';
 import type { RidePage } from './ride_page.ts';
 
-export interface RideLinkService {
-  feedsOf(deviceId: string): Pick<DeviceFeeds, 'power' | 'battery'>;
-  readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
-  linkLostUnexpectedly(deviceId: string): boolean;
+/** What the ride check asks of the link service: its meter's session, and the tries to get a dropped link back. */
+export interface RideMeters extends MeterSessions {
+  /** Connects the meter again; once true, `session` is the new link's. */
   reconnectDevice(deviceId: string, name: string): Promise<boolean>;
+  /** Releases the link, or cancels an attempt under way. */
   disconnectDevice(deviceId: string): Promise<void>;
-  requestBatteryLevel(deviceId: string): Promise<unknown>;
-  /** Reads the level now and posts it on the battery feed. */
-  readBatteryLevel(deviceId: string): Promise<unknown>;
-  meterKind(deviceId: string): Promise<MeterKind>;
-  setupPrivateService(deviceId: string): Promise<unknown>;
-  requestVersion(deviceId: string): Promise<unknown>;
-  setupPowerMeasurement(deviceId: string): Promise<unknown>;
-  setupRealtimeService(deviceId: string): Promise<unknown>;
 }
 
 export interface LinkHandlers {
+  /** A link of the meter is up (the page's first, or one that is back): the page follows it. */
+  onLink(session: PageSession): void;
   /** The link dropped and is being tried again. */
   onDrop(): void;
   /** Whether a recording runs, for what is said when the link is back. */
@@ -43,18 +36,20 @@ export const LASTING_RETURN_MS = 3_000;
 
 /** The meter's link while the page is open: its battery, a drop, the tries to get it back. */
 export class LinkWatch {
-  private subscriptions: Subscription[] = [];
+  #session: PageSession | undefined;
+  #battery: Subscription | undefined;
   /** Set while a dropped link is being tried again. */
   private reconnect: ReconnectSchedule | undefined;
   /** Cancels the "连接已恢复" of a return that has not lasted yet. */
   private cancelReturnNotice: (() => void) | undefined;
   private ended = false;
+  private stopped = false;
   /** The meter's battery as last heard on this page. */
   private battery: number | undefined;
 
   constructor(
     private readonly page: RidePage,
-    private readonly link: RideLinkService,
+    private readonly meters: RideMeters,
     private readonly clock: Clock,
     /** The name the meter is reconnected by. */
     private readonly deviceName: string,
@@ -78,23 +73,23 @@ export class LinkWatch {
     return this.ended;
   }
 
-  start(battery: Stream<BatteryLevel>): void {
-    const id = this.page.deviceId;
-    this.subscriptions = [
-      battery.listen({ onData: (reading) => this.onBattery(reading) }),
-      this.link.connectionStateStream.listen({
-        onData: (states) => {
-          if (states.get(id) === 'disconnected') this.onDisconnected();
-        },
-      }),
-    ];
-    // The level is read at once: the meter may have reported its last one long ago, or never.
-    this.link.readBatteryLevel(id).catch(reportUnhandled);
+  start(): void {
+    const session = this.meters.session(this.page.deviceId);
+    this.battery = session.snapshot.battery;
+    this.follow(session);
+    // Read again at once: the last level may be long ago, or never reported.
+    session
+      .readBattery()
+      .then((level) => {
+        if (level !== undefined && this.page.shown()) this.heard(level);
+      })
+      .catch(reportUnhandled);
   }
 
   stop(): void {
-    for (const subscription of this.subscriptions) void subscription.cancel();
-    this.subscriptions = [];
+    this.stopped = true;
+    this.#battery?.cancel().catch(reportUnhandled);
+    this.#battery = undefined;
     // Leaving is the rider's choice; an attempt under way ends by its own limit.
     this.reconnect?.stop();
     this.reconnect = undefined;
@@ -109,22 +104,43 @@ export class LinkWatch {
     log(' - 骑手停止重新连接', this.page.deviceId);
     this.ended = true;
     // The rider's own choice: an attempt under way is cancelled, and the home does not try again.
-    await this.link.disconnectDevice(this.page.deviceId);
+    await this.meters.disconnectDevice(this.page.deviceId);
     await this.endAfterDrop();
+  }
+
+  /** The page follows one link at a time: its readings, its battery and its end. */
+  private follow(session: PageSession): void {
+    this.#battery?.cancel().catch(reportUnhandled);
+    this.#session = session;
+    this.#battery = session.feeds.battery.listen({ onData: (reading) => this.onBattery(reading) });
+    this.handlers.onLink(session);
+    session.ended
+      .then((end) => {
+        if (this.#session === session && !this.stopped) this.onLinkEnd(end);
+      })
+      .catch(reportUnhandled);
+  }
+
+  /**
+   * What the ride check does when its meter's link ends: a drop is tried
+   * again for up to 2 minutes; any other end (the app's own release) closes
+   * the page with what was recorded.
+   */
+  private onLinkEnd(end: LinkEnd): void {
+    if (!this.page.shown() || this.ended || this.reconnect) return;
+    if (end === 'dropped') this.startReconnect();
+    else void this.endAfterDrop();
   }
 
   private onBattery({ device_id, level }: BatteryLevel): void {
     if (!this.page.shown()) return;
-    if (level !== this.battery) this.page.redraw(() => (this.battery = level));
+    this.heard(level);
     const warning = this.lowBattery.take(device_id, level);
     if (warning !== undefined) this.page.notices.show(warning, { error: true, durationMs: 5000 });
   }
 
-  private onDisconnected(): void {
-    // A failed attempt of the schedule posts `disconnected` too.
-    if (!this.page.shown() || this.ended || this.reconnect) return;
-    if (this.link.linkLostUnexpectedly(this.page.deviceId)) this.startReconnect();
-    else void this.endAfterDrop();
+  private heard(level: number): void {
+    if (level !== this.battery) this.page.redraw(() => (this.battery = level));
   }
 
   private startReconnect(): void {
@@ -134,12 +150,14 @@ export class LinkWatch {
     this.cancelReturnNotice?.();
     this.handlers.onDrop();
     const schedule = new ReconnectSchedule(this.clock, {
-      attempt: () => this.link.reconnectDevice(id, this.deviceName),
+      attempt: () => this.meters.reconnectDevice(id, this.deviceName),
       onAttempt: (n) => {
         log(` - 重新连接第 ${n} 次`, id);
         if (this.page.shown()) this.page.redraw();
       },
-      onBack: () => void this.linkBack(),
+      onBack: () => {
+        this.linkBack().catch(reportUnhandled);
+      },
       onGiveUp: () => {
         log(' - 2 分钟内未能重新连接，结束骑行测试', id);
         void this.endAfterDrop();
@@ -149,13 +167,14 @@ export class LinkWatch {
     schedule.start();
   }
 
-  /** The link is back: the set-up runs again and the figures go on. */
+  /** The link is back: the page follows its session, whose set-up runs again. */
   private async linkBack(): Promise<void> {
     this.reconnect = undefined;
     if (!this.page.shown()) return;
-    const { link } = this;
     const id = this.page.deviceId;
     log(' - 骑行测试连接已恢复，重新设置设备', id);
+    const session = this.meters.session(id);
+    this.follow(session);
     this.page.redraw();
     this.cancelReturnNotice = this.clock.setTimer(LASTING_RETURN_MS, () => {
       this.cancelReturnNotice = undefined;
@@ -164,17 +183,10 @@ export class LinkWatch {
         this.handlers.isRecording() ? '连接已恢复，记录继续' : '连接已恢复，实时数据继续显示',
       );
     });
-    // Each step logs its own failure and completes; the next still runs.
-    await link.requestBatteryLevel(id);
-    // A meter of another make has none of the private services.
-    if ((await link.meterKind(id)) === 'standard') {
-      await link.setupPowerMeasurement(id);
-      return;
+    const { off } = await session.setUp();
+    if (off.length > 0 && this.page.shown() && session.end === undefined) {
+      this.page.notices.show(feedsOffText(off), { error: true });
     }
-    await link.setupPrivateService(id);
-    await link.requestVersion(id);
-    await link.setupPowerMeasurement(id);
-    await link.setupRealtimeService(id);
   }
 
   /** As before reconnecting existed: the recording is kept, the rider told, the page closed. */

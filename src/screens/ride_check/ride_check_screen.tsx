@@ -73,7 +73,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
   const state = useScreenState(
     (context) =>
       new RideCheckScreenState(context, deviceId, deviceInfo, routeId, {
-        link: context.services.bleService,
+        meters: context.services.bleService,
         store: context.services.rideStore,
         exporter: context.services.fileExporter,
         clock: context.services.clock,

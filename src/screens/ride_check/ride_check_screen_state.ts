@@ -7,19 +7,20 @@ import { savedDeviceName } from '../shared/device_names.ts';
 import type { LowBatteryNotice } from '../shared/low_battery_notice.ts';
 import { ScreenState, type ScreenContext } from '../shared/screen_state.ts';
 import type { RecordingKeeper } from './kept_recording.ts';
-import { LinkWatch, type RideLinkService } from './link_watch.ts';
+import { LinkWatch, type RideMeters } from './link_watch.ts';
 import { PageTime } from './page_time.ts';
-import { RideExport } from './ride_export.ts';
+import { RideExport, type ExportStore } from './ride_export.ts';
 import { RideHistory, type HistoryStore } from './ride_history.ts';
 import { RideLive } from './ride_live.ts';
+import { RideMeterTrace } from './ride_meter_trace.ts';
 import type { RidePage } from './ride_page.ts';
 import { RideRecording } from './ride_recording.ts';
 import type { LiveFigures } from './ride_window.ts';
 
-export type RideSessionStore = RecordingKeeper & HistoryStore;
+export type RideSessionStore = RecordingKeeper & HistoryStore & ExportStore;
 
 export interface RideCheckDeps {
-  readonly link: RideLinkService;
+  readonly meters: RideMeters;
   readonly store: RideSessionStore;
   readonly exporter: FileExporter;
   /** A running recording is written at once when the app is hidden or the page left. */
@@ -46,7 +47,7 @@ export class RideCheckScreenState extends ScreenState {
 
   constructor(
     context: ScreenContext,
-    private readonly deviceId: string,
+    deviceId: string,
     private readonly deviceInfo: DeviceRow,
     private readonly routeId: number,
     private readonly deps: RideCheckDeps,
@@ -66,6 +67,7 @@ export class RideCheckScreenState extends ScreenState {
       store: deps.store,
       clock,
       time,
+      meter: new RideMeterTrace(deviceId, deps.meters),
       reloadHolds: deps.reloadHolds,
       linkDown: () => this.link.attempt !== undefined,
       closing: () => this.link.gaveUp,
@@ -75,7 +77,8 @@ export class RideCheckScreenState extends ScreenState {
       onReading: (reading) => this.recording.add(reading),
       onTick: (nowMs) => this.recording.tick(nowMs),
     });
-    this.link = new LinkWatch(page, deps.link, clock, deviceInfo.device_name, deps.lowBattery, {
+    this.link = new LinkWatch(page, deps.meters, clock, deviceInfo.device_name, deps.lowBattery, {
+      onLink: (session) => this.live.follow(session),
       onDrop: () => {
         const now = time.now();
         this.live.breakAt(now);
@@ -84,16 +87,16 @@ export class RideCheckScreenState extends ScreenState {
       isRecording: () => this.recording.isRunning,
       onEnd: () => this.closeAfterDrop(),
     });
-    this.fitExport = new RideExport(page, deps.exporter, this.deviceName);
+    this.fitExport = new RideExport(page, deps.exporter, deps.store, this.deviceName);
   }
 
   get deviceName(): string {
     return savedDeviceName(this.deviceInfo);
   }
 
-  /** Undefined while the link is down: the last values are no longer the meter's. */
+  /** Undefined from a drop until the first reading of the link that is back. */
   get figures(): LiveFigures | undefined {
-    return this.link.attempt === undefined ? this.live.figures : undefined;
+    return this.live.figures;
   }
 
   /** The back action and the back button; a recording may ask first. */
@@ -102,9 +105,8 @@ export class RideCheckScreenState extends ScreenState {
   }
 
   protected override onStart(): void {
-    const feeds = this.deps.link.feedsOf(this.deviceId);
-    this.live.start(feeds.power);
-    this.link.start(feeds.battery);
+    this.live.start();
+    this.link.start();
     this.liftBackGuard = this.context.navigator.guardBack(this.routeId, () => void this.leave());
     this.stopHiddenListener = this.deps.hidden.listen(() => this.recording.write());
     void this.history.load();

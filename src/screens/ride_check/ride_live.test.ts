@@ -24,9 +24,9 @@ describe('the live figures', () => {
   });
 
   it("leave out another meter's readings", async () => {
-    const { state, power } = await ride.open();
-    power.post(ride.world.reading(180));
-    power.post(ride.world.reading(900, 'BB:02'));
+    const { state, meter, meters } = await ride.open();
+    meter().power.post(ride.world.reading(180));
+    meters.link('BB:02').power.post(ride.world.reading(900, 'BB:02'));
     await ride.clock.flush();
 
     expect(state.figures).toMatchObject({ averagePower: 180, power: 180 });

@@ -1,6 +1,7 @@
 import type { Clock } from '../../lib/clock.ts';
-import type { Stream, Subscription } from '../../lib/stream.ts';
+import type { Subscription } from '../../lib/stream.ts';
 import type { PowerSample } from '../../services/ble/power_decoder.ts';
+import type { PageSession } from '../shared/meter_page.ts';
 import type { PageTime } from './page_time.ts';
 import type { RidePage } from './ride_page.ts';
 import {
@@ -48,7 +49,7 @@ export class RideLive {
     this.drawn = this.chartAt(this.shownAt);
   }
 
-  get figures(): LiveFigures {
+  get figures(): LiveFigures | undefined {
     return this.window.figures(this.shownAt);
   }
 
@@ -56,9 +57,14 @@ export class RideLive {
     return this.drawn;
   }
 
-  start(power: Stream<PowerSample>): void {
-    this.subscription = power.listen({ onData: (sample) => this.onPower(sample) });
+  start(): void {
     this.tickLater();
+  }
+
+  /** The readings of the meter's current link: a link that is back has a session of its own. */
+  follow(session: PageSession): void {
+    void this.subscription?.cancel();
+    this.subscription = session.feeds.power.listen({ onData: (sample) => this.onPower(sample) });
   }
 
   stop(): void {

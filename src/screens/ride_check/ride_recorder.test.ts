@@ -4,12 +4,14 @@ import { summarise } from '../../database/ride_summary.ts';
 import { RideRecorder } from './ride_recorder.ts';
 
 const START = 1_000_000;
+/** A meter that reports no zero offset or temperature. */
+const silentMeter = () => ({ offset: undefined, temperature: undefined });
 
 function record(
   readings: [number, number, number | undefined, number | undefined][],
   untilMs: number,
 ): RideRecorder {
-  const recorder = new RideRecorder(START, START);
+  const recorder = new RideRecorder(START, START, silentMeter);
   for (const [atMs, power, cadence, balance] of readings) {
     recorder.add({ atMs: START + atMs, power, cadence, balance });
   }
@@ -139,7 +141,7 @@ describe('the summary', () => {
 
 describe('a gap in the link', () => {
   it('makes no sample while the link is down and starts again with the next reading', () => {
-    const recorder = new RideRecorder(START, START);
+    const recorder = new RideRecorder(START, START, silentMeter);
     const add = (atMs: number, power: number) =>
       recorder.add({ atMs: START + atMs, power, cadence: 90, balance: 50 });
     add(100, 200);
@@ -164,7 +166,7 @@ describe('a gap in the link', () => {
   });
 
   it('does not carry the last reading before the gap over it', () => {
-    const recorder = new RideRecorder(START, START);
+    const recorder = new RideRecorder(START, START, silentMeter);
     recorder.add({ atMs: START + 900, power: 250, cadence: 90, balance: 50 });
     recorder.pause(START + 1_000);
     recorder.add({ atMs: START + 2_500, power: 100, cadence: 80, balance: 50 });

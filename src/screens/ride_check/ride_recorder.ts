@@ -1,5 +1,6 @@
 import type { RideSecond, RideSummary } from '../../database/ride_rows.ts';
 import { round1, SummaryTotals } from '../../database/ride_summary.ts';
+import type { MeterReading } from './ride_meter_trace.ts';
 import { AVERAGE_WINDOW_MS, type TimedReading } from './ride_window.ts';
 
 /**
@@ -9,6 +10,7 @@ import { AVERAGE_WINDOW_MS, type TimedReading } from './ride_window.ts';
  * the seconds of the gap are missing from the samples, which is how the gap
  * is kept. Readings are timed on a clock that never steps, counted from
  * `originMs` on it; `startedAt` is the calendar at the start, for the record.
+ * Each second also takes the meter's own figures as they are when it closes.
  */
 export class RideRecorder {
   private readonly seconds: RideSecond[] = [];
@@ -22,6 +24,7 @@ export class RideRecorder {
   constructor(
     readonly startedAt: number,
     private readonly originMs: number,
+    private readonly meter: () => MeterReading,
   ) {}
 
   add(reading: TimedReading): void {
@@ -101,7 +104,7 @@ export class RideRecorder {
     } else {
       sample = { second, power: 0, cadence: 0, balance: undefined };
     }
-    this.seconds.push(sample);
+    this.seconds.push({ ...sample, ...this.meter() });
     this.totals.add(sample);
   }
 }

@@ -8,7 +8,7 @@ import {
   RIDE_ID as ID,
   type RideCheckPage,
 } from '../../testing/ride_check_page.ts';
-import type { StubRideLink } from '../../testing/ride_link.ts';
+import type { FakeRideMeters } from '../../testing/ride_meters.ts';
 
 const ride = eachRideCheckWorld();
 
@@ -68,11 +68,11 @@ describe('a recording', () => {
   });
 
   it('is stopped and kept when the meter disconnects', async () => {
-    const { state, pedal, store, notices, states } = await ride.open();
+    const { state, pedal, store, notices, meters } = await ride.open();
     state.recording.start();
     await pedal(200, 90, 3_000);
 
-    states.post(new Map([[ID, 'disconnected']]));
+    meters.drop(ID, 'released');
     await ride.clock.flush();
 
     expect(state.recording.isRunning).toBe(false);
@@ -120,7 +120,7 @@ describe('a recording kept as it goes', () => {
     first.state.recording.start();
     second.state.recording.start();
     for (let i = 0; i < 24; i++) {
-      first.power.post({ ...ride.world.reading(150), cadence: 80 });
+      first.meter().power.post({ ...ride.world.reading(150), cadence: 80 });
       await second.pedal(250);
     }
 
@@ -182,10 +182,10 @@ describe('a recording while the calendar is set', () => {
 
 describe('an app update taken while the page closes by itself', () => {
   it.each([
-    ['2 minutes after a drop', (link: StubRideLink) => link.drop(ID)],
-    ['when the link was released', (link: StubRideLink) => link.drop(ID, false)],
+    ['2 minutes after a drop', (meters: FakeRideMeters) => meters.drop(ID)],
+    ['when the link was released', (meters: FakeRideMeters) => meters.drop(ID, 'released')],
   ])('reloads only once the last write is stored, %s', async (_case, end) => {
-    const { state, pedal, link, navigator, store, holds, stack } = await ride.open();
+    const { state, pedal, meters, navigator, store, holds, stack } = await ride.open();
     const reload = vi.fn();
     const update = new AppUpdate(navigator, async () => undefined, reload, holds);
     update.onWaiting();
@@ -200,7 +200,7 @@ describe('an app update taken while the page closes by itself', () => {
       return append(...args);
     });
 
-    end(link);
+    end(meters);
     await ride.clock.advance(120_000);
     expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
     expect(reload).not.toHaveBeenCalled();
@@ -281,8 +281,8 @@ describe('a recording on a full disk', () => {
     ],
     [
       'closed by itself 2 minutes after a drop',
-      async ({ link }: RideCheckPage) => {
-        link.drop(ID);
+      async ({ meters }: RideCheckPage) => {
+        meters.drop(ID);
         await ride.clock.advance(120_000);
       },
     ],
@@ -307,15 +307,15 @@ describe('a recording on a full disk', () => {
   it.each([
     [
       '2 minutes after a drop',
-      async ({ link }: RideCheckPage) => {
-        link.drop(ID);
+      async ({ meters }: RideCheckPage) => {
+        meters.drop(ID);
         await ride.clock.advance(120_000);
       },
     ],
     [
       'after "停止" of the reconnect',
-      async ({ link, state }: RideCheckPage) => {
-        link.drop(ID);
+      async ({ meters, state }: RideCheckPage) => {
+        meters.drop(ID);
         await ride.clock.advance(1_000);
         await state.link.stopReconnecting();
       },

@@ -9,6 +9,7 @@ import { KeptRecording, type RecordingKeeper } from './kept_recording.ts';
 import type { PageTime } from './page_time.ts';
 import { durationWords } from './ride_check_text.ts';
 import type { RidePage } from './ride_page.ts';
+import type { RideMeterTrace } from './ride_meter_trace.ts';
 import { RideRecorder } from './ride_recorder.ts';
 import type { TimedReading } from './ride_window.ts';
 
@@ -22,6 +23,8 @@ export interface RecordingDeps {
   readonly store: RecordingKeeper;
   readonly clock: Clock;
   readonly time: PageTime;
+  /** What the ride's file tells of the meter, kept with each write. */
+  readonly meter: RideMeterTrace;
   /** A recording's last write holds a reload of the app back, also after the page closed. */
   readonly reloadHolds: Pick<WorkHolds, 'take'>;
   /** No recording starts while the link is down. */
@@ -84,11 +87,13 @@ export class RideRecording {
     // One waiting for "重新保存" is stored first, so neither is lost to the other.
     if (this.running || this.deps.linkDown() || this.waiting) return;
     log(' - 开始记录骑行测试', this.page.deviceId);
-    const { clock, time, store } = this.deps;
+    const { clock, time, store, meter } = this.deps;
+    meter.begin();
     const kept = new KeptRecording(
-      new RideRecorder(clock.now(), time.now()),
+      new RideRecorder(clock.now(), time.now(), () => meter.reading()),
       this.page.deviceId,
       store,
+      () => meter.facts,
     );
     this.page.redraw(() => (this.running = { kept, writtenAt: time.now() }));
     this.write();

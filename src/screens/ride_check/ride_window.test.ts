@@ -94,8 +94,57 @@ describe('the live figures', () => {
 
     const figures = window.figures(nowMs);
 
-    expect(figures.averagePower).toBe(average);
-    expect(figures.power).toBe(power);
+    expect(figures?.averagePower).toBe(average);
+    expect(figures?.power).toBe(power);
+  });
+
+  // [case, readings as [ms, watts], drops in ms, now in ms, figures]
+  const afterDrops: [string, [number, number][], number[], number, object | undefined][] = [
+    ['a drop and no reading since', [[1_000, 200]], [1_500], 1_500, undefined],
+    ['not known even before the drop time is drawn', [[1_000, 200]], [1_500], 1_200, undefined],
+    ['a drop before any reading', [], [500], 1_000, undefined],
+    [
+      'a reading at the moment of the drop came before it',
+      [[1_500, 200]],
+      [1_500],
+      2_000,
+      undefined,
+    ],
+    [
+      "the new link's first reading, alone in the 3 s",
+      [
+        [1_000, 200],
+        [2_000, 240],
+      ],
+      [1_500],
+      2_000,
+      { averagePower: 240, power: 240 },
+    ],
+    [
+      'a second drop after the return, with no reading since',
+      [
+        [1_000, 200],
+        [2_000, 240],
+      ],
+      [1_500, 2_500],
+      3_000,
+      undefined,
+    ],
+  ];
+
+  it.each(afterDrops)('%s', (_case, readings, drops, nowMs, figures) => {
+    const window = new RideWindow();
+    const events = [
+      ...readings.map(([atMs, watts]) => ({ atMs, add: () => window.add(reading(atMs, watts)) })),
+      ...drops.map((atMs) => ({ atMs, add: () => window.breakAt(atMs) })),
+    ];
+    // In the order they happened; a reading at a drop's moment came first.
+    for (const event of events.sort((a, b) => a.atMs - b.atMs)) event.add();
+
+    const shown = window.figures(nowMs);
+
+    if (figures === undefined) expect(shown).toBeUndefined();
+    else expect(shown).toMatchObject(figures);
   });
 
   it('shows cadence 0 and no balance once the crank stops, and nothing after silence', () => {

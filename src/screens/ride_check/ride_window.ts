@@ -54,7 +54,16 @@ export class RideWindow {
     return this.readings.filter((r) => r.atMs > from && r.atMs <= nowMs);
   }
 
-  figures(nowMs: number): LiveFigures {
+  /**
+   * Undefined from a drop until the first reading after it: the link's
+   * readings before it are not the meter's figures now.
+   */
+  figures(nowMs: number): LiveFigures | undefined {
+    const lastBreak = this.gaps.at(-1);
+    const lastReading = this.readings.at(-1);
+    if (lastBreak !== undefined && (lastReading === undefined || lastReading.atMs <= lastBreak)) {
+      return undefined;
+    }
     const recent = this.within(nowMs, AVERAGE_WINDOW_MS);
     const latest = recent[recent.length - 1];
     if (!latest) return { averagePower: 0, power: 0, cadence: 0, balance: undefined };

@@ -1,5 +1,5 @@
 import { reportUnhandled } from '../../lib/unhandled.ts';
-import type { LinkEnd, MeterSession } from '../../services/ble_service.ts';
+import type { FeedKind, LinkEnd, MeterSession } from '../../services/ble_service.ts';
 import { goHomeWithNotice } from './return_home.ts';
 import type { ScreenContext } from './screen_state.ts';
 
@@ -7,6 +7,7 @@ import type { ScreenContext } from './screen_state.ts';
 export type PageSession = Pick<
   MeterSession,
   | 'deviceId'
+  | 'connectedAt'
   | 'end'
   | 'ended'
   | 'returned'
@@ -85,4 +86,18 @@ export function followLinkEnd(
   return () => {
     following = false;
   };
+}
+
+/** What each feed is to a rider, for the notice of one that could not be turned on. */
+const FEED_NAMES: Readonly<Record<FeedKind, string>> = {
+  battery: '电量',
+  privateData: '设备信息',
+  power: '功率和踏频',
+  realtime: '零点和温度',
+};
+
+/** Said when the set-up could not turn on some of the meter's data. */
+export function feedsOffText(off: readonly FeedKind[]): string {
+  const names = off.map((feed) => FEED_NAMES[feed]).join('、');
+  return `无法开启${names}数据，相应数值不会更新，请返回后重新打开此页面，仍不行时请断开后重新连接功率计`;
 }

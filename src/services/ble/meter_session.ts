@@ -73,6 +73,8 @@ export interface SetupOutcome {
 /** What a session asks of the link service's parts, for its own device only. */
 export interface SessionLink {
   readonly feeds: DeviceFeeds;
+  /** When the link came up, ms since the epoch. */
+  readonly connectedAt: number;
   setupFeed(kind: FeedKind): Promise<FeedOutcome>;
   meterKind(): Promise<MeterKind>;
   readPowerFeature(): Promise<PowerFeature | undefined>;
@@ -143,6 +145,11 @@ export class MeterSession {
       this.feeds.privateData.listen({ onData: (event) => this.#onPrivate(event) }),
       this.feeds.battery.listen({ onData: (reading) => this.#onBattery(reading) }),
     ];
+  }
+
+  /** When its link came up, ms since the epoch: what happened to the meter since is of this link. */
+  get connectedAt(): number {
+    return this.#link.connectedAt;
   }
 
   /** Undefined while the link lasts. */
