@@ -174,6 +174,9 @@ export function appServices(): AppServices {
     get bleService() {
       return sharedBleService();
     },
+    get meterLinks() {
+      return sharedBleService();
+    },
     get store() {
       return DatabaseHelper.instance;
     },
@@ -239,7 +242,8 @@ function firmwareUpdate(): UpdateDeps {
         (await own()).firmwareService.checkNewFirmware(currentVersion),
       downloadFirmware: async (url) => (await own()).firmwareService.downloadFirmware(url),
     },
-    bleService: sharedBleService(),
+    meters: sharedBleService(),
+    scans: sharedScans(),
     dfu: {
       checkPackage: async (packagePath, expectedVersion) =>
         (await own()).dfu.checkPackage(packagePath, expectedVersion),

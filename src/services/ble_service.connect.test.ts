@@ -362,7 +362,7 @@ describe('linkLostUnexpectedly', () => {
           fake.link('dev-1').update('disconnected');
           await clock.flush();
         };
-        await service.enterDfuMode('dev-1');
+        await service.session('dev-1').enterBootloader();
       },
       false,
     ],

@@ -4,13 +4,21 @@ import type { FoundDevice } from '../platform/ble_central.ts';
 import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
 import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';
-import { BleService, DFU_NAME_ONLY_AFTER_MS } from './ble_service.ts';
+import { BleService } from './ble_service.ts';
+import { DFU_NAME_ONLY_AFTER_MS, MeterScans } from './ble/meter_scans.ts';
 import { onQuietLog } from '../testing/log_capture.ts';
 import { ManualClock } from '../testing/manual_clock.ts';
 
 let fake: FakeBleCentral;
 let service: BleService;
+let scans: MeterScans;
 let clock: ManualClock;
+
+/** The bootloader the search found, if any. */
+async function scanForBootloader(meterId?: string): Promise<FoundDevice | undefined> {
+  const search = await scans.meterBootloader(meterId);
+  return search.kind === 'found' ? search.device : undefined;
+}
 
 onQuietLog();
 
@@ -18,9 +26,10 @@ beforeEach(() => {
   fake = new FakeBleCentral({ onConnect: (link) => link.update('connected') });
   clock = new ManualClock();
   service = new BleService(fake, clock);
+  scans = new MeterScans(fake, clock);
 });
 
-describe('enterDfuMode', () => {
+describe('entering the bootloader', () => {
   async function connectedMeter(): Promise<void> {
     expect(await service.connectDevice(foundDevice('meter-1', 'Valtro P1'))).toBe(true);
     await service.setupPrivateService('meter-1');
@@ -33,7 +42,7 @@ describe('enterDfuMode', () => {
     const states = collect(service.connectionStateStream);
     fake.calls.length = 0;
 
-    expect(await service.enterDfuMode('meter-1')).toBe(true);
+    expect(await service.session('meter-1').enterBootloader()).toEqual({ kind: 'sent' });
     await clock.flush();
     expect(fake.calls.map((c) => c.op)).toEqual([
       'writeWithoutResponse',
@@ -54,23 +63,26 @@ describe('enterDfuMode', () => {
   it('goes on when the write fails (a meter already in its bootloader)', async () => {
     await connectedMeter();
     fake.behaviour.writeWithoutResponse = () => Promise.reject(new Error('no such characteristic'));
-    expect(await service.enterDfuMode('meter-1')).toBe(true);
+    expect(await service.session('meter-1').enterBootloader()).toEqual({ kind: 'sent' });
     expect(logLines()).toContain('进入DFU模式命令已发送: 0x01');
     expect(service.getDeviceState('meter-1')).toBe('disconnected');
   });
 
-  it('answers false when the device cannot be released', async () => {
+  it('answers a failed write when the device cannot be released', async () => {
     await connectedMeter();
     fake.behaviour.cancelConnect = () => Promise.reject(new Error('stack busy'));
-    expect(await service.enterDfuMode('meter-1')).toBe(false);
+    expect(await service.session('meter-1').enterBootloader()).toEqual({
+      kind: 'failed',
+      reason: 'write',
+    });
     expect(logLines().at(-1)).toBe('进入DFU模式失败: Error: stack busy');
   });
 });
 
-describe('scanForDfuDevice', () => {
+describe('the search for the bootloader a meter restarted into', () => {
   /** Starts a search and lets the scan begin; the result is wrapped so awaiting does not flatten it. */
   async function search(): Promise<{ result: Promise<FoundDevice | undefined> }> {
-    const result = service.scanForDfuDevice();
+    const result = scanForBootloader();
     await clock.flush();
     return { result };
   }
@@ -155,7 +167,7 @@ describe('scanForDfuDevice', () => {
       { case: 'its bootloader one address above it', own: 'D4:36:39:6E:A1:2D' },
       { case: 'its bootloader at its own address', own: METER },
     ])('takes $case over another meter’s seen first', async ({ own }) => {
-      const result = service.scanForDfuDevice(METER);
+      const result = scanForBootloader(METER);
       await clock.flush();
       fake.lastScan.report(OTHER);
       await clock.advance(1_000);
@@ -169,7 +181,7 @@ describe('scanForDfuDevice', () => {
 
     it('takes another address by its name only once its own has stayed away a while', async () => {
       let found: FoundDevice | undefined;
-      void service.scanForDfuDevice(METER).then((device) => (found = device));
+      void scanForBootloader(METER).then((device) => (found = device));
       await clock.flush();
       fake.lastScan.report(OTHER);
       await clock.advance(DFU_NAME_ONLY_AFTER_MS - 1);
@@ -183,7 +195,7 @@ describe('scanForDfuDevice', () => {
     });
 
     it('takes the first by its name when the meter’s id is no address (iOS, a browser)', async () => {
-      const result = service.scanForDfuDevice('5E1F7A2B-0C3D-4E5F-8A9B-0C1D2E3F4A5B');
+      const result = scanForBootloader('5E1F7A2B-0C3D-4E5F-8A9B-0C1D2E3F4A5B');
       await clock.flush();
       fake.lastScan.report(OTHER);
       expect((await result)?.deviceId).toBe(OTHER.deviceId);
@@ -207,14 +219,14 @@ describe('scanForDfuDevice', () => {
 
   it('gives none at once when the scan cannot start', async () => {
     fake.behaviour.startScan = () => Promise.reject(new Error('Bluetooth is off'));
-    expect(await service.scanForDfuDevice()).toBeUndefined();
+    expect(await scanForBootloader()).toBeUndefined();
     expect(logLines()).toEqual(['开始搜索DFU设备...', '搜索DFU设备失败: Error: Bluetooth is off']);
   });
 
   it("passes on a browser chooser the rider closed, so the update does not say 'not found'", async () => {
     const closed = new DeviceChooserCancelledError('未选择升级设备');
     fake.behaviour.startScan = () => Promise.reject(closed);
-    await expect(service.scanForDfuDevice()).rejects.toBe(closed);
+    expect(await scans.meterBootloader()).toEqual({ kind: 'chooserClosed', error: closed });
     expect(logLines().at(-1)).toBe('搜索DFU设备失败: Exception: 未选择升级设备');
   });
 

@@ -192,11 +192,11 @@ describe('commands', () => {
       done: '校准请求命令已发送: 0x05',
     },
     {
-      name: 'enterDfuMode',
-      run: () => service.enterDfuMode('dev-1'),
+      name: 'enterBootloader',
+      run: async () => (await sessionOf()).enterBootloader(),
       op: 'writeWithoutResponse',
       byte: 0x01,
-      result: true,
+      result: { kind: 'sent' },
       done: '进入DFU模式命令已发送: 0x01',
     },
   ])('$name writes exactly one byte to the command characteristic', async (c) => {
@@ -279,7 +279,7 @@ describe('requestBatteryLevel', () => {
   });
 });
 
-describe('readBatteryLevel', () => {
+describe('reading the battery', () => {
   it.each([
     { name: 'a level', read: () => Promise.resolve(Uint8Array.of(9)), level: 9, posted: [9] },
     {
@@ -311,7 +311,7 @@ describe('readBatteryLevel', () => {
     async ({ read, level, posted }) => {
       const levels = collect(service.batteryLevelStream);
       fake.behaviour.read = read;
-      const answer = service.readBatteryLevel('dev-1');
+      const answer = (await sessionOf()).readBattery();
       await clock.advance(5_000);
       expect(await answer).toBe(level);
       expect(levels.map((reading) => reading.level)).toEqual(posted);

@@ -25,7 +25,6 @@ export type {
 } from './ble/meter_session.ts';
 export {
   CONTROL_POINT_LIMIT_MS,
-  DFU_NAME_ONLY_AFTER_MS,
   type ControlPointOutcome,
   type FeedKind,
   type MeterKind,
@@ -122,7 +121,7 @@ export class BleService {
       controlPoint: (request) => commands.controlPoint(id, request),
       requestVersion: () => commands.requestVersion(id),
       requestCalibration: () => commands.requestCalibration(id),
-      enterDfuMode: () => this.enterDfuMode(id),
+      enterDfuMode: () => this.#enterDfuMode(id),
       lastRssi: () => links.lastRssi(id),
       readRssi: () => links.readRssi(id),
     });
@@ -171,11 +170,6 @@ export class BleService {
     this.feeds.forgetFirmwareVersion(deviceId);
   }
 
-  /** The version the connected meter reports when asked now; undefined without an answer. */
-  readFirmwareVersion(deviceId: string): Promise<number | undefined> {
-    return this.commands.readFirmwareVersion(deviceId);
-  }
-
   /** The meter this run last sent into its bootloader, if any. */
   lastSentToBootloader(): string | undefined {
     return this.commands.lastSentToBootloader();
@@ -199,11 +193,6 @@ export class BleService {
     return this.links.disconnectDevice(deviceId);
   }
 
-  /** The battery level read now (and posted on the battery feeds); undefined when it cannot be read. */
-  readBatteryLevel(deviceId: string): Promise<number | undefined> {
-    return this.commands.readBatteryLevel(deviceId);
-  }
-
   setupPowerMeasurement(deviceId: string): Promise<FeedOutcome> {
     return this.commands.setupFeed('power', deviceId);
   }
@@ -225,20 +214,12 @@ export class BleService {
   }
 
   /** Sends the enter-DFU command and releases the device; a failed write does not stop it. */
-  async enterDfuMode(deviceId: string): Promise<boolean> {
+  async #enterDfuMode(deviceId: string): Promise<boolean> {
     this.#toBootloader.add(deviceId);
     try {
       return await this.commands.enterDfuMode(deviceId);
     } finally {
       this.#toBootloader.delete(deviceId);
     }
-  }
-
-  /**
-   * The first bootloader that advertises within 30 seconds, or undefined; the
-   * one of `meterId` first, where its address tells it.
-   */
-  scanForDfuDevice(meterId?: string): Promise<FoundDevice | undefined> {
-    return this.commands.scanForDfuDevice(meterId);
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { collect } from '../testing/streams.ts';
 import { virtualWorld } from '../testing/virtual_world.ts';
 import { BleService } from '../services/ble_service.ts';
+import { MeterScans } from '../services/ble/meter_scans.ts';
 import { sendToBootloader } from '../testing/dfu_test_support.ts';
 import { DEMO } from './device_defaults.ts';
 import {
@@ -116,7 +117,11 @@ describe('BleService against the simulated meter', () => {
     const service = new BleService(sim.world.central, sim.clock);
     expect(await service.connectDevice(METER)).toBe(true);
     sim.world.faults.ignoreCommands(METER.deviceId, ignores);
-    expect(await service.readFirmwareVersion(METER.deviceId)).toBe(version);
+    const session = service.session(METER.deviceId);
+    expect(await session.turnOn('privateData')).toEqual({ kind: 'on' });
+    expect(await session.requestVersion()).toEqual({ kind: 'sent' });
+    await sim.clock.sleep(5_000);
+    expect(session.snapshot.version).toBe(version);
     expect(service.lastFirmwareVersion(METER.deviceId)).toBe(version);
   });
 
@@ -132,20 +137,25 @@ describe('BleService against the simulated meter', () => {
       const service = new BleService(sim.world.central, sim.clock);
       expect(await service.connectDevice(METER)).toBe(true);
       await sendToBootloader(sim.world, sim.clock, DEMO.secondMeter.id);
-      expect(await service.enterDfuMode(METER.deviceId)).toBe(true);
+      expect(await service.session(METER.deviceId).enterBootloader()).toEqual({ kind: 'sent' });
       await sim.clock.sleep(2_000);
-      const found = await service.scanForDfuDevice(METER.deviceId);
-      expect(found?.deviceId).toBe(DEMO.bootloaderId);
+      const search = await new MeterScans(sim.world.central, sim.clock).meterBootloader(
+        METER.deviceId,
+      );
+      expect(search).toMatchObject({ kind: 'found', device: { deviceId: DEMO.bootloaderId } });
     },
   );
 
   it('enters DFU mode and finds the bootloader under its new id', async () => {
-    const { clock, service, id } = await connectedService();
-    expect(await service.enterDfuMode(id)).toBe(true);
+    const { clock, service, id, world } = await connectedService();
+    expect(await service.session(id).enterBootloader()).toEqual({ kind: 'sent' });
     expect(service.getDeviceState(id)).toBe('disconnected');
     await clock.sleep(2_000);
-    const found = await service.scanForDfuDevice(METER.deviceId);
-    expect(found).toMatchObject({ name: 'ORVIK-DFU', deviceId: DEMO.bootloaderId });
+    const search = await new MeterScans(world.central, clock).meterBootloader(METER.deviceId);
+    expect(search).toMatchObject({
+      kind: 'found',
+      device: { name: 'ORVIK-DFU', deviceId: DEMO.bootloaderId },
+    });
   });
 });
 

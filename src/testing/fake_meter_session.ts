@@ -137,3 +137,10 @@ export function fakeSession(
   const link = new FakeSessionLink(deviceId, connectedAt);
   return { session: new MeterSession(deviceId, link), link };
 }
+
+/** What a meter without a link gets: an ended session, whose commands answer `link`. */
+export function endedSession(deviceId: string): MeterSession {
+  const { session } = fakeSession(deviceId);
+  session.close('released');
+  return session;
+}

@@ -4,6 +4,10 @@ import type { FoundDevice } from '../platform/ble_central.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
 import type { DfuEventHandlers, DfuStartRequest } from '../services/dfu/dfu_types.ts';
 import { firmwareRecord, type FirmwareRecord } from '../services/firmware_record.ts';
+import type { MeterSession } from '../services/ble/meter_session.ts';
+import type { RestartedBootloader } from '../services/ble/meter_scans.ts';
+import { DeviceChooserCancelledError } from '../platform/ble_errors.ts';
+import { PRIVATE_TYPE } from '../services/ble/private_decoder.ts';
 import { WorkHolds } from '../lib/work_holds.ts';
 import {
   FirmwareUpdateScreenState,
@@ -12,6 +16,7 @@ import {
 } from '../screens/firmware_update/firmware_update_screen_state.ts';
 import { UpdateRuns } from '../screens/shared/update_runs.ts';
 import { foundDevice } from './fake_ble_central.ts';
+import { endedSession, fakeSession } from './fake_meter_session.ts';
 import { logTexts, resetLog } from './log_capture.ts';
 import { ManualClock } from './manual_clock.ts';
 import { HOME, screenContext } from './screen_context.ts';
@@ -41,19 +46,65 @@ export const record = (version: number | string, url = zip(version)) =>
     firmware: { url },
   });
 
-/** Scripted collaborators; every call is written to the log as "[dep] ...", so it interleaves with the screen's lines. */
+/**
+ * Scripted collaborators; every call is written to the log as "[dep] ...", so
+ * it interleaves with the screen's lines. The meter's link is a real session
+ * over a fake link; a reconnect after the update gives it a new one, whose
+ * version request the script answers.
+ */
 export function collaborators(clock: ManualClock) {
   const script = {
     catalogue: (): Promise<FirmwareRecord[]> => Promise.resolve([record(5), record(4)]),
     download: (): Promise<string> => Promise.resolve(PATH),
     checkPackage: (): Promise<void> => Promise.resolve(),
     enterDfu: (): Promise<boolean> => Promise.resolve(true),
+    /** The bootloader found; a rejection with a closed chooser is the search's failure. */
     scan: (): Promise<FoundDevice | undefined> => Promise.resolve(BOOTLOADER),
     start: (): Promise<void> => Promise.resolve(),
     disconnect: (): Promise<void> => Promise.resolve(),
     reconnect: (): Promise<boolean> => Promise.resolve(true),
+    /** What the meter connected again reports when asked; undefined: it never answers. */
     version: (): Promise<number | undefined> => Promise.resolve(5),
     battery: (): Promise<number | undefined> => Promise.resolve(80),
+  };
+  const sessions = new Map<string, MeterSession>();
+  /** A link of meter `id`: its calls of the update page logged and answered by the script. */
+  const newLink = (id: string) => {
+    const { session, link } = fakeSession(id);
+    link.readBatteryLevel = () => {
+      log(`[dep] readBattery ${id}`);
+      return script.battery();
+    };
+    link.enterDfuMode = () => {
+      log(`[dep] enterBootloader ${id}`);
+      return script.enterDfu();
+    };
+    link.requestVersion = () => {
+      log(`[dep] requestVersion ${id}`);
+      void script.version().then((version) => {
+        if (version !== undefined) {
+          link.postPrivate({ type: PRIVATE_TYPE.version, timestamp: 0, version });
+        }
+      });
+      return Promise.resolve(true);
+    };
+    sessions.set(id, session);
+    return { session, link };
+  };
+  const meter = newLink(ID);
+  const meters: UpdateDeps['meters'] = {
+    session: (id) => sessions.get(id) ?? endedSession(id),
+    disconnectDevice: (deviceId) => {
+      log(`[dep] disconnectDevice ${deviceId}`);
+      return script.disconnect();
+    },
+    forgetFirmwareVersion: (deviceId) => log(`[dep] forgetFirmwareVersion ${deviceId}`),
+    reconnectDevice: async (deviceId) => {
+      log(`[dep] reconnectDevice ${deviceId}`);
+      const up = await script.reconnect();
+      if (up) newLink(deviceId);
+      return up;
+    },
   };
   let handlers: DfuEventHandlers | undefined;
   let request: DfuStartRequest | undefined;
@@ -70,31 +121,19 @@ export function collaborators(clock: ManualClock) {
         return script.download();
       },
     },
-    bleService: {
-      enterDfuMode: (deviceId) => {
-        log(`[dep] enterDfuMode ${deviceId}`);
-        return script.enterDfu();
-      },
-      scanForDfuDevice: (meterId) => {
-        log(`[dep] scanForDfuDevice ${meterId}`);
-        return script.scan();
-      },
-      disconnectDevice: (deviceId) => {
-        log(`[dep] disconnectDevice ${deviceId}`);
-        return script.disconnect();
-      },
-      readBatteryLevel: (deviceId) => {
-        log(`[dep] readBatteryLevel ${deviceId}`);
-        return script.battery();
-      },
-      reconnectDevice: (deviceId) => {
-        log(`[dep] reconnectDevice ${deviceId}`);
-        return script.reconnect();
-      },
-      forgetFirmwareVersion: (deviceId) => log(`[dep] forgetFirmwareVersion ${deviceId}`),
-      readFirmwareVersion: (deviceId) => {
-        log(`[dep] readFirmwareVersion ${deviceId}`);
-        return script.version();
+    meters,
+    scans: {
+      meterBootloader: (meterId) => {
+        log(`[dep] meterBootloader ${meterId ?? ''}`);
+        return script.scan().then(
+          (found): RestartedBootloader =>
+            found === undefined ? { kind: 'none' } : { kind: 'found', device: found },
+          (error: unknown): RestartedBootloader => {
+            if (error instanceof DeviceChooserCancelledError)
+              return { kind: 'chooserClosed', error };
+            throw error;
+          },
+        );
       },
     },
     dfuOptions: { dataObjectDelayMs: 400, numberOfRetries: 10 },
@@ -118,6 +157,10 @@ export function collaborators(clock: ManualClock) {
   return {
     script,
     deps,
+    /** The meter's link when the page opened. */
+    meter,
+    /** The meter's session now: a new one once it was connected again. */
+    sessionOf: (id: string) => meters.session(id),
     taps,
     runs,
     handlers: (): DfuEventHandlers => {
@@ -142,7 +185,12 @@ export function updatePage(clock: ManualClock, args: Partial<UpdatePageArgs> = {
   const opened: UpdatePageArgs = { deviceId: ID, deviceName: NAME, currentVersion: 3, ...args };
   void screen.navigator.push({ kind: 'page', page: 'firmwareUpdate', ...opened });
   const c = collaborators(clock);
-  const state = new FirmwareUpdateScreenState(screen.context, opened, c.deps);
+  const state = new FirmwareUpdateScreenState(
+    screen.context,
+    opened,
+    c.deps,
+    c.deps.meters.session(opened.deviceId),
+  );
   return { ...screen, ...c, state };
 }
 

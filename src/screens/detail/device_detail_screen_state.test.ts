@@ -533,7 +533,6 @@ describe('return to home on disconnect', () => {
   it('stays while its firmware update screen is shown and leaves after it closed', async () => {
     const { state, service, stack, navigator } = await live();
     service.privateData.post(versionEvent(14));
-    service.battery.post(level(64));
     await clock.flush();
     const closed = state.openFirmwareUpdate();
     expect(state._isFirmwareUpdating).toBe(true);
@@ -544,7 +543,6 @@ describe('return to home on disconnect', () => {
       deviceId: ID,
       deviceName: state.deviceName,
       currentVersion: 14,
-      batteryLevel: 64,
     });
 
     service.endLink();

@@ -321,7 +321,6 @@ export class DeviceDetailScreenState extends ScreenState {
       deviceId: this.deviceId,
       deviceName: this.deviceName,
       currentVersion: this.versionReported ? this._version : undefined,
-      ...(this.batteryReported ? { batteryLevel: this._batteryLevel } : {}),
     });
     if (!this.mounted) return;
     this.setState(() => (this._isFirmwareUpdating = false));

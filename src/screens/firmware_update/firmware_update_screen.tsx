@@ -118,7 +118,12 @@ export function FirmwareUpdateScreen({ routeId, ...args }: PageProps<'firmwareUp
   const state = useScreenState(
     (context) =>
       context.services.updates.runOf(args.deviceId) ??
-      new FirmwareUpdateScreenState(context, args, context.services.firmwareUpdate()),
+      new FirmwareUpdateScreenState(
+        context,
+        args,
+        context.services.firmwareUpdate(),
+        context.services.bleService.session(args.deviceId),
+      ),
   );
   const leave = useCallback(() => {
     state.requestLeave(() => navigator.close(routeId)).catch(reportUnhandled);

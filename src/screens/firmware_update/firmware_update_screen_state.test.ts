@@ -1,11 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { onQuietLog, resetLog } from '../../testing/log_capture.ts';
+import { deferred } from '../../testing/deferred.ts';
+import { logTexts, onQuietLog, resetLog } from '../../testing/log_capture.ts';
 import type { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import {
+  availableUpdate,
+  BOOTLOADER,
   collaborators,
   depCalls,
+  ID,
+  NAME,
   PATH,
+  runUpdate,
+  transferringUpdate,
   updatePage,
   zip,
   updatePageClock,
@@ -58,7 +65,12 @@ describe('finishing an update for a meter found in its bootloader', () => {
       currentVersion: undefined,
       bootloaderId: 'DF:U0',
     };
-    const state = new FirmwareUpdateScreenState(screen.context, args, c.deps);
+    const state = new FirmwareUpdateScreenState(
+      screen.context,
+      args,
+      c.deps,
+      c.deps.meters.session(args.deviceId),
+    );
     resetLog();
     state.start();
     await clock.flush();
@@ -86,5 +98,73 @@ describe('finishing an update for a meter found in its bootloader', () => {
     await clock.flush();
     expect(depCalls()).toEqual(['[dep] checkNewFirmware 0']);
     expect(h.runs.current).toBeUndefined();
+  });
+});
+
+describe("the meter's link ending", () => {
+  const HOME_LINE = ' - 设备在固件升级页面期间已断开连接，返回主页面';
+
+  it.each([
+    { moment: 'a drop before the update', end: 'dropped', downloading: false },
+    { moment: 'a release before the update', end: 'released', downloading: false },
+    { moment: 'a drop while the package downloads', end: 'dropped', downloading: true },
+  ] as const)(
+    '$moment: the page goes home and says so, and nothing reaches the meter',
+    async (row) => {
+      const h = await availableUpdate(clock);
+      const download = deferred<string>();
+      h.script.download = () => download.promise;
+      const run = row.downloading ? h.state.startUpdate() : Promise.resolve();
+      await clock.flush();
+      h.meter.session.close(row.end);
+      await clock.flush();
+      expect(h.stack()).toEqual(['page:home']);
+      // The page's view is gone with its route.
+      h.state.dispose();
+      download.resolve(PATH);
+      await run;
+      await clock.flush();
+      expect(h.notices.shown.map((n) => n.text)).toEqual(['设备已断开连接']);
+      expect(logTexts()).toContain(HOME_LINE);
+      expect(depCalls().some((line) => line.includes('enterBootloader'))).toBe(false);
+    },
+  );
+
+  it('the restart into the bootloader is the page’s own: it stays and the transfer goes on', async () => {
+    const h = await transferringUpdate(clock);
+    expect(h.meter.session.end).toBe('bootloader');
+    await clock.flush();
+    expect(h.stack().at(-1)).toBe('page:firmwareUpdate');
+    expect(h.notices.shown).toEqual([]);
+    expect(logTexts()).not.toContain(HOME_LINE);
+  });
+
+  it.each([
+    {
+      meter: 'still in its bootloader',
+      reconnected: false,
+      calls: ['[dep] meterBootloader AA', `[dep] start DF:U0 ${PATH}`],
+    },
+    {
+      meter: 'connected again meanwhile',
+      reconnected: true,
+      calls: ['[dep] enterBootloader AA', '[dep] meterBootloader AA', `[dep] start DF:U0 ${PATH}`],
+    },
+  ])('"重试" after a search that found nothing, the meter $meter', async (row) => {
+    const h = await availableUpdate(clock);
+    h.script.scan = () => Promise.resolve(undefined);
+    await runUpdate(clock, h);
+    expect(h.state.failure).toBe('更新失败：未找到升级模式中的功率计，请把手机靠近功率计后重试');
+    if (row.reconnected) await h.deps.meters.reconnectDevice(ID, NAME);
+    h.script.scan = () => Promise.resolve(BOOTLOADER);
+    resetLog();
+    const retry = h.state.retry();
+    await clock.advance(2000);
+    await retry;
+    expect(
+      depCalls().filter((line) => !line.includes('Firmware') && !line.includes('Package')),
+    ).toEqual(row.calls);
+    expect(logTexts().includes('进入DFU模式失败: 功率计未连接')).toBe(!row.reconnected);
+    expect(h.stack().at(-1)).toBe('page:firmwareUpdate');
   });
 });

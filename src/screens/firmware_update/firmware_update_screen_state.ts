@@ -1,4 +1,5 @@
 import { log } from '../../lib/log.ts';
+import { followLinkEnd, type PageSession } from '../shared/meter_page.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
 import type { TrackedRun, UpdateRuns, UpdateRunView } from '../shared/update_runs.ts';
@@ -6,13 +7,14 @@ import { LeaveQuestion } from './leave_question.ts';
 import { UpdateCatalogue, type CatalogueSource } from './update_catalogue.ts';
 import { UpdateOutcome, type ReconnectLink } from './update_outcome.ts';
 import type { UpdatePage } from './update_page.ts';
-import { UpdatePreflight, type BatteryReader } from './update_preflight.ts';
+import { UpdatePreflight } from './update_preflight.ts';
 import { STEP_LABELS } from './update_steps.ts';
 import { UpdateTransfer, type TransferDeps } from './update_transfer.ts';
 
-export interface UpdateDeps extends Omit<TransferDeps, 'firmwareService' | 'bleService'> {
+export interface UpdateDeps extends Omit<TransferDeps, 'firmwareService'> {
   readonly firmwareService: CatalogueSource & TransferDeps['firmwareService'];
-  readonly bleService: TransferDeps['bleService'] & BatteryReader & ReconnectLink;
+  /** The meter's sessions, and its connect again after the update. */
+  readonly meters: ReconnectLink;
   /** Keeps a run going, and shown on the home, when its page is left. */
   readonly runs: UpdateRuns<FirmwareUpdateScreenState>;
 }
@@ -26,8 +28,6 @@ export interface UpdatePageArgs {
   readonly currentVersion: number | undefined;
   /** A meter found in its bootloader (an interrupted update): the newest firmware goes straight there. */
   readonly bootloaderId?: string;
-  /** The meter's last reported battery level, when it reported one. */
-  readonly batteryLevel?: number;
   /** With `bootloaderId`: the saved meter it belongs to, when that could be told. */
   readonly meterId?: string;
 }
@@ -54,11 +54,15 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   /** The meter was found in its bootloader (an interrupted update): no question is asked. */
   readonly #bootloaderId: string | undefined;
   #begun = false;
+  /** The session of the meter's link when the page opened; ended for a meter found in its bootloader. */
+  readonly #session: PageSession;
+  #stopFollowing: (() => void) | undefined;
 
   constructor(
     context: ScreenContext,
     args: UpdatePageArgs,
     private readonly deps: UpdateDeps,
+    session: PageSession,
   ) {
     super(context);
     this.deviceId = args.deviceId;
@@ -66,16 +70,19 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     this.#deviceName = args.deviceName;
     this.#currentVersion = args.currentVersion;
     this.#bootloaderId = args.bootloaderId;
+    this.#session = session;
     const page: UpdatePage = {
       deviceId: args.deviceId,
       navigator: context.navigator,
       notices: context.notices,
+      session: () =>
+        this.#session.end === undefined ? this.#session : deps.meters.session(args.deviceId),
       shown: () => this.mounted,
       redraw: (mutate) => this.setState(mutate),
     };
     this.catalogue = new UpdateCatalogue(page, deps.firmwareService, args.currentVersion);
-    this.preflight = new UpdatePreflight(page, deps.bleService, deps.runs, args.batteryLevel);
-    this.outcome = new UpdateOutcome(page, deps.bleService, {
+    this.preflight = new UpdatePreflight(page, deps.runs);
+    this.outcome = new UpdateOutcome(page, deps.meters, deps.clock, {
       run: this,
       runs: deps.runs,
       deviceName: args.deviceName,
@@ -142,6 +149,13 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   protected override onStart(): void {
     this.preflight.follow();
     this.transfer.followTaps();
+    if (this.#bootloaderId === undefined) {
+      // The restart into the bootloader ends the link on purpose, and from then the transfer answers for the meter.
+      this.#stopFollowing = followLinkEnd(this, this.context, this.#session, {
+        logText: ' - 设备在固件升级页面期间已断开连接，返回主页面',
+        stays: (end) => end === 'bootloader' || this.transfer.running,
+      });
+    }
     // A page opened again over a run that went on shows it as it stands.
     if (this.#begun) {
       this.deps.runs.changed();
@@ -157,6 +171,8 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
 
   protected override onDispose(): void {
     this.preflight.stop();
+    this.#stopFollowing?.();
+    this.#stopFollowing = undefined;
     if (this.transfer.running) {
       // The run keeps asking for the browser's taps: the home's banner leads back to the page.
       log('已离开固件升级页面，升级在后台继续', this.deviceId);

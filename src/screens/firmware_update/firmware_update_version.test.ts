@@ -4,6 +4,7 @@ import { makeDfuPackage } from '../../../tools/dfu_package/make_dfu_package.ts';
 import { ChooserTapGate } from '../../platform/chooser_tap.ts';
 import { NodeTempFileStore } from '../../platform/temp_files_node.ts';
 import { BleService } from '../../services/ble_service.ts';
+import { MeterScans } from '../../services/ble/meter_scans.ts';
 import { DfuClient } from '../../services/dfu/dfu_client.ts';
 import { firmwareRecord } from '../../services/firmware_record.ts';
 import { DEMO } from '../../simulator/device_defaults.ts';
@@ -42,7 +43,10 @@ async function updateTo15(packageVersion: number) {
   );
   const ble = new BleService(sim.world.central, sim.clock);
   expect(await ble.connectDevice(METER)).toBe(true);
-  expect(await ble.readFirmwareVersion(METER.deviceId)).toBe(12);
+  const session = ble.session(METER.deviceId);
+  await session.setUp();
+  await sim.clock.sleep(1_000);
+  expect(session.snapshot.version).toBe(12);
   const record = firmwareRecord({ version: 15, firmware: { url: 'https://cat.example/15.zip' } });
   if (record === undefined) throw new Error('a record of version 15');
   const screen = screenContext(HOME);
@@ -54,13 +58,15 @@ async function updateTo15(packageVersion: number) {
         checkNewFirmware: () => Promise.resolve([record]),
         downloadFirmware: () => Promise.resolve(path),
       },
-      bleService: ble,
+      meters: ble,
+      scans: new MeterScans(sim.world.central, sim.clock),
       dfu: dfuFacility(store, () => new DfuClient(sim.world.central, sim.clock)),
       dfuOptions: {},
       chooserTaps: new ChooserTapGate(),
       runs: new UpdateRuns<FirmwareUpdateScreenState>(new WorkHolds()),
       clock: sim.clock,
     },
+    session,
   );
   void screen.navigator.push({
     kind: 'page',

@@ -115,7 +115,8 @@ describe('the completion on the page', () => {
       logged: [
         '[dep] reconnectDevice AA',
         '升级后已重新连接功率计',
-        '[dep] readFirmwareVersion AA',
+        '[meter] setupFeed privateData',
+        '[dep] requestVersion AA',
         '升级后功率计报告的版本: 5',
       ],
     },
@@ -127,7 +128,8 @@ describe('the completion on the page', () => {
         '断开设备连接时出错: Exception: 设备未连接',
         '[dep] reconnectDevice AA',
         '升级后已重新连接功率计',
-        '[dep] readFirmwareVersion AA',
+        '[meter] setupFeed privateData',
+        '[dep] requestVersion AA',
         '升级后功率计报告的版本: 5',
       ],
     },
@@ -138,7 +140,8 @@ describe('the completion on the page', () => {
       logged: [
         ...Array(3).fill('[dep] reconnectDevice AA'),
         '升级后已重新连接功率计',
-        '[dep] readFirmwareVersion AA',
+        '[meter] setupFeed privateData',
+        '[dep] requestVersion AA',
         '升级后功率计报告的版本: 5',
       ],
     },
@@ -234,7 +237,7 @@ describe('the version after the restart', () => {
     ]);
     expect(outcome.doneText).toBe('固件已升级，正在读取功率计报告的版本...');
     reported.resolve(row.reported);
-    await clock.flush();
+    await clock.advance(5_000);
     expect(h.state.shownVersion).toBe(row.shown);
     expect(outcome.doneText).toBe(row.done);
     expect(outcome.versionDisagrees).toBe(row.disagrees);

@@ -1,8 +1,11 @@
+import type { Clock } from '../../lib/clock.ts';
 import { errorText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
+import { OneShot } from '../../lib/one_shot.ts';
 import { isolated } from '../../lib/visible_text.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import { noDialogOnTop } from '../shared/dialog_turn.ts';
+import type { MeterSessions, PageSession } from '../shared/meter_page.ts';
 import { alertRoute } from '../shared/routes.ts';
 import type { TrackedRun, UpdateRuns } from '../shared/update_runs.ts';
 import type { TransferEnds } from './update_transfer.ts';
@@ -10,15 +13,16 @@ import type { UpdatePage } from './update_page.ts';
 
 /** Tries to connect the meter again once it restarted with the new firmware; each waits up to 15 s. */
 const RECONNECT_ATTEMPTS = 3;
+/** How long the meter connected again has to answer the version request. */
+const VERSION_ANSWER_MS = 5_000;
 
-export interface ReconnectLink {
+/** The connect after the update; the meter's new link is then asked through its session. */
+export interface ReconnectLink extends MeterSessions {
   disconnectDevice(deviceId: string): Promise<void>;
   /** Connects by its id a meter this run connected before; false when it did not come. */
   reconnectDevice(deviceId: string, name: string): Promise<boolean>;
-  /** The meter runs other firmware now: no screen shows the old version. */
+  /** The meter runs other firmware now: no screen shows the version the run kept for it. */
   forgetFirmwareVersion(deviceId: string): void;
-  /** The version the connected meter reports when asked; undefined without an answer. */
-  readFirmwareVersion(deviceId: string): Promise<number | undefined>;
 }
 
 /** What the restarted meter told of its version: asked and not answered yet, a version, or none. */
@@ -61,6 +65,7 @@ export class UpdateOutcome<R extends TrackedRun> implements TransferEnds {
   constructor(
     private readonly page: UpdatePage,
     private readonly link: ReconnectLink,
+    private readonly clock: Clock,
     private readonly update: EndingUpdate<R>,
   ) {}
 
@@ -146,11 +151,34 @@ export class UpdateOutcome<R extends TrackedRun> implements TransferEnds {
   async #readVersion(sent: number, connected: boolean): Promise<void> {
     const { meterId } = this.update;
     const version =
-      connected && meterId !== undefined ? await this.link.readFirmwareVersion(meterId) : undefined;
+      connected && meterId !== undefined
+        ? await this.#askVersion(this.link.session(meterId))
+        : undefined;
     log(`升级后功率计报告的版本: ${version ?? '--'}`, this.page.deviceId);
     const report: VersionReport =
       version === undefined ? { told: 'nothing' } : { told: 'version', version };
     this.page.redraw(() => (this.#completion = { sent, report }));
+  }
+
+  /** The version the new link reports once asked, its private notifications turned on first. */
+  async #askVersion(session: PageSession): Promise<number | undefined> {
+    const answer = new OneShot<number>(this.clock);
+    const take = (): void => {
+      const { version } = session.snapshot;
+      if (version !== undefined) answer.settle(version);
+    };
+    const stop = session.onChange(take);
+    try {
+      await session.turnOn('privateData');
+      await session.requestVersion();
+      take();
+      const result = await answer.wait(VERSION_ANSWER_MS);
+      if (result.kind === 'value') return result.value;
+      log(`功率计 ${VERSION_ANSWER_MS / 1000} 秒内没有报告版本号`, session.deviceId);
+      return undefined;
+    } finally {
+      stop();
+    }
   }
 
   /** On the page it leads home, elsewhere it only tells; the run stays tracked until it is answered. */

@@ -85,7 +85,8 @@ describe('the confirmation before an update', () => {
   ])(
     'asks before the update with the battery $name',
     async ({ name: _name, read, opened, ...asked }) => {
-      const h = updatePage(clock, { batteryLevel: opened });
+      const h = updatePage(clock);
+      if (opened !== undefined) h.meter.link.postBattery(opened);
       h.script.battery = () => Promise.resolve(read);
       h.state.start();
       await clock.flush();
@@ -100,7 +101,7 @@ describe('the confirmation before an update', () => {
         ...asked,
       });
       expect(h.stack().filter((route) => route.startsWith('alert:'))).toHaveLength(1);
-      expect(depCalls()).toEqual([`[dep] readBatteryLevel ${ID}`]);
+      expect(depCalls()).toEqual([`[dep] readBattery ${ID}`]);
     },
   );
 
@@ -142,7 +143,9 @@ describe('the line about a low battery before an update', () => {
     // A read that fails leaves the level last known.
     { name: 'not readable', opened: 14, read: undefined, before: LINE(14), after: LINE(14) },
   ])('follows the level known: $name', async ({ opened, read, before, after }) => {
-    const h = updatePage(clock, { batteryLevel: opened });
+    const h = updatePage(clock);
+    if (opened !== undefined) h.meter.link.postBattery(opened);
+    await clock.flush();
     h.script.battery = () => Promise.resolve(read);
     h.state.start();
     await clock.flush();

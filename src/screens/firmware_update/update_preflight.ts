@@ -7,11 +7,6 @@ import type { UpdatePage } from './update_page.ts';
 /** A battery at or below this level may not last a transfer. */
 const LOW_BATTERY_PERCENT = 20;
 
-export interface BatteryReader {
-  /** The battery level read now; undefined when it cannot be read. */
-  readBatteryLevel(deviceId: string): Promise<number | undefined>;
-}
-
 /**
  * What comes before anything is sent to the meter: the rider confirms the
  * conditions of a safe transfer, with the battery read at that moment, and
@@ -22,17 +17,17 @@ export class UpdatePreflight<R extends TrackedRun> {
   /** The battery is being read for the confirmation: a second tap waits for it. */
   #confirming = false;
   #stopFollowing: (() => void) | undefined;
-  /** The level last known: the meter's report before the page, then each read here. */
+  /** The level last known on this page: the meter's report before it, then each read here. */
   #battery: number | undefined;
 
   constructor(
     private readonly page: UpdatePage,
-    private readonly link: BatteryReader,
     private readonly runs: Pick<UpdateRuns<R>, 'begin' | 'blocking' | 'subscribe'>,
-    /** The meter's last reported battery level, when it reported one. */
-    private readonly batteryLevel: number | undefined,
-  ) {
-    this.#battery = batteryLevel;
+  ) {}
+
+  /** The name of the meter whose update keeps this one from starting; none while nothing else runs. */
+  get otherUpdate(): string | undefined {
+    return this.#otherUpdate;
   }
 
   /** What the page says while the meter's battery is low: charge it before the update. */
@@ -41,13 +36,9 @@ export class UpdatePreflight<R extends TrackedRun> {
     return `功率计电量仅剩 ${this.#battery}%，请先充电再升级：升级中途断电，功率计会停在升级模式`;
   }
 
-  /** The name of the meter whose update keeps this one from starting; none while nothing else runs. */
-  get otherUpdate(): string | undefined {
-    return this.#otherUpdate;
-  }
-
   /** Follows the run's other updates while the page is shown. */
   follow(): void {
+    this.#battery = this.page.session().snapshot.battery;
     this.#otherUpdate = this.#blockingName();
     this.#stopFollowing = this.runs.subscribe(() => {
       const other = this.#blockingName();
@@ -95,13 +86,14 @@ export class UpdatePreflight<R extends TrackedRun> {
 
   /** The level the meter reports now, else the last one known, and which of the two it is. */
   async #freshBattery(): Promise<BatteryAtConfirm> {
-    const level = await this.link.readBatteryLevel(this.page.deviceId);
+    const session = this.page.session();
+    const level = await session.readBattery();
     if (level !== undefined) {
       if (this.page.shown()) this.page.redraw(() => (this.#battery = level));
       return { level, fresh: true };
     }
     log('确认升级时未能读取电量', this.page.deviceId);
-    return { level: this.batteryLevel, fresh: false };
+    return { level: session.snapshot.battery, fresh: false };
   }
 }
 

@@ -72,7 +72,7 @@ describe('the update sequence', () => {
     });
     const done = h.state.startUpdate();
     await clock.advance(1999);
-    expect(depCalls().at(-1)).toBe('[dep] enterDfuMode AA');
+    expect(depCalls().at(-1)).toBe('[dep] enterBootloader AA');
     await clock.advance(1);
     await done;
     expect(phases).toEqual([
@@ -84,8 +84,8 @@ describe('the update sequence', () => {
     expect(depCalls()).toEqual([
       '[dep] downloadFirmware https://cat.example/5.zip',
       `[dep] checkPackage ${PATH} 5`,
-      '[dep] enterDfuMode AA',
-      '[dep] scanForDfuDevice AA',
+      '[dep] enterBootloader AA',
+      '[dep] meterBootloader AA',
       `[dep] start DF:U0 ${PATH}`,
     ]);
     expect(h.state.busy).toBe(true);
@@ -160,7 +160,7 @@ describe('the update sequence', () => {
       fail: { scan: () => Promise.resolve(undefined) },
       error: '更新失败：未找到升级模式中的功率计，请把手机靠近功率计后重试',
       logged: 'Exception: 未找到升级模式中的功率计，请把手机靠近功率计后重试',
-      reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice'],
+      reached: ['downloadFirmware', 'checkPackage', 'enterBootloader', 'meterBootloader'],
     },
     {
       name: 'the link to the bootloader is lost',
@@ -168,7 +168,7 @@ describe('the update sequence', () => {
       fail: { start: () => Promise.reject(new DfuLinkLostError('DF:U0')) },
       error: '更新失败：与升级模式中的功率计失去联系，请把手机靠近功率计后重试',
       logged: 'DfuLinkLostError: The link to the DFU bootloader DF:U0 was lost',
-      reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice', 'start'],
+      reached: ['downloadFirmware', 'checkPackage', 'enterBootloader', 'meterBootloader', 'start'],
     },
     {
       name: 'the transfer is aborted',
@@ -176,7 +176,7 @@ describe('the update sequence', () => {
       fail: { start: () => Promise.reject(new DfuAbortedError()) },
       error: '更新失败：升级已中止，请重试',
       logged: 'DfuAbortedError: The DFU transfer was aborted',
-      reached: ['downloadFirmware', 'checkPackage', 'enterDfuMode', 'scanForDfuDevice', 'start'],
+      reached: ['downloadFirmware', 'checkPackage', 'enterBootloader', 'meterBootloader', 'start'],
     },
   ])(
     '$name → error card in words, detail in the log',

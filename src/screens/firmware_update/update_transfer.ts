@@ -12,6 +12,7 @@ import type {
   DfuStartRequest,
 } from '../../services/dfu/dfu_types.ts';
 import type { FirmwareRecord } from '../../services/firmware_record.ts';
+import type { MeterScans } from '../../services/ble/meter_scans.ts';
 import { failureText } from '../shared/failure_text.ts';
 import { updateFailureText } from './update_failure_text.ts';
 import type { UpdatePage } from './update_page.ts';
@@ -45,11 +46,8 @@ export function progressText(progress: DfuProgress): string {
 
 export interface TransferDeps {
   readonly firmwareService: { downloadFirmware(url: string): Promise<string> };
-  readonly bleService: {
-    enterDfuMode(deviceId: string): Promise<boolean>;
-    /** The bootloader of `meterId` first, where its address tells it. */
-    scanForDfuDevice(meterId: string): Promise<FoundDevice | undefined>;
-  };
+  /** The search for the bootloader the meter restarted into. */
+  readonly scans: Pick<MeterScans, 'meterBootloader'>;
   readonly dfu: {
     /**
      * Rejects with the reason when the package could not be installed, or
@@ -212,7 +210,11 @@ export class UpdateTransfer {
       },
       restart: async () => {
         this.#inBootloader = true;
-        await this.deps.bleService.enterDfuMode(this.page.deviceId);
+        // A meter that restarted before it acknowledged, or is in its bootloader already, is searched for all the same.
+        const sent = await this.page.session().enterBootloader();
+        if (sent.kind === 'failed' && sent.reason === 'link') {
+          log('进入DFU模式失败: 功率计未连接', this.page.deviceId);
+        }
         await sleep(this.deps.clock, DFU_RESTART_PAUSE_MS);
       },
       find: async () => {
@@ -250,7 +252,9 @@ export class UpdateTransfer {
       if (this.page.shown()) this.page.redraw(() => (this.#searchSeconds = ++seconds));
     });
     try {
-      return await this.deps.bleService.scanForDfuDevice(this.page.deviceId);
+      const search = await this.deps.scans.meterBootloader(this.page.deviceId);
+      if (search.kind === 'chooserClosed') throw search.error;
+      return search.kind === 'found' ? search.device : undefined;
     } finally {
       stopTicker();
       this.#searchSeconds = undefined;

@@ -79,7 +79,8 @@ async function shop() {
         return path;
       },
     },
-    bleService,
+    meters: bleService,
+    scans: new MeterScans(world.central, clock),
     dfu: dfuFacility(temp, () => client),
     dfuOptions: {},
     chooserTaps: taps,
@@ -99,7 +100,7 @@ async function shop() {
   const appUpdate = new AppUpdate(screen.navigator, () => Promise.resolve(), reload, holds);
 
   /** Opens the meter's update page over its detail page and lets the catalogue answer. */
-  async function openUpdate(meter: { id: string; name: string }, batteryLevel?: number) {
+  async function openUpdate(meter: { id: string; name: string }) {
     void screen.navigator.push({
       kind: 'page',
       page: 'deviceDetail',
@@ -115,8 +116,9 @@ async function shop() {
     });
     const state = new FirmwareUpdateScreenState(
       screen.context,
-      { deviceId: meter.id, deviceName: meter.name, currentVersion: 12, batteryLevel },
+      { deviceId: meter.id, deviceName: meter.name, currentVersion: 12 },
       deps,
+      bleService.session(meter.id),
     );
     state.start();
     await clock.sleep(10);
@@ -134,7 +136,12 @@ async function shop() {
       meterId: meter.id,
     };
     void screen.navigator.push({ kind: 'page', page: 'firmwareUpdate', ...args });
-    const state = new FirmwareUpdateScreenState(screen.context, args, deps);
+    const state = new FirmwareUpdateScreenState(
+      screen.context,
+      args,
+      deps,
+      bleService.session(bootloaderId),
+    );
     state.start();
     await clock.sleep(10);
     return state;
@@ -151,7 +158,7 @@ async function shop() {
     const rows = [A, B].map((meter) => ({ device_id: meter.id, device_name: meter.name }));
     const list = new SavedDevicesListState(screen.context, {
       scans: new MeterScans(world.central, clock),
-      bleService,
+      meterLinks: bleService,
       clock,
       foreground: { isForeground: () => true, onChange: () => () => undefined },
       store: {
@@ -282,8 +289,9 @@ describe('the battery at the confirmation', () => {
     'is read from the meter when the rider taps: $now %',
     async ({ now, title, line, buttons }) => {
       const h = await shop();
-      // The page opened at 87 %; the meter has drained since.
-      const state = await h.openUpdate(A, 87);
+      // The meter reported 87 % on this link; it has drained since.
+      expect(await h.bleService.session(A.id).readBattery()).toBe(87);
+      const state = await h.openUpdate(A);
       h.world.faults.setBattery(A.id, now);
       void state.confirmUpdate();
       await h.clock.sleep(1_000);

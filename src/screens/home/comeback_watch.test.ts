@@ -50,7 +50,7 @@ async function home() {
   const rows = [LEFT, RIGHT];
   const state = new SavedDevicesListState(screen.context, {
     scans: new MeterScans(central, clock),
-    bleService: service,
+    meterLinks: service,
     store: {
       queryAllRows: () => Promise.resolve(rows),
       peekRows: () => rows,

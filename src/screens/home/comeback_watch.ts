@@ -1,11 +1,11 @@
 import type { Clock } from '../../lib/clock.ts';
 import { errorText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
-import type { Stream } from '../../lib/stream.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import type { AppForeground } from '../../platform/app_foreground.ts';
 import type { FoundDevice, LinkState } from '../../platform/ble_central.ts';
 import type { MeterScans, ScanStart } from '../../services/ble/meter_scans.ts';
+import type { MeterLinks } from '../shared/meter_links.ts';
 
 /** How long after an unexpected drop a saved meter is reconnected when it is heard. */
 export const COMEBACK_WINDOW_MS = 5 * 60_000;
@@ -16,12 +16,10 @@ export const COMEBACK_WINDOW_MS = 5 * 60_000;
 export const LOOK_MS = 10_000;
 export const LOOK_PAUSE_MS = 2_000;
 
-export interface ComebackLink {
-  connectDevice(device: FoundDevice): Promise<boolean>;
-  isDeviceConnecting(deviceId: string): boolean;
-  linkLostUnexpectedly(deviceId: string): boolean;
-  readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
-}
+export type ComebackLink = Pick<
+  MeterLinks,
+  'connectDevice' | 'isDeviceConnecting' | 'linkLostUnexpectedly' | 'connectionStateStream'
+>;
 
 export interface ComebackDeps {
   readonly scans: Pick<MeterScans, 'droppedMeters'>;

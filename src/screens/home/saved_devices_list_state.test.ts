@@ -1,69 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Channel } from '../../lib/channel.ts';
 import { ListenerSet } from '../../lib/listener_set.ts';
 import { AppException } from '../../lib/errors.ts';
 import { StorageIoError, StorageStoppedError } from '../../platform/sql_driver.ts';
 import { DatabaseOpenError } from '../../database/open_database.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
-import type { FoundDevice, LinkState } from '../../platform/ble_central.ts';
+import type { FoundDevice } from '../../platform/ble_central.ts';
 import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
+import { FakeMeterLinks } from '../../testing/fake_meter_links.ts';
 import { MeterScans } from '../../services/ble/meter_scans.ts';
 import { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext, type ShownNotice } from '../../testing/screen_context.ts';
 import { logTexts, resetLog, onQuietLog } from '../../testing/log_capture.ts';
-import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
 import { SavedDevicesListState } from './saved_devices_list_state.ts';
 import { alertRoute } from '../shared/routes.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
 import { WorkHolds } from '../../lib/work_holds.ts';
-
-/** The narrow slice of the link service the list uses, with states set by the test. */
-class StubLinkService {
-  readonly states = new Map<string, LinkState>();
-  readonly connecting = new Set<string>();
-  readonly channel = new Channel<ReadonlyMap<string, LinkState>>();
-  readonly privateData = new Channel<PrivateDataEvent>();
-  readonly versions = new Map<string, number>();
-  readonly calls: string[] = [];
-  connect: (device: FoundDevice) => Promise<boolean> = () => Promise.resolve(false);
-
-  connectDevice(device: FoundDevice): Promise<boolean> {
-    this.calls.push(`connect ${device.deviceId}`);
-    return this.connect(device);
-  }
-
-  async disconnectDevice(deviceId: string): Promise<void> {
-    this.calls.push(`disconnect ${deviceId}`);
-  }
-
-  getDeviceState(deviceId: string): LinkState | undefined {
-    return this.states.get(deviceId);
-  }
-
-  isDeviceConnecting(deviceId: string): boolean {
-    return this.connecting.has(deviceId);
-  }
-
-  linkLostUnexpectedly(): boolean {
-    return false;
-  }
-
-  get connectionStateStream() {
-    return this.channel.stream;
-  }
-
-  get privateDataStream() {
-    return this.privateData.stream;
-  }
-
-  lastFirmwareVersion(deviceId: string): number | undefined {
-    return this.versions.get(deviceId);
-  }
-
-  post(): void {
-    this.channel.post(new Map(this.states));
-  }
-}
 
 class StubStore {
   readonly deleted: string[] = [];
@@ -118,12 +69,12 @@ const RIGHT: DeviceRow = { device_id: 'BB', device_name: '右侧功率计' };
 
 function harness(central = new FakeBleCentral()) {
   const screen = screenContext(HOME);
-  const link = new StubLinkService();
+  const link = new FakeMeterLinks();
   const store = new StubStore([LEFT, RIGHT]);
   const updates = new UpdateRuns(new WorkHolds());
   const state = new SavedDevicesListState(screen.context, {
     scans: new MeterScans(central, clock),
-    bleService: link,
+    meterLinks: link,
     store,
     clock: clock,
     foreground: alwaysForeground,
@@ -156,7 +107,7 @@ describe('rows and their link state', () => {
     store.known = [];
     const deps = {
       scans: new MeterScans(new FakeBleCentral(), clock),
-      bleService: new StubLinkService(),
+      meterLinks: new FakeMeterLinks(),
       store,
       clock: clock,
       foreground: alwaysForeground,
@@ -299,8 +250,7 @@ describe('rows and their link state', () => {
     expect(state.firmwareText('AA')).toBeUndefined();
     const redraws = vi.fn();
     state.subscribe(redraws);
-    link.versions.set('AA', 15);
-    link.privateData.post({ type: 0x3c, timestamp: 0, version: 15, ble_device_id: 'AA' });
+    link.reportVersion('AA', 15);
     link.privateData.post({ type: 0x34, timestamp: 0, dac_value: 128, ble_device_id: 'AA' });
     await clock.flush();
     expect(redraws).toHaveBeenCalledTimes(1);

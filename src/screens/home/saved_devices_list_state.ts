@@ -2,13 +2,12 @@ import { errorText, riderText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
-import type { Stream, Subscription } from '../../lib/stream.ts';
-import type { FoundDevice, LinkState } from '../../platform/ble_central.ts';
+import type { Subscription } from '../../lib/stream.ts';
+import type { FoundDevice } from '../../platform/ble_central.ts';
 import type { MeterScans } from '../../services/ble/meter_scans.ts';
 import { isDiskFull, isStorageBusy, isStorageStopped } from '../../platform/sql_driver.ts';
 import type { KeptWithDevice } from '../../database/database_helper.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
-import type { PrivateDataEvent } from '../../services/ble/private_decoder.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
 import { isolated } from '../../lib/visible_text.ts';
 import { storeFailureText } from '../shared/store_failure_text.ts';
@@ -20,22 +19,13 @@ import type { AppForeground } from '../../platform/app_foreground.ts';
 import { ComebackWatch } from './comeback_watch.ts';
 import type { UpdateRuns } from '../shared/update_runs.ts';
 import { noDialogOnTop } from '../shared/dialog_turn.ts';
+import type { MeterLinks } from '../shared/meter_links.ts';
 
 export const RECONNECT_SEARCH_MS = 8000;
 
 export interface SavedListDeps {
   readonly scans: Pick<MeterScans, 'savedMeter' | 'droppedMeters'>;
-  readonly bleService: {
-    connectDevice(device: FoundDevice): Promise<boolean>;
-    disconnectDevice(deviceId: string): Promise<void>;
-    getDeviceState(deviceId: string): LinkState | undefined;
-    isDeviceConnecting(deviceId: string): boolean;
-    linkLostUnexpectedly(deviceId: string): boolean;
-    /** The version the meter reported in this run, if it did. */
-    lastFirmwareVersion(deviceId: string): number | undefined;
-    readonly connectionStateStream: Stream<ReadonlyMap<string, LinkState>>;
-    readonly privateDataStream: Stream<PrivateDataEvent>;
-  };
+  readonly meterLinks: Omit<MeterLinks, 'lastSentToBootloader'>;
   readonly clock: Clock;
   readonly foreground: AppForeground;
   readonly store: {
@@ -101,7 +91,7 @@ export class SavedDevicesListState extends ScreenState {
     this.comeback = new ComebackWatch(
       {
         scans: deps.scans,
-        link: deps.bleService,
+        link: deps.meterLinks,
         clock: deps.clock,
         foreground: deps.foreground,
       },
@@ -162,12 +152,12 @@ export class SavedDevicesListState extends ScreenState {
   }
 
   private listenToLinks(): void {
-    this.statesSubscription = this.deps.bleService.connectionStateStream.listen({
+    this.statesSubscription = this.deps.meterLinks.connectionStateStream.listen({
       onData: () => {
         if (this.mounted) this.setState();
       },
     });
-    this.versionSubscription = this.deps.bleService.privateDataStream.listen({
+    this.versionSubscription = this.deps.meterLinks.privateDataStream.listen({
       onData: (event) => {
         if ('version' in event && this.mounted) this.setState();
       },
@@ -176,7 +166,7 @@ export class SavedDevicesListState extends ScreenState {
 
   stateIndicator(deviceId: string): StateIndicator {
     if (this.isUpdating(deviceId)) return 'updating';
-    if (this.deps.bleService.isDeviceConnecting(deviceId)) return 'connecting';
+    if (this.deps.meterLinks.isDeviceConnecting(deviceId)) return 'connecting';
     if (this.isConnected(deviceId)) return 'connected';
     return this.comeback.isReconnecting(deviceId) ? 'connecting' : 'disconnected';
   }
@@ -186,7 +176,7 @@ export class SavedDevicesListState extends ScreenState {
     if (this.isUpdating(deviceId)) return '正在升级';
     if (this.isConnected(deviceId)) return '已连接';
     if (this.comeback.isReconnecting(deviceId)) return '正在重新连接';
-    return this.deps.bleService.isDeviceConnecting(deviceId) ? '正在连接' : '未连接';
+    return this.deps.meterLinks.isDeviceConnecting(deviceId) ? '正在连接' : '未连接';
   }
 
   private isUpdating(deviceId: string): boolean {
@@ -195,7 +185,7 @@ export class SavedDevicesListState extends ScreenState {
 
   /** "固件 15" once the meter reported its version in this run; nothing before. */
   firmwareText(deviceId: string): string | undefined {
-    const version = this.deps.bleService.lastFirmwareVersion(deviceId);
+    const version = this.deps.meterLinks.lastFirmwareVersion(deviceId);
     return version === undefined ? undefined : `固件 ${version}`;
   }
 
@@ -234,12 +224,12 @@ export class SavedDevicesListState extends ScreenState {
       }
       return;
     }
-    await this.deps.bleService.disconnectDevice(deviceId);
+    await this.deps.meterLinks.disconnectDevice(deviceId);
     this.loadSavedDevices().catch(reportUnhandled);
   }
 
   async connectToDevice(deviceId: string, deviceName: string): Promise<void> {
-    const { bleService } = this.deps;
+    const { meterLinks } = this.deps;
     const run = this.deps.updates.runOf(deviceId);
     if (run !== undefined) {
       // Its update page shows where the run stands, and its outcome, which a connect would cut off.
@@ -253,7 +243,7 @@ export class SavedDevicesListState extends ScreenState {
       });
       return;
     }
-    if (bleService.isDeviceConnecting(deviceId)) {
+    if (meterLinks.isDeviceConnecting(deviceId)) {
       log('设备正在连接中，请勿重复操作', deviceId);
       return;
     }
@@ -267,10 +257,10 @@ export class SavedDevicesListState extends ScreenState {
 
   private async connectByTap(deviceId: string, deviceName: string): Promise<void> {
     const { navigator, notices } = this.context;
-    const { bleService } = this.deps;
+    const { meterLinks } = this.deps;
     try {
-      log(`当前设备状态: ${bleService.getDeviceState(deviceId) ?? 'null'}`, deviceId);
-      if (bleService.getDeviceState(deviceId) === 'connected') {
+      log(`当前设备状态: ${meterLinks.getDeviceState(deviceId) ?? 'null'}`, deviceId);
+      if (meterLinks.getDeviceState(deviceId) === 'connected') {
         log('设备已连接，直接进入详情页面', deviceId);
         const row = this.rowFor(deviceId, deviceName);
         if (this.mounted) this.openDetail(deviceId, row);
@@ -292,13 +282,13 @@ export class SavedDevicesListState extends ScreenState {
       const closeConnecting = this.showProgress('正在连接设备...');
       const row = this.rowFor(deviceId, deviceName);
       try {
-        const connected = await bleService.connectDevice(found.device);
+        const connected = await meterLinks.connectDevice(found.device);
         log(`连接结果: ${connected ? '成功' : '失败'}`, deviceId);
       } catch (error) {
         log(`连接过程发生异常: ${errorText(error)}`, deviceId);
       }
       closeConnecting();
-      const finalState = bleService.getDeviceState(deviceId);
+      const finalState = meterLinks.getDeviceState(deviceId);
       log(`最终连接状态: ${finalState ?? 'null'}`, deviceId);
       if (!this.mounted) return;
       if (finalState === 'connected') {
@@ -359,7 +349,7 @@ export class SavedDevicesListState extends ScreenState {
   }
 
   private isConnected(deviceId: string): boolean {
-    return this.deps.bleService.getDeviceState(deviceId) === 'connected';
+    return this.deps.meterLinks.getDeviceState(deviceId) === 'connected';
   }
 
   private rowFor(deviceId: string, deviceName: string): DeviceRow {

@@ -13,6 +13,7 @@ import { bootloaderAddressOf } from '../../services/ble/gatt_profile.ts';
 import { stuckMeter, StuckUpdateState } from './stuck_update_state.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
 import { MeterScans } from '../../services/ble/meter_scans.ts';
+import { FakeMeterLinks } from '../../testing/fake_meter_links.ts';
 
 let dispose = (): void => undefined;
 afterEach(() => dispose());
@@ -29,13 +30,15 @@ function home(
   dispose = sim.dispose;
   const screen = screenContext(HOME);
   const updates = new UpdateRuns(new WorkHolds());
+  const meterLinks = new FakeMeterLinks();
+  meterLinks.sentToBootloader = lastSent;
   const state = new StuckUpdateState(screen.context, {
     scans: new MeterScans(sim.world.central, sim.clock),
     permissions,
     idle,
     updates,
     store: { queryAllRows: () => Promise.resolve(rows) },
-    bleService: { lastSentToBootloader: () => lastSent },
+    meterLinks,
   });
   resetLog();
   return { ...sim, ...screen, state, updates };

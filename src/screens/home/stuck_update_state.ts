@@ -9,6 +9,7 @@ import type { PermissionFacility } from '../../platform/permissions.ts';
 import { APP_PERMISSIONS } from './home_screen_state.ts';
 import type { UpdateRuns } from '../shared/update_runs.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
+import type { MeterLinks } from '../shared/meter_links.ts';
 
 /** How long the home screen looks for a meter left in its bootloader. */
 export const STUCK_SEARCH_MS = 3000;
@@ -21,7 +22,7 @@ export interface StuckUpdateDeps {
   /** A meter in its bootloader because its update goes on is not stuck. */
   readonly updates: Pick<UpdateRuns, 'current'>;
   readonly store: { queryAllRows(): Promise<DeviceRow[]> };
-  readonly bleService: { lastSentToBootloader(): string | undefined };
+  readonly meterLinks: Pick<MeterLinks, 'lastSentToBootloader'>;
 }
 
 /** What the card calls the meter in its bootloader. */
@@ -107,7 +108,7 @@ export class StuckUpdateState extends ScreenState {
   async #ownerOf(bootloaderId: string): Promise<DeviceRow | undefined> {
     try {
       const rows = await this.deps.store.queryAllRows();
-      return stuckMeter(bootloaderId, rows, this.deps.bleService.lastSentToBootloader());
+      return stuckMeter(bootloaderId, rows, this.deps.meterLinks.lastSentToBootloader());
     } catch (error) {
       log(`读取已保存设备失败: ${errorText(error)}`);
       return undefined;

@@ -9,6 +9,7 @@ import type { BatteryHours } from '../../services/battery/battery_keeper.ts';
 import type { MeterScans } from '../../services/ble/meter_scans.ts';
 import type { DiagnosticsSources } from '../diagnostics/diagnostics_screen_state.ts';
 import type { LowBatteryNotice } from './low_battery_notice.ts';
+import type { MeterLinks } from './meter_links.ts';
 import type { Clock } from '../../lib/clock.ts';
 import type { WorkHolds } from '../../lib/work_holds.ts';
 import type { AppForeground } from '../../platform/app_foreground.ts';
@@ -28,6 +29,8 @@ export interface AppServices {
   /** Every scan of the screens; none reaches the central itself. */
   readonly scans: MeterScans;
   readonly bleService: BleService;
+  /** The link service as the home sees it: the saved meters' links, by id. */
+  readonly meterLinks: MeterLinks;
   readonly store: DatabaseHelper;
   /** Test rides and calibrations, in the saved devices' file. */
   readonly rideStore: RideStore;

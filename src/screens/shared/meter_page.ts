@@ -20,6 +20,8 @@ export type PageSession = Pick<
   | 'lastRssi'
   | 'readRssi'
   | 'setUp'
+  | 'turnOn'
+  | 'requestVersion'
   | 'calibrate'
   | 'compensateOffset'
   | 'crankLength'

@@ -18,8 +18,6 @@ export type PageRoute =
       deviceName: string;
       /** The version the meter reported; none before it answered. */
       currentVersion: number | undefined;
-      /** The meter's last reported battery level; none when it has not reported one. */
-      batteryLevel?: number;
       /** A meter found in its bootloader: the update goes straight there. */
       bootloaderId?: string;
       /** The saved meter that bootloader belongs to, when it could be told. */

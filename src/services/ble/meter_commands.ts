@@ -11,9 +11,7 @@ import {
   CYCLING_POWER_FEATURE,
   CYCLING_POWER_MEASUREMENT,
   CYCLING_POWER_SERVICE,
-  bootloaderAddressOf,
   DEVICE_INFORMATION_SERVICE,
-  DFU_ADVERTISED_NAMES,
   FIRMWARE_REVISION,
   HARDWARE_REVISION,
   MANUFACTURER_NAME,
@@ -28,11 +26,8 @@ import {
 import { KeyedQueue } from '../../lib/keyed_queue.ts';
 import { log } from '../../lib/log.ts';
 import { OneShot } from '../../lib/one_shot.ts';
-import { reportUnhandled } from '../../lib/unhandled.ts';
 import { sameUuid, type BleUuid } from '../../lib/uuid.ts';
-import type { BleCentral, CharacteristicRef, FoundDevice } from '../../platform/ble_central.ts';
-import { DeviceChooserCancelledError } from '../../platform/ble_errors.ts';
-import { searchBootloader } from './bootloader_search.ts';
+import type { BleCentral, CharacteristicRef } from '../../platform/ble_central.ts';
 import { bounded, STUCK } from './bounded.ts';
 import {
   decodeControlPointResponse,
@@ -62,15 +57,6 @@ export type ControlPointOutcome =
 
 /** The ATT transaction time-out, which ends a Control Point procedure without an answer. */
 export const CONTROL_POINT_LIMIT_MS = 30_000;
-/** How long a meter has to answer the version request. */
-export const VERSION_ANSWER_MS = 5_000;
-const DFU_SEARCH_LIMIT_MS = 30_000;
-/**
- * While a meter's own bootloader address is known, a bootloader elsewhere is
- * taken by its name only after this long: in a shop another meter may sit in
- * its bootloader under the same name.
- */
-export const DFU_NAME_ONLY_AFTER_MS = 5_000;
 
 /** What one connection read once: the answer is kept until the link ends. */
 interface ConnectionFacts {
@@ -341,29 +327,6 @@ export class MeterCommands {
     }
   }
 
-  /**
-   * The version the connected meter reports when asked now, its private
-   * notifications turned on first; undefined when it does not answer in time.
-   */
-  async readFirmwareVersion(deviceId: string): Promise<number | undefined> {
-    const answer = new OneShot<number>(this.clock);
-    const versions = this.feeds.of(deviceId).privateData.listen({
-      onData: (event) => {
-        if ('version' in event && answer.isPending) answer.settle(event.version);
-      },
-    });
-    try {
-      await this.setupFeed('privateData', deviceId);
-      await this.requestVersion(deviceId);
-      const result = await answer.wait(VERSION_ANSWER_MS);
-      if (result.kind === 'value') return result.value;
-      log(`功率计 ${VERSION_ANSWER_MS / 1000} 秒内没有报告版本号`, deviceId);
-      return undefined;
-    } finally {
-      await versions.cancel();
-    }
-  }
-
   /** True once the calibration command was written; false when the write failed. */
   async requestCalibration(deviceId: string): Promise<boolean> {
     try {
@@ -394,54 +357,6 @@ export class MeterCommands {
     } finally {
       // Released now: no update of the old link can arrive any more.
       this.links.endExpectedDrop(deviceId);
-    }
-  }
-
-  /**
-   * The first advertisement named as a bootloader within 30 seconds, or undefined.
-   * Where `meterId` is an address, the meter's own bootloader (at it, or one
-   * above it) is taken at once and any other only once it has stayed away for
-   * `DFU_NAME_ONLY_AFTER_MS`. A rider who closes the browser's chooser without
-   * choosing ends the search with that failure, so the update says why instead
-   * of "not found".
-   */
-  async scanForDfuDevice(meterId?: string): Promise<FoundDevice | undefined> {
-    log('开始搜索DFU设备...');
-    const startedAt = this.clock.now();
-    const own = meterId === undefined ? undefined : bootloaderAddressOf(meterId);
-    const passedOver = new Set<string>();
-    try {
-      return await searchBootloader(this.central, this.clock, {
-        accepts: (device) => {
-          if (!DFU_ADVERTISED_NAMES.includes(device.name)) return false;
-          const ours = own === undefined || device.deviceId === own || device.deviceId === meterId;
-          if (!ours && this.clock.now() - startedAt < DFU_NAME_ONLY_AFTER_MS) {
-            if (!passedOver.has(device.deviceId)) {
-              passedOver.add(device.deviceId);
-              log(
-                `跳过不属于这台功率计的升级模式设备: ${device.name} (${device.deviceId})`,
-                device.deviceId,
-              );
-            }
-            return false;
-          }
-          log(`找到DFU设备: ${device.name} (${device.deviceId})`, device.deviceId);
-          return true;
-        },
-        limitMs: DFU_SEARCH_LIMIT_MS,
-        requireLocationServices: true,
-        onSeen: (device) => log(`发现设备: ${device.name} (${device.deviceId})`),
-        onScanError: reportUnhandled,
-        onTimeout: () => log('搜索DFU设备超时'),
-        // A scan that cannot be stopped, or never says it stopped, must not lose the bootloader found.
-        stop: async (scan) => {
-          await bounded(this.clock, undefined, '停止搜索', scan.cancel().catch(reportUnhandled));
-        },
-      });
-    } catch (error) {
-      log(`搜索DFU设备失败: ${errorText(error)}`);
-      if (error instanceof DeviceChooserCancelledError) throw error;
-      return undefined;
     }
   }
 

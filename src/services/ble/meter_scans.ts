@@ -3,10 +3,24 @@ import { errorText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
 import { OneShot } from '../../lib/one_shot.ts';
 import type { Subscription } from '../../lib/stream.ts';
+import { reportUnhandled } from '../../lib/unhandled.ts';
 import type { BleCentral, FoundDevice, ScanOptions } from '../../platform/ble_central.ts';
+import { DeviceChooserCancelledError } from '../../platform/ble_errors.ts';
 import { bounded } from './bounded.ts';
 import { searchBootloader } from './bootloader_search.ts';
-import { CYCLING_POWER_SERVICE, DFU_ADVERTISED_NAMES } from './gatt_profile.ts';
+import {
+  bootloaderAddressOf,
+  CYCLING_POWER_SERVICE,
+  DFU_ADVERTISED_NAMES,
+} from './gatt_profile.ts';
+
+const DFU_SEARCH_LIMIT_MS = 30_000;
+/**
+ * While a meter's own bootloader address is known, a bootloader elsewhere is
+ * taken by its name only after this long: in a shop another meter may sit in
+ * its bootloader under the same name.
+ */
+export const DFU_NAME_ONLY_AFTER_MS = 5_000;
 
 /** The scan that looks for meters, from the scan page and for a saved meter's reconnect. */
 const DEVICE_SCAN: ScanOptions = {
@@ -35,6 +49,14 @@ export interface BootloaderLook {
   /** The scan could not start (nothing was heard) or could not be stopped. */
   readonly failure?: unknown;
 }
+
+/** The search for the bootloader a meter restarted into. */
+export type RestartedBootloader =
+  | { readonly kind: 'found'; readonly device: FoundDevice }
+  /** Not heard in time, or the scan could not start. */
+  | { readonly kind: 'none' }
+  /** The rider closed the browser's chooser without choosing. */
+  | { readonly kind: 'chooserClosed'; readonly error: DeviceChooserCancelledError };
 
 /**
  * Every scan the screens need, over the platform's central; the bootloader's
@@ -128,6 +150,56 @@ export class MeterScans {
       return stopFailure === undefined ? { found } : { found, failure: stopFailure };
     } catch (error) {
       return { found: undefined, failure: error };
+    }
+  }
+
+  /**
+   * The bootloader a meter restarted into: the first advertisement named as a
+   * bootloader within 30 seconds. Where `meterId` is an address, the meter's
+   * own bootloader (at it, or one above it) is taken at once and any other only
+   * once it has stayed away for `DFU_NAME_ONLY_AFTER_MS`. A scan that cannot
+   * start finds nothing; a rider who closes the browser's chooser without
+   * choosing is the failure, so the update says why instead of "not found".
+   */
+  async meterBootloader(meterId?: string): Promise<RestartedBootloader> {
+    log('开始搜索DFU设备...');
+    const clock = this.#clock;
+    const startedAt = clock.now();
+    const own = meterId === undefined ? undefined : bootloaderAddressOf(meterId);
+    const passedOver = new Set<string>();
+    try {
+      const found = await searchBootloader(this.#central, clock, {
+        accepts: (device) => {
+          if (!DFU_ADVERTISED_NAMES.includes(device.name)) return false;
+          const ours = own === undefined || device.deviceId === own || device.deviceId === meterId;
+          if (!ours && clock.now() - startedAt < DFU_NAME_ONLY_AFTER_MS) {
+            if (!passedOver.has(device.deviceId)) {
+              passedOver.add(device.deviceId);
+              log(
+                `跳过不属于这台功率计的升级模式设备: ${device.name} (${device.deviceId})`,
+                device.deviceId,
+              );
+            }
+            return false;
+          }
+          log(`找到DFU设备: ${device.name} (${device.deviceId})`, device.deviceId);
+          return true;
+        },
+        limitMs: DFU_SEARCH_LIMIT_MS,
+        requireLocationServices: true,
+        onSeen: (device) => log(`发现设备: ${device.name} (${device.deviceId})`),
+        onScanError: reportUnhandled,
+        onTimeout: () => log('搜索DFU设备超时'),
+        // A scan that cannot be stopped, or never says it stopped, must not lose the bootloader found.
+        stop: async (scan) => {
+          await bounded(clock, undefined, '停止搜索', scan.cancel().catch(reportUnhandled));
+        },
+      });
+      return found === undefined ? { kind: 'none' } : { kind: 'found', device: found };
+    } catch (error) {
+      log(`搜索DFU设备失败: ${errorText(error)}`);
+      if (error instanceof DeviceChooserCancelledError) return { kind: 'chooserClosed', error };
+      return { kind: 'none' };
     }
   }
 

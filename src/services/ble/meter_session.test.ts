@@ -115,11 +115,6 @@ describe('a session per link', () => {
       act: async () => fake.link(ID).update('disconnected'),
     },
     { name: 'entering the bootloader', end: 'bootloader', act: (s) => s.enterBootloader() },
-    {
-      name: 'the update page sending it to the bootloader',
-      end: 'bootloader',
-      act: () => service.enterDfuMode(ID),
-    },
   ];
 
   it.each(ENDINGS)('ends on $name, and nothing it subscribed to outlives it', async (c) => {
@@ -167,6 +162,8 @@ describe('a session per link', () => {
     expect(await old.crankLength()).toEqual({ kind: 'failed', reason: 'link' });
     expect(await old.readBattery()).toBeUndefined();
     expect(await old.enterBootloader()).toEqual({ kind: 'failed', reason: 'link' });
+    expect(await old.turnOn('privateData')).toEqual({ kind: 'off', feed: 'privateData' });
+    expect(await old.requestVersion()).toEqual({ kind: 'failed', reason: 'link' });
     expect(fake.calls).toEqual([]);
     expect(next.end).toBeUndefined();
   });

@@ -258,6 +258,13 @@ export class MeterSession {
     return { kind, off };
   }
 
+  /** Turns on one feed alone, where a page needs no more of the meter. */
+  async turnOn(feed: FeedKind): Promise<FeedOutcome> {
+    if (this.#end !== undefined) return { kind: 'off', feed };
+    return this.#link.setupFeed(feed);
+  }
+
+  /** Asks a Valtro meter for its version; the answer comes later, into the snapshot. */
   async requestVersion(): Promise<CommandOutcome> {
     if (this.#end !== undefined) return ENDED;
     return this.#sent(await this.#link.requestVersion());
@@ -328,7 +335,8 @@ export class MeterSession {
     try {
       const done = await this.#link.enterDfuMode();
       this.close('bootloader');
-      return this.#sent(done);
+      // The link is over either way; a write or release that failed is still told as one.
+      return done ? { kind: 'sent' } : { kind: 'failed', reason: 'write' };
     } catch (error) {
       log(`进入DFU模式失败: ${errorText(error)}`, this.deviceId);
       return { kind: 'failed', reason: 'write' };
