@@ -2,6 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { RideStore } from '../database/ride_store.ts';
 import { BatteryLog } from '../database/battery_log.ts';
+import { CalibrationRecorder } from '../screens/shared/calibration_recorder.ts';
+import { ReadinessBoard } from '../screens/shared/readiness.ts';
 import { realClock, sleep } from '../lib/clock.ts';
 import { readBuildInfo } from '../lib/build_info.ts';
 import { config } from '../lib/config.ts';
@@ -167,6 +169,8 @@ function sharedScans(): MeterScans {
  */
 export function appServices(): AppServices {
   let lowBattery: LowBatteryNotice | undefined;
+  let calibrations: CalibrationRecorder | undefined;
+  let readiness: ReadinessBoard | undefined;
   return {
     get scans() {
       return sharedScans();
@@ -182,6 +186,12 @@ export function appServices(): AppServices {
     },
     get rideStore() {
       return RideStore.instance;
+    },
+    get calibrations() {
+      return (calibrations ??= new CalibrationRecorder(RideStore.instance, realClock));
+    },
+    get readiness() {
+      return (readiness ??= new ReadinessBoard());
     },
     get fileExporter() {
       return platform('fileExporter');
@@ -206,6 +216,12 @@ export function appServices(): AppServices {
     },
     get lowBattery() {
       return (lowBattery ??= new LowBatteryNotice());
+    },
+    firmwareCatalogue: {
+      checkNewFirmware: async (currentVersion) => {
+        const { FirmwareService } = await import('../services/firmware_service.ts');
+        return new FirmwareService({ clock: realClock }).checkNewFirmware(currentVersion);
+      },
     },
     firmwareUpdate,
     get updates() {

@@ -40,6 +40,11 @@ const MeterSettingsScreen = lazy(() =>
     default: m.MeterSettingsScreen,
   })),
 );
+const ZeroHistoryScreen = lazy(() =>
+  import('../screens/zero_history/zero_history_screen.tsx').then((m) => ({
+    default: m.ZeroHistoryScreen,
+  })),
+);
 
 /** Which component shows each page route. */
 export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P>> } = {
@@ -52,6 +57,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   firmwareUpdate: FirmwareUpdateScreen,
   rideCheck: RideCheckScreen,
   meterSettings: MeterSettingsScreen,
+  zeroHistory: ZeroHistoryScreen,
 };
 
 export function RoutePage({ route, routeId }: { route: PageRoute; routeId: number }) {

@@ -14,7 +14,7 @@ interface RideChartProps {
   height: number;
 }
 
-function themeColour(element: Element, variable: string): string {
+export function themeColour(element: Element, variable: string): string {
   return getComputedStyle(element).getPropertyValue(variable).trim() || 'grey';
 }
 
@@ -84,7 +84,7 @@ function onSchemeChange(changed: () => void): () => void {
 }
 
 /** Whether the system's dark scheme is on; the canvas takes its colours when it is made. */
-function usePrefersDark(): boolean {
+export function usePrefersDark(): boolean {
   return useSyncExternalStore(onSchemeChange, () => matchMedia(DARK).matches);
 }
 

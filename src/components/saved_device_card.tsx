@@ -2,6 +2,7 @@ import { IonCard, IonItem, IonLabel } from '@ionic/react';
 import { SwipeToRemove } from './swipe_to_remove.tsx';
 import { DeviceIcon } from './device_icon.tsx';
 import { StateIndicator } from './state_indicator.tsx';
+import { ReadinessMark, type MarkLevel } from './readiness_mark.tsx';
 
 interface SavedDeviceCardProps {
   name: string;
@@ -9,6 +10,8 @@ interface SavedDeviceCardProps {
   stateText: string;
   /** "固件 15" once the version is known in this run. */
   firmwareText: string | undefined;
+  /** The worst check before a ride, once the meter's detail page worked them out in this run. */
+  readiness: { level: MarkLevel; label: string } | undefined;
   onOpen: () => void;
   /** Asks whether the swiped card goes; true when it is removed. */
   onSwipedAway: () => Promise<boolean>;
@@ -25,6 +28,7 @@ export function SavedDeviceCard({
   indicator,
   stateText,
   firmwareText,
+  readiness,
   onOpen,
   onSwipedAway,
 }: SavedDeviceCardProps) {
@@ -45,6 +49,9 @@ export function SavedDeviceCard({
               <StateIndicator indicator={indicator} />
               <span>{stateText}</span>
               {firmwareText !== undefined && <span className="saved-firmware">{firmwareText}</span>}
+              {readiness !== undefined && (
+                <ReadinessMark level={readiness.level} label={readiness.label} />
+              )}
             </p>
           </IonLabel>
         </IonItem>

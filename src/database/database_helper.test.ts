@@ -343,6 +343,8 @@ describe('a file whose cadence and zero offsets cannot be left unknown', () => {
         offsetBefore: 12,
         offsetAfter: 3,
         temperature: 21.5,
+        firmware: undefined,
+        compensation: undefined,
       },
     ]);
 
@@ -351,14 +353,19 @@ describe('a file whose cadence and zero offsets cannot be left unknown', () => {
     const id = await rides.saveSession(meterA.device_id, 9000, summarise(samples), samples);
     expect(await rides.samples(id)).toEqual(samples);
     expect((await rides.sessions(meterA.device_id))[0]?.summary.averageCadence).toBeUndefined();
-    await rides.addCalibration({
+    // And a calibration keeps its firmware and a standard meter's value with its unit.
+    const compensated = {
       deviceId: meterA.device_id,
       calibratedAt: 9000,
       success: true,
       offsetBefore: undefined,
       offsetAfter: undefined,
       temperature: undefined,
-    });
+      firmware: '2.4.1',
+      compensation: { raw: -7, unit: 'torque' },
+    } as const;
+    await rides.addCalibration(compensated);
+    expect((await rides.calibrations(meterA.device_id))[0]).toEqual(compensated);
     const ids = withFile((db) =>
       db.prepare('SELECT calibration_id FROM calibrations ORDER BY 1').pluck().all(),
     );
@@ -541,6 +548,8 @@ async function rideAndCalibrate(deviceId: string, rides: number, calibrations: n
       offsetBefore: 10,
       offsetAfter: 12,
       temperature: undefined,
+      firmware: undefined,
+      compensation: undefined,
     });
   }
   // One left running by an earlier run counts too: it is the rider's data as well.

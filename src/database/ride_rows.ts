@@ -66,6 +66,14 @@ export interface RideSessionRecord {
   readonly linkGapS: number;
 }
 
+/** What a standard meter's offset compensation measured: a force (N) or a torque (1/32 N·m). */
+export interface CompensationValue {
+  readonly raw: number;
+  readonly unit: CompensationUnit;
+}
+
+export type CompensationUnit = 'force' | 'torque';
+
 /** One calibration result as it was shown to the rider. */
 export interface CalibrationRecord {
   readonly deviceId: string;
@@ -74,7 +82,12 @@ export interface CalibrationRecord {
   /** Undefined where the meter had not reported its zero offset. */
   readonly offsetBefore: number | undefined;
   readonly offsetAfter: number | undefined;
+  /** °C, as the meter reported it then. */
   readonly temperature: number | undefined;
+  /** The firmware's version text then; undefined when it was not known. */
+  readonly firmware: string | undefined;
+  /** A standard meter's successful offset compensation; undefined for a Valtro meter. */
+  readonly compensation: CompensationValue | undefined;
 }
 
 /** A stored row whose columns are not what this app writes. */
@@ -166,5 +179,19 @@ export function toCalibration(row: SqlRow): CalibrationRecord {
     offsetBefore: read.optionalNumber('offset_before'),
     offsetAfter: read.optionalNumber('offset_after'),
     temperature: read.optionalNumber('temperature'),
+    firmware: read.optionalText('firmware'),
+    compensation: compensationOf(
+      read.optionalNumber('compensation_raw'),
+      read.optionalText('compensation_unit'),
+    ),
   };
+}
+
+/** A value without a unit this app writes cannot be read as either, so it is left out. */
+function compensationOf(
+  raw: number | undefined,
+  unit: string | undefined,
+): CompensationValue | undefined {
+  if (raw === undefined || (unit !== 'force' && unit !== 'torque')) return undefined;
+  return { raw, unit };
 }

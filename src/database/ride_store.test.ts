@@ -175,6 +175,8 @@ describe('rows another program wrote wrongly', () => {
       offsetBefore: 1,
       offsetAfter: 2,
       temperature: undefined,
+      firmware: undefined,
+      compensation: undefined,
     });
     await store.addCalibration(at(1_000));
     await store.addCalibration(at(2_000));
@@ -374,6 +376,8 @@ describe('deleting on a full disk', () => {
         offsetBefore: 0,
         offsetAfter: 0,
         temperature: undefined,
+        firmware: undefined,
+        compensation: undefined,
       }),
     ).rejects.toThrow(/disk is full/);
 
@@ -408,6 +412,8 @@ describe('calibrations', () => {
         offsetBefore: 12,
         offsetAfter: success ? 3 : 12,
         temperature,
+        firmware: undefined,
+        compensation: undefined,
       }) satisfies CalibrationRecord;
     await store.addCalibration(at(1_000, true, 21.5));
     await store.addCalibration(at(2_000, false));
@@ -425,6 +431,8 @@ describe('calibrations', () => {
         offsetBefore: 12,
         offsetAfter: 3,
         temperature: undefined,
+        firmware: undefined,
+        compensation: undefined,
       }) satisfies CalibrationRecord;
     for (const record of [at(999), at(2_000), at(1_000), at(3_000), at(3_001), at(2_000, OTHER)])
       await store.addCalibration(record);
@@ -448,6 +456,8 @@ describe('calibrations', () => {
       offsetBefore: before,
       offsetAfter: after,
       temperature: undefined,
+      firmware: undefined,
+      compensation: undefined,
     };
     await store.addCalibration(record);
 

@@ -298,7 +298,8 @@ export class RideStore {
     const db = await this.connection();
     await db.run(
       `INSERT INTO calibrations (device_id, calibrated_at, success, offset_before, offset_after,
-         temperature) VALUES (?, ?, ?, ?, ?, ?)`,
+         temperature, firmware, compensation_raw, compensation_unit)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         record.deviceId,
         record.calibratedAt,
@@ -306,6 +307,9 @@ export class RideStore {
         record.offsetBefore ?? null,
         record.offsetAfter ?? null,
         record.temperature ?? null,
+        record.firmware ?? null,
+        record.compensation?.raw ?? null,
+        record.compensation?.unit ?? null,
       ],
     );
   }

@@ -149,7 +149,10 @@ const TABLES: readonly TableSchema[] = [
       success INTEGER NOT NULL,
       offset_before INTEGER,
       offset_after INTEGER,
-      temperature REAL
+      temperature REAL,
+      firmware TEXT,
+      compensation_raw INTEGER,
+      compensation_unit TEXT
     )`,
     columns: [
       ['device_id', 'TEXT'],
@@ -158,10 +161,21 @@ const TABLES: readonly TableSchema[] = [
       ['offset_before', 'INTEGER'],
       ['offset_after', 'INTEGER'],
       ['temperature', 'REAL'],
+      // The firmware then, and a standard meter's offset compensation with its unit.
+      ['firmware', 'TEXT'],
+      ['compensation_raw', 'INTEGER'],
+      ['compensation_unit', 'TEXT'],
     ],
     key: ['calibration_id'],
     // Version 6: a calibration may start before the meter reported its zero offset.
-    nullable: ['offset_before', 'offset_after', 'temperature'],
+    nullable: [
+      'offset_before',
+      'offset_after',
+      'temperature',
+      'firmware',
+      'compensation_raw',
+      'compensation_unit',
+    ],
     indexes: [
       [
         'calibrations_by_device',

@@ -200,6 +200,8 @@ describe('the store over the Capacitor plugin', () => {
       offsetBefore: undefined,
       offsetAfter: 5,
       temperature: undefined,
+      firmware: undefined,
+      compensation: undefined,
     });
     expect((await rides.calibrations(meter.device_id)).map((c) => c.offsetBefore)).toEqual([
       undefined,

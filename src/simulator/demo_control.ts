@@ -22,6 +22,8 @@ const FAULTS = [
   'leaveInBootloader',
   'interfere',
   'setBattery',
+  'shiftZero',
+  'setTemperature',
   'refuseNotifications',
 ] as const satisfies readonly (keyof WorldFaults)[];
 

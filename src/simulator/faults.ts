@@ -1,6 +1,7 @@
 import type { ConnectionAttempts } from './connection_attempts.ts';
 import { BOOT_MS } from './device_defaults.ts';
 import type { Link } from './link.ts';
+import type { MeterState } from './power_meter.ts';
 import { findDevice, findRunning, type FirmwareMode, type Peripheral } from './peripheral.ts';
 import { sameUuid, uuid, type BleUuid } from '../lib/uuid.ts';
 
@@ -157,6 +158,23 @@ export class WorldFaults {
     peripheral.session?.meter?.batteryChanged();
   }
 
+  /**
+   * The gauge's zero moves by `units` at once, as after a knock or a crank arm
+   * that worked loose: the next calibration finds it there.
+   */
+  shiftZero(idOrName: string, units: number): void {
+    if (!Number.isSafeInteger(units)) throw new RangeError(`units must be whole, not ${units}`);
+    this.meterStateOf(idOrName).zeroShift += units;
+  }
+
+  /** The meter is at `celsius` now (the weather, a warm room): its realtime frames say so and its zero follows. */
+  setTemperature(idOrName: string, celsius: number): void {
+    if (!(Number.isFinite(celsius) && celsius >= -40 && celsius <= 85)) {
+      throw new RangeError(`A meter's temperature is from -40 to 85 °C, not ${celsius}`);
+    }
+    this.meterStateOf(idOrName).temperatureC = celsius;
+  }
+
   /** Switched off or out of range: no advertising, links drop, connects wait. */
   switchOff(idOrName: string): void {
     const peripheral = this.find(idOrName);
@@ -198,6 +216,12 @@ export class WorldFaults {
     const message = peripheral?.faults.failNextWrite;
     if (peripheral !== undefined) peripheral.faults.failNextWrite = undefined;
     return message;
+  }
+
+  private meterStateOf(idOrName: string): MeterState {
+    const state = this.find(idOrName).meterState;
+    if (state === undefined) throw new Error(`"${idOrName}" is no power meter`);
+    return state;
   }
 
   private find(idOrName: string): Peripheral {

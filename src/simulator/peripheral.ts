@@ -22,6 +22,8 @@ export interface MeterSpec {
   /** The sensor's own number, reported in frame 0x30. */
   readonly deviceNumber?: number;
   readonly zeroOffset?: number;
+  /** °C; 22 by default. */
+  readonly temperatureC?: number;
   /** Scales the ride's power; 1 by default. */
   readonly powerFactor?: number;
   /** Its make's GATT table and features; a Valtro meter by default. */

@@ -167,6 +167,7 @@ describe('battery, realtime and private data', () => {
     world.faults.setPedalling(row.pedalling);
     await clock.sleep(1_000);
     frames.length = 0;
+    world.faults.shiftZero(METER, 20);
     const sent = clock.now();
     await command(0x05);
     await clock.sleep(1_000);
@@ -242,6 +243,7 @@ describe('battery, realtime and private data', () => {
     world.faults.setPedalling(false);
     await clock.sleep(1_000);
     frames.length = 0;
+    world.faults.shiftZero(METER, 20);
     await command(0x05);
     await clock.sleep(2_500);
     const result = frames.find((f) => f.value[0] === 0x38);
@@ -260,5 +262,34 @@ describe('battery, realtime and private data', () => {
     await command(0x05);
     await clock.sleep(5_000);
     expect(frames).toHaveLength(6);
+  });
+});
+
+describe('the zero over temperature and knocks', () => {
+  it.each([
+    { case: 'at 20 °C as it left the factory', celsius: 20, shift: 0, zero: 1180 },
+    { case: 'warmed to 36 °C', celsius: 36, shift: 0, zero: 1190 },
+    { case: 'cooled to 4 °C', celsius: 4, shift: 0, zero: 1170 },
+    { case: 'after a knock of 15 at 20 °C', celsius: 20, shift: 15, zero: 1195 },
+  ])('is found by a calibration $case, to a unit', async ({ celsius, shift, zero }) => {
+    const { world, clock, notified, command } = await connectedMeter();
+    const realtime = await notified(REALTIME_SERVICE, REALTIME_CHARACTERISTIC);
+    world.faults.setPedalling(false);
+    world.faults.setTemperature(METER, celsius);
+    if (shift !== 0) world.faults.shiftZero(METER, shift);
+    await clock.sleep(1_000);
+    const frame = realtime.at(-1)?.value ?? new Uint8Array(8);
+    // The stored zero stays until a calibration takes the new one.
+    expect(s16(frame, 0)).toBe(1180);
+    expect(s16(frame, 6) / 10).toBeCloseTo(celsius, 0);
+    await command(0x05);
+    await clock.sleep(2_500);
+    expect(Math.abs((world.device(METER).zeroOffset ?? 0) - zero)).toBeLessThanOrEqual(1);
+  });
+
+  it('refuses a temperature no meter reaches and a shift that is not whole', async () => {
+    const { world } = await connectedMeter();
+    expect(() => world.faults.setTemperature(METER, 120)).toThrow(RangeError);
+    expect(() => world.faults.shiftZero(METER, 1.5)).toThrow(RangeError);
   });
 });

@@ -29,7 +29,14 @@ export interface MeterState {
   batteryPercent: number;
   /** Connected time spent towards the next percent of battery, ms. */
   batteryUsedMs: number;
+  /** The zero the firmware stored at its last calibration. */
   zeroOffset: number;
+  /** The gauge's zero at 20 °C as it left the factory. */
+  readonly factoryZero: number;
+  /** What a loose crank arm or a knock added to the gauge's zero since. */
+  zeroShift: number;
+  /** The meter's temperature in °C, which its zero follows. */
+  temperatureC: number;
   readonly deviceNumber: number;
   /** Scales the ride's power, so meters on different bikes read clearly apart. */
   readonly powerFactor: number;
@@ -99,6 +106,10 @@ const CP_NOT_SUPPORTED = 0x02;
 const CP_INVALID_PARAMETER = 0x03;
 const CP_FAILED = 0x04;
 const INCORRECT_CALIBRATION_POSITION = 0x01;
+/** How far the gauge's zero moves per °C: 8 °C moves it about 5 units, well inside a jump. */
+const ZERO_PER_DEGREE = 0.6;
+/** A standard meter's compensation value at its factory zero. */
+const COMPENSATION_AT_FACTORY_ZERO = 12;
 
 /** The power meter's GATT server for one boot of its firmware. */
 export class PowerMeterServer implements VirtualGattServer {
@@ -108,7 +119,6 @@ export class PowerMeterServer implements VirtualGattServer {
   private revolutions: number;
   private lastEventTicks = 0;
   private powerW = 0;
-  private temperatureTenths: number;
   private stopRealtime: (() => void) | undefined;
   private calibration: { moved: boolean } | undefined;
   private compensation: { moved: boolean } | undefined;
@@ -130,7 +140,6 @@ export class PowerMeterServer implements VirtualGattServer {
     this.bootedAt = host.now();
     this.ride = new Ride(random.fork('ride'));
     this.revolutions = random.int(0, 65_535);
-    this.temperatureTenths = random.int(215, 265);
     this.nextRideStep();
   }
 
@@ -300,7 +309,8 @@ export class PowerMeterServer implements VirtualGattServer {
         this.answerProcedure(op, CP_FAILED, enhanced ? [INCORRECT_CALIBRATION_POSITION] : []);
         return;
       }
-      this.answerProcedure(op, CP_SUCCESS, s16(this.random.int(-40, 40)));
+      const value = this.restingZero() - this.state.factoryZero + COMPENSATION_AT_FACTORY_ZERO;
+      this.answerProcedure(op, CP_SUCCESS, s16(value));
     });
   }
 
@@ -346,13 +356,19 @@ export class PowerMeterServer implements VirtualGattServer {
         this.notifyPrivate([0x38, ...CALIBRATION_FAILED, ...u16le(this.state.zeroOffset), 0x00]);
         return;
       }
-      const shift = this.random.int(3, 25) * (this.random.next() < 0.5 ? -1 : 1);
-      this.state.zeroOffset += shift;
+      this.state.zeroOffset = this.restingZero();
       this.actions.zeroOffsetChanged();
       // The new zero offset is reported before the result, as the offsets dialog expects.
       if (this.stopRealtime !== undefined) this.sendRealtimeFrame();
       this.notifyPrivate([0x38, 0x01, 0x00, ...u16le(this.state.zeroOffset), 0x00]);
     });
+  }
+
+  /** What the gauge reads at rest now: its zero moved by the temperature and any shift, and a little noise. */
+  private restingZero(): number {
+    const { factoryZero, zeroShift, temperatureC } = this.state;
+    const drift = Math.round((temperatureC - 20) * ZERO_PER_DEGREE);
+    return factoryZero + zeroShift + drift + this.random.int(-1, 1);
   }
 
   /** Markers the firmware reports once its private notifications are on. */
@@ -429,9 +445,14 @@ export class PowerMeterServer implements VirtualGattServer {
         ...s16(this.state.zeroOffset),
         ...u16le(strain & 0xffff),
         ...u16le(strain >>> 16),
-        ...s16(this.temperatureTenths),
+        ...s16(this.temperatureTenths()),
       ),
     );
+  }
+
+  /** The sensor reads the meter's temperature to ±0.1 °C. */
+  private temperatureTenths(): number {
+    return Math.round(this.state.temperatureC * 10) + this.random.int(-1, 1);
   }
 
   private startRealtime(): void {
@@ -439,7 +460,6 @@ export class PowerMeterServer implements VirtualGattServer {
     let active = true;
     const tick = (): void => {
       if (!active) return;
-      this.temperatureTenths += this.random.int(-1, 1);
       this.sendRealtimeFrame();
       cancel = this.host.setTimer(REALTIME_PERIOD_MS + this.random.int(-20, 20), tick);
     };

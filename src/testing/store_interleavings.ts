@@ -41,6 +41,8 @@ const calibrate = (store: RideStore, meter: string) =>
     offsetBefore: 10,
     offsetAfter: 12,
     temperature: 21.5,
+    firmware: undefined,
+    compensation: undefined,
   });
 
 /** Settles every call started at once; each comes back as "ok" or "failed". */

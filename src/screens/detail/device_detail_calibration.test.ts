@@ -1,5 +1,6 @@
 import { FakeBatteryHours } from '../../testing/battery_hours.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { CalibrationRecorder } from '../shared/calibration_recorder.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -19,8 +20,6 @@ import { UpdateRuns } from '../shared/update_runs.ts';
 import { CALIBRATION_LIMIT_MS, DeviceDetailScreenState } from './device_detail_screen_state.ts';
 
 const ID = DEMO.meter.id;
-const INFO = { device_id: ID, device_name: DEMO.meter.name };
-const DETAIL: Route = { kind: 'page', page: 'deviceDetail', deviceId: ID, deviceInfo: INFO };
 
 onQuietLog();
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -29,7 +28,10 @@ afterEach(async () => {
 });
 
 /** The detail page over the real link service, store and a simulated meter standing still. */
-async function detailPage() {
+async function detailPage(meter: { readonly id: string; readonly name: string } = DEMO.meter) {
+  const ID = meter.id;
+  const INFO = { device_id: ID, device_name: meter.name };
+  const DETAIL: Route = { kind: 'page', page: 'deviceDetail', deviceId: ID, deviceInfo: INFO };
   const sim = virtualWorld();
   cleanups.push(sim.dispose);
   const directory = mkdtempSync(join(tmpdir(), 'valtro-calibration-'));
@@ -54,7 +56,7 @@ async function detailPage() {
     ID,
     INFO,
     service,
-    rides,
+    new CalibrationRecorder(rides, sim.clock),
     helper,
     new LowBatteryNotice(),
     new UpdateRuns(new WorkHolds()),
@@ -68,6 +70,42 @@ async function detailPage() {
   await sim.clock.sleep(5_000);
   return { ...sim, ...screen, state, rides, service };
 }
+
+describe('a calibration whose page is left before the meter answers', () => {
+  it('is kept with the zero after it, the temperature and the firmware then', async () => {
+    const { world, clock, state, rides } = await detailPage();
+    world.faults.shiftZero(ID, 14);
+    await state.startCalibration();
+    state.dispose();
+    await clock.sleep(5_000);
+    expect(await rides.calibrations(ID)).toEqual([
+      expect.objectContaining({
+        success: true,
+        offsetBefore: 1180,
+        offsetAfter: world.device(ID).zeroOffset,
+        // The sensor reads the meter's 22 °C to a tenth.
+        temperature: expect.closeTo(22, 0),
+        firmware: '12',
+        compensation: undefined,
+      }),
+    ]);
+    expect(world.device(ID).zeroOffset).toBeGreaterThan(1180 + 10);
+  });
+
+  it('of a standard meter is kept with its value and unit', async () => {
+    const { clock, state, rides } = await detailPage(DEMO.standardMeter);
+    await state.startCalibration();
+    state.dispose();
+    await clock.sleep(5_000);
+    const [record] = await rides.calibrations(DEMO.standardMeter.id);
+    expect(record).toMatchObject({
+      success: true,
+      offsetBefore: undefined,
+      offsetAfter: undefined,
+    });
+    expect(record?.compensation).toEqual({ raw: expect.any(Number), unit: 'force' });
+  });
+});
 
 const alertOf = (route: Route | undefined): Pick<AlertRoute, 'title' | 'lines'> => {
   if (route?.kind !== 'dialog' || route.dialog !== 'alert') throw new Error('no alert on top');

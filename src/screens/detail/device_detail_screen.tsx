@@ -7,7 +7,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { bicycleOutline, informationCircleOutline, settingsOutline } from 'ionicons/icons';
+import {
+  bicycleOutline,
+  informationCircleOutline,
+  pulseOutline,
+  settingsOutline,
+} from 'ionicons/icons';
 import { useMemo } from 'react';
 import productUrl from '../../../assets/product.webp';
 import meterUrl from '../../../assets/meter.webp';
@@ -22,6 +27,8 @@ import { reportUnhandled } from '../../lib/unhandled.ts';
 import { UNKNOWN } from '../shared/balance_text.ts';
 import { DeviceDetailScreenState, NO_UPDATE_TEXT } from './device_detail_screen_state.ts';
 import type { MeterKind } from '../../services/ble_service.ts';
+import { DetailReadiness } from './detail_readiness.ts';
+import { CalibrationReminder, ReadinessList } from './readiness_view.tsx';
 import '../shared/detail.css';
 
 /**
@@ -52,7 +59,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         deviceId,
         deviceInfo,
         context.services.bleService,
-        context.services.rideStore,
+        context.services.calibrations,
         context.services.store,
         context.services.lowBattery,
         context.services.updates,
@@ -60,9 +67,20 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         context.services.batteryHours,
       ),
   );
+  const readiness = useScreenState(
+    (context) =>
+      new DetailReadiness(context, context.services.bleService, deviceId, {
+        store: context.services.rideStore,
+        recorder: context.services.calibrations,
+        catalogue: context.services.firmwareCatalogue,
+        board: context.services.readiness,
+        clock: context.services.clock,
+      }),
+  );
   const name = state.deviceName;
   const shown = state.figures;
   const standard = state.isStandardMeter;
+  const { reminder } = readiness;
   // Live values redraw the page several times a second; what never changes is
   // built once, so React and Ionic leave those elements alone.
   const header = useMemo(
@@ -90,7 +108,6 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
           </IonButton>
           <IonButton
             fill="outline"
-            className="detail-outlined-wide"
             onClick={() => {
               state.openRideCheck().catch(reportUnhandled);
             }}
@@ -98,7 +115,12 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
             <IonIcon slot="start" icon={bicycleOutline} aria-hidden="true" />
             骑行测试
           </IonButton>
+          <IonButton fill="outline" onClick={() => state.openZeroHistory()}>
+            <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />
+            零点记录
+          </IonButton>
         </div>
+        {reminder === undefined ? null : <CalibrationReminder reason={reminder} />}
         <IonButton
           expand="block"
           className="detail-filled"
@@ -123,7 +145,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         )}
       </>
     ),
-    [state, standard],
+    [state, standard, reminder],
   );
   return (
     <IonPage>
@@ -141,6 +163,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
             </span>
             <span>{`续航: ${shown.hoursLeft}`}</span>
           </p>
+          <ReadinessList lines={readiness.lines} />
           <div className="detail-cards">
             <DataCard title="功率" value={shown.power} unit={UNIT.power} heading="h2" />
             <DataCard title="踏频" value={shown.cadence} unit={UNIT.cadence} heading="h2" />

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { CalibrationRecorder, type CalibrationLog } from '../shared/calibration_recorder.ts';
 import { AppException } from '../../lib/errors.ts';
 import { log, logSnapshot } from '../../lib/log.ts';
 import type { DialogRoute, Route } from '../shared/routes.ts';
@@ -28,7 +29,7 @@ import { FakeBatteryHours } from '../../testing/battery_hours.ts';
 import {
   CALIBRATION_LIMIT_MS,
   DeviceDetailScreenState,
-  type CalibrationLog,
+  NOT_KEPT_TEXT,
 } from './device_detail_screen_state.ts';
 
 const ID = 'AA';
@@ -155,7 +156,7 @@ function harnessWith(prepare: (link: StubDetailLink) => void, ...above: Route[])
     ID,
     INFO,
     service,
-    calibrations,
+    new CalibrationRecorder(calibrations, clock),
     rows,
     lowBattery,
     updates,
@@ -650,7 +651,7 @@ describe('a low battery', () => {
         ID,
         INFO,
         service,
-        new RecordingCalibrationLog(),
+        new CalibrationRecorder(new RecordingCalibrationLog(), clock),
         { rowOf: () => Promise.resolve(INFO) },
         lowBattery,
         new UpdateRuns(new WorkHolds()),
@@ -795,9 +796,9 @@ describe('calibration', () => {
   );
 
   it.each([true, false])(
-    'result %s is kept with the offsets and the temperature, and a store failure only logs',
+    'result %s is kept with the offsets and the temperature, and a store failure is said',
     async (success) => {
-      const { state, service, calibrations, stack } = await live();
+      const { state, service, calibrations, stack, notices } = await live();
       service.realtime.post(realtime(12));
       await clock.flush();
       await state.startCalibration();
@@ -813,6 +814,8 @@ describe('calibration', () => {
           offsetBefore: 12,
           offsetAfter: 3,
           temperature: 21.5,
+          firmware: undefined,
+          compensation: undefined,
         },
       ]);
 
@@ -823,11 +826,14 @@ describe('calibration', () => {
       await clock.flush();
       expect(logTexts()).toContain(' - 保存校准记录失败: Error: disk full');
       expect(stack().at(-1)).toBe(`alert:${success ? '校准成功' : '校准失败'}`);
+      expect(notices.shown.at(-1)).toMatchObject({ text: NOT_KEPT_TEXT, error: true });
     },
   );
 
   it.each([
-    [1180, 1230, '零点变化: +50', '零点变化在正常范围内，可以开始骑行'],
+    [1180, 1189, '零点变化: +9', '零点变化在正常范围内，可以开始骑行'],
+    [1180, 1170, '零点变化: -10', '零点突变，请检查曲柄螺栓、功率计安装和电池，详见“零点记录”'],
+    [1180, 1230, '零点变化: +50', '零点突变，请检查曲柄螺栓、功率计安装和电池，详见“零点记录”'],
     [1180, 1231, '零点变化: +51', '零点变化较大，请确认曲柄静止后重新校准'],
     [1180, 1129, '零点变化: -51', '零点变化较大，请确认曲柄静止后重新校准'],
   ])('judges a zero moved from %s to %s', async (before, after, change, verdict) => {

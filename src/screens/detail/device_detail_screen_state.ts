@@ -2,7 +2,6 @@ import type { Clock } from '../../lib/clock.ts';
 import { errorText } from '../../lib/errors.ts';
 import { log, logLazily } from '../../lib/log.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
-import type { CalibrationRecord } from '../../database/ride_rows.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
 import type { Subscription } from '../../lib/stream.ts';
@@ -34,6 +33,11 @@ import {
   type PageSession,
 } from '../shared/meter_page.ts';
 import { alertRoute } from '../shared/routes.ts';
+import type { CalibrationRecorder, RecordedOutcome } from '../shared/calibration_recorder.ts';
+import { ZERO_JUMP_UNITS } from '../shared/zero_trend.ts';
+
+/** Said when a calibration's result could not be stored in the meter's zero record. */
+export const NOT_KEPT_TEXT = '校准结果未能保存到零点记录，请检查手机存储空间后再校准一次';
 
 /** How long a calibration may go without an answer before it is reported as failed. */
 export const CALIBRATION_LIMIT_MS = 15_000;
@@ -46,11 +50,6 @@ export interface SavedRows {
 /** Said where "固件升级" would be, for a meter of another make. */
 export const NO_UPDATE_TEXT = '此功率计不支持在本应用中升级固件';
 
-/** Where calibration results are kept, so a rider can follow the zero drift. */
-export interface CalibrationLog {
-  addCalibration(record: CalibrationRecord): Promise<void>;
-}
-
 /** A calibration refused while the crank turned this recently, in ms. */
 export const PEDALLING_WINDOW_MS = 3_000;
 
@@ -61,15 +60,22 @@ export const PEDALLING_WINDOW_MS = 3_000;
  */
 export const OFFSET_JUMP_LIMIT = 50;
 
-/** The result dialog's judgement of the new zero against the one before. */
+/**
+ * The result dialog's judgement of the new zero against the one before: past
+ * the make's jump limit the meter itself may have moved, so the rider is sent
+ * to check it as the zero record does.
+ */
 export function offsetChangeLines(before: number, after: number): string[] {
   const change = after - before;
   const signed = change > 0 ? `+${change}` : String(change);
+  const size = Math.abs(change);
   return [
     `零点变化: ${signed}`,
-    Math.abs(change) > OFFSET_JUMP_LIMIT
+    size > OFFSET_JUMP_LIMIT
       ? '零点变化较大，请确认曲柄静止后重新校准'
-      : '零点变化在正常范围内，可以开始骑行',
+      : size >= ZERO_JUMP_UNITS.valtro
+        ? '零点突变，请检查曲柄螺栓、功率计安装和电池，详见“零点记录”'
+        : '零点变化在正常范围内，可以开始骑行',
   ];
 }
 
@@ -140,7 +146,8 @@ export class DeviceDetailScreenState extends ScreenState {
     private readonly deviceId: string,
     deviceInfo: DeviceRow,
     private readonly meters: MeterSessions,
-    private readonly _calibrationLog: CalibrationLog,
+    /** Keeps each result where the meter's answer arrives, also once this page is left. */
+    private readonly calibrations: Pick<CalibrationRecorder, 'calibrate' | 'compensate'>,
     private readonly _savedRows: SavedRows,
     private readonly _lowBattery: Pick<LowBatteryNotice, 'take'>,
     /** An update that went on after its page was left: its meter drops on purpose. */
@@ -282,6 +289,12 @@ export class DeviceDetailScreenState extends ScreenState {
       .catch(reportUnhandled);
   }
 
+  openZeroHistory(): void {
+    this.context.navigator
+      .push({ kind: 'page', page: 'zeroHistory', deviceId: this.deviceId })
+      .catch(reportUnhandled);
+  }
+
   async openRideCheck(): Promise<void> {
     this._isRideChecking = true;
     await this.context.navigator.push({
@@ -355,7 +368,8 @@ export class DeviceDetailScreenState extends ScreenState {
     this.cancelCalibrationLimit = this.clock.setTimer(CALIBRATION_LIMIT_MS, () =>
       this.onCalibrationTimeout(),
     );
-    const sent = await this.session.calibrate();
+    const { sent, recorded } = await this.calibrations.calibrate(this.session);
+    recorded.then((outcome) => this.sayIfNotKept(outcome)).catch(reportUnhandled);
     if (sent.kind !== 'sent') {
       this.stopCalibrationTimer();
       this.awaitingCalibration = false;
@@ -377,7 +391,8 @@ export class DeviceDetailScreenState extends ScreenState {
     if (!this.mounted) return;
     this.openCalibrationDialog();
     log(` - 发送偏移补偿请求: 0x${op.toString(16).padStart(2, '0')}`, this.deviceId);
-    const outcome = await this.session.compensateOffset(op);
+    const { outcome, recorded } = await this.calibrations.compensate(this.session, op);
+    this.sayIfNotKept(recorded);
     if (!this.mounted) return;
     this.closeCalibrationDialog();
     if (outcome.kind === 'done') {
@@ -553,19 +568,13 @@ export class DeviceDetailScreenState extends ScreenState {
     }
   }
 
+  private sayIfNotKept(recorded: RecordedOutcome): void {
+    if (recorded === 'notKept' && this.mounted) {
+      this.context.notices.show(NOT_KEPT_TEXT, { error: true });
+    }
+  }
+
   private showCalibrationResult(success: boolean): void {
-    this._calibrationLog
-      .addCalibration({
-        deviceId: this.deviceId,
-        calibratedAt: this.clock.now(),
-        success,
-        offsetBefore: this.offsetReportedBeforeCalibration
-          ? this._offsetBeforeCalibration
-          : undefined,
-        offsetAfter: this.offsetReported ? this._offset : undefined,
-        temperature: this._temperature,
-      })
-      .catch((error: unknown) => log(` - 保存校准记录失败: ${errorText(error)}`, this.deviceId));
     this.closeCalibrationDialog();
     const judged = success && this.offsetReportedBeforeCalibration;
     this.showDialog(success ? '校准成功' : '校准失败', [

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ReadinessBoard } from '../shared/readiness.ts';
 import { makeDfuPackage } from '../../../tools/dfu_package/make_dfu_package.ts';
 import { AppUpdate } from '../../app/app_update.ts';
 import { ChooserTapGate } from '../../platform/chooser_tap.ts';
@@ -169,6 +170,7 @@ async function shop() {
         onRiderNameChange: () => () => undefined,
       },
       updates: runs,
+      readiness: new ReadinessBoard(),
     });
     list.start();
     cleanups.push(() => list.dispose());

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ReadinessBoard } from '../shared/readiness.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import { BleService } from '../../services/ble_service.ts';
 import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
@@ -61,6 +62,7 @@ async function home() {
     clock: clock,
     foreground,
     updates: new UpdateRuns(new WorkHolds()),
+    readiness: new ReadinessBoard(),
   });
   state.start();
   await clock.flush();

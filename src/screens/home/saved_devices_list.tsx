@@ -95,6 +95,7 @@ export function SavedDevicesList({ listKey, onAdd }: SavedDevicesListProps) {
               indicator={state.stateIndicator(id)}
               stateText={state.stateText(id)}
               firmwareText={state.firmwareText(id)}
+              readiness={state.readinessMark(id)}
               onOpen={() => void state.connectToDevice(id, name)}
               onSwipedAway={() => removeAfterConfirmation(id, savedDeviceName(row))}
             />

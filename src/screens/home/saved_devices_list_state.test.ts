@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ReadinessBoard } from '../shared/readiness.ts';
 import { ListenerSet } from '../../lib/listener_set.ts';
 import { AppException } from '../../lib/errors.ts';
 import { StorageIoError, StorageStoppedError } from '../../platform/sql_driver.ts';
@@ -79,6 +80,7 @@ function harness(central = new FakeBleCentral()) {
     clock: clock,
     foreground: alwaysForeground,
     updates,
+    readiness: new ReadinessBoard(),
   });
   return { ...screen, central, link, store, state, updates };
 }
@@ -112,6 +114,7 @@ describe('rows and their link state', () => {
       clock: clock,
       foreground: alwaysForeground,
       updates: new UpdateRuns(new WorkHolds()),
+      readiness: new ReadinessBoard(),
     };
     const state = new SavedDevicesListState(screen.context, deps);
     expect(state.savedDevices).toEqual([]);

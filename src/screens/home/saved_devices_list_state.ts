@@ -20,6 +20,7 @@ import { ComebackWatch } from './comeback_watch.ts';
 import type { UpdateRuns } from '../shared/update_runs.ts';
 import { noDialogOnTop } from '../shared/dialog_turn.ts';
 import type { MeterLinks } from '../shared/meter_links.ts';
+import { LEVEL_WORDS, type ReadinessBoard, type ReadinessLevel } from '../shared/readiness.ts';
 
 export const RECONNECT_SEARCH_MS = 8000;
 
@@ -28,6 +29,8 @@ export interface SavedListDeps {
   readonly meterLinks: Omit<MeterLinks, 'lastSentToBootloader'>;
   readonly clock: Clock;
   readonly foreground: AppForeground;
+  /** The worst check before a ride, of each meter whose detail page was open in this run. */
+  readonly readiness: Pick<ReadinessBoard, 'worst' | 'onChange'>;
   readonly store: {
     queryAllRows(): Promise<DeviceRow[]>;
     /** The rows when the store knows them without waiting. */
@@ -80,6 +83,7 @@ export class SavedDevicesListState extends ScreenState {
   private versionSubscription: Subscription | undefined;
   private stopFollowingNames: (() => void) | undefined;
   private stopFollowingUpdates: (() => void) | undefined;
+  private stopFollowingReadiness: (() => void) | undefined;
   /** Route ids of the progress dialogs this list has open. */
   private readonly ownDialogs = new Set<number>();
 
@@ -118,6 +122,9 @@ export class SavedDevicesListState extends ScreenState {
     this.stopFollowingUpdates = this.deps.updates.subscribe(() => {
       if (this.mounted) this.setState();
     });
+    this.stopFollowingReadiness = this.deps.readiness.onChange(() => {
+      if (this.mounted) this.setState();
+    });
   }
 
   protected override onDispose(): void {
@@ -126,6 +133,7 @@ export class SavedDevicesListState extends ScreenState {
     this.stopFollowingNavigation?.();
     this.stopFollowingNames?.();
     this.stopFollowingUpdates?.();
+    this.stopFollowingReadiness?.();
     this.comeback.stop();
     this.versionSubscription?.cancel().catch(reportUnhandled);
     this.versionSubscription = undefined;
@@ -181,6 +189,12 @@ export class SavedDevicesListState extends ScreenState {
 
   private isUpdating(deviceId: string): boolean {
     return this.deps.updates.runOf(deviceId)?.running === true;
+  }
+
+  /** The card's mark: the worst check before a ride, in words too; undefined until worked out. */
+  readinessMark(deviceId: string): { level: ReadinessLevel; label: string } | undefined {
+    const level = this.deps.readiness.worst(deviceId);
+    return level === undefined ? undefined : { level, label: `骑行前检查: ${LEVEL_WORDS[level]}` };
   }
 
   /** "固件 15" once the meter reported its version in this run; nothing before. */

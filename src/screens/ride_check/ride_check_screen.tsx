@@ -9,11 +9,11 @@ import { RideSessionItem } from '../../components/ride_session_item.tsx';
 import { UNIT, withUnit } from '../../components/units.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import { UNKNOWN } from '../shared/balance_text.ts';
+import { dateTimeText } from '../shared/date_time_text.ts';
 import { RideCheckScreenState } from './ride_check_screen_state.ts';
 import type { OpenedSession } from './ride_history.ts';
 import {
   calibrationText,
-  dateTimeText,
   formatDuration,
   optionalBalanceText,
   summaryText,

@@ -41,9 +41,18 @@ describe('a calibration in the history', () => {
       after: undefined,
       text: '偏移 1180 → --',
     },
+    // A standard meter's offset compensation: its value and unit, no offsets.
+    {
+      success: true,
+      temperature: undefined,
+      before: undefined,
+      after: undefined,
+      compensation: { raw: -7, unit: 'torque' as const },
+      text: '补偿值 -7（1/32 N·m）',
+    },
   ])(
     'success $success at $temperature °C from $before to $after reads "$text"',
-    ({ success, temperature, before, after, text }) => {
+    ({ success, temperature, before, after, text, ...rest }) => {
       const record: CalibrationRecord = {
         deviceId: 'AA',
         calibratedAt: 0,
@@ -51,6 +60,8 @@ describe('a calibration in the history', () => {
         offsetBefore: before,
         offsetAfter: after,
         temperature,
+        firmware: undefined,
+        compensation: 'compensation' in rest ? rest.compensation : undefined,
       };
       expect(calibrationText(record)).toBe(text);
     },

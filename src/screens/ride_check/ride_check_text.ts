@@ -1,17 +1,9 @@
 import type { CalibrationRecord, RideSessionRecord } from '../../database/ride_rows.ts';
 import { UNIT, withUnit } from '../../components/units.ts';
 import { balanceText, UNKNOWN } from '../shared/balance_text.ts';
+import { compensationText } from '../shared/zero_trend.ts';
 
 const pad = (value: number) => String(value).padStart(2, '0');
-
-/** "2026-03-14 07:30" in local time. */
-export function dateTimeText(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}`
-  );
-}
 
 /** "左 48 / 右 52", or "--" when there is no balance to show. */
 export function optionalBalanceText(balance: number | undefined): string {
@@ -33,6 +25,8 @@ export function calibrationText(record: CalibrationRecord): string {
     record.temperature === undefined
       ? ''
       : ` · ${withUnit(record.temperature.toFixed(1), UNIT.temperature)}`;
+  if (record.compensation !== undefined)
+    return `${compensationText(record.compensation)}${temperature}`;
   // A failed calibration kept the zero it had: it has no offset after.
   const before = record.offsetBefore ?? UNKNOWN;
   const offsets = record.success ? `${before} → ${record.offsetAfter ?? UNKNOWN}` : String(before);

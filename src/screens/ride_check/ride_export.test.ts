@@ -55,6 +55,8 @@ describe('the export of a stored recording', () => {
         offsetBefore: 40,
         offsetAfter,
         temperature: 17,
+        firmware: undefined,
+        compensation: undefined,
       });
     // The link came up a minute ago: the zero before it is of another link.
     await calibration(clock.now() - 90_000, 9);

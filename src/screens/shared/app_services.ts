@@ -18,6 +18,9 @@ import type {
   UpdateDeps,
 } from '../firmware_update/firmware_update_screen_state.ts';
 import type { UpdateRuns } from './update_runs.ts';
+import type { CalibrationRecorder } from './calibration_recorder.ts';
+import type { ReadinessBoard } from './readiness.ts';
+import type { FirmwareCatalogue } from '../detail/detail_readiness.ts';
 
 /**
  * The services and adapters the screens work with. The app builds them in
@@ -34,6 +37,10 @@ export interface AppServices {
   readonly store: DatabaseHelper;
   /** Test rides and calibrations, in the saved devices' file. */
   readonly rideStore: RideStore;
+  /** Keeps each calibration's result as the meter answers, whatever page is shown. */
+  readonly calibrations: CalibrationRecorder;
+  /** Each meter's readiness lines as its detail page last worked them out in this run. */
+  readonly readiness: ReadinessBoard;
   readonly fileExporter: FileExporter;
   /** When the app goes to the background or the page is left: what is in memory is written then. */
   readonly appHidden: AppHiddenSignal;
@@ -50,6 +57,8 @@ export interface AppServices {
   readonly batteryHours: BatteryHours;
   /** Says a meter's low battery once per connection. */
   readonly lowBattery: LowBatteryNotice;
+  /** The catalogue alone, for the detail page's firmware check; its code is fetched at the first check. */
+  readonly firmwareCatalogue: FirmwareCatalogue;
   /** A fresh set for each firmware update screen: a catalogue client and package checks of its own. */
   firmwareUpdate(): UpdateDeps;
   readonly diagnostics: DiagnosticsSources;

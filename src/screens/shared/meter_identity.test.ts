@@ -1,5 +1,6 @@
 import { FakeBatteryHours } from '../../testing/battery_hours.ts';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CalibrationRecorder } from './calibration_recorder.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
 import { BleService } from '../../services/ble_service.ts';
 import { DEMO } from '../../simulator/device_defaults.ts';
@@ -89,7 +90,7 @@ async function pagesOf(meter: { id: string; name: string }) {
     meter.id,
     row,
     service,
-    { addCalibration: () => Promise.resolve() },
+    new CalibrationRecorder({ addCalibration: () => Promise.resolve() }, sim.clock),
     { rowOf: () => Promise.resolve(row) },
     new LowBatteryNotice(),
     new UpdateRuns(new WorkHolds()),

@@ -24,6 +24,7 @@ export type PageRoute =
       meterId?: string;
     }
   | { kind: 'page'; page: 'rideCheck'; deviceId: string; deviceInfo: DeviceRow }
+  | { kind: 'page'; page: 'zeroHistory'; deviceId: string }
   | { kind: 'page'; page: 'meterSettings'; deviceId: string; deviceInfo: DeviceRow };
 
 export interface DialogButton {
