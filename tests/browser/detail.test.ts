@@ -390,9 +390,16 @@ describe('the hours the battery has left', () => {
           .toMatch(/^续航: 约 (7[5-9]|8\d|9[0-5]) 小时$/);
         // Not before two hours: a single percent says nothing about the rate.
         expect(minutes.passed).toBeGreaterThan(120);
-        await screenshot(page, `detail-battery-hours${desktop ? '-desktop' : ''}`);
 
         const shown = (await text(hours)).replace('续航: ', '');
+        // The check before a ride gives the same hours beside the level.
+        const batteryCheck = page.locator(
+          '.readiness-line[data-check="battery"] .readiness-reason',
+        );
+        await expect
+          .poll(() => text(batteryCheck))
+          .toMatch(new RegExp(`^电池 电量 \\d+%，${shown}$`));
+        await screenshot(page, `detail-battery-hours${desktop ? '-desktop' : ''}`);
         await page.getByRole('button', { name: '硬件信息' }).click();
         await expect.poll(() => pageTitle(page).textContent()).toBe('硬件信息');
         await expect.poll(() => text(rowValue(section(page, '基本信息'), '预计续航'))).toBe(shown);

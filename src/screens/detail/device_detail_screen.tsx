@@ -75,6 +75,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         catalogue: context.services.firmwareCatalogue,
         board: context.services.readiness,
         clock: context.services.clock,
+        batteryHours: context.services.batteryHours,
       }),
   );
   const name = state.deviceName;
