@@ -1,4 +1,5 @@
 import type { Clock } from '../lib/clock.ts';
+import { deliver } from '../lib/unhandled.ts';
 import type { Stream } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
 import type { BatteryLevel } from './ble/battery_decoder.ts';
@@ -102,7 +103,7 @@ export class BleService {
       const session = this.#newSession(deviceId);
       this.#sessions.set(deviceId, session);
       current?.succeeded();
-      for (const listener of [...this.#newSessions]) listener(session);
+      for (const listener of [...this.#newSessions]) deliver(() => listener(session));
     }
     return up;
   }
