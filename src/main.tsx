@@ -4,6 +4,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import './app/app.css';
 import { registerAppUpdates } from './app/app_update_registration.ts';
@@ -40,5 +41,8 @@ await withTimeout(realClock, STORE_LOOK_LIMIT_MS, services.store.lookForStore(),
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
-createRoot(root).render(<MyApp services={services} update={update} />);
+const reactRoot = createRoot(root);
+// Rendered in this task: left to React's scheduler, the first render waits for a task of its
+// own, after a frame that shows the page without its home.
+flushSync(() => reactRoot.render(<MyApp services={services} update={update} />));
 void keepLogAcrossRuns(services);

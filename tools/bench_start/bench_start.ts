@@ -8,6 +8,7 @@ import {
   type StartRun,
   type StartTarget,
 } from './measure_start.ts';
+import { PipeChromium } from './pipe_chromium.ts';
 import { spreadOf, spreadText, textTable } from './stats.ts';
 
 /**
@@ -15,7 +16,8 @@ import { spreadOf, spreadText, textTable } from './stats.ts';
  * versions: both built with the app's build options, served gzip-compressed on
  * 127.0.0.1 and opened alternately in fresh Chromium contexts at 412×915; and
  * the app's warm start beside its cold one, its service worker installed with
- * the cache filled by a first visit.
+ * the cache filled by a first visit. Chromium is driven over a bare protocol pipe rather than
+ * Playwright (`PipeChromium` says why).
  */
 
 const RUNS = 10;
@@ -38,7 +40,7 @@ const MEASURES: readonly Measure[] = [
   { label: 'bytes until home visible (kB)', of: (run) => run.bytes / 1000, digits: 1 },
 ];
 
-await runBench('bench-start', async ({ work, services, browser }) => {
+await runBench('bench-start', async ({ work, services }) => {
   console.log(`Same versions on both sides: ${await sharedVersions()}`);
   await Promise.all([buildApp(join(work, 'app')), buildStarter(join(work, 'starter'))]);
   const targets: Record<'app' | 'starter', StartTarget> = {
@@ -53,7 +55,18 @@ await runBench('bench-start', async ({ work, services, browser }) => {
       homeSelector: '.starter-list',
     },
   };
-  const chromium = await browser();
+  const chromium = await PipeChromium.launch();
+  try {
+    await compare(chromium, targets);
+  } finally {
+    await chromium.close();
+  }
+});
+
+async function compare(
+  chromium: PipeChromium,
+  targets: Record<'app' | 'starter', StartTarget>,
+): Promise<void> {
   // One unmeasured start of each warms the disk cache and the browser.
   await measureStart(chromium, targets.app, 1);
   await measureStart(chromium, targets.starter, 1);
@@ -131,9 +144,8 @@ await runBench('bench-start', async ({ work, services, browser }) => {
       });
     }
   }
-  console.log(
-    `${RUNS} alternating starts per side and CPU setting, Chromium ${chromium.version()}`,
-  );
+  const { product } = (await chromium.send('Browser.getVersion')) as { product: string };
+  console.log(`${RUNS} alternating starts per side and CPU setting, ${product}`);
   tables.forEach((table, t) => {
     console.log(`\n${table.title}`);
     console.log(textTable(rows[t] ?? []));
@@ -141,4 +153,4 @@ await runBench('bench-start', async ({ work, services, browser }) => {
       `home visible at 4× CPU slowdown, ${table.label} (median): ${(ratios[t] ?? Number.NaN).toFixed(2)}`,
     );
   });
-});
+}

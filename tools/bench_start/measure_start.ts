@@ -1,5 +1,5 @@
-import type { Browser } from 'playwright-core';
 import type { CompressedServer } from './compressed_server.ts';
+import type { PipeChromium } from './pipe_chromium.ts';
 
 /** One side of the comparison: where it is served and what shows that its home is up. */
 export interface StartTarget {
@@ -16,24 +16,19 @@ export interface StartRun {
   readonly bytes: number;
 }
 
-declare global {
-  interface Window {
-    __benchHomeVisibleAt?: number;
-  }
-}
-
 const VIEWPORT = { width: 412, height: 915 };
+const LOCALE = 'zh-CN';
 const RUN_LIMIT_MS = 60_000;
 
-/** What the probe writes to the console once the home is visible and the first contentful paint is known. */
+/** The title the probe gives the page once the home is visible and the first contentful paint is known. */
 const DONE = 'valtro-bench: home visible';
 
 /**
  * Runs in the page before any of its scripts: consent counts as given (a
  * returning rider), and every frame looks for the home selector until it is
- * visible with every Ionic component in it hydrated. It says so on the console
- * rather than being polled: polling would have the browser evaluate Playwright's
- * own helper script in the page on the main thread while the start runs. Kept as
+ * visible with every Ionic component in it hydrated. It says so in the page's
+ * title, which the bench asks of the browser: polling the page would run script
+ * in it on the main thread while the start runs. Kept as
  * text: the page must get it exactly as written, without the helpers a
  * TypeScript loader adds.
  */
@@ -48,7 +43,7 @@ function probe(selector: string): string {
       Array.from(el.querySelectorAll('*')).every(hydrated);
     let painted = false;
     const tell = () => {
-      if (painted && window.__benchHomeVisibleAt !== undefined) console.debug(${JSON.stringify(DONE)});
+      if (painted && window.__benchHomeVisibleAt !== undefined) document.title = ${JSON.stringify(DONE)};
     };
     new PerformanceObserver((list) => {
       if (list.getEntriesByName('first-contentful-paint').length > 0) {
@@ -81,52 +76,129 @@ export interface NetworkShape {
   readonly downloadKbitPerS: number;
 }
 
+const POLL_MS = 5;
+
+function wait(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+/** One tab of a fresh browser context, attached with the page domain only. */
+async function openTab(
+  browser: PipeChromium,
+  browserContextId: unknown,
+): Promise<{ targetId: string; session: string }> {
+  const { targetId } = (await browser.send('Target.createTarget', {
+    url: 'about:blank',
+    browserContextId,
+  })) as { targetId: string };
+  const { sessionId } = (await browser.send('Target.attachToTarget', {
+    targetId,
+    flatten: true,
+  })) as { sessionId: string };
+  await browser.send('Page.enable', {}, sessionId);
+  await browser.send(
+    'Emulation.setDeviceMetricsOverride',
+    { ...VIEWPORT, deviceScaleFactor: 1, mobile: false },
+    sessionId,
+  );
+  // As Playwright's locale option does: the page's language and Intl's.
+  const { userAgent } = (await browser.send('Browser.getVersion')) as { userAgent: string };
+  await browser.send(
+    'Emulation.setUserAgentOverride',
+    { userAgent, acceptLanguage: LOCALE },
+    sessionId,
+  );
+  await browser.send('Emulation.setLocaleOverride', { locale: LOCALE }, sessionId);
+  return { targetId, session: sessionId };
+}
+
+/** The value of `expression` in the tab, awaited when it is a promise. */
+async function evaluate<T>(browser: PipeChromium, session: string, expression: string): Promise<T> {
+  const reply = (await browser.send(
+    'Runtime.evaluate',
+    { expression, awaitPromise: true, returnByValue: true, timeout: RUN_LIMIT_MS },
+    session,
+  )) as { result: { value: T }; exceptionDetails?: { text: string } };
+  if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.text);
+  return reply.result.value;
+}
+
+/** Waits until the tab's title says the probe is done; asked of the browser, not the page. */
+async function probeDone(browser: PipeChromium, targetId: string): Promise<void> {
+  const limit = Date.now() + RUN_LIMIT_MS;
+  while (Date.now() < limit) {
+    const { targetInfo } = (await browser.send('Target.getTargetInfo', { targetId })) as {
+      targetInfo: { title: string };
+    };
+    if (targetInfo.title === DONE) return;
+    await wait(POLL_MS);
+  }
+  throw new Error(`The home was not visible within ${RUN_LIMIT_MS} ms`);
+}
+
 /** One start at phone size in a fresh browser context, cold or warm, on loopback or a slower network. */
 export async function measureStart(
-  browser: Browser,
+  browser: PipeChromium,
   target: StartTarget,
   cpuSlowdown: number,
   kind: StartKind = 'cold',
   network?: NetworkShape,
 ): Promise<StartRun> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  const { browserContextId } = await browser.send('Target.createBrowserContext', {
+    disposeOnDetach: true,
+  });
   try {
     if (kind === 'warm') {
-      const first = await context.newPage();
-      await first.addInitScript({ content: probe(target.homeSelector) });
-      await first.goto(target.server.url);
+      const first = await openTab(browser, browserContextId);
+      await browser.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: probe(target.homeSelector) },
+        first.session,
+      );
+      await browser.send('Page.navigate', { url: target.server.url }, first.session);
       // A service worker that controls the page has its cache filled.
-      await first.waitForFunction('navigator.serviceWorker.controller !== null', undefined, {
-        timeout: RUN_LIMIT_MS,
-        polling: 100,
-      });
-      await first.close();
+      await evaluate(
+        browser,
+        first.session,
+        `new Promise((done) => {
+          const look = () => navigator.serviceWorker?.controller ? done(true) : setTimeout(look, 100);
+          look();
+        })`,
+      );
+      await browser.send('Target.closeTarget', { targetId: first.targetId });
     }
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const { targetId, session } = await openTab(browser, browserContextId);
+    await browser.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown }, session);
     if (network) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: network.latencyMs,
-        downloadThroughput: (network.downloadKbitPerS * 1000) / 8,
-        uploadThroughput: (network.downloadKbitPerS * 1000) / 8,
-      });
+      await browser.send('Network.enable', {}, session);
+      await browser.send(
+        'Network.emulateNetworkConditions',
+        {
+          offline: false,
+          latency: network.latencyMs,
+          downloadThroughput: (network.downloadKbitPerS * 1000) / 8,
+          uploadThroughput: (network.downloadKbitPerS * 1000) / 8,
+        },
+        session,
+      );
     }
-    await page.addInitScript({ content: probe(target.homeSelector) });
+    await browser.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: probe(target.homeSelector) },
+      session,
+    );
     target.server.takeRequests();
-    const done = page.waitForEvent('console', {
-      predicate: (message) => message.text() === DONE,
-      timeout: RUN_LIMIT_MS,
-    });
-    await page.goto(target.server.url, { waitUntil: 'commit' });
-    await done;
-    const times = await page.evaluate(() => ({
-      origin: performance.timeOrigin,
-      visible: window.__benchHomeVisibleAt ?? Number.NaN,
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    }));
+    await browser.send('Page.navigate', { url: target.server.url }, session);
+    await probeDone(browser, targetId);
+    const times = await evaluate<{ origin: number; visible: number; fcp: number }>(
+      browser,
+      session,
+      `({
+        origin: performance.timeOrigin,
+        visible: window.__benchHomeVisibleAt ?? Number.NaN,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      })`,
+    );
     const visibleAt = times.origin + times.visible;
     const bytes = target.server
       .takeRequests()
@@ -134,6 +206,6 @@ export async function measureStart(
       .reduce((sum, request) => sum + request.bytes, 0);
     return { fcpMs: times.fcp, homeVisibleMs: times.visible, bytes };
   } finally {
-    await context.close();
+    await browser.send('Target.disposeBrowserContext', { browserContextId });
   }
 }

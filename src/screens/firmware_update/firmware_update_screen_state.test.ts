@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { deferred } from '../../testing/deferred.ts';
 import { logTexts, onQuietLog, resetLog } from '../../testing/log_capture.ts';
 import type { ManualClock } from '../../testing/manual_clock.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
@@ -102,33 +101,17 @@ describe('finishing an update for a meter found in its bootloader', () => {
 });
 
 describe("the meter's link ending", () => {
-  const HOME_LINE = ' - 设备在固件升级页面期间已断开连接，返回主页面';
-
+  // The detail page under it answers a link end once the rider leaves this page.
   it.each([
-    { moment: 'a drop before the update', end: 'dropped', downloading: false },
-    { moment: 'a release before the update', end: 'released', downloading: false },
-    { moment: 'a drop while the package downloads', end: 'dropped', downloading: true },
-  ] as const)(
-    '$moment: the page goes home and says so, and nothing reaches the meter',
-    async (row) => {
-      const h = await availableUpdate(clock);
-      const download = deferred<string>();
-      h.script.download = () => download.promise;
-      const run = row.downloading ? h.state.startUpdate() : Promise.resolve();
-      await clock.flush();
-      h.meter.session.close(row.end);
-      await clock.flush();
-      expect(h.stack()).toEqual(['page:home']);
-      // The page's view is gone with its route.
-      h.state.dispose();
-      download.resolve(PATH);
-      await run;
-      await clock.flush();
-      expect(h.notices.shown.map((n) => n.text)).toEqual(['设备已断开连接']);
-      expect(logTexts()).toContain(HOME_LINE);
-      expect(depCalls().some((line) => line.includes('enterBootloader'))).toBe(false);
-    },
-  );
+    { moment: 'a drop before the update', end: 'dropped' },
+    { moment: 'a release before the update', end: 'released' },
+  ] as const)('$moment: the page stays, and tells nothing yet', async (row) => {
+    const h = await availableUpdate(clock);
+    h.meter.session.close(row.end);
+    await clock.flush();
+    expect(h.stack().at(-1)).toBe('page:firmwareUpdate');
+    expect(h.notices.shown).toEqual([]);
+  });
 
   it('the restart into the bootloader is the page’s own: it stays and the transfer goes on', async () => {
     const h = await transferringUpdate(clock);
@@ -136,7 +119,6 @@ describe("the meter's link ending", () => {
     await clock.flush();
     expect(h.stack().at(-1)).toBe('page:firmwareUpdate');
     expect(h.notices.shown).toEqual([]);
-    expect(logTexts()).not.toContain(HOME_LINE);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { log } from '../../lib/log.ts';
-import { followLinkEnd, type PageSession } from '../shared/meter_page.ts';
+import type { PageSession } from '../shared/meter_page.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
 import type { TrackedRun, UpdateRuns, UpdateRunView } from '../shared/update_runs.ts';
@@ -56,7 +56,6 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   #begun = false;
   /** The session of the meter's link when the page opened; ended for a meter found in its bootloader. */
   readonly #session: PageSession;
-  #stopFollowing: (() => void) | undefined;
 
   constructor(
     context: ScreenContext,
@@ -149,13 +148,6 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
   protected override onStart(): void {
     this.preflight.follow();
     this.transfer.followTaps();
-    if (this.#bootloaderId === undefined) {
-      // The restart into the bootloader ends the link on purpose, and from then the transfer answers for the meter.
-      this.#stopFollowing = followLinkEnd(this, this.context, this.#session, {
-        logText: ' - 设备在固件升级页面期间已断开连接，返回主页面',
-        stays: (end) => end === 'bootloader' || this.transfer.running,
-      });
-    }
     // A page opened again over a run that went on shows it as it stands.
     if (this.#begun) {
       this.deps.runs.changed();
@@ -171,8 +163,6 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
 
   protected override onDispose(): void {
     this.preflight.stop();
-    this.#stopFollowing?.();
-    this.#stopFollowing = undefined;
     if (this.transfer.running) {
       // The run keeps asking for the browser's taps: the home's banner leads back to the page.
       log('已离开固件升级页面，升级在后台继续', this.deviceId);
