@@ -34,7 +34,7 @@ const isByteList = (v: unknown, length?: number) =>
 
 /** Each entry a frame of its type may carry, and the check its value must pass. */
 const privateEntries: Record<number, Record<string, (v: unknown) => boolean>> = {
-  0x30: { device_id: (v) => isInt(v, 0, 65535) },
+  0x30: { device_number: (v) => isInt(v, 0, 65535) },
   0x31: { calibration_factor: (v) => isInt(v, 0, 65535) },
   0x34: { dac_value: (v) => isInt(v, 0, 255) },
   0x35: { adc_offset: (v) => isInt(v, 0, 65535) },

@@ -212,16 +212,16 @@ describe('overlapping connects and disconnects', () => {
     expect(fake.notifications.filter((n) => n.phase !== 'cancelled')).toEqual([]);
     expect(clock.pending).toBe(0);
     const held = (part: string, field: string): number => {
-      const value: unknown = Reflect.get(Object(Reflect.get(service, part)), field);
+      const owner: unknown = part === 'service' ? service : Reflect.get(service, part);
+      const value: unknown = Reflect.get(Object(owner), field);
       return value instanceof Map ? value.size : Number(Reflect.get(Object(value), 'size'));
     };
     for (const [part, field] of [
-      ['links', '_connectionSubscriptions'],
-      ['links', '_isConnecting'],
-      ['notifications', '_notifySubscriptions'],
-      ['notifications', 'order'],
+      ['links', 'linkSubscriptions'],
       ['links', 'attempts'],
       ['links', 'cleanups'],
+      ['service', 'linkScopes'],
+      ['service', 'order'],
     ] as const) {
       expect([field, held(part, field)]).toEqual([field, 0]);
     }

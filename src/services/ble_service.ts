@@ -3,11 +3,14 @@ import { deliver } from '../lib/unhandled.ts';
 import type { Stream } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
 import type { BatteryLevel } from './ble/battery_decoder.ts';
+import { KeyedQueue } from '../lib/keyed_queue.ts';
+import { reportUnhandled } from '../lib/unhandled.ts';
 import { LinkLife, type DeviceStates } from './ble/link_life.ts';
 import { MeterCommands, type FeedOutcome } from './ble/meter_commands.ts';
 import { MeterFeeds } from './ble/meter_feeds.ts';
+import { LinkScope } from './ble/link_scope.ts';
 import { MeterSession, type LinkEnd } from './ble/meter_session.ts';
-import { NotificationRegistry } from './ble/notifications.ts';
+import { LinkNotifications } from './ble/notifications.ts';
 import type { PowerSample } from './ble/power_decoder.ts';
 import type { PrivateDataEvent } from './ble/private_decoder.ts';
 import type { RealtimeSample } from './ble/realtime_decoder.ts';
@@ -36,37 +39,38 @@ export type { RealtimeSample } from './ble/realtime_decoder.ts';
 
 /**
  * Owns every BLE link and notification subscription, and posts decoded data
- * on its channels. Four parts do the work: the link's life (`LinkLife`), the
- * notification registry, the meter's feeds (decoders to channels) and the
- * commands; a page about one meter sees them through that meter's
- * `MeterSession`, the rest of the app through this class.
+ * on its channels. A link's life (connect attempts, states, cleanup) is
+ * `LinkLife`'s; what one link subscribed to, decoded and learnt is its
+ * `LinkScope`, which ends with it in `#endLink`; a page about one meter sees
+ * that link through the meter's `MeterSession`, the rest of the app through
+ * this class.
  */
 export class BleService {
   private readonly links: LinkLife;
-  private readonly notifications: NotificationRegistry;
-  private readonly feeds: MeterFeeds;
-  private readonly commands: MeterCommands;
+  readonly #feeds: MeterFeeds;
+  readonly #commands: MeterCommands;
+  /** Each device's current link's scope, made by the first thing asked of the link and ended in `#endLink`. */
+  private readonly linkScopes = new Map<string, LinkScope>();
+  /**
+   * Subscribes and cancels of one notification key, shared by the links of a
+   * device: the last link's cancel must be done before the next link subscribes.
+   */
+  private readonly order = new KeyedQueue();
   /** Each meter's session of its current link, or of its last one once that ended. */
   readonly #sessions = new Map<string, MeterSession>();
   /** Meters being sent into their bootloader: their link ends for that. */
   readonly #toBootloader = new Set<string>();
   readonly #newSessions = new Set<(session: MeterSession) => void>();
+
+  readonly #central: BleCentral;
   readonly #clock: Clock;
 
   constructor(central: BleCentral, clock: Clock) {
+    this.#central = central;
     this.#clock = clock;
-    this.notifications = new NotificationRegistry(central, clock);
-    this.feeds = new MeterFeeds(clock);
-    this.links = new LinkLife(central, clock, {
-      forgetLink: (id) => {
-        this.#sessions.get(id)?.close(this.#endOf(id));
-        this.commands.forgetFacts(id);
-        this.feeds.forgetLink(id);
-      },
-      endProcedure: (id) => this.commands.endProcedure(id),
-      closeNotifications: (id) => this.notifications.closeDevice(id),
-    });
-    this.commands = new MeterCommands(central, clock, this.notifications, this.feeds, this.links);
+    this.#feeds = new MeterFeeds(clock);
+    this.links = new LinkLife(central, clock, (id) => this.#endLink(id));
+    this.#commands = new MeterCommands(central, clock, this.links);
   }
 
   /**
@@ -76,7 +80,9 @@ export class BleService {
   session(deviceId: string): MeterSession {
     const current = this.#sessions.get(deviceId);
     if (current !== undefined) return current;
-    const ended = this.#newSession(deviceId);
+    const none = this.#newScope(deviceId);
+    none.end().catch(reportUnhandled);
+    const ended = this.#newSession(none);
     ended.close('released');
     return ended;
   }
@@ -87,6 +93,33 @@ export class BleService {
     return () => {
       this.#newSessions.delete(listener);
     };
+  }
+
+  /** The device's current link; the first thing asked of a new link makes it. */
+  #scopeOf(deviceId: string): LinkScope {
+    let link = this.linkScopes.get(deviceId);
+    if (link === undefined) {
+      link = this.#newScope(deviceId);
+      this.linkScopes.set(deviceId, link);
+    }
+    return link;
+  }
+
+  #newScope(deviceId: string): LinkScope {
+    return new LinkScope(
+      deviceId,
+      new LinkNotifications(deviceId, this.#central, this.#clock, this.order),
+      this.#feeds.forLink(deviceId),
+    );
+  }
+
+  /** The link is gone or a new one begins: its session and everything the link held end. */
+  #endLink(deviceId: string): Promise<void> {
+    this.#sessions.get(deviceId)?.close(this.#endOf(deviceId));
+    const link = this.linkScopes.get(deviceId);
+    if (link === undefined) return Promise.resolve();
+    this.linkScopes.delete(deviceId);
+    return link.end();
   }
 
   #endOf(deviceId: string): LinkEnd {
@@ -100,7 +133,7 @@ export class BleService {
     const current = this.#sessions.get(deviceId);
     const live = current !== undefined && current.end === undefined;
     if (up && !live && this.links.getDeviceState(deviceId) === 'connected') {
-      const session = this.#newSession(deviceId);
+      const session = this.#newSession(this.#scopeOf(deviceId));
       this.#sessions.set(deviceId, session);
       current?.succeeded();
       for (const listener of [...this.#newSessions]) deliver(() => listener(session));
@@ -108,18 +141,20 @@ export class BleService {
     return up;
   }
 
-  #newSession(id: string): MeterSession {
-    const { commands, links } = this;
+  #newSession(link: LinkScope): MeterSession {
+    const commands = this.#commands;
+    const { links } = this;
+    const id = link.deviceId;
     return new MeterSession(id, {
-      feeds: this.feeds.of(id),
+      feeds: link.feeds.streams,
       connectedAt: this.#clock.now(),
-      setupFeed: (kind) => commands.setupFeed(kind, id),
-      meterKind: () => commands.meterKind(id),
-      readPowerFeature: () => commands.readPowerFeature(id),
-      readDeviceInformation: () => commands.readDeviceInformation(id),
-      readBatteryLevel: () => commands.readBatteryLevel(id),
+      setupFeed: (kind) => commands.setupFeed(kind, link),
+      meterKind: () => commands.meterKind(link),
+      readPowerFeature: () => commands.readPowerFeature(link),
+      readDeviceInformation: () => commands.readDeviceInformation(link),
+      readBatteryLevel: () => commands.readBatteryLevel(link),
       readSensorLocation: () => commands.readSensorLocation(id),
-      controlPoint: (request) => commands.controlPoint(id, request),
+      controlPoint: (request) => commands.controlPoint(link, request),
       requestVersion: () => commands.requestVersion(id),
       requestCalibration: () => commands.requestCalibration(id),
       enterDfuMode: () => this.#enterDfuMode(id),
@@ -133,19 +168,19 @@ export class BleService {
   }
 
   get powerDataStream(): Stream<PowerSample> {
-    return this.feeds.everyDevice.power;
+    return this.#feeds.everyDevice.power;
   }
 
   get realtimeDataStream(): Stream<RealtimeSample> {
-    return this.feeds.everyDevice.realtime;
+    return this.#feeds.everyDevice.realtime;
   }
 
   get privateDataStream(): Stream<PrivateDataEvent> {
-    return this.feeds.everyDevice.privateData;
+    return this.#feeds.everyDevice.privateData;
   }
 
   get batteryLevelStream(): Stream<BatteryLevel> {
-    return this.feeds.everyDevice.battery;
+    return this.#feeds.everyDevice.battery;
   }
 
   isDeviceConnecting(deviceId: string): boolean {
@@ -156,24 +191,19 @@ export class BleService {
     return this.links.getDeviceState(deviceId);
   }
 
-  /** The sensor number a Valtro meter last reported in this run. */
-  lastDeviceNumber(deviceId: string): number | undefined {
-    return this.feeds.lastDeviceNumber(deviceId);
-  }
-
   /** The firmware version the meter last reported in this run. */
   lastFirmwareVersion(deviceId: string): number | undefined {
-    return this.feeds.lastFirmwareVersion(deviceId);
+    return this.#feeds.lastFirmwareVersion(deviceId);
   }
 
   /** The meter runs other firmware now: its version is not known until it reports one. */
   forgetFirmwareVersion(deviceId: string): void {
-    this.feeds.forgetFirmwareVersion(deviceId);
+    this.#feeds.forgetFirmwareVersion(deviceId);
   }
 
   /** The meter this run last sent into its bootloader, if any. */
   lastSentToBootloader(): string | undefined {
-    return this.commands.lastSentToBootloader();
+    return this.#commands.lastSentToBootloader();
   }
 
   /** Whether the device's link dropped by itself after it was connected. */
@@ -195,30 +225,30 @@ export class BleService {
   }
 
   setupPowerMeasurement(deviceId: string): Promise<FeedOutcome> {
-    return this.commands.setupFeed('power', deviceId);
+    return this.#commands.setupFeed('power', this.#scopeOf(deviceId));
   }
 
   setupRealtimeService(deviceId: string): Promise<FeedOutcome> {
-    return this.commands.setupFeed('realtime', deviceId);
+    return this.#commands.setupFeed('realtime', this.#scopeOf(deviceId));
   }
 
   setupPrivateService(deviceId: string): Promise<FeedOutcome> {
-    return this.commands.setupFeed('privateData', deviceId);
+    return this.#commands.setupFeed('privateData', this.#scopeOf(deviceId));
   }
 
   requestBatteryLevel(deviceId: string): Promise<FeedOutcome> {
-    return this.commands.setupFeed('battery', deviceId);
+    return this.#commands.setupFeed('battery', this.#scopeOf(deviceId));
   }
 
   requestVersion(deviceId: string): Promise<boolean> {
-    return this.commands.requestVersion(deviceId);
+    return this.#commands.requestVersion(deviceId);
   }
 
   /** Sends the enter-DFU command and releases the device; a failed write does not stop it. */
   async #enterDfuMode(deviceId: string): Promise<boolean> {
     this.#toBootloader.add(deviceId);
     try {
-      return await this.commands.enterDfuMode(deviceId);
+      return await this.#commands.enterDfuMode(deviceId);
     } finally {
       this.#toBootloader.delete(deviceId);
     }

@@ -101,7 +101,7 @@ describe('values at opening', () => {
       link.rssi = { dbm: -48, heardAt: NOW - 3 * 60_000 };
       link.postBattery(76);
       link.postPrivate({ type: 0x3c, timestamp: 0, version: 14 });
-      link.postPrivate({ type: 0x30, timestamp: 0, device_id: 40312 });
+      link.postPrivate({ type: 0x30, timestamp: 0, device_number: 40312 });
       link.postPrivate({ type: 0x34, timestamp: 0, dac_value: 128 });
       link.postPrivate({ type: 0x35, timestamp: 0, adc_offset: 0 });
     });
@@ -122,7 +122,7 @@ describe('values at opening', () => {
     const { state, link } = await live();
     const at0 = { timestamp: 0 } as const;
     link.postBattery(76);
-    link.postPrivate({ ...at0, type: 0x30, device_id: 40312 });
+    link.postPrivate({ ...at0, type: 0x30, device_number: 40312 });
     link.postPrivate({ ...at0, type: 0x34, dac_value: 128 });
     link.postPrivate({ ...at0, type: 0x35, adc_offset: -12 });
     link.postPrivate({ ...at0, type: 0x34 });

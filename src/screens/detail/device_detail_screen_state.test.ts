@@ -266,7 +266,7 @@ describe('set-up when the screen appears', () => {
     };
     state.start();
     await clock.flush();
-    expect([state._batteryLevel, state._version]).toEqual([76, 14]);
+    expect([state.batteryLevel, state.version]).toEqual([76, 14]);
   });
 
   it.each<{ off: FeedKind[]; text: string }>([
@@ -315,7 +315,7 @@ describe('set-up when the screen appears', () => {
     );
     service.power.post(sample(300, 80, 50));
     await clock.flush();
-    expect(state._power).toBe(0);
+    expect(state.power).toBe(0);
   });
 });
 
@@ -339,7 +339,7 @@ describe('figures before and after the first answers', () => {
     const { state, service } = await live();
     service.battery.post(level(0));
     service.privateData.post(versionEvent(14));
-    service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_id: 40312 }));
+    service.privateData.post(privateEvent({ type: 0x30, timestamp: 0, device_number: 40312 }));
     service.power.post(sample(250, 90, 48));
     service.realtime.post({ ...realtime(-7), temperature: 19.46 });
     await clock.flush();
@@ -389,7 +389,7 @@ describe('live data', () => {
     const { state, service } = await live();
     service.power.post(sample(250, 90, 48));
     await clock.flush();
-    expect([state._power, state._cadence, state._balanceText]).toEqual([250, 90, '左 48 / 右 52']);
+    expect([state.power, state.cadence, state.balanceText]).toEqual([250, 90, '左 48 / 右 52']);
     expect(logTexts()).toEqual([
       ' - 功率数据更新 - 功率: 250 W, 踏频: 90 RPM, 左右平衡: 左 48 / 右 52',
     ]);
@@ -399,10 +399,10 @@ describe('live data', () => {
     'a realtime record with %s sets the offset to %s',
     async (_, record, offset) => {
       const { state, service } = await live();
-      state._offset = 7;
+      state.offset = 7;
       service.realtime.post(record);
       await clock.flush();
-      expect(state._offset).toBe(offset);
+      expect(state.offset).toBe(offset);
       expect(logTexts()).toEqual([` - 实时数据已更新: offset = ${offset}`]);
     },
   );
@@ -411,7 +411,7 @@ describe('live data', () => {
     const { state, service } = await live();
     service.battery.post(level(76));
     await clock.flush();
-    expect(state._batteryLevel).toBe(76);
+    expect(state.batteryLevel).toBe(76);
     expect(logTexts()).toEqual([' - 设备界面收到电池电量: 76%', ' - 电池电量已更新到UI: 76%']);
   });
 
@@ -424,7 +424,7 @@ describe('live data', () => {
     battery.fail(new AppException('读取失败'));
     battery.emit(level(40));
     battery.end();
-    expect(h.state._batteryLevel).toBe(40);
+    expect(h.state.batteryLevel).toBe(40);
     expect(logTexts()).toEqual([
       ' - 电池数据流错误: Exception: 读取失败',
       ' - 设备界面收到电池电量: 40%',
@@ -449,24 +449,24 @@ describe('live data', () => {
     battery.emit(level(55));
     privateData.emit(versionEvent(20));
     expect(logTexts()).toEqual([' - 设备界面收到电池电量: 55%']);
-    expect([h.state._batteryLevel, h.state._cadence, h.state._version]).toEqual([0, null, 0]);
+    expect([h.state.batteryLevel, h.state.cadence, h.state.version]).toEqual([0, null, 0]);
   });
 });
 
 describe('private data events', () => {
-  type Field = '_version';
+  type Field = 'version';
   const fields = (state: DeviceDetailScreenState) => {
-    const all: Field[] = ['_version'];
+    const all: Field[] = ['version'];
     return Object.fromEntries(all.map((field) => [field, state[field]]));
   };
 
   const at0 = { timestamp: 0 } as const;
   it.each<[PrivateFrame, Partial<Record<Field, unknown>>, string]>([
-    [{ ...at0, type: 0x30, device_id: 12345 }, {}, ' - 更新设备ID: 12345'],
+    [{ ...at0, type: 0x30, device_number: 12345 }, {}, ' - 更新设备ID: 12345'],
     [{ ...at0, type: 0x31, calibration_factor: 1024 }, {}, ' - 更新标定系数: 1024'],
     [{ ...at0, type: 0x34, dac_value: 2048 }, {}, ' - 更新DAC数值: 2048'],
     [{ ...at0, type: 0x35, adc_offset: -12 }, {}, ' - 更新ADC offset: -12'],
-    [{ ...at0, type: 0x3c, version: 14 }, { _version: 14 }, ' - 更新版本号: 14'],
+    [{ ...at0, type: 0x3c, version: 14 }, { version: 14 }, ' - 更新版本号: 14'],
     [
       { ...at0, type: 0x3d, power_multiplier: 10000, power_multiplier_percent: 100 },
       {},
@@ -485,11 +485,11 @@ describe('private data events', () => {
   ])('%o sets %o and logs', async (frame, changed, line) => {
     const { state, service } = await live();
     const before = fields(state);
-    state._cadence = 90;
+    state.cadence = 90;
     service.privateData.post(privateEvent(frame));
     await clock.flush();
     expect(fields(state)).toEqual({ ...before, ...changed });
-    expect(state._cadence).toBe(null);
+    expect(state.cadence).toBe(null);
     expect(logTexts()).toEqual([line]);
   });
 
@@ -498,11 +498,11 @@ describe('private data events', () => {
     async (type) => {
       const { state, service, stack } = await live();
       const before = fields(state);
-      state._cadence = 90;
+      state.cadence = 90;
       service.privateData.post(privateEvent({ type, timestamp: 0 }));
       await clock.flush();
       expect(fields(state)).toEqual(before);
-      expect(state._cadence).toBe(null);
+      expect(state.cadence).toBe(null);
       expect(logTexts()).toEqual([]);
       expect(stack()).toEqual(['page:home', 'page:deviceDetail']);
     },
@@ -536,7 +536,7 @@ describe('return to home on disconnect', () => {
     service.privateData.post(versionEvent(14));
     await clock.flush();
     const closed = state.openFirmwareUpdate();
-    expect(state._isFirmwareUpdating).toBe(true);
+    expect(state.isFirmwareUpdating).toBe(true);
     const update = navigator.top;
     expect(update?.route).toEqual({
       kind: 'page',
@@ -552,7 +552,7 @@ describe('return to home on disconnect', () => {
 
     navigator.close(update?.id ?? -1);
     await closed;
-    expect(state._isFirmwareUpdating).toBe(false);
+    expect(state.isFirmwareUpdating).toBe(false);
     expect(stack()).toEqual(['page:home']);
   });
 

@@ -96,34 +96,34 @@ export interface DetailFigures {
 
 /** The live view of one connected power meter. */
 export class DeviceDetailScreenState extends ScreenState {
-  private _powerSubscription: Subscription | undefined;
-  private _realtimeSubscription: Subscription | undefined;
-  private _privateDataSubscription: Subscription | undefined;
-  private _batterySubscription: Subscription | undefined;
+  #powerSubscription: Subscription | undefined;
+  #realtimeSubscription: Subscription | undefined;
+  #privateDataSubscription: Subscription | undefined;
+  #batterySubscription: Subscription | undefined;
   private stopFollowing: (() => void) | undefined;
   /** The session of the meter's link; a ride check that connected it again hands over the new one. */
   private session: PageSession;
-  _isFirmwareUpdating = false;
+  isFirmwareUpdating = false;
   /** True while the ride check opened from here is shown: it answers a drop itself. */
-  private _isRideChecking = false;
-  _power = 0;
+  #isRideChecking = false;
+  power = 0;
   /** Null until a power sample carries a measured cadence. */
-  _cadence: number | null = null;
+  cadence: number | null = null;
   /** Undefined until read; empty when the meter offers none. */
-  private _information: DeviceInformation | undefined;
+  #information: DeviceInformation | undefined;
   /** The sensor number a Valtro meter reports; undefined until it has. */
   private deviceNumber: number | undefined;
-  _batteryLevel = 0;
-  private hoursLeft: number | undefined;
-  private stopHours: (() => void) | undefined;
-  _balanceText = UNKNOWN;
-  _offset = 0;
-  _temperature: number | undefined;
-  private _offsetBeforeCalibration = 0;
-  _version = 0;
+  batteryLevel = 0;
+  #hoursLeft: number | undefined;
+  #stopHours: (() => void) | undefined;
+  balanceText = UNKNOWN;
+  offset = 0;
+  temperature: number | undefined;
+  #offsetBeforeCalibration = 0;
+  version = 0;
   /** Valtro or standard, once the meter's services are known. */
-  private _meterKind: MeterKind | undefined;
-  private _deviceInfo: DeviceRow;
+  #meterKind: MeterKind | undefined;
+  #deviceInfo: DeviceRow;
   /** Route id of the "正在校准" dialog while a calibration runs. */
   private calibrationDialogId: number | undefined;
   /** Cancels the limit of a calibration that waits for its result; unset otherwise. */
@@ -148,36 +148,36 @@ export class DeviceDetailScreenState extends ScreenState {
     private readonly meters: MeterSessions,
     /** Keeps each result where the meter's answer arrives, also once this page is left. */
     private readonly calibrations: Pick<CalibrationRecorder, 'calibrate' | 'compensate'>,
-    private readonly _savedRows: SavedRows,
-    private readonly _lowBattery: Pick<LowBatteryNotice, 'take'>,
+    private readonly savedRows: SavedRows,
+    private readonly lowBattery: Pick<LowBatteryNotice, 'take'>,
     /** An update that went on after its page was left: its meter drops on purpose. */
-    private readonly _updates: Pick<UpdateRuns, 'isUpdating'>,
+    private readonly updates: Pick<UpdateRuns, 'isUpdating'>,
     private readonly clock: Clock,
     private readonly batteryHours: BatteryHours,
   ) {
     super(context);
-    this._deviceInfo = deviceInfo;
+    this.#deviceInfo = deviceInfo;
     this.session = meters.session(deviceId);
   }
 
   get deviceName(): string {
-    return savedDeviceName(this._deviceInfo);
+    return savedDeviceName(this.#deviceInfo);
   }
 
   get isStandardMeter(): boolean {
-    return this._meterKind === 'standard';
+    return this.#meterKind === 'standard';
   }
 
   /** Valtro or standard once the meter's services are known, for the picture. */
   get meterKind(): MeterKind | undefined {
-    return this._meterKind;
+    return this.#meterKind;
   }
 
   private get facts(): MeterFacts {
     return {
-      information: this._information,
+      information: this.#information,
       deviceNumber: this.deviceNumber,
-      version: this.versionReported ? this._version : undefined,
+      version: this.versionReported ? this.version : undefined,
     };
   }
 
@@ -186,52 +186,52 @@ export class DeviceDetailScreenState extends ScreenState {
     return {
       serialNumber: serialText(this.facts),
       version: firmwareText(this.facts),
-      batteryLevel: this.batteryReported ? this._batteryLevel : undefined,
-      hoursLeft: hoursLeftText(this.hoursLeft),
-      power: this.powerReported ? String(this._power) : UNKNOWN,
-      cadence: this._cadence === null ? UNKNOWN : String(this._cadence),
-      balance: this._balanceText,
-      offset: this.offsetReported ? String(this._offset) : UNKNOWN,
-      temperature: this._temperature === undefined ? UNKNOWN : this._temperature.toFixed(1),
+      batteryLevel: this.batteryReported ? this.batteryLevel : undefined,
+      hoursLeft: hoursLeftText(this.#hoursLeft),
+      power: this.powerReported ? String(this.power) : UNKNOWN,
+      cadence: this.cadence === null ? UNKNOWN : String(this.cadence),
+      balance: this.balanceText,
+      offset: this.offsetReported ? String(this.offset) : UNKNOWN,
+      temperature: this.temperature === undefined ? UNKNOWN : this.temperature.toFixed(1),
     };
   }
 
   protected override onStart(): void {
-    this._connectAndSetupDevice().catch(reportUnhandled);
-    this.stopHours = followHoursLeft(this.batteryHours, this.deviceId, (hours) =>
-      this.setState(() => (this.hoursLeft = hours)),
+    this.#connectAndSetupDevice().catch(reportUnhandled);
+    this.#stopHours = followHoursLeft(this.batteryHours, this.deviceId, (hours) =>
+      this.setState(() => (this.#hoursLeft = hours)),
     );
   }
 
   protected override onDispose(): void {
     log(' - 正在清理设备详情页面资源...', this.deviceId);
     this.stopListening();
-    this.stopHours?.();
+    this.#stopHours?.();
     this.stopCalibrationTimer();
     log(' - 资源清理完成', this.deviceId);
   }
 
   private stopListening(): void {
-    this._powerSubscription?.cancel().catch(reportUnhandled);
-    this._batterySubscription?.cancel().catch(reportUnhandled);
-    this._realtimeSubscription?.cancel().catch(reportUnhandled);
+    this.#powerSubscription?.cancel().catch(reportUnhandled);
+    this.#batterySubscription?.cancel().catch(reportUnhandled);
+    this.#realtimeSubscription?.cancel().catch(reportUnhandled);
     this.stopFollowing?.();
-    this._privateDataSubscription?.cancel().catch(reportUnhandled);
+    this.#privateDataSubscription?.cancel().catch(reportUnhandled);
   }
 
-  private async _connectAndSetupDevice(): Promise<void> {
+  async #connectAndSetupDevice(): Promise<void> {
     const { session } = this;
     try {
       log(' - 开始设置设备...', this.deviceId);
       this.listen(session);
       const outcome = await session.setUp();
-      if (this.mounted) this.setState(() => (this._meterKind = outcome.kind));
+      if (this.mounted) this.setState(() => (this.#meterKind = outcome.kind));
       if (outcome.off.length > 0 && this.mounted && session.end === undefined) {
         this.context.notices.show(feedsOffText(outcome.off), { error: true });
       }
       // Read last: the live figures come first, the serial and revision texts need no hurry.
       const information = await session.deviceInformation();
-      if (this.mounted) this.setState(() => (this._information = information));
+      if (this.mounted) this.setState(() => (this.#information = information));
     } catch (error) {
       log(` - 设备连接或设置失败: ${errorText(error)}`, this.deviceId);
     }
@@ -240,17 +240,17 @@ export class DeviceDetailScreenState extends ScreenState {
   /** Follows the session's feeds, and its end: on a drop the page goes home unless a page on top answers it. */
   private listen(session: PageSession): void {
     const { feeds } = session;
-    this._powerSubscription = feeds.power.listen({ onData: (sample) => this.onPower(sample) });
+    this.#powerSubscription = feeds.power.listen({ onData: (sample) => this.onPower(sample) });
     log(' - 功率数据监听已设置', this.deviceId);
-    this._realtimeSubscription = feeds.realtime.listen({
+    this.#realtimeSubscription = feeds.realtime.listen({
       onData: (sample) => this.onRealtime(sample),
     });
     log(' - 实时数据监听已设置', this.deviceId);
-    this._privateDataSubscription = feeds.privateData.listen({
+    this.#privateDataSubscription = feeds.privateData.listen({
       onData: (event) => this.onPrivateData(event),
     });
     log(' - 私有数据监听已设置', this.deviceId);
-    this._batterySubscription = feeds.battery.listen({
+    this.#batterySubscription = feeds.battery.listen({
       onData: (reading) => this.onBattery(reading.level),
       onError: (error) => log(` - 电池数据流错误: ${errorText(error)}`, this.deviceId),
       onDone: () => log(' - 电池数据流已关闭', this.deviceId),
@@ -258,7 +258,7 @@ export class DeviceDetailScreenState extends ScreenState {
     log(' - 电池监听已设置', this.deviceId);
     this.stopFollowing = followLinkEnd(this, this.context, session, {
       logText: ' - 设备已断开连接，返回主页面',
-      stays: () => this._isFirmwareUpdating || this._isRideChecking,
+      stays: () => this.isFirmwareUpdating || this.#isRideChecking,
     });
   }
 
@@ -284,7 +284,7 @@ export class DeviceDetailScreenState extends ScreenState {
         kind: 'page',
         page: 'hardwareInfo',
         deviceId: this.deviceId,
-        deviceInfo: this._deviceInfo,
+        deviceInfo: this.#deviceInfo,
       })
       .catch(reportUnhandled);
   }
@@ -296,14 +296,14 @@ export class DeviceDetailScreenState extends ScreenState {
   }
 
   async openRideCheck(): Promise<void> {
-    this._isRideChecking = true;
+    this.#isRideChecking = true;
     await this.context.navigator.push({
       kind: 'page',
       page: 'rideCheck',
       deviceId: this.deviceId,
-      deviceInfo: this._deviceInfo,
+      deviceInfo: this.#deviceInfo,
     });
-    this._isRideChecking = false;
+    this.#isRideChecking = false;
     if (!this.mounted) return;
     // The ride check gave up on a dropped link or was closed while it was down: follow it home.
     this.resume(' - 设备在骑行测试页面期间已断开连接，返回主页面');
@@ -315,11 +315,11 @@ export class DeviceDetailScreenState extends ScreenState {
       kind: 'page',
       page: 'meterSettings',
       deviceId: this.deviceId,
-      deviceInfo: this._deviceInfo,
+      deviceInfo: this.#deviceInfo,
     });
     try {
-      const row = await this._savedRows.rowOf(this.deviceId);
-      if (row !== undefined && this.mounted) this.setState(() => (this._deviceInfo = row));
+      const row = await this.savedRows.rowOf(this.deviceId);
+      if (row !== undefined && this.mounted) this.setState(() => (this.#deviceInfo = row));
     } catch (error) {
       log(` - 读取已保存的设备失败: ${errorText(error)}`, this.deviceId);
     }
@@ -327,17 +327,17 @@ export class DeviceDetailScreenState extends ScreenState {
 
   async openFirmwareUpdate(): Promise<void> {
     if (this.isStandardMeter) return;
-    this.setState(() => (this._isFirmwareUpdating = true));
+    this.setState(() => (this.isFirmwareUpdating = true));
     await this.context.navigator.push({
       kind: 'page',
       page: 'firmwareUpdate',
       deviceId: this.deviceId,
       deviceName: this.deviceName,
-      currentVersion: this.versionReported ? this._version : undefined,
+      currentVersion: this.versionReported ? this.version : undefined,
     });
     if (!this.mounted) return;
-    this.setState(() => (this._isFirmwareUpdating = false));
-    if (this._updates.isUpdating(this.deviceId)) {
+    this.setState(() => (this.isFirmwareUpdating = false));
+    if (this.updates.isUpdating(this.deviceId)) {
       // The meter restarted into its bootloader on purpose: home shows the update, no drop.
       log(' - 固件升级在后台继续，返回主页面', this.deviceId);
       this.context.navigator.popUntilFirst();
@@ -358,7 +358,7 @@ export class DeviceDetailScreenState extends ScreenState {
       return;
     }
     this.setState(() => {
-      this._offsetBeforeCalibration = this._offset;
+      this.#offsetBeforeCalibration = this.offset;
       this.offsetReportedBeforeCalibration = this.offsetReported;
     });
     if (this.mounted) this.openCalibrationDialog();
@@ -462,12 +462,12 @@ export class DeviceDetailScreenState extends ScreenState {
       this.deviceId,
     );
     if (this.powerReported) {
-      this.update({ _power: power, _cadence: cadence, _balanceText: balance });
+      this.update({ power: power, cadence: cadence, balanceText: balance });
     } else {
       this.setState(() => {
-        this._power = power;
-        this._cadence = cadence;
-        this._balanceText = balance;
+        this.power = power;
+        this.cadence = cadence;
+        this.balanceText = balance;
         this.powerReported = true;
       });
     }
@@ -477,11 +477,11 @@ export class DeviceDetailScreenState extends ScreenState {
     if (!this.mounted) return;
     const { offset, temperature } = sample;
     if (this.offsetReported) {
-      this.update({ _offset: offset, _temperature: temperature });
+      this.update({ offset: offset, temperature: temperature });
     } else {
       this.setState(() => {
-        this._offset = offset;
-        this._temperature = temperature;
+        this.offset = offset;
+        this.temperature = temperature;
         this.offsetReported = true;
       });
     }
@@ -492,14 +492,14 @@ export class DeviceDetailScreenState extends ScreenState {
     log(` - 设备界面收到电池电量: ${level}%`, this.deviceId);
     if (!this.mounted) return;
     log(` - 电池电量已更新到UI: ${level}%`, this.deviceId);
-    const warning = this._lowBattery.take(this.deviceId, level);
+    const warning = this.lowBattery.take(this.deviceId, level);
     if (warning !== undefined)
       this.context.notices.show(warning, { error: true, durationMs: 5000 });
     if (this.batteryReported) {
-      this.update({ _batteryLevel: level });
+      this.update({ batteryLevel: level });
     } else {
       this.setState(() => {
-        this._batteryLevel = level;
+        this.batteryLevel = level;
         this.batteryReported = true;
       });
     }
@@ -507,7 +507,7 @@ export class DeviceDetailScreenState extends ScreenState {
 
   private onPrivateData(event: PrivateDataEvent): void {
     // The cadence is not known again until the next power sample: a 0 would read as a stop.
-    this._cadence = null;
+    this.cadence = null;
     if (!this.mounted) return;
     this.applyPrivateData(event);
     this.setState();
@@ -516,10 +516,10 @@ export class DeviceDetailScreenState extends ScreenState {
   /** A frame too short for its type carries no entry and changes nothing. */
   private applyPrivateData(event: PrivateDataEvent): void {
     switch (event.type) {
-      case PRIVATE_TYPE.deviceId:
-        if (!('device_id' in event)) return;
-        this.deviceNumber = event.device_id;
-        log(` - 更新设备ID: ${event.device_id}`, this.deviceId);
+      case PRIVATE_TYPE.deviceNumber:
+        if (!('device_number' in event)) return;
+        this.deviceNumber = event.device_number;
+        log(` - 更新设备ID: ${event.device_number}`, this.deviceId);
         return;
       case PRIVATE_TYPE.calibrationFactor:
         if (!('calibration_factor' in event)) return;
@@ -550,7 +550,7 @@ export class DeviceDetailScreenState extends ScreenState {
         return;
       case PRIVATE_TYPE.version:
         if (!('version' in event)) return;
-        this._version = event.version;
+        this.version = event.version;
         this.versionReported = true;
         log(` - 更新版本号: ${event.version}`, this.deviceId);
         return;
@@ -580,10 +580,10 @@ export class DeviceDetailScreenState extends ScreenState {
     this.showDialog(success ? '校准成功' : '校准失败', [
       success ? '设备校准已完成' : '请确保设备处于静止状态，然后重试',
       '',
-      `校准前偏移: ${this.offsetReportedBeforeCalibration ? this._offsetBeforeCalibration : UNKNOWN}`,
+      `校准前偏移: ${this.offsetReportedBeforeCalibration ? this.#offsetBeforeCalibration : UNKNOWN}`,
       // A failed calibration set no new zero, so there is no offset after it.
-      ...(success ? [`校准后偏移: ${this.offsetReported ? this._offset : UNKNOWN}`] : []),
-      ...(judged ? offsetChangeLines(this._offsetBeforeCalibration, this._offset) : []),
+      ...(success ? [`校准后偏移: ${this.offsetReported ? this.offset : UNKNOWN}`] : []),
+      ...(judged ? offsetChangeLines(this.#offsetBeforeCalibration, this.offset) : []),
     ]);
   }
 

@@ -54,9 +54,9 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
       ),
   );
   const ids = { crank: useId(), custom: useId(), location: useId(), name: useId() };
-  const feature = state._feature;
-  const loaded = !state._loading || feature !== undefined;
-  const info = state._information ?? {};
+  const feature = state.feature;
+  const loaded = !state.loading || feature !== undefined;
+  const info = state.information ?? {};
   return (
     <IonPage>
       <IonHeader>
@@ -68,7 +68,7 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
       <IonContent className="info-content" scrollY={false}>
         <div className="info-scroll" tabIndex={0} role="region" aria-label="功率计设置内容">
           <div className="page-column">
-            {!state._loading && feature === undefined && (
+            {!state.loading && feature === undefined && (
               <p className="settings-note" role="status">
                 此功率计没有提供功率计特性，无法得知它支持哪些设置
               </p>
@@ -87,10 +87,10 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
                     <label htmlFor={ids.crank}>新的曲柄长度</label>
                     <select
                       id={ids.crank}
-                      value={state._crankChoice}
+                      value={state.crankChoice}
                       onChange={(event) => state.selectCrankChoice(event.target.value)}
                     >
-                      {state._crankChoice === '' && <option value="">请选择</option>}
+                      {state.crankChoice === '' && <option value="">请选择</option>}
                       {state.crankLengthChoices.map((mm) => (
                         <option key={mm} value={String(mm)}>
                           {crankLengthText(mm)}
@@ -99,7 +99,7 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
                       <option value={CUSTOM_CHOICE}>自定义...</option>
                     </select>
                   </div>
-                  {state._crankChoice === CUSTOM_CHOICE && (
+                  {state.crankChoice === CUSTOM_CHOICE && (
                     <div className="form-field">
                       <label htmlFor={ids.custom}>自定义长度 (mm, 110–250, 以 0.5 为单位)</label>
                       <input
@@ -109,36 +109,36 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
                         min={110}
                         max={250}
                         step={0.5}
-                        value={state._customCrankText}
+                        value={state.customCrankText}
                         onChange={(event) => state.setCustomCrankText(event.target.value)}
                       />
                     </div>
                   )}
                   <IonButton
-                    disabled={state._savingCrank}
+                    disabled={state.savingCrank}
                     onClick={() => void state.saveCrankLength()}
                   >
-                    {state._savingCrank ? '正在保存...' : '保存'}
+                    {state.savingCrank ? '正在保存...' : '保存'}
                   </IonButton>
                 </>
               )}
-              <Message message={state._crankMessage} />
+              <Message message={state.crankMessage} />
             </SettingCard>
 
             <SettingCard title="安装位置">
               <p className="settings-current">
-                当前安装位置: <strong>{state.locationText(state._location)}</strong>
+                当前安装位置: <strong>{state.locationText(state.location)}</strong>
               </p>
-              {state._loading ? null : state.locationChangeable ? (
+              {state.loading ? null : state.locationChangeable ? (
                 <>
                   <div className="form-field">
                     <label htmlFor={ids.location}>新的安装位置</label>
                     <select
                       id={ids.location}
-                      value={state._locationChoice}
+                      value={state.locationChoice}
                       onChange={(event) => state.selectLocation(event.target.value)}
                     >
-                      {state._locations.map((location) => (
+                      {state.locations.map((location) => (
                         <option key={location} value={String(location)}>
                           {state.locationText(location)}
                         </option>
@@ -146,16 +146,16 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
                     </select>
                   </div>
                   <IonButton
-                    disabled={state._savingLocation}
+                    disabled={state.savingLocation}
                     onClick={() => void state.saveLocation()}
                   >
-                    {state._savingLocation ? '正在保存...' : '保存安装位置'}
+                    {state.savingLocation ? '正在保存...' : '保存安装位置'}
                   </IonButton>
                 </>
               ) : (
                 <p className="settings-note">此功率计不支持更改安装位置</p>
               )}
-              <Message message={state._locationMessage} />
+              <Message message={state.locationMessage} />
             </SettingCard>
 
             <SettingCard title="名称">
@@ -170,14 +170,14 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
                   type="text"
                   maxLength={40}
                   placeholder={state.advertisedName}
-                  value={state._nameText}
+                  value={state.nameText}
                   onChange={(event) => state.setNameText(event.target.value)}
                 />
               </div>
-              <IonButton disabled={state._savingName} onClick={() => void state.saveName()}>
+              <IonButton disabled={state.savingName} onClick={() => void state.saveName()}>
                 保存名称
               </IonButton>
-              <Message message={state._nameMessage} />
+              <Message message={state.nameMessage} />
             </SettingCard>
 
             <InfoSection title="设备信息">
@@ -187,8 +187,8 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
               <InfoRow label="硬件版本" value={info.hardwareRevision ?? UNKNOWN} />
               <InfoRow label="固件版本" value={state.firmwareText} />
               <InfoRow label="软件版本" value={info.softwareRevision ?? UNKNOWN} />
-              <InfoRow label="出厂校准日期" value={state._calibrationDateText} />
-              <InfoRow label="采样率" value={state._samplingRateText} />
+              <InfoRow label="出厂校准日期" value={state.calibrationDateText} />
+              <InfoRow label="采样率" value={state.samplingRateText} />
             </InfoSection>
           </div>
         </div>

@@ -113,15 +113,15 @@ async function opened(setUp: (meter: StubMeter) => void = () => undefined, info 
 describe('what the page reads when it opens', () => {
   it('a Valtro meter: crank length, locations, calibration date and sampling rate', async () => {
     const { state } = await opened();
-    expect(state._loading).toBe(false);
+    expect(state.loading).toBe(false);
     expect(state.crankLengthSupported).toBe(true);
     expect(state.currentCrankText()).toBe('172.5 mm');
-    expect(state._crankChoice).toBe('172.5');
+    expect(state.crankChoice).toBe('172.5');
     expect(state.locationChangeable).toBe(true);
-    expect(state.locationText(state._location)).toBe('左曲柄');
-    expect(state._calibrationDateText).toBe('2026-03-14');
-    expect(state._samplingRateText).toBe('64 Hz');
-    expect(state._information).toEqual({ manufacturer: 'Valtro', model: 'PM-1' });
+    expect(state.locationText(state.location)).toBe('左曲柄');
+    expect(state.calibrationDateText).toBe('2026-03-14');
+    expect(state.samplingRateText).toBe('64 Hz');
+    expect(state.information).toEqual({ manufacturer: 'Valtro', model: 'PM-1' });
   });
 
   it('a standard meter without crank length or locations is told so, and asks for neither', async () => {
@@ -132,17 +132,17 @@ describe('what the page reads when it opens', () => {
     });
     expect(state.crankLengthSupported).toBe(false);
     expect(state.locationChangeable).toBe(false);
-    expect(state.locationText(state._location)).toBe('牙盘星架');
-    expect(state._calibrationDateText).toBe('不支持');
-    expect(state._samplingRateText).toBe('不支持');
+    expect(state.locationText(state.location)).toBe('牙盘星架');
+    expect(state.calibrationDateText).toBe('不支持');
+    expect(state.samplingRateText).toBe('不支持');
   });
 
   it('a meter without a feature characteristic shows nothing as supported and nothing as known', async () => {
     const { state, meter } = await opened((stub) => (stub.feature = undefined));
-    expect(state._feature).toBeUndefined();
+    expect(state.feature).toBeUndefined();
     expect(state.crankLengthSupported).toBe(false);
-    expect(state._calibrationDateText).toBe('--');
-    expect(state._samplingRateText).toBe('--');
+    expect(state.calibrationDateText).toBe('--');
+    expect(state.samplingRateText).toBe('--');
     expect(meter.requests).toEqual([]);
   });
 
@@ -159,17 +159,17 @@ describe('what the page reads when it opens', () => {
     state.start();
     await settle();
     expect(asked).toEqual([[0x05]]);
-    expect(state._loading).toBe(false);
+    expect(state.loading).toBe(false);
     expect(state.currentCrankText()).toBe('--');
-    expect(state._crankChoice).toBe('');
-    expect(state._calibrationDateText).toBe('--');
-    expect(state.locationText(state._location)).toBe('左曲柄');
+    expect(state.crankChoice).toBe('');
+    expect(state.calibrationDateText).toBe('--');
+    expect(state.locationText(state.location)).toBe('左曲柄');
   });
 
   it('a length off the list shows as the custom value', async () => {
     const { state } = await opened((meter) => (meter.crankHalfMm = 337));
-    expect(state._crankChoice).toBe(CUSTOM_CHOICE);
-    expect(state._customCrankText).toBe('168.5');
+    expect(state.crankChoice).toBe(CUSTOM_CHOICE);
+    expect(state.customCrankText).toBe('168.5');
   });
 });
 
@@ -188,7 +188,7 @@ describe('saving the crank length', () => {
       await state.saveCrankLength();
       expect(meter.requests).toEqual([written, [0x05]]);
       expect(state.currentCrankText()).toBe(shown);
-      expect(state._crankMessage).toEqual({ text: `曲柄长度已保存: ${shown}`, error: false });
+      expect(state.crankMessage).toEqual({ text: `曲柄长度已保存: ${shown}`, error: false });
     },
   );
 
@@ -212,7 +212,7 @@ describe('saving the crank length', () => {
     state.setCustomCrankText(custom);
     await state.saveCrankLength();
     expect(meter.requests).toEqual([]);
-    expect(state._crankMessage).toEqual({
+    expect(state.crankMessage).toEqual({
       text: '请输入 110 到 250 mm 之间、以 0.5 mm 为单位的长度',
       error: true,
     });
@@ -250,9 +250,9 @@ describe('saving the crank length', () => {
     await state.saveCrankLength();
     expect(meter.requests).toEqual([[0x04, 0x54, 0x01]]);
     expect(state.currentCrankText()).toBe('172.5 mm');
-    expect(state._crankChoice).toBe('172.5');
-    expect(state._crankMessage).toEqual({ text, error: true });
-    expect(state._savingCrank).toBe(false);
+    expect(state.crankChoice).toBe('172.5');
+    expect(state.crankMessage).toEqual({ text, error: true });
+    expect(state.savingCrank).toBe(false);
   });
 
   it('says so when the read-back differs from what was written', async () => {
@@ -260,7 +260,7 @@ describe('saving the crank length', () => {
     state.selectCrankChoice('170');
     await state.saveCrankLength();
     expect(state.currentCrankText()).toBe('172.5 mm');
-    expect(state._crankMessage).toEqual({
+    expect(state.crankMessage).toEqual({
       text: '功率计回读的曲柄长度为 172.5 mm，与设置的 170 mm 不符，请重试',
       error: true,
     });
@@ -273,8 +273,8 @@ describe('location and name', () => {
     state.selectLocation('6');
     await state.saveLocation();
     expect(meter.requests).toEqual([[0x02, 6]]);
-    expect(state.locationText(state._location)).toBe('右曲柄');
-    expect(state._locationMessage).toEqual({ text: '安装位置已保存: 右曲柄', error: false });
+    expect(state.locationText(state.location)).toBe('右曲柄');
+    expect(state.locationMessage).toEqual({ text: '安装位置已保存: 右曲柄', error: false });
   });
 
   it('keeps a name apart from the advertised one; clearing shows the advertised name again', async () => {
@@ -288,7 +288,7 @@ describe('location and name', () => {
     await state.saveName();
     expect(names.saved).toEqual(['公路车 左', '']);
     expect(state.currentRow).toEqual(INFO);
-    expect(state._nameMessage).toEqual({
+    expect(state.nameMessage).toEqual({
       text: '已清除名称，显示功率计广播的名称“\u2068Valtro PM-A12C\u2069”',
       error: false,
     });
@@ -303,7 +303,7 @@ describe('location and name', () => {
     state.setNameText('新名');
     await state.saveName();
     expect(state.shownName).toBe('旧名');
-    expect(state._nameMessage).toEqual({ text: '名称未能保存，请重试', error: true });
+    expect(state.nameMessage).toEqual({ text: '名称未能保存，请重试', error: true });
   });
 
   it.each([

@@ -36,27 +36,27 @@ export const UNKNOWN = '--';
 
 /** The meter's settings: crank length, sensor location, the facts it reports, the rider's name. */
 export class MeterSettingsState extends ScreenState {
-  _loading = true;
+  loading = true;
   /** Undefined once loaded: the meter gave no Cycling Power Feature. */
-  _feature: PowerFeature | undefined;
+  feature: PowerFeature | undefined;
   /** Undefined until read; empty when the meter offers none. */
-  _information: DeviceInformation | undefined;
-  private _crankLengthMm: number | undefined;
-  _crankChoice = '';
-  _customCrankText = '';
-  _savingCrank = false;
-  _crankMessage: SettingMessage | undefined;
-  _locations: readonly number[] = [];
-  _location: number | undefined;
-  _locationChoice = '';
-  _savingLocation = false;
-  _locationMessage: SettingMessage | undefined;
-  _calibrationDateText = UNKNOWN;
-  _samplingRateText = UNKNOWN;
-  private _riderName: string | undefined;
-  _nameText: string;
-  _savingName = false;
-  _nameMessage: SettingMessage | undefined;
+  information: DeviceInformation | undefined;
+  #crankLengthMm: number | undefined;
+  crankChoice = '';
+  customCrankText = '';
+  savingCrank = false;
+  crankMessage: SettingMessage | undefined;
+  locations: readonly number[] = [];
+  location: number | undefined;
+  locationChoice = '';
+  savingLocation = false;
+  locationMessage: SettingMessage | undefined;
+  calibrationDateText = UNKNOWN;
+  samplingRateText = UNKNOWN;
+  #riderName: string | undefined;
+  nameText: string;
+  savingName = false;
+  nameMessage: SettingMessage | undefined;
   private stopFollowing: (() => void) | undefined;
   private readonly deviceId: string;
 
@@ -68,8 +68,8 @@ export class MeterSettingsState extends ScreenState {
   ) {
     super(context);
     this.deviceId = session.deviceId;
-    this._riderName = deviceInfo.rider_name;
-    this._nameText = deviceInfo.rider_name ?? '';
+    this.#riderName = deviceInfo.rider_name;
+    this.nameText = deviceInfo.rider_name ?? '';
   }
 
   /** The name the meter advertises, shown when the rider has given none. */
@@ -78,12 +78,12 @@ export class MeterSettingsState extends ScreenState {
   }
 
   get shownName(): string {
-    return this._riderName ?? this.advertisedName;
+    return this.#riderName ?? this.advertisedName;
   }
 
   private get facts(): MeterFacts {
     return {
-      information: this._information,
+      information: this.information,
       deviceNumber: this.session.snapshot.deviceNumber,
       version: this.session.snapshot.version,
     };
@@ -98,12 +98,12 @@ export class MeterSettingsState extends ScreenState {
   }
 
   get crankLengthSupported(): boolean {
-    return this._feature?.crankLengthAdjustment === true;
+    return this.feature?.crankLengthAdjustment === true;
   }
 
   /** Several locations to choose from: bit 11 set and more than one supported. */
   get locationChangeable(): boolean {
-    return this._feature?.multipleSensorLocations === true && this._locations.length > 1;
+    return this.feature?.multipleSensorLocations === true && this.locations.length > 1;
   }
 
   get crankLengthChoices(): readonly number[] {
@@ -131,8 +131,8 @@ export class MeterSettingsState extends ScreenState {
     const information = await session.deviceInformation();
     if (!this.mounted) return;
     this.setState(() => {
-      this._feature = feature;
-      this._information = information;
+      this.feature = feature;
+      this.information = information;
     });
     let answering = true;
     const ask = async <T>(run: () => Promise<Procedure<T>>): Promise<Procedure<T> | undefined> => {
@@ -146,41 +146,41 @@ export class MeterSettingsState extends ScreenState {
     }
     if (feature?.multipleSensorLocations === true) {
       const outcome = await ask(() => session.supportedSensorLocations());
-      this._locations = outcome?.kind === 'done' ? outcome.value : [];
+      this.locations = outcome?.kind === 'done' ? outcome.value : [];
     }
     const location = await session.sensorLocation();
     if (feature?.factoryCalibrationDate === true) {
       const outcome = await ask(() => session.factoryCalibrationDate());
-      this._calibrationDateText = outcome?.kind === 'done' ? outcome.value : UNKNOWN;
+      this.calibrationDateText = outcome?.kind === 'done' ? outcome.value : UNKNOWN;
     } else if (feature !== undefined) {
-      this._calibrationDateText = '不支持';
+      this.calibrationDateText = '不支持';
     }
     if (feature !== undefined && hasControlPoint(feature)) {
       this.applySamplingRate(await ask(() => session.samplingRate()));
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._location = location;
-      this._locationChoice = location === undefined ? '' : String(location);
-      this._loading = false;
+      this.location = location;
+      this.locationChoice = location === undefined ? '' : String(location);
+      this.loading = false;
     });
   }
 
   selectCrankChoice(value: string): void {
     this.setState(() => {
-      this._crankChoice = value;
-      this._crankMessage = undefined;
+      this.crankChoice = value;
+      this.crankMessage = undefined;
     });
   }
 
   setCustomCrankText(text: string): void {
-    this.setState(() => (this._customCrankText = text));
+    this.setState(() => (this.customCrankText = text));
   }
 
   /** The length the rider chose, or undefined when the custom text is no savable length. */
   private chosenCrankLength(): number | undefined {
     const text =
-      this._crankChoice === CUSTOM_CHOICE ? this._customCrankText.trim() : this._crankChoice;
+      this.crankChoice === CUSTOM_CHOICE ? this.customCrankText.trim() : this.crankChoice;
     // Decimal millimetres only: Number() would also take "0xAC", "1.72e2" or "+172".
     if (!/^\d+(\.\d+)?$/.test(text)) return undefined;
     const mm = Number(text);
@@ -189,13 +189,13 @@ export class MeterSettingsState extends ScreenState {
 
   /** "保存": writes the chosen length, then reads it back; a refusal keeps the old value. */
   async saveCrankLength(): Promise<void> {
-    if (this._savingCrank) return;
+    if (this.savingCrank) return;
     const mm = this.chosenCrankLength();
     if (mm === undefined) {
       const { min, max } = CRANK_LENGTH_LIMITS_MM;
       this.setState(
         () =>
-          (this._crankMessage = {
+          (this.crankMessage = {
             text: `请输入 ${min} 到 ${max} mm 之间、以 0.5 mm 为单位的长度`,
             error: true,
           }),
@@ -203,8 +203,8 @@ export class MeterSettingsState extends ScreenState {
       return;
     }
     this.setState(() => {
-      this._savingCrank = true;
-      this._crankMessage = undefined;
+      this.savingCrank = true;
+      this.crankMessage = undefined;
     });
     log(` - 设置曲柄长度: ${mm} mm`, this.deviceId);
     const outcome = await this.session.setCrankLength(mm);
@@ -233,13 +233,13 @@ export class MeterSettingsState extends ScreenState {
   }
 
   currentCrankText(): string {
-    return this._crankLengthMm === undefined ? UNKNOWN : crankLengthText(this._crankLengthMm);
+    return this.#crankLengthMm === undefined ? UNKNOWN : crankLengthText(this.#crankLengthMm);
   }
 
   selectLocation(value: string): void {
     this.setState(() => {
-      this._locationChoice = value;
-      this._locationMessage = undefined;
+      this.locationChoice = value;
+      this.locationMessage = undefined;
     });
   }
 
@@ -249,18 +249,18 @@ export class MeterSettingsState extends ScreenState {
 
   /** Writes the chosen location (one the meter listed as supported), then reads it back. */
   async saveLocation(): Promise<void> {
-    const location = Number(this._locationChoice);
-    if (this._savingLocation || !this._locations.includes(location)) return;
+    const location = Number(this.locationChoice);
+    if (this.savingLocation || !this.locations.includes(location)) return;
     this.setState(() => {
-      this._savingLocation = true;
-      this._locationMessage = undefined;
+      this.savingLocation = true;
+      this.locationMessage = undefined;
     });
     const outcome = await this.session.setSensorLocation(location);
-    const unchanged = `安装位置仍为 ${this.locationText(this._location)}`;
+    const unchanged = `安装位置仍为 ${this.locationText(this.location)}`;
     let message: SettingMessage;
     if (outcome.kind === 'done') {
       const readBack = await this.session.sensorLocation();
-      this._location = readBack;
+      this.location = readBack;
       message =
         readBack === location
           ? { text: `安装位置已保存: ${sensorLocationText(location)}`, error: false }
@@ -270,29 +270,29 @@ export class MeterSettingsState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._savingLocation = false;
-      this._locationMessage = message;
-      this._locationChoice = this._location === undefined ? '' : String(this._location);
+      this.savingLocation = false;
+      this.locationMessage = message;
+      this.locationChoice = this.location === undefined ? '' : String(this.location);
     });
   }
 
   setNameText(text: string): void {
     this.setState(() => {
-      this._nameText = text;
-      this._nameMessage = undefined;
+      this.nameText = text;
+      this.nameMessage = undefined;
     });
   }
 
   /** Keeps the rider's name in the app; one with nothing visible shows the advertised name again. */
   async saveName(): Promise<void> {
-    if (this._savingName) return;
-    const name = visibleText(this._nameText);
-    this.setState(() => (this._savingName = true));
+    if (this.savingName) return;
+    const name = visibleText(this.nameText);
+    this.setState(() => (this.savingName = true));
     let message: SettingMessage;
     try {
       await this.names.setRiderName(this.deviceId, name);
-      this._riderName = name === '' ? undefined : name;
-      this._nameText = name;
+      this.#riderName = name === '' ? undefined : name;
+      this.nameText = name;
       message =
         name === ''
           ? {
@@ -306,8 +306,8 @@ export class MeterSettingsState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._savingName = false;
-      this._nameMessage = message;
+      this.savingName = false;
+      this.nameMessage = message;
     });
   }
 
@@ -317,7 +317,7 @@ export class MeterSettingsState extends ScreenState {
     return {
       device_id: deviceId,
       device_name: deviceName,
-      ...(this._riderName !== undefined && { rider_name: this._riderName }),
+      ...(this.#riderName !== undefined && { rider_name: this.#riderName }),
     };
   }
 
@@ -333,7 +333,7 @@ export class MeterSettingsState extends ScreenState {
     }
     if (this.mounted) {
       this.setState(() => {
-        this._crankLengthMm = mm;
+        this.#crankLengthMm = mm;
         this.chooseCurrentLength();
       });
     }
@@ -341,32 +341,32 @@ export class MeterSettingsState extends ScreenState {
   }
 
   private applySamplingRate(outcome: Procedure<number> | undefined): void {
-    if (outcome?.kind === 'done') this._samplingRateText = `${outcome.value} Hz`;
+    if (outcome?.kind === 'done') this.samplingRateText = `${outcome.value} Hz`;
     else if (
       outcome?.kind === 'refused' &&
       outcome.response.result === CP_RESULT.opCodeNotSupported
     ) {
-      this._samplingRateText = '不支持';
+      this.samplingRateText = '不支持';
     }
   }
 
   /** Points the choice at the meter's length: one of the list, or the custom field. */
   private chooseCurrentLength(): void {
-    const mm = this._crankLengthMm;
+    const mm = this.#crankLengthMm;
     if (mm === undefined) return;
     if (CRANK_LENGTH_CHOICES_MM.includes(mm)) {
-      this._crankChoice = String(mm);
+      this.crankChoice = String(mm);
     } else {
-      this._crankChoice = CUSTOM_CHOICE;
-      this._customCrankText = String(mm);
+      this.crankChoice = CUSTOM_CHOICE;
+      this.customCrankText = String(mm);
     }
   }
 
   private finishCrank(message: SettingMessage): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this._savingCrank = false;
-      this._crankMessage = message;
+      this.savingCrank = false;
+      this.crankMessage = message;
       if (message.error) this.chooseCurrentLength();
     });
   }

@@ -23,7 +23,6 @@ import {
   SERIAL_NUMBER,
   SOFTWARE_REVISION,
 } from './gatt_profile.ts';
-import { KeyedQueue } from '../../lib/keyed_queue.ts';
 import { log } from '../../lib/log.ts';
 import { OneShot } from '../../lib/one_shot.ts';
 import { sameUuid, type BleUuid } from '../../lib/uuid.ts';
@@ -39,8 +38,8 @@ import {
 } from './cycling_power_control.ts';
 import { hexByteList } from './hex.ts';
 import type { LinkLife } from './link_life.ts';
-import type { MeterFeeds } from './meter_feeds.ts';
-import type { NotificationRegistry } from './notifications.ts';
+import type { LinkFeeds } from './meter_feeds.ts';
+import type { LinkScope, PendingProcedure } from './link_scope.ts';
 
 /** A Valtro meter serves its private service; any other Cycling Power sensor is standard. */
 export type MeterKind = 'valtro' | 'standard';
@@ -58,18 +57,6 @@ export type ControlPointOutcome =
 /** The ATT transaction time-out, which ends a Control Point procedure without an answer. */
 export const CONTROL_POINT_LIMIT_MS = 30_000;
 
-/** What one connection read once: the answer is kept until the link ends. */
-interface ConnectionFacts {
-  kind?: Promise<MeterKind>;
-  feature?: Promise<PowerFeature | undefined>;
-  information?: Promise<DeviceInformation>;
-}
-
-interface PendingProcedure {
-  readonly op: number;
-  readonly answer: OneShot<ControlPointResponse | undefined>;
-}
-
 const INFORMATION_FIELDS = [
   ['manufacturer', MANUFACTURER_NAME],
   ['model', MODEL_NUMBER],
@@ -83,7 +70,7 @@ const INFORMATION_FIELDS = [
 interface FeedSetup {
   readonly service: BleUuid;
   readonly characteristic: BleUuid;
-  readonly decode: (feeds: MeterFeeds, deviceId: string, value: Uint8Array) => void;
+  readonly decode: (feeds: LinkFeeds, value: Uint8Array) => void;
   /** The current value is read first (a level that only notifies on change). */
   readonly readFirst: boolean;
   readonly starting: string;
@@ -101,7 +88,7 @@ const FEED_SETUPS: Readonly<Record<FeedKind, FeedSetup>> = {
   power: {
     service: CYCLING_POWER_SERVICE,
     characteristic: CYCLING_POWER_MEASUREMENT,
-    decode: (feeds, id, value) => feeds._handlePowerData(id, value),
+    decode: (feeds, value) => feeds.power(value),
     readFirst: false,
     starting: ' - 开始设置功率测量服务...',
     done: ' - 功率计测量特征值通知已设置',
@@ -110,7 +97,7 @@ const FEED_SETUPS: Readonly<Record<FeedKind, FeedSetup>> = {
   realtime: {
     service: REALTIME_SERVICE,
     characteristic: REALTIME_CHARACTERISTIC,
-    decode: (feeds, id, value) => feeds._handleRealtimeData(id, value),
+    decode: (feeds, value) => feeds.realtime(value),
     readFirst: false,
     starting: '开始设置实时数据服务...',
     done: '实时数据服务已设置',
@@ -119,7 +106,7 @@ const FEED_SETUPS: Readonly<Record<FeedKind, FeedSetup>> = {
   privateData: {
     service: PROPRIETARY_SERVICE,
     characteristic: COMMAND_CHARACTERISTIC,
-    decode: (feeds, id, value) => feeds._handlePrivateData(id, value),
+    decode: (feeds, value) => feeds.privateData(value),
     readFirst: false,
     starting: '开始设置私有服务...',
     done: '私有服务已设置',
@@ -128,7 +115,7 @@ const FEED_SETUPS: Readonly<Record<FeedKind, FeedSetup>> = {
   battery: {
     service: BATTERY_SERVICE,
     characteristic: BATTERY_LEVEL,
-    decode: (feeds, id, value) => feeds._handleBatteryData(id, value),
+    decode: (feeds, value) => feeds.battery(value),
     readFirst: true,
     starting: '开始设置电池服务...',
     done: '电池服务已设置',
@@ -138,39 +125,23 @@ const FEED_SETUPS: Readonly<Record<FeedKind, FeedSetup>> = {
 
 /** What the app asks of a connected meter: reads, writes, its feeds, commands and procedures. */
 export class MeterCommands {
-  private readonly facts = new Map<string, ConnectionFacts>();
-  /** Control Point procedures, one at a time per device. */
-  private readonly procedures = new KeyedQueue();
-  private readonly pendingProcedures = new Map<string, PendingProcedure>();
-  /** The meter this run last sent into its bootloader, so a stuck one can be named. */
-  private sentToBootloader: string | undefined;
+  /** Outlives links: the meter this run last sent into its bootloader, so a stuck one can be named. */
+  #sentToBootloader: string | undefined;
 
   constructor(
     private readonly central: BleCentral,
     private readonly clock: Clock,
-    private readonly notifications: NotificationRegistry,
-    private readonly feeds: MeterFeeds,
     private readonly links: Pick<
       LinkLife,
-      '_cleanupDeviceResources' | 'expectDrop' | 'endExpectedDrop'
+      'cleanupDeviceResources' | 'expectDrop' | 'endExpectedDrop'
     >,
   ) {}
 
   lastSentToBootloader(): string | undefined {
-    return this.sentToBootloader;
+    return this.#sentToBootloader;
   }
 
-  /** A new link: what the last one read no longer holds. */
-  forgetFacts(deviceId: string): void {
-    this.facts.delete(deviceId);
-  }
-
-  /** The link ended: a procedure still waiting ends without an answer. */
-  endProcedure(deviceId: string): void {
-    this.pendingProcedures.get(deviceId)?.answer.settle(undefined);
-  }
-
-  private async readCharacteristic(
+  async #readCharacteristic(
     deviceId: string,
     serviceUuid: BleUuid,
     characteristicUuid: BleUuid,
@@ -184,7 +155,7 @@ export class MeterCommands {
   }
 
   /** Resolves true once the write completed, false when it failed (the failure is logged). */
-  private async writeCharacteristic(
+  async #writeCharacteristic(
     deviceId: string,
     serviceUuid: BleUuid,
     characteristicUuid: BleUuid,
@@ -204,16 +175,16 @@ export class MeterCommands {
   }
 
   /** Turns the notification into its feed: the current value first where it is read. */
-  async setupFeed(kind: FeedKind, deviceId: string): Promise<FeedOutcome> {
+  async setupFeed(kind: FeedKind, link: LinkScope): Promise<FeedOutcome> {
+    const { deviceId } = link;
     const setup = FEED_SETUPS[kind];
-    const decode = (value: Uint8Array): void => setup.decode(this.feeds, deviceId, value);
+    const decode = (value: Uint8Array): void => setup.decode(link.feeds, value);
     try {
       log(setup.starting, deviceId);
       if (setup.readFirst) {
-        decode(await this.readCharacteristic(deviceId, setup.service, setup.characteristic));
+        decode(await this.#readCharacteristic(deviceId, setup.service, setup.characteristic));
       }
-      const notify = await this.notifications.setNotifyValue(
-        deviceId,
+      const notify = await link.notifications.setNotifyValue(
         setup.service,
         setup.characteristic,
         decode,
@@ -231,8 +202,8 @@ export class MeterCommands {
   }
 
   /** Whether the connected meter is a Valtro one; asked once per connection. */
-  meterKind(deviceId: string): Promise<MeterKind> {
-    const facts = this.factsOf(deviceId);
+  meterKind(link: LinkScope): Promise<MeterKind> {
+    const { deviceId, facts } = link;
     facts.kind ??= this.central.services(deviceId).then(
       (services) => {
         const valtro = services.some((service) => sameUuid(service, PROPRIETARY_SERVICE));
@@ -249,9 +220,9 @@ export class MeterCommands {
   }
 
   /** The Cycling Power Feature, read once per connection; undefined when it cannot be read. */
-  readPowerFeature(deviceId: string): Promise<PowerFeature | undefined> {
-    const facts = this.factsOf(deviceId);
-    facts.feature ??= this.readOptional(
+  readPowerFeature(link: LinkScope): Promise<PowerFeature | undefined> {
+    const { deviceId, facts } = link;
+    facts.feature ??= this.#readOptional(
       deviceId,
       CYCLING_POWER_SERVICE,
       CYCLING_POWER_FEATURE,
@@ -269,12 +240,16 @@ export class MeterCommands {
   }
 
   /** The Device Information Service's strings that the meter offers, read once per connection. */
-  readDeviceInformation(deviceId: string): Promise<DeviceInformation> {
-    const facts = this.factsOf(deviceId);
+  readDeviceInformation(link: LinkScope): Promise<DeviceInformation> {
+    const { deviceId, facts } = link;
     facts.information ??= (async () => {
       const information: { -readonly [K in keyof DeviceInformation]: DeviceInformation[K] } = {};
       for (const [field, characteristic] of INFORMATION_FIELDS) {
-        const value = await this.readOptional(deviceId, DEVICE_INFORMATION_SERVICE, characteristic);
+        const value = await this.#readOptional(
+          deviceId,
+          DEVICE_INFORMATION_SERVICE,
+          characteristic,
+        );
         const text = value === undefined ? undefined : decodeInformationString(value);
         if (text !== undefined) information[field] = text;
       }
@@ -288,37 +263,39 @@ export class MeterCommands {
    * The Battery Level as the meter reads it now, posted on the battery feeds
    * as well; undefined when it cannot be read within the platform call limit.
    */
-  async readBatteryLevel(deviceId: string): Promise<number | undefined> {
+  async readBatteryLevel(link: LinkScope): Promise<number | undefined> {
+    const { deviceId } = link;
     const value = await bounded(
       this.clock,
       deviceId,
       '读取电量',
-      this.readOptional(deviceId, BATTERY_SERVICE, BATTERY_LEVEL),
+      this.#readOptional(deviceId, BATTERY_SERVICE, BATTERY_LEVEL),
     );
     if (value === STUCK || value === undefined) return undefined;
-    return this.feeds._handleBatteryData(deviceId, value);
+    return link.feeds.battery(value);
   }
 
   /** The Sensor Location byte, or undefined when the meter has none to read. */
   async readSensorLocation(deviceId: string): Promise<number | undefined> {
-    const value = await this.readOptional(deviceId, CYCLING_POWER_SERVICE, SENSOR_LOCATION);
+    const value = await this.#readOptional(deviceId, CYCLING_POWER_SERVICE, SENSOR_LOCATION);
     return value?.[0];
   }
 
   /**
    * Runs one Control Point procedure: indications on (once per connection), the
    * request written with response, then the indication answering its op code, at
-   * most 30 s later. Procedures of one device run one after another.
+   * most 30 s later. Procedures of one link run one after another.
    */
-  controlPoint(deviceId: string, request: Uint8Array): Promise<ControlPointOutcome> {
-    return this.procedures.run(deviceId, () => this.runProcedure(deviceId, request.slice()));
+  controlPoint(link: LinkScope, request: Uint8Array): Promise<ControlPointOutcome> {
+    const copy = request.slice();
+    return link.procedure(() => this.#runProcedure(link, copy));
   }
 
   /** True once the version request was written; the set-up goes on either way. */
   async requestVersion(deviceId: string): Promise<boolean> {
     try {
       log('开始请求版本号...', deviceId);
-      const written = await this.writeCommand(deviceId, COMMAND_VERSION, true);
+      const written = await this.#writeCommand(deviceId, COMMAND_VERSION, true);
       log('版本号请求命令已发送: 0x3C', deviceId);
       return written;
     } catch (error) {
@@ -331,7 +308,7 @@ export class MeterCommands {
   async requestCalibration(deviceId: string): Promise<boolean> {
     try {
       log('正在发送校准请求...', deviceId);
-      if (!(await this.writeCommand(deviceId, COMMAND_CALIBRATE, true))) return false;
+      if (!(await this.#writeCommand(deviceId, COMMAND_CALIBRATE, true))) return false;
       log('校准请求命令已发送: 0x05', deviceId);
       return true;
     } catch (error) {
@@ -345,10 +322,10 @@ export class MeterCommands {
     try {
       log('正在尝试进入DFU模式...', deviceId);
       this.links.expectDrop(deviceId);
-      await this.writeCommand(deviceId, COMMAND_ENTER_DFU, false);
+      await this.#writeCommand(deviceId, COMMAND_ENTER_DFU, false);
       log('进入DFU模式命令已发送: 0x01', deviceId);
-      this.sentToBootloader = deviceId;
-      await this.links._cleanupDeviceResources(deviceId);
+      this.#sentToBootloader = deviceId;
+      await this.links.cleanupDeviceResources(deviceId);
       log(`已清理原始设备 ${deviceId} 的资源为DFU模式做准备`, deviceId);
       return true;
     } catch (error) {
@@ -360,26 +337,23 @@ export class MeterCommands {
     }
   }
 
-  private async runProcedure(deviceId: string, request: Uint8Array): Promise<ControlPointOutcome> {
+  async #runProcedure(link: LinkScope, request: Uint8Array): Promise<ControlPointOutcome> {
+    const { deviceId, notifications } = link;
     const op = request[0] ?? 0;
-    const { notifications } = this;
-    if (!notifications.has(deviceId, CYCLING_POWER_SERVICE, CYCLING_POWER_CONTROL_POINT)) {
-      await notifications.setNotifyValue(
-        deviceId,
-        CYCLING_POWER_SERVICE,
-        CYCLING_POWER_CONTROL_POINT,
-        (v) => this.onControlPointAnswer(deviceId, v),
+    if (!notifications.has(CYCLING_POWER_SERVICE, CYCLING_POWER_CONTROL_POINT)) {
+      await notifications.setNotifyValue(CYCLING_POWER_SERVICE, CYCLING_POWER_CONTROL_POINT, (v) =>
+        this.#onControlPointAnswer(link, v),
       );
-      if (!notifications.has(deviceId, CYCLING_POWER_SERVICE, CYCLING_POWER_CONTROL_POINT)) {
+      if (!notifications.has(CYCLING_POWER_SERVICE, CYCLING_POWER_CONTROL_POINT)) {
         return { kind: 'failed', reason: 'indications' };
       }
     }
     const pending: PendingProcedure = { op, answer: new OneShot(this.clock) };
-    this.pendingProcedures.set(deviceId, pending);
+    link.pending = pending;
     try {
       log(` - 控制点请求: ${hexByteList(request)}`, deviceId);
       if (
-        !(await this.writeCharacteristic(
+        !(await this.#writeCharacteristic(
           deviceId,
           CYCLING_POWER_SERVICE,
           CYCLING_POWER_CONTROL_POINT,
@@ -396,14 +370,14 @@ export class MeterCommands {
       if (result.value === undefined) return { kind: 'failed', reason: 'link' };
       return { kind: 'answered', response: result.value };
     } finally {
-      if (this.pendingProcedures.get(deviceId) === pending) this.pendingProcedures.delete(deviceId);
+      if (link.pending === pending) link.pending = undefined;
     }
   }
 
-  private onControlPointAnswer(deviceId: string, value: Uint8Array): void {
+  #onControlPointAnswer(link: LinkScope, value: Uint8Array): void {
+    const { deviceId, pending } = link;
     log(` - 控制点应答: ${hexByteList(value)}`, deviceId);
     const response = decodeControlPointResponse(value);
-    const pending = this.pendingProcedures.get(deviceId);
     if (response === undefined || pending === undefined || response.requestOp !== pending.op) {
       log(' - 控制点应答与等待中的请求不符，已忽略', deviceId);
       return;
@@ -412,17 +386,8 @@ export class MeterCommands {
     pending.answer.settle(response);
   }
 
-  private factsOf(deviceId: string): ConnectionFacts {
-    let facts = this.facts.get(deviceId);
-    if (facts === undefined) {
-      facts = {};
-      this.facts.set(deviceId, facts);
-    }
-    return facts;
-  }
-
   /** A characteristic's value, or undefined when the meter does not offer it (logged). */
-  private async readOptional(
+  async #readOptional(
     deviceId: string,
     serviceUuid: BleUuid,
     characteristicUuid: BleUuid,
@@ -435,8 +400,8 @@ export class MeterCommands {
     }
   }
 
-  private writeCommand(deviceId: string, command: number, withResponse: boolean): Promise<boolean> {
-    return this.writeCharacteristic(
+  #writeCommand(deviceId: string, command: number, withResponse: boolean): Promise<boolean> {
+    return this.#writeCharacteristic(
       deviceId,
       PROPRIETARY_SERVICE,
       COMMAND_CHARACTERISTIC,

@@ -5,21 +5,35 @@ import { settle } from '../../testing/flush.ts';
 import { MeterFeeds } from './meter_feeds.ts';
 
 describe("one meter's feeds", () => {
-  it('carry its records alone, while every meter’s feeds carry both', async () => {
+  it('carry its link’s records alone, while every meter’s feeds carry both', async () => {
     const feeds = new MeterFeeds(new VirtualClock(5_000));
-    const mine = feeds.of('A');
-    const power = collect(mine.power);
-    const battery = collect(mine.battery);
+    const [a, b] = [feeds.forLink('A'), feeds.forLink('B')];
+    const power = collect(a.streams.power);
+    const battery = collect(a.streams.battery);
     const everyPower = collect(feeds.everyDevice.power);
-    feeds._handlePowerData('B', Uint8Array.of(0x00, 0x00, 0x2c, 0x01));
-    feeds._handlePowerData('A', Uint8Array.of(0x00, 0x00, 0xfa, 0x00));
-    feeds._handleBatteryData('B', Uint8Array.of(40));
-    feeds._handleBatteryData('A', Uint8Array.of(55));
+    b.power(Uint8Array.of(0x00, 0x00, 0x2c, 0x01));
+    a.power(Uint8Array.of(0x00, 0x00, 0xfa, 0x00));
+    b.battery(Uint8Array.of(40));
+    a.battery(Uint8Array.of(55));
     await settle();
-    expect(power).toEqual([
-      { device_id: 'A', power: 250, cadence: null, power_balance: null, timestamp: 5_000 },
-    ]);
+    const mine = {
+      device_id: 'A',
+      power: 250,
+      cadence: null,
+      power_balance: null,
+      timestamp: 5_000,
+    };
+    expect(power).toEqual([mine]);
     expect(battery).toEqual([{ device_id: 'A', level: 55 }]);
     expect(everyPower.map((sample) => sample.device_id)).toEqual(['B', 'A']);
+  });
+
+  it('keep the version a meter reported past the link that reported it', () => {
+    const feeds = new MeterFeeds(new VirtualClock(5_000));
+    feeds.forLink('A').privateData(Uint8Array.of(0x3c, 0x0f, 0x00));
+    feeds.forLink('A');
+    expect(feeds.lastFirmwareVersion('A')).toBe(15);
+    feeds.forgetFirmwareVersion('A');
+    expect(feeds.lastFirmwareVersion('A')).toBeUndefined();
   });
 });

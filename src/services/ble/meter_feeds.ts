@@ -42,61 +42,64 @@ class FeedChannels {
 }
 
 /**
- * The meter's notifications decoded into typed records, posted for every
- * meter together and for each meter on its own; keeps what a decoder needs
- * from one packet to the next (the crank history) and the version each meter
- * reported.
+ * Every meter's decoded records together, and the version each meter last
+ * reported in this run; each link decodes its own notifications (`LinkFeeds`).
  */
 export class MeterFeeds {
-  private readonly all = new FeedChannels();
-  private readonly byDevice = new Map<string, FeedChannels>();
-  /**
-   * Crank history per device id, of its current link: measured against the
-   * last link's crank, the first reading after a reconnect would read as a stop.
-   */
-  private readonly crankStates = new Map<string, CrankState>();
-  private readonly firmwareVersions = new Map<string, number>();
-  private readonly deviceNumbers = new Map<string, number>();
+  readonly #all = new FeedChannels();
+  /** Outlives links: the saved list and the diagnostics name a meter's version while it is away. */
+  readonly #firmwareVersions = new Map<string, number>();
 
   constructor(private readonly clock: Clock) {}
 
   /** Every meter's records together. */
   get everyDevice(): DeviceFeeds {
-    return this.all.feeds;
+    return this.#all.feeds;
   }
 
-  /** The records of `deviceId` alone. */
-  of(deviceId: string): DeviceFeeds {
-    let channels = this.byDevice.get(deviceId);
-    if (channels === undefined) {
-      channels = new FeedChannels();
-      this.byDevice.set(deviceId, channels);
-    }
-    return channels.feeds;
+  /** The decoding of one new link's notifications. */
+  forLink(deviceId: string): LinkFeeds {
+    return new LinkFeeds(deviceId, this.clock, this.#all, (version) =>
+      this.#firmwareVersions.set(deviceId, version),
+    );
   }
 
   /** The firmware version the meter last reported in this run. */
   lastFirmwareVersion(deviceId: string): number | undefined {
-    return this.firmwareVersions.get(deviceId);
-  }
-
-  /** The sensor number a Valtro meter last reported in this run. */
-  lastDeviceNumber(deviceId: string): number | undefined {
-    return this.deviceNumbers.get(deviceId);
+    return this.#firmwareVersions.get(deviceId);
   }
 
   /** The meter runs other firmware now: its version is not known until it reports one. */
   forgetFirmwareVersion(deviceId: string): void {
-    this.firmwareVersions.delete(deviceId);
+    this.#firmwareVersions.delete(deviceId);
+  }
+}
+
+/**
+ * One link's notifications decoded into typed records, posted for every meter
+ * together and on the link's own feeds; keeps what a decoder needs from one
+ * packet to the next (the crank history), which ends with the link.
+ */
+export class LinkFeeds {
+  readonly #own = new FeedChannels();
+  /** Measured against the last link's crank, the first reading after a reconnect would read as a stop. */
+  #crank: CrankState = {};
+
+  constructor(
+    private readonly deviceId: string,
+    private readonly clock: Clock,
+    private readonly all: FeedChannels,
+    private readonly onVersion: (version: number) => void,
+  ) {}
+
+  /** This link's records alone. */
+  get streams(): DeviceFeeds {
+    return this.#own.feeds;
   }
 
-  /** The link ended: the cadence is unknown again until two crank events of the next one. */
-  forgetLink(deviceId: string): void {
-    this.crankStates.delete(deviceId);
-  }
-
-  /** Decodes one Cycling Power Measurement of `deviceId` against that device's crank history. */
-  _handlePowerData(deviceId: string, value: Uint8Array): void {
+  /** Decodes one Cycling Power Measurement against this link's crank history. */
+  power(value: Uint8Array): void {
+    const { deviceId } = this;
     // A copy: the platform may reuse the buffer before the line is read.
     const bytes = value.slice();
     logLazily(() => ` - Received power data (hex): ${hexByteList(bytes)}`, deviceId);
@@ -109,8 +112,8 @@ export class MeterFeeds {
       const power = measurement.instantaneousPowerW;
       const balance = leftBalance(measurement);
       logLazily(() => ` - Power Balance: ${balanceLogText(measurement)}`, deviceId);
-      const cadence = this.cadenceOf(deviceId, measurement);
-      this.post(deviceId, (c) => c.power, {
+      const cadence = this.#cadenceOf(measurement);
+      this.#post((c) => c.power, {
         device_id: deviceId,
         power,
         cadence,
@@ -127,7 +130,8 @@ export class MeterFeeds {
     }
   }
 
-  _handlePrivateData(deviceId: string, value: Uint8Array): void {
+  privateData(value: Uint8Array): void {
+    const { deviceId } = this;
     log(`Received private data (hex): ${hexByteList(value)}`, deviceId);
     try {
       const decoded = decodePrivateData(value, this.clock.now());
@@ -137,16 +141,16 @@ export class MeterFeeds {
       }
       if (decoded.note !== undefined) log(decoded.note, deviceId);
       const { event } = decoded;
-      if ('version' in event) this.firmwareVersions.set(deviceId, event.version);
-      if ('device_id' in event) this.deviceNumbers.set(deviceId, event.device_id);
-      this.post(deviceId, (c) => c.privateData, { ...event, ble_device_id: deviceId });
+      if ('version' in event) this.onVersion(event.version);
+      this.#post((c) => c.privateData, { ...event, ble_device_id: deviceId });
       log('Private data processed and sent to stream', deviceId);
     } catch (error) {
       log(`Error handling private data: ${errorText(error)}`, deviceId);
     }
   }
 
-  _handleRealtimeData(deviceId: string, value: Uint8Array): void {
+  realtime(value: Uint8Array): void {
+    const { deviceId } = this;
     const bytes = value.slice();
     logLazily(() => `Received realtime data (hex): ${hexByteList(bytes)}`, deviceId);
     try {
@@ -156,7 +160,7 @@ export class MeterFeeds {
         return;
       }
       for (const note of decoded.notes) logLazily(() => note, deviceId);
-      this.post(deviceId, (c) => c.realtime, { ...decoded.sample, device_id: deviceId });
+      this.#post((c) => c.realtime, { ...decoded.sample, device_id: deviceId });
       logLazily(() => 'Realtime data sent to stream', deviceId);
     } catch (error) {
       log(`Error handling realtime data: ${errorText(error)}`, deviceId);
@@ -164,7 +168,8 @@ export class MeterFeeds {
   }
 
   /** Logs the level as the meter sent it and posts it clamped to 0..100; gives that level. */
-  _handleBatteryData(deviceId: string, value: Uint8Array): number | undefined {
+  battery(value: Uint8Array): number | undefined {
+    const { deviceId } = this;
     const raw = decodeBatteryLevel(value);
     if (raw === undefined) {
       log('Battery data is empty', deviceId);
@@ -173,7 +178,7 @@ export class MeterFeeds {
     log(`Battery level received: ${raw}%`, deviceId);
     const level = Math.min(raw, 100);
     try {
-      this.post(deviceId, (c) => c.battery, { device_id: deviceId, level });
+      this.#post((c) => c.battery, { device_id: deviceId, level });
       log(`Battery level sent to stream: ${level}%`, deviceId);
     } catch (error) {
       log(`Error sending battery level to stream: ${errorText(error)}`, deviceId);
@@ -181,16 +186,16 @@ export class MeterFeeds {
     return level;
   }
 
-  /** Posts to every meter's channel, then to the meter's own if a screen asked for it. */
-  private post<T>(deviceId: string, pick: (channels: FeedChannels) => Channel<T>, record: T): void {
+  /** Posts to every meter's channel, then to the link's own. */
+  #post<T>(pick: (channels: FeedChannels) => Channel<T>, record: T): void {
     pick(this.all).post(record);
-    const own = this.byDevice.get(deviceId);
-    if (own !== undefined) pick(own).post(record);
+    pick(this.#own).post(record);
   }
 
   /** The packet's cadence; one without crank data keeps the last accepted one. */
-  private cadenceOf(deviceId: string, measurement: PowerMeasurement): number | null {
-    const previous = this.crankStates.get(deviceId) ?? {};
+  #cadenceOf(measurement: PowerMeasurement): number | null {
+    const { deviceId } = this;
+    const previous = this.#crank;
     const { crank } = measurement;
     if (crank === undefined) {
       const last = previous.lastCadence ?? null;
@@ -208,7 +213,7 @@ export class MeterFeeds {
     );
     const decision = decideCadence(previous, crank);
     for (const note of decision.notes) logLazily(() => note, deviceId);
-    this.crankStates.set(deviceId, decision.next);
+    this.#crank = decision.next;
     return decision.cadenceRpm;
   }
 }

@@ -115,6 +115,15 @@ describe('a session per link', () => {
       act: async () => fake.link(ID).update('disconnected'),
     },
     { name: 'entering the bootloader', end: 'bootloader', act: (s) => s.enterBootloader() },
+    {
+      name: 'a new connect while its release runs',
+      end: 'released',
+      act: async () => {
+        const release = service.disconnectDevice(ID);
+        expect(await service.connectDevice(foundDevice(ID, 'Valtro P1'))).toBe(true);
+        await release;
+      },
+    },
   ];
 
   it.each(ENDINGS)('ends on $name, and nothing it subscribed to outlives it', async (c) => {
@@ -136,6 +145,45 @@ describe('a session per link', () => {
     expect(seen).toEqual([]);
     expect(changes).toBe(0);
     expect(session.snapshot).toEqual({});
+
+    // The next link learns the meter anew and hears only its own subscriptions.
+    fake.calls.length = 0;
+    const next = await setUp();
+    expect(fake.callsOf('services')).toHaveLength(1);
+    expect(fake.callsOf('subscribe')).toHaveLength(4);
+    feed('power').emit([0, 0, 0xe8, 0x03]);
+    await clock.flush();
+    expect([seen, next.snapshot.power]).toEqual([[], 1000]);
+  });
+
+  it('subscribes to nothing more once its link ended midway through a set-up', async () => {
+    let readBattery: (value: Uint8Array) => void = () => undefined;
+    fake.behaviour.read = (ref) =>
+      sameUuid(ref.characteristicUuid, BATTERY_LEVEL)
+        ? new Promise((resolve) => (readBattery = resolve))
+        : Promise.resolve(new Uint8Array(0));
+    const session = await connected();
+    const outcome = session.setUp();
+    await clock.flush();
+    fake.link(ID).update('disconnected');
+    await clock.flush();
+    readBattery(Uint8Array.of(80));
+    expect((await outcome).off).toEqual(['battery', 'privateData', 'power', 'realtime']);
+    expect(fake.callsOf('subscribe')).toEqual([]);
+  });
+
+  it('of the next link runs its procedures though the last link left a write hanging', async () => {
+    const old = await connected();
+    fake.behaviour.writeWithResponse = () => new Promise(() => undefined);
+    void old.crankLength();
+    await clock.flush();
+    fake.link(ID).update('disconnected');
+    await clock.flush();
+    const next = await connected();
+    answerControlPoint([0x20, 0x05, 0x01, 0x59, 0x01]);
+    const length = next.crankLength();
+    await clock.flush();
+    expect(await length).toEqual({ kind: 'done', value: 172.5 });
   });
 
   it('says when the meter is connected again, and only then', async () => {

@@ -392,8 +392,8 @@ export class MeterSession {
   #onPrivate(event: PrivateDataEvent): void {
     if (event.type === PRIVATE_TYPE.version && 'version' in event) {
       this.#change({ version: event.version });
-    } else if (event.type === PRIVATE_TYPE.deviceId && 'device_id' in event) {
-      this.#change({ deviceNumber: event.device_id });
+    } else if (event.type === PRIVATE_TYPE.deviceNumber && 'device_number' in event) {
+      this.#change({ deviceNumber: event.device_number });
     } else if (event.type === PRIVATE_TYPE.dacValue && 'dac_value' in event) {
       this.#change({ dac: event.dac_value });
     } else if (event.type === PRIVATE_TYPE.adcOffset && 'adc_offset' in event) {

@@ -6,24 +6,24 @@ import type { Subscription } from '../../lib/stream.ts';
  * subscription ends when `close` runs, in its key's turn.
  */
 export class NotificationEntry {
-  private retired = false;
-  private subscription: Subscription | undefined;
+  #retired = false;
+  #subscription: Subscription | undefined;
 
   get isLive(): boolean {
-    return !this.retired;
+    return !this.#retired;
   }
 
   retire(): void {
-    this.retired = true;
+    this.#retired = true;
   }
 
   attach(subscription: Subscription): void {
-    this.subscription = subscription;
+    this.#subscription = subscription;
   }
 
   async close(): Promise<void> {
-    this.retired = true;
-    await this.subscription?.cancel();
-    this.subscription = undefined;
+    this.#retired = true;
+    await this.#subscription?.cancel();
+    this.#subscription = undefined;
   }
 }

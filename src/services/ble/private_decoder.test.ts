@@ -68,7 +68,7 @@ describe('decodePrivateData', () => {
     },
     {
       bytes: [0x30, 0x2a, 0x00],
-      event: { type: 48, timestamp: T, device_id: 42 },
+      event: { type: 48, timestamp: T, device_number: 42 },
       note: '设备ID: 42 (0x002a)',
     },
     {

@@ -5,7 +5,7 @@ import { realText } from './number_text.ts';
 export const PRIVATE_DATA_MIN_BYTES = 2;
 
 export const PRIVATE_TYPE = {
-  deviceId: 0x30,
+  deviceNumber: 0x30,
   calibrationFactor: 0x31,
   dacValue: 0x34,
   adcOffset: 0x35,
@@ -28,10 +28,10 @@ interface FrameHead {
   readonly timestamp: number;
 }
 
-export interface DeviceIdFrame extends FrameHead {
-  readonly type: typeof PRIVATE_TYPE.deviceId;
+export interface DeviceNumberFrame extends FrameHead {
+  readonly type: typeof PRIVATE_TYPE.deviceNumber;
   /** The sensor's own number, not the BLE id. */
-  readonly device_id: number;
+  readonly device_number: number;
 }
 
 export interface CalibrationFactorFrame extends FrameHead {
@@ -82,7 +82,7 @@ export type BareFrame = FrameHead;
 
 /** A proprietary-service frame as decoded: its type's entries, or none. */
 export type PrivateFrame =
-  | DeviceIdFrame
+  | DeviceNumberFrame
   | CalibrationFactorFrame
   | DacValueFrame
   | AdcOffsetFrame
@@ -108,12 +108,12 @@ export function decodePrivateData(value: Uint8Array, timestamp: number): Decoded
   const bare: Decoded = { event: { type, timestamp } };
   const has = (bytes: number): boolean => value.length >= bytes;
   switch (type) {
-    case PRIVATE_TYPE.deviceId: {
+    case PRIVATE_TYPE.deviceNumber: {
       if (!has(3)) return bare;
-      const id = uint16le(value, 1);
+      const number = uint16le(value, 1);
       return {
-        event: { type, timestamp, device_id: id },
-        note: `设备ID: ${id} (0x${paddedHex(id, 4)})`,
+        event: { type, timestamp, device_number: number },
+        note: `设备ID: ${number} (0x${paddedHex(number, 4)})`,
       };
     }
     case PRIVATE_TYPE.calibrationFactor: {
