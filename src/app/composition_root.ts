@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { RideStore } from '../database/ride_store.ts';
 import { BatteryLog } from '../database/battery_log.ts';
+import { WeightCheckStore } from '../database/weight_check_store.ts';
 import { CalibrationRecorder } from '../screens/shared/calibration_recorder.ts';
 import { ReadinessBoard } from '../screens/shared/readiness.ts';
 import { realClock, sleep } from '../lib/clock.ts';
@@ -186,6 +187,9 @@ export function appServices(): AppServices {
     },
     get rideStore() {
       return RideStore.instance;
+    },
+    get weightChecks() {
+      return WeightCheckStore.instance;
     },
     get calibrations() {
       return (calibrations ??= new CalibrationRecorder(RideStore.instance, realClock));

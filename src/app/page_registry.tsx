@@ -45,6 +45,11 @@ const ZeroHistoryScreen = lazy(() =>
     default: m.ZeroHistoryScreen,
   })),
 );
+const WeightCheckScreen = lazy(() =>
+  import('../screens/weight_check/weight_check_screen.tsx').then((m) => ({
+    default: m.WeightCheckScreen,
+  })),
+);
 
 /** Which component shows each page route. */
 export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P>> } = {
@@ -58,6 +63,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   rideCheck: RideCheckScreen,
   meterSettings: MeterSettingsScreen,
   zeroHistory: ZeroHistoryScreen,
+  weightCheck: WeightCheckScreen,
 };
 
 export function RoutePage({ route, routeId }: { route: PageRoute; routeId: number }) {

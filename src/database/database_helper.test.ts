@@ -605,11 +605,20 @@ describe("a meter's own data", () => {
       expect(await helper.keptWith(meterA.device_id)).toEqual({
         rides: rides === 0 ? 0 : rides + 1,
         calibrations,
+        weightChecks: 0,
       });
       expect(await helper.delete(meterA.device_id)).toBe(1);
 
-      expect(await helper.keptWith(meterA.device_id)).toEqual({ rides: 0, calibrations: 0 });
-      expect(await helper.keptWith(meterB.device_id)).toEqual({ rides: 2, calibrations: 1 });
+      expect(await helper.keptWith(meterA.device_id)).toEqual({
+        rides: 0,
+        calibrations: 0,
+        weightChecks: 0,
+      });
+      expect(await helper.keptWith(meterB.device_id)).toEqual({
+        rides: 2,
+        calibrations: 1,
+        weightChecks: 0,
+      });
       // Only the other meter's row, ride (with its two samples and its meter), open ride and
       // calibration are left.
       expect(storedCounts()).toEqual({

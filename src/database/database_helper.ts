@@ -21,10 +21,11 @@ const SCHEMA_VERSION = 7;
 const SELECT_ROWS =
   'SELECT devices.device_id, devices.device_name, device_names.rider_name FROM devices ' +
   'LEFT JOIN device_names ON device_names.device_id = devices.device_id';
-/** A saved device's rides and calibrations, which a delete of the device removes with it. */
+/** A saved device's rides, calibrations and weight checks, which a delete of the device removes with it. */
 export interface KeptWithDevice {
   readonly rides: number;
   readonly calibrations: number;
+  readonly weightChecks: number;
 }
 
 /**
@@ -263,26 +264,32 @@ export class DatabaseHelper {
     this.#riderNames.notify();
   }
 
-  /** What would go with the device if it were deleted: its rides (one still open too) and calibrations. */
+  /** What would go with the device if it were deleted: its rides (one still open too), calibrations and weight checks. */
   async keptWith(deviceId: string): Promise<KeptWithDevice> {
     await this.ensureTableExists();
     const db = await this.database;
     const [row] = await db.query(
       `SELECT (SELECT COUNT(*) FROM ride_sessions WHERE device_id = ?) AS rides,
-         (SELECT COUNT(*) FROM calibrations WHERE device_id = ?) AS calibrations`,
-      [deviceId, deviceId],
+         (SELECT COUNT(*) FROM calibrations WHERE device_id = ?) AS calibrations,
+         (SELECT COUNT(*) FROM weight_checks WHERE device_id = ?) AS weight_checks`,
+      [deviceId, deviceId, deviceId],
     );
     const rides = row?.['rides'];
     const calibrations = row?.['calibrations'];
-    if (typeof rides !== 'number' || typeof calibrations !== 'number') {
+    const weightChecks = row?.['weight_checks'];
+    if (
+      typeof rides !== 'number' ||
+      typeof calibrations !== 'number' ||
+      typeof weightChecks !== 'number'
+    ) {
       throw new Error(`SQLite gave no counts of what is kept with ${deviceId}.`);
     }
-    return { rides, calibrations };
+    return { rides, calibrations, weightChecks };
   }
 
   /**
    * Deletes the row of `deviceId` with everything kept for it (its rider-given
-   * name, rides, calibrations and battery readings) in one transaction; gives the number of
+   * name, rides, calibrations, weight checks and battery readings) in one transaction; gives the number of
    * device rows deleted. On a full disk it is tried once more with the
    * journal in memory, so a rider can make room from inside the app.
    */
@@ -300,6 +307,7 @@ export class DatabaseHelper {
         await tx.run('DELETE FROM ride_sessions WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM calibrations WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM battery_readings WHERE device_id = ?', [deviceId]);
+        await tx.run('DELETE FROM weight_checks WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM device_names WHERE device_id = ?', [deviceId]);
         const result = await tx.run('DELETE FROM devices WHERE device_id = ?', [deviceId]);
         const [kept] = await tx.query('SELECT COUNT(*) AS remaining FROM devices');

@@ -23,7 +23,7 @@ interface TableSchema {
 
 /**
  * Every table of the saved devices' file: the devices, the rider's names, the rides with their
- * meters, calibrations and battery readings.
+ * meters, calibrations, weight checks and battery readings.
  */
 const TABLES: readonly TableSchema[] = [
   {
@@ -180,6 +180,49 @@ const TABLES: readonly TableSchema[] = [
       [
         'calibrations_by_device',
         'CREATE INDEX IF NOT EXISTS calibrations_by_device ON calibrations (device_id, calibrated_at)',
+      ],
+    ],
+  },
+  {
+    // Static weight checks, one row a check; a file of an earlier build gets the table when opened.
+    name: 'weight_checks',
+    create: `CREATE TABLE IF NOT EXISTS weight_checks (
+      check_id INTEGER PRIMARY KEY AUTOINCREMENT,
+      device_id TEXT NOT NULL,
+      checked_at INTEGER NOT NULL,
+      side TEXT NOT NULL,
+      mass_kg REAL NOT NULL,
+      crank_length_mm REAL,
+      crank_length_entered INTEGER NOT NULL,
+      unit TEXT NOT NULL,
+      expected REAL NOT NULL,
+      measured REAL NOT NULL,
+      deviation_percent REAL NOT NULL,
+      passed INTEGER NOT NULL,
+      temperature REAL,
+      firmware TEXT
+    )`,
+    columns: [
+      ['device_id', 'TEXT'],
+      ['checked_at', 'INTEGER'],
+      ['side', 'TEXT'],
+      ['mass_kg', 'REAL'],
+      ['crank_length_mm', 'REAL'],
+      ['crank_length_entered', 'INTEGER'],
+      ['unit', 'TEXT'],
+      ['expected', 'REAL'],
+      ['measured', 'REAL'],
+      ['deviation_percent', 'REAL'],
+      ['passed', 'INTEGER'],
+      ['temperature', 'REAL'],
+      ['firmware', 'TEXT'],
+    ],
+    key: ['check_id'],
+    nullable: ['crank_length_mm', 'temperature', 'firmware'],
+    indexes: [
+      [
+        'weight_checks_by_device',
+        'CREATE INDEX IF NOT EXISTS weight_checks_by_device ON weight_checks (device_id, checked_at)',
       ],
     ],
   },

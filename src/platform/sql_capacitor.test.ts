@@ -221,8 +221,8 @@ describe('the store over the Capacitor plugin', () => {
     expect(rowId).toBe(1);
     expect(native.runs.some((run) => run.statement.includes('AA:01'))).toBe(false);
     // The insert, and each delete of the row, its rider-given name, rides, their samples, their
-    // meters, calibrations and battery readings.
-    expect(native.runs.filter((run) => run.values.includes(meter.device_id))).toHaveLength(15);
+    // meters, calibrations, weight checks and battery readings.
+    expect(native.runs.filter((run) => run.values.includes(meter.device_id))).toHaveLength(17);
     expect(native.runs.every((run) => !run.transaction)).toBe(true);
     await closeStore(store);
   });

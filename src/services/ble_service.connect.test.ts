@@ -243,8 +243,8 @@ describe('disconnectDevice', () => {
     // "dev-1" is a prefix of "dev-10": their keys must not be confused.
     for (const id of ['dev-1', 'dev-10']) {
       await connected(id);
-      await service.setupPowerMeasurement(id);
-      await service.setupPrivateService(id);
+      await service.session(id).turnOn('power');
+      await service.session(id).turnOn('privateData');
     }
     await service.disconnectDevice('dev-1');
 
@@ -434,7 +434,7 @@ describe('a platform call that never answers', () => {
     },
   ])('$name: the next connect ends within 15 seconds', async ({ stick, line, connects }) => {
     await connected();
-    await service.setupPowerMeasurement('dev-1');
+    await service.session('dev-1').turnOn('power');
     fake.behaviour.onConnect = (link) => link.update('connected');
     stick();
     fake.link('dev-1').update('disconnected');
@@ -452,7 +452,7 @@ describe('a platform call that never answers', () => {
 
   it('a disconnect whose cancels never settle still ends, leaving the device disconnected', async () => {
     await connected();
-    await service.setupPowerMeasurement('dev-1');
+    await service.session('dev-1').turnOn('power');
     fake.behaviour.cancelNotifications = never;
     fake.behaviour.cancelConnect = never;
     let done = false;

@@ -32,8 +32,8 @@ beforeEach(() => {
 describe('entering the bootloader', () => {
   async function connectedMeter(): Promise<void> {
     expect(await service.connectDevice(foundDevice('meter-1', 'Valtro P1'))).toBe(true);
-    await service.setupPrivateService('meter-1');
-    await service.setupPowerMeasurement('meter-1');
+    await service.session('meter-1').turnOn('privateData');
+    await service.session('meter-1').turnOn('power');
     clearLog();
   }
 

@@ -16,7 +16,13 @@ import { deferred } from '../testing/deferred.ts';
 import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';
 import { logTexts, onQuietLog } from '../testing/log_capture.ts';
-import { BleService, CONTROL_POINT_LIMIT_MS } from './ble_service.ts';
+import {
+  BleService,
+  CONTROL_POINT_LIMIT_MS,
+  type FeedKind,
+  type MeterSession,
+} from './ble_service.ts';
+import type { FeedOutcome } from './ble/meter_commands.ts';
 import { ManualClock } from '../testing/manual_clock.ts';
 
 let fake: FakeBleCentral;
@@ -54,30 +60,19 @@ const characteristics = {
 
 type Channel = keyof typeof characteristics;
 
-function setUp(channel: Channel, id = 'dev-1'): Promise<unknown> {
-  switch (channel) {
-    case 'power':
-      return service.setupPowerMeasurement(id);
-    case 'battery':
-      return service.requestBatteryLevel(id);
-    case 'private':
-      return service.setupPrivateService(id);
-    case 'realtime':
-      return service.setupRealtimeService(id);
-  }
+const feedOf = {
+  power: 'power',
+  battery: 'battery',
+  private: 'privateData',
+  realtime: 'realtime',
+} as const satisfies Record<Channel, FeedKind>;
+
+function setUp(session: MeterSession, channel: Channel): Promise<FeedOutcome> {
+  return session.turnOn(feedOf[channel]);
 }
 
-function streamOf(channel: Channel) {
-  switch (channel) {
-    case 'power':
-      return collect(service.powerDataStream);
-    case 'battery':
-      return collect(service.batteryLevelStream);
-    case 'private':
-      return collect(service.privateDataStream);
-    case 'realtime':
-      return collect(service.realtimeDataStream);
-  }
+function streamOf(session: MeterSession, channel: Channel): unknown[] {
+  return collect<unknown>(session.feeds[feedOf[channel]]);
 }
 
 function notification(channel: Channel, id = 'dev-1') {
@@ -98,10 +93,11 @@ const channels = Object.keys(characteristics) as Channel[];
 describe('notifications', () => {
   it.each(channels)('%s: enabling twice leaves one live subscription under the key', async (ch) => {
     const cancelling = deferred<undefined>();
+    const session = await sessionOf();
     fake.behaviour.cancelNotifications = () => cancelling.promise;
-    const posted = streamOf(ch);
-    await setUp(ch);
-    const again = setUp(ch);
+    const posted = streamOf(session, ch);
+    await setUp(session, ch);
+    const again = setUp(session, ch);
     await clock.flush();
     const [first] = fake.notifications;
     // The new subscribe waits until the old one is off, so a late "off" cannot end it.
@@ -128,23 +124,32 @@ describe('notifications', () => {
 
   it('takes subscribes and cancels of one key in the order they were asked for', async () => {
     const enabling = deferred<undefined>();
+    const session = await sessionOf();
     fake.behaviour.enableNotifications = () => enabling.promise;
-    const first = service.setupPowerMeasurement('dev-1');
+    const first = session.turnOn('power');
     await clock.flush();
-    const second = service.setupPowerMeasurement('dev-1');
+    const second = session.turnOn('power');
     const cleanup = service.disconnectDevice('dev-1');
     await clock.flush();
     expect(fake.callsOf('subscribe')).toHaveLength(1);
     enabling.resolve(undefined);
-    await Promise.all([first, second, cleanup]);
-    // The second set-up was overtaken by the cleanup before its turn: it never subscribes.
-    expect(fake.calls.map((c) => c.op)).toEqual(['subscribe', 'cancelSubscribe']);
-    expect(fake.notifications.map((n) => n.phase)).toEqual(['cancelled']);
+    expect(await Promise.all([first, second])).toEqual([
+      { kind: 'off', feed: 'power' },
+      { kind: 'off', feed: 'power' },
+    ]);
+    await cleanup;
+    // The release ended the link under the first subscribe, which the stack then fails; the
+    // second set-up was overtaken by the cleanup before its turn: it never subscribes.
+    expect(fake.calls.map((c) => c.op).filter((op) => op.endsWith('ubscribe'))).toEqual([
+      'subscribe',
+    ]);
+    expect(fake.notifications.map((n) => n.phase)).toEqual(['failed']);
   });
 
   it.each(channels)('%s: an empty value never reaches the handler', async (ch) => {
-    const posted = streamOf(ch);
-    await setUp(ch);
+    const session = await sessionOf();
+    const posted = streamOf(session, ch);
+    await setUp(session, ch);
     clearLog();
     expect(notification(ch).emit([])).toBe(true);
     await clock.flush();
@@ -153,8 +158,9 @@ describe('notifications', () => {
   });
 
   it('says a subscription that cannot be enabled is off, and keeps nothing for it', async () => {
+    const session = await sessionOf();
     fake.behaviour.enableNotifications = () => Promise.reject(new Error('no CCCD'));
-    expect(await service.setupPowerMeasurement('dev-1')).toEqual({ kind: 'off', feed: 'power' });
+    expect(await session.turnOn('power')).toEqual({ kind: 'off', feed: 'power' });
     expect(logTexts()).toEqual([
       ' - 开始设置功率测量服务...',
       ' - 设置通知失败: Error: no CCCD',
@@ -165,7 +171,7 @@ describe('notifications', () => {
   });
 
   it('reports an error on a subscription as unhandled and keeps the entry', async () => {
-    await service.setupRealtimeService('dev-1');
+    await (await sessionOf()).turnOn('realtime');
     notification('realtime').fail(new Error('link lost'));
     expect(logLines()).toContain('Unhandled exception: Error: link lost');
     await service.disconnectDevice('dev-1');
@@ -177,10 +183,10 @@ describe('commands', () => {
   it.each([
     {
       name: 'requestVersion',
-      run: () => service.requestVersion('dev-1'),
+      run: async () => (await sessionOf()).requestVersion(),
       op: 'writeWithResponse',
       byte: 0x3c,
-      result: true,
+      result: { kind: 'sent' },
       done: '版本号请求命令已发送: 0x3C',
     },
     {
@@ -224,8 +230,9 @@ describe('commands', () => {
   });
 
   it('requestVersion carries on after a failed write', async () => {
+    const session = await sessionOf();
     fake.behaviour.writeWithResponse = () => Promise.reject(new Error('not connected'));
-    await service.requestVersion('dev-1');
+    await session.requestVersion();
     expect(logTexts()).toEqual([
       '开始请求版本号...',
       ' - 写入特征值失败: Error: not connected',
@@ -234,16 +241,17 @@ describe('commands', () => {
   });
 });
 
-describe('requestBatteryLevel', () => {
+describe('turning on the battery feed', () => {
   it('posts the value read before enabling notifications', async () => {
-    const levels = collect(service.batteryLevelStream);
+    const session = await sessionOf();
+    const levels = collect(session.feeds.battery);
     fake.behaviour.read = () => Promise.resolve(Uint8Array.of(0x64));
     let logAtSubscribe: string[] = [];
     fake.behaviour.enableNotifications = () => {
       logAtSubscribe = logTexts();
       return Promise.resolve();
     };
-    await service.requestBatteryLevel('dev-1');
+    await session.turnOn('battery');
     expect(logAtSubscribe).toContain('Battery level sent to stream: 100%');
     notification('battery').emit([0x63]);
     await clock.flush();
@@ -255,18 +263,20 @@ describe('requestBatteryLevel', () => {
   });
 
   it('posts a faulty meter’s 255 as 100 and logs what it sent', async () => {
-    const levels = collect(service.batteryLevelStream);
+    const session = await sessionOf();
+    const levels = collect(session.feeds.battery);
     fake.behaviour.read = () => Promise.resolve(Uint8Array.of(0xff));
-    await service.requestBatteryLevel('dev-1');
+    await session.turnOn('battery');
     await clock.flush();
     expect(levels).toEqual([{ device_id: 'dev-1', level: 100 }]);
     expect(logTexts()).toContain('Battery level received: 255%');
   });
 
   it('reports a failed read as empty and still enables notifications', async () => {
-    const levels = collect(service.batteryLevelStream);
+    const session = await sessionOf();
+    const levels = collect(session.feeds.battery);
     fake.behaviour.read = () => Promise.reject(new Error('read failed'));
-    await service.requestBatteryLevel('dev-1');
+    await session.turnOn('battery');
     expect(logTexts().slice(0, 3)).toEqual([
       '开始设置电池服务...',
       ' - 读取特征值失败: Error: read failed',
@@ -309,9 +319,10 @@ describe('reading the battery', () => {
   ])(
     'gives the level read now for $name, posted on the battery feeds',
     async ({ read, level, posted }) => {
-      const levels = collect(service.batteryLevelStream);
+      const session = await sessionOf();
+      const levels = collect(session.feeds.battery);
       fake.behaviour.read = read;
-      const answer = (await sessionOf()).readBattery();
+      const answer = session.readBattery();
       await clock.advance(5_000);
       expect(await answer).toBe(level);
       expect(levels.map((reading) => reading.level)).toEqual(posted);
@@ -321,8 +332,9 @@ describe('reading the battery', () => {
 
 describe('decoded notifications', () => {
   it('power: posts a sample and writes the decoding log', async () => {
-    const samples = collect(service.powerDataStream);
-    await service.setupPowerMeasurement('dev-1');
+    const session = await sessionOf();
+    const samples = collect(session.feeds.power);
+    await session.turnOn('power');
     clearLog();
     notification('power').emit([0x23, 0x00, 0x18, 0xfc, 0x60, 0x0a, 0x00, 0x00, 0x04]);
     notification('power').emit([0x23, 0x00, 0xe8, 0x03, 0x60, 0x0b, 0x00, 0x00, 0x08]);
@@ -354,8 +366,9 @@ describe('decoded notifications', () => {
   });
 
   it('power: a value shorter than its flags call for is dropped with its log line', async () => {
-    const samples = collect(service.powerDataStream);
-    await service.setupPowerMeasurement('dev-1');
+    const session = await sessionOf();
+    const samples = collect(session.feeds.power);
+    await session.turnOn('power');
     clearLog();
     notification('power').emit([0x23, 0, 0, 0, 0, 0, 0, 0]);
     await clock.flush();
@@ -364,20 +377,29 @@ describe('decoded notifications', () => {
   });
 
   it('power: two devices keep separate cadence', async () => {
-    const samples = collect(service.powerDataStream);
-    await service.setupPowerMeasurement('dev-1');
-    await service.setupPowerMeasurement('dev-2');
+    const first = await sessionOf('dev-1');
+    const second = await sessionOf('dev-2');
+    const firstSamples = collect(first.feeds.power);
+    const secondSamples = collect(second.feeds.power);
+    await first.turnOn('power');
+    await second.turnOn('power');
     const crank = (revolutions: number, time: number) => [0x20, 0, 0, 0, revolutions, 0, 0, time];
     notification('power', 'dev-1').emit(crank(10, 4)); // first for dev-1
     notification('power', 'dev-2').emit(crank(50, 40)); // first for dev-2
     notification('power', 'dev-1').emit(crank(11, 8)); // 1 rev in 1.000 s
     notification('power', 'dev-2').emit(crank(52, 44)); // 2 revs in 1.000 s
     await clock.flush();
-    expect(samples.map((s) => [s.device_id, s.cadence])).toEqual([
-      ['dev-1', null],
-      ['dev-2', null],
-      ['dev-1', 60],
-      ['dev-2', 120],
+    expect(
+      [firstSamples, secondSamples].map((got) => got.map((s) => [s.device_id, s.cadence])),
+    ).toEqual([
+      [
+        ['dev-1', null],
+        ['dev-1', 60],
+      ],
+      [
+        ['dev-2', null],
+        ['dev-2', 120],
+      ],
     ]);
   });
 
@@ -396,24 +418,27 @@ describe('decoded notifications', () => {
       await clock.flush();
       fake.link('dev-1').update('connected');
       expect(await attempt).toBe(true);
-      await service.setupPowerMeasurement('dev-1');
+      const session = service.session('dev-1');
+      const posted = collect(session.feeds.power);
+      await session.turnOn('power');
+      return posted;
     };
-    const samples = collect(service.powerDataStream);
-    await connect();
+    const before = await connect();
     notification('power').emit([0x20, 0, 0, 0, 10, 0, 0, 4]);
     notification('power').emit([0x20, 0, 0, 0, 11, 0, 0, 8]);
+    await clock.flush();
     await lose();
-    await connect();
+    const after = await connect();
     // Four seconds after the last crank event of the old link: no stop, no cadence yet.
     notification('power').emit([0x20, 0, 0xd2, 0, 14, 0, 0, 24]);
     notification('power').emit([0x20, 0, 0xd2, 0, 15, 0, 0, 28]);
     await clock.flush();
-    expect(samples.map((s) => s.cadence)).toEqual([null, 60, null, 60]);
+    expect([...before, ...after].map((s) => s.cadence)).toEqual([null, 60, null, 60]);
   });
 
   it('private: posts the event and logs its decoding', async () => {
     const events = collect(service.privateDataStream);
-    await service.setupPrivateService('dev-1');
+    await (await sessionOf()).turnOn('privateData');
     clearLog();
     notification('private').emit([0x32, 0x00]);
     notification('private').emit([0x3c]);
@@ -429,8 +454,8 @@ describe('decoded notifications', () => {
   });
 
   it('private: keeps the version each meter last reported, with no screen listening', async () => {
-    await service.setupPrivateService('dev-1');
-    await service.setupPrivateService('dev-2');
+    await (await sessionOf('dev-1')).turnOn('privateData');
+    await (await sessionOf('dev-2')).turnOn('privateData');
     expect(service.lastFirmwareVersion('dev-1')).toBeUndefined();
     notification('private', 'dev-1').emit([0x3c, 0x0c, 0x00]);
     notification('private', 'dev-2').emit([0x3c, 0x0f, 0x00]);
@@ -443,8 +468,9 @@ describe('decoded notifications', () => {
   });
 
   it('realtime: posts the sample and logs offset and temperature', async () => {
-    const samples = collect(service.realtimeDataStream);
-    await service.setupRealtimeService('dev-1');
+    const session = await sessionOf();
+    const samples = collect(session.feeds.realtime);
+    await session.turnOn('realtime');
     clearLog();
     notification('realtime').emit([0xfe, 0xff, 0, 0, 0, 0, 0x0b, 0x01]);
     notification('realtime').emit([0xfe, 0xff, 0, 0, 0, 0, 0x0b]);
@@ -507,7 +533,7 @@ describe('Control Point procedures', () => {
       expect(await attempt).toBe(true);
     };
     await connect();
-    await setUp('power');
+    await service.session(ID).turnOn('power');
     expect(await answered()).toMatchObject({ kind: 'done' });
     fake.behaviour.cancelNotifications = (ref) =>
       ref.characteristicUuid === CYCLING_POWER_CONTROL_POINT
@@ -579,5 +605,53 @@ describe('Control Point procedures', () => {
     await clock.flush();
     fake.link(ID).update('disconnected');
     expect(await dropped).toEqual({ kind: 'failed', reason: 'link' });
+  });
+});
+
+describe('an operation whose link ends before its answer', () => {
+  const held = <T>() => {
+    const answer = deferred<T>();
+    return { answer, run: () => answer.promise };
+  };
+
+  it.each([
+    {
+      name: 'turning on a feed',
+      start: async () => {
+        const { answer, run } = held<undefined>();
+        fake.behaviour.enableNotifications = run;
+        const session = await sessionOf();
+        return { outcome: session.turnOn('power'), answer: () => answer.resolve(undefined) };
+      },
+      outcome: { kind: 'off', feed: 'power' },
+    },
+    {
+      name: 'reading the battery',
+      start: async () => {
+        const { answer, run } = held<Uint8Array>();
+        fake.behaviour.read = run;
+        const session = await sessionOf();
+        return { outcome: session.readBattery(), answer: () => answer.resolve(Uint8Array.of(80)) };
+      },
+      outcome: undefined,
+    },
+    {
+      name: 'asking for the version',
+      start: async () => {
+        const { answer, run } = held<undefined>();
+        fake.behaviour.writeWithResponse = run;
+        const session = await sessionOf();
+        return { outcome: session.requestVersion(), answer: () => answer.resolve(undefined) };
+      },
+      outcome: { kind: 'failed', reason: 'link' },
+    },
+  ])('$name: fails, as the stack refuses it once the link is gone', async (c) => {
+    const { outcome, answer } = await c.start();
+    await clock.flush();
+    fake.link('dev-1').update('disconnected', new Error('supervision timeout'));
+    await clock.flush();
+    answer();
+    await clock.advance(5_000);
+    expect(await outcome).toEqual(c.outcome);
   });
 });

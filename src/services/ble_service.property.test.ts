@@ -11,10 +11,10 @@ import {
   REALTIME_SERVICE,
 } from './ble/gatt_profile.ts';
 import { clearLog, logLines } from '../lib/log.ts';
-import { FakeBleCentral } from '../testing/fake_ble_central.ts';
+import { FakeBleCentral, foundDevice } from '../testing/fake_ble_central.ts';
 import { collect } from '../testing/streams.ts';
 import { powerMeasurementLength } from './ble/power_decoder.ts';
-import { BleService, type PrivateDataEvent } from './ble_service.ts';
+import { BleService, type MeterSession, type PrivateDataEvent } from './ble_service.ts';
 import { settle } from '../testing/flush.ts';
 import { ManualClock } from '../testing/manual_clock.ts';
 
@@ -72,14 +72,21 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
-async function fresh(): Promise<void> {
+/** A connected meter with its four feeds on. */
+async function fresh(): Promise<MeterSession> {
   clearLog();
   fake = new FakeBleCentral();
-  service = new BleService(fake, new ManualClock(Date.UTC(2025, 2, 1)));
-  await service.setupPowerMeasurement('dev-1');
-  await service.requestBatteryLevel('dev-1');
-  await service.setupPrivateService('dev-1');
-  await service.setupRealtimeService('dev-1');
+  const clock = new ManualClock(Date.UTC(2025, 2, 1));
+  service = new BleService(fake, clock);
+  const attempt = service.connectDevice(foundDevice('dev-1'));
+  await clock.flush();
+  fake.link('dev-1').update('connected');
+  await attempt;
+  const session = service.session('dev-1');
+  for (const feed of ['power', 'battery', 'privateData', 'realtime'] as const) {
+    await session.turnOn(feed);
+  }
+  return session;
 }
 
 function noFailureLogged(): void {
@@ -91,8 +98,8 @@ describe('handlers fed arbitrary bytes', () => {
   it('power: nothing escapes; a value as long as its flags ask posts one well-formed sample', async () => {
     await fc.assert(
       fc.asyncProperty(values, async (frames) => {
-        await fresh();
-        const samples = collect(service.powerDataStream);
+        const session = await fresh();
+        const samples = collect(session.feeds.power);
         const n = fake.notification('dev-1', CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT);
         for (const value of frames) n.emit(value);
         await settle();
@@ -137,8 +144,8 @@ describe('handlers fed arbitrary bytes', () => {
   it('realtime: nothing escapes; 8 bytes or more post one well-formed sample each', async () => {
     await fc.assert(
       fc.asyncProperty(values, async (frames) => {
-        await fresh();
-        const samples = collect(service.realtimeDataStream);
+        const session = await fresh();
+        const samples = collect(session.feeds.realtime);
         const n = fake.notification('dev-1', REALTIME_SERVICE, REALTIME_CHARACTERISTIC);
         for (const value of frames) n.emit(value);
         await settle();
@@ -165,8 +172,8 @@ describe('handlers fed arbitrary bytes', () => {
   it('battery: nothing escapes; each non-empty value posts its first byte, at most 100', async () => {
     await fc.assert(
       fc.asyncProperty(values, async (frames) => {
-        await fresh();
-        const levels = collect(service.batteryLevelStream);
+        const session = await fresh();
+        const levels = collect(session.feeds.battery);
         const n = fake.notification('dev-1', BATTERY_SERVICE, BATTERY_LEVEL);
         for (const value of frames) n.emit(value);
         await settle();

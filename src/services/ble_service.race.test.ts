@@ -198,9 +198,10 @@ describe('overlapping connects and disconnects', () => {
       if (cycle % 2 === 0) {
         fake.link('dev-1').update('connected');
         expect(await attempt).toBe(true);
-        await service.setupPowerMeasurement('dev-1');
-        await service.setupPrivateService('dev-1');
-        await service.setupPowerMeasurement('dev-1');
+        const session = service.session('dev-1');
+        await session.turnOn('power');
+        await session.turnOn('privateData');
+        await session.turnOn('power');
         await service.disconnectDevice('dev-1');
       } else {
         await service.disconnectDevice('dev-1');

@@ -2,18 +2,15 @@ import type { Clock } from '../lib/clock.ts';
 import { deliver } from '../lib/unhandled.ts';
 import type { Stream } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
-import type { BatteryLevel } from './ble/battery_decoder.ts';
 import { KeyedQueue } from '../lib/keyed_queue.ts';
 import { reportUnhandled } from '../lib/unhandled.ts';
 import { LinkLife, type DeviceStates } from './ble/link_life.ts';
-import { MeterCommands, type FeedOutcome } from './ble/meter_commands.ts';
+import { MeterCommands } from './ble/meter_commands.ts';
 import { MeterFeeds } from './ble/meter_feeds.ts';
 import { LinkScope } from './ble/link_scope.ts';
 import { MeterSession, type LinkEnd } from './ble/meter_session.ts';
 import { LinkNotifications } from './ble/notifications.ts';
-import type { PowerSample } from './ble/power_decoder.ts';
 import type { PrivateDataEvent } from './ble/private_decoder.ts';
-import type { RealtimeSample } from './ble/realtime_decoder.ts';
 
 export type { BatteryLevel } from './ble/battery_decoder.ts';
 export type { DeviceStates, HeardSignal, LinkRssi } from './ble/link_life.ts';
@@ -49,7 +46,7 @@ export class BleService {
   private readonly links: LinkLife;
   readonly #feeds: MeterFeeds;
   readonly #commands: MeterCommands;
-  /** Each device's current link's scope, made by the first thing asked of the link and ended in `#endLink`. */
+  /** Each device's current link's scope, made when the link comes up and ended in `#endLink`. */
   private readonly linkScopes = new Map<string, LinkScope>();
   /**
    * Subscribes and cancels of one notification key, shared by the links of a
@@ -95,7 +92,7 @@ export class BleService {
     };
   }
 
-  /** The device's current link; the first thing asked of a new link makes it. */
+  /** The device's current link; a link that has just come up gets a new one. */
   #scopeOf(deviceId: string): LinkScope {
     let link = this.linkScopes.get(deviceId);
     if (link === undefined) {
@@ -167,20 +164,8 @@ export class BleService {
     return this.links.connectionStateStream;
   }
 
-  get powerDataStream(): Stream<PowerSample> {
-    return this.#feeds.everyDevice.power;
-  }
-
-  get realtimeDataStream(): Stream<RealtimeSample> {
-    return this.#feeds.everyDevice.realtime;
-  }
-
   get privateDataStream(): Stream<PrivateDataEvent> {
-    return this.#feeds.everyDevice.privateData;
-  }
-
-  get batteryLevelStream(): Stream<BatteryLevel> {
-    return this.#feeds.everyDevice.battery;
+    return this.#feeds.everyPrivateData;
   }
 
   isDeviceConnecting(deviceId: string): boolean {
@@ -222,26 +207,6 @@ export class BleService {
 
   disconnectDevice(deviceId: string): Promise<void> {
     return this.links.disconnectDevice(deviceId);
-  }
-
-  setupPowerMeasurement(deviceId: string): Promise<FeedOutcome> {
-    return this.#commands.setupFeed('power', this.#scopeOf(deviceId));
-  }
-
-  setupRealtimeService(deviceId: string): Promise<FeedOutcome> {
-    return this.#commands.setupFeed('realtime', this.#scopeOf(deviceId));
-  }
-
-  setupPrivateService(deviceId: string): Promise<FeedOutcome> {
-    return this.#commands.setupFeed('privateData', this.#scopeOf(deviceId));
-  }
-
-  requestBatteryLevel(deviceId: string): Promise<FeedOutcome> {
-    return this.#commands.setupFeed('battery', this.#scopeOf(deviceId));
-  }
-
-  requestVersion(deviceId: string): Promise<boolean> {
-    return this.#commands.requestVersion(deviceId);
   }
 
   /** Sends the enter-DFU command and releases the device; a failed write does not stop it. */

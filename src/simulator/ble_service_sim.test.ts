@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { collect } from '../testing/streams.ts';
 import { virtualWorld } from '../testing/virtual_world.ts';
-import { BleService } from '../services/ble_service.ts';
+import { BleService, type MeterSession } from '../services/ble_service.ts';
 import { MeterScans } from '../services/ble/meter_scans.ts';
 import { sendToBootloader } from '../testing/dfu_test_support.ts';
 import { DEMO } from './device_defaults.ts';
@@ -26,16 +26,22 @@ async function connectedService() {
   const service = new BleService(sim.world.central, sim.clock);
   expect(await service.connectDevice(METER)).toBe(true);
   const id = METER.deviceId;
-  const power = collect(service.powerDataStream);
-  const privateData = collect(service.privateDataStream);
-  const battery = collect(service.batteryLevelStream);
-  const realtime = collect(service.realtimeDataStream);
-  await service.requestBatteryLevel(id);
-  await service.setupPrivateService(id);
-  await service.requestVersion(id);
-  await service.setupPowerMeasurement(id);
-  await service.setupRealtimeService(id);
-  return { ...sim, service, id, power, privateData, battery, realtime };
+  const session = service.session(id);
+  const power = collect(session.feeds.power);
+  const privateData = collect(session.feeds.privateData);
+  const battery = collect(session.feeds.battery);
+  const realtime = collect(session.feeds.realtime);
+  await setUpFeeds(session);
+  return { ...sim, service, session, id, power, privateData, battery, realtime };
+}
+
+/** A Valtro meter's set-up, one step at a time. */
+async function setUpFeeds(session: MeterSession): Promise<void> {
+  await session.turnOn('battery');
+  await session.turnOn('privateData');
+  await session.requestVersion();
+  await session.turnOn('power');
+  await session.turnOn('realtime');
 }
 
 describe('BleService against the simulated meter', () => {
@@ -57,14 +63,10 @@ describe('BleService against the simulated meter', () => {
   });
 
   it('keeps every stream flowing when the set-up runs again on a live link', async () => {
-    const { clock, service, id, power, privateData } = await connectedService();
+    const { clock, service, session, id, power, privateData } = await connectedService();
     await clock.sleep(3_000);
     const privateBefore = privateData.length;
-    await service.requestBatteryLevel(id);
-    await service.setupPrivateService(id);
-    await service.requestVersion(id);
-    await service.setupPowerMeasurement(id);
-    await service.setupRealtimeService(id);
+    await setUpFeeds(session);
     const powerBefore = power.length;
     await clock.sleep(5_000);
     expect(power.length).toBeGreaterThan(powerBefore + 3);
@@ -75,12 +77,14 @@ describe('BleService against the simulated meter', () => {
   });
 
   it('keeps power flowing when the set-up runs again after a drop and reconnect', async () => {
-    const { world, clock, service, id, power } = await connectedService();
+    const { world, clock, service, id } = await connectedService();
     world.faults.dropLink(id);
     await clock.sleep(100);
     expect(await service.connectDevice(METER)).toBe(true);
     // The old link's subscriptions are still held; replacing them must not end the new ones.
-    await service.setupPowerMeasurement(id);
+    const session = service.session(id);
+    const power = collect(session.feeds.power);
+    await session.turnOn('power');
     const before = power.length;
     await clock.sleep(5_000);
     expect(power.length).toBeGreaterThan(before + 3);

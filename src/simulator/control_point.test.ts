@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CYCLING_POWER_CONTROL_POINT,
+  CYCLING_POWER_MEASUREMENT,
   CYCLING_POWER_SERVICE,
   PROPRIETARY_SERVICE,
 } from '../services/ble/gatt_profile.ts';
+import { int16le } from '../lib/bytes.ts';
 import type { CharacteristicRef } from '../platform/ble_central.ts';
+import type { BleUuid } from '../lib/uuid.ts';
 import { BleService } from '../services/ble_service.ts';
 import { connectNow, virtualWorld } from '../testing/virtual_world.ts';
 import { parseKeptWorld, type KeptWorld, type WorldStore } from './world_store.ts';
@@ -139,6 +142,163 @@ describe('the simulated Control Point, as strict as the standard', () => {
     await second.write(0x05);
     await second.clock.sleep(500);
     expect(second.answers).toEqual([[0x20, 0x05, 0x01, 0x54, 0x01]]);
+  });
+});
+
+describe('a weight hung on a simulated crank', () => {
+  /** The raw sint16 of each offset compensation answered, one request at a time. */
+  async function staticReadings(id: string, op: number, arm: (world: SimulatedWorld) => void) {
+    const { world, clock, answers, write } = await controlPoint(id);
+    world.faults.setPedalling(false, id);
+    await clock.sleep(1_000);
+    const read = async (): Promise<number> => {
+      await write(op);
+      await clock.sleep(3_000);
+      const answer = answers.at(-1) ?? [];
+      expect(answer.slice(0, 3)).toEqual([0x20, op, 0x01]);
+      return int16le(Uint8Array.from(answer), 3);
+    };
+    const unloaded = await read();
+    arm(world);
+    return { unloaded, loaded: await read(), again: await read() };
+  }
+
+  it.each([
+    // Ardent: force based, on the spider, so it measures either crank: 10 kg make 98.07 N.
+    { name: 'a force meter: N', id: ARDENT, op: 0x10, kg: 10, side: 'right', scale: 0, load: 98 },
+    {
+      name: 'a force meter 5 % high',
+      id: ARDENT,
+      op: 0x10,
+      kg: 10,
+      side: 'left',
+      scale: 5,
+      load: 103,
+    },
+    // Valtro: torque based on the left crank of 172.5 mm: 16.92 N·m, in 1/32 N·m.
+    {
+      name: 'a torque meter: 1/32 N·m',
+      id: VALTRO,
+      op: 0x0c,
+      kg: 10,
+      side: 'left',
+      scale: 0,
+      load: 541,
+    },
+    {
+      name: 'a torque meter 3 % low',
+      id: VALTRO,
+      op: 0x0c,
+      kg: 10,
+      side: 'left',
+      scale: -3,
+      load: 525,
+    },
+    {
+      name: 'a left crank meter, weight on the right',
+      id: VALTRO,
+      op: 0x0c,
+      kg: 10,
+      side: 'right',
+      scale: 0,
+      load: 0,
+    },
+  ] as const)('answers the load with $name', async ({ id, op, kg, side, scale, load }) => {
+    const { unloaded, loaded, again } = await staticReadings(id, op, (world) => {
+      world.faults.hangWeight(id, kg, side);
+      world.faults.setScaleError(id, scale);
+    });
+    // The gauge's noise is a step either way.
+    expect(Math.abs(loaded - unloaded - load)).toBeLessThanOrEqual(2);
+    expect(Math.abs(again - loaded)).toBeLessThanOrEqual(2);
+  });
+
+  it('follows a scale error in its power too', async () => {
+    const powers = async (scale: number): Promise<number[]> => {
+      const sim = virtualWorld();
+      const { world, clock } = sim;
+      world.faults.setScaleError(ARDENT, scale);
+      await connectNow(world, ARDENT);
+      const seen: number[] = [];
+      await world.central.subscribe(
+        {
+          deviceId: ARDENT,
+          serviceUuid: CYCLING_POWER_SERVICE,
+          characteristicUuid: CYCLING_POWER_MEASUREMENT,
+        },
+        { onData: (value) => seen.push(int16le(value, 2)) },
+      );
+      await clock.sleep(10_000);
+      sim.dispose();
+      return seen;
+    };
+    const honest = await powers(0);
+    const high = await powers(10);
+    expect(honest.filter((w) => w > 100).length).toBeGreaterThan(5);
+    expect(high).toHaveLength(honest.length);
+    high.forEach((w, i) => expect(Math.abs(w - (honest[i] ?? 0) * 1.1)).toBeLessThanOrEqual(1));
+  });
+
+  it('reads its power low after a zero taken with the weight on, until the zero is taken again', async () => {
+    /** Each revolution's power over 10 s of riding, after what `zeroes` did standing still. */
+    const ridden = async (zeroes: readonly ('weightOn' | 'weightOff')[]): Promise<number[]> => {
+      const sim = virtualWorld();
+      const { world, clock } = sim;
+      world.faults.setPedalling(false, ARDENT);
+      await connectNow(world, ARDENT);
+      const ref = (characteristicUuid: BleUuid) => ({
+        deviceId: ARDENT,
+        serviceUuid: CYCLING_POWER_SERVICE,
+        characteristicUuid,
+      });
+      await world.central.subscribe(ref(CYCLING_POWER_CONTROL_POINT), { onData: () => undefined });
+      await clock.sleep(1_000);
+      for (const zero of zeroes) {
+        world.faults.hangWeight(ARDENT, zero === 'weightOn' ? 20 : 0, 'left');
+        await world.central.writeWithResponse(
+          ref(CYCLING_POWER_CONTROL_POINT),
+          Uint8Array.of(0x10),
+        );
+        await clock.sleep(3_000);
+      }
+      world.faults.hangWeight(ARDENT, 0, 'left');
+      const powers: number[] = [];
+      await world.central.subscribe(ref(CYCLING_POWER_MEASUREMENT), {
+        onData: (value) => powers.push(int16le(value, 2)),
+      });
+      world.faults.setPedalling(true, ARDENT);
+      await clock.sleep(10_000);
+      sim.dispose();
+      return powers.filter((w) => w !== 0);
+    };
+    const honest = await ridden([]);
+    const low = await ridden(['weightOn']);
+    const zeroedAgain = await ridden(['weightOn', 'weightOff']);
+
+    expect(honest.length).toBeGreaterThan(5);
+    // 196 N on a 170 mm crank at 60 to 110 rpm: some 200 to 380 W less each revolution.
+    low.forEach((w, i) => expect((honest[i] ?? 0) - w).toBeGreaterThan(150));
+    expect(zeroedAgain).toEqual(honest);
+  });
+
+  it.each([
+    {
+      name: 'a negative weight',
+      arm: (w: SimulatedWorld) => w.faults.hangWeight(ARDENT, -1, 'left'),
+    },
+    {
+      name: 'no side',
+      arm: (w: SimulatedWorld) => w.faults.hangWeight(ARDENT, 5, 'front' as 'left'),
+    },
+    {
+      name: 'a scale error of -100 %',
+      arm: (w: SimulatedWorld) => w.faults.setScaleError(ARDENT, -100),
+    },
+    { name: 'a strap', arm: (w: SimulatedWorld) => w.faults.hangWeight(DEMO.strap.id, 5, 'left') },
+  ])('refuses $name', ({ arm }) => {
+    const sim = virtualWorld();
+    dispose = sim.dispose;
+    expect(() => arm(sim.world)).toThrow();
   });
 });
 

@@ -25,6 +25,8 @@ const FAULTS = [
   'shiftZero',
   'setTemperature',
   'refuseNotifications',
+  'hangWeight',
+  'setScaleError',
 ] as const satisfies readonly (keyof WorldFaults)[];
 
 type DemoFaults = Pick<WorldFaults, (typeof FAULTS)[number]>;

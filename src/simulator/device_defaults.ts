@@ -95,6 +95,9 @@ export function factoryState(spec: MeterSpec): MeterState {
     ignoresControlPoint: false,
     calibrationDelayMs: 0,
     zeroOffsetDelayMs: 0,
+    hungWeight: undefined,
+    scaleErrorPercent: 0,
+    compensatedLoad: 0,
   };
 }
 

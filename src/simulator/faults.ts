@@ -1,6 +1,7 @@
 import type { ConnectionAttempts } from './connection_attempts.ts';
 import { BOOT_MS } from './device_defaults.ts';
 import type { Link } from './link.ts';
+import type { CrankSide } from '../services/ble/cycling_power_control.ts';
 import type { MeterState } from './power_meter.ts';
 import { findDevice, findRunning, type FirmwareMode, type Peripheral } from './peripheral.ts';
 import { sameUuid, uuid, type BleUuid } from '../lib/uuid.ts';
@@ -143,6 +144,27 @@ export class WorldFaults {
     for (const peripheral of this.targets(idOrName)) {
       if (peripheral.meterState !== undefined) peripheral.meterState.pedalling = pedalling;
     }
+  }
+
+  /**
+   * A weight of `kg` hangs from the `side` pedal spindle, the crank horizontal
+   * (0 takes it off): the meter's offset compensation answers the force or
+   * torque it makes, where the meter measures that side.
+   */
+  hangWeight(idOrName: string, kg: number, side: CrankSide): void {
+    if (!(Number.isFinite(kg) && kg >= 0 && kg <= 100)) {
+      throw new RangeError(`A hung weight is 0 to 100 kg, not ${kg}`);
+    }
+    if (side !== 'left' && side !== 'right') throw new RangeError(`No crank side: ${String(side)}`);
+    this.meterStateOf(idOrName).hungWeight = kg === 0 ? undefined : { kg, side };
+  }
+
+  /** The meter reads `percent` off (0 is true): its power and its static reading both follow. */
+  setScaleError(idOrName: string, percent: number): void {
+    if (!(Number.isFinite(percent) && percent > -100 && percent <= 100)) {
+      throw new RangeError(`A scale error is above -100 and up to 100 %, not ${percent}`);
+    }
+    this.meterStateOf(idOrName).scaleErrorPercent = percent;
   }
 
   /** The meter's battery is at `percent` now; a link with battery notifications on hears it. */

@@ -288,14 +288,49 @@ describe('GATT operations', () => {
     expect(sim.world.link(METER)?.mtu).toBe(247);
   });
 
-  it('fails operations on a device that is not connected', async () => {
+  it.each<{ name: string; end: (sim: ReturnType<typeof virtualWorld>) => Promise<void> }>([
+    { name: 'was never connected', end: async () => undefined },
+    {
+      name: 'dropped its link',
+      end: async (sim) => {
+        await connectNow(sim.world, METER);
+        sim.world.faults.dropLink(METER);
+        await sim.clock.sleep(100);
+      },
+    },
+    {
+      name: 'was released by the central',
+      end: async (sim) => {
+        const updates: string[] = [];
+        const link = sim.world.central.connect(
+          METER,
+          { timeoutMs: 10_000 },
+          { onData: (update) => updates.push(update.state) },
+        );
+        await sim.clock.sleep(1_000);
+        expect(updates).toContain('connected');
+        await link.cancel();
+        await sim.clock.sleep(100);
+      },
+    },
+  ])('fails operations on a device that $name', async ({ end }) => {
     const sim = virtualWorld();
     dispose = sim.dispose;
+    await end(sim);
     const battery = ref(METER, BATTERY_SERVICE, BATTERY_LEVEL);
-    await expect(sim.world.central.read(battery)).rejects.toThrow(/not connected; connect it/);
-    await expect(sim.world.central.subscribe(battery, { onData: () => undefined })).rejects.toThrow(
+    const command = ref(METER, PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
+    const { central } = sim.world;
+    await expect(central.read(battery)).rejects.toThrow(/not connected; connect it/);
+    await expect(central.subscribe(battery, { onData: () => undefined })).rejects.toThrow(
       /not connected/,
     );
-    await expect(sim.world.central.requestMtu(METER, 185)).rejects.toThrow(/not connected/);
+    await expect(central.writeWithResponse(command, Uint8Array.of(0x3c))).rejects.toThrow(
+      /not connected/,
+    );
+    await expect(central.writeWithoutResponse(command, Uint8Array.of(0x3c))).rejects.toThrow(
+      /not connected/,
+    );
+    await expect(central.services(METER)).rejects.toThrow(/not connected/);
+    await expect(central.requestMtu(METER, 185)).rejects.toThrow(/not connected/);
   });
 });

@@ -22,6 +22,11 @@ import { SIM_OP, type MeterProfile } from './meter_profile.ts';
 import { Ride } from './ride.ts';
 import { GattError, type GattServerHost, type VirtualGattServer } from './virtual_device.ts';
 import { u16le, u32le, uint16le } from '../lib/bytes.ts';
+import {
+  sideMeasured,
+  STANDARD_GRAVITY,
+  type CrankSide,
+} from '../services/ble/cycling_power_control.ts';
 
 /** What a meter keeps across restarts (flash) and the world's handles on it. */
 export interface MeterState {
@@ -56,6 +61,20 @@ export interface MeterState {
   calibrationDelayMs: number;
   /** A sensor slow to wake: its first realtime frame (zero offset) comes this much later. */
   zeroOffsetDelayMs: number;
+  /** A weight hanging from a pedal spindle, the crank horizontal; none when undefined. */
+  hungWeight: HungWeight | undefined;
+  /** How far the meter reads off, in percent: its power and its static reading both follow. */
+  scaleErrorPercent: number;
+  /**
+   * What its last offset compensation took as zero beyond the resting reading:
+   * a weight hung then, in the raw unit; its power reads that much torque low.
+   */
+  compensatedLoad: number;
+}
+
+export interface HungWeight {
+  readonly kg: number;
+  readonly side: CrankSide;
 }
 
 export interface MeterActions {
@@ -309,9 +328,47 @@ export class PowerMeterServer implements VirtualGattServer {
         this.answerProcedure(op, CP_FAILED, enhanced ? [INCORRECT_CALIBRATION_POSITION] : []);
         return;
       }
-      const value = this.restingZero() - this.state.factoryZero + COMPENSATION_AT_FACTORY_ZERO;
-      this.answerProcedure(op, CP_SUCCESS, s16(value));
+      const rest = this.restingZero() - this.state.factoryZero + COMPENSATION_AT_FACTORY_ZERO;
+      // The sensor takes what it reads now as its zero, a hung weight included.
+      const load = this.hungLoad();
+      this.state.compensatedLoad = load;
+      this.answerProcedure(op, CP_SUCCESS, s16(Math.max(-32_768, Math.min(32_767, rest + load))));
     });
+  }
+
+  private get torqueBased(): boolean {
+    return ((this.profile.featureBits >>> 16) & 1) === 1;
+  }
+
+  /**
+   * What a hung weight makes on the side the meter measures, off by its scale
+   * error: force in N or torque in 1/32 N·m, as bit 16 of its feature says.
+   */
+  private hungLoad(): number {
+    const weight = this.state.hungWeight;
+    const measured = sideMeasured(this.state.sensorLocation);
+    if (weight === undefined || (measured !== undefined && measured !== weight.side)) return 0;
+    const force = weight.kg * STANDARD_GRAVITY * this.scale();
+    return Math.round(this.torqueBased ? force * this.crankLengthM() * 32 : force);
+  }
+
+  private crankLengthM(): number {
+    return this.state.crankLengthHalfMm / 2_000;
+  }
+
+  /**
+   * The power a zero taken with a weight on takes off each revolution: that
+   * torque (a force at the crank's length) turned at the revolution's speed.
+   */
+  private compensatedPowerW(revolutionMs: number): number {
+    const load = this.state.compensatedLoad;
+    if (load === 0) return 0;
+    const torqueNm = this.torqueBased ? load / 32 : load * this.crankLengthM();
+    return (torqueNm * 2 * Math.PI * 1_000) / revolutionMs;
+  }
+
+  private scale(): number {
+    return 1 + this.state.scaleErrorPercent / 100;
   }
 
   private answerProcedure(op: number, result: number, parameter: readonly number[] = []): void {
@@ -389,7 +446,9 @@ export class PowerMeterServer implements VirtualGattServer {
   private nextRideStep(): void {
     const step = this.state.pedalling ? this.ride.next() : STANDING_STILL;
     this.host.setTimer(step.afterMs, () => {
-      this.powerW = Math.round(step.powerW * this.state.powerFactor);
+      const ridden = step.powerW * this.state.powerFactor * this.scale();
+      const lost = step.revolution ? this.compensatedPowerW(step.afterMs) : 0;
+      this.powerW = Math.round(ridden - lost);
       this.crankTurning = step.revolution;
       if (step.revolution) {
         this.crankMoved();

@@ -8,7 +8,10 @@
  *   Delivery is synchronous; a handle delivers only while open and reports whether it did.
  * - `behaviour` decides how each operation completes. Defaults: everything succeeds at once,
  *   the MTU asked for is granted, a read gives an empty value, a connect stays silent until the
- *   test sends an update, a device serves a Valtro meter's services. Replace any entry, e.g. with `() => Promise.reject(new Error('gone'))`
+ *   test sends an update, a device serves a Valtro meter's services.
+ * - As a real stack, it refuses an MTU request, a discovery, an RSSI read, a subscribe, a read
+ *   or a write on a device with no link up (never connected, released, dropped), and fails one
+ *   whose link ended before it completed: connect the device first. Replace any entry, e.g. with `() => Promise.reject(new Error('gone'))`
  *   or `hang` to make the operation never complete, or a `deferred()` to complete it later.
  */
 import type { StreamListener, Subscription } from '../lib/stream.ts';
@@ -155,6 +158,8 @@ export type LinkPhase = 'open' | 'closed';
 
 /** One `connect` call: open until its cancellation completes or the test ends it. */
 export class FakeLink extends FakeHandle<LinkStateUpdate, LinkPhase> {
+  #state: LinkState | undefined;
+
   constructor(
     readonly deviceId: string,
     readonly options: ConnectOptions,
@@ -163,12 +168,19 @@ export class FakeLink extends FakeHandle<LinkStateUpdate, LinkPhase> {
     super('open', 'open', listener);
   }
 
+  /** Connected, and its subscription not cancelled: the stack serves GATT calls on it. */
+  get isUp(): boolean {
+    return this.isOpen && this.#state === 'connected';
+  }
+
   update(state: LinkState, failure?: unknown): boolean {
-    return this.deliver(
+    const delivered = this.deliver(
       failure === undefined
         ? { deviceId: this.deviceId, state }
         : { deviceId: this.deviceId, state, failure },
     );
+    if (delivered) this.#state = state;
+    return delivered;
   }
 }
 
@@ -290,7 +302,21 @@ export class FakeBleCentral implements BleCentral {
 
   requestMtu(deviceId: string, mtu: number): Promise<number> {
     this.calls.push({ op: 'requestMtu', deviceId, mtu });
-    return this.behaviour.requestMtu(deviceId, mtu);
+    return this.#onLink(deviceId, () => this.behaviour.requestMtu(deviceId, mtu));
+  }
+
+  /** Runs a GATT call as a stack does: refused without a link up, failed when the link ends first. */
+  async #onLink<T>(deviceId: string, run: () => Promise<T>): Promise<T> {
+    this.#refuseWithoutLink(deviceId);
+    const result = await run();
+    this.#refuseWithoutLink(deviceId);
+    return result;
+  }
+
+  #refuseWithoutLink(deviceId: string): void {
+    if (!this.links.some((link) => link.deviceId === deviceId && link.isUp)) {
+      throw new Error('not connected');
+    }
   }
 
   async subscribe(
@@ -301,7 +327,7 @@ export class FakeBleCentral implements BleCentral {
     const notification = new FakeNotification(ref, listener);
     this.notifications.push(notification);
     try {
-      await this.behaviour.enableNotifications(ref);
+      await this.#onLink(ref.deviceId, () => this.behaviour.enableNotifications(ref));
     } catch (error) {
       notification.moveTo('failed');
       throw error;
@@ -318,26 +344,26 @@ export class FakeBleCentral implements BleCentral {
 
   services(deviceId: string): Promise<readonly BleUuid[]> {
     this.calls.push({ op: 'services', deviceId });
-    return this.behaviour.services(deviceId);
+    return this.#onLink(deviceId, () => this.behaviour.services(deviceId));
   }
 
   readRssi(deviceId: string): Promise<number | undefined> {
     this.calls.push({ op: 'readRssi', deviceId });
-    return this.behaviour.readRssi(deviceId);
+    return this.#onLink(deviceId, () => this.behaviour.readRssi(deviceId));
   }
 
   read(ref: CharacteristicRef): Promise<Uint8Array> {
     this.calls.push({ op: 'read', ref });
-    return this.behaviour.read(ref);
+    return this.#onLink(ref.deviceId, () => this.behaviour.read(ref));
   }
 
   writeWithResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void> {
     this.calls.push({ op: 'writeWithResponse', ref, value: Uint8Array.from(value) });
-    return this.behaviour.writeWithResponse(ref, value);
+    return this.#onLink(ref.deviceId, () => this.behaviour.writeWithResponse(ref, value));
   }
 
   writeWithoutResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void> {
     this.calls.push({ op: 'writeWithoutResponse', ref, value: Uint8Array.from(value) });
-    return this.behaviour.writeWithoutResponse(ref, value);
+    return this.#onLink(ref.deviceId, () => this.behaviour.writeWithoutResponse(ref, value));
   }
 }

@@ -11,6 +11,7 @@ import {
   bicycleOutline,
   informationCircleOutline,
   pulseOutline,
+  scaleOutline,
   settingsOutline,
 } from 'ionicons/icons';
 import { useMemo } from 'react';
@@ -119,6 +120,14 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
           <IonButton fill="outline" onClick={() => state.openZeroHistory()}>
             <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />
             零点记录
+          </IonButton>
+          <IonButton
+            fill="outline"
+            className="detail-outlined-wide"
+            onClick={() => state.openWeightCheck()}
+          >
+            <IonIcon slot="start" icon={scaleOutline} aria-hidden="true" />
+            静态扭矩检测
           </IonButton>
         </div>
         {reminder === undefined ? null : <CalibrationReminder reason={reminder} />}

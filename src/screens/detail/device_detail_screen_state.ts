@@ -309,6 +309,13 @@ export class DeviceDetailScreenState extends ScreenState {
     this.resume(' - 设备在骑行测试页面期间已断开连接，返回主页面');
   }
 
+  /** "静态扭矩检测": its page says itself when the meter cannot do it. */
+  openWeightCheck(): void {
+    this.context.navigator
+      .push({ kind: 'page', page: 'weightCheck', deviceId: this.deviceId })
+      .catch(reportUnhandled);
+  }
+
   /** "设置": the settings page; a name given there shows here once it closes. */
   async openSettings(): Promise<void> {
     await this.context.navigator.push({

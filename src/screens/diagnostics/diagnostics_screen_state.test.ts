@@ -225,8 +225,8 @@ describe('diagnostics device filter', () => {
     const service = new BleService(fake, clock);
     for (const id of [A, B]) {
       await service.connectDevice(foundDevice(id, `meter ${id}`));
-      await service.setupPowerMeasurement(id);
-      await service.setupRealtimeService(id);
+      await service.session(id).turnOn('power');
+      await service.session(id).turnOn('realtime');
     }
     for (let i = 0; i < 3; i++) {
       for (const id of [A, B]) {

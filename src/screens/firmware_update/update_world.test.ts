@@ -165,7 +165,7 @@ async function shop() {
       store: {
         queryAllRows: () => Promise.resolve(rows),
         peekRows: () => rows,
-        keptWith: () => Promise.resolve({ rides: 0, calibrations: 0 }),
+        keptWith: () => Promise.resolve({ rides: 0, calibrations: 0, weightChecks: 0 }),
         delete: () => Promise.resolve(1),
         onRiderNameChange: () => () => undefined,
       },

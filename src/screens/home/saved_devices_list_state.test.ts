@@ -5,6 +5,7 @@ import { AppException } from '../../lib/errors.ts';
 import { StorageIoError, StorageStoppedError } from '../../platform/sql_driver.ts';
 import { DatabaseOpenError } from '../../database/open_database.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
+import type { KeptWithDevice } from '../../database/database_helper.ts';
 import type { FoundDevice } from '../../platform/ble_central.ts';
 import { FakeBleCentral, foundDevice } from '../../testing/fake_ble_central.ts';
 import { FakeMeterLinks } from '../../testing/fake_meter_links.ts';
@@ -24,7 +25,7 @@ class StubStore {
   failQuery: Error | undefined;
   failDelete: Error | undefined;
   known: DeviceRow[] | undefined;
-  kept: { rides: number; calibrations: number } | Error = { rides: 0, calibrations: 0 };
+  kept: KeptWithDevice | Error = { rides: 0, calibrations: 0, weightChecks: 0 };
 
   constructor(public rows: DeviceRow[]) {}
 
@@ -50,7 +51,7 @@ class StubStore {
     this.renamed.notify();
   }
 
-  async keptWith(): Promise<{ rides: number; calibrations: number }> {
+  async keptWith(): Promise<KeptWithDevice> {
     if (this.kept instanceof Error) throw this.kept;
     return this.kept;
   }
@@ -304,16 +305,30 @@ describe('deleting a saved device', () => {
   });
 
   it.each([
-    { kept: { rides: 0, calibrations: 0 }, says: undefined },
+    { kept: { rides: 0, calibrations: 0, weightChecks: 0 }, says: undefined },
     {
-      kept: { rides: 3, calibrations: 2 },
+      kept: { rides: 3, calibrations: 2, weightChecks: 0 },
       says: '它的 3 条骑行记录和 2 条校准记录也会一起删除，无法恢复。',
     },
-    { kept: { rides: 1, calibrations: 0 }, says: '它的 1 条骑行记录也会一起删除，无法恢复。' },
-    { kept: { rides: 0, calibrations: 4 }, says: '它的 4 条校准记录也会一起删除，无法恢复。' },
+    {
+      kept: { rides: 1, calibrations: 0, weightChecks: 0 },
+      says: '它的 1 条骑行记录也会一起删除，无法恢复。',
+    },
+    {
+      kept: { rides: 0, calibrations: 4, weightChecks: 0 },
+      says: '它的 4 条校准记录也会一起删除，无法恢复。',
+    },
+    {
+      kept: { rides: 0, calibrations: 0, weightChecks: 2 },
+      says: '它的 2 条静态扭矩检测记录也会一起删除，无法恢复。',
+    },
+    {
+      kept: { rides: 3, calibrations: 2, weightChecks: 1 },
+      says: '它的 3 条骑行记录、2 条校准记录和 1 条静态扭矩检测记录也会一起删除，无法恢复。',
+    },
     {
       kept: new AppException('存储没有响应'),
-      says: '它的骑行记录和校准记录（如有）也会一起删除，无法恢复。',
+      says: '它的骑行记录、校准记录和静态扭矩检测记录（如有）也会一起删除，无法恢复。',
     },
   ])('says what goes with the meter: $says', async ({ kept, says }) => {
     const { state, store, navigator } = harness();

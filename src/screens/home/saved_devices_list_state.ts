@@ -54,12 +54,18 @@ function loadFailureText(error: unknown): string {
 
 /** The line of the delete dialog that says what goes with the meter; none when nothing does. */
 function keptWithText(kept: KeptWithDevice | undefined): string | undefined {
-  if (kept === undefined) return '它的骑行记录和校准记录（如有）也会一起删除，无法恢复。';
+  if (kept === undefined) {
+    return '它的骑行记录、校准记录和静态扭矩检测记录（如有）也会一起删除，无法恢复。';
+  }
   const parts = [
     kept.rides > 0 ? `${kept.rides} 条骑行记录` : undefined,
     kept.calibrations > 0 ? `${kept.calibrations} 条校准记录` : undefined,
+    kept.weightChecks > 0 ? `${kept.weightChecks} 条静态扭矩检测记录` : undefined,
   ].filter((part) => part !== undefined);
-  return parts.length === 0 ? undefined : `它的 ${parts.join('和 ')}也会一起删除，无法恢复。`;
+  const last = parts.pop();
+  if (last === undefined) return undefined;
+  const listed = parts.length === 0 ? last : `${parts.join('、')}和 ${last}`;
+  return `它的 ${listed}也会一起删除，无法恢复。`;
 }
 
 function deleteFailureText(error: unknown): string {

@@ -1,5 +1,6 @@
 import type { DatabaseHelper } from '../../database/database_helper.ts';
 import type { RideStore } from '../../database/ride_store.ts';
+import type { WeightCheckStore } from '../../database/weight_check_store.ts';
 import type { AppHiddenSignal } from '../../platform/app_hidden.ts';
 import type { FileExporter } from '../../platform/file_export.ts';
 import type { PermissionFacility } from '../../platform/permissions.ts';
@@ -37,6 +38,8 @@ export interface AppServices {
   readonly store: DatabaseHelper;
   /** Test rides and calibrations, in the saved devices' file. */
   readonly rideStore: RideStore;
+  /** Static weight checks, in the same file. */
+  readonly weightChecks: WeightCheckStore;
   /** Keeps each calibration's result as the meter answers, whatever page is shown. */
   readonly calibrations: CalibrationRecorder;
   /** Each meter's readiness lines as its detail page last worked them out in this run. */

@@ -25,7 +25,8 @@ export type PageRoute =
     }
   | { kind: 'page'; page: 'rideCheck'; deviceId: string; deviceInfo: DeviceRow }
   | { kind: 'page'; page: 'zeroHistory'; deviceId: string }
-  | { kind: 'page'; page: 'meterSettings'; deviceId: string; deviceInfo: DeviceRow };
+  | { kind: 'page'; page: 'meterSettings'; deviceId: string; deviceInfo: DeviceRow }
+  | { kind: 'page'; page: 'weightCheck'; deviceId: string };
 
 export interface DialogButton {
   text: string;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   crankLengthText,
   CRANK_LENGTH_CHOICES_MM,
+  compensationRefusal,
   decodeCalibrationDate,
   decodeControlPointResponse,
   decodeCrankLength,
@@ -126,6 +127,96 @@ describe('Cycling Power Feature', () => {
       value: 0.5,
     });
     expect(decodeOffsetCompensation(bytes(0x10), feature(0))).toBeUndefined();
+  });
+});
+
+describe('offset compensation answers', () => {
+  const FORCE = 0;
+  const TORQUE = 1 << 16;
+  const u32 = (v: number) => [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff];
+  const featureOf = (bits: number) =>
+    decodePowerFeature(Uint8Array.of(...u32(bits | (1 << 19)))) as PowerFeature;
+
+  /** The whole indication, read as the app reads it: the value on success, else why not. */
+  function read(indication: readonly number[], bits: number) {
+    const response = decodeControlPointResponse(Uint8Array.from(indication));
+    if (response === undefined) return 'no response';
+    if (response.result !== 0x01) return compensationRefusal(response);
+    return decodeOffsetCompensation(response.parameter, featureOf(bits)) ?? 'unreadable';
+  }
+
+  it.each([
+    {
+      name: '98 N',
+      indication: [0x20, 0x10, 0x01, 0x62, 0x00],
+      bits: FORCE,
+      read: { raw: 98, unit: 'N', value: 98 },
+    },
+    {
+      name: '-3 N, signed',
+      indication: [0x20, 0x10, 0x01, 0xfd, 0xff],
+      bits: FORCE,
+      read: { raw: -3, unit: 'N', value: -3 },
+    },
+    {
+      name: '16.90625 N·m',
+      indication: [0x20, 0x10, 0x01, 0x1d, 0x02],
+      bits: TORQUE,
+      read: { raw: 541, unit: 'N·m', value: 16.90625 },
+    },
+    {
+      name: '-1.5 N·m, signed',
+      indication: [0x20, 0x10, 0x01, 0xd0, 0xff],
+      bits: TORQUE,
+      read: { raw: -48, unit: 'N·m', value: -1.5 },
+    },
+    {
+      name: 'the most negative torque',
+      indication: [0x20, 0x10, 0x01, 0x00, 0x80],
+      bits: TORQUE,
+      read: { raw: -32768, unit: 'N·m', value: -1024 },
+    },
+    {
+      name: 'a value followed by a company id and its data',
+      indication: [0x20, 0x10, 0x01, 0x62, 0x00, 0x59, 0x00, 0xaa, 0xbb],
+      bits: FORCE,
+      read: { raw: 98, unit: 'N', value: 98 },
+    },
+    {
+      name: 'a success of one byte',
+      indication: [0x20, 0x10, 0x01, 0x62],
+      bits: FORCE,
+      read: 'unreadable',
+    },
+    { name: 'not supported', indication: [0x20, 0x10, 0x02], bits: FORCE, read: 'notSupported' },
+    {
+      name: 'refused: the crank position',
+      indication: [0x20, 0x10, 0x04, 0x01],
+      bits: TORQUE,
+      read: 'position',
+    },
+    {
+      name: "refused for its maker's reason",
+      indication: [0x20, 0x10, 0x04, 0xff, 0x59, 0x00, 0x07],
+      bits: TORQUE,
+      read: 'maker',
+    },
+    {
+      name: 'refused without a reason',
+      indication: [0x20, 0x10, 0x04],
+      bits: FORCE,
+      read: 'other',
+    },
+    { name: 'an invalid parameter', indication: [0x20, 0x10, 0x03], bits: FORCE, read: 'other' },
+    { name: 'no result byte', indication: [0x20, 0x10], bits: FORCE, read: 'other' },
+    {
+      name: 'no response code',
+      indication: [0x10, 0x10, 0x01, 0x62, 0x00],
+      bits: FORCE,
+      read: 'no response',
+    },
+  ])('reads $name', ({ indication, bits, read: expected }) => {
+    expect(read(indication, bits)).toEqual(expected);
   });
 });
 

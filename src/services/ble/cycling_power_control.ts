@@ -24,6 +24,8 @@ export const CP_RESULT = {
 
 /** Parameter of a failed enhanced offset compensation: the crank is not where the meter wants it. */
 export const INCORRECT_CALIBRATION_POSITION = 0x01;
+/** Parameter of a failed enhanced offset compensation whose reason is its maker's data that follows. */
+const MAKER_REASON = 0xff;
 
 /** The Cycling Power Feature (0x2A65) bits the app acts on. */
 export interface PowerFeature {
@@ -127,6 +129,22 @@ export function decodeOffsetCompensation(
     : { raw, unit: 'N', value: raw };
 }
 
+/** Why a meter refused an offset compensation, as its answer says. */
+export type CompensationRefusal = 'notSupported' | 'position' | 'maker' | 'other';
+
+/**
+ * Result 02: it has no such procedure; result 04 with 01: the crank is not
+ * where it wants it (or moves); 04 with FF: a reason of its maker's, in the
+ * bytes after; anything else says no more.
+ */
+export function compensationRefusal(response: ControlPointResponse): CompensationRefusal {
+  if (response.result === CP_RESULT.opCodeNotSupported) return 'notSupported';
+  if (response.result !== CP_RESULT.operationFailed) return 'other';
+  const reason = response.parameter[0];
+  if (reason === INCORRECT_CALIBRATION_POSITION) return 'position';
+  return reason === MAKER_REASON ? 'maker' : 'other';
+}
+
 /** The op of the offset compensation the meter offers: enhanced when it can, or none. */
 export function offsetCompensationOp(feature: PowerFeature): number | undefined {
   if (feature.enhancedOffsetCompensation) return CP_OP.startEnhancedOffsetCompensation;
@@ -165,6 +183,21 @@ export const SENSOR_LOCATION_NAMES: Readonly<Record<number, string>> = {
   15: '牙盘星架',
   16: '牙盘',
 };
+
+export type CrankSide = 'left' | 'right';
+
+/** Standard gravity, m/s²: what a hung mass weighs. */
+export const STANDARD_GRAVITY = 9.80665;
+
+/**
+ * The one side a meter at `location` measures (a crank or pedal of that side);
+ * undefined for one that measures both (a spider, a hub) or an unknown place.
+ */
+export function sideMeasured(location: number): CrankSide | undefined {
+  if (location === 5 || location === 7) return 'left';
+  if (location === 6 || location === 8) return 'right';
+  return undefined;
+}
 
 export function sensorLocationText(location: number): string {
   return SENSOR_LOCATION_NAMES[location] ?? `未知位置 (${location})`;

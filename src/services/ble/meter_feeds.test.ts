@@ -5,16 +5,18 @@ import { settle } from '../../testing/flush.ts';
 import { MeterFeeds } from './meter_feeds.ts';
 
 describe("one meter's feeds", () => {
-  it('carry its link’s records alone, while every meter’s feeds carry both', async () => {
+  it('carry its link’s records alone, while every meter’s private frames come together', async () => {
     const feeds = new MeterFeeds(new VirtualClock(5_000));
     const [a, b] = [feeds.forLink('A'), feeds.forLink('B')];
     const power = collect(a.streams.power);
     const battery = collect(a.streams.battery);
-    const everyPower = collect(feeds.everyDevice.power);
+    const everyPrivate = collect(feeds.everyPrivateData);
     b.power(Uint8Array.of(0x00, 0x00, 0x2c, 0x01));
     a.power(Uint8Array.of(0x00, 0x00, 0xfa, 0x00));
     b.battery(Uint8Array.of(40));
     a.battery(Uint8Array.of(55));
+    b.privateData(Uint8Array.of(0x3c, 0x0f, 0x00));
+    a.privateData(Uint8Array.of(0x3c, 0x0e, 0x00));
     await settle();
     const mine = {
       device_id: 'A',
@@ -25,7 +27,7 @@ describe("one meter's feeds", () => {
     };
     expect(power).toEqual([mine]);
     expect(battery).toEqual([{ device_id: 'A', level: 55 }]);
-    expect(everyPower.map((sample) => sample.device_id)).toEqual(['B', 'A']);
+    expect(everyPrivate.map((event) => event.ble_device_id)).toEqual(['B', 'A']);
   });
 
   it('keep the version a meter reported past the link that reported it', () => {

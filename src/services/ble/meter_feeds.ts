@@ -42,24 +42,24 @@ class FeedChannels {
 }
 
 /**
- * Every meter's decoded records together, and the version each meter last
+ * Every meter's private frames together, and the version each meter last
  * reported in this run; each link decodes its own notifications (`LinkFeeds`).
  */
 export class MeterFeeds {
-  readonly #all = new FeedChannels();
+  /** The saved list hears a version from whichever meter reports one. */
+  readonly #everyPrivateData = new Channel<PrivateDataEvent>();
   /** Outlives links: the saved list and the diagnostics name a meter's version while it is away. */
   readonly #firmwareVersions = new Map<string, number>();
 
   constructor(private readonly clock: Clock) {}
 
-  /** Every meter's records together. */
-  get everyDevice(): DeviceFeeds {
-    return this.#all.feeds;
+  get everyPrivateData(): Stream<PrivateDataEvent> {
+    return this.#everyPrivateData.stream;
   }
 
   /** The decoding of one new link's notifications. */
   forLink(deviceId: string): LinkFeeds {
-    return new LinkFeeds(deviceId, this.clock, this.#all, (version) =>
+    return new LinkFeeds(deviceId, this.clock, this.#everyPrivateData, (version) =>
       this.#firmwareVersions.set(deviceId, version),
     );
   }
@@ -76,8 +76,8 @@ export class MeterFeeds {
 }
 
 /**
- * One link's notifications decoded into typed records, posted for every meter
- * together and on the link's own feeds; keeps what a decoder needs from one
+ * One link's notifications decoded into typed records, posted on the link's
+ * own feeds (private frames for every meter together too); keeps what a decoder needs from one
  * packet to the next (the crank history), which ends with the link.
  */
 export class LinkFeeds {
@@ -88,7 +88,7 @@ export class LinkFeeds {
   constructor(
     private readonly deviceId: string,
     private readonly clock: Clock,
-    private readonly all: FeedChannels,
+    private readonly everyPrivateData: Channel<PrivateDataEvent>,
     private readonly onVersion: (version: number) => void,
   ) {}
 
@@ -113,7 +113,7 @@ export class LinkFeeds {
       const balance = leftBalance(measurement);
       logLazily(() => ` - Power Balance: ${balanceLogText(measurement)}`, deviceId);
       const cadence = this.#cadenceOf(measurement);
-      this.#post((c) => c.power, {
+      this.#own.power.post({
         device_id: deviceId,
         power,
         cadence,
@@ -142,7 +142,9 @@ export class LinkFeeds {
       if (decoded.note !== undefined) log(decoded.note, deviceId);
       const { event } = decoded;
       if ('version' in event) this.onVersion(event.version);
-      this.#post((c) => c.privateData, { ...event, ble_device_id: deviceId });
+      const record = { ...event, ble_device_id: deviceId };
+      this.everyPrivateData.post(record);
+      this.#own.privateData.post(record);
       log('Private data processed and sent to stream', deviceId);
     } catch (error) {
       log(`Error handling private data: ${errorText(error)}`, deviceId);
@@ -160,7 +162,7 @@ export class LinkFeeds {
         return;
       }
       for (const note of decoded.notes) logLazily(() => note, deviceId);
-      this.#post((c) => c.realtime, { ...decoded.sample, device_id: deviceId });
+      this.#own.realtime.post({ ...decoded.sample, device_id: deviceId });
       logLazily(() => 'Realtime data sent to stream', deviceId);
     } catch (error) {
       log(`Error handling realtime data: ${errorText(error)}`, deviceId);
@@ -178,18 +180,12 @@ export class LinkFeeds {
     log(`Battery level received: ${raw}%`, deviceId);
     const level = Math.min(raw, 100);
     try {
-      this.#post((c) => c.battery, { device_id: deviceId, level });
+      this.#own.battery.post({ device_id: deviceId, level });
       log(`Battery level sent to stream: ${level}%`, deviceId);
     } catch (error) {
       log(`Error sending battery level to stream: ${errorText(error)}`, deviceId);
     }
     return level;
-  }
-
-  /** Posts to every meter's channel, then to the link's own. */
-  #post<T>(pick: (channels: FeedChannels) => Channel<T>, record: T): void {
-    pick(this.all).post(record);
-    pick(this.#own).post(record);
   }
 
   /** The packet's cadence; one without crank data keeps the last accepted one. */

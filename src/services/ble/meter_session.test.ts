@@ -312,7 +312,8 @@ describe('its set-up', () => {
     await clock.flush();
     fake.link(ID).update('disconnected');
     release();
-    expect((await outcome).off).toEqual(['power', 'realtime']);
+    // The stack fails the subscribe still under way as the link ends.
+    expect((await outcome).off).toEqual(['privateData', 'power', 'realtime']);
   });
 });
 

@@ -60,6 +60,8 @@ export class LinkNotifications {
     try {
       await this.order.run(key, async () => {
         await previous?.close().catch(reportUnhandled);
+        // The link ended before this subscribe's turn: nothing was turned on.
+        if (this.#closed) throw new Error('连接已断开');
         if (!entry.isLive) return;
         entry.attach(
           await this.central.subscribe(ref, {
