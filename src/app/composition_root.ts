@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { RideStore } from '../database/ride_store.ts';
 import { BatteryLog } from '../database/battery_log.ts';
+import { ComparisonStore } from '../database/comparison_store.ts';
 import { WeightCheckStore } from '../database/weight_check_store.ts';
 import { CalibrationRecorder } from '../screens/shared/calibration_recorder.ts';
 import { ReadinessBoard } from '../screens/shared/readiness.ts';
@@ -170,6 +171,7 @@ function sharedScans(): MeterScans {
  */
 export function appServices(): AppServices {
   let lowBattery: LowBatteryNotice | undefined;
+  let comparisons: ComparisonStore | undefined;
   let calibrations: CalibrationRecorder | undefined;
   let readiness: ReadinessBoard | undefined;
   return {
@@ -187,6 +189,9 @@ export function appServices(): AppServices {
     },
     get rideStore() {
       return RideStore.instance;
+    },
+    get comparisons() {
+      return (comparisons ??= new ComparisonStore(() => DatabaseHelper.instance.database));
     },
     get weightChecks() {
       return WeightCheckStore.instance;

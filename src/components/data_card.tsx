@@ -1,3 +1,5 @@
+import { memo } from 'react';
+
 interface DataCardProps {
   title: string;
   value: string | number;
@@ -11,8 +13,18 @@ interface DataCardProps {
   words?: boolean;
 }
 
-/** One live reading: small grey title above a large value with its unit on the same baseline. */
-export function DataCard({ title, value, unit, heading: Heading, wide, words }: DataCardProps) {
+/**
+ * One live reading: small grey title above a large value with its unit on the same baseline.
+ * Drawn again only when its own props change: live pages draw a few cards of many.
+ */
+export const DataCard = memo(function DataCard({
+  title,
+  value,
+  unit,
+  heading: Heading,
+  wide,
+  words,
+}: DataCardProps) {
   return (
     <section className={wide ? 'data-card data-card-wide' : 'data-card'} aria-label={title}>
       <Heading className="data-card-title">{title}</Heading>
@@ -24,4 +36,4 @@ export function DataCard({ title, value, unit, heading: Heading, wide, words }: 
       </p>
     </section>
   );
-}
+});

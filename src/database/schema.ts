@@ -227,6 +227,65 @@ const TABLES: readonly TableSchema[] = [
     ],
   },
   {
+    // A side by side of two sources, in the history of each meter it compared.
+    name: 'comparisons',
+    create: `CREATE TABLE IF NOT EXISTS comparisons (
+      comparison_id INTEGER PRIMARY KEY AUTOINCREMENT,
+      first_id TEXT NOT NULL,
+      first_name TEXT NOT NULL,
+      second_id TEXT NOT NULL,
+      second_name TEXT NOT NULL,
+      second_kind TEXT NOT NULL,
+      started_at INTEGER NOT NULL,
+      duration_s INTEGER NOT NULL,
+      mean_watts REAL,
+      mean_percent REAL,
+      low_percent REAL,
+      middle_percent REAL,
+      high_percent REAL,
+      drift_points REAL,
+      missing_first INTEGER NOT NULL,
+      missing_second INTEGER NOT NULL
+    )`,
+    columns: [
+      ['first_id', 'TEXT'],
+      ['first_name', 'TEXT'],
+      ['second_id', 'TEXT'],
+      ['second_name', 'TEXT'],
+      ['second_kind', 'TEXT'],
+      ['started_at', 'INTEGER'],
+      ['duration_s', 'INTEGER'],
+      ['mean_watts', 'REAL'],
+      ['mean_percent', 'REAL'],
+      ['low_percent', 'REAL'],
+      ['middle_percent', 'REAL'],
+      ['high_percent', 'REAL'],
+      ['drift_points', 'REAL'],
+      ['missing_first', 'INTEGER'],
+      ['missing_second', 'INTEGER'],
+    ],
+    key: ['comparison_id'],
+    // A figure is not known where no second had both sources in it.
+    nullable: [
+      'mean_watts',
+      'mean_percent',
+      'low_percent',
+      'middle_percent',
+      'high_percent',
+      'drift_points',
+    ],
+    indexes: [
+      [
+        'comparisons_by_first',
+        'CREATE INDEX IF NOT EXISTS comparisons_by_first ON comparisons (first_id, started_at)',
+      ],
+      [
+        'comparisons_by_second',
+        'CREATE INDEX IF NOT EXISTS comparisons_by_second ON comparisons (second_id, started_at)',
+      ],
+    ],
+  },
+  {
     // The battery level while connected, a few minutes apart, for the hours left. Added without a
     // new version, so a build of version 6 still opens the file; its files gain it when mended.
     name: 'battery_readings',

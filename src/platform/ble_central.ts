@@ -34,6 +34,8 @@ export type ScanMode = 'lowLatency' | 'balanced' | 'lowPower';
 export type ScanPurpose =
   | { readonly kind: 'powerMeter' }
   | { readonly kind: 'dfuBootloader' }
+  /** A smart trainer to compare a meter with. */
+  | { readonly kind: 'trainer' }
   /** A look, without asking the rider, for a meter left in its bootloader; no chooser opens. */
   | { readonly kind: 'stuckBootloader' }
   /**
@@ -105,6 +107,8 @@ export interface MeterServices {
   readonly meterOptional: readonly BleUuid[];
   /** The bootloader's service. */
   readonly bootloader: BleUuid;
+  /** What a smart trainer advertises. */
+  readonly trainer: BleUuid;
   /** Whose links a reloaded web view finds still held by the native side. */
   readonly held: readonly BleUuid[];
 }

@@ -33,12 +33,17 @@ const bootloaderChooser = (services: MeterServices): RequestBleDeviceOptions => 
   optionalServices: [pluginUuid(services.bootloader)],
 });
 
+const trainerChooser = (services: MeterServices): RequestBleDeviceOptions => ({
+  services: [pluginUuid(services.trainer)],
+});
+
 /** What a chooser can be opened for: every purpose that may ask the rider. */
 export type ChooserPurpose = Exclude<ScanPurpose, { kind: 'stuckBootloader' | 'droppedMeter' }>;
 
 const CANCELLED_MESSAGES: Readonly<Record<ChooserPurpose['kind'], string>> = {
   powerMeter: '未选择设备：请重新搜索，并在浏览器弹出的列表中选择您的功率计',
   savedDevice: '未选择设备：请重试，并在浏览器弹出的列表中选择这台功率计',
+  trainer: '未选择骑行台：请重新搜索，并在浏览器弹出的列表中选择您的骑行台',
   dfuBootloader:
     '未选择升级设备，升级已停止：功率计仍处于升级模式（ORVIK-DFU 或 Duri52Dfu），完成升级后才能使用。浏览器无法自行找到它，请用手机上的 Valtro助手，在首页点“继续升级”完成升级',
 };
@@ -58,6 +63,8 @@ export async function chooseDevice(
   switch (purpose.kind) {
     case 'powerMeter':
       return found(await request(client, meterChooser(services), purpose), [services.meter]);
+    case 'trainer':
+      return found(await request(client, trainerChooser(services), purpose), [services.trainer]);
     case 'dfuBootloader':
       await taps?.waitForTap();
       return found(await request(client, bootloaderChooser(services), purpose), []);

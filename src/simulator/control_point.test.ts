@@ -271,14 +271,17 @@ describe('a weight hung on a simulated crank', () => {
       sim.dispose();
       return powers.filter((w) => w !== 0);
     };
-    const honest = await ridden([]);
+    // The meter is on the world's shared ride: each is measured against a zero taken as often
+    // without the weight, so the ride is at the same moment.
+    const honestAfterOne = await ridden(['weightOff']);
     const low = await ridden(['weightOn']);
+    const honestAfterTwo = await ridden(['weightOff', 'weightOff']);
     const zeroedAgain = await ridden(['weightOn', 'weightOff']);
 
-    expect(honest.length).toBeGreaterThan(5);
+    expect(honestAfterOne.length).toBeGreaterThan(5);
     // 196 N on a 170 mm crank at 60 to 110 rpm: some 200 to 380 W less each revolution.
-    low.forEach((w, i) => expect((honest[i] ?? 0) - w).toBeGreaterThan(150));
-    expect(zeroedAgain).toEqual(honest);
+    low.forEach((w, i) => expect((honestAfterOne[i] ?? 0) - w).toBeGreaterThan(150));
+    expect(zeroedAgain).toEqual(honestAfterTwo);
   });
 
   it.each([

@@ -25,6 +25,7 @@ const FAULTS = [
   'shiftZero',
   'setTemperature',
   'refuseNotifications',
+  'driftPower',
   'hangWeight',
   'setScaleError',
 ] as const satisfies readonly (keyof WorldFaults)[];

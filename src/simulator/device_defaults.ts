@@ -13,13 +13,17 @@ export const DEMO = {
   secondMeter: { id: 'D4:36:39:6E:B7:40', name: 'Valtro PM-B740' },
   unnamedMeter: { id: 'D4:36:39:6E:C3:95', name: '' },
   standardMeter: { id: 'C8:A1:7E:30:3F:07', name: 'Ardent AX 3F07' },
+  /** On the same bike as the standard meter and the trainer, to check one against another. */
+  secondStandardMeter: { id: 'C8:A1:7E:30:5C:21', name: 'Ardent AX 5C21' },
+  trainer: { id: 'E2:5B:0C:41:7A:10', name: 'Velotrain T2 7A10' },
   strap: { id: 'F0:13:C3:52:88:1D', name: 'HR Strap 881D' },
 } as const;
 
 /**
  * The demo's neighbourhood: three Valtro meters well apart in signal strength
- * (one without a name), a standard meter of another make, and a heart-rate
- * strap that no power-meter scan may list. Built when asked for, so a build
+ * (one without a name), two standard meters of another make on one bike with
+ * a smart trainer (the shared ride), and a heart-rate strap that no
+ * power-meter scan may list. Built when asked for, so a build
  * without the simulator leaves the demo's names out.
  */
 export function defaultDevices(): readonly DeviceSpec[] {
@@ -56,7 +60,22 @@ export function defaultDevices(): readonly DeviceSpec[] {
       rssiDbm: -76,
       profile: ARDENT_PROFILE,
       batteryPercent: 72,
-      powerFactor: 0.6,
+      followsSharedRide: true,
+    },
+    {
+      kind: 'meter',
+      id: DEMO.secondStandardMeter.id,
+      name: DEMO.secondStandardMeter.name,
+      rssiDbm: -90,
+      profile: ARDENT_PROFILE,
+      batteryPercent: 91,
+      followsSharedRide: true,
+    },
+    {
+      kind: 'trainer',
+      id: DEMO.trainer.id,
+      name: DEMO.trainer.name,
+      rssiDbm: -62,
     },
     {
       kind: 'other',

@@ -22,6 +22,8 @@ export interface DeviceLifecycle {
   endSession(peripheral: Peripheral): void;
   /** Writes what the meters keep to the store. */
   keep(): void;
+  /** The world's monotonic time, ms. */
+  monotonic(): number;
 }
 
 /**
@@ -67,6 +69,17 @@ export class WorldFaults {
   /** After `after` writes without response pass, the next `count` are lost on the air. */
   loseWrites(idOrName: string, count: number, after = 0): void {
     this.activeLink(idOrName).loseCommands(count, after);
+  }
+
+  /**
+   * A device on the shared ride reads `percentPerMinute` % further from the
+   * true power with each minute from now (a meter warming up); 0 stops it.
+   */
+  driftPower(idOrName: string, percentPerMinute: number): void {
+    this.find(idOrName).faults.powerDrift =
+      percentPerMinute === 0
+        ? undefined
+        : { percentPerMinute, sinceMs: this.lifecycle.monotonic() };
   }
 
   /** The meter takes commands but never acts on or answers them. */

@@ -1,4 +1,8 @@
-import { CYCLING_POWER_SERVICE, DFU_SERVICE } from '../services/ble/gatt_profile.ts';
+import {
+  CYCLING_POWER_SERVICE,
+  DFU_SERVICE,
+  FITNESS_MACHINE_SERVICE,
+} from '../services/ble/gatt_profile.ts';
 import type { BleUuid } from '../lib/uuid.ts';
 import type { Connection } from './connection.ts';
 import type { MeterProfile } from './meter_profile.ts';
@@ -28,6 +32,16 @@ export interface MeterSpec {
   readonly powerFactor?: number;
   /** Its make's GATT table and features; a Valtro meter by default. */
   readonly profile?: MeterProfile;
+  /** It is on the bike of the world's shared ride, instead of a ride of its own. */
+  readonly followsSharedRide?: boolean;
+}
+
+/** A smart trainer on the shared ride: Indoor Bike Data alone. */
+export interface TrainerSpec {
+  readonly kind: 'trainer';
+  readonly id: string;
+  readonly name: string;
+  readonly rssiDbm: number;
 }
 
 /** A device that is no power meter (a heart-rate strap): advertises, accepts links, serves nothing. */
@@ -39,7 +53,7 @@ export interface OtherDeviceSpec {
   readonly serviceUuids: readonly BleUuid[];
 }
 
-export type DeviceSpec = MeterSpec | OtherDeviceSpec;
+export type DeviceSpec = MeterSpec | OtherDeviceSpec | TrainerSpec;
 
 export type FirmwareMode = 'meter' | 'bootloader' | 'other';
 
@@ -62,6 +76,8 @@ export interface DeviceFaults {
   dropEveryPackets: number | undefined;
   /** Characteristics whose notifications the device refuses to turn on (their CCCD write fails). */
   refusedNotifications: readonly string[];
+  /** Its power on the shared ride strays from the true one by this much more each minute since `sinceMs`. */
+  powerDrift: { readonly percentPerMinute: number; readonly sinceMs: number } | undefined;
 }
 
 /** A physical device of the world: power, firmware mode, the link it holds. */
@@ -78,6 +94,7 @@ export class Peripheral {
     stuckInBootloader: false,
     dropEveryPackets: undefined,
     refusedNotifications: [],
+    powerDrift: undefined,
   };
   readonly advertisingIntervalMs: number;
   /** Its own sequence, so reading a link's signal leaves the advertisements as they were. */
@@ -118,13 +135,14 @@ export class Peripheral {
       case 'bootloader':
         return { name: BOOTLOADER_NAME, serviceUuids: [DFU_SERVICE], rssi };
       case 'other':
-        return {
-          name: this.spec.name,
-          serviceUuids: this.spec.kind === 'other' ? this.spec.serviceUuids : [],
-          rssi,
-        };
+        return { name: this.spec.name, serviceUuids: advertisedServices(this.spec), rssi };
     }
   }
+}
+
+function advertisedServices(spec: DeviceSpec): readonly BleUuid[] {
+  if (spec.kind === 'other') return spec.serviceUuids;
+  return spec.kind === 'trainer' ? [FITNESS_MACHINE_SERVICE] : [];
 }
 
 function signalOf(spec: DeviceSpec, random: Random): number {

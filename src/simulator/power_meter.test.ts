@@ -12,6 +12,8 @@ import {
 import type { BleUuid } from '../lib/uuid.ts';
 import { connectNow, ref, virtualWorld } from '../testing/virtual_world.ts';
 import { DEMO } from './device_defaults.ts';
+import type { Clock } from '../lib/clock.ts';
+import { SimulatedWorld } from './world.ts';
 
 const METER = DEMO.meter.id;
 
@@ -79,6 +81,82 @@ describe('cycling power measurement', () => {
     expect(eventTimeWrapped).toBe(true);
     const powers = frames.map((f) => s16(f.value, 2)).filter((p) => p > 0);
     expect(Math.max(...powers)).toBeGreaterThan(320);
+  });
+});
+
+describe('a meter whose measurements nobody hears', () => {
+  it('sets no timer for its ride meanwhile', async () => {
+    const sim = virtualWorld();
+    dispose = sim.dispose;
+    let timers = 0;
+    const setTimer = sim.clock.setTimer.bind(sim.clock);
+    sim.clock.setTimer = (ms, callback) => {
+      timers++;
+      return setTimer(ms, callback);
+    };
+    await sim.clock.sleep(60_000);
+    // One a minute would be the battery; a ride step of four pedalling meters comes about twice a second.
+    expect(timers).toBeLessThan(10);
+  });
+
+  it('rode on meanwhile: its crank count picks up where the ride is', async () => {
+    const { clock, notified, world } = await connectedMeter();
+    const frames = await notified(CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT);
+    await clock.sleep(3_000);
+    const subscription = await world.central.subscribe(
+      ref(METER, CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT),
+      { onData: () => undefined },
+    );
+    await subscription.cancel();
+    const heard = frames.length;
+    const before = frames[heard - 1]?.value ?? new Uint8Array();
+    await clock.sleep(60_000);
+    const again = await notified(CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT);
+    await clock.sleep(1_500);
+    const after = again[0]?.value ?? new Uint8Array();
+    // 62 to 108 rpm over the minute left unheard.
+    const revolutions = (u16(after, 5) - u16(before, 5) + 65536) % 65536;
+    expect(revolutions).toBeGreaterThanOrEqual(60);
+    expect(revolutions).toBeLessThanOrEqual(110);
+  });
+
+  it('turns its crank once with each measurement while pedalling, also on a browser’s whole-millisecond timers', async () => {
+    const sim = virtualWorld();
+    dispose = sim.dispose;
+    const inner = sim.clock;
+    // A browser takes a timer's delay in whole milliseconds, cut short.
+    const browserTimers: Clock = {
+      now: () => inner.now(),
+      monotonic: () => inner.monotonic(),
+      setTimer: (ms, callback) => inner.setTimer(Math.trunc(ms), callback),
+    };
+    const world = new SimulatedWorld({ seed: 7, clock: browserTimers });
+    const stop = dispose;
+    dispose = () => {
+      world.dispose();
+      stop();
+    };
+    await connectNow(world, METER);
+    const frames: Uint8Array[] = [];
+    await world.central.subscribe(ref(METER, CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT), {
+      onData: (value) => frames.push(value),
+    });
+    await inner.sleep(20_000);
+    const turns = frames
+      .slice(1)
+      .map((frame, i) => (u16(frame, 5) - u16(frames[i] ?? frame, 5) + 65536) % 65536);
+    expect(turns.length).toBeGreaterThan(15);
+    expect(new Set(turns)).toEqual(new Set([1]));
+  });
+
+  it('fails a calibration while the crank turns, heard or not', async () => {
+    const { clock, notified, command } = await connectedMeter();
+    const frames = await notified(PROPRIETARY_SERVICE, COMMAND_CHARACTERISTIC);
+    await clock.sleep(5_000);
+    frames.length = 0;
+    await command(0x05);
+    await clock.sleep(2_500);
+    expect([...(frames[0]?.value.slice(0, 3) ?? [])]).toEqual([0x38, 0x12, 0x34]);
   });
 });
 

@@ -19,7 +19,7 @@ import { sameUuid, type BleUuid } from '../lib/uuid.ts';
 import type { Random } from './random.ts';
 import type { CharacteristicDeclaration } from './gatt_tables.ts';
 import { SIM_OP, type MeterProfile } from './meter_profile.ts';
-import { Ride } from './ride.ts';
+import type { RideStep } from './ride.ts';
 import { GattError, type GattServerHost, type VirtualGattServer } from './virtual_device.ts';
 import { u16le, u32le, uint16le } from '../lib/bytes.ts';
 import {
@@ -134,7 +134,6 @@ const COMPENSATION_AT_FACTORY_ZERO = 12;
 export class PowerMeterServer implements VirtualGattServer {
   private readonly notifying = new Set<BleUuid>();
   private readonly bootedAt: number;
-  private readonly ride: Ride;
   private revolutions: number;
   private lastEventTicks = 0;
   private powerW = 0;
@@ -143,6 +142,10 @@ export class PowerMeterServer implements VirtualGattServer {
   private compensation: { moved: boolean } | undefined;
   /** Whether the last ride step was a crank revolution. */
   private crankTurning = false;
+  /** The ride's next step and when it is due, on the host's clock. */
+  private nextStep: { readonly step: RideStep; readonly dueAt: number };
+  /** Steps the ride on time while its measurements are notified; unset otherwise. */
+  private cancelStep: (() => void) | undefined;
   /** A Control Point procedure is under way until it is answered. */
   private procedureRunning = false;
   /** While a central is connected: when the battery's use was last counted, and the next percent. */
@@ -155,11 +158,12 @@ export class PowerMeterServer implements VirtualGattServer {
     private readonly random: Random,
     private readonly actions: MeterActions,
     private readonly profile: MeterProfile,
+    /** Its own ride, or its crank on the world's shared one. */
+    private readonly ride: { next(): RideStep },
   ) {
     this.bootedAt = host.now();
-    this.ride = new Ride(random.fork('ride'));
     this.revolutions = random.int(0, 65_535);
-    this.nextRideStep();
+    this.nextStep = this.planStep(this.bootedAt);
   }
 
   hasCharacteristic(service: BleUuid, characteristic: BleUuid): boolean {
@@ -215,6 +219,10 @@ export class PowerMeterServer implements VirtualGattServer {
     const key = declaration.characteristic;
     if (enabled) this.notifying.add(key);
     else this.notifying.delete(key);
+    if (sameUuid(key, CYCLING_POWER_MEASUREMENT)) {
+      if (enabled) this.stepOnTime();
+      else this.stopStepping();
+    }
     if (sameUuid(key, COMMAND_CHARACTERISTIC) && enabled) this.sendDeviceInformation();
     if (sameUuid(key, REALTIME_CHARACTERISTIC)) {
       if (enabled) this.startRealtime();
@@ -236,6 +244,7 @@ export class PowerMeterServer implements VirtualGattServer {
 
   linkLost(): void {
     this.notifying.clear();
+    this.stopStepping();
     this.procedureRunning = false;
     this.endRealtime();
     if (this.usedSince !== undefined) this.state.batteryUsedMs += this.host.now() - this.usedSince;
@@ -319,9 +328,11 @@ export class PowerMeterServer implements VirtualGattServer {
 
   /** Offset compensation takes as long as a calibration and fails while the crank moves. */
   private compensateOffset(op: number): void {
+    this.catchUp();
     const run = { moved: this.state.crankMoving || this.crankTurning };
     this.compensation = run;
     this.host.setTimer(CALIBRATION_MS + this.random.int(0, 150), () => {
+      this.catchUp();
       this.compensation = undefined;
       if (run.moved || this.state.crankMoving) {
         const enhanced = op === SIM_OP.startEnhancedOffsetCompensation;
@@ -403,11 +414,13 @@ export class PowerMeterServer implements VirtualGattServer {
 
   private calibrate(): void {
     if (this.calibration !== undefined) return;
+    this.catchUp();
     // A strain gauge read while the crank turns has no true zero, so the firmware refuses it.
     const run = { moved: this.state.crankMoving || this.crankTurning };
     this.calibration = run;
     const takesMs = CALIBRATION_MS + this.state.calibrationDelayMs + this.random.int(0, 150);
     this.host.setTimer(takesMs, () => {
+      this.catchUp();
       this.calibration = undefined;
       if (run.moved || this.state.crankMoving) {
         this.notifyPrivate([0x38, ...CALIBRATION_FAILED, ...u16le(this.state.zeroOffset), 0x00]);
@@ -443,9 +456,20 @@ export class PowerMeterServer implements VirtualGattServer {
     });
   }
 
-  private nextRideStep(): void {
+  private planStep(from: number): { step: RideStep; dueAt: number } {
     const step = this.state.pedalling ? this.ride.next() : STANDING_STILL;
-    this.host.setTimer(step.afterMs, () => {
+    return { step, dueAt: from + step.afterMs };
+  }
+
+  /**
+   * Takes the ride's steps due by now. The ride goes on whether or not a
+   * central listens, but a step nobody hears needs no timer of its own: they
+   * are taken when something reads the ride (a calibration, a realtime frame,
+   * the measurements turned on), so an idle meter costs nothing meanwhile.
+   */
+  private catchUp(until = this.host.now()): void {
+    while (this.nextStep.dueAt <= until) {
+      const { step, dueAt } = this.nextStep;
       const ridden = step.powerW * this.state.powerFactor * this.scale();
       const lost = step.revolution ? this.compensatedPowerW(step.afterMs) : 0;
       this.powerW = Math.round(ridden - lost);
@@ -453,13 +477,29 @@ export class PowerMeterServer implements VirtualGattServer {
       if (step.revolution) {
         this.crankMoved();
         this.revolutions = (this.revolutions + 1) & 0xffff;
-        this.lastEventTicks = Math.floor((this.host.now() - this.bootedAt) * TICKS_PER_MS) & 0xffff;
+        this.lastEventTicks = Math.floor((dueAt - this.bootedAt) * TICKS_PER_MS) & 0xffff;
       }
-      if (this.notifying.has(CYCLING_POWER_MEASUREMENT)) {
-        this.host.notify(CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT, this.measurement());
-      }
-      this.nextRideStep();
+      this.nextStep = this.planStep(dueAt);
+    }
+  }
+
+  /** Each step on time, with its measurement notified. */
+  private stepOnTime(): void {
+    if (this.cancelStep !== undefined) return;
+    this.catchUp();
+    this.cancelStep = this.host.setTimer(this.nextStep.dueAt - this.host.now(), () => {
+      this.cancelStep = undefined;
+      // The step this timer is for: a browser cuts a delay to whole milliseconds, so it may fire short of it.
+      this.catchUp(Math.max(this.host.now(), this.nextStep.dueAt));
+      if (!this.notifying.has(CYCLING_POWER_MEASUREMENT)) return;
+      this.host.notify(CYCLING_POWER_SERVICE, CYCLING_POWER_MEASUREMENT, this.measurement());
+      this.stepOnTime();
     });
+  }
+
+  private stopStepping(): void {
+    this.cancelStep?.();
+    this.cancelStep = undefined;
   }
 
   private measurement(): Uint8Array {
@@ -496,6 +536,7 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 
   private sendRealtimeFrame(): void {
+    this.catchUp();
     const strain = this.state.zeroOffset + Math.round(this.powerW * 3.7) + this.random.int(-4, 4);
     this.host.notify(
       REALTIME_SERVICE,

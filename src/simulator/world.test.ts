@@ -32,9 +32,11 @@ describe('scanning', () => {
       byId.set(found.deviceId, [...(byId.get(found.deviceId) ?? []), found]);
     expect([...byId.keys()].sort()).toEqual([
       DEMO.standardMeter.id,
+      DEMO.secondStandardMeter.id,
       DEMO.meter.id,
       DEMO.secondMeter.id,
       DEMO.unnamedMeter.id,
+      DEMO.trainer.id,
       STRAP,
     ]);
     for (const found of byId.values()) {
@@ -195,7 +197,7 @@ describe('on a clock stepped by the test', () => {
     await clock.advance(3_000);
     await scan.cancel();
     expect(new Set(seen.map((f) => f.name))).toEqual(
-      new Set(['Valtro PM-A12C', 'Valtro PM-B740', '', 'Ardent AX 3F07']),
+      new Set(['Valtro PM-A12C', 'Valtro PM-B740', '', 'Ardent AX 3F07', 'Ardent AX 5C21']),
     );
     const connecting = connectNow(world, METER_A);
     await clock.advance(300);

@@ -37,6 +37,9 @@ import {
   type FirmwareMode,
 } from './peripheral.ts';
 import { PowerMeterServer } from './power_meter.ts';
+import { Ride } from './ride.ts';
+import { followRide, SharedRide, type ReadingError } from './shared_ride.ts';
+import { TRAINER_GATT, TrainerServer } from './trainer.ts';
 import { Random } from './random.ts';
 import { TimerGroup } from './timers.ts';
 import { GattError, type GattServerHost } from './virtual_device.ts';
@@ -94,6 +97,8 @@ export class SimulatedWorld implements CentralWorld {
   private readonly advertising: Advertising;
   private readonly attempts: ConnectionAttempts;
   private readonly store: WorldStore | undefined;
+  /** The ride the trainer and the meters that follow it report, each through its own noise. */
+  private readonly sharedRide: SharedRide;
 
   constructor(options: SimulatedWorldOptions) {
     this.clock = options.clock;
@@ -102,6 +107,7 @@ export class SimulatedWorld implements CentralWorld {
     this.store = options.store;
     this.timers = new TimerGroup(this.clock);
     const random = new Random(options.seed ?? 1);
+    this.sharedRide = new SharedRide(random.fork('shared ride'), () => this.clock.monotonic());
     const kept = this.store?.load() ?? {};
     this.peripherals = (options.devices ?? defaultDevices()).map((spec) => {
       const keptMeter = kept[spec.id];
@@ -145,6 +151,7 @@ export class SimulatedWorld implements CentralWorld {
       restart: (peripheral, mode) => this.restart(peripheral, mode),
       endSession: (peripheral) => this.endSession(peripheral),
       keep: () => this.keep(),
+      monotonic: () => this.clock.monotonic(),
     };
     this.faults = new WorldFaults(this.peripherals, this.attempts, lifecycle);
     for (const peripheral of this.peripherals) this.boot(peripheral, peripheral.mode);
@@ -233,6 +240,7 @@ export class SimulatedWorld implements CentralWorld {
     const peripheral = findRunning(this.peripherals, deviceId);
     if (peripheral === undefined) return [];
     if (peripheral.mode === 'bootloader') return BOOTLOADER_GATT;
+    if (peripheral.spec.kind === 'trainer') return TRAINER_GATT;
     return peripheral.mode === 'meter' && peripheral.spec.kind === 'meter'
       ? profileOf(peripheral.spec).gatt
       : [];
@@ -295,6 +303,7 @@ export class SimulatedWorld implements CentralWorld {
       now: () => this.clock.now(),
       setTimer: (ms, callback) => timers.set(ms, callback),
     };
+    const bootRandom = peripheral.random.fork(`boot ${this.clock.now()}`);
     if (
       mode === 'meter' &&
       peripheral.meterState !== undefined &&
@@ -303,7 +312,7 @@ export class SimulatedWorld implements CentralWorld {
       const meter = new PowerMeterServer(
         host,
         peripheral.meterState,
-        peripheral.random.fork(`boot ${this.clock.now()}`),
+        bootRandom,
         {
           enterBootloader: () =>
             this.restart(peripheral, peripheral.faults.preventBootloader ? 'meter' : 'bootloader'),
@@ -312,8 +321,22 @@ export class SimulatedWorld implements CentralWorld {
           batteryUsed: () => this.keep(),
         },
         profileOf(peripheral.spec),
+        peripheral.spec.followsSharedRide === true
+          ? followRide(
+              this.sharedRide,
+              () => this.clock.monotonic(),
+              this.readingError(peripheral, bootRandom),
+            )
+          : new Ride(bootRandom.fork('ride')),
       );
       peripheral.session = { timers, server: meter, meter };
+    } else if (peripheral.spec.kind === 'trainer') {
+      const server = new TrainerServer(
+        host,
+        this.sharedRide,
+        this.readingError(peripheral, bootRandom),
+      );
+      peripheral.session = { timers, server };
     } else if (mode === 'bootloader') {
       const server = this.bootloader(host, {
         restartAsMeter: (version) => {
@@ -339,6 +362,20 @@ export class SimulatedWorld implements CentralWorld {
       peripheral.session = { timers, server: EMPTY_SERVER };
     }
     this.attempts.deviceReady(peripheral);
+  }
+
+  /** A device on the shared ride: ±1 % of noise, and the drift a fault set. */
+  private readingError(peripheral: Peripheral, random: Random): ReadingError {
+    return {
+      random: random.fork('reading'),
+      noise: 0.01,
+      factor: () => {
+        const drift = peripheral.faults.powerDrift;
+        if (drift === undefined) return 1;
+        const minutes = (this.clock.monotonic() - drift.sinceMs) / 60_000;
+        return 1 + (drift.percentPerMinute * minutes) / 100;
+      },
+    };
   }
 
   private restart(peripheral: Peripheral, mode: FirmwareMode): void {

@@ -7,7 +7,7 @@ import { agree, card, dialog, METER as STRONGEST, notice, pageTitle } from './me
 /** The meter that advertises no name, D4:36:39:6E:C3:95. */
 const UNNAMED = '未命名设备 C395';
 /** What a scan lists, strongest first: the standard meter of another make is a power meter too. */
-const POWER_METERS = [STRONGEST, 'Valtro PM-B740', 'Ardent AX 3F07', UNNAMED];
+const POWER_METERS = [STRONGEST, 'Valtro PM-B740', 'Ardent AX 3F07', UNNAMED, 'Ardent AX 5C21'];
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
 
@@ -171,8 +171,14 @@ describe('finding a meter when none is heard', () => {
       withApp({ desktop }, async ({ page }) => {
         const suffix = desktop ? '-desktop' : '';
         await agree(page);
-        const { meter, secondMeter, unnamedMeter, standardMeter } = DEMO;
-        for (const { id } of [meter, secondMeter, unnamedMeter, standardMeter]) {
+        const { meter, secondMeter, unnamedMeter, standardMeter, secondStandardMeter } = DEMO;
+        for (const { id } of [
+          meter,
+          secondMeter,
+          unnamedMeter,
+          standardMeter,
+          secondStandardMeter,
+        ]) {
           await page.evaluate((device) => window.__valtro?.world.switchOff(device), id);
         }
         const add = page.getByRole('button', { name: '添加功率计' });

@@ -1,6 +1,7 @@
 // The bench's page: the real store over the wasm driver, the real chart
 // component and the FIT encoder, driven from tools/bench_ride.ts through `window.bench`.
 import { WebPreferenceStore } from '../../src/platform/preferences_web.ts';
+import { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { LiveFigureCards } from '../../src/components/live_figure_cards.tsx';
@@ -18,6 +19,10 @@ import { appNavigator } from '../../src/screens/shared/routes.ts';
 import { wasmSqlDriver } from '../../src/platform/sql_wasm.ts';
 import { encodeFitActivity } from '../../src/services/fit_activity.ts';
 import { FakeRideMeters } from '../../src/testing/ride_meters.ts';
+import { PowerPairChart } from '../../src/components/power_pair_chart.tsx';
+import { CompareScreenState } from '../../src/screens/compare/compare_screen_state.ts';
+import { percentText } from '../../src/screens/compare/compare_summary.ts';
+import { fakeSession } from '../../src/testing/fake_meter_session.ts';
 import '../../src/screens/shared/detail.css';
 import '../../src/screens/ride_check/ride_check.css';
 
@@ -114,7 +119,9 @@ async function session(): Promise<SessionTimes> {
   };
 }
 
+/** Drawn as the page draws it: through the state's store, each change a render of its own. */
 function LiveView({ state, withChart }: { state: RideCheckScreenState; withChart: boolean }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
   const live = state.figures;
   const liveChart = state.live.chart;
   return (
@@ -167,9 +174,7 @@ function startLive(perSecond: number, withChart: boolean, recording: boolean): v
       reloadHolds: new WorkHolds(),
     },
   );
-  const unsubscribe = state.subscribe(() =>
-    root.render(<LiveView state={state} withChart={withChart} />),
-  );
+  root.render(<LiveView state={state} withChart={withChart} />);
   state.start();
   if (recording) state.recording.start();
   let n = 0;
@@ -185,6 +190,73 @@ function startLive(perSecond: number, withChart: boolean, recording: boolean): v
   }, 1000 / perSecond);
   stopLive = () => {
     clearInterval(feed);
+    state.dispose();
+    root.unmount();
+  };
+}
+
+/**
+ * The side by side's own state class and chart, fed `perSecond` readings a
+ * second from each of its two sources.
+ */
+function startCompare(perSecond: number): void {
+  const host = document.getElementById('live');
+  if (!host) throw new Error('no #live');
+  const root = createRoot(host);
+  const navigator = appNavigator();
+  const info = { device_id: 'BENCH', device_name: 'Bench' };
+  void navigator.push({ kind: 'page', page: 'compare', deviceId: 'BENCH', deviceInfo: info });
+  const first = fakeSession('BENCH');
+  const second = fakeSession('OTHER');
+  const state = new CompareScreenState(
+    { navigator, notices: { show: () => undefined } },
+    'BENCH',
+    info,
+    {
+      meters: {
+        session: (id) => (id === 'BENCH' ? first : second).session,
+        connectDevice: () => Promise.resolve(false),
+        reconnectDevice: () => Promise.resolve(false),
+        getDeviceState: () => 'connected',
+      },
+      scans: { trainers: () => Promise.resolve({ kind: 'failed', error: new Error('bench') }) },
+      saved: { queryAllRows: () => Promise.resolve([]) },
+      keeper: {
+        keep: () => Promise.resolve(),
+        history: () => Promise.resolve([]),
+        exportFit: () => Promise.reject(new Error('bench')),
+      },
+      clock: realClock,
+    },
+  );
+  const unsubscribe = state.subscribe(() =>
+    root.render(
+      <div className="ride-column">
+        <PowerPairChart
+          columns={state.columns}
+          names={['Bench', 'Other']}
+          label="live"
+          height={200}
+        />
+        <LiveFigureCards
+          averagePower={state.first?.latest?.power}
+          power={state.second?.latest?.power}
+          cadence={state.first?.latest?.cadence}
+          balanceText={percentText(state.shortWindow?.percent)}
+        />
+      </div>,
+    ),
+  );
+  state.start();
+  void state.chooseMeter({ device_id: 'OTHER', device_name: 'Other' });
+  let n = 0;
+  const feed = setInterval(() => {
+    n++;
+    first.link.postPower(200 + (n % 50), 90);
+    second.link.postPower(204 + (n % 50), 90);
+  }, 1000 / perSecond);
+  stopLive = () => {
+    clearInterval(feed);
     unsubscribe();
     state.dispose();
     root.unmount();
@@ -196,4 +268,6 @@ function takeLongTasks(): number[] {
   return longTasks.splice(0);
 }
 
-Object.assign(window, { bench: { session, startLive, stopLive: () => stopLive(), takeLongTasks } });
+Object.assign(window, {
+  bench: { session, startLive, startCompare, stopLive: () => stopLive(), takeLongTasks },
+});

@@ -1,10 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { PROJECT_ROOT } from '../../tests/browser/build_app.ts';
-import { openMeterDetail, phoneContext, runBench } from './bench_session.ts';
-import { buildApp } from './build_both.ts';
+import { againstRevision, openMeterDetail, phoneContext, runBench } from './bench_session.ts';
+import { buildApp, buildRevision } from './build_both.ts';
 import { startCompressedServer } from './compressed_server.ts';
 import { spreadOf, spreadText, textTable } from './stats.ts';
 
@@ -67,23 +64,6 @@ async function openOnce(browser: Browser, url: string, opened: OpenedPage): Prom
   }
 }
 
-/** The working tree of REV, unpacked inside the project so it builds with its node_modules. */
-function unpackRevision(rev: string, into: string): void {
-  const archive = execFileSync('git', ['archive', '--format=tar', rev], {
-    cwd: PROJECT_ROOT,
-    maxBuffer: 256 * 1024 * 1024,
-  });
-  execFileSync('tar', ['-x', '-C', into], { input: archive });
-}
-
-function againstRevision(args: readonly string[]): string | undefined {
-  const at = args.indexOf('--against');
-  if (at === -1) return undefined;
-  const rev = args[at + 1];
-  if (rev === undefined) throw new Error('--against needs a git revision, for example main');
-  return rev;
-}
-
 await runBench('bench-open', async ({ work, services, browser }) => {
   const against = againstRevision(process.argv.slice(2));
   const sides: { label: string; url: string }[] = [];
@@ -94,11 +74,7 @@ await runBench('bench-open', async ({ work, services, browser }) => {
     url: (await services.start(() => startCompressedServer(now))).url,
   });
   if (against !== undefined) {
-    const source = join(work, 'source');
-    await mkdir(source);
-    unpackRevision(against, source);
-    const before = join(work, 'before');
-    await buildApp(before, source);
+    const before = await buildRevision(against, work);
     sides.push({
       label: against,
       url: (await services.start(() => startCompressedServer(before))).url,

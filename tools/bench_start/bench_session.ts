@@ -39,6 +39,15 @@ export async function runBench(name: string, bench: (session: BenchSession) => P
   }
 }
 
+/** The git revision after `--against` in a bench's arguments, if any. */
+export function againstRevision(args: readonly string[]): string | undefined {
+  const at = args.indexOf('--against');
+  if (at === -1) return undefined;
+  const rev = args[at + 1];
+  if (rev === undefined) throw new Error('--against needs a git revision, for example main');
+  return rev;
+}
+
 /** The simulated meter the live benches save and open. */
 export const BENCH_METER = 'Valtro PM-A12C';
 const STEP_LIMIT_MS = 30_000;

@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, resolveConfig } from 'vite';
@@ -39,19 +40,57 @@ export async function sharedVersions(): Promise<string> {
   return parts.join(', ');
 }
 
+/** The chunk that holds the simulator's modules when a build sets them apart. */
+export const SIMULATOR_CHUNK = 'simulator';
+
 /**
  * Builds the app as `npm run build` does (demo settings, no .env) into `outDir`, from the
  * project or from another copy of its sources (`root`, which must lie inside the project so
- * that it builds with the same node_modules).
+ * that it builds with the same node_modules). `simulatorApart` puts the simulator in a chunk
+ * of its own, so that a profile can tell what only the demo runs from what a phone runs too.
  */
-export async function buildApp(outDir: string, root = PROJECT_ROOT): Promise<void> {
+export async function buildApp(
+  outDir: string,
+  root = PROJECT_ROOT,
+  { simulatorApart = false } = {},
+): Promise<void> {
+  const simulator = { name: SIMULATOR_CHUNK, test: /[\\/]src[\\/]simulator[\\/]/, priority: 3 };
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
     envDir: false,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      // Added to the app's own groups.
+      ...(simulatorApart
+        ? { rolldownOptions: { output: { codeSplitting: { groups: [simulator] } } } }
+        : {}),
+    },
   });
+}
+
+/**
+ * Builds the code of git revision `rev` as `buildApp` does, from its tree unpacked inside
+ * `work` (which lies in the project, so it builds with the same node_modules); returns the
+ * folder of the build.
+ */
+export async function buildRevision(
+  rev: string,
+  work: string,
+  options: { simulatorApart?: boolean } = {},
+): Promise<string> {
+  const source = join(work, 'source');
+  await mkdir(source);
+  const archive = execFileSync('git', ['archive', '--format=tar', rev], {
+    cwd: PROJECT_ROOT,
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  execFileSync('tar', ['-x', '-C', source], { input: archive });
+  const outDir = join(work, 'before');
+  await buildApp(outDir, source, options);
+  return outDir;
 }
 
 /** Builds the starter fixture with the app's own build options into `outDir`. */

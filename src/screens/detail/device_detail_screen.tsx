@@ -9,17 +9,18 @@ import {
 } from '@ionic/react';
 import {
   bicycleOutline,
+  gitCompareOutline,
   informationCircleOutline,
   pulseOutline,
   scaleOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import { useMemo } from 'react';
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import productUrl from '../../../assets/product.webp';
 import meterUrl from '../../../assets/meter.webp';
 import type { PageProps } from '../shared/page_props.ts';
 import { useScreenContext } from '../shared/screen_context.tsx';
-import { useScreenState } from '../shared/use_screen_state.ts';
+import { useLiveDrawing, useScreenState } from '../shared/use_screen_state.ts';
 import { BackButton } from '../../components/back_button.tsx';
 import { BatteryLevelIcon } from '../../components/battery_icon.tsx';
 import { DataCard } from '../../components/data_card.tsx';
@@ -67,6 +68,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         context.services.clock,
         context.services.batteryHours,
       ),
+    'inParts',
   );
   const readiness = useScreenState(
     (context) =>
@@ -80,10 +82,9 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
       }),
   );
   const name = state.deviceName;
-  const shown = state.figures;
   const standard = state.isStandardMeter;
   const { reminder } = readiness;
-  // Live values redraw the page several times a second; what never changes is
+  // Live values redraw only their part; what the page's other changes leave as it was is
   // built once, so React and Ionic leave those elements alone.
   const header = useMemo(
     () => (
@@ -121,13 +122,18 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
             <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />
             零点记录
           </IonButton>
-          <IonButton
-            fill="outline"
-            className="detail-outlined-wide"
-            onClick={() => state.openWeightCheck()}
-          >
+          <IonButton fill="outline" onClick={() => state.openWeightCheck()}>
             <IonIcon slot="start" icon={scaleOutline} aria-hidden="true" />
             静态扭矩检测
+          </IonButton>
+          <IonButton
+            fill="outline"
+            onClick={() => {
+              state.openCompare().catch(reportUnhandled);
+            }}
+          >
+            <IonIcon slot="start" icon={gitCompareOutline} aria-hidden="true" />
+            对比测试
           </IonButton>
         </div>
         {reminder === undefined ? null : <CalibrationReminder reason={reminder} />}
@@ -164,36 +170,59 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         <div className="detail-column">
           <MeterPicture kind={state.meterKind} />
           <h1 className="detail-name">{name}</h1>
-          <p className="detail-info">
-            <span>{`SN: ${shown.serialNumber}`}</span>
-            <span>{`版本: ${shown.version}`}</span>
-            <span className="detail-battery">
-              <BatteryLevelIcon level={shown.batteryLevel} />
-              <span>{shown.batteryLevel === undefined ? UNKNOWN : `${shown.batteryLevel}%`}</span>
-            </span>
-            <span>{`续航: ${shown.hoursLeft}`}</span>
-          </p>
-          <ReadinessList lines={readiness.lines} />
-          <div className="detail-cards">
-            <DataCard title="功率" value={shown.power} unit={UNIT.power} heading="h2" />
-            <DataCard title="踏频" value={shown.cadence} unit={UNIT.cadence} heading="h2" />
-            <DataCard title="左右平衡" value={shown.balance} heading="h2" wide />
-            {/* What riders check before a ride; a meter of another make reports neither. */}
-            {standard ? null : (
-              <>
-                <DataCard title="零点偏移" value={shown.offset} heading="h2" />
-                <DataCard
-                  title="温度"
-                  value={shown.temperature}
-                  unit={UNIT.temperature}
-                  heading="h2"
-                />
-              </>
-            )}
-          </div>
+          <DetailFigures state={state} readiness={<ReadinessList lines={readiness.lines} />} />
           {actions}
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/**
+ * The meter's figures, the part of the page its live values redraw (once a
+ * second), so the rest of the page and Ionic's elements are left alone;
+ * `readiness` goes between the meter's facts and its readings.
+ */
+function DetailFigures({
+  state,
+  readiness,
+}: {
+  state: DeviceDetailScreenState;
+  readiness: ReactNode;
+}) {
+  const drawnCadence = useRef<string>(undefined);
+  // A crank that turns again is shown at once: a calibration is refused for 3 s after it.
+  useLiveDrawing(state, () => drawnCadence.current === '0' && state.figures.cadence !== '0');
+  const shown = state.figures;
+  // In the commit itself: a passive effect would cost the page a task of its own with each drawing.
+  useLayoutEffect(() => {
+    drawnCadence.current = shown.cadence;
+  });
+  const standard = state.isStandardMeter;
+  return (
+    <>
+      <p className="detail-info">
+        <span>{`SN: ${shown.serialNumber}`}</span>
+        <span>{`版本: ${shown.version}`}</span>
+        <span className="detail-battery">
+          <BatteryLevelIcon level={shown.batteryLevel} />
+          <span>{shown.batteryLevel === undefined ? UNKNOWN : `${shown.batteryLevel}%`}</span>
+        </span>
+        <span>{`续航: ${shown.hoursLeft}`}</span>
+      </p>
+      {readiness}
+      <div className="detail-cards">
+        <DataCard title="功率" value={shown.power} unit={UNIT.power} heading="h2" />
+        <DataCard title="踏频" value={shown.cadence} unit={UNIT.cadence} heading="h2" />
+        <DataCard title="左右平衡" value={shown.balance} heading="h2" wide />
+        {/* What riders check before a ride; a meter of another make reports neither. */}
+        {standard ? null : (
+          <>
+            <DataCard title="零点偏移" value={shown.offset} heading="h2" />
+            <DataCard title="温度" value={shown.temperature} unit={UNIT.temperature} heading="h2" />
+          </>
+        )}
+      </div>
+    </>
   );
 }

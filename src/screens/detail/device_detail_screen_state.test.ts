@@ -37,13 +37,18 @@ const INFO = { device_id: ID, device_name: '左侧功率计' };
 const DETAIL: Route = { kind: 'page', page: 'deviceDetail', deviceId: ID, deviceInfo: INFO };
 
 type SetupOp =
-  'requestBatteryLevel' | 'setupPrivateService' | 'setupPowerMeasurement' | 'setupRealtimeService';
+  | 'requestBatteryLevel'
+  | 'setupPrivateService'
+  | 'setupPowerMeasurement'
+  | 'setupRealtimeService'
+  | 'setupIndoorBike';
 
 const SETUP_OPS: Readonly<Record<FeedKind, SetupOp>> = {
   battery: 'requestBatteryLevel',
   privateData: 'setupPrivateService',
   power: 'setupPowerMeasurement',
   realtime: 'setupRealtimeService',
+  indoorBike: 'setupIndoorBike',
 };
 
 /** One link of the meter: real channels, set-up steps that log their call as "[ble] <op> <id>". */

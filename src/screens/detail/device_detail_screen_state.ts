@@ -104,8 +104,8 @@ export class DeviceDetailScreenState extends ScreenState {
   /** The session of the meter's link; a ride check that connected it again hands over the new one. */
   private session: PageSession;
   isFirmwareUpdating = false;
-  /** True while the ride check opened from here is shown: it answers a drop itself. */
-  #isRideChecking = false;
+  /** True while the ride check or the side by side opened from here is shown: it answers a drop itself. */
+  #isOnReconnectingPage = false;
   power = 0;
   /** Null until a power sample carries a measured cadence. */
   cadence: number | null = null;
@@ -258,7 +258,7 @@ export class DeviceDetailScreenState extends ScreenState {
     log(' - 电池监听已设置', this.deviceId);
     this.stopFollowing = followLinkEnd(this, this.context, session, {
       logText: ' - 设备已断开连接，返回主页面',
-      stays: () => this.isFirmwareUpdating || this.#isRideChecking,
+      stays: () => this.isFirmwareUpdating || this.#isOnReconnectingPage,
     });
   }
 
@@ -295,18 +295,30 @@ export class DeviceDetailScreenState extends ScreenState {
       .catch(reportUnhandled);
   }
 
-  async openRideCheck(): Promise<void> {
-    this.#isRideChecking = true;
+  openRideCheck(): Promise<void> {
+    return this.#openReconnectingPage(
+      'rideCheck',
+      ' - 设备在骑行测试页面期间已断开连接，返回主页面',
+    );
+  }
+
+  openCompare(): Promise<void> {
+    return this.#openReconnectingPage('compare', ' - 设备在对比测试页面期间已断开连接，返回主页面');
+  }
+
+  /** A page that connects a dropped meter again itself: this page follows a drop only once it closed. */
+  async #openReconnectingPage(page: 'rideCheck' | 'compare', logText: string): Promise<void> {
+    this.#isOnReconnectingPage = true;
     await this.context.navigator.push({
       kind: 'page',
-      page: 'rideCheck',
+      page,
       deviceId: this.deviceId,
       deviceInfo: this.#deviceInfo,
     });
-    this.#isRideChecking = false;
+    this.#isOnReconnectingPage = false;
     if (!this.mounted) return;
-    // The ride check gave up on a dropped link or was closed while it was down: follow it home.
-    this.resume(' - 设备在骑行测试页面期间已断开连接，返回主页面');
+    // It gave up on a dropped link or was closed while it was down: follow it home.
+    this.resume(logText);
   }
 
   /** "静态扭矩检测": its page says itself when the meter cannot do it. */

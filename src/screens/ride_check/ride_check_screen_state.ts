@@ -72,6 +72,7 @@ export class RideCheckScreenState extends ScreenState {
       linkDown: () => this.link.attempt !== undefined,
       closing: () => this.link.gaveUp,
       onSaved: () => this.history.reload(),
+      onStart: (originMs) => this.live.alignTicks(originMs),
     });
     this.live = new RideLive(page, clock, time, {
       onReading: (reading) => this.recording.add(reading),

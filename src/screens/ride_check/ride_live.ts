@@ -28,14 +28,21 @@ export interface LiveHandlers {
 }
 
 /**
- * The meter's live figures and its last minute, drawn anew with every
- * reading and once a second while none comes.
+ * The meter's live figures and its last minute, drawn once a second with the
+ * latest reading, and at once for a reading after a quiet second.
  */
 export class RideLive {
   private readonly window = new RideWindow();
   /** The moment the figures are drawn for: the last reading or tick. */
   private shownAt: number;
-  private drawn: LiveChart;
+  /** Counts the changes of what the chart shows; its columns are made when it is drawn. */
+  private changes = 0;
+  private drawn: { readonly change: number; readonly chart: LiveChart } | undefined;
+  /** When the last reading came, on the page's time. */
+  private heardAt = Number.NEGATIVE_INFINITY;
+  /** The ticks fall on whole seconds from here: the page's opening, or the recording's start. */
+  private tickOrigin: number;
+  private followed = false;
   private subscription: Subscription | undefined;
   private stopTicker: (() => void) | undefined;
 
@@ -46,25 +53,46 @@ export class RideLive {
     private readonly handlers: LiveHandlers,
   ) {
     this.shownAt = time.now();
-    this.drawn = this.chartAt(this.shownAt);
+    this.tickOrigin = this.shownAt;
   }
 
   get figures(): LiveFigures | undefined {
     return this.window.figures(this.shownAt);
   }
 
+  /** The same object until what it shows changes: readings come faster than the page draws. */
   get chart(): LiveChart {
-    return this.drawn;
+    if (this.drawn?.change !== this.changes) {
+      this.drawn = { change: this.changes, chart: this.chartAt(this.shownAt) };
+    }
+    return this.drawn.chart;
   }
 
   start(): void {
-    this.tickLater();
+    this.tickLater(this.tickOrigin);
   }
 
-  /** The readings of the meter's current link: a link that is back has a session of its own. */
+  /**
+   * The readings of the meter's current link: a link that is back has a session of its own.
+   * As the page opens, the meter's last reading shows at once rather than after its next.
+   */
   follow(session: PageSession): void {
     void this.subscription?.cancel();
     this.subscription = session.feeds.power.listen({ onData: (sample) => this.onPower(sample) });
+    if (this.followed) return;
+    this.followed = true;
+    const { power, cadence, balance } = session.snapshot;
+    if (power !== undefined) this.show({ power, cadence, balance });
+  }
+
+  /**
+   * A recording started at `originMs`: the ticks move onto its seconds, so each
+   * second it records is drawn as it closes, not up to a second later.
+   */
+  alignTicks(originMs: number): void {
+    this.stopTicker?.();
+    this.tickOrigin = originMs;
+    this.tickLater(originMs);
   }
 
   stop(): void {
@@ -76,31 +104,44 @@ export class RideLive {
   /** The link dropped at `atMs`: the lines break there, and older readings leave the figures. */
   breakAt(atMs: number): void {
     this.window.breakAt(atMs);
+    this.changes++;
   }
 
   private onPower(sample: PowerSample): void {
     if (!this.page.shown()) return;
-    const reading = {
-      atMs: this.time.now(),
+    this.show({
       power: sample.power,
       cadence: sample.cadence ?? undefined,
       balance: sample.power_balance ?? undefined,
-    };
-    this.window.add(reading);
-    this.handlers.onReading(reading);
-    this.page.redraw(() => {
-      this.shownAt = reading.atMs;
-      this.drawn = this.chartAt(reading.atMs);
     });
   }
 
-  private tickLater(): void {
-    this.stopTicker = this.clock.setTimer(TICK_MS, () => {
+  private show(values: Omit<TimedReading, 'atMs'>): void {
+    const reading = { atMs: this.time.now(), ...values };
+    this.window.add(reading);
+    this.handlers.onReading(reading);
+    this.shownAt = reading.atMs;
+    this.changes++;
+    // A meter reports several times a second: the tick draws what came, each draw a frame. The
+    // first reading after a quiet second (the link back, the meter heard again) shows at once.
+    const quiet = reading.atMs - this.heardAt >= TICK_MS;
+    this.heardAt = reading.atMs;
+    if (quiet) this.page.redraw();
+  }
+
+  /** The next tick, on the first whole second from the origin after `afterMs`. */
+  private tickLater(afterMs: number): void {
+    const origin = this.tickOrigin;
+    const dueAt = origin + (Math.floor((afterMs - origin) / TICK_MS) + 1) * TICK_MS;
+    this.stopTicker = this.clock.setTimer(dueAt - this.time.now(), () => {
       if (!this.page.shown()) return;
-      this.shownAt = this.time.now();
-      this.handlers.onTick(this.shownAt);
-      this.page.redraw(() => (this.drawn = this.chartAt(this.shownAt)));
-      this.tickLater();
+      // A browser cuts a delay to whole milliseconds: the tick may come just short of its second.
+      const at = Math.max(this.time.now(), dueAt);
+      this.handlers.onTick(at);
+      this.shownAt = at;
+      this.changes++;
+      this.page.redraw();
+      this.tickLater(at);
     });
   }
 

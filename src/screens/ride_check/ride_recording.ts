@@ -33,6 +33,8 @@ export interface RecordingDeps {
   closing(): boolean;
   /** A recording was stored: the history is read again. */
   onSaved(): Promise<void>;
+  /** A recording started; its seconds are counted from `originMs` on the page's time. */
+  onStart(originMs: number): void;
 }
 
 /** The recording under way and when its seconds were last written. */
@@ -89,13 +91,15 @@ export class RideRecording {
     log(' - 开始记录骑行测试', this.page.deviceId);
     const { clock, time, store, meter } = this.deps;
     meter.begin();
+    const originMs = time.now();
     const kept = new KeptRecording(
-      new RideRecorder(clock.now(), time.now(), () => meter.reading()),
+      new RideRecorder(clock.now(), originMs, () => meter.reading()),
       this.page.deviceId,
       store,
       () => meter.facts,
     );
-    this.page.redraw(() => (this.running = { kept, writtenAt: time.now() }));
+    this.page.redraw(() => (this.running = { kept, writtenAt: originMs }));
+    this.deps.onStart(originMs);
     this.write();
   }
 

@@ -1,3 +1,4 @@
+import type { ComparisonStore } from '../../database/comparison_store.ts';
 import type { DatabaseHelper } from '../../database/database_helper.ts';
 import type { RideStore } from '../../database/ride_store.ts';
 import type { WeightCheckStore } from '../../database/weight_check_store.ts';
@@ -38,6 +39,8 @@ export interface AppServices {
   readonly store: DatabaseHelper;
   /** Test rides and calibrations, in the saved devices' file. */
   readonly rideStore: RideStore;
+  /** Side by sides of two sources, in the same file. */
+  readonly comparisons: ComparisonStore;
   /** Static weight checks, in the same file. */
   readonly weightChecks: WeightCheckStore;
   /** Keeps each calibration's result as the meter answers, whatever page is shown. */

@@ -96,6 +96,7 @@ const FEED_NAMES: Readonly<Record<FeedKind, string>> = {
   privateData: '设备信息',
   power: '功率和踏频',
   realtime: '零点和温度',
+  indoorBike: '骑行台功率和踏频',
 };
 
 /** Said when the set-up could not turn on some of the meter's data. */

@@ -15,6 +15,7 @@ export interface ScreenContext {
 export abstract class ScreenState {
   private shown = false;
   private revision = 0;
+  private liveChange = false;
   private readonly listeners = new ListenerSet();
 
   constructor(protected readonly context: ScreenContext) {}
@@ -39,13 +40,28 @@ export abstract class ScreenState {
 
   /** Asks the view to redraw. */
   setState(mutate?: () => void): void {
+    this.changed(false, mutate);
+  }
+
+  /** Asks the view to redraw for a live value, which a view may draw a moment later with the next. */
+  protected setLiveState(mutate?: () => void): void {
+    this.changed(true, mutate);
+  }
+
+  /** Whether the last redraw asked for was only for live values. */
+  get lastChangeLive(): boolean {
+    return this.liveChange;
+  }
+
+  private changed(live: boolean, mutate: (() => void) | undefined): void {
     mutate?.();
     this.revision++;
+    this.liveChange = live;
     this.listeners.notify();
   }
 
   /**
-   * Sets the given fields and redraws only when one of them changed: live
+   * Sets the given live fields and redraws only when one of them changed: live
    * values repeat often, and a redraw that shows the same is pure cost.
    */
   protected update<K extends keyof this>(changes: Pick<this, K>): void {
@@ -55,7 +71,7 @@ export abstract class ScreenState {
       this[key] = changes[key];
       changed = true;
     }
-    if (changed) this.setState();
+    if (changed) this.setLiveState();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

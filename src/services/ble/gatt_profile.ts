@@ -14,6 +14,9 @@ export const HARDWARE_REVISION = uuid('2A27');
 export const FIRMWARE_REVISION = uuid('2A26');
 export const SOFTWARE_REVISION = uuid('2A28');
 export const BATTERY_SERVICE = uuid('180F');
+/** A smart trainer's Fitness Machine Service and its Indoor Bike Data. */
+export const FITNESS_MACHINE_SERVICE = uuid('1826');
+export const INDOOR_BIKE_DATA = uuid('2AD2');
 export const BATTERY_LEVEL = uuid('2A19');
 export const PROPRIETARY_SERVICE = uuid('A8541001-072B-8FB3-274B-3C570000F274');
 export const COMMAND_CHARACTERISTIC = uuid('A8542102-072B-8FB3-274B-3C570000F274');
@@ -55,5 +58,6 @@ export const METER_SERVICES = {
     DEVICE_INFORMATION_SERVICE,
   ],
   bootloader: DFU_SERVICE,
+  trainer: FITNESS_MACHINE_SERVICE,
   held: [CYCLING_POWER_SERVICE, PROPRIETARY_SERVICE, DFU_SERVICE],
 };

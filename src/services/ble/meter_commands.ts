@@ -3,6 +3,8 @@ import { errorText } from '../../lib/errors.ts';
 import {
   BATTERY_LEVEL,
   BATTERY_SERVICE,
+  FITNESS_MACHINE_SERVICE,
+  INDOOR_BIKE_DATA,
   COMMAND_CALIBRATE,
   COMMAND_CHARACTERISTIC,
   COMMAND_ENTER_DFU,
@@ -78,7 +80,7 @@ interface FeedSetup {
   readonly failed: string;
 }
 
-export type FeedKind = 'power' | 'realtime' | 'privateData' | 'battery';
+export type FeedKind = 'power' | 'realtime' | 'privateData' | 'battery' | 'indoorBike';
 
 /** Whether a feed's notifications were turned on; a feed that is off says so. */
 export type FeedOutcome =
@@ -120,6 +122,15 @@ const FEED_SETUPS: Readonly<Record<FeedKind, FeedSetup>> = {
     starting: '开始设置电池服务...',
     done: '电池服务已设置',
     failed: '设置电池服务失败: ',
+  },
+  indoorBike: {
+    service: FITNESS_MACHINE_SERVICE,
+    characteristic: INDOOR_BIKE_DATA,
+    decode: (feeds, value) => feeds.indoorBike(value),
+    readFirst: false,
+    starting: ' - 开始设置骑行台数据...',
+    done: ' - 骑行台数据通知已设置',
+    failed: ' - 设置骑行台数据失败: ',
   },
 };
 

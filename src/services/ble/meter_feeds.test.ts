@@ -39,3 +39,24 @@ describe("one meter's feeds", () => {
     expect(feeds.lastFirmwareVersion('A')).toBeUndefined();
   });
 });
+
+describe("a trainer's indoor bike data", () => {
+  it('posts power with the cadence of its packet or the last one of this link', async () => {
+    const feeds = new MeterFeeds(new VirtualClock(1_000));
+    const first = feeds.forLink('T');
+    const power = collect(first.streams.power);
+    // speed and cadence 85 rpm, no power: nothing to post yet
+    first.indoorBike(Uint8Array.of(0x04, 0x00, 0xc4, 0x09, 0xaa, 0x00));
+    // more data: power 210 W alone
+    first.indoorBike(Uint8Array.of(0x41, 0x00, 0xd2, 0x00));
+    // too short for its power: dropped
+    first.indoorBike(Uint8Array.of(0x41, 0x00, 0xd2));
+    const next = feeds.forLink('T');
+    const powerNext = collect(next.streams.power);
+    next.indoorBike(Uint8Array.of(0x41, 0x00, 0xe6, 0x00));
+    await settle();
+    expect(power.map(({ power, cadence }) => [power, cadence])).toEqual([[210, 85]]);
+    // the next link knows no cadence until its trainer sends one
+    expect(powerNext.map(({ power, cadence }) => [power, cadence])).toEqual([[230, null]]);
+  });
+});

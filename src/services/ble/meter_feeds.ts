@@ -5,6 +5,7 @@ import { log, logLazily } from '../../lib/log.ts';
 import type { Stream } from '../../lib/stream.ts';
 import { decodeBatteryLevel, type BatteryLevel } from './battery_decoder.ts';
 import { hexByteList } from './hex.ts';
+import { decodeIndoorBikeData } from './indoor_bike_decoder.ts';
 import {
   balanceLogText,
   decideCadence,
@@ -84,6 +85,8 @@ export class LinkFeeds {
   readonly #own = new FeedChannels();
   /** Measured against the last link's crank, the first reading after a reconnect would read as a stop. */
   #crank: CrankState = {};
+  /** A trainer's last cadence: it may send cadence and power in separate packets. */
+  #trainerCadence: number | undefined;
 
   constructor(
     private readonly deviceId: string,
@@ -128,6 +131,30 @@ export class LinkFeeds {
     } catch (error) {
       log(` - Error handling power data: ${errorText(error)}`, deviceId);
     }
+  }
+
+  /**
+   * Decodes one Indoor Bike Data packet of a trainer into the power feed; a
+   * packet without power keeps its cadence for the next one that has it.
+   */
+  indoorBike(value: Uint8Array): void {
+    const { deviceId } = this;
+    const bytes = value.slice();
+    logLazily(() => ` - Received indoor bike data (hex): ${hexByteList(bytes)}`, deviceId);
+    const data = decodeIndoorBikeData(value);
+    if (!data) {
+      log(' - Indoor bike data is too short for the fields its flags announce', deviceId);
+      return;
+    }
+    this.#trainerCadence = data.cadenceRpm ?? this.#trainerCadence;
+    if (data.powerW === undefined) return;
+    this.#own.power.post({
+      device_id: deviceId,
+      power: data.powerW,
+      cadence: this.#trainerCadence ?? null,
+      power_balance: null,
+      timestamp: this.clock.now(),
+    });
   }
 
   privateData(value: Uint8Array): void {

@@ -12,6 +12,7 @@ import {
   bootloaderAddressOf,
   CYCLING_POWER_SERVICE,
   DFU_ADVERTISED_NAMES,
+  FITNESS_MACHINE_SERVICE,
 } from './gatt_profile.ts';
 
 const DFU_SEARCH_LIMIT_MS = 30_000;
@@ -74,6 +75,14 @@ export class MeterScans {
   /** Every device nearby, each advertisement as it arrives, until stopped. */
   meters(onFound: (device: FoundDevice) => void): Promise<ScanStart> {
     return this.#start(DEVICE_SCAN, { onData: onFound });
+  }
+
+  /** Smart trainers nearby (the Fitness Machine Service), each advertisement as it arrives, until stopped. */
+  trainers(onFound: (device: FoundDevice) => void): Promise<ScanStart> {
+    return this.#start(
+      { ...DEVICE_SCAN, serviceUuids: [FITNESS_MACHINE_SERVICE], purpose: { kind: 'trainer' } },
+      { onData: onFound },
+    );
   }
 
   /** Saved meters whose link dropped, without asking the rider, until stopped. */
