@@ -44,6 +44,7 @@ import { StorageFaults } from '../simulator/storage_faults.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
 import { runModeOf, type RunMode } from './run_mode.ts';
 import { pageSettled } from './page_settled.ts';
+import { LanguageChoice } from '../screens/shared/language_choice.ts';
 
 /**
  * The app's composition root: it chooses the adapters of this run and builds
@@ -171,6 +172,7 @@ function sharedScans(): MeterScans {
  */
 export function appServices(): AppServices {
   let lowBattery: LowBatteryNotice | undefined;
+  let languages: LanguageChoice | undefined;
   let comparisons: ComparisonStore | undefined;
   let calibrations: CalibrationRecorder | undefined;
   let readiness: ReadinessBoard | undefined;
@@ -238,6 +240,9 @@ export function appServices(): AppServices {
     },
     get workHolds() {
       return workHolds();
+    },
+    get languages() {
+      return (languages ??= new LanguageChoice(platform('preferences'), () => navigator.languages));
     },
     diagnostics: {
       readLog: logSnapshot,
