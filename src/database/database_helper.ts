@@ -307,9 +307,9 @@ export class DatabaseHelper {
 
   /**
    * Deletes the row of `deviceId` with everything kept for it (its rider-given
-   * name, rides, calibrations, weight checks, firmware updates and the
-   * comparisons no other meter keeps; the others stay in the other meter's
-   * history without it) in one transaction; gives the number of
+   * name, rides, calibrations, weight checks, battery readings, firmware
+   * updates and the comparisons no other meter keeps; the others stay in the
+   * other meter's history without it) in one transaction; gives the number of
    * device rows deleted. On a full disk it is tried once more with the
    * journal in memory, so a rider can make room from inside the app.
    */
@@ -326,6 +326,7 @@ export class DatabaseHelper {
         }
         await tx.run('DELETE FROM ride_sessions WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM calibrations WHERE device_id = ?', [deviceId]);
+        await tx.run('DELETE FROM battery_readings WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM weight_checks WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM firmware_updates WHERE device_id = ?', [deviceId]);
         await tx.run(`DELETE FROM comparisons WHERE ${COMPARISONS_OF_NOBODY_ELSE}`, [

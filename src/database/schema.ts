@@ -21,7 +21,10 @@ interface TableSchema {
   readonly indexes: readonly (readonly [name: string, create: string])[];
 }
 
-/** Every table of the saved devices' file: the devices, the rider's names, the rides with their meters, calibrations, weight checks and firmware updates. */
+/**
+ * Every table of the saved devices' file: the devices, the rider's names, the rides with their
+ * meters, calibrations, weight checks, battery readings and firmware updates.
+ */
 const TABLES: readonly TableSchema[] = [
   {
     name: 'devices',
@@ -307,6 +310,36 @@ const TABLES: readonly TableSchema[] = [
       [
         'comparisons_by_second',
         'CREATE INDEX IF NOT EXISTS comparisons_by_second ON comparisons (second_id, started_at)',
+      ],
+    ],
+  },
+  {
+    // The battery level while connected, a few minutes apart, for the hours left. Added without a
+    // new version, so a build of version 6 still opens the file; its files gain it when mended.
+    name: 'battery_readings',
+    create: `CREATE TABLE IF NOT EXISTS battery_readings (
+      reading_id INTEGER PRIMARY KEY AUTOINCREMENT,
+      device_id TEXT NOT NULL,
+      read_at INTEGER NOT NULL,
+      level INTEGER NOT NULL,
+      temperature REAL,
+      link_started_at INTEGER NOT NULL,
+      connected_s INTEGER NOT NULL
+    )`,
+    columns: [
+      ['device_id', 'TEXT'],
+      ['read_at', 'INTEGER'],
+      ['level', 'INTEGER'],
+      ['temperature', 'REAL'],
+      ['link_started_at', 'INTEGER'],
+      ['connected_s', 'INTEGER'],
+    ],
+    key: ['reading_id'],
+    nullable: ['temperature'],
+    indexes: [
+      [
+        'battery_readings_by_device',
+        'CREATE INDEX IF NOT EXISTS battery_readings_by_device ON battery_readings (device_id, reading_id)',
       ],
     ],
   },

@@ -67,6 +67,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         context.services.lowBattery,
         context.services.updates,
         context.services.clock,
+        context.services.batteryHours,
       ),
     'inParts',
   );
@@ -78,6 +79,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         catalogue: context.services.firmwareCatalogue,
         board: context.services.readiness,
         clock: context.services.clock,
+        batteryHours: context.services.batteryHours,
       }),
   );
   const name = state.deviceName;
@@ -215,6 +217,7 @@ function DetailFigures({
           <BatteryLevelIcon level={shown.batteryLevel} />
           <span>{shown.batteryLevel === undefined ? UNKNOWN : `${shown.batteryLevel}%`}</span>
         </span>
+        <span>{`续航: ${shown.hoursLeft}`}</span>
       </p>
       {readiness}
       <div className="detail-cards">
