@@ -198,6 +198,9 @@ export function appServices(): AppServices {
     get weightChecks() {
       return WeightCheckStore.instance;
     },
+    get batteryLog() {
+      return BatteryLog.instance;
+    },
     get calibrations() {
       return (calibrations ??= new CalibrationRecorder(RideStore.instance, realClock));
     },

@@ -1,3 +1,4 @@
+import { batteryReadings } from './battery_readings.ts';
 import type { CalibrationRecord, FirmwareUpdateRecord } from '../database/ride_rows.ts';
 import type { ComparisonRecord } from '../database/comparison_store.ts';
 import type { WeightCheckRecord } from '../database/weight_check_store.ts';
@@ -118,6 +119,7 @@ export const report = (over: Partial<ServiceReport> = {}): ServiceReport => ({
   updates: [],
   weightChecks: [],
   comparisons: [],
+  batteryReadings: [],
   deviceId: ID,
   madeAt: MADE_AT,
   app: { version: '1.4.0', build: '9371ff5, 2027-01-02 12:40 UTC' },
@@ -127,7 +129,8 @@ export const report = (over: Partial<ServiceReport> = {}): ServiceReport => ({
 /**
  * A meter with every list longer than the report shows: nine steady zeros,
  * then one that jumped by 14; six weight checks, the last one failed; six
- * side by sides, this meter the first and the second in turn.
+ * side by sides, this meter the first and the second in turn; battery
+ * readings that fell 1% an hour over three connected hours.
  */
 export const EVERYTHING: ServiceReport = report({
   calibrations: [
@@ -140,4 +143,10 @@ export const EVERYTHING: ServiceReport = report({
   comparisons: Array.from({ length: 6 }, (_, i) =>
     comparison(28 - i, i % 2 === 0 ? 'first' : 'second', 3.6, 1.8),
   ),
+  batteryReadings: batteryReadings([
+    [0, 0, 83],
+    [0, 1, 82],
+    [0, 2, 81],
+    [0, 3, 80],
+  ]),
 });

@@ -58,6 +58,10 @@ describe('a meter’s service report', () => {
           expect(shown).toMatch(/型号 PM-1 序列号 VT\d{6} 固件版本 12 硬件版本 C2/);
           expect(shown).toMatch(/稳定：最近一次零点为 \d+，平时在 [\d.]+ 左右，相差 [+-]?[\d.]+/);
           expect(shown).toContain('尚无在本应用中进行的固件升级');
+          // A link of seconds is far from enough for the hours left; the keeper's first reading may be in.
+          expect(shown).toMatch(
+            /剩余使用时间：-- 读数还不够.*(尚无电池读数记录|自上次充电以来 1 次读数)/,
+          );
           await opened.getByRole('img', { name: /^零点变化图：3 次校准/ }).waitFor();
           await opened.screenshot({
             path: join(TEST_OUTPUT, 'screenshots', `service-report-file-${size}.png`),

@@ -1,3 +1,4 @@
+import type { BatteryLog } from '../../database/battery_log.ts';
 import type { ComparisonStore } from '../../database/comparison_store.ts';
 import type { RideStore } from '../../database/ride_store.ts';
 import type { WeightCheckStore } from '../../database/weight_check_store.ts';
@@ -11,6 +12,7 @@ export interface ReportSources {
   readonly store: Pick<RideStore, 'calibrations' | 'firmwareUpdates'>;
   readonly weightChecks: Pick<WeightCheckStore, 'checks'>;
   readonly comparisons: Pick<ComparisonStore, 'ofDevice'>;
+  readonly batteryLog: Pick<BatteryLog, 'batteryReadings'>;
   readonly session: PageSession;
   readonly clock: Clock;
   readonly app: BuildInfo;
@@ -53,15 +55,16 @@ async function readMeter(session: PageSession, name: string): Promise<ReportMete
 /** One meter's report from its own records and its session; nothing of any other meter is read. */
 export async function gatherServiceReport(
   name: string,
-  { store, weightChecks, comparisons, session, clock, app }: ReportSources,
+  { store, weightChecks, comparisons, batteryLog, session, clock, app }: ReportSources,
 ): Promise<ServiceReport> {
   const { deviceId } = session;
-  const [meter, calibrations, updates, checks, compared] = await Promise.all([
+  const [meter, calibrations, updates, checks, compared, readings] = await Promise.all([
     readMeter(session, name),
     store.calibrations(deviceId),
     store.firmwareUpdates(deviceId),
     weightChecks.checks(deviceId),
     comparisons.ofDevice(deviceId),
+    batteryLog.batteryReadings(deviceId),
   ]);
   return {
     deviceId,
@@ -70,6 +73,7 @@ export async function gatherServiceReport(
     updates,
     weightChecks: checks,
     comparisons: compared,
+    batteryReadings: readings,
     madeAt: clock.now(),
     app,
   };

@@ -4,6 +4,7 @@ import type { ControlPointOutcome } from '../../services/ble_service.ts';
 import { endedSession, fakeSession } from '../../testing/fake_meter_session.ts';
 import { ManualClock } from '../../testing/manual_clock.ts';
 import { dateTimeText } from '../shared/date_time_text.ts';
+import { batteryReadings } from '../../testing/battery_readings.ts';
 import { gatherServiceReport, type ReportSources } from './report_sources.ts';
 import {
   AWAY,
@@ -68,7 +69,7 @@ describe('the report of a meter', () => {
     expect(compared).toContain('最近一次：相差 1.8%，在 ±2% 以内');
     expect(rows(compared)).toBe(1 + 5);
     expect(compared).toContain('共 6 次，列出最近 5 次');
-    expect(section(html, '电池')).toContain('80%');
+    expect(section(html, '电池')).toContain('80% · 剩余使用时间：约 80 小时');
     expect(html).toContain(`生成时间 ${dateTimeText(MADE_AT)} · Valtro助手 1.4.0（9371ff5`);
     // Nothing of the link: the meter's address is not the shop's business.
     expect(html).not.toContain(ID);
@@ -123,6 +124,51 @@ describe('the report of a meter', () => {
       expect(compared).toContain('<td>--</td>');
     },
   );
+
+  it.each([
+    { case: 'no reading', rows: [], says: ['剩余使用时间：--', '尚无电池读数记录'] },
+    {
+      case: 'too few readings',
+      rows: [
+        [0, 0, 80],
+        [0, 0.5, 79],
+      ],
+      says: ['剩余使用时间：--', '读数还不够', '自上次充电以来 2 次读数，连接时间共 30 分钟'],
+    },
+    {
+      // The day between the two links is not connected time.
+      case: 'enough readings over two links',
+      rows: [
+        [0, 0, 90],
+        [0, 1, 89],
+        [0, 2, 88],
+        [1, 0, 88],
+        [1, 1, 87],
+      ],
+      says: ['剩余使用时间：约 87 小时', '依据自上次充电以来 5 次读数，连接时间共 3 小时 0 分'],
+    },
+    {
+      // What came before the charge no longer says anything, nor counts.
+      case: 'a charge after enough readings',
+      rows: [
+        [0, 0, 60],
+        [0, 1, 59],
+        [0, 2, 58],
+        [0, 3, 57],
+        [1, 0, 95],
+        [1, 0.25, 95],
+      ],
+      says: ['剩余使用时间：--', '自上次充电以来 2 次读数，连接时间共 15 分钟'],
+    },
+  ] as const)('tells the battery’s hours left from $case', ({ rows, says }) => {
+    const battery = section(
+      serviceReportHtml(report({ batteryReadings: batteryReadings(rows) })),
+      '电池',
+    ).replace(/\s+/g, ' ');
+
+    expect(battery).toContain('生成报告时的电量：80%');
+    for (const text of says) expect(battery).toContain(text);
+  });
 
   const MARKUP = '<img src=x onerror="alert(1)">&amp;';
   const withMarkup = (information: object): ReportMeter => ({
@@ -183,6 +229,10 @@ describe('the report gathered', () => {
       ofDevice: (id: string) =>
         Promise.resolve(id === ID ? [comparison(27, 'second', 3.6, 1.8)] : []),
     },
+    batteryLog: {
+      batteryReadings: (id: string) =>
+        Promise.resolve(id === ID ? batteryReadings([[0, 1, 64]]) : []),
+    },
     session,
     clock: new ManualClock(MADE_AT),
     app: { version: '1.4.0', build: 'dev' },
@@ -214,6 +264,7 @@ describe('the report gathered', () => {
       gathered.updates,
       gathered.weightChecks,
       gathered.comparisons,
+      gathered.batteryReadings,
       gathered.madeAt,
     ]).toEqual([
       ID,
@@ -221,6 +272,7 @@ describe('the report gathered', () => {
       [update(1, true)],
       [weightCheck(28, 33.9)],
       [comparison(27, 'second', 3.6, 1.8)],
+      batteryReadings([[0, 1, 64]]),
       MADE_AT,
     ]);
   });

@@ -6,10 +6,16 @@ import { config } from '../../lib/config.ts';
 import { visibleText } from '../../lib/visible_text.ts';
 import { crankLengthText, sensorLocationText } from '../../services/ble/cycling_power_control.ts';
 import type { MeterKind } from '../../services/ble_service.ts';
+import {
+  hoursLeft,
+  sinceCharge,
+  type BatteryReading,
+} from '../../services/battery/battery_hours.ts';
 import { UNKNOWN } from '../shared/balance_text.ts';
 import { firmwareWords, temperatureText, zeroChangeText } from '../shared/calibration_text.ts';
 import { percentText, verdictOfPercent, wattsText } from '../shared/compare_text.ts';
 import { dateTimeText } from '../shared/date_time_text.ts';
+import { hoursLeftText } from '../shared/hours_left.ts';
 import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
 import {
   JUMP_ADVICE,
@@ -57,6 +63,8 @@ export interface ServiceReport {
   readonly weightChecks: readonly WeightCheckRecord[];
   /** Newest first; this meter is either of the two sources. */
   readonly comparisons: readonly ComparisonRecord[];
+  /** The battery readings kept while it was connected, oldest first. */
+  readonly batteryReadings: readonly BatteryReading[];
   readonly madeAt: number;
   readonly app: BuildInfo;
 }
@@ -300,11 +308,29 @@ function comparisonsSection(records: readonly ComparisonRecord[], deviceId: stri
   </section>`;
 }
 
-function batterySection(meter: ReportMeter): Markup {
+/** "3 小时 20 分", "45 分钟". */
+function connectedText(seconds: number): string {
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  return hours > 0 ? `${hours} 小时 ${minutes} 分` : `${minutes} 分钟`;
+}
+
+function batterySection(meter: ReportMeter, readings: readonly BatteryReading[]): Markup {
   const level = meter.battery === undefined ? UNKNOWN : `${meter.battery}%`;
+  const hours = hoursLeft(readings);
+  const { count, connectedS } = sinceCharge(readings);
+  const basis =
+    count === 0
+      ? '尚无电池读数记录'
+      : `自上次充电以来 ${count} 次读数，连接时间共 ${connectedText(connectedS)}`;
+  const note =
+    hours === undefined
+      ? `读数还不够，剩余使用时间暂不知道（${basis}）；功率计连接使用一段时间后重新生成报告即可。`
+      : `依据${basis}。`;
   return html`<section>
     <h2>电池</h2>
-    <p>生成报告时的电量：${level}</p>
+    <p>生成报告时的电量：${level} · 剩余使用时间：${hoursLeftText(hours)}</p>
+    <p class="note">${note}</p>
   </section>`;
 }
 
@@ -376,8 +402,8 @@ export function serviceReportHtml(report: ServiceReport): string {
             ${away} ${factRows(meter)}
           </section>
           ${zeroSection(report)} ${weightSection(report.weightChecks)}
-          ${comparisonsSection(report.comparisons, report.deviceId)} ${batterySection(meter)}
-          ${updatesSection(report.updates)}
+          ${comparisonsSection(report.comparisons, report.deviceId)}
+          ${batterySection(meter, report.batteryReadings)} ${updatesSection(report.updates)}
           <footer>
             本报告只含这台功率计在本机 Valtro助手 中的记录，不含日志和其他设备的数据。
           </footer>

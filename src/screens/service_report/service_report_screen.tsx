@@ -20,6 +20,7 @@ export function ServiceReportScreen({ deviceId, deviceInfo, routeId }: PageProps
           store: context.services.rideStore,
           weightChecks: context.services.weightChecks,
           comparisons: context.services.comparisons,
+          batteryLog: context.services.batteryLog,
           session: context.services.bleService.session(deviceId),
           clock: context.services.clock,
           app: context.services.diagnostics.build,

@@ -28,6 +28,7 @@ function opened(handOff: () => Promise<FileHandOff>, calibrations = () => Promis
       store: { calibrations, firmwareUpdates: () => Promise.resolve([]) },
       weightChecks: { checks: () => Promise.resolve([]) },
       comparisons: { ofDevice: () => Promise.resolve([]) },
+      batteryLog: { batteryReadings: () => Promise.resolve([]) },
       session: fakeSession(ID).session,
       clock: new ManualClock(MADE_AT),
       app: { version: '1.4.0', build: 'dev' },

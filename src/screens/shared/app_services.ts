@@ -1,3 +1,4 @@
+import type { BatteryLog } from '../../database/battery_log.ts';
 import type { ComparisonStore } from '../../database/comparison_store.ts';
 import type { DatabaseHelper } from '../../database/database_helper.ts';
 import type { RideStore } from '../../database/ride_store.ts';
@@ -44,6 +45,8 @@ export interface AppServices {
   readonly comparisons: ComparisonStore;
   /** Static weight checks, in the same file. */
   readonly weightChecks: WeightCheckStore;
+  /** Each meter's battery readings, in the same file. */
+  readonly batteryLog: BatteryLog;
   /** Keeps each calibration's result as the meter answers, whatever page is shown. */
   readonly calibrations: CalibrationRecorder;
   /** Each meter's readiness lines as its detail page last worked them out in this run. */

@@ -1,21 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hoursLeft, type BatteryReading } from './battery_hours.ts';
-
-const HOUR_S = 3600;
-
-/**
- * Readings from compact rows: [link, connected hours into that link, level].
- * Each link starts a day after the one before it, so its calendar time is far
- * from its connected time.
- */
-function readings(rows: readonly (readonly [link: number, hours: number, level: number])[]) {
-  return rows.map(([link, hours, level]): BatteryReading => ({
-    readAt: link * 86_400_000 + hours * HOUR_S * 1000,
-    level,
-    linkStartedAt: link * 86_400_000,
-    connectedS: Math.round(hours * HOUR_S),
-  }));
-}
+import { batteryReadings as readings } from '../../testing/battery_readings.ts';
+import { hoursLeft } from './battery_hours.ts';
 
 describe('hours left from the fall during connected time', () => {
   it.each([

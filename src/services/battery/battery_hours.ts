@@ -64,3 +64,24 @@ export function hoursLeft(readings: readonly BatteryReading[]): number | undefin
   }
   return shown;
 }
+
+/** What the hours left rest on: the readings since the last charge and the connected seconds between them. */
+export function sinceCharge(readings: readonly BatteryReading[]): {
+  readonly count: number;
+  readonly connectedS: number;
+} {
+  let count = 0;
+  let connectedS = 0;
+  let previous: BatteryReading | undefined;
+  for (const reading of readings) {
+    if (previous !== undefined && reading.level > previous.level) {
+      count = 0;
+      connectedS = 0;
+    } else if (previous !== undefined && reading.linkStartedAt === previous.linkStartedAt) {
+      connectedS += Math.max(0, reading.connectedS - previous.connectedS);
+    }
+    count += 1;
+    previous = reading;
+  }
+  return { count, connectedS };
+}
