@@ -2,9 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { defineConfig, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compiledCatalogues } from './tools/vite/compiled_catalogues.ts';
 import { compiledWhileLoading } from './tools/vite/compiled_while_loading.ts';
 import { earlyPoolLook } from './tools/vite/early_pool_look.ts';
-import { installableApp } from './tools/vite/installable_app.ts';
+import { installableApp, languageManifests } from './tools/vite/installable_app.ts';
 import { materialTheme } from './tools/vite/material_theme.ts';
 import { pageOnlyIonic } from './tools/vite/page_only_ionic.ts';
 
@@ -34,7 +35,9 @@ export default defineConfig(async ({ mode }): Promise<UserConfig> => ({
     earlyPoolLook(),
     pageOnlyIonic(),
     compiledWhileLoading(),
+    compiledCatalogues(),
     ...VitePWA(await installableApp(mode)),
+    languageManifests(mode),
   ],
   build: {
     outDir: 'dist',

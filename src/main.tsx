@@ -15,6 +15,9 @@ import { navigatorKey } from './app/navigator_key.ts';
 import { appServices, keepLogAcrossRuns, platformSetup } from './app/composition_root.ts';
 import { installUnhandledErrorHandlers } from './app/unhandled_errors.ts';
 import { realClock, withTimeout } from './lib/clock.ts';
+import { languageTag } from './locales/formats.ts';
+import { activeLanguage, onLanguageChange, t } from './locales/texts.ts';
+import { manifestFile } from './app/web_manifest.ts';
 
 const STORE_LOOK_LIMIT_MS = 100;
 
@@ -25,6 +28,8 @@ defineRippleEffect();
 installUnhandledErrorHandlers();
 const mode = await platformSetup();
 const services = appServices();
+// The language's catalogue loads alongside what follows; the first frame is drawn in it.
+const speaking = services.languages.start();
 
 const navigator = navigatorKey.navigator;
 if (mode === 'native') bindNativeShell(navigator);
@@ -38,6 +43,16 @@ const update =
 // Known before the first frame, so a list with nothing ever saved is drawn as it is at once;
 // a slow answer only means the list shows its loading state first.
 await withTimeout(realClock, STORE_LOOK_LIMIT_MS, services.store.lookForStore(), () => undefined);
+await speaking;
+const manifestLink = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+const markLanguage = () => {
+  document.documentElement.lang = languageTag();
+  document.title = t('app.name');
+  // An install takes the name and description of the language the app speaks.
+  if (manifestLink) manifestLink.href = manifestFile(activeLanguage());
+};
+markLanguage();
+onLanguageChange(markLanguage);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');

@@ -42,6 +42,7 @@ import { StorageFaults } from '../simulator/storage_faults.ts';
 import { simulatedPermissionsFrom, type DemoHandle } from './demo_handle.ts';
 import { runModeOf, type RunMode } from './run_mode.ts';
 import { pageSettled } from './page_settled.ts';
+import { LanguageChoice } from '../screens/shared/language_choice.ts';
 
 /**
  * The app's composition root: it chooses the adapters of this run and builds
@@ -159,6 +160,7 @@ function sharedScans(): MeterScans {
  */
 export function appServices(): AppServices {
   let lowBattery: LowBatteryNotice | undefined;
+  let languages: LanguageChoice | undefined;
   let comparisons: ComparisonStore | undefined;
   let calibrations: CalibrationRecorder | undefined;
   let readiness: ReadinessBoard | undefined;
@@ -223,6 +225,9 @@ export function appServices(): AppServices {
     },
     get workHolds() {
       return workHolds();
+    },
+    get languages() {
+      return (languages ??= new LanguageChoice(platform('preferences'), () => navigator.languages));
     },
     diagnostics: {
       readLog: logSnapshot,

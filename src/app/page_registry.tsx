@@ -65,6 +65,9 @@ const rideCheck = lazyPage(() =>
 const meterSettings = lazyPage(() =>
   import('../screens/settings/meter_settings_screen.tsx').then((m) => m.MeterSettingsScreen),
 );
+const appSettings = lazyPage(() =>
+  import('../screens/app_settings/app_settings_screen.tsx').then((m) => m.AppSettingsScreen),
+);
 const zeroHistory = lazyPage(() =>
   import('../screens/zero_history/zero_history_screen.tsx').then((m) => m.ZeroHistoryScreen),
 );
@@ -90,6 +93,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   zeroHistory: zeroHistory.Page,
   weightCheck: weightCheck.Page,
   compare: compare.Page,
+  appSettings: appSettings.Page,
 };
 
 /**

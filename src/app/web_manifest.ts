@@ -21,17 +21,30 @@ export interface SchemeColours {
   readonly background: string;
 }
 
+/** What a manifest says in its language, from that language's catalogue. */
+export interface ManifestWords {
+  readonly name: string;
+  readonly description: string;
+  /** Its BCP 47 tag. */
+  readonly lang: string;
+}
+
+/** The manifest the page links for a language; the Chinese one is the build's own. */
+export function manifestFile(language: string): string {
+  return language === 'zh' ? 'manifest.webmanifest' : `manifest-${language}.webmanifest`;
+}
+
 /**
- * The web app manifest. Start URL and scope are the folder the app is served
+ * The web app manifest in one language. Start URL and scope are the folder the app is served
  * from, so an address with `?ble=web` stays inside the installed app.
  */
-export function webManifest(light: SchemeColours, dark: SchemeColours) {
+export function webManifest(light: SchemeColours, dark: SchemeColours, words: ManifestWords) {
   return {
     id: './',
-    name: 'Valtro助手',
-    short_name: 'Valtro助手',
-    description: '连接 Valtro 功率计，查看实时功率与踏频，校准零点并更新固件',
-    lang: 'zh-CN',
+    name: words.name,
+    short_name: words.name,
+    description: words.description,
+    lang: words.lang,
     dir: 'ltr' as const,
     start_url: './',
     scope: './',

@@ -1,4 +1,4 @@
-/** A key-value store of booleans that survives restarts. */
+/** A key-value store of booleans and texts that survives restarts. */
 export interface PreferenceStore {
   getBool(key: string): Promise<boolean | undefined>;
   /**
@@ -7,4 +7,7 @@ export interface PreferenceStore {
    */
   peekBool(key: string): boolean | undefined;
   setBool(key: string, value: boolean): Promise<void>;
+  getText(key: string): Promise<string | undefined>;
+  /** `undefined` removes the key. */
+  setText(key: string, value: string | undefined): Promise<void>;
 }

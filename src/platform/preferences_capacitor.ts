@@ -3,7 +3,7 @@ import type { PreferenceStore } from './preferences.ts';
 
 /**
  * Booleans in Capacitor Preferences (SharedPreferences / UserDefaults on a
- * phone, localStorage in a browser), stored as the texts "true" and "false".
+ * phone, localStorage in a browser), booleans stored as the texts "true" and "false".
  */
 export class CapacitorPreferenceStore implements PreferenceStore {
   private readonly known = new Map<string, boolean | undefined>();
@@ -22,5 +22,14 @@ export class CapacitorPreferenceStore implements PreferenceStore {
   async setBool(key: string, value: boolean): Promise<void> {
     await Preferences.set({ key, value: String(value) });
     this.known.set(key, value);
+  }
+
+  async getText(key: string): Promise<string | undefined> {
+    return (await Preferences.get({ key })).value ?? undefined;
+  }
+
+  async setText(key: string, value: string | undefined): Promise<void> {
+    if (value === undefined) await Preferences.remove({ key });
+    else await Preferences.set({ key, value });
   }
 }

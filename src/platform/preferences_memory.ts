@@ -7,6 +7,7 @@ import type { PreferenceStore } from './preferences.ts';
  */
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, boolean>();
+  readonly texts = new Map<string, string>();
 
   constructor(private readonly atOnce = false) {}
 
@@ -20,5 +21,14 @@ export class MemoryPreferenceStore implements PreferenceStore {
 
   async setBool(key: string, value: boolean): Promise<void> {
     this.values.set(key, value);
+  }
+
+  async getText(key: string): Promise<string | undefined> {
+    return this.texts.get(key);
+  }
+
+  async setText(key: string, value: string | undefined): Promise<void> {
+    if (value === undefined) this.texts.delete(key);
+    else this.texts.set(key, value);
   }
 }

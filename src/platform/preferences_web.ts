@@ -4,7 +4,7 @@ import type { PreferenceStore } from './preferences.ts';
 const PREFIX = 'CapacitorStorage.';
 
 /**
- * Booleans in the browser's localStorage under Capacitor Preferences' keys,
+ * Booleans and texts in the browser's localStorage under Capacitor Preferences' keys,
  * read directly: the start waits on this read, and the plugin would first
  * fetch its web implementation as a separate chunk.
  */
@@ -24,5 +24,14 @@ export class WebPreferenceStore implements PreferenceStore {
 
   async setBool(key: string, value: boolean): Promise<void> {
     this.storage.setItem(PREFIX + key, String(value));
+  }
+
+  async getText(key: string): Promise<string | undefined> {
+    return this.storage.getItem(PREFIX + key) ?? undefined;
+  }
+
+  async setText(key: string, value: string | undefined): Promise<void> {
+    if (value === undefined) this.storage.removeItem(PREFIX + key);
+    else this.storage.setItem(PREFIX + key, value);
   }
 }

@@ -29,6 +29,10 @@ export interface OpenAppOptions {
   origin?: string;
   /** The page's time runs on Playwright's clock, so a journey can jump it ahead (`context.clock`). */
   controlledClock?: boolean;
+  /** The browser's language, which `navigator.languages` gives; zh-CN unless told. */
+  locale?: string;
+  /** A phone narrower than the usual 412 px (a 320 px one shows where a longer text is cut). */
+  phoneWidth?: number;
 }
 
 let launched: Promise<Browser> | undefined;
@@ -64,13 +68,15 @@ export function appUrl(query: Record<string, string> = {}, origin = inject('appU
   return url.href;
 }
 
-/** Opens the built app in a fresh context (empty storage) at phone size with locale zh-CN. */
+/** Opens the built app in a fresh context (empty storage) at phone size with locale zh-CN unless told. */
 export async function openApp(options: OpenAppOptions = {}): Promise<AppSession> {
   const context = await (
     await browser()
   ).newContext({
-    viewport: options.desktop ? { width: 1280, height: 800 } : { width: 412, height: 915 },
-    locale: 'zh-CN',
+    viewport: options.desktop
+      ? { width: 1280, height: 800 }
+      : { width: options.phoneWidth ?? 412, height: 915 },
+    locale: options.locale ?? 'zh-CN',
     hasTouch: !options.desktop,
     // Screenshots and contrast checks see the settled screen, not a fading-in dialog.
     reducedMotion: 'reduce',

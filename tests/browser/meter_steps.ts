@@ -136,3 +136,33 @@ export async function standStill(page: Page): Promise<void> {
     await page.waitForTimeout(100);
   }
 }
+
+/** The English consent, "Agree", until the home's toolbar shows. */
+export async function agreeInEnglish(page: Page): Promise<void> {
+  const consent = dialog(page, 'Valtro Assistant – Privacy Policy');
+  await consent.getByText('1. Information we collect').waitFor();
+  await consent.getByRole('button', { name: 'Agree', exact: true }).click();
+  await page.getByRole('button', { name: 'Add meter' }).waitFor();
+}
+
+/** "+", "Allow" if asked, and the demo meter in the scan list until its card is connected. */
+export async function addMeterInEnglish(
+  page: Page,
+  beforeTap?: () => Promise<unknown>,
+): Promise<void> {
+  await page.getByRole('button', { name: 'Add meter' }).click();
+  const asked = dialog(page, 'Permissions');
+  const scanPage = page.locator('ion-title').filter({ hasText: /^Scan for meters$/ });
+  await asked.or(scanPage).first().waitFor();
+  if (await asked.isVisible()) await asked.getByRole('button', { name: 'Allow' }).click();
+  const meter = page
+    .getByRole('list', { name: 'Meters found' })
+    .locator('ion-item')
+    .filter({ hasText: METER });
+  await meter.waitFor({ timeout: 10_000 });
+  await expect.poll(() => meter.textContent()).toMatch(/Signal: (-\d+ dBm|--)/);
+  await beforeTap?.();
+  await meter.click();
+  await notice(page, 'Meter connected').waitFor();
+  await card(page, METER).waitFor({ timeout: 20_000 });
+}

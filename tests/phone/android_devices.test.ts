@@ -14,6 +14,8 @@ import {
   text,
   openSavedMeter,
   openDetail,
+  addMeterInEnglish,
+  agreeInEnglish,
 } from '../browser/meter_steps.ts';
 import { withPhone } from './phone.ts';
 
@@ -204,5 +206,27 @@ describe('a reload of the web view while the native side lives on', () => {
       await page.getByText('版本: 12', { exact: true }).waitFor({ timeout: 15_000 });
       await distinctValues(() => text(dataValue(page, '功率')), 3);
     });
+  });
+});
+
+describe('a phone set to English', () => {
+  it('starts in English, scans and connects, and keeps a chosen language in Preferences', async () => {
+    await withPhone(
+      'android',
+      async (phone) => {
+        await agreeInEnglish(phone.page);
+        await addMeterInEnglish(phone.page);
+        const { page } = phone;
+        await page.getByRole('button', { name: 'App settings' }).click();
+        await page.getByRole('combobox', { name: '语言 / Language' }).selectOption('zh');
+        await expect.poll(() => pageTitle(page).textContent()).toBe('应用设置');
+        expect(phone.preferences.get('language')).toBe('zh');
+
+        await phone.restart();
+        await card(phone.page, METER).waitFor({ timeout: 10_000 });
+        await phone.page.getByRole('button', { name: '添加设备' }).waitFor();
+      },
+      'en-US',
+    );
   });
 });

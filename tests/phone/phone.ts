@@ -83,7 +83,11 @@ export class Phone {
   /** Calls of every launch that no native side answered. */
   readonly unanswered: string[] = [];
 
-  constructor(readonly os: PhoneOs = 'android') {
+  constructor(
+    readonly os: PhoneOs = 'android',
+    /** The phone's language, which its web view's `navigator.languages` gives. */
+    readonly locale = 'zh-CN',
+  ) {
     mkdirSync(this.databaseFolder, { recursive: true });
     this.files = new PhoneFiles(os, join(this.root, 'storage'));
   }
@@ -108,7 +112,7 @@ export class Phone {
       await browser()
     ).newContext({
       viewport: { width: 412, height: 915 },
-      locale: 'zh-CN',
+      locale: this.locale,
       hasTouch: true,
       reducedMotion: 'reduce',
       // The catalogue stand-in runs on 127.0.0.1; the phone's catalogue is on the internet.
@@ -196,8 +200,9 @@ export class Phone {
 export async function withPhone(
   os: PhoneOs,
   journey: (phone: Phone) => Promise<void>,
+  locale?: string,
 ): Promise<void> {
-  const phone = new Phone(os);
+  const phone = new Phone(os, locale);
   try {
     await phone.launch();
     await journey(phone);

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { runBench } from './bench_session.ts';
-import { buildApp, buildStarter, sharedVersions } from './build_both.ts';
+import { againstRevision, runBench } from './bench_session.ts';
+import { buildApp, buildRevision, buildStarter, sharedVersions } from './build_both.ts';
 import { startCompressedServer } from './compressed_server.ts';
 import {
   measureStart,
@@ -17,7 +17,8 @@ import { spreadOf, spreadText, textTable } from './stats.ts';
  * 127.0.0.1 and opened alternately in fresh Chromium contexts at 412×915; and
  * the app's warm start beside its cold one, its service worker installed with
  * the cache filled by a first visit. Chromium is driven over a bare protocol pipe rather than
- * Playwright (`PipeChromium` says why).
+ * Playwright (`PipeChromium` says why). With `--against REV` the other side of the cold starts
+ * is the app as REV builds it instead of the starter.
  */
 
 const RUNS = 10;
@@ -41,8 +42,15 @@ const MEASURES: readonly Measure[] = [
 ];
 
 await runBench('bench-start', async ({ work, services }) => {
-  console.log(`Same versions on both sides: ${await sharedVersions()}`);
-  await Promise.all([buildApp(join(work, 'app')), buildStarter(join(work, 'starter'))]);
+  const against = againstRevision(process.argv.slice(2));
+  const other = against ?? 'starter';
+  if (against === undefined) console.log(`Same versions on both sides: ${await sharedVersions()}`);
+  const [, otherDir] = await Promise.all([
+    buildApp(join(work, 'app')),
+    against === undefined
+      ? buildStarter(join(work, 'starter')).then(() => join(work, 'starter'))
+      : buildRevision(against, work),
+  ]);
   const targets: Record<'app' | 'starter', StartTarget> = {
     app: {
       name: 'app',
@@ -50,14 +58,14 @@ await runBench('bench-start', async ({ work, services }) => {
       homeSelector: '.saved-list, .saved-empty',
     },
     starter: {
-      name: 'starter',
-      server: await services.start(() => startCompressedServer(join(work, 'starter'))),
-      homeSelector: '.starter-list',
+      name: other,
+      server: await services.start(() => startCompressedServer(otherDir)),
+      homeSelector: against === undefined ? '.starter-list' : '.saved-list, .saved-empty',
     },
   };
   const chromium = await PipeChromium.launch();
   try {
-    await compare(chromium, targets);
+    await compare(chromium, targets, against);
   } finally {
     await chromium.close();
   }
@@ -66,7 +74,10 @@ await runBench('bench-start', async ({ work, services }) => {
 async function compare(
   chromium: PipeChromium,
   targets: Record<'app' | 'starter', StartTarget>,
+  /** The revision in the starter's place, if any. */
+  against: string | undefined,
 ): Promise<void> {
+  const other = against ?? 'starter';
   // One unmeasured start of each warms the disk cache and the browser.
   await measureStart(chromium, targets.app, 1);
   await measureStart(chromium, targets.starter, 1);
@@ -107,11 +118,11 @@ async function compare(
       label: 'warm/cold, mobile network',
     },
     {
-      title: 'Cold starts, the app against the starter:',
+      title: `Cold starts, the app against ${against ?? 'the starter'}:`,
       a: 'app',
       b: 'starter',
-      columns: ['app', 'starter'],
-      label: 'app/starter',
+      columns: ['app', other],
+      label: `app/${other}`,
     },
   ] as const;
   const rows = tables.map(({ columns: [a, b] }) => [header(a, b)]);

@@ -7,6 +7,7 @@ import path from 'node:path';
  */
 export const LAYERS = [
   ['lib'],
+  ['locales'],
   ['platform'],
   ['database', 'services'],
   ['simulator'],

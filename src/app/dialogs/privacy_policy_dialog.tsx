@@ -3,7 +3,9 @@ import { close as closeIcon } from 'ionicons/icons';
 import { DialogSurface } from '../../components/dialog_surface.tsx';
 import { contactLinks, LinkedText, type TextLink } from '../../components/linked_text.tsx';
 import { config } from '../../lib/config.ts';
-import { PRIVACY_POLICY_TITLE, privacyPolicy } from '../../components/privacy_policy_text.ts';
+import { privacyPolicy } from '../../components/privacy_policy_text.ts';
+import { t } from '../../locales/texts.ts';
+import { useLanguage } from '../../screens/shared/language_choice.ts';
 
 interface PrivacyPolicyDialogProps {
   /** true: "同意"; false: "不同意"; nothing: closed any other way. */
@@ -23,21 +25,27 @@ function _buildSection(title: string, body: string, links: readonly TextLink[] =
 
 /** Shows the privacy policy and asks for consent; stores nothing itself. */
 export function PrivacyPolicyDialog({ close }: PrivacyPolicyDialogProps) {
+  useLanguage();
   const policy = privacyPolicy(config);
   const last = policy.sections.length - 1;
   const links = contactLinks(config.supportEmail, config.website);
   return (
-    <DialogSurface className="policy-dialog" title={PRIVACY_POLICY_TITLE}>
+    <DialogSurface className="policy-dialog" title={policy.title}>
       <IonButton
         className="policy-close"
         fill="clear"
         color="dark"
-        aria-label="关闭"
+        aria-label={t('common.close')}
         onClick={() => close()}
       >
         <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
       </IonButton>
-      <div className="policy-body" data-testid="policy-body" tabIndex={0} aria-label="隐私政策全文">
+      <div
+        className="policy-body"
+        data-testid="policy-body"
+        tabIndex={0}
+        aria-label={t('policy.fullText')}
+      >
         <p className="policy-date">{policy.effectiveDate}</p>
         <p className="policy-intro">{policy.introduction}</p>
         {policy.sections.map((section, index) =>
@@ -50,10 +58,10 @@ export function PrivacyPolicyDialog({ close }: PrivacyPolicyDialogProps) {
       </div>
       <div className="policy-footer">
         <IonButton fill="clear" onClick={() => close(false)}>
-          不同意
+          {t('policy.disagree')}
         </IonButton>
         <IonButton className="policy-agree" onClick={() => close(true)}>
-          同意
+          {t('policy.agree')}
         </IonButton>
       </div>
     </DialogSurface>

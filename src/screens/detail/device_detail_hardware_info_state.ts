@@ -12,6 +12,7 @@ import { savedDeviceName } from '../shared/device_names.ts';
 import type { HeardSignal, MeterSnapshot } from '../../services/ble_service.ts';
 import { followLinkEnd, type PageSession } from '../shared/meter_page.ts';
 import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
+import { t } from '../../locales/texts.ts';
 
 /** How often the link's signal is read again while the page is open. */
 export const RSSI_REFRESH_MS = 2_000;
@@ -40,9 +41,9 @@ const known = (value: number | string | undefined, unit?: string): string => {
 
 function agoText(ms: number): string {
   const minutes = Math.floor(ms / 60_000);
-  if (minutes < 1) return '1 分钟内';
-  if (minutes < 60) return `${minutes} 分钟前`;
-  return `${Math.floor(minutes / 60)} 小时前`;
+  if (minutes < 1) return t('hardware.agoMoment');
+  if (minutes < 60) return t('hardware.agoMinutes', { minutes });
+  return t('hardware.agoHours', { hours: Math.floor(minutes / 60) });
 }
 
 interface SignalText {
@@ -61,7 +62,7 @@ function signalText(
   if (heard === undefined) return { value: UNKNOWN, note: undefined };
   return {
     value: withUnit(heard.dbm, 'dBm'),
-    note: `连接前的广播，${agoText(now - heard.heardAt)}`,
+    note: t('hardware.heard', { ago: agoText(now - heard.heardAt) }),
   };
 }
 
@@ -103,11 +104,11 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   }
 
   get modelText(): string {
-    return this.information?.model ?? '未知';
+    return this.information?.model ?? t('common.unknown');
   }
 
   get hardwareRevisionText(): string {
-    return this.information?.hardwareRevision ?? '未知';
+    return this.information?.hardwareRevision ?? t('common.unknown');
   }
 
   get figures(): HardwareInfoFigures {

@@ -15,21 +15,26 @@ import { BackButton } from '../../components/back_button.tsx';
 import { LogLineList } from '../../components/log_line_list.tsx';
 import { DiagnosticsScreenState } from './diagnostics_screen_state.ts';
 import { factRows, firmwareText } from './diagnostics_text.ts';
+import { t } from '../../locales/texts.ts';
 import '../shared/form_field.css';
 import './diagnostics.css';
 
 function SavedDevices({ state }: { state: DiagnosticsScreenState }) {
-  if (state.devicesFailed) return <p className="diagnostics-note">无法读取已保存的设备</p>;
+  if (state.devicesFailed)
+    return <p className="diagnostics-note">{t('diagnostics.devicesFailed')}</p>;
   const { devices } = state;
-  if (devices === undefined) return <p className="diagnostics-note">正在读取…</p>;
-  if (devices.length === 0) return <p className="diagnostics-note">没有已保存的设备</p>;
+  if (devices === undefined)
+    return <p className="diagnostics-note">{t('diagnostics.devicesReading')}</p>;
+  if (devices.length === 0) return <p className="diagnostics-note">{t('diagnostics.noDevices')}</p>;
   return (
     <ul className="diagnostics-devices">
       {devices.map((device) => (
         <li key={device.id}>
           <span className="diagnostics-device-name">{device.name}</span>
           <span className="diagnostics-device-id">{device.id}</span>
-          <span>固件版本: {firmwareText(device.firmwareVersion)}</span>
+          <span>
+            {t('diagnostics.firmware', { version: firmwareText(device.firmwareVersion) })}
+          </span>
         </li>
       ))}
     </ul>
@@ -48,14 +53,14 @@ export function DiagnosticsScreen({ routeId }: PageProps<'diagnostics'>) {
       <IonHeader>
         <IonToolbar>
           <BackButton onBack={() => navigator.close(routeId)} />
-          <IonTitle>诊断日志</IonTitle>
+          <IonTitle>{t('diagnostics.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
         <div className="diagnostics">
           <div className="diagnostics-facts">
             <section aria-labelledby="diagnostics-app">
-              <h2 id="diagnostics-app">应用信息</h2>
+              <h2 id="diagnostics-app">{t('diagnostics.app')}</h2>
               <dl className="diagnostics-fact-list">
                 {factRows(state.facts).map(({ label, value }) => (
                   <div key={label}>
@@ -66,13 +71,16 @@ export function DiagnosticsScreen({ routeId }: PageProps<'diagnostics'>) {
               </dl>
             </section>
             <section aria-labelledby="diagnostics-devices">
-              <h2 id="diagnostics-devices">已保存的设备</h2>
+              <h2 id="diagnostics-devices">{t('diagnostics.devices')}</h2>
               <SavedDevices state={state} />
             </section>
           </div>
           <section className="diagnostics-log" aria-labelledby="diagnostics-log">
             <h2 id="diagnostics-log">
-              日志 <span className="diagnostics-count">{state.visibleRows.length} 行</span>
+              {t('diagnostics.log')}{' '}
+              <span className="diagnostics-count">
+                {t('diagnostics.lines', { count: state.visibleRows.length })}
+              </span>
             </h2>
             <div className="diagnostics-actions">
               <IonButton
@@ -81,16 +89,16 @@ export function DiagnosticsScreen({ routeId }: PageProps<'diagnostics'>) {
                 onClick={() => void state.exportLog()}
               >
                 <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
-                导出日志
+                {t('diagnostics.export')}
               </IonButton>
               <IonButton fill="outline" onClick={() => void state.copyLog()}>
                 <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-                复制
+                {t('diagnostics.copy')}
               </IonButton>
             </div>
             <div className="diagnostics-filter">
               <div className="form-field dense diagnostics-field">
-                <label htmlFor="diagnostics-text">筛选文字</label>
+                <label htmlFor="diagnostics-text">{t('diagnostics.filterText')}</label>
                 <input
                   id="diagnostics-text"
                   type="search"
@@ -99,13 +107,13 @@ export function DiagnosticsScreen({ routeId }: PageProps<'diagnostics'>) {
                 />
               </div>
               <div className="form-field dense diagnostics-field">
-                <label htmlFor="diagnostics-device">设备</label>
+                <label htmlFor="diagnostics-device">{t('diagnostics.filterDevice')}</label>
                 <select
                   id="diagnostics-device"
                   value={state.filter.deviceId}
                   onChange={(event) => state.setFilter({ deviceId: event.target.value })}
                 >
-                  <option value="">全部设备</option>
+                  <option value="">{t('diagnostics.allDevices')}</option>
                   {state.deviceChoices.map((choice) => (
                     <option key={choice.id} value={choice.id}>
                       {choice.label}
@@ -116,8 +124,8 @@ export function DiagnosticsScreen({ routeId }: PageProps<'diagnostics'>) {
             </div>
             <LogLineList
               lines={state.visibleRows}
-              label="日志内容"
-              emptyText={state.rows.length === 0 ? '还没有日志' : '没有符合筛选条件的日志'}
+              label={t('diagnostics.logContent')}
+              emptyText={t(state.rows.length === 0 ? 'diagnostics.noLines' : 'diagnostics.noMatch')}
             />
           </section>
         </div>

@@ -18,6 +18,7 @@ import {
   type LogFilter,
   type SavedDeviceFact,
 } from './diagnostics_text.ts';
+import { t } from '../../locales/texts.ts';
 
 /** How long new lines gather before the page redraws; lines arrive many times a second. */
 export const REFRESH_MS = 250;
@@ -102,11 +103,11 @@ export class DiagnosticsScreenState extends ScreenState {
       const result = await this.sources.logExport().exportFile(fileName, this.#reportText(at));
       log(`诊断日志已导出: ${fileName} (${result})`);
       if (!this.mounted) return;
-      if (result === 'downloaded') notices.show(`日志已导出为 ${fileName}`);
-      else if (result === 'shared') notices.show('日志已导出');
+      if (result === 'downloaded') notices.show(t('diagnostics.exportedAs', { file: fileName }));
+      else if (result === 'shared') notices.show(t('diagnostics.exported'));
     } catch (error) {
       log(`导出诊断日志失败: ${errorText(error)}`);
-      if (this.mounted) notices.show('导出日志失败，请重试或改用"复制"', { error: true });
+      if (this.mounted) notices.show(t('diagnostics.exportFailed'), { error: true });
     } finally {
       if (this.mounted) this.setState(() => (this.isExporting = false));
     }
@@ -116,10 +117,10 @@ export class DiagnosticsScreenState extends ScreenState {
     const { notices } = this.context;
     try {
       await this.sources.logExport().copy(this.#reportText(new Date(this.clock.now())));
-      if (this.mounted) notices.show('日志已复制到剪贴板');
+      if (this.mounted) notices.show(t('diagnostics.copied'));
     } catch (error) {
       log(`复制诊断日志失败: ${errorText(error)}`);
-      if (this.mounted) notices.show('复制失败，请改用"导出日志"', { error: true });
+      if (this.mounted) notices.show(t('diagnostics.copyFailed'), { error: true });
     }
   }
 

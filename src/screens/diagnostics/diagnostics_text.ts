@@ -2,6 +2,7 @@ import type { BuildInfo } from '../../lib/build_info.ts';
 import { plainText, type LogLine } from '../../lib/log.ts';
 import type { BlePlatform } from '../../platform/ble_capacitor.ts';
 import type { RunFacts } from '../../platform/run_facts.ts';
+import { t } from '../../locales/texts.ts';
 
 /** One saved meter as the diagnostics page shows it. */
 export interface SavedDeviceFact {
@@ -30,35 +31,35 @@ export interface FactRow {
   readonly value: string;
 }
 
-const BLUETOOTH_MODES: Readonly<Record<RunFacts['bluetooth'], string>> = {
-  simulated: '模拟设备',
-  web: 'Web Bluetooth',
-  native: '系统蓝牙',
+const BLUETOOTH_MODES: Readonly<Record<RunFacts['bluetooth'], () => string>> = {
+  simulated: () => t('diagnostics.bluetooth.simulated'),
+  web: () => 'Web Bluetooth',
+  native: () => t('diagnostics.bluetooth.native'),
 };
 
-const PLATFORMS: Readonly<Record<BlePlatform, string>> = {
-  android: 'Android',
-  ios: 'iOS',
-  web: '浏览器',
+const PLATFORMS: Readonly<Record<BlePlatform, () => string>> = {
+  android: () => 'Android',
+  ios: () => 'iOS',
+  web: () => t('diagnostics.platform.web'),
 };
 
-/** The app and run facts, in the order the page and the export show them. */
+/** The app and run facts in the active language, in the order the page and the export show them. */
 export function factRows({
   build,
   os,
   run,
 }: Pick<DiagnosticsFacts, 'build' | 'os' | 'run'>): FactRow[] {
   return [
-    { label: '版本', value: build.version },
-    { label: '构建', value: build.build },
-    { label: '平台', value: PLATFORMS[os] },
-    { label: '用户代理', value: run.userAgent },
-    { label: '蓝牙模式', value: BLUETOOTH_MODES[run.bluetooth] },
+    { label: t('diagnostics.fact.version'), value: build.version },
+    { label: t('diagnostics.fact.build'), value: build.build },
+    { label: t('diagnostics.fact.platform'), value: PLATFORMS[os]() },
+    { label: t('diagnostics.fact.userAgent'), value: run.userAgent },
+    { label: t('diagnostics.fact.bluetooth'), value: BLUETOOTH_MODES[run.bluetooth]() },
   ];
 }
 
 export function firmwareText(version: number | undefined): string {
-  return version === undefined ? '未知' : String(version);
+  return version === undefined ? t('common.unknown') : String(version);
 }
 
 function pad(value: number): string {
@@ -89,9 +90,9 @@ export function exportFileName(at: Date): string {
 }
 
 /**
- * The exported file: a header with the facts, then every line. A line about a
- * device carries its id after a tab, so support can tell two meters' lines
- * apart in the file as the page's filter does; the line's own text is unchanged.
+ * The exported file: a header with the facts in the active language, then every line as it
+ * was written. A line about a device carries its id after a tab, so support can tell two
+ * meters' lines apart in the file as the page's filter does; the line's own text is unchanged.
  */
 export function exportText(
   facts: DiagnosticsFacts,
@@ -99,16 +100,18 @@ export function exportText(
   exportedAt: Date,
 ): string {
   const header = [
-    'Valtro助手 诊断日志',
-    `导出时间: ${dateText(exportedAt)} ${timeText(exportedAt)} ${zoneText(exportedAt)}`,
+    t('diagnostics.report.title'),
+    t('diagnostics.report.exportedAt', {
+      time: `${dateText(exportedAt)} ${timeText(exportedAt)} ${zoneText(exportedAt)}`,
+    }),
     ...factRows(facts).map(({ label, value }) => `${label}: ${plainText(value)}`),
-    `已保存的设备 (${facts.devices.length}):`,
+    t('diagnostics.report.devices', { count: facts.devices.length }),
     ...facts.devices.map(
       (device) =>
         `  ${plainText(device.name)} | ${plainText(device.id)} | ` +
-        `固件版本: ${firmwareText(device.firmwareVersion)}`,
+        t('diagnostics.firmware', { version: firmwareText(device.firmwareVersion) }),
     ),
-    `日志 (${lines.length} 行):`,
+    t('diagnostics.report.lines', { count: lines.length }),
   ];
   const body = lines.map(({ text, deviceId }) =>
     deviceId === undefined ? text : `${text}\t${plainText(deviceId)}`,

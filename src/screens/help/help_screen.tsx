@@ -15,7 +15,9 @@ import { useScreenContext } from '../shared/screen_context.tsx';
 import { BackButton } from '../../components/back_button.tsx';
 import { contactLinks, LinkedText, type TextLink } from '../../components/linked_text.tsx';
 import { config } from '../../lib/config.ts';
-import { PRIVACY_POLICY_TITLE, privacyPolicyText } from '../../components/privacy_policy_text.ts';
+import { privacyPolicy, privacyPolicyText } from '../../components/privacy_policy_text.ts';
+import { t } from '../../locales/texts.ts';
+import { useLanguage } from '../shared/language_choice.ts';
 import { helpSections, type HelpItem } from './help_content.ts';
 
 const links: readonly TextLink[] = contactLinks(config.supportEmail, config.website);
@@ -47,13 +49,12 @@ function _buildSection(title: string, items: readonly HelpItem[], after?: ReactN
   );
 }
 
-const SUPPORT_SECTION = '联系我们';
-
 /** Static questions and answers; every item starts collapsed each time the page opens. */
 export function HelpScreen({ routeId }: PageProps<'help'>) {
   const { navigator } = useScreenContext();
+  useLanguage();
   const sections = helpSections(config, {
-    title: PRIVACY_POLICY_TITLE,
+    title: privacyPolicy(config).title,
     text: privacyPolicyText(config),
   });
   return (
@@ -61,7 +62,7 @@ export function HelpScreen({ routeId }: PageProps<'help'>) {
       <IonHeader>
         <IonToolbar>
           <BackButton onBack={() => navigator.close(routeId)} />
-          <IonTitle>帮助</IonTitle>
+          <IonTitle>{t('help.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="help-content">
@@ -70,7 +71,7 @@ export function HelpScreen({ routeId }: PageProps<'help'>) {
             _buildSection(
               section.title,
               section.items,
-              section.title === SUPPORT_SECTION && (
+              section.support && (
                 <IonCard className="faq-card">
                   <IonItem
                     button
@@ -79,7 +80,7 @@ export function HelpScreen({ routeId }: PageProps<'help'>) {
                     className="faq-question"
                     onClick={() => void navigator.push({ kind: 'page', page: 'diagnostics' })}
                   >
-                    <IonLabel>诊断日志</IonLabel>
+                    <IonLabel>{t('help.diagnostics')}</IonLabel>
                   </IonItem>
                 </IonCard>
               ),

@@ -9,7 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { addCircleOutline, helpCircleOutline, syncCircle } from 'ionicons/icons';
+import { addCircleOutline, helpCircleOutline, settingsOutline, syncCircle } from 'ionicons/icons';
 import logoUrl from '../../../assets/logo.png';
 import type { PageProps } from '../shared/page_props.ts';
 import { useScreenState } from '../shared/use_screen_state.ts';
@@ -18,6 +18,7 @@ import { SavedDevicesList } from './saved_devices_list.tsx';
 import { InlineIcon } from '../../components/inline_icon.tsx';
 import { StuckUpdateCard } from './stuck_update_card.tsx';
 import type { UpdateRunView } from '../shared/update_runs.ts';
+import { t } from '../../locales/texts.ts';
 
 /** An update that goes on after its page was left: its progress, and the way back to it. */
 function UpdateBanner({ run, onOpen }: { run: UpdateRunView; onOpen: () => void }) {
@@ -45,7 +46,7 @@ export function HomeScreen(_props: PageProps<'home'>) {
     return (
       <IonPage>
         <div className="page-spinner">
-          <IonSpinner name="circular" color="primary" aria-label="正在加载" />
+          <IonSpinner name="circular" color="primary" aria-label={t('common.loading')} />
         </div>
       </IonPage>
     );
@@ -58,10 +59,13 @@ export function HomeScreen(_props: PageProps<'home'>) {
             <img className="app-logo" src={logoUrl} alt="Valtro" width={88} height={20} />
           </IonTitle>
           <IonButtons slot="end" className="home-actions">
-            <IonButton aria-label="添加设备" onClick={() => void state.addDevice()}>
+            <IonButton aria-label={t('home.add')} onClick={() => void state.addDevice()}>
               <InlineIcon slot="icon-only" icon={addCircleOutline} />
             </IonButton>
-            <IonButton aria-label="帮助" onClick={() => state.openHelp()}>
+            <IonButton aria-label={t('home.settings')} onClick={() => state.openAppSettings()}>
+              <InlineIcon slot="icon-only" icon={settingsOutline} />
+            </IonButton>
+            <IonButton aria-label={t('home.help')} onClick={() => state.openHelp()}>
               <InlineIcon slot="icon-only" icon={helpCircleOutline} />
             </IonButton>
           </IonButtons>

@@ -7,6 +7,7 @@ import type { AppPermission, PermissionFacility } from '../../platform/permissio
 import type { PreferenceStore } from '../../platform/preferences.ts';
 import { SavedDevicesListKey } from './saved_devices_list_key.ts';
 import type { UpdateRuns, UpdateRunView } from '../shared/update_runs.ts';
+import { t } from '../../locales/texts.ts';
 
 export const PRIVACY_POLICY_AGREED_KEY = 'privacy_policy_agreed';
 
@@ -100,11 +101,11 @@ export class HomeScreenState extends ScreenState {
     if (!this.mounted) return;
     const proceed = await navigator.push(
       alertRoute(
-        '权限申请',
-        ['搜索蓝牙设备需要使用蓝牙和定位权限，是否允许申请这些权限？'],
+        t('home.permissions.title'),
+        [t('home.permissions.body')],
         [
-          { text: '取消', value: false, onEscape: true },
-          { text: '允许', value: true },
+          { text: t('common.cancel'), value: false, onEscape: true },
+          { text: t('home.permissions.allow'), value: true },
         ],
         false,
       ),
@@ -121,11 +122,11 @@ export class HomeScreenState extends ScreenState {
     if (refused.length > 0 && this.mounted) {
       const choice = await navigator.push(
         alertRoute(
-          '蓝牙权限',
-          ['需要蓝牙权限才能扫描和连接设备'],
+          t('home.bluetooth.title'),
+          [t('home.bluetooth.body')],
           [
-            { text: '设置', value: 'settings' },
-            { text: '取消', value: 'cancel', onEscape: true },
+            { text: t('home.bluetooth.settings'), value: 'settings' },
+            { text: t('common.cancel'), value: 'cancel', onEscape: true },
           ],
           false,
         ),
@@ -148,9 +149,9 @@ export class HomeScreenState extends ScreenState {
       // Not waited for: the scan page opens above it and the rider meets it on return.
       void this.context.navigator.push(
         alertRoute(
-          '位置权限',
-          ['需要开启位置服务才能扫描蓝牙设备'],
-          [{ text: '确定', value: true }],
+          t('home.location.title'),
+          [t('home.location.body')],
+          [{ text: t('common.ok'), value: true }],
           true,
         ),
       );
@@ -167,6 +168,10 @@ export class HomeScreenState extends ScreenState {
 
   openHelp(): void {
     void this.context.navigator.push({ kind: 'page', page: 'help' });
+  }
+
+  openAppSettings(): void {
+    void this.context.navigator.push({ kind: 'page', page: 'appSettings' });
   }
 
   private async allGranted(): Promise<boolean> {

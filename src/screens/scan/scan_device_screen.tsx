@@ -29,6 +29,8 @@ import { DeviceIcon } from '../../components/device_icon.tsx';
 import { BluetoothOffIcon } from '../../components/bluetooth_off_icon.tsx';
 import { shownDeviceName } from '../shared/device_names.ts';
 import { deviceName, ScanDeviceScreenState } from './scan_device_screen_state.ts';
+import { formatNumber } from '../../locales/formats.ts';
+import { t } from '../../locales/texts.ts';
 import '../shared/devices.css';
 
 /** What a rider can do when a scan heard no power meter. */
@@ -37,14 +39,14 @@ function NothingFound({ onScan }: { onScan: () => void }) {
   return (
     <section className="empty-state scan-empty" aria-labelledby={titleId}>
       <BluetoothOffIcon size={48} className="empty-state-icon" />
-      <h2 id={titleId}>没有找到功率计</h2>
+      <h2 id={titleId}>{t('scan.none.title')}</h2>
       <ul className="scan-empty-steps">
-        <li>转几圈曲柄，唤醒休眠的功率计</li>
-        <li>让功率计靠近手机</li>
-        <li>确认手机的蓝牙已打开</li>
-        <li>功率计连着别的手机或应用时不会出现在这里，请先在那边断开</li>
+        <li>{t('scan.none.wake')}</li>
+        <li>{t('scan.none.near')}</li>
+        <li>{t('scan.none.bluetooth')}</li>
+        <li>{t('scan.none.elsewhere')}</li>
       </ul>
-      <IonButton onClick={onScan}>再次扫描</IonButton>
+      <IonButton onClick={onScan}>{t('scan.none.scan')}</IonButton>
     </section>
   );
 }
@@ -70,14 +72,14 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
       <IonHeader>
         <IonToolbar>
           <BackButton onBack={() => navigator.close(routeId)} />
-          <IonTitle>扫描设备</IonTitle>
+          <IonTitle>{t('scan.title')}</IonTitle>
           {state.isScanning && (
             <IonButtons slot="end" className="scan-actions">
               <IonSpinner
                 name="circular"
                 color="primary"
                 className="scan-spinner"
-                aria-label="正在扫描"
+                aria-label={t('scan.scanning')}
               />
             </IonButtons>
           )}
@@ -87,7 +89,7 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <IonList className="scan-list page-column" aria-label="扫描到的设备">
+        <IonList className="scan-list page-column" aria-label={t('scan.list')}>
           {state.sortedResults.map((result) => (
             <IonItem
               key={result.deviceId}
@@ -100,7 +102,9 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
               <IonLabel>
                 <h2>{shownDeviceName(deviceName(result), result.deviceId)}</h2>
                 <p className="scan-rssi">
-                  {result.rssi === undefined ? '信号强度: --' : `信号强度: ${result.rssi} dBm`}
+                  {result.rssi === undefined
+                    ? t('scan.rssiUnknown')
+                    : t('scan.rssi', { dbm: formatNumber(result.rssi) })}
                 </p>
               </IonLabel>
             </IonItem>
@@ -108,7 +112,7 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
         </IonList>
         {state.emptyState === 'searching' && (
           <p className="scan-searching" role="status">
-            正在搜索附近的功率计...
+            {t('scan.searching')}
           </p>
         )}
         {state.emptyState === 'nothingFound' && (
@@ -116,11 +120,19 @@ export function ScanDeviceScreen({ routeId }: PageProps<'scan'>) {
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="scan-fab">
           {state.isScanning ? (
-            <IonFabButton key="stop" aria-label="停止扫描" onClick={() => void state.stopScan()}>
+            <IonFabButton
+              key="stop"
+              aria-label={t('scan.stop')}
+              onClick={() => void state.stopScan()}
+            >
               <IonIcon icon={stop} aria-hidden="true" />
             </IonFabButton>
           ) : (
-            <IonFabButton key="start" aria-label="重新扫描" onClick={() => void state.startScan()}>
+            <IonFabButton
+              key="start"
+              aria-label={t('scan.again')}
+              onClick={() => void state.startScan()}
+            >
               <IonIcon icon={refresh} aria-hidden="true" />
             </IonFabButton>
           )}

@@ -8,9 +8,9 @@ import type { MeterScans } from '../../services/ble/meter_scans.ts';
 import { failureText } from '../shared/failure_text.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import { storeFailureText } from '../shared/store_failure_text.ts';
-import { NEXT_STEP_DEVICE } from '../../platform/ble_errors.ts';
 import { FALLBACK_NAME } from '../shared/device_names.ts';
 import { visibleText } from '../../lib/visible_text.ts';
+import { t } from '../../locales/texts.ts';
 
 export const SCAN_DURATION_MS = 3000;
 export const TARGET_SERVICE = '1818';
@@ -45,7 +45,7 @@ class NotConnectedError extends AppException {
   }
 
   override get riderMessage(): string {
-    return `功率计没有连上，${NEXT_STEP_DEVICE}`;
+    return t('scan.notConnected');
   }
 }
 
@@ -102,7 +102,8 @@ export class ScanDeviceScreenState extends ScreenState {
       await this.stopScan();
     } catch (error) {
       log(`扫描出错: ${errorText(error)}`);
-      if (this.mounted) this.context.notices.show(`扫描出错: ${riderText(error)}`, { error: true });
+      if (this.mounted)
+        this.context.notices.show(t('scan.failed', { reason: riderText(error) }), { error: true });
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -134,7 +135,7 @@ export class ScanDeviceScreenState extends ScreenState {
     const { id, answer } = this.context.navigator.open({
       kind: 'dialog',
       dialog: 'progress',
-      text: '正在连接设备...',
+      text: t('scan.connecting'),
     });
     answer.catch(reportUnhandled);
     return id;
@@ -148,7 +149,7 @@ export class ScanDeviceScreenState extends ScreenState {
       await this.#save(result);
       if (this.mounted) {
         this.context.navigator.close(progressId);
-        this.context.notices.show('设备连接成功', { durationMs: 4000 });
+        this.context.notices.show(t('scan.connected'), { durationMs: 4000 });
         this.closeWith(result);
       }
     } catch (error) {
@@ -159,7 +160,7 @@ export class ScanDeviceScreenState extends ScreenState {
         const text =
           error instanceof NotConnectedError
             ? riderText(error)
-            : failureText('连接设备失败', riderText(error));
+            : failureText(t('scan.connectFailed'), riderText(error));
         this.context.notices.show(text, { error: true });
       }
     }

@@ -14,6 +14,7 @@ import {
 import type { PageProps } from '../shared/page_props.ts';
 import { useScreenContext } from '../shared/screen_context.tsx';
 import { useScreenState } from '../shared/use_screen_state.ts';
+import { t } from '../../locales/texts.ts';
 import '../shared/detail.css';
 import '../shared/form_field.css';
 import './settings.css';
@@ -62,46 +63,47 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
       <IonHeader>
         <IonToolbar>
           <BackButton onBack={() => navigator.close(routeId)} />
-          <IonTitle>功率计设置</IonTitle>
+          <IonTitle>{t('settings.title')}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="info-content" scrollY={false}>
-        <div className="info-scroll" tabIndex={0} role="region" aria-label="功率计设置内容">
+        <div className="info-scroll" tabIndex={0} role="region" aria-label={t('settings.content')}>
           <div className="page-column">
             {!state.loading && feature === undefined && (
               <p className="settings-note" role="status">
-                此功率计没有提供功率计特性，无法得知它支持哪些设置
+                {t('settings.noFeature')}
               </p>
             )}
-            <SettingCard title="曲柄长度">
+            <SettingCard title={t('settings.crank')}>
               {!loaded ? (
-                <p className="settings-note">正在读取...</p>
+                <p className="settings-note">{t('common.reading')}</p>
               ) : !state.crankLengthSupported ? (
-                <p className="settings-note">此功率计不支持设置曲柄长度</p>
+                <p className="settings-note">{t('settings.crankUnsupported')}</p>
               ) : (
                 <>
                   <p className="settings-current">
-                    当前曲柄长度: <strong>{state.currentCrankText()}</strong>
+                    {t('settings.crankCurrent')}
+                    <strong>{state.currentCrankText()}</strong>
                   </p>
                   <div className="form-field">
-                    <label htmlFor={ids.crank}>新的曲柄长度</label>
+                    <label htmlFor={ids.crank}>{t('settings.crankNew')}</label>
                     <select
                       id={ids.crank}
                       value={state.crankChoice}
                       onChange={(event) => state.selectCrankChoice(event.target.value)}
                     >
-                      {state.crankChoice === '' && <option value="">请选择</option>}
+                      {state.crankChoice === '' && <option value="">{t('settings.choose')}</option>}
                       {state.crankLengthChoices.map((mm) => (
                         <option key={mm} value={String(mm)}>
                           {crankLengthText(mm)}
                         </option>
                       ))}
-                      <option value={CUSTOM_CHOICE}>自定义...</option>
+                      <option value={CUSTOM_CHOICE}>{t('settings.custom')}</option>
                     </select>
                   </div>
                   {state.crankChoice === CUSTOM_CHOICE && (
                     <div className="form-field">
-                      <label htmlFor={ids.custom}>自定义长度 (mm, 110–250, 以 0.5 为单位)</label>
+                      <label htmlFor={ids.custom}>{t('settings.customLength')}</label>
                       <input
                         id={ids.custom}
                         type="number"
@@ -118,21 +120,22 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
                     disabled={state.savingCrank}
                     onClick={() => void state.saveCrankLength()}
                   >
-                    {state.savingCrank ? '正在保存...' : '保存'}
+                    {state.savingCrank ? t('common.saving') : t('common.save')}
                   </IonButton>
                 </>
               )}
               <Message message={state.crankMessage} />
             </SettingCard>
 
-            <SettingCard title="安装位置">
+            <SettingCard title={t('settings.location')}>
               <p className="settings-current">
-                当前安装位置: <strong>{state.locationText(state.location)}</strong>
+                {t('settings.locationCurrent')}
+                <strong>{state.locationText(state.location)}</strong>
               </p>
               {state.loading ? null : state.locationChangeable ? (
                 <>
                   <div className="form-field">
-                    <label htmlFor={ids.location}>新的安装位置</label>
+                    <label htmlFor={ids.location}>{t('settings.locationNew')}</label>
                     <select
                       id={ids.location}
                       value={state.locationChoice}
@@ -149,22 +152,23 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
                     disabled={state.savingLocation}
                     onClick={() => void state.saveLocation()}
                   >
-                    {state.savingLocation ? '正在保存...' : '保存安装位置'}
+                    {state.savingLocation ? t('common.saving') : t('settings.locationSave')}
                   </IonButton>
                 </>
               ) : (
-                <p className="settings-note">此功率计不支持更改安装位置</p>
+                <p className="settings-note">{t('settings.locationUnsupported')}</p>
               )}
               <Message message={state.locationMessage} />
             </SettingCard>
 
-            <SettingCard title="名称">
+            <SettingCard title={t('settings.name')}>
               <p className="settings-note">
-                名称只保存在本应用中，用来在列表和各页面上认出这台功率计；功率计自己广播的名称“
-                <bdi>{state.advertisedName}</bdi>”不会改变。清空后保存即恢复显示广播名称。
+                {t('settings.nameNoteBefore')}
+                <bdi>{state.advertisedName}</bdi>
+                {t('settings.nameNoteAfter')}
               </p>
               <div className="form-field">
-                <label htmlFor={ids.name}>我的名称</label>
+                <label htmlFor={ids.name}>{t('settings.myName')}</label>
                 <input
                   id={ids.name}
                   type="text"
@@ -175,20 +179,20 @@ export function MeterSettingsScreen({ deviceId, deviceInfo, routeId }: PageProps
                 />
               </div>
               <IonButton disabled={state.savingName} onClick={() => void state.saveName()}>
-                保存名称
+                {t('settings.nameSave')}
               </IonButton>
               <Message message={state.nameMessage} />
             </SettingCard>
 
-            <InfoSection title="设备信息">
-              <InfoRow label="制造商" value={info.manufacturer ?? UNKNOWN} />
-              <InfoRow label="型号" value={info.model ?? UNKNOWN} />
-              <InfoRow label="序列号" value={state.serialText} />
-              <InfoRow label="硬件版本" value={info.hardwareRevision ?? UNKNOWN} />
-              <InfoRow label="固件版本" value={state.firmwareText} />
-              <InfoRow label="软件版本" value={info.softwareRevision ?? UNKNOWN} />
-              <InfoRow label="出厂校准日期" value={state.calibrationDateText} />
-              <InfoRow label="采样率" value={state.samplingRateText} />
+            <InfoSection title={t('settings.info')}>
+              <InfoRow label={t('settings.manufacturer')} value={info.manufacturer ?? UNKNOWN} />
+              <InfoRow label={t('settings.model')} value={info.model ?? UNKNOWN} />
+              <InfoRow label={t('settings.serial')} value={state.serialText} />
+              <InfoRow label={t('settings.hardware')} value={info.hardwareRevision ?? UNKNOWN} />
+              <InfoRow label={t('settings.firmware')} value={state.firmwareText} />
+              <InfoRow label={t('settings.software')} value={info.softwareRevision ?? UNKNOWN} />
+              <InfoRow label={t('settings.calibrationDate')} value={state.calibrationDateText} />
+              <InfoRow label={t('settings.samplingRate')} value={state.samplingRateText} />
             </InfoSection>
           </div>
         </div>

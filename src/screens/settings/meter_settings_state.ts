@@ -9,7 +9,6 @@ import {
   CRANK_LENGTH_LIMITS_MM,
   crankLengthText,
   isSavableCrankLength,
-  sensorLocationText,
   type DeviceInformation,
   type PowerFeature,
 } from '../../services/ble/cycling_power_control.ts';
@@ -20,6 +19,7 @@ import { shownDeviceName } from '../shared/device_names.ts';
 import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
 import type { ScreenContext } from '../shared/screen_state.ts';
 import { ScreenState } from '../shared/screen_state.ts';
+import { t } from '../../locales/texts.ts';
 
 export interface RiderNames {
   setRiderName(deviceId: string, name: string): Promise<void>;
@@ -153,7 +153,7 @@ export class MeterSettingsState extends ScreenState {
       const outcome = await ask(() => session.factoryCalibrationDate());
       this.calibrationDateText = outcome?.kind === 'done' ? outcome.value : UNKNOWN;
     } else if (feature !== undefined) {
-      this.calibrationDateText = '不支持';
+      this.calibrationDateText = t('common.notSupported');
     }
     if (feature !== undefined && hasControlPoint(feature)) {
       this.applySamplingRate(await ask(() => session.samplingRate()));
@@ -196,7 +196,7 @@ export class MeterSettingsState extends ScreenState {
       this.setState(
         () =>
           (this.crankMessage = {
-            text: `请输入 ${min} 到 ${max} mm 之间、以 0.5 mm 为单位的长度`,
+            text: t('settings.crankInvalid', { min, max }),
             error: true,
           }),
       );
@@ -211,7 +211,10 @@ export class MeterSettingsState extends ScreenState {
     if (outcome.kind !== 'done') {
       log(` - 设置曲柄长度未成功: ${outcomeLogText(outcome)}`, this.deviceId);
       this.finishCrank({
-        text: procedureFailureText(outcome, `曲柄长度仍为 ${this.currentCrankText()}`),
+        text: procedureFailureText(
+          outcome,
+          t('settings.crankStill', { length: this.currentCrankText() }),
+        ),
         error: true,
       });
       return;
@@ -219,16 +222,22 @@ export class MeterSettingsState extends ScreenState {
     const readBack = await this.readCrankLength();
     if (readBack === undefined) {
       this.finishCrank({
-        text: '功率计已接受新的曲柄长度，但回读失败，请稍后重新打开此页面确认',
+        text: t('settings.crankNoReadBack'),
         error: true,
       });
     } else if (readBack !== mm) {
       this.finishCrank({
-        text: `功率计回读的曲柄长度为 ${crankLengthText(readBack)}，与设置的 ${crankLengthText(mm)} 不符，请重试`,
+        text: t('settings.crankMismatch', {
+          read: crankLengthText(readBack),
+          set: crankLengthText(mm),
+        }),
         error: true,
       });
     } else {
-      this.finishCrank({ text: `曲柄长度已保存: ${crankLengthText(mm)}`, error: false });
+      this.finishCrank({
+        text: t('settings.crankSaved', { length: crankLengthText(mm) }),
+        error: false,
+      });
     }
   }
 
@@ -244,7 +253,7 @@ export class MeterSettingsState extends ScreenState {
   }
 
   locationText(location: number | undefined): string {
-    return location === undefined ? UNKNOWN : sensorLocationText(location);
+    return location === undefined ? UNKNOWN : t('location.name', { location: String(location) });
   }
 
   /** Writes the chosen location (one the meter listed as supported), then reads it back. */
@@ -256,15 +265,18 @@ export class MeterSettingsState extends ScreenState {
       this.locationMessage = undefined;
     });
     const outcome = await this.session.setSensorLocation(location);
-    const unchanged = `安装位置仍为 ${this.locationText(this.location)}`;
+    const unchanged = t('settings.locationStill', { location: this.locationText(this.location) });
     let message: SettingMessage;
     if (outcome.kind === 'done') {
       const readBack = await this.session.sensorLocation();
       this.location = readBack;
       message =
         readBack === location
-          ? { text: `安装位置已保存: ${sensorLocationText(location)}`, error: false }
-          : { text: '功率计已接受新的安装位置，但回读结果不同，请重试', error: true };
+          ? {
+              text: t('settings.locationSaved', { location: this.locationText(location) }),
+              error: false,
+            }
+          : { text: t('settings.locationMismatch'), error: true };
     } else {
       message = { text: procedureFailureText(outcome, unchanged), error: true };
     }
@@ -296,13 +308,13 @@ export class MeterSettingsState extends ScreenState {
       message =
         name === ''
           ? {
-              text: `已清除名称，显示功率计广播的名称“${isolated(this.advertisedName)}”`,
+              text: t('settings.nameCleared', { name: isolated(this.advertisedName) }),
               error: false,
             }
-          : { text: `名称已保存: ${isolated(name)}`, error: false };
+          : { text: t('settings.nameSaved', { name: isolated(name) }), error: false };
     } catch (error) {
       log(` - 保存名称失败: ${errorText(error)}`, this.deviceId);
-      message = { text: '名称未能保存，请重试', error: true };
+      message = { text: t('settings.nameFailed'), error: true };
     }
     if (!this.mounted) return;
     this.setState(() => {
@@ -346,7 +358,7 @@ export class MeterSettingsState extends ScreenState {
       outcome?.kind === 'refused' &&
       outcome.response.result === CP_RESULT.opCodeNotSupported
     ) {
-      this.samplingRateText = '不支持';
+      this.samplingRateText = t('common.notSupported');
     }
   }
 

@@ -19,6 +19,7 @@ import type {
   UpdateDeps,
 } from '../firmware_update/firmware_update_screen_state.ts';
 import type { UpdateRuns } from './update_runs.ts';
+import type { LanguageChoice } from './language_choice.ts';
 import type { CalibrationRecorder } from './calibration_recorder.ts';
 import type { ReadinessBoard } from './readiness.ts';
 import type { FirmwareCatalogue } from '../detail/detail_readiness.ts';
@@ -69,4 +70,6 @@ export interface AppServices {
   readonly updates: UpdateRuns<FirmwareUpdateScreenState>;
   /** Work that a reload for a new app version must wait for. */
   readonly workHolds: WorkHolds;
+  /** The language the texts are in, and the rider's choice of it. */
+  readonly languages: LanguageChoice;
 }

@@ -1,3 +1,5 @@
+import { t } from '../../locales/texts.ts';
+
 /** What a figure shows while the meter has not reported it. */
 export const UNKNOWN = '--';
 
@@ -7,7 +9,7 @@ export const UNKNOWN = '--';
  */
 export function balanceText(leftPercent: number | null): string {
   if (leftPercent === null) return UNKNOWN;
-  return `左 ${leftPercent} / 右 ${100 - leftPercent}`;
+  return t('balance.text', { left: leftPercent, right: 100 - leftPercent });
 }
 
 /** The balance as shown beside a power: none while no power is put down. */

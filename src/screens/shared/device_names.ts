@@ -1,4 +1,5 @@
 import type { DeviceRow } from '../../database/device_row.ts';
+import { t } from '../../locales/texts.ts';
 
 /** The name stored for a meter that advertised none. */
 export const FALLBACK_NAME = 'Unknown Device';
@@ -10,10 +11,11 @@ export const FALLBACK_NAME = 'Unknown Device';
  */
 export function shownDeviceName(name: string, deviceId: string): string {
   if (name !== '' && name !== FALLBACK_NAME) return name;
-  return `未命名设备 ${deviceId
+  const suffix = deviceId
     .replace(/[^0-9a-z]/gi, '')
     .slice(-4)
-    .toUpperCase()}`;
+    .toUpperCase();
+  return t('device.unnamed', { suffix });
 }
 
 /** A saved meter's name as the rider reads it: the one the rider gave it, else the advertised one. */

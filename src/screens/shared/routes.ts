@@ -8,6 +8,7 @@ export type PageRoute =
   | { kind: 'page'; page: 'scan' }
   | { kind: 'page'; page: 'help' }
   | { kind: 'page'; page: 'diagnostics' }
+  | { kind: 'page'; page: 'appSettings' }
   | { kind: 'page'; page: 'deviceDetail'; deviceId: string; deviceInfo: DeviceRow }
   | { kind: 'page'; page: 'hardwareInfo'; deviceId: string; deviceInfo: DeviceRow }
   | {

@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { LIVE_DRAW_MS, RedrawPacer, type PacedSource } from './redraw_pacer.ts';
 import type { ScreenState } from './screen_state.ts';
 import { useScreenContext, type ViewContext } from './screen_context.tsx';
+import { useLanguage } from './language_choice.ts';
 
 /** What a change of the state redraws of the view. */
 export type LiveDrawing =
@@ -27,7 +28,7 @@ function otherChanges(state: ScreenState & PacedSource) {
 /**
  * Creates a screen's state once, starts it when the view is on screen and
  * disposes it when the view is removed for good; the view redraws on its
- * changes as `live` says. A page covered by another stays mounted, so its state lives on.
+ * changes as `live` says and on a switch of language. A page covered by another stays mounted, so its state lives on.
  */
 export function useScreenState<S extends ScreenState>(
   factory: (context: ViewContext) => S,
@@ -44,6 +45,7 @@ export function useScreenState<S extends ScreenState>(
     return () => state.dispose();
   }, [state]);
   useSyncExternalStore(redraws.subscribe, redraws.getSnapshot);
+  useLanguage();
   return state;
 }
 
