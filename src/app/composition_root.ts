@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { DatabaseHelper } from '../database/database_helper.ts';
 import { RideStore } from '../database/ride_store.ts';
+import { BatteryLog } from '../database/battery_log.ts';
 import { ComparisonStore } from '../database/comparison_store.ts';
 import { WeightCheckStore } from '../database/weight_check_store.ts';
 import { CalibrationRecorder } from '../screens/shared/calibration_recorder.ts';
@@ -32,6 +33,7 @@ import type {
 } from '../screens/firmware_update/firmware_update_screen_state.ts';
 import { UpdateRuns } from '../screens/shared/update_runs.ts';
 import { BleService } from '../services/ble_service.ts';
+import { BatteryKeeper } from '../services/battery/battery_keeper.ts';
 import { MeterScans } from '../services/ble/meter_scans.ts';
 import { worldControl } from '../simulator/demo_control.ts';
 import { dfuBootloader } from '../simulator/dfu_bootloader.ts';
@@ -136,11 +138,21 @@ export async function keepLogAcrossRuns(services: AppServices): Promise<void> {
   }
 }
 
-let bleService: BleService | undefined;
-/** The process-wide link service, made on first use over the installed BLE central. */
+let link: { readonly service: BleService; readonly batteryKeeper: BatteryKeeper } | undefined;
+/**
+ * The process-wide link service, made on first use over the installed BLE
+ * central, with the keeper of every connected meter's battery readings.
+ */
+function sharedLink(): NonNullable<typeof link> {
+  if (link === undefined) {
+    const service = new BleService(platform('bleCentral'), realClock);
+    link = { service, batteryKeeper: new BatteryKeeper(service, BatteryLog.instance, realClock) };
+  }
+  return link;
+}
+
 function sharedBleService(): BleService {
-  bleService ??= new BleService(platform('bleCentral'), realClock);
-  return bleService;
+  return sharedLink().service;
 }
 
 let scans: MeterScans | undefined;
@@ -210,6 +222,9 @@ export function appServices(): AppServices {
     get foreground() {
       return documentForeground(document);
     },
+    get batteryHours() {
+      return sharedLink().batteryKeeper;
+    },
     get lowBattery() {
       return (lowBattery ??= new LowBatteryNotice());
     },
@@ -268,6 +283,7 @@ function firmwareUpdate(): UpdateDeps {
     chooserTaps: platform('chooserTaps'),
     clock: realClock,
     runs: updateRuns(),
+    history: RideStore.instance,
   };
 }
 

@@ -71,6 +71,9 @@ const appSettings = lazyPage(() =>
 const zeroHistory = lazyPage(() =>
   import('../screens/zero_history/zero_history_screen.tsx').then((m) => m.ZeroHistoryScreen),
 );
+const serviceReport = lazyPage(() =>
+  import('../screens/service_report/service_report_screen.tsx').then((m) => m.ServiceReportScreen),
+);
 const weightCheck = lazyPage(() =>
   import('../screens/weight_check/weight_check_screen.tsx').then((m) => m.WeightCheckScreen),
 );
@@ -94,6 +97,7 @@ export const pageRegistry: { readonly [P in PageName]: ComponentType<PageProps<P
   weightCheck: weightCheck.Page,
   compare: compare.Page,
   appSettings: appSettings.Page,
+  serviceReport: serviceReport.Page,
 };
 
 /**

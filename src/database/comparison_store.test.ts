@@ -63,4 +63,37 @@ describe('ComparisonStore', () => {
       { device_id: 'AA', device_name: 'Valtro PM-A12C' },
     ]);
   });
+
+  it('leaves with a deleted meter only where no other meter keeps it, and never comes back to it', async () => {
+    const store = new ComparisonStore(() => helper.database);
+    await helper.insert({ device_id: 'AA', device_name: 'Valtro PM-A12C' });
+    await helper.insert({ device_id: 'BB', device_name: 'Valtro PM-B07' });
+    const withTrainer = RECORD;
+    const checked = { ...RECORD, secondId: 'BB', secondName: '旧车', secondKind: 'meter' as const };
+    const against = {
+      ...checked,
+      firstId: 'BB',
+      firstName: '旧车',
+      secondId: 'AA',
+      secondName: '公路车',
+    };
+    for (const [at, record] of [withTrainer, checked, against].entries()) {
+      await store.save({ ...record, startedAt: at });
+    }
+    expect((await helper.keptWith('AA')).comparisons).toBe(1);
+
+    await helper.delete('AA');
+    // the other meter keeps both, the deleted meter's name with them
+    expect(await store.ofDevice('BB')).toEqual([
+      { ...against, firstId: 'BB', secondId: '', startedAt: 2 },
+      { ...checked, firstId: '', startedAt: 1 },
+    ]);
+    expect(await store.ofDevice('TT')).toEqual([]);
+    await helper.insert({ device_id: 'AA', device_name: 'Valtro PM-A12C' });
+    expect(await store.ofDevice('AA')).toEqual([]);
+
+    expect((await helper.keptWith('BB')).comparisons).toBe(2);
+    await helper.delete('BB');
+    expect(await store.ofDevice('')).toEqual([]);
+  });
 });

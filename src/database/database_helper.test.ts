@@ -20,6 +20,7 @@ import { InvalidDeviceRowError, type DeviceRow } from './device_row.ts';
 import { DatabaseOpenError, DatabaseVersionError } from './open_database.ts';
 import { NO_METER } from './ride_rows.ts';
 import { RideStore } from './ride_store.ts';
+import { BatteryLog } from './battery_log.ts';
 import { summarise } from './ride_summary.ts';
 
 const CREATING = 'Creating new database...';
@@ -370,6 +371,10 @@ describe('a file whose cadence and zero offsets cannot be left unknown', () => {
     );
     // An id once given is not given again.
     expect(ids).toEqual([1, 8]);
+    const battery = new BatteryLog(() => helper.database);
+    const reading = { readAt: 9000, level: 80, linkStartedAt: 8000, connectedS: 1 };
+    await battery.addBatteryReading(meterA.device_id, reading);
+    expect(await battery.batteryReadings(meterA.device_id)).toEqual([reading]);
     expect(
       withFile((db) =>
         db
@@ -380,6 +385,8 @@ describe('a file whose cadence and zero offsets cannot be left unknown', () => {
     ).toEqual(
       expect.arrayContaining([
         'calibrations_by_device',
+        'battery_readings_by_device',
+        'battery_readings',
         'ride_sessions_by_device',
         'ride_samples',
         'calibrations',
@@ -547,6 +554,12 @@ async function rideAndCalibrate(deviceId: string, rides: number, calibrations: n
   }
   // One left running by an earlier run counts too: it is the rider's data as well.
   if (rides > 0) await rideStore.beginSession(deviceId, 3_000);
+  await new BatteryLog(() => helper.database).addBatteryReading(deviceId, {
+    readAt: 4_000,
+    level: 70,
+    linkStartedAt: 3_500,
+    connectedS: 500,
+  });
 }
 
 const TABLES = [
@@ -556,6 +569,7 @@ const TABLES = [
   'ride_samples',
   'ride_meters',
   'calibrations',
+  'battery_readings',
 ];
 
 /** The rows of each table the file has. */
@@ -592,6 +606,7 @@ describe("a meter's own data", () => {
         rides: rides === 0 ? 0 : rides + 1,
         calibrations,
         weightChecks: 0,
+        comparisons: 0,
       });
       expect(await helper.delete(meterA.device_id)).toBe(1);
 
@@ -599,11 +614,13 @@ describe("a meter's own data", () => {
         rides: 0,
         calibrations: 0,
         weightChecks: 0,
+        comparisons: 0,
       });
       expect(await helper.keptWith(meterB.device_id)).toEqual({
         rides: 2,
         calibrations: 1,
         weightChecks: 0,
+        comparisons: 0,
       });
       // Only the other meter's row, ride (with its two samples and its meter), open ride and
       // calibration are left.
@@ -614,6 +631,7 @@ describe("a meter's own data", () => {
         ride_samples: 2,
         ride_meters: 1,
         calibrations: 1,
+        battery_readings: 1,
       });
     },
   );

@@ -26,7 +26,19 @@ export interface KeptWithDevice {
   readonly rides: number;
   readonly calibrations: number;
   readonly weightChecks: number;
+  /** Its comparisons no other meter keeps: with a trainer, or with a meter deleted before. */
+  readonly comparisons: number;
 }
+
+/**
+ * A deleted meter's side of a comparison the other meter keeps in its history:
+ * no device has this id, so the row never comes back for the deleted meter if
+ * it is saved again.
+ */
+const FORGOTTEN_ID = '';
+/** The comparisons of a device (its id bound to both `?`) that nobody else keeps once it is deleted. */
+const COMPARISONS_OF_NOBODY_ELSE = `(first_id = ? AND (second_kind = 'trainer' OR second_id = '${FORGOTTEN_ID}'))
+  OR (second_id = ? AND first_id = '${FORGOTTEN_ID}')`;
 
 /**
  * Set while the file holds a saved device, kept apart from the file (in the
@@ -264,32 +276,40 @@ export class DatabaseHelper {
     this.#riderNames.notify();
   }
 
-  /** What would go with the device if it were deleted: its rides (one still open too), calibrations and weight checks. */
+  /**
+   * What would go with the device if it were deleted: its rides (one still
+   * open too), calibrations, weight checks and the comparisons no other meter keeps.
+   */
   async keptWith(deviceId: string): Promise<KeptWithDevice> {
     await this.ensureTableExists();
     const db = await this.database;
     const [row] = await db.query(
       `SELECT (SELECT COUNT(*) FROM ride_sessions WHERE device_id = ?) AS rides,
          (SELECT COUNT(*) FROM calibrations WHERE device_id = ?) AS calibrations,
-         (SELECT COUNT(*) FROM weight_checks WHERE device_id = ?) AS weight_checks`,
-      [deviceId, deviceId, deviceId],
+         (SELECT COUNT(*) FROM weight_checks WHERE device_id = ?) AS weight_checks,
+         (SELECT COUNT(*) FROM comparisons WHERE ${COMPARISONS_OF_NOBODY_ELSE}) AS comparisons`,
+      [deviceId, deviceId, deviceId, deviceId, deviceId],
     );
     const rides = row?.['rides'];
     const calibrations = row?.['calibrations'];
     const weightChecks = row?.['weight_checks'];
+    const comparisons = row?.['comparisons'];
     if (
       typeof rides !== 'number' ||
       typeof calibrations !== 'number' ||
-      typeof weightChecks !== 'number'
+      typeof weightChecks !== 'number' ||
+      typeof comparisons !== 'number'
     ) {
       throw new Error(`SQLite gave no counts of what is kept with ${deviceId}.`);
     }
-    return { rides, calibrations, weightChecks };
+    return { rides, calibrations, weightChecks, comparisons };
   }
 
   /**
    * Deletes the row of `deviceId` with everything kept for it (its rider-given
-   * name, rides, calibrations and weight checks) in one transaction; gives the number of
+   * name, rides, calibrations, weight checks, battery readings, firmware
+   * updates and the comparisons no other meter keeps; the others stay in the
+   * other meter's history without it) in one transaction; gives the number of
    * device rows deleted. On a full disk it is tried once more with the
    * journal in memory, so a rider can make room from inside the app.
    */
@@ -306,7 +326,19 @@ export class DatabaseHelper {
         }
         await tx.run('DELETE FROM ride_sessions WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM calibrations WHERE device_id = ?', [deviceId]);
+        await tx.run('DELETE FROM battery_readings WHERE device_id = ?', [deviceId]);
         await tx.run('DELETE FROM weight_checks WHERE device_id = ?', [deviceId]);
+        await tx.run('DELETE FROM firmware_updates WHERE device_id = ?', [deviceId]);
+        await tx.run(`DELETE FROM comparisons WHERE ${COMPARISONS_OF_NOBODY_ELSE}`, [
+          deviceId,
+          deviceId,
+        ]);
+        for (const side of ['first_id', 'second_id']) {
+          await tx.run(`UPDATE comparisons SET ${side} = ? WHERE ${side} = ?`, [
+            FORGOTTEN_ID,
+            deviceId,
+          ]);
+        }
         await tx.run('DELETE FROM device_names WHERE device_id = ?', [deviceId]);
         const result = await tx.run('DELETE FROM devices WHERE device_id = ?', [deviceId]);
         const [kept] = await tx.query('SELECT COUNT(*) AS remaining FROM devices');

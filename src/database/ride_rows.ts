@@ -90,6 +90,17 @@ export interface CalibrationRecord {
   readonly compensation: CompensationValue | undefined;
 }
 
+/** A firmware update this app ran on a meter, as it ended. */
+export interface FirmwareUpdateRecord {
+  readonly deviceId: string;
+  readonly endedAt: number;
+  /** The version the meter reported before; undefined when it had told none. */
+  readonly fromVersion: number | undefined;
+  /** The version of the package sent. */
+  readonly toVersion: number;
+  readonly succeeded: boolean;
+}
+
 /** A stored row whose columns are not what this app writes. */
 export class InvalidRideRowError extends AppException {
   constructor(table: string, column: string) {
@@ -194,4 +205,15 @@ function compensationOf(
 ): CompensationValue | undefined {
   if (raw === undefined || (unit !== 'force' && unit !== 'torque')) return undefined;
   return { raw, unit };
+}
+
+export function toFirmwareUpdate(row: SqlRow): FirmwareUpdateRecord {
+  const read = reader('firmware_updates', row);
+  return {
+    deviceId: read.text('device_id'),
+    endedAt: read.number('ended_at'),
+    fromVersion: read.optionalNumber('from_version'),
+    toVersion: read.number('to_version'),
+    succeeded: read.number('succeeded') !== 0,
+  };
 }

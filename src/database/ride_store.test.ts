@@ -10,7 +10,12 @@ import { resetLog } from '../testing/log_capture.ts';
 import { isDiskFull, type SqlConnection, type SqlStatements } from '../platform/sql_driver.ts';
 import { nodeSqlDriver } from '../platform/sql_node.ts';
 import { DatabaseHelper } from './database_helper.ts';
-import { NO_METER, type CalibrationRecord, type RideSecond } from './ride_rows.ts';
+import {
+  NO_METER,
+  type CalibrationRecord,
+  type FirmwareUpdateRecord,
+  type RideSecond,
+} from './ride_rows.ts';
 import { RideStore } from './ride_store.ts';
 
 let directory: string;
@@ -462,5 +467,29 @@ describe('calibrations', () => {
     await store.addCalibration(record);
 
     expect(await store.calibrations(METER)).toEqual([record]);
+  });
+});
+
+describe('firmware updates', () => {
+  it('are kept per device, oldest first, a version not told before as not known, and go with the device', async () => {
+    const update = (endedAt: number, fromVersion: number | undefined, succeeded: boolean) =>
+      ({
+        deviceId: METER,
+        endedAt,
+        fromVersion,
+        toVersion: 131,
+        succeeded,
+      }) satisfies FirmwareUpdateRecord;
+    await store.addFirmwareUpdate(update(2_000, 130, true));
+    await store.addFirmwareUpdate(update(1_000, undefined, false));
+    await store.addFirmwareUpdate({ ...update(1_500, 120, true), deviceId: OTHER });
+
+    expect(await store.firmwareUpdates(METER)).toEqual([
+      update(1_000, undefined, false),
+      update(2_000, 130, true),
+    ]);
+    await helper.delete(METER);
+    expect(await store.firmwareUpdates(METER)).toEqual([]);
+    expect(await store.firmwareUpdates(OTHER)).toHaveLength(1);
   });
 });

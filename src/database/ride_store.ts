@@ -13,10 +13,12 @@ import {
   InvalidRideRowError,
   NO_METER,
   toCalibration,
+  toFirmwareUpdate,
   toRideMeter,
   toRideSecond,
   toRideSession,
   type CalibrationRecord,
+  type FirmwareUpdateRecord,
   type RideMeter,
   type RideSecond,
   type RideSessionRecord,
@@ -129,7 +131,7 @@ async function writeSummary(
   );
 }
 
-/** Ride recordings and calibration results, in the saved devices' database file. */
+/** Ride recordings, calibration results and firmware updates, in the saved devices' database file. */
 export class RideStore {
   private static _instance: RideStore | undefined;
 
@@ -338,6 +340,31 @@ export class RideStore {
       [deviceId, from, to],
     );
     return readable(rows, 'calibration', 'calibration_id', toCalibration);
+  }
+
+  async addFirmwareUpdate(record: FirmwareUpdateRecord): Promise<void> {
+    const db = await this.connection();
+    await db.run(
+      `INSERT INTO firmware_updates (device_id, ended_at, from_version, to_version, succeeded)
+         VALUES (?, ?, ?, ?, ?)`,
+      [
+        record.deviceId,
+        record.endedAt,
+        record.fromVersion ?? null,
+        record.toVersion,
+        record.succeeded ? 1 : 0,
+      ],
+    );
+  }
+
+  /** The device's firmware updates, oldest first; an unreadable row is skipped. */
+  async firmwareUpdates(deviceId: string): Promise<FirmwareUpdateRecord[]> {
+    const db = await this.connection();
+    const rows = await db.query(
+      'SELECT * FROM firmware_updates WHERE device_id = ? ORDER BY ended_at, update_id',
+      [deviceId],
+    );
+    return readable(rows, 'firmware update', 'update_id', toFirmwareUpdate);
   }
 
   private async insertSession(

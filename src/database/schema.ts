@@ -21,7 +21,10 @@ interface TableSchema {
   readonly indexes: readonly (readonly [name: string, create: string])[];
 }
 
-/** Every table of the saved devices' file: the devices, the rider's names, the rides with their meters, calibrations and weight checks. */
+/**
+ * Every table of the saved devices' file: the devices, the rider's names, the rides with their
+ * meters, calibrations, weight checks, battery readings and firmware updates.
+ */
 const TABLES: readonly TableSchema[] = [
   {
     name: 'devices',
@@ -181,6 +184,34 @@ const TABLES: readonly TableSchema[] = [
     ],
   },
   {
+    // Each firmware update this app ran to an end, done or failed, for the meter's report.
+    name: 'firmware_updates',
+    create: `CREATE TABLE IF NOT EXISTS firmware_updates (
+      update_id INTEGER PRIMARY KEY AUTOINCREMENT,
+      device_id TEXT NOT NULL,
+      ended_at INTEGER NOT NULL,
+      from_version INTEGER,
+      to_version INTEGER NOT NULL,
+      succeeded INTEGER NOT NULL
+    )`,
+    columns: [
+      ['device_id', 'TEXT'],
+      ['ended_at', 'INTEGER'],
+      ['from_version', 'INTEGER'],
+      ['to_version', 'INTEGER'],
+      ['succeeded', 'INTEGER'],
+    ],
+    key: ['update_id'],
+    // A meter updated from its bootloader had told no version before.
+    nullable: ['from_version'],
+    indexes: [
+      [
+        'firmware_updates_by_device',
+        'CREATE INDEX IF NOT EXISTS firmware_updates_by_device ON firmware_updates (device_id, ended_at)',
+      ],
+    ],
+  },
+  {
     // Static weight checks, one row a check; a file of an earlier build gets the table when opened.
     name: 'weight_checks',
     create: `CREATE TABLE IF NOT EXISTS weight_checks (
@@ -279,6 +310,36 @@ const TABLES: readonly TableSchema[] = [
       [
         'comparisons_by_second',
         'CREATE INDEX IF NOT EXISTS comparisons_by_second ON comparisons (second_id, started_at)',
+      ],
+    ],
+  },
+  {
+    // The battery level while connected, a few minutes apart, for the hours left. Added without a
+    // new version, so a build of version 6 still opens the file; its files gain it when mended.
+    name: 'battery_readings',
+    create: `CREATE TABLE IF NOT EXISTS battery_readings (
+      reading_id INTEGER PRIMARY KEY AUTOINCREMENT,
+      device_id TEXT NOT NULL,
+      read_at INTEGER NOT NULL,
+      level INTEGER NOT NULL,
+      temperature REAL,
+      link_started_at INTEGER NOT NULL,
+      connected_s INTEGER NOT NULL
+    )`,
+    columns: [
+      ['device_id', 'TEXT'],
+      ['read_at', 'INTEGER'],
+      ['level', 'INTEGER'],
+      ['temperature', 'REAL'],
+      ['link_started_at', 'INTEGER'],
+      ['connected_s', 'INTEGER'],
+    ],
+    key: ['reading_id'],
+    nullable: ['temperature'],
+    indexes: [
+      [
+        'battery_readings_by_device',
+        'CREATE INDEX IF NOT EXISTS battery_readings_by_device ON battery_readings (device_id, reading_id)',
       ],
     ],
   },

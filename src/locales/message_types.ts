@@ -71,6 +71,9 @@ export interface MessageValues {
   'hardware.firmware': undefined;
   'hardware.hardware': undefined;
   'hardware.heard': { ago: string | number };
+  'hardware.hoursAbout': { hours: string | number };
+  'hardware.hoursLeft': undefined;
+  'hardware.hoursUnderOne': undefined;
   'hardware.id': undefined;
   'hardware.live': undefined;
   'hardware.model': undefined;

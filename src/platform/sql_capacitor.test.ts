@@ -220,9 +220,10 @@ describe('the store over the Capacitor plugin', () => {
 
     expect(rowId).toBe(1);
     expect(native.runs.some((run) => run.statement.includes('AA:01'))).toBe(false);
-    // The insert, and each delete of the row, its rider-given name, rides, their samples, their
-    // meters, calibrations and weight checks.
-    expect(native.runs.filter((run) => run.values.includes(meter.device_id))).toHaveLength(15);
+    // The insert, and for each of the two deletes: the row, its rider-given name, rides, their samples, their
+    // meters, calibrations, battery readings, weight checks, firmware updates and comparisons (one
+    // delete, one update per side).
+    expect(native.runs.filter((run) => run.values.includes(meter.device_id))).toHaveLength(25);
     expect(native.runs.every((run) => !run.transaction)).toBe(true);
     await closeStore(store);
   });

@@ -1,4 +1,5 @@
 import type { Clock } from '../lib/clock.ts';
+import { deliver } from '../lib/unhandled.ts';
 import type { Stream } from '../lib/stream.ts';
 import type { BleCentral, FoundDevice, LinkState } from '../platform/ble_central.ts';
 import { KeyedQueue } from '../lib/keyed_queue.ts';
@@ -56,6 +57,7 @@ export class BleService {
   readonly #sessions = new Map<string, MeterSession>();
   /** Meters being sent into their bootloader: their link ends for that. */
   readonly #toBootloader = new Set<string>();
+  readonly #newSessions = new Set<(session: MeterSession) => void>();
 
   readonly #central: BleCentral;
   readonly #clock: Clock;
@@ -80,6 +82,14 @@ export class BleService {
     const ended = this.#newSession(none);
     ended.close('released');
     return ended;
+  }
+
+  /** Told of each meter's link that comes up, with its session; returns the removal. */
+  onSession(listener: (session: MeterSession) => void): () => void {
+    this.#newSessions.add(listener);
+    return () => {
+      this.#newSessions.delete(listener);
+    };
   }
 
   /** The device's current link; a link that has just come up gets a new one. */
@@ -120,8 +130,10 @@ export class BleService {
     const current = this.#sessions.get(deviceId);
     const live = current !== undefined && current.end === undefined;
     if (up && !live && this.links.getDeviceState(deviceId) === 'connected') {
-      this.#sessions.set(deviceId, this.#newSession(this.#scopeOf(deviceId)));
+      const session = this.#newSession(this.#scopeOf(deviceId));
+      this.#sessions.set(deviceId, session);
       current?.succeeded();
+      for (const listener of [...this.#newSessions]) deliver(() => listener(session));
     }
     return up;
   }

@@ -137,6 +137,7 @@ export class ConnectionAttempts {
       );
       link.dropAfterPackets(faults.dropEveryPackets);
       peripheral.connection = new Connection(link, peripheral.session?.server ?? EMPTY_SERVER);
+      peripheral.session?.meter?.linkUp();
       attempt.peripheral = peripheral;
       attempt.state = 'connected';
       this.emit(attempt, { deviceId: attempt.deviceId, state: 'connected' });

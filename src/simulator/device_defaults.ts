@@ -99,6 +99,7 @@ export function factoryState(spec: MeterSpec): MeterState {
   return {
     firmwareVersion: spec.firmwareVersion ?? 12,
     batteryPercent: spec.batteryPercent ?? 87,
+    batteryUsedMs: 0,
     zeroOffset: spec.zeroOffset ?? 1180,
     factoryZero: spec.zeroOffset ?? 1180,
     zeroShift: 0,

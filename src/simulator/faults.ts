@@ -189,6 +189,7 @@ export class WorldFaults {
     const state = peripheral.meterState;
     if (state === undefined) throw new Error(`"${idOrName}" is no power meter`);
     state.batteryPercent = percent;
+    this.lifecycle.keep();
     peripheral.session?.meter?.batteryChanged();
   }
 

@@ -38,6 +38,8 @@ export interface MeterProfile {
   /** Date of its factory calibration: year, month, day, hours, minutes, seconds. */
   readonly calibrationDate: readonly [number, number, number, number, number, number];
   readonly samplingRateHz: number;
+  /** Connected time that uses one percent of its battery; it uses none while no central holds it. */
+  readonly batteryMsPerPercent: number;
   /** Its Device Information strings by characteristic, given the meter's number and firmware. */
   information(deviceNumber: number, firmwareVersion: number): ReadonlyMap<BleUuid, string>;
 }
@@ -66,6 +68,8 @@ export const VALTRO_PROFILE: MeterProfile = {
   crankLengthRangeHalfMm: { min: 290, max: 420 },
   calibrationDate: [2026, 3, 14, 9, 30, 0],
   samplingRateHz: 64,
+  // About 100 hours of riding on a charge.
+  batteryMsPerPercent: 60 * 60_000,
   information: (deviceNumber, firmwareVersion) =>
     new Map([
       [MANUFACTURER_NAME, 'Valtro'],
@@ -92,6 +96,8 @@ export const ARDENT_PROFILE: MeterProfile = {
   crankLengthRangeHalfMm: { min: 290, max: 420 },
   calibrationDate: [0, 0, 0, 0, 0, 0],
   samplingRateHz: 0,
+  // A coin cell of about 250 hours.
+  batteryMsPerPercent: 150 * 60_000,
   information: (deviceNumber) =>
     new Map([
       [MANUFACTURER_NAME, 'Ardent Cycling'],

@@ -161,14 +161,39 @@ describe('a meter whose measurements nobody hears', () => {
 });
 
 describe('battery, realtime and private data', () => {
-  it('reads the battery level and notifies it as it falls', async () => {
-    const { world, clock, notified } = await connectedMeter();
-    const [first] = await world.central.read(ref(METER, BATTERY_SERVICE, BATTERY_LEVEL));
-    expect(first).toBe(87);
-    const levels = await notified(BATTERY_SERVICE, BATTERY_LEVEL);
-    await clock.sleep(10 * 60_000);
-    expect(levels.map((l) => l.value[0])).toEqual([86, 85]);
-  });
+  it.each([
+    { make: 'Valtro', id: METER, minutesPerPercent: 60, first: 87 },
+    { make: 'Ardent', id: DEMO.standardMeter.id, minutesPerPercent: 150, first: 72 },
+  ])(
+    'of a $make meter falls a percent per $minutesPerPercent connected minutes, and not while no central holds it',
+    async ({ id, minutesPerPercent, first }) => {
+      const sim = virtualWorld();
+      dispose = sim.dispose;
+      const { world, clock } = sim;
+      const minute = 60_000;
+      const level = async () =>
+        (await world.central.read(ref(id, BATTERY_SERVICE, BATTERY_LEVEL)))[0];
+      await connectNow(world, id);
+      const levels: (number | undefined)[] = [];
+      await world.central.subscribe(ref(id, BATTERY_SERVICE, BATTERY_LEVEL), {
+        onData: (value) => levels.push(value[0]),
+      });
+      expect(await level()).toBe(first);
+      await clock.sleep(2.5 * minutesPerPercent * minute);
+      expect(levels).toEqual([first - 1, first - 2]);
+
+      // Half a percent used, then a day with no central: nothing more is used.
+      world.faults.dropLink(id);
+      await clock.sleep(24 * 60 * minute);
+      await connectNow(world, id);
+      expect(await level()).toBe(first - 2);
+      // The half already used counts towards the next percent.
+      await clock.sleep(0.4 * minutesPerPercent * minute);
+      expect(await level()).toBe(first - 2);
+      await clock.sleep(0.2 * minutesPerPercent * minute);
+      expect(await level()).toBe(first - 3);
+    },
+  );
 
   it('takes a battery level set from outside: read at once, notified to a subscriber', async () => {
     const { world, clock, notified } = await connectedMeter();

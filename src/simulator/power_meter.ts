@@ -32,6 +32,8 @@ import {
 export interface MeterState {
   firmwareVersion: number;
   batteryPercent: number;
+  /** Connected time spent towards the next percent of battery, ms. */
+  batteryUsedMs: number;
   /** The zero the firmware stored at its last calibration. */
   zeroOffset: number;
   /** The gauge's zero at 20 °C as it left the factory. */
@@ -82,6 +84,8 @@ export interface MeterActions {
   zeroOffsetChanged(): void;
   /** The crank length or sensor location changed in flash. */
   settingsChanged(): void;
+  /** The battery fell a percent, or a link that used it ended. */
+  batteryUsed(): void;
 }
 
 function declarationOf(
@@ -104,7 +108,8 @@ const PRIVATE_FRAME_SPACING_MS = 15;
 const REALTIME_PERIOD_MS = 1_000;
 /** The first realtime frame follows the enabling at once, so the offset is known early. */
 const REALTIME_FIRST_MS = 50;
-const BATTERY_DRAIN_MS = 240_000;
+/** The battery stops falling here, as a meter's cut-off keeps its last charge. */
+const BATTERY_FLOOR_PERCENT = 5;
 const CALIBRATION_FAILED = [0x12, 0x34] as const;
 const STANDING_STILL = { afterMs: 500, revolution: false, powerW: 0 } as const;
 const CALIBRATION_FACTOR = 1187;
@@ -143,6 +148,9 @@ export class PowerMeterServer implements VirtualGattServer {
   private cancelStep: (() => void) | undefined;
   /** A Control Point procedure is under way until it is answered. */
   private procedureRunning = false;
+  /** While a central is connected: when the battery's use was last counted, and the next percent. */
+  private usedSince: number | undefined;
+  private stopDrain: (() => void) | undefined;
 
   constructor(
     private readonly host: GattServerHost,
@@ -156,7 +164,6 @@ export class PowerMeterServer implements VirtualGattServer {
     this.bootedAt = host.now();
     this.revolutions = random.int(0, 65_535);
     this.nextStep = this.planStep(this.bootedAt);
-    this.drainBattery();
   }
 
   hasCharacteristic(service: BleUuid, characteristic: BleUuid): boolean {
@@ -229,11 +236,22 @@ export class PowerMeterServer implements VirtualGattServer {
     if (this.compensation !== undefined) this.compensation.moved = true;
   }
 
+  /** A central connected: the battery is used while the link lasts, at its make's rate. */
+  linkUp(): void {
+    this.usedSince = this.host.now();
+    this.drainBattery();
+  }
+
   linkLost(): void {
     this.notifying.clear();
     this.stopStepping();
     this.procedureRunning = false;
     this.endRealtime();
+    if (this.usedSince !== undefined) this.state.batteryUsedMs += this.host.now() - this.usedSince;
+    this.usedSince = undefined;
+    this.stopDrain?.();
+    this.stopDrain = undefined;
+    this.actions.batteryUsed();
   }
 
   /** The Cycling Power Control Point, as strict as the standard asks. */
@@ -504,9 +522,15 @@ export class PowerMeterServer implements VirtualGattServer {
   }
 
   private drainBattery(): void {
-    this.host.setTimer(BATTERY_DRAIN_MS, () => {
-      if (this.state.batteryPercent > 5) this.state.batteryPercent--;
-      this.batteryChanged();
+    const left = Math.max(0, this.profile.batteryMsPerPercent - this.state.batteryUsedMs);
+    this.stopDrain = this.host.setTimer(left, () => {
+      this.state.batteryUsedMs = 0;
+      this.usedSince = this.host.now();
+      if (this.state.batteryPercent > BATTERY_FLOOR_PERCENT) {
+        this.state.batteryPercent--;
+        this.batteryChanged();
+        this.actions.batteryUsed();
+      }
       this.drainBattery();
     });
   }

@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { SecondAligner } from '../screens/compare/compare_seconds.ts';
+import { differenceOf } from '../screens/compare/compare_summary.ts';
+import { TOLERANCE_PERCENT } from '../screens/shared/compare_text.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import { BleService } from '../services/ble_service.ts';
 import { MeterScans } from '../services/ble/meter_scans.ts';
@@ -18,8 +21,8 @@ const found = (deviceId: string): FoundDevice => ({
 });
 
 /** The trainer and the standard meter on its bike, both connected and reporting. */
-async function bothOnTheRide() {
-  const sim = virtualWorld();
+async function bothOnTheRide(seed?: number) {
+  const sim = virtualWorld(seed === undefined ? {} : { seed });
   dispose = sim.dispose;
   const service = new BleService(sim.world.central, sim.clock);
   const trainer = DEMO.trainer.id;
@@ -88,4 +91,27 @@ describe('the shared ride', () => {
     expect(apart).toBeGreaterThan(0.025);
     expect(apart).toBeLessThan(0.055);
   });
+
+  // The demo's world is seed 1; others put surges and stops elsewhere against the records' timing.
+  it.each([1, 2, 3, 4])(
+    'agrees with the trainer within the tolerance over every 30 s the page aligns, surges and stops included (seed %i)',
+    async (seed) => {
+      const { clock, service } = await bothOnTheRide(seed);
+      const aligner = new SecondAligner(clock.monotonic());
+      const feed = (id: string, source: 'first' | 'second') =>
+        service.session(id).feeds.power.listen({
+          onData: (s) => aligner.add(source, clock.monotonic(), s.power, s.cadence ?? undefined),
+        });
+      feed(DEMO.standardMeter.id, 'first');
+      feed(DEMO.trainer.id, 'second');
+      await clock.sleep(200_000);
+      const rows = aligner.closeUntil(clock.monotonic());
+      const worst = Math.max(
+        ...rows
+          .slice(0, -30)
+          .map((_, from) => Math.abs(differenceOf(rows.slice(from, from + 30))?.percent ?? 0)),
+      );
+      expect(worst).toBeLessThan(TOLERANCE_PERCENT);
+    },
+  );
 });

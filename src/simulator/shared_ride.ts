@@ -43,9 +43,10 @@ export class SharedRide {
     return this.at(this.#now());
   }
 
-  /** The ride `agoMs` before now. */
-  before(agoMs: number): RideMoment {
-    return this.at(this.#now() - agoMs);
+  /** The ride's mean power over the last `spanMs`. */
+  meanPowerOverLast(spanMs: number): number {
+    const nowMs = this.#now();
+    return this.meanPowerW(nowMs - spanMs, nowMs);
   }
 
   /** The ride at `ms` on the world's monotonic time, up to `KEPT_MS` back. */
@@ -63,6 +64,23 @@ export class SharedRide {
     while ((this.#stretches[1]?.fromMs ?? Infinity) < oldest) this.#stretches.shift();
     const stretch = this.#stretches.findLast((kept) => kept.fromMs <= ms);
     return stretch?.moment ?? { powerW: 0, cadenceRpm: 0 };
+  }
+
+  /**
+   * The ride's mean power from `fromMs` to `toMs`, weighted by time: what a
+   * device that measures over that span (a revolution, a record's second) puts
+   * down as its power. 0 for an empty span.
+   */
+  meanPowerW(fromMs: number, toMs: number): number {
+    if (toMs <= fromMs) return 0;
+    this.at(toMs);
+    let energy = 0;
+    this.#stretches.forEach((stretch, index) => {
+      const endMs = this.#stretches[index + 1]?.fromMs ?? this.#changesAt;
+      const overlapMs = Math.min(endMs, toMs) - Math.max(stretch.fromMs, fromMs);
+      if (overlapMs > 0) energy += stretch.moment.powerW * overlapMs;
+    });
+    return energy / (toMs - fromMs);
   }
 }
 
@@ -82,7 +100,8 @@ export function readPower(ride: RideMoment, error: ReadingError): number {
 
 /**
  * A meter's crank on the shared ride: one step per revolution at the ride's
- * cadence, its power that of the moment the revolution ends and is reported.
+ * cadence, its power the ride's mean over that revolution, as a meter that
+ * sums its torque through the turn reports it when the turn ends.
  */
 export function followRide(
   ride: SharedRide,
@@ -97,7 +116,9 @@ export function followRide(
       return {
         afterMs,
         revolution: true,
-        powerW: Math.round(readPower(ride.at(now() + afterMs), error)),
+        powerW: Math.round(
+          readPower({ powerW: ride.meanPowerW(now(), now() + afterMs), cadenceRpm }, error),
+        ),
       };
     },
   };

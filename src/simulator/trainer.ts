@@ -75,8 +75,7 @@ export class TrainerServer implements VirtualGattServer {
   #sendRecord(): void {
     const moment = this.ride.now();
     // A trainer reports its power over the record's second, as its flywheel smooths it.
-    const samples = [0, 250, 500, 750].map((ago) => this.ride.before(ago).powerW);
-    const meanW = samples.reduce((sum, watts) => sum + watts, 0) / samples.length;
+    const meanW = this.ride.meanPowerOverLast(RECORD_PERIOD_MS);
     const power = Math.round(readPower({ ...moment, powerW: meanW }, this.error));
     const halfRpm = Math.round(moment.cadenceRpm * 2);
     // A rough road speed for the power: v = ∛(P / 0.2) m/s.

@@ -126,6 +126,10 @@ export class SimulatedWorld implements CentralWorld {
               ...(keptMeter?.sensorLocation !== undefined && {
                 sensorLocation: keptMeter.sensorLocation,
               }),
+              ...(keptMeter?.batteryPercent !== undefined && {
+                batteryPercent: keptMeter.batteryPercent,
+                batteryUsedMs: keptMeter.batteryUsedMs ?? 0,
+              }),
             }
           : undefined;
       const peripheral = new Peripheral(
@@ -265,6 +269,8 @@ export class SimulatedWorld implements CentralWorld {
         inBootloader: faults.stuckInBootloader,
         crankLengthHalfMm: meterState.crankLengthHalfMm,
         sensorLocation: meterState.sensorLocation,
+        batteryPercent: meterState.batteryPercent,
+        batteryUsedMs: meterState.batteryUsedMs,
       };
     }
     this.store.save(kept);
@@ -312,6 +318,7 @@ export class SimulatedWorld implements CentralWorld {
             this.restart(peripheral, peripheral.faults.preventBootloader ? 'meter' : 'bootloader'),
           zeroOffsetChanged: () => this.keep(),
           settingsChanged: () => this.keep(),
+          batteryUsed: () => this.keep(),
         },
         profileOf(peripheral.spec),
         peripheral.spec.followsSharedRide === true

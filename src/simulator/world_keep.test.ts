@@ -4,7 +4,8 @@ import { DFU_SERVICE } from '../services/ble/gatt_profile.ts';
 import { DfuClient } from '../services/dfu/dfu_client.ts';
 import { dfuBootloader } from './dfu_bootloader.ts';
 import { INACTIVITY_TIMEOUT_MS } from './dfu_bootloader.ts';
-import { scanFor, virtualWorld } from '../testing/virtual_world.ts';
+import { connectNow, ref, scanFor, virtualWorld } from '../testing/virtual_world.ts';
+import { BATTERY_LEVEL, BATTERY_SERVICE } from '../services/ble/gatt_profile.ts';
 import { parseKeptWorld, type KeptWorld, type WorldStore } from './world_store.ts';
 import { DEMO } from './device_defaults.ts';
 
@@ -59,6 +60,29 @@ describe('the simulated world keeps what a meter would keep', () => {
     third.world.reset();
     expect(third.world.device(METER).firmwareVersion).toBe(12);
     expect(kept.text()).toBeNull();
+  });
+
+  it('its battery, which a new world on the same store does not charge', async () => {
+    const kept = textStore();
+    const first = world(kept.store);
+    const level = async (sim: ReturnType<typeof world>) =>
+      (await sim.world.central.read(ref(METER, BATTERY_SERVICE, BATTERY_LEVEL)))[0];
+    await connectNow(first.world, METER);
+    // One percent and half the next used.
+    await first.clock.sleep(90 * 60_000);
+    expect(await level(first)).toBe(86);
+    first.world.faults.dropLink(METER);
+    await first.clock.sleep(1_000);
+    dispose();
+
+    const second = world(kept.store);
+    await connectNow(second.world, METER);
+    expect(await level(second)).toBe(86);
+    await second.clock.sleep(31 * 60_000);
+    expect(await level(second)).toBe(85);
+    // A charge is kept at once.
+    second.world.faults.setBattery(METER, 100);
+    expect(parseKeptWorld(kept.text())[METER]).toMatchObject({ batteryPercent: 100 });
   });
 
   it.each<[string, string | null]>([

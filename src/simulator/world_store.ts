@@ -8,6 +8,9 @@ export interface KeptMeter {
   /** Set through the Control Point; absent in what older demos kept. */
   readonly crankLengthHalfMm?: number;
   readonly sensorLocation?: number;
+  /** Its battery, which a reload of the app does not charge; absent in what older demos kept. */
+  readonly batteryPercent?: number;
+  readonly batteryUsedMs?: number;
 }
 
 export type KeptWorld = Readonly<Record<string, KeptMeter>>;
@@ -38,7 +41,7 @@ export function parseKeptWorld(text: string | null): KeptWorld {
     const { firmwareVersion, deviceNumber, zeroOffset, inBootloader, ...settings } =
       value as Record<string, unknown>;
     if (!isCount(firmwareVersion) || !isCount(deviceNumber) || !isCount(zeroOffset)) continue;
-    const { crankLengthHalfMm, sensorLocation } = settings;
+    const { crankLengthHalfMm, sensorLocation, batteryPercent, batteryUsedMs } = settings;
     kept[id] = {
       firmwareVersion,
       deviceNumber,
@@ -46,6 +49,8 @@ export function parseKeptWorld(text: string | null): KeptWorld {
       inBootloader: inBootloader === true,
       ...(isCount(crankLengthHalfMm) && { crankLengthHalfMm }),
       ...(isCount(sensorLocation) && { sensorLocation }),
+      ...(isCount(batteryPercent) && batteryPercent <= 100 && { batteryPercent }),
+      ...(isCount(batteryUsedMs) && { batteryUsedMs }),
     };
   }
   return kept;

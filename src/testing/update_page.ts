@@ -1,4 +1,5 @@
 /** The firmware update page's state over scripted collaborators, for the tests of its parts. */
+import type { FirmwareUpdateRecord } from '../database/ride_rows.ts';
 import { log } from '../lib/log.ts';
 import type { FoundDevice } from '../platform/ble_central.ts';
 import { ChooserTapGate } from '../platform/chooser_tap.ts';
@@ -110,6 +111,7 @@ export function collaborators(clock: ManualClock) {
   let request: DfuStartRequest | undefined;
   const taps = new ChooserTapGate();
   const runs = new UpdateRuns<FirmwareUpdateScreenState>(new WorkHolds());
+  const kept: FirmwareUpdateRecord[] = [];
   const deps: UpdateDeps = {
     firmwareService: {
       checkNewFirmware: (version) => {
@@ -140,6 +142,12 @@ export function collaborators(clock: ManualClock) {
     chooserTaps: taps,
     clock,
     runs,
+    history: {
+      addFirmwareUpdate: (record) => {
+        kept.push(record);
+        return Promise.resolve();
+      },
+    },
     dfu: {
       checkPackage: (path, version) => {
         log(`[dep] checkPackage ${path} ${version}`);
@@ -163,6 +171,8 @@ export function collaborators(clock: ManualClock) {
     sessionOf: (id: string) => meters.session(id),
     taps,
     runs,
+    /** The updates kept for the meters' reports. */
+    kept,
     handlers: (): DfuEventHandlers => {
       if (!handlers) throw new Error('the transfer was not started');
       return handlers;

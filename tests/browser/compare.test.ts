@@ -1,7 +1,7 @@
 import { Decoder, Stream } from '@garmin/fitsdk';
 import FitParser from 'fit-file-parser';
 import { readFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../src/simulator/device_defaults.ts';
 import { screenshot, withApp } from './harness.ts';
@@ -43,9 +43,24 @@ async function bothReading(page: Page): Promise<void> {
   await expect.poll(() => text(stat(page, '3 秒差值'))).not.toContain('--');
 }
 
+/** Steps the page's paused clock until `done`, at most `limitMs` of its time. */
+async function stepUntil(
+  context: BrowserContext,
+  done: () => Promise<boolean>,
+  limitMs = 30_000,
+): Promise<void> {
+  for (let ms = 0; !(await done()); ms += STEP_MS) {
+    if (ms > limitMs) throw new Error(`not done after ${limitMs} ms of the page's time`);
+    await context.clock.runFor(STEP_MS);
+  }
+}
+const STEP_MS = 250;
+
 describe('side by side page', () => {
+  // The recording runs on the page's paused clock: its length, and so the seconds compared, do
+  // not depend on how fast the machine is.
   it('compares a meter with the trainer through a drop of the trainer, and downloads the FIT file', () =>
-    withApp({}, async ({ page }) => {
+    withApp({ controlledClock: true }, async ({ page, context }) => {
       await agree(page);
       await addMeter(page, FIRST);
       await openCompare(page, 'compare-detail-button');
@@ -57,20 +72,33 @@ describe('side by side page', () => {
       await page.getByRole('img', { name: '最近 60 秒两台设备的功率曲线' }).waitFor();
       await screenshot(page, 'compare-trainer');
 
+      const pause = async () =>
+        context.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+      const recorded = page.getByText(/^已记录 \d+ 秒$/);
+      const trainerLost = source(page, TRAINER).getByText(LOST);
+      await pause();
       await page.getByRole('button', { name: '开始记录' }).click();
-      await page.getByText(/^已记录 3 秒$/).waitFor({ timeout: 10_000 });
+      await stepUntil(context, async () => (await text(recorded)) === '已记录 3 秒');
       await dropLink(page, TRAINER);
-      await source(page, TRAINER).getByText(LOST).waitFor();
+      await stepUntil(context, async () => (await trainerLost.count()) === 1);
       expect(await text(power(page, TRAINER))).toBe('--');
       // the meter goes on while the trainer is gone
-      const before = await text(page.getByText(/^已记录 \d+ 秒$/));
-      await expect.poll(() => text(page.getByText(/^已记录 \d+ 秒$/))).not.toBe(before);
+      const before = await text(recorded);
+      await stepUntil(context, async () => (await text(recorded)) !== before);
       expect(await text(power(page, FIRST))).toMatch(/^\d+$/);
+      await context.clock.resume();
       await screenshot(page, 'compare-trainer-drop');
+      await pause();
 
-      await source(page, TRAINER).getByText(LOST).waitFor({ state: 'hidden', timeout: 15_000 });
-      await bothReading(page);
+      await stepUntil(context, async () => (await trainerLost.count()) === 0);
+      // long enough that the two agree whatever stretch of the ride it is
+      await context.clock.runFor(60_000);
+      // both read in the last seconds
+      await stepUntil(context, async () =>
+        /^[+-]?\d+ W · [+-]?\d+\.\d%$/.test(await text(stat(page, '3 秒差值'))),
+      );
       await page.getByRole('button', { name: '停止记录' }).click();
+      await context.clock.resume();
       const verdict = page.locator('.compare-verdict');
       await verdict.waitFor();
       expect(await text(verdict)).toMatch(/^相差 \d\.\d%，在 ±2% 以内$/);

@@ -366,3 +366,44 @@ describe('hardware info page', () => {
       await screenshot(page, 'hardware-info-switched-off');
     }));
 });
+
+describe('the hours the battery has left', () => {
+  it.each([{ desktop: false }, { desktop: true }])(
+    'appear beside the battery and on the hardware info page after enough connected time (desktop: $desktop)',
+    ({ desktop }) =>
+      withApp({ desktop, controlledClock: true }, async ({ page, context }) => {
+        await openDetail(page);
+        const hours = page.locator('.detail-info').getByText(/^续航: /);
+        await expect.poll(() => text(hours)).toBe('续航: --');
+        // Connected time in steps of a quarter hour, each taking one reading: the simulated meter
+        // uses a percent an hour, and the estimate waits for its fall to say enough.
+        const minutes = { passed: 0 };
+        await expect
+          .poll(
+            async () => {
+              await context.clock.fastForward(15 * 60_000);
+              minutes.passed += 15;
+              return text(hours);
+            },
+            { timeout: 60_000, interval: 150 },
+          )
+          .toMatch(/^续航: 约 (7[5-9]|8\d|9[0-5]) 小时$/);
+        // Not before two hours: a single percent says nothing about the rate.
+        expect(minutes.passed).toBeGreaterThan(120);
+
+        const shown = (await text(hours)).replace('续航: ', '');
+        // The check before a ride gives the same hours beside the level.
+        const batteryCheck = page.locator(
+          '.readiness-line[data-check="battery"] .readiness-reason',
+        );
+        await expect
+          .poll(() => text(batteryCheck))
+          .toMatch(new RegExp(`^电池 电量 \\d+%，${shown}$`));
+        await screenshot(page, `detail-battery-hours${desktop ? '-desktop' : ''}`);
+        await page.getByRole('button', { name: '硬件信息' }).click();
+        await expect.poll(() => pageTitle(page).textContent()).toBe('硬件信息');
+        await expect.poll(() => text(rowValue(section(page, '基本信息'), '预计续航'))).toBe(shown);
+        await screenshot(page, `hardware-info-battery-hours${desktop ? '-desktop' : ''}`);
+      }),
+  );
+});

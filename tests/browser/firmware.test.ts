@@ -299,6 +299,15 @@ describe('firmware update page', () => {
       await low.getByRole('button', { name: '先去充电' }).click();
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
       expect(await view.getByLabel('升级进度').count()).toBe(0);
+      // The page goes on saying it, with what to do, while the rider decides.
+      await view
+        .getByText('功率计电量仅剩 12%，请先充电再升级：升级中途断电，功率计会停在升级模式', {
+          exact: true,
+        })
+        .waitFor();
+      await screenshot(page, 'firmware-low-battery-line');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'firmware-low-battery-line-desktop');
 
       await view.getByRole('button', { name: '升级到最新版本' }).click();
       await dialog(page, '电量过低，建议先充电').getByRole('button', { name: '仍要升级' }).click();

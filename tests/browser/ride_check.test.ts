@@ -84,6 +84,23 @@ describe('ride check page', () => {
       await screenshot(page, 'ride-live-desktop');
     }));
 
+  it('names a low battery before the ride check with what to do, until the meter is charged', () =>
+    withApp({}, async ({ page }) => {
+      await openDetail(page);
+      await page.evaluate((name) => window.__valtro?.world.setBattery(name, 12), METER);
+      await page.getByText('12%', { exact: true }).waitFor();
+      await openRideCheck(page);
+      const line = page.getByText('功率计电量仅剩 12%，骑行测试中可能关机，请先充电再测试', {
+        exact: true,
+      });
+      await line.waitFor();
+      await screenshot(page, 'ride-low-battery');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'ride-low-battery-desktop');
+      await page.evaluate((name) => window.__valtro?.world.setBattery(name, 100), METER);
+      await expect.poll(() => line.count()).toBe(0);
+    }));
+
   it('records about 10 s into the history, shows its chart and downloads it as FIT', () =>
     withApp({}, async ({ page }) => {
       await recordFor(page, '0:10');

@@ -21,7 +21,7 @@ import { encodeFitActivity } from '../../src/services/fit_activity.ts';
 import { FakeRideMeters } from '../../src/testing/ride_meters.ts';
 import { PowerPairChart } from '../../src/components/power_pair_chart.tsx';
 import { CompareScreenState } from '../../src/screens/compare/compare_screen_state.ts';
-import { percentText } from '../../src/screens/compare/compare_summary.ts';
+import { percentText } from '../../src/screens/shared/compare_text.ts';
 import { fakeSession } from '../../src/testing/fake_meter_session.ts';
 import '../../src/screens/shared/detail.css';
 import '../../src/screens/ride_check/ride_check.css';

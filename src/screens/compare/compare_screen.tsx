@@ -11,14 +11,8 @@ import { useScreenState } from '../shared/use_screen_state.ts';
 import { CompareScreenState } from './compare_screen_state.ts';
 import type { CompareSource } from './compare_source.ts';
 import { dateTimeText } from '../shared/date_time_text.ts';
-import {
-  percentText,
-  verdictOfPercent,
-  verdictText,
-  wattsText,
-  type CompareSummary,
-  type Difference,
-} from './compare_summary.ts';
+import { percentText, verdictOfPercent, wattsText } from '../shared/compare_text.ts';
+import { verdictText, type CompareSummary, type Difference } from './compare_summary.ts';
 import { CompareKeeper } from './compare_keeper.ts';
 import './compare.css';
 

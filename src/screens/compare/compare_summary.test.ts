@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AlignedSecond } from './compare_seconds.ts';
-import { percentText, summarise, verdictText, type CompareSummary } from './compare_summary.ts';
+import { percentText } from '../shared/compare_text.ts';
+import { summarise, verdictText, type CompareSummary } from './compare_summary.ts';
 
 /** Rows from [first, second] watts per second; undefined is a missing second. */
 function rows(...pairs: [number | undefined, number | undefined][]): AlignedSecond[] {

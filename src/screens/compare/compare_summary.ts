@@ -1,3 +1,4 @@
+import { verdictOfPercent } from '../shared/compare_text.ts';
 import type { AlignedSecond } from './compare_seconds.ts';
 
 /** The second source against the first: its power minus the first's, in W and in % of the first's. */
@@ -12,9 +13,6 @@ export type PowerBand = 'low' | 'middle' | 'high';
 
 /** Where a second's band starts: below 150 W, 150 to 300 W, above 300 W (by the two sources' mean). */
 export const BAND_LIMITS_W = { middle: 150, high: 300 } as const;
-
-/** Within this the two agree. */
-export const TOLERANCE_PERCENT = 2;
 
 export interface CompareSummary {
   /** Undefined when no second had both sources pedalled. */
@@ -80,32 +78,7 @@ export function summarise(rows: readonly AlignedSecond[]): CompareSummary {
   };
 }
 
-const oneDecimal = (value: number): string => (Math.round(value * 10) / 10).toFixed(1);
-
 /** The plain verdict, decided on the figure it shows. */
 export function verdictText(summary: CompareSummary): string {
   return verdictOfPercent(summary.overall?.percent);
-}
-
-/** The verdict of a mean difference in percent; undefined when nothing could be compared. */
-export function verdictOfPercent(percent: number | undefined): string {
-  if (percent === undefined) {
-    return '没有两台同时踩踏的读数，无法比较：请连接两台设备后踩踏至少一分钟再保存';
-  }
-  const shown = oneDecimal(Math.abs(percent));
-  if (Number(shown) <= TOLERANCE_PERCENT) return `相差 ${shown}%，在 ±${TOLERANCE_PERCENT}% 以内`;
-  return `相差 ${shown}%，超出 ±${TOLERANCE_PERCENT}%：请两台都校准零点后再对比一次，仍超出时请联系售后`;
-}
-
-/** Signed, one decimal: "+1.8%". */
-export function percentText(value: number | undefined): string {
-  if (value === undefined) return '--';
-  const text = oneDecimal(value);
-  return `${value > 0 && text !== '0.0' ? '+' : ''}${text === '-0.0' ? '0.0' : text}%`;
-}
-
-export function wattsText(value: number | undefined): string {
-  if (value === undefined) return '--';
-  const rounded = Math.round(value);
-  return `${rounded > 0 ? '+' : ''}${rounded === 0 ? 0 : rounded} W`;
 }

@@ -8,6 +8,7 @@ import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { ListenerSet } from '../../lib/listener_set.ts';
 import { ReadinessBoard } from '../shared/readiness.ts';
 import { DetailReadiness } from './detail_readiness.ts';
+import { FakeBatteryHours } from '../../testing/battery_hours.ts';
 
 onQuietLog();
 
@@ -39,18 +40,20 @@ function readiness(catalogue: (version: number) => Promise<readonly FirmwareReco
   let records: CalibrationRecord[] = [zero(3, 1181), zero(2, 1180), zero(1, 1182)];
   const kept = new ListenerSet();
   const board = new ReadinessBoard();
+  const hours = new FakeBatteryHours();
   const state = new DetailReadiness(screenContext(HOME).context, { session: () => session }, 'AA', {
     store: { calibrations: () => Promise.resolve(records) },
     recorder: { onKept: (listener) => kept.add(listener) },
     catalogue: { checkNewFirmware: catalogue },
     board,
     clock,
+    batteryHours: hours,
   });
   const keep = (record: CalibrationRecord) => {
     records = [record, ...records];
     kept.notify();
   };
-  return { clock, link, state, board, keep, reconnect };
+  return { clock, link, state, board, keep, reconnect, hours };
 }
 
 const release = (version: number) => ({ version }) as FirmwareRecord;
@@ -91,6 +94,22 @@ describe('the checks before a ride', () => {
     ]);
     expect(state.reminder).toBeUndefined();
     expect(board.worst('AA')).toBe(firmware.level);
+  });
+
+  it("gives the battery's line the hours left once the readings kept say enough", async () => {
+    const { clock, link, state, board, hours } = readiness(() => Promise.resolve([]));
+    state.start();
+    link.postBattery(14);
+    await clock.flush();
+    const battery = () => state.lines.find((line) => line.check === 'battery');
+    expect(battery()).toMatchObject({ level: 'red', reason: '电量 14%，骑行中可能没电' });
+    hours.kept('AA', 13.7);
+    await clock.flush();
+    expect(battery()).toMatchObject({
+      level: 'red',
+      reason: '电量 14%，约 14 小时，骑行中可能没电',
+    });
+    expect(board.worst('AA')).toBe('red');
   });
 
   it('suggests calibrating once it is 8 °C warmer, and stops after a new zero is kept', async () => {

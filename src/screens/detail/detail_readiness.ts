@@ -6,6 +6,8 @@ import type { CalibrationRecord } from '../../database/ride_rows.ts';
 import type { FirmwareRecord } from '../../services/firmware_record.ts';
 import type { LinkRssi, MeterKind } from '../../services/ble_service.ts';
 import type { CalibrationRecorder } from '../shared/calibration_recorder.ts';
+import { followHoursLeft } from '../shared/hours_left.ts';
+import type { BatteryHours } from '../../services/battery/battery_keeper.ts';
 import type { MeterSessions, PageSession } from '../shared/meter_page.ts';
 import type { ReadinessBoard, ReadinessLine } from '../shared/readiness.ts';
 import { ScreenState, type ScreenContext } from '../shared/screen_state.ts';
@@ -32,6 +34,7 @@ export interface ReadinessDeps {
   readonly catalogue: FirmwareCatalogue;
   readonly board: Pick<ReadinessBoard, 'set'>;
   readonly clock: Clock;
+  readonly batteryHours: BatteryHours;
 }
 
 /** Said on the zero's line when the meter's calibrations cannot be read. */
@@ -69,6 +72,8 @@ export class DetailReadiness extends ScreenState {
   #firmware: { readonly version: number; check: FirmwareCheck | undefined } | undefined;
   /** What the records say, worked out once per read rather than per reading. */
   #recordsRead: RecordsRead | undefined;
+  /** The battery's hours left, from the readings kept; undefined until they say enough. */
+  #hoursLeft: number | undefined;
   readonly #stops: (() => void)[] = [];
   #stopFollowing: (() => void) | undefined;
 
@@ -104,6 +109,10 @@ export class DetailReadiness extends ScreenState {
     this.#stops.push(
       this.#deps.recorder.onKept(() => {
         this.#readRecords().catch(reportUnhandled);
+      }),
+      followHoursLeft(this.#deps.batteryHours, this.#deviceId, (hours) => {
+        this.#hoursLeft = hours;
+        this.#refresh();
       }),
     );
     this.#follow(this.#session);
@@ -218,7 +227,7 @@ export class DetailReadiness extends ScreenState {
       lines.push(firmwareLine(firmware.version, firmware.check));
     }
     lines.push(signalLine(signalDbm(this.#signal, this.#session.lastRssi())));
-    lines.push(batteryLine(snapshot.battery));
+    lines.push(batteryLine(snapshot.battery, this.#hoursLeft));
     if (reminder === this.#reminder && sameLines(lines, this.#lines)) return;
     this.setState(() => {
       this.#lines = lines;

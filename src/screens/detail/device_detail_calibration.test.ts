@@ -1,3 +1,4 @@
+import { FakeBatteryHours } from '../../testing/battery_hours.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { CalibrationRecorder } from '../shared/calibration_recorder.ts';
 import { tmpdir } from 'node:os';
@@ -60,6 +61,7 @@ async function detailPage(meter: { readonly id: string; readonly name: string } 
     new LowBatteryNotice(),
     new UpdateRuns(new WorkHolds()),
     sim.clock,
+    new FakeBatteryHours(),
   );
   cleanups.push(() => state.dispose());
   sim.world.faults.setPedalling(false, ID);

@@ -23,6 +23,7 @@ export function DeviceDetailHardwareInfo({
         deviceInfo,
         context.services.bleService.session(deviceId),
         context.services.clock,
+        context.services.batteryHours,
       ),
   );
   const shown = state.figures;
@@ -43,6 +44,7 @@ export function DeviceDetailHardwareInfo({
               <InfoRow label={t('hardware.id')} value={state.deviceIdText} />
               <InfoRow label={t('hardware.rssi')} value={shown.rssi} note={shown.rssiNote} />
               <InfoRow label={t('hardware.battery')} value={shown.batteryLevel} />
+              <InfoRow label={t('hardware.hoursLeft')} value={shown.hoursLeft} />
               <InfoRow label={t('hardware.model')} value={state.modelText} />
               <InfoRow label={t('hardware.serial')} value={shown.serialNumber} />
               <InfoRow label={t('hardware.firmware')} value={shown.firmwareVersion} />

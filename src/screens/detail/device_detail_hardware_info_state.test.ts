@@ -12,6 +12,7 @@ import { settle } from '../../testing/flush.ts';
 import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { logTexts, resetLog } from '../../testing/log_capture.ts';
 import { fakeSession, type FakeSessionLink } from '../../testing/fake_meter_session.ts';
+import { FakeBatteryHours } from '../../testing/battery_hours.ts';
 
 const ID = 'AA';
 const INFO = { device_id: ID, device_name: '左侧功率计' };
@@ -47,8 +48,15 @@ async function harness(
   before(link);
   await settle();
   resetLog();
-  const state = new DeviceDetailHardwareInfoState(screen.context, deviceInfo, session, clock);
-  return { ...screen, link, session, state };
+  const hours = new FakeBatteryHours();
+  const state = new DeviceDetailHardwareInfoState(
+    screen.context,
+    deviceInfo,
+    session,
+    clock,
+    hours,
+  );
+  return { ...screen, link, session, state, hours };
 }
 
 async function live(information: DeviceInformation = {}) {
@@ -75,6 +83,7 @@ describe('values at opening', () => {
       rssi: '--',
       rssiNote: undefined,
       batteryLevel: '--',
+      hoursLeft: '--',
       serialNumber: '--',
       firmwareVersion: '--',
       power: '--',
@@ -342,5 +351,22 @@ describe('what the Device Information Service gives', () => {
       '未知',
       '--',
     ]);
+  });
+});
+
+describe('the hours left', () => {
+  it('show what the readings kept before the page opened say, and each new reading', async () => {
+    const h = await harness();
+    h.hours.kept(ID, 40.2);
+    h.state.start();
+    await settle();
+    expect(h.state.figures.hoursLeft).toBe('约 40 小时');
+    h.hours.kept(ID, 39.4);
+    await settle();
+    expect(h.state.figures.hoursLeft).toBe('约 39 小时');
+    h.state.dispose();
+    h.hours.kept(ID, 20);
+    await settle();
+    expect(h.state.figures.hoursLeft).toBe('约 39 小时');
   });
 });

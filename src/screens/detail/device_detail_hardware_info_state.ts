@@ -12,6 +12,8 @@ import { savedDeviceName } from '../shared/device_names.ts';
 import type { HeardSignal, MeterSnapshot } from '../../services/ble_service.ts';
 import { followLinkEnd, type PageSession } from '../shared/meter_page.ts';
 import { firmwareText, serialText, type MeterFacts } from '../shared/meter_identity.ts';
+import { followHoursLeft } from '../shared/hours_left.ts';
+import type { BatteryHours } from '../../services/battery/battery_keeper.ts';
 import { t } from '../../locales/texts.ts';
 
 /** How often the link's signal is read again while the page is open. */
@@ -23,6 +25,8 @@ export interface HardwareInfoFigures {
   /** Says the figure is the advertisement's, and how old, when the link's cannot be read. */
   readonly rssiNote: string | undefined;
   readonly batteryLevel: string;
+  /** "约 12 小时", "--" until the readings kept say enough. */
+  readonly hoursLeft: string;
   readonly serialNumber: string;
   readonly firmwareVersion: string;
   readonly power: string;
@@ -44,6 +48,13 @@ function agoText(ms: number): string {
   if (minutes < 1) return t('hardware.agoMoment');
   if (minutes < 60) return t('hardware.agoMinutes', { minutes });
   return t('hardware.agoHours', { hours: Math.floor(minutes / 60) });
+}
+
+/** The battery's hours left in the page's language; "--" until the readings say enough. */
+function hoursText(hours: number | undefined): string {
+  if (hours === undefined) return UNKNOWN;
+  if (hours < 1) return t('hardware.hoursUnderOne');
+  return t('hardware.hoursAbout', { hours: Math.round(hours) });
 }
 
 interface SignalText {
@@ -78,12 +89,15 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
   private stopSignalReads: (() => void) | undefined;
   /** What the meter's Device Information Service gives; undefined until read, empty when it has none. */
   private information: DeviceInformation | undefined;
+  private hoursLeft: number | undefined;
+  private stopHours: (() => void) | undefined;
 
   constructor(
     context: ScreenContext,
     private readonly deviceInfo: DeviceRow,
     private readonly session: PageSession,
     private readonly clock: Clock,
+    private readonly batteryHours: BatteryHours,
   ) {
     super(context);
     this.snapshot = session.snapshot;
@@ -117,6 +131,7 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
       rssi: this.signal.value,
       rssiNote: this.signal.note,
       batteryLevel: known(shown.battery, UNIT.percent),
+      hoursLeft: hoursText(this.hoursLeft),
       serialNumber: serialText(this.facts),
       firmwareVersion: firmwareText(this.facts),
       power: known(shown.power, UNIT.power),
@@ -165,9 +180,13 @@ export class DeviceDetailHardwareInfoState extends ScreenState {
       logText: '设备已断开连接，返回主页面',
     });
     this.readSignal().catch(reportUnhandled);
+    this.stopHours = followHoursLeft(this.batteryHours, id, (hours) =>
+      this.setState(() => (this.hoursLeft = hours)),
+    );
   }
 
   protected override onDispose(): void {
+    this.stopHours?.();
     for (const subscription of this.subscriptions) subscription.cancel().catch(reportUnhandled);
     this.stopChanges?.();
     this.stopFollowing?.();

@@ -9,6 +9,7 @@ import {
 } from '@ionic/react';
 import {
   bicycleOutline,
+  documentTextOutline,
   gitCompareOutline,
   informationCircleOutline,
   pulseOutline,
@@ -66,6 +67,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         context.services.lowBattery,
         context.services.updates,
         context.services.clock,
+        context.services.batteryHours,
       ),
     'inParts',
   );
@@ -77,6 +79,7 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
         catalogue: context.services.firmwareCatalogue,
         board: context.services.readiness,
         clock: context.services.clock,
+        batteryHours: context.services.batteryHours,
       }),
   );
   const name = state.deviceName;
@@ -132,6 +135,14 @@ export function DeviceDetailScreen({ deviceId, deviceInfo, routeId }: PageProps<
           >
             <IonIcon slot="start" icon={gitCompareOutline} aria-hidden="true" />
             对比测试
+          </IonButton>
+          <IonButton
+            fill="outline"
+            className="detail-outlined-wide"
+            onClick={() => state.openServiceReport()}
+          >
+            <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+            检测报告
           </IonButton>
         </div>
         {reminder === undefined ? null : <CalibrationReminder reason={reminder} />}
@@ -206,6 +217,7 @@ function DetailFigures({
           <BatteryLevelIcon level={shown.batteryLevel} />
           <span>{shown.batteryLevel === undefined ? UNKNOWN : `${shown.batteryLevel}%`}</span>
         </span>
+        <span>{`续航: ${shown.hoursLeft}`}</span>
       </p>
       {readiness}
       <div className="detail-cards">

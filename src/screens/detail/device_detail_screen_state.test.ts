@@ -25,6 +25,7 @@ import { balanceText } from '../shared/balance_text.ts';
 import { LowBatteryNotice } from '../shared/low_battery_notice.ts';
 import { WorkHolds } from '../../lib/work_holds.ts';
 import { UpdateRuns } from '../shared/update_runs.ts';
+import { FakeBatteryHours } from '../../testing/battery_hours.ts';
 import {
   CALIBRATION_LIMIT_MS,
   DeviceDetailScreenState,
@@ -154,6 +155,7 @@ function harnessWith(prepare: (link: StubDetailLink) => void, ...above: Route[])
   const rename = (row: DeviceRow) => (savedRow = row);
   const lowBattery = new LowBatteryNotice();
   const updates = new UpdateRuns(new WorkHolds());
+  const hours = new FakeBatteryHours();
   const state = new DeviceDetailScreenState(
     screen.context,
     ID,
@@ -164,8 +166,9 @@ function harnessWith(prepare: (link: StubDetailLink) => void, ...above: Route[])
     lowBattery,
     updates,
     clock,
+    hours,
   );
-  return { ...screen, service, calibrations, state, rename, updates };
+  return { ...screen, service, calibrations, state, rename, updates, hours };
 }
 
 /** A started screen whose set-up has finished, with the log emptied. */
@@ -328,6 +331,7 @@ describe('figures before and after the first answers', () => {
       serialNumber: '--',
       version: '--',
       batteryLevel: undefined,
+      hoursLeft: '--',
       power: '--',
       cadence: '--',
       balance: '--',
@@ -348,6 +352,7 @@ describe('figures before and after the first answers', () => {
       serialNumber: '40312',
       version: '14',
       batteryLevel: 0,
+      hoursLeft: '--',
       power: '250',
       cadence: '90',
       balance: '左 48 / 右 52',
@@ -656,6 +661,7 @@ describe('a low battery', () => {
         lowBattery,
         new UpdateRuns(new WorkHolds()),
         clock,
+        new FakeBatteryHours(),
       );
       detail.start();
       await clock.flush();
@@ -671,6 +677,25 @@ describe('a low battery', () => {
     expect(screen.notices.shown).toEqual([
       { text: '电量低（12%），请尽快充电', error: true, durationMs: 5000 },
     ]);
+  });
+});
+
+describe('the hours left beside the battery', () => {
+  it('are "--" until the readings say enough, follow each reading of this meter, and "--" when unreadable', async () => {
+    const h = await live();
+    expect(h.state.figures.hoursLeft).toBe('--');
+    h.hours.kept(ID, 81.6);
+    await clock.flush();
+    expect(h.state.figures.hoursLeft).toBe('约 82 小时');
+    h.hours.kept('another meter', 3);
+    h.hours.kept(ID, 0.4);
+    await clock.flush();
+    expect(h.state.figures.hoursLeft).toBe('不到 1 小时');
+    h.hours.failing.add(ID);
+    h.hours.kept(ID, 12);
+    await clock.flush();
+    expect(h.state.figures.hoursLeft).toBe('--');
+    expect(logTexts()).toContainEqual(expect.stringContaining('剩余使用时间未知'));
   });
 });
 

@@ -11,6 +11,8 @@ import type { RealtimeSample } from '../../services/ble/realtime_decoder.ts';
 import { shownBalanceText, UNKNOWN } from '../shared/balance_text.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import type { LowBatteryNotice } from '../shared/low_battery_notice.ts';
+import { followHoursLeft, hoursLeftText } from '../shared/hours_left.ts';
+import type { BatteryHours } from '../../services/battery/battery_keeper.ts';
 import type { UpdateRuns } from '../shared/update_runs.ts';
 import { savedDeviceName } from '../shared/device_names.ts';
 import {
@@ -82,6 +84,8 @@ export interface DetailFigures {
   readonly serialNumber: string;
   readonly version: string;
   readonly batteryLevel: number | undefined;
+  /** "约 12 小时", "--" until the readings kept say enough. */
+  readonly hoursLeft: string;
   readonly power: string;
   readonly cadence: string;
   readonly balance: string;
@@ -110,6 +114,8 @@ export class DeviceDetailScreenState extends ScreenState {
   /** The sensor number a Valtro meter reports; undefined until it has. */
   private deviceNumber: number | undefined;
   batteryLevel = 0;
+  #hoursLeft: number | undefined;
+  #stopHours: (() => void) | undefined;
   balanceText = UNKNOWN;
   offset = 0;
   temperature: number | undefined;
@@ -147,6 +153,7 @@ export class DeviceDetailScreenState extends ScreenState {
     /** An update that went on after its page was left: its meter drops on purpose. */
     private readonly updates: Pick<UpdateRuns, 'isUpdating'>,
     private readonly clock: Clock,
+    private readonly batteryHours: BatteryHours,
   ) {
     super(context);
     this.#deviceInfo = deviceInfo;
@@ -180,6 +187,7 @@ export class DeviceDetailScreenState extends ScreenState {
       serialNumber: serialText(this.facts),
       version: firmwareText(this.facts),
       batteryLevel: this.batteryReported ? this.batteryLevel : undefined,
+      hoursLeft: hoursLeftText(this.#hoursLeft),
       power: this.powerReported ? String(this.power) : UNKNOWN,
       cadence: this.cadence === null ? UNKNOWN : String(this.cadence),
       balance: this.balanceText,
@@ -190,11 +198,15 @@ export class DeviceDetailScreenState extends ScreenState {
 
   protected override onStart(): void {
     this.#connectAndSetupDevice().catch(reportUnhandled);
+    this.#stopHours = followHoursLeft(this.batteryHours, this.deviceId, (hours) =>
+      this.setState(() => (this.#hoursLeft = hours)),
+    );
   }
 
   protected override onDispose(): void {
     log(' - 正在清理设备详情页面资源...', this.deviceId);
     this.stopListening();
+    this.#stopHours?.();
     this.stopCalibrationTimer();
     log(' - 资源清理完成', this.deviceId);
   }
@@ -280,6 +292,17 @@ export class DeviceDetailScreenState extends ScreenState {
   openZeroHistory(): void {
     this.context.navigator
       .push({ kind: 'page', page: 'zeroHistory', deviceId: this.deviceId })
+      .catch(reportUnhandled);
+  }
+
+  openServiceReport(): void {
+    this.context.navigator
+      .push({
+        kind: 'page',
+        page: 'serviceReport',
+        deviceId: this.deviceId,
+        deviceInfo: this.#deviceInfo,
+      })
       .catch(reportUnhandled);
   }
 

@@ -128,6 +128,7 @@ describe('the battery and signal lines', () => {
     [16, undefined, 'amber', '电量 16%'],
     [30, 4.4, 'amber', '电量 30%，约 4 小时'],
     [31, 12, 'green', '电量 31%，约 12 小时'],
+    [12, 0.6, 'red', '电量 12%，不到 1 小时，骑行中可能没电'],
   ])('battery %s%% with %s hours left: %s', (level, hours, colour, reason) => {
     expect(batteryLine(level, hours)).toMatchObject({ level: colour, reason });
   });

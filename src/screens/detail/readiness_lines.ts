@@ -3,6 +3,7 @@ import type { CalibrationRecord } from '../../database/ride_rows.ts';
 import type { HeardSignal, LinkRssi } from '../../services/ble_service.ts';
 import type { ReadinessLine } from '../shared/readiness.ts';
 import { JUMP_ADVICE, trendWords, type ZeroTrend } from '../shared/zero_trend.ts';
+import { hoursLeftText } from '../shared/hours_left.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A zero older than this is worth taking again before a ride. */
@@ -186,7 +187,7 @@ export const BATTERY_FAIR_PERCENT = 30;
 /** The battery's line from its level (undefined until reported) and, where known, the hours left. */
 export function batteryLine(level: number | undefined, hoursLeft?: number): ReadinessLine {
   const title = '电池';
-  const hours = hoursLeft === undefined ? '' : `，约 ${Math.round(hoursLeft)} 小时`;
+  const hours = hoursLeft === undefined ? '' : `，${hoursLeftText(hoursLeft)}`;
   if (level === undefined) {
     return {
       check: 'battery',

@@ -22,11 +22,13 @@ import { FirmwareUpdateScreenState } from './firmware_update_screen_state.ts';
 import { STEP_LABELS } from './update_steps.ts';
 import { BOOTLOADER_SEARCH_SECONDS } from './update_transfer.ts';
 import './firmware.css';
+import '../shared/low_battery.css';
 
 function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
   const titleId = useId();
   const waitId = useId();
   const other = state.preflight.otherUpdate;
+  const lowBattery = state.preflight.lowBatteryLine;
   return (
     <section className="firmware-available" aria-labelledby={titleId}>
       <div className="firmware-available-head">
@@ -41,6 +43,7 @@ function AvailableFirmware({ state }: { state: FirmwareUpdateScreenState }) {
           升级到最新版本
         </IonButton>
       </div>
+      {lowBattery !== undefined && <p className="low-battery-line">{lowBattery}</p>}
       {other !== undefined && (
         <p className="firmware-wait" id={waitId} role="status">
           {`“${other}”正在升级，一次只能升级一台功率计；它完成后即可升级这台。`}

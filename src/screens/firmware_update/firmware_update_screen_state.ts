@@ -5,7 +5,7 @@ import { ScreenState } from '../shared/screen_state.ts';
 import type { TrackedRun, UpdateRuns, UpdateRunView } from '../shared/update_runs.ts';
 import { LeaveQuestion } from './leave_question.ts';
 import { UpdateCatalogue, type CatalogueSource } from './update_catalogue.ts';
-import { UpdateOutcome, type ReconnectLink } from './update_outcome.ts';
+import { UpdateOutcome, type ReconnectLink, type UpdateHistory } from './update_outcome.ts';
 import type { UpdatePage } from './update_page.ts';
 import { UpdatePreflight } from './update_preflight.ts';
 import { STEP_LABELS } from './update_steps.ts';
@@ -17,6 +17,7 @@ export interface UpdateDeps extends Omit<TransferDeps, 'firmwareService'> {
   readonly meters: ReconnectLink;
   /** Keeps a run going, and shown on the home, when its page is left. */
   readonly runs: UpdateRuns<FirmwareUpdateScreenState>;
+  readonly history: UpdateHistory;
 }
 
 /** What the update page is opened with. */
@@ -81,15 +82,21 @@ export class FirmwareUpdateScreenState extends ScreenState implements TrackedRun
     };
     this.catalogue = new UpdateCatalogue(page, deps.firmwareService, args.currentVersion);
     this.preflight = new UpdatePreflight(page, deps.runs);
-    this.outcome = new UpdateOutcome(page, deps.meters, deps.clock, {
-      run: this,
-      runs: deps.runs,
-      deviceName: args.deviceName,
-      meterId: this.meterId,
-      currentVersion: args.currentVersion,
-      closeLeaveQuestion: () => this.#leaveQuestion.close(),
-      releaseTaps: () => this.transfer.releaseTaps(),
-    });
+    this.outcome = new UpdateOutcome(
+      page,
+      deps.meters,
+      deps.clock,
+      {
+        run: this,
+        runs: deps.runs,
+        deviceName: args.deviceName,
+        meterId: this.meterId,
+        currentVersion: args.currentVersion,
+        closeLeaveQuestion: () => this.#leaveQuestion.close(),
+        releaseTaps: () => this.transfer.releaseTaps(),
+      },
+      deps.history,
+    );
     this.transfer = new UpdateTransfer(page, deps, args.bootloaderId, this.meterId, this.outcome);
     this.#leaveQuestion = new LeaveQuestion(page, this.transfer);
   }

@@ -65,6 +65,7 @@ async function updateTo15(packageVersion: number) {
       chooserTaps: new ChooserTapGate(),
       runs: new UpdateRuns<FirmwareUpdateScreenState>(new WorkHolds()),
       clock: sim.clock,
+      history: { addFirmwareUpdate: () => Promise.resolve() },
     },
     session,
   );

@@ -9,7 +9,9 @@ import {
   depCalls,
   ID,
   NAME,
+  runUpdate,
   transferringUpdate,
+  updatePage,
   updatePageClock,
 } from '../../testing/update_page.ts';
 
@@ -247,5 +249,37 @@ describe('the version after the restart', () => {
     const h = await transferringUpdate(clock);
     expect([h.state.outcome.doneText, h.state.outcome.updated]).toEqual([undefined, false]);
     expect(h.state.shownVersion).toBe(3);
+  });
+});
+
+describe('the update kept for the meter', () => {
+  const done = { deviceId: ID, fromVersion: 3, toVersion: 5, succeeded: true };
+  it.each([
+    ['a completed transfer', 'complete', {}, [done]],
+    ['a transfer that failed', 'failTransfer', {}, [{ ...done, succeeded: false }]],
+    ['a download that failed before the meter was told', 'failDownload', {}, []],
+    [
+      'a bootloader of a saved meter, which had told no version',
+      'complete',
+      { currentVersion: undefined, bootloaderId: 'DF:U0', meterId: ID },
+      [{ ...done, fromVersion: undefined }],
+    ],
+    [
+      'a bootloader whose meter is not known',
+      'complete',
+      { currentVersion: undefined, bootloaderId: 'DF:U0' },
+      [],
+    ],
+  ] as const)('%s', async (_, end, args, expected) => {
+    const h = updatePage(clock, args);
+    h.state.start();
+    await clock.flush();
+    if (end === 'failDownload') h.script.download = () => Promise.reject(new Error('offline'));
+    if (end === 'failTransfer')
+      h.script.start = () => Promise.reject(new DfuLinkLostError('DF:U0'));
+    await runUpdate(clock, h);
+    if (end === 'complete') h.handlers().onCompleted?.('DF:U0');
+    await clock.flush();
+    expect(h.kept).toEqual(expected.map((record) => ({ ...record, endedAt: clock.now() })));
   });
 });

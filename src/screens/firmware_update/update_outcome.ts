@@ -1,3 +1,4 @@
+import type { FirmwareUpdateRecord } from '../../database/ride_rows.ts';
 import type { Clock } from '../../lib/clock.ts';
 import { errorText } from '../../lib/errors.ts';
 import { log } from '../../lib/log.ts';
@@ -37,6 +38,11 @@ interface Completion {
   readonly report: VersionReport;
 }
 
+/** Where each update that reached the meter is kept, done or failed, for the meter's report. */
+export interface UpdateHistory {
+  addFirmwareUpdate(record: FirmwareUpdateRecord): Promise<void>;
+}
+
 /** Who the outcome is about, and what it closes or lets go of when it is told. */
 export interface EndingUpdate<R extends TrackedRun> {
   readonly run: R;
@@ -67,6 +73,7 @@ export class UpdateOutcome<R extends TrackedRun> implements TransferEnds {
     private readonly link: ReconnectLink,
     private readonly clock: Clock,
     private readonly update: EndingUpdate<R>,
+    private readonly history: UpdateHistory,
   ) {}
 
   /** The transfer completed: the meter restarts with the new firmware. */
@@ -102,6 +109,7 @@ export class UpdateOutcome<R extends TrackedRun> implements TransferEnds {
   }
 
   completed(sentVersion: number): void {
+    this.#keep(sentVersion, true);
     // Every page shows the version the meter reports, not the one the record promised.
     this.link.forgetFirmwareVersion(this.update.meterId ?? this.page.deviceId);
     this.page.redraw(() => (this.#completion = { sent: sentVersion, report: { told: 'asking' } }));
@@ -111,7 +119,9 @@ export class UpdateOutcome<R extends TrackedRun> implements TransferEnds {
     this.#showCompletion(sentVersion).catch(reportUnhandled);
   }
 
-  failed(reason: string, meterTold: boolean): void {
+  failed(reason: string, meterTold: boolean, version: number): void {
+    // One that ended before the meter was told left it as it was.
+    if (meterTold) this.#keep(version, false);
     const { update } = this;
     update.closeLeaveQuestion();
     // A failure on the page shows there; one before the meter was told needs no word away.
@@ -121,6 +131,22 @@ export class UpdateOutcome<R extends TrackedRun> implements TransferEnds {
     }
     update.releaseTaps();
     this.#showFailureAway(reason).catch(reportUnhandled);
+  }
+
+  /** A bootloader whose saved meter could not be told belongs to no meter's record. */
+  #keep(toVersion: number, succeeded: boolean): void {
+    const { meterId, currentVersion } = this.update;
+    if (meterId === undefined) return;
+    const record = {
+      deviceId: meterId,
+      endedAt: this.clock.now(),
+      fromVersion: currentVersion,
+      toVersion,
+      succeeded,
+    };
+    this.history.addFirmwareUpdate(record).catch((error: unknown) => {
+      log(` - 保存固件升级记录失败: ${errorText(error)}`, meterId);
+    });
   }
 
   /**

@@ -131,3 +131,27 @@ describe('the confirmation before an update', () => {
     expect(h.stack().filter((route) => route.startsWith('alert:'))).toEqual([]);
   });
 });
+
+describe('the line about a low battery before an update', () => {
+  const LINE = (level: number) =>
+    `功率计电量仅剩 ${level}%，请先充电再升级：升级中途断电，功率计会停在升级模式`;
+  it.each([
+    { name: 'low at the opening', opened: 15, read: 15, before: LINE(15), after: LINE(15) },
+    { name: 'not low at the opening', opened: 16, read: 16, before: undefined, after: undefined },
+    { name: 'unknown, read low', opened: undefined, read: 9, before: undefined, after: LINE(9) },
+    { name: 'charged since the opening', opened: 12, read: 80, before: LINE(12), after: undefined },
+    // A read that fails leaves the level last known.
+    { name: 'not readable', opened: 14, read: undefined, before: LINE(14), after: LINE(14) },
+  ])('follows the level known: $name', async ({ opened, read, before, after }) => {
+    const h = updatePage(clock);
+    if (opened !== undefined) h.meter.link.postBattery(opened);
+    await clock.flush();
+    h.script.battery = () => Promise.resolve(read);
+    h.state.start();
+    await clock.flush();
+    expect(h.state.preflight.lowBatteryLine).toBe(before);
+    void h.state.confirmUpdate();
+    await clock.flush();
+    expect(h.state.preflight.lowBatteryLine).toBe(after);
+  });
+});

@@ -1,4 +1,5 @@
 import { log } from '../../lib/log.ts';
+import { isLowBattery } from '../shared/low_battery_notice.ts';
 import { alertRoute, type Route } from '../shared/routes.ts';
 import type { TrackedRun, UpdateRuns } from '../shared/update_runs.ts';
 import type { UpdatePage } from './update_page.ts';
@@ -16,6 +17,8 @@ export class UpdatePreflight<R extends TrackedRun> {
   /** The battery is being read for the confirmation: a second tap waits for it. */
   #confirming = false;
   #stopFollowing: (() => void) | undefined;
+  /** The level last known on this page: the meter's report before it, then each read here. */
+  #battery: number | undefined;
 
   constructor(
     private readonly page: UpdatePage,
@@ -27,8 +30,15 @@ export class UpdatePreflight<R extends TrackedRun> {
     return this.#otherUpdate;
   }
 
+  /** What the page says while the meter's battery is low: charge it before the update. */
+  get lowBatteryLine(): string | undefined {
+    if (!isLowBattery(this.#battery)) return undefined;
+    return `功率计电量仅剩 ${this.#battery}%，请先充电再升级：升级中途断电，功率计会停在升级模式`;
+  }
+
   /** Follows the run's other updates while the page is shown. */
   follow(): void {
+    this.#battery = this.page.session().snapshot.battery;
     this.#otherUpdate = this.#blockingName();
     this.#stopFollowing = this.runs.subscribe(() => {
       const other = this.#blockingName();
@@ -78,7 +88,10 @@ export class UpdatePreflight<R extends TrackedRun> {
   async #freshBattery(): Promise<BatteryAtConfirm> {
     const session = this.page.session();
     const level = await session.readBattery();
-    if (level !== undefined) return { level, fresh: true };
+    if (level !== undefined) {
+      if (this.page.shown()) this.page.redraw(() => (this.#battery = level));
+      return { level, fresh: true };
+    }
     log('确认升级时未能读取电量', this.page.deviceId);
     return { level: session.snapshot.battery, fresh: false };
   }

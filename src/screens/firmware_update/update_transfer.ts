@@ -68,8 +68,11 @@ export interface TransferDeps {
 export interface TransferEnds {
   /** `sentVersion`: the version of the package that went over, checked against its record. */
   completed(sentVersion: number): void;
-  /** `meterTold`: the meter had been sent to its bootloader, or was found there. */
-  failed(reason: string, meterTold: boolean): void;
+  /**
+   * `meterTold`: the meter had been sent to its bootloader, or was found there;
+   * `version`: the one the package carried.
+   */
+  failed(reason: string, meterTold: boolean, version: number): void;
 }
 
 /**
@@ -192,7 +195,7 @@ export class UpdateTransfer {
         await this.#take(step, work);
       }
     } catch (error) {
-      this.#fail(error);
+      this.#fail(error, firmware.version);
     }
   }
 
@@ -265,7 +268,7 @@ export class UpdateTransfer {
     this.#bar = Math.max(this.#bar, progress);
   }
 
-  #fail(error: unknown): void {
+  #fail(error: unknown, version: number): void {
     const reason = updateFailureText(closedChooserIn(error) ?? error);
     const meterTold = this.#running;
     this.page.redraw(() => {
@@ -274,7 +277,7 @@ export class UpdateTransfer {
       this.#failure = failureText('更新失败', reason);
     });
     log(`更新失败: ${errorText(error)}`, this.page.deviceId);
-    this.ends.failed(reason, meterTold);
+    this.ends.failed(reason, meterTold, version);
   }
 
   #complete(sentVersion: number): void {

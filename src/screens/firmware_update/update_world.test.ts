@@ -87,6 +87,7 @@ async function shop() {
     chooserTaps: taps,
     runs,
     clock,
+    history: { addFirmwareUpdate: () => Promise.resolve() },
   };
   for (const meter of [A, B]) {
     const connected = await bleService.connectDevice({
@@ -165,7 +166,8 @@ async function shop() {
       store: {
         queryAllRows: () => Promise.resolve(rows),
         peekRows: () => rows,
-        keptWith: () => Promise.resolve({ rides: 0, calibrations: 0, weightChecks: 0 }),
+        keptWith: () =>
+          Promise.resolve({ rides: 0, calibrations: 0, weightChecks: 0, comparisons: 0 }),
         delete: () => Promise.resolve(1),
         onRiderNameChange: () => () => undefined,
       },

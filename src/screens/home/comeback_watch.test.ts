@@ -55,7 +55,8 @@ async function home() {
     store: {
       queryAllRows: () => Promise.resolve(rows),
       peekRows: () => rows,
-      keptWith: () => Promise.resolve({ rides: 0, calibrations: 0, weightChecks: 0 }),
+      keptWith: () =>
+        Promise.resolve({ rides: 0, calibrations: 0, weightChecks: 0, comparisons: 0 }),
       delete: () => Promise.resolve(1),
       onRiderNameChange: () => () => undefined,
     },

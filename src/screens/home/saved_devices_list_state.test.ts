@@ -25,7 +25,7 @@ class StubStore {
   failQuery: Error | undefined;
   failDelete: Error | undefined;
   known: DeviceRow[] | undefined;
-  kept: KeptWithDevice | Error = { rides: 0, calibrations: 0, weightChecks: 0 };
+  kept: KeptWithDevice | Error = { rides: 0, calibrations: 0, weightChecks: 0, comparisons: 0 };
 
   constructor(public rows: DeviceRow[]) {}
 
@@ -305,30 +305,34 @@ describe('deleting a saved device', () => {
   });
 
   it.each([
-    { kept: { rides: 0, calibrations: 0, weightChecks: 0 }, says: undefined },
+    { kept: { rides: 0, calibrations: 0, weightChecks: 0, comparisons: 0 }, says: undefined },
     {
-      kept: { rides: 3, calibrations: 2, weightChecks: 0 },
+      kept: { rides: 3, calibrations: 2, weightChecks: 0, comparisons: 0 },
       says: '它的 3 条骑行记录和 2 条校准记录也会一起删除，无法恢复。',
     },
     {
-      kept: { rides: 1, calibrations: 0, weightChecks: 0 },
+      kept: { rides: 1, calibrations: 0, weightChecks: 0, comparisons: 0 },
       says: '它的 1 条骑行记录也会一起删除，无法恢复。',
     },
     {
-      kept: { rides: 0, calibrations: 4, weightChecks: 0 },
+      kept: { rides: 0, calibrations: 4, weightChecks: 0, comparisons: 0 },
       says: '它的 4 条校准记录也会一起删除，无法恢复。',
     },
     {
-      kept: { rides: 0, calibrations: 0, weightChecks: 2 },
+      kept: { rides: 0, calibrations: 0, weightChecks: 2, comparisons: 0 },
       says: '它的 2 条静态扭矩检测记录也会一起删除，无法恢复。',
     },
     {
-      kept: { rides: 3, calibrations: 2, weightChecks: 1 },
+      kept: { rides: 3, calibrations: 2, weightChecks: 1, comparisons: 0 },
       says: '它的 3 条骑行记录、2 条校准记录和 1 条静态扭矩检测记录也会一起删除，无法恢复。',
     },
     {
+      kept: { rides: 1, calibrations: 0, weightChecks: 0, comparisons: 2 },
+      says: '它的 1 条骑行记录和 2 条对比记录也会一起删除，无法恢复。',
+    },
+    {
       kept: new AppException('存储没有响应'),
-      says: '它的骑行记录、校准记录和静态扭矩检测记录（如有）也会一起删除，无法恢复。',
+      says: '它的骑行记录、校准记录、静态扭矩检测记录和对比记录（如有）也会一起删除，无法恢复。',
     },
   ])('says what goes with the meter: $says', async ({ kept, says }) => {
     const { state, store, navigator } = harness();

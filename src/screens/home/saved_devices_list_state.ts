@@ -55,12 +55,13 @@ function loadFailureText(error: unknown): string {
 /** The line of the delete dialog that says what goes with the meter; none when nothing does. */
 function keptWithText(kept: KeptWithDevice | undefined): string | undefined {
   if (kept === undefined) {
-    return '它的骑行记录、校准记录和静态扭矩检测记录（如有）也会一起删除，无法恢复。';
+    return '它的骑行记录、校准记录、静态扭矩检测记录和对比记录（如有）也会一起删除，无法恢复。';
   }
   const parts = [
     kept.rides > 0 ? `${kept.rides} 条骑行记录` : undefined,
     kept.calibrations > 0 ? `${kept.calibrations} 条校准记录` : undefined,
     kept.weightChecks > 0 ? `${kept.weightChecks} 条静态扭矩检测记录` : undefined,
+    kept.comparisons > 0 ? `${kept.comparisons} 条对比记录` : undefined,
   ].filter((part) => part !== undefined);
   const last = parts.pop();
   if (last === undefined) return undefined;

@@ -212,6 +212,27 @@ describe('a dropped link', () => {
 });
 
 describe('a low battery', () => {
+  it.each([
+    { read: 15, line: '功率计电量仅剩 15%，骑行测试中可能关机，请先充电再测试' },
+    { read: 16, line: undefined },
+    { read: undefined, line: undefined },
+  ])('is named on the page from the read at its opening: $read %', async ({ read, line }) => {
+    ride.world.meters.onNewLink = (link) => (link.batteryRead = read);
+    const { state } = await ride.open();
+    expect(state.link.lowBatteryLine).toBe(line);
+  });
+
+  it('is named while it lasts: a charged meter is no longer', async () => {
+    ride.world.meters.onNewLink = (link) => (link.batteryRead = 40);
+    const { state, meter } = await ride.open();
+    meter().postBattery(9);
+    await ride.clock.flush();
+    expect(state.link.lowBatteryLine).toContain('仅剩 9%');
+    meter().postBattery(100);
+    await ride.clock.flush();
+    expect(state.link.lowBatteryLine).toBeUndefined();
+  });
+
   it('is said once, at 15 % or less', async () => {
     const { meter, meters, notices } = await ride.open();
     for (const level of [40, 16, 15, 12]) meter().postBattery(level);

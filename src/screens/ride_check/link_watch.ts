@@ -4,7 +4,7 @@ import type { Subscription } from '../../lib/stream.ts';
 import { reportUnhandled } from '../../lib/unhandled.ts';
 import type { BatteryLevel } from '../../services/ble/battery_decoder.ts';
 import type { LinkEnd } from '../../services/ble_service.ts';
-import type { LowBatteryNotice } from '../shared/low_battery_notice.ts';
+import { isLowBattery, type LowBatteryNotice } from '../shared/low_battery_notice.ts';
 import { feedsOffText, type MeterSessions, type PageSession } from '../shared/meter_page.ts';
 import { ReconnectSchedule } from './reconnect_schedule.ts';
 import type { RidePage } from './ride_page.ts';
@@ -44,6 +44,8 @@ export class LinkWatch {
   private cancelReturnNotice: (() => void) | undefined;
   private ended = false;
   private stopped = false;
+  /** The meter's battery as last heard on this page. */
+  private battery: number | undefined;
 
   constructor(
     private readonly page: RidePage,
@@ -60,13 +62,28 @@ export class LinkWatch {
     return this.reconnect?.attempt;
   }
 
+  /** What the page says while the meter's battery is low: charge it before the ride check. */
+  get lowBatteryLine(): string | undefined {
+    if (!isLowBattery(this.battery)) return undefined;
+    return `功率计电量仅剩 ${this.battery}%，骑行测试中可能关机，请先充电再测试`;
+  }
+
   /** Set once the page gave up on the link and closes. */
   get gaveUp(): boolean {
     return this.ended;
   }
 
   start(): void {
-    this.follow(this.meters.session(this.page.deviceId));
+    const session = this.meters.session(this.page.deviceId);
+    this.battery = session.snapshot.battery;
+    this.follow(session);
+    // Read again at once: the last level may be long ago, or never reported.
+    session
+      .readBattery()
+      .then((level) => {
+        if (level !== undefined && this.page.shown()) this.heard(level);
+      })
+      .catch(reportUnhandled);
   }
 
   stop(): void {
@@ -117,8 +134,13 @@ export class LinkWatch {
 
   private onBattery({ device_id, level }: BatteryLevel): void {
     if (!this.page.shown()) return;
+    this.heard(level);
     const warning = this.lowBattery.take(device_id, level);
     if (warning !== undefined) this.page.notices.show(warning, { error: true, durationMs: 5000 });
+  }
+
+  private heard(level: number): void {
+    if (level !== this.battery) this.page.redraw(() => (this.battery = level));
   }
 
   private startReconnect(): void {

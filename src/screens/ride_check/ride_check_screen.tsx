@@ -19,6 +19,7 @@ import {
   summaryText,
 } from './ride_check_text.ts';
 import './ride_check.css';
+import '../shared/low_battery.css';
 
 /** The stored seconds; where seconds are missing (the link was down) the lines break. */
 function sessionColumns({ record, samples }: OpenedSession): RideChartColumns {
@@ -84,6 +85,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
   const { history, recording } = state;
   const live = state.figures;
   const attempt = state.link.attempt;
+  const lowBattery = state.link.lowBatteryLine;
   const running = recording.summary;
   const unsaved = recording.unsaved;
   const lists = history.lists;
@@ -116,6 +118,7 @@ export function RideCheckScreen({ deviceId, deviceInfo, routeId }: PageProps<'ri
       <IonContent>
         <div className="ride-column">
           <h1 className="ride-device">{state.deviceName}</h1>
+          {lowBattery !== undefined && <p className="low-battery-line">{lowBattery}</p>}
           <section className="ride-section" aria-labelledby="ride-live-title">
             <h2 id="ride-live-title">实时数据</h2>
             {attempt !== undefined ? (

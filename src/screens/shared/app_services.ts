@@ -7,6 +7,7 @@ import type { FileExporter } from '../../platform/file_export.ts';
 import type { PermissionFacility } from '../../platform/permissions.ts';
 import type { PreferenceStore } from '../../platform/preferences.ts';
 import type { BleService } from '../../services/ble_service.ts';
+import type { BatteryHours } from '../../services/battery/battery_keeper.ts';
 import type { MeterScans } from '../../services/ble/meter_scans.ts';
 import type { DiagnosticsSources } from '../diagnostics/diagnostics_screen_state.ts';
 import type { LowBatteryNotice } from './low_battery_notice.ts';
@@ -59,6 +60,8 @@ export interface AppServices {
   readonly clock: Clock;
   /** Whether the app is in the foreground, for work only worth doing while it is seen. */
   readonly foreground: AppForeground;
+  /** Each meter's battery hours left, from the readings kept while it was connected. */
+  readonly batteryHours: BatteryHours;
   /** Says a meter's low battery once per connection. */
   readonly lowBattery: LowBatteryNotice;
   /** The catalogue alone, for the detail page's firmware check; its code is fetched at the first check. */

@@ -1,6 +1,11 @@
 /** At or below this, the rider is asked to charge the meter. */
 export const LOW_BATTERY_PERCENT = 15;
 
+/** Whether a known level is low enough that a page says so before work that needs the battery. */
+export function isLowBattery(level: number | undefined): level is number {
+  return level !== undefined && level <= LOW_BATTERY_PERCENT;
+}
+
 export function lowBatteryText(level: number): string {
   return `电量低（${level}%），请尽快充电`;
 }

@@ -1,3 +1,4 @@
+import { FakeBatteryHours } from '../../testing/battery_hours.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CalibrationRecorder } from './calibration_recorder.ts';
 import type { DeviceRow } from '../../database/device_row.ts';
@@ -94,6 +95,7 @@ async function pagesOf(meter: { id: string; name: string }) {
     new LowBatteryNotice(),
     new UpdateRuns(new WorkHolds()),
     sim.clock,
+    new FakeBatteryHours(),
   );
   detail.start();
   await sim.clock.sleep(5_000);
@@ -106,6 +108,7 @@ async function pagesOf(meter: { id: string; name: string }) {
     route.deviceInfo,
     session,
     sim.clock,
+    new FakeBatteryHours(),
   );
   hardware.start();
   const settings = new MeterSettingsState(screen.context, row, session, {

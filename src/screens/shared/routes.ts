@@ -26,6 +26,7 @@ export type PageRoute =
     }
   | { kind: 'page'; page: 'rideCheck'; deviceId: string; deviceInfo: DeviceRow }
   | { kind: 'page'; page: 'zeroHistory'; deviceId: string }
+  | { kind: 'page'; page: 'serviceReport'; deviceId: string; deviceInfo: DeviceRow }
   | { kind: 'page'; page: 'meterSettings'; deviceId: string; deviceInfo: DeviceRow }
   | { kind: 'page'; page: 'compare'; deviceId: string; deviceInfo: DeviceRow }
   | { kind: 'page'; page: 'weightCheck'; deviceId: string };

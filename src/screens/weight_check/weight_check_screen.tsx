@@ -19,7 +19,7 @@ import {
   sideText,
   TOLERANCE_TEXT,
   verdictText,
-} from './weight_check_result.ts';
+} from '../shared/weight_check_result.ts';
 import { MASS_LIMITS_KG, WeightCheckState, type StepMessage } from './weight_check_state.ts';
 import '../shared/detail.css';
 import '../shared/form_field.css';

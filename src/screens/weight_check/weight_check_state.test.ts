@@ -11,7 +11,7 @@ import { HOME, screenContext } from '../../testing/screen_context.ts';
 import { CalibrationRecorder } from '../shared/calibration_recorder.ts';
 import type { Route } from '../shared/routes.ts';
 import { WeightCheckState, type WeightChecks } from './weight_check_state.ts';
-import { deviationPercent, withinTolerance } from './weight_check_result.ts';
+import { deviationPercent, withinTolerance } from '../shared/weight_check_result.ts';
 
 const ID = 'C8:A1:7E:30:3F:07';
 const PAGE: Route = { kind: 'page', page: 'weightCheck', deviceId: ID };

@@ -25,7 +25,7 @@ import {
   sideText,
   withinTolerance,
   type LoadUnit,
-} from './weight_check_result.ts';
+} from '../shared/weight_check_result.ts';
 
 /** The offset compensation that is kept as a calibration: the zero taken again with the weight off. */
 export type Rezero = Pick<CalibrationRecorder, 'compensate'>;

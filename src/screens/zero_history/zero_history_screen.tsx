@@ -8,7 +8,7 @@ import type { PageProps } from '../shared/page_props.ts';
 import { useScreenContext } from '../shared/screen_context.tsx';
 import { useScreenState } from '../shared/use_screen_state.ts';
 import { JUMP_ADVICE, trendWords, type ZeroPoint } from '../shared/zero_trend.ts';
-import { firmwareWords, temperatureText, zeroChangeText } from './zero_history_text.ts';
+import { firmwareWords, temperatureText, zeroChangeText } from '../shared/calibration_text.ts';
 import { ZeroHistoryState } from './zero_history_state.ts';
 import './zero_history.css';
 

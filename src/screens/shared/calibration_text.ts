@@ -1,7 +1,7 @@
 import type { CalibrationRecord } from '../../database/ride_rows.ts';
 import { UNIT, withUnit } from '../../components/units.ts';
-import { UNKNOWN } from '../shared/balance_text.ts';
-import { compensationText } from '../shared/zero_trend.ts';
+import { UNKNOWN } from './balance_text.ts';
+import { compensationText } from './zero_trend.ts';
 
 /** What one calibration did to the zero: "1180 → 1192", a standard meter's value and unit. */
 export function zeroChangeText(record: CalibrationRecord): string {
