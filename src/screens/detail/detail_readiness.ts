@@ -11,7 +11,7 @@ import type { BatteryHours } from '../../services/battery/battery_keeper.ts';
 import type { MeterSessions, PageSession } from '../shared/meter_page.ts';
 import type { ReadinessBoard, ReadinessLine } from '../shared/readiness.ts';
 import { ScreenState, type ScreenContext } from '../shared/screen_state.ts';
-import { zeroTrend } from '../shared/zero_trend.ts';
+import { zeroTrend, type ZeroTrend } from '../shared/zero_trend.ts';
 import {
   batteryLine,
   calibrationReminder,
@@ -46,6 +46,13 @@ const RECORDS_UNREAD: ReadinessLine = {
   action: '请返回后重新打开此页面',
 };
 
+interface RecordsRead {
+  readonly records: readonly CalibrationRecord[];
+  readonly kind: MeterKind;
+  readonly last: CalibrationRecord | undefined;
+  readonly trend: ZeroTrend;
+}
+
 /**
  * The checks before a ride on the detail page: the zero's age and drift, the
  * firmware, the signal and the battery, one line each, and the reminder to
@@ -63,6 +70,8 @@ export class DetailReadiness extends ScreenState {
   #firmwareRevision: string | undefined;
   /** The version checked and what the catalogue said. */
   #firmware: { readonly version: number; check: FirmwareCheck | undefined } | undefined;
+  /** What the records say, worked out once per read rather than per reading. */
+  #recordsRead: RecordsRead | undefined;
   /** The battery's hours left, from the readings kept; undefined until they say enough. */
   #hoursLeft: number | undefined;
   readonly #stops: (() => void)[] = [];
@@ -192,32 +201,56 @@ export class DetailReadiness extends ScreenState {
       .catch(reportUnhandled);
   }
 
+  #readOf(kind: MeterKind): RecordsRead | undefined {
+    const records = this.#records;
+    if (records === undefined) return undefined;
+    const read = this.#recordsRead;
+    if (read?.records === records && read.kind === kind) return read;
+    this.#recordsRead = { records, kind, last: lastZero(records), trend: zeroTrend(records, kind) };
+    return this.#recordsRead;
+  }
+
   #refresh(): void {
     const kind = this.#kind;
     if (kind === undefined || !this.mounted) return;
     const { snapshot } = this.#session;
     if (kind === 'valtro' && snapshot.version !== undefined) this.#checkFirmware(snapshot.version);
-    const records = this.#records;
+    const read = this.#readOf(kind);
     const now = { temperature: snapshot.temperature, firmware: this.#firmwareNow() };
     const reminder =
-      records === undefined
-        ? undefined
-        : calibrationReminder(lastZero(records), now, this.#deps.clock);
+      read === undefined ? undefined : calibrationReminder(read.last, now, this.#deps.clock);
     const lines: ReadinessLine[] = [];
     if (this.#recordsFailed) lines.push(RECORDS_UNREAD);
-    else if (records !== undefined) lines.push(zeroLine(zeroTrend(records, kind), reminder));
+    else if (read !== undefined) lines.push(zeroLine(read.trend, reminder));
     const firmware = this.#firmware;
     if (kind === 'valtro' && firmware?.check !== undefined) {
       lines.push(firmwareLine(firmware.version, firmware.check));
     }
     lines.push(signalLine(signalDbm(this.#signal, this.#session.lastRssi())));
     lines.push(batteryLine(snapshot.battery, this.#hoursLeft));
-    if (JSON.stringify(lines) === JSON.stringify(this.#lines) && reminder === this.#reminder)
-      return;
+    if (reminder === this.#reminder && sameLines(lines, this.#lines)) return;
     this.setState(() => {
       this.#lines = lines;
       this.#reminder = reminder;
     });
     this.#deps.board.set(this.#deviceId, lines);
   }
+}
+
+/** Runs on every reading, so compared field by field rather than serialised. */
+function sameLines(a: readonly ReadinessLine[], b: readonly ReadinessLine[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((line, i) => {
+      const other = b[i];
+      return (
+        other !== undefined &&
+        line.check === other.check &&
+        line.level === other.level &&
+        line.title === other.title &&
+        line.reason === other.reason &&
+        line.action === other.action
+      );
+    })
+  );
 }
