@@ -9,12 +9,9 @@ import {
   type FileIdMesg,
   type Mesg,
   type RecordMesg,
-  type SessionMesg,
-  type ActivityMesg,
-  type LapMesg,
 } from '@garmin/fitsdk';
 import { yieldToEventLoop } from '../lib/event_loop.ts';
-import { fitCadence, fitPower, fitString } from './fit_activity.ts';
+import { fitCadence, fitPower, fitString, writeActivityEnd } from './fit_activity.ts';
 
 /** One second of a side by side; a source undefined is a second it gave nothing. */
 export interface ComparedSecond {
@@ -163,32 +160,6 @@ export async function encodeComparisonFit(input: ComparisonFitInput): Promise<Ui
     ...(counted === 0 ? {} : { avgPower: Math.round(sum / counted), maxPower: max }),
     sport: 'cycling',
   } as const;
-  write<LapMesg>({
-    mesgNum: MesgNum.LAP,
-    messageIndex: 0,
-    timestamp: end,
-    event: 'lap',
-    eventType: 'stop',
-    ...totals,
-  });
-  write<SessionMesg>({
-    mesgNum: MesgNum.SESSION,
-    messageIndex: 0,
-    timestamp: end,
-    event: 'session',
-    eventType: 'stop',
-    firstLapIndex: 0,
-    numLaps: 1,
-    ...totals,
-  });
-  write<ActivityMesg>({
-    mesgNum: MesgNum.ACTIVITY,
-    timestamp: end,
-    totalTimerTime: elapsedS,
-    numSessions: 1,
-    type: 'manual',
-    event: 'activity',
-    eventType: 'stop',
-  });
+  writeActivityEnd(encoder, end, totals);
   return encoder.close();
 }

@@ -151,6 +151,42 @@ const MesgNum = {
   ACTIVITY: mesgNum('ACTIVITY'),
 };
 
+/** The figures the lap and the session share. */
+type FitTotals = Omit<LapMesg, 'mesgNum'> & { readonly totalTimerTime: number };
+
+/** An activity's closing messages: its one lap, its one session and the activity. */
+export function writeActivityEnd(encoder: Encoder, end: Date, totals: FitTotals): void {
+  const write = <M extends Mesg>(mesg: Encodable<M>) => encoder.writeMesg(mesg);
+  write<LapMesg>({
+    mesgNum: MesgNum.LAP,
+    messageIndex: 0,
+    timestamp: end,
+    event: 'lap',
+    eventType: 'stop',
+    ...totals,
+  });
+  write<SessionMesg>({
+    mesgNum: MesgNum.SESSION,
+    messageIndex: 0,
+    timestamp: end,
+    event: 'session',
+    eventType: 'stop',
+    firstLapIndex: 0,
+    numLaps: 1,
+    ...totals,
+  });
+  write<ActivityMesg>({
+    mesgNum: MesgNum.ACTIVITY,
+    timestamp: end,
+    totalTimerTime: totals.totalTimerTime,
+    numSessions: 1,
+    type: 'manual',
+    event: 'activity',
+    eventType: 'stop',
+    localTimestamp: localDateTime(end),
+  });
+}
+
 /** FIT counts local time as UTC seconds shifted by the zone's offset. */
 function localDateTime(date: Date): number {
   return Utils.convertDateToDateTime(date) - date.getTimezoneOffset() * 60;
@@ -402,33 +438,6 @@ export async function encodeFitActivity(input: FitActivityInput): Promise<Uint8A
     eventType: 'stopAll',
   });
   deviceInfo(end, meter.batteryEnd);
-  write<LapMesg>({
-    mesgNum: MesgNum.LAP,
-    messageIndex: 0,
-    timestamp: end,
-    event: 'lap',
-    eventType: 'stop',
-    ...totals,
-  });
-  write<SessionMesg>({
-    mesgNum: MesgNum.SESSION,
-    messageIndex: 0,
-    timestamp: end,
-    event: 'session',
-    eventType: 'stop',
-    firstLapIndex: 0,
-    numLaps: 1,
-    ...totals,
-  });
-  write<ActivityMesg>({
-    mesgNum: MesgNum.ACTIVITY,
-    timestamp: end,
-    totalTimerTime: durationS,
-    numSessions: 1,
-    type: 'manual',
-    event: 'activity',
-    eventType: 'stop',
-    localTimestamp: localDateTime(end),
-  });
+  writeActivityEnd(encoder, end, totals);
   return encoder.close();
 }

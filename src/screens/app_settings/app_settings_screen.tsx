@@ -9,6 +9,7 @@ import { useScreenState } from '../shared/use_screen_state.ts';
 import { AppSettingsState, SYSTEM_CHOICE } from './app_settings_state.ts';
 import '../shared/detail.css';
 import '../shared/form_field.css';
+import '../shared/page_card.css';
 import './app_settings.css';
 
 /** "应用设置": the app's own settings, reached from the home's toolbar. */
@@ -28,7 +29,7 @@ export function AppSettingsScreen({ routeId }: PageProps<'appSettings'>) {
       </IonHeader>
       <IonContent>
         <div className="page-column app-settings">
-          <div className="app-settings-card">
+          <div className="page-card">
             <div className="form-field">
               <label htmlFor={languageId}>{t('appSettings.language')}</label>
               <select

@@ -17,12 +17,13 @@ import { useScreenState } from '../shared/use_screen_state.ts';
 import { t } from '../../locales/texts.ts';
 import '../shared/detail.css';
 import '../shared/form_field.css';
+import '../shared/page_card.css';
 import './settings.css';
 
 function SettingCard({ title, children }: { title: string; children: ReactNode }) {
   return (
     <TitledSection title={title}>
-      <div className="settings-card">{children}</div>
+      <div className="page-card">{children}</div>
     </TitledSection>
   );
 }

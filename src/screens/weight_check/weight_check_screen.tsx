@@ -23,12 +23,13 @@ import {
 import { MASS_LIMITS_KG, WeightCheckState, type StepMessage } from './weight_check_state.ts';
 import '../shared/detail.css';
 import '../shared/form_field.css';
+import '../shared/page_card.css';
 import './weight_check.css';
 
 function StepCard({ title, children }: { title: string; children: ReactNode }) {
   return (
     <TitledSection title={title}>
-      <div className="weight-card">{children}</div>
+      <div className="page-card">{children}</div>
     </TitledSection>
   );
 }
