@@ -1,7 +1,5 @@
 import {
   Encoder,
-  Profile,
-  type DeveloperDataIdMesg,
   type DeviceInfoMesg,
   type Encodable,
   type EventMesg,
@@ -11,7 +9,15 @@ import {
   type RecordMesg,
 } from '@garmin/fitsdk';
 import { yieldToEventLoop } from '../lib/event_loop.ts';
-import { fitCadence, fitPower, fitString, writeActivityEnd } from './fit_activity.ts';
+import {
+  DEVELOPER,
+  MesgNum,
+  RECORDS_PER_SLICE,
+  fitCadence,
+  fitPower,
+  fitString,
+  writeActivityEnd,
+} from './fit_activity.ts';
 
 /** One second of a side by side; a source undefined is a second it gave nothing. */
 export interface ComparedSecond {
@@ -32,39 +38,9 @@ export interface ComparisonFitInput {
 
 const UINT16_INVALID = 0xffff;
 const UINT8_INVALID = 0xff;
-const RECORDS_PER_SLICE = 150;
-
-function mesgNum(name: string): number {
-  const found = Profile.MesgNum[name];
-  if (found === undefined) throw new Error(`The FIT profile has no message ${name}.`);
-  return found;
-}
-
-const MesgNum = {
-  FILE_ID: mesgNum('FILE_ID'),
-  DEVELOPER_DATA_ID: mesgNum('DEVELOPER_DATA_ID'),
-  FIELD_DESCRIPTION: mesgNum('FIELD_DESCRIPTION'),
-  DEVICE_INFO: mesgNum('DEVICE_INFO'),
-  EVENT: mesgNum('EVENT'),
-  RECORD: mesgNum('RECORD'),
-  LAP: mesgNum('LAP'),
-  SESSION: mesgNum('SESSION'),
-  ACTIVITY: mesgNum('ACTIVITY'),
-};
 
 /** The record's power field, which the second source's field stands beside. */
 const RECORD_POWER_FIELD = 7;
-
-const DEVELOPER: Encodable<DeveloperDataIdMesg> = {
-  mesgNum: MesgNum.DEVELOPER_DATA_ID,
-  developerDataIndex: 0,
-  // The app's fixed id, the same as its ride files': "Valtro助手metr" in UTF-8.
-  applicationId: [
-    0x56, 0x61, 0x6c, 0x74, 0x72, 0x6f, 0xe5, 0x8a, 0xa9, 0xe6, 0x89, 0x8b, 0x6d, 0x65, 0x74, 0x72,
-  ],
-  manufacturerId: 'development',
-  applicationVersion: 1,
-};
 
 /** The second source's power in each record: its own number, apart from the ride file's fields. */
 export const SECOND_POWER_FIELD = {

@@ -136,9 +136,10 @@ function mesgNum(name: string): number {
 }
 
 // The SDK takes about a tenth of a millisecond a record: a slice stays well under 50 ms.
-const RECORDS_PER_SLICE = 150;
+export const RECORDS_PER_SLICE = 150;
 
-const MesgNum = {
+/** The message numbers both FIT encoders write. */
+export const MesgNum = {
   FILE_ID: mesgNum('FILE_ID'),
   DEVELOPER_DATA_ID: mesgNum('DEVELOPER_DATA_ID'),
   FIELD_DESCRIPTION: mesgNum('FIELD_DESCRIPTION'),
@@ -192,7 +193,8 @@ function localDateTime(date: Date): number {
   return Utils.convertDateToDateTime(date) - date.getTimezoneOffset() * 60;
 }
 
-const DEVELOPER: Encodable<DeveloperDataIdMesg> = {
+/** The app's one developer, whose fields both FIT files carry. */
+export const DEVELOPER: Encodable<DeveloperDataIdMesg> = {
   mesgNum: MesgNum.DEVELOPER_DATA_ID,
   developerDataIndex: 0,
   // The app's fixed id among the developers whose fields a reader may meet: "Valtro助手metr" in UTF-8.

@@ -14,6 +14,7 @@ import { dateTimeText } from '../shared/date_time_text.ts';
 import { percentText, verdictOfPercent, wattsText } from '../shared/compare_text.ts';
 import { verdictText, type CompareSummary, type Difference } from './compare_summary.ts';
 import { CompareKeeper } from './compare_keeper.ts';
+import '../shared/chart_legend.css';
 import './compare.css';
 
 const shown = (value: number | undefined): string | number =>
@@ -169,9 +170,11 @@ export function CompareScreen({ deviceId, deviceInfo, routeId }: PageProps<'comp
               label="最近 60 秒两台设备的功率曲线"
               height={200}
             />
-            <p className="compare-legend" aria-hidden="true">
-              <span className="compare-legend-first">{state.firstName}</span>
-              <span className="compare-legend-second">{second?.pick.name ?? '第二台'}</span>
+            <p className="chart-legend" aria-hidden="true">
+              <span>{state.firstName}</span>
+              <span className="chart-legend-warning chart-legend-dashed">
+                {second?.pick.name ?? '第二台'}
+              </span>
             </p>
           </section>
           <section className="compare-section" aria-labelledby="compare-record-title">

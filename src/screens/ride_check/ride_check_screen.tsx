@@ -18,6 +18,7 @@ import {
   optionalBalanceText,
   summaryText,
 } from './ride_check_text.ts';
+import '../shared/chart_legend.css';
 import './ride_check.css';
 import '../shared/low_battery.css';
 
@@ -43,9 +44,9 @@ function sessionColumns({ record, samples }: OpenedSession): RideChartColumns {
 /** Which line is which; the chart's own label names both for a screen reader. */
 function ChartLegend() {
   return (
-    <p className="ride-legend" aria-hidden="true">
-      <span className="ride-legend-power">功率（W）</span>
-      <span className="ride-legend-cadence">踏频（rpm）</span>
+    <p className="chart-legend" aria-hidden="true">
+      <span>功率（W）</span>
+      <span className="chart-legend-warning">踏频（rpm）</span>
     </p>
   );
 }

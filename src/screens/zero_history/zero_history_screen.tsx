@@ -10,6 +10,7 @@ import { useScreenState } from '../shared/use_screen_state.ts';
 import { JUMP_ADVICE, trendWords, type ZeroPoint } from '../shared/zero_trend.ts';
 import { firmwareWords, temperatureText, zeroChangeText } from '../shared/calibration_text.ts';
 import { ZeroHistoryState } from './zero_history_state.ts';
+import '../shared/chart_legend.css';
 import './zero_history.css';
 
 function chartColumns(points: readonly ZeroPoint[]): ZeroChartColumns {
@@ -75,9 +76,9 @@ export function ZeroHistoryScreen({ deviceId, routeId }: PageProps<'zeroHistory'
                     height={200}
                     label={`每次成功校准后的零点（实线）和当时的温度（虚线），共 ${columns[0].length} 次`}
                   />
-                  <p className="zero-legend">
-                    <span className="zero-legend-zero">零点</span>
-                    <span className="zero-legend-temperature">温度 °C</span>
+                  <p className="chart-legend">
+                    <span>零点</span>
+                    <span className="chart-legend-warning chart-legend-dashed">温度 °C</span>
                   </p>
                 </section>
               )}
